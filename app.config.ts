@@ -1,0 +1,30 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Build settings come from the environment only; none is written into the code.
+// The app checks them at start-up and shows what is wrong instead of starting.
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Quenor',
+  slug: 'quenor',
+  version: '1.0.0',
+  scheme: 'quenor',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  ios: { bundleIdentifier: 'app.quenor.phone', supportsTablet: false },
+  android: { package: 'app.quenor.phone' },
+  web: { output: 'single', bundler: 'metro' },
+  plugins: [
+    'expo-router',
+    ['expo-splash-screen', { backgroundColor: '#ffffff', dark: { backgroundColor: '#0b0b0f' } }],
+    'expo-secure-store',
+    'expo-web-browser',
+    'expo-font',
+    'expo-image',
+  ],
+  experiments: { typedRoutes: false },
+  extra: {
+    apiUrl: process.env.EXPO_PUBLIC_QUENOR_ORIGIN ?? '',
+    gatewayProjectRef: process.env.EXPO_PUBLIC_QUENOR_GATEWAY_REF ?? '',
+    gatewayPublishableKey: process.env.EXPO_PUBLIC_QUENOR_GATEWAY_KEY ?? '',
+  },
+});

@@ -1,0 +1,49 @@
+import 'react-native-gesture-handler/jestSetup';
+
+import { fakeKeyValueStore, fakeSecureStore } from './src/test/platformFakes';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+
+// Our own native adapters are replaced by in-memory fakes that tests can make fail.
+jest.mock('./src/service/platform/secureStore', () => ({
+  secureStore: require('./src/test/platformFakes').fakeSecureStore,
+}));
+jest.mock('./src/service/platform/keyValueStore', () => ({
+  keyValueStore: require('./src/test/platformFakes').fakeKeyValueStore,
+}));
+
+// The build settings a real build embeds: app.config.ts evaluated over jest.env.js.
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual('expo-constants');
+  const makeConfig = require('./app.config').default;
+  const expoConfig = makeConfig({ config: {} });
+  const constants = Object.create(actual.default ?? actual);
+  Object.defineProperty(constants, 'expoConfig', { value: expoConfig });
+  return { __esModule: true, ...actual, default: constants };
+});
+
+// The gateway client looks for a WebSocket at load time; Node 20 has none.
+class WebSocketStub {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSING = 2;
+  static readonly CLOSED = 3;
+  readyState = 3;
+  close(): void {}
+  send(): void {}
+  addEventListener(): void {}
+  removeEventListener(): void {}
+}
+if (typeof globalThis.WebSocket === 'undefined') {
+  Object.defineProperty(globalThis, 'WebSocket', { value: WebSocketStub, writable: true, configurable: true });
+}
+
+beforeEach(() => {
+  fakeSecureStore.reset();
+  fakeKeyValueStore.reset();
+});
