@@ -1,0 +1,99 @@
+// The model record, its brand and the catalog lookups. Every other part of the
+// app holds only a model's id and resolves it here.
+import { ALL_MODELS } from './models';
+
+export type ModelCategory = 'text' | 'image' | 'video' | 'audio';
+
+export const MODEL_CATEGORIES: readonly ModelCategory[] = ['text', 'image', 'video', 'audio'];
+
+/** The display fields shared by every model of one provider family. */
+export interface ProviderBrand {
+  readonly company: string;
+  readonly color: string;
+  readonly bgColor: string;
+  readonly icon: string;
+}
+
+/**
+ * A model's own fields as its category table writes them. Flags are either
+ * absent or `true`: the type makes a written `false` impossible.
+ */
+export interface ModelOwnFields {
+  readonly id: string;
+  readonly name: string;
+  readonly desc: string;
+  readonly descRu: string;
+  readonly cat: ModelCategory;
+  readonly tokenCost: number;
+  readonly supportsVision: boolean;
+  readonly badge?: string;
+  readonly unavailable?: true;
+  readonly deprecated?: true;
+  readonly deprecatedOn?: string;
+  readonly supportsImageInput?: true;
+  readonly supportsMultipleImageInput?: true;
+  readonly maxImageInputs?: number;
+  readonly supportsMask?: true;
+  readonly requiresImageInput?: true;
+  readonly requiresMaskInput?: true;
+  readonly requiresSearchPromptInput?: true;
+  readonly supportsVideoInput?: true;
+  readonly requiresVideoInput?: true;
+  readonly requiresCharacterInput?: true;
+  readonly promptless?: true;
+}
+
+/** One catalog row: its family, the family's brand, then the model's own fields. */
+export interface ModelRow extends ModelOwnFields {
+  readonly providerId: string;
+}
+
+export type Model = ModelRow & ProviderBrand;
+
+export { ALL_MODELS };
+
+/** The row with exactly this id (case included), or undefined. */
+export function findModel(id: string): Model | undefined {
+  for (const model of ALL_MODELS) {
+    if (model.id === id) return model;
+  }
+  return undefined;
+}
+
+/** The row with this id, else the first row of the catalog. Always a row. */
+export function getModel(id?: string | null): Model {
+  const found = typeof id === 'string' ? findModel(id) : undefined;
+  return found ?? firstModel();
+}
+
+function firstModel(): Model {
+  const first = ALL_MODELS[0];
+  if (first === undefined) throw new Error('The model catalog is empty.');
+  return first;
+}
+
+/** A new list of every row of the category in catalog order; empty for any other string. */
+export function MODELS_BY_CAT(cat: string): Model[] {
+  return ALL_MODELS.filter((model) => model.cat === cat);
+}
+
+const RETIREMENT_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+/** True once the whole UTC day named by the model's `deprecatedOn` has passed. */
+export function isRetiredByProvider(model: Model | null | undefined, now: number = Date.now()): boolean {
+  const lastDay = model?.deprecatedOn;
+  if (lastDay === undefined || !RETIREMENT_DATE.test(lastDay)) return false;
+  const lastInstant = Date.parse(`${lastDay}T23:59:59.999Z`);
+  if (!Number.isFinite(lastInstant)) return false;
+  return lastInstant < now;
+}
+
+const IMAGE_VARIANT_PROVIDERS: readonly string[] = ['gpt', 'grok', 'xai', 'openai'];
+
+/** Whether one image request of this family may ask for several variants. */
+export function supportsImageVariants(providerId: string): boolean {
+  return IMAGE_VARIANT_PROVIDERS.includes(providerId);
+}
+
+/** The most variants one image request may ask for. */
+export const IMAGE_VARIANTS_MAX = 4;

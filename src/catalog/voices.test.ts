@@ -1,0 +1,139 @@
+import type { Model } from './model';
+import { MODELS_BY_CAT, findModel } from './model';
+import {
+  ELEVENLABS_VOICES,
+  GEMINI_VOICES,
+  GROK_VOICES,
+  MINIMAX_VOICES,
+  OPENAI_VOICES,
+  VOICELESS_MODEL_IDS,
+  VOICE_MODEL_LISTS,
+  resolveMiniMaxVoiceId,
+  voiceLabel,
+  voiceOptionsForModel,
+} from './voices';
+
+function model(id: string): Model {
+  const found = findModel(id);
+  if (found === undefined) throw new Error(`no catalog row ${id}`);
+  return found;
+}
+
+const MIDDLE_DOT_PART = / · /;
+
+describe('voice tables', () => {
+  it('holds the voices of each provider in their counts', () => {
+    expect(OPENAI_VOICES).toHaveLength(13);
+    expect(GROK_VOICES).toEqual(['Eve', 'Ara', 'Rex', 'Sal', 'Leo']);
+    expect(GEMINI_VOICES).toHaveLength(30);
+    expect([GEMINI_VOICES[0], GEMINI_VOICES[29]]).toEqual(['Kore', 'Sulafat']);
+    expect(ELEVENLABS_VOICES).toHaveLength(23);
+    expect(MINIMAX_VOICES).toHaveLength(32);
+  });
+
+  it('writes every ElevenLabs label as name, style and locale', () => {
+    for (const voice of ELEVENLABS_VOICES) {
+      const parts = voice.label.split(' · ');
+      expect(parts).toHaveLength(3);
+      expect(parts[0]).toBe(voice.name);
+      expect(parts[2]).toMatch(/^[A-Z]{2}(-[A-Z]{2})?$/);
+    }
+  });
+
+  it('writes every MiniMax label as a name and a locale, with unique ids', () => {
+    for (const voice of MINIMAX_VOICES) {
+      expect(voice.label.split(' · ')).toHaveLength(2);
+      expect(voice.label).toMatch(MIDDLE_DOT_PART);
+    }
+    expect(new Set(MINIMAX_VOICES.map((voice) => voice.voiceId)).size).toBe(32);
+  });
+
+  it('puts every audio row in exactly one of the voice list map and the voiceless set', () => {
+    expect(VOICE_MODEL_LISTS.size).toBe(12);
+    expect(VOICELESS_MODEL_IDS.size).toBe(23);
+    for (const row of MODELS_BY_CAT('audio')) {
+      expect(Number(VOICE_MODEL_LISTS.has(row.id)) + Number(VOICELESS_MODEL_IDS.has(row.id))).toBe(1);
+    }
+    expect(MODELS_BY_CAT('audio')).toHaveLength(35);
+  });
+});
+
+describe('voiceOptionsForModel', () => {
+  it.each([
+    ['openai-tts', 13, { value: 'Alloy', label: 'Alloy' }, { value: 'Cedar', label: 'Cedar' }],
+    ['gemini-2-5-pro-tts', 30, { value: 'Kore', label: 'Kore' }, { value: 'Sulafat', label: 'Sulafat' }],
+    ['grok-tts', 5, { value: 'Eve', label: 'Eve' }, { value: 'Leo', label: 'Leo' }],
+    [
+      'eleven-voice-changer',
+      23,
+      { value: 'George', label: 'George · storyteller · EN-GB' },
+      { value: 'Adam Li', label: 'Adam Li · 沉稳 · ZH' },
+    ],
+    [
+      'elevenlabs-turbo',
+      23,
+      { value: 'George', label: 'George · storyteller · EN-GB' },
+      { value: 'Adam Li', label: 'Adam Li · 沉稳 · ZH' },
+    ],
+    [
+      'minimax-speech-2-8-turbo',
+      32,
+      { value: 'English_expressive_narrator', label: 'Expressive Narrator · EN-GB' },
+      { value: 'Turkish_CalmWoman', label: 'Sakin kadın · TR' },
+    ],
+  ])('%s offers %i voices from %j to %j', (id, count, first, last) => {
+    const options = voiceOptionsForModel(model(id));
+    expect(options).toHaveLength(count);
+    expect(options[0]).toEqual(first);
+    expect(options[count - 1]).toEqual(last);
+  });
+
+  it('keeps the blank and brackets of a MiniMax voice id', () => {
+    const values = voiceOptionsForModel(model('minimax-speech-2-8-hd')).map((option) => option.value);
+    expect(values[29]).toBe('Chinese (Mandarin)_Gentleman');
+  });
+
+  it.each(['whisper', 'voxtral-tts', 'suno', 'gpt-5-6-terra', 'veo-3-1'])('gives %s only the default voice', (id) => {
+    expect(voiceOptionsForModel(model(id))).toEqual([{ value: 'Default', label: 'Default' }]);
+  });
+
+  it('gives an id outside the catalog the default voice', () => {
+    expect(voiceOptionsForModel({ id: 'no-such-model' })).toEqual([{ value: 'Default', label: 'Default' }]);
+  });
+
+  it('returns a new list each time, so a caller cannot change the table', () => {
+    const first = voiceOptionsForModel(model('openai-tts'));
+    first.reverse();
+    first.length = 2;
+    const second = voiceOptionsForModel(model('openai-tts'));
+    expect(second).toHaveLength(13);
+    expect(second[0]?.value).toBe('Alloy');
+  });
+});
+
+describe('voiceLabel', () => {
+  it.each([
+    ['elevenlabs', 'Alan', 'Alan · спокойный · RU'],
+    ['minimax-speech-2-8-hd', 'Russian_ReliableMan', 'Надёжный мужчина · RU'],
+    ['elevenlabs', 'Unknown', 'Unknown'],
+    ['whisper', 'Default', 'Default'],
+  ])('%s labels %s as %s', (id, value, label) => {
+    expect(voiceLabel(model(id), value)).toBe(label);
+  });
+});
+
+describe('resolveMiniMaxVoiceId', () => {
+  it.each<[unknown, { MINIMAX_VOICE_ID?: string; MINIMAX_DEFAULT_VOICE_ID?: string }, string]>([
+    ['  Russian_ReliableMan ', {}, 'Russian_ReliableMan'],
+    ['Chinese (Mandarin)_Gentleman', {}, 'Chinese (Mandarin)_Gentleman'],
+    ['my_cloned-voice01', {}, 'my_cloned-voice01'],
+    ['short', { MINIMAX_VOICE_ID: 'configured_voice' }, 'configured_voice'],
+    ['Default', { MINIMAX_DEFAULT_VOICE_ID: 'fallback_voice' }, 'fallback_voice'],
+    ['DEFAULT0', {}, 'DEFAULT0'],
+    ['voice with blanks', {}, 'English_expressive_narrator'],
+    [42, {}, 'English_expressive_narrator'],
+    [undefined, { MINIMAX_VOICE_ID: '' }, 'English_expressive_narrator'],
+  ])('turns %j into %s', (value, settings, expected) => {
+    expect(resolveMiniMaxVoiceId(value, settings)).toBe(expected);
+  });
+});

@@ -1,0 +1,214 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { Account, Accounts } from './accounts';
+import { handleChat } from './chat';
+import type { History } from './history';
+import { apiError, bearerToken, HttpError, isRecord, readJson, sendJson } from './http';
+import { looksLikeEmail } from './settings';
+
+/** The service's HTTP API under "/api/", as far as the app uses it today. */
+
+export type ApiDeps = {
+  accounts: Accounts;
+  history: History;
+  streamDelayMs: number;
+  signupBalance: number;
+  log: (line: string) => void;
+};
+
+type Access = 'anonymous' | 'signed-in' | 'either';
+type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, account: Account | null) => Promise<void> | void;
+type Route = Partial<Record<string, { access: Access; handler: Handler }>>;
+
+const SMALL_BODY = 256 * 1024;
+const INSTRUCTIONS_LIMIT = 20000;
+const DISPLAY_NAME_LIMIT = 120;
+const MEMORY_LIMIT = 500;
+const MEMORY_MAX_ITEMS = 100;
+const PASSWORD_MAX = 1024;
+
+const invalidJson = apiError(400, 'Некорректный JSON в запросе.');
+
+async function jsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const body = await readJson(req, SMALL_BODY, invalidJson);
+  if (!isRecord(body)) throw apiError(400, 'Некорректный запрос.');
+  return body;
+}
+
+function signedIn(account: Account | null): Account {
+  if (!account) throw apiError(401, 'Войдите в аккаунт.');
+  return account;
+}
+
+export function meReply(account: Account): Record<string, unknown> {
+  return {
+    user: {
+      id: account.id,
+      email: account.email,
+      app_metadata: { provider: 'email', providers: ['email'] },
+    },
+    profile: {
+      id: account.id,
+      email: account.email,
+      display_name: account.displayName,
+      nickname: null,
+      plan: account.plan,
+      subscription_expires_at: account.subscriptionExpiresAt,
+      role: 'user',
+      is_admin: false,
+      custom_instructions: account.customInstructions,
+      memory_enabled: account.memoryEnabled,
+    },
+  };
+}
+
+function updateMe(account: Account, body: Record<string, unknown>): void {
+  const keys = Object.keys(body);
+  const key = keys[0];
+  if (keys.length !== 1) throw apiError(400, 'Изменяйте одно поле за раз.');
+  const value = body[key ?? ''];
+  if (key === 'custom_instructions') {
+    if (typeof value !== 'string') throw apiError(400, 'Некорректные инструкции.');
+    if (value.length > INSTRUCTIONS_LIMIT) throw apiError(400, 'Инструкции должны быть не длиннее 20 000 символов.');
+    account.customInstructions = value;
+  } else if (key === 'memory_enabled') {
+    if (typeof value !== 'boolean') throw apiError(400, 'Некорректное значение переключателя памяти.');
+    account.memoryEnabled = value;
+  } else if (key === 'display_name') {
+    const name = value === null ? '' : typeof value === 'string' ? value.trim() : undefined;
+    if (name === undefined || name.length > DISPLAY_NAME_LIMIT) {
+      throw apiError(400, 'Имя должно быть не длиннее 120 символов.');
+    }
+    account.displayName = name || null;
+  } else {
+    throw apiError(400, 'Это поле профиля нельзя изменить.');
+  }
+}
+
+function normalizeMemory(text: string): string {
+  return text.replace(/\s+/gu, ' ').trim().slice(0, MEMORY_LIMIT);
+}
+
+function emailOf(body: Record<string, unknown>): string {
+  const email = typeof body.email === 'string' ? body.email.trim() : '';
+  if (!looksLikeEmail(email)) throw apiError(400, 'Проверьте адрес электронной почты.');
+  return email;
+}
+
+export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
+  const { accounts, history, log } = deps;
+
+  const routes: Record<string, Route> = {
+    '/api/me': {
+      // Without a token this is the connection check's probe.
+      GET: {
+        access: 'either',
+        handler: (_req, res, _url, account) => sendJson(res, 200, account ? meReply(account) : { user: null }),
+      },
+      POST: {
+        access: 'signed-in',
+        handler: async (req, res, _url, account) => {
+          updateMe(signedIn(account), await jsonObject(req));
+          sendJson(res, 200, { error: null });
+        },
+      },
+    },
+    '/api/auth/signup': {
+      POST: {
+        access: 'anonymous',
+        handler: async (req, res) => {
+          const body = await jsonObject(req);
+          const email = emailOf(body);
+          const password = typeof body.password === 'string' ? body.password : '';
+          if (password.length < 6) throw apiError(400, 'Password should be at least 6 characters.');
+          if (password.length > PASSWORD_MAX) throw apiError(400, 'Пароль слишком длинный.');
+          // The reply is the same whether or not the address is taken, so it tells nobody who has an account.
+          const created = await accounts.create({ email, password, balance: deps.signupBalance, plan: 'free' });
+          if (created) log('A new account was registered; the stand-in sends no mail, so it can sign in at once.');
+          sendJson(res, 200, { ok: true });
+        },
+      },
+    },
+    '/api/auth/reset': {
+      POST: {
+        access: 'anonymous',
+        handler: async (req, res) => {
+          emailOf(await jsonObject(req));
+          log('A password reset was asked for; the stand-in sends no mail and changes nothing.');
+          sendJson(res, 200, { ok: true });
+        },
+      },
+    },
+    '/api/memories': {
+      GET: {
+        access: 'signed-in',
+        handler: (_req, res, _url, account) => sendJson(res, 200, { memories: signedIn(account).memories }),
+      },
+      POST: {
+        access: 'signed-in',
+        handler: async (req, res, _url, maybe) => {
+          const account = signedIn(maybe);
+          const body = await jsonObject(req);
+          const content = typeof body.content === 'string' ? normalizeMemory(body.content) : '';
+          if (!content) throw apiError(400, 'Напишите, что нужно запомнить.');
+          const same = content.toLocaleLowerCase('ru');
+          if (account.memories.some((memory) => memory.content.toLocaleLowerCase('ru') === same)) {
+            sendJson(res, 200, { duplicate: true });
+            return;
+          }
+          if (account.memories.length >= MEMORY_MAX_ITEMS) throw apiError(409, 'Память заполнена: удалите ненужные факты.');
+          const memory = { memory_id: randomUUID(), content, created_at: new Date().toISOString() };
+          account.memories.push(memory);
+          sendJson(res, 200, { memory });
+        },
+      },
+      DELETE: {
+        access: 'signed-in',
+        handler: (_req, res, url, maybe) => {
+          const account = signedIn(maybe);
+          const id = url.searchParams.get('id') ?? '';
+          if (!id) throw apiError(400, 'Не указан факт для удаления.');
+          account.memories = account.memories.filter((memory) => memory.memory_id !== id);
+          sendJson(res, 200, { error: null });
+        },
+      },
+    },
+    '/api/chat': {
+      POST: {
+        access: 'signed-in',
+        handler: (req, res, _url, account) => handleChat(req, res, signedIn(account), deps.streamDelayMs),
+      },
+    },
+    '/api/history': Object.fromEntries(
+      ['GET', 'POST', 'PATCH', 'DELETE'].map((method) => [
+        method,
+        {
+          access: 'signed-in' as const,
+          handler: (req: IncomingMessage, res: ServerResponse, url: URL, account: Account | null) =>
+            history.handle(req, res, url, signedIn(account).id),
+        },
+      ]),
+    ),
+  };
+
+  return async (req, res, url) => {
+    const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
+    if (!route) throw apiError(404, 'Такого адреса у сервиса нет.');
+    const method = req.method ?? '';
+    const entry = Object.hasOwn(route, method) ? route[method] : undefined;
+    if (!entry) {
+      throw new HttpError(405, { error: 'Метод не поддерживается.' }, { Allow: Object.keys(route).join(', ') });
+    }
+
+    let account: Account | null = null;
+    const token = bearerToken(req);
+    if (entry.access !== 'anonymous' && (token || entry.access === 'signed-in')) {
+      if (!token) throw apiError(401, 'Войдите в аккаунт.');
+      const check = accounts.checkAccessToken(token);
+      if (!check.ok) throw apiError(401, check.reason === 'expired' ? 'Сессия истекла.' : 'Сессия недействительна.');
+      account = check.caller.account;
+    }
+    await entry.handler(req, res, url, account);
+  };
+}

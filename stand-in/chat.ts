@@ -1,0 +1,129 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { Account } from './accounts';
+import { apiError, firstHeader, isRecord, readJson, SECURITY_HEADERS, sendJson } from './http';
+
+/**
+ * POST "/api/chat": no model runs here. The answer is made from the question,
+ * so the same request always gets the same text, streamed as small "delta"
+ * fragments or sent as one JSON object, and the account is charged for it.
+ */
+
+const BODY_LIMIT = 48 * 1024 * 1024;
+const FRAGMENT_LENGTH = 14;
+const ROLES = new Set(['system', 'user', 'assistant']);
+
+type ChatRequest = { model: string; messages: { role: string; content: string }[]; fileCount: number; stream: boolean };
+
+function parseChatRequest(body: unknown): ChatRequest {
+  const invalid = apiError(400, 'Некорректный запрос к чату.');
+  if (!isRecord(body)) throw invalid;
+  const { model, messages, files, stream } = body;
+  if (typeof model !== 'string' || !model.trim() || model.length > 200) throw invalid;
+  if (!Array.isArray(messages) || messages.length === 0 || messages.length > 1000) throw invalid;
+  const parsed = messages.map((entry: unknown) => {
+    if (!isRecord(entry) || typeof entry.role !== 'string' || !ROLES.has(entry.role) || typeof entry.content !== 'string') {
+      throw invalid;
+    }
+    return { role: entry.role, content: entry.content };
+  });
+  if (files !== undefined && !Array.isArray(files)) throw invalid;
+  const last = parsed[parsed.length - 1];
+  if (!last || last.role !== 'user') throw invalid;
+  return { model, messages: parsed, fileCount: Array.isArray(files) ? files.length : 0, stream: stream === true };
+}
+
+/** Service tokens a request costs, known before it runs. */
+export function chatPrice(request: ChatRequest): number {
+  const characters = request.messages.reduce((sum, message) => sum + message.content.length, 0);
+  return 3 + Math.ceil(characters / 2000) + 2 * request.fileCount;
+}
+
+function excerpt(text: string, limit: number): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  const chars = Array.from(flat);
+  return chars.length > limit ? `${chars.slice(0, limit).join('')}…` : flat;
+}
+
+export function chatAnswer(request: ChatRequest): string {
+  const question = request.messages[request.messages.length - 1]?.content ?? '';
+  const history = request.messages.filter((message) => message.role !== 'system').length - 1;
+  const lines = [
+    `Это ответ локальной заглушки сервиса Quenor (модель «${request.model}»).`,
+    '',
+    `Ваш вопрос: «${excerpt(question, 160) || 'без текста'}»`,
+    '',
+    'Настоящая модель здесь не работает: ответ собран на этом компьютере, чтобы приложение можно было проверить без сервиса. Что видно на этом ответе:',
+    '',
+    '- ответ приходит **по частям**;',
+    '- после ответа списываются токены и приходит новый баланс;',
+    '- переписка сохраняется в истории.',
+    '',
+    `Сообщений до вопроса: ${history}. Вложений: ${request.fileCount}.`,
+  ];
+  if (request.messages[0]?.role === 'system') lines.push('Системные инструкции получены.');
+  return lines.join('\n');
+}
+
+function tokensUsed(request: ChatRequest, answer: string): number {
+  const characters = request.messages.reduce((sum, message) => sum + message.content.length, 0);
+  return Math.ceil((characters + answer.length) / 4);
+}
+
+/** Small fragments of the answer; a fragment never splits a character made of two UTF-16 units. */
+function fragments(text: string): string[] {
+  const chars = Array.from(text);
+  const result: string[] = [];
+  for (let i = 0; i < chars.length; i += FRAGMENT_LENGTH) result.push(chars.slice(i, i + FRAGMENT_LENGTH).join(''));
+  return result;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export async function handleChat(
+  req: IncomingMessage,
+  res: ServerResponse,
+  account: Account,
+  streamDelayMs: number,
+): Promise<void> {
+  const request = parseChatRequest(await readJson(req, BODY_LIMIT, apiError(400, 'Некорректный JSON в запросе.')));
+  const price = chatPrice(request);
+  if (account.balance < price) {
+    throw apiError(402, 'Недостаточно токенов для ответа.', { required: price, balance: account.balance });
+  }
+  const answer = chatAnswer(request);
+  const used = tokensUsed(request, answer);
+  // The price is held at once, so two answers at the same time cannot overdraw the balance.
+  account.balance -= price;
+
+  const accept = firstHeader(req, 'accept') ?? '';
+  const wantsStream = request.stream && (accept === '' || accept.includes('ndjson') || accept.includes('*/*'));
+  if (!wantsStream) {
+    sendJson(res, 200, { reply: answer, produced: [], tokensUsed: used, chargedTokens: price, balance: account.balance });
+    return;
+  }
+
+  res.writeHead(200, {
+    ...SECURITY_HEADERS,
+    'Content-Type': 'application/x-ndjson; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'X-Accel-Buffering': 'no',
+  });
+  let gone = false;
+  res.on('close', () => {
+    gone = !res.writableFinished;
+  });
+  for (const fragment of fragments(answer)) {
+    if (gone || res.destroyed) break;
+    res.write(`${JSON.stringify({ type: 'delta', text: fragment })}\n`);
+    await pause(streamDelayMs);
+  }
+  if (gone || res.destroyed) {
+    // The app stopped the answer or lost the connection before "done": nothing is charged.
+    account.balance += price;
+    return;
+  }
+  res.end(`${JSON.stringify({ type: 'done', tokensUsed: used, chargedTokens: price, balance: account.balance })}\n`);
+}

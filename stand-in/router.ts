@@ -1,0 +1,75 @@
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+
+import type { Accounts } from './accounts';
+import { createApi } from './api';
+import { handleGateway } from './gateway';
+import type { History } from './history';
+import { HttpError, sendJson } from './http';
+import { handleSitePage, isSitePage } from './pages';
+import type { StandInSettings } from './settings';
+import { handleStatic } from './staticFiles';
+
+export type StandInState = { accounts: Accounts; history: History };
+
+/**
+ * One origin for everything: "/api/" is the service's HTTP API, "/sb/" the
+ * gateway, three site pages, and every other path the app's web export.
+ */
+export function createRouter(settings: StandInSettings, state: StandInState, log: (line: string) => void): RequestListener {
+  const api = createApi({
+    accounts: state.accounts,
+    history: state.history,
+    streamDelayMs: settings.streamDelayMs,
+    signupBalance: settings.signupBalance,
+    log,
+  });
+  // Only this machine's own names: a page elsewhere that points some name at 127.0.0.1 is turned away.
+  const hosts = new Set([
+    `127.0.0.1:${settings.port}`,
+    `localhost:${settings.port}`,
+    `[::1]:${settings.port}`,
+    ...settings.extraHosts,
+  ]);
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const host = (req.headers.host ?? '').toLowerCase();
+    if (!hosts.has(host)) throw new HttpError(421, { error: 'Неизвестный адрес сервера.' });
+    const target = req.url ?? '';
+    if (!target.startsWith('/')) throw new HttpError(400, { error: 'Некорректный адрес.' });
+    // Joined rather than resolved, so a path such as "//elsewhere/x" stays a path of this origin.
+    const url = new URL(`http://${host}${target}`);
+    const { pathname } = url;
+
+    if (pathname === '/api' || pathname.startsWith('/api/')) return api(req, res, url);
+    if (pathname === '/sb' || pathname.startsWith('/sb/')) {
+      return handleGateway(req, res, url, { accounts: state.accounts, gatewayKey: settings.gatewayKey });
+    }
+    if (isSitePage(pathname)) return handleSitePage(req, res, pathname);
+    return handleStatic(req, res, url, settings.webDir);
+  }
+
+  return (req, res) => {
+    const started = Date.now();
+    res.on('finish', () => {
+      // The path only: no query, headers or bodies, so no token or password can reach the log.
+      if (settings.logRequests) {
+        const pathname = (req.url ?? '').split('?')[0];
+        log(`${req.method ?? '?'} ${pathname} ${res.statusCode} ${Date.now() - started} ms`);
+      }
+    });
+    route(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        sendJson(res, error.status, error.body, error.headers);
+      } else if (error instanceof URIError) {
+        sendJson(res, 400, { error: 'Некорректный адрес.' });
+      } else {
+        log(`Unexpected failure: ${error instanceof Error ? error.message : String(error)}`);
+        sendJson(res, 500, { error: 'Внутренняя ошибка заглушки сервиса.' });
+      }
+    });
+  };
+}
