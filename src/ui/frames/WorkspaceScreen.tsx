@@ -1,0 +1,96 @@
+import type { ReactNode, Ref } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
+import type { KeyboardAwareScrollViewRef } from 'react-native-keyboard-controller';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useThemedStyles } from '../theme/ThemeProvider';
+import { layout, space } from '../theme/tokens';
+import type { ColorSet } from '../theme/tokens';
+import { ScreenHeader } from './ScreenHeader';
+
+/** What `scrollRef` receives: the content's scroll view. */
+export type WorkspaceScrollHandle = KeyboardAwareScrollViewRef;
+
+export type WorkspaceScreenProps = {
+  title?: string;
+  subtitle?: string;
+  onBack?: () => void;
+  action?: ReactNode;
+  centre?: ReactNode;
+  secondRow?: ReactNode;
+  /** Content column up to the wide layout width. */
+  wide?: boolean;
+  /** Shown inside the tabs: the tab bar already clears the bottom inset. */
+  inTabs?: boolean;
+  children?: ReactNode;
+  contentStyle?: StyleProp<ViewStyle>;
+  scrollRef?: Ref<WorkspaceScrollHandle>;
+};
+
+function createWorkspaceStyles(c: ColorSet) {
+  return StyleSheet.create({ screen: { flex: 1, backgroundColor: c.bg } });
+}
+
+const workspaceLayout = StyleSheet.create({
+  scroll: { flex: 1 },
+  scrollContent: { flexGrow: 1, alignItems: 'center' },
+  column: {
+    width: '100%',
+    maxWidth: layout.formMaxWidth,
+    paddingHorizontal: space.lg,
+    paddingTop: space.sm,
+    gap: space.xl,
+  },
+  wide: { maxWidth: layout.contentMaxWidth },
+});
+
+export function WorkspaceScreen({
+  title,
+  subtitle,
+  onBack,
+  action,
+  centre,
+  secondRow,
+  wide = false,
+  inTabs = false,
+  children,
+  contentStyle,
+  scrollRef,
+}: WorkspaceScreenProps) {
+  const s = useThemedStyles(createWorkspaceStyles);
+  const insets = useSafeAreaInsets();
+
+  return (
+    <View style={s.screen}>
+      <ScreenHeader
+        title={title}
+        subtitle={subtitle}
+        onBack={onBack}
+        action={action}
+        centre={centre}
+        secondRow={secondRow}
+      />
+      <KeyboardAwareScrollView
+        ref={scrollRef}
+        bottomOffset={layout.keyboardOffset}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        style={workspaceLayout.scroll}
+        contentContainerStyle={workspaceLayout.scrollContent}
+      >
+        <View
+          style={[
+            workspaceLayout.column,
+            wide && workspaceLayout.wide,
+            { paddingBottom: space.xl + (inTabs ? 0 : insets.bottom) },
+            contentStyle,
+          ]}
+        >
+          {children}
+        </View>
+      </KeyboardAwareScrollView>
+    </View>
+  );
+}

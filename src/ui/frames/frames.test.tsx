@@ -1,0 +1,205 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
+import type { ReactElement } from 'react';
+import { ScrollView, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { flatStyle, hostChildren, hostParent } from '../kitTestHelpers';
+import { darkColors as c } from '../theme/tokens';
+import { ScreenHeader } from './ScreenHeader';
+import { WorkspaceScreen } from './WorkspaceScreen';
+import type { WorkspaceScrollHandle } from './WorkspaceScreen';
+
+// The icon font counts as loaded, as it is in a built app, so icons draw without a late update.
+
+type Insets = { top: number; bottom: number; left: number; right: number };
+
+function renderWithInsets(ui: ReactElement, insets: Insets = { top: 0, bottom: 0, left: 0, right: 0 }) {
+  return render(
+    <SafeAreaProvider initialMetrics={{ insets, frame: { x: 0, y: 0, width: 390, height: 844 } }}>{ui}</SafeAreaProvider>,
+  );
+}
+
+/** The header container: the outermost drawn element. */
+const headerContainer = (): ReactTestInstance => screen.root;
+
+function mainRow(): ReactTestInstance {
+  const [row] = hostChildren(headerContainer());
+  if (!row) throw new Error('no main row');
+  return row;
+}
+
+describe('ScreenHeader', () => {
+  it('keeps an empty heading block so the action sits at the end and the leading slot at the start', () => {
+    renderWithInsets(<ScreenHeader leading={<Text>История</Text>} action={<Text>Новый</Text>} />);
+    const cells = hostChildren(mainRow());
+    expect(cells).toHaveLength(3);
+    expect(cells[0]).toHaveTextContent('История');
+    expect(cells[1]).toHaveStyle({ flex: 1 });
+    expect(cells[1]).toHaveTextContent('');
+    expect(cells[2]).toHaveTextContent('Новый');
+  });
+
+  it('shows only the centre when both centre and title are given, and then has no screen label', () => {
+    renderWithInsets(<ScreenHeader title="Чат" screenLabel="Экран чата" centre={<Text>GPT-5.6</Text>} />);
+    expect(screen.getByText('GPT-5.6')).toBeOnTheScreen();
+    expect(screen.queryByText('Чат')).toBeNull();
+    expect(screen.queryByRole('header')).toBeNull();
+    expect(screen.queryByLabelText('Экран чата')).toBeNull();
+  });
+
+  it('labels the whole header with screenLabel only when there is no title', () => {
+    renderWithInsets(<ScreenHeader screenLabel="Чат" centre={<Text>Модель</Text>} />);
+    expect(headerContainer().props.accessibilityLabel).toBe('Чат');
+  });
+
+  it('makes the title the header element, in the title size on a top-level screen', () => {
+    renderWithInsets(<ScreenHeader title="Инструменты" subtitle="От первой идеи до готового результата" />);
+    const title = screen.getByRole('header', { name: 'Инструменты' });
+    expect(title).toHaveStyle({ fontSize: 28, lineHeight: 34, letterSpacing: -0.8 });
+    expect(screen.getByText('От первой идеи до готового результата')).toHaveStyle({ fontSize: 14, color: c.textMuted });
+    expect(headerContainer().props.accessibilityLabel).toBeUndefined();
+  });
+
+  it('draws the same title smaller on a screen with a back button, which calls onBack', () => {
+    const onBack = jest.fn();
+    renderWithInsets(<ScreenHeader title="Связь с сервером" onBack={onBack} />);
+    expect(screen.getByRole('header', { name: 'Связь с сервером' })).toHaveStyle({
+      fontSize: 20,
+      lineHeight: 28,
+      letterSpacing: -0.4,
+    });
+    const back = screen.getByRole('button', { name: 'Назад' });
+    expect(back).toHaveStyle({ backgroundColor: c.bgElevated, borderRadius: 999, marginLeft: -8 });
+    fireEvent.press(back);
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('uses a given back label', () => {
+    renderWithInsets(<ScreenHeader title="Агент" onBack={() => undefined} backLabel="К агентам" />);
+    expect(screen.getByRole('button', { name: 'К агентам' })).toBeOnTheScreen();
+  });
+
+  it('reads back button, plain leading slot, heading, action with both onBack and leading', () => {
+    renderWithInsets(
+      <ScreenHeader onBack={() => undefined} leading={<Text>Слот</Text>} title="Заголовок" action={<Text>Действие</Text>} />,
+    );
+    const cells = hostChildren(mainRow());
+    expect(cells).toHaveLength(4);
+    expect(cells[0]?.props.accessibilityLabel).toBe('Назад');
+    expect(cells[1]).toHaveTextContent('Слот');
+    expect(flatStyle(cells[1] as ReactTestInstance).backgroundColor).toBeUndefined();
+    expect(cells[2]).toHaveTextContent('Заголовок');
+    expect(cells[3]).toHaveTextContent('Действие');
+  });
+
+  it('gives a leading slot alone the round elevated look of the back button', () => {
+    renderWithInsets(<ScreenHeader leading={<Text>Слот</Text>} />);
+    expect(hostChildren(mainRow())[0]).toHaveStyle({ backgroundColor: c.bgElevated, borderRadius: 999, marginLeft: -8 });
+  });
+
+  it('grows its side padding to display insets larger than the spacing, and clears the status bar', () => {
+    renderWithInsets(<ScreenHeader title="Профиль" />, { top: 47, bottom: 34, left: 44, right: 0 });
+    expect(headerContainer()).toHaveStyle({
+      paddingTop: 55,
+      paddingLeft: 44,
+      paddingRight: 16,
+      paddingBottom: 16,
+      backgroundColor: c.bg,
+    });
+  });
+
+  it('without a background when transparent, keeping paddings and rows', () => {
+    renderWithInsets(<ScreenHeader title="Студия" transparent secondRow={<Text>Вкладки</Text>} />);
+    const container = headerContainer();
+    expect(container).toHaveStyle({ backgroundColor: 'transparent', paddingBottom: 16, paddingLeft: 16 });
+    expect(hostChildren(container)).toHaveLength(2);
+    expect(screen.getByText('Вкладки')).toBeOnTheScreen();
+  });
+
+  it('applies the caller style last, over its paddings', () => {
+    renderWithInsets(<ScreenHeader title="Чат" style={{ paddingTop: 0, paddingBottom: 4 }} />, {
+      top: 47,
+      bottom: 0,
+      left: 0,
+      right: 0,
+    });
+    expect(headerContainer()).toHaveStyle({ paddingTop: 0, paddingBottom: 4 });
+  });
+});
+
+describe('WorkspaceScreen', () => {
+  const insets = { top: 47, bottom: 34, left: 0, right: 0 };
+
+  function column(): ReactTestInstance {
+    const content = screen.getByText('Содержимое');
+    return hostParent(content);
+  }
+
+  it.each([
+    [false, 24 + 34],
+    [true, 24],
+  ])('with inTabs %p ends its content %d points from the bottom', (inTabs, bottom) => {
+    renderWithInsets(
+      <WorkspaceScreen title="Инструменты" inTabs={inTabs}>
+        <Text>Содержимое</Text>
+      </WorkspaceScreen>,
+      insets,
+    );
+    expect(column()).toHaveStyle({ paddingBottom: bottom, paddingTop: 8, paddingHorizontal: 16, gap: 24 });
+  });
+
+  it.each([
+    [false, 760],
+    [true, 1040],
+  ])('with wide %p bounds its column at %d points', (wide, maxWidth) => {
+    renderWithInsets(
+      <WorkspaceScreen title="Инструменты" wide={wide}>
+        <Text>Содержимое</Text>
+      </WorkspaceScreen>,
+    );
+    expect(column()).toHaveStyle({ maxWidth, width: '100%' });
+  });
+
+  it('puts a fixed header with its back button above the scrolling content', () => {
+    const onBack = jest.fn();
+    renderWithInsets(
+      <WorkspaceScreen title="Связь с сервером" subtitle="Проверка с этого устройства" onBack={onBack} action={<Text>Обновить</Text>}>
+        <Text>Содержимое</Text>
+      </WorkspaceScreen>,
+    );
+    const scroll = screen.UNSAFE_getByType(ScrollView);
+    expect(screen.getByRole('header', { name: 'Связь с сервером' })).toBeOnTheScreen();
+    expect(screen.getByText('Обновить')).toBeOnTheScreen();
+    // The header is outside the scroll view, so it does not scroll.
+    expect(scroll.findAll((node) => node.props.accessibilityRole === 'header')).toHaveLength(0);
+    fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
+    expect(onBack).toHaveBeenCalled();
+  });
+
+  it('keeps focused inputs above the keyboard and lets taps on controls through', () => {
+    renderWithInsets(
+      <WorkspaceScreen title="Команда">
+        <Text>Содержимое</Text>
+      </WorkspaceScreen>,
+    );
+    const scroll = screen.UNSAFE_getByType(ScrollView);
+    expect(scroll.props).toMatchObject({
+      bottomOffset: 24,
+      keyboardShouldPersistTaps: 'handled',
+      keyboardDismissMode: 'on-drag',
+    });
+  });
+
+  it('applies contentStyle last and hands the scroll view to scrollRef', () => {
+    const ref = createRef<WorkspaceScrollHandle>();
+    renderWithInsets(
+      <WorkspaceScreen title="SwitchX" scrollRef={ref} contentStyle={{ gap: 8, paddingHorizontal: 0 }}>
+        <Text>Содержимое</Text>
+      </WorkspaceScreen>,
+    );
+    expect(column()).toHaveStyle({ gap: 8, paddingHorizontal: 0 });
+    expect(ref.current).not.toBeNull();
+  });
+});

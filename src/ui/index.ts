@@ -1,0 +1,90 @@
+// What other subsystems may use of the app shell and UI kit.
+
+export {
+  colors,
+  createThemeText,
+  darkColors,
+  font,
+  icon,
+  layout,
+  lightColors,
+  mono,
+  motion,
+  opacity,
+  radius,
+  space,
+  text,
+  themes,
+} from './theme/tokens';
+export type { ColorName, ColorSet, TextVariant, Theme, ThemeMode, ThemeText } from './theme/tokens';
+export { ThemeProvider, useTheme, useThemePreference, useThemedStyles } from './theme/ThemeProvider';
+export type { ThemePreferenceValue } from './theme/ThemeProvider';
+export { THEME_STORAGE_KEY, createThemePreferenceStore, parseThemePreference } from './theme/themePreferenceStore';
+export type {
+  AppearanceFacility,
+  ThemePreference,
+  ThemePreferenceSnapshot,
+  ThemePreferenceStorage,
+  ThemePreferenceStore,
+} from './theme/themePreferenceStore';
+
+export { TOAST_OFFSET, toast } from './toast/toastBus';
+export type { ToastAction, ToastMessage, ToastRecord, ToastTone } from './toast/toastBus';
+export { ToastHost } from './toast/ToastHost';
+export type { ToastHostProps } from './toast/ToastHost';
+
+export { useScreenBack } from './navigation/useScreenBack';
+export type { ScreenBackOptions } from './navigation/useScreenBack';
+export { useDraftLeaveGuard } from './navigation/useDraftLeaveGuard';
+export type { DraftLeaveGuardOptions } from './navigation/leaveGuard';
+export { openSite } from './navigation/openSite';
+
+export {
+  AppText,
+  QuenorLogo,
+  Button,
+  Chip,
+  ChipGroup,
+  Card,
+  Divider,
+  Notice,
+  ErrorText,
+  Badge,
+  Dot,
+  SectionHeader,
+  ListRow,
+  EmptyState,
+  LoadingRow,
+  Skeleton,
+} from './kit/kit';
+export type {
+  AppTextProps,
+  BadgeTone,
+  ButtonProps,
+  ButtonSize,
+  ButtonVariant,
+  CardPadding,
+  CardProps,
+  CardTone,
+  ChipGroupProps,
+  ChipOption,
+  ChipProps,
+  EmptyStateProps,
+  ListRowProps,
+  NoticeProps,
+  NoticeVariant,
+  SectionHeaderProps,
+} from './kit/kit';
+export { Field, useFieldStyles } from './kit/Field';
+export type { FieldCounter, FieldProps } from './kit/Field';
+export { IconButton } from './kit/IconButton';
+export type { IconButtonProps, IconButtonSize, IconButtonTone, IconName } from './kit/IconButton';
+export { KeyboardScreen } from './kit/KeyboardScreen';
+export type { KeyboardScreenProps } from './kit/KeyboardScreen';
+export { ToggleRow } from './kit/ToggleRow';
+export type { ToggleRowProps } from './kit/ToggleRow';
+
+export { ScreenHeader } from './frames/ScreenHeader';
+export type { ScreenHeaderProps } from './frames/ScreenHeader';
+export { WorkspaceScreen } from './frames/WorkspaceScreen';
+export type { WorkspaceScreenProps, WorkspaceScrollHandle } from './frames/WorkspaceScreen';

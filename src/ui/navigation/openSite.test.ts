@@ -1,0 +1,82 @@
+import * as WebBrowser from 'expo-web-browser';
+import { Alert } from 'react-native';
+
+import { SITE_FAILURE_TEXT, SITE_FAILURE_TITLE, openSite, resolveSiteAddress } from './openSite';
+
+// The build settings in jest put the service at https://quenor.test.
+describe('resolveSiteAddress', () => {
+  it.each([
+    ['/privacy', 'https://quenor.test/privacy'],
+    ['/terms', 'https://quenor.test/terms'],
+    ['/dashboard?tab=team', 'https://quenor.test/dashboard?tab=team'],
+    ['/download#mac', 'https://quenor.test/download#mac'],
+    ['https://quenor.test/contacts', 'https://quenor.test/contacts'],
+    ['https://QUENOR.test:443/dashboard', 'https://quenor.test/dashboard'],
+  ])('opens %p as %p', (target, address) => {
+    expect(resolveSiteAddress(target)).toBe(address);
+  });
+
+  it.each([
+    ['another host', 'https://example.com/privacy'],
+    ['a sub-domain', 'https://evil.quenor.test/privacy'],
+    ['a protocol-relative address of another host', '//evil.test/privacy'],
+    ['a look-alike with user info', 'https://quenor.test@evil.test/'],
+    ['plain http while the origin uses https', 'http://quenor.test/privacy'],
+    ['another port', 'https://quenor.test:8443/privacy'],
+    ['a script address', 'javascript:alert(1)'],
+    ['a data address', 'data:text/html,<b>x</b>'],
+    ['a file address', 'file:///etc/hosts'],
+    ['a custom scheme', 'quenor://dashboard'],
+    ['a malformed address', 'https://'],
+  ])('refuses %s', (_case, target) => {
+    expect(resolveSiteAddress(target)).toBeNull();
+  });
+
+  it('accepts http pages of an http origin and refuses everything when the origin is malformed', () => {
+    expect(resolveSiteAddress('/privacy', 'http://localhost:3000')).toBe('http://localhost:3000/privacy');
+    expect(resolveSiteAddress('/privacy', 'not a url')).toBeNull();
+  });
+});
+
+describe('openSite', () => {
+  let openBrowser: jest.SpyInstance;
+  let alert: jest.SpyInstance;
+
+  beforeEach(() => {
+    openBrowser = jest
+      .spyOn(WebBrowser, 'openBrowserAsync')
+      .mockResolvedValue({ type: WebBrowser.WebBrowserResultType.DISMISS });
+    alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it('opens a page of the site in the in-app browser with its title shown', async () => {
+    await openSite('/dashboard?tab=team');
+    expect(openBrowser).toHaveBeenCalledWith('https://quenor.test/dashboard?tab=team', { showTitle: true });
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('raises the failure alert and opens nothing for an address elsewhere', async () => {
+    await expect(openSite('https://example.com/')).resolves.toBeUndefined();
+    expect(openBrowser).not.toHaveBeenCalled();
+    expect(alert).toHaveBeenCalledWith(SITE_FAILURE_TITLE, SITE_FAILURE_TEXT);
+    expect(SITE_FAILURE_TITLE).toBe('Не удалось открыть страницу');
+    expect(SITE_FAILURE_TEXT).toBe('Проверьте интернет и попробуйте ещё раз.');
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('no browser'))],
+    [
+      'throws',
+      () => {
+        throw new Error('no browser');
+      },
+    ],
+  ])('fulfils with the failure alert when the browser %s', async (_case, failure) => {
+    openBrowser.mockImplementation(failure);
+    await expect(openSite('/privacy')).resolves.toBeUndefined();
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenCalledWith(SITE_FAILURE_TITLE, SITE_FAILURE_TEXT);
+  });
+});

@@ -1,0 +1,86 @@
+import { useNavigation, useRoute } from 'expo-router';
+import { usePreventRemove } from 'expo-router/react-navigation';
+import type { NavigationProp, NavigationState } from 'expo-router/react-navigation';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { Alert, AppState } from 'react-native';
+
+import { LEAVE_DISCARD_LABEL, LEAVE_STAY_LABEL, createLeaveGuard } from './leaveGuard';
+import type { DraftLeaveGuardOptions } from './leaveGuard';
+
+// The shape useNavigation gives a screen.
+type Navigation = Omit<NavigationProp<ReactNavigation.RootParamList>, 'getState'> & {
+  getState(): NavigationState | undefined;
+};
+type NavigationAction = Parameters<Navigation['dispatch']>[0];
+
+function bindLeaveGuard(navigation: Navigation, routeKey: string, options: DraftLeaveGuardOptions) {
+  // What a later answer is checked against; refreshed after every render.
+  let current = { navigation, routeKey };
+  let appState: unknown = AppState.currentState;
+  const guard = createLeaveGuard<NavigationAction>(
+    {
+      appState: () => appState,
+      navigationState: () => current.navigation.getState(),
+      routeKey: () => current.routeKey,
+      replay: (action) => current.navigation.dispatch(action),
+      ask: (title, message, { stay, leave }) =>
+        Alert.alert(
+          title,
+          message,
+          [
+            { text: LEAVE_STAY_LABEL, style: 'cancel', onPress: stay },
+            { text: LEAVE_DISCARD_LABEL, style: 'destructive', onPress: leave },
+          ],
+          { cancelable: true, onDismiss: stay },
+        ),
+    },
+    options,
+  );
+  return {
+    guard,
+    rendered(nextNavigation: Navigation, nextRouteKey: string, nextOptions: DraftLeaveGuardOptions) {
+      current = { navigation: nextNavigation, routeKey: nextRouteKey };
+      guard.update(nextOptions);
+    },
+    appStateChanged(next: unknown) {
+      appState = next;
+      if (next !== 'active') guard.invalidate();
+    },
+  };
+}
+
+/** Holds back every removal of the screen while `enabled`, and asks before dropping the draft. */
+export function useDraftLeaveGuard(options: DraftLeaveGuardOptions): void {
+  const navigation = useNavigation<Navigation>();
+  const route = useRoute();
+  const [binding] = useState(() => bindLeaveGuard(navigation, route.key, options));
+
+  useLayoutEffect(() => {
+    binding.rendered(navigation, route.key, options);
+  });
+
+  useEffect(() => {
+    binding.guard.mount();
+    return () => binding.guard.unmount();
+  }, [binding]);
+
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (next) => binding.appStateChanged(next));
+    return () => subscription.remove();
+  }, [binding]);
+
+  useEffect(() => {
+    const { guard } = binding;
+    const offFocus = navigation.addListener('focus', () => guard.invalidate());
+    const offBlur = navigation.addListener('blur', () => guard.invalidate());
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [binding, navigation]);
+
+  // Registered with the navigator, so the native stack also holds back its own back gesture.
+  usePreventRemove(options.enabled, ({ data }) => {
+    binding.guard.hold(data.action);
+  });
+}

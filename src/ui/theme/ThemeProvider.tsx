@@ -1,0 +1,59 @@
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { Appearance } from 'react-native';
+
+import { keyValueStore } from '../../service';
+import { themedStyles } from './themedStyles';
+import { createThemePreferenceStore } from './themePreferenceStore';
+import type { AppearanceFacility, ThemePreferenceSnapshot } from './themePreferenceStore';
+import { themes } from './tokens';
+import type { ColorSet, Theme } from './tokens';
+
+export type ThemePreferenceValue = ThemePreferenceSnapshot & {
+  setPreference(value: unknown): void;
+};
+
+/** react-native's appearance module; "unspecified" clears the override so the device's scheme applies. */
+export const platformAppearance: AppearanceFacility = {
+  getColorScheme: () => Appearance.getColorScheme(),
+  setColorScheme: (scheme) => Appearance.setColorScheme(scheme ?? 'unspecified'),
+  addChangeListener: (listener) => Appearance.addChangeListener(({ colorScheme }) => listener(colorScheme)),
+};
+
+const ThemeContext = createContext<Theme>(themes.dark);
+const ThemePreferenceContext = createContext<ThemePreferenceValue | null>(null);
+
+export function ThemeProvider({ children }: { children?: ReactNode }) {
+  const [store] = useState(() => createThemePreferenceStore(keyValueStore, platformAppearance));
+  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+
+  useEffect(() => store.start(), [store]);
+
+  const preference = useMemo<ThemePreferenceValue>(
+    () => ({ ...snapshot, setPreference: store.setPreference }),
+    [snapshot, store],
+  );
+
+  return (
+    <ThemePreferenceContext.Provider value={preference}>
+      <ThemeContext.Provider value={themes[snapshot.mode]}>{children}</ThemeContext.Provider>
+    </ThemePreferenceContext.Provider>
+  );
+}
+
+/** The theme in force; the dark theme outside a provider, so an error screen still draws. */
+export function useTheme(): Theme {
+  return useContext(ThemeContext);
+}
+
+export function useThemePreference(): ThemePreferenceValue {
+  const value = useContext(ThemePreferenceContext);
+  if (!value) throw new Error('ThemeProvider is required for appearance settings');
+  return value;
+}
+
+/** The factory's styles for the colour set in force, built once per colour set for the whole app. */
+export function useThemedStyles<T>(factory: (colors: ColorSet) => T): T {
+  const { colors } = useTheme();
+  return themedStyles(factory, colors);
+}

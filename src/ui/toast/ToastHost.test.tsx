@@ -1,0 +1,142 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { useKeyboardState } from 'react-native-keyboard-controller';
+
+import { flatStyle } from '../kitTestHelpers';
+import { ToastHost } from './ToastHost';
+import { toast } from './toastBus';
+
+// expo-router pulls in an ESM-only package the jest transform skips; the host never uses it.
+// The animation library's own mock needs its worklet runtime mocked as well.
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.mocked(useKeyboardState).mockImplementation((selector) =>
+    selector ? selector({ height: 0, isVisible: false } as never) : ({} as never),
+  );
+});
+
+function advance(ms: number) {
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+function raise(...messages: Parameters<typeof toast.show>[0][]) {
+  act(() => {
+    for (const message of messages) toast.show(message);
+  });
+}
+
+/** The distance of the toast area from the window's bottom edge. */
+function bottomOf(element: ReactTestInstance): number | undefined {
+  for (let node: ReactTestInstance | null = element; node; node = node.parent) {
+    const { bottom } = flatStyle(node);
+    if (typeof bottom === 'number') return bottom;
+  }
+  return undefined;
+}
+
+describe('ToastHost', () => {
+  it('shows toasts raised together one after another, each for its full time once visible', () => {
+    render(<ToastHost />);
+    raise({ text: 'Первый' }, { text: 'Второй', tone: 'error' }, { text: 'Третий', tone: 'success' });
+
+    expect(screen.getByText('Первый')).toBeOnTheScreen();
+    expect(screen.queryByText('Второй')).toBeNull();
+    advance(2999);
+    expect(screen.getByText('Первый')).toBeOnTheScreen();
+    advance(1);
+    expect(screen.queryByText('Первый')).toBeNull();
+    expect(screen.getByText('Второй')).toBeOnTheScreen();
+
+    // The error toast counts its 5 s from when it became visible, not from when it was raised.
+    advance(4999);
+    expect(screen.getByText('Второй')).toBeOnTheScreen();
+    advance(1);
+    expect(screen.getByText('Третий')).toBeOnTheScreen();
+    advance(3000);
+    expect(screen.queryByText('Третий')).toBeNull();
+  });
+
+  it('keeps a toast for the duration its caller gives', () => {
+    render(<ToastHost />);
+    raise({ text: 'Долго', duration: 10000 });
+    advance(9999);
+    expect(screen.getByText('Долго')).toBeOnTheScreen();
+    advance(1);
+    expect(screen.queryByText('Долго')).toBeNull();
+  });
+
+  it('runs the action once and removes its toast at once, letting the next one show', () => {
+    const onPress = jest.fn();
+    render(<ToastHost />);
+    raise({ text: 'Чат удалён', action: { label: 'Вернуть', onPress } }, { text: 'Следующий' });
+
+    const button = screen.getByRole('button', { name: 'Вернуть' });
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Чат удалён')).toBeNull();
+    expect(screen.getByText('Следующий')).toBeOnTheScreen();
+    // The next toast gets its own full time.
+    advance(2999);
+    expect(screen.getByText('Следующий')).toBeOnTheScreen();
+  });
+
+  it('runs no action when the time runs out', () => {
+    const onPress = jest.fn();
+    render(<ToastHost />);
+    raise({ text: 'Чат удалён', action: { label: 'Вернуть', onPress } });
+    advance(3000);
+    expect(screen.queryByText('Чат удалён')).toBeNull();
+    expect(onPress).not.toHaveBeenCalled();
+  });
+
+  it('announces errors as alerts and every toast politely', () => {
+    render(<ToastHost />);
+    raise({ text: 'Не удалось скопировать код', tone: 'error' });
+    const alert = screen.getByRole('alert');
+    expect(alert).toHaveTextContent('Не удалось скопировать код');
+    expect(alert.props.accessibilityLiveRegion).toBe('polite');
+  });
+
+  it('loses toasts raised while no host is mounted', () => {
+    expect(toast.mounted).toBe(false);
+    let id = 0;
+    act(() => {
+      id = toast.show({ text: 'Никто не видит' });
+    });
+    expect(id).toBeGreaterThan(0);
+
+    const { unmount } = render(<ToastHost />);
+    expect(toast.mounted).toBe(true);
+    expect(screen.queryByText('Никто не видит')).toBeNull();
+    unmount();
+    expect(toast.mounted).toBe(false);
+  });
+
+  it.each([
+    [undefined, 0, 64],
+    [40, 0, 40],
+    [undefined, 300, 312],
+  ])('with offset %p and keyboard %p sits %p points up on the chat tab', (bottomOffset, keyboard, bottom) => {
+    jest.mocked(useKeyboardState).mockImplementation((selector) =>
+      selector ? selector({ height: keyboard, isVisible: keyboard > 0 } as never) : ({} as never),
+    );
+    render(<ToastHost bottomOffset={bottomOffset} />);
+    raise({ text: 'Готово' });
+    expect(bottomOf(screen.getByText('Готово'))).toBe(bottom);
+  });
+
+  it('sits 16 points up on a stack screen such as the login', () => {
+    renderRouter({ login: () => <ToastHost /> }, { initialUrl: '/login' });
+    raise({ text: 'Письмо отправлено' });
+    expect(bottomOf(screen.getByText('Письмо отправлено'))).toBe(16);
+  });
+});

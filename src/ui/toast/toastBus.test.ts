@@ -1,0 +1,94 @@
+import { buildToastRecord, createToastBus, enqueueToast, removeToast, toastBottom } from './toastBus';
+import type { ToastMessage } from './toastBus';
+
+describe('toast records', () => {
+  const action = { label: 'Отменить', onPress: () => undefined };
+
+  it.each<[string, ToastMessage, { tone: string; duration: number }]>([
+    ['no tone: info for 3 s', { text: 'Ответ скопирован' }, { tone: 'info', duration: 3000 }],
+    ['success for 3 s', { text: 'Сохранено в галерею', tone: 'success' }, { tone: 'success', duration: 3000 }],
+    ['error for 5 s', { text: 'Не удалось скопировать код', tone: 'error' }, { tone: 'error', duration: 5000 }],
+    ['a given duration wins', { text: 'x', tone: 'error', duration: 8000 }, { tone: 'error', duration: 8000 }],
+    ['a zero duration keeps the default', { text: 'x', duration: 0 }, { tone: 'info', duration: 3000 }],
+    ['a negative duration keeps the default', { text: 'x', tone: 'error', duration: -1 }, { tone: 'error', duration: 5000 }],
+    ['a NaN duration keeps the default', { text: 'x', duration: Number.NaN }, { tone: 'info', duration: 3000 }],
+  ])('%s', (_case, message, expected) => {
+    expect(buildToastRecord(7, message)).toEqual({ id: 7, text: message.text, ...expected });
+  });
+
+  it('keeps the caller action as it is, and has no action field without one', () => {
+    expect(buildToastRecord(1, { text: 'x', action }).action).toBe(action);
+    expect('action' in buildToastRecord(1, { text: 'x' })).toBe(false);
+  });
+});
+
+describe('toast bus', () => {
+  it('hands every toast synchronously to each listener in subscription order, with rising ids', () => {
+    const bus = createToastBus();
+    const seen: string[] = [];
+    bus.subscribe((record) => seen.push(`a${record.id}:${record.text}`));
+    bus.subscribe((record) => seen.push(`b${record.id}:${record.text}`));
+    expect(bus.show({ text: 'one' })).toBe(1);
+    expect(bus.show({ text: 'two' })).toBe(2);
+    expect(seen).toEqual(['a1:one', 'b1:one', 'a2:two', 'b2:two']);
+  });
+
+  it('is mounted only while someone listens, and still hands out ids with nobody listening', () => {
+    const bus = createToastBus();
+    expect(bus.mounted).toBe(false);
+    expect(bus.show({ text: 'lost' })).toBe(1);
+    const remove = bus.subscribe(() => undefined);
+    expect(bus.mounted).toBe(true);
+    remove();
+    remove();
+    expect(bus.mounted).toBe(false);
+    expect(bus.show({ text: 'lost too' })).toBe(2);
+  });
+
+  it('keeps two subscriptions of the same listener apart', () => {
+    const bus = createToastBus();
+    const listener = jest.fn();
+    const first = bus.subscribe(listener);
+    bus.subscribe(listener);
+    first();
+    bus.show({ text: 'x' });
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(bus.mounted).toBe(true);
+  });
+});
+
+describe('toast queue', () => {
+  const a = buildToastRecord(1, { text: 'a' });
+  const b = buildToastRecord(2, { text: 'b' });
+  const c = buildToastRecord(3, { text: 'c' });
+
+  it('keeps arrival order and removes by id only', () => {
+    const queue = enqueueToast(enqueueToast(enqueueToast([], a), b), c);
+    expect(queue.map((record) => record.id)).toEqual([1, 2, 3]);
+    expect(removeToast(queue, 2).map((record) => record.id)).toEqual([1, 3]);
+    expect(removeToast(queue, 1).map((record) => record.id)).toEqual([2, 3]);
+  });
+
+  it('leaves the queue untouched when the id is no longer in it', () => {
+    const queue = enqueueToast([], a);
+    expect(removeToast(queue, 9)).toBe(queue);
+  });
+});
+
+describe('toast placement', () => {
+  it.each([
+    ['keyboard open on the chat tab', { keyboardHeight: 300, bottomInset: 34, pathname: '/' }, 312],
+    ['keyboard open on a stack screen, whatever the offset', { keyboardHeight: 280, bottomInset: 0, pathname: '/login', bottomOffset: 100 }, 292],
+    ['chat tab "/"', { keyboardHeight: 0, bottomInset: 34, pathname: '/' }, 98],
+    ['chat tab "/index"', { keyboardHeight: 0, bottomInset: 0, pathname: '/index' }, 64],
+    ['studio tab', { keyboardHeight: 0, bottomInset: 0, pathname: '/studio' }, 64],
+    ['services tab', { keyboardHeight: 0, bottomInset: 0, pathname: '/services' }, 64],
+    ['profile tab', { keyboardHeight: 0, bottomInset: 20, pathname: '/profile' }, 84],
+    ['login', { keyboardHeight: 0, bottomInset: 34, pathname: '/login' }, 50],
+    ['connection check', { keyboardHeight: 0, bottomInset: 0, pathname: '/connection' }, 16],
+    ['a screen below a tab path', { keyboardHeight: 0, bottomInset: 0, pathname: '/profile/x' }, 16],
+    ['the host offset wins over the path', { keyboardHeight: 0, bottomInset: 10, pathname: '/', bottomOffset: 0 }, 10],
+  ])('%s', (_case, input, bottom) => {
+    expect(toastBottom(input)).toBe(bottom);
+  });
+});

@@ -1,0 +1,102 @@
+import { space } from '../theme/tokens';
+
+export type ToastTone = 'info' | 'success' | 'error';
+
+export type ToastAction = { label: string; onPress: () => void };
+
+export type ToastMessage = {
+  text: string;
+  tone?: ToastTone;
+  action?: ToastAction;
+  /** Milliseconds the toast stays once it is visible. */
+  duration?: number;
+};
+
+export type ToastRecord = Readonly<{
+  id: number;
+  text: string;
+  tone: ToastTone;
+  action?: ToastAction;
+  duration: number;
+}>;
+
+export type ToastListener = (record: ToastRecord) => void;
+
+export type ToastBus = {
+  show(message: ToastMessage): number;
+  subscribe(listener: ToastListener): () => void;
+  /** True while a host listens; callers report a failure another way when false. */
+  readonly mounted: boolean;
+};
+
+export const TOAST_DURATION = { normal: 3000, error: 5000 } as const;
+
+/** Distance above the bottom inset: clear of the tab bar on tab screens. */
+export const TOAST_OFFSET = { tabs: 64, stack: space.lg } as const;
+
+const TOAST_TONES: readonly ToastTone[] = ['info', 'success', 'error'];
+
+// Paths on which the tab bar is drawn under the toast.
+const TAB_PATHS: ReadonlySet<string> = new Set(['/', '/index', '/studio', '/services', '/profile']);
+
+export function buildToastRecord(id: number, message: ToastMessage): ToastRecord {
+  const tone: ToastTone = message.tone && TOAST_TONES.includes(message.tone) ? message.tone : 'info';
+  // A duration that is no real span would hide the toast before anyone could read it.
+  const duration =
+    typeof message.duration === 'number' && Number.isFinite(message.duration) && message.duration > 0
+      ? message.duration
+      : tone === 'error'
+        ? TOAST_DURATION.error
+        : TOAST_DURATION.normal;
+  return message.action
+    ? { id, text: message.text, tone, action: message.action, duration }
+    : { id, text: message.text, tone, duration };
+}
+
+export function createToastBus(): ToastBus {
+  const listeners = new Set<{ listener: ToastListener }>();
+  let lastId = 0;
+  return {
+    show(message) {
+      lastId += 1;
+      const record = buildToastRecord(lastId, message);
+      for (const entry of [...listeners]) entry.listener(record);
+      return record.id;
+    },
+    subscribe(listener) {
+      const entry = { listener };
+      listeners.add(entry);
+      return () => {
+        listeners.delete(entry);
+      };
+    },
+    get mounted() {
+      return listeners.size > 0;
+    },
+  };
+}
+
+/** The app's one notifier. */
+export const toast: ToastBus = createToastBus();
+
+export function enqueueToast(queue: readonly ToastRecord[], record: ToastRecord): readonly ToastRecord[] {
+  return [...queue, record];
+}
+
+export function removeToast(queue: readonly ToastRecord[], id: number): readonly ToastRecord[] {
+  return queue.some((record) => record.id === id) ? queue.filter((record) => record.id !== id) : queue;
+}
+
+export type ToastPlacementInput = {
+  keyboardHeight: number;
+  bottomInset: number;
+  bottomOffset?: number;
+  pathname: string;
+};
+
+/** Where the bottom edge of the toast area sits, in points from the window's bottom. */
+export function toastBottom({ keyboardHeight, bottomInset, bottomOffset, pathname }: ToastPlacementInput): number {
+  if (keyboardHeight > 0) return keyboardHeight + space.md;
+  const offset = bottomOffset ?? (TAB_PATHS.has(pathname) ? TOAST_OFFSET.tabs : TOAST_OFFSET.stack);
+  return bottomInset + offset;
+}
