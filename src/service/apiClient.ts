@@ -1,4 +1,312 @@
+// The road of every call of the service's HTTP API: path check, bearer token of the current session,
+// binding to that session, a time limit, upload bodies, and a small set of fixed error texts.
+// It never retries: the service may already have done (and charged for) the work.
+
+import { captureSessionProof, getAccessToken } from './authClient';
 import { BUILD_SETTINGS } from './buildSettings';
+import { abortError, assertNotAborted } from './guards';
+import type { FetchFunction } from './gatewayFetch';
+import { SESSION_ACCESS_MESSAGES, SessionAccessError, connectionFailureKind } from './sessionAccess';
+import type { SessionProof } from './sessionAccess';
+import { ApiConnectionError, ApiError, RequestPreparationError, throwApiError } from './serviceErrors';
+import { SignalFired, anySignal, raceSignal, timeLimit } from './signals';
+
+export { ApiConnectionError, ApiError, throwApiError };
 
 /** The service's web origin (scheme and host), without trailing "/". */
 export const API_URL: string = BUILD_SETTINGS.apiUrl;
+
+export const DEFAULT_TIMEOUT_MS = 45_000;
+
+export const API_MESSAGES = {
+  badPath: 'Недопустимый адрес API.',
+  signIn: 'Войдите в аккаунт, чтобы продолжить.',
+  malformed: 'Получен некорректный ответ сервера. Проверьте результат перед повторной отправкой.',
+  timeout: 'Сервер отвечает слишком долго. Проверьте результат перед повторной отправкой.',
+  network: 'Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.',
+  local:
+    'Не удалось выполнить запрос на телефоне. Перезапустите приложение; проверьте результат перед повторной отправкой.',
+} as const;
+
+export type PreparedBody = {
+  body: BodyInit | null | undefined;
+  /** Becomes the request's "Content-Type" (for example a multipart boundary). */
+  contentType?: string;
+};
+
+export type ApiRequestOptions = {
+  /** Time limit of the request in milliseconds; 45 s when absent. */
+  timeoutMs?: number;
+  /** The user the session must belong to. */
+  expectedUserId?: string | null;
+  /** No session proof, no bearer token. */
+  anonymous?: boolean;
+  /** Prepares the body just before sending, under the request's time limit. */
+  prepareBody?: (signal: AbortSignal) => Promise<PreparedBody | null | undefined>;
+};
+
+/** The absolute address of an API path of `base`, or `ApiError` "Недопустимый адрес API.". */
+export function apiEndpoint(base: string, path: string): string {
+  const refuse = () => new ApiError(API_MESSAGES.badPath);
+  if (!path.startsWith('/api/') || /[\\\r\n]/.test(path)) throw refuse();
+  let baseUrl: URL;
+  let url: URL;
+  try {
+    baseUrl = new URL(base);
+    url = new URL(path, baseUrl);
+  } catch {
+    throw refuse();
+  }
+  if (url.origin !== baseUrl.origin || url.protocol !== baseUrl.protocol) throw refuse();
+  if (!url.pathname.startsWith('/api/')) throw refuse();
+  if (url.username !== '' || url.password !== '') throw refuse();
+  return url.href;
+}
+
+type SessionSource = {
+  captureSessionProof(expectedUserId?: string | null): SessionProof;
+  getAccessToken(expectedUserId?: string | null): Promise<string | null>;
+};
+
+export type ApiClientDeps = {
+  baseUrl: string;
+  fetch: FetchFunction;
+  session: SessionSource;
+};
+
+type RequestContext = {
+  caller: AbortSignal | undefined;
+  signal: AbortSignal;
+  proof: SessionProof | undefined;
+  release(): void;
+};
+
+export type ApiClient = {
+  apiFetch(path: string, init?: RequestInit, options?: ApiRequestOptions): Promise<Response>;
+  apiJson(path: string, init?: RequestInit, options?: ApiRequestOptions): Promise<unknown>;
+  authHeaders(json?: boolean, expectedUserId?: string | null): Promise<Record<string, string>>;
+};
+
+function holds(proof: SessionProof | undefined): boolean {
+  if (!proof) return true;
+  try {
+    proof.assertCurrent();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function limitOf(options: ApiRequestOptions): number {
+  const ms = options.timeoutMs;
+  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_TIMEOUT_MS;
+}
+
+/** One failure of sending or reading, turned into the error the caller gets. */
+function requestError(ctx: RequestContext, error: unknown): Error {
+  if (ctx.caller?.aborted) return abortError();
+  if (ctx.proof?.signal.aborted) return new ApiConnectionError('changed', SESSION_ACCESS_MESSAGES.changed);
+  if (!ctx.signal.aborted) {
+    if (error instanceof ApiError) return error;
+    if (error instanceof SessionAccessError) return new ApiConnectionError(error.kind, error.message, { cause: error });
+    if (error instanceof Error && error.name === 'SyntaxError') return new ApiError(API_MESSAGES.malformed, undefined, { cause: error });
+  } else {
+    return new ApiConnectionError('timeout', API_MESSAGES.timeout, { cause: error });
+  }
+  const kind = connectionFailureKind(error);
+  return new ApiConnectionError(kind, API_MESSAGES[kind], { cause: error });
+}
+
+/** Made before sending, around body preparation and around reading a JSON reply. */
+function assertResponseCurrent(ctx: RequestContext): void {
+  assertNotAborted(ctx.caller);
+  if (!holds(ctx.proof)) throw new SessionAccessError('changed');
+  if (ctx.signal.aborted) throw requestError(ctx, undefined);
+}
+
+export function createApiClient(deps: ApiClientDeps): ApiClient {
+  const { session } = deps;
+
+  async function tokenStep(expectedUserId: string | null | undefined): Promise<string> {
+    const proof = session.captureSessionProof(expectedUserId);
+    let token: string | null;
+    try {
+      token = await session.getAccessToken(expectedUserId);
+      proof.assertCurrent();
+    } catch (error) {
+      if (error instanceof SessionAccessError) throw new ApiConnectionError(error.kind, error.message, { cause: error });
+      throw error;
+    }
+    if (!token) throw new ApiError(API_MESSAGES.signIn, 401);
+    return token;
+  }
+
+  // Getting a token can take long (the gateway client retries its refresh on its own), so the wait
+  // ends at once when the caller gives up, the session changes or the request's time runs out.
+  async function waitForToken(options: ApiRequestOptions, caller: AbortSignal | undefined, proof: SessionProof) {
+    const limit = timeLimit(limitOf(options));
+    const watch = anySignal([caller, proof.signal, limit.signal]);
+    try {
+      return await raceSignal(tokenStep(options.expectedUserId), watch.signal);
+    } catch (error) {
+      if (!(error instanceof SignalFired)) throw error;
+      if (caller?.aborted) throw abortError();
+      if (proof.signal.aborted) throw new ApiConnectionError('changed', SESSION_ACCESS_MESSAGES.changed);
+      throw new ApiConnectionError('timeout', SESSION_ACCESS_MESSAGES.timeout);
+    } finally {
+      limit.clear();
+      watch.dispose();
+    }
+  }
+
+  async function prepareRequestBody(
+    ctx: RequestContext,
+    prepareBody: NonNullable<ApiRequestOptions['prepareBody']>,
+  ): Promise<PreparedBody | null | undefined> {
+    try {
+      assertResponseCurrent(ctx);
+      const prepared = await raceSignal(
+        Promise.resolve().then(() => {
+          assertResponseCurrent(ctx);
+          return prepareBody(ctx.signal);
+        }),
+        ctx.signal,
+      );
+      assertResponseCurrent(ctx);
+      return prepared;
+    } catch (error) {
+      if (ctx.caller?.aborted || ctx.signal.aborted) throw requestError(ctx, error);
+      if (!holds(ctx.proof)) throw new ApiConnectionError('changed', SESSION_ACCESS_MESSAGES.changed);
+      throw new RequestPreparationError({ cause: error });
+    }
+  }
+
+  async function fetchResponse(
+    path: string,
+    init: RequestInit,
+    options: ApiRequestOptions,
+    headers: Headers,
+  ): Promise<{ response: Response; ctx: RequestContext }> {
+    const caller = init.signal ?? undefined;
+    assertNotAborted(caller);
+    const url = apiEndpoint(deps.baseUrl, path);
+
+    let proof: SessionProof | undefined;
+    if (!options.anonymous) {
+      proof = session.captureSessionProof(options.expectedUserId);
+      let token: string;
+      try {
+        token = await waitForToken(options, caller, proof);
+      } catch (error) {
+        if (caller?.aborted) throw abortError();
+        throw error;
+      }
+      assertNotAborted(caller);
+      headers.set('Authorization', `Bearer ${token}`);
+    }
+    assertNotAborted(caller);
+
+    // The time limit counts from here: preparing, sending, waiting and reading, not the token step.
+    const limit = timeLimit(limitOf(options));
+    const combined = anySignal([caller, proof?.signal, limit.signal]);
+    const ctx: RequestContext = {
+      caller,
+      signal: combined.signal,
+      proof,
+      release() {
+        limit.clear();
+        combined.dispose();
+      },
+    };
+    combined.signal.addEventListener('abort', () => ctx.release(), { once: true });
+
+    try {
+      let body = init.body;
+      if (options.prepareBody) {
+        const prepared = await prepareRequestBody(ctx, options.prepareBody);
+        if (!prepared || prepared.body === undefined || prepared.body === null) throw new RequestPreparationError();
+        body = prepared.body;
+        if (prepared.contentType) headers.set('Content-Type', prepared.contentType);
+      }
+      let response: Response;
+      try {
+        assertResponseCurrent(ctx);
+        response = await deps.fetch(url, {
+          ...init,
+          headers,
+          body,
+          signal: ctx.signal,
+          // Bearer tokens only: no cookie is sent or kept, and nothing follows a redirect.
+          credentials: 'omit',
+          redirect: 'error',
+        });
+        if (response.redirected || response.type === 'opaqueredirect') {
+          response.body?.cancel().catch(() => undefined);
+          throw new TypeError('fetch failed: redirect refused');
+        }
+      } catch (error) {
+        throw requestError(ctx, error);
+      }
+      return { response, ctx };
+    } catch (error) {
+      ctx.release();
+      throw error;
+    }
+  }
+
+  async function consumeJson(ctx: RequestContext, response: Response): Promise<unknown> {
+    try {
+      assertResponseCurrent(ctx);
+      const value = await raceSignal(
+        (async (): Promise<unknown> => {
+          if (response.status < 200 || response.status > 299) return throwApiError(response);
+          return JSON.parse(await response.text());
+        })(),
+        ctx.signal,
+      );
+      assertResponseCurrent(ctx);
+      return value;
+    } catch (error) {
+      throw requestError(ctx, error);
+    }
+  }
+
+  async function apiFetch(path: string, init: RequestInit = {}, options: ApiRequestOptions = {}): Promise<Response> {
+    const { response } = await fetchResponse(path, init, options, new Headers(init.headers));
+    // The combined signal stays armed until its time runs out, so reading the body is bounded too.
+    return response;
+  }
+
+  async function apiJson(path: string, init: RequestInit = {}, options: ApiRequestOptions = {}): Promise<unknown> {
+    const headers = new Headers(init.headers);
+    if (typeof init.body === 'string') headers.set('Content-Type', 'application/json');
+    const { response, ctx } = await fetchResponse(path, init, options, headers);
+    try {
+      return await consumeJson(ctx, response);
+    } finally {
+      ctx.release();
+    }
+  }
+
+  async function authHeaders(json = true, expectedUserId?: string | null): Promise<Record<string, string>> {
+    const token = await tokenStep(expectedUserId);
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    if (json) headers['Content-Type'] = 'application/json';
+    return headers;
+  }
+
+  return { apiFetch, apiJson, authHeaders };
+}
+
+const client = createApiClient({
+  baseUrl: API_URL,
+  fetch: (input, init) => globalThis.fetch(input, init),
+  session: { captureSessionProof, getAccessToken },
+});
+
+/** Calls an API path and gives the reply, whatever its status, with its body unread. */
+export const apiFetch = client.apiFetch;
+/** Calls an API path and gives its JSON body; an error status fails with the reply's `ApiError`. */
+export const apiJson = client.apiJson;
+/** "Authorization" (and "Content-Type" unless `json` is false) for a request built by other means. */
+export const authHeaders = client.authHeaders;

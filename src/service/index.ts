@@ -1,9 +1,69 @@
 // What other subsystems may use of service access and session.
-export { API_URL } from './apiClient';
+export {
+  API_URL,
+  apiEndpoint,
+  apiFetch,
+  apiJson,
+  authHeaders,
+  DEFAULT_TIMEOUT_MS,
+} from './apiClient';
+export type { ApiRequestOptions, PreparedBody } from './apiClient';
+export {
+  authClient,
+  captureSessionProof,
+  configurationError,
+  getAccessToken,
+  SESSION_STORAGE_KEY,
+} from './authClient';
+export { base64ToBytes, bytesToBase64, canonicalBase64ByteLength, parseDataUrl } from './base64';
 export { BUILD_SETTINGS, BUILD_SETTINGS_ERROR } from './buildSettings';
 export type { BuildSettings } from './buildSettings';
+export { parseProducedFile, readChatStream } from './chatStream';
+export type { ChatStreamDone, ChatStreamHandlers, ChatStreamOptions, ProducedFile } from './chatStream';
+export { GATEWAY_TIMEOUT_MS } from './gatewayFetch';
+export {
+  abortError,
+  assertCurrentOperation,
+  assertNotAborted,
+  CANCELLED_MESSAGE,
+  delay,
+  isAbortError,
+  OPERATION_CHANGED_MESSAGE,
+} from './guards';
+export type { OperationScope } from './guards';
 export { USD_PER_TOKEN_FLOOR } from './plans';
 export type { KeyValueStoreAdapter } from './platform/keyValueStore';
 export { keyValueStore } from './platform/keyValueStore';
 export type { SecureStoreAdapter, SecureWriteOptions } from './platform/secureStore';
 export { secureStore } from './platform/secureStore';
+export { createSecureStorage, SECURE_STORAGE_TOO_LARGE_MESSAGE } from './secureStorage';
+export type { LegacyStore, SecureStorage, SecureStorageOptions } from './secureStorage';
+export { connectionFailureKind, SESSION_ACCESS_MESSAGES, SessionAccessError } from './sessionAccess';
+export type { SessionAccessKind, SessionProof } from './sessionAccess';
+export {
+  ApiConnectionError,
+  ApiError,
+  finiteNumber,
+  numberHeader,
+  REQUEST_PREPARATION_MESSAGE,
+  RequestPreparationError,
+  throwApiError,
+} from './serviceErrors';
+export type { ConnectionFailureKind } from './serviceErrors';
+export { AuthContext, useAuth } from './authContext';
+export type { AuthContextValue, AuthProfile, ChatPricingPlanValue } from './authContext';
+export {
+  accountEntitlements,
+  accountWallet,
+  chatPricingPlan,
+  personalSubscriptionActive,
+  PLAN_RESTRICTED_MESSAGE,
+  planAllowsSpendCategory,
+  PRICING_EXPIRY_MARGIN_MS,
+  subscriptionWindowActive,
+} from './entitlements';
+export type { AccountEntitlements, AccountWallet, ChatPricingPlan } from './entitlements';
+export { createFencedQueue, createKeyedQueue } from './keyedQueue';
+export type { FencedQueue, KeyedQueue, QueueFence } from './keyedQueue';
+export { getPaymentPlan, hasActiveSubscription, hasAdminStatus } from './plans';
+export type { PaymentPlan } from './plans';

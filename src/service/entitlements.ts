@@ -1,0 +1,211 @@
+// What the phone must know about the account before it shows or charges a price.
+// Pure functions of the service's replies and a point in time; nothing here fetches.
+
+import { hasActiveSubscription, hasAdminStatus } from './plans';
+
+export type AccountEntitlements = {
+  /** An administrator, or an open personal or team subscription. */
+  readonly subscribed: boolean;
+  /** End (ms since the epoch) of the active subscription that ends last; null for no end or an administrator; 0 when nothing is active. */
+  readonly activeUntil: number | null;
+  /** The text-only plan bars media spending. */
+  readonly restrictedMedia: boolean;
+};
+
+export type AccountWallet = {
+  readonly balance: number;
+  readonly subscribed: boolean;
+  readonly restrictedMedia: boolean;
+  /** Subscribed, but chat answers already use ordinary prices because the subscription ends within the margin. */
+  readonly priceMayExpire: boolean;
+};
+
+/** "pro": subscriber prices; "free": ordinary prices. Undetermined is null. */
+export type ChatPricingPlan = 'pro' | 'free';
+
+export const PRICING_EXPIRY_MARGIN_MS = 60_000;
+export const TEXT_ONLY_PLAN_ID = 'lite';
+/** Spend categories every plan allows. */
+export const UNRESTRICTED_SPEND_CATEGORIES: readonly string[] = Object.freeze(['chat', 'agent_tool']);
+
+export const PLAN_RESTRICTED_MESSAGE =
+  'Тариф «Эконом» включает только текстовый чат. Для изображений, видео, аудио, SwitchX и Кодинга подойдёт любой тариф выше — от «Базового».';
+export const ACCOUNT_CHECK_FAILED = 'Не удалось проверить аккаунт. Обновите экран.';
+export const TEAM_CHECK_FAILED = 'Не удалось проверить срок командной подписки. Обновите экран.';
+export const BALANCE_CHECK_FAILED = 'Не удалось проверить баланс. Обновите экран.';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+type Expiry = { kind: 'open' } | { kind: 'invalid' } | { kind: 'at'; ms: number };
+
+// Offset-carrying ISO forms are parsed here rather than by Date.parse: engines differ on
+// microseconds and on a space between date and time, both of which the service's timestamps use.
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)$/i;
+
+function parseIsoWithOffset(text: string): number | null {
+  const match = ISO_DATE_TIME.exec(text);
+  if (!match) return null;
+  const [, y, mo, d, h, mi, s, fraction, zone] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = s === undefined ? 0 : Number(s);
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return Number.NaN;
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (day > daysInMonth) return Number.NaN;
+  const millis = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
+  let offsetMinutes = 0;
+  if (zone !== undefined && zone.toUpperCase() !== 'Z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const offsetHours = Number(digits.slice(0, 2));
+    const offsetMins = digits.length > 2 ? Number(digits.slice(2)) : 0;
+    if (offsetHours > 23 || offsetMins > 59) return Number.NaN;
+    offsetMinutes = sign * (offsetHours * 60 + offsetMins);
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, millis);
+  return utc.getTime() - offsetMinutes * 60_000;
+}
+
+function readExpiry(value: unknown): Expiry {
+  if (value === null || value === undefined) return { kind: 'open' };
+  // Only scalar values have a meaningful text form: an empty list would otherwise read as
+  // a blank text and grant a subscription without end.
+  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'bigint') {
+    return { kind: 'invalid' };
+  }
+  const text = String(value).trim();
+  if (text === '') return { kind: 'open' };
+  const iso = parseIsoWithOffset(text);
+  const ms = iso ?? Date.parse(text);
+  return Number.isFinite(ms) ? { kind: 'at', ms } : { kind: 'invalid' };
+}
+
+/** True while a subscription window is open: no end, or an end later than now. */
+export function subscriptionWindowActive(expiry: unknown, now: number = Date.now()): boolean {
+  const parsed = readExpiry(expiry);
+  if (parsed.kind === 'open') return true;
+  if (parsed.kind === 'invalid') return false;
+  return parsed.ms > now;
+}
+
+export function personalSubscriptionActive(plan: unknown, expiry: unknown, now: number = Date.now()): boolean {
+  return typeof plan === 'string' && hasActiveSubscription(plan) && subscriptionWindowActive(expiry, now);
+}
+
+export function isTextOnlyPlan(plan: string | null | undefined): boolean {
+  return (plan ?? '') === TEXT_ONLY_PLAN_ID;
+}
+
+export function categoryUnrestrictedForAllPlans(category: string): boolean {
+  return UNRESTRICTED_SPEND_CATEGORIES.includes(category);
+}
+
+export function planAllowsSpendCategory(plan: string | null | undefined, category: string): boolean {
+  return !isTextOnlyPlan(plan) || categoryUnrestrictedForAllPlans(category);
+}
+
+/** Open window of the team subscription; null overview means no team. */
+function teamWindowActive(teamOverview: unknown, now: number): { open: boolean; expiry: unknown } {
+  if (teamOverview === null) return { open: false, expiry: undefined };
+  if (!isRecord(teamOverview)) throw new Error(TEAM_CHECK_FAILED);
+  const team = teamOverview.team;
+  if (
+    !isRecord(team) ||
+    typeof team.id !== 'string' ||
+    !UUID.test(team.id) ||
+    !Object.prototype.hasOwnProperty.call(team, 'subscription_expires_at')
+  ) {
+    throw new Error(TEAM_CHECK_FAILED);
+  }
+  const expiry = team.subscription_expires_at;
+  return { open: subscriptionWindowActive(expiry, now), expiry };
+}
+
+/**
+ * Entitlements from the bodies of GET "/api/me" and "team_overview".
+ * Throws with a Russian message when either does not belong to this user or is malformed.
+ */
+export function accountEntitlements(
+  userId: unknown,
+  accountReply: unknown,
+  teamOverview: unknown,
+  now: number = Date.now(),
+): AccountEntitlements {
+  if (typeof userId !== 'string' || userId === '' || !isRecord(accountReply)) throw new Error(ACCOUNT_CHECK_FAILED);
+  const { user, profile } = accountReply;
+  if (!isRecord(user) || user.id !== userId || !isRecord(profile) || profile.id !== userId) {
+    throw new Error(ACCOUNT_CHECK_FAILED);
+  }
+
+  const plan = typeof profile.plan === 'string' ? profile.plan : null;
+  const admin = hasAdminStatus({
+    plan,
+    role: typeof profile.role === 'string' ? profile.role : undefined,
+    is_admin: profile.is_admin === true,
+    app_metadata: isRecord(user.app_metadata) ? user.app_metadata : undefined,
+  });
+
+  const team = teamWindowActive(teamOverview, now);
+  const personalExpiry = profile.subscription_expires_at;
+  const personal = personalSubscriptionActive(plan, personalExpiry, now);
+
+  const active: Expiry[] = [];
+  if (personal) active.push(readExpiry(personalExpiry));
+  if (team.open) active.push(readExpiry(team.expiry));
+
+  let activeUntil: number | null;
+  if (admin || active.some((expiry) => expiry.kind === 'open')) {
+    activeUntil = null;
+  } else {
+    const ends = active.flatMap((expiry) => (expiry.kind === 'at' ? [expiry.ms] : []));
+    activeUntil = ends.length > 0 ? Math.max(...ends) : 0;
+  }
+
+  // A lapsed personal plan falls back to "free" for media, whatever its id.
+  const mediaPlan = subscriptionWindowActive(personalExpiry, now) ? plan : 'free';
+
+  return {
+    subscribed: admin || personal || team.open,
+    activeUntil,
+    restrictedMedia: !admin && !team.open && !planAllowsSpendCategory(mediaPlan, 'image'),
+  };
+}
+
+/** The chat's price list at `nowMs`; turns "free" one margin before the last subscription ends. */
+export function chatPricingPlan(
+  entitlements: AccountEntitlements | null | undefined,
+  nowMs: number = Date.now(),
+): ChatPricingPlan | null {
+  if (!entitlements) return null;
+  if (!entitlements.subscribed) return 'free';
+  const { activeUntil } = entitlements;
+  return activeUntil === null || activeUntil > nowMs + PRICING_EXPIRY_MARGIN_MS ? 'pro' : 'free';
+}
+
+export function accountWallet(
+  userId: unknown,
+  accountReply: unknown,
+  teamOverview: unknown,
+  balance: unknown,
+  now: number = Date.now(),
+): AccountWallet {
+  // The balance is checked first, so a bad balance is reported even for a bad account reply.
+  if (typeof balance !== 'number' || !Number.isFinite(balance) || balance < 0) throw new Error(BALANCE_CHECK_FAILED);
+  const entitlements = accountEntitlements(userId, accountReply, teamOverview, now);
+  return {
+    balance,
+    subscribed: entitlements.subscribed,
+    restrictedMedia: entitlements.restrictedMedia,
+    priceMayExpire: entitlements.subscribed && chatPricingPlan(entitlements, now) === 'free',
+  };
+}

@@ -1,0 +1,35 @@
+import { abortError, assertNotAborted } from './guards';
+import { SessionAccessError } from './sessionAccess';
+import { anySignal, timeLimit } from './signals';
+
+/** Every request to the auth and database gateway ends within this time. */
+export const GATEWAY_TIMEOUT_MS = 25_000;
+
+export type FetchFunction = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
+
+/**
+ * The fetch the gateway client is given: each request is limited to 25 s (its body included) and
+ * sends no cookies; a caller's abort ends it with the cancellation error.
+ */
+export function createGatewayFetch(
+  base: FetchFunction = (input, init) => globalThis.fetch(input, init),
+  limitMs: number = GATEWAY_TIMEOUT_MS,
+): FetchFunction {
+  return async (input, init) => {
+    const own = init?.signal ?? undefined;
+    assertNotAborted(own);
+    // The time-out's reason names itself, so a body read cut off later is still told apart.
+    const limit = timeLimit(limitMs, new SessionAccessError('timeout'));
+    const combined = anySignal([own, limit.signal]);
+    combined.signal.addEventListener('abort', () => limit.clear(), { once: true });
+    try {
+      return await base(input, { ...init, credentials: 'omit', signal: combined.signal });
+    } catch (error) {
+      combined.dispose();
+      limit.clear();
+      if (own?.aborted) throw abortError();
+      if (limit.signal.aborted) throw new SessionAccessError('timeout');
+      throw error;
+    }
+  };
+}

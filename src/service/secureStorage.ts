@@ -1,0 +1,163 @@
+// Long values in the secure store: an index entry plus printable-ASCII chunks of 400 characters,
+// switched by generation so a reader never sees a half-written value. The layout is shared by every
+// record kept this way, on every phone: change it only together with a migration.
+
+import type { SecureStoreAdapter, SecureWriteOptions } from './platform/secureStore';
+
+export const SECURE_STORAGE_TOO_LARGE_MESSAGE = 'Сессия слишком велика для защищённого хранилища.';
+
+export const SECURE_CHUNK_LENGTH = 400;
+export const SECURE_MAX_CHUNKS = 128;
+
+/** A plain store that earlier versions kept the same key in. */
+export type LegacyStore = {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+};
+
+export type SecureStorageOptions = {
+  legacy?: LegacyStore;
+  writeOptions?: SecureWriteOptions;
+};
+
+export type SecureStorage = {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+};
+
+type Index = { generation: string; count: number };
+
+const GENERATION = /^[a-z0-9-]+$/;
+
+export function chunkKey(key: string, generation: string, index: number): string {
+  return `${key}.${generation}.${index}`;
+}
+
+function parseIndex(text: string | null): Index | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object') return null;
+  const generation: unknown = Reflect.get(value, 'generation');
+  const count: unknown = Reflect.get(value, 'count');
+  if (typeof generation !== 'string' || !GENERATION.test(generation)) return null;
+  if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > SECURE_MAX_CHUNKS) return null;
+  return { generation, count };
+}
+
+function hex4(code: number): string {
+  return code.toString(16).padStart(4, '0');
+}
+
+/** JSON of the value with every code unit outside U+0020–U+007E written as a \u escape. */
+export function serializeSecureValue(value: string): string {
+  return JSON.stringify(value).replace(/[^\x20-\x7e]/g, (char) => `\\u${hex4(char.charCodeAt(0))}`);
+}
+
+function cut(serialized: string): string[] {
+  const pieces: string[] = [];
+  for (let start = 0; start < serialized.length; start += SECURE_CHUNK_LENGTH) {
+    pieces.push(serialized.slice(start, start + SECURE_CHUNK_LENGTH));
+  }
+  return pieces;
+}
+
+function newGeneration(previous: string | undefined): string {
+  for (;;) {
+    const generation = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    if (generation !== previous) return generation;
+  }
+}
+
+/** Runs every promise to its end; then fails with the first failure, if any. */
+async function settleAll(work: readonly Promise<unknown>[]): Promise<void> {
+  const results = await Promise.allSettled(work);
+  const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+/** A store for long values over the secure store; all calls of one instance run one after another. */
+export function createSecureStorage(store: SecureStoreAdapter, options: SecureStorageOptions = {}): SecureStorage {
+  const { legacy, writeOptions } = options;
+  let tail: Promise<unknown> = Promise.resolve();
+
+  function queued<T>(work: () => Promise<T>): Promise<T> {
+    const run = tail.then(work);
+    tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  const deleteChunks = (key: string, index: Index) =>
+    Array.from({ length: index.count }, (_, i) => store.deleteItem(chunkKey(key, index.generation, i)));
+
+  async function write(key: string, value: string): Promise<void> {
+    const pieces = cut(serializeSecureValue(value));
+    if (pieces.length > SECURE_MAX_CHUNKS) throw new Error(SECURE_STORAGE_TOO_LARGE_MESSAGE);
+    const old = parseIndex(await store.getItem(key));
+    const next: Index = { generation: newGeneration(old?.generation), count: pieces.length };
+    try {
+      for (let i = 0; i < pieces.length; i += 1) {
+        await store.setItem(chunkKey(key, next.generation, i), pieces[i] ?? '', writeOptions);
+      }
+      await store.setItem(key, JSON.stringify({ generation: next.generation, count: next.count }), writeOptions);
+    } catch (error) {
+      // The old index and its chunks are untouched, so the previous value still reads.
+      await Promise.allSettled(deleteChunks(key, next));
+      throw error;
+    }
+    let legacyFailure: { error: unknown } | null = null;
+    if (legacy) {
+      try {
+        await legacy.removeItem(key);
+      } catch (error) {
+        legacyFailure = { error };
+      }
+    }
+    if (old) await settleAll(deleteChunks(key, old));
+    if (legacyFailure) throw legacyFailure.error;
+  }
+
+  async function read(key: string): Promise<string | null> {
+    const index = parseIndex(await store.getItem(key));
+    if (!index) {
+      if (!legacy) return null;
+      const plain = await legacy.getItem(key);
+      if (typeof plain !== 'string' || plain === '') return null;
+      await write(key, plain);
+      return plain;
+    }
+    const pieces = await Promise.all(
+      Array.from({ length: index.count }, (_, i) => store.getItem(chunkKey(key, index.generation, i))),
+    );
+    if (pieces.some((piece) => piece === null)) return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(pieces.join(''));
+    } catch {
+      return null;
+    }
+    return typeof value === 'string' ? value : null;
+  }
+
+  async function remove(key: string): Promise<void> {
+    const index = parseIndex(await store.getItem(key));
+    if (legacy) await legacy.removeItem(key);
+    await store.deleteItem(key);
+    if (index) await settleAll(deleteChunks(key, index));
+  }
+
+  return {
+    getItem: (key) => queued(() => read(key)),
+    setItem: (key, value) => queued(() => write(key, value)),
+    removeItem: (key) => queued(() => remove(key)),
+  };
+}

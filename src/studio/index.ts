@@ -1,0 +1,2 @@
+// What other subsystems may use of the studio.
+export { clearStudioHistory } from './studioHistory';

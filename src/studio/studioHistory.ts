@@ -1,0 +1,285 @@
+// The studio's history on the phone, per user, in the key-value store: finished works and at
+// most one generation the service accepted as a task. Writes of one user run one after another;
+// a wipe raises the user's history epoch at once so work begun before it cannot write after it.
+
+import { createFencedQueue, keyValueStore } from '../service';
+import type { QueueFence } from '../service';
+
+export type StudioMode = 'image' | 'video' | 'tts';
+
+/** A task the service accepted and that can be polled again after a restart. */
+export type GenerationTask = {
+  readonly taskId: string;
+  readonly path: string;
+  readonly query: Readonly<Record<string, string>>;
+  readonly intervalMs: number;
+  readonly timeoutMs: number;
+  readonly prefix: StudioMode;
+  /** The balance of the acceptance reply, passed on untouched. */
+  readonly balance?: unknown;
+};
+
+/** The studio's one generation waiting on the service. */
+export type PendingStudioJob = {
+  readonly job: GenerationTask;
+  readonly mode: StudioMode;
+  readonly prompt: string;
+  readonly model: string;
+};
+
+/**
+ * One finished work. Fields without a reading check are kept as stored; fields beyond these
+ * (a work carries the balance reported with it) ride along untouched.
+ */
+export type StudioResult = {
+  readonly id: string;
+  readonly url: string;
+  readonly mode: StudioMode;
+  readonly prompt: string;
+  readonly model: string;
+  readonly createdAt: number;
+  readonly images?: readonly string[];
+  readonly text?: string;
+  readonly subtitles?: string;
+  readonly mime?: string;
+  readonly chargedTokens?: unknown;
+  readonly pendingSync?: unknown;
+  readonly serverChatId?: unknown;
+  readonly serverMessageId?: unknown;
+  readonly source?: unknown;
+};
+
+export type StudioHistory = {
+  readonly pending: PendingStudioJob | null;
+  readonly results: readonly StudioResult[];
+};
+
+export const STUDIO_HISTORY_PREFIX = 'quenor_studio_v1:';
+export const STUDIO_SYNCED_KEEP = 12;
+export const STUDIO_HISTORY_DAMAGED =
+  'Локальная история Студии повреждена. Новый запуск заблокирован до проверки сохранённых задач.';
+export const STUDIO_OWNER_CHANGED = 'Аккаунт изменился. Откройте студию заново.';
+
+const TEXT_LIMIT = 2_000_000;
+const MAX_IMAGES = 4;
+const STATUS_PATHS: Readonly<Record<StudioMode, string>> = {
+  image: '/api/image/status',
+  video: '/api/video/status',
+  tts: '/api/audio-edit/status',
+};
+const DUBBING_MODEL = 'eleven-dubbing';
+const DUBBING_LANGUAGES: ReadonlySet<string> = new Set([
+  'en', 'ru', 'fr', 'de', 'es', 'ar', 'zh', 'ja', 'pt', 'it', 'hi', 'ko', 'nl', 'pl', 'tr', 'uk', 'id',
+]);
+const MIME = /^(?:image|audio|video)\/[a-z0-9.+-]+$/;
+const MEDIA_PREFIXES = ['https://', 'file://', 'blob:', 'data:image/', 'data:audio/', 'data:video/'];
+const IMAGE_PREFIXES = ['https://', 'file://', 'blob:', 'data:image/'];
+
+export function studioHistoryKey(userId: string): string {
+  return `${STUDIO_HISTORY_PREFIX}${userId}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isMode(value: unknown): value is StudioMode {
+  return value === 'image' || value === 'video' || value === 'tts';
+}
+
+function startsWithAny(value: string, prefixes: readonly string[]): boolean {
+  return prefixes.some((prefix) => value.startsWith(prefix));
+}
+
+function optionalText(value: unknown): value is string | undefined {
+  return value === undefined || (typeof value === 'string' && value.length <= TEXT_LIMIT);
+}
+
+function finiteWithin(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
+}
+
+/** A stored result that passes every reading check, as a new value; otherwise null. */
+export function readStudioResult(value: unknown): StudioResult | null {
+  if (!isRecord(value)) return null;
+  const { id, url, mode, prompt, model, createdAt, images, text, subtitles, mime } = value;
+  if (typeof id !== 'string' || typeof prompt !== 'string' || typeof model !== 'string' || !isMode(mode)) return null;
+  if (!finiteWithin(createdAt, 0, Number.MAX_SAFE_INTEGER)) return null;
+  if (!optionalText(text) || !optionalText(subtitles)) return null;
+  // A transcript carries its text and may have no media address at all.
+  const transcript = mode === 'tts' && typeof text === 'string' && text !== '';
+  if (typeof url !== 'string' || (!transcript && !startsWithAny(url, MEDIA_PREFIXES))) return null;
+  let imageList: string[] | undefined;
+  if (images !== undefined) {
+    if (!Array.isArray(images) || images.length > MAX_IMAGES) return null;
+    imageList = [];
+    for (const image of images as unknown[]) {
+      if (typeof image !== 'string' || !startsWithAny(image, IMAGE_PREFIXES)) return null;
+      imageList.push(image);
+    }
+  }
+  if (mime !== undefined && (typeof mime !== 'string' || !MIME.test(mime))) return null;
+  return {
+    ...value,
+    id,
+    url,
+    mode,
+    prompt,
+    model,
+    createdAt,
+    ...(imageList ? { images: imageList } : {}),
+    ...(text !== undefined ? { text } : {}),
+    ...(subtitles !== undefined ? { subtitles } : {}),
+    ...(mime !== undefined ? { mime } : {}),
+  };
+}
+
+/** A stored pending job that passes every reading check, as a new value; otherwise null. */
+export function readPendingStudioJob(value: unknown): PendingStudioJob | null {
+  if (!isRecord(value) || !isRecord(value.job)) return null;
+  const { job, mode, prompt, model } = value;
+  if (!isMode(mode) || typeof prompt !== 'string' || typeof model !== 'string') return null;
+  const { taskId, path, query, intervalMs, timeoutMs, prefix } = job;
+  if (typeof taskId !== 'string' || taskId === '' || taskId.length > 512) return null;
+  if (path !== STATUS_PATHS[mode] || prefix !== mode) return null;
+  if (!finiteWithin(intervalMs, 1000, 30_000) || !finiteWithin(timeoutMs, 60_000, 900_000)) return null;
+  if (!isRecord(query)) return null;
+  const queryCopy: Record<string, string> = {};
+  for (const [name, item] of Object.entries(query)) {
+    if (typeof item !== 'string') return null;
+    queryCopy[name] = item;
+  }
+  if (queryCopy.model !== model) return null;
+  // Only dubbing runs as an audio task, and only into the languages the service offers.
+  if (mode === 'tts') {
+    const language = queryCopy.targetLang;
+    if (model !== DUBBING_MODEL || language === undefined || !DUBBING_LANGUAGES.has(language)) return null;
+  }
+  return {
+    ...value,
+    job: { ...job, taskId, path, query: queryCopy, intervalMs, timeoutMs, prefix: mode },
+    mode,
+    prompt,
+    model,
+  };
+}
+
+/** Synced: the site confirmed the work and holds it in a chat of its own. */
+export function isSyncedStudioResult(result: StudioResult): boolean {
+  const notPending = result.pendingSync === undefined || result.pendingSync === null || result.pendingSync === false;
+  return notPending && typeof result.serverChatId === 'string' && result.serverChatId !== '';
+}
+
+/** Every unsynced result in its order, then the first 12 synced ones. */
+export function keepStudioResults(results: readonly StudioResult[]): StudioResult[] {
+  const unsynced = results.filter((result) => !isSyncedStudioResult(result));
+  const synced = results.filter(isSyncedStudioResult).slice(0, STUDIO_SYNCED_KEEP);
+  return [...unsynced, ...synced];
+}
+
+const EMPTY_HISTORY: StudioHistory = Object.freeze({ pending: null, results: Object.freeze([]) });
+
+function parseJson(text: string | null | undefined): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The lenient reader: anything unreadable gives the empty history; bad members are left out. */
+export function parseStudioHistory(text: string | null | undefined): StudioHistory {
+  const stored = parseJson(text);
+  if (!isRecord(stored)) return EMPTY_HISTORY;
+  const results = Array.isArray(stored.results)
+    ? (stored.results as unknown[])
+        .map(readStudioResult)
+        .filter((result): result is StudioResult => result !== null)
+        .slice(0, STUDIO_SYNCED_KEEP)
+    : [];
+  return { pending: readPendingStudioJob(stored.pending), results };
+}
+
+/**
+ * Decodes a stored text for load and clear. In strict mode anything short of a whole, valid
+ * record fails with the damage text; a missing text is the empty history.
+ */
+export function decodeStudioHistory(text: string | null, strict: boolean): StudioHistory {
+  if (text === null) return EMPTY_HISTORY;
+  const { pending } = parseStudioHistory(text);
+  const stored = parseJson(text);
+  const storedResults: unknown[] = isRecord(stored) && Array.isArray(stored.results) ? stored.results : [];
+  const results = storedResults.map(readStudioResult);
+  const passed = results.filter((result): result is StudioResult => result !== null);
+  if (strict) {
+    const whole =
+      isRecord(stored) &&
+      Array.isArray(stored.results) &&
+      passed.length === results.length &&
+      (stored.pending === undefined || stored.pending === null || pending !== null);
+    if (!whole) throw new Error(STUDIO_HISTORY_DAMAGED);
+  }
+  return { pending, results: keepStudioResults(passed) };
+}
+
+// Per user: the write queue and the history epoch (raised by every clear).
+const writes = createFencedQueue();
+
+/** Turns false once the user's history was cleared after the operation was called. */
+export type HistoryFence = QueueFence;
+
+/** Notes the user's history epoch now, for an operation that checks it later. */
+export function historyFence(userId: string): HistoryFence {
+  return writes.fence(userId);
+}
+
+/**
+ * Queues one write of the user's history behind the writes queued before it. The epoch is
+ * noted at the call; the step must check the fence before it touches the store.
+ */
+export function queueHistoryWrite<T>(userId: string, step: (fence: HistoryFence) => Promise<T>): Promise<T> {
+  return writes.run(userId, step);
+}
+
+/** Settles once the write queued last for the user has settled; loads wait for it without queueing. */
+export function afterHistoryWrites(userId: string): Promise<void> {
+  return writes.settled(userId);
+}
+
+async function keepOnlyUnfinished(key: string): Promise<void> {
+  const stored = await keyValueStore.getItem(key);
+  if (stored === null) return;
+  const history = decodeStudioHistory(stored, true);
+  const unsynced = history.results.filter((result) => !isSyncedStudioResult(result));
+  if (history.pending !== null || unsynced.length > 0) {
+    await keyValueStore.setItem(key, JSON.stringify({ pending: history.pending, results: unsynced }));
+  } else {
+    await keyValueStore.removeItem(key);
+  }
+}
+
+/**
+ * Wipes the user's studio history behind the user's queued writes; saves, loads and syncs
+ * begun before the call fail at their next check. With `preserveUnfinished` (the sign-out's
+ * way) the pending generation and the results not yet confirmed by the site stay, and every
+ * failure leaves the stored text as it was without rejecting. Without it the key is removed
+ * and a failed removal rejects.
+ */
+export async function clearStudioHistory(
+  userId?: string | null,
+  options: { preserveUnfinished?: boolean } = {},
+): Promise<void> {
+  if (!userId) return;
+  writes.invalidate(userId);
+  const key = studioHistoryKey(userId);
+  if (!options.preserveUnfinished) {
+    await queueHistoryWrite(userId, () => keyValueStore.removeItem(key));
+    return;
+  }
+  try {
+    await queueHistoryWrite(userId, () => keepOnlyUnfinished(key));
+  } catch {
+    // A damaged or unreadable history stays untouched: it may hold the only trace of a paid task.
+  }
+}
