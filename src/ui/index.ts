@@ -88,3 +88,20 @@ export { ScreenHeader } from './frames/ScreenHeader';
 export type { ScreenHeaderProps } from './frames/ScreenHeader';
 export { WorkspaceScreen } from './frames/WorkspaceScreen';
 export type { WorkspaceScreenProps, WorkspaceScrollHandle } from './frames/WorkspaceScreen';
+export { Sheet, SheetHeader } from './sheet/Sheet';
+export type { SheetHeaderProps, SheetProps, SheetSearch } from './sheet/Sheet';
+export { panelSpring, useSheetMotion } from './sheet/sheetMotion';
+export type { SheetMotion, SheetMotionInput } from './sheet/sheetMotion';
+export { sheetDragDistance, shouldDismissSheet } from './sheet/sheetRules';
+export { PressablePhoto } from './photo/PressablePhoto';
+export type { PressablePhotoProps } from './photo/PressablePhoto';
+export { PhotoViewer } from './photo/PhotoViewer';
+export type { PhotoViewerImage, PhotoViewerProps } from './photo/PhotoViewer';
+export {
+  clampPhotoPan,
+  clampPhotoScale,
+  containPhoto,
+  isLocalPhotoUri,
+  pinchPhoto,
+  shouldDismissPhotoSwipe,
+} from './photo/photoGeometry';

@@ -1,0 +1,72 @@
+// The script-thread record of one sheet: which opening and epoch are current, whether the owner
+// has been asked to close in this opening, and whether a finished close still owes `onDismiss`.
+// Deferred calls (a spring that ended, a drag that asked to close, a frame that fired) carry the
+// epoch they were made for and act only while it is still current.
+
+export class SheetLifecycle {
+  mounted = true;
+  visible: boolean;
+  /** Rises at every change of `visible`. */
+  epoch = 0;
+  /** Rises at every change of `visible` to true; the identity of the native modal. */
+  opening = 0;
+  /** The owner has been asked to close in this opening. */
+  requested = false;
+  /** A close has finished and `onDismiss` is owed. */
+  pendingDismiss = false;
+
+  constructor(visible: boolean) {
+    this.visible = visible;
+  }
+
+  /** Takes the owner's `visible` of a render. */
+  noteVisible(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    this.epoch += 1;
+    if (visible) {
+      this.opening += 1;
+      this.requested = false;
+      this.pendingDismiss = false;
+    }
+  }
+
+  /** Whether the owner is to be asked to close now, on behalf of a request made in `epoch`. */
+  takeCloseRequest(epoch: number): boolean {
+    if (!this.mounted || !this.visible || this.requested || epoch !== this.epoch) return false;
+    this.requested = true;
+    return true;
+  }
+
+  /**
+   * A drag slid the panel out and asked to close in `epoch`; the owner kept the sheet open. Whether
+   * the panel is to return to rest, with the owner askable again in this opening.
+   */
+  takeDeclinedClose(epoch: number): boolean {
+    if (!this.mounted || !this.visible || epoch !== this.epoch) return false;
+    this.requested = false;
+    return true;
+  }
+
+  /** The close spring of `epoch` ended: whether the modal is to leave the screen. */
+  takeFinishedClose(epoch: number): boolean {
+    if (!this.mounted || this.visible || epoch !== this.epoch) return false;
+    this.pendingDismiss = true;
+    return true;
+  }
+
+  /** Whether `onDismiss` is to be called now; it is owed once per finished close. */
+  takeOwedDismiss(): boolean {
+    if (!this.mounted || this.visible || !this.pendingDismiss) return false;
+    this.pendingDismiss = false;
+    return true;
+  }
+
+  mount(): void {
+    this.mounted = true;
+  }
+
+  unmount(): void {
+    this.mounted = false;
+  }
+}
