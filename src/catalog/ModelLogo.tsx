@@ -1,0 +1,150 @@
+// The small brand badge at the start of every picker row. Decorative: the row's
+// spoken label already names the company.
+import { memo } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import type { ImageSourcePropType } from 'react-native';
+
+import { AppText, radius, useThemedStyles } from '../ui';
+import type { ColorSet } from '../ui';
+import type { Model } from './model';
+import { modelBrandKey } from './modelBrand';
+import type { ModelBrandKey } from './modelBrand';
+
+export interface TintedLogo {
+  readonly file: string;
+  readonly source: ImageSourcePropType;
+  readonly tint: string;
+}
+
+export interface FullColourLogo {
+  readonly file: string;
+  readonly source: ImageSourcePropType;
+}
+
+// Metro bundles only literal requires, so every image is named here once.
+/** Single-colour marks on a transparent background, drawn in the brand's tint. */
+export const TINTED_LOGOS: Readonly<Partial<Record<ModelBrandKey, TintedLogo>>> = Object.freeze({
+  openai: { file: 'openai.png', source: require('../../assets/logos/openai.png'), tint: '#10a37f' },
+  anthropic: { file: 'anthropic.png', source: require('../../assets/logos/anthropic.png'), tint: '#cc785c' },
+  google: { file: 'googlegemini.png', source: require('../../assets/logos/googlegemini.png'), tint: '#4285f4' },
+  mistral: { file: 'mistralai.png', source: require('../../assets/logos/mistralai.png'), tint: '#f97316' },
+  meta: { file: 'meta.png', source: require('../../assets/logos/meta.png'), tint: '#3b82f6' },
+  deepseek: { file: 'deepseek.png', source: require('../../assets/logos/deepseek.png'), tint: '#6366f1' },
+  midjourney: { file: 'midjourney.png', source: require('../../assets/logos/midjourney.png'), tint: '#ec4899' },
+  elevenlabs: { file: 'elevenlabs.png', source: require('../../assets/logos/elevenlabs.png'), tint: '#a78bfa' },
+  suno: { file: 'suno.png', source: require('../../assets/logos/suno.png'), tint: '#f472b6' },
+  bytedance: { file: 'bytedance.png', source: require('../../assets/logos/bytedance.png'), tint: '#ff725e' },
+  kuaishou: { file: 'kuaishou.png', source: require('../../assets/logos/kuaishou.png'), tint: '#a78bfa' },
+  minimax: { file: 'minimax.png', source: require('../../assets/logos/minimax.png'), tint: '#7bd48e' },
+  perplexity: { file: 'perplexity.png', source: require('../../assets/logos/perplexity.png'), tint: '#57d6dc' },
+  alibabacloud: { file: 'alibabacloud.png', source: require('../../assets/logos/alibabacloud.png'), tint: '#9e8cff' },
+  qwen: { file: 'qwen.png', source: require('../../assets/logos/qwen.png'), tint: '#9e8cff' },
+});
+
+/** Square pictures in their own colours, cut to a circle. */
+export const FULL_COLOUR_LOGOS: Readonly<Partial<Record<ModelBrandKey, FullColourLogo>>> = Object.freeze({
+  stability: { file: 'stability.png', source: require('../../assets/logos/stability.png') },
+  flux: { file: 'blackforestlabs.png', source: require('../../assets/logos/blackforestlabs.png') },
+  runway: { file: 'runway.png', source: require('../../assets/logos/runway.png') },
+  kling: { file: 'kling.png', source: require('../../assets/logos/kling.png') },
+  pika: { file: 'pika.png', source: require('../../assets/logos/pika.png') },
+  luma: { file: 'luma.png', source: require('../../assets/logos/luma.png') },
+  xai: { file: 'xai.png', source: require('../../assets/logos/xai.png') },
+  beeble: { file: 'beeble.png', source: require('../../assets/logos/beeble.png') },
+  heygen: { file: 'heygen.png', source: require('../../assets/logos/heygen.png') },
+  higgsfield: { file: 'higgsfield.png', source: require('../../assets/logos/higgsfield.png') },
+  ideogram: { file: 'ideogram.png', source: require('../../assets/logos/ideogram.png') },
+  clarity: { file: 'clarity.png', source: require('../../assets/logos/clarity.png') },
+  magnific: { file: 'magnific.png', source: require('../../assets/logos/magnific.png') },
+  topaz: { file: 'topaz.png', source: require('../../assets/logos/topaz.png') },
+  hailuo: { file: 'hailuo.png', source: require('../../assets/logos/hailuo.png') },
+  zai: { file: 'zai.png', source: require('../../assets/logos/zai.png') },
+  recraft: { file: 'recraft.png', source: require('../../assets/logos/recraft.png') },
+  sourceful: { file: 'sourceful.png', source: require('../../assets/logos/sourceful.png') },
+  krea: { file: 'krea.png', source: require('../../assets/logos/krea.png') },
+  microsoft: { file: 'mai.png', source: require('../../assets/logos/mai.png') },
+  moonshot: { file: 'moonshot.png', source: require('../../assets/logos/moonshot.png') },
+});
+
+const BANANA = '\u{1F34C}';
+const DIAMOND = '\u25C7';
+
+export const MODEL_LOGO_DEFAULT_SIZE = 24;
+
+/** A fraction of the badge size in tenths, to the nearest whole point, halves up. */
+function tenths(size: number, count: number): number {
+  return Math.floor((size * count) / 10 + 0.5);
+}
+
+function createLogoStyles(c: ColorSet) {
+  return StyleSheet.create({
+    frame: {
+      flexShrink: 0,
+      alignItems: 'center',
+      justifyContent: 'center',
+      overflow: 'hidden',
+      borderRadius: radius.sm,
+      backgroundColor: c.bgCard,
+    },
+    neutral: { borderWidth: 1, borderColor: c.borderStrong },
+    diamond: { color: c.textMuted, textAlign: 'center' },
+    glyph: { textAlign: 'center' },
+    image: { flexShrink: 0 },
+  });
+}
+
+const hidden = {
+  accessible: false,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
+
+export type ModelLogoProps = {
+  model: Pick<Model, 'id' | 'company'>;
+  size?: number;
+};
+
+function ModelLogoView({ model, size = MODEL_LOGO_DEFAULT_SIZE }: ModelLogoProps) {
+  const styles = useThemedStyles(createLogoStyles);
+  const brand = modelBrandKey(model.id, model.company);
+  const box = { width: size, height: size };
+  const frame = [styles.frame, box, { borderRadius: tenths(size, 3) }];
+
+  const tinted = TINTED_LOGOS[brand];
+  if (tinted) {
+    const side = tenths(size, 7);
+    return (
+      <View {...hidden} style={frame}>
+        <Image
+          source={tinted.source}
+          resizeMode="contain"
+          style={[styles.image, { width: side, height: side, tintColor: tinted.tint }]}
+        />
+      </View>
+    );
+  }
+
+  const full = FULL_COLOUR_LOGOS[brand];
+  if (full) {
+    return (
+      <Image {...hidden} source={full.source} resizeMode="cover" style={[styles.image, box, { borderRadius: size / 2 }]} />
+    );
+  }
+
+  if (brand === 'nanobanana') {
+    return (
+      <View {...hidden} style={frame}>
+        <AppText style={[styles.glyph, { fontSize: tenths(size, 6), lineHeight: tenths(size, 8) }]}>{BANANA}</AppText>
+      </View>
+    );
+  }
+
+  return (
+    <View {...hidden} style={[frame, styles.neutral]}>
+      <AppText style={[styles.diamond, { fontSize: tenths(size, 5), lineHeight: tenths(size, 7) }]}>{DIAMOND}</AppText>
+    </View>
+  );
+}
+
+/** The brand badge of a model, size × size points. */
+export const ModelLogo = memo(ModelLogoView);

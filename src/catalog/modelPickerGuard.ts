@@ -1,0 +1,176 @@
+// Keeps the model picker from acting twice or late. Between a tap and the moment
+// the owner hides the sheet, and while the owner changes what the sheet lists,
+// a tap may come from rows that are no longer current: the picker honours a tap
+// only from its latest drawing of the same opening, and only once.
+
+/** Everything whose change makes the open sheet start over. */
+export interface PickerScope {
+  readonly category: string;
+  readonly excludeStt: boolean;
+  readonly selectedId: string;
+  readonly automaticOn: boolean;
+  readonly automaticOffered: boolean;
+  readonly ids: readonly string[];
+}
+
+export interface PickerCallbacks<M> {
+  readonly onSelect: (model: M) => void;
+  readonly onClose: () => void;
+  readonly onAutomatic?: () => void;
+}
+
+/** What one drawing noted; every handler it creates judges with these values. */
+export interface PickerDrawing {
+  readonly visible: boolean;
+  readonly session: number;
+  readonly ownerRevision: number;
+  readonly listRevision: number;
+}
+
+export interface PickerDrawingInput<M> {
+  readonly visible: boolean;
+  readonly scope: PickerScope;
+  readonly callbacks: PickerCallbacks<M>;
+  readonly available: readonly M[];
+}
+
+function sameScope(a: PickerScope | null, b: PickerScope): boolean {
+  if (!a) return false;
+  return (
+    a.category === b.category &&
+    a.excludeStt === b.excludeStt &&
+    a.selectedId === b.selectedId &&
+    a.automaticOn === b.automaticOn &&
+    a.automaticOffered === b.automaticOffered &&
+    a.ids.length === b.ids.length &&
+    a.ids.every((id, index) => b.ids[index] === id)
+  );
+}
+
+/**
+ * Counters and flags kept across drawings without causing one. Each check and
+ * change happens synchronously inside the tap's handler, before any callback runs.
+ */
+export class ModelPickerGuard<M extends { readonly id: string }> {
+  private visible: boolean;
+  private scope: PickerScope | null = null;
+  private sessionCount = 0;
+  private ownerRevision = 0;
+  private listRevision = 0;
+  private closed: boolean;
+  private callbacks: PickerCallbacks<M> | null = null;
+  private available: readonly M[] = [];
+  private noted: PickerDrawing | null = null;
+
+  constructor(visible: boolean) {
+    this.visible = visible;
+    this.closed = !visible;
+  }
+
+  /** The opening the view state must belong to; a view state of another one reads as the defaults. */
+  get session(): number {
+    return this.sessionCount;
+  }
+
+  /** The bookkeeping of one drawing, before anything is shown. */
+  draw(input: PickerDrawingInput<M>): PickerDrawing {
+    const visibleChanged = input.visible !== this.visible;
+    if (visibleChanged || !sameScope(this.scope, input.scope)) {
+      this.sessionCount += 1;
+      this.listRevision += 1;
+      if (visibleChanged) this.closed = !input.visible;
+      this.visible = input.visible;
+      this.scope = input.scope;
+    }
+    const previous = this.callbacks;
+    if (
+      !previous ||
+      previous.onSelect !== input.callbacks.onSelect ||
+      previous.onClose !== input.callbacks.onClose ||
+      previous.onAutomatic !== input.callbacks.onAutomatic
+    ) {
+      this.ownerRevision += 1;
+      this.listRevision += 1;
+    }
+    this.callbacks = input.callbacks;
+    this.available = input.available;
+
+    const noted = this.noted;
+    if (
+      noted &&
+      noted.visible === input.visible &&
+      noted.session === this.sessionCount &&
+      noted.ownerRevision === this.ownerRevision &&
+      noted.listRevision === this.listRevision
+    ) {
+      // The same values give the same record, so memoised rows stay as they are.
+      return noted;
+    }
+    this.noted = Object.freeze({
+      visible: input.visible,
+      session: this.sessionCount,
+      ownerRevision: this.ownerRevision,
+      listRevision: this.listRevision,
+    });
+    return this.noted;
+  }
+
+  /** The drawing belongs to this opening, to the owner's current callbacks, and nothing has ended it. */
+  isCurrent(drawing: PickerDrawing): boolean {
+    return (
+      drawing.visible &&
+      this.visible &&
+      !this.closed &&
+      this.sessionCount === drawing.session &&
+      this.ownerRevision === drawing.ownerRevision
+    );
+  }
+
+  private rowsAreCurrent(drawing: PickerDrawing): boolean {
+    return this.isCurrent(drawing) && this.listRevision === drawing.listRevision;
+  }
+
+  private finish(): PickerCallbacks<M> | null {
+    const callbacks = this.callbacks;
+    this.closed = true;
+    this.listRevision += 1;
+    return callbacks;
+  }
+
+  /** A view change of this drawing; true when it may be applied. */
+  takeViewChange(drawing: PickerDrawing): boolean {
+    if (!this.isCurrent(drawing)) return false;
+    this.listRevision += 1;
+    return true;
+  }
+
+  /** A tap on a model row: the listed model to hand over, or null when the tap is ignored. */
+  takeModel(drawing: PickerDrawing, id: string): { model: M; callbacks: PickerCallbacks<M> } | null {
+    if (!this.rowsAreCurrent(drawing)) return null;
+    const model = this.available.find((candidate) => candidate.id === id);
+    if (!model) return null;
+    const callbacks = this.finish();
+    return callbacks ? { model, callbacks } : null;
+  }
+
+  /** A tap on the automatic row. */
+  takeAutomatic(drawing: PickerDrawing): PickerCallbacks<M> | null {
+    if (!this.rowsAreCurrent(drawing) || !this.callbacks?.onAutomatic) return null;
+    return this.finish();
+  }
+
+  /** The sheet asks to be dismissed. */
+  takeClose(drawing: PickerDrawing): PickerCallbacks<M> | null {
+    if (!this.isCurrent(drawing)) return null;
+    return this.finish();
+  }
+}
+
+/** Runs the owner's callback, then `onClose` whether or not the callback failed. */
+export function deliverThenClose(callback: () => void, onClose: () => void): void {
+  try {
+    callback();
+  } finally {
+    onClose();
+  }
+}
