@@ -7,16 +7,8 @@ import {
   queueCanvasDraftOperation,
 } from './canvasDraftStore';
 import type * as CanvasIndex from './index';
+import { deferred, flush } from '../test/async';
 
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve: () => void = () => undefined;
-  const promise = new Promise<void>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
-const flush = (): Promise<void> => new Promise((done) => setImmediate(done));
 
 function seed(keys: string[]): void {
   for (const key of keys) fakeKeyValueStore.data.set(key, '{"savedAt":1}');

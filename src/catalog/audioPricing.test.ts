@@ -1,12 +1,6 @@
 import { AUDIO_USD_PER_MINUTE, audioTokenCost, audioTokensPerMinute, isTranscriptionModelId } from './audioPricing';
-import type { Model } from './model';
-import { MODELS_BY_CAT, findModel } from './model';
-
-function model(id: string): Model {
-  const found = findModel(id);
-  if (found === undefined) throw new Error(`no catalog row ${id}`);
-  return found;
-}
+import { MODELS_BY_CAT } from './model';
+import { model } from '../test/catalogRows';
 
 describe('audioTokensPerMinute', () => {
   it.each([

@@ -1,15 +1,9 @@
 import { chooseSmartTextModel, getCompareTextModels, getSmartTextModelRecommendations } from './autoModel';
 import type * as AutoModelModule from './autoModel';
-import type { Model } from './model';
 import { findModel } from './model';
+import { model } from '../test/catalogRows';
 
 type SmartModelRequest = AutoModelModule.SmartModelRequest;
-
-function model(id: string): Model {
-  const found = findModel(id);
-  if (found === undefined) throw new Error(`no catalog row ${id}`);
-  return found;
-}
 
 const ranked = (request: SmartModelRequest, limit = 5): [string, number][] =>
   getSmartTextModelRecommendations(request, limit).map((entry) => [entry.model.id, entry.score]);

@@ -12,15 +12,9 @@ import {
   normalizeFileMime,
   providerSupportsServerFile,
 } from './chatFiles';
-import type { Model } from './model';
-import { MODELS_BY_CAT, findModel } from './model';
+import { MODELS_BY_CAT } from './model';
 import * as providers from './providers';
-
-function model(id: string): Model {
-  const found = findModel(id);
-  if (found === undefined) throw new Error(`no catalog row ${id}`);
-  return found;
-}
+import { model } from '../test/catalogRows';
 
 const TEXT_IDS = MODELS_BY_CAT('text').map((row) => row.id);
 const idsOf = (providerId: string): string[] =>

@@ -10,19 +10,9 @@ import {
   supportsReasoningEffortLevel,
 } from './enhancements';
 import type { Model } from './model';
-import { MODELS_BY_CAT, findModel, getModel } from './model';
+import { MODELS_BY_CAT, getModel } from './model';
 import * as providers from './providers';
-
-function model(id: string): Model {
-  const found = findModel(id);
-  if (found === undefined) throw new Error(`no catalog row ${id}`);
-  return found;
-}
-
-/** A catalog row with some fields changed, for cases no row shows. */
-function variant(id: string, overrides: Partial<Model>): Model {
-  return { ...model(id), ...overrides };
-}
+import { model, variant } from '../test/catalogRows';
 
 // What each text model offers: tools with where they run (N provider, S service),
 // the modes beyond the three every text model has, and whether depth has levels.

@@ -8,12 +8,7 @@ import {
   supportsImageVariants,
 } from './model';
 import type { Model } from './model';
-
-function model(id: string): Model {
-  const found = findModel(id);
-  if (found === undefined) throw new Error(`no row ${id}`);
-  return found;
-}
+import { model } from '../test/catalogRows';
 
 const at = (iso: string) => Date.parse(iso);
 

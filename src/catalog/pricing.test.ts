@@ -1,5 +1,5 @@
 import type { Model } from './model';
-import { MODELS_BY_CAT, findModel } from './model';
+import { MODELS_BY_CAT } from './model';
 import type { CostOptions } from './pricing';
 import {
   COST_COMMISSION_MULTIPLIER,
@@ -14,17 +14,7 @@ import {
   musicMaxSeconds,
   ttsCharLimit,
 } from './pricing';
-
-function model(id: string): Model {
-  const found = findModel(id);
-  if (found === undefined) throw new Error(`no catalog row ${id}`);
-  return found;
-}
-
-/** A catalog row with some fields changed, for cases no row shows. */
-function variant(id: string, overrides: Partial<Model>): Model {
-  return { ...model(id), ...overrides };
-}
+import { model, variant } from '../test/catalogRows';
 
 function firstRow(cat: string, providerId: string): Model {
   const row = MODELS_BY_CAT(cat).find((entry) => entry.providerId === providerId);

@@ -1,5 +1,5 @@
 import type { Model } from './model';
-import { MODELS_BY_CAT, findModel } from './model';
+import { MODELS_BY_CAT } from './model';
 import * as providers from './providers';
 import { findProviderConfig } from './providers';
 import {
@@ -17,12 +17,7 @@ import {
   normalizeVideoOptions,
   videoOptions,
 } from './studioOptions';
-
-function model(id: string): Model {
-  const found = findModel(id);
-  if (found === undefined) throw new Error(`no catalog row ${id}`);
-  return found;
-}
+import { model } from '../test/catalogRows';
 
 const WIDE = ['16:9', '9:16', '1:1'];
 const TALL = ['16:9', '9:16'];

@@ -1,5 +1,4 @@
-import type { Model } from './model';
-import { MODELS_BY_CAT, findModel } from './model';
+import { MODELS_BY_CAT } from './model';
 import {
   ELEVENLABS_VOICES,
   GEMINI_VOICES,
@@ -12,12 +11,7 @@ import {
   voiceLabel,
   voiceOptionsForModel,
 } from './voices';
-
-function model(id: string): Model {
-  const found = findModel(id);
-  if (found === undefined) throw new Error(`no catalog row ${id}`);
-  return found;
-}
+import { model } from '../test/catalogRows';
 
 const MIDDLE_DOT_PART = / · /;
 

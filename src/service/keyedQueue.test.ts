@@ -1,14 +1,5 @@
+import { deferred } from '../test/async';
 import { createFencedQueue, createKeyedQueue } from './keyedQueue';
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('createKeyedQueue', () => {
   it('runs one key strictly in order, past failures, while other keys do not wait', async () => {

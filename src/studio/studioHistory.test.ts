@@ -11,18 +11,10 @@ import {
   readStudioResult,
   studioHistoryKey,
 } from './studioHistory';
+import { deferred, flush } from '../test/async';
 
 const DAMAGED = 'Локальная история Студии повреждена. Новый запуск заблокирован до проверки сохранённых задач.';
 
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve: () => void = () => undefined;
-  const promise = new Promise<void>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
-const flush = (): Promise<void> => new Promise((done) => setImmediate(done));
 
 function makeResult(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {

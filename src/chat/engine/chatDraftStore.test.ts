@@ -9,6 +9,7 @@ import {
   isDraftOwner,
   payloadKey,
 } from './chatDraftStore';
+import { deferred, flush } from '../../test/async';
 
 type Op = 'get' | 'set' | 'remove';
 
@@ -50,15 +51,6 @@ class MemoryStorage implements DraftStorage {
   }
 }
 
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve: () => void = () => undefined;
-  const promise = new Promise<void>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
-const flush = (): Promise<void> => new Promise((done) => setImmediate(done));
 
 const SCRUB_TEXT = 'Не удалось полностью удалить защищённые черновики. Очистка будет повторена до новой записи.';
 const MARKER_TEXT = 'Черновики удалены, но не удалось завершить защитную очистку.';

@@ -1,15 +1,7 @@
 import { fakeKeyValueStore } from '../../test/platformFakes';
 import { LEGACY_LOCAL_CHATS_KEY, clearLocalChats, localKey, queueLocalChatsChange } from './localChats';
+import { deferred, flush } from '../../test/async';
 
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve: () => void = () => undefined;
-  const promise = new Promise<void>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
-const flush = (): Promise<void> => new Promise((done) => setImmediate(done));
 
 function seed(entries: Record<string, string>): void {
   for (const [key, value] of Object.entries(entries)) fakeKeyValueStore.data.set(key, value);

@@ -52,13 +52,4 @@ export function splitBytes(text: string, size: number): Uint8Array[] {
   return pieces;
 }
 
-/** A promise with its resolve and reject at hand, to force an interleaving. */
-export function deferred<T = void>(): { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from '../../test/async';
