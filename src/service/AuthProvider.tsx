@@ -1,0 +1,65 @@
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { AppState } from 'react-native';
+
+import { createAccountSession } from './accountSession';
+import type { AccountSessionDeps } from './accountSession';
+import { localWipes } from './accountWipes';
+import { apiJson } from './apiClient';
+import { authClient, configurationError } from './authClient';
+import { AuthContext } from './authContext';
+import type { AuthContextValue } from './authContext';
+import { chatPricingPlan } from './entitlements';
+
+export { SESSION_AUTO_RETRY_DELAYS_MS, SESSION_RECOVERY_ERROR } from './accountSession';
+
+export type AuthProviderProps = { children?: ReactNode };
+
+/**
+ * A provider over the given clients; the app has one, `AuthProvider`. The clients are asked for
+ * when a provider mounts: the wipes come from modules that import this one's subsystem back.
+ */
+export function createAuthProvider(deps: () => AccountSessionDeps) {
+  function AuthProvider({ children }: AuthProviderProps) {
+    const [engine] = useState(() => createAccountSession(deps()));
+    useEffect(() => {
+      engine.start();
+      return () => engine.stop();
+    }, [engine]);
+    const state = useSyncExternalStore(engine.subscribe, engine.getState, engine.getState);
+
+    // Evaluated at every render; the engine's pricing timer makes the render happen at the margin.
+    const plan = chatPricingPlan(state.entitlements, Math.max(state.pricingClock, engine.now()));
+    const { session, profile, profileError, sessionRecoveryError, loading } = state;
+    const operations = engine.operations;
+    const value = useMemo<AuthContextValue>(
+      () => ({
+        session,
+        profile,
+        profileError,
+        sessionRecoveryError,
+        loading,
+        chatPricingPlan: plan,
+        signIn: operations.signIn,
+        signUp: operations.signUp,
+        resetPassword: operations.resetPassword,
+        signOut: operations.signOut,
+        refreshProfile: operations.refreshProfile,
+        retrySession: operations.retrySession,
+        applyBalance: operations.applyBalance,
+      }),
+      [session, profile, profileError, sessionRecoveryError, loading, plan, operations],
+    );
+    return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+  }
+  return AuthProvider;
+}
+
+/** The session and the signed-in user's profile for the whole app, handed out through `useAuth`. */
+export const AuthProvider = createAuthProvider(() => ({
+  client: authClient,
+  apiJson,
+  appState: AppState,
+  configurationError,
+  wipes: localWipes,
+}));
