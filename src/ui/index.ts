@@ -105,3 +105,4 @@ export {
   pinchPhoto,
   shouldDismissPhotoSwipe,
 } from './photo/photoGeometry';
+

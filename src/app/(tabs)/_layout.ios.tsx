@@ -1,0 +1,3 @@
+import { IOSTabsLayout } from '../../ui/screens';
+
+export default IOSTabsLayout;

@@ -1,0 +1,3 @@
+import { TabsLayout } from '../../ui/screens';
+
+export default TabsLayout;

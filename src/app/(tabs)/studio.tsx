@@ -1,0 +1,5 @@
+import { TabUnavailable } from '../../ui/screens';
+
+export default function StudioTab() {
+  return <TabUnavailable title="Студия" />;
+}

@@ -1,0 +1,3 @@
+import { LoginScreen } from '../ui/screens';
+
+export default LoginScreen;

@@ -1,0 +1,5 @@
+import { SectionUnavailable } from '../ui/screens';
+
+export default function TeamRoute() {
+  return <SectionUnavailable title="Команда" />;
+}

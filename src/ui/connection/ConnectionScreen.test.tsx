@@ -1,0 +1,161 @@
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+
+import { makeAuth, makeSession } from '../../test/authTesting';
+import { installAppStateFake } from '../shell/appStateFake';
+import type { AppStateFake } from '../shell/appStateFake';
+import { createAuthStore, renderAppRoutes, settle } from '../shell/routerTesting';
+import type { AuthStore } from '../shell/routerTesting';
+import { writeClipboardText } from './clipboard';
+
+jest.mock('./clipboard', () => ({ writeClipboardText: jest.fn(async () => true) }));
+
+type Answer = Response | 'hang' | 'fail';
+
+let auth: AuthStore;
+let app: AppStateFake;
+let answers: Record<'site' | 'auth', Answer>;
+let fetchSpy: jest.SpyInstance;
+
+const json = (value: unknown, status = 200) =>
+  new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
+
+beforeEach(() => {
+  app = installAppStateFake('active');
+  auth = createAuthStore(makeAuth());
+  answers = { site: json({ user: null }), auth: json({ name: 'GoTrue', version: 'v2' }) };
+  fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const url = String(input);
+    const answer = url.endsWith('/sb/auth/v1/health') ? answers.auth : answers.site;
+    return new Promise<Response>((resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      if (answer === 'fail') reject(new TypeError('Network request failed'));
+      else if (answer !== 'hang') resolve(answer);
+    });
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.mocked(writeClipboardText).mockReset().mockImplementation(async () => true);
+});
+
+async function openCheck() {
+  const result = renderAppRoutes(auth, '/connection');
+  await settle();
+  return result;
+}
+
+async function runCheck() {
+  fireEvent.press(screen.getByRole('button', { name: 'Проверить связь' }));
+  await settle();
+}
+
+describe('the connection screen', () => {
+  it('opens without checking anything', async () => {
+    await openCheck();
+    expect(screen.getByText('Проверим, где прервалась связь')).toBeTruthy();
+    expect(screen.getAllByText('Ещё не проверено')).toHaveLength(2);
+    expect(screen.queryByText(/^Проверено /)).toBeNull();
+    expect(screen.queryByText('Отчёт для поддержки')).toBeNull();
+    expect(screen.getByText('Quenor · v1.0.0')).toBeTruthy();
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('sends the two anonymous probes and shows both answers', async () => {
+    await openCheck();
+    await runCheck();
+    expect(fetchSpy.mock.calls.map(([url]) => String(url))).toEqual([
+      'https://quenor.test/api/me',
+      'https://quenor.test/sb/auth/v1/health',
+    ]);
+    expect(screen.getByText('Сайт и вход отвечают')).toBeTruthy();
+    expect(screen.getAllByText('Отвечает · 0.0 с')).toHaveLength(2);
+    expect(screen.getByText(/^Проверено \d\d:\d\d:\d\d$/)).toBeTruthy();
+  });
+
+  it.each<[string, Answer, Answer, string]>([
+    ['the site answers and the gateway does not', json({ user: null }), 'fail', 'Сайт доступен, вход — нет'],
+    ['the gateway answers and the site does not', 'fail', json({ name: 'GoTrue', version: 'v2' }), 'Связь не подтверждена'],
+  ])('sums up a check in which %s', async (_label, site, gateway, title) => {
+    answers = { site, auth: gateway };
+    await openCheck();
+    await runCheck();
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText('Ответ не получен')).toBeTruthy();
+  });
+
+  it('stops a running check and never shows its result', async () => {
+    answers = { site: 'hang', auth: 'hang' };
+    await openCheck();
+    fireEvent.press(screen.getByRole('button', { name: 'Проверить связь' }));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(100);
+    });
+    expect(screen.getByText('Проверяем соединение')).toBeTruthy();
+    expect(screen.getAllByText('Ожидаем ответ…')).toHaveLength(2);
+    fireEvent.press(screen.getByRole('button', { name: 'Остановить проверку' }));
+    await settle();
+    expect(screen.getByText('Проверка остановлена')).toBeTruthy();
+    expect(screen.getAllByText('Ещё не проверено')).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: 'Остановить проверку' })).toBeNull();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10_000);
+    });
+    expect(screen.getByText('Проверка остановлена')).toBeTruthy();
+  });
+
+  it('gives "timeout" for a probe that hangs past 8 s', async () => {
+    answers = { site: json({ user: null }), auth: 'hang' };
+    await openCheck();
+    await runCheck();
+    expect(screen.getByText('Время ожидания истекло')).toBeTruthy();
+    expect(screen.getByText('Сайт доступен, вход — нет')).toBeTruthy();
+  });
+
+  it('marks the result stale after a trip to another app and still offers the report', async () => {
+    await openCheck();
+    await runCheck();
+    act(() => app.set('background'));
+    act(() => app.set('active'));
+    expect(screen.getByText('Результат прошлой проверки')).toBeTruthy();
+    expect(screen.getAllByText('Отвечает · 0.0 с')).toHaveLength(2);
+    expect(screen.getByText(/^Проверено \d\d:\d\d:\d\d · требуется новая проверка$/)).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Скопировать технический отчёт о связи' }));
+    });
+    const report = jest.mocked(writeClipboardText).mock.calls[0]?.[0] ?? '';
+    expect(report.split('\n')).toEqual(
+      expect.arrayContaining(['Версия приложения: 1.0.0', 'Платформа: iOS', 'Результат устарел: да']),
+    );
+    expect(report).not.toMatch(/quenor\.test|sb_publishable/);
+    expect(screen.getByText('Отчёт скопирован.')).toBeTruthy();
+  });
+
+  it('tells a failed copy and refuses a new check while a copy runs', async () => {
+    let finish: (written: boolean) => void = () => undefined;
+    jest.mocked(writeClipboardText).mockImplementation(
+      () =>
+        new Promise<boolean>((resolve) => {
+          finish = resolve;
+        }),
+    );
+    await openCheck();
+    await runCheck();
+    fireEvent.press(screen.getByRole('button', { name: 'Скопировать технический отчёт о связи' }));
+    expect(screen.getByText('Копируем отчёт')).toBeTruthy();
+    const check = screen.getByRole('button', { name: 'Проверить связь' });
+    expect(check.props.accessibilityState.disabled).toBe(true);
+    fireEvent.press(check);
+    expect(fetchSpy).toHaveBeenCalledTimes(2);
+    await act(async () => finish(false));
+    expect(screen.getByText('Не удалось скопировать отчёт. Повторите на этом экране.')).toBeTruthy();
+  });
+
+  it('goes back to the profile tab when signed in and nothing lies behind', async () => {
+    auth = createAuthStore(makeAuth({ session: makeSession() }));
+    const result = await openCheck();
+    fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
+    await settle();
+    expect(result.getPathname()).toBe('/profile');
+  });
+});

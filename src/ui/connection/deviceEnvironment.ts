@@ -1,0 +1,21 @@
+import * as Application from 'expo-application';
+import Constants from 'expo-constants';
+import * as Device from 'expo-device';
+import { Platform } from 'react-native';
+
+import { UNSPECIFIED } from './connectionReport';
+import type { ConnectionEnvironment } from './connectionProbe';
+
+function filled(value: unknown): string | null {
+  return typeof value === 'string' && value.trim().length > 0 ? value.trim() : null;
+}
+
+/** The app's version from its build configuration, or "не указана". */
+export function appVersion(): string {
+  return filled(Constants.expoConfig?.version) ?? filled(Application.nativeApplicationVersion) ?? UNSPECIFIED;
+}
+
+/** What the support report may say about this phone. */
+export function deviceEnvironment(): ConnectionEnvironment {
+  return { appVersion: appVersion(), platform: Platform.OS, osVersion: filled(Device.osVersion) };
+}

@@ -1,0 +1,66 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { AppState } from 'react-native';
+
+import { writeClipboardText } from './clipboard';
+import { createConnectionCheck } from './connectionCheck';
+import type { ConnectionCheck, CopyStatus } from './connectionCheck';
+import { probeConnection } from './connectionProbe';
+import type { ConnectionEnvironment, ConnectionState } from './connectionProbe';
+import { buildConnectionReport } from './connectionReport';
+
+const NO_ENVIRONMENT: ConnectionEnvironment = Object.freeze({ appVersion: null, platform: null, osVersion: null });
+
+export type ConnectionCheckController = ConnectionState & {
+  active: boolean;
+  check(): void;
+  cancel(): void;
+  canCopyReport: boolean;
+  copyStatus: CopyStatus;
+  copyReport(): void;
+};
+
+function makeCheck(): ConnectionCheck {
+  return createConnectionCheck({
+    probe: probeConnection,
+    writeText: writeClipboardText,
+    isForeground: () => AppState.currentState === 'active',
+  });
+}
+
+/** The connection screen's controller: acts only while the screen has focus and the app is in front. */
+export function useConnectionCheck(environment?: ConnectionEnvironment): ConnectionCheckController {
+  const [machine] = useState(makeCheck);
+  const snapshot = useSyncExternalStore(machine.subscribe, machine.getSnapshot);
+  const env = environment ?? NO_ENVIRONMENT;
+
+  // Mounted before the focus effect runs, so a remount's focus is not dropped.
+  useEffect(() => {
+    machine.mount();
+    const subscription = AppState.addEventListener('change', (state) => machine.appStateChanged(state));
+    return () => {
+      subscription.remove();
+      machine.unmount();
+    };
+  }, [machine]);
+
+  useFocusEffect(
+    useCallback(() => {
+      machine.setFocused(true);
+      return () => machine.setFocused(false);
+    }, [machine]),
+  );
+
+  const operations = useMemo(() => machine.operations(snapshot.activation, env), [machine, snapshot.activation, env]);
+  const { state } = snapshot;
+
+  return {
+    ...state,
+    active: snapshot.activation.active,
+    check: operations.check,
+    cancel: operations.cancel,
+    canCopyReport: buildConnectionReport(state, env) !== null,
+    copyStatus: snapshot.copyStatus,
+    copyReport: operations.copyReport,
+  };
+}

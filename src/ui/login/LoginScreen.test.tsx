@@ -1,0 +1,266 @@
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import * as WebBrowser from 'expo-web-browser';
+
+import { makeAuth, makeSession } from '../../test/authTesting';
+import { installAppStateFake } from '../shell/appStateFake';
+import type { AppStateFake } from '../shell/appStateFake';
+import { createAuthStore, renderAppRoutes, settle } from '../shell/routerTesting';
+import type { AuthStore } from '../shell/routerTesting';
+
+jest.mock('expo-web-browser', () => ({
+  openBrowserAsync: jest.fn(async () => ({ type: 'cancel' })),
+  WebBrowserResultType: { CANCEL: 'cancel' },
+}));
+
+type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
+function deferred<T>(): Deferred<T> {
+  let resolve: (value: T) => void = () => undefined;
+  let reject: (error: unknown) => void = () => undefined;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+let auth: AuthStore;
+let app: AppStateFake;
+
+beforeEach(() => {
+  app = installAppStateFake('active');
+  auth = createAuthStore(makeAuth());
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+async function openLogin() {
+  const result = renderAppRoutes(auth, '/login');
+  await settle();
+  return result;
+}
+
+const email = () => screen.getByLabelText('Email');
+const password = () => screen.getByLabelText('Пароль');
+const button = (name: string) => screen.getByRole('button', { name });
+const disabled = (node: { props: { accessibilityState?: { disabled?: boolean } } }) =>
+  node.props.accessibilityState?.disabled === true;
+
+describe('the sign-in form', () => {
+  it('shows the sign-in mode with its fields, links and footer', async () => {
+    await openLogin();
+    expect(screen.getByText('QUENOR · ВХОД')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'С возвращением' })).toBeTruthy();
+    expect(screen.getByText('Войдите в свой Quenor.')).toBeTruthy();
+    expect(email().props).toMatchObject({
+      placeholder: 'name@example.com',
+      keyboardType: 'email-address',
+      autoCapitalize: 'none',
+      autoCorrect: false,
+      returnKeyType: 'next',
+    });
+    expect(password().props).toMatchObject({ placeholder: 'Ваш пароль', secureTextEntry: true, returnKeyType: 'go' });
+    expect(button('Забыли пароль?')).toBeTruthy();
+    expect(screen.getByText('Впервые здесь?')).toBeTruthy();
+    expect(screen.getByText('Подойдёт аккаунт quenor.test.\nИстория и баланс — общие.')).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Конфиденциальность' })).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Условия использования' })).toBeTruthy();
+  });
+
+  it('shows and hides the password', async () => {
+    await openLogin();
+    fireEvent.press(button('Показать пароль'));
+    expect(password().props.secureTextEntry).toBe(false);
+    fireEvent.press(button('Скрыть пароль'));
+    expect(password().props.secureTextEntry).toBe(true);
+  });
+
+  it('has no password field and submits from the e-mail field in the reset mode', async () => {
+    await openLogin();
+    fireEvent.press(button('Забыли пароль?'));
+    expect(screen.getByText('QUENOR · ВОССТАНОВЛЕНИЕ')).toBeTruthy();
+    expect(screen.queryByLabelText('Пароль')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Забыли пароль?' })).toBeNull();
+    expect(email().props.returnKeyType).toBe('send');
+    fireEvent.changeText(email(), ' anna@quenor.test ');
+    await act(async () => {
+      fireEvent(email(), 'submitEditing');
+    });
+    expect(auth.get().resetPassword).toHaveBeenCalledWith('anna@quenor.test');
+  });
+
+  it('asks for a new password with its hint in the sign-up mode', async () => {
+    await openLogin();
+    fireEvent.press(button('Создать аккаунт'));
+    expect(screen.getByText('QUENOR · НОВЫЙ АККАУНТ')).toBeTruthy();
+    expect(password().props.placeholder).toBe('Минимум 6 символов');
+    expect(screen.getByText('Используйте пароль, которого нет на других сайтах.')).toBeTruthy();
+    expect(screen.getByText('Уже есть аккаунт?')).toBeTruthy();
+  });
+
+  it('reports a broken rule before sending anything', async () => {
+    await openLogin();
+    fireEvent.changeText(email(), 'anna@quenor');
+    fireEvent.press(button('Войти'));
+    expect(screen.getByText('Проверьте email: например, name@example.com.')).toBeTruthy();
+    expect(auth.get().signIn).not.toHaveBeenCalled();
+  });
+
+  it('disables every control while busy and names the running request', async () => {
+    const pending = deferred<string | null>();
+    auth.set({ signIn: jest.fn(() => pending.promise) });
+    await openLogin();
+    fireEvent.changeText(email(), 'anna@quenor.test');
+    fireEvent.changeText(password(), 'secret');
+    fireEvent.press(button('Войти'));
+    expect(screen.getByText('Входим…')).toBeTruthy();
+    expect(email().props.editable).toBe(false);
+    expect(password().props.editable).toBe(false);
+    for (const name of ['Войти', 'Забыли пароль?', 'Создать аккаунт', 'Проверить связь', 'Показать пароль']) {
+      expect(disabled(button(name))).toBe(true);
+    }
+    expect(disabled(screen.getByRole('link', { name: 'Условия использования' }))).toBe(true);
+    await act(async () => pending.resolve('Неверный email или пароль.'));
+    expect(screen.getByText('Неверный email или пароль.')).toBeTruthy();
+    expect(disabled(button('Войти'))).toBe(false);
+  });
+
+  it('shows the signed-in result without any button in the card', async () => {
+    await openLogin();
+    fireEvent.changeText(email(), 'anna@quenor.test');
+    fireEvent.changeText(password(), 'secret');
+    await act(async () => {
+      fireEvent.press(button('Войти'));
+    });
+    expect(screen.getByRole('header', { name: 'Вход выполнен' })).toBeTruthy();
+    expect(screen.getByText('Открываем ваше пространство.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Войти' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Вернуться ко входу' })).toBeNull();
+    expect(button('Проверить связь')).toBeTruthy();
+  });
+
+  it('shows a sent result with the trimmed address and returns to the form of the same mode', async () => {
+    await openLogin();
+    fireEvent.press(button('Создать аккаунт'));
+    fireEvent.changeText(email(), '  anna@quenor.test ');
+    fireEvent.changeText(password(), 'secret-1');
+    await act(async () => {
+      fireEvent.press(button('Создать аккаунт'));
+    });
+    expect(screen.getByRole('header', { name: 'Проверьте почту' })).toBeTruthy();
+    expect(screen.getByText('anna@quenor.test')).toBeTruthy();
+    expect(screen.getByText('Не нашли письмо? Загляните в «Спам» и проверьте адрес.')).toBeTruthy();
+    fireEvent.press(button('Изменить email'));
+    expect(screen.getByText('QUENOR · НОВЫЙ АККАУНТ')).toBeTruthy();
+    expect(email().props.value).toBe('  anna@quenor.test ');
+    expect(password().props.value).toBe('');
+  });
+
+  it('shows a failed legal page above the result body', async () => {
+    jest.mocked(WebBrowser.openBrowserAsync).mockRejectedValueOnce(new Error('no browser'));
+    await openLogin();
+    fireEvent.press(button('Забыли пароль?'));
+    fireEvent.changeText(email(), 'anna@quenor.test');
+    await act(async () => {
+      fireEvent.press(button('Отправить письмо'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('link', { name: 'Конфиденциальность' }));
+    });
+    const order = screen.UNSAFE_root.findAll(() => true);
+    const error = order.indexOf(screen.getByText('Документ не открылся. Проверьте связь и попробуйте ещё раз.'));
+    const body = order.indexOf(screen.getByText(/^Если аккаунт существует/));
+    expect(error).toBeGreaterThanOrEqual(0);
+    expect(error).toBeLessThan(body);
+  });
+
+  it('reads "Открываем документ…" while a legal page is open', async () => {
+    const page = deferred<WebBrowser.WebBrowserResult>();
+    jest.mocked(WebBrowser.openBrowserAsync).mockReturnValueOnce(page.promise);
+    await openLogin();
+    fireEvent.press(screen.getByRole('link', { name: 'Условия использования' }));
+    expect(screen.getByText('Открываем документ…')).toBeTruthy();
+    expect(WebBrowser.openBrowserAsync).toHaveBeenCalledWith('https://quenor.test/terms', { showTitle: true });
+    await act(async () => page.resolve({ type: WebBrowser.WebBrowserResultType.CANCEL }));
+    expect(screen.queryByText('Открываем документ…')).toBeNull();
+  });
+
+  it('shows that a request was already sent when the app left during it', async () => {
+    const pending = deferred<string | null>();
+    auth.set({ signIn: jest.fn(() => pending.promise) });
+    await openLogin();
+    fireEvent.changeText(email(), 'anna@quenor.test');
+    fireEvent.changeText(password(), 'secret');
+    fireEvent.press(button('Войти'));
+    act(() => app.set('background'));
+    act(() => app.set('active'));
+    const notice = screen.getByText('Запрос уже отправлен');
+    expect(notice).toBeTruthy();
+    expect(password().props.value).toBe('secret');
+    await act(async () => pending.resolve('Неверный email или пароль.'));
+    expect(screen.queryByText('Неверный email или пароль.')).toBeNull();
+  });
+
+  it('comes back from the connection check with the mode and e-mail kept and the password empty', async () => {
+    const result = await openLogin();
+    fireEvent.press(button('Создать аккаунт'));
+    fireEvent.changeText(email(), 'anna@quenor.test');
+    fireEvent.changeText(password(), 'secret-1');
+    fireEvent.press(button('Проверить связь'));
+    await settle();
+    expect(result.getPathname()).toBe('/connection');
+    fireEvent.press(button('Назад'));
+    await settle();
+    expect(screen.getByText('QUENOR · НОВЫЙ АККАУНТ')).toBeTruthy();
+    expect(email().props.value).toBe('anna@quenor.test');
+    expect(password().props.value).toBe('');
+  });
+});
+
+describe('the session recovery view', () => {
+  const ERROR = 'Не удалось восстановить вход. Нажмите «Повторить» или проверьте связь. Повторный вход пока не требуется.';
+
+  it('takes the form’s place and reads busy only during its own retry', async () => {
+    const read = deferred<void>();
+    auth.set({ sessionRecoveryError: ERROR, retrySession: jest.fn(() => read.promise) });
+    await openLogin();
+    expect(screen.getByText('СЕССИЯ · ПОДКЛЮЧЕНИЕ')).toBeTruthy();
+    expect(screen.getByRole('alert', { name: ERROR })).toBeTruthy();
+    expect(screen.queryByRole('link')).toBeNull();
+    expect(screen.queryByLabelText('Email')).toBeNull();
+    fireEvent.press(button('Повторить'));
+    expect(auth.get().retrySession).toHaveBeenCalledTimes(1);
+    expect(button('Проверяем сохранённый вход…')).toBeTruthy();
+    expect(disabled(button('Проверить связь'))).toBe(true);
+    await act(async () => read.resolve());
+    expect(button('Повторить')).toBeTruthy();
+  });
+
+  it('gives the form back with its mode and e-mail once a read ends without a session', async () => {
+    await openLogin();
+    fireEvent.press(button('Забыли пароль?'));
+    fireEvent.changeText(email(), 'anna@quenor.test');
+    act(() => auth.set({ sessionRecoveryError: ERROR }));
+    expect(screen.queryByLabelText('Email')).toBeNull();
+    act(() => auth.set({ sessionRecoveryError: null }));
+    expect(screen.getByText('QUENOR · ВОССТАНОВЛЕНИЕ')).toBeTruthy();
+    expect(email().props.value).toBe('anna@quenor.test');
+  });
+});
+
+describe('with a session', () => {
+  it('draws nothing on the route, even while the controller would show the signed-in notice', async () => {
+    const result = await openLogin();
+    fireEvent.changeText(email(), 'anna@quenor.test');
+    fireEvent.changeText(password(), 'secret');
+    await act(async () => {
+      fireEvent.press(button('Войти'));
+      auth.set({ session: makeSession() });
+    });
+    await settle();
+    expect(screen.queryByText('Вход выполнен')).toBeNull();
+    expect(result.getPathname()).toBe('/');
+    expect(within(screen.getByLabelText('Чат · вкладка 1 из 4')).getByText('Чат')).toBeTruthy();
+  });
+});

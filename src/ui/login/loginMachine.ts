@@ -1,0 +1,310 @@
+// The sign-in form's state and guards. Every tap and every result is tested against focus, the
+// foreground, the signed-in owner (a generation), a revision that rises whenever the screen's
+// situation changes, and one slot for the running operation. A request that left the phone is never
+// aborted: when the user leaves during it, its result is dropped and the form says it may complete.
+
+import { emptyLogin, isLoginMode, LOGIN_TEXTS, loginInputError, loginOutcome, NOTICES } from './loginRules';
+import type { LoginActivity, LoginMode, LoginState } from './loginRules';
+
+export type LoginDocument = 'privacy' | 'terms';
+
+export function isLoginDocument(value: unknown): value is LoginDocument {
+  return value === 'privacy' || value === 'terms';
+}
+
+/** What the screen hands the controller at every redraw; the latest ones are always used. */
+export type LoginPorts = {
+  sessionOwner: string | null;
+  /** Null on success or a Russian error text; does not reject. */
+  signIn(email: string, password: string): Promise<string | null>;
+  /** A text beginning "Если адрес" on success, any other text is an error; does not reject. */
+  signUp(email: string, password: string): Promise<string>;
+  /** Resolves on success, rejects on failure. */
+  resetPassword(email: string): Promise<void>;
+  sessionRecoveryError: string | null;
+  /** Reads the stored session again; resolves when the read has ended. */
+  retrySession?: () => Promise<void>;
+  /** Resolves when the page is closed, rejects on failure. */
+  openDocument(document: LoginDocument): Promise<void>;
+  /** Opens the connection check; returns at once. */
+  checkConnection(): void;
+};
+
+export type LoginOperations = Readonly<{
+  setEmail(text: string): void;
+  setPassword(text: string): void;
+  togglePassword(): void;
+  switchMode(mode: LoginMode): void;
+  editEmail(): void;
+  submit(): void;
+  openDocument(document: LoginDocument): void;
+  onCheckConnection(): void;
+  /** Present only when the ports give a session retry. */
+  retrySession?: () => void;
+}>;
+
+export type LoginController = LoginState & LoginOperations;
+
+type RunningOperation = { revision: number; generation: number; mode: LoginMode; kind: LoginActivity };
+
+type Stamp = { generation: number; revision: number };
+
+export type LoginMachine = {
+  /** Evaluated at every redraw: applies a change of owner and hands out freshly stamped operations. */
+  render(ports: LoginPorts): LoginController;
+  subscribe(listener: () => void): () => void;
+  /** Rises with every change; only redraws depend on it. */
+  getVersion(): number;
+  setFocused(focused: boolean): void;
+  appStateChanged(appState: string): void;
+  mount(): void;
+  unmount(): void;
+};
+
+export function createLoginMachine(initialOwner: string | null, initialForeground: boolean): LoginMachine {
+  const guard = {
+    mounted: true,
+    focused: false,
+    foreground: initialForeground,
+    owner: initialOwner,
+    generation: 0,
+    revision: 0,
+    operation: null as RunningOperation | null,
+  };
+  let stored: LoginState = emptyLogin(0);
+  let ports: LoginPorts | null = null;
+  let version = 0;
+  const listeners = new Set<() => void>();
+
+  const redraw = () => {
+    version += 1;
+    for (const listener of [...listeners]) listener();
+  };
+
+  /** Merges into the latest state, which becomes the latest at once, and redraws. */
+  const patch = (change: Partial<LoginState>) => {
+    stored = { ...stored, ...change };
+    redraw();
+  };
+
+  const signedIn = () => Boolean(ports?.sessionOwner);
+
+  const may = (stamp: Stamp) =>
+    guard.mounted &&
+    guard.focused &&
+    guard.foreground &&
+    stamp.generation === guard.generation &&
+    !signedIn() &&
+    stamp.revision === guard.revision &&
+    guard.operation === null;
+
+  const stillApplies = (operation: RunningOperation, stamp: Stamp) =>
+    guard.mounted &&
+    guard.focused &&
+    guard.foreground &&
+    stamp.generation === guard.generation &&
+    !signedIn() &&
+    guard.operation === operation &&
+    operation.revision === guard.revision &&
+    operation.generation === stamp.generation;
+
+  const start = (stamp: Stamp, kind: LoginActivity): RunningOperation => {
+    const operation = { revision: guard.revision, generation: stamp.generation, mode: stored.mode, kind };
+    guard.operation = operation;
+    return operation;
+  };
+
+  const complete = (operation: RunningOperation) => {
+    if (guard.operation !== operation) return;
+    guard.operation = null;
+    if (guard.mounted && guard.generation === operation.generation) patch({ busy: false, activity: null });
+  };
+
+  const interrupt = (clearing: boolean) => {
+    guard.revision += 1;
+    if (!guard.mounted) return;
+    patch({
+      showPassword: false,
+      ...(clearing ? { password: '' } : {}),
+      ...(guard.operation?.kind === 'submit' ? { notice: NOTICES.interrupted } : {}),
+    });
+  };
+
+  const resetForm = (mode: LoginMode): Partial<LoginState> => ({
+    mode,
+    password: '',
+    showPassword: false,
+    error: null,
+    notice: null,
+    completed: false,
+  });
+
+  function submit(stamp: Stamp) {
+    const current = ports;
+    if (!current || !may(stamp) || current.sessionRecoveryError || stored.completed) return;
+    const { mode, email, password } = stored;
+    const inputError = loginInputError(mode, email, password);
+    if (inputError !== null) {
+      patch({ error: inputError, notice: null });
+      return;
+    }
+    const operation = start(stamp, 'submit');
+    patch({ busy: true, activity: 'submit', error: null, notice: null });
+    const address = email.trim();
+
+    let request: Promise<string | null | undefined | void>;
+    try {
+      request =
+        mode === 'reset'
+          ? current.resetPassword(address)
+          : mode === 'signin'
+            ? current.signIn(address, password)
+            : current.signUp(address, password);
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    request
+      .then(
+        (result) => {
+          if (!stillApplies(operation, stamp)) return;
+          const outcome = loginOutcome(mode, typeof result === 'string' ? result : null);
+          patch(outcome.completed ? { ...outcome, password: '', showPassword: false } : outcome);
+        },
+        () => {
+          if (!stillApplies(operation, stamp)) return;
+          patch({ error: mode === 'reset' ? LOGIN_TEXTS.resetFailed : LOGIN_TEXTS.requestFailed });
+        },
+      )
+      .finally(() => complete(operation));
+  }
+
+  function openDocument(stamp: Stamp, document: unknown) {
+    const current = ports;
+    if (!current || !may(stamp) || !isLoginDocument(document)) return;
+    const operation = start(stamp, 'legal');
+    patch({ busy: true, activity: 'legal', error: null, showPassword: false });
+    let opening: Promise<void>;
+    try {
+      opening = current.openDocument(document);
+    } catch (error) {
+      opening = Promise.reject(error);
+    }
+    opening
+      .then(
+        () => undefined,
+        () => {
+          if (stillApplies(operation, stamp)) patch({ error: LOGIN_TEXTS.documentFailed });
+        },
+      )
+      .finally(() => complete(operation));
+  }
+
+  function retrySession(stamp: Stamp) {
+    const current = ports;
+    const retry = current?.retrySession;
+    if (!current || !may(stamp) || !current.sessionRecoveryError || !retry) return;
+    const operation = start(stamp, 'recovery');
+    patch({ busy: true, activity: 'recovery', error: null, showPassword: false, password: '' });
+    let reading: Promise<void>;
+    try {
+      reading = retry();
+    } catch (error) {
+      reading = Promise.reject(error);
+    }
+    // The provider's new state reaches the screen through the ports; nothing of the result is patched.
+    reading.catch(() => undefined).finally(() => complete(operation));
+  }
+
+  let cachedOps: { key: string; ops: LoginOperations } | null = null;
+
+  const operationsFor = (stamp: Stamp, withRetry: boolean): LoginOperations => {
+    const key = `${String(stamp.generation)}:${String(stamp.revision)}:${String(withRetry)}`;
+    if (cachedOps?.key === key) return cachedOps.ops;
+    const ops: LoginOperations = {
+      setEmail: (text) => {
+        if (may(stamp)) patch({ email: text, error: null, notice: null, completed: false });
+      },
+      setPassword: (text) => {
+        if (may(stamp)) patch({ password: text, error: null });
+      },
+      togglePassword: () => {
+        if (may(stamp)) patch({ showPassword: !stored.showPassword });
+      },
+      switchMode: (mode) => {
+        if (!may(stamp) || !isLoginMode(mode)) return;
+        guard.revision += 1;
+        patch(resetForm(mode));
+      },
+      editEmail: () => {
+        if (!may(stamp)) return;
+        guard.revision += 1;
+        patch(resetForm(stored.mode));
+      },
+      submit: () => submit(stamp),
+      openDocument: (document) => openDocument(stamp, document),
+      onCheckConnection: () => {
+        if (!may(stamp)) return;
+        guard.revision += 1;
+        patch({ showPassword: false, password: '' });
+        ports?.checkConnection();
+      },
+      ...(withRetry ? { retrySession: () => retrySession(stamp) } : {}),
+    };
+    cachedOps = { key, ops };
+    return ops;
+  };
+
+  let cachedView: { state: LoginState; ops: LoginOperations; view: LoginController } | null = null;
+  let ownerEmpty: LoginState = emptyLogin(0);
+
+  return {
+    render(next) {
+      ports = next;
+      if (next.sessionOwner !== guard.owner) {
+        guard.owner = next.sessionOwner;
+        guard.generation += 1;
+        guard.revision += 1;
+        guard.operation = null;
+      }
+      if (stored.generation !== guard.generation) stored = emptyLogin(guard.generation);
+      if (ownerEmpty.generation !== guard.generation) ownerEmpty = emptyLogin(guard.generation);
+      const state = next.sessionOwner ? ownerEmpty : stored;
+      const ops = operationsFor({ generation: guard.generation, revision: guard.revision }, Boolean(next.retrySession));
+      if (cachedView?.state !== state || cachedView.ops !== ops) {
+        cachedView = { state, ops, view: { ...state, ...ops } };
+      }
+      return cachedView.view;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    getVersion: () => version,
+    setFocused(focused) {
+      guard.focused = focused;
+      if (focused) {
+        if (guard.mounted) patch({});
+      } else {
+        interrupt(true);
+      }
+    },
+    appStateChanged(appState) {
+      guard.foreground = appState === 'active';
+      if (guard.foreground) {
+        if (guard.mounted) patch({});
+      } else {
+        interrupt(false);
+      }
+    },
+    mount() {
+      guard.mounted = true;
+    },
+    unmount() {
+      guard.mounted = false;
+      guard.revision += 1;
+      guard.operation = null;
+    },
+  };
+}

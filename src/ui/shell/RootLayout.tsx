@@ -1,0 +1,48 @@
+import { ThemeProvider as NavigationThemeProvider } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useMemo } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
+
+import { AuthProvider } from '../../service';
+import { ThemeProvider, useTheme } from '../theme/ThemeProvider';
+import { ToastHost } from '../toast/ToastHost';
+import { AIConsent, AppPrivacy } from './consent';
+import { navigationTheme } from './navigationTheme';
+import { RootNavigator } from './RootNavigator';
+import { useSystemBackground } from './systemBackground';
+
+const rootLayout = StyleSheet.create({ fill: { flex: 1 } });
+
+/** The providers every screen relies on, under the theme in force. */
+export function ThemedLayout() {
+  const theme = useTheme();
+  const navigation = useMemo(() => navigationTheme(theme), [theme]);
+  useSystemBackground(theme.colors.bg);
+  return (
+    <NavigationThemeProvider value={navigation}>
+      <KeyboardProvider preload={false}>
+        <AuthProvider>
+          <StatusBar style={theme.mode === 'dark' ? 'light' : 'dark'} />
+          <AppPrivacy>
+            <AIConsent>
+              <RootNavigator />
+              <ToastHost />
+            </AIConsent>
+          </AppPrivacy>
+        </AuthProvider>
+      </KeyboardProvider>
+    </NavigationThemeProvider>
+  );
+}
+
+export function RootLayout() {
+  return (
+    <GestureHandlerRootView style={rootLayout.fill}>
+      <ThemeProvider>
+        <ThemedLayout />
+      </ThemeProvider>
+    </GestureHandlerRootView>
+  );
+}

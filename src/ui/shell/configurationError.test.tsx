@@ -1,0 +1,23 @@
+import { screen } from 'expo-router/testing-library';
+
+import { makeAuth } from '../../test/authTesting';
+import { installAppStateFake } from './appStateFake';
+import { createAuthStore, renderAppRoutes, settle } from './routerTesting';
+
+const MESSAGE = 'Приложение собрано с неверными настройками. Не задан адрес сервиса (EXPO_PUBLIC_QUENOR_ORIGIN).';
+
+// A build made without its settings: the configuration embeds none.
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: { name: 'Quenor', slug: 'quenor', version: '1.0.0', extra: {} } },
+}));
+
+it('shows only the configuration text, with no route drawn', async () => {
+  installAppStateFake('active');
+  const result = renderAppRoutes(createAuthStore(makeAuth()), '/connection');
+  await settle();
+  expect(screen.getByText(MESSAGE)).toBeTruthy();
+  expect(screen.queryByRole('header')).toBeNull();
+  expect(screen.queryByRole('button')).toBeNull();
+  expect(result.toJSON()).toMatchObject({ type: 'View', children: [{ type: 'Text' }] });
+});

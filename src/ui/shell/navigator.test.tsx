@@ -1,0 +1,217 @@
+// The route stack over the real route files, with the session context faked.
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { useState } from 'react';
+import * as WebBrowser from 'expo-web-browser';
+import { Text } from 'react-native';
+
+import { makeAuth, makeSession } from '../../test/authTesting';
+import { fakeKeyValueStore } from '../../test/platformFakes';
+import { toast } from '../toast/toastBus';
+import { installAppStateFake } from './appStateFake';
+import { createAuthStore, renderAppRoutes, settle } from './routerTesting';
+
+jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn(async () => ({ type: 'cancel' })) }));
+
+let auth = createAuthStore();
+
+function renderApp(initialUrl: string, overrides: Record<string, unknown> = {}) {
+  return renderAppRoutes(auth, initialUrl, overrides);
+}
+
+const ANNA = '6f1c2f4e-8a70-4c49-9d8e-0b7a4c3e2d11';
+const BORIS = '9b2e7d13-54c1-4f0a-b6e2-7c1d9a8f3e22';
+
+beforeEach(() => {
+  installAppStateFake('active');
+  auth = createAuthStore(makeAuth());
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('without a session', () => {
+  it.each(['/', '/team', '/agent-chat?agentId=a1', '/services', '/switchx'])('shows the login screen for %s', async (url) => {
+    const result = renderApp(url);
+    await settle();
+    expect(screen.getByRole('header', { name: 'С возвращением' })).toBeTruthy();
+    expect(result.getPathname()).toBe('/login');
+  });
+
+  it('still opens the connection check, from the link and by address', async () => {
+    const result = renderApp('/');
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Проверить связь' }));
+    await settle();
+    expect(result.getPathname()).toBe('/connection');
+    expect(screen.getByRole('header', { name: 'Связь с сервером' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
+    await settle();
+    expect(result.getPathname()).toBe('/login');
+  });
+
+  it('opens the connection check as the first screen and goes back to login from it', async () => {
+    const result = renderApp('/connection');
+    await settle();
+    expect(screen.getByText('Проверим, где прервалась связь')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
+    await settle();
+    expect(result.getPathname()).toBe('/login');
+  });
+
+  it('shows the session recovery view in the form’s place', async () => {
+    auth.set({ sessionRecoveryError: 'Не удалось восстановить вход. Нажмите «Повторить» или проверьте связь.' });
+    renderApp('/');
+    await settle();
+    expect(screen.getByRole('header', { name: 'Вернём связь' })).toBeTruthy();
+    expect(screen.queryByLabelText('Email')).toBeNull();
+  });
+});
+
+describe('with a session', () => {
+  beforeEach(() => {
+    auth = createAuthStore(makeAuth({ session: makeSession(ANNA, 'anna@quenor.test') }));
+  });
+
+  it('opens on the chat tab with the four tabs', async () => {
+    const result = renderApp('/');
+    await settle();
+    expect(result.getPathname()).toBe('/');
+    for (const label of ['Чат · вкладка 1 из 4', 'Создать · вкладка 2 из 4', 'Сервисы · вкладка 3 из 4', 'Профиль · вкладка 4 из 4']) {
+      expect(screen.getByLabelText(label)).toBeTruthy();
+    }
+  });
+
+  it('never shows login, and builds a tab only when it is first visited', async () => {
+    const result = renderApp('/login');
+    await settle();
+    expect(result.getPathname()).toBe('/');
+    expect(screen.queryByText('Инструменты')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Сервисы · вкладка 3 из 4'));
+    await settle();
+    expect(result.getPathname()).toBe('/services');
+    expect(screen.getByRole('header', { name: 'Инструменты' })).toBeTruthy();
+  });
+
+  it('opens an app tool from the services tab and the connection check from there', async () => {
+    const result = renderApp('/services');
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Команда, открыть в приложении' }));
+    await settle();
+    expect(result.getPathname()).toBe('/team');
+    expect(screen.getByText('Раздел пока недоступен')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Связь с сервером, открыть в приложении' }));
+    await settle();
+    expect(result.getPathname()).toBe('/connection');
+  });
+
+  it('opens the chat tab from its featured tile and the payment page in the in-app browser', async () => {
+    const result = renderApp('/services');
+    await settle();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Подписка и платежи, открыть на сайте' }));
+    });
+    expect(WebBrowser.openBrowserAsync).toHaveBeenCalledWith('https://quenor.test/dashboard', { showTitle: true });
+    expect(result.getPathname()).toBe('/services');
+    fireEvent.press(screen.getByRole('button', { name: 'Чат, открыть в приложении' }));
+    await settle();
+    expect(result.getPathname()).toBe('/');
+  });
+
+  it('lands on login after sign-out and on the chat after the next sign-in, without navigating', async () => {
+    const result = renderApp('/services');
+    await settle();
+    act(() => auth.set({ session: null }));
+    await settle();
+    expect(result.getPathname()).toBe('/login');
+    act(() => auth.set({ session: makeSession(BORIS, 'boris@quenor.test') }));
+    await settle();
+    expect(result.getPathname()).toBe('/');
+  });
+
+  it('rebuilds every screen for another account but keeps them for a refreshed session of the same user', async () => {
+    function Counter() {
+      const [count, setCount] = useState(0);
+      return (
+        <Text accessibilityRole="button" onPress={() => setCount((n) => n + 1)}>
+          {`Нажато: ${String(count)}`}
+        </Text>
+      );
+    }
+    renderApp('/', { '(tabs)/index': Counter });
+    await settle();
+    fireEvent.press(screen.getByText('Нажато: 0'));
+    expect(screen.getByText('Нажато: 1')).toBeTruthy();
+    act(() => auth.set({ session: makeSession(ANNA, 'anna@quenor.test') }));
+    await settle();
+    expect(screen.getByText('Нажато: 1')).toBeTruthy();
+    act(() => auth.set({ session: makeSession(BORIS, 'boris@quenor.test') }));
+    await settle();
+    expect(screen.getByText('Нажато: 0')).toBeTruthy();
+  });
+
+  it('keeps a toast raised before a sign-out over the login screen', async () => {
+    renderApp('/');
+    await settle();
+    act(() => {
+      toast.show({ text: 'Выход выполнен на этом телефоне.' });
+      auth.set({ session: null });
+    });
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(50);
+    });
+    expect(screen.getByRole('header', { name: 'С возвращением' })).toBeTruthy();
+    expect(screen.getByText('Выход выполнен на этом телефоне.')).toBeTruthy();
+  });
+});
+
+describe('before the first session read and the stored appearance', () => {
+  it('draws nothing while the session is loading', async () => {
+    auth.set({ loading: true });
+    renderApp('/');
+    await settle();
+    expect(screen.queryByRole('header')).toBeNull();
+    act(() => auth.set({ loading: false }));
+    await settle();
+    expect(screen.getByRole('header', { name: 'С возвращением' })).toBeTruthy();
+  });
+
+  it('draws nothing while the stored appearance has not been read', async () => {
+    jest.spyOn(fakeKeyValueStore, 'getItem').mockReturnValue(new Promise<string | null>(() => undefined));
+    renderApp('/');
+    await settle();
+    expect(screen.queryByRole('header')).toBeNull();
+  });
+
+  it('draws the app in the device scheme when the stored appearance cannot be read', async () => {
+    fakeKeyValueStore.failOn = (op) => (op === 'getItem' ? new Error('storage unavailable') : undefined);
+    renderApp('/');
+    await settle();
+    expect(screen.getByRole('header', { name: 'С возвращением' })).toBeTruthy();
+  });
+});
+
+describe('a screen that fails while rendering', () => {
+  it('is replaced by the error screen, and "Повторить" renders it again', async () => {
+    auth = createAuthStore(makeAuth({ session: makeSession(ANNA, 'anna@quenor.test') }));
+    let failing = true;
+    function Fragile() {
+      if (failing) throw new Error('render failed');
+      return <Text>Экран открыт</Text>;
+    }
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    renderApp('/', { '(tabs)/index': Fragile });
+    await settle();
+    expect(screen.getByRole('header', { name: 'Не удалось открыть экран' })).toBeTruthy();
+    expect(
+      screen.getByText('Попробуйте загрузить его ещё раз. Переписка, сохранённая на сервере, не потеряна.'),
+    ).toBeTruthy();
+    failing = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    await settle();
+    expect(screen.getByText('Экран открыт')).toBeTruthy();
+    expect(screen.queryByText('Не удалось открыть экран')).toBeNull();
+  });
+});

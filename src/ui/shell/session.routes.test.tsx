@@ -1,0 +1,213 @@
+// The whole root layout with the real session provider; the gateway and the service are faked at fetch.
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { useAuth } from '../../service';
+import { fakeKeyValueStore } from '../../test/platformFakes';
+import { installAppStateFake } from './appStateFake';
+
+jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn(async () => ({ type: 'cancel' })) }));
+
+const ANNA = { id: '6f1c2f4e-8a70-4c49-9d8e-0b7a4c3e2d11', email: 'anna@quenor.test', password: ' пароль анны ' };
+
+type Sent = { method: string; url: URL; headers: Headers; body: string | null };
+
+function json(value: unknown, status = 200): Response {
+  return new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+/** The gateway's token, user and logout endpoints, its two database calls and the service's "/api/me". */
+function fakeService() {
+  const sent: Sent[] = [];
+  let serial = 0;
+  const tokens = new Map<string, string>();
+  const userJson = () => ({
+    id: ANNA.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: ANNA.email,
+    app_metadata: {},
+    user_metadata: {},
+    created_at: '2025-01-01T00:00:00Z',
+  });
+  const issue = () => {
+    serial += 1;
+    const access = `access-${String(serial)}`;
+    tokens.set(access, ANNA.id);
+    return {
+      access_token: access,
+      token_type: 'bearer',
+      expires_in: 3600,
+      expires_at: Math.floor(Date.now() / 1000) + 3600,
+      refresh_token: `refresh-${String(serial)}`,
+      user: userJson(),
+    };
+  };
+  const signedIn = (request: Sent) => tokens.has(request.headers.get('Authorization')?.replace(/^Bearer /, '') ?? '');
+
+  const answer = (request: Sent): Response => {
+    const key = `${request.method} ${request.url.pathname}`;
+    switch (key) {
+      case 'POST /sb/auth/v1/token': {
+        const body = JSON.parse(request.body ?? '{}') as { email?: unknown; password?: unknown };
+        if (body.email === ANNA.email && body.password === ANNA.password) return json(issue());
+        return json({ code: 'invalid_credentials', error_code: 'invalid_credentials', msg: 'Invalid login credentials' }, 400);
+      }
+      case 'GET /sb/auth/v1/user':
+        return signedIn(request) ? json(userJson()) : json({ msg: 'invalid JWT' }, 401);
+      case 'POST /sb/auth/v1/logout':
+        return new Response(null, { status: 204 });
+      case 'GET /api/me':
+        return signedIn(request)
+          ? json({
+              user: { id: ANNA.id, app_metadata: {} },
+              profile: {
+                id: ANNA.id,
+                email: ANNA.email,
+                display_name: 'Анна',
+                nickname: null,
+                plan: 'free',
+                subscription_expires_at: null,
+                role: 'user',
+                is_admin: false,
+              },
+            })
+          : json({ error: 'Unauthorized' }, 401);
+      case 'POST /sb/rest/v1/rpc/my_effective_balance':
+        return json(1000);
+      case 'POST /sb/rest/v1/rpc/team_overview':
+        return json(null);
+      default:
+        return new Response('not found', { status: 404 });
+    }
+  };
+
+  const fetch = async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
+    const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const request: Sent = {
+      method: (init.method ?? 'GET').toUpperCase(),
+      url: new URL(href),
+      headers: new Headers(init.headers),
+      body: typeof init.body === 'string' ? init.body : null,
+    };
+    sent.push(request);
+    if (init.signal?.aborted) throw new DOMException('aborted', 'AbortError');
+    return answer(request);
+  };
+  return { fetch, sent, paths: () => sent.map((request) => `${request.method} ${request.url.pathname}`) };
+}
+
+/** A stand-in for the profile tab: the one place a signed-in user signs out. */
+function ProfileWithSignOut() {
+  const { signOut, profile } = useAuth();
+  return (
+    <Text accessibilityRole="button" onPress={() => void signOut()}>
+      {`Выйти из ${profile?.displayName ?? 'аккаунта'}`}
+    </Text>
+  );
+}
+
+async function settle(rounds = 8) {
+  for (let round = 0; round < rounds; round += 1) {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10);
+    });
+  }
+}
+
+let service: ReturnType<typeof fakeService>;
+
+beforeEach(() => {
+  installAppStateFake('active');
+  service = fakeService();
+  jest.spyOn(globalThis, 'fetch').mockImplementation(service.fetch);
+  // The gateway client logs the refusals some of these tests cause on purpose.
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+function renderApp(initialUrl = '/') {
+  return renderRouter({ appDir: 'src/app', overrides: { '(tabs)/profile': ProfileWithSignOut } }, { initialUrl });
+}
+
+async function signInThroughTheForm(password = ANNA.password) {
+  fireEvent.changeText(screen.getByLabelText('Email'), `  ${ANNA.email} `);
+  fireEvent.changeText(screen.getByLabelText('Пароль'), password);
+  fireEvent.press(screen.getByRole('button', { name: 'Войти' }));
+  await settle();
+}
+
+describe('signing in and out with the real session provider', () => {
+  it('shows the login form without a stored session, keeps "connection" open, and lands on the chat after sign-in', async () => {
+    const result = renderApp('/projects');
+    await settle();
+    expect(result.getPathname()).toBe('/login');
+    expect(screen.getByRole('header', { name: 'С возвращением' })).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Проверить связь' }));
+    await settle();
+    expect(result.getPathname()).toBe('/connection');
+    fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
+    await settle();
+
+    await signInThroughTheForm();
+    const token = service.sent.find((request) => request.url.pathname === '/sb/auth/v1/token');
+    expect(token?.url.searchParams.get('grant_type')).toBe('password');
+    expect(JSON.parse(token?.body ?? '{}')).toMatchObject({ email: ANNA.email, password: ANNA.password });
+    expect(result.getPathname()).toBe('/');
+    expect(screen.getByLabelText('Чат · вкладка 1 из 4')).toBeTruthy();
+    expect(screen.getByText('Раздел пока недоступен')).toBeTruthy();
+    expect(screen.queryByText('Вход выполнен')).toBeNull();
+  });
+
+  it('shows the provider’s text for refused credentials and stays on login', async () => {
+    const result = renderApp('/');
+    await settle();
+    await signInThroughTheForm('не тот пароль');
+    expect(result.getPathname()).toBe('/login');
+    expect(screen.getByText('Неверный email или пароль.')).toBeTruthy();
+    expect(screen.getByLabelText('Пароль').props.value).toBe('не тот пароль');
+  });
+
+  it('returns to an empty login form after a sign-out', async () => {
+    const result = renderApp('/');
+    await settle();
+    await signInThroughTheForm();
+    expect(result.getPathname()).toBe('/');
+
+    fireEvent.press(screen.getByLabelText('Профиль · вкладка 4 из 4'));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Выйти из Анна' }));
+    await settle();
+    expect(result.getPathname()).toBe('/login');
+    expect(screen.getByRole('header', { name: 'С возвращением' })).toBeTruthy();
+    expect(screen.getByLabelText('Email').props.value).toBe('');
+    expect(service.paths()).toContain('POST /sb/auth/v1/logout');
+  });
+});
+
+describe('a failing screen under the real root layout', () => {
+  it('is replaced by the error screen and renders again on "Повторить"', async () => {
+    let failing = true;
+    function Fragile() {
+      if (failing) throw new Error('render failed');
+      return <Text>Связь снова открыта</Text>;
+    }
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    renderRouter({ appDir: 'src/app', overrides: { connection: Fragile } }, { initialUrl: '/connection' });
+    await settle();
+    expect(screen.getByRole('header', { name: 'Не удалось открыть экран' })).toBeTruthy();
+    const appearanceReads = () =>
+      fakeKeyValueStore.calls.filter((call) => call.op === 'getItem' && call.key === 'quenor:appearance:v1').length;
+    const readsBefore = appearanceReads();
+    failing = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    await settle();
+    expect(screen.getByText('Связь снова открыта')).toBeTruthy();
+    // The layout was mounted afresh: the stored appearance was read once more.
+    expect(appearanceReads()).toBe(readsBefore + 1);
+  });
+});

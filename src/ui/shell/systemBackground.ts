@@ -1,0 +1,14 @@
+import * as SystemUI from 'expo-system-ui';
+import { useEffect } from 'react';
+
+import { createSerialQueue } from './serialQueue';
+
+// One request at a time, in the order the colours changed, so the last colour is the one that stays.
+const queue = createSerialQueue();
+
+/** Keeps the system UI background on the given colour. */
+export function useSystemBackground(color: string): void {
+  useEffect(() => {
+    void queue.push(() => SystemUI.setBackgroundColorAsync(color));
+  }, [color]);
+}
