@@ -20,6 +20,8 @@ const json = (value: unknown, status = 200) =>
   new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
 
 beforeEach(() => {
+  // Durations are shown to a tenth of a second; a still clock keeps them from depending on load.
+  jest.spyOn(Date, 'now').mockReturnValue(Date.parse('2026-12-26T09:04:05Z'));
   app = installAppStateFake('active');
   auth = createAuthStore(makeAuth());
   answers = { site: json({ user: null }), auth: json({ name: 'GoTrue', version: 'v2' }) };
