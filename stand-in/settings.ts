@@ -38,6 +38,9 @@ export const DEFAULTS = {
   signupBalance: 100,
 } as const;
 
+/** The gateway project reference an app build for the stand-in is made with; it only names the session's key. */
+export const GATEWAY_REF = 'standin';
+
 /** The names of the environment variables, for the start-up lines and the README. */
 export const ENV = {
   port: 'QUENOR_STANDIN_PORT',

@@ -106,3 +106,5 @@ export {
   shouldDismissPhotoSwipe,
 } from './photo/photoGeometry';
 
+export { showAlert } from './dialogs';
+export type { ShowAlert } from './dialogs';

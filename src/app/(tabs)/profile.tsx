@@ -1,5 +1,3 @@
-import { TabUnavailable } from '../../ui/screens';
+import { ProfileScreen } from '../../profile';
 
-export default function ProfileTab() {
-  return <TabUnavailable title="Профиль" />;
-}
+export default ProfileScreen;

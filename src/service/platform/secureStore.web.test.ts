@@ -31,5 +31,4 @@ describe('secure store of the web preview', () => {
     await storage.setItem('sb-standin-auth-token', session);
     expect(await storage.getItem('sb-standin-auth-token')).toBe(session);
   });
-
 });

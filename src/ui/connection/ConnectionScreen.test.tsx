@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { makeAuth, makeSession } from '../../test/authTesting';
-import { installAppStateFake } from '../shell/appStateFake';
-import type { AppStateFake } from '../shell/appStateFake';
-import { createAuthStore, renderAppRoutes, settle } from '../shell/routerTesting';
-import type { AuthStore } from '../shell/routerTesting';
+import { installAppStateFake } from '../../test/appStateFake';
+import type { AppStateFake } from '../../test/appStateFake';
+import { createAuthStore, renderAppRoutes, settle } from '../../test/routerTesting';
+import type { AuthStore } from '../../test/routerTesting';
 import { writeClipboardText } from './clipboard';
 
 jest.mock('./clipboard', () => ({ writeClipboardText: jest.fn(async () => true) }));

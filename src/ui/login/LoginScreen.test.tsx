@@ -2,10 +2,10 @@ import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import * as WebBrowser from 'expo-web-browser';
 
 import { makeAuth, makeSession } from '../../test/authTesting';
-import { installAppStateFake } from '../shell/appStateFake';
-import type { AppStateFake } from '../shell/appStateFake';
-import { createAuthStore, renderAppRoutes, settle } from '../shell/routerTesting';
-import type { AuthStore } from '../shell/routerTesting';
+import { installAppStateFake } from '../../test/appStateFake';
+import type { AppStateFake } from '../../test/appStateFake';
+import { createAuthStore, renderAppRoutes, settle } from '../../test/routerTesting';
+import type { AuthStore } from '../../test/routerTesting';
 
 jest.mock('expo-web-browser', () => ({
   openBrowserAsync: jest.fn(async () => ({ type: 'cancel' })),

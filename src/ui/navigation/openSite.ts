@@ -1,5 +1,6 @@
 import * as WebBrowser from 'expo-web-browser';
-import { Alert } from 'react-native';
+
+import { showAlert } from '../dialogs';
 
 import { API_URL } from '../../service';
 
@@ -26,6 +27,6 @@ export async function openSite(target: string): Promise<void> {
     if (address === null) throw new Error('Not a page of the service site');
     await WebBrowser.openBrowserAsync(address, { showTitle: true });
   } catch {
-    Alert.alert(SITE_FAILURE_TITLE, SITE_FAILURE_TEXT);
+    showAlert(SITE_FAILURE_TITLE, SITE_FAILURE_TEXT);
   }
 }

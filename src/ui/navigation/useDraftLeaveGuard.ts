@@ -2,7 +2,9 @@ import { useNavigation, useRoute } from 'expo-router';
 import { usePreventRemove } from 'expo-router/react-navigation';
 import type { NavigationProp, NavigationState } from 'expo-router/react-navigation';
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { Alert, AppState } from 'react-native';
+import { AppState } from 'react-native';
+
+import { showAlert } from '../dialogs';
 
 import { LEAVE_DISCARD_LABEL, LEAVE_STAY_LABEL, createLeaveGuard } from './leaveGuard';
 import type { DraftLeaveGuardOptions } from './leaveGuard';
@@ -24,7 +26,7 @@ function bindLeaveGuard(navigation: Navigation, routeKey: string, options: Draft
       routeKey: () => current.routeKey,
       replay: (action) => current.navigation.dispatch(action),
       ask: (title, message, { stay, leave }) =>
-        Alert.alert(
+        showAlert(
           title,
           message,
           [

@@ -1,8 +1,8 @@
 import { screen } from 'expo-router/testing-library';
 
 import { makeAuth } from '../../test/authTesting';
-import { installAppStateFake } from './appStateFake';
-import { createAuthStore, renderAppRoutes, settle } from './routerTesting';
+import { installAppStateFake } from '../../test/appStateFake';
+import { createAuthStore, renderAppRoutes, settle } from '../../test/routerTesting';
 
 const MESSAGE = 'Приложение собрано с неверными настройками. Не задан адрес сервиса (EXPO_PUBLIC_QUENOR_ORIGIN).';
 

@@ -7,8 +7,8 @@ import { Text } from 'react-native';
 import { makeAuth, makeSession } from '../../test/authTesting';
 import { fakeKeyValueStore } from '../../test/platformFakes';
 import { toast } from '../toast/toastBus';
-import { installAppStateFake } from './appStateFake';
-import { createAuthStore, renderAppRoutes, settle } from './routerTesting';
+import { installAppStateFake } from '../../test/appStateFake';
+import { createAuthStore, renderAppRoutes, settle } from '../../test/routerTesting';
 
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn(async () => ({ type: 'cancel' })) }));
 

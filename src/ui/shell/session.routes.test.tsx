@@ -1,10 +1,9 @@
 // The whole root layout with the real session provider; the gateway and the service are faked at fetch.
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { Alert, Text } from 'react-native';
 
-import { useAuth } from '../../service';
 import { fakeKeyValueStore } from '../../test/platformFakes';
-import { installAppStateFake } from './appStateFake';
+import { installAppStateFake } from '../../test/appStateFake';
 
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn(async () => ({ type: 'cancel' })) }));
 
@@ -97,16 +96,6 @@ function fakeService() {
   return { fetch, sent, paths: () => sent.map((request) => `${request.method} ${request.url.pathname}`) };
 }
 
-/** A stand-in for the profile tab: the one place a signed-in user signs out. */
-function ProfileWithSignOut() {
-  const { signOut, profile } = useAuth();
-  return (
-    <Text accessibilityRole="button" onPress={() => void signOut()}>
-      {`Выйти из ${profile?.displayName ?? 'аккаунта'}`}
-    </Text>
-  );
-}
-
 async function settle(rounds = 8) {
   for (let round = 0; round < rounds; round += 1) {
     await act(async () => {
@@ -130,7 +119,7 @@ afterEach(() => {
 });
 
 function renderApp(initialUrl = '/') {
-  return renderRouter({ appDir: 'src/app', overrides: { '(tabs)/profile': ProfileWithSignOut } }, { initialUrl });
+  return renderRouter({ appDir: 'src/app', overrides: {} }, { initialUrl });
 }
 
 async function signInThroughTheForm(password = ANNA.password) {
@@ -178,9 +167,14 @@ describe('signing in and out with the real session provider', () => {
     await signInThroughTheForm();
     expect(result.getPathname()).toBe('/');
 
+    // The confirmation is answered with "Выйти".
+    jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => {
+      buttons?.find((button) => button.text === 'Выйти')?.onPress?.();
+    });
     fireEvent.press(screen.getByLabelText('Профиль · вкладка 4 из 4'));
     await settle();
-    fireEvent.press(screen.getByRole('button', { name: 'Выйти из Анна' }));
+    expect(screen.getByText('Анна')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Выйти из аккаунта' }));
     await settle();
     expect(result.getPathname()).toBe('/login');
     expect(screen.getByRole('header', { name: 'С возвращением' })).toBeTruthy();

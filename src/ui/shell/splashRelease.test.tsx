@@ -3,8 +3,8 @@ import * as SplashScreen from 'expo-splash-screen';
 
 import { makeAuth } from '../../test/authTesting';
 import { fakeKeyValueStore } from '../../test/platformFakes';
-import { installAppStateFake } from './appStateFake';
-import { createAuthStore, renderAppRoutes, settle } from './routerTesting';
+import { installAppStateFake } from '../../test/appStateFake';
+import { createAuthStore, renderAppRoutes, settle } from '../../test/routerTesting';
 
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(async () => true),

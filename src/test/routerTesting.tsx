@@ -2,12 +2,12 @@
 import { act, renderRouter } from 'expo-router/testing-library';
 import { useSyncExternalStore } from 'react';
 
-import * as rootRoute from '../../app/_layout';
-import type { AuthContextValue } from '../../service';
-import { FakeAuthProvider, makeAuth } from '../../test/authTesting';
-import { ThemeProvider } from '../theme/ThemeProvider';
-import { ToastHost } from '../toast/ToastHost';
-import { RootNavigator } from './RootNavigator';
+import * as rootRoute from '../app/_layout';
+import type { AuthContextValue } from '../service';
+import { FakeAuthProvider, makeAuth } from './authTesting';
+import { ThemeProvider } from '../ui/theme/ThemeProvider';
+import { ToastHost } from '../ui/toast/ToastHost';
+import { RootNavigator } from '../ui/shell/RootNavigator';
 
 export type AuthStore = {
   get(): AuthContextValue;

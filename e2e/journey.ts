@@ -1,0 +1,208 @@
+import type { Locator, Page } from 'playwright-core';
+
+/**
+ * What a new user does on the web preview, in order; each step starts where the one before ended.
+ * The texts are the app's own, as the user reads them on the screen.
+ */
+
+export type Account = { email: string; password: string };
+
+export type StepOutcome = { skipped: string } | void;
+
+export type Step = {
+  /** Short, for the output and the screenshot's file name. */
+  id: string;
+  title: string;
+  /** `snap` saves a screenshot of a state the step passes through; the end state is saved anyway. */
+  run: (page: Page, snap: (label: string) => Promise<void>) => Promise<StepOutcome>;
+};
+
+export const WRONG_PASSWORD_TEXT = 'Неверный email или пароль.';
+
+const TABS = ['Чат', 'Создать', 'Сервисы', 'Профиль'] as const;
+const TOOLS = ['Чат', 'Проекты', 'ИИ-агенты', 'Canvas', 'Студия', 'SwitchX', 'Кодинг', 'Связь с сервером'] as const;
+/** Results a check against the stand-in may end with: its plain-HTTP origin is a build fault to the app. */
+const CHECK_RESULTS = ['Проверьте версию приложения', 'Сайт и вход отвечают'] as const;
+const UNAVAILABLE_TITLE = 'Раздел пока недоступен';
+
+async function shows(locator: Locator, what: string): Promise<void> {
+  try {
+    await locator.first().waitFor({ state: 'visible' });
+  } catch (error) {
+    throw new Error(`${what} did not appear.`, { cause: error });
+  }
+}
+
+async function gone(locator: Locator, what: string): Promise<void> {
+  try {
+    await locator.first().waitFor({ state: 'hidden' });
+  } catch (error) {
+    throw new Error(`${what} is still on the screen.`, { cause: error });
+  }
+}
+
+const loginHeading = (page: Page) => page.getByRole('heading', { name: 'С возвращением', exact: true });
+const emailField = (page: Page) => page.getByLabel('Email', { exact: true });
+const passwordField = (page: Page) => page.getByLabel('Пароль', { exact: true });
+const signInButton = (page: Page) => page.getByRole('button', { name: 'Войти', exact: true });
+const tab = (page: Page, index: number) => {
+  const title = TABS[index] ?? '';
+  return page.getByRole('tab', { name: `${title} · вкладка ${String(index + 1)} из ${String(TABS.length)}`, exact: true });
+};
+const toolTile = (page: Page, title: string) =>
+  page.getByRole('button', { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, открыть`) });
+
+async function onLoginScreen(page: Page): Promise<void> {
+  await shows(loginHeading(page), 'The login screen');
+  await shows(emailField(page), 'The e-mail field');
+  await shows(passwordField(page), 'The password field');
+  await shows(signInButton(page), 'The «Войти» button');
+  await gone(page.getByRole('tablist'), 'The tab bar');
+}
+
+async function signIn(page: Page, account: Account): Promise<void> {
+  await emailField(page).fill(account.email);
+  await passwordField(page).fill(account.password);
+  await signInButton(page).click();
+}
+
+async function onTabs(page: Page): Promise<void> {
+  await gone(loginHeading(page), 'The login screen');
+  for (let index = 0; index < TABS.length; index += 1) {
+    await shows(tab(page, index), `The tab «${TABS[index] ?? ''}»`);
+  }
+  const count = await page.getByRole('tab').count();
+  if (count !== TABS.length) throw new Error(`The tab bar has ${String(count)} tabs instead of ${String(TABS.length)}.`);
+}
+
+/** Values in the browser's own stores that look like a session or its tokens. */
+async function sessionTraces(page: Page): Promise<string[]> {
+  const found = await page.evaluate(() => {
+    const hits: string[] = [];
+    for (const [name, store] of [
+      ['localStorage', window.localStorage],
+      ['sessionStorage', window.sessionStorage],
+    ] as const) {
+      for (let i = 0; i < store.length; i += 1) {
+        const key = store.key(i) ?? '';
+        const value = store.getItem(key) ?? '';
+        if (/access_token|refresh_token|eyJ[\w-]+\.eyJ/.test(`${key} ${value}`)) hits.push(`${name}: ${key}`);
+      }
+    }
+    if (/access_token|refresh_token|eyJ/.test(document.cookie)) hits.push('document.cookie');
+    return hits;
+  });
+  const cookies = await page.context().cookies();
+  return [...found, ...cookies.map((cookie) => `cookie: ${cookie.name}`)];
+}
+
+export function journey(origin: string, account: Account): Step[] {
+  return [
+    {
+      id: 'login-screen',
+      title: 'the login screen appears',
+      run: async (page) => {
+        await page.goto(`${origin}/`);
+        await onLoginScreen(page);
+      },
+    },
+    {
+      id: 'wrong-password',
+      title: `a wrong password gives "${WRONG_PASSWORD_TEXT}"`,
+      run: async (page) => {
+        await signIn(page, { email: account.email, password: `${account.password}-wrong` });
+        await shows(page.getByText(WRONG_PASSWORD_TEXT, { exact: true }), `The error "${WRONG_PASSWORD_TEXT}"`);
+        await onLoginScreen(page);
+      },
+    },
+    {
+      id: 'signed-in',
+      title: 'the demo account signs in and lands on the four tabs',
+      run: async (page) => {
+        await signIn(page, account);
+        await onTabs(page);
+        await shows(page.getByRole('tab', { selected: true, name: /^Чат · / }), 'The chat tab, selected');
+      },
+    },
+    {
+      id: 'services',
+      title: 'the services tab lists its tools',
+      run: async (page) => {
+        await tab(page, 2).click();
+        await shows(page.getByRole('heading', { name: 'Инструменты', exact: true }), 'The services heading');
+        for (const title of TOOLS) await shows(toolTile(page, title), `The tool «${title}»`);
+      },
+    },
+    {
+      id: 'services-search',
+      title: 'the search of the services tab filters the tools',
+      run: async (page, snap) => {
+        const search = page.getByLabel('Найти инструмент по названию или задаче', { exact: true });
+        await search.fill('код');
+        await shows(toolTile(page, 'Кодинг'), 'The tool «Кодинг» for "код"');
+        for (const title of ['SwitchX', 'Проекты', 'Команда']) await gone(toolTile(page, title), `The tool «${title}» for "код"`);
+        await snap('found');
+        await search.fill('телепортация');
+        await shows(page.getByText('Пока нет совпадений', { exact: true }), 'The empty result');
+        await gone(toolTile(page, 'Кодинг'), 'The tool «Кодинг» for "телепортация"');
+        await snap('nothing-found');
+        await page.getByRole('button', { name: 'Очистить поиск', exact: true }).click();
+        for (const title of TOOLS) await shows(toolTile(page, title), `The tool «${title}» after clearing the search`);
+      },
+    },
+    {
+      id: 'connection-check',
+      title: 'the connection screen runs its check and shows a result',
+      run: async (page, snap) => {
+        await toolTile(page, 'Связь с сервером').click();
+        await shows(page.getByRole('heading', { name: 'Связь с сервером', exact: true }), 'The connection screen');
+        await shows(page.getByText('Проверим, где прервалась связь', { exact: true }), 'The check not yet run');
+        await page.getByRole('button', { name: 'Проверить связь', exact: true }).click();
+        const result = page.getByText(new RegExp(`^(${CHECK_RESULTS.join('|')})$`));
+        await shows(result, `A result of the check (${CHECK_RESULTS.join(' or ')})`);
+        await shows(page.getByText(/^Проверено /), 'The time of the check');
+        for (const service of ['Сайт Quenor', 'Вход в аккаунт']) {
+          await shows(page.getByText(service, { exact: true }), `The row «${service}»`);
+        }
+        await snap('result');
+        await page.getByRole('button', { name: 'Назад', exact: true }).click();
+        await onTabs(page);
+      },
+    },
+    {
+      id: 'reload',
+      title: 'a reload signs out and leaves no session in the browser',
+      run: async (page) => {
+        // Settled first, so a session restored a moment after the first paint is not missed.
+        await page.reload({ waitUntil: 'networkidle' });
+        await onLoginScreen(page);
+        const traces = await sessionTraces(page);
+        if (traces.length > 0) throw new Error(`The browser keeps session data: ${traces.join(', ')}.`);
+      },
+    },
+    {
+      id: 'sign-out',
+      title: 'sign-out returns to the login screen',
+      run: async (page, snap) => {
+        await signIn(page, account);
+        await onTabs(page);
+        await tab(page, 3).click();
+        await shows(page.getByRole('heading', { name: 'Профиль', exact: true }), 'The profile heading');
+        const signOut = page.getByText('Выйти из аккаунта', { exact: true });
+        await shows(signOut.or(page.getByText(UNAVAILABLE_TITLE, { exact: true })), 'The profile tab');
+        await snap('profile');
+        if (!(await signOut.first().isVisible())) return { skipped: 'the profile tab has no sign-out control yet' };
+        // The confirmation may be the browser's own dialog or one drawn by the app.
+        page.once('dialog', (dialog) => void dialog.accept());
+        await signOut.first().click();
+        const confirm = page.getByRole('button', { name: 'Выйти', exact: true });
+        await shows(confirm.or(loginHeading(page)), 'The sign-out confirmation or the login screen');
+        if (await confirm.first().isVisible()) {
+          await snap('confirm');
+          await confirm.first().click();
+        }
+        await onLoginScreen(page);
+      },
+    },
+  ];
+}

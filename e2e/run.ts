@@ -1,0 +1,181 @@
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { buildWebExport } from '../scripts/webPreview';
+import { readSettings } from '../stand-in/settings';
+import type { StandInSettings } from '../stand-in/settings';
+import { startStandIn } from '../stand-in/standIn';
+import type { RunningStandIn } from '../stand-in/standIn';
+import { appBuildEnv } from '../stand-in/startupLines';
+import { findChromium, launchPhoneBrowser } from './browser';
+import { journey } from './journey';
+import type { Step } from './journey';
+
+/**
+ * Browser tests: a fresh web export built against a stand-in on a free port, driven in headless
+ * Chromium as a new user would use it. Screenshots of every step stay in a temporary folder.
+ */
+
+const WAIT_MS = 15_000;
+const GIVE_UP_MS = 5 * 60_000;
+
+type Outcome = { step: Step; status: 'passed' | 'failed' | 'skipped'; ms: number; note?: string };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => (port ? resolve(port) : reject(new Error('No free port on 127.0.0.1.'))));
+    });
+  });
+}
+
+/** The stand-in on a free port, with the defaults for its demo account whatever this shell has set. */
+async function startOnFreePort(webDir: string, log: (line: string) => void): Promise<[StandInSettings, RunningStandIn]> {
+  for (let attempt = 1; ; attempt += 1) {
+    const settings = readSettings({
+      QUENOR_STANDIN_PORT: String(await freePort()),
+      QUENOR_STANDIN_WEB_DIR: webDir,
+    });
+    try {
+      return [settings, await startStandIn(settings, log)];
+    } catch (error) {
+      const taken = error instanceof Error && 'code' in error && error.code === 'EADDRINUSE';
+      if (!taken || attempt >= 3) throw error;
+    }
+  }
+}
+
+/** What the app must never do in the browser, gathered while the steps run. */
+type Watch = { faults: string[]; notes: string[] };
+
+async function watchPage(page: Page, origin: string, watch: Watch): Promise<void> {
+  page.on('pageerror', (error) => watch.faults.push(`Uncaught error in the page: ${error.message}`));
+  page.on('console', (message) => {
+    // Failed loads show up as responses below, with their address.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+      watch.notes.push(`console error: ${message.text().slice(0, 300)}`);
+    }
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 500) {
+      watch.faults.push(`${response.request().method()} ${new URL(response.url()).pathname} answered ${String(response.status())}`);
+    }
+  });
+  await page.route('**/*', async (route) => {
+    const url = route.request().url();
+    if (new URL(url).origin === origin) {
+      await route.continue();
+      return;
+    }
+    // The app talks to its service's origin only.
+    watch.faults.push(`Request outside the service's origin: ${url.slice(0, 200)}`);
+    await route.abort('blockedbyclient');
+  });
+}
+
+async function runSteps(page: Page, steps: Step[], shots: string): Promise<Outcome[]> {
+  const outcomes: Outcome[] = [];
+  let failed = false;
+  for (const [index, step] of steps.entries()) {
+    const name = `${String(index + 1).padStart(2, '0')}-${step.id}`;
+    if (failed) {
+      outcomes.push({ step, status: 'skipped', ms: 0, note: 'an earlier step failed' });
+      continue;
+    }
+    const started = Date.now();
+    try {
+      const snap = (label: string) => page.screenshot({ path: path.join(shots, `${name}-${label}.png`) }).then(() => undefined);
+      const outcome = await step.run(page, snap);
+      await page.screenshot({ path: path.join(shots, `${name}.png`) });
+      const ms = Date.now() - started;
+      outcomes.push(outcome ? { step, status: 'skipped', ms, note: outcome.skipped } : { step, status: 'passed', ms });
+    } catch (error) {
+      failed = true;
+      const message = error instanceof Error ? error.message : String(error);
+      const cause = error instanceof Error && error.cause instanceof Error ? `\n      ${error.cause.message.split('\n')[0] ?? ''}` : '';
+      await page.screenshot({ path: path.join(shots, `${name}-failed.png`) }).catch(() => undefined);
+      outcomes.push({ step, status: 'failed', ms: Date.now() - started, note: `${message}${cause}` });
+    }
+    const last = outcomes[outcomes.length - 1];
+    if (last) report(last);
+  }
+  return outcomes;
+}
+
+function report({ step, status, ms, note }: Outcome): void {
+  const mark = { passed: 'ok  ', failed: 'FAIL', skipped: 'skip' }[status];
+  console.log(`  ${mark} ${step.title} (${String(ms)} ms)${note ? `\n       ${note}` : ''}`);
+}
+
+function tally(lines: readonly string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const line of lines) counts.set(line, (counts.get(line) ?? 0) + 1);
+  return counts;
+}
+
+async function main(): Promise<number> {
+  const giveUp = setTimeout(() => {
+    console.error(`Browser tests: gave up after ${String(GIVE_UP_MS / 60_000)} minutes.`);
+    process.exit(1);
+  }, GIVE_UP_MS);
+  giveUp.unref();
+
+  const chromiumPath = findChromium();
+  const work = await mkdtemp(path.join(os.tmpdir(), 'quenor-e2e-'));
+  const shots = path.join(work, 'screenshots');
+  const webDir = path.join(work, 'web');
+  await mkdir(shots);
+  const standInLog = createWriteStream(path.join(work, 'stand-in.log'));
+  console.log(`Browser tests: screenshots and logs go to ${work}`);
+
+  const [settings, standIn] = await startOnFreePort(webDir, (line) => standInLog.write(`${line}\n`));
+  const watch: Watch = { faults: [], notes: [] };
+  let outcomes: Outcome[] = [];
+  try {
+    const exportLog = path.join(work, 'web-export.log');
+    const building = Date.now();
+    await buildWebExport(webDir, appBuildEnv(settings, standIn.origin), exportLog);
+    console.log(`  web export for ${standIn.origin} built in ${String(Math.round((Date.now() - building) / 1000))} s`);
+
+    const browser = await launchPhoneBrowser(chromiumPath);
+    try {
+      const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+      page.setDefaultTimeout(WAIT_MS);
+      await watchPage(page, standIn.origin, watch);
+      outcomes = await runSteps(page, journey(standIn.origin, { email: settings.demoEmail, password: settings.demoPassword }), shots);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await standIn.close();
+    await new Promise<void>((resolve) => standInLog.end(resolve));
+    await rm(webDir, { recursive: true, force: true });
+  }
+
+  for (const [note, times] of tally(watch.notes)) console.log(`  note: ${note}${times > 1 ? ` (${String(times)} times)` : ''}`);
+  for (const [fault, times] of tally(watch.faults)) console.log(`  FAIL ${fault}${times > 1 ? ` (${String(times)} times)` : ''}`);
+  const count = (status: Outcome['status']) => outcomes.filter((outcome) => outcome.status === status).length;
+  const failed = count('failed');
+  const faults = watch.faults.length;
+  console.log(
+    `Browser tests: ${String(count('passed'))} steps passed, ${String(failed)} failed, ${String(count('skipped'))} skipped; ${String(faults)} faults seen in the page. Screenshots: ${shots}`,
+  );
+  return failed === 0 && faults === 0 && count('passed') > 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`Browser tests could not run: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);

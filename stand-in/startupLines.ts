@@ -1,0 +1,37 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { DEFAULTS, ENV, GATEWAY_REF } from './settings';
+import type { StandInSettings } from './settings';
+
+/** The build settings an app build needs to talk to the stand-in at `origin`; they must match its own. */
+export function appBuildEnv(settings: StandInSettings, origin: string): Record<string, string> {
+  return {
+    EXPO_PUBLIC_QUENOR_ORIGIN: origin,
+    EXPO_PUBLIC_QUENOR_GATEWAY_KEY: settings.gatewayKey,
+    EXPO_PUBLIC_QUENOR_GATEWAY_REF: GATEWAY_REF,
+  };
+}
+
+/** How to sign in with the demo account; a password chosen through the environment is never printed. */
+export function signInLine(settings: StandInSettings): string {
+  const customPassword = settings.demoPassword !== DEFAULTS.demoPassword;
+  const password = customPassword ? `the password from ${ENV.demoPassword}` : `the password ${settings.demoPassword}`;
+  return `Sign in with ${settings.demoEmail} and ${password} (balance ${settings.demoBalance}, plan ${settings.demoPlan}; change them with ${ENV.demoEmail}, ${ENV.demoPassword}, ${ENV.demoBalance}, ${ENV.demoPlan}).`;
+}
+
+export function startupLines(settings: StandInSettings, origin: string): string[] {
+  const buildEnv = Object.entries(appBuildEnv(settings, origin))
+    .map(([name, value]) => `${name}=${value}`)
+    .join(' ');
+  const hasExport = existsSync(path.join(settings.webDir, 'index.html'));
+  return [
+    `Quenor stand-in: ${origin} (this machine only; data lives in memory until it stops)`,
+    signInLine(settings),
+    hasExport
+      ? `Web build: ${settings.webDir}`
+      : `Web build: none in ${settings.webDir} yet; build one with ${buildEnv} npx expo export --platform web (or run npm run demo)`,
+    `Build settings for this stand-in: ${buildEnv}`,
+    `Access tokens last ${settings.accessTokenTtlSeconds} s (${ENV.accessTokenTtlSeconds}). Stop with Ctrl+C.`,
+  ];
+}
