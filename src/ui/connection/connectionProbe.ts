@@ -156,7 +156,7 @@ export function createConnectionProbe(
   fetchReply: ProbeFetch,
   config: ProbeConfig,
   timeoutMs: number = PROBE_TIMEOUT_MS,
-  now: () => number = Date.now,
+  now: () => number = () => Date.now(),
 ): ConnectionProbe {
   return async (service, signal) => {
     const started = now();
