@@ -6,18 +6,9 @@ import { serializeSecureValue } from './secureStorage';
 import { jsonResponse, silence } from './testing/fakeFetch';
 import { createFakeGateway, GATEWAY_URL, TEST_PUBLISHABLE_KEY } from './testing/fakeGateway';
 import { createGatewayHarness } from './testing/gatewayHarness';
+import { failureOf } from './testing/failures';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
-
-async function failureOf(work: Promise<unknown>): Promise<SessionAccessError> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof SessionAccessError) return error;
-    throw error;
-  }
-  throw new Error('resolved');
-}
 
 function isSecureEntry(key: string, storageKey: string) {
   return key === storageKey || key.startsWith(`${storageKey}.`);

@@ -8,6 +8,7 @@ import type { GuardedSession } from './sessionAccess';
 import { createFakeAuth, guardedSession } from './testing/fakeAuth';
 import type { SessionResult } from './testing/fakeAuth';
 import { deferred } from './testing/streams';
+import { failureOf } from './testing/failures';
 
 const NOW = 1_750_000_000_000;
 const inSeconds = (s: number) => NOW / 1000 + s;
@@ -101,16 +102,6 @@ function setup() {
   const fake = fakeAuth();
   const guard = createSessionGuard(fake.auth, () => NOW);
   return { ...fake, guard };
-}
-
-async function failureOf(work: Promise<unknown>): Promise<SessionAccessError> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof SessionAccessError) return error;
-    throw error;
-  }
-  throw new Error('resolved');
 }
 
 describe('session generation', () => {

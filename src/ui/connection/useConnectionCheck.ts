@@ -1,7 +1,7 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo, useState, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 
+import { useScreenActivity } from '../navigation/useScreenActivity';
 import { writeClipboardText } from './clipboard';
 import { createConnectionCheck } from './connectionCheck';
 import type { ConnectionCheck, CopyStatus } from './connectionCheck';
@@ -34,22 +34,7 @@ export function useConnectionCheck(environment?: ConnectionEnvironment): Connect
   const snapshot = useSyncExternalStore(machine.subscribe, machine.getSnapshot);
   const env = environment ?? NO_ENVIRONMENT;
 
-  // Mounted before the focus effect runs, so a remount's focus is not dropped.
-  useEffect(() => {
-    machine.mount();
-    const subscription = AppState.addEventListener('change', (state) => machine.appStateChanged(state));
-    return () => {
-      subscription.remove();
-      machine.unmount();
-    };
-  }, [machine]);
-
-  useFocusEffect(
-    useCallback(() => {
-      machine.setFocused(true);
-      return () => machine.setFocused(false);
-    }, [machine]),
-  );
+  useScreenActivity(machine);
 
   const operations = useMemo(() => machine.operations(snapshot.activation, env), [machine, snapshot.activation, env]);
   const { state } = snapshot;

@@ -1,6 +1,7 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
+
+import { useScreenActivity } from '../navigation/useScreenActivity';
 
 import { createLoginMachine } from './loginMachine';
 import type { LoginController, LoginPorts } from './loginMachine';
@@ -11,22 +12,7 @@ export function useLoginController(ports: LoginPorts): LoginController {
   useSyncExternalStore(machine.subscribe, machine.getVersion);
   const controller = machine.render(ports);
 
-  // Mounted before the focus effect runs, so a remount's focus is not dropped.
-  useEffect(() => {
-    machine.mount();
-    const subscription = AppState.addEventListener('change', (state) => machine.appStateChanged(state));
-    return () => {
-      subscription.remove();
-      machine.unmount();
-    };
-  }, [machine]);
-
-  useFocusEffect(
-    useCallback(() => {
-      machine.setFocused(true);
-      return () => machine.setFocused(false);
-    }, [machine]),
-  );
+  useScreenActivity(machine);
 
   return controller;
 }

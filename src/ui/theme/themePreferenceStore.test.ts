@@ -6,18 +6,8 @@ import {
   parseThemePreference,
 } from './themePreferenceStore';
 import type { AppearanceFacility, ThemePreferenceStorage } from './themePreferenceStore';
-
-type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void };
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../test/async';
+import type { Deferred } from '../../test/async';
 
 /** The device: a scheme of its own, an override the app may set, and change events. */
 class FakeAppearance implements AppearanceFacility {

@@ -1,0 +1,29 @@
+import { Tabs } from 'expo-router';
+import type { ReactNode } from 'react';
+import type { ColorValue } from 'react-native';
+
+import { TAB_ITEMS } from './tabPresentation';
+import type { TabItem } from './tabPresentation';
+import { useTabPresentation } from './useTabPresentation';
+
+export type TabIconRenderer = (tab: TabItem, focused: boolean, color: ColorValue) => ReactNode;
+
+/** The four tabs in their order with their spoken labels; each platform draws its own icons. */
+export function AppTabs({ renderIcon }: { renderIcon: TabIconRenderer }) {
+  const screenOptions = useTabPresentation();
+  return (
+    <Tabs screenOptions={screenOptions}>
+      {TAB_ITEMS.map((tab) => (
+        <Tabs.Screen
+          key={tab.name}
+          name={tab.name}
+          options={{
+            title: tab.title,
+            tabBarAccessibilityLabel: tab.accessibilityLabel,
+            tabBarIcon: ({ focused, color }) => renderIcon(tab, focused, color),
+          }}
+        />
+      ))}
+    </Tabs>
+  );
+}
