@@ -137,26 +137,26 @@ function insideRounded(x, y, r) {
   return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
 }
 
-function tintedMark(spec) {
+function tintedMark(mark) {
   const png = blank();
-  if (typeof spec === 'string') {
-    const cells = scaled(read(spec), SIZE);
+  if (typeof mark === 'string') {
+    const cells = scaled(read(mark), SIZE);
     cells.forEach(([, , , a], i) => setPixel(png, i % SIZE, Math.floor(i / SIZE), [0, 0, 0, Math.round(a)]));
     return png;
   }
   // Our own mark: a rounded square with the initial cut out of it.
   for (let y = 0; y < SIZE; y++) for (let x = 0; x < SIZE; x++) if (insideRounded(x, y, 28)) setPixel(png, x, y, [0, 0, 0, 255]);
-  drawLetter(png, spec.initial, [0, 0, 0, 0]);
+  drawLetter(png, mark.initial, [0, 0, 0, 0]);
   return png;
 }
 
-function fullColourMark(spec) {
+function fullColourMark(mark) {
   const png = blank();
-  if (typeof spec === 'string') {
+  if (typeof mark === 'string') {
     for (let y = 0; y < SIZE; y++) for (let x = 0; x < SIZE; x++) setPixel(png, x, y, [255, 255, 255, 255]);
     const box = Math.round(SIZE * 0.64);
     const offset = Math.round((SIZE - box) / 2);
-    scaled(read(spec), box).forEach(([r, g, b, a], i) => {
+    scaled(read(mark), box).forEach(([r, g, b, a], i) => {
       const x = offset + (i % box);
       const y = offset + Math.floor(i / box);
       const k = a / 255;
@@ -164,8 +164,8 @@ function fullColourMark(spec) {
     });
     return png;
   }
-  for (let y = 0; y < SIZE; y++) for (let x = 0; x < SIZE; x++) setPixel(png, x, y, [...spec.colour, 255]);
-  drawLetter(png, spec.initial, [255, 255, 255, 255]);
+  for (let y = 0; y < SIZE; y++) for (let x = 0; x < SIZE; x++) setPixel(png, x, y, [...mark.colour, 255]);
+  drawLetter(png, mark.initial, [255, 255, 255, 255]);
   return png;
 }
 
@@ -205,7 +205,7 @@ SOFTWARE.
 `;
 
 fs.mkdirSync(out, { recursive: true });
-for (const [file, spec] of TINTED) fs.writeFileSync(path.join(out, file), PNG.sync.write(tintedMark(spec)));
-for (const [file, spec] of FULL_COLOUR) fs.writeFileSync(path.join(out, file), PNG.sync.write(fullColourMark(spec)));
+for (const [file, mark] of TINTED) fs.writeFileSync(path.join(out, file), PNG.sync.write(tintedMark(mark)));
+for (const [file, mark] of FULL_COLOUR) fs.writeFileSync(path.join(out, file), PNG.sync.write(fullColourMark(mark)));
 fs.writeFileSync(path.join(out, 'NOTICE.txt'), NOTICE);
 console.log(`Wrote ${TINTED.length + FULL_COLOUR.length} logos to ${path.relative(root, out)}`);
