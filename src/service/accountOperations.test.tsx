@@ -325,6 +325,28 @@ describe('signOut', () => {
       expect(m.auth().session?.user.id).toBe(m.userId(1));
     });
 
+    it.each([
+      ['the session was refreshed', (m: MountedAccount) => m.h.client.auth.refreshSession()],
+      [
+        'the same user signed in again without signing out',
+        (m: MountedAccount) => m.h.client.auth.signInWithPassword({ email: 'anna@quenor.test', password: 'пароль-анны' }),
+      ],
+    ])('goes on and signs out on this phone when %s meanwhile', async (_name, change) => {
+      const { gate, wipes } = heldWipes();
+      const m = await mountAccount({ signedIn: 0, wipes });
+      const before = m.auth().session;
+      const outcome = m.begin((auth) => auth.signOut());
+      await settle();
+      await m.run(() => change(m));
+      expect(m.auth().session).not.toBe(before);
+      expect(m.auth().session?.user.id).toBe(m.userId(0));
+      gate.resolve();
+      await settle();
+      await expect(outcome).resolves.toEqual({ value: undefined });
+      expect(logoutRequests(m)).toHaveLength(1);
+      expect(m.auth().session).toBeNull();
+    });
+
     it('fails with the session text when the same user signed out and in again', async () => {
       const { gate, wipes } = heldWipes();
       const m = await mountAccount({ signedIn: 0, wipes });

@@ -226,7 +226,7 @@ describe('readChatStream: cancellation', () => {
     expect(body.stream.locked).toBe(false);
   });
 
-  it('reads nothing for a signal that already fired', async () => {
+  it('reads nothing for a signal that already fired, and still cancels and releases the body', async () => {
     const body = chunkedStream([line(DONE)]);
     const controller = new AbortController();
     controller.abort();
@@ -234,6 +234,17 @@ describe('readChatStream: cancellation', () => {
       'Действие отменено.',
     );
     expect(body.pulled()).toBe(0);
+    expect(body.cancelled()).toBe(true);
+    expect(body.stream.locked).toBe(false);
+  });
+
+  it('gives the cancellation error, not a broken connection, for a missing body once the signal fired', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(readChatStream(null, collector().handlers, { signal: controller.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+      message: 'Действие отменено.',
+    });
   });
 
   it('stops between the lines of one chunk once a handler aborted', async () => {

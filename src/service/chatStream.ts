@@ -78,9 +78,9 @@ export async function readChatStream(
   options: ChatStreamOptions = {},
 ): Promise<void> {
   const { signal, onActivity } = options;
-  if (signal?.aborted) throw abortError();
-  if (!body) throw new ApiError(STREAM_BROKEN_MESSAGE);
+  if (!body) throw signal?.aborted ? abortError() : new ApiError(STREAM_BROKEN_MESSAGE);
 
+  // Taken before the first cancellation check, so even a read cancelled up front closes the body.
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   // The unfinished line, kept in pieces so a long line is joined once instead of on every chunk.

@@ -70,6 +70,7 @@ describe('sessionFailure', () => {
     ['the retryable gateway error', 'network', named('AuthRetryableFetchError', 'Network request failed')],
     ['the retryable gateway error after a time-out', 'timeout', named('AuthRetryableFetchError', 'Сервис авторизации отвечает слишком долго.')],
     ['a missing session', 'auth', named('AuthSessionMissingError', 'Auth session missing!')],
+    ['the retryable gateway error mentioning the keychain', 'auth', named('AuthRetryableFetchError', 'keychain locked')],
   ])('%s → %s', (_name, kind, error) => {
     const failure = sessionFailure(error);
     expect(failure).toBeInstanceOf(SessionAccessError);
@@ -271,6 +272,16 @@ describe('getAccessToken', () => {
       expect(failure.message).toBe(
         'Сервис авторизации временно недоступен. Проверьте соединение и повторите. Повторный вход пока не требуется.',
       );
+    });
+
+    it('reports the refresh’s own failure when the second read throws', async () => {
+      const { guard, read, refresh, readWith } = setup();
+      read(expiring);
+      refresh(null, offline);
+      readWith(() => Promise.reject(new Error('keychain is locked')));
+      const failure = await failureOf(guard.getAccessToken('A'));
+      expect(failure.kind).toBe('network');
+      expect(failure.cause).toBe(offline);
     });
 
     it('treats a refresh that throws like one that reported the error', async () => {

@@ -193,11 +193,16 @@ export function createSessionGuard(auth: GuardedAuth, now: () => number = () => 
       const failure = sessionFailure(refreshed.error);
       if (failure.kind === 'network' || failure.kind === 'timeout') {
         // Without network the token that is still valid serves for the seconds it has left.
-        const again = await auth.getSession();
+        // A second read that fails in any way leaves the refresh's own failure to report.
+        let again: SessionResult | null;
+        try {
+          again = await auth.getSession();
+        } catch {
+          again = null;
+        }
         checkGeneration();
-        const still = again.data.session;
+        const still = again && !again.error ? again.data.session : null;
         if (
-          !again.error &&
           still &&
           userOf(still) === user &&
           still.access_token === session.access_token &&
