@@ -7,6 +7,7 @@ import type { PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { FRAME_MS, animationLog, finishAnimations, installFrameClock, nextRealTurn, resetAnimations } from './motionFake';
+import { KeyboardScreen } from '../kit/KeyboardScreen';
 import { Sheet } from './Sheet';
 import type { SheetProps } from './Sheet';
 import { SHEET_DRAG_TEST_ID, panelSpring } from './sheetMotion';
@@ -175,6 +176,27 @@ describe('Sheet layout', () => {
   it('draws the footer only when one is given', () => {
     renderOwner({ footer: <Text>Подвал</Text> });
     expect(screen.getByText('Подвал')).toBeTruthy();
+  });
+
+  it.each<[string, Partial<SheetProps>, number]>([
+    ['neither search nor footer the panel holds only the drag handle and the content', {}, 2],
+    ['a footer the panel adds it', { footer: <Text>Подвал</Text> }, 3],
+    ['a search field the panel adds it', { search: { value: '', onChangeText: jest.fn() } }, 3],
+    ['both the panel holds four blocks', { footer: <Text>Подвал</Text>, search: { value: '', onChangeText: jest.fn() } }, 4],
+  ])('with %s', (_name, props, blocks) => {
+    renderOwner(props);
+    const children = [screen.UNSAFE_getByType(KeyboardScreen).props.children as unknown].flat(2);
+    expect(children.filter(Boolean)).toHaveLength(blocks);
+  });
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('tall %p: the keyboard area grows %p, so a short sheet keeps its content height', (tall, grow) => {
+    renderOwner({ tall });
+    const area = screen.UNSAFE_getByType(KeyboardScreen).find((node) => typeof node.type === 'string');
+    const style = StyleSheet.flatten(area.props.style) as { flexGrow?: number };
+    expect(style.flexGrow ?? 0).toBe(grow);
   });
 });
 
@@ -350,6 +372,7 @@ describe('Sheet closing and onDismiss', () => {
         deliver();
       },
     ],
+    ['while a drag’s close request is on its way', () => dragBy(300, 1000)],
   ])('a sheet unmounted %s calls neither handler afterwards', (_name, before) => {
     const { onDismiss, onAsked, owner, unmount } = renderOpen();
     before(owner);
