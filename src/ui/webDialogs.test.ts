@@ -45,4 +45,32 @@ describe('browserAlert', () => {
     expect(choice).not.toHaveBeenCalled();
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['OK runs the last button', true, ['delete'], 0],
+    ['a refusal runs nothing and counts as a dismissal', false, [], 1],
+  ])('asks before acting when no button is marked cancel: %s', (_name, answer, expected, dismissals) => {
+    const d = dialogs(answer);
+    const ran: string[] = [];
+    const onDismiss = jest.fn();
+    browserAlert(
+      d,
+      'Удалить чат?',
+      undefined,
+      [
+        { text: 'Оставить', onPress: () => ran.push('keep') },
+        { text: 'Удалить', style: 'destructive', onPress: () => ran.push('delete') },
+      ],
+      { onDismiss },
+    );
+    expect(d.shown).toEqual(['confirm:Удалить чат?\n\n«Удалить» или «Отмена»?']);
+    expect(ran).toEqual(expected);
+    expect(onDismiss).toHaveBeenCalledTimes(dismissals);
+  });
+
+  it('shows a title alone as an alert when there are no buttons', () => {
+    const d = dialogs(true);
+    browserAlert(d, 'Готово');
+    expect(d.shown).toEqual(['alert:Готово']);
+  });
 });

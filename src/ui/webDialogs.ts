@@ -6,8 +6,9 @@ export type BrowserDialogs = {
 };
 
 /**
- * A system alert drawn with the browser's own dialogs: one button becomes an alert, a cancel
- * button beside another a confirmation whose OK is that other button.
+ * A system alert drawn with the browser's own dialogs: one button becomes an alert, two or more a
+ * confirmation whose OK is the button beside the cancel one (the last button when none is marked
+ * cancel, and then a refusal counts as a dismissal).
  */
 export function browserAlert(
   dialogs: BrowserDialogs,
@@ -17,14 +18,17 @@ export function browserAlert(
   options?: AlertOptions,
 ): void {
   const text = message ? `${title}\n\n${message}` : title;
-  const cancel = buttons.find((button) => button.style === 'cancel');
-  const choice = buttons.find((button) => button !== cancel);
-  if (!choice || !cancel) {
+  if (buttons.length < 2) {
     dialogs.alert(text);
-    (choice ?? cancel)?.onPress?.();
+    buttons[0]?.onPress?.();
     return;
   }
-  if (dialogs.confirm(`${text}\n\n«${choice.text ?? 'OK'}» или «${cancel.text ?? 'Отмена'}»?`)) choice.onPress?.();
-  else if (cancel.onPress) cancel.onPress();
+  const cancel = buttons.find((button) => button.style === 'cancel');
+  // Without a marked cancel button a plain alert would run a choice the user never made.
+  const choice = cancel ? buttons.find((button) => button !== cancel) : buttons[buttons.length - 1];
+  if (!choice) return;
+  const refuse = cancel?.text ?? 'Отмена';
+  if (dialogs.confirm(`${text}\n\n«${choice.text ?? 'OK'}» или «${refuse}»?`)) choice.onPress?.();
+  else if (cancel?.onPress) cancel.onPress();
   else options?.onDismiss?.();
 }

@@ -150,6 +150,20 @@ describe('WorkspaceScreen', () => {
     expect(column()).toHaveStyle({ paddingBottom: bottom, paddingTop: 8, paddingHorizontal: 16, gap: 24 });
   });
 
+  it('leaves the side insets to the header: the content column keeps its own side padding', () => {
+    renderWithInsets(
+      <WorkspaceScreen title="Проекты" onBack={() => undefined}>
+        <Text>Содержимое</Text>
+      </WorkspaceScreen>,
+      { top: 0, bottom: 21, left: 44, right: 44 },
+    );
+    expect(column()).toHaveStyle({ paddingHorizontal: 16, paddingBottom: 24 + 21 });
+    expect(column()).not.toHaveStyle({ paddingLeft: 44 });
+    // Title, heading block, main row, header container.
+    const header = hostParent(hostParent(hostParent(screen.getByRole('header', { name: 'Проекты' }))));
+    expect(header).toHaveStyle({ paddingLeft: 44, paddingRight: 44 });
+  });
+
   it.each([
     [false, 760],
     [true, 1040],

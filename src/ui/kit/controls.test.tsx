@@ -4,7 +4,7 @@ import { ActivityIndicator, Switch, Text, View } from 'react-native';
 import type { TextInput } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { flatStyle, hostParent } from '../kitTestHelpers';
+import { flatStyle, hostChildren, hostParent } from '../kitTestHelpers';
 import { darkColors as c } from '../theme/tokens';
 import { Field, multilineMinHeight } from './Field';
 import { IconButton } from './IconButton';
@@ -266,6 +266,16 @@ describe('ToggleRow', () => {
     expect(onValueChange.mock.calls).toEqual([[true]]);
     fireEvent(screen.getByRole('switch'), 'valueChange', true);
     expect(onValueChange.mock.calls).toEqual([[true], [true]]);
+  });
+
+  it('flips the value once on a tap of the row background', () => {
+    const onValueChange = jest.fn();
+    render(<ToggleRow label="Память" value onValueChange={onValueChange} />);
+    const row = hostParent(hostParent(screen.getByRole('switch')));
+    const [background] = hostChildren(row);
+    if (!background) throw new Error('no background');
+    fireEvent.press(background);
+    expect(onValueChange.mock.calls).toEqual([[false]]);
   });
 
   it('keeps no value of its own: it shows what it is given', () => {

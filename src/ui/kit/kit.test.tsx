@@ -364,6 +364,11 @@ describe('Notice and ErrorText', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Открыть' }));
     expect(first).toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Закрыть' })).toBeOnTheScreen();
+    // Both sit in one row that wraps onto further lines, under the text.
+    const row = hostParent(screen.getByRole('button', { name: 'Открыть' }));
+    expect(hostParent(screen.getByRole('button', { name: 'Закрыть' }))).toBe(row);
+    expect(row).toHaveStyle({ flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginLeft: -8 });
+    expect(within(row).queryByText('Отчёт готов')).toBeNull();
   });
 
   it.each([undefined, '', null])('ErrorText with %p draws nothing, so no empty alert is announced', (message) => {

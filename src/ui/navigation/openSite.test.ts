@@ -66,6 +66,19 @@ describe('openSite', () => {
   });
 
   it.each([
+    ['another host', 'https://example.com/privacy'],
+    ['a protocol-relative address of another host', '//evil.test/privacy'],
+    ['a scheme other than http and https', 'intent://quenor.test/dashboard'],
+    ['plain http while the origin uses https', 'http://quenor.test/dashboard'],
+    ['a malformed address', 'http://[::1'],
+  ])('raises the failure alert and opens nothing for %s', async (_case, target) => {
+    await expect(openSite(target)).resolves.toBeUndefined();
+    expect(openBrowser).not.toHaveBeenCalled();
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenCalledWith(SITE_FAILURE_TITLE, SITE_FAILURE_TEXT);
+  });
+
+  it.each([
     ['rejects', () => Promise.reject(new Error('no browser'))],
     [
       'throws',

@@ -121,6 +121,24 @@ describe('ToastHost', () => {
     expect(toast.mounted).toBe(false);
   });
 
+  it('loses toasts raised after the host was removed, and drops the queue it held', () => {
+    const first = render(<ToastHost />);
+    raise({ text: 'В очереди 1' }, { text: 'В очереди 2' });
+    first.unmount();
+    let id = 0;
+    act(() => {
+      id = toast.show({ text: 'После снятия' });
+    });
+    expect(id).toBeGreaterThan(0);
+    expect(toast.mounted).toBe(false);
+
+    render(<ToastHost />);
+    expect(screen.queryByText('После снятия')).toBeNull();
+    expect(screen.queryByText('В очереди 2')).toBeNull();
+    advance(10000);
+    expect(screen.toJSON()).toBeNull();
+  });
+
   it.each([
     [undefined, 0, 64],
     [40, 0, 40],
