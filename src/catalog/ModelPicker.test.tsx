@@ -7,7 +7,7 @@ import type { Model } from './model';
 import { getModel } from './model';
 import { ModelPicker } from './ModelPicker';
 import type { ModelPickerProps } from './ModelPicker';
-import { modelNeedsLine } from './ModelPickerRow';
+import { modelNeedsLine, modelRowHint } from './ModelPickerRow';
 import { audioOperation } from './studioOptions';
 
 const NNBSP = '\u202F';
@@ -446,6 +446,16 @@ describe('ModelPicker lists', () => {
     [{ requiresImageInput: true as const, requiresVideoInput: true as const }, 'Нужно фото · Нужно видео'],
   ])('writes the needs of %j as %j', (flags, expected) => {
     expect(modelNeedsLine(flags)).toBe(expected);
+  });
+
+  it.each<[string, { desc: string; descRu: string }, boolean, string]>([
+    ['a Russian description', { desc: 'Fast.', descRu: 'Быстрая' }, true, 'Быстрая. Использовать эту модель, без автовыбора.'],
+    ['one that ends in a full stop', { desc: 'Fast.', descRu: 'Быстрая.' }, false, 'Быстрая. Выбирает модель и возвращает к вашей задаче.'],
+    ['an empty Russian one', { desc: 'Fast', descRu: '' }, false, 'Fast. Выбирает модель и возвращает к вашей задаче.'],
+    ['one that ends in a question mark', { desc: '', descRu: 'Зачем?' }, true, 'Зачем?. Использовать эту модель, без автовыбора.'],
+    ['one that ends in an ellipsis', { desc: '', descRu: 'И так далее…' }, false, 'И так далее…. Выбирает модель и возвращает к вашей задаче.'],
+  ])('speaks a row hint from %s', (_, texts, automaticOffered, expected) => {
+    expect(modelRowHint(texts, automaticOffered)).toBe(expected);
   });
 
   it('applies the owner filter, as the studio does for one audio operation', () => {

@@ -41,7 +41,7 @@ export function modelRowLabel(model: Model, selected: boolean): string {
 export function modelRowHint(model: Pick<Model, 'desc' | 'descRu'>, automaticOffered: boolean): string {
   const description = model.descRu ? model.descRu : model.desc;
   // Descriptions end in a full stop already; a second one would be read out as "..".
-  const sentence = /[.!?…]$/.test(description) ? description : `${description}.`;
+  const sentence = description.endsWith('.') ? description : `${description}.`;
   return `${sentence} ${automaticOffered ? HINT_WITH_AUTOMATIC : HINT_WITHOUT_AUTOMATIC}`;
 }
 

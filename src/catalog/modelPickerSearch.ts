@@ -199,9 +199,12 @@ export function modelGptVersion(model: Pick<Model, 'id' | 'name'>): GptFamily | 
 
 // ---------------------------------------------------------------- models
 
-/** True when the badge, trimmed and lower-cased, is exactly "new". */
+// Unicode white space at either end; `trim` would also cut U+FEFF and keep U+0085.
+const EDGE_WHITE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
+
+/** True when the badge, with white space trimmed and lower-cased, is exactly "new". */
 export function isNewPickerModel(model: Pick<Model, 'badge'>): boolean {
-  return typeof model.badge === 'string' && model.badge.trim().toLowerCase() === 'new';
+  return typeof model.badge === 'string' && model.badge.replace(EDGE_WHITE_SPACE, '').toLowerCase() === 'new';
 }
 
 /** The caption under a model's name. */
