@@ -167,6 +167,10 @@ describe('answer-mode surcharges', () => {
     ['grok-4-6', undefined, 5],
     ['gemini-3-5-flash', 'high', 5],
     ['gemini-3-5-flash', 'medium', 3],
+    // One level only: "medium" keeps the floor of 3 instead of dropping to 2.
+    ['deepseek-v4-flash', 'medium', 3],
+    ['deepseek-v4-flash', 'high', 3],
+    ['grok-4-20', 'medium', 3],
   ] as const)('deep thinking on %s at %s costs %i', (id, effort, cost) => {
     expect(getModelEnhancementCost(model(id), 'deep-thinking', effort)).toBe(cost);
   });

@@ -245,6 +245,10 @@ describe('audio models', () => {
     ['openai-tts with 4097 characters', () => model('openai-tts'), { text: chars(4097) }, 15, 9],
   ])('%s', (...priceCase) => expectPrices(priceCase));
 
+  it.each([undefined, 0, 10, 190, 1000])('prices stable-audio-2-5 flat at %s s', (musicDurationSec) => {
+    expectPrices(['stable-audio-2-5', () => model('stable-audio-2-5'), { musicDurationSec }, 39, 22]);
+  });
+
   it('counts trimmed speech text in blocks of 1000 characters', () => {
     expect(estimateModelTokenCostFull(model('elevenlabs'), { text: `  ${chars(1000)}\n\n` })).toBe(20);
   });
@@ -281,6 +285,10 @@ describe('free tier', () => {
     [false, ['web-search'], 3],
   ] as const)('gpt-5-4-nano for a subscriber %s with tools %j costs %i', (subscriber, tools, cost) => {
     expect(effectiveTextModelCost(model('gpt-5-4-nano'), { tools }, subscriber)).toBe(cost);
+  });
+
+  it('prices gpt-5-4-nano with web search at 4 in full, 3 charged, for a non-subscriber', () => {
+    expectPrices(['web search', () => model('gpt-5-4-nano'), { tools: ['web-search'] }, 4, 3]);
   });
 
   it('charges a subscriber the full estimate on a model outside the free tier', () => {
@@ -352,6 +360,30 @@ describe('categories', () => {
       expect(Number.isInteger(charged)).toBe(true);
       expect(charged).toBeGreaterThanOrEqual(1);
     }
+  });
+
+  it.each(MODELS_BY_CAT('text').filter((row) => row.tokenCost <= 2).map((row) => [row.id, row.tokenCost]))(
+    'shows the text row %s of price %i at that price',
+    (id, tokenCost) => {
+      expect(estimateModelTokenCost(model(id))).toBe(tokenCost);
+    },
+  );
+
+  it.each([
+    ['gpt-5-6-terra', 5],
+    ['gpt-6-astra', 40],
+    ['gpt-5-5-pro', 42],
+    ['gpt-image-2', 7],
+    ['gpt-image-1-mini', 2],
+    ['nano-banana-lite', 4],
+    ['stable-upscale-creative', 39],
+    // Seedream rows belong to the seedance family but their ids do not begin "seedance-".
+    ['seedream-5-pro', 10],
+    ['seedream-5-lite', 4],
+    ['seedance-2', 59],
+    ['seedance-2-mini', 30],
+  ])('shows %s without options at %i', (id, charged) => {
+    expect(estimateModelTokenCost(model(id))).toBe(charged);
   });
 
   it('shows a row of price 1 or 2 at its own price', () => {

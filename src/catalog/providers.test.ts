@@ -32,6 +32,9 @@ describe('findProviderConfig', () => {
 
   it('cannot be changed by a reader', () => {
     expect(Object.isFrozen(MODEL_PROVIDERS)).toBe(true);
+    const row = findProviderConfig('gpt-5-6-sol');
+    expect(Object.isFrozen(row)).toBe(true);
+    expect(Object.values(MODEL_PROVIDERS).every((entry) => Object.isFrozen(entry))).toBe(true);
   });
 });
 

@@ -1273,6 +1273,9 @@ export const MODEL_PROVIDERS: Readonly<Record<string, ProviderRow>> = Object.fre
   },
 });
 
+// Lookups hand out the shared rows, so each row is as read-only as the table.
+for (const row of Object.values(MODEL_PROVIDERS)) Object.freeze(row);
+
 /** The route of exactly this model id (case included), or undefined. Never falls back. */
 export function findProviderConfig(id: string): ProviderConfig | undefined {
   if (typeof id !== 'string' || id === '') return undefined;

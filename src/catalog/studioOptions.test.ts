@@ -114,6 +114,17 @@ describe('videoOptions', () => {
     });
     expect(OPENROUTER_VIDEO_CAPS['alibaba/wan-3.0']?.resolutions).toEqual(['480p', '720p', '1080p']);
   });
+
+  it('keeps the capabilities table read-only', () => {
+    expect(Object.isFrozen(OPENROUTER_VIDEO_CAPS)).toBe(true);
+    for (const caps of Object.values(OPENROUTER_VIDEO_CAPS)) {
+      expect([Object.isFrozen(caps), Object.isFrozen(caps.resolutions), Object.isFrozen(caps.aspects)]).toEqual([
+        true,
+        true,
+        true,
+      ]);
+    }
+  });
 });
 
 describe('normalizeVideoOptions', () => {
@@ -297,6 +308,14 @@ describe('nativeStudioSupported', () => {
     expect(offered).toHaveLength(33);
     expect(offered.map((row) => row.id)).not.toContain('switchx-video');
     expect(nativeStudioSupported(model('switchx-image'))).toBe(false);
+  });
+
+  it('offers 57 image rows: all but SwitchX Image and the unavailable Midjourney V8', () => {
+    const all = MODELS_BY_CAT('image');
+    const offered = all.filter((row) => row.unavailable !== true && nativeStudioSupported(row));
+    expect(offered).toHaveLength(57);
+    expect(offered[0]?.id).toBe('gpt-image-2');
+    expect(all.filter((row) => !offered.includes(row)).map((row) => row.id)).toEqual(['switchx-image', 'midjourney-v8']);
   });
 
   it('does not drop a non-audio row for "live" in its id', () => {

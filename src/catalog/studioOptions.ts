@@ -159,6 +159,14 @@ export const OPENROUTER_VIDEO_CAPS: Readonly<Record<string, OpenRouterVideoCaps>
   },
 };
 
+// Shared constant rows: a reader that changed one would change every later choice.
+for (const caps of Object.values(OPENROUTER_VIDEO_CAPS)) {
+  Object.freeze(caps.resolutions);
+  Object.freeze(caps.aspects);
+  Object.freeze(caps);
+}
+Object.freeze(OPENROUTER_VIDEO_CAPS);
+
 /** Streamed transcription models, which the studio does not offer. */
 const REALTIME_TRANSCRIPTION_IDS: readonly string[] = ['scribe-v2-realtime'];
 const GATEWAY_STANDARD_SECONDS: readonly number[] = [5, 8, 10, 15, 20, 30];
