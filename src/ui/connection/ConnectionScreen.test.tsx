@@ -1,3 +1,5 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import Constants from 'expo-constants';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { makeAuth, makeSession } from '../../test/authTesting';
@@ -8,6 +10,8 @@ import type { AuthStore } from '../../test/routerTesting';
 import { writeClipboardText } from './clipboard';
 
 jest.mock('./clipboard', () => ({ writeClipboardText: jest.fn(async () => true) }));
+// The build's own version is the only source in these tests.
+jest.mock('expo-application', () => ({ nativeApplicationVersion: null }));
 
 type Answer = Response | 'hang' | 'fail';
 
@@ -47,6 +51,15 @@ async function openCheck() {
   return result;
 }
 
+/** The glyphs of the two service badges, site first. */
+function badges(): string[] {
+  const glyphs = new Set(['checkmark', 'alert-outline', 'ellipse-outline']);
+  return screen
+    .UNSAFE_getAllByType(Ionicons)
+    .map((node) => String(node.props.name))
+    .filter((name) => glyphs.has(name));
+}
+
 async function runCheck() {
   fireEvent.press(screen.getByRole('button', { name: 'Проверить связь' }));
   await settle();
@@ -61,6 +74,49 @@ describe('the connection screen', () => {
     expect(screen.queryByText('Отчёт для поддержки')).toBeNull();
     expect(screen.getByText('Quenor · v1.0.0')).toBeTruthy();
     expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('draws empty circles before a check, check marks after a good one and empty circles again once stale', async () => {
+    await openCheck();
+    expect(badges()).toEqual(['ellipse-outline', 'ellipse-outline']);
+    await runCheck();
+    expect(badges()).toEqual(['checkmark', 'checkmark']);
+    act(() => app.set('background'));
+    act(() => app.set('active'));
+    expect(badges()).toEqual(['ellipse-outline', 'ellipse-outline']);
+  });
+
+  it('marks a service that did not answer with the alert glyph', async () => {
+    answers = { site: json({ user: null }), auth: 'fail' };
+    await openCheck();
+    await runCheck();
+    expect(badges()).toEqual(['checkmark', 'alert-outline']);
+  });
+
+  it('offers no report while a new check runs', async () => {
+    await openCheck();
+    await runCheck();
+    expect(screen.getByText('Отчёт для поддержки')).toBeTruthy();
+    answers = { site: 'hang', auth: 'hang' };
+    fireEvent.press(screen.getByRole('button', { name: 'Проверить связь' }));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(100);
+    });
+    expect(screen.getByRole('button', { name: 'Проверяем связь' })).toBeTruthy();
+    expect(screen.queryByText('Отчёт для поддержки')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Скопировать технический отчёт о связи' })).toBeNull();
+  });
+
+  it('says "не указана" on screen and in the report for a build without a version', async () => {
+    jest.replaceProperty(Constants.expoConfig as NonNullable<typeof Constants.expoConfig>, 'version', undefined);
+    await openCheck();
+    expect(screen.getByText('Quenor · vне указана')).toBeTruthy();
+    await runCheck();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Скопировать технический отчёт о связи' }));
+    });
+    const report = jest.mocked(writeClipboardText).mock.calls[0]?.[0] ?? '';
+    expect(report.split('\n')).toContain('Версия приложения: не указана');
   });
 
   it('sends the two anonymous probes and shows both answers', async () => {

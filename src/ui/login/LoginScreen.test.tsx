@@ -175,6 +175,25 @@ describe('the sign-in form', () => {
     expect(error).toBeLessThan(body);
   });
 
+  it.each([
+    ['signin', null, 'Войти'],
+    ['signup', 'Создать аккаунт', 'Создать аккаунт'],
+    ['reset', 'Забыли пароль?', 'Отправить письмо'],
+  ] as const)('reads "Открываем документ…" in the mode %s and disables the form while the page is open', async (_mode, switchTo, action) => {
+    const page = deferred<WebBrowser.WebBrowserResult>();
+    jest.mocked(WebBrowser.openBrowserAsync).mockReturnValueOnce(page.promise);
+    await openLogin();
+    if (switchTo) fireEvent.press(button(switchTo));
+    fireEvent.press(screen.getByRole('link', { name: 'Конфиденциальность' }));
+    expect(screen.getByText('Открываем документ…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: action }).props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    expect(email().props.editable).toBe(false);
+    expect(disabled(screen.getByRole('link', { name: 'Условия использования' }))).toBe(true);
+    await act(async () => page.resolve({ type: WebBrowser.WebBrowserResultType.CANCEL }));
+    expect(screen.queryByText('Открываем документ…')).toBeNull();
+    expect(email().props.editable).toBe(true);
+  });
+
   it('reads "Открываем документ…" while a legal page is open', async () => {
     const page = deferred<WebBrowser.WebBrowserResult>();
     jest.mocked(WebBrowser.openBrowserAsync).mockReturnValueOnce(page.promise);
@@ -235,6 +254,16 @@ describe('the session recovery view', () => {
     expect(disabled(button('Проверить связь'))).toBe(true);
     await act(async () => read.resolve());
     expect(button('Повторить')).toBeTruthy();
+  });
+
+  it('stays at "Повторить" while the session provider retries on its own', async () => {
+    auth.set({ sessionRecoveryError: ERROR });
+    await openLogin();
+    act(() => auth.set({ sessionRecoveryError: 'Не удалось восстановить вход. Повторим через несколько секунд.' }));
+    expect(screen.getByText('Не удалось восстановить вход. Повторим через несколько секунд.')).toBeTruthy();
+    expect(button('Повторить').props.accessibilityState).toMatchObject({ disabled: false, busy: false });
+    expect(screen.queryByText('Проверяем сохранённый вход…')).toBeNull();
+    expect(disabled(button('Проверить связь'))).toBe(false);
   });
 
   it('gives the form back with its mode and e-mail once a read ends without a session', async () => {

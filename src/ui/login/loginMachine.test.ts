@@ -319,6 +319,44 @@ describe('leaving during a submission', () => {
     expect(h.view.notice).toBeNull();
   });
 
+  it.each<[string, (h: Harness) => void, boolean]>([
+    ['setEmail', (h) => h.view.setEmail('boris@quenor.test'), false],
+    ['switchMode', (h) => h.view.switchMode('signup'), false],
+    ['editEmail', (h) => h.view.editEmail(), false],
+    ['setPassword', (h) => h.view.setPassword('other'), true],
+    ['togglePassword', (h) => h.view.togglePassword(), true],
+    [
+      'a submit refused by the input rules',
+      (h) => {
+        h.view.setPassword('');
+        h.view.submit();
+      },
+      false,
+    ],
+  ])('after the interrupted request settled, %s keeps the interrupted notice: %p', async (_label, act, stays) => {
+    const h = harness();
+    fill(h);
+    h.view.submit();
+    h.machine.appStateChanged('background');
+    h.machine.appStateChanged('active');
+    h.calls.signIn[0]?.resolve('Неверный email или пароль.');
+    await flush();
+    expect(h.view.notice?.kind).toBe('interrupted');
+    act(h);
+    expect(h.view.notice?.kind ?? null).toBe(stays ? 'interrupted' : null);
+  });
+
+  it('ends the completed sign-in when the signed-in owner reaches the controller', async () => {
+    const h = harness();
+    fill(h);
+    h.view.submit();
+    h.calls.signIn[0]?.resolve(null);
+    await flush();
+    expect(h.view).toMatchObject({ completed: true, notice: { kind: 'signed-in' }, error: null });
+    h.setPorts({ sessionOwner: 'user-1' });
+    expect(h.view).toMatchObject({ completed: false, notice: null, email: '', password: '', busy: false });
+  });
+
   it('drops the result of a sign-in when the signed-in owner reaches the controller first', async () => {
     const h = harness();
     fill(h);

@@ -1,5 +1,5 @@
-import { Stack } from 'expo-router';
-import { useEffect } from 'react';
+import { Stack, usePathname, useRouter } from 'expo-router';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { configurationError, useAuth } from '../../service';
@@ -8,6 +8,7 @@ import { useTheme, useThemePreference, useThemedStyles } from '../theme/ThemePro
 import { space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
 import { appSplash } from './appSplash';
+import { takeFailedRoute } from './failedRoute';
 
 /** The routes open only with a session, after the tab group. */
 export const SIGNED_IN_ROUTES = [
@@ -29,6 +30,20 @@ function createNavigatorStyles(c: ColorSet) {
   return StyleSheet.create({
     configuration: { flex: 1, justifyContent: 'center', padding: space.xl, backgroundColor: c.bg },
   });
+}
+
+/** After "Повторить" the stack is new: the screen that failed opens again, under the guards in force. */
+function FailedRouteReopener() {
+  const router = useRouter();
+  const pathname = usePathname();
+  const checked = useRef(false);
+  useEffect(() => {
+    if (checked.current) return;
+    checked.current = true;
+    const failed = takeFailedRoute();
+    if (failed && failed.pathname !== pathname) router.navigate({ pathname: failed.pathname, params: failed.params });
+  }, [pathname, router]);
+  return null;
 }
 
 /** The stack, drawn once the first session read and the stored appearance are done. */
@@ -56,21 +71,24 @@ export function RootNavigator() {
   const signedIn = userId !== null;
 
   return (
-    // A change of account discards every screen with its state; a refresh of the same user keeps them.
-    <Stack
-      key={userId ?? ANONYMOUS_STACK_KEY}
-      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg }, animation: 'fade' }}
-    >
-      <Stack.Protected guard={signedIn}>
-        <Stack.Screen name="(tabs)" />
-        {SIGNED_IN_ROUTES.map((name) => (
-          <Stack.Screen key={name} name={name} />
-        ))}
-      </Stack.Protected>
-      <Stack.Protected guard={!signedIn}>
-        <Stack.Screen name="login" />
-      </Stack.Protected>
-      <Stack.Screen name="connection" />
-    </Stack>
+    <>
+      {/* A change of account discards every screen with its state; a refresh of the same user keeps them. */}
+      <Stack
+        key={userId ?? ANONYMOUS_STACK_KEY}
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg }, animation: 'fade' }}
+      >
+        <Stack.Protected guard={signedIn}>
+          <Stack.Screen name="(tabs)" />
+          {SIGNED_IN_ROUTES.map((name) => (
+            <Stack.Screen key={name} name={name} />
+          ))}
+        </Stack.Protected>
+        <Stack.Protected guard={!signedIn}>
+          <Stack.Screen name="login" />
+        </Stack.Protected>
+        <Stack.Screen name="connection" />
+      </Stack>
+      <FailedRouteReopener />
+    </>
   );
 }

@@ -1,12 +1,14 @@
 // The route stack over the real route files, with the session context faked.
+import { router, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { useState } from 'react';
 import * as WebBrowser from 'expo-web-browser';
-import { Text } from 'react-native';
+import { Appearance, StyleSheet, Text } from 'react-native';
 
 import { makeAuth, makeSession } from '../../test/authTesting';
 import { fakeKeyValueStore } from '../../test/platformFakes';
 import { toast } from '../toast/toastBus';
+import { themes } from '../theme/tokens';
 import { installAppStateFake } from '../../test/appStateFake';
 import { createAuthStore, renderAppRoutes, settle } from '../../test/routerTesting';
 
@@ -57,6 +59,22 @@ describe('without a session', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
     await settle();
     expect(result.getPathname()).toBe('/login');
+  });
+
+  it.each([
+    ['the login screen', '/', 'С возвращением'],
+    ['the connection check', '/connection', 'Связь с сервером'],
+  ])('draws a toast over %s', async (_label, url, header) => {
+    renderApp(url);
+    await settle();
+    act(() => {
+      toast.show({ text: 'Проверьте почту и войдите снова.', duration: 60_000 });
+    });
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(50);
+    });
+    expect(screen.getByText('Проверьте почту и войдите снова.')).toBeTruthy();
+    expect(screen.getByRole('header', { name: header })).toBeTruthy();
   });
 
   it('shows the session recovery view in the form’s place', async () => {
@@ -152,6 +170,23 @@ describe('with a session', () => {
     expect(screen.getByText('Нажато: 0')).toBeTruthy();
   });
 
+  it.each([
+    ['the chat tab', '/', () => screen.getByLabelText('Чат · вкладка 1 из 4')],
+    ['the services tab', '/services', () => screen.getByRole('header', { name: 'Инструменты' })],
+    ['the connection check', '/connection', () => screen.getByRole('header', { name: 'Связь с сервером' })],
+  ])('draws a toast over %s', async (_label, url, landmark) => {
+    renderApp(url);
+    await settle();
+    act(() => {
+      toast.show({ text: 'Сохранено на телефоне.', duration: 60_000 });
+    });
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(50);
+    });
+    expect(screen.getByText('Сохранено на телефоне.')).toBeTruthy();
+    expect(landmark()).toBeTruthy();
+  });
+
   it('keeps a toast raised before a sign-out over the login screen', async () => {
     renderApp('/');
     await settle();
@@ -191,6 +226,25 @@ describe('before the first session read and the stored appearance', () => {
     await settle();
     expect(screen.getByRole('header', { name: 'С возвращением' })).toBeTruthy();
   });
+
+  it.each(['dark', 'light'] as const)(
+    'paints the login screen in the device scheme %s when the stored appearance cannot be read',
+    async (scheme) => {
+      jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(scheme);
+      fakeKeyValueStore.failOn = (op) => (op === 'getItem' ? new Error('storage unavailable') : undefined);
+      renderApp('/');
+      await settle();
+      let node = screen.getByRole('header', { name: 'С возвращением' }).parent;
+      const backgrounds: unknown[] = [];
+      while (node) {
+        const background = StyleSheet.flatten(node.props.style)?.backgroundColor;
+        if (background !== undefined) backgrounds.push(background);
+        node = node.parent;
+      }
+      expect(backgrounds).toContain(themes[scheme].colors.bg);
+      expect(backgrounds).not.toContain(themes[scheme === 'dark' ? 'light' : 'dark'].colors.bg);
+    },
+  );
 });
 
 describe('a screen that fails while rendering', () => {
@@ -213,5 +267,50 @@ describe('a screen that fails while rendering', () => {
     await settle();
     expect(screen.getByText('Экран открыт')).toBeTruthy();
     expect(screen.queryByText('Не удалось открыть экран')).toBeNull();
+  });
+
+  it.each([
+    ['/team', 'team', '/team', {}],
+    ['/agent-chat?agentId=a1', 'agent-chat', '/agent-chat', { agentId: 'a1' }],
+    ['/services', '(tabs)/services', '/services', {}],
+  ])('opens %s again after "Повторить" when it failed on the way there', async (url, routeFile, path, params) => {
+    auth = createAuthStore(makeAuth({ session: makeSession(ANNA, 'anna@quenor.test') }));
+    let failing = true;
+    function Fragile() {
+      const read = useLocalSearchParams();
+      if (failing) throw new Error('render failed');
+      return <Text>{`Открыт экран ${JSON.stringify(read)}`}</Text>;
+    }
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const result = renderApp('/', { [routeFile]: Fragile });
+    await settle();
+    act(() => router.push(url));
+    await settle();
+    expect(screen.getByRole('header', { name: 'Не удалось открыть экран' })).toBeTruthy();
+    failing = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    await settle();
+    expect(result.getPathname()).toBe(path);
+    expect(screen.getByText(`Открыт экран ${JSON.stringify(params)}`)).toBeTruthy();
+  });
+
+  it('does not open a failed signed-in screen again once the session is gone', async () => {
+    auth = createAuthStore(makeAuth({ session: makeSession(ANNA, 'anna@quenor.test') }));
+    let failing = true;
+    function Fragile() {
+      if (failing) throw new Error('render failed');
+      return <Text>Команда открыта</Text>;
+    }
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const result = renderApp('/', { team: Fragile });
+    await settle();
+    act(() => router.push('/team'));
+    await settle();
+    failing = false;
+    act(() => auth.set({ session: null }));
+    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    await settle();
+    expect(result.getPathname()).toBe('/login');
+    expect(screen.queryByText('Команда открыта')).toBeNull();
   });
 });

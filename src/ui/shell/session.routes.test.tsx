@@ -1,8 +1,10 @@
 // The whole root layout with the real session provider; the gateway and the service are faked at fetch.
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { useSyncExternalStore } from 'react';
 import { Alert, Text } from 'react-native';
 
-import { fakeKeyValueStore } from '../../test/platformFakes';
+import { fakeKeyValueStore, fakeSecureStore } from '../../test/platformFakes';
+import { toast } from '../toast/toastBus';
 import { installAppStateFake } from '../../test/appStateFake';
 
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn(async () => ({ type: 'cancel' })) }));
@@ -203,5 +205,58 @@ describe('a failing screen under the real root layout', () => {
     expect(screen.getByText('Связь снова открыта')).toBeTruthy();
     // The layout was mounted afresh: the stored appearance was read once more.
     expect(appearanceReads()).toBe(readsBefore + 1);
+  });
+
+  it('mounts everything afresh: the session and the appearance are read again, nothing draws until both end, no toast survives', async () => {
+    const breakage = { failing: false, listeners: new Set<() => void>() };
+    const fail = () => {
+      breakage.failing = true;
+      for (const listener of breakage.listeners) listener();
+    };
+    function Breakable() {
+      const failing = useSyncExternalStore(
+        (listener) => {
+          breakage.listeners.add(listener);
+          return () => breakage.listeners.delete(listener);
+        },
+        () => breakage.failing,
+      );
+      if (failing) throw new Error('render failed');
+      return <Text>Экран связи</Text>;
+    }
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    renderRouter({ appDir: 'src/app', overrides: { connection: Breakable } }, { initialUrl: '/connection' });
+    await settle();
+    expect(screen.getByText('Экран связи')).toBeTruthy();
+    act(() => {
+      toast.show({ text: 'Черновик сохранён.', duration: 600_000 });
+    });
+    await settle();
+    expect(screen.getByText('Черновик сохранён.')).toBeTruthy();
+
+    act(fail);
+    await settle();
+    expect(screen.getByRole('header', { name: 'Не удалось открыть экран' })).toBeTruthy();
+
+    const sessionReads = () => fakeSecureStore.calls.filter((call) => call.op === 'getItem').length;
+    const readsBefore = sessionReads();
+    let finishAppearance: (value: string | null) => void = () => undefined;
+    jest.spyOn(fakeKeyValueStore, 'getItem').mockImplementationOnce(
+      () =>
+        new Promise<string | null>((resolve) => {
+          finishAppearance = resolve;
+        }),
+    );
+    breakage.failing = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    await settle();
+    expect(sessionReads()).toBeGreaterThan(readsBefore);
+    expect(screen.queryByText('Экран связи')).toBeNull();
+    expect(screen.queryByText('Не удалось открыть экран')).toBeNull();
+
+    await act(async () => finishAppearance(null));
+    await settle();
+    expect(screen.getByText('Экран связи')).toBeTruthy();
+    expect(screen.queryByText('Черновик сохранён.')).toBeNull();
   });
 });

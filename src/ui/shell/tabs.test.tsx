@@ -1,8 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { SymbolView } from 'expo-symbols';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
+import { ThemeProvider, useThemePreference } from '../theme/ThemeProvider';
+import type { ThemePreferenceValue } from '../theme/ThemeProvider';
 import { themes } from '../theme/tokens';
 import { IOSTabsLayout } from './IOSTabsLayout';
 import { TabsLayout } from './TabsLayout';
@@ -88,6 +90,44 @@ describe('the icons', () => {
     for (const props of symbols) {
       expect(props).toMatchObject({ weight: 'medium', accessibilityElementsHidden: true });
       expect(props.style).toEqual({ width: 28, height: 28 });
+    }
+  });
+});
+
+describe('a change of appearance', () => {
+  it.each([
+    ['the icon-font layout', TabsLayout],
+    ['the system-symbol layout', IOSTabsLayout],
+  ])('recolours %s at once', async (_label, Layout) => {
+    let preference: ThemePreferenceValue | null = null;
+    function Remote() {
+      preference = useThemePreference();
+      return null;
+    }
+    function ThemedTabs() {
+      return (
+        <ThemeProvider>
+          <Remote />
+          <Layout />
+        </ThemeProvider>
+      );
+    }
+    renderTabs(ThemedTabs);
+    await settle();
+    const bar = () => {
+      const label = screen.getByLabelText('Чат · вкладка 1 из 4');
+      let node = label.parent;
+      while (node && StyleSheet.flatten(node.props.style)?.borderTopColor === undefined) node = node.parent;
+      return StyleSheet.flatten(node?.props.style);
+    };
+    for (const mode of ['light', 'dark'] as const) {
+      act(() => preference?.setPreference(mode));
+      await settle();
+      expect(bar()).toMatchObject({
+        backgroundColor: themes[mode].colors.bgElevated,
+        borderTopColor: themes[mode].colors.border,
+      });
+      expect(StyleSheet.flatten(screen.getByText('Чат').props.style)?.color).toBe(themes[mode].colors.accent);
     }
   });
 });
