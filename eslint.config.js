@@ -10,7 +10,9 @@ module.exports = defineConfig([
   },
   {
     files: ['*.js', 'scripts/**/*.js'],
-    languageOptions: { globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', process: 'readonly' } },
+    languageOptions: {
+      globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', process: 'readonly' },
+    },
   },
   {
     // jest.mock factories must use require(): they run before imports are bound.

@@ -47,7 +47,10 @@ const passwordField = (page: Page) => page.getByLabel('Пароль', { exact: t
 const signInButton = (page: Page) => page.getByRole('button', { name: 'Войти', exact: true });
 const tab = (page: Page, index: number) => {
   const title = TABS[index] ?? '';
-  return page.getByRole('tab', { name: `${title} · вкладка ${String(index + 1)} из ${String(TABS.length)}`, exact: true });
+  return page.getByRole('tab', {
+    name: `${title} · вкладка ${String(index + 1)} из ${String(TABS.length)}`,
+    exact: true,
+  });
 };
 const toolTile = (page: Page, title: string) =>
   page.getByRole('button', { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, открыть`) });
@@ -72,7 +75,8 @@ async function onTabs(page: Page): Promise<void> {
     await shows(tab(page, index), `The tab «${TABS[index] ?? ''}»`);
   }
   const count = await page.getByRole('tab').count();
-  if (count !== TABS.length) throw new Error(`The tab bar has ${String(count)} tabs instead of ${String(TABS.length)}.`);
+  if (count !== TABS.length)
+    throw new Error(`The tab bar has ${String(count)} tabs instead of ${String(TABS.length)}.`);
 }
 
 /** Values in the browser's own stores that look like a session or its tokens. */
@@ -140,7 +144,8 @@ export function journey(origin: string, account: Account): Step[] {
         const search = page.getByLabel('Найти инструмент по названию или задаче', { exact: true });
         await search.fill('код');
         await shows(toolTile(page, 'Кодинг'), 'The tool «Кодинг» for "код"');
-        for (const title of ['SwitchX', 'Проекты', 'Команда']) await gone(toolTile(page, title), `The tool «${title}» for "код"`);
+        for (const title of ['SwitchX', 'Проекты', 'Команда'])
+          await gone(toolTile(page, title), `The tool «${title}» for "код"`);
         await snap('found');
         await search.fill('телепортация');
         await shows(page.getByText('Пока нет совпадений', { exact: true }), 'The empty result');

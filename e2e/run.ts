@@ -39,7 +39,10 @@ function freePort(): Promise<number> {
 }
 
 /** The stand-in on a free port, with the defaults for its demo account whatever this shell has set. */
-async function startOnFreePort(webDir: string, log: (line: string) => void): Promise<[StandInSettings, RunningStandIn]> {
+async function startOnFreePort(
+  webDir: string,
+  log: (line: string) => void,
+): Promise<[StandInSettings, RunningStandIn]> {
   for (let attempt = 1; ; attempt += 1) {
     const settings = readSettings({
       QUENOR_STANDIN_PORT: String(await freePort()),
@@ -67,7 +70,9 @@ async function watchPage(page: Page, origin: string, watch: Watch): Promise<void
   });
   page.on('response', (response) => {
     if (response.status() >= 500) {
-      watch.faults.push(`${response.request().method()} ${new URL(response.url()).pathname} answered ${String(response.status())}`);
+      watch.faults.push(
+        `${response.request().method()} ${new URL(response.url()).pathname} answered ${String(response.status())}`,
+      );
     }
   });
   await page.route('**/*', async (route) => {
@@ -93,7 +98,8 @@ async function runSteps(page: Page, steps: Step[], shots: string): Promise<Outco
     }
     const started = Date.now();
     try {
-      const snap = (label: string) => page.screenshot({ path: path.join(shots, `${name}-${label}.png`) }).then(() => undefined);
+      const snap = (label: string) =>
+        page.screenshot({ path: path.join(shots, `${name}-${label}.png`) }).then(() => undefined);
       const outcome = await step.run(page, snap);
       await page.screenshot({ path: path.join(shots, `${name}.png`) });
       const ms = Date.now() - started;
@@ -101,7 +107,10 @@ async function runSteps(page: Page, steps: Step[], shots: string): Promise<Outco
     } catch (error) {
       failed = true;
       const message = error instanceof Error ? error.message : String(error);
-      const cause = error instanceof Error && error.cause instanceof Error ? `\n      ${error.cause.message.split('\n')[0] ?? ''}` : '';
+      const cause =
+        error instanceof Error && error.cause instanceof Error
+          ? `\n      ${error.cause.message.split('\n')[0] ?? ''}`
+          : '';
       await page.screenshot({ path: path.join(shots, `${name}-failed.png`) }).catch(() => undefined);
       outcomes.push({ step, status: 'failed', ms: Date.now() - started, note: `${message}${cause}` });
     }
@@ -151,7 +160,11 @@ async function main(): Promise<number> {
       const page = browser.context.pages()[0] ?? (await browser.context.newPage());
       page.setDefaultTimeout(WAIT_MS);
       await watchPage(page, standIn.origin, watch);
-      outcomes = await runSteps(page, journey(standIn.origin, { email: settings.demoEmail, password: settings.demoPassword }), shots);
+      outcomes = await runSteps(
+        page,
+        journey(standIn.origin, { email: settings.demoEmail, password: settings.demoPassword }),
+        shots,
+      );
     } finally {
       await browser.close();
     }
@@ -161,8 +174,10 @@ async function main(): Promise<number> {
     await rm(webDir, { recursive: true, force: true });
   }
 
-  for (const [note, times] of tally(watch.notes)) console.log(`  note: ${note}${times > 1 ? ` (${String(times)} times)` : ''}`);
-  for (const [fault, times] of tally(watch.faults)) console.log(`  FAIL ${fault}${times > 1 ? ` (${String(times)} times)` : ''}`);
+  for (const [note, times] of tally(watch.notes))
+    console.log(`  note: ${note}${times > 1 ? ` (${String(times)} times)` : ''}`);
+  for (const [fault, times] of tally(watch.faults))
+    console.log(`  FAIL ${fault}${times > 1 ? ` (${String(times)} times)` : ''}`);
   const count = (status: Outcome['status']) => outcomes.filter((outcome) => outcome.status === status).length;
   const failed = count('failed');
   const faults = watch.faults.length;

@@ -35,7 +35,8 @@ function buildBody(): { bytes: Uint8Array; chunks: Uint8Array[]; textLength: num
   lines.push('{"type":"done","tokensUsed":1234,"chargedTokens":56,"balance":7890}\n');
   const bytes = encoder.encode(lines.join(''));
   const chunks: Uint8Array[] = [];
-  for (let start = 0; start < bytes.length; start += CHUNK_BYTES) chunks.push(bytes.subarray(start, start + CHUNK_BYTES));
+  for (let start = 0; start < bytes.length; start += CHUNK_BYTES)
+    chunks.push(bytes.subarray(start, start + CHUNK_BYTES));
   return { bytes, chunks, textLength };
 }
 
@@ -129,13 +130,18 @@ async function main(): Promise<void> {
 
   const readerMs = median(readerTimes);
   const bareMs = median(bareTimes);
-  const rate = (ms: number) => `${(megabytes / (ms / 1000)).toFixed(1)} MB/s, ${Math.round(LINES / (ms / 1000)).toLocaleString('en-US')} lines/s`;
+  const rate = (ms: number) =>
+    `${(megabytes / (ms / 1000)).toFixed(1)} MB/s, ${Math.round(LINES / (ms / 1000)).toLocaleString('en-US')} lines/s`;
   const ratio = bareMs / readerMs;
 
-  console.log(`Body: ${megabytes.toFixed(2)} MB, ${LINES.toLocaleString('en-US')} delta lines, ${chunks.length} chunks of ${CHUNK_BYTES / 1024} KB; median of ${ROUNDS} rounds`);
+  console.log(
+    `Body: ${megabytes.toFixed(2)} MB, ${LINES.toLocaleString('en-US')} delta lines, ${chunks.length} chunks of ${CHUNK_BYTES / 1024} KB; median of ${ROUNDS} rounds`,
+  );
   console.log(`readChatStream: ${readerMs.toFixed(1)} ms  (${rate(readerMs)})`);
   console.log(`bare loop:      ${bareMs.toFixed(1)} ms  (${rate(bareMs)})`);
-  console.log(`ratio (reader rate / bare rate): ${ratio.toFixed(2)}  (target at least 0.50: ${ratio >= 0.5 ? 'met' : 'NOT met'})`);
+  console.log(
+    `ratio (reader rate / bare rate): ${ratio.toFixed(2)}  (target at least 0.50: ${ratio >= 0.5 ? 'met' : 'NOT met'})`,
+  );
 }
 
 main().catch((error: unknown) => {

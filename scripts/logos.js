@@ -87,7 +87,11 @@ function scaled(src, box) {
   const cells = [];
   for (let y = 0; y < box; y++) {
     for (let x = 0; x < box; x++) {
-      let r = 0, g = 0, b = 0, a = 0, n = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0,
+        n = 0;
       for (let sy = Math.floor(y * step); sy < Math.floor((y + 1) * step); sy++) {
         for (let sx = Math.floor(x * step); sx < Math.floor((x + 1) * step); sx++) {
           const i = (sy * src.width + sx) * 4;
@@ -126,7 +130,8 @@ function drawLetter(png, letter, rgba) {
   rows.forEach((row, gy) => {
     [...row].forEach((bit, gx) => {
       if (bit !== '1') return;
-      for (let y = 0; y < cell; y++) for (let x = 0; x < cell; x++) setPixel(png, left + gx * cell + x, top + gy * cell + y, rgba);
+      for (let y = 0; y < cell; y++)
+        for (let x = 0; x < cell; x++) setPixel(png, left + gx * cell + x, top + gy * cell + y, rgba);
     });
   });
 }
@@ -145,7 +150,8 @@ function tintedMark(mark) {
     return png;
   }
   // Our own mark: a rounded square with the initial cut out of it.
-  for (let y = 0; y < SIZE; y++) for (let x = 0; x < SIZE; x++) if (insideRounded(x, y, 28)) setPixel(png, x, y, [0, 0, 0, 255]);
+  for (let y = 0; y < SIZE; y++)
+    for (let x = 0; x < SIZE; x++) if (insideRounded(x, y, 28)) setPixel(png, x, y, [0, 0, 0, 255]);
   drawLetter(png, mark.initial, [0, 0, 0, 0]);
   return png;
 }
@@ -160,7 +166,12 @@ function fullColourMark(mark) {
       const x = offset + (i % box);
       const y = offset + Math.floor(i / box);
       const k = a / 255;
-      setPixel(png, x, y, [Math.round(r * k + 255 * (1 - k)), Math.round(g * k + 255 * (1 - k)), Math.round(b * k + 255 * (1 - k)), 255]);
+      setPixel(png, x, y, [
+        Math.round(r * k + 255 * (1 - k)),
+        Math.round(g * k + 255 * (1 - k)),
+        Math.round(b * k + 255 * (1 - k)),
+        255,
+      ]);
     });
     return png;
   }

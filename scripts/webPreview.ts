@@ -114,7 +114,9 @@ export async function buildWebExport(outDir: string, buildEnv: Record<string, st
   });
   await new Promise<void>((resolve) => log.end(resolve));
   if (code !== 0) {
-    throw new Error(`The web export failed (exit ${String(code)}); the whole output is in ${logFile}.\n${tail.join('\n')}`);
+    throw new Error(
+      `The web export failed (exit ${String(code)}); the whole output is in ${logFile}.\n${tail.join('\n')}`,
+    );
   }
   const stamp: Stamp = { builtAt, buildEnv };
   await writeFile(path.join(outDir, STAMP), `${JSON.stringify(stamp)}\n`);

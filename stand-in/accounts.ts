@@ -30,9 +30,7 @@ type Session = {
 /** What a valid access token stands for. */
 export type Caller = { account: Account; sessionId: string };
 
-export type AccessCheck =
-  | { ok: true; caller: Caller }
-  | { ok: false; reason: 'expired' | 'invalid' | 'session' };
+export type AccessCheck = { ok: true; caller: Caller } | { ok: false; reason: 'expired' | 'invalid' | 'session' };
 
 export type RefreshResult =
   | { ok: true; account: Account; sessionId: string; refreshToken: string }

@@ -157,7 +157,8 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
             sendJson(res, 200, { duplicate: true });
             return;
           }
-          if (account.memories.length >= MEMORY_MAX_ITEMS) throw apiError(409, 'Память заполнена: удалите ненужные факты.');
+          if (account.memories.length >= MEMORY_MAX_ITEMS)
+            throw apiError(409, 'Память заполнена: удалите ненужные факты.');
           const memory = { memory_id: randomUUID(), content, created_at: new Date().toISOString() };
           account.memories.push(memory);
           sendJson(res, 200, { memory });

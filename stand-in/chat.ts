@@ -22,7 +22,12 @@ function parseChatRequest(body: unknown): ChatRequest {
   if (typeof model !== 'string' || !model.trim() || model.length > 200) throw invalid;
   if (!Array.isArray(messages) || messages.length === 0 || messages.length > 1000) throw invalid;
   const parsed = messages.map((entry: unknown) => {
-    if (!isRecord(entry) || typeof entry.role !== 'string' || !ROLES.has(entry.role) || typeof entry.content !== 'string') {
+    if (
+      !isRecord(entry) ||
+      typeof entry.role !== 'string' ||
+      !ROLES.has(entry.role) ||
+      typeof entry.content !== 'string'
+    ) {
       throw invalid;
     }
     return { role: entry.role, content: entry.content };
@@ -101,7 +106,13 @@ export async function handleChat(
   const accept = firstHeader(req, 'accept') ?? '';
   const wantsStream = request.stream && (accept === '' || accept.includes('ndjson') || accept.includes('*/*'));
   if (!wantsStream) {
-    sendJson(res, 200, { reply: answer, produced: [], tokensUsed: used, chargedTokens: price, balance: account.balance });
+    sendJson(res, 200, {
+      reply: answer,
+      produced: [],
+      tokensUsed: used,
+      chargedTokens: price,
+      balance: account.balance,
+    });
     return;
   }
 

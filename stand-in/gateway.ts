@@ -58,7 +58,11 @@ function checkApiKey(req: IncomingMessage, url: URL, gatewayKey: string): void {
 
 function requireMethod(req: IncomingMessage, ...methods: string[]): void {
   if (!methods.includes(req.method ?? '')) {
-    throw new HttpError(405, { code: 'method_not_allowed', message: 'Method not allowed' }, { Allow: methods.join(', ') });
+    throw new HttpError(
+      405,
+      { code: 'method_not_allowed', message: 'Method not allowed' },
+      { Allow: methods.join(', ') },
+    );
   }
 }
 
@@ -162,7 +166,11 @@ function authCaller(req: IncomingMessage, accounts: Accounts): Caller {
   if (check.ok) return check.caller;
   switch (check.reason) {
     case 'expired':
-      throw authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired');
+      throw authError(
+        403,
+        'bad_jwt',
+        'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired',
+      );
     case 'session':
       throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     default:
@@ -178,7 +186,10 @@ const PROCEDURES: Record<string, (caller: Caller) => unknown> = {
 
 async function handleRpc(req: IncomingMessage, res: ServerResponse, name: string, accounts: Accounts): Promise<void> {
   requireMethod(req, 'POST', 'GET');
-  const body = req.method === 'POST' ? await readJson(req, BODY_LIMIT, restError(400, 'PGRST102', 'Empty or invalid json')) : undefined;
+  const body =
+    req.method === 'POST'
+      ? await readJson(req, BODY_LIMIT, restError(400, 'PGRST102', 'Empty or invalid json'))
+      : undefined;
   const procedure = Object.hasOwn(PROCEDURES, name) ? PROCEDURES[name] : undefined;
   const hasArgs = isRecord(body) ? Object.keys(body).length > 0 : body !== undefined;
   if (!procedure || hasArgs) {

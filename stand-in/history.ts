@@ -57,7 +57,11 @@ export class History {
     } else {
       throw apiError(400, 'Не указано, что изменить в чате.');
     }
-    sendJson(res, 200, row ? { ok: true, missing: false, pinned: row.pinned, deleted_at: row.deleted_at } : { ok: true, missing: true });
+    sendJson(
+      res,
+      200,
+      row ? { ok: true, missing: false, pinned: row.pinned, deleted_at: row.deleted_at } : { ok: true, missing: true },
+    );
   }
 
   private chatsOf(userId: string): Map<string, ChatRow> {

@@ -15,7 +15,11 @@ export type StandInState = { accounts: Accounts; history: History };
  * One origin for everything: "/api/" is the service's HTTP API, "/sb/" the
  * gateway, three site pages, and every other path the app's web export.
  */
-export function createRouter(settings: StandInSettings, state: StandInState, log: (line: string) => void): RequestListener {
+export function createRouter(
+  settings: StandInSettings,
+  state: StandInState,
+  log: (line: string) => void,
+): RequestListener {
   const api = createApi({
     accounts: state.accounts,
     history: state.history,

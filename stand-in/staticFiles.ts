@@ -117,7 +117,11 @@ export async function handleStatic(req: IncomingMessage, res: ServerResponse, ur
   // A missing asset stays missing; only the app's own routes (paths without a file extension) get the app.
   const last = url.pathname.split('/').pop() ?? '';
   if (/\.[A-Za-z0-9]+$/.test(last) && path.extname(last).toLowerCase() !== '.html') {
-    res.writeHead(404, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.writeHead(404, {
+      ...SECURITY_HEADERS,
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
     res.end(req.method === 'HEAD' ? undefined : 'Not found\n');
     return;
   }

@@ -9,7 +9,6 @@ import {
 import type * as CanvasIndex from './index';
 import { deferred, flush } from '../test/async';
 
-
 function seed(keys: string[]): void {
   for (const key of keys) fakeKeyValueStore.data.set(key, '{"savedAt":1}');
 }
@@ -25,7 +24,9 @@ describe('clearCanvasDrafts', () => {
   it("removes every draft of the user in one call and keeps other users' drafts", async () => {
     seed([canvasDraftKey('abc', 'd1'), canvasDraftKey('abc', 'd2'), canvasDraftKey('ab', 'd1'), 'quenor_chats_v1:abc']);
     await clearCanvasDrafts('abc');
-    expect(removals()).toEqual([{ op: 'multiRemove', key: `${canvasDraftKey('abc', 'd1')},${canvasDraftKey('abc', 'd2')}` }]);
+    expect(removals()).toEqual([
+      { op: 'multiRemove', key: `${canvasDraftKey('abc', 'd1')},${canvasDraftKey('abc', 'd2')}` },
+    ]);
     expect([...fakeKeyValueStore.data.keys()].sort()).toEqual([canvasDraftKey('ab', 'd1'), 'quenor_chats_v1:abc']);
   });
 

@@ -83,7 +83,12 @@ describe('ModelLogo', () => {
     expect(image.props.source).toEqual({ uri: file });
     expect(styleOf(image)).toMatchObject({ width: 18, height: 18, tintColor: tint });
     expect(image.props.resizeMode).toBe('contain');
-    expect(styleOf(screen.root)).toMatchObject({ width: 26, height: 26, borderRadius: 8, backgroundColor: darkColors.bgCard });
+    expect(styleOf(screen.root)).toMatchObject({
+      width: 26,
+      height: 26,
+      borderRadius: 8,
+      backgroundColor: darkColors.bgCard,
+    });
   });
 
   it.each(FULL_COLOUR)('draws %s of %s as %s in a circle, without frame or tint', (id, company, file) => {
@@ -111,19 +116,22 @@ describe('ModelLogo', () => {
     ['happyhorse', 'Happy Horse', 26, 13, 18],
     ['acme-1', 'Acme', 26, 13, 18],
     ['acme-1', '', 24, 12, 17],
-  ])('draws %s of %j, which has no image, as the bordered diamond at size %i', (id, company, size, fontSize, lineHeight) => {
-    render(<ModelLogo model={{ id, company }} size={size} />);
-    expect(screen.UNSAFE_queryByType(Image)).toBeNull();
-    expect(styleOf(hiddenText('◇'))).toMatchObject({ fontSize, lineHeight, color: darkColors.textMuted });
-    expect(styleOf(screen.root)).toMatchObject({
-      width: size,
-      height: size,
-      borderWidth: 1,
-      borderColor: darkColors.borderStrong,
-      backgroundColor: darkColors.bgCard,
-      flexShrink: 0,
-    });
-  });
+  ])(
+    'draws %s of %j, which has no image, as the bordered diamond at size %i',
+    (id, company, size, fontSize, lineHeight) => {
+      render(<ModelLogo model={{ id, company }} size={size} />);
+      expect(screen.UNSAFE_queryByType(Image)).toBeNull();
+      expect(styleOf(hiddenText('◇'))).toMatchObject({ fontSize, lineHeight, color: darkColors.textMuted });
+      expect(styleOf(screen.root)).toMatchObject({
+        width: size,
+        height: size,
+        borderWidth: 1,
+        borderColor: darkColors.borderStrong,
+        backgroundColor: darkColors.bgCard,
+        flexShrink: 0,
+      });
+    },
+  );
 
   it('defaults to size 24', () => {
     render(<ModelLogo model={{ id: 'gpt-5-6-terra', company: 'OpenAI' }} />);
@@ -141,7 +149,10 @@ describe('ModelLogo', () => {
   it('is hidden from screen readers', () => {
     render(<ModelLogo model={{ id: 'acme-1', company: 'Acme' }} size={26} />);
     expect(screen.queryByText('◇')).toBeNull();
-    expect(screen.root.props).toMatchObject({ accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' });
+    expect(screen.root.props).toMatchObject({
+      accessibilityElementsHidden: true,
+      importantForAccessibility: 'no-hide-descendants',
+    });
   });
 });
 

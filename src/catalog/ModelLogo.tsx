@@ -127,7 +127,12 @@ function ModelLogoView({ model, size = MODEL_LOGO_DEFAULT_SIZE }: ModelLogoProps
   const full = FULL_COLOUR_LOGOS[brand];
   if (full) {
     return (
-      <Image {...hidden} source={full.source} resizeMode="cover" style={[styles.image, box, { borderRadius: size / 2 }]} />
+      <Image
+        {...hidden}
+        source={full.source}
+        resizeMode="cover"
+        style={[styles.image, box, { borderRadius: size / 2 }]}
+      />
     );
   }
 

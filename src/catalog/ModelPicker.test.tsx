@@ -104,7 +104,12 @@ describe('ModelPicker in the chat', () => {
     expect(screen.getByLabelText('Показать модели')).toHaveProp('accessibilityRole', 'tablist');
     expect(tab('Быстрый выбор')).toBeSelected();
     expect(tab('Все модели (68)')).not.toBeSelected();
-    expect(tab('Быстрый выбор')).toHaveStyle({ backgroundColor: c.bgOverlay, borderBottomWidth: 2, borderBottomColor: c.accent, minHeight: 48 });
+    expect(tab('Быстрый выбор')).toHaveStyle({
+      backgroundColor: c.bgOverlay,
+      borderBottomWidth: 2,
+      borderBottomColor: c.accent,
+      minHeight: 48,
+    });
     expect(within(tab('Быстрый выбор')).getByText('Быстрый выбор')).toHaveStyle({ color: c.text });
     expect(within(tab('Все модели (68)')).getByText('Все модели (68)')).toHaveStyle({ color: c.textSecondary });
     expect(tab('Все модели (68)')).not.toHaveStyle({ backgroundColor: c.bgOverlay });
@@ -132,9 +137,17 @@ describe('ModelPicker in the chat', () => {
 
     const terra = row('GPT-5.6 Terra');
     expect(terra).toHaveProp('accessibilityLabel', `GPT-5.6 Terra, OpenAI, выбрана, 5${NNBSP}тк`);
-    expect(terra).toHaveProp('accessibilityHint', `${getModel('gpt-5-6-terra').descRu} Использовать эту модель, без автовыбора.`);
+    expect(terra).toHaveProp(
+      'accessibilityHint',
+      `${getModel('gpt-5-6-terra').descRu} Использовать эту модель, без автовыбора.`,
+    );
     expect(terra).toBeSelected();
-    expect(terra).toHaveStyle({ backgroundColor: c.bgCard, borderColor: c.accentBorder, borderWidth: 1, borderRadius: 16 });
+    expect(terra).toHaveStyle({
+      backgroundColor: c.bgCard,
+      borderColor: c.accentBorder,
+      borderWidth: 1,
+      borderRadius: 16,
+    });
     expect(within(terra).getByText('✓')).toHaveStyle({ color: c.accent, fontSize: 18 });
     expect(within(terra).getByText('Повседневные вопросы')).toBeOnTheScreen();
     expect(within(terra).getByText(`~5${NNBSP}тк`)).toHaveStyle({ color: c.accentSoft });
@@ -449,11 +462,31 @@ describe('ModelPicker lists', () => {
   });
 
   it.each<[string, { desc: string; descRu: string }, boolean, string]>([
-    ['a Russian description', { desc: 'Fast.', descRu: 'Быстрая' }, true, 'Быстрая. Использовать эту модель, без автовыбора.'],
-    ['one that ends in a full stop', { desc: 'Fast.', descRu: 'Быстрая.' }, false, 'Быстрая. Выбирает модель и возвращает к вашей задаче.'],
+    [
+      'a Russian description',
+      { desc: 'Fast.', descRu: 'Быстрая' },
+      true,
+      'Быстрая. Использовать эту модель, без автовыбора.',
+    ],
+    [
+      'one that ends in a full stop',
+      { desc: 'Fast.', descRu: 'Быстрая.' },
+      false,
+      'Быстрая. Выбирает модель и возвращает к вашей задаче.',
+    ],
     ['an empty Russian one', { desc: 'Fast', descRu: '' }, false, 'Fast. Выбирает модель и возвращает к вашей задаче.'],
-    ['one that ends in a question mark', { desc: '', descRu: 'Зачем?' }, true, 'Зачем?. Использовать эту модель, без автовыбора.'],
-    ['one that ends in an ellipsis', { desc: '', descRu: 'И так далее…' }, false, 'И так далее…. Выбирает модель и возвращает к вашей задаче.'],
+    [
+      'one that ends in a question mark',
+      { desc: '', descRu: 'Зачем?' },
+      true,
+      'Зачем?. Использовать эту модель, без автовыбора.',
+    ],
+    [
+      'one that ends in an ellipsis',
+      { desc: '', descRu: 'И так далее…' },
+      false,
+      'И так далее…. Выбирает модель и возвращает к вашей задаче.',
+    ],
   ])('speaks a row hint from %s', (_, texts, automaticOffered, expected) => {
     expect(modelRowHint(texts, automaticOffered)).toBe(expected);
   });
@@ -591,7 +624,12 @@ describe('ModelPicker when the owner changes it', () => {
     render(<ModelPicker {...props} />);
     type('claude');
     const stale = drawnTap(row('Claude Sonnet 5'));
-    screen.rerender(<ModelPicker {...props} automatic={{ ...automaticChoice(true), onSelect: props.automatic?.onSelect ?? jest.fn() }} />);
+    screen.rerender(
+      <ModelPicker
+        {...props}
+        automatic={{ ...automaticChoice(true), onSelect: props.automatic?.onSelect ?? jest.fn() }}
+      />,
+    );
     expect(searchField()).toHaveProp('value', '');
     stale();
     expect(log).toEqual([]);

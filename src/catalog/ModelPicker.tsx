@@ -219,7 +219,11 @@ export function ModelPicker({
   const changeView = (change: ViewChange) => {
     if (!guard.takeViewChange(drawing)) return;
     const session = drawing.session;
-    setView((previous) => ({ ...(previous.session === session ? previous : defaultView(session)), ...change, session }));
+    setView((previous) => ({
+      ...(previous.session === session ? previous : defaultView(session)),
+      ...change,
+      session,
+    }));
     scrollToTop();
   };
 
@@ -365,7 +369,11 @@ export function ModelPicker({
       {current ? (
         <View style={styles.current}>
           <AppText variant="hint">
-            {automaticOn ? 'Или использовать только эту модель' : automaticOffered ? 'Выбрана вручную' : 'Сейчас выбрана'}
+            {automaticOn
+              ? 'Или использовать только эту модель'
+              : automaticOffered
+                ? 'Выбрана вручную'
+                : 'Сейчас выбрана'}
           </AppText>
           <ModelPickerRow
             model={current}
@@ -409,7 +417,8 @@ export function ModelPicker({
       contentStyle={styles.content}
       search={{
         value: shown.query,
-        onChangeText: (text: string) => changeView({ query: limitModelSearch(text), company: null, companiesOpen: false }),
+        onChangeText: (text: string) =>
+          changeView({ query: limitModelSearch(text), company: null, companiesOpen: false }),
         placeholder: category === 'text' ? 'Найти модель, например GPT 6' : 'Название модели или задача',
         accessibilityLabel: 'Поиск модели',
       }}

@@ -48,7 +48,9 @@ describe('astraOutputTokenLimit', () => {
   });
 
   it('costs 1.4336 US dollars with both modes at high effort', () => {
-    expect(astraOutputCostUsd({ enhancements: ['extended-answer', 'deep-thinking'], reasoningEffort: 'high' })).toBe(1.4336);
+    expect(astraOutputCostUsd({ enhancements: ['extended-answer', 'deep-thinking'], reasoningEffort: 'high' })).toBe(
+      1.4336,
+    );
     expect(astraOutputCostUsd()).toBe(0.4096);
   });
 });

@@ -57,8 +57,7 @@ export function astraToolContextCharLimit(tools: readonly string[] = []): number
 
 /** Full price of one plain request, fixed when the catalog loads. */
 export const ASTRA_BASE_TOKEN_COST = Math.ceil(
-  ((ASTRA_BASE_INPUT_TOKENS * ASTRA_INPUT_USD_PER_MILLION) / PER_MILLION + astraOutputCostUsd()) *
-    MARKUP /
+  (((ASTRA_BASE_INPUT_TOKENS * ASTRA_INPUT_USD_PER_MILLION) / PER_MILLION + astraOutputCostUsd()) * MARKUP) /
     USD_PER_TOKEN_FLOOR,
 );
 

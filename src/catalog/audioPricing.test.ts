@@ -72,8 +72,16 @@ describe('audioTokenCost', () => {
 
 describe('isTranscriptionModelId', () => {
   const TRANSCRIPTION = [
-    'whisper', 'whisper-1', 'gpt-4o-mini-transcribe', 'gpt-4o-transcribe-diarize', 'gemini-3-5-transcribe',
-    'gpt-transcribe', 'voxtral-transcribe', 'grok-stt', 'scribe-v2', 'scribe-v2-realtime',
+    'whisper',
+    'whisper-1',
+    'gpt-4o-mini-transcribe',
+    'gpt-4o-transcribe-diarize',
+    'gemini-3-5-transcribe',
+    'gpt-transcribe',
+    'voxtral-transcribe',
+    'grok-stt',
+    'scribe-v2',
+    'scribe-v2-realtime',
   ];
 
   it('holds for exactly the ten transcription rows of the audio category', () => {

@@ -63,9 +63,7 @@ describe('getSmartTextModelRecommendations', () => {
     expect(scores.get('claude-haiku-4-5')).toBe(-16);
     expect(scores.get('gemini-3-1-flash-lite')).toBe(-4);
     expect(scores.get('gpt-5-4-nano')).toBe(100 - 3 + 45 + 38);
-    expect(ranked({ fileKinds: ['image', 'pdf'] }, 10).every(([id]) => findModel(id)?.providerId === 'gpt')).toBe(
-      true,
-    );
+    expect(ranked({ fileKinds: ['image', 'pdf'] }, 10).every(([id]) => findModel(id)?.providerId === 'gpt')).toBe(true);
   });
 
   it('keeps Claude and Gemini for a PDF alone', () => {
@@ -157,7 +155,11 @@ describe('getCompareTextModels', () => {
     ['a non-Gemini model for a video', { fileKinds: ['video'] }],
   ])('leaves out %s', (_label, request) => {
     const current =
-      request.hasImage === true ? 'codestral' : request.fileKinds?.includes('pdf') === true ? 'claude-opus-5' : 'mistral-large-3';
+      request.hasImage === true
+        ? 'codestral'
+        : request.fileKinds?.includes('pdf') === true
+          ? 'claude-opus-5'
+          : 'mistral-large-3';
     const ids = getCompareTextModels(model(current), request, 4).map((row) => row.id);
     expect(ids[0]).not.toBe(current);
   });

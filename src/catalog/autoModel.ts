@@ -31,13 +31,44 @@ interface RequestFeatures {
 }
 
 const CODING_KEYWORDS: readonly string[] = [
-  'code', 'bug', 'debug', 'typescript', 'javascript', 'react', 'sql', 'api', 'ошибка', 'код', 'исправ', 'баг',
+  'code',
+  'bug',
+  'debug',
+  'typescript',
+  'javascript',
+  'react',
+  'sql',
+  'api',
+  'ошибка',
+  'код',
+  'исправ',
+  'баг',
 ];
 const REASONING_KEYWORDS: readonly string[] = [
-  'analyze', 'reason', 'math', 'logic', 'strategy', 'compare', 'анализ', 'логик', 'математ', 'сравни', 'стратег',
+  'analyze',
+  'reason',
+  'math',
+  'logic',
+  'strategy',
+  'compare',
+  'анализ',
+  'логик',
+  'математ',
+  'сравни',
+  'стратег',
 ];
 const WRITING_KEYWORDS: readonly string[] = [
-  'write', 'rewrite', 'email', 'article', 'tone', 'translate', 'напиши', 'текст', 'письмо', 'переведи', 'стиль',
+  'write',
+  'rewrite',
+  'email',
+  'article',
+  'tone',
+  'translate',
+  'напиши',
+  'текст',
+  'письмо',
+  'переведи',
+  'стиль',
 ];
 const DOCUMENT_KINDS: readonly string[] = ['pdf', 'document', 'presentation', 'spreadsheet'];
 const MEDIA_KINDS: readonly string[] = ['audio', 'video'];
@@ -48,13 +79,28 @@ const AUTO_CHOICE_LIMIT = 5;
 
 const CODING_FAMILIES: readonly string[] = ['gpt', 'claude', 'mistral', 'minimax', 'qwen', 'grok'];
 const CODING_IDS: readonly string[] = [
-  'gpt-5-6-sol', 'gpt-5-6-terra', 'gpt-5-3-codex', 'codestral', 'minimax-m3',
-  'qwen3-coder-plus', 'deepseek-v4-pro', 'claude-fable-5', 'claude-sonnet-5', 'claude-opus-4-8',
+  'gpt-5-6-sol',
+  'gpt-5-6-terra',
+  'gpt-5-3-codex',
+  'codestral',
+  'minimax-m3',
+  'qwen3-coder-plus',
+  'deepseek-v4-pro',
+  'claude-fable-5',
+  'claude-sonnet-5',
+  'claude-opus-4-8',
 ];
 const REASONING_FAMILIES: readonly string[] = ['gpt', 'claude', 'deepseek', 'gemini', 'minimax', 'qwen', 'grok'];
 const REASONING_IDS: readonly string[] = [
-  'gpt-5-6-sol', 'gpt-5-6-terra', 'gpt-5-5', 'claude-fable-5', 'claude-opus-4-8',
-  'claude-sonnet-5', 'gemini-3-1-pro', 'deepseek-v4-pro', 'grok-4-3',
+  'gpt-5-6-sol',
+  'gpt-5-6-terra',
+  'gpt-5-5',
+  'claude-fable-5',
+  'claude-opus-4-8',
+  'claude-sonnet-5',
+  'gemini-3-1-pro',
+  'deepseek-v4-pro',
+  'grok-4-3',
 ];
 const WRITING_FAMILIES: readonly string[] = ['claude', 'gpt', 'gemini', 'qwen'];
 const WRITING_IDS: readonly string[] = ['claude-sonnet-5', 'claude-sonnet-4-6'];
@@ -146,7 +192,8 @@ function scoreModel(model: Model, request: SmartModelRequest, features: RequestF
 }
 
 function reasonOf(features: RequestFeatures): { readonly reason: string; readonly reasonRu: string } {
-  if (features.image) return { reasonRu: 'Лучше подходит для чата с изображениями.', reason: 'Best fit for image-aware chat.' };
+  if (features.image)
+    return { reasonRu: 'Лучше подходит для чата с изображениями.', reason: 'Best fit for image-aware chat.' };
   if (features.documents) {
     return {
       reasonRu: 'Хороший выбор для документов и прикрепленных файлов.',

@@ -91,63 +91,224 @@ const CATEGORY_ORDER: [ModelCategory, number, string[]][] = [
     'text',
     517,
     [
-      'gpt-5-6-sol', 'gpt-5-6-terra', 'gpt-5-6-luna', 'gpt-6-astra', 'gpt-5-5', 'gpt-5-5-pro', 'gpt-5-4',
-      'gpt-5-4-mini', 'gpt-5-4-nano', 'gpt-5-3-codex', 'gpt-4o', 'o3', 'claude-fable-5-1', 'claude-fable-5',
-      'claude-opus-5', 'claude-opus-4-8', 'claude-sonnet-5', 'claude-opus-4-7', 'claude-sonnet-4-6',
-      'claude-haiku-4-5', 'gemini-3-6-flash', 'gemini-3-8-flash', 'gemini-3-7-flash', 'gemini-3-5-flash',
-      'gemini-3-1-pro', 'gemini-3-1-flash-lite', 'gemini-3-5-flash-lite', 'gemini-3-flash', 'gemini-2-5-pro',
-      'gemini-2-5-flash', 'gemini-2-5-flash-lite', 'kimi-k3', 'ministral-3-14b', 'mistral-medium-3-5',
-      'mistral-large-3', 'mistral-small-4', 'magistral-medium', 'magistral-small', 'codestral', 'grok-4-3',
-      'grok-4-6', 'grok-4-5', 'grok-4-20', 'grok-4-20-fast', 'grok-4-20-multi-agent', 'grok-build-0-1',
-      'deepseek-v4-flash', 'deepseek-v4-pro', 'glm-5-3', 'qwen-3-6-plus', 'qwen3-7-max', 'qwen3-8-max',
-      'qwen3-7-plus', 'qwen3-coder-plus', 'qwen3-5-flash', 'minimax-m3', 'minimax-m2-7', 'minimax-m2-5',
-      'qwen3-8-flash', 'qwen3-8-27b', 'qwen3-8-2-4t-a95b', 'glm-5-3-flash', 'kimi-k2-7-code',
-      'llama-4-maverick', 'llama-4-scout', 'llama-3-3-70b', 'llama-3-1-8b', 'muse-glimmer-30b',
-      'muse-spark-1-3', 'minimax-m2-7-highspeed', 'deepseek-v4-flash-vision-exp',
+      'gpt-5-6-sol',
+      'gpt-5-6-terra',
+      'gpt-5-6-luna',
+      'gpt-6-astra',
+      'gpt-5-5',
+      'gpt-5-5-pro',
+      'gpt-5-4',
+      'gpt-5-4-mini',
+      'gpt-5-4-nano',
+      'gpt-5-3-codex',
+      'gpt-4o',
+      'o3',
+      'claude-fable-5-1',
+      'claude-fable-5',
+      'claude-opus-5',
+      'claude-opus-4-8',
+      'claude-sonnet-5',
+      'claude-opus-4-7',
+      'claude-sonnet-4-6',
+      'claude-haiku-4-5',
+      'gemini-3-6-flash',
+      'gemini-3-8-flash',
+      'gemini-3-7-flash',
+      'gemini-3-5-flash',
+      'gemini-3-1-pro',
+      'gemini-3-1-flash-lite',
+      'gemini-3-5-flash-lite',
+      'gemini-3-flash',
+      'gemini-2-5-pro',
+      'gemini-2-5-flash',
+      'gemini-2-5-flash-lite',
+      'kimi-k3',
+      'ministral-3-14b',
+      'mistral-medium-3-5',
+      'mistral-large-3',
+      'mistral-small-4',
+      'magistral-medium',
+      'magistral-small',
+      'codestral',
+      'grok-4-3',
+      'grok-4-6',
+      'grok-4-5',
+      'grok-4-20',
+      'grok-4-20-fast',
+      'grok-4-20-multi-agent',
+      'grok-build-0-1',
+      'deepseek-v4-flash',
+      'deepseek-v4-pro',
+      'glm-5-3',
+      'qwen-3-6-plus',
+      'qwen3-7-max',
+      'qwen3-8-max',
+      'qwen3-7-plus',
+      'qwen3-coder-plus',
+      'qwen3-5-flash',
+      'minimax-m3',
+      'minimax-m2-7',
+      'minimax-m2-5',
+      'qwen3-8-flash',
+      'qwen3-8-27b',
+      'qwen3-8-2-4t-a95b',
+      'glm-5-3-flash',
+      'kimi-k2-7-code',
+      'llama-4-maverick',
+      'llama-4-scout',
+      'llama-3-3-70b',
+      'llama-3-1-8b',
+      'muse-glimmer-30b',
+      'muse-spark-1-3',
+      'minimax-m2-7-highspeed',
+      'deepseek-v4-flash-vision-exp',
     ],
   ],
   [
     'image',
     734,
     [
-      'gpt-image-2', 'gpt-image-2-5-flare', 'gpt-image-2-5-sunburst', 'gpt-image-1-5', 'gpt-image-1-mini',
-      'nano-banana-pro', 'nano-banana-2', 'nano-banana-lite', 'grok-imagine-image-2-0', 'grok-imagine-image',
-      'grok-imagine-image-quality', 'switchx-image', 'qwen-image-2-0-pro', 'qwen-image-2-0', 'minimax-image-01',
-      'stable-diffusion', 'stable-diffusion-ultra', 'stable-search-replace', 'stable-upscale-fast',
-      'stable-upscale-conservative', 'stable-upscale-creative', 'stable-image-core', 'stable-remove-background',
-      'flux-2-max', 'flux-2-pro-preview', 'flux-2-pro', 'flux-2-flex', 'flux-2-klein-9b-preview',
-      'flux-2-klein-9b', 'flux-2-klein-4b', 'flux-kontext-max', 'flux-kontext-pro', 'flux-fill-pro',
-      'flux-2-dev', 'flux-pro-ultra', 'flux-pro', 'midjourney-v8-1', 'midjourney-v8', 'midjourney-v7',
-      'midjourney-v6-1', 'niji-v7', 'niji-v6', 'seedream-5-pro', 'seedream-5-lite', 'recraft-v4-styles',
-      'krea-2-large', 'krea-2', 'krea-2-turbo', 'mai-image-2-5', 'mai-image-2-5-pro', 'mai-image-2-6',
-      'mai-image-2-6-flash', 'recraft-v4-1-vector', 'riverflow-2-5-pro', 'riverflow-2-5-fast', 'kling-image-v3',
-      'kling-image', 'runway-gen4-image', 'recraft-v4-styles-pro',
+      'gpt-image-2',
+      'gpt-image-2-5-flare',
+      'gpt-image-2-5-sunburst',
+      'gpt-image-1-5',
+      'gpt-image-1-mini',
+      'nano-banana-pro',
+      'nano-banana-2',
+      'nano-banana-lite',
+      'grok-imagine-image-2-0',
+      'grok-imagine-image',
+      'grok-imagine-image-quality',
+      'switchx-image',
+      'qwen-image-2-0-pro',
+      'qwen-image-2-0',
+      'minimax-image-01',
+      'stable-diffusion',
+      'stable-diffusion-ultra',
+      'stable-search-replace',
+      'stable-upscale-fast',
+      'stable-upscale-conservative',
+      'stable-upscale-creative',
+      'stable-image-core',
+      'stable-remove-background',
+      'flux-2-max',
+      'flux-2-pro-preview',
+      'flux-2-pro',
+      'flux-2-flex',
+      'flux-2-klein-9b-preview',
+      'flux-2-klein-9b',
+      'flux-2-klein-4b',
+      'flux-kontext-max',
+      'flux-kontext-pro',
+      'flux-fill-pro',
+      'flux-2-dev',
+      'flux-pro-ultra',
+      'flux-pro',
+      'midjourney-v8-1',
+      'midjourney-v8',
+      'midjourney-v7',
+      'midjourney-v6-1',
+      'niji-v7',
+      'niji-v6',
+      'seedream-5-pro',
+      'seedream-5-lite',
+      'recraft-v4-styles',
+      'krea-2-large',
+      'krea-2',
+      'krea-2-turbo',
+      'mai-image-2-5',
+      'mai-image-2-5-pro',
+      'mai-image-2-6',
+      'mai-image-2-6-flash',
+      'recraft-v4-1-vector',
+      'riverflow-2-5-pro',
+      'riverflow-2-5-fast',
+      'kling-image-v3',
+      'kling-image',
+      'runway-gen4-image',
+      'recraft-v4-styles-pro',
     ],
   ],
   [
     'video',
     4563,
     [
-      'veo-3-1', 'veo-3-1-fast', 'veo-3-1-lite', 'grok-imagine-video', 'grok-imagine-video-1-5',
-      'switchx-video', 'switchx-background', 'minimax-hailuo-2-3', 'minimax-hailuo-02',
-      'minimax-t2v-01-director', 'minimax-t2v-01', 'kling-v3-pro', 'wan-3-0', 'minimax-hailuo-3',
-      'runway-gen45', 'runway-seedance-2', 'runway-seedance-2-fast', 'runway-seedance-2-mini', 'runway-aleph-2',
-      'runway-gemini-omni-flash', 'runway-magnific-upscale', 'runway-multi-shot', 'runway-act-two',
-      'runway-gen4', 'seedance-2-5', 'seedance-2', 'seedance-2-fast', 'seedance-2-mini', 'kling', 'kling-turbo',
-      'kling-o3', 'pika', 'wan-3-0-prime', 'hailuo-3-max', 'flux-3-video',
+      'veo-3-1',
+      'veo-3-1-fast',
+      'veo-3-1-lite',
+      'grok-imagine-video',
+      'grok-imagine-video-1-5',
+      'switchx-video',
+      'switchx-background',
+      'minimax-hailuo-2-3',
+      'minimax-hailuo-02',
+      'minimax-t2v-01-director',
+      'minimax-t2v-01',
+      'kling-v3-pro',
+      'wan-3-0',
+      'minimax-hailuo-3',
+      'runway-gen45',
+      'runway-seedance-2',
+      'runway-seedance-2-fast',
+      'runway-seedance-2-mini',
+      'runway-aleph-2',
+      'runway-gemini-omni-flash',
+      'runway-magnific-upscale',
+      'runway-multi-shot',
+      'runway-act-two',
+      'runway-gen4',
+      'seedance-2-5',
+      'seedance-2',
+      'seedance-2-fast',
+      'seedance-2-mini',
+      'kling',
+      'kling-turbo',
+      'kling-o3',
+      'pika',
+      'wan-3-0-prime',
+      'hailuo-3-max',
+      'flux-3-video',
     ],
   ],
   [
     'audio',
     554,
     [
-      'openai-tts', 'whisper', 'gpt-4o-mini-transcribe', 'gpt-transcribe', 'gpt-4o-transcribe-diarize',
-      'whisper-1', 'gemini-3-1-flash-live', 'gemini-3-5-live-translate', 'gemini-3-5-transcribe',
-      'gemini-3-1-flash-tts', 'gemini-2-5-flash-tts', 'gemini-2-5-pro-tts', 'lyria-3-pro', 'voxtral-tts',
-      'voxtral-transcribe', 'grok-tts', 'grok-stt', 'grok-voice-realtime', 'minimax-speech-2-8-hd',
-      'minimax-speech-2-8-turbo', 'minimax-music-2-6', 'stable-audio-2-5', 'elevenlabs-v3', 'elevenlabs',
-      'elevenlabs-flash', 'elevenlabs-turbo', 'scribe-v2', 'scribe-v2-realtime', 'eleven-sfx', 'eleven-music',
-      'eleven-voice-isolator', 'eleven-voice-changer', 'eleven-dubbing', 'suno', 'lyria-3-5',
+      'openai-tts',
+      'whisper',
+      'gpt-4o-mini-transcribe',
+      'gpt-transcribe',
+      'gpt-4o-transcribe-diarize',
+      'whisper-1',
+      'gemini-3-1-flash-live',
+      'gemini-3-5-live-translate',
+      'gemini-3-5-transcribe',
+      'gemini-3-1-flash-tts',
+      'gemini-2-5-flash-tts',
+      'gemini-2-5-pro-tts',
+      'lyria-3-pro',
+      'voxtral-tts',
+      'voxtral-transcribe',
+      'grok-tts',
+      'grok-stt',
+      'grok-voice-realtime',
+      'minimax-speech-2-8-hd',
+      'minimax-speech-2-8-turbo',
+      'minimax-music-2-6',
+      'stable-audio-2-5',
+      'elevenlabs-v3',
+      'elevenlabs',
+      'elevenlabs-flash',
+      'elevenlabs-turbo',
+      'scribe-v2',
+      'scribe-v2-realtime',
+      'eleven-sfx',
+      'eleven-music',
+      'eleven-voice-isolator',
+      'eleven-voice-changer',
+      'eleven-dubbing',
+      'suno',
+      'lyria-3-5',
     ],
   ],
 ];
@@ -275,23 +436,58 @@ describe('catalog rows', () => {
   });
 
   it.each<[string, (m: Model) => boolean, ModelCategory, string[]]>([
-    ['unavailable text', (m) => m.unavailable === true, 'text', ['deepseek-v4-pro', 'muse-spark-1-3', 'deepseek-v4-flash-vision-exp']],
+    [
+      'unavailable text',
+      (m) => m.unavailable === true,
+      'text',
+      ['deepseek-v4-pro', 'muse-spark-1-3', 'deepseek-v4-flash-vision-exp'],
+    ],
     ['unavailable image', (m) => m.unavailable === true, 'image', ['midjourney-v8']],
     [
       'unavailable audio',
       (m) => m.unavailable === true,
       'audio',
-      ['gemini-3-1-flash-live', 'gemini-3-5-live-translate', 'lyria-3-pro', 'voxtral-tts', 'grok-voice-realtime', 'minimax-music-2-6'],
+      [
+        'gemini-3-1-flash-live',
+        'gemini-3-5-live-translate',
+        'lyria-3-pro',
+        'voxtral-tts',
+        'grok-voice-realtime',
+        'minimax-music-2-6',
+      ],
     ],
     [
       'deprecated text',
       (m) => m.deprecated === true,
       'text',
-      ['o3', 'gemini-3-1-flash-lite', 'gemini-2-5-pro', 'gemini-2-5-flash', 'gemini-2-5-flash-lite', 'deepseek-v4-pro', 'deepseek-v4-flash-vision-exp'],
+      [
+        'o3',
+        'gemini-3-1-flash-lite',
+        'gemini-2-5-pro',
+        'gemini-2-5-flash',
+        'gemini-2-5-flash-lite',
+        'deepseek-v4-pro',
+        'deepseek-v4-flash-vision-exp',
+      ],
     ],
-    ['deprecated image', (m) => m.deprecated === true, 'image', ['gpt-image-1-5', 'gpt-image-1-mini', 'grok-imagine-image-quality']],
-    ['deprecated audio', (m) => m.deprecated === true, 'audio', ['gemini-2-5-flash-tts', 'gemini-2-5-pro-tts', 'elevenlabs-turbo']],
-    ['text rows without a badge', (m) => m.badge === undefined, 'text', ['gpt-5-5', 'claude-opus-4-7', 'gemini-3-flash', 'ministral-3-14b', 'llama-3-3-70b']],
+    [
+      'deprecated image',
+      (m) => m.deprecated === true,
+      'image',
+      ['gpt-image-1-5', 'gpt-image-1-mini', 'grok-imagine-image-quality'],
+    ],
+    [
+      'deprecated audio',
+      (m) => m.deprecated === true,
+      'audio',
+      ['gemini-2-5-flash-tts', 'gemini-2-5-pro-tts', 'elevenlabs-turbo'],
+    ],
+    [
+      'text rows without a badge',
+      (m) => m.badge === undefined,
+      'text',
+      ['gpt-5-5', 'claude-opus-4-7', 'gemini-3-flash', 'ministral-3-14b', 'llama-3-3-70b'],
+    ],
     [
       'image rows without a badge',
       (m) => m.badge === undefined,
@@ -368,9 +564,24 @@ describe('catalog rows', () => {
       'video',
       ['grok-imagine-video', 'switchx-video', 'switchx-background', 'runway-multi-shot', 'kling-o3'],
     ],
-    ['video rows that require a source video', (m) => m.requiresVideoInput === true, 'video', ['runway-aleph-2', 'runway-magnific-upscale', 'runway-act-two']],
-    ['image rows without a description', (m) => m.promptless === true, 'image', ['stable-upscale-fast', 'stable-remove-background']],
-    ['video rows without a description', (m) => m.promptless === true, 'video', ['runway-magnific-upscale', 'runway-act-two']],
+    [
+      'video rows that require a source video',
+      (m) => m.requiresVideoInput === true,
+      'video',
+      ['runway-aleph-2', 'runway-magnific-upscale', 'runway-act-two'],
+    ],
+    [
+      'image rows without a description',
+      (m) => m.promptless === true,
+      'image',
+      ['stable-upscale-fast', 'stable-remove-background'],
+    ],
+    [
+      'video rows without a description',
+      (m) => m.promptless === true,
+      'video',
+      ['runway-magnific-upscale', 'runway-act-two'],
+    ],
   ])('names exactly the %s', (_name, test, cat, expected) => {
     expect(ids(test, cat)).toEqual(expected);
   });
@@ -431,7 +642,20 @@ describe('catalog rows', () => {
     expect(perCategory((m) => m.badge !== undefined)).toEqual({ text: 66, image: 48, video: 35, audio: 34 });
     const ones = ['Popular', 'Classic', 'Diarize', 'Agents', 'Auto', 'Value', 'Image', '1M', 'Agent', '1080p'];
     const moreOnes = ['Director', 'Music', 'Ready', 'Replace', '4x', 'Restore', 'Detail', 'Control', 'Brush', 'Latest'];
-    const lastOnes = ['Art', 'SVG', 'Omni', 'Upscale', 'I2V', 'Stable', 'Live', 'SFX', 'Music v2', 'Clean', 'STS', 'Dub'];
+    const lastOnes = [
+      'Art',
+      'SVG',
+      'Omni',
+      'Upscale',
+      'I2V',
+      'Stable',
+      'Live',
+      'SFX',
+      'Music v2',
+      'Clean',
+      'STS',
+      'Dub',
+    ];
     expect(countBy(ALL_MODELS, (m) => m.badge)).toEqual({
       New: 42,
       Fast: 18,
@@ -537,7 +761,7 @@ describe('brands', () => {
     expect(perCategory((m) => m.providerId === providerId)).toEqual({ text, image, video, audio });
   });
 
-  it('copies every row\'s brand from its family', () => {
+  it("copies every row's brand from its family", () => {
     const mismatched = ALL_MODELS.filter((m) => {
       const brand = getProviderBrand(m.providerId);
       return (
@@ -591,11 +815,7 @@ describe('descriptions', () => {
 
   it('writes an English and a Russian text, each ending in a full stop, for every row', () => {
     const bad = ALL_MODELS.filter(
-      (m) =>
-        !m.desc.endsWith('.') ||
-        !m.descRu.endsWith('.') ||
-        /[а-яё]/i.test(m.desc) ||
-        !/[а-яё]/i.test(m.descRu),
+      (m) => !m.desc.endsWith('.') || !m.descRu.endsWith('.') || /[а-яё]/i.test(m.desc) || !/[а-яё]/i.test(m.descRu),
     );
     expect(bad.map((m) => m.id)).toEqual([]);
   });
@@ -611,7 +831,11 @@ describe('descriptions', () => {
   });
 
   it.each([
-    ['gpt-5-6-terra', 'Balanced GPT-5.6 model with strong intelligence at a lower cost.', 'Сбалансированная GPT-5.6 модель: сильный интеллект по более низкой цене.'],
+    [
+      'gpt-5-6-terra',
+      'Balanced GPT-5.6 model with strong intelligence at a lower cost.',
+      'Сбалансированная GPT-5.6 модель: сильный интеллект по более низкой цене.',
+    ],
     [
       'flux-2-pro',
       'Production FLUX.2 model for high-quality generation and editing with up to eight references.',
@@ -622,7 +846,11 @@ describe('descriptions', () => {
       'Google video generation for cinematic scenes; animate an uploaded photo (image-to-video).',
       'Видео-модель Google для кинематографичных сцен; оживляет загруженное фото (image-to-video).',
     ],
-    ['hailuo-3-max', 'Silent video from text or a photo, in 480p or 768p, up to 15 seconds.', 'Видео без звука по тексту или фото: 480p и 768p, до 15 секунд.'],
+    [
+      'hailuo-3-max',
+      'Silent video from text or a photo, in 480p or 768p, up to 15 seconds.',
+      'Видео без звука по тексту или фото: 480p и 768p, до 15 секунд.',
+    ],
   ])('keeps the quoted texts of %s', (id, desc, descRu) => {
     expect(findModel(id)).toMatchObject({ desc, descRu });
   });
@@ -641,7 +869,9 @@ describe('descriptions', () => {
       const mismatched = ALL_MODELS.filter((m) => words.test(m.desc) && m.maxImageInputs !== max);
       expect(mismatched.map((m) => m.id)).toEqual([]);
     }
-    const withNumber = ids((m) => m.supportsMultipleImageInput === true && /(eight|four|three) references/.test(m.desc));
+    const withNumber = ids(
+      (m) => m.supportsMultipleImageInput === true && /(eight|four|three) references/.test(m.desc),
+    );
     expect(withNumber).toHaveLength(4 + 7 + 1);
   });
 
@@ -704,7 +934,20 @@ describe('provider routes', () => {
     [
       'openrouter',
       46,
-      { qwen: 13, meta: 6, seedance: 6, microsoft: 4, krea: 3, recraft: 3, kling: 2, minimax: 2, moonshot: 2, sourceful: 2, zai: 2, flux: 1 },
+      {
+        qwen: 13,
+        meta: 6,
+        seedance: 6,
+        microsoft: 4,
+        krea: 3,
+        recraft: 3,
+        kling: 2,
+        minimax: 2,
+        moonshot: 2,
+        sourceful: 2,
+        zai: 2,
+        flux: 1,
+      },
     ],
     ['google', 25, { gemini: 22, 'nano-banana': 3 }],
     ['openai', 23, { gpt: 23 }],
@@ -729,7 +972,12 @@ describe('provider routes', () => {
   it.each(ROUTE_ROWS)('routes through %s its %i rows with their families', (provider, total, families) => {
     const routed = routes.filter(([, route]) => route.provider === provider);
     expect(routed).toHaveLength(total);
-    expect(countBy(routed.map(([id]) => findModel(id) as Model), (m) => m.providerId)).toEqual(families);
+    expect(
+      countBy(
+        routed.map(([id]) => findModel(id) as Model),
+        (m) => m.providerId,
+      ),
+    ).toEqual(families);
   });
 
   it('keeps the route name equal to the id on 38 rows', () => {
@@ -758,18 +1006,39 @@ describe('provider routes', () => {
 
   it('marks five routes manual, all of unavailable models', () => {
     const manual = routes.filter(([, route]) => route.status === 'manual').map(([id]) => id);
-    expect(manual).toEqual(['gemini-3-1-flash-live', 'gemini-3-5-live-translate', 'lyria-3-pro', 'voxtral-tts', 'grok-voice-realtime']);
+    expect(manual).toEqual([
+      'gemini-3-1-flash-live',
+      'gemini-3-5-live-translate',
+      'lyria-3-pro',
+      'voxtral-tts',
+      'grok-voice-realtime',
+    ]);
     expect(manual.filter((id) => findModel(id)?.unavailable !== true)).toEqual([]);
     expect(routes.filter(([, route]) => route.status === 'ready')).toHaveLength(192);
   });
 
   it('sets the reasoning fields on their rows only', () => {
     const withField = (field: 'reasoningBudget' | 'reasoningToggle' | 'reasoning') =>
-      routes.filter(([, route]) => field in route).map(([id]) => id).sort();
+      routes
+        .filter(([, route]) => field in route)
+        .map(([id]) => id)
+        .sort();
     expect(withField('reasoningBudget')).toEqual(
-      ['qwen3-8-flash', 'qwen3-8-27b', 'qwen3-8-2-4t-a95b', 'qwen3-8-max', 'glm-5-3-flash', 'glm-5-3', 'kimi-k2-7-code', 'muse-glimmer-30b', 'muse-spark-1-3'].sort(),
+      [
+        'qwen3-8-flash',
+        'qwen3-8-27b',
+        'qwen3-8-2-4t-a95b',
+        'qwen3-8-max',
+        'glm-5-3-flash',
+        'glm-5-3',
+        'kimi-k2-7-code',
+        'muse-glimmer-30b',
+        'muse-spark-1-3',
+      ].sort(),
     );
-    expect(routes.filter(([, route]) => route.reasoningBudget !== undefined && route.reasoningBudget !== 2048)).toEqual([]);
+    expect(routes.filter(([, route]) => route.reasoningBudget !== undefined && route.reasoningBudget !== 2048)).toEqual(
+      [],
+    );
     expect(withField('reasoningToggle')).toEqual(['qwen-3-6-plus', 'qwen3-5-flash', 'qwen3-7-max', 'qwen3-7-plus']);
     expect(withField('reasoning')).toEqual(['magistral-medium', 'magistral-small']);
   });

@@ -23,34 +23,70 @@ const idsOf = (providerId: string): string[] =>
     .map((row) => row.id);
 
 const OFFICE = ['text', 'image', 'pdf', 'document', 'presentation', 'spreadsheet'];
-const SUPPORT_GROUPS: readonly { ids: readonly string[]; kinds: readonly string[]; file: number; images: [number, number] }[] =
-  [
-    { ids: idsOf('gpt'), kinds: OFFICE, file: 10, images: [10, 20] },
-    { ids: idsOf('claude'), kinds: ['text', 'image', 'pdf'], file: 10, images: [10, 20] },
-    { ids: idsOf('gemini'), kinds: ['text', 'image', 'pdf', 'audio', 'video'], file: 20, images: [10, 15] },
-    {
-      ids: [
-        'mistral-medium-3-5', 'mistral-large-3', 'mistral-small-4', 'magistral-medium', 'magistral-small',
-        'grok-4-3', 'grok-4-5', 'grok-4-6', 'grok-4-20', 'grok-4-20-fast', 'grok-4-20-multi-agent',
-        'qwen-3-6-plus', 'qwen3-5-flash', 'qwen3-7-plus', 'qwen3-8-max', 'qwen3-8-flash', 'qwen3-8-27b',
-        'minimax-m3', 'deepseek-v4-flash', 'glm-5-3-flash', 'kimi-k2-7-code', 'llama-4-maverick', 'llama-4-scout',
-        'muse-spark-1-3',
-      ],
-      kinds: ['text', 'image'],
-      file: 10,
-      images: [10, 20],
-    },
-    {
-      ids: [
-        'ministral-3-14b', 'codestral', 'grok-build-0-1', 'qwen3-7-max', 'qwen3-coder-plus', 'qwen3-8-2-4t-a95b',
-        'minimax-m2-7', 'minimax-m2-7-highspeed', 'minimax-m2-5', 'glm-5-3', 'kimi-k3', 'deepseek-v4-pro',
-        'deepseek-v4-flash-vision-exp', 'llama-3-3-70b', 'llama-3-1-8b', 'muse-glimmer-30b',
-      ],
-      kinds: ['text'],
-      file: 10,
-      images: [0, 0],
-    },
-  ];
+const SUPPORT_GROUPS: readonly {
+  ids: readonly string[];
+  kinds: readonly string[];
+  file: number;
+  images: [number, number];
+}[] = [
+  { ids: idsOf('gpt'), kinds: OFFICE, file: 10, images: [10, 20] },
+  { ids: idsOf('claude'), kinds: ['text', 'image', 'pdf'], file: 10, images: [10, 20] },
+  { ids: idsOf('gemini'), kinds: ['text', 'image', 'pdf', 'audio', 'video'], file: 20, images: [10, 15] },
+  {
+    ids: [
+      'mistral-medium-3-5',
+      'mistral-large-3',
+      'mistral-small-4',
+      'magistral-medium',
+      'magistral-small',
+      'grok-4-3',
+      'grok-4-5',
+      'grok-4-6',
+      'grok-4-20',
+      'grok-4-20-fast',
+      'grok-4-20-multi-agent',
+      'qwen-3-6-plus',
+      'qwen3-5-flash',
+      'qwen3-7-plus',
+      'qwen3-8-max',
+      'qwen3-8-flash',
+      'qwen3-8-27b',
+      'minimax-m3',
+      'deepseek-v4-flash',
+      'glm-5-3-flash',
+      'kimi-k2-7-code',
+      'llama-4-maverick',
+      'llama-4-scout',
+      'muse-spark-1-3',
+    ],
+    kinds: ['text', 'image'],
+    file: 10,
+    images: [10, 20],
+  },
+  {
+    ids: [
+      'ministral-3-14b',
+      'codestral',
+      'grok-build-0-1',
+      'qwen3-7-max',
+      'qwen3-coder-plus',
+      'qwen3-8-2-4t-a95b',
+      'minimax-m2-7',
+      'minimax-m2-7-highspeed',
+      'minimax-m2-5',
+      'glm-5-3',
+      'kimi-k3',
+      'deepseek-v4-pro',
+      'deepseek-v4-flash-vision-exp',
+      'llama-3-3-70b',
+      'llama-3-1-8b',
+      'muse-glimmer-30b',
+    ],
+    kinds: ['text'],
+    file: 10,
+    images: [0, 0],
+  },
+];
 const SUPPORT_CASES = SUPPORT_GROUPS.flatMap((group) => group.ids.map((id) => ({ id, ...group })));
 
 describe('file support of the catalog text models', () => {
@@ -247,11 +283,9 @@ describe('server-file rule and unsupported attachments', () => {
 
   it('keeps the given order of refused attachments', () => {
     const files = [{ kind: 'audio' }, { kind: 'text' }, { kind: 'video' }, { kind: 'image' }];
-    expect(getUnsupportedChatFiles(model('llama-3-3-70b'), providers.findProviderConfig('llama-3-3-70b'), files)).toEqual([
-      files[0],
-      files[2],
-      files[3],
-    ]);
+    expect(
+      getUnsupportedChatFiles(model('llama-3-3-70b'), providers.findProviderConfig('llama-3-3-70b'), files),
+    ).toEqual([files[0], files[2], files[3]]);
   });
 });
 

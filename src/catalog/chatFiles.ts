@@ -34,24 +34,84 @@ export interface ChatFileRoute {
 }
 
 const TEXT_EXTENSIONS: readonly string[] = [
-  '.txt', '.md', '.markdown', '.csv', '.tsv', '.json', '.jsonl', '.log', '.xml', '.html',
-  '.htm', '.css', '.js', '.jsx', '.ts', '.tsx', '.py', '.java', '.cs', '.cpp',
-  '.c', '.h', '.hpp', '.go', '.rs', '.rb', '.php', '.swift', '.kt', '.sql',
-  '.yaml', '.yml', '.toml', '.ini', '.env', '.sh', '.bat', '.ps1',
+  '.txt',
+  '.md',
+  '.markdown',
+  '.csv',
+  '.tsv',
+  '.json',
+  '.jsonl',
+  '.log',
+  '.xml',
+  '.html',
+  '.htm',
+  '.css',
+  '.js',
+  '.jsx',
+  '.ts',
+  '.tsx',
+  '.py',
+  '.java',
+  '.cs',
+  '.cpp',
+  '.c',
+  '.h',
+  '.hpp',
+  '.go',
+  '.rs',
+  '.rb',
+  '.php',
+  '.swift',
+  '.kt',
+  '.sql',
+  '.yaml',
+  '.yml',
+  '.toml',
+  '.ini',
+  '.env',
+  '.sh',
+  '.bat',
+  '.ps1',
 ];
 const IMAGE_EXTENSIONS: readonly string[] = [
-  '.png', '.jpg', '.jpeg', '.jfif', '.webp', '.gif', '.bmp', '.heic', '.heif', '.avif',
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.jfif',
+  '.webp',
+  '.gif',
+  '.bmp',
+  '.heic',
+  '.heif',
+  '.avif',
 ];
 const GEMINI_IMAGE_EXTENSIONS: readonly string[] = ['.png', '.jpg', '.jpeg', '.webp', '.heic', '.heif'];
 const PDF_EXTENSION = '.pdf';
 const DOCUMENT_EXTENSIONS: readonly string[] = ['.doc', '.docx', '.rtf', '.odt'];
 const PRESENTATION_EXTENSIONS: readonly string[] = ['.ppt', '.pptx'];
 const SPREADSHEET_EXTENSIONS: readonly string[] = [
-  '.xla', '.xlb', '.xlc', '.xlm', '.xls', '.xlsx', '.xlt', '.xlw', '.iif',
+  '.xla',
+  '.xlb',
+  '.xlc',
+  '.xlm',
+  '.xls',
+  '.xlsx',
+  '.xlt',
+  '.xlw',
+  '.iif',
 ];
 const AUDIO_EXTENSIONS: readonly string[] = ['.wav', '.mp3', '.aiff', '.aac', '.ogg', '.flac'];
 const VIDEO_EXTENSIONS: readonly string[] = [
-  '.mp4', '.mpeg', '.mpg', '.mov', '.avi', '.flv', '.webm', '.wmv', '.3gp', '.3gpp',
+  '.mp4',
+  '.mpeg',
+  '.mpg',
+  '.mov',
+  '.avi',
+  '.flv',
+  '.webm',
+  '.wmv',
+  '.3gp',
+  '.3gpp',
 ];
 
 const MIME_GROUPS: readonly (readonly [string, readonly string[]])[] = [
@@ -226,7 +286,9 @@ export function getChatFileSupport(model: Model): ChatFileSupport {
 
 /** "image/*" leads an accept list, as it does for a single model. */
 function imagesFirst(entries: readonly string[]): string[] {
-  return entries.includes(IMAGE_ACCEPT) ? [IMAGE_ACCEPT, ...entries.filter((entry) => entry !== IMAGE_ACCEPT)] : [...entries];
+  return entries.includes(IMAGE_ACCEPT)
+    ? [IMAGE_ACCEPT, ...entries.filter((entry) => entry !== IMAGE_ACCEPT)]
+    : [...entries];
 }
 
 /** Several supports joined: every kind and extension, the largest file, the smallest positive image limits. */
@@ -277,7 +339,15 @@ export function detectSupportedChatFileKind(model: Model, name: string, mime?: s
 }
 
 const SERVER_IMAGE_ROUTES: readonly string[] = [
-  'openai', 'anthropic', 'google', 'mistral', 'minimax', 'qwen', 'genapi', 'openrouter', 'xai',
+  'openai',
+  'anthropic',
+  'google',
+  'mistral',
+  'minimax',
+  'qwen',
+  'genapi',
+  'openrouter',
+  'xai',
 ];
 const SERVER_PDF_ROUTES: readonly string[] = ['openai', 'anthropic', 'google', 'openrouter'];
 

@@ -119,9 +119,7 @@ describe('offers of the catalog text models', () => {
   });
 
   it.each(OFFER_CASES)('$id offers its tools in order', ({ id, tools }) => {
-    const offered = getModelChatTools(model(id)).map(
-      (tool) => `${tool.id} ${tool.execution === 'native' ? 'N' : 'S'}`,
-    );
+    const offered = getModelChatTools(model(id)).map((tool) => `${tool.id} ${tool.execution === 'native' ? 'N' : 'S'}`);
     expect(offered).toEqual(list(tools));
   });
 
@@ -256,7 +254,7 @@ describe('GPT lines with provider tools', () => {
     expect(getModelChatTools(row).some((tool) => tool.id === 'code-execution')).toBe(execution === 'native');
   });
 
-  it('offers pro mode to a GPT-5.6 id only on its maker\'s route', () => {
+  it("offers pro mode to a GPT-5.6 id only on its maker's route", () => {
     expect(getModelEnhancements(routedLike('gpt-5-6-sol', 'gpt-5-6-nova'))[0]?.id).toBe('pro-mode');
     jest.restoreAllMocks();
     expect(getModelEnhancements(routedLike('kimi-k3', 'gpt-5-6-nova'))[0]?.id).toBe('extended-answer');

@@ -6,12 +6,7 @@ import type { Model } from './model';
 import { findProviderConfig } from './providers';
 
 export type ModelEnhancementId =
-  | 'pro-mode'
-  | 'extended-answer'
-  | 'deep-thinking'
-  | 'structured-answer'
-  | 'code-focus'
-  | 'study-mode';
+  'pro-mode' | 'extended-answer' | 'deep-thinking' | 'structured-answer' | 'code-focus' | 'study-mode';
 
 export type ChatToolId = 'web-search' | 'url-context' | 'code-execution' | 'x-search' | 'office-docs';
 
@@ -261,10 +256,7 @@ function offersEnhancement(model: Model, id: string): boolean {
 }
 
 /** The requested modes the model offers, in request order; repeats stay. */
-export function getSelectedModelEnhancementIds(
-  model: Model,
-  ids: readonly string[] = [],
-): ModelEnhancementId[] {
+export function getSelectedModelEnhancementIds(model: Model, ids: readonly string[] = []): ModelEnhancementId[] {
   const offered = getModelEnhancements(model).map((mode) => mode.id);
   const kept: ModelEnhancementId[] = [];
   for (const id of ids) {
@@ -306,7 +298,10 @@ export function getModelChatTools(model: Model): ChatTool[] {
   const webSearch = webSearchExecution(model);
   const linkReading: ChatToolExecution =
     model.providerId === 'claude' || model.providerId === 'gemini' ? 'native' : 'quenor';
-  const tools: ChatTool[] = [withExecution(TOOLS['web-search'], webSearch), withExecution(TOOLS['url-context'], linkReading)];
+  const tools: ChatTool[] = [
+    withExecution(TOOLS['web-search'], webSearch),
+    withExecution(TOOLS['url-context'], linkReading),
+  ];
   if (webSearch === 'native') tools.push(withExecution(TOOLS['code-execution'], 'native'));
   if (model.providerId === 'grok') tools.push(withExecution(TOOLS['x-search'], 'native'));
   if (model.providerId === 'claude' && !model.id.includes('haiku')) {

@@ -18,12 +18,18 @@ describe('findModel', () => {
     expect(findModel('midjourney-v8')).toMatchObject({ id: 'midjourney-v8', unavailable: true });
   });
 
-  it.each(['GPT-5-6-SOL', 'Gpt-5-6-sol', ' gpt-5-6-sol', 'gpt-5-6-sol ', '', 'gpt 5.6 sol', 'constructor', '__proto__'])(
-    'finds nothing for %j',
-    (id) => {
-      expect(findModel(id)).toBeUndefined();
-    },
-  );
+  it.each([
+    'GPT-5-6-SOL',
+    'Gpt-5-6-sol',
+    ' gpt-5-6-sol',
+    'gpt-5-6-sol ',
+    '',
+    'gpt 5.6 sol',
+    'constructor',
+    '__proto__',
+  ])('finds nothing for %j', (id) => {
+    expect(findModel(id)).toBeUndefined();
+  });
 
   it('hands out the shared rows, which cannot be changed', () => {
     const row = model('gpt-5-6-sol');
@@ -45,9 +51,12 @@ describe('getModel', () => {
     expect(getModel('deepseek-v4-pro').id).toBe('deepseek-v4-pro');
   });
 
-  it.each([['no-such-model'], [''], ['GPT-5-6-TERRA'], [undefined], [null]])('falls back to the first row for %j', (id) => {
-    expect(getModel(id).id).toBe('gpt-5-6-sol');
-  });
+  it.each([['no-such-model'], [''], ['GPT-5-6-TERRA'], [undefined], [null]])(
+    'falls back to the first row for %j',
+    (id) => {
+      expect(getModel(id).id).toBe('gpt-5-6-sol');
+    },
+  );
 
   it('falls back to row 0 of the catalog', () => {
     expect(getModel()).toBe(ALL_MODELS[0]);
@@ -111,13 +120,20 @@ describe('isRetiredByProvider', () => {
     expect(isRetiredByProvider(null)).toBe(false);
   });
 
-  it.each(['2026-1-05', '2026-01-5', ' 2026-01-05', '2026-01-05 ', '2026-01-05T00:00:00Z', '26-01-05', '2026/01/05', '2026-13-45', ''])(
-    'gives false for the ill-formed day %j',
-    (lastDay) => {
-      const row: Model = { ...model('o3'), deprecatedOn: lastDay };
-      expect(isRetiredByProvider(row, at('2099-01-01T00:00:00.000Z'))).toBe(false);
-    },
-  );
+  it.each([
+    '2026-1-05',
+    '2026-01-5',
+    ' 2026-01-05',
+    '2026-01-05 ',
+    '2026-01-05T00:00:00Z',
+    '26-01-05',
+    '2026/01/05',
+    '2026-13-45',
+    '',
+  ])('gives false for the ill-formed day %j', (lastDay) => {
+    const row: Model = { ...model('o3'), deprecatedOn: lastDay };
+    expect(isRetiredByProvider(row, at('2099-01-01T00:00:00.000Z'))).toBe(false);
+  });
 
   it('reads the current time when none is given', () => {
     jest.useFakeTimers({ now: at('2026-12-12T00:00:00.000Z') });
@@ -164,7 +180,15 @@ describe('brand fields', () => {
     expect([banana.color, banana.icon]).toEqual(['#f4b400', '◐']);
   });
 
-  it('writes the brand before the model\'s own fields', () => {
-    expect(Object.keys(model('gpt-image-2')).slice(0, 7)).toEqual(['providerId', 'company', 'color', 'bgColor', 'icon', 'id', 'name']);
+  it("writes the brand before the model's own fields", () => {
+    expect(Object.keys(model('gpt-image-2')).slice(0, 7)).toEqual([
+      'providerId',
+      'company',
+      'color',
+      'bgColor',
+      'icon',
+      'id',
+      'name',
+    ]);
   });
 });

@@ -133,7 +133,10 @@ describe('brand tables', () => {
 
   it('holds 38 matchers whose brands together with the table make 38 keys', () => {
     expect(BRAND_MATCHERS).toHaveLength(38);
-    const brands = new Set<ModelBrandKey>([...Object.values(MODEL_BRANDS), ...BRAND_MATCHERS.map(([, brand]) => brand)]);
+    const brands = new Set<ModelBrandKey>([
+      ...Object.values(MODEL_BRANDS),
+      ...BRAND_MATCHERS.map(([, brand]) => brand),
+    ]);
     expect(brands.size).toBe(38);
     expect(brands.has('unknown')).toBe(false);
     for (const [substrings] of BRAND_MATCHERS) {

@@ -106,7 +106,14 @@ export const MODEL_BRANDS: Readonly<Record<string, ModelBrandKey>> = Object.free
       'lyria-3-5',
     ]),
     ...group('nanobanana', ['nano-banana', 'nano-banana-pro', 'nano-banana-2', 'nano-banana-lite']),
-    ...group('mistral', ['mistral', 'mistral-large-3', 'mistral-medium-3-5', 'mistral-small-4', 'mistral-small', 'codestral']),
+    ...group('mistral', [
+      'mistral',
+      'mistral-large-3',
+      'mistral-medium-3-5',
+      'mistral-small-4',
+      'mistral-small',
+      'codestral',
+    ]),
     ...group('deepseek', ['deepseek', 'deepseek-v4-pro', 'deepseek-v4-flash', 'deepseek-r1']),
     ...group('minimax', [
       'minimax',
@@ -118,7 +125,13 @@ export const MODEL_BRANDS: Readonly<Record<string, ModelBrandKey>> = Object.free
       'minimax-speech-2-8-turbo',
       'minimax-music-2-6',
     ]),
-    ...group('hailuo', ['minimax-hailuo-2-3', 'minimax-hailuo-02', 'minimax-t2v-01-director', 'minimax-t2v-01', 'hailuo-minimax']),
+    ...group('hailuo', [
+      'minimax-hailuo-2-3',
+      'minimax-hailuo-02',
+      'minimax-t2v-01-director',
+      'minimax-t2v-01',
+      'hailuo-minimax',
+    ]),
     ...group('qwen', [
       'qwen',
       'qwen3-7-max',
@@ -139,7 +152,16 @@ export const MODEL_BRANDS: Readonly<Record<string, ModelBrandKey>> = Object.free
       'omni-flash',
     ]),
     ...group('stability', ['stability', 'stable-diffusion', 'stable-diffusion-ultra']),
-    ...group('flux', ['flux', 'flux-2-max', 'flux-2-pro', 'flux-2-flex', 'flux-2-dev', 'flux-pro-ultra', 'flux-pro', 'flux-dev']),
+    ...group('flux', [
+      'flux',
+      'flux-2-max',
+      'flux-2-pro',
+      'flux-2-flex',
+      'flux-2-dev',
+      'flux-pro-ultra',
+      'flux-pro',
+      'flux-dev',
+    ]),
     ...group('midjourney', ['midjourney', 'midjourney-v7']),
     ...group('runway', ['runway', 'runway-gen45', 'runway-seedance-2', 'runway-aleph-2', 'runway-gen4']),
     ...group('elevenlabs', [
@@ -231,7 +253,9 @@ function tableBrand(key: string): ModelBrandKey | undefined {
 
 /** Lower case with every run of characters other than a-z and 0-9 removed ("Z.ai" → "zai"). */
 export function normalizeBrandKey(text: string): string {
-  return String(text).toLowerCase().replace(/[^a-z0-9]+/g, '');
+  return String(text)
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '');
 }
 
 function brandOfText(text: string): ModelBrandKey | undefined {

@@ -324,7 +324,11 @@ describe('modelPickerResults without a query', () => {
 
   it('copes with an empty list', () => {
     expect(modelPickerResults([], 'gpt-5-6-terra', '', null)).toEqual({ searching: false, current: null, models: [] });
-    expect(modelPickerResults([], 'gpt-5-6-terra', 'gpt', null)).toEqual({ searching: true, current: null, models: [] });
+    expect(modelPickerResults([], 'gpt-5-6-terra', 'gpt', null)).toEqual({
+      searching: true,
+      current: null,
+      models: [],
+    });
   });
 });
 
@@ -342,7 +346,11 @@ describe('modelPickerCompanies', () => {
   });
 
   it('counts a company whose models are not next to each other once', () => {
-    const list = [makeModel({ id: 'a', company: 'A' }), makeModel({ id: 'b', company: 'B' }), makeModel({ id: 'c', company: 'A' })];
+    const list = [
+      makeModel({ id: 'a', company: 'A' }),
+      makeModel({ id: 'b', company: 'B' }),
+      makeModel({ id: 'c', company: 'A' }),
+    ];
     expect(modelPickerCompanies(list)).toEqual([
       { id: 'A', label: 'A', count: 2 },
       { id: 'B', label: 'B', count: 1 },
@@ -372,12 +380,20 @@ describe('quickModelChoices', () => {
   });
 
   it('keeps pins in their own order, whatever the list order', () => {
-    const list = [makeModel({ id: 'x' }), getModel('gemini-3-8-flash'), makeModel({ id: 'y' }), getModel('gpt-6-astra')];
+    const list = [
+      makeModel({ id: 'x' }),
+      getModel('gemini-3-8-flash'),
+      makeModel({ id: 'y' }),
+      getModel('gpt-6-astra'),
+    ];
     expect(ids(quickModelChoices(list))).toEqual(['gpt-6-astra', 'gemini-3-8-flash', 'x', 'y']);
   });
 
   it('gives the whole list when it holds fewer than four', () => {
-    expect(ids(quickModelChoices([makeModel({ id: 'x' }), getModel('claude-sonnet-5')]))).toEqual(['claude-sonnet-5', 'x']);
+    expect(ids(quickModelChoices([makeModel({ id: 'x' }), getModel('claude-sonnet-5')]))).toEqual([
+      'claude-sonnet-5',
+      'x',
+    ]);
     expect(quickModelChoices([])).toEqual([]);
   });
 });

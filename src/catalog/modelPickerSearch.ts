@@ -8,7 +8,12 @@ import { nativeStudioSupported } from './studioOptions';
 export const MODEL_SEARCH_LIMIT = 200;
 
 /** Pinned first in the quick list, in this order. */
-export const QUICK_MODEL_PINS: readonly string[] = ['gpt-6-astra', 'gpt-5-6-terra', 'claude-sonnet-5', 'gemini-3-8-flash'];
+export const QUICK_MODEL_PINS: readonly string[] = [
+  'gpt-6-astra',
+  'gpt-5-6-terra',
+  'claude-sonnet-5',
+  'gemini-3-8-flash',
+];
 
 export const QUICK_MODEL_COUNT = 4;
 
@@ -84,7 +89,11 @@ export function normalized(text: string): string {
 }
 
 function words(text: string): string[] {
-  return text.replace(NOT_LETTER_OR_DIGIT_RUN, ' ').trim().split(' ').filter((word) => word !== '');
+  return text
+    .replace(NOT_LETTER_OR_DIGIT_RUN, ' ')
+    .trim()
+    .split(' ')
+    .filter((word) => word !== '');
 }
 
 /** The code point that ends just before `index`, or undefined at the start. */
@@ -217,7 +226,8 @@ function capabilityWords(model: SearchFields): string[] {
   if (isNewPickerModel(model)) found.push('Новинки New');
   if (model.supportsVision) found.push('Фото Изображение Photo Vision');
   if (model.supportsMask) found.push('Маска Кисть Mask Brush Inpainting');
-  if (model.supportsImageInput || model.requiresImageInput) found.push('Фото Изображение Референс Photo Image Reference');
+  if (model.supportsImageInput || model.requiresImageInput)
+    found.push('Фото Изображение Референс Photo Image Reference');
   if (model.requiresImageInput) found.push('Требуется фото Required image');
   if (model.supportsVideoInput || model.requiresVideoInput) found.push('Видео Ролик Video');
   if (model.requiresVideoInput) found.push('Требуется видео Required video');

@@ -256,11 +256,33 @@ describe('audio models', () => {
 
 describe('free tier', () => {
   const FREE_TIER = [
-    'gpt-5-6-luna', 'gpt-5-4-mini', 'gpt-5-4-nano', 'claude-haiku-4-5', 'gemini-3-1-flash-lite',
-    'gemini-3-5-flash-lite', 'gemini-3-flash', 'gemini-2-5-flash', 'gemini-2-5-flash-lite', 'ministral-3-14b',
-    'mistral-large-3', 'mistral-small-4', 'codestral', 'grok-build-0-1', 'qwen-3-6-plus', 'qwen3-7-plus',
-    'qwen3-coder-plus', 'qwen3-5-flash', 'minimax-m2-7', 'minimax-m2-5', 'qwen3-8-flash', 'qwen3-8-27b',
-    'glm-5-3-flash', 'llama-3-3-70b', 'llama-3-1-8b', 'muse-glimmer-30b', 'minimax-m2-7-highspeed',
+    'gpt-5-6-luna',
+    'gpt-5-4-mini',
+    'gpt-5-4-nano',
+    'claude-haiku-4-5',
+    'gemini-3-1-flash-lite',
+    'gemini-3-5-flash-lite',
+    'gemini-3-flash',
+    'gemini-2-5-flash',
+    'gemini-2-5-flash-lite',
+    'ministral-3-14b',
+    'mistral-large-3',
+    'mistral-small-4',
+    'codestral',
+    'grok-build-0-1',
+    'qwen-3-6-plus',
+    'qwen3-7-plus',
+    'qwen3-coder-plus',
+    'qwen3-5-flash',
+    'minimax-m2-7',
+    'minimax-m2-5',
+    'qwen3-8-flash',
+    'qwen3-8-27b',
+    'glm-5-3-flash',
+    'llama-3-3-70b',
+    'llama-3-1-8b',
+    'muse-glimmer-30b',
+    'minimax-m2-7-highspeed',
   ];
 
   it('holds exactly 27 text models, in catalog order', () => {
@@ -362,12 +384,13 @@ describe('categories', () => {
     }
   });
 
-  it.each(MODELS_BY_CAT('text').filter((row) => row.tokenCost <= 2).map((row) => [row.id, row.tokenCost]))(
-    'shows the text row %s of price %i at that price',
-    (id, tokenCost) => {
-      expect(estimateModelTokenCost(model(id))).toBe(tokenCost);
-    },
-  );
+  it.each(
+    MODELS_BY_CAT('text')
+      .filter((row) => row.tokenCost <= 2)
+      .map((row) => [row.id, row.tokenCost]),
+  )('shows the text row %s of price %i at that price', (id, tokenCost) => {
+    expect(estimateModelTokenCost(model(id))).toBe(tokenCost);
+  });
 
   it.each([
     ['gpt-5-6-terra', 5],

@@ -5,12 +5,18 @@ describe('findProviderConfig', () => {
     expect(findProviderConfig('gpt-5-6-sol')).toMatchObject({ provider: 'openai', apiModel: 'gpt-5.6-sol' });
   });
 
-  it.each(['switchx-video', 'switchx-image', 'switchx-background', '', 'GPT-5-6-SOL', 'gpt-5-6-sol ', 'toString', '__proto__'])(
-    'gives nothing for %j',
-    (id) => {
-      expect(findProviderConfig(id)).toBeUndefined();
-    },
-  );
+  it.each([
+    'switchx-video',
+    'switchx-image',
+    'switchx-background',
+    '',
+    'GPT-5-6-SOL',
+    'gpt-5-6-sol ',
+    'toString',
+    '__proto__',
+  ])('gives nothing for %j', (id) => {
+    expect(findProviderConfig(id)).toBeUndefined();
+  });
 
   it('shares a route name between a model and its reasoning variant, which alone reasons', () => {
     const plain = findProviderConfig('mistral-small-4');

@@ -315,7 +315,10 @@ describe('nativeStudioSupported', () => {
     const offered = all.filter((row) => row.unavailable !== true && nativeStudioSupported(row));
     expect(offered).toHaveLength(57);
     expect(offered[0]?.id).toBe('gpt-image-2');
-    expect(all.filter((row) => !offered.includes(row)).map((row) => row.id)).toEqual(['switchx-image', 'midjourney-v8']);
+    expect(all.filter((row) => !offered.includes(row)).map((row) => row.id)).toEqual([
+      'switchx-image',
+      'midjourney-v8',
+    ]);
   });
 
   it('does not drop a non-audio row for "live" in its id', () => {

@@ -149,9 +149,7 @@ describe('building blocks', () => {
   });
 
   it('knows the four gateway Seedance ids and no Runway one', () => {
-    expect(['seedance-2-5', 'seedance-2', 'seedance-2-fast', 'seedance-2-mini'].every(isOpenRouterSeedance)).toBe(
-      true,
-    );
+    expect(['seedance-2-5', 'seedance-2', 'seedance-2-fast', 'seedance-2-mini'].every(isOpenRouterSeedance)).toBe(true);
     expect(isOpenRouterSeedance('runway-seedance-2')).toBe(false);
   });
 });

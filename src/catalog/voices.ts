@@ -38,13 +38,7 @@ export const OPENAI_VOICES: readonly string[] = [
   'Cedar',
 ];
 
-export const GROK_VOICES: readonly string[] = [
-  'Eve',
-  'Ara',
-  'Rex',
-  'Sal',
-  'Leo',
-];
+export const GROK_VOICES: readonly string[] = ['Eve', 'Ara', 'Rex', 'Sal', 'Leo'];
 
 export const GEMINI_VOICES: readonly string[] = [
   'Kore',

@@ -19,7 +19,9 @@ afterEach(() => jest.restoreAllMocks());
 
 function setup(signOut: () => Promise<void>) {
   const auth = makeAuth({ signOut: jest.fn(signOut) });
-  const wrapper = ({ children }: { children: ReactNode }) => <FakeAuthProvider value={auth}>{children}</FakeAuthProvider>;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <FakeAuthProvider value={auth}>{children}</FakeAuthProvider>
+  );
   const hook = renderHook(() => useProfileSignOut(), { wrapper });
   return { auth, hook };
 }
@@ -76,7 +78,8 @@ describe('signing out from the profile', () => {
   });
 
   it('keeps the user on the tab with the failure text', async () => {
-    const text = 'Не удалось безопасно очистить данные на телефоне. Выход не выполнен: проверьте свободное место и повторите.';
+    const text =
+      'Не удалось безопасно очистить данные на телефоне. Выход не выполнен: проверьте свободное место и повторите.';
     const { hook } = setup(async () => {
       throw new Error(text);
     });

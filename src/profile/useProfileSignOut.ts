@@ -35,7 +35,9 @@ export function useProfileSignOut(): ProfileSignOut {
     } catch (failure) {
       // The texts of a failed sign-out are the user's own; anything else gets a plain one.
       if (mounted.current) {
-        setError(failure instanceof Error && failure.message ? failure.message : 'Не удалось выйти. Повторите попытку.');
+        setError(
+          failure instanceof Error && failure.message ? failure.message : 'Не удалось выйти. Повторите попытку.',
+        );
       }
     } finally {
       inFlight.current = false;

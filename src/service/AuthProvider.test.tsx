@@ -293,7 +293,11 @@ describe('auth events', () => {
   it('keeps the profile through a refreshed session of the same user and reloads it; the plan is unknown meanwhile', async () => {
     const m = await mountAccount({ signedIn: 0, appState: 'background' });
     const anna = m.userId(0);
-    m.replies.set(anna, { me: meReply(anna, { plan: 'pro', subscription_expires_at: iso(NOW + 30 * DAY_MS) }), balance: 1000, team: null });
+    m.replies.set(anna, {
+      me: meReply(anna, { plan: 'pro', subscription_expires_at: iso(NOW + 30 * DAY_MS) }),
+      balance: 1000,
+      team: null,
+    });
     await m.run((auth) => auth.refreshProfile());
     expect(m.auth().chatPricingPlan).toBe('pro');
     const before = m.auth();
@@ -342,7 +346,13 @@ describe('auth events', () => {
     const m = await mountAccount({ signedIn: 0 });
     expect(m.auth().profile).not.toBeNull();
     await m.run(() => m.h.client.auth.signOut({ scope: 'local' }));
-    expect(m.auth()).toMatchObject({ session: null, profile: null, profileError: null, chatPricingPlan: null, loading: false });
+    expect(m.auth()).toMatchObject({
+      session: null,
+      profile: null,
+      profileError: null,
+      chatPricingPlan: null,
+      loading: false,
+    });
   });
 });
 
@@ -350,31 +360,49 @@ describe('profile loads', () => {
   type Breakage = (m: MountedAccount, userId: string) => void;
   const breakages: [string, Breakage][] = [
     ['"/api/me" fails', (m) => m.h.gateway.on('GET /api/me', () => jsonResponse({ error: 'Internal' }, 500))],
-    ['the balance call reports an error', (m) =>
-      m.h.gateway.on('POST /sb/rest/v1/rpc/my_effective_balance', () => jsonResponse({ code: '42501', message: 'permission denied' }, 403))],
-    ['the team call reports an error', (m) =>
-      m.h.gateway.on('POST /sb/rest/v1/rpc/team_overview', () => jsonResponse({ code: 'P0001', message: 'boom' }, 400))],
+    [
+      'the balance call reports an error',
+      (m) =>
+        m.h.gateway.on('POST /sb/rest/v1/rpc/my_effective_balance', () =>
+          jsonResponse({ code: '42501', message: 'permission denied' }, 403),
+        ),
+    ],
+    [
+      'the team call reports an error',
+      (m) =>
+        m.h.gateway.on('POST /sb/rest/v1/rpc/team_overview', () =>
+          jsonResponse({ code: 'P0001', message: 'boom' }, 400),
+        ),
+    ],
     ['the balance is negative', (m, id) => m.replies.set(id, { ...m.replies.get(id)!, balance: -5 })],
     ['the balance is a numeric text', (m, id) => m.replies.set(id, { ...m.replies.get(id)!, balance: '100' })],
     ['the balance is null', (m, id) => m.replies.set(id, { ...m.replies.get(id)!, balance: null })],
     ['the account reply has no profile', (m, id) => m.replies.set(id, { ...m.replies.get(id)!, me: { user: { id } } })],
-    ['the account reply is of another user', (m, id) =>
-      m.replies.set(id, { ...m.replies.get(id)!, me: meReply('0a5f7d3c-1111-4111-8111-000000000000') })],
-    ['the team overview is malformed', (m, id) => m.replies.set(id, { ...m.replies.get(id)!, team: { team: { id: 'not-a-uuid' } } })],
+    [
+      'the account reply is of another user',
+      (m, id) => m.replies.set(id, { ...m.replies.get(id)!, me: meReply('0a5f7d3c-1111-4111-8111-000000000000') }),
+    ],
+    [
+      'the team overview is malformed',
+      (m, id) => m.replies.set(id, { ...m.replies.get(id)!, team: { team: { id: 'not-a-uuid' } } }),
+    ],
   ];
 
-  it.each(breakages)('keeps the last profile and sets the error when %s; the plan stays unknown', async (_name, breakage) => {
-    const m = await mountAccount({ signedIn: 0, appState: 'background' });
-    const anna = m.userId(0);
-    const loaded = m.auth().profile;
-    expect(loaded).not.toBeNull();
+  it.each(breakages)(
+    'keeps the last profile and sets the error when %s; the plan stays unknown',
+    async (_name, breakage) => {
+      const m = await mountAccount({ signedIn: 0, appState: 'background' });
+      const anna = m.userId(0);
+      const loaded = m.auth().profile;
+      expect(loaded).not.toBeNull();
 
-    breakage(m, anna);
-    await m.run((auth) => auth.refreshProfile());
-    expect(m.auth().profile).toBe(loaded);
-    expect(m.auth().profileError).toBe(PROFILE_ERROR);
-    expect(m.auth().chatPricingPlan).toBeNull();
-  });
+      breakage(m, anna);
+      await m.run((auth) => auth.refreshProfile());
+      expect(m.auth().profile).toBe(loaded);
+      expect(m.auth().profileError).toBe(PROFILE_ERROR);
+      expect(m.auth().chatPricingPlan).toBeNull();
+    },
+  );
 
   it('sets the error with no profile when the first load fails, and a later success clears it', async () => {
     let anna = '';
@@ -468,25 +496,41 @@ describe('profile loads', () => {
     expect(m.auth()).toBe(first);
     await m.run((auth) => auth.refreshProfile());
     const second = m.auth();
-    for (const name of ['signIn', 'signUp', 'resetPassword', 'signOut', 'refreshProfile', 'retrySession', 'applyBalance'] as const) {
+    for (const name of [
+      'signIn',
+      'signUp',
+      'resetPassword',
+      'signOut',
+      'refreshProfile',
+      'retrySession',
+      'applyBalance',
+    ] as const) {
       expect(second[name]).toBe(first[name]);
     }
   });
 });
 
 describe('the foreground', () => {
-  it.each(['active', 'background'])('lets the client refresh tokens on its own only in the foreground (%s)', async (state) => {
-    const m = await mountAccount({ signedIn: 0, appState: state, expiresIn: 200 });
-    expect(m.h.gateway.tokenRequests('refresh_token')).toHaveLength(0);
-    await advance(150_000);
-    expect(m.h.gateway.tokenRequests('refresh_token').length > 0).toBe(state === 'active');
-  });
+  it.each(['active', 'background'])(
+    'lets the client refresh tokens on its own only in the foreground (%s)',
+    async (state) => {
+      const m = await mountAccount({ signedIn: 0, appState: state, expiresIn: 200 });
+      expect(m.h.gateway.tokenRequests('refresh_token')).toHaveLength(0);
+      await advance(150_000);
+      expect(m.h.gateway.tokenRequests('refresh_token').length > 0).toBe(state === 'active');
+    },
+  );
 
   it('stops the refresh timer that the client starts when it loads, when the app starts in the background', async () => {
     const first = await mountAccount({ signedIn: 0, expiresIn: 200, appState: 'background' });
     first.unmount();
     // A restart: a new client over the same stored session, mounted before it has loaded.
-    const restarted = createGatewayHarness({ store: first.h.store, legacy: first.h.legacy, storageKey: first.h.storageKey, gateway: first.h.gateway });
+    const restarted = createGatewayHarness({
+      store: first.h.store,
+      legacy: first.h.legacy,
+      storageKey: first.h.storageKey,
+      gateway: first.h.gateway,
+    });
     const m = await mountAccount({ harness: restarted, coldStart: true, appState: 'background' });
     expect(m.auth().session?.user.id).toBe(m.userId(0));
     const before = m.h.gateway.tokenRequests('refresh_token').length;
@@ -575,7 +619,11 @@ describe('the foreground', () => {
 });
 
 describe('the chat pricing plan', () => {
-  async function subscribed(profile: Record<string, unknown>, team: unknown = null, user: Record<string, unknown> = {}) {
+  async function subscribed(
+    profile: Record<string, unknown>,
+    team: unknown = null,
+    user: Record<string, unknown> = {},
+  ) {
     let anna = '';
     const timers = jest.spyOn(globalThis, 'setTimeout');
     const m = await mountAccount({

@@ -33,19 +33,42 @@ describe('signIn', () => {
     const result = await m.run((auth) => auth.signIn('  anna@quenor.test \n', ' пароль с пробелами '));
     expect(result).toBeNull();
     const [request] = m.h.gateway.tokenRequests('password');
-    expect(JSON.parse(String(request?.body))).toMatchObject({ email: 'anna@quenor.test', password: ' пароль с пробелами ' });
+    expect(JSON.parse(String(request?.body))).toMatchObject({
+      email: 'anna@quenor.test',
+      password: ' пароль с пробелами ',
+    });
     expect(m.auth().session?.user.id).toBe(m.userId(0));
     expect(m.auth().profile?.id).toBe(m.userId(0));
   });
 
   it.each([
     // The gateway's own error bodies: the status as `code`, the reason as `error_code`.
-    ['wrong credentials', () => refusal(400, 'invalid_credentials', 'Invalid login credentials'), 'Неверный email или пароль.'],
+    [
+      'wrong credentials',
+      () => refusal(400, 'invalid_credentials', 'Invalid login credentials'),
+      'Неверный email или пароль.',
+    ],
     ['the code alone', () => refusal(400, 'invalid_credentials', 'Credentials rejected'), 'Неверный email или пароль.'],
-    ['an unconfirmed e-mail', () => refusal(400, 'email_not_confirmed', 'Email not confirmed'), 'Email не подтверждён — проверьте почту.'],
-    ['too many attempts', () => refusal(429, 'over_request_rate_limit', 'Request rate limit reached'), 'Слишком много попыток. Подождите немного.'],
-    ['no connection', () => Promise.reject(new TypeError('Network request failed')), 'Нет связи с сервером. Проверьте интернет и повторите.'],
-    ['an overloaded gateway', () => refusal(503, 'unexpected_failure', 'Service Unavailable'), 'Нет связи с сервером. Проверьте интернет и повторите.'],
+    [
+      'an unconfirmed e-mail',
+      () => refusal(400, 'email_not_confirmed', 'Email not confirmed'),
+      'Email не подтверждён — проверьте почту.',
+    ],
+    [
+      'too many attempts',
+      () => refusal(429, 'over_request_rate_limit', 'Request rate limit reached'),
+      'Слишком много попыток. Подождите немного.',
+    ],
+    [
+      'no connection',
+      () => Promise.reject(new TypeError('Network request failed')),
+      'Нет связи с сервером. Проверьте интернет и повторите.',
+    ],
+    [
+      'an overloaded gateway',
+      () => refusal(503, 'unexpected_failure', 'Service Unavailable'),
+      'Нет связи с сервером. Проверьте интернет и повторите.',
+    ],
     ['a refusal of the auth service', () => refusal(400, 'user_banned', 'User is banned'), ACCOUNT_TEXTS.refused],
   ])('gives the Russian text for %s and stays signed out', async (_name, route, text) => {
     const m = await mountAccount();
@@ -67,7 +90,9 @@ describe('signIn', () => {
 
   it('turns a thrown failure of the client into a text', async () => {
     const m = await mountAccount();
-    jest.spyOn(m.h.client.auth, 'signInWithPassword').mockRejectedValueOnce(new Error('Keychain: errSecInteractionNotAllowed'));
+    jest
+      .spyOn(m.h.client.auth, 'signInWithPassword')
+      .mockRejectedValueOnce(new Error('Keychain: errSecInteractionNotAllowed'));
     await expect(m.run((auth) => auth.signIn('anna@quenor.test', 'x'))).resolves.toBe(ACCOUNT_TEXTS.phoneFailure);
   });
 });
@@ -93,7 +118,11 @@ describe('signUp', () => {
 
   it.each([
     [400, { error: 'User already registered' }, 'Такой аккаунт уже есть — попробуйте войти.'],
-    [409, { error: 'This mailbox already has an account.' }, 'Для этой почты уже есть аккаунт. Войдите или восстановите пароль.'],
+    [
+      409,
+      { error: 'This mailbox already has an account.' },
+      'Для этой почты уже есть аккаунт. Войдите или восстановите пароль.',
+    ],
     [400, { error: 'Password should be at least 6 characters.' }, 'Пароль должен быть не короче 6 символов.'],
     [429, {}, 'Слишком много попыток. Подождите немного.'],
     [503, { error: 'maintenance' }, 'Нет связи с сервером. Проверьте интернет и повторите.'],
@@ -124,7 +153,11 @@ describe('resetPassword', () => {
   });
 
   it.each([
-    ['a success whose body holds an error', () => jsonResponse({ error: 'Email rate limit exceeded' }), 'Слишком много попыток. Подождите немного.'],
+    [
+      'a success whose body holds an error',
+      () => jsonResponse({ error: 'Email rate limit exceeded' }),
+      'Слишком много попыток. Подождите немного.',
+    ],
     ['a refusal', () => jsonResponse({ error: 'Unknown' }, 404), ACCOUNT_TEXTS.refused],
     ['a server failure', () => jsonResponse({}, 500), 'Нет связи с сервером. Проверьте интернет и повторите.'],
   ])('fails with the text for %s', async (_name, route, text) => {
@@ -244,7 +277,11 @@ describe('signOut', () => {
   });
 
   it.each([
-    ['the canvas module cannot be loaded', () => createLocalWipes(() => Promise.reject(new Error('Loading chunk failed'))), null],
+    [
+      'the canvas module cannot be loaded',
+      () => createLocalWipes(() => Promise.reject(new Error('Loading chunk failed'))),
+      null,
+    ],
     ['the store cannot list its keys', () => createLocalWipes(), 'getAllKeys'],
     ['the store cannot remove the drafts', () => createLocalWipes(), 'multiRemove'],
   ] as const)('stays signed in with the wipe text when %s', async (_name, makeWipes, failingOp) => {
@@ -252,7 +289,9 @@ describe('signOut', () => {
     await seed(m.userId(0));
     if (failingOp) {
       fakeKeyValueStore.failOn = (op, key) =>
-        op === failingOp && (op === 'getAllKeys' || key?.startsWith('quenor_canvas_draft_v1:')) ? new Error('SQLITE_FULL') : undefined;
+        op === failingOp && (op === 'getAllKeys' || key?.startsWith('quenor_canvas_draft_v1:'))
+          ? new Error('SQLITE_FULL')
+          : undefined;
     }
     const failure = await m.run((auth) => auth.signOut()).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
@@ -329,7 +368,8 @@ describe('signOut', () => {
       ['the session was refreshed', (m: MountedAccount) => m.h.client.auth.refreshSession()],
       [
         'the same user signed in again without signing out',
-        (m: MountedAccount) => m.h.client.auth.signInWithPassword({ email: 'anna@quenor.test', password: 'пароль-анны' }),
+        (m: MountedAccount) =>
+          m.h.client.auth.signInWithPassword({ email: 'anna@quenor.test', password: 'пароль-анны' }),
       ],
     ])('goes on and signs out on this phone when %s meanwhile', async (_name, change) => {
       const { gate, wipes } = heldWipes();
@@ -413,7 +453,8 @@ describe('signOut', () => {
     it('reaches the user as the local sign-out text, never as the raw text, while the same user holds', async () => {
       const m = await mountAccount({ signedIn: 0 });
       // The phone's keychain refuses to delete the stored session.
-      m.h.store.failOn = (op) => (op === 'deleteItem' ? new Error('Keychain error: errSecInteractionNotAllowed') : undefined);
+      m.h.store.failOn = (op) =>
+        op === 'deleteItem' ? new Error('Keychain error: errSecInteractionNotAllowed') : undefined;
       let failure: unknown;
       await m.run(async (auth) => {
         failure = await auth.signOut().catch((error: unknown) => error);

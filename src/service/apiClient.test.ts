@@ -17,7 +17,8 @@ const MESSAGES = {
   timeout: 'Сервер отвечает слишком долго. Проверьте результат перед повторной отправкой.',
   authTimeout: 'Сервис авторизации отвечает слишком долго. Повторите проверку соединения.',
   network: 'Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.',
-  local: 'Не удалось выполнить запрос на телефоне. Перезапустите приложение; проверьте результат перед повторной отправкой.',
+  local:
+    'Не удалось выполнить запрос на телефоне. Перезапустите приложение; проверьте результат перед повторной отправкой.',
   malformed: 'Получен некорректный ответ сервера. Проверьте результат перед повторной отправкой.',
   signIn: 'Войдите в аккаунт, чтобы продолжить.',
   badPath: 'Недопустимый адрес API.',
@@ -113,7 +114,12 @@ describe('the request', () => {
     expect(request?.url.href).toBe('https://quenor.test/api/chat');
     expect(request?.headers.get('Authorization')).toBe('Bearer access-user-a');
     expect(request?.headers.get('Accept')).toBe('application/x-ndjson, application/json');
-    expect(request?.init).toMatchObject({ method: 'POST', body: '{"stream":true}', credentials: 'omit', redirect: 'error' });
+    expect(request?.init).toMatchObject({
+      method: 'POST',
+      body: '{"stream":true}',
+      credentials: 'omit',
+      redirect: 'error',
+    });
   });
 
   it('refuses a path outside "/api/" before anything else happens', async () => {
@@ -173,8 +179,14 @@ describe('the request', () => {
   });
 
   it('never retries a request that failed', async () => {
-    const { client, server } = setup({ 'POST /api/image': () => Promise.reject(new TypeError('Network request failed')) });
-    expectConnection((await settle(client.apiJson('/api/image', { method: 'POST', body: '{}' }))).error, 'network', MESSAGES.network);
+    const { client, server } = setup({
+      'POST /api/image': () => Promise.reject(new TypeError('Network request failed')),
+    });
+    expectConnection(
+      (await settle(client.apiJson('/api/image', { method: 'POST', body: '{}' }))).error,
+      'network',
+      MESSAGES.network,
+    );
     expect(server.fetch).toHaveBeenCalledTimes(1);
   });
 });
@@ -269,7 +281,11 @@ describe('waiting for the token', () => {
 describe('apiJson', () => {
   it('sends a text body as "application/json" whatever the caller said', async () => {
     const { client, server } = setup({ 'POST /api/history': () => jsonResponse({ id: 1 }) });
-    await client.apiJson('/api/history', { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{"a":1}' });
+    await client.apiJson('/api/history', {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: '{"a":1}',
+    });
     expect(server.requests[0]?.headers.get('Content-Type')).toBe('application/json');
   });
 
@@ -292,7 +308,12 @@ describe('apiJson', () => {
   it('fails with the reply’s ApiError for an error status', async () => {
     const { client } = setup({ 'POST /api/image': () => jsonResponse({ required: 1500, balance: 120 }, 402) });
     const { error } = await settle(client.apiJson('/api/image', { method: 'POST', body: '{}' }));
-    expect(error).toMatchObject({ message: 'Недостаточно токенов: нужно 1500, на балансе 120.', status: 402, required: 1500, balance: 120 });
+    expect(error).toMatchObject({
+      message: 'Недостаточно токенов: нужно 1500, на балансе 120.',
+      status: 402,
+      required: 1500,
+      balance: 120,
+    });
   });
 
   it('gives the cancellation error, not a time-out, when the caller gives up while the reply is read', async () => {
@@ -341,7 +362,10 @@ describe('the error map', () => {
 });
 
 describe('prepareBody', () => {
-  const options = (prepareBody: ApiRequestOptions['prepareBody'], extra: ApiRequestOptions = {}): ApiRequestOptions => ({
+  const options = (
+    prepareBody: ApiRequestOptions['prepareBody'],
+    extra: ApiRequestOptions = {},
+  ): ApiRequestOptions => ({
     prepareBody,
     ...extra,
   });
@@ -367,9 +391,12 @@ describe('prepareBody', () => {
     ['gives a result without body', () => Promise.resolve({ body: undefined, contentType: 'image/png' })],
     ['gives a null body', () => Promise.resolve({ body: null })],
     ['gives nothing', () => Promise.resolve(undefined)],
-    ['throws at once', () => {
-      throw new Error('sync failure');
-    }],
+    [
+      'throws at once',
+      () => {
+        throw new Error('sync failure');
+      },
+    ],
   ])('gives RequestPreparationError when it %s, and sends nothing', async (_name, prepare) => {
     const { client, server } = setup({ 'POST /api/media/upload': () => jsonResponse({}) });
     const { error } = await settle(client.apiFetch('/api/media/upload', { method: 'POST' }, options(prepare)));
@@ -380,7 +407,13 @@ describe('prepareBody', () => {
 
   it('ends with "timeout" when preparing takes longer than the limit', async () => {
     const { client, server } = setup({ 'POST /api/media/upload': () => jsonResponse({}) });
-    const call = settle(client.apiFetch('/api/media/upload', { method: 'POST' }, options(() => new Promise(() => undefined), { timeoutMs: 60_000 })));
+    const call = settle(
+      client.apiFetch(
+        '/api/media/upload',
+        { method: 'POST' },
+        options(() => new Promise(() => undefined), { timeoutMs: 60_000 }),
+      ),
+    );
     await jest.advanceTimersByTimeAsync(60_000);
     expectConnection((await call).error, 'timeout', MESSAGES.timeout);
     expect(server.requests).toHaveLength(0);
@@ -416,7 +449,10 @@ describe('prepareBody', () => {
 describe('authHeaders', () => {
   it('gives the bearer header, with the JSON type unless told otherwise', async () => {
     const { client } = setup();
-    await expect(client.authHeaders()).resolves.toEqual({ Authorization: 'Bearer access-user-a', 'Content-Type': 'application/json' });
+    await expect(client.authHeaders()).resolves.toEqual({
+      Authorization: 'Bearer access-user-a',
+      'Content-Type': 'application/json',
+    });
     await expect(client.authHeaders(false)).resolves.toEqual({ Authorization: 'Bearer access-user-a' });
   });
 
@@ -436,17 +472,24 @@ describe('over the real gateway client', () => {
     await h.ready();
     h.gateway.expiresIn = expiresIn;
     const session = await h.signIn();
-    const server = createFakeFetch({ 'GET /api/me': () => jsonResponse({ id: session.user.id }), 'POST /api/chat': silence });
+    const server = createFakeFetch({
+      'GET /api/me': () => jsonResponse({ id: session.user.id }),
+      'POST /api/chat': silence,
+    });
     const client = createApiClient({ baseUrl: BASE, fetch: server.fetch, session: h.guard });
     return { h, session, server, client };
   }
 
   it('calls with the session’s token and fails with "changed" when the user signs out mid-request', async () => {
     const { h, session, server, client } = await signedIn();
-    await expect(client.apiJson('/api/me', {}, { expectedUserId: session.user.id })).resolves.toEqual({ id: session.user.id });
+    await expect(client.apiJson('/api/me', {}, { expectedUserId: session.user.id })).resolves.toEqual({
+      id: session.user.id,
+    });
     expect(server.requests[0]?.headers.get('Authorization')).toBe(`Bearer ${session.access_token}`);
 
-    const chat = settle(client.apiFetch('/api/chat', { method: 'POST', body: '{}' }, { expectedUserId: session.user.id }));
+    const chat = settle(
+      client.apiFetch('/api/chat', { method: 'POST', body: '{}' }, { expectedUserId: session.user.id }),
+    );
     await flush();
     await h.client.auth.signOut({ scope: 'local' });
     expectConnection((await chat).error, 'changed', MESSAGES.changed);

@@ -109,7 +109,8 @@ function requestError(ctx: RequestContext, error: unknown): Error {
   if (!ctx.signal.aborted) {
     if (error instanceof ApiError) return error;
     if (error instanceof SessionAccessError) return new ApiConnectionError(error.kind, error.message, { cause: error });
-    if (error instanceof Error && error.name === 'SyntaxError') return new ApiError(API_MESSAGES.malformed, undefined, { cause: error });
+    if (error instanceof Error && error.name === 'SyntaxError')
+      return new ApiError(API_MESSAGES.malformed, undefined, { cause: error });
   } else {
     return new ApiConnectionError('timeout', API_MESSAGES.timeout, { cause: error });
   }
@@ -134,7 +135,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       token = await session.getAccessToken(expectedUserId);
       proof.assertCurrent();
     } catch (error) {
-      if (error instanceof SessionAccessError) throw new ApiConnectionError(error.kind, error.message, { cause: error });
+      if (error instanceof SessionAccessError)
+        throw new ApiConnectionError(error.kind, error.message, { cause: error });
       throw error;
     }
     if (!token) throw new ApiError(API_MESSAGES.signIn, 401);

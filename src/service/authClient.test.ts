@@ -185,7 +185,10 @@ describe("the app's gateway client", () => {
     await authClient.auth.stopAutoRefresh();
 
     const user = gateway.users[0];
-    const { data } = await authClient.auth.signInWithPassword({ email: user?.email ?? '', password: user?.password ?? '' });
+    const { data } = await authClient.auth.signInWithPassword({
+      email: user?.email ?? '',
+      password: user?.password ?? '',
+    });
     const userId = data.session?.user.id ?? '';
     expect(gateway.requests[0]?.url.href).toBe('https://quenor.test/sb/auth/v1/token?grant_type=password');
     expect(gateway.requests[0]?.headers.get('apikey')).toBe('sb_publishable_TestKeyForJestOnly0123456789abc');

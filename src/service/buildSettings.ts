@@ -10,8 +10,7 @@ export type BuildSettings = {
 };
 
 export type BuildSettingsResult =
-  | { ok: true; settings: BuildSettings }
-  | { ok: false; message: string; settings: BuildSettings };
+  { ok: true; settings: BuildSettings } | { ok: false; message: string; settings: BuildSettings };
 
 const LEAD = 'Приложение собрано с неверными настройками.';
 

@@ -93,7 +93,8 @@ describe('readChatStream: lines and chunking', () => {
   });
 
   it('skips blank lines, tolerates CRLF and drops a byte order mark at the start', async () => {
-    const text = '\uFEFF\n   \r\n' + JSON.stringify({ type: 'delta', text: 'x' }) + '\r\n\n' + JSON.stringify(DONE) + '\r\n';
+    const text =
+      '\uFEFF\n   \r\n' + JSON.stringify({ type: 'delta', text: 'x' }) + '\r\n\n' + JSON.stringify(DONE) + '\r\n';
     const { seen, outcome } = await read([text]);
     expect(outcome).toBeNull();
     expect(seen.deltas).toEqual(['x']);
@@ -141,15 +142,26 @@ describe('readChatStream: done', () => {
 
 describe('readChatStream: failures', () => {
   it('fails with the broken-connection text after delivering the deltas of a body without "done"', async () => {
-    const { seen, outcome } = await read([line({ type: 'delta', text: 'Часть ' }), line({ type: 'delta', text: 'ответа' })]);
+    const { seen, outcome } = await read([
+      line({ type: 'delta', text: 'Часть ' }),
+      line({ type: 'delta', text: 'ответа' }),
+    ]);
     expect(seen.deltas).toEqual(['Часть ', 'ответа']);
     expect(outcome).toEqual(new ApiError('Связь прервалась. Проверьте баланс и историю перед повторной отправкой.'));
   });
 
   it.each([
-    ['an "error" event with a message', line({ type: 'error', message: 'Лимит модели исчерпан' }), 'Лимит модели исчерпан'],
+    [
+      'an "error" event with a message',
+      line({ type: 'error', message: 'Лимит модели исчерпан' }),
+      'Лимит модели исчерпан',
+    ],
     ['an "error" event without a text message', line({ type: 'error', message: 42 }), 'Модель не смогла ответить.'],
-    ['a line that is not JSON', '{"type":"delta",\n', 'Получен повреждённый ответ. Проверьте историю перед повторной отправкой.'],
+    [
+      'a line that is not JSON',
+      '{"type":"delta",\n',
+      'Получен повреждённый ответ. Проверьте историю перед повторной отправкой.',
+    ],
     ['a JSON null', 'null\n', 'Неожиданный ответ сервера.'],
     ['a JSON number', '42\n', 'Неожиданный ответ сервера.'],
     ['a JSON text', '"done"\n', 'Неожиданный ответ сервера.'],
@@ -282,7 +294,10 @@ describe('readChatStream: produced files', () => {
   });
 
   it('skips files quietly when the caller takes none', async () => {
-    const { outcome } = await read([line({ type: 'file', name: 'x.png', mime: 'image/png', dataUrl: PNG }) + line(DONE)], false);
+    const { outcome } = await read(
+      [line({ type: 'file', name: 'x.png', mime: 'image/png', dataUrl: PNG }) + line(DONE)],
+      false,
+    );
     expect(outcome).toBeNull();
   });
 });

@@ -224,8 +224,16 @@ describe('chatPricingPlan', () => {
   it.each([
     ['no entitlements', null, null],
     ['undefined entitlements', undefined, null],
-    ['not subscribed, whatever activeUntil holds', { subscribed: false, activeUntil: null, restrictedMedia: false }, 'free'],
-    ['not subscribed with a far end', { subscribed: false, activeUntil: NOW + 40 * DAY, restrictedMedia: false }, 'free'],
+    [
+      'not subscribed, whatever activeUntil holds',
+      { subscribed: false, activeUntil: null, restrictedMedia: false },
+      'free',
+    ],
+    [
+      'not subscribed with a far end',
+      { subscribed: false, activeUntil: NOW + 40 * DAY, restrictedMedia: false },
+      'free',
+    ],
     ['no end', subscribed(null), 'pro'],
     ['ends in 61 s', subscribed(NOW + 61_000), 'pro'],
     ['ends in 60 s + 1 ms', subscribed(NOW + 60_001), 'pro'],

@@ -38,7 +38,10 @@ describe('createGatewayFetch', () => {
       expect(outcome).toBe(200);
     } else {
       expect(outcome).toBeInstanceOf(SessionAccessError);
-      expect(outcome).toMatchObject({ kind, message: 'Сервис авторизации отвечает слишком долго. Повторите проверку соединения.' });
+      expect(outcome).toMatchObject({
+        kind,
+        message: 'Сервис авторизации отвечает слишком долго. Повторите проверку соединения.',
+      });
     }
   });
 

@@ -258,9 +258,7 @@ export function getPaymentPlan(id: unknown): PaymentPlan | null {
 
 export function hasActiveSubscription(planId: unknown): boolean {
   return (
-    typeof planId === 'string' &&
-    planId !== '' &&
-    (ACTIVE_SUBSCRIPTION_PLAN_IDS as readonly string[]).includes(planId)
+    typeof planId === 'string' && planId !== '' && (ACTIVE_SUBSCRIPTION_PLAN_IDS as readonly string[]).includes(planId)
   );
 }
 

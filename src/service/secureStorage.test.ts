@@ -44,7 +44,9 @@ describe('createSecureStorage: the stored format', () => {
     const value = 'Жук 🐞\n\t"кавычки"\u007f';
     await storage.setItem(KEY, value);
     const [chunk] = chunksOf(store);
-    expect(chunk).toBe('"\\u0416\\u0443\\u043a \\ud83d\\udc1e\\n\\t\\"\\u043a\\u0430\\u0432\\u044b\\u0447\\u043a\\u0438\\"\\u007f"');
+    expect(chunk).toBe(
+      '"\\u0416\\u0443\\u043a \\ud83d\\udc1e\\n\\t\\"\\u043a\\u0430\\u0432\\u044b\\u0447\\u043a\\u0438\\"\\u007f"',
+    );
     expect(chunk).toMatch(/^[\x20-\x7e]+$/);
     expect(serializeSecureValue('Жук')).toHaveLength(2 + 3 * 6);
     await expect(storage.getItem(KEY)).resolves.toBe(value);
@@ -82,7 +84,9 @@ describe('createSecureStorage: the stored format', () => {
     const store = new FakeSecureStore();
     const storage = createSecureStorage(store, { writeOptions: { whenUnlockedThisDeviceOnly: true } });
     await storage.setItem(KEY, 'y'.repeat(900));
-    expect([...store.options.values()]).toEqual(Array.from({ length: 4 }, () => ({ whenUnlockedThisDeviceOnly: true })));
+    expect([...store.options.values()]).toEqual(
+      Array.from({ length: 4 }, () => ({ whenUnlockedThisDeviceOnly: true })),
+    );
   });
 });
 

@@ -1,9 +1,4 @@
-import {
-  connectionFailureKind,
-  createSessionGuard,
-  SessionAccessError,
-  sessionFailure,
-} from './sessionAccess';
+import { connectionFailureKind, createSessionGuard, SessionAccessError, sessionFailure } from './sessionAccess';
 import type { GuardedSession } from './sessionAccess';
 import { createFakeAuth, guardedSession } from './testing/fakeAuth';
 import type { SessionResult } from './testing/fakeAuth';
@@ -40,8 +35,16 @@ describe('connectionFailureKind', () => {
     ['connection with two blanks', 'local', new Error('connection  reset')],
     ['the retryable gateway error by name', 'network', named('AuthRetryableFetchError', '{}')],
     ['a lost context', 'local', new Error('JS context was lost during the call')],
-    ['a destroyed context within 30 characters', 'local', new Error(`context${'x'.repeat(30)}destroyed; network request failed`)],
-    ['a destroyed context too far away', 'network', new Error(`context${' '.repeat(31)}destroyed; network request failed`)],
+    [
+      'a destroyed context within 30 characters',
+      'local',
+      new Error(`context${'x'.repeat(30)}destroyed; network request failed`),
+    ],
+    [
+      'a destroyed context too far away',
+      'network',
+      new Error(`context${' '.repeat(31)}destroyed; network request failed`),
+    ],
     ['a lost context on the next line', 'network', new Error('context\nlost; socket closed')],
     ['unsupported', 'local', new Error('Operation unsupported on this platform')],
     ['blob module', 'local', new Error('BlobModule is not available')],
@@ -68,9 +71,17 @@ describe('sessionFailure', () => {
     ['an Auth error mentioning the keychain', 'auth', named('AuthUnknownError', 'keychain locked')],
     ['another error mentioning the keychain', 'local', new Error('keychain locked')],
     ['the retryable gateway error', 'network', named('AuthRetryableFetchError', 'Network request failed')],
-    ['the retryable gateway error after a time-out', 'timeout', named('AuthRetryableFetchError', 'Сервис авторизации отвечает слишком долго.')],
+    [
+      'the retryable gateway error after a time-out',
+      'timeout',
+      named('AuthRetryableFetchError', 'Сервис авторизации отвечает слишком долго.'),
+    ],
     ['a missing session', 'auth', named('AuthSessionMissingError', 'Auth session missing!')],
-    ['the retryable gateway error mentioning the keychain', 'auth', named('AuthRetryableFetchError', 'keychain locked')],
+    [
+      'the retryable gateway error mentioning the keychain',
+      'auth',
+      named('AuthRetryableFetchError', 'keychain locked'),
+    ],
   ])('%s → %s', (_name, kind, error) => {
     const failure = sessionFailure(error);
     expect(failure).toBeInstanceOf(SessionAccessError);
@@ -84,7 +95,10 @@ describe('sessionFailure', () => {
   });
 
   it.each([
-    ['network', 'Сервис авторизации временно недоступен. Проверьте соединение и повторите. Повторный вход пока не требуется.'],
+    [
+      'network',
+      'Сервис авторизации временно недоступен. Проверьте соединение и повторите. Повторный вход пока не требуется.',
+    ],
     ['timeout', 'Сервис авторизации отвечает слишком долго. Повторите проверку соединения.'],
     ['local', 'Не удалось прочитать или сохранить сессию на телефоне. Перезапустите приложение и повторите.'],
     ['auth', 'Не удалось подтвердить сессию. Повторите проверку подключения; при повторной ошибке войдите заново.'],
@@ -113,17 +127,89 @@ describe('session generation', () => {
   it.each<[string, [string, GuardedSession | null][], number]>([
     ['the first session read', [['INITIAL_SESSION', A1]], 0],
     ['a restored sign-in', [['SIGNED_IN', A1]], 1],
-    ['a repeated sign-in with the known refresh token', [['SIGNED_IN', A1], ['SIGNED_IN', A1]], 1],
-    ['a token refresh of the same account', [['SIGNED_IN', A1], ['TOKEN_REFRESHED', A2]], 1],
-    ['a sign-in event after a refresh, same token', [['SIGNED_IN', A1], ['TOKEN_REFRESHED', A2], ['SIGNED_IN', A2]], 1],
-    ['a fresh sign-in into the same account', [['INITIAL_SESSION', A1], ['SIGNED_IN', A2]], 1],
-    ['a sign-out', [['INITIAL_SESSION', A1], ['SIGNED_OUT', null]], 1],
+    [
+      'a repeated sign-in with the known refresh token',
+      [
+        ['SIGNED_IN', A1],
+        ['SIGNED_IN', A1],
+      ],
+      1,
+    ],
+    [
+      'a token refresh of the same account',
+      [
+        ['SIGNED_IN', A1],
+        ['TOKEN_REFRESHED', A2],
+      ],
+      1,
+    ],
+    [
+      'a sign-in event after a refresh, same token',
+      [
+        ['SIGNED_IN', A1],
+        ['TOKEN_REFRESHED', A2],
+        ['SIGNED_IN', A2],
+      ],
+      1,
+    ],
+    [
+      'a fresh sign-in into the same account',
+      [
+        ['INITIAL_SESSION', A1],
+        ['SIGNED_IN', A2],
+      ],
+      1,
+    ],
+    [
+      'a sign-out',
+      [
+        ['INITIAL_SESSION', A1],
+        ['SIGNED_OUT', null],
+      ],
+      1,
+    ],
     ['a sign-out with nobody known', [['SIGNED_OUT', null]], 1],
-    ['a session of another account', [['INITIAL_SESSION', A1], ['TOKEN_REFRESHED', B]], 1],
-    ['a session that disappeared', [['INITIAL_SESSION', A1], ['USER_UPDATED', null]], 1],
-    ['a sign-in after a signed-out start', [['INITIAL_SESSION', null], ['SIGNED_IN', A1]], 1],
-    ['two empty reads', [['INITIAL_SESSION', null], ['INITIAL_SESSION', null]], 0],
-    ['sign-out, then sign-in again', [['INITIAL_SESSION', A1], ['SIGNED_OUT', null], ['SIGNED_IN', A1]], 2],
+    [
+      'a session of another account',
+      [
+        ['INITIAL_SESSION', A1],
+        ['TOKEN_REFRESHED', B],
+      ],
+      1,
+    ],
+    [
+      'a session that disappeared',
+      [
+        ['INITIAL_SESSION', A1],
+        ['USER_UPDATED', null],
+      ],
+      1,
+    ],
+    [
+      'a sign-in after a signed-out start',
+      [
+        ['INITIAL_SESSION', null],
+        ['SIGNED_IN', A1],
+      ],
+      1,
+    ],
+    [
+      'two empty reads',
+      [
+        ['INITIAL_SESSION', null],
+        ['INITIAL_SESSION', null],
+      ],
+      0,
+    ],
+    [
+      'sign-out, then sign-in again',
+      [
+        ['INITIAL_SESSION', A1],
+        ['SIGNED_OUT', null],
+        ['SIGNED_IN', A1],
+      ],
+      2,
+    ],
   ])('%s', (_name, events, generation) => {
     const { guard, emit } = setup();
     for (const [event, value] of events) emit(event, value);

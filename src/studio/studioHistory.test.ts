@@ -15,7 +15,6 @@ import { deferred, flush } from '../test/async';
 
 const DAMAGED = 'Локальная история Студии повреждена. Новый запуск заблокирован до проверки сохранённых задач.';
 
-
 function makeResult(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     id: 'r1',
@@ -32,7 +31,10 @@ function makeResult(overrides: Record<string, unknown> = {}): Record<string, unk
 const synced = (id: string): Record<string, unknown> =>
   makeResult({ id, pendingSync: false, serverChatId: `studio-${id}`, serverMessageId: `${id}-result` });
 
-function makePending(overrides: Record<string, unknown> = {}, job: Record<string, unknown> = {}): Record<string, unknown> {
+function makePending(
+  overrides: Record<string, unknown> = {},
+  job: Record<string, unknown> = {},
+): Record<string, unknown> {
   return {
     mode: 'image',
     prompt: 'кот',

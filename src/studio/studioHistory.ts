@@ -69,7 +69,23 @@ const STATUS_PATHS: Readonly<Record<StudioMode, string>> = {
 };
 const DUBBING_MODEL = 'eleven-dubbing';
 const DUBBING_LANGUAGES: ReadonlySet<string> = new Set([
-  'en', 'ru', 'fr', 'de', 'es', 'ar', 'zh', 'ja', 'pt', 'it', 'hi', 'ko', 'nl', 'pl', 'tr', 'uk', 'id',
+  'en',
+  'ru',
+  'fr',
+  'de',
+  'es',
+  'ar',
+  'zh',
+  'ja',
+  'pt',
+  'it',
+  'hi',
+  'ko',
+  'nl',
+  'pl',
+  'tr',
+  'uk',
+  'id',
 ]);
 const MIME = /^(?:image|audio|video)\/[a-z0-9.+-]+$/;
 const MEDIA_PREFIXES = ['https://', 'file://', 'blob:', 'data:image/', 'data:audio/', 'data:video/'];

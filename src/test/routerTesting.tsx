@@ -47,7 +47,10 @@ export function renderAppRoutes(store: AuthStore, initialUrl: string, overrides:
     );
   }
   return renderRouter(
-    { appDir: 'src/app', overrides: { _layout: { default: TestRoot, ErrorBoundary: rootRoute.ErrorBoundary }, ...overrides } },
+    {
+      appDir: 'src/app',
+      overrides: { _layout: { default: TestRoot, ErrorBoundary: rootRoute.ErrorBoundary }, ...overrides },
+    },
     { initialUrl },
   );
 }

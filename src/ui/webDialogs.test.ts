@@ -39,9 +39,18 @@ describe('browserAlert', () => {
     const d = dialogs(false);
     const onDismiss = jest.fn();
     const choice = jest.fn();
-    browserAlert(d, 'Выйти?', 'Сессия будет закрыта.', [{ text: 'Отмена', style: 'cancel' }, { text: 'Выйти', onPress: choice }], {
-      onDismiss,
-    });
+    browserAlert(
+      d,
+      'Выйти?',
+      'Сессия будет закрыта.',
+      [
+        { text: 'Отмена', style: 'cancel' },
+        { text: 'Выйти', onPress: choice },
+      ],
+      {
+        onDismiss,
+      },
+    );
     expect(choice).not.toHaveBeenCalled();
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });

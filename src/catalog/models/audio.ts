@@ -118,7 +118,8 @@ export const AUDIO_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'gemini-2-5-flash-tts',
     name: 'Gemini 2.5 Flash TTS',
     desc: 'Fast Google text to speech for one or several speakers; last served by Google on 16 Oct 2026.',
-    descRu: 'Быстрая озвучка текста Google для одного или нескольких голосов; последний день работы — 16 октября 2026 г.',
+    descRu:
+      'Быстрая озвучка текста Google для одного или нескольких голосов; последний день работы — 16 октября 2026 г.',
     cat: 'audio',
     tokenCost: 4,
     supportsVision: false,
@@ -131,7 +132,8 @@ export const AUDIO_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'gemini-2-5-pro-tts',
     name: 'Gemini 2.5 Pro TTS',
     desc: 'Higher-quality Google text to speech for narration and dialogue; last served by Google on 16 Oct 2026.',
-    descRu: 'Более качественная озвучка Google для дикторского текста и диалогов; последний день работы — 16 октября 2026 г.',
+    descRu:
+      'Более качественная озвучка Google для дикторского текста и диалогов; последний день работы — 16 октября 2026 г.',
     cat: 'audio',
     tokenCost: 8,
     supportsVision: false,

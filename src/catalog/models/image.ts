@@ -7,7 +7,8 @@ export const IMAGE_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'gpt-image-2',
     name: 'GPT Image 2',
     desc: 'OpenAI GPT Image 2 for detailed generation and precise edits from several reference photos, with mask editing.',
-    descRu: 'GPT Image 2 от OpenAI для детальной генерации и точных правок по нескольким референсам, с редактированием по маске.',
+    descRu:
+      'GPT Image 2 от OpenAI для детальной генерации и точных правок по нескольким референсам, с редактированием по маске.',
     cat: 'image',
     tokenCost: 12,
     supportsVision: false,
@@ -66,7 +67,8 @@ export const IMAGE_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'gpt-image-1-mini',
     name: 'GPT Image 1 Mini',
     desc: 'Cheap GPT Image 1 Mini for quick drafts and single-photo edits with a mask; retires on 1 Dec 2026.',
-    descRu: 'Дешёвая GPT Image 1 Mini для быстрых набросков и правки одного фото по маске; отключается 1 декабря 2026 г.',
+    descRu:
+      'Дешёвая GPT Image 1 Mini для быстрых набросков и правки одного фото по маске; отключается 1 декабря 2026 г.',
     cat: 'image',
     tokenCost: 3,
     supportsVision: false,
@@ -81,7 +83,8 @@ export const IMAGE_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'nano-banana-pro',
     name: 'Nano Banana Pro',
     desc: 'Google Nano Banana Pro for studio-quality images up to 4K, legible text and edits from several references.',
-    descRu: 'Nano Banana Pro от Google: изображения студийного качества до 4K, читаемый текст и правки по нескольким референсам.',
+    descRu:
+      'Nano Banana Pro от Google: изображения студийного качества до 4K, читаемый текст и правки по нескольким референсам.',
     cat: 'image',
     tokenCost: 26,
     supportsVision: false,
@@ -278,7 +281,8 @@ export const IMAGE_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'stable-upscale-creative',
     name: 'Stable Creative Upscale',
     desc: 'Stable Creative Upscale turns a small or blurry photo into a sharp 4K image, adding detail from your description.',
-    descRu: 'Stable Creative Upscale превращает маленькое или размытое фото в чёткое 4K, дорисовывая детали по описанию.',
+    descRu:
+      'Stable Creative Upscale превращает маленькое или размытое фото в чёткое 4K, дорисовывая детали по описанию.',
     cat: 'image',
     tokenCost: 70,
     supportsVision: false,
@@ -357,7 +361,8 @@ export const IMAGE_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'flux-2-flex',
     name: 'FLUX.2 Flex',
     desc: 'FLUX.2 Flex with adjustable steps and guidance for fine control over generation and edits with up to eight references.',
-    descRu: 'FLUX.2 Flex с выбором шагов и силы подсказки для точного контроля генерации и правок с восемью референсами.',
+    descRu:
+      'FLUX.2 Flex с выбором шагов и силы подсказки для точного контроля генерации и правок с восемью референсами.',
     cat: 'image',
     tokenCost: 10,
     supportsVision: false,
@@ -371,7 +376,8 @@ export const IMAGE_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'flux-2-klein-9b-preview',
     name: 'FLUX.2 Klein 9B Preview',
     desc: 'Preview of FLUX.2 Klein 9B, a compact fast model for generation and edits with up to four references.',
-    descRu: 'Предварительная FLUX.2 Klein 9B — компактная быстрая модель для генерации и правок с четырьмя референсами.',
+    descRu:
+      'Предварительная FLUX.2 Klein 9B — компактная быстрая модель для генерации и правок с четырьмя референсами.',
     cat: 'image',
     tokenCost: 4,
     supportsVision: false,
@@ -413,7 +419,8 @@ export const IMAGE_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'flux-kontext-max',
     name: 'FLUX Kontext Max',
     desc: 'FLUX Kontext Max for precise, context-aware photo edits and consistent characters with up to four references.',
-    descRu: 'FLUX Kontext Max для точных правок фото с учётом контекста и узнаваемых персонажей с четырьмя референсами.',
+    descRu:
+      'FLUX Kontext Max для точных правок фото с учётом контекста и узнаваемых персонажей с четырьмя референсами.',
     cat: 'image',
     tokenCost: 16,
     supportsVision: false,
@@ -489,7 +496,8 @@ export const IMAGE_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'midjourney-v8-1',
     name: 'Midjourney V8.1',
     desc: 'Midjourney V8.1, the latest Midjourney model, for artistic, richly detailed images from text.',
-    descRu: 'Midjourney V8.1 — последняя модель Midjourney для художественных, детально проработанных изображений по тексту.',
+    descRu:
+      'Midjourney V8.1 — последняя модель Midjourney для художественных, детально проработанных изображений по тексту.',
     cat: 'image',
     tokenCost: 16,
     supportsVision: false,
@@ -570,7 +578,8 @@ export const IMAGE_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'seedream-5-lite',
     name: 'Seedream 5.0 Lite',
     desc: 'Seedream 5.0 Lite from ByteDance for quick, cheaper images and edits with several references.',
-    descRu: 'Seedream 5.0 Lite от ByteDance для быстрых и более дешёвых изображений и правок с несколькими референсами.',
+    descRu:
+      'Seedream 5.0 Lite от ByteDance для быстрых и более дешёвых изображений и правок с несколькими референсами.',
     cat: 'image',
     tokenCost: 7,
     supportsVision: false,
@@ -745,7 +754,8 @@ export const IMAGE_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'recraft-v4-styles-pro',
     name: 'Recraft V4 Styles Pro',
     desc: 'Recraft V4 Styles Pro applies a brand style from your reference image at higher quality. A reference image is required on every request.',
-    descRu: 'Recraft V4 Styles Pro переносит фирменный стиль с вашего референса в повышенном качестве. Референс нужен в каждом запросе.',
+    descRu:
+      'Recraft V4 Styles Pro переносит фирменный стиль с вашего референса в повышенном качестве. Референс нужен в каждом запросе.',
     cat: 'image',
     tokenCost: 17,
     supportsVision: false,

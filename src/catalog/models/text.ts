@@ -41,7 +41,8 @@ export const TEXT_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'gpt-6-astra',
     name: 'GPT-6 Astra',
     desc: 'Newest GPT-6 model for complex multi-step reasoning, research and code. Priced from OpenAI token rates; reads photos.',
-    descRu: 'Новейшая модель GPT-6 для сложных многошаговых рассуждений, исследований и кода. Цена считается по тарифам OpenAI; понимает фото.',
+    descRu:
+      'Новейшая модель GPT-6 для сложных многошаговых рассуждений, исследований и кода. Цена считается по тарифам OpenAI; понимает фото.',
     cat: 'text',
     tokenCost: ASTRA_BASE_TOKEN_COST,
     supportsVision: true,
@@ -62,7 +63,8 @@ export const TEXT_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'gpt-5-5-pro',
     name: 'GPT-5.5 Pro',
     desc: 'GPT-5.5 Pro spends extra compute on the hardest research, math and engineering problems; slow but thorough.',
-    descRu: 'GPT-5.5 Pro тратит больше вычислений на самые трудные задачи науки, математики и инженерии; медленно, но тщательно.',
+    descRu:
+      'GPT-5.5 Pro тратит больше вычислений на самые трудные задачи науки, математики и инженерии; медленно, но тщательно.',
     cat: 'text',
     tokenCost: 75,
     supportsVision: true,
@@ -128,7 +130,8 @@ export const TEXT_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'o3',
     name: 'o3',
     desc: 'OpenAI o3 reasoning model for math, science and code; last served on 11 Dec 2026, then use GPT-5.6 Sol.',
-    descRu: 'Рассуждающая модель OpenAI o3 для математики, науки и кода; последний день работы — 11 декабря 2026 г., затем выберите GPT-5.6 Sol.',
+    descRu:
+      'Рассуждающая модель OpenAI o3 для математики, науки и кода; последний день работы — 11 декабря 2026 г., затем выберите GPT-5.6 Sol.',
     cat: 'text',
     tokenCost: 6,
     supportsVision: true,
@@ -141,7 +144,8 @@ export const TEXT_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'claude-fable-5-1',
     name: 'Claude Fable 5.1',
     desc: "Anthropic's top Claude Fable 5.1 for long creative writing, deep analysis and complex agent work; reads photos.",
-    descRu: 'Топовая Claude Fable 5.1 от Anthropic для длинных творческих текстов, глубокого анализа и сложной агентной работы; понимает фото.',
+    descRu:
+      'Топовая Claude Fable 5.1 от Anthropic для длинных творческих текстов, глубокого анализа и сложной агентной работы; понимает фото.',
     cat: 'text',
     tokenCost: 32,
     supportsVision: true,
@@ -283,7 +287,8 @@ export const TEXT_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'gemini-3-1-flash-lite',
     name: 'Gemini 3.1 Flash-Lite',
     desc: 'Low-cost Gemini 3.1 Flash-Lite, declared deprecated by Google and shut down on 7 May 2027; use Gemini 3.5 Flash-Lite.',
-    descRu: 'Недорогая Gemini 3.1 Flash-Lite: Google объявил её устаревшей и отключит 7 мая 2027 г.; используйте Gemini 3.5 Flash-Lite.',
+    descRu:
+      'Недорогая Gemini 3.1 Flash-Lite: Google объявил её устаревшей и отключит 7 мая 2027 г.; используйте Gemini 3.5 Flash-Lite.',
     cat: 'text',
     tokenCost: 1,
     supportsVision: true,
@@ -317,7 +322,8 @@ export const TEXT_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'gemini-2-5-pro',
     name: 'Gemini 2.5 Pro',
     desc: 'Gemini 2.5 Pro reasoning model, last served by Google on 16 Oct 2026; use Gemini 3.1 Pro.',
-    descRu: 'Рассуждающая Gemini 2.5 Pro; последний день работы у Google — 16 октября 2026 г., используйте Gemini 3.1 Pro.',
+    descRu:
+      'Рассуждающая Gemini 2.5 Pro; последний день работы у Google — 16 октября 2026 г., используйте Gemini 3.1 Pro.',
     cat: 'text',
     tokenCost: 5,
     supportsVision: true,
@@ -330,7 +336,8 @@ export const TEXT_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'gemini-2-5-flash',
     name: 'Gemini 2.5 Flash',
     desc: 'Gemini 2.5 Flash, last served by Google on 16 Oct 2026; use Gemini 3.6 Flash, its replacement.',
-    descRu: 'Gemini 2.5 Flash; последний день работы у Google — 16 октября 2026 г., используйте замену — Gemini 3.6 Flash.',
+    descRu:
+      'Gemini 2.5 Flash; последний день работы у Google — 16 октября 2026 г., используйте замену — Gemini 3.6 Flash.',
     cat: 'text',
     tokenCost: 2,
     supportsVision: true,
@@ -343,7 +350,8 @@ export const TEXT_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'gemini-2-5-flash-lite',
     name: 'Gemini 2.5 Flash-Lite',
     desc: 'Gemini 2.5 Flash-Lite for cheap bulk tasks, last served by Google on 16 Oct 2026; use Gemini 3.5 Flash-Lite.',
-    descRu: 'Gemini 2.5 Flash-Lite для дешёвых массовых задач; последний день работы у Google — 16 октября 2026 г., используйте Gemini 3.5 Flash-Lite.',
+    descRu:
+      'Gemini 2.5 Flash-Lite для дешёвых массовых задач; последний день работы у Google — 16 октября 2026 г., используйте Gemini 3.5 Flash-Lite.',
     cat: 'text',
     tokenCost: 1,
     supportsVision: true,
@@ -410,7 +418,8 @@ export const TEXT_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'magistral-medium',
     name: 'Mistral Medium 3.5 Reasoning',
     desc: 'Mistral Medium 3.5 in forced deep reasoning, replacing Magistral (retired 31 Jul 2026); the price covers the full 24K reasoning budget.',
-    descRu: 'Mistral Medium 3.5 в режиме обязательного глубокого рассуждения вместо Magistral (снята 31.07.2026); цена покрывает весь бюджет 24K.',
+    descRu:
+      'Mistral Medium 3.5 в режиме обязательного глубокого рассуждения вместо Magistral (снята 31.07.2026); цена покрывает весь бюджет 24K.',
     cat: 'text',
     tokenCost: 30,
     supportsVision: true,
@@ -421,7 +430,8 @@ export const TEXT_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'magistral-small',
     name: 'Mistral Small 4 Reasoning',
     desc: 'Mistral Small 4 in forced deep-reasoning mode, replacing the Magistral line retired on 31 Jul 2026.',
-    descRu: 'Mistral Small 4 в режиме обязательного глубокого рассуждения вместо линейки Magistral, снятой 31 июля 2026 г.',
+    descRu:
+      'Mistral Small 4 в режиме обязательного глубокого рассуждения вместо линейки Magistral, снятой 31 июля 2026 г.',
     cat: 'text',
     tokenCost: 3,
     supportsVision: true,
@@ -432,7 +442,8 @@ export const TEXT_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'codestral',
     name: 'Codestral 25.08',
     desc: "Codestral 25.08, Mistral AI's model for code completion, refactoring and tests in many programming languages.",
-    descRu: 'Codestral 25.08 — модель Mistral AI для кода: дополнение, рефакторинг и тесты на многих языках программирования.',
+    descRu:
+      'Codestral 25.08 — модель Mistral AI для кода: дополнение, рефакторинг и тесты на многих языках программирования.',
     cat: 'text',
     tokenCost: 1,
     supportsVision: false,
@@ -498,7 +509,8 @@ export const TEXT_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'grok-4-20-multi-agent',
     name: 'Grok 4.20 Multi-Agent',
     desc: 'Grok 4.20 Multi-Agent runs several cooperating agents on one question for deep research.',
-    descRu: 'Grok 4.20 Multi-Agent запускает несколько совместно работающих агентов над одним вопросом для глубокого исследования.',
+    descRu:
+      'Grok 4.20 Multi-Agent запускает несколько совместно работающих агентов над одним вопросом для глубокого исследования.',
     cat: 'text',
     tokenCost: 13,
     supportsVision: true,
@@ -555,7 +567,8 @@ export const TEXT_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'qwen-3-6-plus',
     name: 'Qwen 3.6 Plus',
     desc: 'Qwen 3.6 Plus from Alibaba Cloud with switchable reasoning for everyday questions and photos at a low price.',
-    descRu: 'Qwen 3.6 Plus от Alibaba Cloud: настраиваемая глубина рассуждений для повседневных вопросов и фото по низкой цене.',
+    descRu:
+      'Qwen 3.6 Plus от Alibaba Cloud: настраиваемая глубина рассуждений для повседневных вопросов и фото по низкой цене.',
     cat: 'text',
     tokenCost: 1,
     supportsVision: true,
@@ -786,7 +799,8 @@ export const TEXT_MODEL_ROWS: readonly CatalogRow[] = [
     id: 'deepseek-v4-flash-vision-exp',
     name: 'DeepSeek V4 Flash Vision · Experimental',
     desc: 'Experimental DeepSeek V4 Flash with vision, retired by DeepSeek on 10 Sep 2026; use V4.1 Flash, which understands photos.',
-    descRu: 'Экспериментальная DeepSeek V4 Flash с распознаванием фото снята DeepSeek 10 сентября 2026 г.; используйте V4.1 Flash, она понимает фото.',
+    descRu:
+      'Экспериментальная DeepSeek V4 Flash с распознаванием фото снята DeepSeek 10 сентября 2026 г.; используйте V4.1 Flash, она понимает фото.',
     cat: 'text',
     tokenCost: 2,
     supportsVision: true,

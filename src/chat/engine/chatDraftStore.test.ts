@@ -51,7 +51,6 @@ class MemoryStorage implements DraftStorage {
   }
 }
 
-
 const SCRUB_TEXT = 'Не удалось полностью удалить защищённые черновики. Очистка будет повторена до новой записи.';
 const MARKER_TEXT = 'Черновики удалены, но не удалось завершить защитную очистку.';
 const CLEARED_TEXT = 'Аккаунт изменился. Черновик не записан.';
@@ -103,7 +102,11 @@ describe('clearOwner', () => {
 
     expect(markers.calls).toEqual([`set ${clearedKey('u1')}`, `remove ${clearedKey('u1')}`]);
     expect(drafts.calls.slice(0, 2)).toEqual([`set ${indexKey('u1')}`, `remove ${indexKey('u1')}`]);
-    expect(drafts.calls.slice(2).sort()).toEqual(ALL_PAYLOADS('u1').map((key) => `remove ${key}`).sort());
+    expect(drafts.calls.slice(2).sort()).toEqual(
+      ALL_PAYLOADS('u1')
+        .map((key) => `remove ${key}`)
+        .sort(),
+    );
     expect([...drafts.data.keys()].every((key) => key.startsWith('quenor.chat-drafts.v1.u2.'))).toBe(true);
     expect(drafts.data.size).toBe(3);
     expect(markers.data.size).toBe(0);

@@ -2,7 +2,6 @@ import { fakeKeyValueStore } from '../../test/platformFakes';
 import { LEGACY_LOCAL_CHATS_KEY, clearLocalChats, localKey, queueLocalChatsChange } from './localChats';
 import { deferred, flush } from '../../test/async';
 
-
 function seed(entries: Record<string, string>): void {
   for (const [key, value] of Object.entries(entries)) fakeKeyValueStore.data.set(key, value);
 }

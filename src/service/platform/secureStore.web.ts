@@ -10,7 +10,9 @@ const KEY = /^[\w.-]+$/;
 function checkKey(key: string): void {
   // The same keys the phone's store accepts, so a bad key fails here as it would on a device.
   if (typeof key !== 'string' || !KEY.test(key)) {
-    throw new Error('Invalid key provided to the secure store. Keys must not be empty and contain only alphanumeric characters, ".", "-", and "_".');
+    throw new Error(
+      'Invalid key provided to the secure store. Keys must not be empty and contain only alphanumeric characters, ".", "-", and "_".',
+    );
   }
 }
 

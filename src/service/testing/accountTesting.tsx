@@ -177,7 +177,8 @@ export async function mountAccount(options: MountOptions = {}) {
     await entry.gate.promise;
   }
 
-  const answer = (path: string, pick: (reply: AccountReplies) => unknown): Route =>
+  const answer =
+    (path: string, pick: (reply: AccountReplies) => unknown): Route =>
     async (request) => {
       const owner = ownerOf(request);
       // The answer is what the service held when the request came in, however late it leaves.
@@ -187,9 +188,18 @@ export async function mountAccount(options: MountOptions = {}) {
       if (!reply) return jsonResponse({ error: 'Unauthorized' }, 401);
       return jsonResponse(value);
     };
-  h.gateway.on('GET /api/me', answer('/api/me', (reply) => reply.me));
-  h.gateway.on('POST /sb/rest/v1/rpc/my_effective_balance', answer('balance', (reply) => reply.balance));
-  h.gateway.on('POST /sb/rest/v1/rpc/team_overview', answer('team', (reply) => reply.team));
+  h.gateway.on(
+    'GET /api/me',
+    answer('/api/me', (reply) => reply.me),
+  );
+  h.gateway.on(
+    'POST /sb/rest/v1/rpc/my_effective_balance',
+    answer('balance', (reply) => reply.balance),
+  );
+  h.gateway.on(
+    'POST /sb/rest/v1/rpc/team_overview',
+    answer('team', (reply) => reply.team),
+  );
 
   if (options.signedIn !== undefined && options.signedIn !== null) await h.signIn(options.signedIn);
 
@@ -276,4 +286,3 @@ export function holdSessionReads(h: GatewayHarness, count = 1) {
     },
   };
 }
-

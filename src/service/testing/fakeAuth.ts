@@ -5,7 +5,11 @@ import type { GuardedAuth, GuardedSession } from '../sessionAccess';
 
 export type SessionResult = { data: { session: GuardedSession | null }; error: unknown };
 
-export function guardedSession(user: string, overrides: Partial<GuardedSession> = {}, now = Date.now()): GuardedSession {
+export function guardedSession(
+  user: string,
+  overrides: Partial<GuardedSession> = {},
+  now = Date.now(),
+): GuardedSession {
   return {
     access_token: `access-${user}`,
     refresh_token: `refresh-${user}`,

@@ -71,7 +71,8 @@ export function createFakeGateway(): FakeGateway {
     },
     tokenRequests(grant: string) {
       return fake.requests.filter(
-        (request) => request.url.pathname === '/sb/auth/v1/token' && request.url.searchParams.get('grant_type') === grant,
+        (request) =>
+          request.url.pathname === '/sb/auth/v1/token' && request.url.searchParams.get('grant_type') === grant,
       );
     },
   });
@@ -80,8 +81,14 @@ export function createFakeGateway(): FakeGateway {
     const body = await bodyOf(request);
     const grant = request.url.searchParams.get('grant_type');
     if (grant === 'password') {
-      const user = gateway.users.find((candidate) => candidate.email === body.email && candidate.password === body.password);
-      if (!user) return jsonResponse({ code: 'invalid_credentials', error_code: 'invalid_credentials', msg: 'Invalid login credentials' }, 400);
+      const user = gateway.users.find(
+        (candidate) => candidate.email === body.email && candidate.password === body.password,
+      );
+      if (!user)
+        return jsonResponse(
+          { code: 'invalid_credentials', error_code: 'invalid_credentials', msg: 'Invalid login credentials' },
+          400,
+        );
       return jsonResponse(gateway.issue(user.id));
     }
     if (grant === 'refresh_token') {
@@ -90,7 +97,14 @@ export function createFakeGateway(): FakeGateway {
       if (ruled) return ruled;
       const known = issued.get(refreshToken);
       if (!known) {
-        return jsonResponse({ code: 'refresh_token_not_found', error_code: 'refresh_token_not_found', msg: 'Invalid Refresh Token: Refresh Token Not Found' }, 400);
+        return jsonResponse(
+          {
+            code: 'refresh_token_not_found',
+            error_code: 'refresh_token_not_found',
+            msg: 'Invalid Refresh Token: Refresh Token Not Found',
+          },
+          400,
+        );
       }
       issued.delete(refreshToken);
       return jsonResponse(gateway.issue(known.userId));

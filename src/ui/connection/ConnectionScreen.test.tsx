@@ -42,7 +42,10 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.restoreAllMocks();
-  jest.mocked(writeClipboardText).mockReset().mockImplementation(async () => true);
+  jest
+    .mocked(writeClipboardText)
+    .mockReset()
+    .mockImplementation(async () => true);
 });
 
 async function openCheck() {
@@ -133,7 +136,12 @@ describe('the connection screen', () => {
 
   it.each<[string, Answer, Answer, string]>([
     ['the site answers and the gateway does not', json({ user: null }), 'fail', 'Сайт доступен, вход — нет'],
-    ['the gateway answers and the site does not', 'fail', json({ name: 'GoTrue', version: 'v2' }), 'Связь не подтверждена'],
+    [
+      'the gateway answers and the site does not',
+      'fail',
+      json({ name: 'GoTrue', version: 'v2' }),
+      'Связь не подтверждена',
+    ],
   ])('sums up a check in which %s', async (_label, site, gateway, title) => {
     answers = { site, auth: gateway };
     await openCheck();

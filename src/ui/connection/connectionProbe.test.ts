@@ -40,7 +40,10 @@ function bodyOf(text: string) {
 
 function json(value: unknown, status = 200, headers: Record<string, string> = {}) {
   const body = bodyOf(JSON.stringify(value));
-  return { body, response: new Response(body.stream, { status, headers: { 'Content-Type': 'application/json', ...headers } }) };
+  return {
+    body,
+    response: new Response(body.stream, { status, headers: { 'Content-Type': 'application/json', ...headers } }),
+  };
 }
 
 type Sent = { url: string; init: RequestInit };
@@ -110,8 +113,12 @@ describe('probeUrl', () => {
 });
 
 describe('a probe', () => {
-  const run = (fetch: ProbeFetch, service: ProbeService, config: ProbeConfig = CONFIG, signal = new AbortController().signal) =>
-    createConnectionProbe(fetch, config)(service, signal);
+  const run = (
+    fetch: ProbeFetch,
+    service: ProbeService,
+    config: ProbeConfig = CONFIG,
+    signal = new AbortController().signal,
+  ) => createConnectionProbe(fetch, config)(service, signal);
 
   it('sends one anonymous GET without cookies, cache or redirects', async () => {
     const { fetch, sent } = fakeFetch(() => json({ user: null }).response);
@@ -153,7 +160,12 @@ describe('a probe', () => {
   it('gives "http" with the code and leaves the body of an error reply unread', async () => {
     const { body, response } = json({ error: 'down' }, 503);
     const { fetch } = fakeFetch(() => response);
-    await expect(run(fetch, 'site')).resolves.toEqual({ service: 'site', status: 'http', elapsedMs: 0, httpStatus: 503 });
+    await expect(run(fetch, 'site')).resolves.toEqual({
+      service: 'site',
+      status: 'http',
+      elapsedMs: 0,
+      httpStatus: 503,
+    });
     expect(body.cancel).toHaveBeenCalled();
   });
 
@@ -163,7 +175,10 @@ describe('a probe', () => {
     ['a Content-Length one above the limit', { 'Content-Length': '4097' }],
   ])('refuses a 2xx reply with %s and cancels its body', async (_label, headers) => {
     const body = bodyOf('{"user":null}');
-    const response = new Response(body.stream, { status: 200, headers: { 'Content-Type': 'application/json', ...headers } });
+    const response = new Response(body.stream, {
+      status: 200,
+      headers: { 'Content-Type': 'application/json', ...headers },
+    });
     if (headers['Content-Type'] === '') response.headers.delete('Content-Type');
     const { fetch } = fakeFetch(() => response);
     await expect(run(fetch, 'site')).resolves.toMatchObject({ status: 'unexpected' });
@@ -171,7 +186,9 @@ describe('a probe', () => {
   });
 
   it('refuses a reply without a body', async () => {
-    const { fetch } = fakeFetch(() => new Response(null, { status: 200, headers: { 'Content-Type': 'application/json' } }));
+    const { fetch } = fakeFetch(
+      () => new Response(null, { status: 200, headers: { 'Content-Type': 'application/json' } }),
+    );
     await expect(run(fetch, 'site')).resolves.toMatchObject({ status: 'unexpected' });
   });
 
@@ -205,7 +222,11 @@ describe('a probe', () => {
   it('gives "configuration" for "auth" without a key, before asking anyone, while "site" still runs', async () => {
     const { fetch, sent } = fakeFetch(() => json({ user: null }).response);
     const config = { ...CONFIG, publicKey: '' };
-    await expect(run(fetch, 'auth', config)).resolves.toEqual({ service: 'auth', status: 'configuration', elapsedMs: 0 });
+    await expect(run(fetch, 'auth', config)).resolves.toEqual({
+      service: 'auth',
+      status: 'configuration',
+      elapsedMs: 0,
+    });
     expect(sent).toHaveLength(0);
     await expect(run(fetch, 'site', config)).resolves.toMatchObject({ status: 'ok' });
   });
@@ -356,7 +377,9 @@ describe('smallJson', () => {
   });
 
   it('accepts the content type in any case', async () => {
-    await expect(smallJson(reply(bodyOf('{"a":1}').stream, { 'Content-Type': 'Application/JSON' }))).resolves.toEqual({ a: 1 });
+    await expect(smallJson(reply(bodyOf('{"a":1}').stream, { 'Content-Type': 'Application/JSON' }))).resolves.toEqual({
+      a: 1,
+    });
   });
 });
 

@@ -7,7 +7,14 @@ export type ProbeService = 'site' | 'auth';
 
 export type ProbeStatus = 'ok' | 'unreachable' | 'timeout' | 'http' | 'unexpected' | 'configuration';
 
-export const PROBE_STATUSES: readonly ProbeStatus[] = ['ok', 'unreachable', 'timeout', 'http', 'unexpected', 'configuration'];
+export const PROBE_STATUSES: readonly ProbeStatus[] = [
+  'ok',
+  'unreachable',
+  'timeout',
+  'http',
+  'unexpected',
+  'configuration',
+];
 
 export type ProbeResult = Readonly<{
   service: ProbeService;

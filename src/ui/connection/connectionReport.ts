@@ -33,7 +33,9 @@ export function safeVersion(value: unknown): string {
 }
 
 export function safePlatform(value: unknown): string {
-  return typeof value === 'string' && Object.hasOwn(PLATFORM_NAMES, value) ? (PLATFORM_NAMES[value] ?? UNSPECIFIED) : UNSPECIFIED;
+  return typeof value === 'string' && Object.hasOwn(PLATFORM_NAMES, value)
+    ? (PLATFORM_NAMES[value] ?? UNSPECIFIED)
+    : UNSPECIFIED;
 }
 
 export function safeOsVersion(value: unknown): string {

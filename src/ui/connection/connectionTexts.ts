@@ -63,7 +63,8 @@ export function connectionSummary(state: ConnectionState): ConnectionSummary {
   if (results.some((result) => result.status === 'configuration')) {
     return {
       title: 'Проверьте версию приложения',
-      detail: 'Адрес сервиса в сборке не настроен корректно. Установите последний проверенный APK; удалять данные не нужно.',
+      detail:
+        'Адрес сервиса в сборке не настроен корректно. Установите последний проверенный APK; удалять данные не нужно.',
     };
   }
   if (results.find((result) => result.service === 'site')?.status === 'ok') {

@@ -17,7 +17,9 @@ type Insets = { top: number; bottom: number; left: number; right: number };
 
 function renderWithInsets(ui: ReactElement, insets: Insets = { top: 0, bottom: 0, left: 0, right: 0 }) {
   return render(
-    <SafeAreaProvider initialMetrics={{ insets, frame: { x: 0, y: 0, width: 390, height: 844 } }}>{ui}</SafeAreaProvider>,
+    <SafeAreaProvider initialMetrics={{ insets, frame: { x: 0, y: 0, width: 390, height: 844 } }}>
+      {ui}
+    </SafeAreaProvider>,
   );
 }
 
@@ -83,7 +85,12 @@ describe('ScreenHeader', () => {
 
   it('reads back button, plain leading slot, heading, action with both onBack and leading', () => {
     renderWithInsets(
-      <ScreenHeader onBack={() => undefined} leading={<Text>Слот</Text>} title="Заголовок" action={<Text>Действие</Text>} />,
+      <ScreenHeader
+        onBack={() => undefined}
+        leading={<Text>Слот</Text>}
+        title="Заголовок"
+        action={<Text>Действие</Text>}
+      />,
     );
     const cells = hostChildren(mainRow());
     expect(cells).toHaveLength(4);
@@ -96,7 +103,11 @@ describe('ScreenHeader', () => {
 
   it('gives a leading slot alone the round elevated look of the back button', () => {
     renderWithInsets(<ScreenHeader leading={<Text>Слот</Text>} />);
-    expect(hostChildren(mainRow())[0]).toHaveStyle({ backgroundColor: c.bgElevated, borderRadius: 999, marginLeft: -8 });
+    expect(hostChildren(mainRow())[0]).toHaveStyle({
+      backgroundColor: c.bgElevated,
+      borderRadius: 999,
+      marginLeft: -8,
+    });
   });
 
   it('grows its side padding to display insets larger than the spacing, and clears the status bar', () => {
@@ -179,7 +190,12 @@ describe('WorkspaceScreen', () => {
   it('puts a fixed header with its back button above the scrolling content', () => {
     const onBack = jest.fn();
     renderWithInsets(
-      <WorkspaceScreen title="Связь с сервером" subtitle="Проверка с этого устройства" onBack={onBack} action={<Text>Обновить</Text>}>
+      <WorkspaceScreen
+        title="Связь с сервером"
+        subtitle="Проверка с этого устройства"
+        onBack={onBack}
+        action={<Text>Обновить</Text>}
+      >
         <Text>Содержимое</Text>
       </WorkspaceScreen>,
     );

@@ -69,7 +69,9 @@ describe('Field', () => {
   });
 
   it('shows only the error when given an error and a hint, and the hint again once the error clears', () => {
-    const { rerender } = render(<Field accessibilityLabel="Пароль" error="Слишком короткий" hint="Минимум 6 символов" />);
+    const { rerender } = render(
+      <Field accessibilityLabel="Пароль" error="Слишком короткий" hint="Минимум 6 символов" />,
+    );
     const error = screen.getByText('Слишком короткий');
     expect(error).toHaveStyle({ color: c.error, fontSize: 14 });
     expect(error.props.accessibilityLiveRegion).toBe('polite');
@@ -171,7 +173,9 @@ describe('Field', () => {
 describe('IconButton', () => {
   it('is one button with its label and hint, and calls onPress', () => {
     const onPress = jest.fn();
-    render(<IconButton name="copy-outline" accessibilityLabel="Скопировать" accessibilityHint="Код" onPress={onPress} />);
+    render(
+      <IconButton name="copy-outline" accessibilityLabel="Скопировать" accessibilityHint="Код" onPress={onPress} />,
+    );
     const button = screen.getByRole('button', { name: 'Скопировать' });
     expect(button.props.accessibilityHint).toBe('Код');
     fireEvent.press(button);
@@ -209,7 +213,9 @@ describe('IconButton', () => {
   ] as const)('tone %s (filled %p) draws its glyph in %s', (tone, filled, colour) => {
     render(<IconButton name="trash-outline" accessibilityLabel="Удалить" tone={tone} filled={filled} />);
     const button = screen.getByRole('button', { name: 'Удалить' });
-    const glyph = button.findAll((node) => typeof node.type === 'string' && node.props.style !== undefined && node !== button);
+    const glyph = button.findAll(
+      (node) => typeof node.type === 'string' && node.props.style !== undefined && node !== button,
+    );
     const colours = glyph.map((node) => flatStyle(node).color);
     expect(colours).toContain(colour);
     if (filled) expect(button).toHaveStyle({ backgroundColor: c.send });

@@ -481,20 +481,22 @@ export function Card({
       accessibilityState={{ selected, disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => [
-        base,
-        s.cardPressable,
-        disabled && s.disabled,
-        pressed && !disabled && s.pressed,
-        style,
-      ]}
+      style={({ pressed }) => [base, s.cardPressable, disabled && s.disabled, pressed && !disabled && s.pressed, style]}
     >
       {children}
     </Pressable>
   );
 }
 
-export function Divider({ strong = false, inset = false, style }: { strong?: boolean; inset?: boolean; style?: Style }) {
+export function Divider({
+  strong = false,
+  inset = false,
+  style,
+}: {
+  strong?: boolean;
+  inset?: boolean;
+  style?: Style;
+}) {
   const s = useThemedStyles(createStyles);
   return <View style={[s.divider, strong && s.dividerStrong, inset && s.dividerInset, style]} />;
 }
@@ -512,7 +514,15 @@ export type NoticeProps = {
   style?: Style;
 };
 
-export function Notice({ variant = 'info', title, message, icon: iconElement, action, live = false, style }: NoticeProps) {
+export function Notice({
+  variant = 'info',
+  title,
+  message,
+  icon: iconElement,
+  action,
+  live = false,
+  style,
+}: NoticeProps) {
   const s = useThemedStyles(createStyles);
   const fill = useThemedStyles(createToneFill);
   const bar = useThemedStyles(createToneBar)[variant];
@@ -562,7 +572,12 @@ export function Badge({ label, tone = 'neutral', style }: { label: string; tone?
 export function Dot({ color, size = 10, style }: { color?: ColorValue; size?: number; style?: Style }) {
   const { colors } = useTheme();
   return (
-    <View style={[{ width: size, height: size, borderRadius: size / 2, backgroundColor: color ?? colors.dotDefault }, style]} />
+    <View
+      style={[
+        { width: size, height: size, borderRadius: size / 2, backgroundColor: color ?? colors.dotDefault },
+        style,
+      ]}
+    />
   );
 }
 

@@ -179,20 +179,26 @@ describe('the sign-in form', () => {
     ['signin', null, 'Войти'],
     ['signup', 'Создать аккаунт', 'Создать аккаунт'],
     ['reset', 'Забыли пароль?', 'Отправить письмо'],
-  ] as const)('reads "Открываем документ…" in the mode %s and disables the form while the page is open', async (_mode, switchTo, action) => {
-    const page = deferred<WebBrowser.WebBrowserResult>();
-    jest.mocked(WebBrowser.openBrowserAsync).mockReturnValueOnce(page.promise);
-    await openLogin();
-    if (switchTo) fireEvent.press(button(switchTo));
-    fireEvent.press(screen.getByRole('link', { name: 'Конфиденциальность' }));
-    expect(screen.getByText('Открываем документ…')).toBeTruthy();
-    expect(screen.getByRole('button', { name: action }).props.accessibilityState).toMatchObject({ disabled: true, busy: true });
-    expect(email().props.editable).toBe(false);
-    expect(disabled(screen.getByRole('link', { name: 'Условия использования' }))).toBe(true);
-    await act(async () => page.resolve({ type: WebBrowser.WebBrowserResultType.CANCEL }));
-    expect(screen.queryByText('Открываем документ…')).toBeNull();
-    expect(email().props.editable).toBe(true);
-  });
+  ] as const)(
+    'reads "Открываем документ…" in the mode %s and disables the form while the page is open',
+    async (_mode, switchTo, action) => {
+      const page = deferred<WebBrowser.WebBrowserResult>();
+      jest.mocked(WebBrowser.openBrowserAsync).mockReturnValueOnce(page.promise);
+      await openLogin();
+      if (switchTo) fireEvent.press(button(switchTo));
+      fireEvent.press(screen.getByRole('link', { name: 'Конфиденциальность' }));
+      expect(screen.getByText('Открываем документ…')).toBeTruthy();
+      expect(screen.getByRole('button', { name: action }).props.accessibilityState).toMatchObject({
+        disabled: true,
+        busy: true,
+      });
+      expect(email().props.editable).toBe(false);
+      expect(disabled(screen.getByRole('link', { name: 'Условия использования' }))).toBe(true);
+      await act(async () => page.resolve({ type: WebBrowser.WebBrowserResultType.CANCEL }));
+      expect(screen.queryByText('Открываем документ…')).toBeNull();
+      expect(email().props.editable).toBe(true);
+    },
+  );
 
   it('reads "Открываем документ…" while a legal page is open', async () => {
     const page = deferred<WebBrowser.WebBrowserResult>();
@@ -238,7 +244,8 @@ describe('the sign-in form', () => {
 });
 
 describe('the session recovery view', () => {
-  const ERROR = 'Не удалось восстановить вход. Нажмите «Повторить» или проверьте связь. Повторный вход пока не требуется.';
+  const ERROR =
+    'Не удалось восстановить вход. Нажмите «Повторить» или проверьте связь. Повторный вход пока не требуется.';
 
   it('takes the form’s place and reads busy only during its own retry', async () => {
     const read = deferred<void>();

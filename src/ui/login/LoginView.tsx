@@ -67,7 +67,11 @@ function DocumentLink({ title, disabled, onPress }: { title: string; disabled: b
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => [viewLayout.link, disabled && viewLayout.disabled, pressed && !disabled && viewLayout.pressed]}
+      style={({ pressed }) => [
+        viewLayout.link,
+        disabled && viewLayout.disabled,
+        pressed && !disabled && viewLayout.pressed,
+      ]}
     >
       <AppText variant="hint" style={viewLayout.centred}>
         {title}

@@ -217,7 +217,10 @@ describe('submitting', () => {
 
   it.each([
     ['Если адрес подходит для регистрации, мы отправили письмо.', { completed: true, error: null }],
-    ['Такой аккаунт уже есть — попробуйте войти.', { completed: false, error: 'Такой аккаунт уже есть — попробуйте войти.' }],
+    [
+      'Такой аккаунт уже есть — попробуйте войти.',
+      { completed: false, error: 'Такой аккаунт уже есть — попробуйте войти.' },
+    ],
   ])('maps the sign-up answer %j', async (answer, expected) => {
     const h = harness();
     h.view.switchMode('signup');

@@ -124,7 +124,11 @@ export function loginInputError(mode: LoginMode, email: string, password: string
 
 /** What a request's result shows: an error line, or the mode's success notice. */
 export function loginOutcome(mode: LoginMode, result: string | null | undefined): LoginOutcome {
-  if (typeof result === 'string' && result.length > 0 && !(mode === 'signup' && result.startsWith(SIGN_UP_SUCCESS_PREFIX))) {
+  if (
+    typeof result === 'string' &&
+    result.length > 0 &&
+    !(mode === 'signup' && result.startsWith(SIGN_UP_SUCCESS_PREFIX))
+  ) {
     return { error: result, notice: null, completed: false };
   }
   if (mode === 'signin') return { error: null, notice: NOTICES.signedIn, completed: true };

@@ -107,23 +107,35 @@ describe('leave guard', () => {
   });
 
   it.each<[string, (ctx: ReturnType<typeof setup>) => void]>([
-    ['the app went to the background and came back', ({ world, guard }) => {
-      world.appState = 'background';
-      guard.invalidate();
-      world.appState = 'active';
-    }],
-    ['the screen lost and regained focus', ({ guard }) => {
-      guard.invalidate();
-      guard.invalidate();
-    }],
-    ['the draft changed (an upload ended)', ({ guard }) => guard.update(makeOptions({ snapshot: { prompt: 'draft' } }))],
+    [
+      'the app went to the background and came back',
+      ({ world, guard }) => {
+        world.appState = 'background';
+        guard.invalidate();
+        world.appState = 'active';
+      },
+    ],
+    [
+      'the screen lost and regained focus',
+      ({ guard }) => {
+        guard.invalidate();
+        guard.invalidate();
+      },
+    ],
+    [
+      'the draft changed (an upload ended)',
+      ({ guard }) => guard.update(makeOptions({ snapshot: { prompt: 'draft' } })),
+    ],
     ['the draft now belongs to another owner', ({ guard }) => guard.update(makeOptions({ identity: 'user-2:coding' }))],
     ['the draft was sent', ({ guard }) => guard.update(makeOptions({ enabled: false }))],
-    ['the account changed under the draft', ({ guard }) => {
-      // Same draft record, but the current check now fails.
-      const options = makeOptions();
-      guard.update({ ...options, isCurrent: () => false });
-    }],
+    [
+      'the account changed under the draft',
+      ({ guard }) => {
+        // Same draft record, but the current check now fails.
+        const options = makeOptions();
+        guard.update({ ...options, isCurrent: () => false });
+      },
+    ],
     ['another navigation happened', ({ world }) => (world.state = { routes: [{ key: 'home' }, { key: 'coding-1' }] })],
     ['the app is not active at the answer', ({ world }) => (world.appState = 'inactive')],
     ['the screen was removed', ({ guard }) => guard.unmount()],

@@ -44,7 +44,10 @@ function answersTrue(check: () => boolean): boolean {
   }
 }
 
-export function createLeaveGuard<Action>(ports: LeaveGuardPorts<Action>, initial: DraftLeaveGuardOptions): LeaveGuard<Action> {
+export function createLeaveGuard<Action>(
+  ports: LeaveGuardPorts<Action>,
+  initial: DraftLeaveGuardOptions,
+): LeaveGuard<Action> {
   let latest = initial;
   let alive = false;
   let revision = 0;

@@ -106,7 +106,10 @@ describe('useScreenBack', () => {
 
   it('leaves only once when back is pressed twice before a slow confirmation answers', async () => {
     const answers: ((value: boolean) => void)[] = [];
-    const result = renderWith({ fallback: '/', confirm: () => new Promise<boolean>((resolve) => answers.push(resolve)) }, '/');
+    const result = renderWith(
+      { fallback: '/', confirm: () => new Promise<boolean>((resolve) => answers.push(resolve)) },
+      '/',
+    );
     act(() => router.push('/profile'));
     act(() => router.push('/settings'));
     fireEvent.press(screen.getByRole('button', { name: 'Назад' }));

@@ -172,7 +172,9 @@ describe('PhotoViewer window', () => {
     renderViewer();
     expect(screen.getByRole('header', { name: 'Готовое изображение' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Закрыть фото' })).toBeTruthy();
-    expect(screen.getByText('Разведите пальцы, чтобы увеличить. Потяните вниз, чтобы закрыть без увеличения.')).toBeTruthy();
+    expect(
+      screen.getByText('Разведите пальцы, чтобы увеличить. Потяните вниз, чтобы закрыть без увеличения.'),
+    ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Сбросить масштаб фото' })).toBeTruthy();
   });
 

@@ -4,7 +4,13 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { Image as PlatformImage, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AccessibilityActionEvent, LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
-import Animated, { cancelAnimation, ReduceMotion, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import Animated, {
+  cancelAnimation,
+  ReduceMotion,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+} from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
 
@@ -252,20 +258,17 @@ function PhotoViewerSession({ image, allowRemote, onClose }: SessionProps) {
     if (step === 0 || !guard.isLive()) return;
     const fit = fitted;
     const view = viewport;
-    scheduleOnUI(
-      (direction: 1 | -1) => {
-        'worklet';
-        panBlocked.set(true);
-        cancelAnimation(scale);
-        cancelAnimation(x);
-        cancelAnimation(y);
-        const zoom = stepPhotoZoom(scale.get(), { x: x.get(), y: y.get() }, direction, fit, view);
-        scale.set(zoom.scale);
-        x.set(zoom.x);
-        y.set(zoom.y);
-      },
-      step,
-    );
+    scheduleOnUI((direction: 1 | -1) => {
+      'worklet';
+      panBlocked.set(true);
+      cancelAnimation(scale);
+      cancelAnimation(x);
+      cancelAnimation(y);
+      const zoom = stepPhotoZoom(scale.get(), { x: x.get(), y: y.get() }, direction, fit, view);
+      scale.set(zoom.scale);
+      x.set(zoom.x);
+      y.set(zoom.y);
+    }, step);
   };
 
   const gesture = useMemo(() => {
@@ -399,7 +402,8 @@ function PhotoViewerSession({ image, allowRemote, onClose }: SessionProps) {
 
   const title = image.name ? image.name : 'Фото';
   const photoLabel = image.name ? image.name : 'Выбранное фото';
-  const layerSize = fitted.width > 0 && fitted.height > 0 ? { width: fitted.width, height: fitted.height } : styles.photo;
+  const layerSize =
+    fitted.width > 0 && fitted.height > 0 ? { width: fitted.width, height: fitted.height } : styles.photo;
 
   return (
     <Modal
@@ -415,7 +419,12 @@ function PhotoViewerSession({ image, allowRemote, onClose }: SessionProps) {
       <GestureHandlerRootView
         style={[
           styles.root,
-          { paddingTop: insets.top, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+          {
+            paddingTop: insets.top,
+            paddingBottom: insets.bottom,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          },
         ]}
       >
         <View style={styles.header}>

@@ -139,7 +139,9 @@ describe('PressablePhoto', () => {
   });
 
   it('keeps the box clipped and at least a touch target in size, whatever the caller’s style', () => {
-    render(<PressablePhoto uri={LOCAL} label={LABEL} style={{ width: 120, minWidth: 10, minHeight: 10, borderRadius: 8 }} />);
+    render(
+      <PressablePhoto uri={LOCAL} label={LABEL} style={{ width: 120, minWidth: 10, minHeight: 10, borderRadius: 8 }} />,
+    );
     const style = StyleSheet.flatten(thumbnail().props.style) as Record<string, unknown>;
     expect(style).toMatchObject({ width: 120, minWidth: 48, minHeight: 48, overflow: 'hidden', borderRadius: 8 });
   });

@@ -52,7 +52,11 @@ describe('photoLoadSize', () => {
   it.each<[unknown, { width: number; height: number } | null, string]>([
     [{ source: { url: 'x', width: 1200, height: 900 } }, { width: 1200, height: 900 }, 'the loaded source'],
     [{ source: { width: 0, height: 0 }, width: 300, height: 200 }, { width: 300, height: 200 }, 'the natural size'],
-    [{ source: { width: 1200, height: 900 }, width: 300, height: 200 }, { width: 1200, height: 900 }, 'the source first'],
+    [
+      { source: { width: 1200, height: 900 }, width: 300, height: 200 },
+      { width: 1200, height: 900 },
+      'the source first',
+    ],
     [{ source: { width: Number.NaN, height: 900 } }, null, 'an unusable source'],
     [{ cacheType: 'none' }, null, 'no size at all'],
     [null, null, 'no event'],

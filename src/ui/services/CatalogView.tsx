@@ -27,8 +27,18 @@ function siteHost(): string {
 
 function createCatalogStyles(c: ColorSet) {
   return StyleSheet.create({
-    block: { backgroundColor: c.bgElevated, borderRadius: radius.lg, paddingHorizontal: space.md, paddingVertical: space.sm },
-    featuredTile: { backgroundColor: c.bgElevated, borderRadius: radius.lg, minHeight: 84, paddingHorizontal: space.md },
+    block: {
+      backgroundColor: c.bgElevated,
+      borderRadius: radius.lg,
+      paddingHorizontal: space.md,
+      paddingVertical: space.sm,
+    },
+    featuredTile: {
+      backgroundColor: c.bgElevated,
+      borderRadius: radius.lg,
+      minHeight: 84,
+      paddingHorizontal: space.md,
+    },
     tile: { minHeight: 64, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.border },
     tilePressed: { backgroundColor: c.bgOverlay, opacity: opacity.pressed },
     glyphBox: { backgroundColor: c.bgCard },
@@ -127,11 +137,7 @@ export function ToolTile({ tool, columns, featured = false, onOpen }: ToolTilePr
       ]}
     >
       <View {...hidden} style={[catalogLayout.glyph, featured ? s.glyphBoxFeatured : s.glyphBox]}>
-        <Ionicons
-          name={tool.icon}
-          size={icon.md}
-          color={featured ? colors.accentSoft : colors.textSecondary}
-        />
+        <Ionicons name={tool.icon} size={icon.md} color={featured ? colors.accentSoft : colors.textSecondary} />
       </View>
       <View style={catalogLayout.tileText}>
         <AppText variant="label">{tool.title}</AppText>
@@ -147,11 +153,7 @@ export function ToolTile({ tool, columns, featured = false, onOpen }: ToolTilePr
 function SectionFilters({ group, onGroupChange }: { group: ToolSection; onGroupChange: (id: ToolSection) => void }) {
   const s = useThemedStyles(createCatalogStyles);
   return (
-    <ScrollView
-      horizontal
-      showsHorizontalScrollIndicator={false}
-      keyboardShouldPersistTaps="always"
-    >
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} keyboardShouldPersistTaps="always">
       <View accessibilityRole="radiogroup" accessibilityLabel="Разделы инструментов" style={catalogLayout.filters}>
         {TOOL_GROUPS.map((entry) => {
           const current = entry.id === group;

@@ -122,8 +122,14 @@ describe('CatalogView while searching', () => {
   it('marks the current section filter and changes the section without touching the query', () => {
     const { onGroupChange, onQueryChange } = renderView({ query: 'фото', group: 'media' });
     const filters = within(screen.getByLabelText('Разделы инструментов'));
-    expect(filters.getByRole('radio', { name: 'Медиа' }).props.accessibilityState).toEqual({ selected: true, checked: true });
-    expect(filters.getByRole('radio', { name: 'Все' }).props.accessibilityState).toEqual({ selected: false, checked: false });
+    expect(filters.getByRole('radio', { name: 'Медиа' }).props.accessibilityState).toEqual({
+      selected: true,
+      checked: true,
+    });
+    expect(filters.getByRole('radio', { name: 'Все' }).props.accessibilityState).toEqual({
+      selected: false,
+      checked: false,
+    });
     fireEvent.press(filters.getByRole('radio', { name: 'Аккаунт' }));
     expect(onGroupChange).toHaveBeenLastCalledWith('account');
     expect(onQueryChange).not.toHaveBeenCalled();
@@ -161,7 +167,8 @@ describe('ToolsCatalog', () => {
     jest.spyOn(Dimensions, 'get').mockReturnValue({ width: 800, height: 1000, scale: 2, fontScale: 1.2 });
     render(<ToolsCatalog onOpen={jest.fn()} />);
     const tileWidth = () =>
-      StyleSheet.flatten<ViewStyle>(screen.getByRole('button', { name: 'Проекты, открыть в приложении' }).props.style).width;
+      StyleSheet.flatten<ViewStyle>(screen.getByRole('button', { name: 'Проекты, открыть в приложении' }).props.style)
+        .width;
     expect(tileWidth()).toBe('100%');
     const container = screen.UNSAFE_root.findAll((node) => typeof node.props.onLayout === 'function')[0];
     if (!container) throw new Error('the catalog measures its container');

@@ -1,7 +1,8 @@
 import { catalogColumns, findTools, normaliseSearch, queryWords, TOOL_CATALOG, TOOL_GROUPS } from './toolsCatalog';
 import type { ToolSection } from './toolsCatalog';
 
-const ids = (query: string, group: ToolSection = 'all', allow = true) => findTools(query, group, allow).map((tool) => tool.id);
+const ids = (query: string, group: ToolSection = 'all', allow = true) =>
+  findTools(query, group, allow).map((tool) => tool.id);
 
 describe('the catalog', () => {
   it('holds twelve tools with unique ids, each in a known section', () => {
@@ -13,7 +14,9 @@ describe('the catalog', () => {
   });
 
   it('sends only the payment page to the site', () => {
-    expect(TOOL_CATALOG.filter((tool) => tool.destination.kind === 'website').map((tool) => tool.id)).toEqual(['billing']);
+    expect(TOOL_CATALOG.filter((tool) => tool.destination.kind === 'website').map((tool) => tool.id)).toEqual([
+      'billing',
+    ]);
   });
 });
 

@@ -6,7 +6,14 @@ import { State } from 'react-native-gesture-handler';
 import type { PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { FRAME_MS, animationLog, finishAnimations, installFrameClock, nextRealTurn, resetAnimations } from './motionFake';
+import {
+  FRAME_MS,
+  animationLog,
+  finishAnimations,
+  installFrameClock,
+  nextRealTurn,
+  resetAnimations,
+} from './motionFake';
 import { KeyboardScreen } from '../kit/KeyboardScreen';
 import { Sheet } from './Sheet';
 import type { SheetProps } from './Sheet';
@@ -110,7 +117,14 @@ async function attachRebuiltGestures() {
 }
 
 function emitPan(gesture: PanGesture, state: State, oldState: State | undefined, translationY: number) {
-  const event = { handlerTag: gesture.handlerTag, state, translationY, translationX: 0, velocityY: 0, numberOfPointers: 1 };
+  const event = {
+    handlerTag: gesture.handlerTag,
+    state,
+    translationY,
+    translationX: 0,
+    velocityY: 0,
+    numberOfPointers: 1,
+  };
   if (oldState === undefined) DeviceEventEmitter.emit('onGestureHandlerEvent', event);
   else DeviceEventEmitter.emit('onGestureHandlerStateChange', { ...event, oldState });
 }
@@ -167,7 +181,11 @@ describe('Sheet layout', () => {
     [true, 1],
   ])('tall %p: the panel grows %p and stays within 92 %% of the screen', (tall, grow) => {
     renderOwner({ tall });
-    const style = StyleSheet.flatten(panel().props.style) as { flexGrow?: number; maxHeight?: string; maxWidth?: number };
+    const style = StyleSheet.flatten(panel().props.style) as {
+      flexGrow?: number;
+      maxHeight?: string;
+      maxWidth?: number;
+    };
     expect(style.flexGrow ?? 0).toBe(grow);
     expect(style.maxHeight).toBe('92%');
     expect(style.maxWidth).toBe(760);
@@ -182,7 +200,11 @@ describe('Sheet layout', () => {
     ['neither search nor footer the panel holds only the drag handle and the content', {}, 2],
     ['a footer the panel adds it', { footer: <Text>Подвал</Text> }, 3],
     ['a search field the panel adds it', { search: { value: '', onChangeText: jest.fn() } }, 3],
-    ['both the panel holds four blocks', { footer: <Text>Подвал</Text>, search: { value: '', onChangeText: jest.fn() } }, 4],
+    [
+      'both the panel holds four blocks',
+      { footer: <Text>Подвал</Text>, search: { value: '', onChangeText: jest.fn() } },
+      4,
+    ],
   ])('with %s', (_name, props, blocks) => {
     renderOwner(props);
     const children = [screen.UNSAFE_getByType(KeyboardScreen).props.children as unknown].flat(2);

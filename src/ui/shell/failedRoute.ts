@@ -11,7 +11,8 @@ export function routeParams(params: Readonly<Record<string, unknown>>): Record<s
   const copy: Record<string, string | string[]> = {};
   for (const [name, value] of Object.entries(params)) {
     if (typeof value === 'string') copy[name] = value;
-    else if (Array.isArray(value) && value.every((item): item is string => typeof item === 'string')) copy[name] = [...value];
+    else if (Array.isArray(value) && value.every((item): item is string => typeof item === 'string'))
+      copy[name] = [...value];
   }
   return copy;
 }

@@ -33,12 +33,15 @@ afterEach(() => {
 });
 
 describe('without a session', () => {
-  it.each(['/', '/team', '/agent-chat?agentId=a1', '/services', '/switchx'])('shows the login screen for %s', async (url) => {
-    const result = renderApp(url);
-    await settle();
-    expect(screen.getByRole('header', { name: 'С возвращением' })).toBeTruthy();
-    expect(result.getPathname()).toBe('/login');
-  });
+  it.each(['/', '/team', '/agent-chat?agentId=a1', '/services', '/switchx'])(
+    'shows the login screen for %s',
+    async (url) => {
+      const result = renderApp(url);
+      await settle();
+      expect(screen.getByRole('header', { name: 'С возвращением' })).toBeTruthy();
+      expect(result.getPathname()).toBe('/login');
+    },
+  );
 
   it('still opens the connection check, from the link and by address', async () => {
     const result = renderApp('/');
@@ -95,7 +98,12 @@ describe('with a session', () => {
     const result = renderApp('/');
     await settle();
     expect(result.getPathname()).toBe('/');
-    for (const label of ['Чат · вкладка 1 из 4', 'Создать · вкладка 2 из 4', 'Сервисы · вкладка 3 из 4', 'Профиль · вкладка 4 из 4']) {
+    for (const label of [
+      'Чат · вкладка 1 из 4',
+      'Создать · вкладка 2 из 4',
+      'Сервисы · вкладка 3 из 4',
+      'Профиль · вкладка 4 из 4',
+    ]) {
       expect(screen.getByLabelText(label)).toBeTruthy();
     }
   });

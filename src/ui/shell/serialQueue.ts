@@ -7,10 +7,12 @@ export function createSerialQueue(): SerialQueue {
   let tail: Promise<void> = Promise.resolve();
   return {
     push(task) {
-      const run = tail.then(() => task()).then(
-        () => undefined,
-        () => undefined,
-      );
+      const run = tail
+        .then(() => task())
+        .then(
+          () => undefined,
+          () => undefined,
+        );
       tail = run;
       return run;
     },

@@ -52,7 +52,10 @@ function fakeService() {
       case 'POST /sb/auth/v1/token': {
         const body = JSON.parse(request.body ?? '{}') as { email?: unknown; password?: unknown };
         if (body.email === ANNA.email && body.password === ANNA.password) return json(issue());
-        return json({ code: 'invalid_credentials', error_code: 'invalid_credentials', msg: 'Invalid login credentials' }, 400);
+        return json(
+          { code: 'invalid_credentials', error_code: 'invalid_credentials', msg: 'Invalid login credentials' },
+          400,
+        );
       }
       case 'GET /sb/auth/v1/user':
         return signedIn(request) ? json(userJson()) : json({ msg: 'invalid JWT' }, 401);

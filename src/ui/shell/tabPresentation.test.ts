@@ -25,7 +25,11 @@ describe('tabScreenOptions', () => {
       const options = tabScreenOptions(colors, 20, 1.3);
       expect(options.tabBarActiveTintColor).toBe(colors.accent);
       expect(options.tabBarInactiveTintColor).toBe(colors.textSecondary);
-      expect(options.tabBarStyle).toEqual({ backgroundColor: colors.bgElevated, borderTopColor: colors.border, height: 81 });
+      expect(options.tabBarStyle).toEqual({
+        backgroundColor: colors.bgElevated,
+        borderTopColor: colors.border,
+        height: 81,
+      });
       expect(options.sceneStyle).toEqual({ backgroundColor: colors.bg });
     }
   });

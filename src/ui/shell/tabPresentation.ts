@@ -54,7 +54,11 @@ export function tabBarHeight(fontScale: unknown, bottomInset: number): number {
 }
 
 /** The tab navigator's screen options for a colour set, bottom inset and font scale. */
-export function tabScreenOptions(colors: ColorSet, bottomInset: number, fontScale: unknown): BottomTabNavigationOptions {
+export function tabScreenOptions(
+  colors: ColorSet,
+  bottomInset: number,
+  fontScale: unknown,
+): BottomTabNavigationOptions {
   return {
     headerShown: false,
     lazy: true,

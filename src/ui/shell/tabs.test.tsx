@@ -9,7 +9,12 @@ import { themes } from '../theme/tokens';
 import { IOSTabsLayout } from './IOSTabsLayout';
 import { TabsLayout } from './TabsLayout';
 
-const LABELS = ['Чат · вкладка 1 из 4', 'Создать · вкладка 2 из 4', 'Сервисы · вкладка 3 из 4', 'Профиль · вкладка 4 из 4'];
+const LABELS = [
+  'Чат · вкладка 1 из 4',
+  'Создать · вкладка 2 из 4',
+  'Сервисы · вкладка 3 из 4',
+  'Профиль · вкладка 4 из 4',
+];
 
 const built: string[] = [];
 function tab(name: string) {
@@ -64,7 +69,9 @@ describe('the icons', () => {
   it('draws font glyphs in the tint colour, filled for the selected tab', async () => {
     renderTabs(TabsLayout);
     await settle();
-    const glyphs = screen.UNSAFE_getAllByType(Ionicons).map((node) => [node.props.name, node.props.color, node.props.size]);
+    const glyphs = screen
+      .UNSAFE_getAllByType(Ionicons)
+      .map((node) => [node.props.name, node.props.color, node.props.size]);
     expect(glyphs).toEqual(
       expect.arrayContaining([
         ['chatbubble-ellipses', themes.dark.colors.accent, 24],

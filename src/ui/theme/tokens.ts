@@ -175,32 +175,40 @@ export const mono = { family: 'monospace', size: 13, lineHeight: 20 } as const;
 const monoFace = Platform.OS === 'ios' ? 'Menlo' : mono.family;
 
 export type TextVariant =
-  | 'title'
-  | 'lead'
-  | 'heading'
-  | 'label'
-  | 'body'
-  | 'bodyMuted'
-  | 'caption'
-  | 'hint'
-  | 'eyebrow'
-  | 'badge'
-  | 'mono';
+  'title' | 'lead' | 'heading' | 'label' | 'body' | 'bodyMuted' | 'caption' | 'hint' | 'eyebrow' | 'badge' | 'mono';
 
 export type ThemeText = Readonly<Record<TextVariant, TextStyle>>;
 
 /** The eleven text styles drawn in the given colour set. */
 export function createThemeText(c: ColorSet): ThemeText {
   return Object.freeze({
-    title: { fontSize: font.title, lineHeight: font.lhTitle, fontWeight: font.weightStrong, letterSpacing: -0.8, color: c.text },
-    lead: { fontSize: font.display, lineHeight: font.lhDisplay, fontWeight: font.weightStrong, letterSpacing: -1.1, color: c.text },
+    title: {
+      fontSize: font.title,
+      lineHeight: font.lhTitle,
+      fontWeight: font.weightStrong,
+      letterSpacing: -0.8,
+      color: c.text,
+    },
+    lead: {
+      fontSize: font.display,
+      lineHeight: font.lhDisplay,
+      fontWeight: font.weightStrong,
+      letterSpacing: -1.1,
+      color: c.text,
+    },
     heading: { fontSize: font.lg, lineHeight: font.lhLg, fontWeight: font.weightStrong, color: c.text },
     label: { fontSize: font.md, lineHeight: font.lhMd, fontWeight: font.weightLabel, color: c.text },
     body: { fontSize: font.md, lineHeight: font.lhMd, fontWeight: font.weightBody, color: c.text },
     bodyMuted: { fontSize: font.md, lineHeight: font.lhMd, fontWeight: font.weightBody, color: c.textSecondary },
     caption: { fontSize: font.sm, lineHeight: font.lhSm, fontWeight: font.weightBody, color: c.textMuted },
     hint: { fontSize: font.xs, lineHeight: font.lhXs, fontWeight: font.weightBody, color: c.textFaint },
-    eyebrow: { fontSize: font.xs, lineHeight: font.lhXs, fontWeight: font.weightStrong, letterSpacing: 1.2, color: c.accentSoft },
+    eyebrow: {
+      fontSize: font.xs,
+      lineHeight: font.lhXs,
+      fontWeight: font.weightStrong,
+      letterSpacing: 1.2,
+      color: c.accentSoft,
+    },
     badge: { fontSize: font.xs, lineHeight: 16, fontWeight: font.weightStrong, color: c.text },
     mono: { fontSize: mono.size, lineHeight: mono.lineHeight, fontFamily: monoFace, color: c.textCode },
   });

@@ -16,9 +16,9 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
-  jest.mocked(useKeyboardState).mockImplementation((selector) =>
-    selector ? selector({ height: 0, isVisible: false } as never) : ({} as never),
-  );
+  jest
+    .mocked(useKeyboardState)
+    .mockImplementation((selector) => (selector ? selector({ height: 0, isVisible: false } as never) : ({} as never)));
 });
 
 function advance(ms: number) {
@@ -144,9 +144,11 @@ describe('ToastHost', () => {
     [40, 0, 40],
     [undefined, 300, 312],
   ])('with offset %p and keyboard %p sits %p points up on the chat tab', (bottomOffset, keyboard, bottom) => {
-    jest.mocked(useKeyboardState).mockImplementation((selector) =>
-      selector ? selector({ height: keyboard, isVisible: keyboard > 0 } as never) : ({} as never),
-    );
+    jest
+      .mocked(useKeyboardState)
+      .mockImplementation((selector) =>
+        selector ? selector({ height: keyboard, isVisible: keyboard > 0 } as never) : ({} as never),
+      );
     render(<ToastHost bottomOffset={bottomOffset} />);
     raise({ text: 'Готово' });
     expect(bottomOf(screen.getByText('Готово'))).toBe(bottom);

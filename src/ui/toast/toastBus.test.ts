@@ -10,7 +10,11 @@ describe('toast records', () => {
     ['error for 5 s', { text: 'Не удалось скопировать код', tone: 'error' }, { tone: 'error', duration: 5000 }],
     ['a given duration wins', { text: 'x', tone: 'error', duration: 8000 }, { tone: 'error', duration: 8000 }],
     ['a zero duration keeps the default', { text: 'x', duration: 0 }, { tone: 'info', duration: 3000 }],
-    ['a negative duration keeps the default', { text: 'x', tone: 'error', duration: -1 }, { tone: 'error', duration: 5000 }],
+    [
+      'a negative duration keeps the default',
+      { text: 'x', tone: 'error', duration: -1 },
+      { tone: 'error', duration: 5000 },
+    ],
     ['a NaN duration keeps the default', { text: 'x', duration: Number.NaN }, { tone: 'info', duration: 3000 }],
   ])('%s', (_case, message, expected) => {
     expect(buildToastRecord(7, message)).toEqual({ id: 7, text: message.text, ...expected });
@@ -78,7 +82,11 @@ describe('toast queue', () => {
 describe('toast placement', () => {
   it.each([
     ['keyboard open on the chat tab', { keyboardHeight: 300, bottomInset: 34, pathname: '/' }, 312],
-    ['keyboard open on a stack screen, whatever the offset', { keyboardHeight: 280, bottomInset: 0, pathname: '/login', bottomOffset: 100 }, 292],
+    [
+      'keyboard open on a stack screen, whatever the offset',
+      { keyboardHeight: 280, bottomInset: 0, pathname: '/login', bottomOffset: 100 },
+      292,
+    ],
     ['chat tab "/"', { keyboardHeight: 0, bottomInset: 34, pathname: '/' }, 98],
     ['chat tab "/index"', { keyboardHeight: 0, bottomInset: 0, pathname: '/index' }, 64],
     ['studio tab', { keyboardHeight: 0, bottomInset: 0, pathname: '/studio' }, 64],
