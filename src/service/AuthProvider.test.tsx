@@ -12,15 +12,15 @@ import {
   settle,
   TEAM_ID,
   useTestTimers,
-} from './testing/accountTesting';
-import type { MountedAccount } from './testing/accountTesting';
+} from '../test/accountTesting';
+import type { MountedAccount } from '../test/accountTesting';
 import { AuthProvider, SESSION_AUTO_RETRY_DELAYS_MS, SESSION_RECOVERY_ERROR } from './AuthProvider';
 import { authClient } from './authClient';
 import { useAuth } from './authContext';
-import { jsonResponse } from './testing/fakeFetch';
-import { createFakeGateway } from './testing/fakeGateway';
-import { createGatewayHarness } from './testing/gatewayHarness';
-import type { GatewayHarness } from './testing/gatewayHarness';
+import { jsonResponse } from '../test/fakeFetch';
+import { createFakeGateway } from '../test/fakeGateway';
+import { createGatewayHarness } from '../test/gatewayHarness';
+import type { GatewayHarness } from '../test/gatewayHarness';
 
 const PROFILE_ERROR = 'Не удалось обновить баланс. Потяните экран профиля вниз, чтобы повторить.';
 

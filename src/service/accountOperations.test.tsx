@@ -1,12 +1,12 @@
 import { fakeKeyValueStore, fakeSecureStore } from '../test/platformFakes';
 import { ACCOUNT_TEXTS } from './accountErrors';
-import { advance, mountAccount, settle, useTestTimers } from './testing/accountTesting';
-import type { MountedAccount } from './testing/accountTesting';
+import { advance, mountAccount, settle, useTestTimers } from '../test/accountTesting';
+import type { MountedAccount } from '../test/accountTesting';
 import { createLocalWipes } from './accountWipes';
 import type { LocalWipes } from './accountWipes';
 import { createSecureStorage } from './secureStorage';
-import { jsonResponse, silence } from './testing/fakeFetch';
-import { deferred } from './testing/streams';
+import { jsonResponse, silence } from '../test/fakeFetch';
+import { deferred } from '../test/streams';
 
 beforeEach(() => {
   useTestTimers();

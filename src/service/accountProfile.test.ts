@@ -1,6 +1,6 @@
 import { buildAuthProfile, fetchProfileReplies } from './accountProfile';
 import type { ProfileSources, RpcResult } from './accountProfile';
-import { deferred } from './testing/streams';
+import { deferred } from '../test/streams';
 
 const USER = { id: 'user-1', email: 'anna.k@quenor.test' };
 

@@ -2,11 +2,11 @@ import { API_URL, apiEndpoint, createApiClient } from './apiClient';
 import type { ApiRequestOptions } from './apiClient';
 import { ApiConnectionError, ApiError, RequestPreparationError } from './serviceErrors';
 import { createSessionGuard } from './sessionAccess';
-import { createFakeAuth, guardedSession } from './testing/fakeAuth';
-import { createFakeFetch, jsonResponse, silence } from './testing/fakeFetch';
-import type { Route } from './testing/fakeFetch';
-import { createGatewayHarness } from './testing/gatewayHarness';
-import { chunkedStream, deferred } from './testing/streams';
+import { createFakeAuth, guardedSession } from '../test/fakeAuth';
+import { createFakeFetch, jsonResponse, silence } from '../test/fakeFetch';
+import type { Route } from '../test/fakeFetch';
+import { createGatewayHarness } from '../test/gatewayHarness';
+import { chunkedStream, deferred } from '../test/streams';
 
 const BASE = 'https://quenor.test';
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);

@@ -3,10 +3,10 @@ import type * as AuthClientModule from './authClient';
 import { authClient, captureSessionProof, configurationError, getAccessToken, SESSION_STORAGE_KEY } from './authClient';
 import { SessionAccessError, sessionFailure } from './sessionAccess';
 import { serializeSecureValue } from './secureStorage';
-import { jsonResponse, silence } from './testing/fakeFetch';
-import { createFakeGateway, GATEWAY_URL, TEST_PUBLISHABLE_KEY } from './testing/fakeGateway';
-import { createGatewayHarness } from './testing/gatewayHarness';
-import { failureOf } from './testing/failures';
+import { jsonResponse, silence } from '../test/fakeFetch';
+import { createFakeGateway, GATEWAY_URL, TEST_PUBLISHABLE_KEY } from '../test/fakeGateway';
+import { createGatewayHarness } from '../test/gatewayHarness';
+import { failureOf } from '../test/failures';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 

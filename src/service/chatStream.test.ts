@@ -1,8 +1,8 @@
 import { ApiError } from './serviceErrors';
 import { parseProducedFile, readChatStream } from './chatStream';
 import type { ChatStreamDone, ProducedFile } from './chatStream';
-import { bytesOf, chunkedStream, splitBytes } from './testing/streams';
-import type { Chunk } from './testing/streams';
+import { bytesOf, chunkedStream, splitBytes } from '../test/streams';
+import type { Chunk } from '../test/streams';
 
 type Seen = { deltas: string[]; files: ProducedFile[]; done: ChatStreamDone[]; activity: number };
 

@@ -1,6 +1,6 @@
 import { createGatewayFetch } from './gatewayFetch';
 import { SessionAccessError } from './sessionAccess';
-import { createFakeFetch, jsonResponse, silence } from './testing/fakeFetch';
+import { createFakeFetch, jsonResponse, silence } from '../test/fakeFetch';
 
 const URL_OF_TOKEN = 'https://quenor.test/sb/auth/v1/token?grant_type=password';
 

@@ -1,6 +1,6 @@
 import { FakeKeyValueStore, FakeSecureStore } from '../test/platformFakes';
 import { createSecureStorage, serializeSecureValue } from './secureStorage';
-import { deferred } from './testing/streams';
+import { deferred } from '../test/streams';
 
 const KEY = 'quenor.studio.attempt.v1.user-1';
 const TOO_LARGE = 'Сессия слишком велика для защищённого хранилища.';

@@ -1,9 +1,9 @@
 import { connectionFailureKind, createSessionGuard, SessionAccessError, sessionFailure } from './sessionAccess';
 import type { GuardedSession } from './sessionAccess';
-import { createFakeAuth, guardedSession } from './testing/fakeAuth';
-import type { SessionResult } from './testing/fakeAuth';
-import { deferred } from './testing/streams';
-import { failureOf } from './testing/failures';
+import { createFakeAuth, guardedSession } from '../test/fakeAuth';
+import type { SessionResult } from '../test/fakeAuth';
+import { deferred } from '../test/streams';
+import { failureOf } from '../test/failures';
 
 const NOW = 1_750_000_000_000;
 const inSeconds = (s: number) => NOW / 1000 + s;

@@ -5,7 +5,7 @@ import { ScrollView, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { flatStyle, hostChildren, hostParent } from '../kitTestHelpers';
+import { flatStyle, hostChildren, hostParent } from '../../test/kitTestHelpers';
 import { darkColors as c } from '../theme/tokens';
 import { ScreenHeader } from './ScreenHeader';
 import { WorkspaceScreen } from './WorkspaceScreen';

@@ -4,7 +4,7 @@ import { ActivityIndicator, Switch, Text, View } from 'react-native';
 import type { TextInput } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { flatStyle, hostChildren, hostParent } from '../kitTestHelpers';
+import { flatStyle, hostChildren, hostParent } from '../../test/kitTestHelpers';
 import { darkColors as c } from '../theme/tokens';
 import { Field, multilineMinHeight } from './Field';
 import { IconButton } from './IconButton';

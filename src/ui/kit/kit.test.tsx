@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { ActivityIndicator, Text, View } from 'react-native';
 
-import { accessibleAncestor, flatStyle, hostChildren, hostParent } from '../kitTestHelpers';
+import { accessibleAncestor, flatStyle, hostChildren, hostParent } from '../../test/kitTestHelpers';
 import { darkColors as c } from '../theme/tokens';
 import {
   AppText,

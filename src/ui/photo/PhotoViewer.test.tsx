@@ -4,13 +4,13 @@ import { State } from 'react-native-gesture-handler';
 import type { PanGesture, PinchGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { animationLog, finishAnimations, nextRealTurn, resetAnimations } from '../sheet/motionFake';
+import { animationLog, finishAnimations, nextRealTurn, resetAnimations } from '../../test/motionFake';
 import { PHOTO_PAN_TEST_ID, PHOTO_PINCH_TEST_ID, PhotoViewer } from './PhotoViewer';
 import type { PhotoViewerImage, PhotoViewerProps } from './PhotoViewer';
 
 // The UI thread is played by a stand-in whose animations end only when a test lets them.
-jest.mock('react-native-reanimated', () => require('../sheet/motionFake').reanimatedFake);
-jest.mock('react-native-worklets', () => require('../sheet/motionFake').workletsFake);
+jest.mock('react-native-reanimated', () => require('../../test/motionFake').reanimatedFake);
+jest.mock('react-native-worklets', () => require('../../test/motionFake').workletsFake);
 
 const PHOTO: PhotoViewerImage = { uri: 'file:///cache/photo.jpg', name: 'Готовое изображение' };
 const LOADING = 'Открываем фото…';

@@ -2,12 +2,12 @@ import { AppState, Keyboard, StyleSheet } from 'react-native';
 import type { AppStateStatus, NativeEventSubscription } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { resetAnimations } from '../sheet/motionFake';
+import { resetAnimations } from '../../test/motionFake';
 import { PhotoViewer } from './PhotoViewer';
 import { PressablePhoto } from './PressablePhoto';
 
-jest.mock('react-native-reanimated', () => require('../sheet/motionFake').reanimatedFake);
-jest.mock('react-native-worklets', () => require('../sheet/motionFake').workletsFake);
+jest.mock('react-native-reanimated', () => require('../../test/motionFake').reanimatedFake);
+jest.mock('react-native-worklets', () => require('../../test/motionFake').workletsFake);
 
 const LOCAL = 'file:///cache/attachment.jpg';
 const REMOTE = 'https://media.quenor.test/result.png';

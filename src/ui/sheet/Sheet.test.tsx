@@ -13,15 +13,15 @@ import {
   installFrameClock,
   nextRealTurn,
   resetAnimations,
-} from './motionFake';
+} from '../../test/motionFake';
 import { KeyboardScreen } from '../kit/KeyboardScreen';
 import { Sheet } from './Sheet';
 import type { SheetProps } from './Sheet';
 import { SHEET_DRAG_TEST_ID, panelSpring } from './sheetMotion';
 
 // The UI thread is played by a stand-in whose springs end only when a test lets them.
-jest.mock('react-native-reanimated', () => require('./motionFake').reanimatedFake);
-jest.mock('react-native-worklets', () => require('./motionFake').workletsFake);
+jest.mock('react-native-reanimated', () => require('../../test/motionFake').reanimatedFake);
+jest.mock('react-native-worklets', () => require('../../test/motionFake').workletsFake);
 
 type OwnerHandle = { open(): void; close(): void };
 

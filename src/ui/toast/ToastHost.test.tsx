@@ -3,7 +3,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { useKeyboardState } from 'react-native-keyboard-controller';
 
-import { flatStyle } from '../kitTestHelpers';
+import { flatStyle } from '../../test/kitTestHelpers';
 import { ToastHost } from './ToastHost';
 import { toast } from './toastBus';
 

@@ -52,4 +52,4 @@ export function splitBytes(text: string, size: number): Uint8Array[] {
   return pieces;
 }
 
-export { deferred } from '../../test/async';
+export { deferred } from './async';

@@ -1,11 +1,11 @@
 // Test helper: the real gateway client over the fake gateway, with chunked secure storage over
 // in-memory stores and the session guard around it — the same wiring the app's client has.
 
-import { FakeKeyValueStore, FakeSecureStore } from '../../test/platformFakes';
-import { createGatewayClient } from '../authClient';
-import { createGatewayFetch } from '../gatewayFetch';
-import { createSecureStorage } from '../secureStorage';
-import { createSessionGuard } from '../sessionAccess';
+import { FakeKeyValueStore, FakeSecureStore } from './platformFakes';
+import { createGatewayClient } from '../service/authClient';
+import { createGatewayFetch } from '../service/gatewayFetch';
+import { createSecureStorage } from '../service/secureStorage';
+import { createSessionGuard } from '../service/sessionAccess';
 import { createFakeGateway, GATEWAY_URL, TEST_PUBLISHABLE_KEY } from './fakeGateway';
 import type { FakeGateway } from './fakeGateway';
 
