@@ -50,6 +50,22 @@ export {
   subscriptionWindowActive,
 } from './entitlements';
 export type { AccountEntitlements, AccountWallet, ChatPricingPlan } from './entitlements';
+export {
+  boundedText,
+  finiteInRange,
+  hasExactKeys,
+  hasOnlyKeys,
+  isoTime,
+  isoTimeMs,
+  isRecord,
+  isUuid,
+  nonBlankText,
+  oneOf,
+  parseIsoWithOffset,
+  safeIntegerInRange,
+  UUID_PATTERN,
+} from './checks';
+export type { TextBounds } from './checks';
 export { createFencedQueue, createKeyedQueue } from './keyedQueue';
 export type { FencedQueue, KeyedQueue, QueueFence } from './keyedQueue';
 export { getPaymentPlan, hasActiveSubscription, hasAdminStatus } from './plans';
