@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Account, Accounts } from './accounts';
+import { canvasRoutes } from './canvas';
 import { handleChat } from './chat';
 import type { History } from './history';
 import { apiError, bearerToken, HttpError, isRecord, readJson, sendJson } from './http';
@@ -20,6 +21,8 @@ export type ApiDeps = {
 type Access = 'anonymous' | 'signed-in' | 'either';
 type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, account: Account | null) => Promise<void> | void;
 type Route = Partial<Record<string, { access: Access; handler: Handler }>>;
+/** Routes by path, then by method; a module of its own can add its paths. */
+export type ApiRoutes = Record<string, Route>;
 
 const SMALL_BODY = 256 * 1024;
 const INSTRUCTIONS_LIMIT = 20000;
@@ -99,7 +102,8 @@ function emailOf(body: Record<string, unknown>): string {
 export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
   const { accounts, history, log } = deps;
 
-  const routes: Record<string, Route> = {
+  const routes: ApiRoutes = {
+    ...canvasRoutes(),
     '/api/me': {
       // Without a token this is the connection check's probe.
       GET: {
