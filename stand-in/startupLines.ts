@@ -25,12 +25,12 @@ export function signInLine(settings: StandInSettings): string {
 export function modeLines(certificate: StandInCertificate | null): string[] {
   if (!certificate) {
     return [
-      `Plain HTTP: the connection check reports this address as a build fault, as it should; ${ENV.https}=1 serves HTTPS instead.`,
+      `Plain HTTP: the connection check reports this address as a build fault, as it should; ${ENV.https}=1 serves HTTPS, where it finds both services answering.`,
     ];
   }
   return [
-    'HTTPS with a certificate made at this start (kept in memory, new at every start): the browser warns about it once per start.',
-    `Its SHA-256 fingerprint, to compare with the one the browser shows: ${certificate.fingerprint256}`,
+    'HTTPS with a certificate made at this start (in memory only, new at every start): the browser warns about it; compare its SHA-256 fingerprint with this one, then go on to the page.',
+    `Certificate SHA-256: ${certificate.fingerprint256}`,
   ];
 }
 
