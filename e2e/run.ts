@@ -135,7 +135,7 @@ function tally(lines: readonly string[]): Map<string, number> {
   return counts;
 }
 
-/** A stand-in with a web export built against it, one per mode; its log goes to `<name>.log` in `work`. */
+/** A stand-in on a free port and the folder of the web export built for it; its log is `stand-in-<name>.log`. */
 type Served = { settings: StandInSettings; standIn: RunningStandIn; webDir: string; closeLog: () => Promise<void> };
 
 async function serve(work: string, name: string, https: boolean): Promise<Served> {
