@@ -10,6 +10,7 @@ import { signInWithPassword, signOutAccount, resetAccountPassword, signUpAccount
 import type { ApiJson } from './accountOperations';
 import { buildAuthProfile, fetchProfileReplies, PROFILE_LOAD_FAILED } from './accountProfile';
 import type { LocalWipes } from './accountWipes';
+import { finiteNumber } from './checks';
 import { accountEntitlements, PRICING_EXPIRY_MARGIN_MS } from './entitlements';
 import type { AccountEntitlements } from './entitlements';
 
@@ -321,8 +322,9 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     retrySession: () => readSession(),
     applyBalance: (balance) => {
       const profile = state.profile;
-      if (profile === null || typeof balance !== 'number' || !Number.isFinite(balance)) return;
-      update({ profile: { ...profile, balance } });
+      const reported = finiteNumber(balance);
+      if (profile === null || reported === undefined) return;
+      update({ profile: { ...profile, balance: reported } });
     },
   };
 
