@@ -1,5 +1,7 @@
 import Constants from 'expo-constants';
 
+import { isRecord } from './checks';
+
 export type BuildSettings = {
   /** The service's web origin, without trailing "/". */
   apiUrl: string;
@@ -37,7 +39,7 @@ export function normaliseOrigin(raw: string): string | null {
 
 /** Checks the settings that app.config.ts put into `extra`; says which one is wrong. */
 export function readBuildSettings(extra: unknown): BuildSettingsResult {
-  const record = extra !== null && typeof extra === 'object' ? (extra as Record<string, unknown>) : {};
+  const record = isRecord(extra) ? extra : {};
   const rawOrigin = text(record, 'apiUrl');
   const gatewayProjectRef = text(record, 'gatewayProjectRef');
   const gatewayPublishableKey = text(record, 'gatewayPublishableKey');
