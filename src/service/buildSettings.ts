@@ -21,7 +21,11 @@ function text(record: Record<string, unknown>, name: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** Normalises an origin, or gives null when it is not a bare http(s) origin. */
+// Plain http only for this computer itself (the local stand-in): anywhere else passwords and
+// tokens would cross the network in the clear.
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Normalises an origin, or gives null unless it is a bare https origin (or http on loopback). */
 export function normaliseOrigin(raw: string): string | null {
   const trimmed = raw.replace(/\/+$/, '');
   if (!/^https?:\/\//i.test(trimmed)) return null;
@@ -32,6 +36,7 @@ export function normaliseOrigin(raw: string): string | null {
     return null;
   }
   if (!url.hostname || url.username || url.password || url.search || url.hash) return null;
+  if (url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) return null;
   if (url.pathname !== '/' && url.pathname !== '') return null;
   if (trimmed.includes('?') || trimmed.includes('#')) return null;
   return `${url.protocol}//${url.host}`;
