@@ -30,7 +30,6 @@ export type { SessionAccessKind, SessionProof } from './sessionAccess';
 export {
   ApiConnectionError,
   ApiError,
-  finiteNumber,
   numberHeader,
   REQUEST_PREPARATION_MESSAGE,
   RequestPreparationError,
@@ -53,6 +52,7 @@ export type { AccountEntitlements, AccountWallet, ChatPricingPlan } from './enti
 export {
   boundedText,
   finiteInRange,
+  finiteNumber,
   hasExactKeys,
   hasOnlyKeys,
   isoTime,
@@ -62,12 +62,13 @@ export {
   nonBlankText,
   oneOf,
   parseIsoWithOffset,
+  parseJsonText,
   safeIntegerInRange,
   UUID_PATTERN,
 } from './checks';
 export type { TextBounds } from './checks';
-export { createFencedQueue, createKeyedQueue } from './keyedQueue';
-export type { FencedQueue, KeyedQueue, QueueFence } from './keyedQueue';
+export { createFencedQueue, createKeyedQueue, createSerialQueue } from './keyedQueue';
+export type { FencedQueue, KeyedQueue, QueueFence, SerialQueue } from './keyedQueue';
 export { getPaymentPlan, hasActiveSubscription, hasAdminStatus } from './plans';
 export type { PaymentPlan } from './plans';
 export { ACCOUNT_TEXTS, ruAuthError } from './accountErrors';
