@@ -1,5 +1,6 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { act, renderHook } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 import { AppState } from 'react-native';
 
 import {
@@ -891,7 +892,7 @@ describe('applyBalance', () => {
 });
 
 describe("the app's provider", () => {
-  it('runs on the app’s gateway client, API client, app state and wipes', async () => {
+  it('runs on the app’s gateway client, API client and app state, and on the wipes handed in', async () => {
     const gateway = createFakeGateway();
     const anna = gateway.users[0]!;
     gateway.on('GET /api/me', () => jsonResponse(meReply(anna.id)));
@@ -903,7 +904,17 @@ describe("the app's provider", () => {
     await authClient.auth.initialize();
     await authClient.auth.signInWithPassword({ email: anna.email, password: anna.password });
 
-    const rendered = renderHook(() => useAuth(), { wrapper: AuthProvider });
+    const wiped: [string, string | null][] = [];
+    const wipe = (name: string) => async (userId: string | null) => void wiped.push([name, userId]);
+    const wipes = {
+      clearLocalChats: wipe('chats'),
+      clearChatDrafts: wipe('drafts'),
+      clearStudioHistory: wipe('studio'),
+      clearCanvasDrafts: wipe('canvas'),
+    };
+    const rendered = renderHook(() => useAuth(), {
+      wrapper: ({ children }: { children?: ReactNode }) => <AuthProvider wipes={wipes}>{children}</AuthProvider>,
+    });
     await settle();
     expect(subscribe).toHaveBeenCalledWith('change', expect.any(Function));
     expect(rendered.result.current.session?.user.id).toBe(anna.id);
@@ -915,6 +926,12 @@ describe("the app's provider", () => {
     });
     await settle();
     expect(rendered.result.current.session).toBeNull();
+    expect(wiped).toEqual([
+      ['chats', anna.id],
+      ['drafts', anna.id],
+      ['studio', anna.id],
+      ['canvas', anna.id],
+    ]);
     expect(gateway.requests.at(-1)?.url.href).toBe('https://quenor.test/sb/auth/v1/logout?scope=local');
     rendered.unmount();
   });

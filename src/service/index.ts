@@ -73,6 +73,6 @@ export { getPaymentPlan, hasActiveSubscription, hasAdminStatus } from './plans';
 export type { PaymentPlan } from './plans';
 export { ACCOUNT_TEXTS, ruAuthError } from './accountErrors';
 export { PROFILE_LOAD_FAILED } from './accountProfile';
-// Last on purpose: the provider's sign-out reaches the chat engine and the studio, which import
-// this index back; everything above must already be exported when they load.
 export { AuthProvider, SESSION_AUTO_RETRY_DELAYS_MS, SESSION_RECOVERY_ERROR } from './AuthProvider';
+export type { AuthProviderProps } from './AuthProvider';
+export type { LocalWipes } from './accountWipes';
