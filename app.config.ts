@@ -1,7 +1,9 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// Build settings come from the environment only; none is written into the code.
-// The app checks them at start-up and shows what is wrong instead of starting.
+// The app's one Expo config (there is no app.json). Build settings come from the environment
+// only; none is written into the code. The app checks them at start-up and shows what is wrong
+// instead of starting. `expo install` cannot write into this file: add a new module's config
+// plugin to `plugins` by hand.
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Quenor',
@@ -15,6 +17,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: { output: 'single', bundler: 'metro' },
   plugins: [
     'expo-router',
+    'expo-status-bar',
     ['expo-splash-screen', { backgroundColor: '#ffffff', dark: { backgroundColor: '#0b0b0f' } }],
     'expo-secure-store',
     'expo-web-browser',
