@@ -37,3 +37,58 @@ export type {
   ServerChatUpload,
 } from './chatRecords';
 export { clearChatDrafts } from './chatDraftStore';
+export {
+  AGENT_AVATAR_COLORS,
+  AGENT_AVATAR_EMOJI,
+  AGENT_LIMITS,
+  AGENT_TASK_LIMITS,
+  AGENT_TASK_STALE_AFTER_MS,
+  AGENT_TOOL_FLAG_CALL,
+  AGENT_TOOL_GROUPS,
+  AGENT_TOOL_PRICING,
+  agentImageToolModel,
+} from './agentLimits';
+export type { AgentToolFence, AgentToolFlag, AgentToolFlags } from './agentLimits';
+export { chunkKnowledge, extractTerms, formatKnowledgeBlock, selectKnowledge } from './agentKnowledge';
+export type { KnowledgeChunk } from './agentKnowledge';
+export {
+  AGENT_CONFIDENTIALITY_RULE,
+  AGENT_KNOWLEDGE_HEADING,
+  AGENT_TOOLS_CLOSING,
+  AGENT_TOOLS_OPENING,
+  buildAgentSystemText,
+  defangToolFences,
+  extractToolCall,
+  isUntrustedFramed,
+  isWholeUntrustedFrame,
+  mergeAgentSystem,
+  newFrameId,
+  toolProtocolText,
+  UNTRUSTED_CONTENT_RULE,
+  wrapUntrustedToolContent,
+} from './agentProtocol';
+export type { AgentKnowledgeFile, RequestMessage, ToolCall, ToolProtocolOptions } from './agentProtocol';
+export {
+  AGENT_SYSTEM_COST_ERROR,
+  agentChatSystemContent,
+  agentSystemCostUpperBound,
+  ANSWER_MODE_RULES,
+  ANSWER_MODES_HEADING,
+  CONTEXT_WINDOW_CHARS,
+  CONTEXT_WINDOW_MESSAGES,
+  contentToCostText,
+  dropEmptySystem,
+  FOLLOW_UP_MODEL_COUNT,
+  historyCharsOf,
+  pickFollowUpModelIds,
+  systemMessageContent,
+  windowMessages,
+  withAnswerModes,
+} from './chatRequestMessages';
+export type {
+  AgentChatSystemInput,
+  AgentKnowledgeSize,
+  AgentSystemCost,
+  AgentSystemCostInput,
+  ContextMessage,
+} from './chatRequestMessages';
