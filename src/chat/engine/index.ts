@@ -92,3 +92,5 @@ export type {
   AgentSystemCostInput,
   ContextMessage,
 } from './chatRequestMessages';
+export { chatMediaResults, chatMediaSource, hasMessageMedia } from './chatMediaResults';
+export type { ChatMediaFields, ChatMediaKind, ChatMediaResult } from './chatMediaResults';
