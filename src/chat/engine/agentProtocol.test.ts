@@ -1,6 +1,7 @@
 import {
   AGENT_CONFIDENTIALITY_RULE,
   buildAgentSystemText,
+  countToolBlockOpenings,
   defangToolFences,
   extractToolCall,
   isUntrustedFramed,
@@ -143,6 +144,19 @@ describe('extractToolCall', () => {
   it('takes the shortest body up to the next fence mark', () => {
     const call = extractToolCall(`${FENCE}tts-say\r\n\nодин\n${FENCE} два ${FENCE}`);
     expect(call).toEqual({ cleanText: 'два ```', tool: 'tts-say', payload: 'один' });
+  });
+});
+
+describe('countToolBlockOpenings', () => {
+  it.each([
+    ['plain text', 'ответ', 0],
+    ['one block', `Хорошо.\n${FENCE}image-prompt\na fox\n${FENCE}`, 1],
+    ['one opening with blanks before the line break', `${FENCE}tts-say  \r\nтекст`, 1],
+    ['two blocks', `${FENCE}web-search\nq\n${FENCE}\n${FENCE}fetch-url\nhttps://a\n${FENCE}`, 2],
+    ['a name in capitals', `${FENCE}WEB-SEARCH\nq\n${FENCE}`, 0],
+    ['a name without a line break', `${FENCE}web-search q`, 0],
+  ])('counts %s', (_case, text, count) => {
+    expect(countToolBlockOpenings(text)).toBe(count);
   });
 });
 

@@ -86,6 +86,13 @@ export function extractToolCall(text: string): ToolCall {
   return { cleanText: (before + after).trim(), tool: name, payload: inner.slice(0, PAYLOAD_LIMIT) };
 }
 
+const TOOL_BLOCK_OPENING = /```(?:image-prompt|tts-say|web-search|fetch-url)\s*\n/g;
+
+/** How many tool blocks the answer opens; the dialog reads a tool call only from an answer that opens exactly one. */
+export function countToolBlockOpenings(text: string): number {
+  return text.match(TOOL_BLOCK_OPENING)?.length ?? 0;
+}
+
 // --- Untrusted frames ---
 
 const MARKER_HEAD = '<<<НЕДОВЕРЕННОЕ СОДЕРЖИМОЕ ИЗ ИНТЕРНЕТА — ';

@@ -57,6 +57,7 @@ export {
   AGENT_TOOLS_CLOSING,
   AGENT_TOOLS_OPENING,
   buildAgentSystemText,
+  countToolBlockOpenings,
   defangToolFences,
   extractToolCall,
   isUntrustedFramed,
