@@ -38,6 +38,25 @@ export type {
 } from './chatRecords';
 export { clearChatDrafts } from './chatDraftStore';
 export {
+  CHAT_IDLE_TIMEOUT_MS,
+  CHAT_MAX_PRODUCED,
+  CHAT_MAX_TIMEOUT_MS,
+  chatRequestJson,
+  STREAM_CHAT_TEXTS,
+  streamChat,
+  withStreamActivity,
+} from './streamChat';
+export type {
+  ChatAnswerOptions,
+  ChatReasoningEffort,
+  ChatRequestBody,
+  ChatRequestFile,
+  ChatRequestMessage,
+  ChatRequestRole,
+  StreamActivity,
+  StreamActivityOptions,
+} from './streamChat';
+export {
   AGENT_AVATAR_COLORS,
   AGENT_AVATAR_EMOJI,
   AGENT_LIMITS,
