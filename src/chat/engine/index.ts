@@ -114,3 +114,33 @@ export type {
 } from './chatRequestMessages';
 export { chatMediaResults, chatMediaSource, hasMessageMedia } from './chatMediaResults';
 export type { ChatMediaFields, ChatMediaKind, ChatMediaResult } from './chatMediaResults';
+export {
+  answerDepthForModel,
+  answerModelSettings,
+  answerRunsCost,
+  buildAnswerRun,
+  buildAnswerRuns,
+  chatAnswerOptions,
+  chatAnswerPlan,
+  chatAnswerRequest,
+  chatApiMessages,
+  chatDepthChoices,
+  chatDepthOffered,
+  chatDisplayText,
+  chatSendText,
+  chatTransportFiles,
+  chatUserMessageContent,
+  DEPTH_LABELS,
+  effectiveChatDepth,
+  FILE_ONLY_TEXT,
+  normalizeAnswerDepthForCapabilities,
+  PHOTO_ONLY_TEXT,
+} from './answerRun';
+export type {
+  AnswerDepth,
+  AnswerModelSettings,
+  AnswerRun,
+  ChatAnswerRequest,
+  ChatComposeInput,
+  ChatTextFile,
+} from './answerRun';
