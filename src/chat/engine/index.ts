@@ -1,5 +1,28 @@
 // What other subsystems may use of the chat engine.
-export { clearLocalChats } from './localChats';
+export {
+  clearLocalChats,
+  LOCAL_CHATS_STORAGE_MESSAGE,
+  loadLocalChats,
+  localKey,
+  mutateLocalChats,
+  saveLocalChats,
+} from './localChats';
+export type { LocalChatsChange } from './localChats';
+export { ACCOUNT_CHANGED_MESSAGE, historyOwner } from './historyOwner';
+export {
+  CHAT_ID_MAX,
+  createChatShare,
+  deleteServerChat,
+  fetchServerChats,
+  HISTORY_CLIENT_TEXTS,
+  HISTORY_LOAD_TIMEOUT_MS,
+  pinServerChat,
+  renameServerChat,
+  restoreServerChat,
+  saveServerChat,
+  trashServerChat,
+} from './chatHistoryClient';
+export type { ChatShare, FetchServerChatsOptions, ShelfChange } from './chatHistoryClient';
 export {
   acknowledgeHistorySync,
   CACHED_SYNCED_CHATS,
