@@ -79,6 +79,8 @@ export type {
   StreamActivity,
   StreamActivityOptions,
 } from './streamChat';
+// The handlers the stream client calls are the stream reader's.
+export type { ChatStreamHandlers } from '../../service';
 export {
   AGENT_AVATAR_COLORS,
   AGENT_AVATAR_EMOJI,
