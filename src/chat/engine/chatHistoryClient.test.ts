@@ -118,6 +118,16 @@ describe('fetchServerChats', () => {
     expect(await failure(fetchServerChats())).toMatchObject({ message: ACCOUNT_CHANGED, status: 401 });
   });
 
+  it('checks the owner after every page, before asking the next', async () => {
+    getSession
+      .mockResolvedValueOnce(sessionRead('u1'))
+      .mockResolvedValueOnce(sessionRead('u1'))
+      .mockResolvedValueOnce(sessionRead('u2'));
+    replies({ chats: [row('a', 1)], hasMore: true }, { chats: [row('b', 1)], hasMore: true });
+    expect(await failure(fetchServerChats())).toMatchObject({ message: ACCOUNT_CHANGED, status: 401 });
+    expect(apiJsonMock).toHaveBeenCalledTimes(2);
+  });
+
   describe('the 90 s limit of the whole load', () => {
     // apiJson as the client behaves: it fails with the cancellation error once its signal fires.
     function hangingPages(firstPage?: unknown): void {

@@ -71,12 +71,13 @@ export async function fetchServerChats(options: FetchServerChatsOptions = {}): P
         { method: 'GET', signal: load.signal },
         { expectedUserId: owner },
       );
+      // After every page, so the check after the last one is the check after the whole load.
+      await historyOwner(owner);
       if (trash && isRecord(reply) && isSet(reply.shelfUnavailable)) {
         throw new ApiError(HISTORY_CLIENT_TEXTS.trashUnavailable);
       }
       return reply;
     });
-    await historyOwner(owner);
     return chats;
   } catch (error) {
     // The load's own limit is a time-out, not a stop by the caller (who still wins when both fired).
