@@ -1,7 +1,7 @@
 // What the sign-out wipes on the phone, each in the module that owns the data.
-
-import { clearChatDrafts, clearLocalChats } from '../chat/engine';
-import { clearStudioHistory } from '../studio';
+// The owners are loaded only when a sign-out runs: they import this layer back,
+// and loading them with it would tie the catalog, the chat engine and the
+// service into one load-order cycle.
 
 /** The four wipes of a sign-out, each for one user (or none). */
 export type LocalWipes = {
@@ -14,14 +14,25 @@ export type LocalWipes = {
 
 export type CanvasDraftsModule = { clearCanvasDrafts(userId?: string | null): Promise<void> };
 
-/** The canvas module is loaded only when a sign-out needs it; failing to load it fails its wipe. */
+type ChatWipesModule = {
+  clearLocalChats(userId?: string | null): Promise<void>;
+  clearChatDrafts(userId?: string | null): Promise<void>;
+};
+
+type StudioWipesModule = {
+  clearStudioHistory(userId: string | null, options: { preserveUnfinished: boolean }): Promise<void>;
+};
+
+/** Each owner's module is loaded only when a sign-out needs it; failing to load one fails its wipe. */
 export function createLocalWipes(
   loadCanvas: () => Promise<CanvasDraftsModule> = () => import('../canvas'),
+  loadChat: () => Promise<ChatWipesModule> = () => import('../chat/engine'),
+  loadStudio: () => Promise<StudioWipesModule> = () => import('../studio'),
 ): LocalWipes {
   return {
-    clearLocalChats: (userId) => clearLocalChats(userId),
-    clearChatDrafts: (userId) => clearChatDrafts(userId),
-    clearStudioHistory: (userId) => clearStudioHistory(userId, { preserveUnfinished: true }),
+    clearLocalChats: async (userId) => (await loadChat()).clearLocalChats(userId),
+    clearChatDrafts: async (userId) => (await loadChat()).clearChatDrafts(userId),
+    clearStudioHistory: async (userId) => (await loadStudio()).clearStudioHistory(userId, { preserveUnfinished: true }),
     clearCanvasDrafts: async (userId) => {
       const canvas = await loadCanvas();
       await canvas.clearCanvasDrafts(userId);
