@@ -7,12 +7,14 @@ import { handleChat } from './chat';
 import type { History } from './history';
 import { apiError, bearerToken, HttpError, isRecord, readJson, sendJson } from './http';
 import { looksLikeEmail } from './settings';
+import type { Shares } from './share';
 
 /** The service's HTTP API under "/api/", as far as the app uses it today. */
 
 export type ApiDeps = {
   accounts: Accounts;
   history: History;
+  shares: Shares;
   streamDelayMs: number;
   signupBalance: number;
   log: (line: string) => void;
@@ -195,6 +197,12 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
         },
       ]),
     ),
+    '/api/share': {
+      POST: {
+        access: 'signed-in',
+        handler: (req, res, _url, account) => deps.shares.create(req, res, signedIn(account).id),
+      },
+    },
   };
 
   return async (req, res, url) => {

@@ -7,6 +7,7 @@ import type { History } from './history';
 import { HttpError, sendJson } from './http';
 import { handleSitePage, isSitePage } from './pages';
 import type { StandInSettings } from './settings';
+import { isSharePath, Shares } from './share';
 import { handleStatic } from './staticFiles';
 
 export type StandInState = { accounts: Accounts; history: History };
@@ -22,9 +23,11 @@ export function createRouter(
   state: StandInState,
   log: (line: string) => void,
 ): RequestListener {
+  const shares = new Shares();
   const api = createApi({
     accounts: state.accounts,
     history: state.history,
+    shares,
     streamDelayMs: settings.streamDelayMs,
     signupBalance: settings.signupBalance,
     log,
@@ -58,6 +61,7 @@ export function createRouter(
     const mount = mounts.find(({ prefix }) => pathname === prefix || pathname.startsWith(`${prefix}/`));
     if (mount) return mount.handle(req, res, url);
     if (isSitePage(pathname)) return handleSitePage(req, res, pathname);
+    if (isSharePath(pathname)) return shares.show(req, res, pathname);
     return handleStatic(req, res, url, settings.webDir);
   }
 

@@ -32,6 +32,7 @@ export type { ChatTool, ChatToolId, ModelEnhancement, ModelEnhancementId, Reason
 
 // Chat file rules.
 export {
+  CHAT_FILE_KINDS,
   detectSupportedChatFileKind,
   getChatFileSupport,
   getChatImageLimit,
