@@ -1,6 +1,5 @@
 import { ApiConnectionError, ApiError } from '../service';
-import { createApiClient } from '../service/apiClient';
-import { createSessionGuard } from '../service/sessionAccess';
+import type { apiFetch, apiJson, SessionProof } from '../service';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { createFakeFetch, jsonResponse, silence } from '../test/fakeFetch';
 import type { FakeRequest, Route } from '../test/fakeFetch';
@@ -9,6 +8,21 @@ import { CANVAS_CLIENT_MESSAGES, CANVAS_DOCX_MAX_BYTES, createCanvasClient } fro
 import type { CanvasOperation } from './canvasClient';
 import { CANVAS_DOCUMENT_LIMIT, CANVAS_MESSAGES } from './canvasRecords';
 import type { CanvasDocument } from './canvasRecords';
+
+// The real API client and session guard, made over a fake server and a hand-driven auth client.
+type SessionSource = {
+  captureSessionProof(expectedUserId?: string | null): SessionProof;
+  getAccessToken(expectedUserId?: string | null): Promise<string | null>;
+};
+const { createApiClient } = jest.requireActual<{
+  createApiClient(deps: { baseUrl: string; fetch: typeof fetch; session: SessionSource }): {
+    apiJson: typeof apiJson;
+    apiFetch: typeof apiFetch;
+  };
+}>('../service/apiClient');
+const { createSessionGuard } = jest.requireActual<{
+  createSessionGuard(auth: ReturnType<typeof createFakeAuth>['auth']): SessionSource;
+}>('../service/sessionAccess');
 
 const BASE = 'https://quenor.test';
 const USER = 'user-a';

@@ -32,3 +32,5 @@ export {
   normalizeMarkdownSource,
 } from './canvasRewrite';
 export type { CanvasEditMode, CanvasEditResult, CanvasRewritePreview } from './canvasRewrite';
+export { canvasRewriteRequest } from './canvasRewriteRequest';
+export type { CanvasRewriteRequest } from './canvasRewriteRequest';

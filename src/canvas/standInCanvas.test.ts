@@ -13,14 +13,25 @@ import type { Account } from '../../stand-in/accounts';
 import { CanvasDocs, canvasRewriteAnswer, canvasRoutes } from '../../stand-in/canvas';
 import { handleChat } from '../../stand-in/chat';
 import { ApiError } from '../service';
-import { createApiClient } from '../service/apiClient';
-import type { FetchFunction } from '../service/gatewayFetch';
+import type { apiFetch, apiJson, SessionProof } from '../service';
 import { createCanvasClient } from './canvasClient';
 import { CANVAS_MESSAGES } from './canvasRecords';
 import type { CanvasDocument } from './canvasRecords';
 import { buildCanvasEditPrompt, canvasRewritePreview } from './canvasRewrite';
 
 const USER = 'user-a';
+
+// The real API client, over Node's HTTP client (jest's global fetch is a stub).
+const { createApiClient } = jest.requireActual<{
+  createApiClient(deps: {
+    baseUrl: string;
+    fetch: typeof fetch;
+    session: {
+      captureSessionProof(expectedUserId?: string | null): SessionProof;
+      getAccessToken(expectedUserId?: string | null): Promise<string | null>;
+    };
+  }): { apiJson: typeof apiJson; apiFetch: typeof apiFetch };
+}>('../service/apiClient');
 
 function account(id: string): Account {
   return {
@@ -40,8 +51,8 @@ function account(id: string): Account {
   };
 }
 
-/** Node's own HTTP client behind the fetch signature (jest's global fetch is a stub). */
-const nodeFetch: FetchFunction = (input, init = {}) =>
+/** Node's own HTTP client behind the fetch signature. */
+const nodeFetch: typeof fetch = (input, init = {}) =>
   new Promise<Response>((resolve, reject) => {
     const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const headers: Record<string, string> = {};
