@@ -47,3 +47,54 @@ export function makeTask(overrides: Record<string, unknown> = {}): CodingTask {
 export function signedUrl(path = `${OWNER}/${TASK_ID}/diff.patch`, token = 'signed-token'): string {
   return `${STORAGE}/storage/v1/object/sign/coding-workspaces/${path}?token=${token}`;
 }
+
+/** A model entry as the catalog sends it. */
+export function modelReply(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: 'gpt-5-codex',
+    provider: 'codex',
+    displayName: 'GPT-5 Codex',
+    available: true,
+    deprecated: false,
+    isDefault: true,
+    supportedEffortLevels: ['low', 'medium', 'high'],
+    defaultEffort: 'medium',
+    ...overrides,
+  };
+}
+
+/** A catalog as GET "/api/coding/providers" sends it: both providers, two models each. */
+export function catalogReply(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    providers: [
+      {
+        id: 'codex',
+        available: true,
+        models: [
+          modelReply(),
+          modelReply({ id: 'gpt-5-mini', displayName: 'GPT-5 mini', isDefault: false, defaultEffort: 'low' }),
+        ],
+        reasonRu: null,
+      },
+      {
+        id: 'claude-code',
+        available: true,
+        models: [
+          modelReply({ id: 'claude-sonnet', provider: 'claude-code', displayName: 'Sonnet' }),
+          modelReply({
+            id: 'claude-opus',
+            provider: 'claude-code',
+            displayName: 'Opus',
+            isDefault: false,
+            supportedEffortLevels: ['high'],
+            defaultEffort: 'high',
+          }),
+        ],
+      },
+    ],
+    pricing: { codex: 400, 'claude-code': 600 },
+    limits: { maxZipBytes: 52_428_800, maxPromptChars: 8000, maxTaskDurationMs: 1_800_000 },
+    features: { gitSource: true },
+    ...overrides,
+  };
+}
