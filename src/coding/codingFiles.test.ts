@@ -260,6 +260,8 @@ describe('uploadZip', () => {
     const error = await files.uploadZip(scope, zip).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(ApiConnectionError);
     expect((error as Error).message).toBe(FILE_TEXTS.uploadBroken);
+    expect(JSON.stringify(error, Object.getOwnPropertyNames(error))).not.toContain('slot');
+    expect((error as Error).cause).toBeUndefined();
   });
 });
 
@@ -456,6 +458,7 @@ describe('shareArtifact', () => {
     });
     const error = await files.shareArtifact(scope, zipUrl, 'zip').catch((caught: unknown) => caught);
     expect((error as Error).message).toBe(FILE_TEXTS.shareBroken);
+    expect((error as Error).cause).toBeUndefined();
     expect(disk.size).toBe(0);
 
     jest.mocked(downloadFile).mockImplementationOnce(async (_url, destination) => {

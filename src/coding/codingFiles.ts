@@ -72,7 +72,10 @@ function limitedSignal(outer: AbortSignal, ms: number) {
   };
 }
 
-/** The platform's failure of a transfer as an error the user can read; the cause stays attached. */
+/**
+ * The platform's failure of a transfer as an error the user can read. The platform's own error is
+ * not kept: its text may carry the signed address with its token.
+ */
 function transferError(
   error: unknown,
   scope: CodingScope,
@@ -80,9 +83,9 @@ function transferError(
   texts: TransferTexts,
 ): Error {
   if (scope.signal.aborted) return abortError();
-  if (limit.timedOut()) return new ApiConnectionError('timeout', texts.timeout, { cause: error });
+  if (limit.timedOut()) return new ApiConnectionError('timeout', texts.timeout);
   if (error instanceof ApiError) return error;
-  return new ApiConnectionError('network', texts.broken, { cause: error });
+  return new ApiConnectionError('network', texts.broken);
 }
 
 function isZipSignature(bytes: Uint8Array): boolean {
