@@ -29,5 +29,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     apiUrl: process.env.EXPO_PUBLIC_QUENOR_ORIGIN ?? '',
     gatewayProjectRef: process.env.EXPO_PUBLIC_QUENOR_GATEWAY_REF ?? '',
     gatewayPublishableKey: process.env.EXPO_PUBLIC_QUENOR_GATEWAY_KEY ?? '',
+    // Hosts a coding task may import a public git repository from, comma-separated.
+    codingGitHosts:
+      process.env.EXPO_PUBLIC_QUENOR_CODING_GIT_HOSTS || 'github.com,gitlab.com,bitbucket.org,codeberg.org',
   },
 });

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Account, Accounts } from './accounts';
 import { canvasRoutes } from './canvas';
 import { handleChat } from './chat';
+import { CodingService, handleCoding, readCodingStepMs } from './coding';
 import type { History } from './history';
 import { apiError, bearerToken, HttpError, isRecord, readJson, sendJson } from './http';
 import { looksLikeEmail } from './settings';
@@ -93,6 +94,15 @@ function updateMe(account: Account, body: Record<string, unknown>): void {
 
 function normalizeMemory(text: string): string {
   return text.replace(/\s+/gu, ' ').trim().slice(0, MEMORY_LIMIT);
+}
+
+/** The account of the request's bearer token; 401 without a valid one. */
+function signedInAccount(accounts: Accounts, req: IncomingMessage): Account {
+  const token = bearerToken(req);
+  if (!token) throw apiError(401, 'Войдите в аккаунт.');
+  const check = accounts.checkAccessToken(token);
+  if (!check.ok) throw apiError(401, check.reason === 'expired' ? 'Сессия истекла.' : 'Сессия недействительна.');
+  return check.caller.account;
 }
 
 function emailOf(body: Record<string, unknown>): string {
@@ -205,7 +215,13 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
     },
   };
 
+  const coding = new CodingService({ stepMs: readCodingStepMs() });
+
   return async (req, res, url) => {
+    if (url.pathname.startsWith('/api/coding/')) {
+      await handleCoding(coding, req, res, url, signedInAccount(accounts, req));
+      return;
+    }
     const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
     if (!route) throw apiError(404, 'Такого адреса у сервиса нет.');
     const method = req.method ?? '';

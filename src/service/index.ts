@@ -69,6 +69,16 @@ export {
 export type { TextBounds } from './checks';
 export { createFencedQueue, createKeyedQueue, createSerialQueue } from './keyedQueue';
 export type { FencedQueue, KeyedQueue, QueueFence, SerialQueue } from './keyedQueue';
+export { createOwnerScopes, OwnerScopeError } from './ownerScope';
+export type {
+  OwnerScope,
+  OwnerScopeAuth,
+  OwnerScopeFailure,
+  OwnerScopeOptions,
+  OwnerScopes,
+  OwnerScopeSession,
+  OwnerScopeTexts,
+} from './ownerScope';
 export { getPaymentPlan, hasActiveSubscription, hasAdminStatus } from './plans';
 export type { PaymentPlan } from './plans';
 export { ACCOUNT_TEXTS, ruAuthError } from './accountErrors';
