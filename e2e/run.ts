@@ -3,7 +3,6 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as giveUpAfter } from 'node:timers/promises';
 
 import type { Page } from 'playwright-core';
 
@@ -161,12 +160,11 @@ async function stop(served: Served): Promise<void> {
 }
 
 async function main(): Promise<number> {
-  // Node's own timer, which does not keep the process alive (the global setTimeout's type depends on
-  // which of the DOM, React Native and Node declarations the type checker meets first).
-  void giveUpAfter(GIVE_UP_MS, undefined, { ref: false }).then(() => {
+  const giveUp = setTimeout(() => {
     console.error(`Browser tests: gave up after ${String(GIVE_UP_MS / 60_000)} minutes.`);
     process.exit(1);
-  });
+  }, GIVE_UP_MS);
+  giveUp.unref();
 
   const started = Date.now();
   const chromiumPath = findChromium();
