@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { WorkspaceScreen } from '../frames/WorkspaceScreen';
-import { AppText, Button, Card, Notice, SectionHeader } from '../kit/kit';
+import { AppText, Button, Card, Notice, SectionHeader } from '../kit';
 import { useTheme, useThemedStyles } from '../theme/ThemeProvider';
 import { icon, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';

@@ -4,7 +4,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconButton } from '../kit/IconButton';
-import { AppText } from '../kit/kit';
+import { AppText } from '../kit';
 import { useThemedStyles } from '../theme/ThemeProvider';
 import { font, layout, radius, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
