@@ -6,6 +6,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 
 import { AuthProvider } from '../../service';
+import { DialogHost } from '../dialog/DialogHost';
 import { ThemeProvider, useTheme } from '../theme/ThemeProvider';
 import { ToastHost } from '../toast/ToastHost';
 import { AIConsent, AppPrivacy } from './consent';
@@ -29,6 +30,7 @@ export function ThemedLayout() {
             <AIConsent>
               <RootNavigator />
               <ToastHost />
+              <DialogHost />
             </AIConsent>
           </AppPrivacy>
         </AuthProvider>
