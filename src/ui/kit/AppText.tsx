@@ -4,6 +4,10 @@ import type { TextProps } from 'react-native';
 
 import { useTheme } from '../theme/ThemeProvider';
 import type { ColorName, TextVariant } from '../theme/tokens';
+import { WordFitText } from './WordFitText';
+
+/** The large styles, where one long word can be wider than a narrow line at a large font. */
+const WORD_FIT: ReadonlySet<TextVariant> = new Set(['title', 'lead']);
 
 export type AppTextProps = TextProps & {
   variant?: TextVariant;
@@ -14,5 +18,13 @@ export type AppTextProps = TextProps & {
 
 export function AppText({ variant = 'body', color, style, ...rest }: AppTextProps) {
   const theme = useTheme();
-  return <Text {...rest} style={[theme.text[variant], color ? { color: theme.colors[color] } : null, style]} />;
+  const drawn = [theme.text[variant], color ? { color: theme.colors[color] } : null, style];
+  if (WORD_FIT.has(variant) && typeof rest.children === 'string') {
+    return (
+      <WordFitText {...rest} style={drawn}>
+        {rest.children}
+      </WordFitText>
+    );
+  }
+  return <Text {...rest} style={drawn} />;
 }

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AccessibilityState, ViewStyle } from 'react-native';
 
+import { fitLineHeight } from '../theme/textFit';
 import { useThemedStyles } from '../theme/ThemeProvider';
 import { font, icon, layout, radius, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
@@ -47,12 +48,12 @@ const buttonLayout = StyleSheet.create({
   buttonSm: { minHeight: layout.touchTarget, paddingHorizontal: space.md, paddingVertical: space.xs },
   label: {
     fontSize: font.md,
-    lineHeight: font.lhMd,
+    lineHeight: fitLineHeight(font.md, font.lhMd),
     fontWeight: font.weightStrong,
     textAlign: 'center',
     flexShrink: 1,
   },
-  labelSm: { fontSize: font.sm, lineHeight: font.lhSm },
+  labelSm: { fontSize: font.sm, lineHeight: fitLineHeight(font.sm, font.lhSm) },
   icon: { width: icon.md, height: icon.md, alignItems: 'center', justifyContent: 'center' },
 });
 

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AccessibilityRole } from 'react-native';
 
+import { fitLineHeight } from '../theme/textFit';
 import { useThemedStyles } from '../theme/ThemeProvider';
 import { font, layout, radius, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
@@ -29,12 +30,17 @@ function createChipStyles(c: ColorSet) {
     label: {
       color: c.textSecondary,
       fontSize: font.sm,
-      lineHeight: font.lhSm,
+      lineHeight: fitLineHeight(font.sm, font.lhSm),
       fontWeight: font.weightLabel,
       flexShrink: 1,
     },
     labelActive: { color: c.accentSoft, fontWeight: font.weightStrong },
-    check: { color: c.accentSoft, fontSize: font.sm, lineHeight: font.lhSm, fontWeight: font.weightStrong },
+    check: {
+      color: c.accentSoft,
+      fontSize: font.sm,
+      lineHeight: fitLineHeight(font.sm, font.lhSm),
+      fontWeight: font.weightStrong,
+    },
     slot: { alignItems: 'center', justifyContent: 'center' },
   });
 }

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AccessibilityRole } from 'react-native';
 
+import { fitLineHeight } from '../theme/textFit';
 import { useTheme, useThemedStyles } from '../theme/ThemeProvider';
 import { font, icon, radius, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
@@ -21,7 +22,12 @@ function createListRowStyles(c: ColorSet) {
     body: { flex: 1, flexShrink: 1, gap: 2 },
     titleSelected: { color: c.accentSoft },
     trailing: { flexShrink: 0, alignItems: 'flex-end', justifyContent: 'center' },
-    chevron: { color: c.textMuted, fontSize: font.xl, lineHeight: font.lhXl, paddingHorizontal: space.xs },
+    chevron: {
+      color: c.textMuted,
+      fontSize: font.xl,
+      lineHeight: fitLineHeight(font.xl, font.lhXl),
+      paddingHorizontal: space.xs,
+    },
   });
 }
 

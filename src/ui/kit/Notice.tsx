@@ -2,6 +2,7 @@ import { Children } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { fitLineHeight } from '../theme/textFit';
 import { useThemedStyles } from '../theme/ThemeProvider';
 import { font, icon, radius, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
@@ -24,11 +25,16 @@ function createNoticeStyles(c: ColorSet) {
   return StyleSheet.create({
     notice: { borderRadius: radius.md, borderWidth: 0, borderLeftWidth: 2, padding: space.md, gap: space.sm },
     row: { flexDirection: 'row', alignItems: 'flex-start', gap: space.sm },
-    icon: { width: icon.md, height: font.lhSm, alignItems: 'center', justifyContent: 'center' },
+    icon: { width: icon.md, height: fitLineHeight(font.sm, font.lhSm), alignItems: 'center', justifyContent: 'center' },
     body: { flex: 1, flexShrink: 1, gap: space.xs },
-    title: { fontSize: font.md, lineHeight: font.lhMd, fontWeight: font.weightLabel, color: c.text },
+    title: {
+      fontSize: font.md,
+      lineHeight: fitLineHeight(font.md, font.lhMd),
+      fontWeight: font.weightLabel,
+      color: c.text,
+    },
     titleError: { color: c.error },
-    message: { fontSize: font.sm, lineHeight: font.lhSm },
+    message: { fontSize: font.sm, lineHeight: fitLineHeight(font.sm, font.lhSm) },
     actions: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm, marginLeft: -space.sm },
   });
 }
