@@ -63,7 +63,7 @@ export function DialogHost({ bus = dialogBus }: { bus?: DialogBus }) {
   };
 
   return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={dismiss}>
+    <Modal visible transparent animationType="none" statusBarTranslucent onRequestClose={dismiss}>
       <View
         style={[
           s.scrim,
