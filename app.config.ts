@@ -12,11 +12,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'quenor',
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
+  icon: './assets/icon.png',
   ios: { bundleIdentifier: 'app.quenor.phone', supportsTablet: false },
   android: { package: 'app.quenor.phone' },
-  web: { output: 'single', bundler: 'metro' },
+  // One page for every address; its template is public/index.html.
+  web: { output: 'single', bundler: 'metro', lang: 'ru', favicon: './assets/icon.png' },
   plugins: [
-    'expo-router',
+    // No generated route list: an address without a screen gets the app's own page.
+    ['expo-router', { sitemap: false }],
     'expo-status-bar',
     ['expo-splash-screen', { backgroundColor: '#ffffff', dark: { backgroundColor: '#0b0b0f' } }],
     'expo-secure-store',

@@ -7,6 +7,7 @@ import { KeyboardProvider } from 'react-native-keyboard-controller';
 
 import { AuthProvider } from '../../service';
 import type { LocalWipes } from '../../service';
+import { DialogHost } from '../dialog/DialogHost';
 import { ThemeProvider, useTheme } from '../theme/ThemeProvider';
 import { ToastHost } from '../toast/ToastHost';
 import { AIConsent, AppPrivacy } from './consent';
@@ -35,6 +36,7 @@ export function ThemedLayout({ wipes }: RootLayoutProps) {
             <AIConsent>
               <RootNavigator />
               <ToastHost />
+              <DialogHost />
             </AIConsent>
           </AppPrivacy>
         </AuthProvider>
