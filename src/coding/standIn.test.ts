@@ -5,6 +5,7 @@ import { Accounts } from '../../stand-in/accounts';
 import type { Account } from '../../stand-in/accounts';
 import { CodingService, readCodingStepMs } from '../../stand-in/coding';
 import { HttpError } from '../../stand-in/http';
+import { ObjectStorage } from '../../stand-in/storage';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { jsonResponse } from '../test/fakeFetch';
 import { createCodingApi, createCodingRequest, definitelyRejected } from './codingApi';
@@ -22,7 +23,7 @@ async function setup(balance = 1000) {
   const accounts = new Accounts(`${ORIGIN}/sb/auth/v1`, 3600);
   const account = (await accounts.create({ email: 'coder@quenor.test', password: 'secret1', balance, plan: 'free' }))!;
   jest.useFakeTimers();
-  const service = new CodingService({ stepMs: STEP_MS });
+  const service = new CodingService({ stepMs: STEP_MS, storage: new ObjectStorage() });
   const fake = createFakeAuth();
   fake.state.current = guardedSession(account.id);
   const coding = createCodingScopes(fake.auth);
