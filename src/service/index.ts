@@ -36,6 +36,7 @@ export {
   throwApiError,
 } from './serviceErrors';
 export type { ConnectionFailureKind } from './serviceErrors';
+export { raceSignal } from './signals';
 export { AuthContext, useAuth } from './authContext';
 export type { AuthContextValue, AuthProfile, ChatPricingPlanValue } from './authContext';
 export {
