@@ -169,3 +169,10 @@ export type {
   ChatComposeInput,
   ChatTextFile,
 } from './answerRun';
+export type {
+  ChatProjectServices,
+  ProjectChatContext,
+  ProjectChatFile,
+  ProjectKnowledgeItem,
+  ProjectRecord,
+} from './chatProjectServices';
