@@ -176,3 +176,5 @@ export type {
   ProjectKnowledgeItem,
   ProjectRecord,
 } from './chatProjectServices';
+export { useChatLifetime } from './useChatLifetime';
+export type { ChatLifetime } from './chatLifetime';
