@@ -178,3 +178,30 @@ export type {
 } from './chatProjectServices';
 export { useChatLifetime } from './useChatLifetime';
 export type { ChatLifetime } from './chatLifetime';
+export { CHAT_TITLE_LIMIT, SYSTEM_PROMPT_LIMIT } from './chatLimits';
+export {
+  ACCOUNT_SETTINGS_TEXTS,
+  accountSystemContext,
+  formatMemoryBlock,
+  instructionsPayload,
+  isRememberCommand,
+  MEMORY_BLOCK_HEADER,
+  MEMORY_CONTENT_LIMIT,
+  MEMORY_MAX_ITEMS,
+  memoryPayload,
+  normalizeMemoryContent,
+  parseAccountMemory,
+  parseAccountSettings,
+  sameMemoryContent,
+} from './accountSettings';
+export type { AccountMemory, AccountSettings } from './accountSettings';
+export {
+  ACCOUNT_CLIENT_TEXTS,
+  addAccountMemory,
+  deleteAccountMemory,
+  loadAccountSettings,
+  saveAccountInstructions,
+  saveMemoryEnabled,
+} from './accountSettingsClient';
+export { ACCOUNT_CONTEXT_LOAD_FAILED, useAccountChatContext } from './useAccountChatContext';
+export type { AccountChatContext } from './useAccountChatContext';
