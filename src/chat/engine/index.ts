@@ -59,7 +59,25 @@ export type {
   HistoryPageReader,
   ServerChatUpload,
 } from './chatRecords';
-export { clearChatDrafts } from './chatDraftStore';
+export {
+  CHAT_DRAFT_ATTACHMENT_LIMIT,
+  CHAT_DRAFT_LIMIT,
+  CHAT_DRAFT_TEXT_LIMIT,
+  chatDrafts,
+  clearChatDrafts,
+  createChatDraftStore,
+  isChatDraftTask,
+  parseChatDraft,
+} from './chatDraftStore';
+export type {
+  ChatDraft,
+  ChatDraftDepth,
+  ChatDraftScope,
+  ChatDraftStore,
+  ChatDraftTask,
+  ChatDraftWriteResult,
+  DraftStorage,
+} from './chatDraftStore';
 export {
   CHAT_IDLE_TIMEOUT_MS,
   CHAT_MAX_PRODUCED,
