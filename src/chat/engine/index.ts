@@ -223,3 +223,6 @@ export {
 } from './accountSettingsClient';
 export { ACCOUNT_CONTEXT_LOAD_FAILED, useAccountChatContext } from './useAccountChatContext';
 export type { AccountChatContext } from './useAccountChatContext';
+export { CHAT_PERSISTENCE_TEXTS, chatSaveRecord } from './chatPersistence';
+export type { ChatPersist, ChatSaveResult, ChatSaveSnapshot } from './chatPersistence';
+export { useChatPersistence } from './useChatPersistence';
