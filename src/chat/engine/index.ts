@@ -60,6 +60,20 @@ export type {
   ServerChatUpload,
 } from './chatRecords';
 export {
+  assertImageDimensions,
+  assertPickedFileUri,
+  assertPickedSize,
+  IMAGE_PREPARATION_TEXTS,
+  IMAGE_PREPARATION_TIMEOUT_MS,
+  MAX_PICKED_IMAGE_BYTES,
+  MAX_PICKED_IMAGE_PIXELS,
+  MAX_PREPARED_IMAGE_BYTES,
+  MAX_PREPARED_IMAGE_SIDE,
+  preparedImageByteLength,
+  runImagePreparation,
+} from './imagePreparation';
+export type { PreparationGuard } from './imagePreparation';
+export {
   CHAT_DRAFT_ATTACHMENT_LIMIT,
   CHAT_DRAFT_LIMIT,
   CHAT_DRAFT_TEXT_LIMIT,
