@@ -240,3 +240,5 @@ export type { AccountChatContext } from './useAccountChatContext';
 export { CHAT_PERSISTENCE_TEXTS, chatSaveRecord } from './chatPersistence';
 export type { ChatPersist, ChatSaveResult, ChatSaveSnapshot } from './chatPersistence';
 export { useChatPersistence } from './useChatPersistence';
+export { PROJECT_CONTEXT_TEXTS, useProjectChatContext } from './useProjectChatContext';
+export type { ProjectChatContextState } from './useProjectChatContext';
