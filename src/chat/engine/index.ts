@@ -242,3 +242,16 @@ export type { ChatPersist, ChatSaveResult, ChatSaveSnapshot } from './chatPersis
 export { useChatPersistence } from './useChatPersistence';
 export { PROJECT_CONTEXT_TEXTS, useProjectChatContext } from './useProjectChatContext';
 export type { ProjectChatContextState } from './useProjectChatContext';
+export {
+  CHAT_SEND_TEXTS,
+  failedTurn,
+  failureReason,
+  finishedTurn,
+  PreparationError,
+  streamingTurn,
+  writeAheadChange,
+  writeAheadRecord,
+} from './chatSendSteps';
+export type { FailureState } from './chatSendSteps';
+export type { ChatSendController, ChatSendOptions, ChatSendRequest, SendLock } from './chatSender';
+export { useChatSend } from './useChatSend';
