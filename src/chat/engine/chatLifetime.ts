@@ -82,6 +82,13 @@ export class ChatLifetimeEngine {
   attach(scope: SessionScope): () => void {
     const held = this.held(scope);
     if (!held) return () => undefined;
+    if (held.controller.signal.aborted) {
+      // Attached again after it was let go (a remount of the same drawing): ended scopes never
+      // come back, so the next drawing makes a fresh one.
+      this.epoch += 1;
+      this.redraw();
+      return () => undefined;
+    }
     held.alive = true;
     return () => {
       held.alive = false;

@@ -251,7 +251,11 @@ export class ChatSender {
         controller.signal,
         owner,
       );
-      if (!run.done && !run.closed) throw new Error(CHAT_SEND_TEXTS.emptyAnswer);
+      if (!run.done && !run.closed) {
+        // A run that lost its chat meanwhile ends as stopped, like any change of scope.
+        if (!this.isCurrent(run)) return;
+        throw new Error(CHAT_SEND_TEXTS.emptyAnswer);
+      }
       await run.saving;
     } catch (error) {
       if (run.done) await run.saving;

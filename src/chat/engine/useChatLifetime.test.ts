@@ -1,4 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 
 import { installAppStateFake } from '../../test/appStateFake';
 import type { AppStateFake } from '../../test/appStateFake';
@@ -218,5 +219,14 @@ describe('useChatLifetime: session scope', () => {
     act(() => auth.signOut());
     expect(kept?.signal.aborted).toBe(true);
     expect(second.result.current.session.isCurrent()).toBe(false);
+  });
+
+  it('survives the effects being run twice on mount', () => {
+    const { result } = renderHook(() => useChatLifetime('u1'), { wrapper: StrictMode });
+    focus();
+    expect(result.current.session.isCurrent()).toBe(true);
+    expect(result.current.captureView()?.isCurrent()).toBe(true);
+    act(() => auth.signOut());
+    expect(result.current.session.isCurrent()).toBe(false);
   });
 });
