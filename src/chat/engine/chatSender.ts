@@ -115,29 +115,27 @@ export class ChatSender {
     const previous = this.settledScope;
     this.settledScope = this.scope;
     if (previous === null || previous === this.scope) return;
-    const run = this.active;
-    if (run && run.scope !== this.scope) {
-      void this.failRun(run);
-      run.controller.abort();
-    }
+    if (this.active && this.active.scope !== this.scope) this.stopActive();
     if (!this.active) this.options?.onRunning(false);
   }
 
   /** The screen went away: its run ends as stopped. */
   dispose(): void {
+    this.stopActive();
+  }
+
+  readonly invalidate = (): void => {
+    this.generation += 1;
+    this.stopActive();
+  };
+
+  /** Ends the active run as stopped (the failure steps without an error) and aborts it. */
+  private stopActive(): void {
     const run = this.active;
     if (!run) return;
     void this.failRun(run);
     run.controller.abort();
   }
-
-  readonly invalidate = (): void => {
-    this.generation += 1;
-    const run = this.active;
-    if (!run) return;
-    void this.failRun(run);
-    run.controller.abort();
-  };
 
   private canStart(drawing: Drawing): boolean {
     const { options } = drawing;
