@@ -74,6 +74,20 @@ export {
 } from './imagePreparation';
 export type { PreparationGuard } from './imagePreparation';
 export {
+  CHAT_TEXT_FILE_LIMIT,
+  imageToChatFile,
+  pickDocument,
+  pickImage,
+  pickImageFile,
+  PICKER_TEXTS,
+  prepareImage,
+  recoverPendingImagePicker,
+  takePhoto,
+} from './pickers';
+export type { ChatFile, PickerGuard, PreparedImage, PrepareImageOptions, RecoveryGuard } from './pickers';
+export { hasPendingImagePicker, PENDING_IMAGE_PICKER_KEY } from './pendingImagePicker';
+export type { RecoveryTarget } from './pendingImagePicker';
+export {
   CHAT_DRAFT_ATTACHMENT_LIMIT,
   CHAT_DRAFT_LIMIT,
   CHAT_DRAFT_TEXT_LIMIT,
