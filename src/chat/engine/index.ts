@@ -88,6 +88,19 @@ export type { ChatFile, PickerGuard, PreparedImage, PrepareImageOptions, Recover
 export { hasPendingImagePicker, PENDING_IMAGE_PICKER_KEY } from './pendingImagePicker';
 export type { RecoveryTarget } from './pendingImagePicker';
 export {
+  CHAT_DRAFT_AUTOSAVE_MS,
+  CHAT_DRAFT_TEXTS,
+  draftCutStatus,
+  mergeAttachmentNames,
+  useChatDraft,
+} from './useChatDraft';
+export type {
+  ChatDraftController,
+  ChatDraftRestoreParts,
+  ChatDraftSnapshot,
+  UseChatDraftOptions,
+} from './useChatDraft';
+export {
   CHAT_DRAFT_ATTACHMENT_LIMIT,
   CHAT_DRAFT_LIMIT,
   CHAT_DRAFT_TEXT_LIMIT,
