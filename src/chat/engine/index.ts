@@ -100,6 +100,10 @@ export type {
   ChatDraftSnapshot,
   UseChatDraftOptions,
 } from './useChatDraft';
+export { CHAT_ATTACHMENT_TEXTS } from './chatAttachments';
+export type { AttachmentSource, ChatAttachmentMenu } from './chatAttachments';
+export { useChatAttachments } from './useChatAttachments';
+export type { ChatAttachments } from './useChatAttachments';
 export {
   CHAT_DRAFT_ATTACHMENT_LIMIT,
   CHAT_DRAFT_LIMIT,
