@@ -47,13 +47,19 @@ const FLAGS = [
 
 export type PhoneBrowser = { context: BrowserContext; close: () => Promise<void> };
 
-/** A headless Chromium with a fresh profile of its own (removed on close), sized like a phone. */
-export async function launchPhoneBrowser(executablePath: string): Promise<PhoneBrowser> {
+/**
+ * A headless Chromium with a fresh profile of its own (removed on close), sized like a phone. It accepts
+ * certificates with the public keys in `trustedSpki` (base64 SHA-256 of each key) and no other unknown one.
+ */
+export async function launchPhoneBrowser(
+  executablePath: string,
+  trustedSpki: readonly string[] = [],
+): Promise<PhoneBrowser> {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'quenor-e2e-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
-    args: FLAGS,
+    args: trustedSpki.length > 0 ? [...FLAGS, `--ignore-certificate-errors-spki-list=${trustedSpki.join(',')}`] : FLAGS,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: false,

@@ -21,8 +21,15 @@ export const WRONG_PASSWORD_TEXT = 'Неверный email или пароль.'
 
 const TABS = ['Чат', 'Создать', 'Сервисы', 'Профиль'] as const;
 const TOOLS = ['Чат', 'Проекты', 'ИИ-агенты', 'Canvas', 'Студия', 'SwitchX', 'Кодинг', 'Связь с сервером'] as const;
-/** Results a check against the stand-in may end with: its plain-HTTP origin is a build fault to the app. */
-const CHECK_RESULTS = ['Проверьте версию приложения', 'Сайт и вход отвечают'] as const;
+/** The titles a finished check may end with; the first is the healthy one. */
+const CHECK_RESULTS = [
+  'Сайт и вход отвечают',
+  'Проверьте версию приложения',
+  'Сайт доступен, вход — нет',
+  'Связь не подтверждена',
+] as const;
+type CheckResult = (typeof CHECK_RESULTS)[number];
+const CHECK_SERVICES = ['Сайт Quenor', 'Вход в аккаунт'] as const;
 const UNAVAILABLE_TITLE = 'Раздел пока недоступен';
 
 async function shows(locator: Locator, what: string): Promise<void> {
@@ -77,6 +84,28 @@ async function onTabs(page: Page): Promise<void> {
   const count = await page.getByRole('tab').count();
   if (count !== TABS.length)
     throw new Error(`The tab bar has ${String(count)} tabs instead of ${String(TABS.length)}.`);
+}
+
+/**
+ * Runs the check on the connection screen and expects `title`, with `caption` under each of the two services.
+ * Another result fails with the title it did show.
+ */
+async function checkEndsWith(page: Page, title: CheckResult, caption: RegExp): Promise<void> {
+  await shows(page.getByRole('heading', { name: 'Связь с сервером', exact: true }), 'The connection screen');
+  await shows(page.getByText('Проверим, где прервалась связь', { exact: true }), 'The check not yet run');
+  await page.getByRole('button', { name: 'Проверить связь', exact: true }).click();
+  const anyResult = page.getByText(new RegExp(`^(${CHECK_RESULTS.join('|')})$`));
+  await shows(anyResult, `A result of the check (${CHECK_RESULTS.join(', ')})`);
+  const shown = await anyResult.first().textContent();
+  if (shown !== title) throw new Error(`The check ended with «${shown ?? ''}» instead of «${title}».`);
+  await shows(page.getByText(/^Проверено /), 'The time of the check');
+  for (const service of CHECK_SERVICES) {
+    await shows(page.getByText(service, { exact: true }), `The row «${service}»`);
+  }
+  const captions = await page.getByText(caption).count();
+  if (captions !== CHECK_SERVICES.length) {
+    throw new Error(`${String(captions)} of the two services show a caption like ${String(caption)}.`);
+  }
 }
 
 /** Values in the browser's own stores that look like a session or its tokens. */
@@ -157,18 +186,10 @@ export function journey(origin: string, account: Account): Step[] {
     },
     {
       id: 'connection-check',
-      title: 'the connection screen runs its check and shows a result',
+      title: 'over HTTPS the connection check finds the site and the sign-in answering',
       run: async (page, snap) => {
         await toolTile(page, 'Связь с сервером').click();
-        await shows(page.getByRole('heading', { name: 'Связь с сервером', exact: true }), 'The connection screen');
-        await shows(page.getByText('Проверим, где прервалась связь', { exact: true }), 'The check not yet run');
-        await page.getByRole('button', { name: 'Проверить связь', exact: true }).click();
-        const result = page.getByText(new RegExp(`^(${CHECK_RESULTS.join('|')})$`));
-        await shows(result, `A result of the check (${CHECK_RESULTS.join(' or ')})`);
-        await shows(page.getByText(/^Проверено /), 'The time of the check');
-        for (const service of ['Сайт Quenor', 'Вход в аккаунт']) {
-          await shows(page.getByText(service, { exact: true }), `The row «${service}»`);
-        }
+        await checkEndsWith(page, 'Сайт и вход отвечают', /^Отвечает · \d+\.\d с$/);
         await snap('result');
         await page.getByRole('button', { name: 'Назад', exact: true }).click();
         await onTabs(page);
@@ -207,6 +228,36 @@ export function journey(origin: string, account: Account): Step[] {
           await confirm.first().click();
         }
         await onLoginScreen(page);
+      },
+    },
+  ];
+}
+
+/**
+ * The same app built for the stand-in over plain HTTP: the app runs, but its connection check must call the
+ * origin a build fault, since the service is only ever reached over https.
+ */
+export function plainHttpJourney(origin: string, account: Account): Step[] {
+  return [
+    {
+      id: 'connection-check',
+      title: 'a plain-HTTP build: the connection check reports a configuration fault',
+      run: async (page, snap) => {
+        await page.goto(`${origin}/`);
+        await onLoginScreen(page);
+        await page.getByRole('button', { name: 'Проверить связь', exact: true }).click();
+        await checkEndsWith(page, 'Проверьте версию приложения', /^Нужна проверенная сборка$/);
+        await snap('result');
+        await page.getByRole('button', { name: 'Назад', exact: true }).click();
+        await onLoginScreen(page);
+      },
+    },
+    {
+      id: 'signed-in',
+      title: 'a plain-HTTP build: the demo account signs in and lands on the four tabs',
+      run: async (page) => {
+        await signIn(page, account);
+        await onTabs(page);
       },
     },
   ];

@@ -13,12 +13,14 @@ import { startStandIn } from '../stand-in/standIn';
 import type { RunningStandIn } from '../stand-in/standIn';
 import { appBuildEnv } from '../stand-in/startupLines';
 import { findChromium, launchPhoneBrowser } from './browser';
-import { journey } from './journey';
+import { journey, plainHttpJourney } from './journey';
 import type { Step } from './journey';
 
 /**
- * Browser tests: a fresh web export built against a stand-in on a free port, driven in headless
- * Chromium as a new user would use it. Screenshots of every step stay in a temporary folder.
+ * Browser tests: fresh web exports built against stand-ins on free ports, driven in headless Chromium
+ * as a new user would use them. The journey runs over HTTPS, with Chromium accepting the certificate the
+ * stand-in made at its start; a second build for plain HTTP shows the connection check's build fault.
+ * Screenshots of every step stay in a temporary folder.
  */
 
 const WAIT_MS = 15_000;
@@ -41,12 +43,14 @@ function freePort(): Promise<number> {
 /** The stand-in on a free port, with the defaults for its demo account whatever this shell has set. */
 async function startOnFreePort(
   webDir: string,
+  https: boolean,
   log: (line: string) => void,
 ): Promise<[StandInSettings, RunningStandIn]> {
   for (let attempt = 1; ; attempt += 1) {
     const settings = readSettings({
       QUENOR_STANDIN_PORT: String(await freePort()),
       QUENOR_STANDIN_WEB_DIR: webDir,
+      QUENOR_STANDIN_HTTPS: https ? '1' : '0',
     });
     try {
       return [settings, await startStandIn(settings, log)];
@@ -87,11 +91,11 @@ async function watchPage(page: Page, origin: string, watch: Watch): Promise<void
   });
 }
 
-async function runSteps(page: Page, steps: Step[], shots: string): Promise<Outcome[]> {
+async function runSteps(page: Page, steps: Step[], shots: string, prefix = ''): Promise<Outcome[]> {
   const outcomes: Outcome[] = [];
   let failed = false;
   for (const [index, step] of steps.entries()) {
-    const name = `${String(index + 1).padStart(2, '0')}-${step.id}`;
+    const name = `${prefix}${String(index + 1).padStart(2, '0')}-${step.id}`;
     if (failed) {
       outcomes.push({ step, status: 'skipped', ms: 0, note: 'an earlier step failed' });
       continue;
@@ -131,6 +135,30 @@ function tally(lines: readonly string[]): Map<string, number> {
   return counts;
 }
 
+/** A stand-in on a free port and the folder of the web export built for it; its log is `stand-in-<name>.log`. */
+type Served = { settings: StandInSettings; standIn: RunningStandIn; webDir: string; closeLog: () => Promise<void> };
+
+async function serve(work: string, name: string, https: boolean): Promise<Served> {
+  const webDir = path.join(work, `web-${name}`);
+  const log = createWriteStream(path.join(work, `stand-in-${name}.log`));
+  const [settings, standIn] = await startOnFreePort(webDir, https, (line) => log.write(`${line}\n`));
+  return { settings, standIn, webDir, closeLog: () => new Promise<void>((resolve) => log.end(resolve)) };
+}
+
+async function build(work: string, name: string, served: Served): Promise<void> {
+  const building = Date.now();
+  const exportLog = path.join(work, `web-export-${name}.log`);
+  await buildWebExport(served.webDir, appBuildEnv(served.settings, served.standIn.origin), exportLog);
+  const seconds = Math.round((Date.now() - building) / 1000);
+  console.log(`  web export for ${served.standIn.origin} built in ${String(seconds)} s`);
+}
+
+async function stop(served: Served): Promise<void> {
+  await served.standIn.close();
+  await served.closeLog();
+  await rm(served.webDir, { recursive: true, force: true });
+}
+
 async function main(): Promise<number> {
   const giveUp = setTimeout(() => {
     console.error(`Browser tests: gave up after ${String(GIVE_UP_MS / 60_000)} minutes.`);
@@ -138,40 +166,57 @@ async function main(): Promise<number> {
   }, GIVE_UP_MS);
   giveUp.unref();
 
+  const started = Date.now();
   const chromiumPath = findChromium();
   const work = await mkdtemp(path.join(os.tmpdir(), 'quenor-e2e-'));
   const shots = path.join(work, 'screenshots');
-  const webDir = path.join(work, 'web');
   await mkdir(shots);
-  const standInLog = createWriteStream(path.join(work, 'stand-in.log'));
   console.log(`Browser tests: screenshots and logs go to ${work}`);
 
-  const [settings, standIn] = await startOnFreePort(webDir, (line) => standInLog.write(`${line}\n`));
+  // The journey runs over HTTPS, as the app meets its service; a plain-HTTP build is checked for its fault.
+  const secure = await serve(work, 'https', true);
+  const plain = await serve(work, 'http', false).catch(async (error: unknown) => {
+    await stop(secure);
+    throw error;
+  });
+  const certificate = secure.standIn.certificate;
   const watch: Watch = { faults: [], notes: [] };
   let outcomes: Outcome[] = [];
+  let plainBuild: Promise<Error | null> = Promise.resolve(null);
   try {
-    const exportLog = path.join(work, 'web-export.log');
-    const building = Date.now();
-    await buildWebExport(webDir, appBuildEnv(settings, standIn.origin), exportLog);
-    console.log(`  web export for ${standIn.origin} built in ${String(Math.round((Date.now() - building) / 1000))} s`);
+    if (!certificate) throw new Error('The HTTPS stand-in started without a certificate.');
+    await build(work, 'https', secure);
+    // Built while the browser walks the HTTPS journey; a failure is reported when its steps are due.
+    plainBuild = build(work, 'http', plain).then(
+      () => null,
+      (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+    );
 
-    const browser = await launchPhoneBrowser(chromiumPath);
+    // Chromium accepts this start's certificate and no other unknown one.
+    const browser = await launchPhoneBrowser(chromiumPath, [certificate.spkiSha256]);
     try {
       const page = browser.context.pages()[0] ?? (await browser.context.newPage());
       page.setDefaultTimeout(WAIT_MS);
-      await watchPage(page, standIn.origin, watch);
-      outcomes = await runSteps(
-        page,
-        journey(standIn.origin, { email: settings.demoEmail, password: settings.demoPassword }),
-        shots,
+      await watchPage(page, secure.standIn.origin, watch);
+      const account = { email: secure.settings.demoEmail, password: secure.settings.demoPassword };
+      outcomes = await runSteps(page, journey(secure.standIn.origin, account), shots);
+
+      const buildFailure = await plainBuild;
+      if (buildFailure) throw buildFailure;
+      const plainPage = await browser.context.newPage();
+      plainPage.setDefaultTimeout(WAIT_MS);
+      await watchPage(plainPage, plain.standIn.origin, watch);
+      const plainAccount = { email: plain.settings.demoEmail, password: plain.settings.demoPassword };
+      outcomes.push(
+        ...(await runSteps(plainPage, plainHttpJourney(plain.standIn.origin, plainAccount), shots, 'http-')),
       );
     } finally {
       await browser.close();
     }
   } finally {
-    await standIn.close();
-    await new Promise<void>((resolve) => standInLog.end(resolve));
-    await rm(webDir, { recursive: true, force: true });
+    // An export still running is let finish, so no build outlives the tests.
+    await plainBuild;
+    await Promise.all([stop(secure), stop(plain)]);
   }
 
   for (const [note, times] of tally(watch.notes))
@@ -181,8 +226,9 @@ async function main(): Promise<number> {
   const count = (status: Outcome['status']) => outcomes.filter((outcome) => outcome.status === status).length;
   const failed = count('failed');
   const faults = watch.faults.length;
+  const seconds = Math.round((Date.now() - started) / 1000);
   console.log(
-    `Browser tests: ${String(count('passed'))} steps passed, ${String(failed)} failed, ${String(count('skipped'))} skipped; ${String(faults)} faults seen in the page. Screenshots: ${shots}`,
+    `Browser tests: ${String(count('passed'))} steps passed, ${String(failed)} failed, ${String(count('skipped'))} skipped; ${String(faults)} faults seen in the page; ${String(seconds)} s. Screenshots: ${shots}`,
   );
   return failed === 0 && faults === 0 && count('passed') > 0 ? 0 : 1;
 }

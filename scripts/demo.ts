@@ -6,7 +6,7 @@ import { ENV, readSettings } from '../stand-in/settings';
 import type { StandInSettings } from '../stand-in/settings';
 import { startStandIn } from '../stand-in/standIn';
 import type { RunningStandIn } from '../stand-in/standIn';
-import { appBuildEnv, signInLine } from '../stand-in/startupLines';
+import { appBuildEnv, modeLines, signInLine } from '../stand-in/startupLines';
 import { buildWebExport, whyRebuild } from './webPreview';
 
 /**
@@ -80,7 +80,7 @@ async function main(): Promise<void> {
     `Open ${running.origin}/ in a browser.`,
     signInLine(settings),
     'This is a web preview of the phone app, for trying it and for tests; the product is the Android and iOS app.',
-    'The connection check reports the plain-HTTP address of this stand-in as a build fault; on this machine that is expected.',
+    ...modeLines(running.certificate),
     'The session lives in the page only: a reload signs out. Data lives in memory until the demo stops.',
     'Stop with Ctrl+C.',
     '',

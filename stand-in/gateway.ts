@@ -23,6 +23,18 @@ function restError(status: number, code: string, message: string, details: strin
 
 export type GatewayDeps = { accounts: Accounts; gatewayKey: string };
 
+/** The gateway's services under "/sb", each given the rest of the path after its prefix (starting with "/"). */
+const SERVICES: readonly {
+  prefix: string;
+  handle: (req: IncomingMessage, res: ServerResponse, url: URL, rest: string, deps: GatewayDeps) => Promise<void>;
+}[] = [
+  { prefix: '/auth/v1', handle: (req, res, url, rest, deps) => handleAuth(req, res, url, rest, deps.accounts) },
+  {
+    prefix: '/rest/v1/rpc',
+    handle: (req, res, _url, rest, deps) => handleRpc(req, res, decodeURIComponent(rest.slice(1)), deps.accounts),
+  },
+];
+
 export async function handleGateway(
   req: IncomingMessage,
   res: ServerResponse,
@@ -31,14 +43,11 @@ export async function handleGateway(
 ): Promise<void> {
   checkApiKey(req, url, deps.gatewayKey);
   const path = url.pathname.slice('/sb'.length);
-
-  if (path.startsWith('/auth/v1/')) {
-    await handleAuth(req, res, url, path.slice('/auth/v1'.length), deps.accounts);
-    return;
-  }
-  if (path.startsWith('/rest/v1/rpc/')) {
-    await handleRpc(req, res, decodeURIComponent(path.slice('/rest/v1/rpc/'.length)), deps.accounts);
-    return;
+  for (const { prefix, handle } of SERVICES) {
+    if (path.startsWith(`${prefix}/`)) {
+      await handle(req, res, url, path.slice(prefix.length), deps);
+      return;
+    }
   }
   throw new HttpError(404, { message: 'no Route matched with those values' });
 }

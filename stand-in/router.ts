@@ -11,6 +11,8 @@ import { handleStatic } from './staticFiles';
 
 export type StandInState = { accounts: Accounts; history: History };
 
+type Mount = { prefix: string; handle: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> };
+
 /**
  * One origin for everything: "/api/" is the service's HTTP API, "/sb/" the
  * gateway, three site pages, and every other path the app's web export.
@@ -35,19 +37,26 @@ export function createRouter(
     ...settings.extraHosts,
   ]);
 
+  const gateway = { accounts: state.accounts, gatewayKey: settings.gatewayKey };
+  // Each owns its prefix and every path below it; the same in both modes, since only the socket differs.
+  const mounts: readonly Mount[] = [
+    { prefix: '/api', handle: api },
+    { prefix: '/sb', handle: (req, res, url) => handleGateway(req, res, url, gateway) },
+  ];
+  const scheme = settings.https ? 'https' : 'http';
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Over HTTPS the Host header names the same 127.0.0.1:<port> as over plain HTTP.
     const host = (req.headers.host ?? '').toLowerCase();
     if (!hosts.has(host)) throw new HttpError(421, { error: 'Неизвестный адрес сервера.' });
     const target = req.url ?? '';
     if (!target.startsWith('/')) throw new HttpError(400, { error: 'Некорректный адрес.' });
     // Joined rather than resolved, so a path such as "//elsewhere/x" stays a path of this origin.
-    const url = new URL(`http://${host}${target}`);
+    const url = new URL(`${scheme}://${host}${target}`);
     const { pathname } = url;
 
-    if (pathname === '/api' || pathname.startsWith('/api/')) return api(req, res, url);
-    if (pathname === '/sb' || pathname.startsWith('/sb/')) {
-      return handleGateway(req, res, url, { accounts: state.accounts, gatewayKey: settings.gatewayKey });
-    }
+    const mount = mounts.find(({ prefix }) => pathname === prefix || pathname.startsWith(`${prefix}/`));
+    if (mount) return mount.handle(req, res, url);
     if (isSitePage(pathname)) return handleSitePage(req, res, pathname);
     return handleStatic(req, res, url, settings.webDir);
   }

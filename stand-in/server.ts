@@ -14,7 +14,7 @@ async function main(): Promise<void> {
 
   try {
     const running = await startStandIn(settings);
-    for (const line of startupLines(settings, running.origin)) console.log(line);
+    for (const line of startupLines(settings, running.origin, running.certificate)) console.log(line);
     const stop = () => {
       void running.close().then(() => process.exit(0));
     };

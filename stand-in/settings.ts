@@ -5,6 +5,8 @@ export type StandInSettings = {
   /** Always loopback: the stand-in is for this machine only. */
   host: '127.0.0.1';
   port: number;
+  /** Serves HTTPS with a certificate made at start, instead of plain HTTP. */
+  https: boolean;
   /** Folder of the app's web export (`npx expo export --platform web`). */
   webDir: string;
   /** The gateway's publishable key; the web build must be made with the same one. */
@@ -44,6 +46,7 @@ export const GATEWAY_REF = 'standin';
 /** The names of the environment variables, for the start-up lines and the README. */
 export const ENV = {
   port: 'QUENOR_STANDIN_PORT',
+  https: 'QUENOR_STANDIN_HTTPS',
   webDir: 'QUENOR_STANDIN_WEB_DIR',
   gatewayKey: 'QUENOR_STANDIN_GATEWAY_KEY',
   accessTokenTtlSeconds: 'QUENOR_STANDIN_TOKEN_TTL',
@@ -73,6 +76,13 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new Error(`${name} must be a whole number from ${min} to ${max}.`);
   }
   return value;
+}
+
+function onOff(env: Env, name: string): boolean {
+  const text = raw(env, name);
+  if (text === undefined || text === '0') return false;
+  if (text === '1') return true;
+  throw new Error(`${name} must be 1 (on) or 0 (off).`);
 }
 
 /** The same e-mail form the login screen accepts. */
@@ -105,6 +115,7 @@ export function readSettings(env: Env = process.env): StandInSettings {
   return {
     host: '127.0.0.1',
     port: integer(env, ENV.port, DEFAULTS.port, 1, 65535),
+    https: onOff(env, ENV.https),
     webDir: path.resolve(raw(env, ENV.webDir) ?? DEFAULTS.webDir),
     gatewayKey,
     accessTokenTtlSeconds: integer(env, ENV.accessTokenTtlSeconds, DEFAULTS.accessTokenTtlSeconds, 10, 86400),

@@ -1,7 +1,11 @@
-import { createServer } from 'node:http';
-import type { Server } from 'node:http';
+import { createServer as createHttpServer } from 'node:http';
+import type { Server as HttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { Server as HttpsServer } from 'node:https';
 
 import { Accounts } from './accounts';
+import { makeCertificate } from './certificate';
+import type { StandInCertificate } from './certificate';
 import { History } from './history';
 import { createRouter } from './router';
 import type { StandInSettings } from './settings';
@@ -9,9 +13,11 @@ import type { StandInSettings } from './settings';
 const PAID_PLAN_DAYS = 30;
 
 export type RunningStandIn = {
-  server: Server;
-  /** The origin the app is to be built against, e.g. http://127.0.0.1:8090 */
+  server: HttpServer | HttpsServer;
+  /** The origin the app is to be built against, e.g. http://127.0.0.1:8090 or https://127.0.0.1:8090 */
   origin: string;
+  /** The certificate made at this start in HTTPS mode; null over plain HTTP. */
+  certificate: StandInCertificate | null;
   close: () => Promise<void>;
 };
 
@@ -20,7 +26,7 @@ export async function startStandIn(
   settings: StandInSettings,
   log: (line: string) => void = console.log,
 ): Promise<RunningStandIn> {
-  const origin = `http://${settings.host}:${settings.port}`;
+  const origin = `${settings.https ? 'https' : 'http'}://${settings.host}:${settings.port}`;
   const accounts = new Accounts(`${origin}/sb/auth/v1`, settings.accessTokenTtlSeconds);
   const demo = await accounts.create({
     email: settings.demoEmail,
@@ -32,7 +38,12 @@ export async function startStandIn(
     demo.subscriptionExpiresAt = new Date(Date.now() + PAID_PLAN_DAYS * 86_400_000).toISOString();
   }
 
-  const server = createServer(createRouter(settings, { accounts, history: new History() }, log));
+  const router = createRouter(settings, { accounts, history: new History() }, log);
+  // One router for both modes: only the socket differs. The certificate is new at every start and never written out.
+  const certificate = settings.https ? await makeCertificate(settings.host) : null;
+  const server = certificate
+    ? createHttpsServer({ cert: certificate.cert, key: certificate.key }, router)
+    : createHttpServer(router);
   // A chat answer may stream for a while; the default limits would cut long bodies short.
   server.requestTimeout = 0;
 
@@ -43,6 +54,7 @@ export async function startStandIn(
       resolve({
         server,
         origin,
+        certificate,
         close: () =>
           new Promise<void>((done) => {
             server.close(() => done());

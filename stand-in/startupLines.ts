@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import type { StandInCertificate } from './certificate';
 import { DEFAULTS, ENV, GATEWAY_REF } from './settings';
 import type { StandInSettings } from './settings';
 
@@ -20,13 +21,31 @@ export function signInLine(settings: StandInSettings): string {
   return `Sign in with ${settings.demoEmail} and ${password} (balance ${settings.demoBalance}, plan ${settings.demoPlan}; change them with ${ENV.demoEmail}, ${ENV.demoPassword}, ${ENV.demoBalance}, ${ENV.demoPlan}).`;
 }
 
-export function startupLines(settings: StandInSettings, origin: string): string[] {
+/** What the mode lets the app show: over plain HTTP the connection check calls the origin a build fault. */
+export function modeLines(certificate: StandInCertificate | null): string[] {
+  if (!certificate) {
+    return [
+      `Plain HTTP: the connection check reports this address as a build fault, as it should; ${ENV.https}=1 serves HTTPS, where it finds both services answering.`,
+    ];
+  }
+  return [
+    'HTTPS with a certificate made at this start (in memory only, new at every start): the browser warns about it; compare its SHA-256 fingerprint with this one, then go on to the page.',
+    `Certificate SHA-256: ${certificate.fingerprint256}`,
+  ];
+}
+
+export function startupLines(
+  settings: StandInSettings,
+  origin: string,
+  certificate: StandInCertificate | null,
+): string[] {
   const buildEnv = Object.entries(appBuildEnv(settings, origin))
     .map(([name, value]) => `${name}=${value}`)
     .join(' ');
   const hasExport = existsSync(path.join(settings.webDir, 'index.html'));
   return [
     `Quenor stand-in: ${origin} (this machine only; data lives in memory until it stops)`,
+    ...modeLines(certificate),
     signInLine(settings),
     hasExport
       ? `Web build: ${settings.webDir}`
