@@ -147,9 +147,8 @@ function isInviteCode(text: string): boolean {
 
 /** The value when it is a UUID text of at most 36 characters without forbidden characters. */
 export function teamId(value: unknown): string {
-  if (typeof value !== 'string' || value.length > MAX_ID || FORBIDDEN.test(value) || !isUuid(value)) {
-    throw dataError();
-  }
+  // The UUID form admits no forbidden character, so it needs no test of its own.
+  if (typeof value !== 'string' || value.length > MAX_ID || !isUuid(value)) throw dataError();
   return value;
 }
 
@@ -179,8 +178,9 @@ function parseMember(value: unknown): TeamMember {
 
 function parseInvite(value: unknown): TeamInvite {
   if (!isRecord(value) || !Object.hasOwn(value, 'email')) throw dataError();
-  const code = cleanText(value.code, MAX_CODE);
-  if (!isInviteCode(code)) throw dataError();
+  // As with ids, the code's own form admits no forbidden character.
+  const code = value.code;
+  if (typeof code !== 'string' || code.length > MAX_CODE || !isInviteCode(code)) throw dataError();
   return {
     id: teamId(value.id),
     code,

@@ -202,7 +202,10 @@ describe('the owner check', () => {
     fake.state.current = guardedSession(ANNA);
     const scope = scopes.open(ANNA);
     fake.emit('SIGNED_OUT', null);
-    await expect(scopes.assertOwner(scope)).rejects.toMatchObject({ name: 'AbortError', message: 'Действие отменено.' });
+    await expect(scopes.assertOwner(scope)).rejects.toMatchObject({
+      name: 'AbortError',
+      message: 'Действие отменено.',
+    });
     expect(fake.auth.getSession).not.toHaveBeenCalled();
   });
 
