@@ -1,76 +1,21 @@
-import { deferred } from '../test/async';
-import type { Deferred } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { createTeamApi, createTeamRpc } from './teamApi';
-import type { TeamRpcClient, TeamRpcReply, TeamRpcRequest } from './teamApi';
+import type { TeamRpcReply } from './teamApi';
 import { parseTeam, prepareTeamAction, TEAM_DATA_MESSAGE, TeamRejection } from './teamRecords';
 import type { PreparedTeamAction, Team, TeamAction } from './teamRecords';
 import { createTeamScopes } from './teamScope';
-import { ADMIN_ID, INVITE_CODE, INVITE_ID, OWNER_ID, rawMember, rawOverview, TEAM_NOW } from './teamTesting';
+import {
+  ADMIN_ID,
+  createFakeRpc,
+  INVITE_CODE,
+  INVITE_ID,
+  OWNER_ID,
+  rawMember,
+  rawOverview,
+  TEAM_NOW,
+} from './teamTesting';
 
 const BORIS = '55555555-5555-4555-8555-555555555555';
-
-type Call = {
-  name: string;
-  params: Record<string, unknown>;
-  headers: Record<string, string>;
-  signal: AbortSignal | null;
-  awaited: boolean;
-};
-
-/** A database client whose calls record their header, signal and the moment they were awaited. */
-function createFakeRpc() {
-  const calls: Call[] = [];
-  const events: string[] = [];
-  const replies = new Map<string, (() => Promise<TeamRpcReply>)[]>();
-  const fixed = new Map<string, () => Promise<TeamRpcReply>>();
-
-  const client: TeamRpcClient = {
-    rpc(name, params) {
-      const call: Call = { name, params, headers: {}, signal: null, awaited: false };
-      calls.push(call);
-      const request: TeamRpcRequest = {
-        setHeader(header, value) {
-          call.headers[header] = value;
-          return request;
-        },
-        abortSignal(signal) {
-          call.signal = signal;
-          return request;
-        },
-        then(onFulfilled, onRejected) {
-          call.awaited = true;
-          events.push(`awaited ${name}`);
-          const answer = replies.get(name)?.shift() ?? fixed.get(name);
-          const reply = answer ? answer() : Promise.resolve({ data: null, error: { message: 'no reply set' } });
-          return reply.then(onFulfilled, onRejected);
-        },
-      };
-      return request;
-    },
-  };
-
-  return {
-    client,
-    calls,
-    events,
-    /** Every later call of `name` answers `data`. */
-    answer(name: string, data: unknown) {
-      fixed.set(name, async () => ({ data, error: null }));
-    },
-    /** The next call of `name` answers what the test gives. */
-    next(name: string, work: () => Promise<TeamRpcReply>) {
-      const queue = replies.get(name) ?? [];
-      queue.push(work);
-      replies.set(name, queue);
-    },
-    hold(name: string): Deferred<TeamRpcReply> {
-      const held = deferred<TeamRpcReply>();
-      this.next(name, () => held.promise);
-      return held;
-    },
-  };
-}
 
 function setup(options: { token?: string | null } = {}) {
   const fake = createFakeAuth();
