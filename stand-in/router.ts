@@ -8,8 +8,9 @@ import { HttpError, sendJson } from './http';
 import { handleSitePage, isSitePage } from './pages';
 import type { StandInSettings } from './settings';
 import { handleStatic } from './staticFiles';
+import type { Teams } from './team';
 
-export type StandInState = { accounts: Accounts; history: History };
+export type StandInState = { accounts: Accounts; history: History; teams: Teams };
 
 type Mount = { prefix: string; handle: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> };
 
@@ -25,6 +26,7 @@ export function createRouter(
   const api = createApi({
     accounts: state.accounts,
     history: state.history,
+    teams: state.teams,
     streamDelayMs: settings.streamDelayMs,
     signupBalance: settings.signupBalance,
     log,
@@ -37,7 +39,7 @@ export function createRouter(
     ...settings.extraHosts,
   ]);
 
-  const gateway = { accounts: state.accounts, gatewayKey: settings.gatewayKey };
+  const gateway = { accounts: state.accounts, teams: state.teams, gatewayKey: settings.gatewayKey };
   // Each owns its prefix and every path below it; the same in both modes, since only the socket differs.
   const mounts: readonly Mount[] = [
     { prefix: '/api', handle: api },
