@@ -10,12 +10,14 @@ export type TeamConfirmationProps = {
   disabled: boolean;
   onConfirm: (value: PreparedTeamAction) => void;
   onCancel: () => void;
+  /** Once the sheet has gone after closing. */
+  onDismiss?: () => void;
 };
 
 const layout = StyleSheet.create({ body: { paddingBottom: space.sm } });
 
 /** The sheet that asks before a team change. */
-export function TeamConfirmation({ value, disabled, onConfirm, onCancel }: TeamConfirmationProps) {
+export function TeamConfirmation({ value, disabled, onConfirm, onCancel, onDismiss }: TeamConfirmationProps) {
   // The last confirmation stays drawn while the sheet slides out, but can no longer be confirmed.
   const [shown, setShown] = useState(value);
   if (value !== null && value !== shown) setShown(value);
@@ -25,6 +27,7 @@ export function TeamConfirmation({ value, disabled, onConfirm, onCancel }: TeamC
     <Sheet
       visible={value !== null}
       onClose={onCancel}
+      onDismiss={onDismiss}
       title={drawn?.title}
       doneLabel="Отмена"
       footer={

@@ -1,4 +1,4 @@
-import { Fragment } from 'react';
+import { Fragment, useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { formatTokens } from '../catalog';
@@ -16,6 +16,7 @@ import {
   space,
   WorkspaceScreen,
 } from '../ui';
+import type { WorkspaceScrollHandle } from '../ui';
 import { TeamConfirmation } from './TeamConfirmation';
 import type { TeamController } from './teamController';
 import { activeInvites, managesTeam } from './teamRecords';
@@ -308,8 +309,24 @@ export function TeamView({ state, onBack, onOpenSite }: TeamViewProps) {
   const full = team !== null && team.used + active.length >= team.seats;
   const manages = team !== null && managesTeam(team);
 
+  // The outcome of an action is told at the top; a user who acted further down is taken there.
+  // A sheet that closes gives the focus back to the control that opened it, which scrolls there
+  // again on the web, so the move is repeated once the sheet has gone.
+  const scrollRef = useRef<WorkspaceScrollHandle>(null);
+  const outcome = state.error ?? state.notice;
+  const latestOutcome = useRef(outcome);
+  const toTop = useCallback(() => scrollRef.current?.scrollTo({ y: 0, animated: true }), []);
+  useEffect(() => {
+    latestOutcome.current = outcome;
+    if (outcome) toTop();
+  }, [outcome, toTop]);
+  const onSheetGone = useCallback(() => {
+    if (latestOutcome.current) toTop();
+  }, [toTop]);
+
   return (
     <WorkspaceScreen
+      scrollRef={scrollRef}
       title="Команда"
       subtitle="Общий доступ · общий пул токенов"
       onBack={onBack}
@@ -385,6 +402,7 @@ export function TeamView({ state, onBack, onOpenSite }: TeamViewProps) {
         disabled={blocked}
         onConfirm={state.confirm}
         onCancel={state.cancel}
+        onDismiss={onSheetGone}
       />
     </WorkspaceScreen>
   );
