@@ -1,7 +1,9 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// Build settings come from the environment only; none is written into the code.
-// The app checks them at start-up and shows what is wrong instead of starting.
+// The app's one Expo config (there is no app.json). Build settings come from the environment
+// only; none is written into the code. The app checks them at start-up and shows what is wrong
+// instead of starting. `expo install` cannot write into this file: add a new module's config
+// plugin to `plugins` by hand.
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Quenor',
@@ -10,11 +12,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'quenor',
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
+  icon: './assets/icon.png',
   ios: { bundleIdentifier: 'app.quenor.phone', supportsTablet: false },
   android: { package: 'app.quenor.phone' },
-  web: { output: 'single', bundler: 'metro' },
+  // One page for every address; its template is public/index.html.
+  web: { output: 'single', bundler: 'metro', lang: 'ru', favicon: './assets/icon.png' },
   plugins: [
-    'expo-router',
+    // No generated route list: an address without a screen gets the app's own page.
+    ['expo-router', { sitemap: false }],
+    'expo-status-bar',
     ['expo-splash-screen', { backgroundColor: '#ffffff', dark: { backgroundColor: '#0b0b0f' } }],
     'expo-secure-store',
     'expo-web-browser',

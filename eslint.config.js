@@ -1,7 +1,64 @@
 // https://docs.expo.dev/guides/using-eslint/
+const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
+
+// The subsystems' folders under src/, from the lowest layer up. Each is reached from outside only
+// through its entry files: `index.ts`, and `screens.ts` where it keeps its screens apart.
+const SUBSYSTEMS = [
+  'service',
+  'ui',
+  'catalog',
+  'chat/engine',
+  'chat/screen',
+  'studio',
+  'switchx',
+  'agents/conversation',
+  'agents/library',
+  'projects',
+  'canvas',
+  'coding',
+  'remote',
+  'profile',
+];
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'src/test/**'];
+const inSrc = (...parts) => path.join(__dirname, 'src', ...parts);
+
+/** Globs of every file under src/ outside `folder` (which may be nested, as chat/engine). */
+function outside(folder, alsoAllowed = []) {
+  const globs = [];
+  const parents = [];
+  folder.split('/').forEach((part, depth, parts) => {
+    globs.push(inSrc(...parents, '*'));
+    const others = depth === 0 ? [part, ...alsoAllowed] : [part];
+    globs.push(inSrc(...parents, `!(${others.join('|')})`, '**'));
+    parents.push(part);
+  });
+  return globs;
+}
+
+/** No import past another subsystem's entry files, from anywhere under src/ (routes and the app root too). */
+const entryZones = SUBSYSTEMS.map((folder) => ({
+  target: outside(folder),
+  from: inSrc(folder, '**'),
+  except: [inSrc(folder, '{index,screens}.{ts,tsx}')],
+  message: `Import src/${folder} through its index.ts (or screens.ts).`,
+}));
+
+/** src/service and src/ui know nothing above them; the app root hands them what they need. */
+const layerZones = (exempt) => [
+  {
+    target: inSrc('service', '**'),
+    from: outside('service', exempt),
+    message: 'src/service imports no other part of src/: hand it what it needs at the app root.',
+  },
+  {
+    target: inSrc('ui', '**'),
+    from: [inSrc('*'), inSrc(`!(${['service', 'ui', ...exempt].join('|')})`, '**')],
+    message: 'src/ui imports only src/service: hand it what it needs at the app root.',
+  },
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -32,6 +89,39 @@ module.exports = defineConfig([
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    // Production code: one-way layers, entry files only, no module cycle.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: TEST_FILES,
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...layerZones([]),
+            ...entryZones,
+            { target: outside('test'), from: inSrc('test', '**'), message: 'src/test serves the tests only.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests import their own folder freely and the helpers of src/test; the layers still hold.
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones(['test']), ...entryZones] }] },
+  },
+  {
+    // The helpers fake the service and the shell, so they reach into those two.
+    files: ['src/test/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: entryZones.filter((_zone, index) => !['service', 'ui'].includes(SUBSYSTEMS[index])) },
+      ],
     },
   },
 ]);

@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Dialog, Locator, Page } from 'playwright-core';
 
 /**
  * What a new user does on the web preview, in order; each step starts where the one before ended.
@@ -218,16 +218,100 @@ export function journey(origin: string, account: Account): Step[] {
         await shows(signOut.or(page.getByText(UNAVAILABLE_TITLE, { exact: true })), 'The profile tab');
         await snap('profile');
         if (!(await signOut.first().isVisible())) return { skipped: 'the profile tab has no sign-out control yet' };
-        // The confirmation may be the browser's own dialog or one drawn by the app.
-        page.once('dialog', (dialog) => void dialog.accept());
-        await signOut.first().click();
-        const confirm = page.getByRole('button', { name: 'Выйти', exact: true });
-        await shows(confirm.or(loginHeading(page)), 'The sign-out confirmation or the login screen');
-        if (await confirm.first().isVisible()) {
+        // The question is the app's own dialog with its real buttons, never the browser's "OK"/"Cancel".
+        const browserDialogs: string[] = [];
+        const onBrowserDialog = (dialog: Dialog) => {
+          browserDialogs.push(dialog.message());
+          void dialog.dismiss();
+        };
+        page.on('dialog', onBrowserDialog);
+        try {
+          await signOut.first().click();
+          const question = await signOutQuestion(page);
           await snap('confirm');
-          await confirm.first().click();
+          await question.getByRole('button', { name: 'Отмена', exact: true }).click();
+          await gone(question, 'The sign-out question after «Отмена»');
+          await shows(signOut, 'The profile tab after «Отмена»');
+          await signOut.first().click();
+          await (await signOutQuestion(page)).getByRole('button', { name: 'Выйти', exact: true }).click();
+        } finally {
+          page.off('dialog', onBrowserDialog);
         }
+        if (browserDialogs.length > 0)
+          throw new Error(`The browser's own dialog opened: ${browserDialogs.join(' | ')}`);
         await onLoginScreen(page);
+      },
+    },
+    ...unknownAddressSteps(origin, account),
+  ];
+}
+
+// ---------------------------------------------------------------- the sign-out question and unknown addresses
+
+const SIGN_OUT_QUESTION = 'Выйти из аккаунта?';
+const NOT_FOUND_TITLE = 'Такой страницы нет';
+const NOT_FOUND_ACTION = 'На главный экран';
+
+/** The app's dialog asking to sign out, with exactly «Отмена» and «Выйти» and no added sentence. */
+async function signOutQuestion(page: Page): Promise<Locator> {
+  const question = page.getByRole('alertdialog', { name: SIGN_OUT_QUESTION, exact: true });
+  await shows(question, 'The sign-out question drawn by the app');
+  await shows(question.getByText('Сессия на этом телефоне будет закрыта.', { exact: true }), "The question's text");
+  const buttons = await question.getByRole('button').allInnerTexts();
+  if (buttons.join('|') !== 'Отмена|Выйти') throw new Error(`The question's buttons are ${buttons.join(', ')}.`);
+  if (/или|OK|Cancel/.test(await question.innerText())) throw new Error('The question still names other buttons.');
+  return question;
+}
+
+/** The app's own page for an address it has no screen for: Russian, with a way back and no route list. */
+async function onNotFoundPage(page: Page): Promise<void> {
+  await shows(page.getByText(NOT_FOUND_TITLE, { exact: true }), 'The page for an unknown address');
+  await shows(page.getByRole('button', { name: NOT_FOUND_ACTION, exact: true }), `The «${NOT_FOUND_ACTION}» button`);
+  const body = await page.locator('body').innerText();
+  if (/Unmatched|Sitemap|_layout|Go back/.test(body)) throw new Error("The router's own page shows through.");
+}
+
+function unknownAddressSteps(origin: string, account: Account): Step[] {
+  return [
+    {
+      id: 'unknown-address',
+      title: 'an unknown address shows the Russian page, whose button leads to the login',
+      run: async (page, snap) => {
+        await page.goto(`${origin}/chat`);
+        await onNotFoundPage(page);
+        await snap('not-found');
+        if ((await page.evaluate(() => document.documentElement.lang)) !== 'ru')
+          throw new Error('The page is not declared Russian.');
+        await page.getByRole('button', { name: NOT_FOUND_ACTION, exact: true }).click();
+        await onLoginScreen(page);
+      },
+    },
+    {
+      id: 'no-route-list',
+      title: "the router's generated route list is not in the build",
+      run: async (page) => {
+        await page.goto(`${origin}/_sitemap`);
+        await onNotFoundPage(page);
+      },
+    },
+    {
+      id: 'unknown-address-signed-in',
+      title: 'signed in, an unknown address shows the same page, whose button leads to the chat',
+      run: async (page, snap) => {
+        await page.getByRole('button', { name: NOT_FOUND_ACTION, exact: true }).click();
+        await onLoginScreen(page);
+        await signIn(page, account);
+        await onTabs(page);
+        // A reload would end the session, so the address changes inside the page, as "back" would.
+        await page.evaluate(() => {
+          window.history.pushState(null, '', '/nonexistent-page');
+          window.dispatchEvent(new PopStateEvent('popstate'));
+        });
+        await onNotFoundPage(page);
+        await snap('not-found');
+        await page.getByRole('button', { name: NOT_FOUND_ACTION, exact: true }).click();
+        await onTabs(page);
+        await shows(page.getByRole('tab', { selected: true, name: /^Чат · / }), 'The chat tab, selected');
       },
     },
   ];

@@ -1,6 +1,6 @@
 // Benchmark of the team overview parser: parseTeam over a team of 10,000 members and 10,000
 // invites, against JSON.parse of the same reply's text, in one run. The goal is a ratio of at
-// most 3. Run with `npx tsx scripts/bench-team-overview.ts`. It measures; it does not pass or fail.
+// most 3. Run with `npm run bench`. It measures; it does not pass or fail.
 //
 // The team rules take the checks and the service origin from the service entry, which also loads
 // the app's native modules; the bench points that entry at a small stand-in of its own instead.
@@ -122,6 +122,7 @@ function main(): void {
   console.log(`JSON.parse: ${json.toFixed(2)} ms (median of ${ROUNDS})`);
   console.log(`parseTeam: ${team.toFixed(2)} ms (median of ${ROUNDS})`);
   console.log(`parseTeam / JSON.parse: ${(team / json).toFixed(2)}`);
+  console.log(`(goal at most 3: ${team / json <= 3 ? 'met' : 'not met'})`);
 }
 
 main();

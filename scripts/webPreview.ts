@@ -14,6 +14,7 @@ export const ROOT = path.resolve(__dirname, '..');
 const SOURCES = [
   'src',
   'assets',
+  'public',
   'app.config.ts',
   'app.json',
   'babel.config.js',

@@ -2,10 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Account, Accounts } from './accounts';
+import { canvasRoutes } from './canvas';
 import { handleChat } from './chat';
+import { CodingService, handleCoding, readCodingStepMs } from './coding';
 import type { History } from './history';
 import { apiError, bearerToken, HttpError, isRecord, readJson, sendJson } from './http';
 import { looksLikeEmail } from './settings';
+import type { Shares } from './share';
+import type { ObjectStorage } from './storage';
 import type { Teams } from './team';
 
 /** The service's HTTP API under "/api/", as far as the app uses it today. */
@@ -13,6 +17,8 @@ import type { Teams } from './team';
 export type ApiDeps = {
   accounts: Accounts;
   history: History;
+  shares: Shares;
+  storage: ObjectStorage;
   teams: Teams;
   streamDelayMs: number;
   signupBalance: number;
@@ -22,6 +28,8 @@ export type ApiDeps = {
 type Access = 'anonymous' | 'signed-in' | 'either';
 type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, account: Account | null) => Promise<void> | void;
 type Route = Partial<Record<string, { access: Access; handler: Handler }>>;
+/** Routes by path, then by method; a module of its own can add its paths. */
+export type ApiRoutes = Record<string, Route>;
 
 const SMALL_BODY = 256 * 1024;
 const INSTRUCTIONS_LIMIT = 20000;
@@ -92,6 +100,15 @@ function normalizeMemory(text: string): string {
   return text.replace(/\s+/gu, ' ').trim().slice(0, MEMORY_LIMIT);
 }
 
+/** The account of the request's bearer token; 401 without a valid one. */
+function signedInAccount(accounts: Accounts, req: IncomingMessage): Account {
+  const token = bearerToken(req);
+  if (!token) throw apiError(401, 'Войдите в аккаунт.');
+  const check = accounts.checkAccessToken(token);
+  if (!check.ok) throw apiError(401, check.reason === 'expired' ? 'Сессия истекла.' : 'Сессия недействительна.');
+  return check.caller.account;
+}
+
 function emailOf(body: Record<string, unknown>): string {
   const email = typeof body.email === 'string' ? body.email.trim() : '';
   if (!looksLikeEmail(email)) throw apiError(400, 'Проверьте адрес электронной почты.');
@@ -101,7 +118,8 @@ function emailOf(body: Record<string, unknown>): string {
 export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
   const { accounts, history, log } = deps;
 
-  const routes: Record<string, Route> = {
+  const routes: ApiRoutes = {
+    ...canvasRoutes(),
     '/api/me': {
       // Without a token this is the connection check's probe.
       GET: {
@@ -212,9 +230,21 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
         },
       ]),
     ),
+    '/api/share': {
+      POST: {
+        access: 'signed-in',
+        handler: (req, res, _url, account) => deps.shares.create(req, res, signedIn(account).id),
+      },
+    },
   };
 
+  const coding = new CodingService({ stepMs: readCodingStepMs(), storage: deps.storage });
+
   return async (req, res, url) => {
+    if (url.pathname.startsWith('/api/coding/')) {
+      await handleCoding(coding, req, res, url, signedInAccount(accounts, req));
+      return;
+    }
     const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
     if (!route) throw apiError(404, 'Такого адреса у сервиса нет.');
     const method = req.method ?? '';

@@ -7,7 +7,9 @@ import type { History } from './history';
 import { HttpError, sendJson } from './http';
 import { handleSitePage, isSitePage } from './pages';
 import type { StandInSettings } from './settings';
+import { isSharePath, Shares } from './share';
 import { handleStatic } from './staticFiles';
+import { ObjectStorage } from './storage';
 import type { Teams } from './team';
 
 export type StandInState = { accounts: Accounts; history: History; teams: Teams };
@@ -23,9 +25,14 @@ export function createRouter(
   state: StandInState,
   log: (line: string) => void,
 ): RequestListener {
+  const shares = new Shares();
+  // Shared by the coding API, which stores results and signs their links, and the gateway, which serves them.
+  const storage = new ObjectStorage();
   const api = createApi({
     accounts: state.accounts,
     history: state.history,
+    shares,
+    storage,
     teams: state.teams,
     streamDelayMs: settings.streamDelayMs,
     signupBalance: settings.signupBalance,
@@ -39,7 +46,7 @@ export function createRouter(
     ...settings.extraHosts,
   ]);
 
-  const gateway = { accounts: state.accounts, teams: state.teams, gatewayKey: settings.gatewayKey };
+  const gateway = { accounts: state.accounts, gatewayKey: settings.gatewayKey, storage, teams: state.teams };
   // Each owns its prefix and every path below it; the same in both modes, since only the socket differs.
   const mounts: readonly Mount[] = [
     { prefix: '/api', handle: api },
@@ -60,6 +67,7 @@ export function createRouter(
     const mount = mounts.find(({ prefix }) => pathname === prefix || pathname.startsWith(`${prefix}/`));
     if (mount) return mount.handle(req, res, url);
     if (isSitePage(pathname)) return handleSitePage(req, res, pathname);
+    if (isSharePath(pathname)) return shares.show(req, res, pathname);
     return handleStatic(req, res, url, settings.webDir);
   }
 

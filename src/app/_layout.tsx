@@ -1,4 +1,8 @@
+import { appWipes } from '../appWipes';
 import { ErrorBoundary, RootLayout } from '../ui/screens';
 
 export { ErrorBoundary };
-export default RootLayout;
+
+export default function AppRoot() {
+  return <RootLayout wipes={appWipes} />;
+}

@@ -1,31 +1,71 @@
-// What other subsystems may use of the model catalog and its pricing.
-export * from './model';
-export * from './brands';
-export * from './astra';
-export * from './providers';
-export * from './pricing';
-export * from './formatTokens';
-export * from './enhancements';
-export * from './autoModel';
-export * from './chatFiles';
-export * from './studioOptions';
-export * from './videoBilling';
-export * from './audioPricing';
-export * from './voices';
-export { BRAND_MATCHERS, MODEL_BRANDS, modelBrandKey, normalizeBrandKey } from './modelBrand';
-export type { BrandMatcher, ModelBrandKey } from './modelBrand';
-export { ModelLogo } from './ModelLogo';
-export type { ModelLogoProps } from './ModelLogo';
+// What other subsystems use of the model catalog and its pricing.
+
+// Models and lookups.
 export {
-  MODEL_SEARCH_LIMIT,
-  isNewPickerModel,
-  limitModelSearch,
-  modelPickerCompanies,
-  modelPickerResults,
-  modelPurpose,
-  pickerModels,
-  quickModelChoices,
-} from './modelPickerSearch';
-export type { PickerCompany, PickerModelOptions, PickerResults } from './modelPickerSearch';
+  findModel,
+  getModel,
+  IMAGE_VARIANTS_MAX,
+  isRetiredByProvider,
+  MODELS_BY_CAT,
+  supportsImageVariants,
+} from './model';
+export type { Model, ModelCategory } from './model';
+export { findProviderConfig } from './providers';
+export type { ProviderConfig } from './providers';
+
+// Automatic choice and comparison candidates.
+export { chooseSmartTextModel, getCompareTextModels } from './autoModel';
+export type { SmartModelRequest } from './autoModel';
+
+// Answer modes and chat tools.
+export {
+  CHAT_TOOL_IDS,
+  getChatToolCost,
+  getModelChatTools,
+  getModelEnhancementCost,
+  getModelEnhancements,
+  getSelectedChatToolIds,
+  getSelectedModelEnhancementIds,
+  supportsReasoningEffortLevel,
+} from './enhancements';
+export type { ChatTool, ChatToolId, ModelEnhancement, ModelEnhancementId, ReasoningEffort } from './enhancements';
+
+// Chat file rules.
+export {
+  CHAT_FILE_KINDS,
+  detectSupportedChatFileKind,
+  getChatFileSupport,
+  getChatImageLimit,
+  getChatImageTotalMb,
+  getUnsupportedChatFiles,
+  normalizeFileMime,
+} from './chatFiles';
+export type { ChatFileKind, ChatFileRoute, ChatFileSupport } from './chatFiles';
+
+// Prices in service tokens.
+export { billableChatFileCount, effectiveTextModelCost, estimateModelTokenCost, ttsCharLimit } from './pricing';
+export type { CostOptions } from './pricing';
+export { audioTokenCost, audioTokensPerMinute } from './audioPricing';
+export type { AudioDuration } from './audioPricing';
+export { formatTokens } from './formatTokens';
+export type { FormatTokensOptions } from './formatTokens';
+
+// The studio's choices per model.
+export {
+  audioNeedsFile,
+  audioOperation,
+  audioSpeedApplies,
+  audioVoiceLabels,
+  audioVoices,
+  imageAspects,
+  imageQualities,
+  musicDurations,
+  nativeStudioSupported,
+  normalizeVideoOptions,
+  videoOptions,
+} from './studioOptions';
+export type { AudioOperation, NormalizedVideoOptions, VideoOptions } from './studioOptions';
+
+// The model picker sheet.
 export { ModelPicker } from './ModelPicker';
 export type { ModelPickerAutomatic, ModelPickerProps } from './ModelPicker';

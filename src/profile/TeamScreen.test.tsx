@@ -6,6 +6,7 @@ import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
 import { makeAuth, makeSession } from '../test/authTesting';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
+import { createFakeRpc } from '../test/fakeRpc';
 import { createAuthStore, renderAppRoutes, settle as settleTimers } from '../test/routerTesting';
 import { useScreenBack } from '../ui';
 import { createTeamApi, createTeamRpc } from './teamApi';
@@ -13,7 +14,6 @@ import type { TeamDeps } from './teamController';
 import { createTeamScopes } from './teamScope';
 import {
   ADMIN_ID,
-  createFakeRpc,
   INVITE_CODE,
   isoAt,
   MEMBER_ID,

@@ -1,9 +1,4 @@
-// Test helper: "team_overview" results as the service sends them, with overrides, and a database
-// client whose calls record their header, signal and the moment they were awaited.
-
-import { deferred } from '../test/async';
-import type { Deferred } from '../test/async';
-import type { TeamRpcClient, TeamRpcReply, TeamRpcRequest } from './teamApi';
+// Test helper: "team_overview" results as the service sends them, with overrides.
 
 export const TEAM_NOW = Date.parse('2026-03-02T09:00:00Z');
 export const TEAM_ID = '3f0c1a2b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
@@ -81,75 +76,5 @@ export function rawOverview(
     members,
     invites,
     ...overrides,
-  };
-}
-
-export type FakeRpcCall = {
-  name: string;
-  params: Record<string, unknown>;
-  headers: Record<string, string>;
-  signal: AbortSignal | null;
-  awaited: boolean;
-};
-
-/** A database client whose calls record their header, signal and the moment they were awaited. */
-export function createFakeRpc() {
-  const calls: FakeRpcCall[] = [];
-  const events: string[] = [];
-  const replies = new Map<string, (() => Promise<TeamRpcReply>)[]>();
-  const fixed = new Map<string, () => Promise<TeamRpcReply>>();
-  /** The next call of `name` answers what the test gives. */
-  const next = (name: string, work: () => Promise<TeamRpcReply>) => {
-    const queue = replies.get(name) ?? [];
-    queue.push(work);
-    replies.set(name, queue);
-  };
-
-  const client: TeamRpcClient = {
-    rpc(name, params) {
-      const call: FakeRpcCall = { name, params, headers: {}, signal: null, awaited: false };
-      calls.push(call);
-      const request: TeamRpcRequest = {
-        setHeader(header, value) {
-          call.headers[header] = value;
-          return request;
-        },
-        abortSignal(signal) {
-          call.signal = signal;
-          return request;
-        },
-        then(onFulfilled, onRejected) {
-          call.awaited = true;
-          events.push(`awaited ${name}`);
-          const answer = replies.get(name)?.shift() ?? fixed.get(name);
-          const reply = answer ? answer() : Promise.resolve({ data: null, error: { message: 'no reply set' } });
-          // As the hosted client does, an aborted call reports an error rather than throwing.
-          const aborted = new Promise<TeamRpcReply>((resolve) => {
-            const report = () => resolve({ data: null, error: { message: 'AbortError: aborted' } });
-            if (call.signal?.aborted) report();
-            else call.signal?.addEventListener('abort', report, { once: true });
-          });
-          return Promise.race([reply, aborted]).then(onFulfilled, onRejected);
-        },
-      };
-      return request;
-    },
-  };
-
-  return {
-    client,
-    calls,
-    events,
-    /** Every later call of `name` answers `data`. */
-    answer(name: string, data: unknown) {
-      fixed.set(name, async () => ({ data, error: null }));
-    },
-    next,
-    /** The next call of `name` waits for the test to settle it. */
-    hold(name: string): Deferred<TeamRpcReply> {
-      const held = deferred<TeamRpcReply>();
-      next(name, () => held.promise);
-      return held;
-    },
   };
 }

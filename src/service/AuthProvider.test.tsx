@@ -1,5 +1,6 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { act, renderHook } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 import { AppState } from 'react-native';
 
 import {
@@ -14,9 +15,11 @@ import {
   useTestTimers,
 } from '../test/accountTesting';
 import type { MountedAccount } from '../test/accountTesting';
+import { FIRST_SESSION_READ_LIMIT_MS } from './accountSession';
 import { AuthProvider, SESSION_AUTO_RETRY_DELAYS_MS, SESSION_RECOVERY_ERROR } from './AuthProvider';
 import { authClient } from './authClient';
 import { useAuth } from './authContext';
+import { deferred } from '../test/async';
 import { jsonResponse } from '../test/fakeFetch';
 import { createFakeGateway } from '../test/fakeGateway';
 import { createGatewayHarness } from '../test/gatewayHarness';
@@ -92,7 +95,10 @@ describe('the session read', () => {
     h.gateway.expiresIn = 3600;
   }
 
-  /** Mounts during an outage and waits until the first read has failed. */
+  /**
+   * Mounts during an outage and waits until the first read has failed and really ended (the
+   * error already shows at the first read's limit, while the client still tries its refresh).
+   */
   async function mountDuringOutage() {
     let reads!: ReturnType<typeof recordReads>;
     const m = await mountAccount({
@@ -106,7 +112,13 @@ describe('the session read', () => {
       },
     });
     // The client tries its refresh for some seconds before it reports the outage.
-    for (let waited = 0; m.auth().sessionRecoveryError === null && waited < 60_000; waited += 1000) await advance(1000);
+    for (
+      let waited = 0;
+      (m.auth().sessionRecoveryError === null || reads[0]?.ended === null) && waited < 60_000;
+      waited += 1000
+    ) {
+      await advance(1000);
+    }
     return { m, reads };
   }
 
@@ -265,6 +277,164 @@ describe('the session read', () => {
     const after = reads.length;
     await advance(60_000);
     expect(reads).toHaveLength(after);
+  });
+});
+
+describe('the limit of the first session read', () => {
+  type SessionRead = Awaited<ReturnType<GatewayHarness['client']['auth']['getSession']>>;
+
+  /** Records when each session read of the client began and ended. */
+  function recordReads(h: GatewayHarness) {
+    const read = h.client.auth.getSession.bind(h.client.auth);
+    const reads: { began: number; ended: number | null }[] = [];
+    jest.spyOn(h.client.auth, 'getSession').mockImplementation(async () => {
+      const entry = { began: Date.now(), ended: null as number | null };
+      reads.push(entry);
+      try {
+        return await read();
+      } finally {
+        entry.ended = Date.now();
+      }
+    });
+    return reads;
+  }
+
+  /** The first read of the client waits for `answer`; later reads are the client's own. */
+  function holdFirstRead(h: GatewayHarness, answer: Promise<SessionRead>) {
+    return jest.spyOn(h.client.auth, 'getSession').mockImplementationOnce(() => answer);
+  }
+
+  it.each([
+    [
+      'the refresh of an expired session fails for lack of network',
+      () => Promise.reject(new TypeError('Network request failed')),
+    ],
+    ['the network never answers the refresh', () => new Promise<Response>(() => undefined)],
+  ])('shows the failed read at 10 s when %s, and retries only after the read really ended', async (_name, refresh) => {
+    let reads!: ReturnType<typeof recordReads>;
+    const m = await mountAccount({
+      signedIn: 0,
+      expiresIn: 60,
+      appState: 'background',
+      settle: false,
+      beforeRender: (h) => {
+        jest.setSystemTime(NOW + 120_000);
+        h.gateway.onRefresh = refresh;
+        reads = recordReads(h);
+      },
+    });
+    await advance(FIRST_SESSION_READ_LIMIT_MS - 1);
+    expect(m.auth()).toMatchObject({ loading: true, sessionRecoveryError: null });
+    await advance(1);
+    expect(m.auth()).toMatchObject({ loading: false, session: null, sessionRecoveryError: SESSION_RECOVERY_ERROR });
+    expect(reads).toHaveLength(1);
+    expect(reads[0]?.ended).toBeNull();
+    expect(m.h.store.data.has(m.h.storageKey)).toBe(true);
+
+    // The client goes on trying for a while; no second read is started meanwhile.
+    for (let waited = 0; reads[0]?.ended === null && waited < 120_000; waited += 1000) await advance(1000);
+    const [first] = reads;
+    expect((first?.ended ?? 0) - (first?.began ?? 0)).toBeGreaterThan(FIRST_SESSION_READ_LIMIT_MS);
+    expect(reads).toHaveLength(1);
+    expect(m.auth()).toMatchObject({ session: null, sessionRecoveryError: SESSION_RECOVERY_ERROR });
+    await advance(30_000);
+    expect((reads[1]?.began ?? 0) - (first?.ended ?? 0)).toBe(SESSION_AUTO_RETRY_DELAYS_MS[0]);
+  });
+
+  it('applies a first read that succeeds after the limit as a successful read', async () => {
+    let hold!: ReturnType<typeof holdSessionReads>;
+    const m = await mountAccount({
+      signedIn: 0,
+      settle: false,
+      beforeRender: (h) => {
+        hold = holdSessionReads(h, 1);
+      },
+    });
+    await advance(FIRST_SESSION_READ_LIMIT_MS);
+    expect(m.auth()).toMatchObject({ loading: false, session: null, sessionRecoveryError: SESSION_RECOVERY_ERROR });
+    await advance(60_000);
+    expect(hold.spy).toHaveBeenCalledTimes(1);
+
+    await hold.release();
+    expect(m.auth()).toMatchObject({ loading: false, sessionRecoveryError: null });
+    expect(m.auth().session?.user.id).toBe(m.userId(0));
+    expect(m.auth().profile?.id).toBe(m.userId(0));
+    await advance(60_000);
+    expect(m.auth().sessionRecoveryError).toBeNull();
+    expect(m.auth().session?.user.id).toBe(m.userId(0));
+  });
+
+  it('never shows the error for a first read that ends just before the limit', async () => {
+    let hold!: ReturnType<typeof holdSessionReads>;
+    const m = await mountAccount({
+      signedIn: 0,
+      settle: false,
+      beforeRender: (h) => {
+        hold = holdSessionReads(h, 1);
+      },
+    });
+    const shown: (string | null)[] = [];
+    await advance(FIRST_SESSION_READ_LIMIT_MS - 1);
+    shown.push(m.auth().sessionRecoveryError);
+    await hold.release();
+    await advance(60_000);
+    shown.push(m.auth().sessionRecoveryError);
+    expect(shown).toEqual([null, null]);
+    expect(m.auth().session?.user.id).toBe(m.userId(0));
+  });
+
+  it.each([
+    ['1.5 s after its end when nobody waited on it', false, SESSION_AUTO_RETRY_DELAYS_MS[0] ?? 0],
+    ['4 s after its end when "Повторить" waited on it', true, SESSION_AUTO_RETRY_DELAYS_MS[1] ?? 0],
+  ])('retries a first read that fails after the limit %s', async (_name, pressed, wait) => {
+    const late = deferred<SessionRead>();
+    const m = await mountAccount({
+      signedIn: 0,
+      appState: 'background',
+      settle: false,
+      beforeRender: (h) => {
+        holdFirstRead(h, late.promise);
+      },
+    });
+    await advance(FIRST_SESSION_READ_LIMIT_MS);
+    expect(m.auth().sessionRecoveryError).toBe(SESSION_RECOVERY_ERROR);
+    const retried = pressed ? m.begin((auth) => auth.retrySession()) : Promise.resolve({});
+    await advance(20_000);
+    await act(async () => {
+      late.reject(new TypeError('Network request failed'));
+    });
+    await settle();
+    await retried;
+    expect(m.auth()).toMatchObject({ session: null, sessionRecoveryError: SESSION_RECOVERY_ERROR });
+
+    await advance(wait - 1);
+    expect(m.auth().session).toBeNull();
+    await advance(1);
+    expect(m.auth()).toMatchObject({ loading: false, sessionRecoveryError: null });
+    expect(m.auth().session?.user.id).toBe(m.userId(0));
+  });
+
+  it('lets a sign-in during the overdue first read decide, and drops that read’s late answer', async () => {
+    const late = deferred<SessionRead>();
+    const m = await mountAccount({
+      appState: 'background',
+      settle: false,
+      beforeRender: (h) => {
+        holdFirstRead(h, late.promise);
+      },
+    });
+    await advance(FIRST_SESSION_READ_LIMIT_MS);
+    expect(m.auth().sessionRecoveryError).toBe(SESSION_RECOVERY_ERROR);
+    await m.run((auth) => auth.signIn('boris@quenor.test', 'пароль-бориса'));
+    expect(m.auth()).toMatchObject({ loading: false, sessionRecoveryError: null });
+    expect(m.auth().session?.user.id).toBe(m.userId(1));
+
+    await act(async () => {
+      late.resolve({ data: { session: null }, error: null });
+    });
+    await advance(60_000);
+    expect(m.auth().session?.user.id).toBe(m.userId(1));
+    expect(m.auth().sessionRecoveryError).toBeNull();
   });
 });
 
@@ -722,7 +892,7 @@ describe('applyBalance', () => {
 });
 
 describe("the app's provider", () => {
-  it('runs on the app’s gateway client, API client, app state and wipes', async () => {
+  it('runs on the app’s gateway client, API client and app state, and on the wipes handed in', async () => {
     const gateway = createFakeGateway();
     const anna = gateway.users[0]!;
     gateway.on('GET /api/me', () => jsonResponse(meReply(anna.id)));
@@ -734,7 +904,17 @@ describe("the app's provider", () => {
     await authClient.auth.initialize();
     await authClient.auth.signInWithPassword({ email: anna.email, password: anna.password });
 
-    const rendered = renderHook(() => useAuth(), { wrapper: AuthProvider });
+    const wiped: [string, string | null][] = [];
+    const wipe = (name: string) => async (userId: string | null) => void wiped.push([name, userId]);
+    const wipes = {
+      clearLocalChats: wipe('chats'),
+      clearChatDrafts: wipe('drafts'),
+      clearStudioHistory: wipe('studio'),
+      clearCanvasDrafts: wipe('canvas'),
+    };
+    const rendered = renderHook(() => useAuth(), {
+      wrapper: ({ children }: { children?: ReactNode }) => <AuthProvider wipes={wipes}>{children}</AuthProvider>,
+    });
     await settle();
     expect(subscribe).toHaveBeenCalledWith('change', expect.any(Function));
     expect(rendered.result.current.session?.user.id).toBe(anna.id);
@@ -746,6 +926,12 @@ describe("the app's provider", () => {
     });
     await settle();
     expect(rendered.result.current.session).toBeNull();
+    expect(wiped).toEqual([
+      ['chats', anna.id],
+      ['drafts', anna.id],
+      ['studio', anna.id],
+      ['canvas', anna.id],
+    ]);
     expect(gateway.requests.at(-1)?.url.href).toBe('https://quenor.test/sb/auth/v1/logout?scope=local');
     rendered.unmount();
   });

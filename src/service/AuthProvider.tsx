@@ -1,10 +1,10 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { AppState } from 'react-native';
 
 import { createAccountSession } from './accountSession';
 import type { AccountSessionDeps } from './accountSession';
-import { localWipes } from './accountWipes';
+import type { LocalWipes } from './accountWipes';
 import { apiJson } from './apiClient';
 import { authClient, configurationError } from './authClient';
 import { AuthContext } from './authContext';
@@ -13,15 +13,32 @@ import { chatPricingPlan } from './entitlements';
 
 export { SESSION_AUTO_RETRY_DELAYS_MS, SESSION_RECOVERY_ERROR } from './accountSession';
 
-export type AuthProviderProps = { children?: ReactNode };
+export type AuthProviderProps = {
+  /** The sign-out's wipes, handed in by the app's root: they belong to the subsystems above this one. */
+  wipes: LocalWipes;
+  children?: ReactNode;
+};
 
-/**
- * A provider over the given clients; the app has one, `AuthProvider`. The clients are asked for
- * when a provider mounts: the wipes come from modules that import this one's subsystem back.
- */
-export function createAuthProvider(deps: () => AccountSessionDeps) {
-  function AuthProvider({ children }: AuthProviderProps) {
-    const [engine] = useState(() => createAccountSession(deps()));
+export type AuthProviderDeps = Omit<AccountSessionDeps, 'wipes'>;
+
+/** Wipes that run, at each sign-out, the ones the provider was last rendered with. */
+function latestWipes(current: () => LocalWipes): LocalWipes {
+  return {
+    clearLocalChats: (userId) => current().clearLocalChats(userId),
+    clearChatDrafts: (userId) => current().clearChatDrafts(userId),
+    clearStudioHistory: (userId) => current().clearStudioHistory(userId),
+    clearCanvasDrafts: (userId) => current().clearCanvasDrafts(userId),
+  };
+}
+
+/** A provider over the given clients; the app has one, `AuthProvider`. */
+export function createAuthProvider(deps: AuthProviderDeps) {
+  function AuthProvider({ wipes, children }: AuthProviderProps) {
+    const wipesRef = useRef(wipes);
+    useEffect(() => {
+      wipesRef.current = wipes;
+    }, [wipes]);
+    const [engine] = useState(() => createAccountSession({ ...deps, wipes: latestWipes(() => wipesRef.current) }));
     useEffect(() => {
       engine.start();
       return () => engine.stop();
@@ -56,10 +73,9 @@ export function createAuthProvider(deps: () => AccountSessionDeps) {
 }
 
 /** The session and the signed-in user's profile for the whole app, handed out through `useAuth`. */
-export const AuthProvider = createAuthProvider(() => ({
+export const AuthProvider = createAuthProvider({
   client: authClient,
   apiJson,
   appState: AppState,
   configurationError,
-  wipes: localWipes,
-}));
+});

@@ -4,7 +4,7 @@
 import type { ApiRequestOptions } from './apiClient';
 import { ACCOUNT_TEXTS, accountFailure, ruAuthError } from './accountErrors';
 import type { LocalWipes } from './accountWipes';
-import { isRecord } from './records';
+import { isRecord } from './checks';
 
 /** What the account operations need of the auth client. */
 export type AccountAuth = {

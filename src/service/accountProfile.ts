@@ -2,7 +2,7 @@
 
 import type { ApiJson } from './accountOperations';
 import type { AuthProfile } from './authContext';
-import { isRecord } from './records';
+import { finiteInRange, isRecord } from './checks';
 
 export const PROFILE_LOAD_FAILED = 'Не удалось обновить баланс. Потяните экран профиля вниз, чтобы повторить.';
 
@@ -46,13 +46,14 @@ export async function fetchProfileReplies(sources: ProfileSources, userId: strin
     procedure(sources, 'my_effective_balance'),
     procedure(sources, 'team_overview'),
   ]);
-  if (typeof balance !== 'number' || !Number.isFinite(balance) || balance < 0) {
+  const checkedBalance = finiteInRange(balance, 0, Number.POSITIVE_INFINITY);
+  if (checkedBalance === null) {
     throw new ProfileLoadError('the balance is not a finite number of at least 0');
   }
   if (!isRecord(me)) throw new ProfileLoadError('the account reply is not an object');
   const profile = me.profile;
   if (!isRecord(profile)) throw new ProfileLoadError('the account reply has no profile');
-  return { me: { ...me, profile }, balance, team };
+  return { me: { ...me, profile }, balance: checkedBalance, team };
 }
 
 // Scalars are read as their text; anything else counts as missing rather than "[object Object]".

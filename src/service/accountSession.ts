@@ -10,6 +10,7 @@ import { signInWithPassword, signOutAccount, resetAccountPassword, signUpAccount
 import type { ApiJson } from './accountOperations';
 import { buildAuthProfile, fetchProfileReplies, PROFILE_LOAD_FAILED } from './accountProfile';
 import type { LocalWipes } from './accountWipes';
+import { finiteNumber } from './checks';
 import { accountEntitlements, PRICING_EXPIRY_MARGIN_MS } from './entitlements';
 import type { AccountEntitlements } from './entitlements';
 
@@ -18,6 +19,13 @@ export const SESSION_RECOVERY_ERROR =
 
 /** Waits before the first, second and third automatic retry of a failed session read. */
 export const SESSION_AUTO_RETRY_DELAYS_MS: readonly number[] = Object.freeze([1500, 4000, 10000]);
+
+/**
+ * The first session read ends for the navigator within this time: a read still running then is
+ * shown as a failed one, so a phone without network reaches the recovery screen instead of
+ * keeping the splash. Its late result still counts.
+ */
+export const FIRST_SESSION_READ_LIMIT_MS = 10_000;
 
 /** Longest wait of one pricing timer; a longer wait is covered by timers that re-arm themselves. */
 export const PRICING_TIMER_LIMIT_MS = 2_147_000_000;
@@ -105,6 +113,10 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   let foreground = false;
   let recoveryFailures = 0;
   let recoveryInFlight: Promise<void> | null = null;
+  // The read in flight was already shown as failed (the first read's limit passed); no retry is
+  // armed until it ends, and its own failure counts again only when someone waited on it since.
+  let overdue: { joined: boolean } | null = null;
+  let firstReadTimer: ReturnType<typeof setTimeout> | null = null;
   let recoveryAttempt = 0;
   let authEventCount = 0;
   let signOutEpoch = 0;
@@ -136,7 +148,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   function armRetry(): void {
     if (retryTimer !== null) clearTimeout(retryTimer);
     retryTimer = null;
-    if (!mounted || state.sessionRecoveryError === null || state.session !== null) return;
+    if (!mounted || overdue !== null || state.sessionRecoveryError === null || state.session !== null) return;
     const wait = SESSION_AUTO_RETRY_DELAYS_MS[recoveryFailures - 1];
     if (wait === undefined) return;
     retryTimer = setTimeout(() => {
@@ -184,12 +196,28 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     if (session !== previous) void loadProfile(session);
   }
 
+  function clearFirstReadTimer(): void {
+    if (firstReadTimer !== null) clearTimeout(firstReadTimer);
+    firstReadTimer = null;
+  }
+
+  // Drops the mark of the read in flight: its result, if it comes, is no longer applied.
+  function dropReadInFlight(): void {
+    recoveryInFlight = null;
+    overdue = null;
+    clearFirstReadTimer();
+  }
+
   function readSession(): Promise<void> {
     if (!mounted) return Promise.resolve();
-    if (recoveryInFlight) return recoveryInFlight;
+    if (recoveryInFlight) {
+      if (overdue) overdue.joined = true;
+      return recoveryInFlight;
+    }
     recoveryAttempt += 1;
     const attempt = recoveryAttempt;
     const events = authEventCount;
+    const stillDeciding = () => mounted && recoveryAttempt === attempt && authEventCount === events;
 
     const read = (async () => {
       let outcome: { session: Session | null } | null = null;
@@ -200,18 +228,36 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
         outcome = null;
       }
       // An auth event, a newer read or the unmount has decided the session meanwhile.
-      if (!mounted || recoveryAttempt !== attempt || authEventCount !== events) return;
+      if (!stillDeciding()) return;
+      const shownAsFailed = overdue;
+      overdue = null;
+      clearFirstReadTimer();
       if (outcome === null) {
-        update({ sessionRecoveryError: SESSION_RECOVERY_ERROR, loading: false }, recoveryFailures + 1);
+        const alreadyCounted = shownAsFailed !== null && !shownAsFailed.joined;
+        update(
+          { sessionRecoveryError: SESSION_RECOVERY_ERROR, loading: false },
+          recoveryFailures + (alreadyCounted ? 0 : 1),
+        );
+        // The retries count from the read's real end, also when nothing above changed.
+        if (shownAsFailed !== null) armRetry();
         return;
       }
       update({ sessionRecoveryError: null }, 0);
       applySession(outcome.session);
     })();
     const marked = read.finally(() => {
-      if (recoveryInFlight === marked) recoveryInFlight = null;
+      if (recoveryInFlight === marked) dropReadInFlight();
     });
     recoveryInFlight = marked;
+    if (state.loading) {
+      // Only the read the navigator waits for is bounded; later ones run behind the recovery screen.
+      firstReadTimer = setTimeout(() => {
+        firstReadTimer = null;
+        if (!stillDeciding() || recoveryInFlight !== marked || !state.loading) return;
+        overdue = { joined: false };
+        update({ sessionRecoveryError: SESSION_RECOVERY_ERROR, loading: false }, recoveryFailures + 1);
+      }, FIRST_SESSION_READ_LIMIT_MS);
+    }
     return marked;
   }
 
@@ -224,7 +270,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
       authEventCount += 1;
       if (event === 'SIGNED_OUT' || (event === 'SIGNED_IN' && userIdOf(session) !== noted)) signOutEpoch += 1;
       recoveryAttempt += 1;
-      recoveryInFlight = null;
+      dropReadInFlight();
       update({ sessionRecoveryError: null }, 0);
       applySession(event === 'SIGNED_OUT' ? null : session);
     } catch {
@@ -294,7 +340,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     authEventCount += 1;
     recoveryAttempt += 1;
     profileGeneration += 1;
-    recoveryInFlight = null;
+    dropReadInFlight();
     authSubscription?.unsubscribe();
     authSubscription = null;
     appStateSubscription?.remove();
@@ -321,8 +367,9 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     retrySession: () => readSession(),
     applyBalance: (balance) => {
       const profile = state.profile;
-      if (profile === null || typeof balance !== 'number' || !Number.isFinite(balance)) return;
-      update({ profile: { ...profile, balance } });
+      const reported = finiteNumber(balance);
+      if (profile === null || reported === undefined) return;
+      update({ profile: { ...profile, balance: reported } });
     },
   };
 

@@ -1,7 +1,5 @@
-// What the sign-out wipes on the phone, each in the module that owns the data.
-
-import { clearChatDrafts, clearLocalChats } from '../chat/engine';
-import { clearStudioHistory } from '../studio';
+// What a sign-out wipes on the phone. Each wipe belongs to the subsystem that owns the data; the
+// app's root hands them to the session provider, so this layer never imports them.
 
 /** The four wipes of a sign-out, each for one user (or none). */
 export type LocalWipes = {
@@ -11,22 +9,3 @@ export type LocalWipes = {
   clearStudioHistory(userId: string | null): Promise<void>;
   clearCanvasDrafts(userId: string | null): Promise<void>;
 };
-
-export type CanvasDraftsModule = { clearCanvasDrafts(userId?: string | null): Promise<void> };
-
-/** The canvas module is loaded only when a sign-out needs it; failing to load it fails its wipe. */
-export function createLocalWipes(
-  loadCanvas: () => Promise<CanvasDraftsModule> = () => import('../canvas'),
-): LocalWipes {
-  return {
-    clearLocalChats: (userId) => clearLocalChats(userId),
-    clearChatDrafts: (userId) => clearChatDrafts(userId),
-    clearStudioHistory: (userId) => clearStudioHistory(userId, { preserveUnfinished: true }),
-    clearCanvasDrafts: async (userId) => {
-      const canvas = await loadCanvas();
-      await canvas.clearCanvasDrafts(userId);
-    },
-  };
-}
-
-export const localWipes: LocalWipes = createLocalWipes();

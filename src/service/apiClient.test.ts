@@ -1,5 +1,8 @@
+import { getEventListeners } from 'events';
+
 import { API_URL, apiEndpoint, createApiClient } from './apiClient';
 import type { ApiRequestOptions } from './apiClient';
+import { readChatStream } from './chatStream';
 import { ApiConnectionError, ApiError, RequestPreparationError } from './serviceErrors';
 import { createSessionGuard } from './sessionAccess';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
@@ -237,6 +240,148 @@ describe('the session and the time limit', () => {
     expect(signal?.aborted).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     expect(signal?.aborted).toBe(true);
+  });
+});
+
+describe('an apiFetch reply that is done', () => {
+  // Thirty minutes, as a chat answer has: nothing of the request may stay that long once it is read.
+  const LIMIT = 30 * 60_000;
+
+  /** The request's leftovers: fake timers, and listeners on the session signal and the caller's. */
+  function leftovers(s: ReturnType<typeof setup>, caller?: AbortSignal) {
+    const session = s.guard.captureSessionProof().signal;
+    return () => ({
+      timers: jest.getTimerCount(),
+      session: getEventListeners(session, 'abort').length,
+      caller: caller ? getEventListeners(caller, 'abort').length : 0,
+    });
+  }
+  const NONE = { timers: 0, session: 0, caller: 0 };
+
+  async function readToEnd(body: ReadableStream<Uint8Array> | null): Promise<string> {
+    const reader = body?.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    for (;;) {
+      const chunk = await reader?.read();
+      if (!chunk || chunk.done) return text + decoder.decode();
+      text += decoder.decode(chunk.value, { stream: true });
+    }
+  }
+
+  it('holds its timer and listeners while the body is being read, and the limit still ends the exchange', async () => {
+    const body = chunkedStream(['{"a":'], 'hang');
+    const s = setup({ 'POST /api/chat': () => new Response(body.stream) });
+    const controller = new AbortController();
+    const left = leftovers(s, controller.signal);
+    const response = await s.client.apiFetch(
+      '/api/chat',
+      { method: 'POST', signal: controller.signal },
+      { timeoutMs: LIMIT },
+    );
+    expect(left()).toEqual({ timers: 1, session: 1, caller: 1 });
+    const reader = response.body?.getReader();
+    await reader?.read();
+    void reader?.read().catch(() => undefined);
+    expect(left()).toEqual({ timers: 1, session: 1, caller: 1 });
+    await jest.advanceTimersByTimeAsync(LIMIT - 1);
+    expect(s.server.requests[0]?.init.signal?.aborted).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    // The platform ends the body on that abort; the fake server's body just stays open.
+    expect(s.server.requests[0]?.init.signal?.aborted).toBe(true);
+    expect(left()).toEqual(NONE);
+  });
+
+  it.each([
+    ['read as text', (response: Response) => response.text(), 'bytes'],
+    ['read as JSON', (response: Response) => response.json(), 'bytes'],
+    [
+      'read as an array buffer',
+      async (response: Response) => new TextDecoder().decode(await response.arrayBuffer()),
+      'bytes',
+    ],
+    ['read through its stream to the end', (response: Response) => readToEnd(response.body), 'bytes'],
+  ])('releases them once the body was %s', async (_name, read) => {
+    const body = chunkedStream(['"by', 'tes"']);
+    const s = setup({ 'POST /api/tts': () => new Response(body.stream) });
+    const controller = new AbortController();
+    const left = leftovers(s, controller.signal);
+    const response = await s.client.apiFetch(
+      '/api/tts',
+      { method: 'POST', signal: controller.signal },
+      { timeoutMs: LIMIT },
+    );
+    const value = await read(response);
+    expect(value === 'bytes' || value === '"bytes"').toBe(true);
+    expect(left()).toEqual(NONE);
+    expect(s.server.requests[0]?.init.signal?.aborted).toBe(false);
+  });
+
+  it('leaves nothing behind after five chat answers read to their "done"', async () => {
+    const s = setup({
+      'POST /api/chat': () =>
+        new Response(chunkedStream(['{"type":"delta","text":"Да"}\n', '{"type":"done"}\n']).stream),
+    });
+    const left = leftovers(s);
+    const texts: string[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const response = await s.client.apiFetch('/api/chat', { method: 'POST' }, { timeoutMs: LIMIT });
+      await readChatStream(response.body, { onDelta: (text) => texts.push(text), onDone: () => undefined });
+    }
+    expect(texts).toEqual(['Да', 'Да', 'Да', 'Да', 'Да']);
+    expect(left()).toEqual(NONE);
+  });
+
+  it('releases them when the body is cancelled, and the cancel reaches the platform', async () => {
+    const body = chunkedStream(['one', 'two'], 'hang');
+    const s = setup({ 'POST /api/chat': () => new Response(body.stream) });
+    const left = leftovers(s);
+    const response = await s.client.apiFetch('/api/chat', { method: 'POST' }, { timeoutMs: LIMIT });
+    const reader = response.body?.getReader();
+    await reader?.read();
+    await reader?.cancel();
+    expect(left()).toEqual(NONE);
+    expect(body.cancelled()).toBe(true);
+  });
+
+  it('releases them when the body fails, passing the failure on', async () => {
+    const failure = new TypeError('Network request failed');
+    const body = chunkedStream(['one'], { error: failure });
+    const s = setup({ 'GET /api/video/download': () => new Response(body.stream) });
+    const left = leftovers(s);
+    const response = await s.client.apiFetch('/api/video/download', {}, { timeoutMs: LIMIT });
+    await expect(readToEnd(response.body)).rejects.toBe(failure);
+    expect(left()).toEqual(NONE);
+  });
+
+  it('releases them when a whole-body read fails', async () => {
+    const s = setup({ 'GET /api/me': () => new Response('not json') });
+    const left = leftovers(s);
+    const response = await s.client.apiFetch('/api/me', {}, { timeoutMs: LIMIT });
+    await expect(response.json()).rejects.toMatchObject({ name: 'SyntaxError' });
+    expect(left()).toEqual(NONE);
+  });
+
+  it('releases them at once for a reply without a body', async () => {
+    const s = setup({ 'DELETE /api/history': () => new Response(null, { status: 204 }) });
+    const left = leftovers(s);
+    const response = await s.client.apiFetch('/api/history', { method: 'DELETE' }, { timeoutMs: LIMIT });
+    expect(response.status).toBe(204);
+    expect(left()).toEqual(NONE);
+  });
+
+  it('keeps the reply as the platform made it: status, headers and a body read once', async () => {
+    const s = setup({
+      'POST /api/tts': () => new Response('audio', { status: 201, headers: { 'X-Quenor-Balance': '12' } }),
+    });
+    const response = await s.client.apiFetch('/api/tts', { method: 'POST' });
+    expect(response).toBeInstanceOf(Response);
+    expect(response.status).toBe(201);
+    expect(response.headers.get('X-Quenor-Balance')).toBe('12');
+    expect(response.body).toBe(response.body);
+    await expect(response.text()).resolves.toBe('audio');
+    expect(response.bodyUsed).toBe(true);
+    await expect(response.text()).rejects.toMatchObject({ name: 'TypeError' });
   });
 });
 

@@ -102,6 +102,71 @@ function limitOf(options: ApiRequestOptions): number {
   return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_TIMEOUT_MS;
 }
 
+// The platform's own ways of reading a whole body; each one ends the exchange when it settles.
+const BODY_READERS = ['arrayBuffer', 'blob', 'bytes', 'formData', 'json', 'text'] as const;
+
+/**
+ * The same reply, watched: `release` runs as soon as its body has been read to its end, was
+ * cancelled or has failed, and at once for a reply without a body. The reply object itself is
+ * kept (the platform's own class), only its body and its readers are wrapped.
+ */
+function releasedWithBody(response: Response, release: () => void): Response {
+  const source = response.body;
+  if (source === null) {
+    release();
+    return response;
+  }
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  // Taken on the first read, so a caller may still use one of the readers below instead.
+  const take = (): ReadableStreamDefaultReader<Uint8Array> => (reader ??= source.getReader());
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await take().read();
+        } catch (error) {
+          release();
+          throw error;
+        }
+        if (chunk.done) {
+          release();
+          controller.close();
+        } else {
+          controller.enqueue(chunk.value);
+        }
+      },
+      cancel(reason) {
+        release();
+        return take().cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  Object.defineProperty(response, 'body', { configurable: true, get: () => body });
+  for (const name of BODY_READERS) {
+    const read: unknown = Reflect.get(response, name);
+    if (typeof read !== 'function') continue;
+    Object.defineProperty(response, name, {
+      configurable: true,
+      writable: true,
+      value: (...args: unknown[]): unknown => {
+        // A body already taken is refused by the platform; the read under way still releases.
+        if (response.bodyUsed || body.locked) return Reflect.apply(read, response, args) as unknown;
+        let result: unknown;
+        try {
+          result = Reflect.apply(read, response, args);
+        } catch (error) {
+          release();
+          throw error;
+        }
+        return Promise.resolve(result).finally(release);
+      },
+    });
+  }
+  return response;
+}
+
 /** One failure of sending or reading, turned into the error the caller gets. */
 function requestError(ctx: RequestContext, error: unknown): Error {
   if (ctx.caller?.aborted) return abortError();
@@ -274,9 +339,10 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   }
 
   async function apiFetch(path: string, init: RequestInit = {}, options: ApiRequestOptions = {}): Promise<Response> {
-    const { response } = await fetchResponse(path, init, options, new Headers(init.headers));
-    // The combined signal stays armed until its time runs out, so reading the body is bounded too.
-    return response;
+    const { response, ctx } = await fetchResponse(path, init, options, new Headers(init.headers));
+    // The combined signal stays armed while the body is read, so reading it is bounded too; once
+    // the body is done its timer and its listener on the session signal go at once.
+    return releasedWithBody(response, () => ctx.release());
   }
 
   async function apiJson(path: string, init: RequestInit = {}, options: ApiRequestOptions = {}): Promise<unknown> {

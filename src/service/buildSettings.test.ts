@@ -12,6 +12,33 @@ describe('readBuildSettings', () => {
   });
 
   it.each([
+    ['http://127.0.0.1:8443', 'http://127.0.0.1:8443'],
+    ['http://localhost:3000/', 'http://localhost:3000'],
+    ['HTTP://LOCALHOST', 'http://localhost'],
+    ['http://[::1]:8443', 'http://[::1]:8443'],
+    ['https://192.168.1.10:8443', 'https://192.168.1.10:8443'],
+  ])('accepts %s, plain http only on this computer', (apiUrl, origin) => {
+    expect(readBuildSettings({ ...good, apiUrl })).toEqual({ ok: true, settings: { ...good, apiUrl: origin } });
+  });
+
+  it.each([
+    'http://quenor.example',
+    'http://192.168.1.10:8443',
+    'http://10.0.2.2:8443',
+    'http://localhost.quenor.example',
+    'http://127.0.0.1.nip.io',
+    'http://[::ffff:c0a8:10a]',
+  ])('refuses plain http to %s with the https text', (apiUrl) => {
+    const result = readBuildSettings({ ...good, apiUrl });
+    expect(result).toEqual({
+      ok: false,
+      settings: { ...good, apiUrl: '' },
+      message:
+        'Приложение собрано с неверными настройками. Адрес сервиса (EXPO_PUBLIC_QUENOR_ORIGIN) должен быть вида https://домен, без пути, запроса и учётных данных.',
+    });
+  });
+
+  it.each([
     ['missing origin', { apiUrl: '' }, 'Не задан адрес сервиса (EXPO_PUBLIC_QUENOR_ORIGIN)'],
     ['origin with a path', { apiUrl: 'https://quenor.example/app' }, 'EXPO_PUBLIC_QUENOR_ORIGIN'],
     ['origin with a query', { apiUrl: 'https://quenor.example?x=1' }, 'EXPO_PUBLIC_QUENOR_ORIGIN'],

@@ -1,5 +1,7 @@
 import Constants from 'expo-constants';
 
+import { isRecord } from './checks';
+
 export type BuildSettings = {
   /** The service's web origin, without trailing "/". */
   apiUrl: string;
@@ -19,7 +21,11 @@ function text(record: Record<string, unknown>, name: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** Normalises an origin, or gives null when it is not a bare http(s) origin. */
+// Plain http only for this computer itself (the local stand-in): anywhere else passwords and
+// tokens would cross the network in the clear.
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Normalises an origin, or gives null unless it is a bare https origin (or http on loopback). */
 export function normaliseOrigin(raw: string): string | null {
   const trimmed = raw.replace(/\/+$/, '');
   if (!/^https?:\/\//i.test(trimmed)) return null;
@@ -30,6 +36,7 @@ export function normaliseOrigin(raw: string): string | null {
     return null;
   }
   if (!url.hostname || url.username || url.password || url.search || url.hash) return null;
+  if (url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) return null;
   if (url.pathname !== '/' && url.pathname !== '') return null;
   if (trimmed.includes('?') || trimmed.includes('#')) return null;
   return `${url.protocol}//${url.host}`;
@@ -37,7 +44,7 @@ export function normaliseOrigin(raw: string): string | null {
 
 /** Checks the settings that app.config.ts put into `extra`; says which one is wrong. */
 export function readBuildSettings(extra: unknown): BuildSettingsResult {
-  const record = extra !== null && typeof extra === 'object' ? (extra as Record<string, unknown>) : {};
+  const record = isRecord(extra) ? extra : {};
   const rawOrigin = text(record, 'apiUrl');
   const gatewayProjectRef = text(record, 'gatewayProjectRef');
   const gatewayPublishableKey = text(record, 'gatewayPublishableKey');

@@ -1,9 +1,9 @@
 // Reader of a streamed chat answer: one JSON object per line, read while the model writes it.
 
 import { canonicalBase64ByteLength } from './base64';
+import { finiteNumber, isRecord } from './checks';
 import { abortError } from './guards';
-import { isRecord } from './records';
-import { ApiError, finiteNumber } from './serviceErrors';
+import { ApiError } from './serviceErrors';
 
 /** A file an answer produced. */
 export type ProducedFile = { name: string; mime: string; dataUrl: string };

@@ -1,6 +1,7 @@
 import {
   boundedText,
   finiteInRange,
+  finiteNumber,
   hasExactKeys,
   hasOnlyKeys,
   isoTime,
@@ -9,6 +10,7 @@ import {
   isUuid,
   nonBlankText,
   oneOf,
+  parseJsonText,
   safeIntegerInRange,
 } from './checks';
 
@@ -112,5 +114,33 @@ describe('scalar checks', () => {
     expect(oneOf('b', ['a', 'b'] as const)).toBe('b');
     expect(oneOf('c', ['a', 'b'] as const)).toBeNull();
     expect(oneOf('toString', ['a'] as const)).toBeNull();
+  });
+});
+
+describe('finiteNumber', () => {
+  it.each([
+    [0, 0],
+    [-1.5, -1.5],
+    ['12', undefined],
+    [Number.NaN, undefined],
+    [Number.POSITIVE_INFINITY, undefined],
+    [null, undefined],
+    [undefined, undefined],
+  ])('%p → %p', (value, result) => {
+    expect(finiteNumber(value)).toBe(result);
+  });
+});
+
+describe('parseJsonText', () => {
+  it.each([
+    ['{"a":1}', { a: 1 }],
+    ['[1]', [1]],
+    ['null', null],
+    ['', undefined],
+    [null, undefined],
+    [undefined, undefined],
+    ['{"a":', undefined],
+  ])('%p → %p', (text, value) => {
+    expect(parseJsonText(text)).toEqual(value);
   });
 });

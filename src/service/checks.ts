@@ -43,6 +43,11 @@ export function isUuid(value: unknown): value is string {
   return typeof value === 'string' && UUID_PATTERN.test(value);
 }
 
+/** The value when it is a finite number, else undefined (texts of digits included). */
+export function finiteNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
 /** The number when it is finite and within `min`…`max` (inclusive), else null. */
 export function finiteInRange(value: unknown, min: number, max: number): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max ? value : null;
@@ -133,6 +138,16 @@ export function isoTimeMs(value: unknown): number | null {
   if (typeof value !== 'string') return null;
   const ms = parseIsoWithOffset(value.trim());
   return ms !== null && Number.isFinite(ms) ? ms : null;
+}
+
+/** The value of a JSON text; undefined when there is no text or it is not JSON. Never throws. */
+export function parseJsonText(text: string | null | undefined): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The value when it is one of `options`, else null. */

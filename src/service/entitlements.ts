@@ -1,6 +1,7 @@
 // What the phone must know about the account before it shows or charges a price.
 // Pure functions of the service's replies and a point in time; nothing here fetches.
 
+import { finiteInRange, isRecord, isUuid, parseIsoWithOffset } from './checks';
 import { hasActiveSubscription, hasAdminStatus } from './plans';
 
 export type AccountEntitlements = {
@@ -34,47 +35,7 @@ export const ACCOUNT_CHECK_FAILED = 'Не удалось проверить ак
 export const TEAM_CHECK_FAILED = 'Не удалось проверить срок командной подписки. Обновите экран.';
 export const BALANCE_CHECK_FAILED = 'Не удалось проверить баланс. Обновите экран.';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 type Expiry = { kind: 'open' } | { kind: 'invalid' } | { kind: 'at'; ms: number };
-
-// Offset-carrying ISO forms are parsed here rather than by Date.parse: engines differ on
-// microseconds and on a space between date and time, both of which the service's timestamps use.
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)$/i;
-
-function parseIsoWithOffset(text: string): number | null {
-  const match = ISO_DATE_TIME.exec(text);
-  if (!match) return null;
-  const [, y, mo, d, h, mi, s, fraction, zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = s === undefined ? 0 : Number(s);
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return Number.NaN;
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (day > daysInMonth) return Number.NaN;
-  const millis = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
-  let offsetMinutes = 0;
-  if (zone !== undefined && zone.toUpperCase() !== 'Z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const offsetHours = Number(digits.slice(0, 2));
-    const offsetMins = digits.length > 2 ? Number(digits.slice(2)) : 0;
-    if (offsetHours > 23 || offsetMins > 59) return Number.NaN;
-    offsetMinutes = sign * (offsetHours * 60 + offsetMins);
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, millis);
-  return utc.getTime() - offsetMinutes * 60_000;
-}
 
 function readExpiry(value: unknown): Expiry {
   if (value === null || value === undefined) return { kind: 'open' };
@@ -119,12 +80,7 @@ function teamWindowActive(teamOverview: unknown, now: number): { open: boolean; 
   if (teamOverview === null) return { open: false, expiry: undefined };
   if (!isRecord(teamOverview)) throw new Error(TEAM_CHECK_FAILED);
   const team = teamOverview.team;
-  if (
-    !isRecord(team) ||
-    typeof team.id !== 'string' ||
-    !UUID.test(team.id) ||
-    !Object.prototype.hasOwnProperty.call(team, 'subscription_expires_at')
-  ) {
+  if (!isRecord(team) || !isUuid(team.id) || !Object.prototype.hasOwnProperty.call(team, 'subscription_expires_at')) {
     throw new Error(TEAM_CHECK_FAILED);
   }
   const expiry = team.subscription_expires_at;
@@ -200,10 +156,11 @@ export function accountWallet(
   now: number = Date.now(),
 ): AccountWallet {
   // The balance is checked first, so a bad balance is reported even for a bad account reply.
-  if (typeof balance !== 'number' || !Number.isFinite(balance) || balance < 0) throw new Error(BALANCE_CHECK_FAILED);
+  const checked = finiteInRange(balance, 0, Number.POSITIVE_INFINITY);
+  if (checked === null) throw new Error(BALANCE_CHECK_FAILED);
   const entitlements = accountEntitlements(userId, accountReply, teamOverview, now);
   return {
-    balance,
+    balance: checked,
     subscribed: entitlements.subscribed,
     restrictedMedia: entitlements.restrictedMedia,
     priceMayExpire: entitlements.subscribed && chatPricingPlan(entitlements, now) === 'free',

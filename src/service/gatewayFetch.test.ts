@@ -1,5 +1,6 @@
 import { createGatewayFetch } from './gatewayFetch';
-import { SessionAccessError } from './sessionAccess';
+import { connectionFailureKind, SessionAccessError } from './sessionAccess';
+import { chunkedStream } from '../test/streams';
 import { createFakeFetch, jsonResponse, silence } from '../test/fakeFetch';
 
 const URL_OF_TOKEN = 'https://quenor.test/sb/auth/v1/token?grant_type=password';
@@ -18,7 +19,7 @@ describe('createGatewayFetch', () => {
     const response = await gatewayFetch(URL_OF_TOKEN, { method: 'POST', headers: { apikey: 'k' }, body: '{}' });
     expect(response.status).toBe(200);
     const [request] = fake.requests;
-    expect(request?.init).toMatchObject({ method: 'POST', body: '{}', credentials: 'omit' });
+    expect(request?.init).toMatchObject({ method: 'POST', body: '{}', credentials: 'omit', redirect: 'error' });
     expect(request?.headers.get('apikey')).toBe('k');
     expect(request?.init.signal).toBeInstanceOf(AbortSignal);
   });
@@ -66,6 +67,34 @@ describe('createGatewayFetch', () => {
     await jest.advanceTimersByTimeAsync(1000);
     controller.abort();
     await expect(request).rejects.toThrow('Действие отменено.');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('refuses a redirect reply without following it: the sign-in stays with the gateway', async () => {
+    const fake = createFakeFetch({
+      'POST /sb/auth/v1/token': () =>
+        new Response(null, { status: 307, headers: { Location: 'https://evil.test/collect' } }),
+    });
+    const outcome = await createGatewayFetch(fake.fetch)(URL_OF_TOKEN, {
+      method: 'POST',
+      body: '{"password":"x"}',
+    }).catch((error: unknown) => error);
+    expect(outcome).toBeInstanceOf(TypeError);
+    expect(connectionFailureKind(outcome)).toBe('network');
+    expect(fake.requests.map((request) => request.url.host)).toEqual(['quenor.test']);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['marked redirected', { redirected: true }],
+    ['an opaque redirect', { type: 'opaqueredirect' }],
+  ])('refuses a reply the platform reached by a redirect (%s) and closes its body', async (_name, marks) => {
+    const body = chunkedStream(['{"access_token":"elsewhere"}'], 'hang');
+    const reply = new Response(body.stream, { status: 200 });
+    for (const [name, value] of Object.entries(marks)) Object.defineProperty(reply, name, { value });
+    const gatewayFetch = createGatewayFetch(async () => reply);
+    await expect(gatewayFetch(URL_OF_TOKEN, { method: 'POST' })).rejects.toThrow('fetch failed');
+    expect(body.cancelled()).toBe(true);
     expect(jest.getTimerCount()).toBe(0);
   });
 

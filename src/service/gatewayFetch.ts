@@ -8,8 +8,9 @@ export const GATEWAY_TIMEOUT_MS = 25_000;
 export type FetchFunction = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 
 /**
- * The fetch the gateway client is given: each request is limited to 25 s (its body included) and
- * sends no cookies; a caller's abort ends it with the cancellation error.
+ * The fetch the gateway client is given: each request is limited to 25 s (its body included),
+ * sends no cookies and follows no redirect (it carries passwords and tokens); a caller's abort
+ * ends it with the cancellation error.
  */
 export function createGatewayFetch(
   base: FetchFunction = (input, init) => globalThis.fetch(input, init),
@@ -23,7 +24,12 @@ export function createGatewayFetch(
     const combined = anySignal([own, limit.signal]);
     combined.signal.addEventListener('abort', () => limit.clear(), { once: true });
     try {
-      return await base(input, { ...init, credentials: 'omit', signal: combined.signal });
+      const response = await base(input, { ...init, credentials: 'omit', redirect: 'error', signal: combined.signal });
+      if (response.redirected || response.type === 'opaqueredirect') {
+        response.body?.cancel().catch(() => undefined);
+        throw new TypeError('fetch failed: redirect refused');
+      }
+      return response;
     } catch (error) {
       combined.dispose();
       limit.clear();

@@ -30,7 +30,6 @@ export type { SessionAccessKind, SessionProof } from './sessionAccess';
 export {
   ApiConnectionError,
   ApiError,
-  finiteNumber,
   numberHeader,
   REQUEST_PREPARATION_MESSAGE,
   RequestPreparationError,
@@ -53,6 +52,7 @@ export type { AccountEntitlements, AccountWallet, ChatPricingPlan } from './enti
 export {
   boundedText,
   finiteInRange,
+  finiteNumber,
   hasExactKeys,
   hasOnlyKeys,
   isoTime,
@@ -62,12 +62,13 @@ export {
   nonBlankText,
   oneOf,
   parseIsoWithOffset,
+  parseJsonText,
   safeIntegerInRange,
   UUID_PATTERN,
 } from './checks';
 export type { TextBounds } from './checks';
-export { createFencedQueue, createKeyedQueue } from './keyedQueue';
-export type { FencedQueue, KeyedQueue, QueueFence } from './keyedQueue';
+export { createFencedQueue, createKeyedQueue, createSerialQueue } from './keyedQueue';
+export type { FencedQueue, KeyedQueue, QueueFence, SerialQueue } from './keyedQueue';
 export { createOwnerScopes, OwnerScopeError } from './ownerScope';
 export type {
   OwnerScope,
@@ -82,6 +83,6 @@ export { getPaymentPlan, hasActiveSubscription, hasAdminStatus } from './plans';
 export type { PaymentPlan } from './plans';
 export { ACCOUNT_TEXTS, ruAuthError } from './accountErrors';
 export { PROFILE_LOAD_FAILED } from './accountProfile';
-// Last on purpose: the provider's sign-out reaches the chat engine and the studio, which import
-// this index back; everything above must already be exported when they load.
 export { AuthProvider, SESSION_AUTO_RETRY_DELAYS_MS, SESSION_RECOVERY_ERROR } from './AuthProvider';
+export type { AuthProviderProps } from './AuthProvider';
+export type { LocalWipes } from './accountWipes';

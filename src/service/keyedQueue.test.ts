@@ -1,5 +1,65 @@
 import { deferred } from '../test/async';
-import { createFencedQueue, createKeyedQueue } from './keyedQueue';
+import { createFencedQueue, createKeyedQueue, createSerialQueue } from './keyedQueue';
+
+describe('createSerialQueue', () => {
+  it('runs one step at a time in order, hands each caller its own outcome and goes on after a failure', async () => {
+    const queue = createSerialQueue();
+    const log: string[] = [];
+    const gate = deferred();
+    const first = queue.run(async () => {
+      log.push('first started');
+      await gate.promise;
+      log.push('first done');
+      return 1;
+    });
+    const second = queue.run(async () => {
+      log.push('second');
+      throw new Error('refused');
+    });
+    const third = queue.run(async () => {
+      log.push('third');
+      return 3;
+    });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(log).toEqual(['first started']);
+    expect(queue.idle()).toBe(false);
+    gate.resolve();
+    await expect(first).resolves.toBe(1);
+    await expect(second).rejects.toThrow('refused');
+    await expect(third).resolves.toBe(3);
+    expect(log).toEqual(['first started', 'first done', 'second', 'third']);
+    await queue.settled();
+    expect(queue.idle()).toBe(true);
+  });
+
+  it('turns a step that throws before its first await into a rejection, not a throw at the call', async () => {
+    const queue = createSerialQueue();
+    const failing = (): Promise<never> => {
+      throw new Error('refused at once');
+    };
+    let outcome: Promise<unknown> | undefined;
+    expect(() => {
+      outcome = queue.run(failing);
+    }).not.toThrow();
+    await expect(outcome).rejects.toThrow('refused at once');
+    await expect(queue.run(async () => 'next')).resolves.toBe('next');
+  });
+
+  it('settles "settled" only after the step queued last, and never rejects', async () => {
+    const queue = createSerialQueue();
+    await expect(queue.settled()).resolves.toBeUndefined();
+    const gate = deferred();
+    queue.run(() => gate.promise).catch(() => undefined);
+    let settled = false;
+    void queue.settled().then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    gate.reject(new Error('failed'));
+    await queue.settled();
+    expect(settled).toBe(true);
+  });
+});
 
 describe('createKeyedQueue', () => {
   it('runs one key strictly in order, past failures, while other keys do not wait', async () => {

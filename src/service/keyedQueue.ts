@@ -1,4 +1,16 @@
 /**
+ * One-at-a-time work: a step starts once every step queued before it has settled, whatever
+ * that outcome was; each caller gets its own step's outcome.
+ */
+export type SerialQueue = {
+  run<T>(step: () => Promise<T>): Promise<T>;
+  /** Settles once everything queued so far has settled; never rejects. */
+  settled(): Promise<void>;
+  /** True while nothing is queued or running. */
+  idle(): boolean;
+};
+
+/**
  * One-at-a-time work per key: a step starts once the previous step of its key has settled,
  * whatever that outcome was, and keys do not wait for each other.
  */
@@ -10,27 +22,46 @@ export type KeyedQueue = {
   size(): number;
 };
 
-const ignore = (): void => undefined;
+export function createSerialQueue(): SerialQueue {
+  let tail: Promise<void> = Promise.resolve();
+  let open = 0;
+  const done = (): void => {
+    open -= 1;
+  };
+  return {
+    run<T>(step: () => Promise<T>): Promise<T> {
+      open += 1;
+      const outcome = tail.then(step);
+      tail = outcome.then(done, done);
+      return outcome;
+    },
+    settled: () => tail,
+    idle: () => open === 0,
+  };
+}
 
 export function createKeyedQueue(): KeyedQueue {
-  const tails = new Map<string, Promise<void>>();
+  const queues = new Map<string, SerialQueue>();
   return {
     run<T>(key: string, step: () => Promise<T>): Promise<T> {
-      const previous = tails.get(key) ?? Promise.resolve();
-      const outcome = previous.then(step);
-      const tail = outcome.then(ignore, ignore);
-      tails.set(key, tail);
-      void tail.then(() => {
+      let queue = queues.get(key);
+      if (!queue) {
+        queue = createSerialQueue();
+        queues.set(key, queue);
+      }
+      const outcome = queue.run(step);
+      const owner = queue;
+      void owner.settled().then(() => {
         // Drop the entry once its last step has settled, so the map does not grow with every user.
-        if (tails.get(key) === tail) tails.delete(key);
+        if (queues.get(key) === owner && owner.idle()) queues.delete(key);
       });
       return outcome;
     },
     settled(key: string): Promise<void> {
-      return tails.get(key) ?? Promise.resolve();
+      return queues.get(key)?.settled() ?? Promise.resolve();
     },
     size(): number {
-      return tails.size;
+      return queues.size;
     },
   };
 }

@@ -143,20 +143,23 @@ describe('a rise of the epoch', () => {
     expect(fresh.signal.aborted).toBe(true);
   });
 
-  it('runs every listener although one throws, then reports that failure', () => {
+  it('runs every listener although one throws, and keeps the failure out of the auth client', () => {
     const { fake, scopes } = setup();
+    const report = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const broken = new Error('listener broke');
     const later = jest.fn();
-    const broken = scopes.subscribeSession(() => {
-      throw new Error('listener broke');
+    scopes.subscribeSession(() => {
+      throw broken;
     });
     scopes.subscribeSession(later);
     fake.emit('INITIAL_SESSION', guardedSession(ANNA));
-    expect(() => fake.emit('SIGNED_IN', guardedSession(BORIS))).toThrow('listener broke');
+    expect(() => fake.emit('SIGNED_IN', guardedSession(BORIS))).not.toThrow();
     expect(later).toHaveBeenCalledTimes(1);
-    broken();
-    // The event's user is recorded all the same: the same user again is no change.
-    fake.emit('SIGNED_IN', guardedSession(BORIS));
+    expect(report).toHaveBeenCalledWith(broken);
+    // The event's user was recorded: the same user again is no change.
+    fake.emit('TOKEN_REFRESHED', guardedSession(BORIS));
     expect(scopes.sessionEpoch()).toBe(1);
+    report.mockRestore();
   });
 });
 

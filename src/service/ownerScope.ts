@@ -107,15 +107,15 @@ export function createOwnerScopes(options: OwnerScopeOptions): OwnerScopes {
         entry.detach();
         entry.controller.abort();
       }
-      let failure: { error: unknown } | null = null;
       for (const listener of [...listeners]) {
         try {
           listener();
         } catch (error) {
-          failure ??= { error };
+          // Thrown into the auth client, it would fail the sign-in or sign-out that raised the
+          // event; the other listeners still run.
+          console.error(error);
         }
       }
-      if (failure) throw failure.error;
     } finally {
       lastUser = user;
     }

@@ -1,6 +1,8 @@
 // The catalogue of everything the service sells, shared with the site and the server:
 // plan ids, names and prices must stay identical everywhere.
 
+import { isRecord } from './checks';
+
 export type PaymentPlanKind = 'subscription' | 'team' | 'topup';
 
 export type PaymentPlan = {
@@ -229,10 +231,6 @@ const CUSTOM_TOPUP_CURVE: readonly (readonly [number, number])[] = [
 ];
 const RUB_PER_USDT = 88.5;
 const ADMIN_MARKERS: ReadonlySet<string> = new Set(['admin', 'owner', 'superadmin', 'super_admin']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Number conversion that never throws (symbols and hostile objects give NaN). */
 function toNumber(value: unknown): number {

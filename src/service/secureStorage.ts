@@ -2,6 +2,8 @@
 // switched by generation so a reader never sees a half-written value. The layout is shared by every
 // record kept this way, on every phone: change it only together with a migration.
 
+import { isRecord, parseJsonText, safeIntegerInRange } from './checks';
+import { createSerialQueue } from './keyedQueue';
 import type { SecureStoreAdapter, SecureWriteOptions } from './platform/secureStore';
 
 export const SECURE_STORAGE_TOO_LARGE_MESSAGE = 'Сессия слишком велика для защищённого хранилища.';
@@ -36,18 +38,11 @@ export function chunkKey(key: string, generation: string, index: number): string
 }
 
 function parseIndex(text: string | null): Index | null {
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (value === null || typeof value !== 'object') return null;
-  const generation: unknown = Reflect.get(value, 'generation');
-  const count: unknown = Reflect.get(value, 'count');
-  if (typeof generation !== 'string' || !GENERATION.test(generation)) return null;
-  if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > SECURE_MAX_CHUNKS) return null;
+  const value = parseJsonText(text);
+  if (!isRecord(value)) return null;
+  const { generation } = value;
+  const count = safeIntegerInRange(value.count, 1, SECURE_MAX_CHUNKS);
+  if (typeof generation !== 'string' || !GENERATION.test(generation) || count === null) return null;
   return { generation, count };
 }
 
@@ -85,16 +80,7 @@ async function settleAll(work: readonly Promise<unknown>[]): Promise<void> {
 /** A store for long values over the secure store; all calls of one instance run one after another. */
 export function createSecureStorage(store: SecureStoreAdapter, options: SecureStorageOptions = {}): SecureStorage {
   const { legacy, writeOptions } = options;
-  let tail: Promise<unknown> = Promise.resolve();
-
-  function queued<T>(work: () => Promise<T>): Promise<T> {
-    const run = tail.then(work);
-    tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  }
+  const queue = createSerialQueue();
 
   const deleteChunks = (key: string, index: Index) =>
     Array.from({ length: index.count }, (_, i) => store.deleteItem(chunkKey(key, index.generation, i)));
@@ -139,12 +125,7 @@ export function createSecureStorage(store: SecureStoreAdapter, options: SecureSt
       Array.from({ length: index.count }, (_, i) => store.getItem(chunkKey(key, index.generation, i))),
     );
     if (pieces.some((piece) => piece === null)) return null;
-    let value: unknown;
-    try {
-      value = JSON.parse(pieces.join(''));
-    } catch {
-      return null;
-    }
+    const value = parseJsonText(pieces.join(''));
     return typeof value === 'string' ? value : null;
   }
 
@@ -156,8 +137,8 @@ export function createSecureStorage(store: SecureStoreAdapter, options: SecureSt
   }
 
   return {
-    getItem: (key) => queued(() => read(key)),
-    setItem: (key, value) => queued(() => write(key, value)),
-    removeItem: (key) => queued(() => remove(key)),
+    getItem: (key) => queue.run(() => read(key)),
+    setItem: (key, value) => queue.run(() => write(key, value)),
+    removeItem: (key) => queue.run(() => remove(key)),
   };
 }

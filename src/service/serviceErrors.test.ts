@@ -1,7 +1,6 @@
 import {
   ApiConnectionError,
   ApiError,
-  finiteNumber,
   numberHeader,
   plainNumber,
   RequestPreparationError,
@@ -114,20 +113,6 @@ describe('numberHeader', () => {
     ['NaN', undefined],
   ])('%p → %p', (text, value) => {
     expect(numberHeader(text)).toBe(value);
-  });
-});
-
-describe('finiteNumber', () => {
-  it.each([
-    [0, 0],
-    [-1.5, -1.5],
-    ['12', undefined],
-    [Number.NaN, undefined],
-    [Number.POSITIVE_INFINITY, undefined],
-    [null, undefined],
-    [undefined, undefined],
-  ])('%p → %p', (value, result) => {
-    expect(finiteNumber(value)).toBe(result);
   });
 });
 

@@ -1,4 +1,4 @@
-import { isRecord } from './records';
+import { finiteNumber, isRecord, parseJsonText } from './checks';
 
 // Errors of every service call, and the readers of numbers in error replies and headers.
 // Every message is Russian and is shown to the user as it stands.
@@ -47,11 +47,6 @@ export class RequestPreparationError extends Error {
   }
 }
 
-/** The value when it is a finite number, else undefined (texts of digits included). */
-export function finiteNumber(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
 /** A number header ("X-Quenor-Balance", "X-Quenor-Charged-Tokens"), or undefined when missing or not a finite number. */
 export function numberHeader(text: string | null | undefined): number | undefined {
   if (text === null || text === undefined || text.trim() === '') return undefined;
@@ -81,7 +76,7 @@ function defaultMessage(status: number): string {
 
 async function readErrorBody(response: Response): Promise<Record<string, unknown> | null> {
   try {
-    const parsed: unknown = JSON.parse(await response.text());
+    const parsed = parseJsonText(await response.text());
     return isRecord(parsed) ? parsed : null;
   } catch {
     return null;

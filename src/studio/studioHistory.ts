@@ -2,10 +2,20 @@
 // most one generation the service accepted as a task. Writes of one user run one after another;
 // a wipe raises the user's history epoch at once so work begun before it cannot write after it.
 
-import { createFencedQueue, keyValueStore } from '../service';
+import {
+  boundedText,
+  createFencedQueue,
+  finiteInRange,
+  isRecord,
+  keyValueStore,
+  oneOf,
+  parseJsonText,
+} from '../service';
 import type { QueueFence } from '../service';
 
 export type StudioMode = 'image' | 'video' | 'tts';
+
+const STUDIO_MODES: readonly StudioMode[] = ['image', 'video', 'tts'];
 
 /** A task the service accepted and that can be polled again after a restart. */
 export type GenerationTask = {
@@ -95,32 +105,22 @@ export function studioHistoryKey(userId: string): string {
   return `${STUDIO_HISTORY_PREFIX}${userId}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isMode(value: unknown): value is StudioMode {
-  return value === 'image' || value === 'video' || value === 'tts';
-}
-
 function startsWithAny(value: string, prefixes: readonly string[]): boolean {
   return prefixes.some((prefix) => value.startsWith(prefix));
 }
 
 function optionalText(value: unknown): value is string | undefined {
-  return value === undefined || (typeof value === 'string' && value.length <= TEXT_LIMIT);
-}
-
-function finiteWithin(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
+  return value === undefined || boundedText(value, TEXT_LIMIT) !== null;
 }
 
 /** A stored result that passes every reading check, as a new value; otherwise null. */
 export function readStudioResult(value: unknown): StudioResult | null {
   if (!isRecord(value)) return null;
-  const { id, url, mode, prompt, model, createdAt, images, text, subtitles, mime } = value;
-  if (typeof id !== 'string' || typeof prompt !== 'string' || typeof model !== 'string' || !isMode(mode)) return null;
-  if (!finiteWithin(createdAt, 0, Number.MAX_SAFE_INTEGER)) return null;
+  const { id, url, prompt, model, images, text, subtitles, mime } = value;
+  const mode = oneOf(value.mode, STUDIO_MODES);
+  if (typeof id !== 'string' || typeof prompt !== 'string' || typeof model !== 'string' || mode === null) return null;
+  const createdAt = finiteInRange(value.createdAt, 0, Number.MAX_SAFE_INTEGER);
+  if (createdAt === null) return null;
   if (!optionalText(text) || !optionalText(subtitles)) return null;
   // A transcript carries its text and may have no media address at all.
   const transcript = mode === 'tts' && typeof text === 'string' && text !== '';
@@ -153,12 +153,16 @@ export function readStudioResult(value: unknown): StudioResult | null {
 /** A stored pending job that passes every reading check, as a new value; otherwise null. */
 export function readPendingStudioJob(value: unknown): PendingStudioJob | null {
   if (!isRecord(value) || !isRecord(value.job)) return null;
-  const { job, mode, prompt, model } = value;
-  if (!isMode(mode) || typeof prompt !== 'string' || typeof model !== 'string') return null;
-  const { taskId, path, query, intervalMs, timeoutMs, prefix } = job;
-  if (typeof taskId !== 'string' || taskId === '' || taskId.length > 512) return null;
+  const { job, prompt, model } = value;
+  const mode = oneOf(value.mode, STUDIO_MODES);
+  if (mode === null || typeof prompt !== 'string' || typeof model !== 'string') return null;
+  const { path, query, prefix } = job;
+  const taskId = boundedText(job.taskId, 512, { min: 1 });
+  if (taskId === null) return null;
   if (path !== STATUS_PATHS[mode] || prefix !== mode) return null;
-  if (!finiteWithin(intervalMs, 1000, 30_000) || !finiteWithin(timeoutMs, 60_000, 900_000)) return null;
+  const intervalMs = finiteInRange(job.intervalMs, 1000, 30_000);
+  const timeoutMs = finiteInRange(job.timeoutMs, 60_000, 900_000);
+  if (intervalMs === null || timeoutMs === null) return null;
   if (!isRecord(query)) return null;
   const queryCopy: Record<string, string> = {};
   for (const [name, item] of Object.entries(query)) {
@@ -195,18 +199,9 @@ export function keepStudioResults(results: readonly StudioResult[]): StudioResul
 
 const EMPTY_HISTORY: StudioHistory = Object.freeze({ pending: null, results: Object.freeze([]) });
 
-function parseJson(text: string | null | undefined): unknown {
-  if (!text) return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The lenient reader: anything unreadable gives the empty history; bad members are left out. */
 export function parseStudioHistory(text: string | null | undefined): StudioHistory {
-  const stored = parseJson(text);
+  const stored = parseJsonText(text);
   if (!isRecord(stored)) return EMPTY_HISTORY;
   const results = Array.isArray(stored.results)
     ? (stored.results as unknown[])
@@ -224,7 +219,7 @@ export function parseStudioHistory(text: string | null | undefined): StudioHisto
 export function decodeStudioHistory(text: string | null, strict: boolean): StudioHistory {
   if (text === null) return EMPTY_HISTORY;
   const { pending } = parseStudioHistory(text);
-  const stored = parseJson(text);
+  const stored = parseJsonText(text);
   const storedResults: unknown[] = isRecord(stored) && Array.isArray(stored.results) ? stored.results : [];
   const results = storedResults.map(readStudioResult);
   const passed = results.filter((result): result is StudioResult => result !== null);

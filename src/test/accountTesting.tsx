@@ -8,7 +8,6 @@ import type { ReactNode } from 'react';
 
 import { createApiClient } from '../service/apiClient';
 import type { LocalWipes } from '../service/accountWipes';
-import { localWipes } from '../service/accountWipes';
 import { createAuthProvider } from '../service/AuthProvider';
 import { useAuth } from '../service/authContext';
 import type { AuthContextValue } from '../service/authContext';
@@ -101,6 +100,7 @@ export type MountOptions = {
   /** Index of the test user signed in before the provider mounts, or null. */
   signedIn?: number | null;
   appState?: string;
+  /** The sign-out's wipes; by default ones that succeed and touch nothing. */
   wipes?: LocalWipes;
   configurationError?: string | null;
   /** Lifetime in seconds of the sessions the gateway issues. */
@@ -114,6 +114,14 @@ export type MountOptions = {
   strict?: boolean;
   /** Runs after the harness is set up and before the provider mounts. */
   beforeRender?: (h: GatewayHarness) => void;
+};
+
+const done = async (): Promise<void> => undefined;
+const noWipes: LocalWipes = {
+  clearLocalChats: done,
+  clearChatDrafts: done,
+  clearStudioHistory: done,
+  clearCanvasDrafts: done,
 };
 
 /** A hold on one kind of reply: requests wait until `release` (or fail with `fail`). */
@@ -205,21 +213,21 @@ export async function mountAccount(options: MountOptions = {}) {
 
   const api = createApiClient({ baseUrl: GATEWAY_ORIGIN, fetch: h.gateway.fetch, session: h.guard });
   const appState = createFakeAppState(options.appState ?? 'active');
-  const Provider = createAuthProvider(() => ({
+  const Provider = createAuthProvider({
     client: h.client,
     apiJson: api.apiJson,
     appState,
     configurationError: options.configurationError ?? null,
-    wipes: options.wipes ?? localWipes,
-  }));
+  });
+  let wipes = options.wipes ?? noWipes;
   options.beforeRender?.(h);
   const wrapper = options.strict
     ? ({ children }: { children?: ReactNode }) => (
         <StrictMode>
-          <Provider>{children}</Provider>
+          <Provider wipes={wipes}>{children}</Provider>
         </StrictMode>
       )
-    : Provider;
+    : ({ children }: { children?: ReactNode }) => <Provider wipes={wipes}>{children}</Provider>;
   const rendered = renderHook(() => useAuth(), { wrapper });
   if (options.settle !== false) await settle();
 
@@ -236,6 +244,12 @@ export async function mountAccount(options: MountOptions = {}) {
     auth,
     requestsTo,
     unmount: rendered.unmount,
+    /** Renders the provider again with other wipes, as a root handing in new ones would. */
+    async handWipes(next: LocalWipes) {
+      wipes = next;
+      rendered.rerender(undefined);
+      await settle();
+    },
     userId: (index: number) => users[index]?.id ?? '',
     /** Runs an operation of the provider inside act and lets what follows it settle. */
     async run<T>(work: (auth: AuthContextValue) => Promise<T>): Promise<T> {

@@ -1,5 +1,5 @@
-import type { Model } from '../catalog/model';
-import { findModel } from '../catalog/model';
+import type { Model } from '../catalog';
+import { findModel } from '../catalog';
 
 /** A catalog row by id; a test naming a row the catalog lacks fails at once. */
 export function model(id: string): Model {

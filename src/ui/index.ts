@@ -56,7 +56,7 @@ export {
   EmptyState,
   LoadingRow,
   Skeleton,
-} from './kit/kit';
+} from './kit';
 export type {
   AppTextProps,
   BadgeTone,
@@ -74,7 +74,7 @@ export type {
   NoticeProps,
   NoticeVariant,
   SectionHeaderProps,
-} from './kit/kit';
+} from './kit';
 export { Field, useFieldStyles } from './kit/Field';
 export type { FieldCounter, FieldProps } from './kit/Field';
 export { IconButton } from './kit/IconButton';

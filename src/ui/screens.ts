@@ -5,6 +5,7 @@ export { ErrorBoundary } from './shell/ErrorScreen';
 export { TabsLayout } from './shell/TabsLayout';
 export { IOSTabsLayout } from './shell/IOSTabsLayout';
 export { SectionUnavailable, TabUnavailable } from './shell/SectionUnavailable';
+export { NotFoundScreen } from './shell/NotFoundScreen';
 export { LoginScreen } from './login/LoginScreen';
 export { ToolsCatalog } from './services/ToolsCatalog';
 export { openTool } from './services/openTool';

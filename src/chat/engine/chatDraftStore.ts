@@ -201,19 +201,8 @@ export function createChatDraftStore(
   return { runTurn, clearOwner };
 }
 
-// Built on first use: this module is loaded while the service module may still be loading.
-let appStore: ChatDraftStore | null = null;
-
-function appDraftStore(): ChatDraftStore {
-  appStore ??= createChatDraftStore(createSecureStorage(secureStore), keyValueStore);
-  return appStore;
-}
-
 /** The app's one draft store. */
-export const chatDrafts: ChatDraftStore = {
-  runTurn: (owner, step) => appDraftStore().runTurn(owner, step),
-  clearOwner: (owner) => appDraftStore().clearOwner(owner),
-};
+export const chatDrafts: ChatDraftStore = createChatDraftStore(createSecureStorage(secureStore), keyValueStore);
 
 /**
  * Removes the user's protected chat drafts behind the user's queued draft work. Without a

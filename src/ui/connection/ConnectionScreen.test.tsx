@@ -5,6 +5,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { makeAuth, makeSession } from '../../test/authTesting';
 import { installAppStateFake } from '../../test/appStateFake';
 import type { AppStateFake } from '../../test/appStateFake';
+import { flatStyle, hostParent } from '../../test/kitTestHelpers';
 import { createAuthStore, renderAppRoutes, settle } from '../../test/routerTesting';
 import type { AuthStore } from '../../test/routerTesting';
 import { writeClipboardText } from './clipboard';
@@ -77,6 +78,19 @@ describe('the connection screen', () => {
     expect(screen.queryByText('Отчёт для поддержки')).toBeNull();
     expect(screen.getByText('Quenor · v1.0.0')).toBeTruthy();
     expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('lays the two service rows edge to edge, so both are the same height', async () => {
+    await openCheck();
+    const row = (name: string) => hostParent(hostParent(screen.getByText(name)));
+    const site = row('Сайт Quenor');
+    const gateway = row('Вход в аккаунт');
+    const card = hostParent(site);
+    expect(hostParent(gateway)).toBe(card);
+    // A gap in the card would add a band above the divider, to the first row only.
+    expect(flatStyle(card).gap ?? 0).toBe(0);
+    expect(flatStyle(site)).toMatchObject({ padding: 16 });
+    expect(flatStyle(gateway)).toMatchObject({ padding: 16, borderTopWidth: 1 });
   });
 
   it('draws empty circles before a check, check marks after a good one and empty circles again once stale', async () => {

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { WorkspaceScreen } from '../frames/WorkspaceScreen';
-import { AppText, Button, Card, Notice, SectionHeader } from '../kit/kit';
+import { AppText, Button, Card, Notice, SectionHeader } from '../kit';
 import { useTheme, useThemedStyles } from '../theme/ThemeProvider';
 import { icon, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
@@ -36,6 +36,8 @@ function createConnectionStyles(c: ColorSet) {
 
 const viewLayout = StyleSheet.create({
   intro: { gap: space.sm },
+  // The rows meet at their divider: no card gap between them.
+  rows: { gap: 0 },
   row: { flexDirection: 'row', alignItems: 'center', gap: space.md, padding: space.lg },
   badge: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   rowText: { flex: 1, flexShrink: 1, gap: 2 },
@@ -133,7 +135,7 @@ export function ConnectionView({
         <AppText variant="bodyMuted">{summary.detail}</AppText>
       </View>
 
-      <Card padding="none">
+      <Card padding="none" style={viewLayout.rows}>
         {SERVICES.map((service, index) => (
           <ServiceRow key={service} service={service} state={state} first={index === 0} />
         ))}

@@ -1,7 +1,7 @@
 // The connection check's two anonymous probes. They bypass the API client on purpose: no session,
 // no bearer token, no cookies, nothing paid, so they answer whatever state the session is in.
 
-import { API_URL, BUILD_SETTINGS, abortError, assertNotAborted } from '../../service';
+import { API_URL, BUILD_SETTINGS, abortError, assertNotAborted, isRecord } from '../../service';
 
 export type ProbeService = 'site' | 'auth';
 
@@ -146,13 +146,9 @@ export async function smallJson(reply: Response, signal?: AbortSignal): Promise<
   return JSON.parse(text) as unknown;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Whether the body is what the service answers a caller without a session. */
 function expectedShape(service: ProbeService, value: unknown): boolean {
-  if (!isPlainObject(value)) return false;
+  if (!isRecord(value)) return false;
   if (service === 'site') return Object.hasOwn(value, 'user') && value.user === null;
   const { name, version } = value;
   return typeof name === 'string' && name.toLowerCase().includes('gotrue') && typeof version === 'string';

@@ -4,7 +4,8 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconButton } from '../kit/IconButton';
-import { AppText } from '../kit/kit';
+import { AppText } from '../kit';
+import { fitLineHeight } from '../theme/textFit';
 import { useThemedStyles } from '../theme/ThemeProvider';
 import { font, layout, radius, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
@@ -44,7 +45,7 @@ const headerLayout = StyleSheet.create({
   leading: { flexShrink: 0, alignItems: 'flex-end' },
   centre: { flex: 1, flexShrink: 1, minWidth: 0, alignItems: 'center' },
   heading: { flex: 1, flexShrink: 1, minWidth: 0, gap: space.xs },
-  detailTitle: { fontSize: font.xl, lineHeight: font.lhXl, letterSpacing: -0.4 },
+  detailTitle: { fontSize: font.xl, lineHeight: fitLineHeight(font.xl, font.lhXl), letterSpacing: -0.4 },
   action: { flexShrink: 0, alignItems: 'flex-end' },
   secondRow: { paddingBottom: space.xs },
 });

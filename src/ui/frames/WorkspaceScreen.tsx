@@ -1,6 +1,6 @@
-import type { ReactNode, Ref } from 'react';
+import type { ReactElement, ReactNode, Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { StyleProp, ViewStyle } from 'react-native';
+import type { RefreshControlProps, StyleProp, ViewStyle } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import type { KeyboardAwareScrollViewRef } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -27,6 +27,8 @@ export type WorkspaceScreenProps = {
   children?: ReactNode;
   contentStyle?: StyleProp<ViewStyle>;
   scrollRef?: Ref<WorkspaceScrollHandle>;
+  /** Pull-to-refresh on the content, where the screen offers one. */
+  refreshControl?: ReactElement<RefreshControlProps>;
 };
 
 function createWorkspaceStyles(c: ColorSet) {
@@ -58,6 +60,7 @@ export function WorkspaceScreen({
   children,
   contentStyle,
   scrollRef,
+  refreshControl,
 }: WorkspaceScreenProps) {
   const s = useThemedStyles(createWorkspaceStyles);
   const insets = useSafeAreaInsets();
@@ -74,6 +77,7 @@ export function WorkspaceScreen({
       />
       <KeyboardAwareScrollView
         ref={scrollRef}
+        refreshControl={refreshControl}
         bottomOffset={layout.keyboardOffset}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"

@@ -6,7 +6,7 @@ import type { StyleProp, TextInputProps, TextStyle, ViewStyle } from 'react-nati
 import { useThemedStyles } from '../theme/ThemeProvider';
 import { font, layout, radius, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
-import { AppText } from './kit';
+import { AppText } from './AppText';
 
 type FocusEvent = Parameters<NonNullable<TextInputProps['onFocus']>>[0];
 type BlurEvent = Parameters<NonNullable<TextInputProps['onBlur']>>[0];

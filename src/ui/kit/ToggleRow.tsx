@@ -4,7 +4,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { useThemedStyles } from '../theme/ThemeProvider';
 import { layout, opacity, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
-import { AppText } from './kit';
+import { AppText } from './AppText';
 
 export type ToggleRowProps = {
   label: string;

@@ -18,8 +18,8 @@ import {
   QuenorLogo,
   SectionHeader,
   Skeleton,
-} from './kit';
-import type { BadgeTone, ChipOption } from './kit';
+} from '.';
+import type { BadgeTone, ChipOption } from '.';
 
 const spinners = () => screen.UNSAFE_queryAllByType(ActivityIndicator);
 

@@ -6,7 +6,7 @@ import type { TextInput } from 'react-native';
 import { API_URL } from '../../service';
 import { Field } from '../kit/Field';
 import { IconButton } from '../kit/IconButton';
-import { AppText, Button, Card, ErrorText, Notice, QuenorLogo } from '../kit/kit';
+import { AppText, Button, Card, ErrorText, Notice, QuenorLogo } from '../kit';
 import { useTheme, useThemedStyles } from '../theme/ThemeProvider';
 import { icon, layout, opacity, radius, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';

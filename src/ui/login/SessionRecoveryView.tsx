@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { AppText, Button, Card, QuenorLogo } from '../kit/kit';
+import { AppText, Button, Card, QuenorLogo } from '../kit';
 import { radius, space } from '../theme/tokens';
 import { LoginFrame } from './LoginFrame';
 

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { API_URL } from '../../service';
 import { IconButton } from '../kit/IconButton';
 import { Field } from '../kit/Field';
-import { AppText, Button, Chip, EmptyState } from '../kit/kit';
+import { AppText, Button, Chip, EmptyState } from '../kit';
 import { useTheme, useThemedStyles } from '../theme/ThemeProvider';
 import { icon, layout, opacity, radius, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';

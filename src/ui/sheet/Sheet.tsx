@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Field } from '../kit/Field';
 import { IconButton } from '../kit/IconButton';
 import { KeyboardScreen } from '../kit/KeyboardScreen';
-import { AppText, Button } from '../kit/kit';
+import { AppText, Button } from '../kit';
 import { useThemedStyles } from '../theme/ThemeProvider';
 import { layout, radius, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';

@@ -2,6 +2,7 @@ import { Tabs } from 'expo-router';
 import type { ReactNode } from 'react';
 import type { ColorValue } from 'react-native';
 
+import { TabLabel } from './TabLabel';
 import { TAB_ITEMS } from './tabPresentation';
 import type { TabItem } from './tabPresentation';
 import { useTabPresentation } from './useTabPresentation';
@@ -20,6 +21,7 @@ export function AppTabs({ renderIcon }: { renderIcon: TabIconRenderer }) {
           options={{
             title: tab.title,
             tabBarAccessibilityLabel: tab.accessibilityLabel,
+            tabBarLabel: ({ color, children }) => <TabLabel color={color}>{children}</TabLabel>,
             tabBarIcon: ({ focused, color }) => renderIcon(tab, focused, color),
           }}
         />

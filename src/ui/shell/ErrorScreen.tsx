@@ -3,7 +3,7 @@ import type { ErrorBoundaryProps } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { AppText, Button } from '../kit/kit';
+import { AppText, Button } from '../kit';
 import { useThemedStyles } from '../theme/ThemeProvider';
 import { space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';

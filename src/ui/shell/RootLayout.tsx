@@ -6,6 +6,8 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 
 import { AuthProvider } from '../../service';
+import type { LocalWipes } from '../../service';
+import { DialogHost } from '../dialog/DialogHost';
 import { ThemeProvider, useTheme } from '../theme/ThemeProvider';
 import { ToastHost } from '../toast/ToastHost';
 import { AIConsent, AppPrivacy } from './consent';
@@ -15,20 +17,26 @@ import { useSystemBackground } from './systemBackground';
 
 const rootLayout = StyleSheet.create({ fill: { flex: 1 } });
 
+export type RootLayoutProps = {
+  /** The sign-out's wipes, from the app's root: they belong to the subsystems above the shell. */
+  wipes: LocalWipes;
+};
+
 /** The providers every screen relies on, under the theme in force. */
-export function ThemedLayout() {
+export function ThemedLayout({ wipes }: RootLayoutProps) {
   const theme = useTheme();
   const navigation = useMemo(() => navigationTheme(theme), [theme]);
   useSystemBackground(theme.colors.bg);
   return (
     <NavigationThemeProvider value={navigation}>
       <KeyboardProvider preload={false}>
-        <AuthProvider>
+        <AuthProvider wipes={wipes}>
           <StatusBar style={theme.mode === 'dark' ? 'light' : 'dark'} />
           <AppPrivacy>
             <AIConsent>
               <RootNavigator />
               <ToastHost />
+              <DialogHost />
             </AIConsent>
           </AppPrivacy>
         </AuthProvider>
@@ -37,11 +45,11 @@ export function ThemedLayout() {
   );
 }
 
-export function RootLayout() {
+export function RootLayout({ wipes }: RootLayoutProps) {
   return (
     <GestureHandlerRootView style={rootLayout.fill}>
       <ThemeProvider>
-        <ThemedLayout />
+        <ThemedLayout wipes={wipes} />
       </ThemeProvider>
     </GestureHandlerRootView>
   );

@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { configurationError, useAuth } from '../../service';
-import { AppText } from '../kit/kit';
+import { AppText } from '../kit';
 import { useTheme, useThemePreference, useThemedStyles } from '../theme/ThemeProvider';
 import { space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 
 import { WorkspaceScreen } from '../frames/WorkspaceScreen';
-import { EmptyState } from '../kit/kit';
+import { EmptyState } from '../kit';
 import { useScreenBack } from '../navigation/useScreenBack';
 import { useTheme } from '../theme/ThemeProvider';
 import { icon } from '../theme/tokens';

@@ -1,4 +1,3 @@
-import { createSerialQueue } from './serialQueue';
 import { createSplashGate } from './splashGate';
 
 function fakeSplash(failures: { prevent?: 'reject' | 'throw'; hide?: 'reject' | 'throw' } = {}) {
@@ -33,36 +32,5 @@ describe('the splash gate', () => {
     expect(() => gate.release()).not.toThrow();
     await Promise.resolve();
     expect(calls).toEqual(['prevent', 'hide']);
-  });
-});
-
-describe('the serial queue', () => {
-  it('runs one task at a time in order and goes on after a failure', async () => {
-    const queue = createSerialQueue();
-    const log: string[] = [];
-    let finishFirst: () => void = () => undefined;
-    const first = queue.push(
-      () =>
-        new Promise<void>((resolve) => {
-          log.push('first started');
-          finishFirst = () => {
-            log.push('first done');
-            resolve();
-          };
-        }),
-    );
-    const second = queue.push(async () => {
-      log.push('second');
-      throw new Error('refused');
-    });
-    const third = queue.push(async () => {
-      log.push('third');
-    });
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(log).toEqual(['first started']);
-    finishFirst();
-    await Promise.all([first, second, third]);
-    expect(log).toEqual(['first started', 'first done', 'second', 'third']);
   });
 });

@@ -1,7 +1,7 @@
 import * as SystemUI from 'expo-system-ui';
 import { useEffect } from 'react';
 
-import { createSerialQueue } from './serialQueue';
+import { createSerialQueue } from '../../service';
 
 // One request at a time, in the order the colours changed, so the last colour is the one that stays.
 const queue = createSerialQueue();
@@ -9,6 +9,7 @@ const queue = createSerialQueue();
 /** Keeps the system UI background on the given colour. */
 export function useSystemBackground(color: string): void {
   useEffect(() => {
-    void queue.push(() => SystemUI.setBackgroundColorAsync(color));
+    // A refused colour is left as it is; the next change tries again.
+    queue.run(() => SystemUI.setBackgroundColorAsync(color)).catch(() => undefined);
   }, [color]);
 }

@@ -1,7 +1,9 @@
 import type { BottomTabNavigationOptions } from 'expo-router/tabs';
 import type { SFSymbol } from 'expo-symbols';
+import type { TextStyle } from 'react-native';
 
 import type { IconName } from '../kit/IconButton';
+import { fitLineHeight } from '../theme/textFit';
 import { font } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
 
@@ -46,6 +48,13 @@ export const TAB_ITEMS: readonly TabItem[] = Object.freeze([
 
 const LABEL_LINE_HEIGHT = 16;
 
+/** The tab label's text; its line grows where the browser enlarges the text. */
+export const TAB_LABEL_STYLE: Readonly<TextStyle> = Object.freeze({
+  fontSize: font.xs,
+  lineHeight: fitLineHeight(font.xs, LABEL_LINE_HEIGHT),
+  fontWeight: font.weightLabel,
+});
+
 /** The bar's height: room for the icon and a label line at the system font size, above the inset. */
 export function tabBarHeight(fontScale: unknown, bottomInset: number): number {
   const scale = typeof fontScale === 'number' && Number.isFinite(fontScale) && fontScale > 0 ? fontScale : 1;
@@ -70,7 +79,7 @@ export function tabScreenOptions(
     tabBarInactiveBackgroundColor: 'transparent',
     tabBarLabelPosition: 'below-icon',
     tabBarAllowFontScaling: true,
-    tabBarLabelStyle: { fontSize: font.xs, lineHeight: LABEL_LINE_HEIGHT, fontWeight: font.weightLabel },
+    tabBarLabelStyle: TAB_LABEL_STYLE,
     tabBarStyle: {
       backgroundColor: colors.bgElevated,
       borderTopColor: colors.border,

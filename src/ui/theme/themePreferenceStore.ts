@@ -1,3 +1,4 @@
+import { createSerialQueue } from '../../service';
 import type { ThemeMode } from './tokens';
 
 export type ThemePreference = 'system' | 'light' | 'dark';
@@ -64,7 +65,7 @@ export function createThemePreferenceStore(
   let startGeneration = 0;
   // Write generation: counts choices; only the latest decides the error, and any choice beats a pending read.
   let writeGeneration = 0;
-  let writeTail: Promise<void> = Promise.resolve();
+  const writes = createSerialQueue();
 
   const deviceMode = (): ThemeMode => {
     try {
@@ -158,19 +159,16 @@ export function createThemePreferenceStore(
       const thisChoice = writeGeneration;
       apply(preference, null);
 
-      const write = writeTail.then(() => storage.setItem(THEME_STORAGE_KEY, preference));
-      writeTail = write.then(
-        () => undefined,
-        () => undefined,
-      );
-      write.then(
-        () => {
-          if (writeGeneration === thisChoice) publish({ ...snapshot, persistenceError: null });
-        },
-        () => {
-          if (writeGeneration === thisChoice) publish({ ...snapshot, persistenceError: THEME_WRITE_ERROR });
-        },
-      );
+      writes
+        .run(() => storage.setItem(THEME_STORAGE_KEY, preference))
+        .then(
+          () => {
+            if (writeGeneration === thisChoice) publish({ ...snapshot, persistenceError: null });
+          },
+          () => {
+            if (writeGeneration === thisChoice) publish({ ...snapshot, persistenceError: THEME_WRITE_ERROR });
+          },
+        );
     },
   };
 }

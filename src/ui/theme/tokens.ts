@@ -1,6 +1,8 @@
 import { Platform } from 'react-native';
 import type { TextStyle } from 'react-native';
 
+import { fitLineHeight } from './textFit';
+
 /** Every colour role a screen may draw with; both appearances define all of them. */
 export type ColorName =
   | 'bg'
@@ -179,38 +181,73 @@ export type TextVariant =
 
 export type ThemeText = Readonly<Record<TextVariant, TextStyle>>;
 
-/** The eleven text styles drawn in the given colour set. */
+/** The eleven text styles drawn in the given colour set; line heights grow with text the browser enlarges. */
 export function createThemeText(c: ColorSet): ThemeText {
   return Object.freeze({
     title: {
       fontSize: font.title,
-      lineHeight: font.lhTitle,
+      lineHeight: fitLineHeight(font.title, font.lhTitle),
       fontWeight: font.weightStrong,
       letterSpacing: -0.8,
       color: c.text,
     },
     lead: {
       fontSize: font.display,
-      lineHeight: font.lhDisplay,
+      lineHeight: fitLineHeight(font.display, font.lhDisplay),
       fontWeight: font.weightStrong,
       letterSpacing: -1.1,
       color: c.text,
     },
-    heading: { fontSize: font.lg, lineHeight: font.lhLg, fontWeight: font.weightStrong, color: c.text },
-    label: { fontSize: font.md, lineHeight: font.lhMd, fontWeight: font.weightLabel, color: c.text },
-    body: { fontSize: font.md, lineHeight: font.lhMd, fontWeight: font.weightBody, color: c.text },
-    bodyMuted: { fontSize: font.md, lineHeight: font.lhMd, fontWeight: font.weightBody, color: c.textSecondary },
-    caption: { fontSize: font.sm, lineHeight: font.lhSm, fontWeight: font.weightBody, color: c.textMuted },
-    hint: { fontSize: font.xs, lineHeight: font.lhXs, fontWeight: font.weightBody, color: c.textFaint },
+    heading: {
+      fontSize: font.lg,
+      lineHeight: fitLineHeight(font.lg, font.lhLg),
+      fontWeight: font.weightStrong,
+      color: c.text,
+    },
+    label: {
+      fontSize: font.md,
+      lineHeight: fitLineHeight(font.md, font.lhMd),
+      fontWeight: font.weightLabel,
+      color: c.text,
+    },
+    body: {
+      fontSize: font.md,
+      lineHeight: fitLineHeight(font.md, font.lhMd),
+      fontWeight: font.weightBody,
+      color: c.text,
+    },
+    bodyMuted: {
+      fontSize: font.md,
+      lineHeight: fitLineHeight(font.md, font.lhMd),
+      fontWeight: font.weightBody,
+      color: c.textSecondary,
+    },
+    caption: {
+      fontSize: font.sm,
+      lineHeight: fitLineHeight(font.sm, font.lhSm),
+      fontWeight: font.weightBody,
+      color: c.textMuted,
+    },
+    hint: {
+      fontSize: font.xs,
+      lineHeight: fitLineHeight(font.xs, font.lhXs),
+      fontWeight: font.weightBody,
+      color: c.textFaint,
+    },
     eyebrow: {
       fontSize: font.xs,
-      lineHeight: font.lhXs,
+      lineHeight: fitLineHeight(font.xs, font.lhXs),
       fontWeight: font.weightStrong,
       letterSpacing: 1.2,
       color: c.accentSoft,
     },
-    badge: { fontSize: font.xs, lineHeight: 16, fontWeight: font.weightStrong, color: c.text },
-    mono: { fontSize: mono.size, lineHeight: mono.lineHeight, fontFamily: monoFace, color: c.textCode },
+    badge: { fontSize: font.xs, lineHeight: fitLineHeight(font.xs, 16), fontWeight: font.weightStrong, color: c.text },
+    mono: {
+      fontSize: mono.size,
+      lineHeight: fitLineHeight(mono.size, mono.lineHeight),
+      fontFamily: monoFace,
+      color: c.textCode,
+    },
   });
 }
 

@@ -1,0 +1,170 @@
+// Benchmark of one chat cache cycle: the stored text of 2000 history chats (20 messages each, Russian
+// text, some inline photos, some waiting for sync) read with parseLocalChats, merged with a fetched
+// shelf (mergeFetchedHistory), reduced to the stored form (historyForCache) and written as JSON,
+// against the bare platform work on the same text (JSON.parse, then JSON.stringify), in one run.
+// Run with `npm run bench`.
+
+import Module, { createRequire } from 'node:module';
+import path from 'node:path';
+
+import type * as ChatRecords from '../src/chat/engine/chatRecords';
+
+const CHATS = 2000;
+const MESSAGES = 20;
+const WARM_UP = 3;
+const ROUNDS = 11;
+const TARGET = 0.25;
+
+// The records reach the service and the catalog through their entry files, which load React
+// Native; outside the app only their pure parts are needed, so those stand in for the entry files.
+const load = createRequire(__filename);
+function standIn(entry: string, leaf: string): void {
+  const filename = load.resolve(entry);
+  const module = new Module(filename);
+  module.filename = filename;
+  module.loaded = true;
+  module.exports = load(leaf);
+  load.cache[filename] = module;
+}
+const src = path.join(__dirname, '..', 'src');
+standIn(path.join(src, 'service'), path.join(src, 'service', 'checks'));
+standIn(path.join(src, 'catalog'), path.join(src, 'catalog', 'chatFiles'));
+const records = load(path.join(src, 'chat', 'engine', 'chatRecords')) as typeof ChatRecords;
+const { historyForCache, mergeFetchedHistory, parseLocalChats, serverChat } = records;
+
+type Snapshot = ChatRecords.ChatSnapshot;
+type Message = ChatRecords.ChatMessage;
+
+const WORDS = [
+  'привет',
+  'модель',
+  'ответ',
+  'вопрос',
+  'история',
+  'телефон',
+  'синхронизация',
+  'файл',
+  'изображение',
+  'баланс',
+  'подписка',
+  'запрос',
+  'проект',
+  'документ',
+];
+// About 15 KB of base64, the size of a small photo kept inline.
+const INLINE_PHOTO = `data:image/jpeg;base64,${'/9j/4AAQSkZJRgABAQ'.repeat(800)}`;
+const BASE_TIME = 1_760_000_000_000;
+
+function sentence(seed: number, words: number): string {
+  const out: string[] = [];
+  for (let i = 0; i < words; i += 1) out.push(WORDS[(seed * 7 + i * 3) % WORDS.length] ?? 'слово');
+  return `${out.join(' ')}.`;
+}
+
+function message(chat: number, index: number): Message {
+  const id = `${chat}-${index}`;
+  const ts = BASE_TIME + chat * 1000 + index;
+  if (index % 2 === 0) {
+    const question: Message = { id, role: 'user', content: sentence(chat + index, 18), ts };
+    if (index === 0 && chat % 10 === 0) question.image = INLINE_PHOTO;
+    return question;
+  }
+  return { id, role: 'assistant', content: sentence(chat * 3 + index, 60), ts, modelId: 'gpt-5-6-terra', tokens: 12 };
+}
+
+function chat(index: number): Snapshot {
+  const messages: Message[] = [];
+  for (let i = 0; i < MESSAGES; i += 1) messages.push(message(index, i));
+  const snapshot: Snapshot = {
+    id: `chat-${index}`,
+    title: sentence(index, 4),
+    messages,
+    model: 'gpt-5-6-terra',
+    category: 'text',
+    createdAt: BASE_TIME + index * 1000,
+    updatedAt: BASE_TIME + index * 1000 + MESSAGES,
+    pinned: index % 97 === 0,
+    deletedAt: null,
+  };
+  if (index % 25 === 0) snapshot.pendingSync = true;
+  return snapshot;
+}
+
+/** The fetched shelf as history rows read by serverChat; every tenth chat changed on the service. */
+function serverShelf(local: readonly Snapshot[]): Snapshot[] {
+  const shelf: Snapshot[] = [];
+  local.forEach((entry, index) => {
+    const changed = index % 10 === 3;
+    const row = {
+      chat_id: entry.id,
+      title: changed ? `${entry.title} (изменён)` : entry.title,
+      messages: entry.messages,
+      model: entry.model,
+      category: entry.category,
+      system_prompt: null,
+      created_at: new Date(entry.createdAt ?? BASE_TIME).toISOString(),
+      updated_at: new Date((entry.updatedAt ?? BASE_TIME) + (changed ? 5000 : 0)).toISOString(),
+      expires_at: null,
+      pinned: entry.pinned,
+      deleted_at: null,
+    };
+    const read = serverChat(JSON.parse(JSON.stringify(row)));
+    if (read) shelf.push(read);
+  });
+  return shelf;
+}
+
+function cycle(text: string, server: readonly Snapshot[], earlier: readonly Snapshot[]): number {
+  const current = parseLocalChats(text);
+  const merged = mergeFetchedHistory(server, current, earlier);
+  return JSON.stringify(historyForCache(merged)).length;
+}
+
+function bare(text: string): number {
+  return JSON.stringify(JSON.parse(text)).length;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function main(): void {
+  const local = Array.from({ length: CHATS }, (_, index) => chat(index));
+  const text = JSON.stringify(local);
+  const earlier = parseLocalChats(text);
+  const server = serverShelf(local);
+  if (earlier.length !== CHATS || server.length !== CHATS) throw new Error('the fixture did not read back whole');
+
+  let storedLength = 0;
+  for (let i = 0; i < WARM_UP; i += 1) {
+    storedLength = cycle(text, server, earlier);
+    bare(text);
+  }
+  const cycleTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) {
+    let start = performance.now();
+    cycle(text, server, earlier);
+    cycleTimes.push(performance.now() - start);
+    start = performance.now();
+    bare(text);
+    bareTimes.push(performance.now() - start);
+  }
+
+  const cycleMs = median(cycleTimes);
+  const bareMs = median(bareTimes);
+  const megabytes = text.length / 1_000_000;
+  const ratio = bareMs / cycleMs;
+  const rate = (ms: number) => `${(megabytes / (ms / 1000)).toFixed(1)} M chars/s`;
+  console.log(
+    `Cache text: ${megabytes.toFixed(2)} M chars, ${CHATS} chats of ${MESSAGES} messages; stored form ${(storedLength / 1_000_000).toFixed(2)} M chars; median of ${ROUNDS} rounds`,
+  );
+  console.log(`cache cycle: ${cycleMs.toFixed(1)} ms  (${rate(cycleMs)})`);
+  console.log(`bare JSON:   ${bareMs.toFixed(1)} ms  (${rate(bareMs)})`);
+  console.log(
+    `ratio (cache cycle rate / bare JSON rate): ${ratio.toFixed(2)} (target at least ${TARGET}: ${ratio >= TARGET ? 'met' : 'NOT met'})`,
+  );
+}
+
+main();

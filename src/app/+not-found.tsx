@@ -1,0 +1,3 @@
+import { NotFoundScreen } from '../ui/screens';
+
+export default NotFoundScreen;

@@ -1,0 +1,386 @@
+import { abortError, ApiConnectionError, ApiError, apiFetch } from '../../service';
+import type { ChatStreamHandlers } from '../../service';
+import { deferred, flush } from '../../test/async';
+import { chunkedStream } from '../../test/streams';
+import { CHAT_IDLE_TIMEOUT_MS, CHAT_MAX_TIMEOUT_MS, streamChat, withStreamActivity } from './streamChat';
+import type { ChatRequestBody } from './streamChat';
+
+jest.mock('../../service/apiClient', () => ({
+  ...jest.requireActual<object>('../../service/apiClient'),
+  apiFetch: jest.fn(),
+}));
+
+const fetchMock = jest.mocked(apiFetch);
+
+const TIMED_OUT =
+  'Ответ перестал поступать или обрабатывался слишком долго. Проверьте интернет, баланс и историю перед повторной отправкой.';
+const MINUTE = 60_000;
+const FILE = { name: 'a.txt', mime: 'text/plain', dataUrl: 'data:text/plain;base64,QQ==' };
+
+const body: ChatRequestBody = { model: 'm1', messages: [{ role: 'user', content: 'Привет' }], files: [] };
+
+type Recorder = ChatStreamHandlers & { events: unknown[] };
+
+function recorder(): Recorder {
+  const events: unknown[] = [];
+  return {
+    events,
+    onDelta: (text) => events.push(['delta', text]),
+    onFile: (file) => events.push(['file', file.name]),
+    onDone: (done) => events.push(['done', done]),
+  };
+}
+
+/** A stream body the test writes into while the answer is read. */
+function pushedBody() {
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  const stream = new ReadableStream<Uint8Array>({
+    start(c) {
+      controller = c;
+    },
+  });
+  return {
+    stream,
+    push: (text: string) => controller.enqueue(new TextEncoder().encode(text)),
+    close: () => controller.close(),
+  };
+}
+
+const line = (value: unknown): string => `${JSON.stringify(value)}\n`;
+
+function ndjson(stream: ReadableStream<Uint8Array>, type = 'application/x-ndjson'): Response {
+  return new Response(stream, { status: 200, headers: { 'content-type': type } });
+}
+
+/** apiFetch as the client behaves: the reply once `answer` settles, the cancellation error once the signal fires. */
+function answerWith(answer: Response | Promise<Response>): void {
+  fetchMock.mockImplementation(
+    (_path, init) =>
+      new Promise<Response>((resolve, reject) => {
+        const signal = init?.signal;
+        if (signal?.aborted) {
+          reject(abortError());
+          return;
+        }
+        signal?.addEventListener('abort', () => reject(abortError()), { once: true });
+        Promise.resolve(answer).then(resolve, reject);
+      }),
+  );
+}
+
+async function outcome(work: Promise<unknown>): Promise<unknown> {
+  return work.then(
+    () => 'completed',
+    (error: unknown) => error,
+  );
+}
+
+beforeEach(() => {
+  // The platform's streams settle through microtasks and setImmediate; only the clock is fake.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+  fetchMock.mockReset();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the request', () => {
+  it('sends the body with stream added, absent members left out, under the user and the 30 min limit', async () => {
+    answerWith(ndjson(chunkedStream([line({ type: 'done' })]).stream));
+    const request: ChatRequestBody = {
+      model: 'm1',
+      messages: [{ role: 'user', content: 'Привет' }],
+      answerOptions: { enhancements: ['deep-thinking'], reasoningEffort: undefined },
+    };
+    await streamChat(request, recorder(), undefined, 'u1');
+    const [path, init, options] = fetchMock.mock.calls[0] ?? [];
+    expect(path).toBe('/api/chat');
+    expect(init?.method).toBe('POST');
+    expect(init?.headers).toEqual({
+      'Content-Type': 'application/json',
+      Accept: 'application/x-ndjson, application/json',
+    });
+    expect(init?.body).toBe(
+      '{"model":"m1","messages":[{"role":"user","content":"Привет"}],"answerOptions":{"enhancements":["deep-thinking"]},"stream":true}',
+    );
+    expect(options).toEqual({ timeoutMs: CHAT_MAX_TIMEOUT_MS, expectedUserId: 'u1' });
+  });
+
+  it('sends nothing when the caller has already stopped', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const error = await outcome(streamChat(body, recorder(), controller.signal, 'u1'));
+    expect(error).toMatchObject({ name: 'AbortError', message: 'Действие отменено.' });
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+});
+
+describe('the stream form', () => {
+  it('reads deltas and files, and nothing after "done"', async () => {
+    const source = chunkedStream(
+      [
+        line({ type: 'delta', text: 'При' }) + line({ type: 'file', ...FILE }),
+        line({ type: 'delta', text: 'вет' }) +
+          line({ type: 'done', chargedTokens: 3, balance: 'x' }) +
+          line({ type: 'delta', text: '!' }),
+        line({ type: 'delta', text: 'никогда' }),
+      ],
+      'hang',
+    );
+    answerWith(ndjson(source.stream, 'application/x-ndjson; charset=utf-8'));
+    const handlers = recorder();
+    await streamChat(body, handlers, undefined, 'u1');
+    expect(handlers.events).toEqual([
+      ['delta', 'При'],
+      ['file', 'a.txt'],
+      ['delta', 'вет'],
+      ['done', { chargedTokens: 3, tokensUsed: undefined, balance: undefined }],
+    ]);
+    expect(source.pulled()).toBe(2);
+    expect(source.cancelled()).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('handles a last line without a line feed', async () => {
+    answerWith(ndjson(chunkedStream([line({ type: 'delta', text: 'a' }) + JSON.stringify({ type: 'done' })]).stream));
+    const handlers = recorder();
+    await streamChat(body, handlers, undefined, 'u1');
+    expect(handlers.events.map((event) => (event as unknown[])[0])).toEqual(['delta', 'done']);
+  });
+
+  it('keeps deltas delivered before an error line', async () => {
+    answerWith(
+      ndjson(
+        chunkedStream([line({ type: 'delta', text: 'часть' }), line({ type: 'error', message: 'Модель упала' })])
+          .stream,
+      ),
+    );
+    const handlers = recorder();
+    const error = await outcome(streamChat(body, handlers, undefined, 'u1'));
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as Error).message).toBe('Модель упала');
+    expect(handlers.events).toEqual([['delta', 'часть']]);
+  });
+
+  it('fails when the platform gives no readable body', async () => {
+    const response = ndjson(chunkedStream([]).stream);
+    Object.defineProperty(response, 'body', { value: null });
+    answerWith(response);
+    await expect(streamChat(body, recorder(), undefined, 'u1')).rejects.toThrow(
+      'Стриминг не поддерживается этим окружением.',
+    );
+  });
+
+  it('ends with the error of a handler that throws', async () => {
+    answerWith(ndjson(chunkedStream([line({ type: 'delta', text: 'слишком много' })], 'hang').stream));
+    const tooLong = new Error('Ответ слишком длинный.');
+    const handlers = {
+      ...recorder(),
+      onDelta: () => {
+        throw tooLong;
+      },
+    };
+    await expect(streamChat(body, handlers, undefined, 'u1')).rejects.toBe(tooLong);
+  });
+});
+
+describe('timers', () => {
+  it('cuts off a reply whose headers take more than 6 min', async () => {
+    answerWith(new Promise<Response>(() => undefined));
+    const work = outcome(streamChat(body, recorder(), undefined, 'u1'));
+    await jest.advanceTimersByTimeAsync(CHAT_IDLE_TIMEOUT_MS - 1);
+    expect(fetchMock.mock.calls[0]?.[1]?.signal?.aborted).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    const error = await work;
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ message: TIMED_OUT });
+    expect((error as ApiError).status).toBeUndefined();
+  });
+
+  it('re-arms the idle timer at the headers and at every chunk', async () => {
+    const headers = deferred<Response>();
+    const source = pushedBody();
+    answerWith(headers.promise);
+    const handlers = recorder();
+    const work = outcome(streamChat(body, handlers, undefined, 'u1'));
+    await jest.advanceTimersByTimeAsync(5 * MINUTE);
+    headers.resolve(ndjson(source.stream));
+    await jest.advanceTimersByTimeAsync(5 * MINUTE);
+    source.push(line({ type: 'delta', text: 'а' }));
+    await jest.advanceTimersByTimeAsync(5 * MINUTE);
+    source.push(line({ type: 'done' }));
+    await expect(work).resolves.toBe('completed');
+    expect(handlers.events).toHaveLength(2);
+  });
+
+  it('cuts off a stream that pauses 6 min between two chunks', async () => {
+    const source = pushedBody();
+    answerWith(ndjson(source.stream));
+    const handlers = recorder();
+    const work = outcome(streamChat(body, handlers, undefined, 'u1'));
+    await flush();
+    source.push(line({ type: 'delta', text: 'а' }));
+    await jest.advanceTimersByTimeAsync(CHAT_IDLE_TIMEOUT_MS);
+    expect(await work).toMatchObject({ message: TIMED_OUT });
+    expect(handlers.events).toEqual([['delta', 'а']]);
+    // The request's own signal fired, which on the phone ends the body's download too.
+    expect(fetchMock.mock.calls[0]?.[1]?.signal?.aborted).toBe(true);
+  });
+
+  it('cuts off at 30 min a stream that sends a byte every 5 min', async () => {
+    const source = pushedBody();
+    answerWith(ndjson(source.stream));
+    const work = outcome(streamChat(body, recorder(), undefined, 'u1'));
+    let settled = false;
+    void work.then(() => {
+      settled = true;
+    });
+    for (let minute = 5; minute < 30; minute += 5) {
+      await jest.advanceTimersByTimeAsync(5 * MINUTE);
+      source.push(' ');
+    }
+    await jest.advanceTimersByTimeAsync(5 * MINUTE - 1);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await work).toMatchObject({ message: TIMED_OUT });
+  });
+});
+
+describe('who wins a failure', () => {
+  it('the caller stopping beats any other failure, during the stream', async () => {
+    const controller = new AbortController();
+    const source = pushedBody();
+    answerWith(ndjson(source.stream));
+    const work = outcome(streamChat(body, recorder(), controller.signal, 'u1'));
+    await flush();
+    controller.abort();
+    expect(await work).toMatchObject({ name: 'AbortError', message: 'Действие отменено.' });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('the caller stopping beats a time-out that fired first', async () => {
+    const controller = new AbortController();
+    const gate = deferred();
+    const work = outcome(
+      withStreamActivity(controller.signal, async () => {
+        await gate.promise;
+        controller.abort();
+        throw new Error('late');
+      }),
+    );
+    await jest.advanceTimersByTimeAsync(CHAT_IDLE_TIMEOUT_MS);
+    gate.resolve();
+    expect(await work).toMatchObject({ name: 'AbortError' });
+  });
+
+  it('a request failure passes unchanged when no signal or timer fired', async () => {
+    const failure = new ApiConnectionError('network', 'Нет связи');
+    fetchMock.mockRejectedValue(failure);
+    await expect(streamChat(body, recorder(), undefined, 'u1')).rejects.toBe(failure);
+  });
+
+  it('an operation completing after a timer expired is a failure', async () => {
+    const gate = deferred<string>();
+    const work = outcome(withStreamActivity(undefined, () => gate.promise, { idleMs: 1000, maximumMs: 5000 }));
+    await jest.advanceTimersByTimeAsync(1000);
+    gate.resolve('answer');
+    expect(await work).toMatchObject({ message: TIMED_OUT });
+  });
+
+  it('received() after the signal fired fails, and the 30 min timer is never re-armed', async () => {
+    let activity: { received(): void } | undefined;
+    const gate = deferred();
+    const work = outcome(
+      withStreamActivity(
+        undefined,
+        async (given) => {
+          activity = given;
+          await gate.promise;
+          given.received();
+        },
+        { idleMs: 1000, maximumMs: 2500 },
+      ),
+    );
+    await jest.advanceTimersByTimeAsync(900);
+    activity?.received();
+    await jest.advanceTimersByTimeAsync(900);
+    activity?.received();
+    await jest.advanceTimersByTimeAsync(700);
+    expect(() => activity?.received()).toThrow('Действие отменено.');
+    gate.resolve();
+    expect(await work).toMatchObject({ message: TIMED_OUT });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('removes its listener from the caller signal', async () => {
+    const controller = new AbortController();
+    const remove = jest.spyOn(controller.signal, 'removeEventListener');
+    await withStreamActivity(controller.signal, async () => 1);
+    expect(remove).toHaveBeenCalledWith('abort', expect.any(Function));
+  });
+});
+
+describe('the single JSON form', () => {
+  const json = (value: unknown, status = 200): Response =>
+    new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
+
+  it('delivers an empty reply as one empty delta, then the charge', async () => {
+    answerWith(json({ reply: '', tokensUsed: 5, chargedTokens: '7', balance: 90 }));
+    const handlers = recorder();
+    await streamChat(body, handlers, undefined, 'u1');
+    expect(handlers.events).toEqual([
+      ['delta', ''],
+      ['done', { tokensUsed: 5, balance: 90 }],
+    ]);
+    expect(Object.keys((handlers.events[1] as [string, object])[1])).toEqual(['tokensUsed', 'balance']);
+  });
+
+  it('delivers only the valid files among the first 4 produced', async () => {
+    const produced = [
+      { ...FILE, name: '1' },
+      { name: 'bad', mime: 'text/plain', dataUrl: 'data:text/plain;base64,Q' },
+      { ...FILE, name: '3' },
+      { ...FILE, name: '4' },
+      { ...FILE, name: '5' },
+      { ...FILE, name: '6' },
+    ];
+    answerWith(json({ reply: 'готово', produced }));
+    const handlers = recorder();
+    await streamChat(body, handlers, undefined, 'u1');
+    expect(handlers.events.filter((event) => (event as unknown[])[0] === 'file')).toEqual([
+      ['file', '1'],
+      ['file', '3'],
+      ['file', '4'],
+    ]);
+  });
+
+  it.each([
+    ['an error text', { error: 'Модель недоступна' }, 'Модель недоступна'],
+    ['no reply', { produced: [] }, 'Пустой ответ сервера.'],
+    ['a reply that is no text', { reply: 5 }, 'Пустой ответ сервера.'],
+  ])('fails with the status on %s', async (_name, value, text) => {
+    answerWith(json(value, 203));
+    const error = await outcome(streamChat(body, recorder(), undefined, 'u1'));
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ message: text, status: 203 });
+  });
+
+  it('fails with "Пустой ответ сервера." on a body that is no JSON', async () => {
+    answerWith(new Response('<html>', { status: 200, headers: { 'content-type': 'text/html' } }));
+    await expect(streamChat(body, recorder(), undefined, 'u1')).rejects.toThrow('Пустой ответ сервера.');
+  });
+
+  it('an error status fails through the reply, with balance and required', async () => {
+    answerWith(json({ balance: 3, required: 10 }, 402));
+    const error = await outcome(streamChat(body, recorder(), undefined, 'u1'));
+    expect(error).toMatchObject({ name: 'ApiError', status: 402, balance: 3, required: 10 });
+  });
+
+  it('a JSON body that never ends is cut off by the idle timer', async () => {
+    answerWith(new Response(chunkedStream([], 'hang').stream, { status: 200 }));
+    const work = outcome(streamChat(body, recorder(), undefined, 'u1'));
+    await jest.advanceTimersByTimeAsync(CHAT_IDLE_TIMEOUT_MS);
+    expect(await work).toMatchObject({ message: TIMED_OUT });
+  });
+});

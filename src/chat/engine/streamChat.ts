@@ -1,0 +1,218 @@
+// The one client of POST "/api/chat": sends a chat request, reads the streamed or single-JSON
+// answer into the caller's handlers, and cuts the answer off when it goes silent or runs too long.
+
+import {
+  abortError,
+  ApiError,
+  apiFetch,
+  assertNotAborted,
+  finiteNumber,
+  isRecord,
+  parseProducedFile,
+  readChatStream,
+  throwApiError,
+} from '../../service';
+import type { ChatStreamDone, ChatStreamHandlers } from '../../service';
+
+/** Longest gap without received bytes (the headers count) before the answer is cut off. */
+export const CHAT_IDLE_TIMEOUT_MS = 360_000;
+/** Longest whole answer; also the request time-out of the chat call. */
+export const CHAT_MAX_TIMEOUT_MS = 1_800_000;
+/** Produced files a single-JSON answer may deliver. */
+export const CHAT_MAX_PRODUCED = 4;
+
+export const STREAM_CHAT_TEXTS = {
+  timedOut:
+    'Ответ перестал поступать или обрабатывался слишком долго. Проверьте интернет, баланс и историю перед повторной отправкой.',
+  noStreaming: 'Стриминг не поддерживается этим окружением.',
+  emptyReply: 'Пустой ответ сервера.',
+} as const;
+
+export type ChatRequestRole = 'system' | 'user' | 'assistant';
+export type ChatRequestMessage = { role: ChatRequestRole; content: string };
+
+/** A chat file as it travels: binary files carry `base64`, the agent dialog's text files `content`. */
+export type ChatRequestFile = {
+  name: string;
+  size: number;
+  type: string;
+  kind: string;
+  base64?: string;
+  content?: string;
+};
+
+export type ChatReasoningEffort = 'medium' | 'high';
+
+export type ChatAnswerOptions = {
+  enhancements: string[];
+  reasoningEffort?: ChatReasoningEffort;
+  tools?: string[];
+};
+
+/** The body of POST "/api/chat" for every sender; `streamChat` adds `stream` itself. */
+export type ChatRequestBody = {
+  agentId?: string;
+  model: string;
+  messages: ChatRequestMessage[];
+  files?: ChatRequestFile[];
+  answerOptions?: ChatAnswerOptions;
+  stream?: true;
+};
+
+export type StreamActivity = {
+  /** Fires when the caller's signal fires or a timer expires. */
+  readonly signal: AbortSignal;
+  /** Reports activity: restarts the idle timer; fails once the signal has fired. */
+  received(): void;
+};
+
+export type StreamActivityOptions = { idleMs?: number; maximumMs?: number };
+
+/**
+ * Runs `operation` under an idle timer (restarted by each `received()`, and running from before
+ * the operation starts) and a whole-operation timer that nothing restarts.
+ */
+export async function withStreamActivity<T>(
+  outer: AbortSignal | null | undefined,
+  operation: (activity: StreamActivity) => Promise<T>,
+  options: StreamActivityOptions = {},
+): Promise<T> {
+  assertNotAborted(outer);
+  const idleMs = options.idleMs ?? CHAT_IDLE_TIMEOUT_MS;
+  const maximumMs = options.maximumMs ?? CHAT_MAX_TIMEOUT_MS;
+  const inner = new AbortController();
+  const onOuterAbort = (): void => inner.abort();
+  outer?.addEventListener('abort', onOuterAbort, { once: true });
+  let expired = false;
+  const expire = (): void => {
+    expired = true;
+    inner.abort();
+  };
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  let maximumTimer: ReturnType<typeof setTimeout> | undefined;
+  const received = (): void => {
+    if (inner.signal.aborted) throw abortError();
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(expire, idleMs);
+  };
+  try {
+    received();
+    maximumTimer = setTimeout(expire, maximumMs);
+    const result = await operation({ signal: inner.signal, received });
+    // A result that arrives after a stop or a time-out is not an answer the caller may trust.
+    if (inner.signal.aborted) throw abortError();
+    return result;
+  } catch (error) {
+    if (outer?.aborted) throw abortError();
+    if (expired) throw new ApiError(STREAM_CHAT_TEXTS.timedOut, undefined, { cause: error });
+    throw error;
+  } finally {
+    clearTimeout(idleTimer);
+    clearTimeout(maximumTimer);
+    outer?.removeEventListener('abort', onOuterAbort);
+  }
+}
+
+/** The JSON text of a request body: members that are absent stay out (never null). */
+export function chatRequestJson(body: ChatRequestBody): string {
+  const out: Record<string, unknown> = {};
+  if (body.agentId != null) out.agentId = body.agentId;
+  out.model = body.model;
+  out.messages = body.messages.map(({ role, content }) => ({ role, content }));
+  if (body.files != null) out.files = body.files;
+  if (body.answerOptions != null) {
+    const { enhancements, reasoningEffort, tools } = body.answerOptions;
+    const options: Record<string, unknown> = { enhancements };
+    if (reasoningEffort != null) options.reasoningEffort = reasoningEffort;
+    if (tools != null) options.tools = tools;
+    out.answerOptions = options;
+  }
+  out.stream = true;
+  return JSON.stringify(out);
+}
+
+/** Rejects with the cancellation error as soon as the signal fires, even if `work` never settles. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(abortError());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(abortError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+function doneOf(value: Record<string, unknown>): ChatStreamDone {
+  const done: ChatStreamDone = {};
+  const tokensUsed = finiteNumber(value.tokensUsed);
+  const chargedTokens = finiteNumber(value.chargedTokens);
+  const balance = finiteNumber(value.balance);
+  if (tokensUsed !== undefined) done.tokensUsed = tokensUsed;
+  if (chargedTokens !== undefined) done.chargedTokens = chargedTokens;
+  if (balance !== undefined) done.balance = balance;
+  return done;
+}
+
+async function readSingleJson(response: Response, handlers: ChatStreamHandlers, signal: AbortSignal): Promise<void> {
+  let value: unknown = null;
+  try {
+    value = JSON.parse(await untilAborted(response.text(), signal));
+  } catch {
+    value = null;
+  }
+  assertNotAborted(signal);
+  if (!isRecord(value) || typeof value.reply !== 'string') {
+    const message = isRecord(value) && typeof value.error === 'string' ? value.error : STREAM_CHAT_TEXTS.emptyReply;
+    throw new ApiError(message, response.status);
+  }
+  handlers.onDelta(value.reply);
+  if (Array.isArray(value.produced)) {
+    for (const entry of value.produced.slice(0, CHAT_MAX_PRODUCED)) {
+      const file = parseProducedFile(entry);
+      if (file) handlers.onFile?.(file);
+    }
+  }
+  handlers.onDone(doneOf(value));
+}
+
+/**
+ * Sends one chat request and hands the answer to the handlers. Completes after `onDone`; fails
+ * with "Действие отменено." when the caller's signal fired, with the time-out text when a timer
+ * expired (even after `onDone`), and otherwise with the failure of the request or the reading.
+ */
+export function streamChat(
+  body: ChatRequestBody,
+  handlers: ChatStreamHandlers,
+  signal: AbortSignal | null | undefined,
+  expectedUserId: string | null | undefined,
+): Promise<void> {
+  return withStreamActivity(signal, async ({ signal: activitySignal, received }) => {
+    const response = await apiFetch(
+      '/api/chat',
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/x-ndjson, application/json' },
+        body: chatRequestJson(body),
+        signal: activitySignal,
+      },
+      { timeoutMs: CHAT_MAX_TIMEOUT_MS, expectedUserId },
+    );
+    received();
+    const contentType = response.headers.get('content-type') ?? '';
+    if (response.status < 200 || response.status > 299) await throwApiError(response);
+    if (contentType.includes('ndjson')) {
+      if (!response.body) throw new ApiError(STREAM_CHAT_TEXTS.noStreaming);
+      await readChatStream(response.body, handlers, { signal: activitySignal, onActivity: received });
+      return;
+    }
+    await readSingleJson(response, handlers, activitySignal);
+  });
+}

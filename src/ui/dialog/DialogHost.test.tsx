@@ -1,0 +1,129 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+import type { AlertButton, AlertOptions } from 'react-native';
+
+import { createDialogBus } from './dialogBus';
+import type { DialogBus } from './dialogBus';
+import { DialogHost } from './DialogHost';
+
+let bus: DialogBus;
+let ran: string[];
+
+beforeEach(() => {
+  bus = createDialogBus();
+  ran = [];
+});
+
+function mountHost() {
+  // The host draws with the theme's default colours; no stored appearance to load here.
+  return render(<DialogHost bus={bus} />);
+}
+
+function ask(title: string, buttons: AlertButton[], options?: AlertOptions, message?: string) {
+  let shown = false;
+  act(() => {
+    shown = bus.present({ title, message, buttons, options });
+  });
+  return shown;
+}
+
+const signOutButtons = (): AlertButton[] => [
+  { text: 'Отмена', style: 'cancel', onPress: () => ran.push('cancel') },
+  { text: 'Выйти', style: 'destructive', onPress: () => ran.push('leave') },
+];
+
+/** Escape on the web, the back button on a phone. */
+function dismiss() {
+  act(() => {
+    screen.UNSAFE_getByType(Modal).props.onRequestClose();
+  });
+}
+
+describe('the app dialog', () => {
+  it('shows the question with the buttons own labels, and runs only the one pressed', () => {
+    mountHost();
+    expect(ask('Выйти из аккаунта?', signOutButtons(), undefined, 'Сессия на этом телефоне будет закрыта.')).toBe(true);
+    expect(screen.getByRole('header', { name: 'Выйти из аккаунта?' })).toBeTruthy();
+    expect(screen.getByText('Сессия на этом телефоне будет закрыта.')).toBeTruthy();
+    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual(['Отмена', 'Выйти']);
+    expect(screen.queryByText(/OK|Cancel|или/)).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Выйти' }));
+    expect(ran).toEqual(['leave']);
+    expect(screen.queryByText('Выйти из аккаунта?')).toBeNull();
+  });
+
+  it('runs a button once however fast it is pressed twice', () => {
+    mountHost();
+    ask('Выйти из аккаунта?', signOutButtons());
+    const leave = screen.getByRole('button', { name: 'Выйти' });
+    fireEvent.press(leave);
+    fireEvent.press(leave);
+    expect(ran).toEqual(['leave']);
+  });
+
+  it.each([
+    ['runs the cancel button', signOutButtons(), undefined, ['cancel'], false],
+    [
+      'dismisses a cancelable alert without a cancel button',
+      [{ text: 'Удалить', style: 'destructive' as const, onPress: () => ran.push('delete') }],
+      { cancelable: true, onDismiss: () => ran.push('dismissed') },
+      ['dismissed'],
+      false,
+    ],
+    [
+      'keeps an alert open that has neither, so no choice is made for the user',
+      [
+        { text: 'Оставить', onPress: () => ran.push('keep') },
+        { text: 'Удалить', style: 'destructive' as const, onPress: () => ran.push('delete') },
+      ],
+      undefined,
+      [],
+      true,
+    ],
+  ])('closing it without a button %s', (_name, buttons, options, expected, stillOpen) => {
+    mountHost();
+    ask('Вопрос', buttons, options);
+    dismiss();
+    expect(ran).toEqual(expected);
+    expect(screen.queryByText('Вопрос') !== null).toBe(stillOpen);
+  });
+
+  it('offers "OK" for an alert without buttons', () => {
+    mountHost();
+    ask('Не удалось открыть страницу', []);
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByText('Не удалось открыть страницу')).toBeNull();
+  });
+
+  it('shows alerts one at a time, in the order asked', () => {
+    mountHost();
+    ask('Первый', [{ text: 'Понятно', onPress: () => ran.push('first') }]);
+    ask('Второй', [{ text: 'Ясно', onPress: () => ran.push('second') }]);
+    expect(screen.getByText('Первый')).toBeTruthy();
+    expect(screen.queryByText('Второй')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Понятно' }));
+    expect(screen.getByText('Второй')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Ясно' }));
+    expect(ran).toEqual(['first', 'second']);
+    expect(screen.queryByText('Второй')).toBeNull();
+  });
+});
+
+describe('the dialog bus', () => {
+  it('tells the caller when no host is there to draw, before mounting and after unmounting', () => {
+    expect(ask('Вопрос', signOutButtons())).toBe(false);
+    const host = mountHost();
+    expect(ask('Вопрос', signOutButtons())).toBe(true);
+    host.unmount();
+    expect(ask('Вопрос', signOutButtons())).toBe(false);
+  });
+
+  it('keeps the latest host when an older one goes', () => {
+    const older = mountHost();
+    const newer = mountHost();
+    older.unmount();
+    expect(ask('Вопрос', signOutButtons())).toBe(true);
+    expect(newer.getByText('Вопрос')).toBeTruthy();
+  });
+});

@@ -1,0 +1,104 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { AccessibilityRole } from 'react-native';
+
+import { fitLineHeight } from '../theme/textFit';
+import { useTheme, useThemedStyles } from '../theme/ThemeProvider';
+import { font, icon, radius, space } from '../theme/tokens';
+import type { ColorSet } from '../theme/tokens';
+import { present, pressLook } from './kitShared';
+import type { KitStyle } from './kitShared';
+
+function createListRowStyles(c: ColorSet) {
+  return StyleSheet.create({
+    row: { flexDirection: 'row', alignItems: 'center', gap: space.md, minHeight: 56, paddingVertical: space.md },
+    selected: {
+      backgroundColor: c.accentDim,
+      borderRadius: radius.md,
+      marginHorizontal: -space.md,
+      paddingHorizontal: space.md,
+    },
+    leading: { alignItems: 'center', justifyContent: 'center', minWidth: icon.md },
+    body: { flex: 1, flexShrink: 1, gap: 2 },
+    titleSelected: { color: c.accentSoft },
+    trailing: { flexShrink: 0, alignItems: 'flex-end', justifyContent: 'center' },
+    chevron: {
+      color: c.textMuted,
+      fontSize: font.xl,
+      lineHeight: fitLineHeight(font.xl, font.lhXl),
+      paddingHorizontal: space.xs,
+    },
+  });
+}
+
+export type ListRowProps = {
+  title: string;
+  meta?: string;
+  leading?: ReactNode;
+  trailing?: ReactNode;
+  onPress?: () => void;
+  selected?: boolean;
+  disabled?: boolean;
+  accessibilityRole?: AccessibilityRole;
+  accessibilityLabel?: string;
+  accessibilityHint?: string;
+  style?: KitStyle;
+};
+
+export function ListRow({
+  title,
+  meta,
+  leading,
+  trailing,
+  onPress,
+  selected = false,
+  disabled = false,
+  accessibilityRole,
+  accessibilityLabel,
+  accessibilityHint,
+  style,
+}: ListRowProps) {
+  const s = useThemedStyles(createListRowStyles);
+  const { text } = useTheme();
+  const hasMeta = present(meta);
+
+  const content = (
+    <>
+      {present(leading) ? <View style={s.leading}>{leading}</View> : null}
+      <View style={s.body}>
+        <Text style={[text.label, selected && s.titleSelected]}>{title}</Text>
+        {hasMeta ? <Text style={text.caption}>{meta}</Text> : null}
+      </View>
+      {present(trailing) ? (
+        <View style={s.trailing}>{trailing}</View>
+      ) : onPress ? (
+        <Text style={s.chevron}>{'\u203a'}</Text>
+      ) : null}
+    </>
+  );
+
+  if (!onPress) return <View style={[s.row, style]}>{content}</View>;
+
+  const role = accessibilityRole ?? 'button';
+  const radio = role === 'radio';
+  return (
+    <Pressable
+      accessibilityRole={role}
+      accessibilityLabel={accessibilityLabel ?? (hasMeta ? `${title}, ${meta ?? ''}` : title)}
+      accessibilityHint={accessibilityHint}
+      accessibilityState={radio ? { selected, disabled, checked: selected } : { selected, disabled }}
+      aria-checked={radio ? selected : undefined}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        s.row,
+        selected && s.selected,
+        disabled && pressLook.disabled,
+        pressed && !disabled && pressLook.pressed,
+        style,
+      ]}
+    >
+      {content}
+    </Pressable>
+  );
+}

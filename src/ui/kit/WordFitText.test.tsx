@@ -1,0 +1,57 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { AppText } from '.';
+import { WORD_FIT_MIN } from './wordFit';
+
+/** The phone reports how it broke the text into lines. */
+function layOut(text: string, lines: string[]) {
+  fireEvent(screen.getByText(text), 'textLayout', {
+    nativeEvent: { lines: lines.map((line) => ({ text: line, x: 0, y: 0, width: 100, height: 40 })) },
+  });
+}
+
+describe('large text that would split a word', () => {
+  it('shrinks step by step while a word is split, and keeps the size that fits', () => {
+    render(<AppText variant="lead">С возвращением</AppText>);
+    const heading = () => screen.getByText('С возвращением');
+    expect(heading()).toHaveStyle({ fontSize: 34, lineHeight: 40 });
+
+    layOut('С возвращением', ['С ', 'возвращени', 'ем']);
+    expect(heading()).toHaveStyle({ fontSize: 34 * 0.9, lineHeight: 36 });
+    layOut('С возвращением', ['С ', 'возвращение', 'м']);
+    expect(heading()).toHaveStyle({ fontSize: 34 * 0.81 });
+    // Whole words now: the size stays.
+    layOut('С возвращением', ['С ', 'возвращением']);
+    layOut('С возвращением', ['С ', 'возвращением']);
+    expect(heading()).toHaveStyle({ fontSize: 34 * 0.81 });
+  });
+
+  it('never shrinks below its least size', () => {
+    render(<AppText variant="title">Антидисэстеблишментарианизм</AppText>);
+    for (let step = 0; step < 12; step += 1) layOut('Антидисэстеблишментарианизм', ['Антидисэстеб', 'лишментарианизм']);
+    expect(screen.getByText('Антидисэстеблишментарианизм')).toHaveStyle({ fontSize: 28 * WORD_FIT_MIN });
+  });
+
+  it('leaves a text alone whose lines end between words', () => {
+    render(<AppText variant="title">Не удалось открыть экран</AppText>);
+    layOut('Не удалось открыть экран', ['Не удалось ', 'открыть экран']);
+    expect(screen.getByText('Не удалось открыть экран')).toHaveStyle({ fontSize: 28, letterSpacing: -0.8 });
+  });
+
+  it('passes the caller\u2019s own line handler the same event', () => {
+    const onTextLayout = jest.fn();
+    render(
+      <AppText variant="title" onTextLayout={onTextLayout}>
+        Профиль
+      </AppText>,
+    );
+    layOut('Профиль', ['Профиль']);
+    expect(onTextLayout).toHaveBeenCalledTimes(1);
+  });
+
+  it('is only for the large styles: body text is drawn as given', () => {
+    render(<AppText>возвращением</AppText>);
+    layOut('возвращением', ['возвращени', 'ем']);
+    expect(screen.getByText('возвращением')).toHaveStyle({ fontSize: 16 });
+  });
+});
