@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { AppText, Button, Sheet, space } from '../ui';
@@ -10,9 +10,19 @@ export type TeamConfirmationProps = {
   disabled: boolean;
   onConfirm: (value: PreparedTeamAction) => void;
   onCancel: () => void;
-  /** Once the sheet has gone after closing. */
+  /** Once the sheet's content has gone after closing (after the web gave the focus back). */
   onDismiss?: () => void;
 };
+
+/** Tells when the sheet's content unmounts, which is after the modal's own clean-up above it. */
+function GoneSignal({ onGone }: { onGone?: () => void }) {
+  const latest = useRef(onGone);
+  useEffect(() => {
+    latest.current = onGone;
+  });
+  useEffect(() => () => latest.current?.(), []);
+  return null;
+}
 
 const layout = StyleSheet.create({ body: { paddingBottom: space.sm } });
 
@@ -27,7 +37,6 @@ export function TeamConfirmation({ value, disabled, onConfirm, onCancel, onDismi
     <Sheet
       visible={value !== null}
       onClose={onCancel}
-      onDismiss={onDismiss}
       title={drawn?.title}
       doneLabel="Отмена"
       footer={
@@ -43,6 +52,7 @@ export function TeamConfirmation({ value, disabled, onConfirm, onCancel, onDismi
         ) : null
       }
     >
+      <GoneSignal onGone={onDismiss} />
       <ScrollView style={layout.body}>
         <AppText variant="bodyMuted">{drawn?.description ?? ''}</AppText>
       </ScrollView>
