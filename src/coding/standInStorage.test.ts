@@ -16,6 +16,7 @@ import { createRouter } from '../../stand-in/router';
 import type { StandInSettings } from '../../stand-in/settings';
 import { DOWNLOAD_TTL_SECONDS, ObjectStorage } from '../../stand-in/storage';
 import type { StorageRequest } from '../../stand-in/storage';
+import { Teams } from '../../stand-in/team';
 import { storedZip } from '../../stand-in/zip';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { jsonResponse } from '../test/fakeFetch';
@@ -365,6 +366,9 @@ function settingsFor(https: boolean): StandInSettings {
     demoBalance: 1000,
     demoPlan: 'free',
     signupBalance: 100,
+    teamOwnerEmail: 'owner@quenor.test',
+    teamOwnerPassword: 'quenor-owner',
+    teamInviteCode: '5eed0000c0de00a1b2',
     extraHosts: [],
     logRequests: false,
   };
@@ -432,7 +436,11 @@ describe('the stand-in storage over its router', () => {
         balance: 1000,
         plan: 'free',
       }))!;
-      const listener = createRouter(settingsFor(https), { accounts, history: new History() }, () => undefined);
+      const listener = createRouter(
+        settingsFor(https),
+        { accounts, history: new History(), teams: new Teams() },
+        () => undefined,
+      );
 
       const signIn = await send(
         listener,
