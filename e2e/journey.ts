@@ -383,12 +383,13 @@ async function profileBalance(page: Page): Promise<number> {
 
 /** The app leaves the foreground and comes back, as when the user switches to another app. */
 async function leaveAndReturn(page: Page): Promise<void> {
-  for (const state of ['hidden', 'visible'] as const) {
-    await page.evaluate((visibility) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => visibility === 'hidden' });
+  for (const state of ['hidden', 'visible']) {
+    // Given as text: the test runner's own helpers must not reach the page.
+    await page.evaluate(`(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${state}' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => '${state}' === 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
+    })()`);
     await page.waitForTimeout(300);
   }
 }
@@ -448,6 +449,8 @@ function codingSteps(): Step[] {
         await snap('done');
         // The profile's balance is read again once the app comes back to the foreground.
         await leaveAndReturn(page);
+        await page.getByRole('button', { name: 'Назад', exact: true }).click();
+        await shows(page.getByRole('heading', { name: 'Инструменты', exact: true }), 'The services tab');
         const after = await profileBalance(page);
         if (after !== seen.balance - seen.price) {
           throw new Error(
@@ -455,9 +458,7 @@ function codingSteps(): Step[] {
           );
         }
         await snap('balance');
-        await page.getByRole('tab', { name: /^Сервисы · / }).click();
-        await toolTile(page, 'Кодинг').click();
-        await shows(codingHeading(page), 'The coding screen again');
+        await openCoding(page);
         await shows(historyRow(page, 'Готово'), 'The finished task in the history');
       },
     },
