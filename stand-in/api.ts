@@ -9,6 +9,7 @@ import type { History } from './history';
 import { apiError, bearerToken, HttpError, isRecord, readJson, sendJson } from './http';
 import { looksLikeEmail } from './settings';
 import type { Shares } from './share';
+import type { ObjectStorage } from './storage';
 
 /** The service's HTTP API under "/api/", as far as the app uses it today. */
 
@@ -16,6 +17,7 @@ export type ApiDeps = {
   accounts: Accounts;
   history: History;
   shares: Shares;
+  storage: ObjectStorage;
   streamDelayMs: number;
   signupBalance: number;
   log: (line: string) => void;
@@ -215,7 +217,7 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
     },
   };
 
-  const coding = new CodingService({ stepMs: readCodingStepMs() });
+  const coding = new CodingService({ stepMs: readCodingStepMs(), storage: deps.storage });
 
   return async (req, res, url) => {
     if (url.pathname.startsWith('/api/coding/')) {
