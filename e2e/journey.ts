@@ -464,20 +464,16 @@ function codingSteps(): Step[] {
     },
     {
       id: 'coding-diff',
-      title: '«Показать изменения»: the changed files, and the diff text where the storage side answers',
+      title: '«Показать изменения»: the changed files and the diff pages, read over the signed link',
       run: async (page, snap) => {
         await historyRow(page, 'Готово').click();
         await page.getByRole('button', { name: 'Показать изменения', exact: true }).click();
-        await shows(page.getByText('modify: src/app.ts · +12 / \u22123', { exact: true }), 'The changed files');
-        const diff = page.getByText('Дифф · только текст', { exact: true });
-        const refused = page.getByText(
-          /^(Ссылка на изменения истекла\. Обновите файлы задачи\.|Сервер не подтвердил безопасные ссылки на ваши файлы\.|Не удалось загрузить изменения\. Проверьте интернет и повторите\.)$/,
-        );
-        await shows(diff.or(refused), 'The diff or the reason it is not shown');
+        await shows(page.getByText(/^modify: src\/app\.ts · \+\d+ \/ \u2212\d+$/), 'The changed files');
+        await shows(page.getByText('Дифф · только текст', { exact: true }), 'The diff pages');
+        await shows(page.getByText(/diff --git a\/src\/app\.ts b\/src\/app\.ts/), 'The diff text');
+        await gone(page.getByRole('alert'), 'An error after reading the diff');
+        await page.getByText('Дифф · только текст', { exact: true }).scrollIntoViewIfNeeded();
         await snap('files');
-        if (await diff.first().isVisible()) return;
-        const reason = (await refused.first().textContent()) ?? '';
-        return { skipped: `the stand-in serves no storage side yet, so no diff text: «${reason}»` };
       },
     },
     {
