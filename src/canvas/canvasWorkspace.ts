@@ -204,6 +204,9 @@ export class CanvasWorkspace {
   private locked = false;
   private deleting = false;
   private mounted = false;
+  private focused = false;
+  /** A link opened before the screen's focus arrived: that focus counts as one with the link waiting. */
+  private linkOpenedUnfocused = false;
   private rewriteController: AbortController | null = null;
   private transferController: AbortController | null = null;
   private autosaveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -286,6 +289,7 @@ export class CanvasWorkspace {
     }
     if (key === this.openedLinkKey || this.locked || this.routeId === undefined) return;
     this.openedLinkKey = key;
+    if (!this.focused) this.linkOpenedUnfocused = true;
     this.openById(this.routeId);
   }
 
@@ -297,6 +301,8 @@ export class CanvasWorkspace {
     const { owner, editor, dirty } = this.state;
     if (editor && dirty && !this.deleting && owner) this.writeDraft(owner, editor).catch(() => undefined);
     this.mounted = false;
+    this.focused = false;
+    this.linkOpenedUnfocused = false;
     this.generation += 1;
     this.abortWork();
     this.cancelAutosave();
@@ -308,8 +314,12 @@ export class CanvasWorkspace {
   }
 
   setFocused(focused: boolean): void {
+    this.focused = focused;
     if (focused) {
-      if (!this.state.editor && !this.routeWaits()) this.refresh();
+      // The platform may report focus after the screen's first effects have already opened its link.
+      const linkWaits = this.routeWaits() || this.linkOpenedUnfocused;
+      this.linkOpenedUnfocused = false;
+      if (!this.state.editor && !linkWaits) this.refresh();
       return;
     }
     this.writeOnLeave(T.focusLostFailed);
