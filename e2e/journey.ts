@@ -243,6 +243,7 @@ export function journey(origin: string, account: Account): Step[] {
       },
     },
     ...unknownAddressSteps(origin, account),
+    ...canvasSteps(account),
     ...codingSteps(),
   ];
 }
@@ -695,6 +696,152 @@ function codingSteps(): Step[] {
           .click();
         await shows(page.getByRole('heading', { name: 'Инструменты', exact: true }), 'The services tab');
       },
+    },
+  ];
+}
+
+// ---------------------------------------------------------------- canvas
+
+const CANVAS_TITLE = 'План поездки: Казань/Сочи';
+/** The title as a file name: the colon and the slash become "_", letters and blanks stay. */
+const CANVAS_FILE_BASE = 'План поездки_ Казань_Сочи';
+const CANVAS_FIRST_TEXT = 'Первый день — прогулка по набережной.\n\nВторой день — музей и ужин у реки.';
+const CANVAS_SECOND_TEXT = 'Первый день — набережная. Второй день — музей.';
+const CANVAS_AUTOSAVED = 'Черновик на телефоне. Сохраните на сайте, чтобы открыть его с другого устройства.';
+
+const canvasText = (page: Page) => page.getByLabel('Текст документа', { exact: true });
+const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', typeof name === 'string' ? { name, exact: true } : { name });
+
+async function fieldValue(page: Page): Promise<string> {
+  return canvasText(page).inputValue();
+}
+
+async function expectText(page: Page, expected: string, what: string): Promise<void> {
+  const shown = await fieldValue(page);
+  if (shown !== expected) throw new Error(`${what}: the editor holds «${shown.slice(0, 120)}».`);
+}
+
+async function saveOnSite(page: Page): Promise<void> {
+  await button(page, 'Сохранить на сайте').click();
+  await shows(page.getByText('Сохранено на сайте.', { exact: true }), 'The notice «Сохранено на сайте.»');
+  await shows(page.getByText('Изменения сохранены', { exact: true }), 'The save state «Изменения сохранены»');
+}
+
+/** Runs the export and gives the file the browser was offered, read as bytes. */
+async function download(page: Page, label: string): Promise<{ name: string; bytes: Buffer }> {
+  const [file] = await Promise.all([page.waitForEvent('download'), button(page, label).click()]);
+  const stream = await file.createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(Buffer.from(chunk as Uint8Array));
+  return { name: file.suggestedFilename(), bytes: Buffer.concat(chunks) };
+}
+
+/** The canvas screen as a user meets it from the services tab; starts from any signed-in or signed-out state. */
+function canvasSteps(account: Account): Step[] {
+  return [
+    {
+      id: 'canvas-list',
+      title: 'services → Canvas: the empty list of documents',
+      run: async (page) => {
+        if (await loginHeading(page).isVisible()) await signIn(page, account);
+        await onTabs(page);
+        await tab(page, 2).click();
+        await toolTile(page, 'Canvas').click();
+        await shows(page.getByRole('heading', { name: 'Canvas', exact: true }), 'The canvas heading');
+        await shows(page.getByText('Место для ваших текстов', { exact: true }), 'The list heading');
+        await shows(page.getByText('Сохранённых документов пока нет', { exact: true }), 'The empty list');
+      },
+    },
+    {
+      id: 'canvas-new',
+      title: 'a new document keeps a phone draft and saves on the site',
+      run: async (page, snap) => {
+        await button(page, 'Новый документ').click();
+        await shows(page.getByRole('heading', { name: 'Редактор Canvas', exact: true }), 'The editor');
+        await page.getByLabel('Название документа', { exact: true }).fill(CANVAS_TITLE);
+        await canvasText(page).fill(CANVAS_FIRST_TEXT);
+        await shows(page.getByText(CANVAS_AUTOSAVED, { exact: true }), 'The phone draft notice');
+        await shows(page.getByText('Черновик на телефоне', { exact: true }), 'The save state «Черновик на телефоне»');
+        await snap('draft');
+        await saveOnSite(page);
+      },
+    },
+    {
+      id: 'canvas-rewrite',
+      title: 'a priced AI rewrite is offered, applied and undone',
+      run: async (page, snap) => {
+        await button(page, 'Правка с ИИ').click();
+        await page.getByRole('button', { name: 'Сократить', exact: true }).click();
+        // The browser reads the narrow no-break spaces of the price as blanks.
+        const ask = button(page, /^Предложить правку · ~\d[\d\s]*\sтк$/);
+        await shows(ask, 'The priced rewrite button');
+        await ask.click();
+        await shows(
+          page.getByText('Предложение готово. Исходный текст пока не изменён.', { exact: true }),
+          'The suggestion notice',
+        );
+        const card = page.getByRole('heading', { name: 'Предложение модели', exact: true });
+        await shows(card, 'The suggestion card');
+        await expectText(page, CANVAS_FIRST_TEXT, 'Before applying');
+        await card.scrollIntoViewIfNeeded();
+        await snap('suggestion');
+        await button(page, 'Применить к документу').click();
+        const applied = await fieldValue(page);
+        if (!applied.includes('(правка заглушки)') || applied === CANVAS_FIRST_TEXT)
+          throw new Error(`The applied suggestion is not in the editor: «${applied.slice(0, 120)}».`);
+        await canvasText(page).scrollIntoViewIfNeeded();
+        await snap('applied');
+        await button(page, 'Отменить правку').click();
+        await expectText(page, CANVAS_FIRST_TEXT, 'After «Отменить правку»');
+      },
+    },
+    {
+      id: 'canvas-versions',
+      title: 'a second save keeps the earlier text among the versions, which restores into the editor',
+      run: async (page, snap) => {
+        await canvasText(page).fill(CANVAS_SECOND_TEXT);
+        await saveOnSite(page);
+        await button(page, 'Версии документа').click();
+        await shows(page.getByRole('heading', { name: /^История документа/ }), 'The versions panel');
+        await shows(page.getByText(CANVAS_FIRST_TEXT, { exact: true }), 'The earlier text among the versions');
+        await snap('versions');
+        await button(page, 'Восстановить в редакторе').first().click();
+        await expectText(page, CANVAS_FIRST_TEXT, 'After «Восстановить в редакторе»');
+        await shows(page.getByText('Черновик на телефоне', { exact: true }), 'The restored text as a phone draft');
+      },
+    },
+    {
+      id: 'canvas-export',
+      title: 'TXT and Word downloads named after the title',
+      run: async (page) => {
+        const txt = await download(page, 'Скачать TXT');
+        if (!new RegExp(`^${CANVAS_FILE_BASE}-\\d+\\.txt$`).test(txt.name))
+          throw new Error(`The text file is named «${txt.name}».`);
+        if (txt.bytes.toString('utf8') !== CANVAS_FIRST_TEXT) throw new Error('The text file does not hold the text.');
+        const word = await download(page, 'Скачать Word');
+        if (!new RegExp(`^${CANVAS_FILE_BASE}-\\d+\\.docx$`).test(word.name))
+          throw new Error(`The Word file is named «${word.name}».`);
+        if (word.bytes.subarray(0, 2).toString('latin1') !== 'PK') throw new Error('The Word file is no document.');
+      },
+    },
+    {
+      id: 'canvas-back',
+      title: 'back shows the list with the document on the site; back again leaves',
+      run: async (page, snap) => {
+        await button(page, 'Назад').click();
+        await shows(page.getByText('Место для ваших текстов', { exact: true }), 'The list after the first back');
+        await shows(page.getByRole('heading', { name: /^На сайте/ }), 'The section «На сайте»');
+        await shows(button(page, `Открыть документ ${CANVAS_TITLE}`), 'The saved document on the list');
+        await snap('list');
+        await button(page, 'Назад').click();
+        await shows(page.getByRole('heading', { name: 'Инструменты', exact: true }), 'The services tab');
+      },
+    },
+    {
+      id: 'canvas-from-chat',
+      title: 'a chat answer opens in Canvas',
+      run: async () => ({ skipped: 'the chat screen, which offers «В Canvas», is not built yet' }),
     },
   ];
 }

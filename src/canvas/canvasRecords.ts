@@ -18,7 +18,7 @@ export function isCanvasId(value: unknown): value is string {
 }
 
 /** Digits in groups of three with a no-break space, as the Russian locale writes them. */
-function groupDigits(value: number): string {
+export function groupDigits(value: number): string {
   return String(value).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
 }
 

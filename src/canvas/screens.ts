@@ -34,3 +34,11 @@ export {
 export type { CanvasEditMode, CanvasEditResult, CanvasRewritePreview } from './canvasRewrite';
 export { canvasRewriteRequest } from './canvasRewriteRequest';
 export type { CanvasRewriteRequest } from './canvasRewriteRequest';
+export { CanvasWorkspace } from './CanvasWorkspace';
+export type { CanvasWorkspaceProps } from './CanvasWorkspace';
+export { CanvasVersions } from './CanvasVersions';
+export type { CanvasVersionsProps } from './CanvasVersions';
+export { useCanvasVersions } from './useCanvasVersions';
+export type { CanvasVersionsState } from './useCanvasVersions';
+export { useCanvasWorkspace } from './useCanvasWorkspace';
+export type { CanvasWorkspaceController } from './useCanvasWorkspace';

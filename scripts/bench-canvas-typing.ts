@@ -1,0 +1,131 @@
+// Benchmark of one keystroke in the canvas editor on a document at the size limit (180 000
+// characters once the character is typed, no selection): the work the controller does for it (the rewrite's prompt and price
+// through canvasRewriteRequest, and the dirty check through sameCanvas) against the bare platform
+// work of one copy of the document with a character inserted, which the text field hands over
+// anyway. Run with `npm run bench`.
+
+import Module, { createRequire } from 'node:module';
+import path from 'node:path';
+
+import type * as CanvasRecords from '../src/canvas/canvasRecords';
+import type * as CanvasRewriteRequest from '../src/canvas/canvasRewriteRequest';
+import type * as CatalogModel from '../src/catalog/model';
+
+/** The text before the keystroke; with it the document holds the most a document may, 180 000. */
+const LENGTH = 179_999;
+const KEYSTROKES = 400;
+const WARM_UP = 3;
+const ROUNDS = 11;
+const TARGET = 10;
+const INSTRUCTION = 'Сократи текст, сохранив все факты.';
+
+// The rewrite reaches the service, the catalog and the chat engine through their entry files, which
+// load React Native; outside the app only their pure parts are needed, so those stand in for them.
+const load = createRequire(__filename);
+function standIn(request: string, from: string, exports: object): void {
+  const filename = createRequire(from).resolve(request);
+  const module = new Module(filename);
+  module.filename = filename;
+  module.loaded = true;
+  module.exports = exports;
+  load.cache[filename] = module;
+}
+const src = path.join(__dirname, '..', 'src');
+const leaf = (...parts: string[]) => path.join(src, ...parts);
+standIn(leaf('service'), __filename, { ...load(leaf('service', 'checks')), ...load(leaf('service', 'plans')) });
+// Frame ids of agent prompts come from the platform's random source, which no keystroke uses.
+standIn('expo-crypto', leaf('chat', 'engine', 'agentProtocol.ts'), {});
+standIn(leaf('catalog'), __filename, {
+  ...load(leaf('catalog', 'model')),
+  ...load(leaf('catalog', 'chatFiles')),
+  ...load(leaf('catalog', 'enhancements')),
+  ...load(leaf('catalog', 'pricing')),
+});
+standIn(leaf('chat', 'engine'), __filename, load(leaf('chat', 'engine', 'answerRun')));
+const { canvasRewriteRequest } = load(leaf('canvas', 'canvasRewriteRequest')) as typeof CanvasRewriteRequest;
+const { sameCanvas } = load(leaf('canvas', 'canvasRecords')) as typeof CanvasRecords;
+const { getModel } = load(leaf('catalog', 'model')) as typeof CatalogModel;
+
+const WORDS = ['документ', 'правка', 'версия', 'черновик', 'телефон', 'сайт', 'текст', 'абзац', 'модель', 'история'];
+
+function documentText(): string {
+  const parts: string[] = [];
+  let length = 0;
+  for (let i = 0; length < LENGTH; i += 1) {
+    const word = WORDS[(i * 7) % WORDS.length] ?? 'слово';
+    const part = i % 23 === 22 ? `${word}.\n\n` : `${word} `;
+    parts.push(part);
+    length += part.length;
+  }
+  return parts.join('').slice(0, LENGTH);
+}
+
+/** Reading a character makes the engine join the pieces of a concatenated text into one. */
+function flat(text: string): string {
+  if (text.charCodeAt(0) < 0) throw new Error('unreachable');
+  return text;
+}
+
+function insertAt(text: string, at: number): string {
+  return flat(`${text.slice(0, at)}ж${text.slice(at)}`);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function main(): void {
+  const text = documentText();
+  const model = getModel('gpt-5-6-terra');
+  const baseline: CanvasRecords.CanvasDocument = {
+    id: 'canvas-bench',
+    title: 'Большой документ',
+    content: text,
+    updatedAt: '2026-03-01T10:00:00.000Z',
+    versions: [],
+  };
+  const positions = Array.from({ length: KEYSTROKES }, (_, i) => Math.floor(((i + 0.5) * LENGTH) / KEYSTROKES));
+  // What the text field hands over: a new text per keystroke, made before the controller runs.
+  const typed = positions.map((at) => insertAt(text, at));
+
+  let sink = 0;
+  const keystrokes = (): number => {
+    const start = performance.now();
+    for (const content of typed) {
+      const plan = canvasRewriteRequest(model, content, null, INSTRUCTION, false);
+      const dirty = !sameCanvas({ ...baseline, content }, baseline);
+      sink += plan.cost + plan.prompt.length + (dirty ? 1 : 0);
+    }
+    return (performance.now() - start) / typed.length;
+  };
+  const copies = (): number => {
+    const start = performance.now();
+    for (const at of positions) sink += insertAt(text, at).length;
+    return (performance.now() - start) / positions.length;
+  };
+
+  for (let i = 0; i < WARM_UP; i += 1) {
+    keystrokes();
+    copies();
+  }
+  const keystrokeTimes: number[] = [];
+  const copyTimes: number[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) {
+    keystrokeTimes.push(keystrokes());
+    copyTimes.push(copies());
+  }
+  const keystrokeMs = median(keystrokeTimes);
+  const copyMs = median(copyTimes);
+  const ratio = keystrokeMs / copyMs;
+  console.log(
+    `Document: ${String(text.length + 1)} characters with the keystroke, no selection; ${String(KEYSTROKES)} keystrokes a round, median of ${String(ROUNDS)} rounds (checksum ${String(sink % 997)})`,
+  );
+  console.log(`keystroke work: ${(keystrokeMs * 1000).toFixed(1)} µs`);
+  console.log(`document copy:  ${(copyMs * 1000).toFixed(1)} µs`);
+  console.log(
+    `canvas keystroke / document copy: ${ratio.toFixed(2)} (goal at most ${String(TARGET)}: ${ratio <= TARGET ? 'met' : 'NOT met'})`,
+  );
+}
+
+main();

@@ -1,0 +1,185 @@
+// The canvas screen over the real routes, with the service client and the platform's export faked.
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+
+import { deferred } from '../test/async';
+import { installAppStateFake } from '../test/appStateFake';
+import { makeAuth, makeProfile, makeSession } from '../test/authTesting';
+import { fakeKeyValueStore } from '../test/platformFakes';
+import { createAuthStore, renderAppRoutes, settle } from '../test/routerTesting';
+import { assertCanvasOwner, listCanvases, loadCanvas } from './canvasClient';
+import { canvasDraftKey } from './canvasDraftStore';
+import type { CanvasDocument, CanvasDraft, CanvasSummary } from './canvasRecords';
+import { CANVAS_WORKSPACE_TEXTS as T } from './canvasWorkspace';
+
+jest.mock('./canvasClient', () => ({
+  ...jest.requireActual<object>('./canvasClient'),
+  assertCanvasOwner: jest.fn(),
+  listCanvases: jest.fn(),
+  loadCanvas: jest.fn(),
+  saveCanvas: jest.fn(),
+  deleteCanvas: jest.fn(),
+  canvasDocx: jest.fn(),
+}));
+jest.mock('./platform/canvasExport', () => ({
+  canvasExport: { canShareFiles: jest.fn(async () => true), shareExport: jest.fn(async () => undefined) },
+}));
+
+const USER = '11111111-1111-4111-8111-111111111111';
+
+function doc(overrides: Partial<CanvasDocument> = {}): CanvasDocument {
+  return {
+    id: 'doc-1',
+    title: 'Отчёт',
+    content: 'Текст отчёта.',
+    updatedAt: '2026-02-01T09:30:00.000Z',
+    versions: [],
+    ...overrides,
+  };
+}
+
+function summary(id: string, title: string): CanvasSummary {
+  return { id, title, updatedAt: '2026-02-01T09:30:00.000Z' };
+}
+
+function storeDraft(draft: CanvasDraft): void {
+  fakeKeyValueStore.data.set(canvasDraftKey(USER, draft.document.id), JSON.stringify(draft));
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  installAppStateFake('active');
+  jest.mocked(assertCanvasOwner).mockImplementation(async (user) => {
+    if (user !== USER) throw new Error('Аккаунт изменился. Откройте документ заново.');
+  });
+  jest.mocked(listCanvases).mockResolvedValue([]);
+  jest.mocked(loadCanvas).mockResolvedValue(null);
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function openCanvas(url = '/canvas') {
+  const auth = createAuthStore(
+    makeAuth({ session: makeSession(USER), profile: makeProfile({ id: USER, plan: 'free' }) }),
+  );
+  renderAppRoutes(auth, url);
+  await settle();
+}
+
+async function press(name: string) {
+  fireEvent.press(screen.getByRole('button', { name }));
+  await settle();
+}
+
+async function choose(name: string) {
+  fireEvent.press(screen.getByRole('radio', { name }));
+  await settle();
+}
+
+describe('the list view', () => {
+  it('reports a parameter given twice as a damaged link, with a way to retry', async () => {
+    await openCanvas('/canvas?id=a&id=b');
+    expect(screen.getByText(T.badLink)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Повторить открытие из чата' })).toBeTruthy();
+    expect(screen.getByText('Место для ваших текстов')).toBeTruthy();
+  });
+
+  it('filters drafts and documents by the search, counting all documents on the site', async () => {
+    const titles = ['Отчёт за март', 'План', 'отчёт за апрель', 'Заметки', 'Письмо'];
+    titles.forEach((title, index) =>
+      storeDraft({ document: doc({ id: `draft-${String(index)}`, title }), baseline: null, savedAt: index }),
+    );
+    jest.mocked(listCanvases).mockResolvedValue([summary('a', 'Бюджет'), summary('b', 'Отчёт для банка')]);
+    await openCanvas();
+    expect(screen.getByText('Черновики на телефоне · 5')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Поиск документов'), '  ОТЧЁТ ЗА ');
+    expect(screen.getByText('Черновики на телефоне · 2')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Открыть черновик отчёт за апрель' })).toBeTruthy();
+    expect(screen.getByText('На сайте · 2')).toBeTruthy();
+    expect(screen.getByText('Пока нет совпадений')).toBeTruthy();
+    expect(screen.getAllByText('Есть несохранённые изменения · 13 симв.')).toHaveLength(2);
+  });
+
+  it('shows progress while the list loads, with every row disabled and no empty state', async () => {
+    storeDraft({ document: doc(), baseline: doc(), savedAt: 1 });
+    await openCanvas();
+    const load = deferred<CanvasSummary[]>();
+    jest.mocked(listCanvases).mockReturnValueOnce(load.promise);
+    await press('Обновить');
+    expect(screen.getByRole('button', { name: 'Обновить' })).toBeDisabled();
+    expect(screen.getByText('Загружаем документы…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Открыть черновик Отчёт' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Новый документ' })).toBeDisabled();
+    expect(screen.queryByText('Сохранённых документов пока нет')).toBeNull();
+    await act(async () => load.resolve([]));
+    await settle();
+    expect(screen.getByText('Сохранённых документов пока нет')).toBeTruthy();
+  });
+});
+
+describe('the editor view', () => {
+  it('holds the AI section open while an instruction is typed, and prices a blank document', async () => {
+    await openCanvas();
+    await press('Новый документ');
+    expect(screen.getByText('Редактор Canvas')).toBeTruthy();
+    expect(screen.queryByLabelText('Задание редактору')).toBeNull();
+    await press('Правка с ИИ');
+    fireEvent.changeText(screen.getByLabelText('Задание редактору'), 'Сократи');
+    expect(screen.getByRole('button', { name: 'Правка с ИИ' })).toBeDisabled();
+    const ask = screen.getByRole('button', { name: /^Предложить правку · ~\d[\d\s]*\sтк$/ });
+    // A price shows, but a blank text cannot be sent.
+    expect(ask).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('Задание редактору'), '');
+    expect(screen.getByRole('button', { name: 'Правка с ИИ' })).toBeEnabled();
+    await press('Правка с ИИ');
+    expect(screen.queryByLabelText('Задание редактору')).toBeNull();
+    await press('Правка с ИИ');
+    await press('Упростить');
+    expect(screen.getByLabelText('Задание редактору').props.value).toBe('Сделай текст понятнее.');
+  });
+
+  it('offers "Удалить документ" only for a saved document, and the discard only while dirty', async () => {
+    await openCanvas();
+    await press('Новый документ');
+    expect(screen.queryByRole('button', { name: 'Удалить документ' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Отменить локальные изменения' })).toBeTruthy();
+    expect(screen.getByText('Черновик на телефоне')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Сохранить на сайте' })).toBeEnabled();
+  });
+
+  it('shows a saved document as saved, with the selection hint', async () => {
+    jest.mocked(loadCanvas).mockResolvedValue(doc());
+    await openCanvas('/canvas?id=doc-1');
+    expect(screen.getByText('Изменения сохранены')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Сохранено на сайте' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Удалить документ' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Отменить локальные изменения' })).toBeNull();
+    expect(screen.getByText('Без выделения ИИ предложит правку всего документа.')).toBeTruthy();
+    fireEvent(screen.getByLabelText('Текст документа'), 'selectionChange', {
+      nativeEvent: { selection: { start: 6, end: 2 } },
+    });
+    expect(screen.getByText('Выделено 4 симв. ИИ изменит этот фрагмент.')).toBeTruthy();
+    expect(screen.getByText('13 / 180000')).toBeTruthy();
+  });
+
+  it('renders the preview, and "Документ пока пуст." for an empty text', async () => {
+    jest.mocked(loadCanvas).mockResolvedValue(doc({ content: '# Итоги\n\n**Главное** сделано.' }));
+    await openCanvas('/canvas?id=doc-1');
+    await choose('Предпросмотр');
+    expect(screen.queryByLabelText('Текст документа')).toBeNull();
+    expect(screen.getByText('Итоги')).toBeTruthy();
+    expect(screen.getByText('Главное')).toBeTruthy();
+    await choose('Редактор');
+    fireEvent.changeText(screen.getByLabelText('Текст документа'), '');
+    await choose('Предпросмотр');
+    expect(screen.getByText('Документ пока пуст.')).toBeTruthy();
+  });
+
+  it('goes back to the list first, and leaves on the second back', async () => {
+    await openCanvas();
+    await press('Новый документ');
+    await press('Назад');
+    expect(screen.getByText('Место для ваших текстов')).toBeTruthy();
+    expect(screen.getByText('Черновики на телефоне · 1')).toBeTruthy();
+    await press('Назад');
+    expect(screen.getByText('Инструменты')).toBeTruthy();
+  });
+});
