@@ -206,7 +206,7 @@ async function readBody(
   tail: Uint8Array,
   size: number,
   signal: AbortSignal | null | undefined,
-): Promise<Uint8Array> {
+): Promise<Uint8Array<ArrayBuffer>> {
   const changed = () => new Error(UPLOAD_TEXTS.changed);
   assertNotAborted(signal);
   if (handle.size !== size || handle.offset !== 0) throw changed();
@@ -238,7 +238,7 @@ async function readBody(
   return body;
 }
 
-export type StudioUploadBody = { body: Uint8Array; contentType: string };
+export type StudioUploadBody = { body: Uint8Array<ArrayBuffer>; contentType: string };
 
 /** The multipart body of one file and its text fields (sent in their own order). */
 export async function buildStudioUpload(
@@ -268,7 +268,7 @@ export async function buildStudioUpload(
     throw new Error(UPLOAD_TEXTS.unreadable, { cause: error });
   }
   const size = picked.size;
-  let body: Uint8Array | null = null;
+  let body: Uint8Array<ArrayBuffer> | null = null;
   let failure: unknown = null;
   try {
     body = await readBody(handle, disk, head, tail, size, signal);
