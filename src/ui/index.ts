@@ -38,6 +38,7 @@ export type { ScreenBackOptions } from './navigation/useScreenBack';
 export { useDraftLeaveGuard } from './navigation/useDraftLeaveGuard';
 export type { DraftLeaveGuardOptions } from './navigation/leaveGuard';
 export { openSite } from './navigation/openSite';
+export { useScreenActivity } from './navigation/useScreenActivity';
 
 export {
   AppText,
