@@ -2,12 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Account, Accounts } from './accounts';
+import { canvasRoutes } from './canvas';
 import { handleChat } from './chat';
 import { CodingService, handleCoding, readCodingStepMs } from './coding';
 import type { History } from './history';
 import { apiError, bearerToken, HttpError, isRecord, readJson, sendJson } from './http';
 import { looksLikeEmail } from './settings';
 import type { Shares } from './share';
+import type { ObjectStorage } from './storage';
 
 /** The service's HTTP API under "/api/", as far as the app uses it today. */
 
@@ -15,6 +17,7 @@ export type ApiDeps = {
   accounts: Accounts;
   history: History;
   shares: Shares;
+  storage: ObjectStorage;
   streamDelayMs: number;
   signupBalance: number;
   log: (line: string) => void;
@@ -23,6 +26,8 @@ export type ApiDeps = {
 type Access = 'anonymous' | 'signed-in' | 'either';
 type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, account: Account | null) => Promise<void> | void;
 type Route = Partial<Record<string, { access: Access; handler: Handler }>>;
+/** Routes by path, then by method; a module of its own can add its paths. */
+export type ApiRoutes = Record<string, Route>;
 
 const SMALL_BODY = 256 * 1024;
 const INSTRUCTIONS_LIMIT = 20000;
@@ -111,7 +116,8 @@ function emailOf(body: Record<string, unknown>): string {
 export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
   const { accounts, history, log } = deps;
 
-  const routes: Record<string, Route> = {
+  const routes: ApiRoutes = {
+    ...canvasRoutes(),
     '/api/me': {
       // Without a token this is the connection check's probe.
       GET: {
@@ -211,7 +217,7 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
     },
   };
 
-  const coding = new CodingService({ stepMs: readCodingStepMs() });
+  const coding = new CodingService({ stepMs: readCodingStepMs(), storage: deps.storage });
 
   return async (req, res, url) => {
     if (url.pathname.startsWith('/api/coding/')) {

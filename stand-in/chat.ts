@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Account } from './accounts';
+import { canvasRewriteAnswer } from './canvas';
 import { apiError, firstHeader, isRecord, readJson, SECURITY_HEADERS, sendJson } from './http';
 
 /**
@@ -98,7 +99,8 @@ export async function handleChat(
   if (account.balance < price) {
     throw apiError(402, 'Недостаточно токенов для ответа.', { required: price, balance: account.balance });
   }
-  const answer = chatAnswer(request);
+  const answer =
+    canvasRewriteAnswer(request.messages[request.messages.length - 1]?.content ?? '') ?? chatAnswer(request);
   const used = tokensUsed(request, answer);
   // The price is held at once, so two answers at the same time cannot overdraw the balance.
   account.balance -= price;

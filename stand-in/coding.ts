@@ -1,14 +1,17 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Account } from './accounts';
 import { apiError, isRecord, readJson, sendJson } from './http';
+import type { ObjectStorage } from './storage';
+import { storedZip } from './zip';
 
 /**
  * "/api/coding/": cloud coding tasks without any model. Each account keeps its tasks in memory; a
  * task walks queued → preparing → running → completed on a timer, writing events, and is charged
  * its price when it completes (held when it starts, given back when it is cancelled). A result is
- * a made-up diff and archive named by signed links under the gateway's storage path.
+ * a small made-up diff and archive, stored in the owner's folder of the storage gateway and named
+ * by signed links to it.
  */
 
 export const CODING_STEP_ENV = 'QUENOR_STANDIN_CODING_STEP_MS';
@@ -22,6 +25,7 @@ const LIST_SIZE = 20;
 const EVENT_PAGE = 300;
 const GIT_HOSTS = ['github.com', 'gitlab.com', 'bitbucket.org', 'codeberg.org'];
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const BUCKET = 'coding-workspaces';
 
 type Effort = 'low' | 'medium' | 'high';
 type Status = 'queued' | 'preparing' | 'running' | 'cancelling' | 'cancelled' | 'completed' | 'failed' | 'timed_out';
@@ -116,6 +120,8 @@ export type CodingReply = { status: number; body: unknown };
 export type CodingServiceOptions = {
   /** Time between two steps of a running task. */
   stepMs: number;
+  /** Where uploads arrive and results are kept; the gateway serves the same one. */
+  storage: ObjectStorage;
   now?: () => number;
 };
 
@@ -181,7 +187,7 @@ export class CodingService {
     if (path === '/tasks' && method === 'GET') return { status: 200, body: { tasks: this.list(space) } };
     if (path === '/tasks' && method === 'POST') return this.create(account, space, body);
     if (path === '/repo/branches' && method === 'POST') return branches(body);
-    if (path === '/uploads' && method === 'POST') return upload(account, space, body);
+    if (path === '/uploads' && method === 'POST') return upload(this.options.storage, account, space, body);
 
     const match = /^\/tasks\/([^/]+)(\/events|\/diff|\/cancel)?$/.exec(path);
     if (!match) throw apiError(404, 'Такого адреса у сервиса нет.');
@@ -197,7 +203,7 @@ export class CodingService {
       const events = (space.events.get(task.id) ?? []).filter((event) => event.id > after).slice(0, EVENT_PAGE);
       return { status: 200, body: { task: wire(task), events } };
     }
-    if (tail === '/diff' && method === 'GET') return artifacts(account, task, origin);
+    if (tail === '/diff' && method === 'GET') return artifacts(this.options.storage, account, task, origin);
     if (tail === '/cancel' && method === 'POST') return this.cancel(account, space, task);
     throw apiError(405, 'Метод не поддерживается.');
   }
@@ -223,7 +229,7 @@ export class CodingService {
   }
 
   private create(account: Account, space: Workspace, body: unknown): CodingReply {
-    const input = checkInput(space, body);
+    const input = checkInput(this.options.storage, space, body);
     const provider = PROVIDERS.find((entry) => entry.id === input.provider);
     if (!provider) throw codingError(400, 'Неизвестная среда кодинга.', 'UNKNOWN_PROVIDER');
     if ([...space.tasks.values()].some((task) => !TERMINAL.includes(task.status))) {
@@ -309,10 +315,10 @@ export class CodingService {
       this.log(space, task, 'log', 'Читаю файлы проекта и составляю план.', { files: 3 });
     } else {
       task.finishedAt = this.iso();
-      task.changedFiles = [
-        { path: 'src/app.ts', kind: 'modify', additions: 12, deletions: 3 },
-        { path: 'src/app.test.ts', kind: 'create', additions: 40, deletions: 0 },
-      ];
+      const result = madeResult();
+      this.options.storage.put(BUCKET, resultPath(account, task, DIFF_NAME), Buffer.from(result.diff), DIFF_TYPE);
+      this.options.storage.put(BUCKET, resultPath(account, task, ZIP_NAME), result.zip, 'application/zip');
+      task.changedFiles = result.changedFiles;
       task.hasDiff = true;
       task.hasResultZip = true;
       task.resultSummary = `Готово: изменено 2 файла по задаче «${task.prompt.slice(0, 80)}».`;
@@ -385,7 +391,7 @@ type Input = {
   repoBranch?: string;
 };
 
-function checkInput(space: Workspace, body: unknown): Input {
+function checkInput(storage: ObjectStorage, space: Workspace, body: unknown): Input {
   const invalid = (error: string) => codingError(400, error, 'INVALID_INPUT');
   if (!isRecord(body)) throw invalid('Некорректный запрос.');
   const { provider, model, effort, prompt, projectZipKey, parentTaskId, repoUrl, repoBranch } = body;
@@ -403,7 +409,8 @@ function checkInput(space: Workspace, body: unknown): Input {
   const sources = [projectZipKey, parentTaskId, repoUrl ?? repoBranch].filter((value) => value !== undefined);
   if (sources.length > 1) throw invalid('У задачи может быть только один источник файлов.');
   if (projectZipKey !== undefined) {
-    if (typeof projectZipKey !== 'string' || !space.uploads.has(projectZipKey)) {
+    // Only a slot of this account that the app has since filled.
+    if (typeof projectZipKey !== 'string' || !space.uploads.has(projectZipKey) || !storage.has(BUCKET, projectZipKey)) {
       throw invalid('Архив не найден в вашем хранилище.');
     }
     input.projectZipKey = projectZipKey;
@@ -442,7 +449,7 @@ function branches(body: unknown): CodingReply {
   };
 }
 
-function upload(account: Account, space: Workspace, body: unknown): CodingReply {
+function upload(storage: ObjectStorage, account: Account, space: Workspace, body: unknown): CodingReply {
   const fileName = isRecord(body) ? body.fileName : undefined;
   const sizeBytes = isRecord(body) ? body.sizeBytes : undefined;
   if (typeof fileName !== 'string' || !/\.zip$/i.test(fileName)) {
@@ -453,22 +460,104 @@ function upload(account: Account, space: Workspace, body: unknown): CodingReply 
   }
   const path = `${account.id}/uploads/${randomUUID()}.zip`;
   space.uploads.add(path);
-  return { status: 200, body: { path, token: randomBytes(24).toString('base64url') } };
+  return { status: 200, body: { path, token: storage.signUpload(BUCKET, path, account.id) } };
 }
 
-function artifacts(account: Account, task: Task, origin: string): CodingReply {
+function artifacts(storage: ObjectStorage, account: Account, task: Task, origin: string): CodingReply {
   if (!task.hasDiff && !task.hasResultZip) {
     throw codingError(404, 'Файлы результата ещё не готовы.', 'NO_ARTIFACTS');
   }
-  const link = (name: string) =>
-    `${origin}/sb/storage/v1/object/sign/coding-workspaces/${account.id}/${task.id}/${name}?token=${randomBytes(18).toString('base64url')}`;
+  // Signed afresh on every call, so a link that expired is mended by asking again.
+  const link = (name: string) => storage.signedUrl(origin, BUCKET, resultPath(account, task, name));
   return {
     status: 200,
     body: {
-      diffUrl: task.hasDiff ? link('changes.patch') : null,
-      resultZipUrl: task.hasResultZip ? link('result.zip') : null,
+      diffUrl: task.hasDiff ? link(DIFF_NAME) : null,
+      resultZipUrl: task.hasResultZip ? link(ZIP_NAME) : null,
       changedFiles: task.changedFiles,
     },
+  };
+}
+
+const DIFF_NAME = 'changes.patch';
+const DIFF_TYPE = 'text/plain; charset=utf-8';
+const ZIP_NAME = 'result.zip';
+
+/** Where a task's result file lies in the bucket: under the owner's folder. */
+function resultPath(account: Account, task: Task, name: string): string {
+  return `${account.id}/tasks/${task.id}/${name}`;
+}
+
+const README = ['# Demo project', '', 'A small project of the local stand-in.'];
+const APP_BEFORE = ['export function greet(name: string): string {', "  return 'Hello, ' + name;", '}'];
+const APP_AFTER = [
+  'export function greet(name: string): string {',
+  '  const trimmed = name.trim();',
+  "  return `Hello, ${trimmed || 'world'}!`;",
+  '}',
+];
+const APP_TEST = [
+  "import { greet } from './app';",
+  '',
+  "describe('greet', () => {",
+  "  it('greets by the trimmed name', () => {",
+  "    expect(greet('  Ann ')).toBe('Hello, Ann!');",
+  '  });',
+  '',
+  "  it('greets the world without a name', () => {",
+  "    expect(greet(' ')).toBe('Hello, world!');",
+  '  });',
+  '});',
+];
+
+/** One file's unified diff as a single hunk around the changed middle, and its counts. */
+function fileDiff(path: string, before: readonly string[] | null, after: readonly string[]) {
+  const old = before ?? [];
+  let head = 0;
+  while (head < old.length && head < after.length && old[head] === after[head]) head += 1;
+  let tail = 0;
+  while (
+    tail < old.length - head &&
+    tail < after.length - head &&
+    old[old.length - 1 - tail] === after[after.length - 1 - tail]
+  ) {
+    tail += 1;
+  }
+  const removed = old.slice(head, old.length - tail);
+  const added = after.slice(head, after.length - tail);
+  const range = (lines: readonly string[]) => (lines.length === 0 ? '0,0' : `1,${lines.length}`);
+  const lines = [
+    `diff --git a/${path} b/${path}`,
+    ...(before ? [] : ['new file mode 100644']),
+    `--- ${before ? `a/${path}` : '/dev/null'}`,
+    `+++ b/${path}`,
+    `@@ -${range(old)} +${range(after)} @@`,
+    ...old.slice(0, head).map((line) => ` ${line}`),
+    ...removed.map((line) => `-${line}`),
+    ...added.map((line) => `+${line}`),
+    ...old.slice(old.length - tail).map((line) => ` ${line}`),
+  ];
+  const change: ChangedFile = {
+    path,
+    kind: before ? 'modify' : 'create',
+    additions: added.length,
+    deletions: removed.length,
+  };
+  return { text: lines.map((line) => `${line}\n`).join(''), change };
+}
+
+/** The same result for every task: a diff, the project after it as a ZIP, and the changed files. */
+function madeResult(): { diff: string; zip: Buffer; changedFiles: ChangedFile[] } {
+  const parts = [fileDiff('src/app.ts', APP_BEFORE, APP_AFTER), fileDiff('src/app.test.ts', null, APP_TEST)];
+  const text = (lines: readonly string[]) => lines.map((line) => `${line}\n`).join('');
+  return {
+    diff: parts.map((part) => part.text).join(''),
+    zip: storedZip([
+      { name: 'README.md', data: text(README) },
+      { name: 'src/app.ts', data: text(APP_AFTER) },
+      { name: 'src/app.test.ts', data: text(APP_TEST) },
+    ]),
+    changedFiles: parts.map((part) => part.change),
   };
 }
 

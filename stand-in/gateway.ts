@@ -3,11 +3,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Account, Accounts, Caller } from './accounts';
 import { gatewayUser } from './accounts';
 import { bearerToken, firstHeader, HttpError, isRecord, readJson, sendEmpty, sendJson } from './http';
+import type { ObjectStorage } from './storage';
+import { handleStorage } from './storage';
 
 /**
  * The hosted auth and database gateway under "/sb", as far as the app uses it:
- * sign-in by password, token refresh, the user, sign-out, the health check and
- * two database procedures. Replies follow what the official client parses.
+ * sign-in by password, token refresh, the user, sign-out, the health check,
+ * two database procedures and the storage's signed uploads and downloads.
+ * Replies follow what the official client parses.
  */
 
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
@@ -21,17 +24,31 @@ function restError(status: number, code: string, message: string, details: strin
   return new HttpError(status, { code, details, hint: null, message });
 }
 
-export type GatewayDeps = { accounts: Accounts; gatewayKey: string };
+export type GatewayDeps = { accounts: Accounts; gatewayKey: string; storage: ObjectStorage };
 
-/** The gateway's services under "/sb", each given the rest of the path after its prefix (starting with "/"). */
+/**
+ * The gateway's services under "/sb", each given the rest of the path after its prefix (starting with "/").
+ * `keyed` ones need the publishable key; storage does not, since its signed addresses carry their own token.
+ */
 const SERVICES: readonly {
   prefix: string;
+  keyed: boolean;
   handle: (req: IncomingMessage, res: ServerResponse, url: URL, rest: string, deps: GatewayDeps) => Promise<void>;
 }[] = [
-  { prefix: '/auth/v1', handle: (req, res, url, rest, deps) => handleAuth(req, res, url, rest, deps.accounts) },
+  {
+    prefix: '/auth/v1',
+    keyed: true,
+    handle: (req, res, url, rest, deps) => handleAuth(req, res, url, rest, deps.accounts),
+  },
   {
     prefix: '/rest/v1/rpc',
+    keyed: true,
     handle: (req, res, _url, rest, deps) => handleRpc(req, res, decodeURIComponent(rest.slice(1)), deps.accounts),
+  },
+  {
+    prefix: '/storage/v1',
+    keyed: false,
+    handle: (req, res, url, rest, deps) => handleStorage(deps.storage, req, res, url, rest),
   },
 ];
 
@@ -41,14 +58,15 @@ export async function handleGateway(
   url: URL,
   deps: GatewayDeps,
 ): Promise<void> {
-  checkApiKey(req, url, deps.gatewayKey);
   const path = url.pathname.slice('/sb'.length);
-  for (const { prefix, handle } of SERVICES) {
+  for (const { prefix, keyed, handle } of SERVICES) {
     if (path.startsWith(`${prefix}/`)) {
+      if (keyed) checkApiKey(req, url, deps.gatewayKey);
       await handle(req, res, url, path.slice(prefix.length), deps);
       return;
     }
   }
+  checkApiKey(req, url, deps.gatewayKey);
   throw new HttpError(404, { message: 'no Route matched with those values' });
 }
 

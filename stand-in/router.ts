@@ -9,6 +9,7 @@ import { handleSitePage, isSitePage } from './pages';
 import type { StandInSettings } from './settings';
 import { isSharePath, Shares } from './share';
 import { handleStatic } from './staticFiles';
+import { ObjectStorage } from './storage';
 
 export type StandInState = { accounts: Accounts; history: History };
 
@@ -24,10 +25,13 @@ export function createRouter(
   log: (line: string) => void,
 ): RequestListener {
   const shares = new Shares();
+  // Shared by the coding API, which stores results and signs their links, and the gateway, which serves them.
+  const storage = new ObjectStorage();
   const api = createApi({
     accounts: state.accounts,
     history: state.history,
     shares,
+    storage,
     streamDelayMs: settings.streamDelayMs,
     signupBalance: settings.signupBalance,
     log,
@@ -40,7 +44,7 @@ export function createRouter(
     ...settings.extraHosts,
   ]);
 
-  const gateway = { accounts: state.accounts, gatewayKey: settings.gatewayKey };
+  const gateway = { accounts: state.accounts, gatewayKey: settings.gatewayKey, storage };
   // Each owns its prefix and every path below it; the same in both modes, since only the socket differs.
   const mounts: readonly Mount[] = [
     { prefix: '/api', handle: api },

@@ -4,6 +4,9 @@
 // Kept small and light: the sign-out loads this module on demand.
 
 import { createFencedQueue, keyValueStore } from '../service';
+import { assertCanvasOwner } from './canvasClient';
+import { parseCanvasDraft } from './canvasRecords';
+import type { CanvasDocument, CanvasDraft } from './canvasRecords';
 
 export const CANVAS_DRAFT_KEY_PREFIX = 'quenor_canvas_draft_v1:';
 export const CANVAS_DRAFT_WIPED = 'Аккаунт изменился; старый черновик не сохранён.';
@@ -48,5 +51,60 @@ export async function clearCanvasDrafts(userId?: string | null): Promise<void> {
   await operations.run(userId, async () => {
     const keys = (await keyValueStore.getAllKeys()).filter((key) => key.startsWith(prefix));
     if (keys.length > 0) await keyValueStore.multiRemove(keys);
+  });
+}
+
+/** The owner first, then the epoch noted at the request. */
+async function checkTurn(userId: string, turn: DraftTurn): Promise<void> {
+  await assertCanvasOwner(userId);
+  turn.assertNotWiped();
+}
+
+/** The stored form: phone field names, `chatId` only when present, never any versions. */
+function storedDocument(document: CanvasDocument): CanvasDocument {
+  const { id, title, content, updatedAt, chatId } = document;
+  return chatId === undefined
+    ? { id, title, content, updatedAt, versions: [] }
+    : { id, title, content, updatedAt, chatId, versions: [] };
+}
+
+/** Writes the draft under its document's key; the copy is taken now, at the call. */
+export function saveCanvasDraft(userId: string, draft: CanvasDraft): Promise<void> {
+  const stored: CanvasDraft = {
+    document: storedDocument(draft.document),
+    baseline: draft.baseline ? storedDocument(draft.baseline) : null,
+    savedAt: draft.savedAt,
+  };
+  const text = JSON.stringify(stored);
+  const key = canvasDraftKey(userId, draft.document.id);
+  return queueCanvasDraftOperation(userId, async (turn) => {
+    await checkTurn(userId, turn);
+    await keyValueStore.setItem(key, text);
+  });
+}
+
+/** Removes one draft; a missing one is no error. */
+export function removeCanvasDraft(userId: string, documentId: string): Promise<void> {
+  const key = canvasDraftKey(userId, documentId);
+  return queueCanvasDraftOperation(userId, async (turn) => {
+    await checkTurn(userId, turn);
+    await keyValueStore.removeItem(key);
+  });
+}
+
+/** The user's readable drafts, newest first. Damaged entries are left out and stay stored. */
+export function listCanvasDrafts(userId: string): Promise<CanvasDraft[]> {
+  const prefix = canvasDraftPrefix(userId);
+  return queueCanvasDraftOperation(userId, async (turn) => {
+    await checkTurn(userId, turn);
+    const keys = (await keyValueStore.getAllKeys()).filter((key) => key.startsWith(prefix));
+    const entries = keys.length > 0 ? await keyValueStore.multiGet(keys) : [];
+    await checkTurn(userId, turn);
+    const drafts: CanvasDraft[] = [];
+    for (const [, value] of entries) {
+      const draft = parseCanvasDraft(value);
+      if (draft) drafts.push(draft);
+    }
+    return drafts.sort((a, b) => b.savedAt - a.savedAt);
   });
 }

@@ -5,6 +5,7 @@ import { Accounts } from '../../stand-in/accounts';
 import type { Account } from '../../stand-in/accounts';
 import { CodingService, readCodingStepMs } from '../../stand-in/coding';
 import { HttpError } from '../../stand-in/http';
+import { ObjectStorage } from '../../stand-in/storage';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { jsonResponse } from '../test/fakeFetch';
 import { createCodingApi, createCodingRequest, definitelyRejected } from './codingApi';
@@ -22,7 +23,8 @@ async function setup(balance = 1000) {
   const accounts = new Accounts(`${ORIGIN}/sb/auth/v1`, 3600);
   const account = (await accounts.create({ email: 'coder@quenor.test', password: 'secret1', balance, plan: 'free' }))!;
   jest.useFakeTimers();
-  const service = new CodingService({ stepMs: STEP_MS });
+  const storage = new ObjectStorage();
+  const service = new CodingService({ stepMs: STEP_MS, storage });
   const fake = createFakeAuth();
   fake.state.current = guardedSession(account.id);
   const coding = createCodingScopes(fake.auth);
@@ -39,7 +41,7 @@ async function setup(balance = 1000) {
   });
   const request = createCodingRequest({ apiFetch, assertOwner: coding.assertOwner });
   const api = createCodingApi({ request, assertOwner: coding.assertOwner, storageOrigin: () => `${ORIGIN}/sb` });
-  return { account, service, api, request, scope: coding.scopeFor(account.id) };
+  return { account, service, storage, api, request, scope: coding.scopeFor(account.id) };
 }
 
 let running: CodingService | null = null;
@@ -142,7 +144,7 @@ describe('the stand-in coding service', () => {
   });
 
   it('starts from an uploaded archive, a repository branch and a previous result', async () => {
-    const { account, api, scope, service, request } = await setup(1000);
+    const { account, api, scope, service, storage, request } = await setup(1000);
     running = service;
     const { input } = await inputFor(account, api, scope);
     const slot = (await request(scope, '/api/coding/uploads', { fileName: 'app.zip', sizeBytes: 1200 })) as {
@@ -151,6 +153,15 @@ describe('the stand-in coding service', () => {
     };
     expect(ownedKey(account.id, slot.path)).toBe(true);
     expect(slot.token.length).toBeGreaterThan(0);
+    // The slot's token is what the storage gateway takes the archive with.
+    const uploaded = await storage.handle({
+      method: 'PUT',
+      path: `/object/upload/sign/coding-workspaces/${slot.path}`,
+      query: new URLSearchParams({ token: slot.token }),
+      header: (name) => (name === 'content-type' ? 'application/zip' : undefined),
+      body: async () => Uint8Array.from([0x50, 0x4b, 0x05, 0x06, ...new Array<number>(18).fill(0)]),
+    });
+    expect(uploaded.status).toBe(200);
 
     const finish = async (source: Partial<CodingTaskInput>) => {
       const task = await api.create(scope, { ...input, ...source });

@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import type { AlertButton, AlertOptions } from 'react-native';
 
-import { ThemeProvider } from '../theme/ThemeProvider';
 import { createDialogBus } from './dialogBus';
 import type { DialogBus } from './dialogBus';
 import { DialogHost } from './DialogHost';
@@ -16,11 +15,8 @@ beforeEach(() => {
 });
 
 function mountHost() {
-  return render(
-    <ThemeProvider>
-      <DialogHost bus={bus} />
-    </ThemeProvider>,
-  );
+  // The host draws with the theme's default colours; no stored appearance to load here.
+  return render(<DialogHost bus={bus} />);
 }
 
 function ask(title: string, buttons: AlertButton[], options?: AlertOptions, message?: string) {
