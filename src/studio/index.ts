@@ -52,5 +52,7 @@ export {
   studioOptions,
 } from './studioOptions';
 export type { StudioOptions, StudioOptionsInput } from './studioOptions';
+export { pickStudioAudio, pickStudioMask, pickStudioVideo } from './studioPickers';
+export type { StudioPickerGuard } from './studioPickers';
 export { useStudioLifecycle } from './useStudioLifecycle';
 export type { StudioLifecycle, StudioScopeKind } from './useStudioLifecycle';

@@ -8,7 +8,8 @@ import type { GenerationTask } from './studioHistory';
 import { CLIENT_TEXTS, createStudioClient, extensionOf } from './studioClient';
 import type { StudioRequest } from './studioClient';
 import { createStudioScopes } from './studioScope';
-import { CACHE_DIR, createFakeStudioFiles, patternBytes } from './studioTesting';
+import { FAKE_CACHE_DIRECTORY, fakeFiles } from '../test/fileSystemFake';
+import { patternBytes } from './studioTesting';
 import type { StudioFile } from './studioUploads';
 
 const NOW = 1_700_000_000_000;
@@ -31,12 +32,12 @@ function scriptedApi(...answers: Answer[]) {
 }
 
 function setup(...answers: Answer[]) {
-  const files = createFakeStudioFiles();
+  const files = fakeFiles;
   const api = scriptedApi(...answers);
   const fake = createFakeAuth();
   fake.signIn(guardedSession(OWNER));
   const scopes = createStudioScopes(fake.auth);
-  const client = createStudioClient({ apiFetch: api.apiFetch, files, assertOwner: scopes.assertOwner });
+  const client = createStudioClient({ apiFetch: api.apiFetch, assertOwner: scopes.assertOwner });
   return { files, api, client, fake, scopes };
 }
 
@@ -73,25 +74,27 @@ afterEach(() => {
 });
 
 describe('cache files', () => {
-  it('names files by prefix, time and one counter, with a case-sensitive extension table', () => {
+  it('names files by prefix, time and one counter, with a case-sensitive extension table', async () => {
     const { client, files } = setup();
-    const first = client.bytesToFile(new Uint8Array([1]), 'image/png', 'image');
-    const second = client.bytesToFile(new Uint8Array([2]), 'image/PNG', 'image');
+    const first = await client.bytesToFile(new Uint8Array([1]), 'image/png', 'image');
+    const second = await client.bytesToFile(new Uint8Array([2]), 'image/PNG', 'image');
     const [, count] = /image-\d+-(\d+)\.png$/.exec(first) ?? [];
-    expect(first).toBe(`${CACHE_DIR}/image-${NOW}-${count}.png`);
-    expect(second).toBe(`${CACHE_DIR}/image-${NOW}-${Number(count) + 1}.bin`);
-    expect(files.data.get(first)?.bytes).toEqual(new Uint8Array([1]));
+    expect(first).toBe(`${FAKE_CACHE_DIRECTORY}image-${NOW}-${count}.png`);
+    expect(second).toBe(`${FAKE_CACHE_DIRECTORY}image-${NOW}-${Number(count) + 1}.bin`);
+    expect(files.files.get(first)?.bytes).toEqual(new Uint8Array([1]));
     expect(extensionOf('application/x-subrip')).toBe('srt');
     expect(extensionOf('toString')).toBe('bin');
   });
 
-  it('writes a data URL once and leaves any other address as it is', () => {
+  it('writes a data URL once and leaves any other address as it is', async () => {
     const { client, files } = setup();
-    const uri = client.materializeUrl('data:audio/mpeg;base64,SUQz', 'tts');
+    const uri = await client.materializeUrl('data:audio/mpeg;base64,SUQz', 'tts');
     expect(uri).toMatch(/\/tts-\d+-\d+\.mp3$/);
-    expect(files.data.get(uri)?.bytes).toEqual(new Uint8Array([0x49, 0x44, 0x33]));
-    expect(client.materializeUrl('https://cdn.quenor.test/a.png', 'image')).toBe('https://cdn.quenor.test/a.png');
-    expect(client.materializeUrl('data:;base64,', 'image')).toBe('data:;base64,');
+    expect(files.files.get(uri)?.bytes).toEqual(new Uint8Array([0x49, 0x44, 0x33]));
+    await expect(client.materializeUrl('https://cdn.quenor.test/a.png', 'image')).resolves.toBe(
+      'https://cdn.quenor.test/a.png',
+    );
+    await expect(client.materializeUrl('data:;base64,', 'image')).resolves.toBe('data:;base64,');
   });
 });
 
@@ -395,7 +398,7 @@ describe('speech and media replies', () => {
     expect(Object.keys(bodyOf(api.calls[0]) as object)[0]).toBe('format');
     expect(bodyOf(api.calls[0])).toMatchObject({ format: 'mp3', text: 'Привет' });
     expect(result).toEqual({ url: expect.stringMatching(/\/tts-\d+-\d+\.mp3$/), mime: 'audio/mpeg', balance: 12 });
-    expect(files.data.get(result.url)?.bytes).toEqual(new Uint8Array([9, 8]));
+    expect(files.files.get(result.url)?.bytes).toEqual(new Uint8Array([9, 8]));
   });
 
   it.each([
@@ -419,14 +422,13 @@ describe('file requests through the real API client', () => {
   function real(route: Parameters<ReturnType<typeof createFakeFetch>['on']>[1], key = 'POST /api/transcribe') {
     const server = createFakeFetch();
     server.on(key, route);
-    const files = createFakeStudioFiles();
+    const files = fakeFiles;
     files.put(URI, 'abcdef');
     const fake = createFakeAuth();
     fake.signIn(guardedSession(OWNER));
     const scopes = createStudioScopes(fake.auth);
     const client = createStudioClient({
       apiFetch: createTestApiClient(server.fetch).apiFetch,
-      files,
       assertOwner: scopes.assertOwner,
     });
     return { server, files, client, scopes };
@@ -508,14 +510,14 @@ describe('submitStudio', () => {
     expect(api.calls).toEqual([]);
   });
 
-  it('validates only the file of a transcription or an audio edit', () => {
+  it('validates only the file of a transcription or an audio edit', async () => {
     const { client, files } = setup();
     files.put('file:///cache/a.mp3', patternBytes(10));
     const clip: StudioFile = { uri: 'file:///cache/a.mp3', name: 'a.mp3', mime: 'audio/mpeg', size: 11 };
-    expect(() =>
+    await expect(
       client.validateStudioRequest({ kind: 'transcribe', file: clip, model: 'whisper', prompt: '' }),
-    ).toThrow('Файл изменился или больше недоступен. Выберите его заново.');
-    expect(() => client.validateStudioRequest({ kind: 'image', input: IMAGE })).not.toThrow();
+    ).rejects.toThrow('Файл изменился или больше недоступен. Выберите его заново.');
+    await expect(client.validateStudioRequest({ kind: 'image', input: IMAGE })).resolves.toBeUndefined();
   });
 
   it('is an ApiError with the service text when the reply was refused', async () => {

@@ -8,6 +8,7 @@ import {
   apiFetch as serviceApiFetch,
   base64ToBytes,
   delay,
+  fileSystem,
   finiteNumber,
   isRecord,
   numberHeader,
@@ -17,8 +18,6 @@ import {
 import type { ApiRequestOptions, OwnerScope } from '../service';
 import { findModel } from '../catalog';
 import type { GenerationTask } from './studioHistory';
-import { studioFiles } from './studioFiles';
-import type { StudioFiles } from './studioFiles';
 import { assertOwner as studioAssertOwner } from './studioScope';
 import { assertStudioUpload, audioUploadLimitBytes, buildStudioUpload } from './studioUploads';
 import type { StudioFile } from './studioUploads';
@@ -136,7 +135,6 @@ type ApiFetch = (path: string, init?: RequestInit, options?: ApiRequestOptions) 
 
 export type StudioClientDeps = {
   apiFetch: ApiFetch;
-  files: StudioFiles;
   assertOwner: (scope: OwnerScope) => Promise<void>;
 };
 
@@ -170,23 +168,29 @@ function charges(chargedTokens: unknown, balance: unknown): Pick<GenerationResul
 }
 
 export function createStudioClient(deps: StudioClientDeps) {
-  const { apiFetch, files } = deps;
+  const { apiFetch } = deps;
 
-  function bytesToFile(bytes: Uint8Array, mime: string, prefix: string): string {
-    return files.writeCache(cacheFileName(prefix, mime), bytes);
+  /** A new cache file of the bytes (one of the same name is replaced); gives its address. */
+  async function bytesToFile(bytes: Uint8Array, mime: string, prefix: string): Promise<string> {
+    const name = cacheFileName(prefix, mime);
+    await fileSystem.delete(`${fileSystem.cacheDirectory()}${name}`);
+    const uri = await fileSystem.createCacheFile(name, mime);
+    await fileSystem.write(uri, bytes);
+    return uri;
   }
 
-  function materializeUrl(url: string, prefix: string): string {
+  async function materializeUrl(url: string, prefix: string): Promise<string> {
     const data = parseDataUrl(url);
     if (data === null) return url;
     return bytesToFile(base64ToBytes(data.base64), data.mime, prefix);
   }
 
-  function imagesOf(value: unknown, prefix: string): { images?: string[] } {
+  async function imagesOf(value: unknown, prefix: string): Promise<{ images?: string[] }> {
     if (!Array.isArray(value)) return {};
-    const images = (value as unknown[])
-      .filter((item): item is string => typeof item === 'string')
-      .map((item) => materializeUrl(item, prefix));
+    const images: string[] = [];
+    for (const item of value as unknown[]) {
+      if (typeof item === 'string') images.push(await materializeUrl(item, prefix));
+    }
     return { images };
   }
 
@@ -199,7 +203,7 @@ export function createStudioClient(deps: StudioClientDeps) {
     }
     const bytes = new Uint8Array(await response.arrayBuffer());
     const mime = type.split(';')[0] ?? type;
-    const url = bytesToFile(bytes, mime, prefix);
+    const url = await bytesToFile(bytes, mime, prefix);
     return {
       url,
       mime,
@@ -238,7 +242,7 @@ export function createStudioClient(deps: StudioClientDeps) {
     // Copied now: a change of the caller's records after the call does not reach the body.
     const picked: StudioFile = { ...file };
     const copied: Record<string, string> = { ...fields };
-    return (signal: AbortSignal) => buildStudioUpload(picked, limitBytes, copied, signal, files);
+    return (signal: AbortSignal) => buildStudioUpload(picked, limitBytes, copied, signal);
   }
 
   type PollOptions = GenerationTask & {
@@ -278,8 +282,8 @@ export function createStudioClient(deps: StudioClientDeps) {
       }
       if (typeof reply.url === 'string') {
         return {
-          url: materializeUrl(reply.url, prefix),
-          ...imagesOf(reply.images, prefix),
+          url: await materializeUrl(reply.url, prefix),
+          ...(await imagesOf(reply.images, prefix)),
           ...charges(reply.chargedTokens, reply.balance),
         };
       }
@@ -337,8 +341,8 @@ export function createStudioClient(deps: StudioClientDeps) {
     const reply = await readJson(response, signal);
     if (!nonEmptyText(reply.url)) throw new ApiError(CLIENT_TEXTS.noImage);
     return {
-      url: materializeUrl(reply.url, 'image'),
-      ...imagesOf(reply.images, 'image'),
+      url: await materializeUrl(reply.url, 'image'),
+      ...(await imagesOf(reply.images, 'image')),
       ...charges(reply.chargedTokens, reply.balance),
     };
   }
@@ -372,7 +376,7 @@ export function createStudioClient(deps: StudioClientDeps) {
     if (!isSuccess(response)) return throwApiError(response);
     const reply = await readJson(response, signal);
     if (!nonEmptyText(reply.url)) throw new ApiError(CLIENT_TEXTS.noVideo);
-    return { url: materializeUrl(reply.url, 'video'), ...charges(reply.chargedTokens, reply.balance) };
+    return { url: await materializeUrl(reply.url, 'video'), ...charges(reply.chargedTokens, reply.balance) };
   }
 
   async function generateSpeech(
@@ -503,9 +507,9 @@ export function createStudioClient(deps: StudioClientDeps) {
   }
 
   /** Refuses a file that no longer fits before anything is written or sent. */
-  function validateStudioRequest(request: StudioRequest): void {
+  async function validateStudioRequest(request: StudioRequest): Promise<void> {
     if (request.kind === 'transcribe' || request.kind === 'audio-edit') {
-      assertStudioUpload(request.file, audioUploadLimitBytes(request.model), files);
+      await assertStudioUpload(request.file, audioUploadLimitBytes(request.model));
     }
   }
 
@@ -529,7 +533,7 @@ export function createStudioClient(deps: StudioClientDeps) {
 
 export type StudioClient = ReturnType<typeof createStudioClient>;
 
-const client = createStudioClient({ apiFetch: serviceApiFetch, files: studioFiles, assertOwner: studioAssertOwner });
+const client = createStudioClient({ apiFetch: serviceApiFetch, assertOwner: studioAssertOwner });
 
 export const submitStudio = client.submitStudio;
 export const validateStudioRequest = client.validateStudioRequest;

@@ -24,7 +24,7 @@ import {
   studioResultChat,
   syncStudioResult,
 } from './studioHistory';
-import { createFakeStudioFiles } from './studioTesting';
+import { fakeFiles } from '../test/fileSystemFake';
 import { deferred, flush } from '../test/async';
 
 jest.mock('../chat/engine', () => ({
@@ -674,8 +674,7 @@ describe('studioResultChat', () => {
 describe('portableMedia', () => {
   function deps() {
     const server = createFakeFetch();
-    const files = createFakeStudioFiles();
-    return { server, files, media: { fetch: server.fetch, files } };
+    return { server, files: fakeFiles, media: { fetch: server.fetch } };
   }
 
   it('keeps a data URL and reads a local file as one, with the fallback type when none is known', async () => {
@@ -698,7 +697,7 @@ describe('portableMedia', () => {
 
   it('refuses a local file above 22 MiB', async () => {
     const { media, files } = deps();
-    files.put('file:///cache/big.mp4', new Uint8Array(PORTABLE_MEDIA_MAX_BYTES + 1));
+    files.putSized('file:///cache/big.mp4', PORTABLE_MEDIA_MAX_BYTES + 1);
     expect((await failure(portableMedia('file:///cache/big.mp4', 'video/mp4', media))).message).toBe(
       HISTORY_TEXTS.fileTooLarge,
     );
@@ -762,11 +761,11 @@ describe('portableMedia', () => {
 describe('syncStudioResult', () => {
   function media() {
     const server = createFakeFetch();
-    const files = createFakeStudioFiles();
+    const files = fakeFiles;
     server.on('GET /a.png', () => new Response(new Uint8Array([1]), { headers: { 'Content-Type': 'image/png' } }));
     server.on('GET /b.png', () => new Response(new Uint8Array([2]), { headers: { 'Content-Type': 'image/png' } }));
     server.on('GET /c.png', () => new Response(new Uint8Array([3]), { headers: { 'Content-Type': 'image/png' } }));
-    return { server, files, deps: { fetch: server.fetch, files } };
+    return { server, files, deps: { fetch: server.fetch } };
   }
 
   /** The site shows back what was saved: the saved chat itself, optionally changed. */

@@ -10,6 +10,7 @@ import {
   bytesToBase64,
   createFencedQueue,
   createKeyedQueue,
+  fileSystem,
   finiteInRange,
   isRecord,
   keyValueStore,
@@ -19,8 +20,6 @@ import {
 import type { QueueFence } from '../service';
 import { fetchServerChats, saveServerChat } from '../chat/engine';
 import type { ChatMessage, ChatSnapshot } from '../chat/engine';
-import { studioFiles } from './studioFiles';
-import type { StudioFiles } from './studioFiles';
 
 export type StudioMode = 'image' | 'video' | 'tts';
 
@@ -513,13 +512,20 @@ export function studioResultChat(result: StudioResult, portable: PortableMedia):
 export type PortableMediaDeps = {
   /** A plain fetch: no token, no cookie. */
   fetch: (input: string, init: RequestInit) => Promise<Response>;
-  files: StudioFiles;
 };
 
 const defaultMediaDeps: PortableMediaDeps = {
   fetch: (input, init) => globalThis.fetch(input, init),
-  files: studioFiles,
 };
+
+/** A cache file's bytes as a data URL; on the web the file lives in the adapter's own store. */
+async function fileAsDataUrl(url: string, fallbackMime: string): Promise<string> {
+  if (!(await fileSystem.exists(url))) throw new Error(HISTORY_TEXTS.fileGone);
+  const size = await fileSystem.size(url);
+  if (size > PORTABLE_MEDIA_MAX_BYTES) throw new Error(HISTORY_TEXTS.fileTooLarge);
+  const type = (await fileSystem.mimeType(url)) ?? fallbackMime;
+  return `data:${type};base64,${await fileSystem.readBase64(url)}`;
+}
 
 /** The whole body, refused as soon as it grows past the limit. */
 async function limitedBody(response: Response): Promise<Uint8Array> {
@@ -592,14 +598,7 @@ export async function portableMedia(
   deps: PortableMediaDeps = defaultMediaDeps,
 ): Promise<string> {
   if (url.startsWith('data:')) return url;
-  if (url.startsWith('file://')) {
-    const file = deps.files.file(url);
-    if (!file.exists()) throw new Error(HISTORY_TEXTS.fileGone);
-    const size = file.size();
-    if (size !== null && size > PORTABLE_MEDIA_MAX_BYTES) throw new Error(HISTORY_TEXTS.fileTooLarge);
-    const type = file.type() ?? fallbackMime;
-    return `data:${type};base64,${await file.base64()}`;
-  }
+  if (url.startsWith('file://')) return fileAsDataUrl(url, fallbackMime);
   if (!url.startsWith('https://')) throw new Error(HISTORY_TEXTS.badAddress);
   return download(url, fallbackMime, deps);
 }

@@ -1,35 +1,23 @@
+import type { DocumentPickerResult } from 'expo-document-picker';
+import type { ImagePickerResult } from 'expo-image-picker';
+
 import { findModel } from '../catalog';
 import type { Model } from '../catalog';
-import { deferred, flush } from '../test/async';
+import { fileSystem } from '../service';
+import { fakeFiles } from '../test/fileSystemFake';
+import { fakeDocumentPicker, fakeImagePicker } from '../test/pickerFakes';
 import type { PickOutcome, StudioPickerGuard } from './studioPickers';
 import { createStudioPickers, MASK_LIMIT_BYTES, PICKER_TEXTS } from './studioPickers';
-import { createFakeStudioFiles } from './studioTesting';
 
 const PICKED_REFUSED = 'Не удалось прочитать выбранный файл. Выберите его заново через «Фото» или «Документ».';
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const MB = 1_048_576;
 
+/** The studio's pickers over the system pickers' fakes, with every system UI recorded in order. */
 function setup() {
-  const files = createFakeStudioFiles();
+  const files = fakeFiles;
   const order: string[] = [];
-  let documents: PickOutcome = { canceled: true };
-  let videos: PickOutcome = { canceled: true };
-  const pickDocument = jest.fn(async (types: readonly string[]) => {
-    order.push(`document ${types.join(',')}`);
-    return documents;
-  });
-  const pickLibraryVideo = jest.fn(async () => {
-    order.push('library');
-    return videos;
-  });
-  const pickers = createStudioPickers({
-    pickDocument,
-    pickLibraryVideo,
-    files,
-    assertPickedFileUri(uri) {
-      if (!/^(file:\/\/\/|content:\/\/)./i.test(uri)) throw new Error(PICKED_REFUSED);
-    },
-  });
+  const pickers = createStudioPickers();
   const guard = (current: () => boolean = () => true): StudioPickerGuard => ({
     ready: async () => {
       order.push('ready');
@@ -42,16 +30,57 @@ function setup() {
       order.push('beforeLaunch');
     },
   });
+  const asDocuments = (outcome: PickOutcome): DocumentPickerResult =>
+    outcome.canceled
+      ? { canceled: true, assets: null }
+      : ({
+          canceled: false,
+          assets: outcome.items.map((item) => ({
+            uri: item.uri,
+            name: item.name ?? undefined,
+            mimeType: item.mimeType ?? undefined,
+            lastModified: 0,
+          })),
+        } as DocumentPickerResult);
+  const asVideos = (outcome: PickOutcome): ImagePickerResult =>
+    outcome.canceled
+      ? { canceled: true, assets: null }
+      : {
+          canceled: false,
+          assets: outcome.items.map((item) => ({
+            uri: item.uri,
+            width: 1920,
+            height: 1080,
+            type: 'video' as const,
+            fileName: item.name,
+            mimeType: item.mimeType ?? undefined,
+            duration: item.duration,
+          })),
+        };
+  fakeDocumentPicker.answer = (options) => {
+    order.push(`document ${[options.type ?? []].flat().join(',')}`);
+    return { canceled: true, assets: null };
+  };
+  fakeImagePicker.library = () => {
+    order.push('library');
+    return { canceled: true, assets: null };
+  };
   return {
     files,
     order,
     pickers,
     guard,
-    documents: (items: PickOutcome) => {
-      documents = items;
+    documents: (outcome: PickOutcome) => {
+      fakeDocumentPicker.answer = (options) => {
+        order.push(`document ${[options.type ?? []].flat().join(',')}`);
+        return asDocuments(outcome);
+      };
     },
-    videos: (items: PickOutcome) => {
-      videos = items;
+    videos: (outcome: PickOutcome) => {
+      fakeImagePicker.library = () => {
+        order.push('library');
+        return asVideos(outcome);
+      };
     },
   };
 }
@@ -71,6 +100,10 @@ async function failure(work: Promise<unknown>): Promise<Error> {
   throw outcome;
 }
 
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
 describe('around the system picker', () => {
   it('checks the guard before and after, and answers a cancel with null only then', async () => {
     const { pickers, guard, order } = setup();
@@ -86,24 +119,15 @@ describe('around the system picker', () => {
   });
 
   it('fails a cancelled pick that comes back to a screen no longer current', async () => {
-    const { pickers, guard } = setup();
+    const { pickers, guard, order } = setup();
     let current = true;
-    const gate = deferred();
-    const held = guard(() => current);
-    const work = failure(
-      pickers.pickStudioMask({
-        ...held,
-        ready: async () => {
-          await held.ready();
-          if (!current) return;
-          await gate.promise;
-        },
-      }),
-    );
-    await flush();
-    current = false;
-    gate.resolve();
-    expect((await work).message).toBe('Выбор файла отменён.');
+    fakeDocumentPicker.answer = () => {
+      // The screen changed while the system UI was open; the user then cancelled.
+      current = false;
+      return { canceled: true, assets: null };
+    };
+    expect((await failure(pickers.pickStudioMask(guard(() => current)))).message).toBe('Выбор файла отменён.');
+    expect(order).toEqual(['ready', 'assertCurrent', 'beforeLaunch', 'ready', 'assertCurrent']);
   });
 
   it('never opens the picker when the screen is not current before it', async () => {
@@ -140,7 +164,7 @@ describe('pickStudioAudio', () => {
 
   it('takes the model limit: 150 MB passes for dubbing and fails for whisper', async () => {
     const { pickers, documents, files } = setup();
-    files.put('file:///cache/long.mp3', new Uint8Array(150 * MB));
+    files.putSized('file:///cache/long.mp3', 150 * MB);
     documents(picked('file:///cache/long.mp3', 'long.mp3', 'audio/mpeg'));
     await expect(pickers.pickStudioAudio(model('eleven-dubbing'))).resolves.toMatchObject({ size: 150 * MB });
     expect((await failure(pickers.pickStudioAudio(model('whisper')))).message).toBe(
@@ -168,7 +192,7 @@ describe('pickStudioAudio', () => {
 describe('pickStudioVideo', () => {
   it('takes a source video of exactly 50 MB, names it from its address, and gives no duration without a length', async () => {
     const { pickers, videos, files, order } = setup();
-    files.put('file:///cache/ImagePicker/IMG_1.MOV', new Uint8Array(52428800));
+    files.putSized('file:///cache/ImagePicker/IMG_1.MOV', 52428800);
     videos(picked('file:///cache/ImagePicker/IMG_1.MOV', null as unknown as undefined, 'video/quicktime'));
     await expect(pickers.pickStudioVideo()).resolves.toEqual({
       uri: 'file:///cache/ImagePicker/IMG_1.MOV',
@@ -184,7 +208,7 @@ describe('pickStudioVideo', () => {
     files.put('file:///cache/a.mp4', new Uint8Array(100));
     videos(picked('file:///cache/a.mp4', 'a.mp4', 'video/mp4', 4500));
     await expect(pickers.pickStudioVideo()).resolves.toMatchObject({ duration: 4.5 });
-    files.put('file:///cache/a.mp4', new Uint8Array(52428801));
+    files.putSized('file:///cache/a.mp4', 52428801);
     expect((await failure(pickers.pickStudioVideo())).message).toBe(PICKER_TEXTS.videoSize);
   });
 
@@ -206,7 +230,7 @@ describe('pickStudioVideo', () => {
     const { pickers, videos } = setup();
     videos({ canceled: false, items: [] });
     expect((await failure(pickers.pickStudioVideo())).message).toBe(PICKER_TEXTS.noVideo);
-    videos(picked('ph://asset/1', 'a.mp4'));
+    videos(picked('http://cdn/a.mp4', 'a.mp4'));
     expect((await failure(pickers.pickStudioVideo())).message).toBe(PICKED_REFUSED);
   });
 });
@@ -244,7 +268,7 @@ describe('pickStudioMask', () => {
   it('refuses a mask replaced on disk between the size test and the read', async () => {
     const { pickers, documents, files } = setup();
     files.put(URI, PNG);
-    files.beforeCall = (op) => {
+    files.beforeStep = (op) => {
       if (op === 'base64') files.put(URI, Uint8Array.from([...PNG, 0, 0, 0]));
     };
     documents(picked(URI, 'mask.png', 'image/png'));
@@ -254,11 +278,7 @@ describe('pickStudioMask', () => {
   it('refuses Base64 text longer than 16 MB can be', async () => {
     const { pickers, documents, files } = setup();
     files.put(URI, PNG);
-    const real = files.file.bind(files);
-    jest.spyOn(files, 'file').mockImplementation((uri) => ({
-      ...real(uri),
-      base64: async () => 'A'.repeat(4 * Math.ceil(MASK_LIMIT_BYTES / 3) + 1),
-    }));
+    jest.spyOn(fileSystem, 'readBase64').mockResolvedValue('A'.repeat(4 * Math.ceil(MASK_LIMIT_BYTES / 3) + 1));
     documents(picked(URI, 'mask.png', 'image/png'));
     expect((await failure(pickers.pickStudioMask())).message).toBe(PICKER_TEXTS.maskTooLong);
   });

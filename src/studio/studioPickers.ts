@@ -2,19 +2,16 @@
 // source video, and a PNG mask. Each checks the screen and account before and after the system
 // UI, and hands back a file whose type, size and (for the mask) content match the picked copy.
 
-import { canonicalBase64ByteLength } from '../service';
+import { canonicalBase64ByteLength, documentPicker, fileSystem, imagePicker } from '../service';
 import type { Model } from '../catalog';
+import { assertPickedFileUri } from '../chat/engine';
+import type { PickerGuard } from '../chat/engine';
 import { SOURCE_VIDEO_LIMIT_BYTES } from './studioClient';
-import type { StudioDiskFile, StudioFiles } from './studioFiles';
 import { audioUploadLimitBytes, UPLOAD_TEXTS, uploadSizeText, studioUploadMime } from './studioUploads';
 import type { StudioFile } from './studioUploads';
 
 /** What the caller gives to keep a pick bound to its screen and account. */
-export type StudioPickerGuard = {
-  ready(): Promise<void>;
-  assertCurrent(): void;
-  beforeLaunch(): void;
-};
+export type StudioPickerGuard = Pick<PickerGuard, 'ready' | 'assertCurrent' | 'beforeLaunch'>;
 
 /** One item a system picker gave back. */
 export type PickedItem = {
@@ -32,9 +29,30 @@ export type StudioPickerDeps = {
   pickDocument(types: readonly string[]): Promise<PickOutcome>;
   /** The photo library, videos only, full quality, without EXIF, cloud items downloaded. */
   pickLibraryVideo(): Promise<PickOutcome>;
-  files: StudioFiles;
-  /** Refuses an address that is not a picked file's. */
-  assertPickedFileUri(uri: string): void;
+};
+
+const systemPickers: StudioPickerDeps = {
+  async pickDocument(types) {
+    const outcome = await documentPicker.pickDocument(types);
+    if (outcome.canceled) return { canceled: true };
+    return {
+      canceled: false,
+      items: outcome.assets.map((asset) => ({ uri: asset.uri, name: asset.name, mimeType: asset.mimeType })),
+    };
+  },
+  async pickLibraryVideo() {
+    const outcome = await imagePicker.pickVideo();
+    if (outcome.canceled) return { canceled: true };
+    return {
+      canceled: false,
+      items: outcome.assets.map((asset) => ({
+        uri: asset.uri,
+        name: asset.fileName,
+        mimeType: asset.mimeType,
+        duration: asset.duration,
+      })),
+    };
+  },
 };
 
 export const PICKER_TEXTS = {
@@ -61,36 +79,34 @@ const isWhole = (value: unknown, min: number, max: number): value is number =>
 
 const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
-export function createStudioPickers(deps: StudioPickerDeps) {
+export function createStudioPickers(deps: StudioPickerDeps = systemPickers) {
   /** The system UI between two readiness checks; a cancel counts only once the screen is still current. */
   async function around(guard: StudioPickerGuard | undefined, launch: () => Promise<PickOutcome>) {
     if (guard) {
-      await guard.ready();
+      await guard.ready?.();
       guard.assertCurrent();
-      guard.beforeLaunch();
+      guard.beforeLaunch?.();
     }
     const outcome = await launch();
     if (guard) {
-      await guard.ready();
+      await guard.ready?.();
       guard.assertCurrent();
     }
     return outcome.canceled ? null : (outcome.items[0] ?? undefined);
   }
 
-  /** The picked copy, open, with a size from 1 to the limit. */
-  function checkedFile(uri: string, limit: number, message: string): { file: StudioDiskFile; size: number } {
-    deps.assertPickedFileUri(uri);
-    let file: StudioDiskFile;
+  /** The picked copy, there and with a size from 1 to the limit. */
+  async function checkedFile(uri: string, limit: number, message: string): Promise<{ uri: string; size: number }> {
+    assertPickedFileUri(uri);
     let size: number | null;
     try {
-      file = deps.files.file(uri);
-      size = file.exists() ? file.size() : null;
+      size = (await fileSystem.exists(uri)) ? await fileSystem.size(uri) : null;
     } catch (error) {
       throw new Error(PICKER_TEXTS.unreadable, { cause: error });
     }
     if (size === null) throw new Error(PICKER_TEXTS.unreadable);
     if (!isWhole(size, 1, limit)) throw new Error(message);
-    return { file, size };
+    return { uri, size };
   }
 
   async function pickStudioAudio(model: Model, guard?: StudioPickerGuard): Promise<StudioFile | null> {
@@ -100,7 +116,7 @@ export function createStudioPickers(deps: StudioPickerDeps) {
     const mime = studioUploadMime(item.name, item.mimeType, 'audio');
     if (mime === null) throw new Error(PICKER_TEXTS.audioType);
     const limit = audioUploadLimitBytes(model.id);
-    const { size } = checkedFile(item.uri, limit, uploadSizeText(limit));
+    const { size } = await checkedFile(item.uri, limit, uploadSizeText(limit));
     return { uri: item.uri, name: item.name, mime, size };
   }
 
@@ -108,12 +124,12 @@ export function createStudioPickers(deps: StudioPickerDeps) {
     const item = await around(guard, () => deps.pickLibraryVideo());
     if (item === null) return null;
     if (item === undefined) throw new Error(PICKER_TEXTS.noVideo);
-    deps.assertPickedFileUri(item.uri);
+    assertPickedFileUri(item.uri);
     const segment = item.uri.slice(item.uri.lastIndexOf('/') + 1);
     const name = nonBlank(item.name) ? item.name : segment !== '' ? segment : 'video.mp4';
     const mime = studioUploadMime(name, item.mimeType, 'video');
     if (mime === null || mime === 'video/webm') throw new Error(PICKER_TEXTS.videoType);
-    const { size } = checkedFile(item.uri, SOURCE_VIDEO_LIMIT_BYTES, PICKER_TEXTS.videoSize);
+    const { size } = await checkedFile(item.uri, SOURCE_VIDEO_LIMIT_BYTES, PICKER_TEXTS.videoSize);
     const { duration } = item;
     const seconds =
       typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration / 1000 : undefined;
@@ -125,10 +141,10 @@ export function createStudioPickers(deps: StudioPickerDeps) {
     if (item === null) return null;
     if (item === undefined || !nonBlank(item.name)) throw new Error(PICKER_TEXTS.noMask);
     if (studioUploadMime(item.name, item.mimeType, 'mask') !== 'image/png') throw new Error(PICKER_TEXTS.maskType);
-    const { file, size } = checkedFile(item.uri, MASK_LIMIT_BYTES, PICKER_TEXTS.maskSize);
+    const { size } = await checkedFile(item.uri, MASK_LIMIT_BYTES, PICKER_TEXTS.maskSize);
     let base64: string;
     try {
-      base64 = await file.base64();
+      base64 = await fileSystem.readBase64(item.uri);
     } catch (error) {
       throw new Error(PICKER_TEXTS.unreadable, { cause: error });
     }
@@ -150,3 +166,10 @@ export function createStudioPickers(deps: StudioPickerDeps) {
 
   return { pickStudioAudio, pickStudioVideo, pickStudioMask, checkedFile };
 }
+
+const pickers = createStudioPickers();
+
+export const pickStudioAudio = pickers.pickStudioAudio;
+export const pickStudioVideo = pickers.pickStudioVideo;
+export const pickStudioMask = pickers.pickStudioMask;
+export const checkedFile = pickers.checkedFile;

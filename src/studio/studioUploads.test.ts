@@ -1,7 +1,9 @@
 import { findModel } from '../catalog';
 import type { Model } from '../catalog';
+import { fileSystem } from '../service';
 import { flush } from '../test/async';
-import { createFakeStudioFiles, patternBytes } from './studioTesting';
+import { fakeFiles } from '../test/fileSystemFake';
+import { patternBytes } from './studioTesting';
 import type { StudioFile, StudioInputState } from './studioUploads';
 import {
   assertStudioUpload,
@@ -15,6 +17,7 @@ import {
 } from './studioUploads';
 
 const URI = 'file:///data/cache/DocumentPicker/voice.mp3';
+const PICKED_REFUSED = 'Не удалось прочитать выбранный файл. Выберите его заново через «Фото» или «Документ».';
 const MB = 1_048_576;
 
 function picked(size: number, overrides: Partial<StudioFile> = {}): StudioFile {
@@ -22,9 +25,8 @@ function picked(size: number, overrides: Partial<StudioFile> = {}): StudioFile {
 }
 
 function setup(bytes: Uint8Array | string = 'ID3-audio') {
-  const files = createFakeStudioFiles();
-  files.put(URI, bytes);
-  return files;
+  fakeFiles.put(URI, bytes);
+  return fakeFiles;
 }
 
 async function failure(work: Promise<unknown> | (() => unknown)): Promise<Error> {
@@ -80,15 +82,16 @@ describe('audio upload limits', () => {
 });
 
 describe('the file check', () => {
-  it('passes a file that is still the picked one, up to the limit itself', () => {
-    const files = setup(patternBytes(100));
-    expect(() => assertStudioUpload(picked(100), 100, files)).not.toThrow();
+  it('passes a file that is still the picked one, up to the limit itself', async () => {
+    setup(patternBytes(100));
+    await expect(assertStudioUpload(picked(100), 100)).resolves.toBeUndefined();
   });
 
   it.each([
     ['an address with a query', { uri: `${URI}?x=1` }, UPLOAD_TEXTS.unreadable],
     ['an address with a fragment', { uri: `${URI}#a` }, UPLOAD_TEXTS.unreadable],
-    ['a file address with a host', { uri: 'file://phone/data/voice.mp3' }, UPLOAD_TEXTS.unreadable],
+    ['a file address with a host', { uri: 'file://phone/data/voice.mp3' }, PICKED_REFUSED],
+    ['an address with surrounding space', { uri: ` ${URI}` }, PICKED_REFUSED],
     ['four slashes', { uri: 'file:////data/voice.mp3' }, UPLOAD_TEXTS.unreadable],
     ['a content address', { uri: 'content://media/voice.mp3' }, UPLOAD_TEXTS.unreadable],
     ['an encoded control character', { uri: 'file:///data/a%0Ab.mp3' }, UPLOAD_TEXTS.unreadable],
@@ -99,20 +102,19 @@ describe('the file check', () => {
     ['a type that no longer fits the name', { mime: 'audio/wav' }, UPLOAD_TEXTS.formatChanged],
     ['an empty file', { size: 0 }, 'Файл должен быть не пустым и не больше 0.0000095367431640625 МБ.'],
   ])('refuses %s', async (_case, overrides, message) => {
-    const files = setup(patternBytes(10));
-    expect((await failure(() => assertStudioUpload(picked(10, overrides), 10, files))).message).toBe(message);
+    setup(patternBytes(10));
+    expect((await failure(() => assertStudioUpload(picked(10, overrides), 10))).message).toBe(message);
   });
 
-  it('accepts an upper-case scheme and a percent-encoded Cyrillic path', () => {
+  it('accepts an upper-case scheme and a percent-encoded Cyrillic path', async () => {
     const uri = 'FILE:///data/%D0%B3%D0%BE%D0%BB%D0%BE%D1%81.mp3';
-    const files = createFakeStudioFiles();
-    files.put(uri, patternBytes(5));
-    expect(() => assertStudioUpload(picked(5, { uri }), 10, files)).not.toThrow();
+    fakeFiles.put(uri, patternBytes(5));
+    await expect(assertStudioUpload(picked(5, { uri }), 10)).resolves.toBeUndefined();
   });
 
   it('names the limit in MB when the size is above it', async () => {
-    const files = setup(patternBytes(10));
-    const error = await failure(() => assertStudioUpload(picked(25 * MB + 1), 25 * MB, files));
+    setup(patternBytes(10));
+    const error = await failure(() => assertStudioUpload(picked(25 * MB + 1), 25 * MB));
     expect(error.message).toBe('Файл должен быть не пустым и не больше 25 МБ.');
   });
 
@@ -121,19 +123,19 @@ describe('the file check', () => {
     ['a limit that is not whole', 10.5],
     ['a limit of 0', 0],
   ])('refuses %s as unreadable', async (_case, limit) => {
-    const files = setup(patternBytes(10));
-    expect((await failure(() => assertStudioUpload(picked(10), limit, files))).message).toBe(UPLOAD_TEXTS.unreadable);
+    setup(patternBytes(10));
+    expect((await failure(() => assertStudioUpload(picked(10), limit))).message).toBe(UPLOAD_TEXTS.unreadable);
   });
 
   it('refuses a file that is gone as unreadable and one that grew as changed', async () => {
-    const files = setup(patternBytes(10));
-    files.put(URI, patternBytes(11));
-    expect((await failure(() => assertStudioUpload(picked(10), 100, files))).message).toBe(UPLOAD_TEXTS.changed);
-    files.data.delete(URI);
-    expect((await failure(() => assertStudioUpload(picked(10), 100, files))).message).toBe(UPLOAD_TEXTS.unreadable);
-    files.put(URI, patternBytes(10));
-    files.failOn = (op) => (op === 'size' ? new Error('io') : undefined);
-    expect((await failure(() => assertStudioUpload(picked(10), 100, files))).message).toBe(UPLOAD_TEXTS.unreadable);
+    setup(patternBytes(10));
+    fakeFiles.put(URI, patternBytes(11));
+    expect((await failure(() => assertStudioUpload(picked(10), 100))).message).toBe(UPLOAD_TEXTS.changed);
+    fakeFiles.files.delete(URI);
+    expect((await failure(() => assertStudioUpload(picked(10), 100))).message).toBe(UPLOAD_TEXTS.unreadable);
+    fakeFiles.put(URI, patternBytes(10));
+    fakeFiles.failOn = (op) => (op === 'info' ? new Error('io') : undefined);
+    expect((await failure(() => assertStudioUpload(picked(10), 100))).message).toBe(UPLOAD_TEXTS.unreadable);
   });
 });
 
@@ -148,15 +150,9 @@ describe('the multipart body', () => {
     const boundary = fixBoundary();
     expect(boundary).toBe('----QuenorUploadloyw3v28i9');
     const content = new Uint8Array([0, 13, 10, 255]);
-    const files = setup(content);
+    setup(content);
     const name = 'пр/и"в\\е\u0001т\u007f.mp3';
-    const built = await buildStudioUpload(
-      picked(4, { name }),
-      10,
-      { model: 'whisper', prompt: 'Имена: Оля' },
-      null,
-      files,
-    );
+    const built = await buildStudioUpload(picked(4, { name }), 10, { model: 'whisper', prompt: 'Имена: Оля' }, null);
     expect(built.contentType).toBe(`multipart/form-data; boundary=${boundary}`);
     const expected = Buffer.concat([
       Buffer.from(
@@ -170,7 +166,7 @@ describe('the multipart body', () => {
       Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8'),
     ]);
     expect(Buffer.from(built.body).equals(expected)).toBe(true);
-    expect(files.calls.filter((entry) => entry.op === 'close')).toHaveLength(1);
+    expect(fakeFiles.calls.filter((entry) => entry.op === 'close')).toHaveLength(1);
   });
 
   it('encodes a name as a URI component after replacing the forbidden characters', () => {
@@ -186,42 +182,36 @@ describe('the multipart body', () => {
     ['a value of 65536 characters, too long with its part', { prompt: 'x'.repeat(65536) }, UPLOAD_TEXTS.fieldsTooLong],
     ['fields whose UTF-8 head is too long', { prompt: 'я'.repeat(40000) }, UPLOAD_TEXTS.fieldsTooLong],
   ])('refuses %s before opening the file', async (_case, fields, message) => {
-    const files = setup(patternBytes(4));
-    expect((await failure(buildStudioUpload(picked(4), 10, fields, null, files))).message).toBe(message);
-    expect(files.calls.some((entry) => entry.op === 'open')).toBe(false);
+    setup(patternBytes(4));
+    expect((await failure(buildStudioUpload(picked(4), 10, fields, null))).message).toBe(message);
+    expect(fakeFiles.calls.some((entry) => entry.op === 'open')).toBe(false);
   });
 
   it('reads in pieces of 64 KiB and lets other work run after every 256 KiB', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate'] });
     const size = 5 * 65536 + 10;
     const content = patternBytes(size, 7);
-    const files = setup(content);
+    setup(content);
     const pieces: number[] = [];
-    const opened = files.file(URI);
-    jest.spyOn(files, 'file').mockImplementation(() => {
-      const original = opened.open;
+    const open = fileSystem.open.bind(fileSystem);
+    jest.spyOn(fileSystem, 'open').mockImplementation(async (uri) => {
+      const handle = await open(uri);
       return {
-        ...opened,
-        open: () => {
-          const handle = original();
-          return {
-            get size() {
-              return handle.size;
-            },
-            get offset() {
-              return handle.offset;
-            },
-            readBytes: (length: number) => {
-              pieces.push(length);
-              return handle.readBytes(length);
-            },
-            close: () => handle.close(),
-          };
+        get size() {
+          return handle.size;
         },
+        get offset() {
+          return handle.offset;
+        },
+        readBytes: (length: number) => {
+          pieces.push(length);
+          return handle.readBytes(length);
+        },
+        close: () => handle.close(),
       };
     });
     let done = false;
-    const work = buildStudioUpload(picked(size), 10 * MB, {}, null, files).then((built) => {
+    const work = buildStudioUpload(picked(size), 10 * MB, {}, null).then((built) => {
       done = true;
       return built;
     });
@@ -238,68 +228,64 @@ describe('the multipart body', () => {
 
   it('stops with the changed-file text when the file grows during the read, and closes the handle', async () => {
     const size = 3 * 65536;
-    const files = setup(patternBytes(size));
+    setup(patternBytes(size));
     let reads = 0;
-    files.beforeCall = (op) => {
-      if (op === 'readBytes' && ++reads === 2) files.put(URI, patternBytes(size + 1));
+    fakeFiles.beforeStep = (op) => {
+      if (op === 'read' && ++reads === 2) fakeFiles.put(URI, patternBytes(size + 1));
     };
-    expect((await failure(buildStudioUpload(picked(size), 10 * MB, {}, null, files))).message).toBe(
-      UPLOAD_TEXTS.changed,
-    );
-    expect(files.calls.filter((entry) => entry.op === 'close')).toHaveLength(1);
+    expect((await failure(buildStudioUpload(picked(size), 10 * MB, {}, null))).message).toBe(UPLOAD_TEXTS.changed);
+    expect(fakeFiles.calls.filter((entry) => entry.op === 'close')).toHaveLength(1);
   });
 
   it('stops with the changed-file text when the file is gone after the last piece', async () => {
-    const files = setup(patternBytes(10));
-    const real = files.file.bind(files);
-    jest.spyOn(files, 'file').mockImplementation((uri) => {
-      const file = real(uri);
-      let asked = 0;
-      // There at the check before the read, gone at the check after it.
-      return { ...file, exists: () => (asked++ === 0 ? file.exists() : false) };
-    });
-    expect((await failure(buildStudioUpload(picked(10), 100, {}, null, files))).message).toBe(UPLOAD_TEXTS.changed);
+    setup(patternBytes(10));
+    let asked = 0;
+    // There at the check before the read, gone at the check after it.
+    fakeFiles.beforeStep = (op, uri) => {
+      if (op === 'exists' && ++asked === 2) fakeFiles.files.delete(uri);
+    };
+    expect((await failure(buildStudioUpload(picked(10), 100, {}, null))).message).toBe(UPLOAD_TEXTS.changed);
   });
 
   it('stops with the changed-file text when a piece comes back short or fails', async () => {
-    const files = setup(patternBytes(10));
-    files.failOn = (op) => (op === 'readBytes' ? new Error('EIO') : undefined);
-    expect((await failure(buildStudioUpload(picked(10), 100, {}, null, files))).message).toBe(UPLOAD_TEXTS.changed);
+    setup(patternBytes(10));
+    fakeFiles.failOn = (op) => (op === 'read' ? new Error('EIO') : undefined);
+    expect((await failure(buildStudioUpload(picked(10), 100, {}, null))).message).toBe(UPLOAD_TEXTS.changed);
   });
 
   it('fails with the unreadable text when the file cannot be opened, or the handle not closed', async () => {
-    const files = setup(patternBytes(10));
-    files.failOn = (op) => (op === 'open' ? new Error('EACCES') : undefined);
-    expect((await failure(buildStudioUpload(picked(10), 100, {}, null, files))).message).toBe(UPLOAD_TEXTS.unreadable);
-    files.failOn = (op) => (op === 'close' ? new Error('EIO') : undefined);
-    expect((await failure(buildStudioUpload(picked(10), 100, {}, null, files))).message).toBe(UPLOAD_TEXTS.unreadable);
-    files.failOn = (op) => (op === 'close' || op === 'readBytes' ? new Error('EIO') : undefined);
-    expect((await failure(buildStudioUpload(picked(10), 100, {}, null, files))).message).toBe(UPLOAD_TEXTS.unreadable);
+    setup(patternBytes(10));
+    fakeFiles.failOn = (op) => (op === 'open' ? new Error('EACCES') : undefined);
+    expect((await failure(buildStudioUpload(picked(10), 100, {}, null))).message).toBe(UPLOAD_TEXTS.unreadable);
+    fakeFiles.failOn = (op) => (op === 'close' ? new Error('EIO') : undefined);
+    expect((await failure(buildStudioUpload(picked(10), 100, {}, null))).message).toBe(UPLOAD_TEXTS.unreadable);
+    fakeFiles.failOn = (op) => (op === 'close' || op === 'read' ? new Error('EIO') : undefined);
+    expect((await failure(buildStudioUpload(picked(10), 100, {}, null))).message).toBe(UPLOAD_TEXTS.unreadable);
   });
 
   it('stops with the cancellation error when the signal fires between pieces, and closes the handle', async () => {
     const size = 2 * 65536;
-    const files = setup(patternBytes(size));
+    setup(patternBytes(size));
     const stop = new AbortController();
-    files.beforeCall = (op) => {
-      if (op === 'readBytes') stop.abort();
+    fakeFiles.beforeStep = (op) => {
+      if (op === 'read') stop.abort();
     };
-    files.failOn = (op) => (op === 'close' ? new Error('EIO') : undefined);
-    expect(await failure(buildStudioUpload(picked(size), 10 * MB, {}, stop.signal, files))).toMatchObject({
+    fakeFiles.failOn = (op) => (op === 'close' ? new Error('EIO') : undefined);
+    expect(await failure(buildStudioUpload(picked(size), 10 * MB, {}, stop.signal))).toMatchObject({
       name: 'AbortError',
       message: 'Действие отменено.',
     });
-    expect(files.calls.filter((entry) => entry.op === 'close')).toHaveLength(1);
+    expect(fakeFiles.calls.filter((entry) => entry.op === 'close')).toHaveLength(1);
   });
 
   it('stops at once on a signal that already fired', async () => {
-    const files = setup(patternBytes(10));
+    setup(patternBytes(10));
     const stop = new AbortController();
     stop.abort();
-    expect(await failure(buildStudioUpload(picked(10), 100, {}, stop.signal, files))).toMatchObject({
+    expect(await failure(buildStudioUpload(picked(10), 100, {}, stop.signal))).toMatchObject({
       name: 'AbortError',
     });
-    expect(files.calls).toEqual([]);
+    expect(fakeFiles.calls).toEqual([]);
   });
 });
 

@@ -2,11 +2,11 @@
 // the multipart body that carries a picked file: built in one array sized once, from a file that is
 // re-checked around every piece so a change on disk stops the upload instead of sending it.
 
-import { assertNotAborted, isAbortError } from '../service';
+import { assertNotAborted, fileSystem, isAbortError } from '../service';
+import type { FileReadHandle } from '../service';
 import type { Model } from '../catalog';
-import { studioFiles } from './studioFiles';
+import { assertPickedFileUri } from '../chat/engine';
 import { maxStudioPhotos } from './studioOptions';
-import type { StudioDiskFile, StudioFiles, StudioReadHandle } from './studioFiles';
 
 /** One picked file as the pickers give it and the controller keeps it. */
 export type StudioFile = {
@@ -129,10 +129,20 @@ function isPlainFileUri(uri: string): boolean {
 const isWhole = (value: unknown, min: number, max: number): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
 
-/** The file check shared by the launch check and the body: gives the file, still the picked one. */
-export function checkedUpload(file: StudioFile, limitBytes: number, files: StudioFiles = studioFiles): StudioDiskFile {
+/** Whether the file is there and how large it is now; null when either cannot be told. */
+async function sizeOnDisk(uri: string): Promise<number | null> {
+  try {
+    return (await fileSystem.exists(uri)) ? await fileSystem.size(uri) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The file check shared by the launch check and the body: passes while the file is still the picked one. */
+export async function checkedUpload(file: StudioFile, limitBytes: number): Promise<void> {
   const { uri, name, mime, size } = file;
-  if (typeof uri !== 'string' || !isPlainFileUri(uri)) throw new Error(UPLOAD_TEXTS.unreadable);
+  assertPickedFileUri(uri);
+  if (!isPlainFileUri(uri)) throw new Error(UPLOAD_TEXTS.unreadable);
   if (
     typeof name !== 'string' ||
     name.trim() === '' ||
@@ -144,22 +154,14 @@ export function checkedUpload(file: StudioFile, limitBytes: number, files: Studi
   }
   if (!isWhole(limitBytes, 1, MAX_UPLOAD_LIMIT_BYTES)) throw new Error(UPLOAD_TEXTS.unreadable);
   if (!isWhole(size, 1, limitBytes)) throw new Error(uploadSizeText(limitBytes));
-  let disk: StudioDiskFile;
-  let onDisk: number | null;
-  try {
-    disk = files.file(uri);
-    onDisk = disk.exists() ? disk.size() : null;
-  } catch (error) {
-    throw new Error(UPLOAD_TEXTS.unreadable, { cause: error });
-  }
+  const onDisk = await sizeOnDisk(uri);
   if (onDisk === null) throw new Error(UPLOAD_TEXTS.unreadable);
   if (!isWhole(onDisk, 1, limitBytes) || onDisk !== size) throw new Error(UPLOAD_TEXTS.changed);
-  return disk;
 }
 
 /** Fails with the check's own text unless the picked file still fits the limit and is unchanged. */
-export function assertStudioUpload(file: StudioFile, limitBytes: number, files: StudioFiles = studioFiles): void {
-  checkedUpload(file, limitBytes, files);
+export async function assertStudioUpload(file: StudioFile, limitBytes: number): Promise<void> {
+  await checkedUpload(file, limitBytes);
 }
 
 /** The file name as the header carries it: controls, DEL, quote, backslash and "/" made "_", then percent-encoded. */
@@ -200,8 +202,8 @@ const yieldToOthers = (): Promise<void> => new Promise((resolve) => setTimeout(r
 
 /** Head, file and tail in one array sized once; the handle is re-checked around every piece. */
 async function readBody(
-  handle: StudioReadHandle,
-  disk: StudioDiskFile,
+  handle: FileReadHandle,
+  uri: string,
   head: Uint8Array,
   tail: Uint8Array,
   size: number,
@@ -219,7 +221,7 @@ async function readBody(
     assertNotAborted(signal);
     if (handle.size !== size || handle.offset !== read) throw changed();
     const length = Math.min(PIECE_BYTES, size - read);
-    const piece = handle.readBytes(length);
+    const piece = await handle.readBytes(length);
     assertNotAborted(signal);
     if (!(piece instanceof Uint8Array) || piece.length !== length) throw changed();
     if (handle.offset !== read + length || handle.size !== size) throw changed();
@@ -233,7 +235,7 @@ async function readBody(
   }
   assertNotAborted(signal);
   if (handle.size !== size || handle.offset !== size) throw changed();
-  if (!disk.exists() || disk.size() !== size) throw changed();
+  if ((await sizeOnDisk(uri)) !== size) throw changed();
   body.set(tail, start + size);
   return body;
 }
@@ -246,11 +248,10 @@ export async function buildStudioUpload(
   limitBytes: number,
   fields: Readonly<Record<string, string>>,
   signal?: AbortSignal | null,
-  files: StudioFiles = studioFiles,
 ): Promise<StudioUploadBody> {
   assertNotAborted(signal);
   const picked: StudioFile = { ...file };
-  const disk = checkedUpload(picked, limitBytes, files);
+  await checkedUpload(picked, limitBytes);
   const boundary = uploadBoundary();
   const parts = fieldParts(boundary, fields);
   const encoder = new TextEncoder();
@@ -261,9 +262,9 @@ export async function buildStudioUpload(
   const tail = encoder.encode(`\r\n--${boundary}--\r\n`);
   if (head.length + tail.length > HEAD_LIMIT_BYTES) throw new Error(UPLOAD_TEXTS.fieldsTooLong);
   assertNotAborted(signal);
-  let handle: StudioReadHandle;
+  let handle: FileReadHandle;
   try {
-    handle = disk.open();
+    handle = await fileSystem.open(picked.uri);
   } catch (error) {
     throw new Error(UPLOAD_TEXTS.unreadable, { cause: error });
   }
@@ -271,12 +272,12 @@ export async function buildStudioUpload(
   let body: Uint8Array<ArrayBuffer> | null = null;
   let failure: unknown = null;
   try {
-    body = await readBody(handle, disk, head, tail, size, signal);
+    body = await readBody(handle, picked.uri, head, tail, size, signal);
   } catch (error) {
     failure = signal?.aborted || isAbortError(error) ? error : new Error(UPLOAD_TEXTS.changed, { cause: error });
   }
   try {
-    handle.close();
+    await handle.close();
   } catch (error) {
     if (!signal?.aborted) throw new Error(UPLOAD_TEXTS.unreadable, { cause: error });
   }
