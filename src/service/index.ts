@@ -19,7 +19,7 @@ export {
 } from './guards';
 export type { OperationScope } from './guards';
 export { USD_PER_TOKEN_FLOOR } from './plans';
-export type { FileEncoding, FileSystemAdapter, PickedFileFacts } from './platform/fileSystem';
+export type { FileEncoding, FileReadHandle, FileSystemAdapter, PickedFileFacts } from './platform/fileSystem';
 export { fileSystem } from './platform/fileSystem';
 export type { DocumentPickerAdapter, DocumentPickOutcome, PickedDocument } from './platform/documentPicker';
 export { documentPicker } from './platform/documentPicker';

@@ -1,2 +1,58 @@
 // What other subsystems may use of the studio.
-export { clearStudioHistory } from './studioHistory';
+export {
+  clearStudioHistory,
+  fetchSharedStudioResults,
+  keepStudioResults,
+  loadStudioHistory,
+  portableMedia,
+  saveStudioHistory,
+  sharedStudioResults,
+  syncStudioResult,
+} from './studioHistory';
+export type { GenerationTask, PendingStudioJob, StudioHistory, StudioMode, StudioResult } from './studioHistory';
+export { assertOwner, ownerScope, sessionEpoch, STUDIO_SCOPE_TEXTS, subscribeSession } from './studioScope';
+export type { OwnerScope } from './studioScope';
+export { parseStudioAttempt, studioJournal } from './studioJournal';
+export type { StudioAttempt, StudioJournal } from './studioJournal';
+export {
+  bytesToFile,
+  editStudioAudio,
+  generateImage,
+  generateSpeech,
+  generateVideo,
+  materializeUrl,
+  resumeGeneration,
+  submitStudio,
+  transcribeStudioAudio,
+  uploadStudioVideo,
+  validateStudioRequest,
+} from './studioClient';
+export type { GenerationResult, ImageInput, SpeechInput, StudioRequest, VideoInput } from './studioClient';
+export {
+  assertStudioUpload,
+  audioUploadLimitBytes,
+  audioUploadLimitMb,
+  buildStudioUpload,
+  studioInputError,
+  studioUploadMime,
+} from './studioUploads';
+export type { StudioFile, StudioInputState } from './studioUploads';
+export {
+  AUDIO_DUBBING_TARGET_LANGS,
+  AUDIO_LABELS,
+  audioGroups,
+  availableAudio,
+  canPaintStudioMask,
+  LANGUAGE_LABELS,
+  MODE_LABELS,
+  SPEECH_SPEEDS,
+  STUDIO_AUDIO_MAX_MINUTES,
+  STUDIO_VIDEO_UPLOAD_MB,
+  studioModels,
+  studioOptions,
+} from './studioOptions';
+export type { StudioOptions, StudioOptionsInput } from './studioOptions';
+export { pickStudioAudio, pickStudioMask, pickStudioVideo } from './studioPickers';
+export type { StudioPickerGuard } from './studioPickers';
+export { useStudioLifecycle } from './useStudioLifecycle';
+export type { StudioLifecycle, StudioScopeKind } from './useStudioLifecycle';

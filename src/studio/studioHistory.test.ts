@@ -1,17 +1,61 @@
+import { authClient } from '../service';
+import { fetchServerChats, saveServerChat } from '../chat/engine';
+import type { ChatSnapshot } from '../chat/engine';
 import { fakeKeyValueStore } from '../test/platformFakes';
-import type { StudioResult } from './studioHistory';
+import { createFakeFetch } from '../test/fakeFetch';
+import type { StudioHistory, StudioResult } from './studioHistory';
 import {
   afterHistoryWrites,
   clearStudioHistory,
   decodeStudioHistory,
+  fetchSharedStudioResults,
+  HISTORY_TEXTS,
   keepStudioResults,
+  loadStudioHistory,
   parseStudioHistory,
+  PORTABLE_MEDIA_MAX_BYTES,
+  portableMedia,
   queueHistoryWrite,
   readPendingStudioJob,
   readStudioResult,
+  saveStudioHistory,
+  sharedStudioResults,
   studioHistoryKey,
+  studioResultChat,
+  syncStudioResult,
 } from './studioHistory';
+import { fakeFiles } from '../test/fileSystemFake';
 import { deferred, flush } from '../test/async';
+
+jest.mock('../chat/engine', () => ({
+  ...jest.requireActual<object>('../chat/engine'),
+  saveServerChat: jest.fn(),
+  fetchServerChats: jest.fn(),
+}));
+
+const saveChatMock = jest.mocked(saveServerChat);
+const fetchChatsMock = jest.mocked(fetchServerChats);
+
+type SessionRead = Awaited<ReturnType<typeof authClient.auth.getSession>>;
+
+function sessionRead(userId: string | null, error: unknown = null): SessionRead {
+  return { data: { session: userId ? { user: { id: userId } } : null }, error } as unknown as SessionRead;
+}
+
+let getSession: jest.SpyInstance;
+let sessionUser: string | null = 'u1';
+
+beforeEach(() => {
+  sessionUser = 'u1';
+  saveChatMock.mockReset();
+  fetchChatsMock.mockReset();
+  getSession = jest.spyOn(authClient.auth, 'getSession').mockImplementation(async () => sessionRead(sessionUser));
+});
+
+afterEach(() => {
+  getSession.mockRestore();
+  jest.useRealTimers();
+});
 
 const DAMAGED = 'Локальная история Студии повреждена. Новый запуск заблокирован до проверки сохранённых задач.';
 
@@ -324,5 +368,518 @@ describe('history writes against a clear', () => {
     });
     await clearStudioHistory('q4', { preserveUnfinished: true });
     await expect(save).resolves.toBe(true);
+  });
+});
+
+async function failure(work: Promise<unknown>): Promise<Error> {
+  const outcome = await work.then(
+    () => new Error('resolved'),
+    (error: unknown) => error,
+  );
+  if (outcome instanceof Error) return outcome;
+  throw outcome;
+}
+
+const asResult = (value: Record<string, unknown>): StudioResult => readStudioResult(value) as StudioResult;
+
+describe('loadStudioHistory', () => {
+  const key = studioHistoryKey('u1');
+
+  it('loads an absent key as the empty history and a stored one through the keep rule', async () => {
+    await expect(loadStudioHistory('u1', { strict: true })).resolves.toEqual({ pending: null, results: [] });
+    const results = [...Array.from({ length: 14 }, (_, i) => synced(`s${i}`)), makeResult({ id: 'u' })];
+    fakeKeyValueStore.data.set(key, JSON.stringify({ pending: makePending(), results }));
+    const history = await loadStudioHistory('u1', { strict: true });
+    expect(history.results.map((result) => result.id)).toEqual(['u', ...Array.from({ length: 12 }, (_, i) => `s${i}`)]);
+    expect(history.pending?.job.taskId).toBe('task-1');
+  });
+
+  it('raises damage when strict and gives the empty history otherwise', async () => {
+    fakeKeyValueStore.data.set(key, JSON.stringify({ results: [makeResult({ createdAt: -1 })] }));
+    expect((await failure(loadStudioHistory('u1', { strict: true }))).message).toBe(DAMAGED);
+    await expect(loadStudioHistory('u1')).resolves.toEqual({ pending: null, results: [] });
+  });
+
+  it.each([
+    ['another user', () => sessionRead('u2')],
+    ['no session', () => sessionRead(null)],
+    ['a read that reports an error', () => sessionRead('u1', new Error('refresh'))],
+  ])('fails strict with the account text for %s, before reading the store', async (_case, read) => {
+    getSession.mockImplementation(async () => read());
+    expect((await failure(loadStudioHistory('u1', { strict: true }))).message).toBe(HISTORY_TEXTS.ownerChanged);
+    expect(fakeKeyValueStore.calls).toEqual([]);
+    await expect(loadStudioHistory('u1')).resolves.toEqual({ pending: null, results: [] });
+  });
+
+  it('passes a rejected session read on unchanged when strict', async () => {
+    const broken = new Error('keychain');
+    getSession.mockRejectedValueOnce(broken);
+    expect(await failure(loadStudioHistory('u1', { strict: true }))).toBe(broken);
+  });
+
+  it('waits for the write queued last before it reads', async () => {
+    const gate = deferred();
+    const write = queueHistoryWrite('u1', async () => {
+      await gate.promise;
+      await fakeKeyValueStore.setItem(key, JSON.stringify({ pending: null, results: [makeResult()] }));
+    });
+    const load = loadStudioHistory('u1', { strict: true });
+    await flush();
+    expect(fakeKeyValueStore.calls).toEqual([]);
+    gate.resolve();
+    await write;
+    expect((await load).results.map((result) => result.id)).toEqual(['r1']);
+  });
+
+  it('fails when the history is cleared while it reads the session', async () => {
+    const read = deferred<SessionRead>();
+    getSession.mockImplementationOnce(() => read.promise);
+    const load = loadStudioHistory('u1', { strict: true });
+    await flush();
+    const clear = clearStudioHistory('u1', { preserveUnfinished: true });
+    read.resolve(sessionRead('u1'));
+    expect((await failure(load)).message).toBe(HISTORY_TEXTS.ownerChanged);
+    await clear;
+  });
+});
+
+describe('saveStudioHistory', () => {
+  const key = studioHistoryKey('u1');
+  const history = (overrides: Partial<StudioHistory> = {}): StudioHistory => ({
+    pending: readPendingStudioJob(makePending()),
+    results: [asResult(makeResult())],
+    ...overrides,
+  });
+
+  it('stores the history with its results cut by the keep rule, and a strict load reads it back', async () => {
+    const results = [...Array.from({ length: 13 }, (_, i) => asResult(synced(`s${i}`))), asResult(makeResult())];
+    await saveStudioHistory('u1', history({ results }));
+    const stored = JSON.parse(fakeKeyValueStore.data.get(key) ?? 'null') as { results: { id: string }[] };
+    expect(Object.keys(stored)).toEqual(['pending', 'results']);
+    expect(stored.results.map((result) => result.id)).toEqual(['r1', ...Array.from({ length: 12 }, (_, i) => `s${i}`)]);
+    await expect(loadStudioHistory('u1', { strict: true })).resolves.toMatchObject({ results: expect.any(Array) });
+  });
+
+  it.each([
+    [
+      'a pending task of noise removal',
+      {
+        pending: {
+          mode: 'tts',
+          prompt: '',
+          model: 'eleven-voice-isolator',
+          job: {
+            taskId: 't',
+            path: '/api/audio-edit/status',
+            query: { model: 'eleven-voice-isolator', targetLang: 'en' },
+            intervalMs: 5000,
+            timeoutMs: 900000,
+            prefix: 'tts',
+          },
+        },
+      },
+    ],
+    ['a result with an upper-case media type', { results: [{ ...makeResult(), mime: 'audio/MPEG' }] }],
+    ['a result with an empty address', { results: [{ ...makeResult(), url: '' }] }],
+    ['a task id of 513 characters', { pending: { ...makePending({}, { taskId: 't'.repeat(513) }) } }],
+  ])('writes nothing and says so when the strict load would refuse %s', async (_case, overrides) => {
+    fakeKeyValueStore.data.set(key, 'before');
+    const odd = { ...history(), ...overrides } as unknown as StudioHistory;
+    expect((await failure(saveStudioHistory('u1', odd))).message).toBe(HISTORY_TEXTS.unexpectedReply);
+    expect(fakeKeyValueStore.data.get(key)).toBe('before');
+  });
+
+  it('fails a save that waits in the queue when a clear comes first, and writes nothing', async () => {
+    const gate = deferred();
+    const held = queueHistoryWrite('u1', () => gate.promise);
+    const save = saveStudioHistory('u1', history());
+    const clear = clearStudioHistory('u1');
+    gate.resolve();
+    await held;
+    expect((await failure(save)).message).toBe(HISTORY_TEXTS.ownerChanged);
+    await clear;
+    expect(fakeKeyValueStore.calls.filter((call) => call.op === 'setItem')).toEqual([]);
+  });
+
+  it('checks the owner before writing', async () => {
+    sessionUser = 'u2';
+    expect((await failure(saveStudioHistory('u1', history()))).message).toBe(HISTORY_TEXTS.ownerChanged);
+    expect(fakeKeyValueStore.data.has(key)).toBe(false);
+  });
+});
+
+function chatOf(overrides: Partial<ChatSnapshot> = {}): ChatSnapshot {
+  return {
+    id: 'c1',
+    title: 'Заголовок',
+    messages: [],
+    model: 'chat-model',
+    category: 'image',
+    pinned: false,
+    ...overrides,
+  };
+}
+
+describe('sharedStudioResults', () => {
+  it('gives a media answer after an empty user message the chat title as prompt', () => {
+    const rows = sharedStudioResults([
+      chatOf({
+        updatedAt: 50,
+        messages: [
+          { id: 'm1', role: 'user', content: 'кот' },
+          { id: 'm2', role: 'assistant', content: '', image: 'https://cdn/a.png', modelId: 'img', ts: 10, tokens: 5 },
+          { id: 'm3', role: 'user', content: '' },
+          { id: 'm4', role: 'assistant', content: '', image: 'https://cdn/b.png' },
+        ],
+      }),
+    ]);
+    expect(rows).toEqual([
+      {
+        id: 'web:c1:m4',
+        serverChatId: 'c1',
+        serverMessageId: 'm4',
+        source: 'server',
+        pendingSync: false,
+        mode: 'image',
+        prompt: 'Заголовок',
+        model: 'chat-model',
+        createdAt: 50,
+        url: 'https://cdn/b.png',
+      },
+      expect.objectContaining({ id: 'web:c1:m2', prompt: 'кот', model: 'img', createdAt: 10, chargedTokens: 5 }),
+    ]);
+  });
+
+  it('takes one image row for an answer with an image and a video, and audio mode for a video in an audio chat', () => {
+    const both = sharedStudioResults([
+      chatOf({ messages: [{ id: 'a', role: 'assistant', content: '', image: 'https://i', video: 'https://v' }] }),
+    ]);
+    expect(both).toHaveLength(1);
+    expect(both[0]).toMatchObject({ mode: 'image', url: 'https://i', mime: 'video/mp4' });
+    const audio = sharedStudioResults([
+      chatOf({ category: 'audio', messages: [{ id: 'a', role: 'assistant', content: '', video: 'https://v' }] }),
+    ]);
+    expect(audio[0]).toMatchObject({ mode: 'tts', url: 'https://v', mime: 'video/mp4' });
+  });
+
+  it('skips the trash, failed and pending answers, bad addresses and empty transcripts', () => {
+    const rows = sharedStudioResults([
+      chatOf({ id: 'gone', deletedAt: 5, messages: [{ id: 'a', role: 'assistant', content: '', image: 'https://i' }] }),
+      chatOf({
+        deletedAt: null,
+        messages: [
+          { id: 'e', role: 'assistant', content: '', image: 'https://i', error: true },
+          { id: 'p', role: 'assistant', content: '', image: 'https://i', pending: true },
+          { id: 'f', role: 'assistant', content: '', image: 'file:///local.png', audio: 'http://a' },
+          { id: 't', role: 'assistant', content: '', transcript: '  ' },
+          { id: 'ok', role: 'assistant', content: '', transcript: 'Текст', subtitles: 'srt' },
+        ],
+      }),
+    ]);
+    expect(rows.map((row) => row.id)).toEqual(['web:c1:ok']);
+    expect(rows[0]).toMatchObject({ mode: 'tts', url: '', text: 'Текст', subtitles: 'srt' });
+  });
+
+  it('collects at most four valid images, lists them only when there are several, newest rows first', () => {
+    const rows = sharedStudioResults([
+      chatOf({
+        id: 'old',
+        messages: [
+          {
+            id: 'm',
+            role: 'assistant',
+            content: '',
+            ts: 1,
+            images: [null, 'https://1', 'file:///x', 'https://2', 'data:image/png;base64,A', 'https://3', 'https://4'],
+          },
+        ],
+      }),
+      chatOf({ id: 'new', messages: [{ id: 'm', role: 'assistant', content: '', ts: 2, images: ['https://9'] }] }),
+    ]);
+    expect(rows.map((row) => row.id)).toEqual(['web:new:m', 'web:old:m']);
+    expect(rows[0]).not.toHaveProperty('images');
+    expect(rows[0]?.url).toBe('https://9');
+    expect(rows[1]?.images).toEqual(['https://1', 'https://2', 'data:image/png;base64,A', 'https://3']);
+  });
+
+  it('reads every chat of the account for this user and signal', async () => {
+    const stop = new AbortController();
+    fetchChatsMock.mockResolvedValueOnce([
+      chatOf({ messages: [{ id: 'm', role: 'assistant', content: '', audio: 'https://a.mp3' }] }),
+    ]);
+    const rows = await fetchSharedStudioResults('u1', stop.signal);
+    expect(fetchChatsMock).toHaveBeenCalledWith({ expectedUserId: 'u1', signal: stop.signal });
+    expect(rows[0]).toMatchObject({ mode: 'tts', url: 'https://a.mp3' });
+  });
+});
+
+describe('studioResultChat', () => {
+  it('builds a transcript chat of category audio with no media address', () => {
+    const result = asResult(
+      makeResult({ mode: 'tts', url: '', text: 'Привет', subtitles: '1', prompt: '', chargedTokens: 4 }),
+    );
+    expect(studioResultChat(result, { url: '', images: [] })).toEqual({
+      id: 'studio-r1',
+      title: 'Работа из студии',
+      model: 'image-model',
+      category: 'audio',
+      createdAt: 1_700_000_000_000,
+      updatedAt: 1_700_000_000_000,
+      pinned: false,
+      messages: [
+        { id: 'r1-prompt', role: 'user', content: 'Обработка файла', ts: 1_700_000_000_000 },
+        {
+          id: 'r1-result',
+          role: 'assistant',
+          content: 'Расшифровка готова',
+          modelId: 'image-model',
+          tokens: 4,
+          ts: 1_700_000_000_000,
+          transcript: 'Привет',
+          subtitles: '1',
+        },
+      ],
+    });
+  });
+
+  it('carries image variants with the first picked, a video by its type, and cuts the title', () => {
+    const image = studioResultChat(
+      asResult(makeResult({ images: ['https://a', 'https://b'], prompt: 'я'.repeat(250) })),
+      {
+        url: 'data:image/png;base64,AA',
+        images: ['data:1', 'data:2'],
+      },
+    );
+    expect(image.title).toHaveLength(200);
+    expect(image.messages[1]).toMatchObject({
+      image: 'data:image/png;base64,AA',
+      images: ['data:1', 'data:2'],
+      imagePick: 0,
+    });
+    const video = studioResultChat(asResult(makeResult({ mode: 'tts', mime: 'video/mp4' })), {
+      url: 'data:v',
+      images: [],
+    });
+    expect(video.messages[1]).toMatchObject({ video: 'data:v', content: 'Результат готов' });
+    expect(video.category).toBe('audio');
+  });
+
+  it('refuses a work that names another chat', () => {
+    expect(() => studioResultChat(asResult(makeResult({ serverChatId: 'c-web' })), { url: '', images: [] })).toThrow(
+      HISTORY_TEXTS.foreignChat,
+    );
+  });
+});
+
+describe('portableMedia', () => {
+  function deps() {
+    const server = createFakeFetch();
+    return { server, files: fakeFiles, media: { fetch: server.fetch } };
+  }
+
+  it('keeps a data URL and reads a local file as one, with the fallback type when none is known', async () => {
+    const { media, files } = deps();
+    expect(await portableMedia('data:image/png;base64,AA', 'image/png', media)).toBe('data:image/png;base64,AA');
+    files.put('file:///cache/a.mp3', new Uint8Array([1, 2, 3]));
+    expect(await portableMedia('file:///cache/a.mp3', 'audio/mpeg', media)).toBe('data:audio/mpeg;base64,AQID');
+    files.put('file:///cache/b.webp', new Uint8Array([1]), 'image/webp');
+    expect(await portableMedia('file:///cache/b.webp', 'image/png', media)).toBe('data:image/webp;base64,AQ==');
+  });
+
+  it.each([
+    ['a deleted file', 'file:///cache/gone.png', HISTORY_TEXTS.fileGone],
+    ['a blob address', 'blob:abc', HISTORY_TEXTS.badAddress],
+    ['a plain http address', 'http://cdn/a.png', HISTORY_TEXTS.badAddress],
+  ])('refuses %s', async (_case, url, message) => {
+    const { media } = deps();
+    expect((await failure(portableMedia(url, 'image/png', media))).message).toBe(message);
+  });
+
+  it('refuses a local file above 22 MiB', async () => {
+    const { media, files } = deps();
+    files.putSized('file:///cache/big.mp4', PORTABLE_MEDIA_MAX_BYTES + 1);
+    expect((await failure(portableMedia('file:///cache/big.mp4', 'video/mp4', media))).message).toBe(
+      HISTORY_TEXTS.fileTooLarge,
+    );
+  });
+
+  it('downloads without credentials or token and takes the type of the reply', async () => {
+    const { media, server } = deps();
+    server.on(
+      'GET /r.png',
+      () => new Response(new Uint8Array([255]), { headers: { 'Content-Type': 'image/png; q=1' } }),
+    );
+    expect(await portableMedia('https://cdn.quenor.test/r.png', 'image/jpeg', media)).toBe(
+      'data:image/png;base64,/w==',
+    );
+    const [request] = server.requests;
+    expect(request?.init.credentials).toBe('omit');
+    expect(request?.headers.has('Authorization')).toBe(false);
+  });
+
+  it.each([
+    ['an error status', () => new Response('x', { status: 404 }), HISTORY_TEXTS.downloadFailed],
+    [
+      'a declared length above 22 MiB',
+      () =>
+        new Response('x', {
+          headers: { 'Content-Length': String(PORTABLE_MEDIA_MAX_BYTES + 1), 'Content-Type': 'image/png' },
+        }),
+      HISTORY_TEXTS.downloadTooLarge,
+    ],
+    [
+      'a body above 22 MiB',
+      () => new Response(new Uint8Array(PORTABLE_MEDIA_MAX_BYTES + 1), { headers: { 'Content-Type': 'video/mp4' } }),
+      HISTORY_TEXTS.downloadTooLarge,
+    ],
+    [
+      'a page instead of media',
+      () => new Response('<html>', { headers: { 'Content-Type': 'text/html' } }),
+      HISTORY_TEXTS.wrongType,
+    ],
+    ['a failed connection', () => Promise.reject(new TypeError('network')), HISTORY_TEXTS.downloadFailed],
+  ])('refuses %s', async (_case, route, message) => {
+    const { media, server } = deps();
+    server.on('GET /r', route);
+    expect((await failure(portableMedia('https://cdn.quenor.test/r', 'image/png', media))).message).toBe(message);
+  });
+
+  it('gives up after 120 s', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    const { media, server } = deps();
+    server.on('GET /slow', () => new Promise<Response>(() => undefined));
+    const work = failure(portableMedia('https://cdn.quenor.test/slow', 'image/png', media));
+    await flush();
+    jest.advanceTimersByTime(119_999);
+    await flush();
+    expect(server.requests[0]?.init.signal?.aborted).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect((await work).message).toBe(HISTORY_TEXTS.downloadFailed);
+  });
+});
+
+describe('syncStudioResult', () => {
+  function media() {
+    const server = createFakeFetch();
+    const files = fakeFiles;
+    server.on('GET /a.png', () => new Response(new Uint8Array([1]), { headers: { 'Content-Type': 'image/png' } }));
+    server.on('GET /b.png', () => new Response(new Uint8Array([2]), { headers: { 'Content-Type': 'image/png' } }));
+    server.on('GET /c.png', () => new Response(new Uint8Array([3]), { headers: { 'Content-Type': 'image/png' } }));
+    return { server, files, deps: { fetch: server.fetch } };
+  }
+
+  /** The site shows back what was saved: the saved chat itself, optionally changed. */
+  function siteEchoes(change: (chat: ChatSnapshot) => ChatSnapshot = (chat) => chat) {
+    const saved: ChatSnapshot[] = [];
+    saveChatMock.mockImplementation(async (chat) => {
+      saved.push(chat);
+    });
+    fetchChatsMock.mockImplementation(async () => saved.map(change));
+    return saved;
+  }
+
+  it('comes back unchanged at once for a row from the site and for a synced work', async () => {
+    const row = asResult(makeResult({ source: 'server', id: 'web:c:m' }));
+    const done = asResult(synced('s1'));
+    await expect(syncStudioResult('u1', row)).resolves.toBe(row);
+    await expect(syncStudioResult('u1', done)).resolves.toBe(done);
+    expect(saveChatMock).not.toHaveBeenCalled();
+  });
+
+  it('syncs a transcript without carrying any file, and confirms it by reading it back', async () => {
+    const saved = siteEchoes();
+    const { deps, server } = media();
+    const result = asResult(makeResult({ mode: 'tts', url: '', text: 'Привет', subtitles: 'srt' }));
+    const synced = await syncStudioResult('u1', result, deps);
+    expect(server.requests).toEqual([]);
+    expect(saved[0]?.category).toBe('audio');
+    expect(saved[0]?.messages[1]).toMatchObject({ transcript: 'Привет', subtitles: 'srt' });
+    expect(saveChatMock).toHaveBeenCalledWith(saved[0], 'u1');
+    expect(fetchChatsMock).toHaveBeenCalledWith({ expectedUserId: 'u1' });
+    expect(synced).toEqual({ ...result, serverChatId: 'studio-r1', serverMessageId: 'r1-result', pendingSync: false });
+  });
+
+  it('carries each address once as a data URL and needs every variant on the site', async () => {
+    const { deps, server } = media();
+    const result = asResult(
+      makeResult({
+        url: 'https://cdn.quenor.test/a.png',
+        images: ['https://cdn.quenor.test/a.png', 'https://cdn.quenor.test/b.png', 'https://cdn.quenor.test/c.png'],
+      }),
+    );
+    const saved = siteEchoes((chat) => ({
+      ...chat,
+      messages: chat.messages.map((message) => ({ ...message, images: message.images?.slice(0, 2) })),
+    }));
+    expect((await failure(syncStudioResult('u1', result, deps))).message).toBe(HISTORY_TEXTS.notConfirmed);
+    expect(server.requests.map((request) => request.url.pathname)).toEqual(['/a.png', '/b.png', '/c.png']);
+    expect(saved[0]?.messages[1]).toMatchObject({
+      image: 'data:image/png;base64,AQ==',
+      images: ['data:image/png;base64,AQ==', 'data:image/png;base64,Ag==', 'data:image/png;base64,Aw=='],
+      imagePick: 0,
+    });
+    siteEchoes();
+    await expect(syncStudioResult('u1', result, deps)).resolves.toMatchObject({ pendingSync: false });
+  });
+
+  it('fails when the site does not show the work', async () => {
+    saveChatMock.mockResolvedValue(undefined);
+    fetchChatsMock.mockResolvedValue([]);
+    const { deps, files } = media();
+    files.put('file:///cache/r.mp3', new Uint8Array([1]));
+    const result = asResult(makeResult({ mode: 'tts', url: 'file:///cache/r.mp3' }));
+    expect((await failure(syncStudioResult('u1', result, deps))).message).toBe(HISTORY_TEXTS.notConfirmed);
+    expect(saveChatMock.mock.calls[0]?.[0].messages[1]).toMatchObject({ audio: 'data:audio/mpeg;base64,AQ==' });
+  });
+
+  it('fails before saving a deleted local file, and a chat too large for the history', async () => {
+    const { deps } = media();
+    const gone = asResult(makeResult({ url: 'file:///cache/gone.png' }));
+    expect((await failure(syncStudioResult('u1', gone, deps))).message).toBe(HISTORY_TEXTS.fileGone);
+    const huge = asResult(makeResult({ url: `data:image/png;base64,${'A'.repeat(29_000_000)}` }));
+    expect((await failure(syncStudioResult('u1', huge, deps))).message).toBe(HISTORY_TEXTS.tooLarge);
+    expect(saveChatMock).not.toHaveBeenCalled();
+  });
+
+  it('passes the history API errors on unchanged', async () => {
+    const refused = new Error('Чат сохранён без части медиа. Повторите синхронизацию, не удаляя локальный результат.');
+    saveChatMock.mockRejectedValueOnce(refused);
+    const result = asResult(makeResult({ url: 'data:image/png;base64,AA' }));
+    expect(await failure(syncStudioResult('u1', result))).toBe(refused);
+  });
+
+  it('runs the syncs of one user one after another, apart from the write queue', async () => {
+    const first = deferred();
+    const saved = siteEchoes();
+    saveChatMock.mockImplementationOnce(async (chat) => {
+      await first.promise;
+      saved.push(chat);
+    });
+    const held = deferred();
+    const write = queueHistoryWrite('u1', () => held.promise);
+    const studio = syncStudioResult('u1', asResult(makeResult({ id: 'studio-work', url: 'data:image/png;base64,AA' })));
+    const switchx = syncStudioResult(
+      'u1',
+      asResult(makeResult({ id: 'switchx-job-1', url: 'data:video/mp4;base64,AA', mode: 'video' })),
+    );
+    await flush();
+    expect(saveChatMock).toHaveBeenCalledTimes(1);
+    first.resolve();
+    await expect(studio).resolves.toMatchObject({ serverChatId: 'studio-studio-work' });
+    await expect(switchx).resolves.toMatchObject({ serverChatId: 'studio-switchx-job-1' });
+    held.resolve();
+    await write;
+  });
+
+  it('stops at its next check once the history was cleared', async () => {
+    const save = deferred();
+    saveChatMock.mockImplementationOnce(() => save.promise);
+    fetchChatsMock.mockResolvedValue([]);
+    const work = syncStudioResult('u1', asResult(makeResult({ url: 'data:image/png;base64,AA' })));
+    await flush();
+    await clearStudioHistory('u1');
+    save.resolve();
+    expect((await failure(work)).message).toBe(HISTORY_TEXTS.ownerChanged);
+    expect(fetchChatsMock).not.toHaveBeenCalled();
   });
 });

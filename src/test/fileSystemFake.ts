@@ -1,11 +1,13 @@
 // Test helper: expo-file-system itself replaced by an in-memory file store, so our file adapter
-// runs in every test. Files are bytes, or only a size for a large file that is never read.
+// runs in every test. Files are bytes, or only a size for a large file that is never read. An
+// open handle reads the file as it is at each read, so a test can change a file between pieces.
 import { base64ToBytes, bytesToBase64 } from '../service/base64';
 import type { FailRule } from './platformFakes';
 
-export type FileOp = 'info' | 'exists' | 'text' | 'base64' | 'bytes' | 'write' | 'create' | 'delete' | 'open';
+export type FileOp =
+  'info' | 'exists' | 'text' | 'base64' | 'bytes' | 'write' | 'create' | 'delete' | 'open' | 'type' | 'read' | 'close';
 
-type StoredFile = { bytes: Uint8Array | null; size: number };
+type StoredFile = { bytes: Uint8Array | null; size: number; type?: string };
 
 export const FAKE_CACHE_DIRECTORY = 'file:///cache/';
 
@@ -18,17 +20,20 @@ export class FakeFiles {
   readonly files = new Map<string, StoredFile>();
   readonly calls: { op: FileOp; uri: string }[] = [];
   failOn: FailRule<FileOp> | null = null;
+  /** Runs before each call is recorded: a test changes or removes a file here, between two reads. */
+  beforeStep: ((op: FileOp, uri: string) => void) | null = null;
 
   reset(): void {
     this.files.clear();
     this.calls.length = 0;
     this.failOn = null;
+    this.beforeStep = null;
   }
 
-  /** Stores a file; a text is kept as its UTF-8 bytes. */
-  put(uri: string, content: string | Uint8Array): void {
+  /** Stores a file, with the media type the platform reports for it; a text is kept as its UTF-8 bytes. */
+  put(uri: string, content: string | Uint8Array, type?: string): void {
     const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
-    this.files.set(uri, { bytes, size: bytes.length });
+    this.files.set(uri, type === undefined ? { bytes, size: bytes.length } : { bytes, size: bytes.length, type });
   }
 
   /** Stores a file of this size whose content no test reads. */
@@ -43,6 +48,7 @@ export class FakeFiles {
 
   /** One call on the store: recorded, then failed when `failOn` says so. */
   step(op: FileOp, uri: string): void {
+    this.beforeStep?.(op, uri);
     this.calls.push({ op, uri });
     fail(this.failOn, op, uri);
   }
@@ -127,17 +133,38 @@ export class FakeFile {
     if (!fakeFiles.files.delete(this.uri)) throw new Error(`File '${this.uri}' does not exist`);
   }
 
-  open(): { readBytes(length: number): Uint8Array; close(): void } {
+  get type(): string {
+    fakeFiles.step('type', this.uri);
+    return fakeFiles.files.get(this.uri)?.type ?? '';
+  }
+
+  open(): {
+    readonly size: number | null;
+    readonly offset: number | null;
+    readBytes(length: number): Uint8Array;
+    close(): void;
+  } {
     fakeFiles.step('open', this.uri);
-    const bytes = fakeFiles.content(this.uri);
+    fakeFiles.content(this.uri);
+    const uri = this.uri;
     let offset = 0;
     return {
+      // As the platform's handle: asked of the file now, so a change on disk shows.
+      get size() {
+        return fakeFiles.files.get(uri)?.size ?? null;
+      },
+      get offset() {
+        return offset;
+      },
       readBytes: (length) => {
-        const part = bytes.slice(offset, offset + length);
+        fakeFiles.step('read', uri);
+        const part = fakeFiles.content(uri).slice(offset, offset + length);
         offset += part.length;
         return part;
       },
-      close: () => undefined,
+      close: () => {
+        fakeFiles.step('close', uri);
+      },
     };
   }
 }

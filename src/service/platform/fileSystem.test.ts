@@ -36,4 +36,21 @@ describe('file adapter over the platform file system', () => {
     await expect(fileSystem.adoptPicked('content://media/1', { name: 'a.jpg' })).resolves.toBe('content://media/1');
     expect(fileSystem.viewUri('file:///cache/a.jpg')).toBe('file:///cache/a.jpg');
   });
+
+  it('opens a file for reads in pieces whose size and offset follow the file, and tells its type', async () => {
+    fakeFiles.put('file:///cache/a.m4a', new Uint8Array([1, 2, 3]), 'audio/mp4');
+    await expect(fileSystem.mimeType('file:///cache/a.m4a')).resolves.toBe('audio/mp4');
+    fakeFiles.put('file:///cache/b.bin', new Uint8Array([1]));
+    await expect(fileSystem.mimeType('file:///cache/b.bin')).resolves.toBeNull();
+    const handle = await fileSystem.open('file:///cache/a.m4a');
+    expect([handle.size, handle.offset]).toEqual([3, 0]);
+    await expect(handle.readBytes(2)).resolves.toEqual(new Uint8Array([1, 2]));
+    expect(handle.offset).toBe(2);
+    fakeFiles.put('file:///cache/a.m4a', new Uint8Array([1, 2, 3, 4]));
+    expect(handle.size).toBe(4);
+    fakeFiles.failOn = (op) => (op === 'read' || op === 'close' ? new Error('EIO') : undefined);
+    await expect(handle.readBytes(1)).rejects.toThrow('EIO');
+    await expect(handle.close()).rejects.toThrow('EIO');
+    await expect(fileSystem.open('file:///cache/none.m4a')).rejects.toThrow();
+  });
 });

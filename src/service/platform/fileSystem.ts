@@ -10,6 +10,18 @@ export type PickedFileFacts = {
 export type FileEncoding = 'utf8' | 'base64';
 
 /**
+ * A file open for reading from its start. `size` and `offset` are asked of the platform at each
+ * read of the property, so a file that changes on disk, or another reader, shows between pieces.
+ */
+export type FileReadHandle = {
+  readonly size: number | null;
+  readonly offset: number | null;
+  /** The next `length` bytes at most; fewer at the end of the file. */
+  readBytes(length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+};
+
+/**
  * The phone's files: picked copies and the app's own files in the cache directory, all under
  * "file://" addresses (on Android a picked file may also be a "content://" address).
  */
@@ -23,6 +35,10 @@ export type FileSystemAdapter = {
   readBase64(uri: string): Promise<string>;
   /** The first `length` bytes (the whole file without a length). */
   readBytes(uri: string, length?: number): Promise<Uint8Array>;
+  /** Opens the file for reading in pieces; rejects when it cannot be opened. */
+  open(uri: string): Promise<FileReadHandle>;
+  /** The media type the platform knows for the file, or null. */
+  mimeType(uri: string): Promise<string | null>;
   /** Writes a text, base64 text or bytes, replacing what the file held. */
   write(uri: string, content: string | Uint8Array, encoding?: FileEncoding): Promise<void>;
   /** A new empty file of this name in the cache directory; rejects when one exists. */
@@ -61,6 +77,25 @@ function readFirstBytes(uri: string, length: number): Uint8Array {
   }
 }
 
+function openFile(uri: string): FileReadHandle {
+  const handle = new File(uri).open();
+  return {
+    get size() {
+      return handle.size;
+    },
+    get offset() {
+      return handle.offset;
+    },
+    readBytes: (length) => attempt(() => handle.readBytes(length)),
+    close: () => attempt(() => handle.close()),
+  };
+}
+
+function mimeTypeOf(uri: string): string | null {
+  const type = new File(uri).type;
+  return typeof type === 'string' && type !== '' ? type : null;
+}
+
 function writeFile(uri: string, content: string | Uint8Array, encoding: FileEncoding): void {
   const file = new File(uri);
   if (!file.exists) file.create({ intermediates: true });
@@ -93,6 +128,8 @@ export const fileSystem: FileSystemAdapter = {
   readBase64: (uri) => attempt(() => new File(uri).base64()),
   readBytes: (uri, length) =>
     attempt(() => (length === undefined ? new File(uri).bytes() : readFirstBytes(uri, length))),
+  open: (uri) => attempt(() => openFile(uri)),
+  mimeType: (uri) => attempt(() => mimeTypeOf(uri)),
   write: (uri, content, encoding = 'utf8') => attempt(() => writeFile(uri, content, encoding)),
   createCacheFile: (name) => attempt(() => createCacheFile(name)),
   delete: (uri) => attempt(() => deleteFile(uri)),

@@ -69,4 +69,24 @@ describe('file store of the web preview', () => {
     await expect(store.size(uri)).rejects.toThrow(WEB_FILE_TEXTS.missing);
     expect(store.viewUri('blob:other')).toBe('blob:other');
   });
+
+  it('reads a file in pieces through a handle that sees the file as it is now, and keeps its type', async () => {
+    const { store } = setup();
+    const uri = await store.createCacheFile('result.mp3', 'audio/mpeg');
+    await store.write(uri, new Uint8Array([1, 2, 3, 4, 5]));
+    await expect(store.mimeType(uri)).resolves.toBe('audio/mpeg');
+    const handle = await store.open(uri);
+    expect([handle.size, handle.offset]).toEqual([5, 0]);
+    await expect(handle.readBytes(2)).resolves.toEqual(new Uint8Array([1, 2]));
+    expect(handle.offset).toBe(2);
+    await store.write(uri, new Uint8Array([9, 9, 9, 9, 9, 9]));
+    expect(handle.size).toBe(6);
+    await expect(handle.readBytes(10)).resolves.toEqual(new Uint8Array([9, 9, 9, 9]));
+    await handle.close();
+    await store.delete(uri);
+    expect(handle.size).toBeNull();
+    await expect(store.open(uri)).rejects.toThrow(WEB_FILE_TEXTS.missing);
+    const untyped = await store.createCacheFile('x.bin');
+    await expect(store.mimeType(untyped)).resolves.toBeNull();
+  });
 });

@@ -1,7 +1,7 @@
 import { base64ToBytes, bytesToBase64 } from '../base64';
-import type { FileEncoding, FileSystemAdapter, PickedFileFacts } from './fileSystem';
+import type { FileEncoding, FileReadHandle, FileSystemAdapter, PickedFileFacts } from './fileSystem';
 
-export type { FileEncoding, FileSystemAdapter, PickedFileFacts } from './fileSystem';
+export type { FileEncoding, FileReadHandle, FileSystemAdapter, PickedFileFacts } from './fileSystem';
 
 // The web preview has no file system of its own. Files live in memory for the page's life under
 // "file:///" addresses, as on a phone: every web pick (a "blob:" or "data:" address) is copied in
@@ -72,6 +72,31 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileSyste
       const { blob } = entryOf(uri);
       const part = length === undefined ? blob : blob.slice(0, length);
       return new Uint8Array(await part.arrayBuffer());
+    },
+    open: async (uri) => {
+      entryOf(uri);
+      let offset = 0;
+      const handle: FileReadHandle = {
+        // The entry as it is now: a file written again under the address shows its new size.
+        get size() {
+          return files.get(uri)?.blob.size ?? null;
+        },
+        get offset() {
+          return offset;
+        },
+        readBytes: async (length) => {
+          const { blob } = entryOf(uri);
+          const part = new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer());
+          offset += part.length;
+          return part;
+        },
+        close: async () => undefined,
+      };
+      return handle;
+    },
+    mimeType: async (uri) => {
+      const type = entryOf(uri).blob.type;
+      return type === '' ? null : type;
     },
     write: async (uri, content, encoding: FileEncoding = 'utf8') => {
       if (!uri.startsWith('file:///')) throw new Error(WEB_FILE_TEXTS.missing);

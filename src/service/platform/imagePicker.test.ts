@@ -61,4 +61,33 @@ describe('image picker adapter', () => {
     fakeImagePicker.pending = () => pending;
     await expect(imagePicker.pendingResult()).resolves.toEqual(expected);
   });
+
+  it('opens the system photo picker for one unedited video and passes its length on', async () => {
+    fakeImagePicker.library = () =>
+      pickedPhoto({
+        uri: 'file:///cache/v.mov',
+        type: 'video',
+        duration: 4500,
+        fileName: 'v.mov',
+        mimeType: 'video/quicktime',
+      });
+    await expect(imagePicker.pickVideo()).resolves.toMatchObject({
+      canceled: false,
+      assets: [{ uri: 'file:///cache/v.mov', duration: 4500, fileName: 'v.mov', mimeType: 'video/quicktime' }],
+    });
+    expect(fakeImagePicker.calls).toEqual([
+      {
+        op: 'library',
+        options: {
+          mediaTypes: ['videos'],
+          allowsMultipleSelection: false,
+          allowsEditing: false,
+          quality: 1,
+          exif: false,
+          legacy: false,
+          shouldDownloadFromNetwork: true,
+        },
+      },
+    ]);
+  });
 });

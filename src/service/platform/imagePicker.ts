@@ -12,6 +12,8 @@ export type PickedMediaAsset = {
   readonly type?: 'image' | 'video' | 'livePhoto' | 'pairedVideo' | null;
   readonly fileName?: string | null;
   readonly mimeType?: string;
+  /** A video's length in milliseconds, when the platform reports one. */
+  readonly duration?: number | null;
 };
 
 export type MediaPickOutcome =
@@ -25,6 +27,8 @@ export type CameraPermission = { readonly granted: boolean; readonly canAskAgain
 export type ImagePickerAdapter = {
   /** The system photo picker: one image, unedited, full quality, no EXIF, cloud photos downloaded first. */
   pickImage(): Promise<MediaPickOutcome>;
+  /** The system photo picker for one video, unedited, full quality, no EXIF, cloud items downloaded first. */
+  pickVideo(): Promise<MediaPickOutcome>;
   /** The system camera: one photo, unedited, full quality, no EXIF. */
   takePhoto(): Promise<MediaPickOutcome>;
   requestCameraPermission(): Promise<CameraPermission>;
@@ -45,6 +49,7 @@ async function adopt(asset: ImagePickerAsset): Promise<PickedMediaAsset> {
     type: asset.type,
     fileName: asset.fileName,
     mimeType: asset.mimeType,
+    ...(asset.duration !== undefined ? { duration: asset.duration } : {}),
   };
 }
 
@@ -64,6 +69,16 @@ export const imagePicker: ImagePickerAdapter = {
     outcome(
       await ImagePicker.launchImageLibraryAsync({
         mediaTypes: ['images'],
+        allowsMultipleSelection: false,
+        ...NO_EDITING,
+        legacy: false,
+        shouldDownloadFromNetwork: true,
+      }),
+    ),
+  pickVideo: async () =>
+    outcome(
+      await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ['videos'],
         allowsMultipleSelection: false,
         ...NO_EDITING,
         legacy: false,

@@ -1,0 +1,47 @@
+// The owner scopes of the studio and SwitchX: one session epoch, one registry of open scopes and one
+// set of texts for both screens. A scope fences one operation to the account that started it; a
+// change of account aborts every open scope before any screen hears of it.
+
+import { authClient, createOwnerScopes } from '../service';
+import type { OwnerScope, OwnerScopeAuth } from '../service';
+
+export type { OwnerScope };
+
+export const STUDIO_SCOPE_TEXTS = {
+  // The studio keeps the SwitchX wording: both screens share this instance.
+  epochMoved: 'Аккаунт изменился. Откройте SwitchX заново.',
+  ownerMismatch: 'Войдите в тот аккаунт, в котором начат запуск.',
+} as const;
+
+export type StudioScopes = {
+  /** The current session epoch; subscribes to the auth events on first use. */
+  sessionEpoch(): number;
+  /** Called after every rise of the epoch, once the open scopes are aborted. */
+  subscribeSession(listener: () => void): () => void;
+  /** A scope of `owner` at the current epoch; callers make one only for the signed-in user. */
+  ownerScope(owner: string): OwnerScope;
+  assertOwner(scope: OwnerScope): Promise<void>;
+};
+
+export function createStudioScopes(auth: OwnerScopeAuth): StudioScopes {
+  const scopes = createOwnerScopes({
+    area: 'studio',
+    auth,
+    texts: STUDIO_SCOPE_TEXTS,
+    // Only the session a read yields counts; a read that rejects passes its error on unchanged.
+    sessionReadFailure: 'rethrow',
+  });
+  return {
+    sessionEpoch: scopes.sessionEpoch,
+    subscribeSession: scopes.subscribeSession,
+    ownerScope: (owner) => scopes.open(owner),
+    assertOwner: scopes.assertOwner,
+  };
+}
+
+const shared = createStudioScopes(authClient.auth);
+
+export const sessionEpoch = shared.sessionEpoch;
+export const subscribeSession = shared.subscribeSession;
+export const ownerScope = shared.ownerScope;
+export const assertOwner = shared.assertOwner;

@@ -1,0 +1,8 @@
+// Test helpers of the studio.
+
+/** Bytes 0, 1, 2, … of the given length (wrapping at 256), easy to check after a copy. */
+export function patternBytes(length: number, seed = 0): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i += 1) bytes[i] = (i + seed) & 0xff;
+  return bytes;
+}

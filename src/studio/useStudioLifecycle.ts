@@ -1,0 +1,222 @@
+// The studio screen's guard for everything asynchronous. Every operation runs under an owner scope
+// handed out here with a kind; leaving the foreground, losing focus, a change of owner or epoch and
+// the screen going away close the scopes they do not spare, which aborts their requests and waits.
+
+import { useReducer, useState } from 'react';
+import { AppState } from 'react-native';
+import type { AppStateStatus } from 'react-native';
+
+import { OPERATION_CHANGED_MESSAGE } from '../service';
+import type { OwnerScope } from '../service';
+import { useScreenActivity } from '../ui';
+import {
+  assertOwner as studioAssertOwner,
+  ownerScope as studioOwnerScope,
+  sessionEpoch as studioSessionEpoch,
+} from './studioScope';
+
+export type StudioScopeKind = 'read' | 'paid' | 'poll' | 'prelaunch' | 'picker' | 'upload';
+
+export const LIFECYCLE_TEXTS = {
+  notDispatchable: 'Экран или аккаунт изменился. Повторите действие на открытом экране.',
+  pickCancelled: 'Выбор файла отменён.',
+  comeBack: 'Вернитесь в приложение и выберите файл заново.',
+  changed: OPERATION_CHANGED_MESSAGE,
+} as const;
+
+/** How long a pick waits for the app to come back to the foreground. */
+export const READY_TIMEOUT_MS = 30_000;
+
+export type StudioLifecycle = {
+  readonly identity: string;
+  readonly readActive: boolean;
+  readonly readRevision: number;
+  alive(): boolean;
+  canDispatch(): boolean;
+  isCurrent(scope: OwnerScope, visible?: boolean): boolean;
+  begin(kind: StudioScopeKind): OwnerScope;
+  close(scope: OwnerScope): void;
+  ready(scope: OwnerScope): Promise<void>;
+  promote(scope: OwnerScope, kind: StudioScopeKind): void;
+};
+
+type AppStateSource = {
+  current(): AppStateStatus | null | undefined;
+  listen(listener: (state: AppStateStatus) => void): { remove(): void };
+};
+
+export type StudioLifecycleDeps = {
+  ownerScope(owner: string): OwnerScope;
+  sessionEpoch(): number;
+  assertOwner(scope: OwnerScope): Promise<void>;
+  appState: AppStateSource;
+};
+
+const defaultDeps: StudioLifecycleDeps = {
+  ownerScope: studioOwnerScope,
+  sessionEpoch: studioSessionEpoch,
+  assertOwner: studioAssertOwner,
+  appState: {
+    current: () => AppState.currentState,
+    listen: (listener) => AppState.addEventListener('change', listener),
+  },
+};
+
+type ScreenActivityTarget = Parameters<typeof useScreenActivity>[0];
+
+export type StudioLifecycleCore = {
+  /** The record of one drawing; closes every scope first when the identity changed. */
+  draw(owner: string | null): StudioLifecycle;
+  /** Fed by the screen's focus and the app's state for the screen's life. */
+  readonly activity: ScreenActivityTarget;
+};
+
+export function createStudioLifecycleCore(
+  initialOwner: string | null,
+  redraw: () => void,
+  deps: StudioLifecycleDeps = defaultDeps,
+): StudioLifecycleCore {
+  let owner = initialOwner;
+  const identityNow = (): string => `${owner ?? 'signed-out'}:${deps.sessionEpoch()}`;
+  const view = {
+    identity: identityNow(),
+    mounted: true,
+    focused: false,
+    foreground: deps.appState.current() === 'active',
+    revision: 0,
+  };
+  const registry = new Map<OwnerScope, StudioScopeKind>();
+
+  function closeAll(keepPickers: boolean): void {
+    for (const [scope, kind] of [...registry]) {
+      if (keepPickers && kind === 'picker') continue;
+      registry.delete(scope);
+      scope.close();
+    }
+  }
+
+  function interrupt(keepPickers: boolean): void {
+    view.revision += 1;
+    closeAll(keepPickers);
+    redraw();
+  }
+
+  const sameIdentity = (): boolean => identityNow() === view.identity;
+
+  function isCurrent(scope: OwnerScope, visible = true): boolean {
+    if (!view.mounted || !sameIdentity() || scope.signal.aborted) return false;
+    if (scope.epoch !== deps.sessionEpoch() || scope.owner !== owner) return false;
+    return !visible || (view.focused && view.foreground);
+  }
+
+  /** Settles once the app is in the foreground again; fails on abort or after 30 s. */
+  function waitForForeground(scope: OwnerScope): Promise<void> {
+    if (scope.signal.aborted) return Promise.reject(new Error(LIFECYCLE_TEXTS.pickCancelled));
+    if (deps.appState.current() === 'active') return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const finish = (error?: Error) => {
+        if (settled) return;
+        settled = true;
+        subscription.remove();
+        scope.signal.removeEventListener('abort', onAbort);
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onAbort = () => finish(new Error(LIFECYCLE_TEXTS.pickCancelled));
+      const subscription = deps.appState.listen((state) => {
+        if (state === 'active') finish();
+      });
+      scope.signal.addEventListener('abort', onAbort, { once: true });
+      const timer = setTimeout(() => finish(new Error(LIFECYCLE_TEXTS.comeBack)), READY_TIMEOUT_MS);
+    });
+  }
+
+  async function ready(scope: OwnerScope): Promise<void> {
+    await deps.assertOwner(scope);
+    if (!isCurrent(scope, false) || !view.focused) throw new Error(LIFECYCLE_TEXTS.pickCancelled);
+    if (!view.foreground) await waitForForeground(scope);
+    await deps.assertOwner(scope);
+    if (!isCurrent(scope)) throw new Error(LIFECYCLE_TEXTS.changed);
+  }
+
+  const activity: ScreenActivityTarget = {
+    mount() {
+      view.mounted = true;
+    },
+    unmount() {
+      view.mounted = false;
+      view.revision += 1;
+      closeAll(false);
+    },
+    appStateChanged(state) {
+      if (state === 'active') {
+        view.foreground = true;
+        redraw();
+        return;
+      }
+      view.foreground = false;
+      // A system picker sends the app to the background; its scope must survive that.
+      interrupt(true);
+    },
+    setFocused(focused) {
+      view.focused = focused;
+      if (focused) redraw();
+      else interrupt(false);
+    },
+  };
+
+  function draw(drawnOwner: string | null): StudioLifecycle {
+    owner = drawnOwner;
+    const identity = identityNow();
+    if (identity !== view.identity) {
+      view.identity = identity;
+      view.revision += 1;
+      closeAll(false);
+    }
+    const drawn = view.revision;
+    const present = owner !== null;
+    const scopeOwner = owner;
+    return {
+      identity,
+      readActive: present && view.mounted && view.focused && view.foreground,
+      readRevision: drawn,
+      alive: () => view.mounted && sameIdentity(),
+      canDispatch: () =>
+        present && view.mounted && sameIdentity() && view.focused && view.foreground && view.revision === drawn,
+      isCurrent,
+      begin(kind) {
+        const allowed =
+          view.mounted &&
+          sameIdentity() &&
+          (kind === 'read' || (view.focused && view.foreground && view.revision === drawn));
+        if (!allowed || scopeOwner === null || scopeOwner !== owner) {
+          throw new Error(LIFECYCLE_TEXTS.notDispatchable);
+        }
+        const scope = deps.ownerScope(scopeOwner);
+        registry.set(scope, kind);
+        return scope;
+      },
+      close(scope) {
+        registry.delete(scope);
+        scope.close();
+      },
+      ready,
+      promote(scope, kind) {
+        if (registry.has(scope)) registry.set(scope, kind);
+      },
+    };
+  }
+
+  return { draw, activity };
+}
+
+/** The lifecycle of the studio workspace of one owner and session epoch. */
+export function useStudioLifecycle(owner?: string | null): StudioLifecycle {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // One core per workspace: the workspace is rebuilt for another user or epoch.
+  const [core] = useState(() => createStudioLifecycleCore(owner ?? null, redraw));
+  useScreenActivity(core.activity);
+  return core.draw(owner ?? null);
+}
