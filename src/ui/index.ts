@@ -38,6 +38,8 @@ export type { ScreenBackOptions } from './navigation/useScreenBack';
 export { useDraftLeaveGuard } from './navigation/useDraftLeaveGuard';
 export type { DraftLeaveGuardOptions } from './navigation/leaveGuard';
 export { openSite } from './navigation/openSite';
+export { useScreenActivity } from './navigation/useScreenActivity';
+export type { ScreenActivityTarget } from './navigation/useScreenActivity';
 
 export {
   AppText,
