@@ -1,6 +1,6 @@
 import { Stack, router } from 'expo-router';
 import { act, renderRouter } from 'expo-router/testing-library';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
 
 import { apiJson, captureSessionProof, SessionAccessError } from '../service';
@@ -42,7 +42,7 @@ const user = {
   },
 };
 
-let latest: RemoteController | null = null;
+const seen = { latest: null as RemoteController | null };
 let app: AppStateFake;
 let replies: (() => Promise<unknown>)[];
 let gets: number[];
@@ -55,8 +55,11 @@ function Probe() {
     },
     () => user.id,
   );
-  latest = useRemote(userId);
-  return <Text>{latest.state.ready ? 'готово' : 'загрузка'}</Text>;
+  const remote = useRemote(userId);
+  useEffect(() => {
+    seen.latest = remote;
+  });
+  return <Text>{remote.state.ready ? 'готово' : 'загрузка'}</Text>;
 }
 
 function open() {
@@ -86,8 +89,8 @@ async function advance(ms: number): Promise<void> {
 }
 
 const current = (): RemoteController => {
-  if (!latest) throw new Error('useRemote has not rendered');
-  return latest;
+  if (!seen.latest) throw new Error('useRemote has not rendered');
+  return seen.latest;
 };
 
 async function storeRecord(): Promise<void> {
@@ -100,7 +103,7 @@ beforeEach(() => {
   app = installAppStateFake('active');
   session.controller = new AbortController();
   user.id = OWNER;
-  latest = null;
+  seen.latest = null;
   replies = [];
   gets = [];
   jest.mocked(captureSessionProof).mockImplementation(() => {
