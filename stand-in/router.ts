@@ -34,6 +34,7 @@ export function createRouter(
     storage,
     streamDelayMs: settings.streamDelayMs,
     signupBalance: settings.signupBalance,
+    demoEmail: settings.demoEmail,
     log,
   });
   // Only this machine's own names: a page elsewhere that points some name at 127.0.0.1 is turned away.
