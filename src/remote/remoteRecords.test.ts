@@ -3,6 +3,7 @@ import {
   fallbackUuid,
   isCommand,
   isPairCode,
+  jsonTextLength,
   normalizePairCode,
   parseCredential,
   parseOverview,
@@ -222,7 +223,7 @@ describe('isCommand', () => {
     ['an unknown status', { ...wire(makeCommand()), status: 'sent' }, false],
     ['a result that is a text', { ...wire(makeCommand()), result: 'ok' }, false],
     ['an error over 8000 characters', { ...wire(makeCommand()), error: 'x'.repeat(8001) }, false],
-  ])('%s: %s', (_name, value, ok) => {
+  ])('%s', (_name, value, ok) => {
     expect(isCommand(value)).toBe(ok);
   });
 });
@@ -350,5 +351,23 @@ describe('fallbackUuid', () => {
     for (const random of [() => 0, () => 0.999, Math.random]) {
       expect(fallbackUuid(random)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     }
+  });
+});
+
+describe('jsonTextLength', () => {
+  it.each([
+    ['plain text', 'Рабочий ПК'],
+    ['escapes', 'a"b\\c\n\t\u0001'],
+    ['a surrogate pair and a lone surrogate', '😀 \ud800 x'],
+    ['numbers', [0, -0, 1.5, -12e-7, 1e21, 123456789]],
+    ['nested records', { a: [true, false, null, { b: 'c', d: [] }], 'ключ "x"': {}, e: '' }],
+    ['an overview', makeOverview()],
+  ])('counts %s as JSON.stringify writes them', (_name, value) => {
+    expect(jsonTextLength(value)).toBe(JSON.stringify(value).length);
+  });
+
+  it('leaves out members without a JSON form, as JSON.stringify does', () => {
+    const value = { a: undefined, b: 1, c: [undefined, 2] };
+    expect(jsonTextLength(value)).toBe(JSON.stringify(value).length);
   });
 });

@@ -433,6 +433,55 @@ export function isCommand(value: unknown): value is RemoteCommand {
   );
 }
 
+// The length of a value's JSON text, counted without writing the text: the overview is polled every
+// few seconds and writing it out again would cost more than reading it did.
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+const skipped = (member: unknown): boolean =>
+  member === undefined || typeof member === 'function' || typeof member === 'symbol';
+
+/** The length of `JSON.stringify(value)` for a JSON value (what a parsed reply holds). */
+export function jsonTextLength(value: unknown): number {
+  switch (typeof value) {
+    case 'string':
+      return NEEDS_ESCAPE.test(value) ? JSON.stringify(value).length : value.length + 2;
+    case 'number':
+      return Number.isFinite(value) ? String(value).length : 4;
+    case 'boolean':
+      return value ? 4 : 5;
+    case 'object': {
+      if (value === null) return 4;
+      if (Array.isArray(value)) {
+        let length = 2 + Math.max(0, value.length - 1);
+        for (const entry of value as unknown[]) length += skipped(entry) ? 4 : jsonTextLength(entry);
+        return length;
+      }
+      if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return JSON.stringify(value).length;
+      const record = value as Record<string, unknown>;
+      let length = 2;
+      let members = 0;
+      for (const key of Object.keys(record)) {
+        const member = record[key];
+        if (skipped(member)) continue;
+        length += jsonTextLength(key) + 1 + jsonTextLength(member);
+        members += 1;
+      }
+      return length + Math.max(0, members - 1);
+    }
+    default:
+      return 0;
+  }
+}
+
+function withinJsonLength(value: unknown, max: number): boolean {
+  try {
+    return jsonTextLength(value) <= max;
+  } catch {
+    // Nested too deep to measure: no overview of this system is.
+    return false;
+  }
+}
+
 /** The host without a `state` of null, copied only when there is one to drop. */
 function withoutNullState(host: Record<string, unknown>): Record<string, unknown> {
   if (!has(host, 'state') || host.state !== null) return host;
@@ -457,7 +506,7 @@ export function parseOverview(value: unknown): RemoteOverview {
   }
   if (has(value, 'controller') && !validController(value.controller)) refuse();
   if (has(value, 'commands') && !listOf(value.commands, REMOTE_LIMITS.commands, isCommand)) refuse();
-  if (JSON.stringify(value).length > REMOTE_LIMITS.overviewText) refuse();
+  if (!withinJsonLength(value, REMOTE_LIMITS.overviewText)) refuse();
   let result: Record<string, unknown> = value;
   if (nullStates) {
     result = { ...value, hosts: (hosts as Record<string, unknown>[]).map(withoutNullState) };
