@@ -386,7 +386,9 @@ function remoteSteps(): Step[] {
         await button(page, 'Подтвердить передачу данных через Quenor').click();
         await shows(button(page, '✓ Передачу данных подтверждаю'), 'The consent given');
         await button(page, 'Отправить запрос на компьютер').click();
-        await shows(page.getByText('Ожидаем подтверждения на ПК', { exact: true }), 'The wait for the computer');
+        const waiting = page.getByText('Ожидаем подтверждения на ПК', { exact: true });
+        await shows(waiting, 'The wait for the computer');
+        await waiting.scrollIntoViewIfNeeded();
         await snap('waiting');
         await shows(page.getByRole('radiogroup', { name: 'Разрешённый проект' }), 'The projects of the computer');
       },
@@ -401,8 +403,10 @@ function remoteSteps(): Step[] {
         await button(page, 'Запустить Codex на ПК').click();
         await snap('confirm');
         await confirmInDialog(page, 'Подтвердить платный запуск?', 'Запустить с лимитом 100 тк');
-        await shows(page.getByText('Компьютер подтвердил выполнение', { exact: true }), 'The computer confirming it');
+        const confirmed = page.getByText('Компьютер подтвердил выполнение', { exact: true });
+        await shows(confirmed, 'The computer confirming it');
         await shows(page.getByRole('button', { name: /^Добавь тесты к модулю приветствия, Codex · / }), 'The new task');
+        await confirmed.scrollIntoViewIfNeeded();
       },
     },
     {
@@ -412,7 +416,9 @@ function remoteSteps(): Step[] {
         await page.getByRole('button', { name: /^Добавь тесты к модулю приветствия, Codex · / }).click();
         await button(page, 'Получить diff задачи').click();
         await confirmInDialog(page, 'Передать diff на телефон?', 'Подтвердить');
-        await shows(page.getByText(/^diff --git a\/src\/app\.ts/), 'The diff');
+        const diff = page.getByText(/^diff --git a\/src\/app\.ts/);
+        await shows(diff, 'The diff');
+        await diff.scrollIntoViewIfNeeded();
       },
     },
     {
