@@ -26,6 +26,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-web-browser',
     'expo-font',
     'expo-image',
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Quenor открывает выбранные вами фото, чтобы прикрепить их к запросу.',
+        cameraPermission: 'Quenor использует камеру, чтобы вы могли сфотографировать и прикрепить снимок к запросу.',
+        microphonePermission: 'Quenor использует микрофон для голосового ввода.',
+      },
+    ],
+    'expo-document-picker',
   ],
   experiments: { typedRoutes: false },
   extra: {

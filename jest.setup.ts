@@ -1,5 +1,6 @@
 import 'react-native-gesture-handler/jestSetup';
 
+import { resetPickerFakes } from './src/test/pickerFakes';
 import { fakeKeyValueStore, fakeSecureStore } from './src/test/platformFakes';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -19,6 +20,12 @@ jest.mock('./src/service/platform/secureStore', () => ({
 jest.mock('./src/service/platform/keyValueStore', () => ({
   keyValueStore: require('./src/test/platformFakes').fakeKeyValueStore,
 }));
+
+// The file system, pickers and image processing are faked at the library, so our adapters run too.
+jest.mock('expo-file-system', () => require('./src/test/fileSystemFake').fileSystemModule);
+jest.mock('expo-image-picker', () => require('./src/test/pickerFakes').imagePickerModule);
+jest.mock('expo-document-picker', () => require('./src/test/pickerFakes').documentPickerModule);
+jest.mock('expo-image-manipulator', () => require('./src/test/pickerFakes').imageManipulatorModule);
 
 // The build settings a real build embeds: app.config.ts evaluated over jest.env.js.
 jest.mock('expo-constants', () => {
@@ -49,4 +56,5 @@ if (typeof globalThis.WebSocket === 'undefined') {
 beforeEach(() => {
   fakeSecureStore.reset();
   fakeKeyValueStore.reset();
+  resetPickerFakes();
 });

@@ -7,13 +7,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { buildWebExport } from '../scripts/webPreview';
-import { readSettings } from '../stand-in/settings';
+import { readSettings, SEEDED_TEAM } from '../stand-in/settings';
 import type { StandInSettings } from '../stand-in/settings';
 import { startStandIn } from '../stand-in/standIn';
 import type { RunningStandIn } from '../stand-in/standIn';
 import { appBuildEnv } from '../stand-in/startupLines';
 import { findChromium, launchPhoneBrowser } from './browser';
-import { journey, plainHttpJourney } from './journey';
+import { journey, plainHttpJourney, teamJourney } from './journey';
 import type { Step } from './journey';
 
 /**
@@ -199,7 +199,17 @@ async function main(): Promise<number> {
       page.setDefaultTimeout(WAIT_MS);
       await watchPage(page, secure.standIn.origin, watch);
       const account = { email: secure.settings.demoEmail, password: secure.settings.demoPassword };
-      outcomes = await runSteps(page, journey(secure.standIn.origin, account), shots);
+      const team = {
+        demo: account,
+        owner: { email: secure.settings.teamOwnerEmail, password: secure.settings.teamOwnerPassword },
+        inviteCode: secure.settings.teamInviteCode,
+        teamName: SEEDED_TEAM.name,
+      };
+      outcomes = await runSteps(
+        page,
+        [...journey(secure.standIn.origin, account), ...teamJourney(secure.standIn.origin, team)],
+        shots,
+      );
 
       const buildFailure = await plainBuild;
       if (buildFailure) throw buildFailure;

@@ -11,6 +11,7 @@ import { apiError, bearerToken, HttpError, isRecord, readJson, sendJson } from '
 import { looksLikeEmail } from './settings';
 import type { Shares } from './share';
 import type { ObjectStorage } from './storage';
+import type { Teams } from './team';
 
 /** The service's HTTP API under "/api/", as far as the app uses it today. */
 
@@ -19,6 +20,7 @@ export type ApiDeps = {
   history: History;
   shares: Shares;
   storage: ObjectStorage;
+  teams: Teams;
   streamDelayMs: number;
   signupBalance: number;
   /** The account whose computer the remote relay shows. */
@@ -193,6 +195,25 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
           if (!id) throw apiError(400, 'Не указан факт для удаления.');
           account.memories = account.memories.filter((memory) => memory.memory_id !== id);
           sendJson(res, 200, { error: null });
+        },
+      },
+    },
+    '/api/rpc': {
+      // The profile's reads of the balance and the team, from the same model as the gateway's calls.
+      POST: {
+        access: 'signed-in',
+        handler: async (req, res, _url, maybe) => {
+          const account = signedIn(maybe);
+          const body = await jsonObject(req);
+          const args = body.args;
+          if (!isRecord(args) || Object.keys(args).length > 0) throw apiError(400, 'Некорректные параметры вызова.');
+          if (body.fn === 'my_effective_balance') {
+            sendJson(res, 200, { data: deps.teams.effectiveBalance(account), error: null });
+          } else if (body.fn === 'team_overview') {
+            sendJson(res, 200, { data: deps.teams.overview(account), error: null });
+          } else {
+            throw apiError(400, 'Такой вызов недоступен.');
+          }
         },
       },
     },

@@ -5,12 +5,13 @@ import { gatewayUser } from './accounts';
 import { bearerToken, firstHeader, HttpError, isRecord, readJson, sendEmpty, sendJson } from './http';
 import type { ObjectStorage } from './storage';
 import { handleStorage } from './storage';
+import type { Procedure, Teams } from './team';
 
 /**
  * The hosted auth and database gateway under "/sb", as far as the app uses it:
  * sign-in by password, token refresh, the user, sign-out, the health check,
- * two database procedures and the storage's signed uploads and downloads.
- * Replies follow what the official client parses.
+ * the database procedures of the balance and the team, and the storage's signed
+ * uploads and downloads. Replies follow what the official client parses.
  */
 
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
@@ -24,7 +25,7 @@ function restError(status: number, code: string, message: string, details: strin
   return new HttpError(status, { code, details, hint: null, message });
 }
 
-export type GatewayDeps = { accounts: Accounts; gatewayKey: string; storage: ObjectStorage };
+export type GatewayDeps = { accounts: Accounts; gatewayKey: string; storage: ObjectStorage; teams: Teams };
 
 /**
  * The gateway's services under "/sb", each given the rest of the path after its prefix (starting with "/").
@@ -43,7 +44,7 @@ const SERVICES: readonly {
   {
     prefix: '/rest/v1/rpc',
     keyed: true,
-    handle: (req, res, _url, rest, deps) => handleRpc(req, res, decodeURIComponent(rest.slice(1)), deps.accounts),
+    handle: (req, res, _url, rest, deps) => handleRpc(req, res, decodeURIComponent(rest.slice(1)), deps),
   },
   {
     prefix: '/storage/v1',
@@ -205,37 +206,48 @@ function authCaller(req: IncomingMessage, accounts: Accounts): Caller {
   }
 }
 
-const PROCEDURES: Record<string, (caller: Caller) => unknown> = {
-  my_effective_balance: ({ account }) => account.balance,
-  // The demo accounts belong to no team.
-  team_overview: () => null,
-};
+/** Every database procedure the gateway offers, by name. */
+export function gatewayProcedures(teams: Teams): Record<string, Procedure> {
+  return {
+    my_effective_balance: { params: [], run: ({ account }) => teams.effectiveBalance(account) },
+    ...teams.procedures(),
+  };
+}
 
-async function handleRpc(req: IncomingMessage, res: ServerResponse, name: string, accounts: Accounts): Promise<void> {
+/** True when the arguments name exactly the procedure's parameters, as the gateway matches functions. */
+function argumentsFit(procedure: Procedure, args: Record<string, unknown>): boolean {
+  const names = Object.keys(args);
+  return names.length === procedure.params.length && procedure.params.every((name) => Object.hasOwn(args, name));
+}
+
+async function handleRpc(req: IncomingMessage, res: ServerResponse, name: string, deps: GatewayDeps): Promise<void> {
   requireMethod(req, 'POST', 'GET');
   const body =
     req.method === 'POST'
       ? await readJson(req, BODY_LIMIT, restError(400, 'PGRST102', 'Empty or invalid json'))
       : undefined;
-  const procedure = Object.hasOwn(PROCEDURES, name) ? PROCEDURES[name] : undefined;
-  const hasArgs = isRecord(body) ? Object.keys(body).length > 0 : body !== undefined;
-  if (!procedure || hasArgs) {
+  const table = gatewayProcedures(deps.teams);
+  const procedure = Object.hasOwn(table, name) ? table[name] : undefined;
+  const args = body === undefined ? {} : isRecord(body) ? body : null;
+  if (!procedure || !args || !argumentsFit(procedure, args)) {
+    const given = args ? Object.keys(args).join(', ') : '';
+    const shape = given ? `with parameters ${given}` : 'without parameters';
     throw restError(
       404,
       'PGRST202',
-      `Could not find the function public.${name} without parameters in the schema cache`,
-      `Searched for the function public.${name} without parameters, but no matches were found in the schema cache.`,
+      `Could not find the function public.${name} ${shape} in the schema cache`,
+      `Searched for the function public.${name} ${shape}, but no matches were found in the schema cache.`,
     );
   }
 
   // Without a user's token the publishable key stands in as the bearer: the anonymous role may not call these.
   const token = bearerToken(req);
-  const check = token && token.split('.').length === 3 ? accounts.checkAccessToken(token) : null;
+  const check = token && token.split('.').length === 3 ? deps.accounts.checkAccessToken(token) : null;
   if (!check) throw restError(401, '42501', `permission denied for function ${name}`);
   if (!check.ok) {
     throw check.reason === 'expired'
       ? restError(401, 'PGRST303', 'JWT expired')
       : restError(401, 'PGRST301', 'JWT could not be verified');
   }
-  sendJson(res, 200, procedure(check.caller));
+  sendJson(res, 200, procedure.run(check.caller, args));
 }

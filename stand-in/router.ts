@@ -10,8 +10,9 @@ import type { StandInSettings } from './settings';
 import { isSharePath, Shares } from './share';
 import { handleStatic } from './staticFiles';
 import { ObjectStorage } from './storage';
+import type { Teams } from './team';
 
-export type StandInState = { accounts: Accounts; history: History };
+export type StandInState = { accounts: Accounts; history: History; teams: Teams };
 
 type Mount = { prefix: string; handle: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> };
 
@@ -32,6 +33,7 @@ export function createRouter(
     history: state.history,
     shares,
     storage,
+    teams: state.teams,
     streamDelayMs: settings.streamDelayMs,
     signupBalance: settings.signupBalance,
     demoEmail: settings.demoEmail,
@@ -45,7 +47,7 @@ export function createRouter(
     ...settings.extraHosts,
   ]);
 
-  const gateway = { accounts: state.accounts, gatewayKey: settings.gatewayKey, storage };
+  const gateway = { accounts: state.accounts, gatewayKey: settings.gatewayKey, storage, teams: state.teams };
   // Each owns its prefix and every path below it; the same in both modes, since only the socket differs.
   const mounts: readonly Mount[] = [
     { prefix: '/api', handle: api },

@@ -21,6 +21,11 @@ export type StandInSettings = {
   demoPlan: string;
   /** Balance of an account registered through the stand-in. */
   signupBalance: number;
+  /** The owner of the seeded team, a second seeded account. */
+  teamOwnerEmail: string;
+  teamOwnerPassword: string;
+  /** The code of the seeded team's active invite: 18 hexadecimal digits. */
+  teamInviteCode: string;
   /** Extra host names (with port) accepted in the Host header, besides the loopback ones. */
   extraHosts: string[];
   /** Prints one line per request when true. */
@@ -38,7 +43,13 @@ export const DEFAULTS = {
   demoBalance: 1000,
   demoPlan: 'free',
   signupBalance: 100,
+  teamOwnerEmail: 'owner@quenor.test',
+  teamOwnerPassword: 'quenor-owner',
+  teamInviteCode: '5eed0000c0de00a1b2',
 } as const;
+
+/** The seeded team: its name, seats, pool and plan. */
+export const SEEDED_TEAM = { name: 'Команда заглушки', seatLimit: 5, balance: 50_000, planId: 'team-start' } as const;
 
 /** The gateway project reference an app build for the stand-in is made with; it only names the session's key. */
 export const GATEWAY_REF = 'standin';
@@ -56,6 +67,9 @@ export const ENV = {
   demoBalance: 'QUENOR_DEMO_BALANCE',
   demoPlan: 'QUENOR_DEMO_PLAN',
   signupBalance: 'QUENOR_STANDIN_SIGNUP_BALANCE',
+  teamOwnerEmail: 'QUENOR_TEAM_OWNER_EMAIL',
+  teamOwnerPassword: 'QUENOR_TEAM_OWNER_PASSWORD',
+  teamInviteCode: 'QUENOR_TEAM_INVITE_CODE',
   extraHosts: 'QUENOR_STANDIN_EXTRA_HOSTS',
   logRequests: 'QUENOR_STANDIN_LOG',
 } as const;
@@ -107,6 +121,17 @@ export function readSettings(env: Env = process.env): StandInSettings {
   if (demoPassword.length < 6) throw new Error(`${ENV.demoPassword} must have at least 6 characters.`);
   const demoPlan = raw(env, ENV.demoPlan) ?? DEFAULTS.demoPlan;
   if (!/^[a-z-]{1,40}$/.test(demoPlan)) throw new Error(`${ENV.demoPlan} must be a plan id such as "free" or "pro".`);
+  const teamOwnerEmail = (raw(env, ENV.teamOwnerEmail) ?? DEFAULTS.teamOwnerEmail).toLowerCase();
+  if (!looksLikeEmail(teamOwnerEmail)) throw new Error(`${ENV.teamOwnerEmail} must be an e-mail address.`);
+  if (teamOwnerEmail === demoEmail) throw new Error(`${ENV.teamOwnerEmail} must differ from ${ENV.demoEmail}.`);
+  const teamOwnerPassword = env[ENV.teamOwnerPassword]
+    ? String(env[ENV.teamOwnerPassword])
+    : DEFAULTS.teamOwnerPassword;
+  if (teamOwnerPassword.length < 6) throw new Error(`${ENV.teamOwnerPassword} must have at least 6 characters.`);
+  const teamInviteCode = (raw(env, ENV.teamInviteCode) ?? DEFAULTS.teamInviteCode).toLowerCase();
+  if (!/^[0-9a-f]{18}$/.test(teamInviteCode)) {
+    throw new Error(`${ENV.teamInviteCode} must be 18 hexadecimal digits.`);
+  }
   const extraHosts = (raw(env, ENV.extraHosts) ?? '')
     .split(',')
     .map((host) => host.trim().toLowerCase())
@@ -125,6 +150,9 @@ export function readSettings(env: Env = process.env): StandInSettings {
     demoBalance: integer(env, ENV.demoBalance, DEFAULTS.demoBalance, 0, 1_000_000_000),
     demoPlan,
     signupBalance: integer(env, ENV.signupBalance, DEFAULTS.signupBalance, 0, 1_000_000_000),
+    teamOwnerEmail,
+    teamOwnerPassword,
+    teamInviteCode,
     extraHosts,
     logRequests: raw(env, ENV.logRequests) !== '0',
   };

@@ -8,7 +8,9 @@ import { makeCertificate } from './certificate';
 import type { StandInCertificate } from './certificate';
 import { History } from './history';
 import { createRouter } from './router';
+import { SEEDED_TEAM } from './settings';
 import type { StandInSettings } from './settings';
+import { Teams } from './team';
 
 const PAID_PLAN_DAYS = 30;
 
@@ -21,7 +23,7 @@ export type RunningStandIn = {
   close: () => Promise<void>;
 };
 
-/** Seeds the demo account and starts listening; fails when the port is taken. */
+/** Seeds the demo account and the team, and starts listening; fails when the port is taken. */
 export async function startStandIn(
   settings: StandInSettings,
   log: (line: string) => void = console.log,
@@ -38,7 +40,17 @@ export async function startStandIn(
     demo.subscriptionExpiresAt = new Date(Date.now() + PAID_PLAN_DAYS * 86_400_000).toISOString();
   }
 
-  const router = createRouter(settings, { accounts, history: new History() }, log);
+  // A second account owns a team with a shared pool and one active invite.
+  const teams = new Teams();
+  const owner = await accounts.create({
+    email: settings.teamOwnerEmail,
+    password: settings.teamOwnerPassword,
+    balance: 0,
+    plan: 'free',
+  });
+  if (owner) teams.seed({ ...SEEDED_TEAM, owner, inviteCode: settings.teamInviteCode });
+
+  const router = createRouter(settings, { accounts, history: new History(), teams }, log);
   // One router for both modes: only the socket differs. The certificate is new at every start and never written out.
   const certificate = settings.https ? await makeCertificate(settings.host) : null;
   const server = certificate

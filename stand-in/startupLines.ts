@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import type { StandInCertificate } from './certificate';
-import { DEFAULTS, ENV, GATEWAY_REF } from './settings';
+import { DEFAULTS, ENV, GATEWAY_REF, SEEDED_TEAM } from './settings';
 import type { StandInSettings } from './settings';
 import { readRemoteSettings, remoteStartupLine } from './remote';
 
@@ -20,6 +20,15 @@ export function signInLine(settings: StandInSettings): string {
   const customPassword = settings.demoPassword !== DEFAULTS.demoPassword;
   const password = customPassword ? `the password from ${ENV.demoPassword}` : `the password ${settings.demoPassword}`;
   return `Sign in with ${settings.demoEmail} and ${password} (balance ${settings.demoBalance}, plan ${settings.demoPlan}; change them with ${ENV.demoEmail}, ${ENV.demoPassword}, ${ENV.demoBalance}, ${ENV.demoPlan}).`;
+}
+
+/** The seeded team: who owns it and the code that joins it; a password chosen through the environment is never printed. */
+export function teamLine(settings: StandInSettings): string {
+  const customPassword = settings.teamOwnerPassword !== DEFAULTS.teamOwnerPassword;
+  const password = customPassword
+    ? `the password from ${ENV.teamOwnerPassword}`
+    : `the password ${settings.teamOwnerPassword}`;
+  return `Team «${SEEDED_TEAM.name}» (${SEEDED_TEAM.seatLimit} seats): its owner signs in with ${settings.teamOwnerEmail} and ${password}; join it with the invite code ${settings.teamInviteCode} (change them with ${ENV.teamOwnerEmail}, ${ENV.teamOwnerPassword}, ${ENV.teamInviteCode}).`;
 }
 
 /** What the mode lets the app show: over plain HTTP the connection check calls the origin a build fault. */
@@ -48,6 +57,7 @@ export function startupLines(
     `Quenor stand-in: ${origin} (this machine only; data lives in memory until it stops)`,
     ...modeLines(certificate),
     signInLine(settings),
+    teamLine(settings),
     remoteStartupLine(readRemoteSettings()),
     hasExport
       ? `Web build: ${settings.webDir}`

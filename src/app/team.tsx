@@ -1,5 +1,5 @@
-import { SectionUnavailable } from '../ui/screens';
+import { TeamScreen } from '../profile';
 
 export default function TeamRoute() {
-  return <SectionUnavailable title="Команда" />;
+  return <TeamScreen />;
 }

@@ -16,6 +16,7 @@ import { createRouter } from '../../stand-in/router';
 import type { StandInSettings } from '../../stand-in/settings';
 import { DOWNLOAD_TTL_SECONDS, ObjectStorage } from '../../stand-in/storage';
 import type { StorageRequest } from '../../stand-in/storage';
+import { Teams } from '../../stand-in/team';
 import { storedZip } from '../../stand-in/zip';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { jsonResponse } from '../test/fakeFetch';
@@ -181,6 +182,15 @@ function zipEntries(zip: Uint8Array): Record<string, string> {
   return entries;
 }
 
+/**
+ * The token with one letter in the middle of its signature changed. The last letter of a
+ * base64url signature may carry only padding bits, so changing it can leave the bytes as they were.
+ */
+function forgeSignature(token: string): string {
+  const at = token.lastIndexOf('.') + 5;
+  return `${token.slice(0, at)}${token[at] === 'A' ? 'B' : 'A'}${token.slice(at + 1)}`;
+}
+
 describe('the stand-in storage through the app client', () => {
   it('takes an uploaded ZIP as a task source and serves the diff and result ZIP behind signed links', async () => {
     const { storage, service, account, api, files, scope, input } = await setup();
@@ -246,7 +256,9 @@ describe('the stand-in storage through the app client', () => {
     const picked = pickedProject();
     jest.mocked(uploadFile).mockImplementationOnce(async (uri, address, options) => {
       // The slot's token, one letter of its signature changed.
-      const forged = address.replace(/.(?=$)/, (last) => (last === 'A' ? 'B' : 'A'));
+      const url = new URL(address);
+      url.searchParams.set('token', forgeSignature(url.searchParams.get('token') ?? ''));
+      const forged = url.href;
       const response = await storageCall(storage, forged, 'PUT', options.headers, disk.get(uri));
       return { status: response.status };
     });
@@ -256,7 +268,7 @@ describe('the stand-in storage through the app client', () => {
   it.each<
     [string, (path: string, token: string, otherPath: string) => [string, Record<string, string>], number, string]
   >([
-    ['a forged signature', (path, token) => [`${path}?token=${token.slice(0, -2)}xx`, {}], 400, 'invalid signature'],
+    ['a forged signature', (path, token) => [`${path}?token=${forgeSignature(token)}`, {}], 400, 'invalid signature'],
     ['no token', (path) => [path, {}], 400, 'querystring must have required property token'],
     [
       'a token of another path',
@@ -326,7 +338,7 @@ describe('the stand-in storage through the app client', () => {
     fake.state.current = guardedSession(account.id);
 
     const forged = new URL(diffUrl!);
-    forged.searchParams.set('token', `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`);
+    forged.searchParams.set('token', forgeSignature(token));
     const uploadToken = storage.signUpload(
       BUCKET,
       decodeURIComponent(link.pathname).split(`/${BUCKET}/`)[1]!,
@@ -365,6 +377,9 @@ function settingsFor(https: boolean): StandInSettings {
     demoBalance: 1000,
     demoPlan: 'free',
     signupBalance: 100,
+    teamOwnerEmail: 'owner@quenor.test',
+    teamOwnerPassword: 'quenor-owner',
+    teamInviteCode: '5eed0000c0de00a1b2',
     extraHosts: [],
     logRequests: false,
   };
@@ -432,7 +447,11 @@ describe('the stand-in storage over its router', () => {
         balance: 1000,
         plan: 'free',
       }))!;
-      const listener = createRouter(settingsFor(https), { accounts, history: new History() }, () => undefined);
+      const listener = createRouter(
+        settingsFor(https),
+        { accounts, history: new History(), teams: new Teams() },
+        () => undefined,
+      );
 
       const signIn = await send(
         listener,

@@ -1,1 +1,10 @@
 export { ProfileScreen } from './ProfileScreen';
+export { TeamScreen } from './TeamScreen';
+export { TeamView } from './TeamView';
+export type { TeamViewProps } from './TeamView';
+export { TeamConfirmation } from './TeamConfirmation';
+export type { TeamConfirmationProps } from './TeamConfirmation';
+export { useTeam } from './useTeam';
+export type { TeamController, TeamState } from './teamController';
+export { inviteCode, inviteUrl, managesTeam, parseTeam, TEAM_DATA_MESSAGE, TeamRejection } from './teamRecords';
+export type { PreparedTeamAction, Team, TeamAction, TeamInvite, TeamMember, TeamRole } from './teamRecords';

@@ -87,9 +87,27 @@ describe('scalar checks', () => {
     ['2026-01-02T03:04:05', null],
     ['yesterday', null],
     [1_700_000_000_000, null],
+    ['2024-02-29T23:59:59.5-00:30', Date.UTC(2024, 1, 29, 23, 59, 59, 500) + 30 * 60_000],
+    ['2100-02-29T00:00:00Z', null],
+    ['2000-02-29T00:00:00+2359', Date.UTC(2000, 1, 28, 0, 1)],
+    ['1969-12-31T23:59:59.999Z', -1],
+    ['2026-01-02T03:04:05+24:00', null],
+    ['2026-01-02T24:00:00Z', null],
   ])('isoTimeMs(%p) is %p', (value, expected) => {
     expect(isoTimeMs(value)).toBe(expected);
     expect(isoTime(value)).toBe(expected === null ? null : value);
+  });
+
+  it('counts years below 100 as written, with their own leap days', () => {
+    const at = (year: number, month: number, day: number) => {
+      const date = new Date(0);
+      date.setUTCFullYear(year, month - 1, day);
+      return date.getTime();
+    };
+    expect(isoTimeMs('0000-02-29T00:00:00Z')).toBe(at(0, 2, 29));
+    expect(isoTimeMs('0099-12-31T00:00:00Z')).toBe(at(99, 12, 31));
+    expect(isoTimeMs('0001-02-29T00:00:00Z')).toBeNull();
+    expect(isoTimeMs('9999-12-31T23:59:59.999Z')).toBe(at(9999, 12, 31) + 86_400_000 - 1);
   });
 
   it('takes only listed options', () => {

@@ -67,6 +67,28 @@ export function safeIntegerInRange(
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)$/i;
 
+const DAY_MS = 86_400_000;
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (any year). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/** The number of the two digits at `at` (the pattern has already matched them). */
+function twoDigits(text: string, at: number): number {
+  return (text.charCodeAt(at) - 48) * 10 + text.charCodeAt(at + 1) - 48;
+}
+
 /**
  * Milliseconds of an ISO 8601 date-time that carries "Z" or an offset; null when the text is not of
  * that form, NaN when it is of that form but names no real instant (month 13, 31 February, …).
@@ -74,30 +96,34 @@ const ISO_DATE_TIME =
 export function parseIsoWithOffset(text: string): number | null {
   const match = ISO_DATE_TIME.exec(text);
   if (!match) return null;
-  const [, y, mo, d, h, mi, s, fraction, zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = s === undefined ? 0 : Number(s);
+  // Read by position: the pattern fixes where each field of the date and time stands. Long
+  // service lists carry thousands of these, so no Date objects are made here.
+  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = match[6] === undefined ? 0 : twoDigits(text, 17);
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return Number.NaN;
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (day > daysInMonth) return Number.NaN;
-  const millis = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
+  if (day > daysInMonth(year, month)) return Number.NaN;
+  const fraction = match[7];
+  // Only the first three digits count: "5" is 500 ms, "123456" is 123 ms.
+  let millis = 0;
+  if (fraction !== undefined) {
+    for (let i = 0; i < 3; i += 1) millis = millis * 10 + (i < fraction.length ? fraction.charCodeAt(i) - 48 : 0);
+  }
+  const zone = match[8] ?? 'Z';
   let offsetMinutes = 0;
-  if (zone !== undefined && zone.toUpperCase() !== 'Z') {
+  if (zone !== 'Z' && zone !== 'z') {
     const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const offsetHours = Number(digits.slice(0, 2));
-    const offsetMins = digits.length > 2 ? Number(digits.slice(2)) : 0;
+    const offsetHours = twoDigits(zone, 1);
+    const rest = zone.length > 3 ? zone.slice(zone.charAt(3) === ':' ? 4 : 3) : '';
+    const offsetMins = rest === '' ? 0 : Number(rest);
     if (offsetHours > 23 || offsetMins > 59) return Number.NaN;
     offsetMinutes = sign * (offsetHours * 60 + offsetMins);
   }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, millis);
-  return utc.getTime() - offsetMinutes * 60_000;
+  const ms = daysFromCivil(year, month, day) * DAY_MS + ((hour * 60 + minute) * 60 + second) * 1000 + millis;
+  return ms - offsetMinutes * 60_000;
 }
 
 /** The ISO 8601 date-time text (with "Z" or an offset) when it names a real instant, else null. */

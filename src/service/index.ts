@@ -19,6 +19,20 @@ export {
 } from './guards';
 export type { OperationScope } from './guards';
 export { USD_PER_TOKEN_FLOOR } from './plans';
+export type { FileEncoding, FileSystemAdapter, PickedFileFacts } from './platform/fileSystem';
+export { fileSystem } from './platform/fileSystem';
+export type { DocumentPickerAdapter, DocumentPickOutcome, PickedDocument } from './platform/documentPicker';
+export { documentPicker } from './platform/documentPicker';
+export type { ImageManipulatorAdapter, ImageSize, RenderedImage } from './platform/imageManipulator';
+export { imageManipulator } from './platform/imageManipulator';
+export type {
+  CameraPermission,
+  ImagePickerAdapter,
+  MediaPickOutcome,
+  PendingMediaOutcome,
+  PickedMediaAsset,
+} from './platform/imagePicker';
+export { imagePicker } from './platform/imagePicker';
 export type { KeyValueStoreAdapter } from './platform/keyValueStore';
 export { keyValueStore } from './platform/keyValueStore';
 export type { SecureStoreAdapter, SecureWriteOptions } from './platform/secureStore';
@@ -36,6 +50,7 @@ export {
   throwApiError,
 } from './serviceErrors';
 export type { ConnectionFailureKind } from './serviceErrors';
+export { raceSignal } from './signals';
 export { AuthContext, useAuth } from './authContext';
 export type { AuthContextValue, AuthProfile, ChatPricingPlanValue } from './authContext';
 export {

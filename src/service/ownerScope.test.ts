@@ -59,6 +59,32 @@ describe('the session epoch', () => {
     expect(scopes.sessionEpoch()).toBe(1);
   });
 
+  it.each([
+    ['without seeding, the first event only records its user', false, 0],
+    ['with seedOwner, a scope before any event makes its owner the last seen', true, 1],
+  ])('%s', (_name, seedOwner, afterOther) => {
+    const { fake, scopes } = setup({ seedOwner });
+    scopes.open(ANNA);
+    fake.emit('INITIAL_SESSION', guardedSession(ANNA));
+    expect(scopes.sessionEpoch()).toBe(0);
+
+    const other = setup({ seedOwner });
+    const early = other.scopes.open(ANNA);
+    other.fake.emit('INITIAL_SESSION', guardedSession(BORIS));
+    expect(other.scopes.sessionEpoch()).toBe(afterOther);
+    expect(early.signal.aborted).toBe(seedOwner);
+  });
+
+  it('seeds only before the first event: a later scope does not replace the user seen', () => {
+    const { fake, scopes } = setup({ seedOwner: true });
+    scopes.sessionEpoch();
+    fake.emit('INITIAL_SESSION', null);
+    scopes.open(ANNA);
+    // "No user" was seen, so Anna's sign-in is a change all the same.
+    fake.emit('SIGNED_IN', guardedSession(ANNA));
+    expect(scopes.sessionEpoch()).toBe(1);
+  });
+
   it('keeps every instance apart', () => {
     const fake = createFakeAuth();
     const options = { auth: fake.auth, texts: TEXTS, sessionReadFailure: 'mismatch' as const };

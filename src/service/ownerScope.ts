@@ -33,6 +33,11 @@ export type OwnerScopeOptions = {
    * looks at the session a read yields.
    */
   sessionReadFailure: 'mismatch' | 'rethrow';
+  /**
+   * A scope opened before any auth event records its owner as the last seen user, so a later
+   * first event for that user is no change and one for another user raises the epoch.
+   */
+  seedOwner?: boolean;
 };
 
 /** One operation's fence. Whoever opens a scope closes it on every path. */
@@ -81,7 +86,7 @@ function userOf(session: OwnerScopeSession | undefined): string | null {
 const NOT_SEEN = Symbol('not seen');
 
 export function createOwnerScopes(options: OwnerScopeOptions): OwnerScopes {
-  const { area, auth, texts, sessionReadFailure } = options;
+  const { area, auth, texts, sessionReadFailure, seedOwner = false } = options;
   let epoch = 0;
   let lastUser: string | null | typeof NOT_SEEN = NOT_SEEN;
   let subscribed = false;
@@ -124,6 +129,7 @@ export function createOwnerScopes(options: OwnerScopeOptions): OwnerScopes {
 
   function openScope(owner: string, outer?: AbortSignal | null): OwnerScope {
     ensureSubscribed();
+    if (seedOwner && lastUser === NOT_SEEN) lastUser = owner;
     const controller = new AbortController();
     const entry: Entry = { controller, detach: () => undefined };
     const end = () => {

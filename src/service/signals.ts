@@ -42,16 +42,20 @@ export class SignalFired extends Error {
 }
 
 /**
- * Waits for `work`, but no longer than until `signal` fires (then rejects with `SignalFired`).
- * A late result or failure of `work` is ignored.
+ * Waits for `work`, but no longer than until `signal` fires (then rejects with `fired()`, by default
+ * `SignalFired`). A late result or failure of `work` is ignored.
  */
-export function raceSignal<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+export function raceSignal<T>(
+  work: Promise<T>,
+  signal: AbortSignal,
+  fired: () => Error = () => new SignalFired(),
+): Promise<T> {
   if (signal.aborted) {
     work.catch(() => undefined);
-    return Promise.reject(new SignalFired());
+    return Promise.reject(fired());
   }
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new SignalFired());
+    const onAbort = () => reject(fired());
     signal.addEventListener('abort', onAbort, { once: true });
     work.then(
       (value) => {

@@ -1,10 +1,15 @@
 import { createSecureStorage } from '../../service';
 import { fakeKeyValueStore, fakeSecureStore } from '../../test/platformFakes';
-import type { DraftStorage } from './chatDraftStore';
+import type { SecureOp } from '../../test/platformFakes';
+import type { ChatDraft, DraftStorage } from './chatDraftStore';
 import {
   clearChatDrafts,
   clearedKey,
   createChatDraftStore,
+  createDraftOwners,
+  cutDraftText,
+  isChatDraftTask,
+  parseChatDraft,
   indexKey,
   isDraftOwner,
   payloadKey,
@@ -61,7 +66,7 @@ const ALL_PAYLOADS = (owner: string): string[] =>
 function setup() {
   const drafts = new MemoryStorage();
   const markers = new MemoryStorage();
-  const store = createChatDraftStore(drafts, markers);
+  const store = createDraftOwners(drafts, markers);
   return { drafts, markers, store };
 }
 
@@ -240,7 +245,7 @@ describe('the clear marker across restarts', () => {
     const markers = new MemoryStorage();
     seedDrafts(drafts, 'u1');
     markers.data.set(clearedKey('u1'), '1');
-    const store = createChatDraftStore(drafts, markers);
+    const store = createDraftOwners(drafts, markers);
 
     await expect(store.runTurn('u1', (turn) => turn.isBlocked())).resolves.toBe(true);
     await store.runTurn('u1', (turn) => turn.reopen());
@@ -317,4 +322,471 @@ describe('clearChatDrafts over the app storage', () => {
       expect(fakeKeyValueStore.calls).toEqual([]);
     },
   );
+});
+
+// ---------------------------------------------------------------------------------------------
+// Drafts: read, write, remove.
+
+const DAMAGED = 'Защищённый черновик повреждён. Текст на экране не изменён.';
+const INDEX_DAMAGED = 'Список защищённых черновиков повреждён. Текст на экране не изменён.';
+
+function scopeOf(owner: string, current: () => boolean = () => true) {
+  const controller = new AbortController();
+  return { owner, signal: controller.signal, isCurrent: current, controller };
+}
+
+function makeDraft(overrides: Partial<ChatDraft> = {}): ChatDraft {
+  return {
+    chatId: 'chat-1',
+    text: 'Привет',
+    modelId: 'gpt-5-6-terra',
+    autoModel: false,
+    depth: 'normal',
+    tools: [],
+    enhancements: [],
+    attachmentNames: [],
+    updatedAt: 1_700_000_000_000,
+    ...overrides,
+  };
+}
+
+function storeSetup() {
+  const drafts = new MemoryStorage();
+  const markers = new MemoryStorage();
+  return { drafts, markers, store: createChatDraftStore(drafts, markers) };
+}
+
+const storedIndex = (drafts: MemoryStorage, owner: string): unknown =>
+  JSON.parse(drafts.data.get(indexKey(owner)) ?? 'null');
+
+describe('draft round trip', () => {
+  it('stores the payload in slot 0 bank 0 and the index entry, and reads the draft back', async () => {
+    const { drafts, store } = storeSetup();
+    const draft = makeDraft({
+      tools: ['web-search', 'office-docs'],
+      enhancements: ['study-mode'],
+      attachmentNames: ['отчёт.pdf', 'отчёт.pdf'],
+      task: { mode: 'video', duration: 600, aspect: '16:9' },
+    });
+    await expect(store.write(scopeOf('u1'), draft)).resolves.toEqual({ savedTextLength: 6, totalTextLength: 6 });
+    expect(JSON.parse(drafts.data.get(payloadKey('u1', 0, 0)) ?? '')).toEqual({ version: 1, owner: 'u1', draft });
+    expect(storedIndex(drafts, 'u1')).toEqual({
+      version: 1,
+      owner: 'u1',
+      entries: [{ chatId: 'chat-1', slot: 0, bank: 0, updatedAt: draft.updatedAt }],
+    });
+    await expect(store.read(scopeOf('u1'), 'chat-1')).resolves.toEqual(draft);
+    await expect(store.read(scopeOf('u1'), 'other')).resolves.toBeNull();
+    await expect(store.read(scopeOf('u2'), 'chat-1')).resolves.toBeNull();
+  });
+
+  it('does not store a field without a value', async () => {
+    const { drafts, store } = storeSetup();
+    await store.write(scopeOf('u1'), { ...makeDraft(), task: undefined });
+    const payload = JSON.parse(drafts.data.get(payloadKey('u1', 0, 0)) ?? '') as { draft: object };
+    expect(Object.keys(payload.draft)).not.toContain('task');
+  });
+
+  it('alternates the bank of a rewritten draft and removes the old bank only after the index', async () => {
+    const { drafts, store } = storeSetup();
+    await store.write(scopeOf('u1'), makeDraft({ text: 'one' }));
+    drafts.calls.length = 0;
+    await store.write(scopeOf('u1'), makeDraft({ text: 'two' }));
+    expect(drafts.calls).toEqual([
+      `get ${indexKey('u1')}`,
+      `set ${payloadKey('u1', 0, 1)}`,
+      `set ${indexKey('u1')}`,
+      `remove ${payloadKey('u1', 0, 0)}`,
+    ]);
+    await store.write(scopeOf('u1'), makeDraft({ text: 'three' }));
+    expect([...drafts.data.keys()].sort()).toEqual([indexKey('u1'), payloadKey('u1', 0, 0)].sort());
+    await expect(store.read(scopeOf('u1'), 'chat-1')).resolves.toMatchObject({ text: 'three' });
+  });
+
+  it.each<[string, (op: Op, key: string) => boolean, string]>([
+    ['the new bank', (op, key) => op === 'set' && key === payloadKey('u1', 0, 1), 'old'],
+    ['the index', (op, key) => op === 'set' && key === indexKey('u1'), 'old'],
+  ])('a write that fails at %s leaves the old draft whole', async (_step, rule, expected) => {
+    const { drafts, store } = storeSetup();
+    await store.write(scopeOf('u1'), makeDraft({ text: 'old' }));
+    drafts.failOn = rule;
+    await expect(store.write(scopeOf('u1'), makeDraft({ text: 'new' }))).rejects.toThrow('set failed');
+    drafts.failOn = null;
+    await expect(store.read(scopeOf('u1'), 'chat-1')).resolves.toMatchObject({ text: expected });
+  });
+
+  it('ignores a failed removal of the old bank', async () => {
+    const { drafts, store } = storeSetup();
+    await store.write(scopeOf('u1'), makeDraft({ text: 'old' }));
+    drafts.failOn = (op) => op === 'remove';
+    await expect(store.write(scopeOf('u1'), makeDraft({ text: 'new' }))).resolves.toEqual({
+      savedTextLength: 3,
+      totalTextLength: 3,
+    });
+    drafts.failOn = null;
+    await expect(store.read(scopeOf('u1'), 'chat-1')).resolves.toMatchObject({ text: 'new' });
+    // The next write of the slot goes back to bank 0 and replaces the leftover.
+    await store.write(scopeOf('u1'), makeDraft({ text: 'newer' }));
+    expect(drafts.data.has(payloadKey('u1', 0, 1))).toBe(false);
+  });
+
+  it('evicts the oldest draft for a 13th, the earliest listed among equal times', async () => {
+    const { drafts, store } = storeSetup();
+    const times = [50, 20, 90, 20, 70, 60, 80, 30, 40, 100, 110, 120];
+    for (const [index, updatedAt] of times.entries()) {
+      await store.write(scopeOf('u1'), makeDraft({ chatId: `c${index}`, updatedAt }));
+    }
+    await store.write(scopeOf('u1'), makeDraft({ chatId: 'c12', updatedAt: 130 }));
+    const index = storedIndex(drafts, 'u1') as { entries: { chatId: string; slot: number; bank: number }[] };
+    expect(index.entries).toHaveLength(12);
+    expect(index.entries.at(-1)).toEqual({ chatId: 'c12', slot: 1, bank: 1, updatedAt: 130 });
+    expect(drafts.data.has(payloadKey('u1', 1, 0))).toBe(false);
+    await expect(store.read(scopeOf('u1'), 'c1')).resolves.toBeNull();
+    await expect(store.read(scopeOf('u1'), 'c3')).resolves.toMatchObject({ chatId: 'c3' });
+    await expect(store.read(scopeOf('u1'), 'c12')).resolves.toMatchObject({ chatId: 'c12' });
+  });
+
+  it('rewrites an entry at the end of the list, keeping its slot', async () => {
+    const { drafts, store } = storeSetup();
+    await store.write(scopeOf('u1'), makeDraft({ chatId: 'a', updatedAt: 1 }));
+    await store.write(scopeOf('u1'), makeDraft({ chatId: 'b', updatedAt: 2 }));
+    await store.write(scopeOf('u1'), makeDraft({ chatId: 'a', updatedAt: 3 }));
+    expect((storedIndex(drafts, 'u1') as { entries: unknown[] }).entries).toEqual([
+      { chatId: 'b', slot: 1, bank: 0, updatedAt: 2 },
+      { chatId: 'a', slot: 0, bank: 1, updatedAt: 3 },
+    ]);
+  });
+});
+
+describe('draft text cut', () => {
+  it.each<[string, string, number]>([
+    ['exactly the limit', 'я'.repeat(8000), 8000],
+    ['one over the limit', 'я'.repeat(8001), 8000],
+    ['a pair split by the cut', `${'a'.repeat(7999)}😀b`, 7999],
+    ['a pair that ends at the limit', `${'a'.repeat(7998)}😀b`, 8000],
+  ])('%s', async (_case, text, saved) => {
+    const { store } = storeSetup();
+    await expect(store.write(scopeOf('u1'), makeDraft({ text }))).resolves.toEqual({
+      savedTextLength: saved,
+      totalTextLength: text.length,
+    });
+    const back = await store.read(scopeOf('u1'), 'chat-1');
+    expect(back?.text).toBe(text.slice(0, saved));
+  });
+
+  it('cuts only a real pair', () => {
+    // A lone first half followed by an ordinary character is not a pair: it is kept.
+    expect(cutDraftText(`${'a'.repeat(7999)}\ud83dbc`)).toHaveLength(8000);
+  });
+});
+
+describe('draft rules', () => {
+  const refused: [string, Record<string, unknown>][] = [
+    ['9 attachment names', { attachmentNames: Array.from({ length: 9 }, (_, i) => `f${i}.txt`) }],
+    ['a blank attachment name', { attachmentNames: [''] }],
+    ['a name of 201 characters', { attachmentNames: ['x'.repeat(201)] }],
+    ['a name with a line break', { attachmentNames: ['a\nb'] }],
+    ['a repeated tool', { tools: ['web-search', 'web-search'] }],
+    ['an unknown tool', { tools: ['telepathy'] }],
+    ['an unknown enhancement', { enhancements: ['turbo'] }],
+    ['a depth outside the three', { depth: 'extreme' }],
+    ['an extra field', { extra: 1 }],
+    ['a model id with a blank', { modelId: 'gpt 5' }],
+    ['a model id of 151 characters', { modelId: 'm'.repeat(151) }],
+    ['updatedAt 0', { updatedAt: 0 }],
+    ['updatedAt beyond 2^53 - 1', { updatedAt: 2 ** 53 }],
+    ['a fractional updatedAt', { updatedAt: 1.5 }],
+    ['autoModel as a text', { autoModel: 'true' }],
+    ['a task with a key of another mode', { task: { mode: 'image', voice: 'alloy' } }],
+    ['a task of an unknown mode', { task: { mode: 'music' } }],
+  ];
+
+  it.each(refused)('refuses %s and keeps the stored draft', async (_case, change) => {
+    const { store } = storeSetup();
+    await store.write(scopeOf('u1'), makeDraft({ text: 'kept' }));
+    const bad = { ...makeDraft({ text: 'new' }), ...change } as unknown as ChatDraft;
+    await expect(store.write(scopeOf('u1'), bad)).rejects.toThrow(DAMAGED);
+    await expect(store.read(scopeOf('u1'), 'chat-1')).resolves.toMatchObject({ text: 'kept' });
+  });
+
+  it.each([[''], ['x'.repeat(101)], ['a\u007fb']])('refuses the draft key %j', async (chatId) => {
+    const { store } = storeSetup();
+    const text = 'Некорректный идентификатор черновика.';
+    await expect(store.write(scopeOf('u1'), makeDraft({ chatId }))).rejects.toThrow(text);
+    await expect(store.read(scopeOf('u1'), chatId)).rejects.toThrow(text);
+    await expect(store.remove(scopeOf('u1'), chatId)).rejects.toThrow(text);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a text task', { mode: 'text' }, true],
+    ['a text task with a model', { mode: 'text', modelId: 'x' }, false],
+    ['an image task', { mode: 'image', modelId: 'flux/pro:1', aspect: '1:1', quality: 'hd' }, true],
+    ['a video of 600 s', { mode: 'video', duration: 600, resolution: '1080p' }, true],
+    ['a video of 601 s', { mode: 'video', duration: 601 }, false],
+    ['a video of 0 s', { mode: 'video', duration: 0 }, false],
+    ['a voice of 80 characters', { mode: 'tts', voice: 'v'.repeat(80) }, true],
+    ['a voice of 81 characters', { mode: 'tts', voice: 'v'.repeat(81) }, false],
+    ['an aspect of 33 characters', { mode: 'image', aspect: 'a'.repeat(33) }, false],
+    ['an aspect with a leading blank', { mode: 'image', aspect: ' 1:1' }, false],
+    ['an empty quality', { mode: 'image', quality: '' }, false],
+    ['no mode', { modelId: 'x' }, false],
+    ['a list', [], false],
+  ])('isChatDraftTask: %s', (_case, value, valid) => {
+    expect(isChatDraftTask(value)).toBe(valid);
+  });
+
+  it.each<[string, unknown]>([
+    ['another draft key', { version: 1, owner: 'u1', draft: makeDraft({ chatId: 'chat-2' }) }],
+    ['another owner', { version: 1, owner: 'u2', draft: makeDraft() }],
+    ['version 2', { version: 2, owner: 'u1', draft: makeDraft() }],
+    ['an extra payload key', { version: 1, owner: 'u1', draft: makeDraft(), note: '' }],
+    ['a text over the limit', { version: 1, owner: 'u1', draft: makeDraft({ text: 'x'.repeat(8001) }) }],
+  ])('parseChatDraft refuses a payload of %s', (_case, payload) => {
+    expect(() => parseChatDraft(JSON.stringify(payload), 'u1', 'chat-1')).toThrow(DAMAGED);
+  });
+
+  it('parseChatDraft gives null for no text and fails on text that is not JSON', () => {
+    expect(parseChatDraft(null, 'u1', 'chat-1')).toBeNull();
+    expect(parseChatDraft(undefined, 'u1', 'chat-1')).toBeNull();
+    expect(() => parseChatDraft('{', 'u1', 'chat-1')).toThrow(DAMAGED);
+  });
+
+  it('reads a stored payload that does not belong to the key asked for as damaged', async () => {
+    const { drafts, store } = storeSetup();
+    await store.write(scopeOf('u1'), makeDraft());
+    drafts.data.set(
+      payloadKey('u1', 0, 0),
+      JSON.stringify({ version: 1, owner: 'u1', draft: makeDraft({ chatId: 'x' }) }),
+    );
+    await expect(store.read(scopeOf('u1'), 'chat-1')).rejects.toThrow(DAMAGED);
+  });
+
+  it('says so when the index names a payload that is gone', async () => {
+    const { drafts, store } = storeSetup();
+    await store.write(scopeOf('u1'), makeDraft());
+    drafts.data.delete(payloadKey('u1', 0, 0));
+    await expect(store.read(scopeOf('u1'), 'chat-1')).rejects.toThrow(
+      'Часть защищённого черновика потеряна. Текст на экране не изменён.',
+    );
+  });
+});
+
+describe('a damaged index', () => {
+  const entry = (chatId: string, slot: number, bank = 0) => ({ chatId, slot, bank, updatedAt: 5 });
+  it.each<[string, unknown]>([
+    ['two entries in one slot', [entry('a', 3), entry('b', 3)]],
+    ['one draft key twice', [entry('a', 3), entry('a', 4)]],
+    ['a 13th entry', Array.from({ length: 13 }, (_, i) => entry(`c${i}`, i % 12))],
+    ['a bank of 2', [entry('a', 0, 2)]],
+    ['slot 12', [entry('a', 12)]],
+    ['an entry with an extra key', [{ ...entry('a', 0), note: 1 }]],
+  ])('with %s fails every read, write and removal until a clear', async (_case, entries) => {
+    const { drafts, store } = storeSetup();
+    drafts.data.set(indexKey('u1'), JSON.stringify({ version: 1, owner: 'u1', entries }));
+    await expect(store.read(scopeOf('u1'), 'a')).rejects.toThrow(INDEX_DAMAGED);
+    await expect(store.write(scopeOf('u1'), makeDraft())).rejects.toThrow(INDEX_DAMAGED);
+    await expect(store.remove(scopeOf('u1'), 'a')).rejects.toThrow(INDEX_DAMAGED);
+    expect(drafts.data.has(indexKey('u1'))).toBe(true);
+    await store.clearOwner('u1');
+    await expect(store.write(scopeOf('u1'), makeDraft())).resolves.toBeDefined();
+  });
+
+  it.each<[string, string]>([
+    ['of another owner', JSON.stringify({ version: 1, owner: 'u2', entries: [] })],
+    ['of version 2', JSON.stringify({ version: 2, owner: 'u1', entries: [] })],
+    ['that is not JSON', 'entries'],
+  ])('an index %s is damaged too', async (_case, text) => {
+    const { drafts, store } = storeSetup();
+    drafts.data.set(indexKey('u1'), text);
+    await expect(store.read(scopeOf('u1'), 'a')).rejects.toThrow(INDEX_DAMAGED);
+  });
+});
+
+describe('draft removal', () => {
+  it('drops the entry from the index, then removes both banks at once', async () => {
+    const { drafts, store } = storeSetup();
+    await store.write(scopeOf('u1'), makeDraft({ chatId: 'a' }));
+    await store.write(scopeOf('u1'), makeDraft({ chatId: 'b' }));
+    drafts.calls.length = 0;
+    drafts.failOn = (op) => op === 'remove';
+    await expect(store.remove(scopeOf('u1'), 'a')).resolves.toBeUndefined();
+    expect(drafts.calls).toEqual([
+      `get ${indexKey('u1')}`,
+      `set ${indexKey('u1')}`,
+      `remove ${payloadKey('u1', 0, 0)}`,
+      `remove ${payloadKey('u1', 0, 1)}`,
+    ]);
+    expect(drafts.maxInFlight).toBe(2);
+    drafts.failOn = null;
+    await expect(store.read(scopeOf('u1'), 'a')).resolves.toBeNull();
+    await expect(store.read(scopeOf('u1'), 'b')).resolves.toMatchObject({ chatId: 'b' });
+  });
+
+  it('of a key without a draft writes nothing but still completes a pending reopen', async () => {
+    const { drafts, markers, store } = storeSetup();
+    seedDrafts(drafts, 'u1');
+    markers.data.set(clearedKey('u1'), '1');
+    await store.remove(scopeOf('u1'), 'nothing');
+    expect(drafts.data.size).toBe(0);
+    expect(markers.data.size).toBe(0);
+    drafts.calls.length = 0;
+    await store.remove(scopeOf('u1'), 'nothing');
+    expect(drafts.calls).toEqual([`get ${indexKey('u1')}`]);
+  });
+});
+
+describe('drafts of a blocked owner', () => {
+  it('a marker found at start hides the drafts; the next write scrubs every other draft and the marker', async () => {
+    const { drafts, markers, store } = storeSetup();
+    const old = createChatDraftStore(drafts, markers);
+    await old.write(scopeOf('u1'), makeDraft({ chatId: 'old-a' }));
+    await old.write(scopeOf('u1'), makeDraft({ chatId: 'old-b' }));
+    markers.data.set(clearedKey('u1'), '1');
+
+    await expect(store.read(scopeOf('u1'), 'old-a')).resolves.toBeNull();
+    expect(drafts.data.size).toBe(3);
+    drafts.calls.length = 0;
+    await store.write(scopeOf('u1'), makeDraft({ chatId: 'new' }));
+    const removed = drafts.calls.filter((call) => call.startsWith('remove ') && !call.endsWith('.index'));
+    expect(removed).toHaveLength(24);
+    expect(drafts.calls.indexOf(`set ${payloadKey('u1', 0, 0)}`)).toBeGreaterThan(
+      drafts.calls.lastIndexOf(removed.at(-1) ?? ''),
+    );
+    expect(markers.data.size).toBe(0);
+    await expect(store.read(scopeOf('u1'), 'old-a')).resolves.toBeNull();
+    await expect(store.read(scopeOf('u1'), 'new')).resolves.toMatchObject({ chatId: 'new' });
+  });
+
+  it('reads the marker at most once per owner while the owner stays known clear', async () => {
+    const { markers, store } = storeSetup();
+    await store.read(scopeOf('u1'), 'a');
+    await store.write(scopeOf('u1'), makeDraft());
+    await store.read(scopeOf('u1'), 'chat-1');
+    await store.remove(scopeOf('u1'), 'chat-1');
+    await store.read(scopeOf('u2'), 'a');
+    expect(markers.calls).toEqual([`get ${clearedKey('u1')}`, `get ${clearedKey('u2')}`]);
+  });
+
+  it('a clear called while a write waits in the queue fails the write and leaves no draft', async () => {
+    const { drafts, store } = storeSetup();
+    await store.write(scopeOf('u1'), makeDraft({ chatId: 'a' }));
+    const gate = deferred();
+    drafts.hold = (op, key) => (op === 'get' && key === indexKey('u1') ? gate.promise : undefined);
+    const reading = store.read(scopeOf('u1'), 'a');
+    const waiting = store.write(scopeOf('u1'), makeDraft({ chatId: 'b' }));
+    const clear = store.clearOwner('u1');
+    drafts.hold = null;
+    gate.resolve();
+    await expect(reading).rejects.toThrow(CLEARED_TEXT);
+    await expect(waiting).rejects.toThrow(CLEARED_TEXT);
+    await clear;
+    expect(drafts.data.size).toBe(0);
+    await expect(store.read(scopeOf('u1'), 'a')).resolves.toBeNull();
+  });
+
+  it('a blocked owner reads null at once, before the clear has run', async () => {
+    const { drafts, store } = storeSetup();
+    await store.write(scopeOf('u1'), makeDraft());
+    const gate = deferred();
+    drafts.hold = (op) => (op === 'set' ? gate.promise : undefined);
+    const clear = store.clearOwner('u1');
+    const read = store.read(scopeOf('u1'), 'chat-1');
+    drafts.hold = null;
+    gate.resolve();
+    await clear;
+    await expect(read).resolves.toBeNull();
+  });
+});
+
+describe('draft steps against their scope', () => {
+  it('fails at the first check once the scope is no longer current', async () => {
+    const { drafts, store } = storeSetup();
+    let current = true;
+    const scope = scopeOf('u1', () => current);
+    const gate = deferred();
+    drafts.hold = (op) => (op === 'set' ? gate.promise : undefined);
+    const write = store.write(scope, makeDraft());
+    await flush();
+    current = false;
+    gate.resolve();
+    await expect(write).rejects.toThrow('Действие отменено: экран или аккаунт изменился.');
+    // The payload was stored, but the index never named it.
+    expect(drafts.data.has(indexKey('u1'))).toBe(false);
+  });
+
+  it('an aborted scope does nothing', async () => {
+    const { drafts, markers, store } = storeSetup();
+    const scope = scopeOf('u1');
+    scope.controller.abort();
+    await expect(store.read(scope, 'a')).rejects.toThrow('Действие отменено: экран или аккаунт изменился.');
+    expect([...drafts.calls, ...markers.calls]).toEqual([]);
+  });
+});
+
+describe('drafts over the chunked secure storage', () => {
+  const owner = 'owner_1';
+  const fresh = () => createChatDraftStore(createSecureStorage(fakeSecureStore), fakeKeyValueStore);
+  const at = (key: string, op: SecureOp) => (callOp: SecureOp, callKey: string | undefined) =>
+    callOp === op && callKey !== undefined && (callKey === key || callKey.startsWith(`${key}.`))
+      ? new Error('keychain refused')
+      : undefined;
+
+  it.each<[string, () => ReturnType<typeof at>, string]>([
+    ['the new bank', () => at(payloadKey(owner, 0, 1), 'setItem'), 'old'],
+    ['the index', () => at(indexKey(owner), 'setItem'), 'old'],
+    ['the old bank', () => at(payloadKey(owner, 0, 0), 'deleteItem'), 'new'],
+  ])('a rewrite refused at %s leaves one whole draft', async (_step, rule, expected) => {
+    const store = fresh();
+    await store.write(scopeOf(owner), makeDraft({ text: 'old' }));
+    fakeSecureStore.failOn = rule();
+    const outcome = store.write(scopeOf(owner), makeDraft({ text: 'new' }));
+    if (expected === 'new') await expect(outcome).resolves.toBeDefined();
+    else await expect(outcome).rejects.toThrow('keychain refused');
+    fakeSecureStore.failOn = null;
+    await expect(fresh().read(scopeOf(owner), 'chat-1')).resolves.toMatchObject({ text: expected });
+  });
+
+  it('an unreadable marker is reported and blocks the drafts', async () => {
+    const store = fresh();
+    await store.write(scopeOf(owner), makeDraft());
+    const later = fresh();
+    fakeKeyValueStore.failOn = (op) => (op === 'getItem' ? new Error('disk') : undefined);
+    await expect(later.read(scopeOf(owner), 'chat-1')).rejects.toThrow(
+      'Не удалось проверить очистку защищённых черновиков. Старый текст не показан.',
+    );
+    fakeKeyValueStore.failOn = null;
+    await expect(later.read(scopeOf(owner), 'chat-1')).resolves.toBeNull();
+  });
+
+  it('a reopen that cannot remove the marker writes nothing new', async () => {
+    fakeKeyValueStore.data.set(clearedKey(owner), '1');
+    fakeKeyValueStore.failOn = (op) => (op === 'removeItem' ? new Error('disk') : undefined);
+    await expect(fresh().write(scopeOf(owner), makeDraft())).rejects.toThrow(
+      'Не удалось завершить очистку защищённых черновиков. Новая запись не создана.',
+    );
+    expect([...fakeSecureStore.data.keys()].some((key) => key.startsWith(payloadKey(owner, 0, 0)))).toBe(false);
+  });
+
+  it('a clear whose marker cannot be written still removes everything', async () => {
+    const store = fresh();
+    await store.write(scopeOf(owner), makeDraft());
+    fakeKeyValueStore.failOn = (op) => (op === 'setItem' ? new Error('disk') : undefined);
+    await expect(store.clearOwner(owner)).resolves.toBeUndefined();
+    expect([...fakeSecureStore.data.keys()]).toEqual([]);
+  });
+
+  it('stores 8000 Cyrillic characters, and passes the size refusal of an extreme draft through', async () => {
+    const store = fresh();
+    const text = 'ж'.repeat(8000);
+    await expect(store.write(scopeOf(owner), makeDraft({ text }))).resolves.toEqual({
+      savedTextLength: 8000,
+      totalTextLength: 8000,
+    });
+    await expect(fresh().read(scopeOf(owner), 'chat-1')).resolves.toMatchObject({ text });
+    const names = Array.from({ length: 8 }, (_, i) => `${'документ'.repeat(8)}-${i}.pdf`);
+    await expect(store.write(scopeOf(owner), makeDraft({ text, attachmentNames: names }))).rejects.toThrow(
+      'Сессия слишком велика для защищённого хранилища.',
+    );
+    await expect(store.read(scopeOf(owner), 'chat-1')).resolves.toMatchObject({ attachmentNames: [] });
+  });
 });

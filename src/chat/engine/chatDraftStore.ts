@@ -3,7 +3,23 @@
 // account's drafts from the start of a wipe until the wipe has removed everything, across
 // restarts too, so text of an account whose wipe may not have finished is never shown.
 
-import { createKeyedQueue, createSecureStorage, keyValueStore, secureStore } from '../../service';
+import { CHAT_TOOL_IDS } from '../../catalog';
+import type { ChatToolId, ModelEnhancementId } from '../../catalog';
+import {
+  assertCurrentOperation,
+  boundedText,
+  createKeyedQueue,
+  createSecureStorage,
+  hasExactKeys,
+  hasOnlyKeys,
+  isRecord,
+  keyValueStore,
+  oneOf,
+  parseJsonText,
+  safeIntegerInRange,
+  secureStore,
+} from '../../service';
+import type { OperationScope } from '../../service';
 
 export const CHAT_DRAFT_LIMIT = 12;
 export const CHAT_DRAFT_TEXT_LIMIT = 8000;
@@ -72,7 +88,8 @@ export type OwnerTurn = {
   reopen(): Promise<void>;
 };
 
-export type ChatDraftStore = {
+/** The owner queue, epochs, blocked check, reopen and scrub that the draft store is built on. */
+export type DraftOwners = {
   /**
    * Runs one step in the owner's queue. The owner's epoch is taken now, at the call, so a
    * clear requested after this call makes the step's `assertNotCleared` fail.
@@ -83,10 +100,7 @@ export type ChatDraftStore = {
 };
 
 /** Draft storage for the index and payloads; the marker lives in `markerStorage` (the same storage when left out). */
-export function createChatDraftStore(
-  draftStorage: DraftStorage,
-  markerStorage: DraftStorage = draftStorage,
-): ChatDraftStore {
+export function createDraftOwners(draftStorage: DraftStorage, markerStorage: DraftStorage = draftStorage): DraftOwners {
   const queue = createKeyedQueue();
   const epochs = new Map<string, number>();
   const blocked = new Set<string>();
@@ -199,6 +213,414 @@ export function createChatDraftStore(
   }
 
   return { runTurn, clearOwner };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Draft records and the store over them.
+
+export const DRAFT_ID_INVALID = 'Некорректный идентификатор черновика.';
+export const DRAFT_DAMAGED = 'Защищённый черновик повреждён. Текст на экране не изменён.';
+export const DRAFT_INDEX_DAMAGED = 'Список защищённых черновиков повреждён. Текст на экране не изменён.';
+export const DRAFT_PAYLOAD_LOST = 'Часть защищённого черновика потеряна. Текст на экране не изменён.';
+
+const PAYLOAD_VERSION = 1;
+const CHAT_ID_MAX = 100;
+const MODEL_ID_RULE = /^[A-Za-z0-9_.:/-]{1,150}$/;
+const ATTACHMENT_NAME_MAX = 200;
+const TASK_TEXT_MAX = 32;
+const TASK_VOICE_MAX = 80;
+// Control characters: U+0000–U+001F and U+007F.
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+const DRAFT_DEPTHS = ['normal', 'deep', 'max'] as const;
+// The stored form pins these ids; the catalog's own list may grow without changing old drafts.
+const DRAFT_ENHANCEMENTS: readonly ModelEnhancementId[] = [
+  'pro-mode',
+  'extended-answer',
+  'deep-thinking',
+  'structured-answer',
+  'code-focus',
+  'study-mode',
+];
+
+export type ChatDraftDepth = (typeof DRAFT_DEPTHS)[number];
+
+/** A studio-style task kept with a draft; this app never makes one, but keeps one it finds. */
+export type ChatDraftTask =
+  | { readonly mode: 'text' }
+  | { readonly mode: 'image'; readonly modelId?: string; readonly aspect?: string; readonly quality?: string }
+  | {
+      readonly mode: 'video';
+      readonly modelId?: string;
+      readonly aspect?: string;
+      readonly duration?: number;
+      readonly resolution?: string;
+    }
+  | { readonly mode: 'tts'; readonly modelId?: string; readonly voice?: string };
+
+/** The unsent input of one chat: text, answer settings and the names of its attachments. */
+export type ChatDraft = {
+  readonly chatId: string;
+  readonly text: string;
+  readonly modelId: string;
+  readonly autoModel: boolean;
+  readonly depth: ChatDraftDepth;
+  readonly tools: readonly ChatToolId[];
+  readonly enhancements: readonly ModelEnhancementId[];
+  readonly attachmentNames: readonly string[];
+  readonly updatedAt: number;
+  readonly task?: ChatDraftTask;
+};
+
+/** An operation scope of the signed-in owner the draft belongs to. */
+export type ChatDraftScope = OperationScope & { readonly owner: string };
+
+export type ChatDraftWriteResult = { readonly savedTextLength: number; readonly totalTextLength: number };
+
+export type ChatDraftStore = {
+  read(scope: ChatDraftScope, chatId: string): Promise<ChatDraft | null>;
+  write(scope: ChatDraftScope, draft: ChatDraft): Promise<ChatDraftWriteResult>;
+  remove(scope: ChatDraftScope, chatId: string): Promise<void>;
+  clearOwner(owner: unknown): Promise<void>;
+};
+
+export function validChatId(value: unknown): value is string {
+  return typeof value === 'string' && value.length >= 1 && value.length <= CHAT_ID_MAX && !CONTROL.test(value);
+}
+
+export function validModelId(value: unknown): value is string {
+  return typeof value === 'string' && MODEL_ID_RULE.test(value);
+}
+
+export function validTimestamp(value: unknown): value is number {
+  return safeIntegerInRange(value, 1) !== null;
+}
+
+function taskText(value: unknown, max: number): string | null {
+  if (typeof value !== 'string' || value.length < 1 || value.length > max) return null;
+  return value.trim() === value && !CONTROL.test(value) ? value : null;
+}
+
+const TASK_KEYS = {
+  text: [],
+  image: ['modelId', 'aspect', 'quality'],
+  video: ['modelId', 'aspect', 'duration', 'resolution'],
+  tts: ['modelId', 'voice'],
+} as const;
+type TaskMode = keyof typeof TASK_KEYS;
+const TASK_MODES = Object.keys(TASK_KEYS) as TaskMode[];
+
+function parseTask(value: unknown): ChatDraftTask | null {
+  if (!isRecord(value)) return null;
+  const mode = oneOf(value.mode, TASK_MODES);
+  if (mode === null) return null;
+  const allowed: readonly string[] = TASK_KEYS[mode];
+  if (!hasOnlyKeys(value, ['mode', ...allowed])) return null;
+  const task: Record<string, unknown> = { mode };
+  for (const key of allowed) {
+    if (!(key in value)) continue;
+    const field = value[key];
+    let checked: string | number | null;
+    if (key === 'modelId') checked = validModelId(field) ? field : null;
+    else if (key === 'duration') checked = safeIntegerInRange(field, 1, 600);
+    else checked = taskText(field, key === 'voice' ? TASK_VOICE_MAX : TASK_TEXT_MAX);
+    if (checked === null) return null;
+    task[key] = checked;
+  }
+  // Built field by field from checked values of the mode's own keys.
+  return task as ChatDraftTask;
+}
+
+export function isChatDraftTask(value: unknown): value is ChatDraftTask {
+  return parseTask(value) !== null;
+}
+
+/** Each one of `allowed`, no repeats, at most as many as `allowed` holds; else null. */
+function uniqueIds<T extends string>(value: unknown, allowed: readonly T[]): T[] | null {
+  if (!Array.isArray(value) || value.length > allowed.length) return null;
+  const ids: T[] = [];
+  for (const item of value) {
+    const id = oneOf(item, allowed);
+    if (id === null || ids.includes(id)) return null;
+    ids.push(id);
+  }
+  return ids;
+}
+
+function attachmentNames(value: unknown): string[] | null {
+  if (!Array.isArray(value) || value.length > CHAT_DRAFT_ATTACHMENT_LIMIT) return null;
+  const names: string[] = [];
+  for (const item of value) {
+    if (typeof item !== 'string' || item.length < 1 || item.length > ATTACHMENT_NAME_MAX || CONTROL.test(item)) {
+      return null;
+    }
+    names.push(item);
+  }
+  return names;
+}
+
+const DRAFT_KEYS = [
+  'chatId',
+  'text',
+  'modelId',
+  'autoModel',
+  'depth',
+  'tools',
+  'enhancements',
+  'attachmentNames',
+  'updatedAt',
+] as const;
+
+/** The chat draft a value holds for this draft key, built from checked fields; else null. */
+function parseDraftValue(value: unknown, chatId: string): ChatDraft | null {
+  if (!isRecord(value)) return null;
+  const hasTask = Object.prototype.hasOwnProperty.call(value, 'task');
+  if (!hasExactKeys(value, hasTask ? [...DRAFT_KEYS, 'task'] : DRAFT_KEYS)) return null;
+  if (value.chatId !== chatId || !validChatId(value.chatId)) return null;
+  const text = boundedText(value.text, CHAT_DRAFT_TEXT_LIMIT);
+  const depth = oneOf(value.depth, DRAFT_DEPTHS);
+  const tools = uniqueIds(value.tools, CHAT_TOOL_IDS);
+  const enhancements = uniqueIds(value.enhancements, DRAFT_ENHANCEMENTS);
+  const names = attachmentNames(value.attachmentNames);
+  const task = hasTask ? parseTask(value.task) : undefined;
+  if (
+    text === null ||
+    !validModelId(value.modelId) ||
+    typeof value.autoModel !== 'boolean' ||
+    depth === null ||
+    tools === null ||
+    enhancements === null ||
+    names === null ||
+    !validTimestamp(value.updatedAt) ||
+    task === null
+  ) {
+    return null;
+  }
+  return {
+    chatId,
+    text,
+    modelId: value.modelId,
+    autoModel: value.autoModel,
+    depth,
+    tools,
+    enhancements,
+    attachmentNames: names,
+    updatedAt: value.updatedAt,
+    ...(task ? { task } : {}),
+  };
+}
+
+/**
+ * The chat draft a stored payload text holds for this owner and draft key; null for no text.
+ * Fails with the damaged-draft text when the text is anything else.
+ */
+export function parseChatDraft(text: string | null | undefined, owner: string, chatId: string): ChatDraft | null {
+  if (text === null || text === undefined) return null;
+  const value = parseJsonText(text);
+  const draft =
+    isRecord(value) &&
+    hasExactKeys(value, ['version', 'owner', 'draft']) &&
+    value.version === PAYLOAD_VERSION &&
+    value.owner === owner
+      ? parseDraftValue(value.draft, chatId)
+      : null;
+  if (!draft) throw new Error(DRAFT_DAMAGED);
+  return draft;
+}
+
+const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
+const isLowSurrogate = (code: number): boolean => code >= 0xdc00 && code <= 0xdfff;
+
+/** The first 8000 characters, without a first half of a surrogate pair whose second half was cut away. */
+export function cutDraftText(text: string): string {
+  if (text.length <= CHAT_DRAFT_TEXT_LIMIT) return text;
+  const cut = text.slice(0, CHAT_DRAFT_TEXT_LIMIT);
+  const split =
+    isHighSurrogate(cut.charCodeAt(CHAT_DRAFT_TEXT_LIMIT - 1)) &&
+    isLowSurrogate(text.charCodeAt(CHAT_DRAFT_TEXT_LIMIT));
+  return split ? cut.slice(0, -1) : cut;
+}
+
+/** The draft as its stored JSON reads back (absent fields dropped), checked as a payload's draft. */
+function normalizeDraft(draft: ChatDraft, text: string): ChatDraft {
+  let plain: unknown;
+  try {
+    plain = JSON.parse(JSON.stringify({ ...draft, text }));
+  } catch (cause) {
+    throw failure(DRAFT_DAMAGED, cause);
+  }
+  const checked = parseDraftValue(plain, draft.chatId);
+  if (!checked) throw new Error(DRAFT_DAMAGED);
+  return checked;
+}
+
+type IndexEntry = {
+  readonly chatId: string;
+  readonly slot: DraftSlot;
+  readonly bank: DraftBank;
+  readonly updatedAt: number;
+};
+
+function parseIndexEntry(value: unknown): IndexEntry | null {
+  if (!isRecord(value) || !hasExactKeys(value, ['chatId', 'slot', 'bank', 'updatedAt'])) return null;
+  const slot = safeIntegerInRange(value.slot, 0, CHAT_DRAFT_LIMIT - 1);
+  const bank = value.bank === 0 || value.bank === 1 ? value.bank : null;
+  if (!validChatId(value.chatId) || slot === null || bank === null || !validTimestamp(value.updatedAt)) return null;
+  return { chatId: value.chatId, slot, bank, updatedAt: value.updatedAt };
+}
+
+function parseDraftIndex(text: string | null, owner: string): IndexEntry[] {
+  if (text === null) return [];
+  const value = parseJsonText(text);
+  if (
+    !isRecord(value) ||
+    !hasExactKeys(value, ['version', 'owner', 'entries']) ||
+    value.version !== INDEX_VERSION ||
+    value.owner !== owner ||
+    !Array.isArray(value.entries) ||
+    value.entries.length > CHAT_DRAFT_LIMIT
+  ) {
+    throw new Error(DRAFT_INDEX_DAMAGED);
+  }
+  const entries: IndexEntry[] = [];
+  for (const item of value.entries) {
+    const entry = parseIndexEntry(item);
+    if (
+      !entry ||
+      entries.some((other) => other.chatId === entry.chatId) ||
+      entries.some((other) => other.slot === entry.slot)
+    ) {
+      throw new Error(DRAFT_INDEX_DAMAGED);
+    }
+    entries.push(entry);
+  }
+  return entries;
+}
+
+function indexText(owner: string, entries: readonly IndexEntry[]): string {
+  return JSON.stringify({
+    version: INDEX_VERSION,
+    owner,
+    entries: entries.map(({ chatId, slot, bank, updatedAt }) => ({ chatId, slot, bank, updatedAt })),
+  });
+}
+
+/** The slot for a draft key: its own, else the lowest free one, else the oldest entry's (evicted). */
+function chooseSlot(entries: readonly IndexEntry[], chatId: string): { slot: DraftSlot; previous: DraftBank | null } {
+  const own = entries.find((entry) => entry.chatId === chatId);
+  if (own) return { slot: own.slot, previous: own.bank };
+  for (let slot = 0; slot < CHAT_DRAFT_LIMIT; slot += 1) {
+    if (!entries.some((entry) => entry.slot === slot)) return { slot, previous: null };
+  }
+  let oldest: IndexEntry | undefined;
+  for (const entry of entries) {
+    // Strictly smaller only: among equal times the earliest listed goes.
+    if (!oldest || entry.updatedAt < oldest.updatedAt) oldest = entry;
+  }
+  if (!oldest) throw new Error(DRAFT_INDEX_DAMAGED);
+  return { slot: oldest.slot, previous: oldest.bank };
+}
+
+/** Drafts of every owner over the draft storage, with the clear marker in `markerStorage`. */
+export function createChatDraftStore(
+  draftStorage: DraftStorage,
+  markerStorage: DraftStorage = draftStorage,
+): ChatDraftStore {
+  const owners = createDraftOwners(draftStorage, markerStorage);
+
+  /** Runs the step in the owner's queue with the per-step check of that call. */
+  function step<T>(scope: ChatDraftScope, work: (turn: OwnerTurn, guard: () => void) => Promise<T>): Promise<T> {
+    return owners.runTurn(scope.owner, (turn) =>
+      work(turn, () => {
+        assertCurrentOperation(scope);
+        turn.assertNotCleared();
+      }),
+    );
+  }
+
+  const readIndex = async (turn: OwnerTurn): Promise<IndexEntry[]> =>
+    parseDraftIndex(await turn.drafts.getItem(indexKey(turn.owner)), turn.owner);
+
+  function read(scope: ChatDraftScope, chatId: string): Promise<ChatDraft | null> {
+    return step(scope, async (turn, guard) => {
+      guard();
+      if (!validChatId(chatId)) throw new Error(DRAFT_ID_INVALID);
+      if (await turn.isBlocked()) return null;
+      guard();
+      const entries = await readIndex(turn);
+      guard();
+      const entry = entries.find((candidate) => candidate.chatId === chatId);
+      if (!entry) return null;
+      const payload = await turn.drafts.getItem(payloadKey(turn.owner, entry.slot, entry.bank));
+      guard();
+      if (payload === null) throw new Error(DRAFT_PAYLOAD_LOST);
+      return parseChatDraft(payload, turn.owner, chatId);
+    });
+  }
+
+  function write(scope: ChatDraftScope, draft: ChatDraft): Promise<ChatDraftWriteResult> {
+    return step(scope, async (turn, guard) => {
+      const totalTextLength = typeof draft.text === 'string' ? draft.text.length : 0;
+      const text = typeof draft.text === 'string' ? cutDraftText(draft.text) : draft.text;
+      if (!validChatId(draft.chatId)) throw new Error(DRAFT_ID_INVALID);
+      const checked = normalizeDraft(draft, text);
+      guard();
+      await turn.reopen();
+      guard();
+      const entries = await readIndex(turn);
+      guard();
+      const { slot, previous } = chooseSlot(entries, checked.chatId);
+      const bank: DraftBank = previous === 0 ? 1 : 0;
+      // The new payload goes into the slot's other bank, so the index always names a whole draft.
+      await turn.drafts.setItem(
+        payloadKey(turn.owner, slot, bank),
+        JSON.stringify({ version: PAYLOAD_VERSION, owner: turn.owner, draft: checked }),
+      );
+      guard();
+      const kept = entries.filter((entry) => entry.chatId !== checked.chatId && entry.slot !== slot);
+      await turn.drafts.setItem(
+        indexKey(turn.owner),
+        indexText(turn.owner, [...kept, { chatId: checked.chatId, slot, bank, updatedAt: checked.updatedAt }]),
+      );
+      guard();
+      if (previous !== null) {
+        try {
+          await turn.drafts.removeItem(payloadKey(turn.owner, slot, previous));
+        } catch {
+          // A leftover bank is never named by the index; the next write of the slot replaces it.
+        }
+      }
+      return { savedTextLength: checked.text.length, totalTextLength };
+    });
+  }
+
+  function remove(scope: ChatDraftScope, chatId: string): Promise<void> {
+    return step(scope, async (turn, guard) => {
+      guard();
+      if (!validChatId(chatId)) throw new Error(DRAFT_ID_INVALID);
+      await turn.reopen();
+      guard();
+      const entries = await readIndex(turn);
+      guard();
+      const entry = entries.find((candidate) => candidate.chatId === chatId);
+      if (!entry) return;
+      await turn.drafts.setItem(
+        indexKey(turn.owner),
+        indexText(
+          turn.owner,
+          entries.filter((candidate) => candidate !== entry),
+        ),
+      );
+      guard();
+      // Unnamed by the index now; a payload left behind is never read and is overwritten later.
+      await Promise.allSettled([
+        turn.drafts.removeItem(payloadKey(turn.owner, entry.slot, 0)),
+        turn.drafts.removeItem(payloadKey(turn.owner, entry.slot, 1)),
+      ]);
+    });
+  }
+
+  return { read, write, remove, clearOwner: owners.clearOwner };
 }
 
 /** The app's one draft store. */

@@ -59,7 +59,70 @@ export type {
   HistoryPageReader,
   ServerChatUpload,
 } from './chatRecords';
-export { clearChatDrafts } from './chatDraftStore';
+export {
+  assertImageDimensions,
+  assertPickedFileUri,
+  assertPickedSize,
+  IMAGE_PREPARATION_TEXTS,
+  IMAGE_PREPARATION_TIMEOUT_MS,
+  MAX_PICKED_IMAGE_BYTES,
+  MAX_PICKED_IMAGE_PIXELS,
+  MAX_PREPARED_IMAGE_BYTES,
+  MAX_PREPARED_IMAGE_SIDE,
+  preparedImageByteLength,
+  runImagePreparation,
+} from './imagePreparation';
+export type { PreparationGuard } from './imagePreparation';
+export {
+  CHAT_TEXT_FILE_LIMIT,
+  imageToChatFile,
+  pickDocument,
+  pickImage,
+  pickImageFile,
+  PICKER_TEXTS,
+  prepareImage,
+  recoverPendingImagePicker,
+  takePhoto,
+} from './pickers';
+export type { ChatFile, PickerGuard, PreparedImage, PrepareImageOptions, RecoveryGuard } from './pickers';
+export { hasPendingImagePicker, PENDING_IMAGE_PICKER_KEY } from './pendingImagePicker';
+export type { RecoveryTarget } from './pendingImagePicker';
+export {
+  CHAT_DRAFT_AUTOSAVE_MS,
+  CHAT_DRAFT_TEXTS,
+  draftCutStatus,
+  mergeAttachmentNames,
+  useChatDraft,
+} from './useChatDraft';
+export type {
+  ChatDraftController,
+  ChatDraftRestoreParts,
+  ChatDraftSnapshot,
+  UseChatDraftOptions,
+} from './useChatDraft';
+export { CHAT_ATTACHMENT_TEXTS } from './chatAttachments';
+export type { AttachmentSource, ChatAttachmentMenu } from './chatAttachments';
+export { useChatAttachments } from './useChatAttachments';
+export type { ChatAttachments } from './useChatAttachments';
+export {
+  CHAT_DRAFT_ATTACHMENT_LIMIT,
+  CHAT_DRAFT_LIMIT,
+  CHAT_DRAFT_TEXT_LIMIT,
+  chatDrafts,
+  clearChatDrafts,
+  createChatDraftStore,
+  isChatDraftTask,
+  parseChatDraft,
+} from './chatDraftStore';
+export type {
+  ChatDraft,
+  ChatDraftDepth,
+  ChatDraftScope,
+  ChatDraftStore,
+  ChatDraftTask,
+  ChatDraftWriteResult,
+  DraftStorage,
+} from './chatDraftStore';
 export {
   CHAT_IDLE_TIMEOUT_MS,
   CHAT_MAX_PRODUCED,
@@ -169,3 +232,57 @@ export type {
   ChatComposeInput,
   ChatTextFile,
 } from './answerRun';
+export type {
+  ChatProjectServices,
+  ProjectChatContext,
+  ProjectChatFile,
+  ProjectKnowledgeItem,
+  ProjectRecord,
+} from './chatProjectServices';
+export { useChatLifetime } from './useChatLifetime';
+export type { ChatLifetime } from './chatLifetime';
+export { CHAT_TITLE_LIMIT, SYSTEM_PROMPT_LIMIT } from './chatLimits';
+export {
+  ACCOUNT_SETTINGS_TEXTS,
+  accountSystemContext,
+  formatMemoryBlock,
+  instructionsPayload,
+  isRememberCommand,
+  MEMORY_BLOCK_HEADER,
+  MEMORY_CONTENT_LIMIT,
+  MEMORY_MAX_ITEMS,
+  memoryPayload,
+  normalizeMemoryContent,
+  parseAccountMemory,
+  parseAccountSettings,
+  sameMemoryContent,
+} from './accountSettings';
+export type { AccountMemory, AccountSettings } from './accountSettings';
+export {
+  ACCOUNT_CLIENT_TEXTS,
+  addAccountMemory,
+  deleteAccountMemory,
+  loadAccountSettings,
+  saveAccountInstructions,
+  saveMemoryEnabled,
+} from './accountSettingsClient';
+export { ACCOUNT_CONTEXT_LOAD_FAILED, useAccountChatContext } from './useAccountChatContext';
+export type { AccountChatContext } from './useAccountChatContext';
+export { CHAT_PERSISTENCE_TEXTS, chatSaveRecord } from './chatPersistence';
+export type { ChatPersist, ChatSaveResult, ChatSaveSnapshot } from './chatPersistence';
+export { useChatPersistence } from './useChatPersistence';
+export { PROJECT_CONTEXT_TEXTS, useProjectChatContext } from './useProjectChatContext';
+export type { ProjectChatContextState } from './useProjectChatContext';
+export {
+  CHAT_SEND_TEXTS,
+  failedTurn,
+  failureReason,
+  finishedTurn,
+  PreparationError,
+  streamingTurn,
+  writeAheadChange,
+  writeAheadRecord,
+} from './chatSendSteps';
+export type { FailureState } from './chatSendSteps';
+export type { ChatSendController, ChatSendOptions, ChatSendRequest, SendLock } from './chatSender';
+export { useChatSend } from './useChatSend';

@@ -3,6 +3,7 @@
 
 import {
   abortError,
+  raceSignal,
   ApiError,
   apiFetch,
   assertNotAborted,
@@ -131,25 +132,6 @@ export function chatRequestJson(body: ChatRequestBody): string {
   return JSON.stringify(out);
 }
 
-/** Rejects with the cancellation error as soon as the signal fires, even if `work` never settles. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(abortError());
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(abortError());
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
 function doneOf(value: Record<string, unknown>): ChatStreamDone {
   const done: ChatStreamDone = {};
   const tokensUsed = finiteNumber(value.tokensUsed);
@@ -164,7 +146,7 @@ function doneOf(value: Record<string, unknown>): ChatStreamDone {
 async function readSingleJson(response: Response, handlers: ChatStreamHandlers, signal: AbortSignal): Promise<void> {
   let value: unknown = null;
   try {
-    value = JSON.parse(await untilAborted(response.text(), signal));
+    value = JSON.parse(await raceSignal(response.text(), signal, abortError));
   } catch {
     value = null;
   }

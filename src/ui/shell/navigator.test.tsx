@@ -125,7 +125,7 @@ describe('with a session', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Команда, открыть в приложении' }));
     await settle();
     expect(result.getPathname()).toBe('/team');
-    expect(screen.getByText('Раздел пока недоступен')).toBeTruthy();
+    expect(screen.getByText('Общий доступ · общий пул токенов')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
     await settle();
     fireEvent.press(screen.getByRole('button', { name: 'Связь с сервером, открыть в приложении' }));

@@ -1,0 +1,162 @@
+// The scopes chat work runs under: a session scope for one signed-in owner, and view scopes for
+// one uninterrupted stretch of focus in the foreground. Ending a scope fires its signal at once,
+// so a running answer is cut off in the same turn as the event that ended it.
+
+import type { OperationScope } from '../../service';
+
+export type ChatLifetime = {
+  /** The same object on every redraw until the owner changes or a sign-out or another user ends it. */
+  session: OperationScope;
+  /** A scope of the current view, or null without focus, foreground or a current session. */
+  captureView(): OperationScope | null;
+};
+
+export type LifetimeOwner = string | null | undefined;
+
+export type SessionScope = OperationScope & { readonly owner: LifetimeOwner };
+
+type HeldScope = SessionScope & { readonly controller: AbortController; alive: boolean };
+
+type CapturedView = { session: HeldScope; view: AbortController; scope: OperationScope };
+
+/** The state of one chat lifetime; every screen controller has its own. */
+export class ChatLifetimeEngine {
+  private trackedOwner: string | null = null;
+  private ownerArgument: LifetimeOwner = undefined;
+  private epoch = 0;
+  private scopeEpoch = -1;
+  private latest: HeldScope | null = null;
+  private focused = false;
+  private active: boolean;
+  private view: AbortController | null = null;
+  private captured: CapturedView | null = null;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(active: boolean) {
+    this.active = active;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getVersion = (): number => this.version;
+
+  private redraw(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The session scope for this drawing's owner: a new one when the owner or the epoch changed. */
+  sessionFor(owner: LifetimeOwner): SessionScope {
+    if (this.ownerArgument !== owner) this.trackedOwner = owner || null;
+    if (this.latest && this.ownerArgument === owner && this.scopeEpoch === this.epoch) return this.latest;
+    this.ownerArgument = owner;
+    this.scopeEpoch = this.epoch;
+    const controller = new AbortController();
+    const scope: HeldScope = {
+      owner,
+      controller,
+      alive: false,
+      signal: controller.signal,
+      isCurrent: () =>
+        Boolean(owner) &&
+        scope.alive &&
+        this.trackedOwner === owner &&
+        this.latest === scope &&
+        !controller.signal.aborted,
+    };
+    this.latest = scope;
+    return scope;
+  }
+
+  private held(scope: SessionScope): HeldScope | null {
+    return this.latest === scope ? this.latest : null;
+  }
+
+  /** The screen took the scope on: it may become current. Gives the detach step. */
+  attach(scope: SessionScope): () => void {
+    const held = this.held(scope);
+    if (!held) return () => undefined;
+    if (held.controller.signal.aborted) {
+      // Attached again after it was let go (a remount of the same drawing): ended scopes never
+      // come back, so the next drawing makes a fresh one.
+      this.epoch += 1;
+      this.redraw();
+      return () => undefined;
+    }
+    held.alive = true;
+    return () => {
+      held.alive = false;
+      held.controller.abort();
+      this.endView();
+    };
+  }
+
+  /** An auth state event: a sign-out or another user ends the session and the view at once. */
+  authEvent(event: string, userId: string | null): void {
+    const changed = event === 'SIGNED_OUT' || userId !== this.trackedOwner;
+    this.trackedOwner = userId;
+    if (!changed) return;
+    this.latest?.controller.abort();
+    this.endView();
+    this.epoch += 1;
+    this.redraw();
+  }
+
+  focus(scope: SessionScope, active: boolean): void {
+    this.focused = true;
+    this.active = active;
+    this.endView();
+    if (active && scope.isCurrent()) this.view = new AbortController();
+    this.redraw();
+  }
+
+  blur(): void {
+    this.focused = false;
+    this.endView();
+  }
+
+  appStateChanged(state: string): void {
+    const active = state === 'active';
+    if (active === this.active) return;
+    this.active = active;
+    this.endView();
+    if (active && this.focused) this.view = new AbortController();
+    this.redraw();
+  }
+
+  private endView(): void {
+    const view = this.view;
+    this.view = null;
+    view?.abort();
+  }
+
+  /** One scope per view and session scope: every capture of one view ends with it. */
+  readonly captureView = (): OperationScope | null => {
+    const session = this.latest;
+    const view = this.view;
+    if (!session || !view || !this.focused || !this.active || !session.isCurrent()) return null;
+    const held = this.captured;
+    if (held && held.session === session && held.view === view) return held.scope;
+    const controller = new AbortController();
+    const end = (): void => {
+      session.signal.removeEventListener('abort', end);
+      view.signal.removeEventListener('abort', end);
+      controller.abort();
+    };
+    session.signal.addEventListener('abort', end);
+    view.signal.addEventListener('abort', end);
+    const scope: OperationScope = {
+      signal: controller.signal,
+      isCurrent: () =>
+        !controller.signal.aborted && session.isCurrent() && this.focused && this.active && this.view === view,
+    };
+    this.captured = { session, view, scope };
+    return scope;
+  };
+}

@@ -1,0 +1,84 @@
+// The chat screen's attachment controller: one engine per screen, wired to the chat lifetime, the
+// screen's focus and the app's state.
+
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { AppState } from 'react-native';
+
+import type { Model } from '../../catalog';
+import { ChatAttachmentsEngine } from './chatAttachments';
+import type { ChatAttachmentMenu } from './chatAttachments';
+import type { ChatFile, PreparedImage } from './pickers';
+import { useChatLifetime } from './useChatLifetime';
+
+export type ChatAttachments = {
+  readonly attachment: PreparedImage | null;
+  readonly document: ChatFile | null;
+  readonly menu: ChatAttachmentMenu | null;
+  readonly picking: boolean;
+  setAttachment(photo: PreparedImage | null): void;
+  setDocument(file: ChatFile | null): void;
+  /** Opens the attachment sheet for the model; true when it opened. */
+  attach(model: Model): boolean;
+  /** Closes the menu and cancels any running pick. */
+  invalidate(): void;
+};
+
+export function useChatAttachments(
+  owner: string | null | undefined,
+  chatKey: string | null | undefined,
+): ChatAttachments {
+  const { session, captureView } = useChatLifetime(owner);
+  const [engine] = useState(() => new ChatAttachmentsEngine({ owner, chatKey, session, captureView }));
+  const snapshot = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
+  const [focused, setFocused] = useState(false);
+  const [resumeEpoch, setResumeEpoch] = useState(0);
+
+  useLayoutEffect(() => {
+    engine.bind({ owner, chatKey, session, captureView });
+  });
+
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (engine.appStateChanged(state)) setResumeEpoch((epoch) => epoch + 1);
+    });
+    return () => subscription.remove();
+  }, [engine]);
+
+  useFocusEffect(
+    useCallback(() => {
+      engine.focusGained();
+      setFocused(true);
+      return () => {
+        engine.focusLost();
+        setFocused(false);
+      };
+    }, [engine]),
+  );
+
+  // Declared before the recovery: a new session or chat key allows recovery again first.
+  useEffect(() => {
+    engine.scopeChanged();
+  }, [engine, session, chatKey]);
+
+  useEffect(() => {
+    if (!focused) return undefined;
+    engine.recoverPickedPhoto();
+    return () => engine.cancelRecovery();
+  }, [engine, focused, resumeEpoch, owner, chatKey, session]);
+
+  useEffect(() => () => engine.unmount(), [engine]);
+
+  const menu = useMemo(() => engine.menuFor(snapshot), [engine, snapshot]);
+  const selection = engine.visibleSelection(session);
+  return {
+    attachment: selection?.attachment ?? null,
+    document: selection?.document ?? null,
+    menu,
+    picking: snapshot.picking,
+    setAttachment: engine.setAttachment,
+    setDocument: engine.setDocument,
+    attach: engine.attach,
+    invalidate: engine.invalidate,
+  };
+}

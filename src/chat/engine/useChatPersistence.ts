@@ -1,0 +1,24 @@
+// The chat screen's save function: one per screen, fed with the inputs of every drawing.
+
+import { useState } from 'react';
+
+import { ChatSaver } from './chatPersistence';
+import type { ChatPersist } from './chatPersistence';
+import type { ChatProjectServices } from './chatProjectServices';
+import { useChatLifetime } from './useChatLifetime';
+
+/**
+ * Stores a chat on the phone and in the service's history and attaches it to its project.
+ * Without project services a chat of a project counts as not attached.
+ */
+export function useChatPersistence(
+  owner: string | null | undefined,
+  onStatus: (text: string | null) => void,
+  activeChatId: string | null | undefined,
+  projectServices?: ChatProjectServices,
+): ChatPersist {
+  const lifetime = useChatLifetime(owner);
+  const [saver] = useState(() => new ChatSaver());
+  saver.update({ owner, onStatus, activeChatId, lifetime, projectServices });
+  return saver.persist;
+}

@@ -1,0 +1,307 @@
+// The open project's context for the chat screen: prepared for the model when the project opens,
+// and again on every change of model or record, every focus, every return to the foreground and on
+// retry. The screen's own project operations share its loading flag and error text, so the screen
+// has one project state to show and to check before sending.
+
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { Dispatch, SetStateAction } from 'react';
+import { AppState } from 'react-native';
+
+import type { Model } from '../../catalog';
+import type { OperationScope } from '../../service';
+import type { ChatProjectServices, ProjectChatContext, ProjectRecord } from './chatProjectServices';
+import { useChatLifetime } from './useChatLifetime';
+
+export const PROJECT_CONTEXT_TEXTS = {
+  loadFailed: 'Не удалось загрузить проект.',
+  stopped: 'Загрузка проекта остановлена. Нажмите «Повторить».',
+} as const;
+
+export type ProjectChatContextState = {
+  context: ProjectChatContext | null;
+  loading: boolean;
+  initialLoading: boolean;
+  refreshing: boolean;
+  error: string | null;
+  retry(): void;
+  captureView(): OperationScope | null;
+  sessionScope: OperationScope;
+  setContext(context: ProjectChatContext | null): void;
+  setLoading: Dispatch<SetStateAction<boolean>>;
+  setError: Dispatch<SetStateAction<string | null>>;
+};
+
+type LoadKey = {
+  session: OperationScope;
+  project: ProjectRecord | null;
+  model: Model;
+  focusRevision: number;
+  retryRevision: number;
+};
+
+type Prepared = { context: ProjectChatContext; session: OperationScope; projectId: string; modelId: string };
+
+type Override = { session: OperationScope; loading: boolean; error: string | null };
+
+type ControllerState = {
+  prepared: Prepared | null;
+  loadFlag: boolean;
+  loadError: string | null;
+  settledKey: LoadKey | null;
+  override: Override | null;
+};
+
+/** A context prepared for a fresh record that this controller handed to the screen. */
+type CarryOver = {
+  context: ProjectChatContext;
+  session: OperationScope;
+  view: OperationScope;
+  model: Model;
+  focusRevision: number;
+  retryRevision: number;
+};
+
+/** The controller's state outside React, so a load can settle it in the same turn as the change that ran it. */
+type StateStore = {
+  get(): ControllerState;
+  update(change: (previous: ControllerState) => ControllerState): void;
+  subscribe(listener: () => void): () => void;
+};
+
+function createStateStore(): StateStore {
+  let state: ControllerState = { prepared: null, loadFlag: false, loadError: null, settledKey: null, override: null };
+  const listeners = new Set<() => void>();
+  return {
+    get: () => state,
+    update(change) {
+      const next = change(state);
+      if (next === state) return;
+      state = next;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+const sameKey = (a: LoadKey | null, b: LoadKey): boolean =>
+  a !== null &&
+  a.session === b.session &&
+  a.project === b.project &&
+  a.model === b.model &&
+  a.focusRevision === b.focusRevision &&
+  a.retryRevision === b.retryRevision;
+
+const warningsText = (context: ProjectChatContext): string | null =>
+  context.warnings.length > 0 ? context.warnings.join('\n') : null;
+
+function failureText(error: unknown): string {
+  return error instanceof Error && error.message.trim() !== '' ? error.message : PROJECT_CONTEXT_TEXTS.loadFailed;
+}
+
+const openProjectId = (project: ProjectRecord | null): string | null =>
+  project && typeof project.id === 'string' && project.id !== '' ? project.id : null;
+
+export function useProjectChatContext(
+  owner: string | null | undefined,
+  model: Model,
+  project: ProjectRecord | null,
+  setProject: Dispatch<SetStateAction<ProjectRecord | null>>,
+  services?: ChatProjectServices,
+): ProjectChatContextState {
+  const { session, captureView } = useChatLifetime(owner);
+  const [focusRevision, setFocusRevision] = useState(0);
+  const [retryRevision, setRetryRevision] = useState(0);
+  const [store] = useState(createStateStore);
+  const state = useSyncExternalStore(store.subscribe, store.get);
+  // The revision last asked for: a load effect that sees an older one waits for the redraw.
+  const focusRevisionRef = useRef(0);
+  const activeLoad = useRef<AbortController | null>(null);
+  const retryPending = useRef(false);
+  const carryOver = useRef<CarryOver | null>(null);
+  const latestKey = useRef<LoadKey | null>(null);
+
+  const currentKey: LoadKey = { session, project, model, focusRevision, retryRevision };
+
+  useEffect(() => {
+    latestKey.current = currentKey;
+  });
+
+  // A focus or a return to the foreground: a fresh revision, and the screen's own project work that
+  // the last focus loss cut off turns into a "stopped" error.
+  const viewRenewed = useCallback((): void => {
+    focusRevisionRef.current += 1;
+    setFocusRevision(focusRevisionRef.current);
+    store.update((previous) => {
+      const override = previous.override;
+      if (!override || override.session !== session || !session.isCurrent() || !override.loading) return previous;
+      return { ...previous, override: { session, loading: false, error: PROJECT_CONTEXT_TEXTS.stopped } };
+    });
+  }, [session, store]);
+
+  useEffect(() => {
+    let last = AppState.currentState;
+    const subscription = AppState.addEventListener('change', (next) => {
+      const returned = next === 'active' && last !== 'active';
+      last = next;
+      if (returned) viewRenewed();
+    });
+    return () => subscription.remove();
+  }, [viewRenewed]);
+
+  useFocusEffect(
+    useCallback(() => {
+      viewRenewed();
+      return () => {
+        activeLoad.current?.abort();
+        activeLoad.current = null;
+      };
+    }, [viewRenewed]),
+  );
+
+  useEffect(() => {
+    if (focusRevisionRef.current !== focusRevision) return undefined;
+    retryPending.current = false;
+    const key: LoadKey = { session, project, model, focusRevision, retryRevision };
+    const projectId = openProjectId(project);
+    if (!owner || !project || projectId === null) {
+      store.update((previous) => ({ ...previous, prepared: null, loadFlag: false, loadError: null, settledKey: key }));
+      return undefined;
+    }
+    const view = captureView();
+    if (!view) {
+      store.update((previous) => ({ ...previous, prepared: null, loadFlag: true }));
+      return undefined;
+    }
+    const prepared = (context: ProjectChatContext): Prepared => ({ context, session, projectId, modelId: model.id });
+
+    const carry = carryOver.current;
+    if (
+      carry &&
+      carry.session === session &&
+      carry.context.project === project &&
+      carry.model === model &&
+      carry.view.isCurrent() &&
+      carry.focusRevision === focusRevision &&
+      carry.retryRevision === retryRevision
+    ) {
+      carryOver.current = null;
+      store.update((previous) => ({
+        ...previous,
+        prepared: prepared(carry.context),
+        loadError: warningsText(carry.context),
+        loadFlag: false,
+        settledKey: key,
+      }));
+      return undefined;
+    }
+
+    const controller = new AbortController();
+    const end = (): void => controller.abort();
+    if (view.signal.aborted) end();
+    else view.signal.addEventListener('abort', end, { once: true });
+    activeLoad.current = controller;
+    store.update((previous) => ({ ...previous, loadFlag: true, loadError: null }));
+
+    const applies = (): boolean => activeLoad.current === controller && !controller.signal.aborted && view.isCurrent();
+    const settle = (next: Pick<ControllerState, 'prepared' | 'loadError'>): void => {
+      activeLoad.current = null;
+      store.update((previous) => ({ ...previous, ...next, loadFlag: false, settledKey: key }));
+    };
+    const work = services
+      ? services.prepareProjectChat(projectId, model, owner, controller.signal)
+      : Promise.reject(new Error(''));
+    work.then(
+      (context) => {
+        if (!applies()) return;
+        if (context.project.updatedAt !== project.updatedAt) {
+          carryOver.current = { context, session, view, model, focusRevision, retryRevision };
+          setProject((current) => (current === project ? context.project : current));
+        }
+        settle({ prepared: prepared(context), loadError: warningsText(context) });
+      },
+      (error: unknown) => {
+        if (!applies()) return;
+        settle({ prepared: null, loadError: failureText(error) });
+      },
+    );
+    return () => {
+      view.signal.removeEventListener('abort', end);
+      controller.abort();
+      if (activeLoad.current === controller) activeLoad.current = null;
+    };
+  }, [owner, model, project, setProject, focusRevision, retryRevision, session, captureView, services, store]);
+
+  const drawnView = captureView();
+  const retry = useCallback(() => {
+    const drawnKey: LoadKey = { session, project, model, focusRevision, retryRevision };
+    if (!owner || openProjectId(project) === null) return;
+    if (latestKey.current === null || !sameKey(latestKey.current, drawnKey)) return;
+    if (!drawnView?.isCurrent() || retryPending.current || activeLoad.current) return;
+    retryPending.current = true;
+    setRetryRevision((value) => value + 1);
+  }, [owner, project, model, session, focusRevision, retryRevision, drawnView]);
+
+  const setContext = useCallback(
+    (context: ProjectChatContext | null) => {
+      store.update((previous) => ({
+        ...previous,
+        prepared: context ? { context, session, projectId: context.project.id, modelId: model.id } : null,
+      }));
+    },
+    [session, model, store],
+  );
+
+  const overrideSetter = useCallback(
+    <F extends 'loading' | 'error'>(field: F) =>
+      (next: SetStateAction<Override[F]>): void => {
+        if (!session.isCurrent()) return;
+        store.update((previous) => {
+          const base: Override =
+            previous.override?.session === session ? previous.override : { session, loading: false, error: null };
+          const value = typeof next === 'function' ? next(base[field]) : next;
+          return { ...previous, override: { ...base, [field]: value } };
+        });
+      },
+    [session, store],
+  );
+  const setLoading = useCallback<Dispatch<SetStateAction<boolean>>>(
+    (next) => overrideSetter('loading')(next),
+    [overrideSetter],
+  );
+  const setError = useCallback<Dispatch<SetStateAction<string | null>>>(
+    (next) => overrideSetter('error')(next),
+    [overrideSetter],
+  );
+
+  const sessionCurrent = session.isCurrent();
+  const override = sessionCurrent && state.override?.session === session ? state.override : null;
+  const settled = sameKey(state.settledKey, currentKey);
+  const projectId = openProjectId(project);
+  const loading = Boolean(override?.loading) || (projectId !== null && (!settled || state.loadFlag));
+  const prepared = state.prepared;
+  const preparedHere =
+    prepared !== null &&
+    prepared.session === session &&
+    prepared.projectId === projectId &&
+    prepared.modelId === model.id;
+  const retriedSinceSettled = state.settledKey === null || state.settledKey.retryRevision !== retryRevision;
+  const initialLoading = loading && (!preparedHere || Boolean(override?.loading) || retriedSinceSettled);
+
+  return {
+    context: settled && sessionCurrent ? (prepared?.context ?? null) : null,
+    loading,
+    initialLoading,
+    refreshing: loading && !initialLoading && preparedHere,
+    error: override?.error ?? (settled ? state.loadError : null),
+    retry,
+    captureView,
+    sessionScope: session,
+    setContext,
+    setLoading,
+    setError,
+  };
+}

@@ -1,0 +1,61 @@
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+
+import { AppText, Button, Sheet, space } from '../ui';
+import type { PreparedTeamAction } from './teamRecords';
+
+export type TeamConfirmationProps = {
+  /** The confirmation to show; the sheet is open while there is one. */
+  value: PreparedTeamAction | null;
+  disabled: boolean;
+  onConfirm: (value: PreparedTeamAction) => void;
+  onCancel: () => void;
+  /** Once the sheet's content has gone after closing (after the web gave the focus back). */
+  onDismiss?: () => void;
+};
+
+/** Tells when the sheet's content unmounts, which is after the modal's own clean-up above it. */
+function GoneSignal({ onGone }: { onGone?: () => void }) {
+  const latest = useRef(onGone);
+  useEffect(() => {
+    latest.current = onGone;
+  });
+  useEffect(() => () => latest.current?.(), []);
+  return null;
+}
+
+const layout = StyleSheet.create({ body: { paddingBottom: space.sm } });
+
+/** The sheet that asks before a team change. */
+export function TeamConfirmation({ value, disabled, onConfirm, onCancel, onDismiss }: TeamConfirmationProps) {
+  // The last confirmation stays drawn while the sheet slides out, but can no longer be confirmed.
+  const [shown, setShown] = useState(value);
+  if (value !== null && value !== shown) setShown(value);
+  const drawn = value ?? shown;
+
+  return (
+    <Sheet
+      visible={value !== null}
+      onClose={onCancel}
+      title={drawn?.title}
+      doneLabel="Отмена"
+      footer={
+        drawn ? (
+          <Button
+            title={drawn.button}
+            variant={drawn.destructive ? 'danger' : 'primary'}
+            disabled={disabled || value === null}
+            onPress={() => {
+              if (value) onConfirm(value);
+            }}
+          />
+        ) : null
+      }
+    >
+      <GoneSignal onGone={onDismiss} />
+      <ScrollView style={layout.body}>
+        <AppText variant="bodyMuted">{drawn?.description ?? ''}</AppText>
+      </ScrollView>
+    </Sheet>
+  );
+}

@@ -1,0 +1,55 @@
+import * as Clipboard from 'expo-clipboard';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { AppState } from 'react-native';
+
+import { teamApi } from './teamApi';
+import { createTeamMachine, TEAM_TEXTS } from './teamController';
+import type { TeamController, TeamDeps } from './teamController';
+import { assertTeamScope, subscribeTeamSession, teamEpoch, teamScope } from './teamScope';
+
+async function copyToClipboard(text: string): Promise<void> {
+  if ((await Clipboard.setStringAsync(text)) !== true) throw new Error(TEAM_TEXTS.copyFailed);
+}
+
+const APP_DEPS: TeamDeps = {
+  api: teamApi,
+  scopes: { teamEpoch, subscribeTeamSession, teamScope, assertTeamScope },
+  copyText: copyToClipboard,
+  isForeground: () => AppState.currentState === 'active',
+};
+
+/** The team screen's controller for the signed-in user (empty without one). */
+export function useTeam(owner: string, refreshProfile: () => Promise<void>, deps: TeamDeps = APP_DEPS): TeamController {
+  const [machine] = useState(() => createTeamMachine(deps, owner, refreshProfile));
+  const epoch = useSyncExternalStore(deps.scopes.subscribeTeamSession, deps.scopes.teamEpoch);
+  const snapshot = useSyncExternalStore(machine.subscribe, machine.getSnapshot);
+
+  useLayoutEffect(() => {
+    machine.rendered(owner, epoch, refreshProfile);
+  });
+
+  useEffect(() => {
+    machine.mount();
+    const subscription = AppState.addEventListener('change', (state) => machine.appStateChanged(state));
+    return () => {
+      subscription.remove();
+      machine.unmount();
+    };
+  }, [machine]);
+
+  useFocusEffect(
+    useCallback(() => {
+      machine.setFocused(true);
+      return () => machine.setFocused(false);
+    }, [machine]),
+  );
+
+  const state = useMemo(
+    () =>
+      snapshot.state.owner === owner && snapshot.state.epoch === epoch ? snapshot.state : machine.present(owner, epoch),
+    [machine, snapshot, owner, epoch],
+  );
+  const operations = useMemo(() => machine.operations(snapshot.scope), [machine, snapshot.scope]);
+  return useMemo(() => ({ ...state, ...operations }), [state, operations]);
+}

@@ -1,0 +1,39 @@
+import { fakeFiles } from '../../test/fileSystemFake';
+import { fileSystem } from './fileSystem';
+
+describe('file adapter over the platform file system', () => {
+  it('reads size, text, base64 and the first bytes of a file', async () => {
+    fakeFiles.put('file:///cache/a.txt', 'Привет');
+    await expect(fileSystem.exists('file:///cache/a.txt')).resolves.toBe(true);
+    await expect(fileSystem.size('file:///cache/a.txt')).resolves.toBe(12);
+    await expect(fileSystem.readText('file:///cache/a.txt')).resolves.toBe('Привет');
+    await expect(fileSystem.readBase64('file:///cache/a.txt')).resolves.toBe('0J/RgNC40LLQtdGC');
+    await expect(fileSystem.readBytes('file:///cache/a.txt', 2)).resolves.toEqual(new Uint8Array([0xd0, 0x9f]));
+  });
+
+  it('rejects a size it cannot read instead of giving a number', async () => {
+    await expect(fileSystem.size('file:///cache/none.jpg')).rejects.toThrow();
+    fakeFiles.put('file:///cache/a.jpg', 'x');
+    fakeFiles.failOn = (op) => (op === 'info' ? new Error('denied') : undefined);
+    await expect(fileSystem.size('file:///cache/a.jpg')).rejects.toThrow('denied');
+  });
+
+  it('writes texts and base64, creates new cache files only once, and deletes quietly', async () => {
+    expect(fileSystem.cacheDirectory()).toBe('file:///cache/');
+    const uri = await fileSystem.createCacheFile('answer.md');
+    expect(uri).toBe('file:///cache/answer.md');
+    await expect(fileSystem.createCacheFile('answer.md')).rejects.toThrow('already exists');
+    await fileSystem.write(uri, '# Ответ');
+    expect(fakeFiles.text(uri)).toBe('# Ответ');
+    await fileSystem.write(uri, 'AAEC', 'base64');
+    await expect(fileSystem.readBytes(uri)).resolves.toEqual(new Uint8Array([0, 1, 2]));
+    await fileSystem.delete(uri);
+    await fileSystem.delete(uri);
+    await expect(fileSystem.exists(uri)).resolves.toBe(false);
+  });
+
+  it('keeps picked addresses as the phone gave them', async () => {
+    await expect(fileSystem.adoptPicked('content://media/1', { name: 'a.jpg' })).resolves.toBe('content://media/1');
+    expect(fileSystem.viewUri('file:///cache/a.jpg')).toBe('file:///cache/a.jpg');
+  });
+});

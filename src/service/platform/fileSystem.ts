@@ -1,0 +1,101 @@
+import { File, Paths } from 'expo-file-system';
+
+/** What a picker reported about a file it handed over. */
+export type PickedFileFacts = {
+  readonly name?: string | null;
+  readonly type?: string | null;
+  readonly size?: number | null;
+};
+
+export type FileEncoding = 'utf8' | 'base64';
+
+/**
+ * The phone's files: picked copies and the app's own files in the cache directory, all under
+ * "file://" addresses (on Android a picked file may also be a "content://" address).
+ */
+export type FileSystemAdapter = {
+  /** The app's cache directory, ending in "/". */
+  cacheDirectory(): string;
+  exists(uri: string): Promise<boolean>;
+  /** The size in bytes on disk; rejects when the file is missing or its size cannot be read. */
+  size(uri: string): Promise<number>;
+  readText(uri: string): Promise<string>;
+  readBase64(uri: string): Promise<string>;
+  /** The first `length` bytes (the whole file without a length). */
+  readBytes(uri: string, length?: number): Promise<Uint8Array>;
+  /** Writes a text, base64 text or bytes, replacing what the file held. */
+  write(uri: string, content: string | Uint8Array, encoding?: FileEncoding): Promise<void>;
+  /** A new empty file of this name in the cache directory; rejects when one exists. */
+  createCacheFile(name: string, mime?: string): Promise<string>;
+  /** Removes the file; nothing to do when it is missing. */
+  delete(uri: string): Promise<void>;
+  /** The address the app keeps a picked file under; a phone's picker already gives one. */
+  adoptPicked(uri: string, facts?: PickedFileFacts): Promise<string>;
+  /** An address an image or audio view can load for this file. */
+  viewUri(uri: string): string;
+};
+
+/** Sync calls of the native module made into rejections, so callers have one failure path. */
+function attempt<T>(work: () => T | Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+function fileSize(uri: string): number {
+  const info = new File(uri).info();
+  if (!info.exists || typeof info.size !== 'number' || !Number.isFinite(info.size)) {
+    throw new Error('The file is missing or its size is unknown.');
+  }
+  return info.size;
+}
+
+function readFirstBytes(uri: string, length: number): Uint8Array {
+  const handle = new File(uri).open();
+  try {
+    return handle.readBytes(length);
+  } finally {
+    handle.close();
+  }
+}
+
+function writeFile(uri: string, content: string | Uint8Array, encoding: FileEncoding): void {
+  const file = new File(uri);
+  if (!file.exists) file.create({ intermediates: true });
+  if (typeof content === 'string') file.write(content, { encoding });
+  else file.write(content);
+}
+
+function createCacheFile(name: string): string {
+  const file = new File(Paths.cache, name);
+  // `create` without `overwrite` fails for an existing file, as a new cache file must.
+  file.create();
+  return file.uri;
+}
+
+function deleteFile(uri: string): void {
+  const file = new File(uri);
+  if (file.exists) file.delete();
+}
+
+function cacheDirectory(): string {
+  const uri = Paths.cache.uri;
+  return uri.endsWith('/') ? uri : `${uri}/`;
+}
+
+export const fileSystem: FileSystemAdapter = {
+  cacheDirectory,
+  exists: (uri) => attempt(() => new File(uri).exists),
+  size: (uri) => attempt(() => fileSize(uri)),
+  readText: (uri) => attempt(() => new File(uri).text()),
+  readBase64: (uri) => attempt(() => new File(uri).base64()),
+  readBytes: (uri, length) =>
+    attempt(() => (length === undefined ? new File(uri).bytes() : readFirstBytes(uri, length))),
+  write: (uri, content, encoding = 'utf8') => attempt(() => writeFile(uri, content, encoding)),
+  createCacheFile: (name) => attempt(() => createCacheFile(name)),
+  delete: (uri) => attempt(() => deleteFile(uri)),
+  adoptPicked: async (uri) => uri,
+  viewUri: (uri) => uri,
+};

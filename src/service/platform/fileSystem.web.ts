@@ -1,0 +1,120 @@
+import { base64ToBytes, bytesToBase64 } from '../base64';
+import type { FileEncoding, FileSystemAdapter, PickedFileFacts } from './fileSystem';
+
+export type { FileEncoding, FileSystemAdapter, PickedFileFacts } from './fileSystem';
+
+// The web preview has no file system of its own. Files live in memory for the page's life under
+// "file:///" addresses, as on a phone: every web pick (a "blob:" or "data:" address) is copied in
+// with its name, size and type, and the app's own files are written here. Views get a "blob:"
+// address made on demand.
+
+const ROOT = 'file:///preview/';
+const CACHE = `${ROOT}cache/`;
+
+export const WEB_FILE_TEXTS = {
+  missing: 'Файл не найден на этом устройстве. Выберите его заново.',
+  exists: 'Такой файл уже есть.',
+  unreadable: 'Не удалось прочитать выбранный файл. Выберите его заново через «Фото» или «Документ».',
+} as const;
+
+type Entry = { blob: Blob; view?: string };
+
+export type WebFileStoreOptions = {
+  /** Reads a "blob:" or "data:" address; the browser's own `fetch` by default. */
+  fetchBlob?: (uri: string) => Promise<Blob>;
+  createObjectUrl?: (blob: Blob) => string;
+  revokeObjectUrl?: (url: string) => void;
+};
+
+async function browserFetchBlob(uri: string): Promise<Blob> {
+  const response = await fetch(uri);
+  if (!response.ok) throw new Error(WEB_FILE_TEXTS.unreadable);
+  return response.blob();
+}
+
+/** The last path part, made safe for an address; "file" when nothing usable is left. */
+function addressName(name: string | null | undefined): string {
+  const base = (name ?? '').split(/[\\/]/).pop()?.trim() ?? '';
+  return encodeURIComponent(base === '' ? 'file' : base);
+}
+
+export function createWebFileStore(options: WebFileStoreOptions = {}): FileSystemAdapter {
+  const fetchBlob = options.fetchBlob ?? browserFetchBlob;
+  const createUrl = options.createObjectUrl ?? ((blob: Blob) => URL.createObjectURL(blob));
+  const revokeUrl = options.revokeObjectUrl ?? ((url: string) => URL.revokeObjectURL(url));
+  const files = new Map<string, Entry>();
+  let counter = 0;
+
+  function entryOf(uri: string): Entry {
+    const entry = files.get(uri);
+    if (!entry) throw new Error(WEB_FILE_TEXTS.missing);
+    return entry;
+  }
+
+  function put(uri: string, blob: Blob): void {
+    const old = files.get(uri);
+    if (old?.view) revokeUrl(old.view);
+    files.set(uri, { blob });
+  }
+
+  function uniqueFolder(): string {
+    counter += 1;
+    return `${CACHE}picked/${Date.now().toString(36)}-${counter.toString(36)}/`;
+  }
+
+  return {
+    cacheDirectory: () => CACHE,
+    exists: async (uri) => files.has(uri),
+    size: async (uri) => entryOf(uri).blob.size,
+    readText: async (uri) => entryOf(uri).blob.text(),
+    readBase64: async (uri) => bytesToBase64(new Uint8Array(await entryOf(uri).blob.arrayBuffer())),
+    readBytes: async (uri, length) => {
+      const { blob } = entryOf(uri);
+      const part = length === undefined ? blob : blob.slice(0, length);
+      return new Uint8Array(await part.arrayBuffer());
+    },
+    write: async (uri, content, encoding: FileEncoding = 'utf8') => {
+      if (!uri.startsWith('file:///')) throw new Error(WEB_FILE_TEXTS.missing);
+      const type = files.get(uri)?.blob.type ?? '';
+      const data = typeof content === 'string' && encoding === 'base64' ? base64ToBytes(content) : content;
+      put(uri, new Blob([data as BlobPart], { type }));
+    },
+    createCacheFile: async (name, mime) => {
+      const uri = `${CACHE}${addressName(name)}`;
+      if (files.has(uri)) throw new Error(WEB_FILE_TEXTS.exists);
+      put(uri, new Blob([], { type: mime ?? '' }));
+      return uri;
+    },
+    delete: async (uri) => {
+      const entry = files.get(uri);
+      if (entry?.view) revokeUrl(entry.view);
+      files.delete(uri);
+    },
+    adoptPicked: async (uri, facts: PickedFileFacts = {}) => {
+      if (files.has(uri)) return uri;
+      const scheme = uri.slice(0, 5).toLowerCase();
+      if (scheme !== 'blob:' && scheme !== 'data:') throw new Error(WEB_FILE_TEXTS.unreadable);
+      let source: Blob;
+      try {
+        source = await fetchBlob(uri);
+      } catch (cause) {
+        throw new Error(WEB_FILE_TEXTS.unreadable, { cause });
+      }
+      const type = facts.type || source.type;
+      const copy = new Blob([source], { type });
+      const target = `${uniqueFolder()}${addressName(facts.name)}`;
+      put(target, copy);
+      // The picker's own address is not used again; the copy holds the bytes now.
+      if (scheme === 'blob:') revokeUrl(uri);
+      return target;
+    },
+    viewUri: (uri) => {
+      const entry = files.get(uri);
+      if (!entry) return uri;
+      entry.view ??= createUrl(entry.blob);
+      return entry.view;
+    },
+  };
+}
+
+export const fileSystem: FileSystemAdapter = createWebFileStore();

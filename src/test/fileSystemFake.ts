@@ -1,0 +1,157 @@
+// Test helper: expo-file-system itself replaced by an in-memory file store, so our file adapter
+// runs in every test. Files are bytes, or only a size for a large file that is never read.
+import { base64ToBytes, bytesToBase64 } from '../service/base64';
+import type { FailRule } from './platformFakes';
+
+export type FileOp = 'info' | 'exists' | 'text' | 'base64' | 'bytes' | 'write' | 'create' | 'delete' | 'open';
+
+type StoredFile = { bytes: Uint8Array | null; size: number };
+
+export const FAKE_CACHE_DIRECTORY = 'file:///cache/';
+
+function fail(rule: FailRule<FileOp> | null, op: FileOp, uri: string): void {
+  const error = rule?.(op, uri);
+  if (error !== undefined && error !== null && error !== false) throw error;
+}
+
+export class FakeFiles {
+  readonly files = new Map<string, StoredFile>();
+  readonly calls: { op: FileOp; uri: string }[] = [];
+  failOn: FailRule<FileOp> | null = null;
+
+  reset(): void {
+    this.files.clear();
+    this.calls.length = 0;
+    this.failOn = null;
+  }
+
+  /** Stores a file; a text is kept as its UTF-8 bytes. */
+  put(uri: string, content: string | Uint8Array): void {
+    const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+    this.files.set(uri, { bytes, size: bytes.length });
+  }
+
+  /** Stores a file of this size whose content no test reads. */
+  putSized(uri: string, size: number): void {
+    this.files.set(uri, { bytes: null, size });
+  }
+
+  text(uri: string): string | undefined {
+    const bytes = this.files.get(uri)?.bytes;
+    return bytes ? new TextDecoder().decode(bytes) : undefined;
+  }
+
+  /** One call on the store: recorded, then failed when `failOn` says so. */
+  step(op: FileOp, uri: string): void {
+    this.calls.push({ op, uri });
+    fail(this.failOn, op, uri);
+  }
+
+  content(uri: string): Uint8Array {
+    const stored = this.files.get(uri);
+    if (!stored) throw new Error(`File '${uri}' does not exist`);
+    if (!stored.bytes) throw new Error(`File '${uri}' holds no readable content in this test`);
+    return stored.bytes;
+  }
+}
+
+export const fakeFiles = new FakeFiles();
+
+type Place = string | { uri: string };
+
+function joinPlaces(places: readonly Place[]): string {
+  let uri = '';
+  for (const place of places) {
+    const part = typeof place === 'string' ? place : place.uri;
+    if (uri === '') uri = part;
+    else uri = `${uri.replace(/\/+$/, '')}/${part.replace(/^\/+/, '')}`;
+  }
+  return uri;
+}
+
+/** Stands in for expo-file-system's `File` over `fakeFiles`. */
+export class FakeFile {
+  readonly uri: string;
+
+  constructor(...places: Place[]) {
+    this.uri = joinPlaces(places);
+  }
+
+  get exists(): boolean {
+    fakeFiles.step('exists', this.uri);
+    return fakeFiles.files.has(this.uri);
+  }
+
+  info(): { exists: boolean; size?: number; uri?: string } {
+    fakeFiles.step('info', this.uri);
+    const stored = fakeFiles.files.get(this.uri);
+    return stored ? { exists: true, size: stored.size, uri: this.uri } : { exists: false };
+  }
+
+  async text(): Promise<string> {
+    fakeFiles.step('text', this.uri);
+    return new TextDecoder().decode(fakeFiles.content(this.uri));
+  }
+
+  async base64(): Promise<string> {
+    fakeFiles.step('base64', this.uri);
+    return bytesToBase64(fakeFiles.content(this.uri));
+  }
+
+  async bytes(): Promise<Uint8Array> {
+    fakeFiles.step('bytes', this.uri);
+    return fakeFiles.content(this.uri);
+  }
+
+  write(content: string | Uint8Array, options: { encoding?: 'utf8' | 'base64' } = {}): void {
+    fakeFiles.step('write', this.uri);
+    const bytes =
+      typeof content === 'string'
+        ? options.encoding === 'base64'
+          ? base64ToBytes(content)
+          : new TextEncoder().encode(content)
+        : content;
+    fakeFiles.files.set(this.uri, { bytes, size: bytes.length });
+  }
+
+  create(options: { overwrite?: boolean } = {}): void {
+    fakeFiles.step('create', this.uri);
+    if (fakeFiles.files.has(this.uri) && !options.overwrite) {
+      throw new Error(`File '${this.uri}' already exists`);
+    }
+    fakeFiles.files.set(this.uri, { bytes: new Uint8Array(0), size: 0 });
+  }
+
+  delete(): void {
+    fakeFiles.step('delete', this.uri);
+    if (!fakeFiles.files.delete(this.uri)) throw new Error(`File '${this.uri}' does not exist`);
+  }
+
+  open(): { readBytes(length: number): Uint8Array; close(): void } {
+    fakeFiles.step('open', this.uri);
+    const bytes = fakeFiles.content(this.uri);
+    let offset = 0;
+    return {
+      readBytes: (length) => {
+        const part = bytes.slice(offset, offset + length);
+        offset += part.length;
+        return part;
+      },
+      close: () => undefined,
+    };
+  }
+}
+
+/** What jest.setup installs in place of expo-file-system. */
+export const fileSystemModule = {
+  File: FakeFile,
+  // The library's enums, with its own values, for code that passes them through.
+  EncodingType: { UTF8: 'utf8', Base64: 'base64' },
+  FileMode: { ReadWrite: 'rw', ReadOnly: 'r', WriteOnly: 'w', Append: 'wa', Truncate: 'wt' },
+  UploadType: { BINARY_CONTENT: 0, MULTIPART: 1 },
+  Paths: {
+    get cache() {
+      return { uri: FAKE_CACHE_DIRECTORY };
+    },
+  },
+};
