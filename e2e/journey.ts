@@ -245,6 +245,7 @@ export function journey(origin: string, account: Account): Step[] {
       },
     },
     ...unknownAddressSteps(origin, account),
+    ...codingSteps(),
     ...remoteSteps(),
   ];
 }
@@ -345,90 +346,6 @@ export function plainHttpJourney(origin: string, account: Account): Step[] {
       run: async (page) => {
         await signIn(page, account);
         await onTabs(page);
-      },
-    },
-  ];
-}
-
-// ---------------------------------------------------------------- remote control of the desktop app
-
-/** The app's own confirmation dialog with this title; `button` is pressed. */
-async function confirmInDialog(page: Page, title: string, button: string): Promise<void> {
-  const dialog = page.getByRole('alertdialog', { name: title, exact: true });
-  await shows(dialog, `The dialog «${title}»`);
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-  await gone(dialog, `The dialog «${title}»`);
-}
-
-/** Remote control from the account's computers to a confirmed start, a diff and the revoke; signed in at the start. */
-function remoteSteps(): Step[] {
-  // The coding screen's way in is not there yet, so the steps open the address inside the page.
-  const code = groupedCode(readRemoteSettings().code).toLowerCase();
-  const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-  return [
-    {
-      id: 'remote-computers',
-      title: "remote control lists the demo account's computer as online",
-      run: async (page) => {
-        await page.evaluate(() => {
-          window.history.pushState(null, '', '/remote');
-          window.dispatchEvent(new PopStateEvent('popstate'));
-        });
-        await shows(page.getByRole('heading', { name: 'Управление с телефона', exact: true }), 'The remote screen');
-        await shows(page.getByRole('button', { name: /^Рабочий ПК, В сети · / }), 'The computer «Рабочий ПК», online');
-      },
-    },
-    {
-      id: 'remote-pair',
-      title: 'pairing with the code in lower case waits for the computer, then shows its workspace',
-      run: async (page, snap) => {
-        await page.getByLabel('Одноразовый код сопряжения', { exact: true }).fill(code);
-        await button(page, 'Подтвердить передачу данных через Quenor').click();
-        await shows(button(page, '✓ Передачу данных подтверждаю'), 'The consent given');
-        await button(page, 'Отправить запрос на компьютер').click();
-        const waiting = page.getByText('Ожидаем подтверждения на ПК', { exact: true });
-        await shows(waiting, 'The wait for the computer');
-        await waiting.scrollIntoViewIfNeeded();
-        await snap('waiting');
-        await shows(page.getByRole('radiogroup', { name: 'Разрешённый проект' }), 'The projects of the computer');
-      },
-    },
-    {
-      id: 'remote-start',
-      title: 'a confirmed paid start is carried out by the computer',
-      run: async (page, snap) => {
-        await page.getByRole('radio', { name: 'quenor-app' }).click();
-        await page.getByRole('radio', { name: 'GPT-5 Codex', exact: true }).click();
-        await page.getByLabel('Задача для компьютера', { exact: true }).fill('Добавь тесты к модулю приветствия');
-        await button(page, 'Запустить Codex на ПК').click();
-        await snap('confirm');
-        await confirmInDialog(page, 'Подтвердить платный запуск?', 'Запустить с лимитом 100 тк');
-        const confirmed = page.getByText('Компьютер подтвердил выполнение', { exact: true });
-        await shows(confirmed, 'The computer confirming it');
-        await shows(page.getByRole('button', { name: /^Добавь тесты к модулю приветствия, Codex · / }), 'The new task');
-        await confirmed.scrollIntoViewIfNeeded();
-      },
-    },
-    {
-      id: 'remote-diff',
-      title: 'the diff of a task comes to the phone',
-      run: async (page) => {
-        await page.getByRole('button', { name: /^Добавь тесты к модулю приветствия, Codex · / }).click();
-        await button(page, 'Получить diff задачи').click();
-        await confirmInDialog(page, 'Передать diff на телефон?', 'Подтвердить');
-        const diff = page.getByText(/^diff --git a\/src\/app\.ts/);
-        await shows(diff, 'The diff');
-        await diff.scrollIntoViewIfNeeded();
-      },
-    },
-    {
-      id: 'remote-revoke',
-      title: "revoking this device's access",
-      run: async (page) => {
-        await button(page, 'Отозвать доступ этого устройства').click();
-        await confirmInDialog(page, 'Отозвать доступ?', 'Отозвать');
-        await shows(page.getByText('Доступ этого устройства отозван.', { exact: true }), 'The revoke notice');
-        await gone(button(page, 'Отозвать доступ этого устройства'), 'The revoke button');
       },
     },
   ];
@@ -587,6 +504,283 @@ export function teamJourney(origin: string, accounts: TeamAccounts): Step[] {
         await confirmInSheet(page, 'Отозвать приглашение?', 'Отозвать');
         await shows(page.getByText(TEAM_NO_INVITES, { exact: true }), `«${TEAM_NO_INVITES}»`);
         await page.getByText(TEAM_NO_INVITES, { exact: true }).scrollIntoViewIfNeeded();
+      },
+    },
+  ];
+}
+
+// ---------------------------------------------------------------- cloud coding
+
+const CODING_PROMPT = 'Сделай страницу приветствия с кнопкой';
+const CODING_REPO = 'https://github.com/quenor/demo';
+/** A coding task walks its steps on the stand-in's timer; the screen polls every 4 s. */
+const CODING_WAIT_MS = 45_000;
+const NNBSP = '\u202f';
+
+/** A token amount as `formatTokens` writes it: digits grouped by U+202F, then U+202F and "тк". */
+function tokensText(amount: number): string {
+  return `${String(amount).replace(/\B(?=(\d{3})+(?!\d))/g, NNBSP)}${NNBSP}тк`;
+}
+
+function tokensIn(text: string): number | null {
+  const match = /(\d[\d\u202f]*)\u202fтк/.exec(text);
+  return match?.[1] ? Number(match[1].replace(/\u202f/g, '')) : null;
+}
+
+const codingHeading = (page: Page) => page.getByRole('heading', { name: 'Кодинг', exact: true });
+const codingDialog = (page: Page, title: string) => page.getByRole('alertdialog', { name: title, exact: true });
+const historyRow = (page: Page, status: string) =>
+  page.getByRole('button', { name: `Открыть задачу: ${CODING_PROMPT}, ${status}`, exact: true });
+
+/** The balance the profile tab shows, in tokens. */
+async function profileBalance(page: Page): Promise<number> {
+  await tab(page, 3).click();
+  const line = page.getByText(/^Баланс: /);
+  await shows(line, 'The balance on the profile tab');
+  const balance = tokensIn((await line.first().textContent()) ?? '');
+  if (balance === null) throw new Error('The profile tab shows no balance in tokens.');
+  return balance;
+}
+
+/** The app leaves the foreground and comes back, as when the user switches to another app. */
+async function leaveAndReturn(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    // Given as text: the test runner's own helpers must not reach the page.
+    await page.evaluate(`(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${state}' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => '${state}' === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    })()`);
+    await page.waitForTimeout(300);
+  }
+}
+
+async function openCoding(page: Page): Promise<void> {
+  await tab(page, 2).click();
+  await toolTile(page, 'Кодинг').click();
+  await shows(codingHeading(page), 'The coding screen');
+}
+
+/** Asks for the start, checks the price in the dialog and accepts it. */
+async function confirmCodingStart(page: Page, price: number, snap?: (label: string) => Promise<void>): Promise<void> {
+  await page.getByRole('button', { name: 'Проверить и подтвердить запуск', exact: true }).click();
+  const dialog = codingDialog(page, 'Запустить задачу кодинга?');
+  await shows(dialog, 'The start dialog');
+  await shows(dialog.getByText(new RegExp(`Резерв: ${String(price)} тк\\.`)), `The reserve of ${String(price)} тк`);
+  await shows(dialog.getByText(/· gpt-5-codex/), 'The model named by its id');
+  if (snap) await snap('confirm');
+  await dialog.getByRole('button', { name: `Запустить за ${String(price)} тк`, exact: true }).click();
+  await gone(dialog, 'The start dialog after the confirmation');
+}
+
+function codingSteps(): Step[] {
+  // What one step learns and a later one checks.
+  const seen = { balance: 0, price: 0 };
+  return [
+    {
+      id: 'coding-screen',
+      title: 'services → «Кодинг»: the modes, the price of a successful task and an empty history',
+      run: async (page) => {
+        seen.balance = await profileBalance(page);
+        await openCoding(page);
+        for (const chip of ['В облаке', 'На компьютере'])
+          await shows(page.getByRole('radio', { name: chip, exact: true }), `The chip «${chip}»`);
+        await shows(page.getByText('За успешную задачу', { exact: true }), 'The price card');
+        const price = page.getByText(new RegExp(`^\\d[\\d${NNBSP}]*${NNBSP}тк$`));
+        await shows(price, 'The price of a task');
+        seen.price = tokensIn((await price.first().textContent()) ?? '') ?? 0;
+        if (seen.price <= 0) throw new Error('The price card shows no price.');
+        await shows(page.getByText('Задач ещё нет', { exact: true }), 'The empty history');
+      },
+    },
+    {
+      id: 'coding-start',
+      title: 'a priced start from scratch: the receipt, then «Готово», the log and the charge without a tap',
+      run: async (page, snap) => {
+        await page.getByLabel('Описание задачи кодинга', { exact: true }).fill(CODING_PROMPT);
+        await page.getByRole('radio', { name: 'С нуля', exact: true }).click();
+        await confirmCodingStart(page, seen.price, snap);
+        await shows(page.getByText('Запуск сохранён', { exact: true }), 'The saved launch');
+        await snap('receipt');
+        const done = page.getByText('Готово', { exact: true });
+        await done.first().waitFor({ state: 'visible', timeout: CODING_WAIT_MS });
+        await shows(page.getByText('Задача выполнена.', { exact: true }), 'The last log event');
+        await shows(page.getByText(`Списано: ${tokensText(seen.price)}`, { exact: true }), 'The charge');
+        await gone(page.getByText('Запуск сохранён', { exact: true }), 'The saved launch after the task ended');
+        await snap('done');
+        // The profile's balance is read again once the app comes back to the foreground.
+        await leaveAndReturn(page);
+        await page.getByRole('button', { name: 'Назад', exact: true }).click();
+        await shows(page.getByRole('heading', { name: 'Инструменты', exact: true }), 'The services tab');
+        const after = await profileBalance(page);
+        if (after !== seen.balance - seen.price) {
+          throw new Error(
+            `The balance went from ${String(seen.balance)} to ${String(after)}, not down by ${String(seen.price)}.`,
+          );
+        }
+        await snap('balance');
+        await openCoding(page);
+        await shows(historyRow(page, 'Готово'), 'The finished task in the history');
+      },
+    },
+    {
+      id: 'coding-diff',
+      title: '«Показать изменения»: the changed files and the diff pages, read over the signed link',
+      run: async (page, snap) => {
+        await historyRow(page, 'Готово').click();
+        await page.getByRole('button', { name: 'Показать изменения', exact: true }).click();
+        await shows(page.getByText(/^modify: src\/app\.ts · \+\d+ \/ \u2212\d+$/), 'The changed files');
+        await shows(page.getByText('Дифф · только текст', { exact: true }), 'The diff pages');
+        await shows(page.getByText(/diff --git a\/src\/app\.ts b\/src\/app\.ts/), 'The diff text');
+        await gone(page.getByRole('alert'), 'An error after reading the diff');
+        await page.getByText('Дифф · только текст', { exact: true }).scrollIntoViewIfNeeded();
+        await snap('files');
+      },
+    },
+    {
+      id: 'coding-repo-stop',
+      title: 'a public repository: its branches load, a started task stops at no charge',
+      run: async (page, snap) => {
+        const reveal = page.getByRole('button', { name: 'Показать новую задачу', exact: true });
+        if (await reveal.isVisible()) await reveal.click();
+        await page.getByLabel('Описание задачи кодинга', { exact: true }).fill(`${CODING_PROMPT} в репозитории`);
+        await page.getByRole('radio', { name: 'Репозиторий', exact: true }).click();
+        await page.getByLabel('Ссылка на публичный репозиторий', { exact: true }).fill(CODING_REPO);
+        await page.getByRole('button', { name: 'Загрузить ветки', exact: true }).click();
+        await shows(page.getByText('Выбрана: main. Основная ветка: main.', { exact: true }), 'The chosen branch');
+        await snap('branches');
+        await confirmCodingStart(page, seen.price);
+        await page.getByRole('button', { name: 'Остановить задачу', exact: true }).click();
+        const dialog = codingDialog(page, 'Остановить задачу?');
+        await shows(dialog, 'The stop dialog');
+        await snap('stop');
+        await dialog.getByRole('button', { name: 'Остановить', exact: true }).click();
+        await page
+          .getByText('Остановлена', { exact: true })
+          .first()
+          .waitFor({ state: 'visible', timeout: CODING_WAIT_MS });
+        await shows(page.getByText(`Списано: ${tokensText(0)}`, { exact: true }), 'No charge');
+      },
+    },
+    {
+      id: 'coding-continue',
+      title: 'the finished task from the history becomes the source of a new one',
+      run: async (page) => {
+        await historyRow(page, 'Готово').click();
+        await page.getByRole('button', { name: 'Новая задача из этого результата', exact: true }).click();
+        await shows(page.getByText('Из результата предыдущей задачи', { exact: true }), 'The continuation notice');
+        await shows(
+          page.getByText(
+            'Продолжение создаст отдельную задачу из результата. Опишите следующий шаг и подтвердите стоимость.',
+            {
+              exact: true,
+            },
+          ),
+          'The continuation hint',
+        );
+      },
+    },
+    {
+      id: 'coding-leave',
+      title: 'text in the form, then back: the app asks before the draft is lost',
+      run: async (page, snap) => {
+        await page.getByLabel('Описание задачи кодинга', { exact: true }).fill('Добавь форму обратной связи');
+        await page.getByRole('button', { name: 'Назад', exact: true }).click();
+        const dialog = codingDialog(page, 'Выйти из кодинга?');
+        await shows(dialog, 'The leave question');
+        await snap('question');
+        await dialog.getByRole('button', { name: 'Остаться', exact: true }).click();
+        await gone(dialog, 'The leave question after «Остаться»');
+        await shows(codingHeading(page), 'The coding screen after «Остаться»');
+        await page.getByRole('button', { name: 'Назад', exact: true }).click();
+        await codingDialog(page, 'Выйти из кодинга?')
+          .getByRole('button', { name: 'Выйти без черновика', exact: true })
+          .click();
+        await shows(page.getByRole('heading', { name: 'Инструменты', exact: true }), 'The services tab');
+      },
+    },
+  ];
+}
+
+// ---------------------------------------------------------------- remote control of the desktop app
+
+/** The app's own confirmation dialog with this title; `button` is pressed. */
+async function confirmInDialog(page: Page, title: string, button: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog', { name: title, exact: true });
+  await shows(dialog, `The dialog «${title}»`);
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await gone(dialog, `The dialog «${title}»`);
+}
+
+/** Remote control from the coding screen's desktop mode to a confirmed start, a diff and the revoke; starts signed in. */
+function remoteSteps(): Step[] {
+  const code = groupedCode(readRemoteSettings().code).toLowerCase();
+  const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+  return [
+    {
+      id: 'remote-computers',
+      title: "coding, on the computer: «Связать телефон с Desktop» lists the demo account's computer as online",
+      run: async (page, snap) => {
+        await openCoding(page);
+        await page.getByRole('radio', { name: 'На компьютере', exact: true }).click();
+        await button(page, 'Управление с телефона · дополнительно').click();
+        await snap('desktop');
+        await button(page, 'Связать телефон с Desktop').click();
+        await shows(page.getByRole('heading', { name: 'Управление с телефона', exact: true }), 'The remote screen');
+        await shows(page.getByRole('button', { name: /^Рабочий ПК, В сети · / }), 'The computer «Рабочий ПК», online');
+      },
+    },
+    {
+      id: 'remote-pair',
+      title: 'pairing with the code in lower case waits for the computer, then shows its workspace',
+      run: async (page, snap) => {
+        await page.getByLabel('Одноразовый код сопряжения', { exact: true }).fill(code);
+        await button(page, 'Подтвердить передачу данных через Quenor').click();
+        await shows(button(page, '✓ Передачу данных подтверждаю'), 'The consent given');
+        await button(page, 'Отправить запрос на компьютер').click();
+        const waiting = page.getByText('Ожидаем подтверждения на ПК', { exact: true });
+        await shows(waiting, 'The wait for the computer');
+        await waiting.scrollIntoViewIfNeeded();
+        await snap('waiting');
+        await shows(page.getByRole('radiogroup', { name: 'Разрешённый проект' }), 'The projects of the computer');
+      },
+    },
+    {
+      id: 'remote-start',
+      title: 'a confirmed paid start is carried out by the computer',
+      run: async (page, snap) => {
+        await page.getByRole('radio', { name: 'quenor-app' }).click();
+        await page.getByRole('radio', { name: 'GPT-5 Codex', exact: true }).click();
+        await page.getByLabel('Задача для компьютера', { exact: true }).fill('Добавь тесты к модулю приветствия');
+        await button(page, 'Запустить Codex на ПК').click();
+        await snap('confirm');
+        await confirmInDialog(page, 'Подтвердить платный запуск?', 'Запустить с лимитом 100 тк');
+        const confirmed = page.getByText('Компьютер подтвердил выполнение', { exact: true });
+        await shows(confirmed, 'The computer confirming it');
+        await shows(page.getByRole('button', { name: /^Добавь тесты к модулю приветствия, Codex · / }), 'The new task');
+        await confirmed.scrollIntoViewIfNeeded();
+      },
+    },
+    {
+      id: 'remote-diff',
+      title: 'the diff of a task comes to the phone',
+      run: async (page) => {
+        await page.getByRole('button', { name: /^Добавь тесты к модулю приветствия, Codex · / }).click();
+        await button(page, 'Получить diff задачи').click();
+        await confirmInDialog(page, 'Передать diff на телефон?', 'Подтвердить');
+        const diff = page.getByText(/^diff --git a\/src\/app\.ts/);
+        await shows(diff, 'The diff');
+        await diff.scrollIntoViewIfNeeded();
+      },
+    },
+    {
+      id: 'remote-revoke',
+      title: "revoking this device's access",
+      run: async (page) => {
+        await button(page, 'Отозвать доступ этого устройства').click();
+        await confirmInDialog(page, 'Отозвать доступ?', 'Отозвать');
+        await shows(page.getByText('Доступ этого устройства отозван.', { exact: true }), 'The revoke notice');
+        await gone(button(page, 'Отозвать доступ этого устройства'), 'The revoke button');
       },
     },
   ];

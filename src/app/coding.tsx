@@ -1,5 +1,5 @@
-import { SectionUnavailable } from '../ui/screens';
+import { CodingScreen } from '../coding';
 
 export default function CodingRoute() {
-  return <SectionUnavailable title="Кодинг" />;
+  return <CodingScreen />;
 }

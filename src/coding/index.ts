@@ -32,6 +32,30 @@ export type {
   RepoBranch,
   RepoBranches,
 } from './codingCatalog';
+export { CodingForm, filterBranches } from './CodingForm';
+export type { CodingFormProps } from './CodingForm';
+export { CodingModelPicker } from './CodingModelPicker';
+export type { CodingModelPickerProps } from './CodingModelPicker';
+export { CodingScreen } from './CodingScreen';
+export { CONTROLLER_TEXTS } from './codingController';
+export type {
+  CancelConsent,
+  CodingPorts,
+  CodingSnapshot,
+  CodingState,
+  ContinuationConsent,
+  StartConsent,
+} from './codingController';
+export { eventText } from './codingFormat';
+export { Event } from './Event';
+export type { EventProps } from './Event';
+export { TaskDetails } from './TaskDetails';
+export type { TaskDetailsProps } from './TaskDetails';
+export { TextPages } from './TextPages';
+export type { TextPagesProps } from './TextPages';
+export { codingPorts, useCoding } from './useCoding';
+export type { CodingModelValue } from './useCoding';
+export { useCodingStyles } from './useCodingStyles';
 export { FILE_TEXTS, pickZip, readPatch, shareArtifact, uploadZip } from './codingFiles';
 export type { ArtifactKind } from './codingFiles';
 export {

@@ -1,0 +1,903 @@
+// The coding screen's state and operations without React: the catalog, the history, the launch
+// receipt and the draft of one owner; one action at a time, each inside its own owner scope; a
+// poll of the followed task while a view lasts; and the consents of the two-phase operations.
+// A view starts with focus in the foreground and ends with the focus, the foreground, the key or
+// the controller; whatever arrives for an ended view, an old key or an aborted scope is dropped.
+
+import { ApiError, isUuid } from '../service';
+import type { ArtifactKind } from './codingFiles';
+import type { CodingApi, LaunchPorts } from './codingApi';
+import { chooseProvider, createInput, draftError, emptyDraft } from './codingCatalog';
+import type { CodingCatalog, CodingDraft, PickedZip, RepoBranches } from './codingCatalog';
+import { mergeEvents, mergeTasks, terminal } from './codingRecords';
+import type { CodingArtifacts, CodingEvent, CodingEventPage, CodingTask } from './codingRecords';
+import type { CodingScope } from './codingScope';
+import { normalizeGitRepoUrl } from './gitSource';
+import type { LaunchReceipt } from './receiptStore';
+
+export const CONTROLLER_TEXTS = {
+  failed: 'Не удалось выполнить действие. Обновите состояние.',
+  pollPaused: 'Автопроверка приостановлена; обновите журнал вручную.',
+  noFile: 'Этот файл пока недоступен.',
+  pickerTimeout: 'Вернитесь в приложение и выберите архив ещё раз.',
+  pickerLeft: 'Выбор файла отменён после выхода из экрана.',
+  checkReceipt: 'Сначала проверьте сохранённый запуск и обновите доступность.',
+  receiptStored: 'В аккаунте уже сохранён запуск. Проверьте его в истории.',
+  taskRunning: 'Уже выполняется задача. Дождитесь завершения или остановите её.',
+  priceChanged: 'Стоимость изменилась. Задача не запускалась; подтвердите новую стоимость.',
+  noContinuation: 'У задачи нет готового архива для продолжения.',
+  continued: 'Продолжение создаст отдельную задачу из результата. Опишите следующий шаг и подтвердите стоимость.',
+} as const;
+
+export const POLL_MS = 4000;
+export const POLL_BUSY_MS = 3000;
+export const FOREGROUND_WAIT_MS = 30_000;
+
+/** Everything the controller calls; the app binds the real modules, tests their fakes. */
+export type CodingPorts = {
+  api: CodingApi;
+  scopeFor(owner: unknown, outer?: AbortSignal | null): CodingScope;
+  assertOwner(scope: CodingScope): Promise<void>;
+  sessionEpoch(): number;
+  subscribeSession(listener: () => void): () => void;
+  readReceipt(scope: CodingScope): Promise<LaunchReceipt | null>;
+  saveReceipt(scope: CodingScope, receipt: LaunchReceipt): Promise<void>;
+  clearReceipt(scope: CodingScope, receiptId: string): Promise<void>;
+  pickZip(scope: CodingScope, maxBytes: number): Promise<PickedZip | null>;
+  uploadZip(scope: CodingScope, zip: PickedZip): Promise<string>;
+  readPatch(scope: CodingScope, address: string): Promise<string>;
+  shareArtifact(scope: CodingScope, address: string, kind: ArtifactKind): Promise<void>;
+  submitTask(receipt: LaunchReceipt, owner: string, ports: LaunchPorts): Promise<CodingTask>;
+  /** The app state as the platform reports it now ("active" in the foreground). */
+  appState(): string;
+  now(): number;
+  random(): number;
+};
+
+export type CodingState = {
+  key: string;
+  catalog: CodingCatalog | null;
+  draft: CodingDraft;
+  branches: RepoBranches | null;
+  tasks: CodingTask[];
+  receipt: LaunchReceipt | null;
+  selectedId: string | null;
+  events: CodingEvent[];
+  cursor: number;
+  more: boolean;
+  artifacts: CodingArtifacts | null;
+  patch: string | null;
+  ready: boolean;
+  busy: boolean;
+  error: string | null;
+  notice: string | null;
+};
+
+/** What the controller publishes: the state record and the view it belongs to. */
+export type CodingSnapshot = Readonly<{
+  state: CodingState;
+  generation: number;
+  focused: boolean;
+  foreground: boolean;
+  viewEpoch: number;
+  logRestart: number;
+}>;
+
+export type StartConsent = Readonly<{ key: string; viewEpoch: number; draft: CodingDraft; price: number }>;
+export type CancelConsent = Readonly<{ key: string; viewEpoch: number; taskId: string }>;
+export type ContinuationConsent = Readonly<{
+  key: string;
+  viewEpoch: number;
+  taskId: string;
+  draft: CodingDraft;
+  replacesDraft: boolean;
+}>;
+
+export function initialCodingState(key: string): CodingState {
+  return {
+    key,
+    catalog: null,
+    draft: emptyDraft(),
+    branches: null,
+    tasks: [],
+    receipt: null,
+    selectedId: null,
+    events: [],
+    cursor: 0,
+    more: false,
+    artifacts: null,
+    patch: null,
+    ready: false,
+    busy: false,
+    error: null,
+    notice: null,
+  };
+}
+
+/** The draft a fresh form shows: the empty draft fitted to the catalog once one is held. */
+export function defaultDraft(catalog: CodingCatalog | null): CodingDraft {
+  return catalog ? chooseProvider(emptyDraft(), catalog) : emptyDraft();
+}
+
+/** The draft holds something the user typed or chose beyond the defaults. */
+export function draftDiffers(draft: CodingDraft, catalog: CodingCatalog | null): boolean {
+  const base = defaultDraft(catalog);
+  return (
+    draft.prompt !== '' ||
+    draft.source !== 'blank' ||
+    draft.zip !== null ||
+    draft.repoUrl !== '' ||
+    draft.repoBranch !== '' ||
+    draft.parent !== null ||
+    draft.provider !== base.provider ||
+    draft.model !== base.model ||
+    draft.effort !== base.effort
+  );
+}
+
+/** Whether a continuation would replace something of the draft (agent settings do not count). */
+export function draftWouldBeReplaced(draft: CodingDraft): boolean {
+  return (
+    draft.prompt.trim() !== '' ||
+    draft.source !== 'blank' ||
+    draft.zip !== null ||
+    draft.repoUrl.trim() !== '' ||
+    draft.parent !== null
+  );
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : CONTROLLER_TEXTS.failed;
+}
+
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** "coding-", the time in milliseconds, "-" and ten random base-36 characters. */
+export function receiptId(now: number, random: () => number): string {
+  let tail = '';
+  for (let index = 0; index < 10; index += 1) tail += BASE36[Math.floor(random() * 36) % 36] ?? '0';
+  return `coding-${String(now)}-${tail}`;
+}
+
+type Live = () => boolean;
+type ActionBody<T> = (scope: CodingScope, live: Live) => Promise<T>;
+
+type PollRun = { scope: CodingScope; followed: string; timer: ReturnType<typeof setTimeout> | null; ended: boolean };
+
+export class CodingController {
+  private readonly ports: CodingPorts;
+  private owner: string | undefined;
+  private key: string;
+  private generation = 0;
+  private mounted = false;
+  private focused = false;
+  private foreground: boolean;
+  private viewEpoch = 0;
+  private logGeneration = 0;
+  private logRestart = 0;
+  private slot: number | null = null;
+  private actions = 0;
+  private readonly scopes = new Set<CodingScope>();
+  private pickerScope: CodingScope | null = null;
+  private startConsent: StartConsent | null = null;
+  private cancelConsent: CancelConsent | null = null;
+  private continuationConsent: ContinuationConsent | null = null;
+  private readonly foregroundWaiters = new Set<() => void>();
+  private pollRun: PollRun | null = null;
+  private pollKey = '';
+  private state: CodingState;
+  private snapshot: CodingSnapshot;
+  private readonly initials = new Map<string, CodingState>();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(ports: CodingPorts, owner: string | undefined, key: string) {
+    this.ports = ports;
+    this.owner = owner;
+    this.key = key;
+    this.foreground = ports.appState() === 'active';
+    this.state = this.initialState(key);
+    this.snapshot = this.makeSnapshot();
+  }
+
+  // ------------------------------------------------------------------ the outside store
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): CodingSnapshot => this.snapshot;
+
+  /** The initial record of a key: one object per key, so the render that sees the key shows it. */
+  initialState(key: string): CodingState {
+    let initial = this.initials.get(key);
+    if (!initial) {
+      initial = initialCodingState(key);
+      this.initials.clear();
+      this.initials.set(key, initial);
+    }
+    return initial;
+  }
+
+  /** True while the render that saw (key, generation) is still the controller's, and mounted. */
+  isCurrent(key: string, generation: number): boolean {
+    return this.mounted && this.key === key && this.generation === generation;
+  }
+
+  /** The state record held now, for checks that compare identities. */
+  heldState(): CodingState {
+    return this.state;
+  }
+
+  private makeSnapshot(): CodingSnapshot {
+    return {
+      state: this.state,
+      generation: this.generation,
+      focused: this.focused,
+      foreground: this.foreground,
+      viewEpoch: this.viewEpoch,
+      logRestart: this.logRestart,
+    };
+  }
+
+  private publish(): void {
+    this.snapshot = this.makeSnapshot();
+    for (const listener of [...this.listeners]) listener();
+    this.reconcilePoll();
+  }
+
+  /** One state update, computed from the latest record; only for the generation that asked. */
+  private update(generation: number, change: (state: CodingState) => CodingState): void {
+    if (!this.mounted || generation !== this.generation) return;
+    const next = change(this.state);
+    if (next === this.state) return;
+    this.state = next;
+    this.publish();
+  }
+
+  // ------------------------------------------------------------------ liveness and views
+
+  private isLive(generation: number, scope?: CodingScope, viewEpoch?: number): boolean {
+    if (!this.mounted || generation !== this.generation || !this.focused || !this.foreground) return false;
+    if (viewEpoch !== undefined && viewEpoch !== this.viewEpoch) return false;
+    if (scope && (scope.signal.aborted || scope.epoch !== this.ports.sessionEpoch())) return false;
+    return true;
+  }
+
+  private closeScopes(keep: CodingScope | null = null): void {
+    for (const scope of [...this.scopes]) {
+      if (scope === keep) continue;
+      this.scopes.delete(scope);
+      scope.close();
+    }
+  }
+
+  private dropConsents(): void {
+    this.startConsent = null;
+    this.cancelConsent = null;
+    this.continuationConsent = null;
+  }
+
+  private endView(): void {
+    this.viewEpoch += 1;
+    this.slot = null;
+    this.pickerScope = null;
+    this.dropConsents();
+    this.closeScopes();
+    // The action of the ended view no longer holds the screen.
+    if (this.state.busy) this.state = { ...this.state, busy: false };
+  }
+
+  private startView(): void {
+    this.viewEpoch += 1;
+  }
+
+  /** Loads when a view has started on a focused screen in the foreground. */
+  private loadIfViewing(): void {
+    if (this.mounted && this.focused && this.foreground) void this.refresh();
+  }
+
+  mount = (): void => {
+    this.mounted = true;
+    this.foreground = this.ports.appState() === 'active';
+    this.publish();
+  };
+
+  unmount = (): void => {
+    this.mounted = false;
+    this.endView();
+    this.stopPoll();
+    this.foregroundWaiters.clear();
+  };
+
+  setFocused = (focused: boolean): void => {
+    if (focused === this.focused) return;
+    this.focused = focused;
+    if (focused) this.startView();
+    else this.endView();
+    this.publish();
+    if (focused) this.loadIfViewing();
+  };
+
+  appStateChanged = (appState: string): void => {
+    const active = appState === 'active';
+    if (active === this.foreground) return;
+    this.foreground = active;
+    const picking = this.pickerScope !== null;
+    if (active) {
+      if (!picking) this.startView();
+    } else if (picking) {
+      // The pick survives the trip to the document picker; nothing else of the view does.
+      this.dropConsents();
+      this.closeScopes(this.pickerScope);
+    } else {
+      this.endView();
+    }
+    this.publish();
+    if (active) {
+      for (const waiter of [...this.foregroundWaiters]) waiter();
+      if (!picking) this.loadIfViewing();
+    }
+  };
+
+  /** Another owner or session epoch: the initial record, a new generation, and the view anew. */
+  setKey = (owner: string | undefined, key: string): void => {
+    if (key === this.key && owner === this.owner) return;
+    this.owner = owner;
+    this.key = key;
+    this.slot = null;
+    this.startConsent = null;
+    this.continuationConsent = null;
+    this.generation += 1;
+    this.state = this.initialState(key);
+    this.endView();
+    if (this.focused) this.startView();
+    this.publish();
+    this.loadIfViewing();
+  };
+
+  // ------------------------------------------------------------------ the action runner
+
+  private async run<T>(body: ActionBody<T>): Promise<T | undefined> {
+    const owner = this.owner;
+    const generation = this.generation;
+    if (!isUuid(owner) || !this.isLive(generation) || this.slot !== null) return undefined;
+    let scope: CodingScope;
+    try {
+      scope = this.ports.scopeFor(owner);
+    } catch {
+      return undefined;
+    }
+    this.scopes.add(scope);
+    this.actions += 1;
+    const number = this.actions;
+    this.slot = number;
+    const viewEpoch = this.viewEpoch;
+    const live: Live = () => this.isLive(generation, scope, viewEpoch);
+    this.update(generation, (state) => ({ ...state, busy: true, error: null, notice: null }));
+    try {
+      const result = await body(scope, live);
+      return live() ? result : undefined;
+    } catch (error) {
+      if (!live()) return undefined;
+      this.update(generation, (state) => ({ ...state, error: messageOf(error) }));
+      // A launch whose outcome is not settled must always be on the screen.
+      try {
+        const stored = await this.ports.readReceipt(scope);
+        if (live() && stored) this.update(generation, (state) => this.holdStored(state, stored));
+      } catch (readError) {
+        if (live()) this.update(generation, (state) => ({ ...state, ready: false, error: messageOf(readError) }));
+      }
+      return undefined;
+    } finally {
+      if (this.slot === number) {
+        this.slot = null;
+        if (live()) this.update(generation, (state) => ({ ...state, busy: false }));
+      }
+      this.scopes.delete(scope);
+      scope.close();
+    }
+  }
+
+  /** The stored receipt, unless the held one is that launch with a task id the store lacks. */
+  private holdStored(state: CodingState, stored: LaunchReceipt): CodingState {
+    const held = state.receipt;
+    if (held && held.id === stored.id && held.taskId !== undefined) return state;
+    return { ...state, receipt: stored };
+  }
+
+  private async applyTask(scope: CodingScope, task: CodingTask, select = false): Promise<void> {
+    const generation = this.generation;
+    if (!this.isLive(generation, scope)) return;
+    this.update(generation, (state) => ({
+      ...state,
+      tasks: mergeTasks(state.tasks, [task]),
+      selectedId: select ? task.id : state.selectedId,
+    }));
+    const receipt = this.state.receipt;
+    if (receipt?.taskId !== task.id || !terminal(task)) return;
+    await this.ports.clearReceipt(scope, receipt.id);
+    if (this.isLive(generation, scope)) {
+      this.update(generation, (state) => (state.receipt?.id === receipt.id ? { ...state, receipt: null } : state));
+    }
+  }
+
+  // ------------------------------------------------------------------ loading and editing
+
+  refresh = (): Promise<void> =>
+    this.run(async (scope, live) => {
+      const generation = this.generation;
+      this.update(generation, (state) => ({ ...state, ready: false }));
+      const [catalog, tasks, stored] = await Promise.all([
+        this.ports.api.catalog(scope),
+        this.ports.api.tasks(scope),
+        this.ports.readReceipt(scope),
+      ]);
+      if (!live()) return;
+      this.update(generation, (state) => {
+        const held = state.receipt;
+        const receipt = held && stored && held.id === stored.id && held.taskId !== undefined ? held : stored;
+        return {
+          ...state,
+          catalog,
+          tasks: mergeTasks(state.tasks, tasks),
+          receipt,
+          draft: state.catalog === null ? chooseProvider(state.draft, catalog) : state.draft,
+          ready: true,
+        };
+      });
+      const taskId = this.state.receipt?.taskId;
+      if (taskId === undefined) return;
+      const task = await this.ports.api.task(scope, taskId);
+      await this.applyTask(scope, task, this.state.selectedId === null);
+    });
+
+  setDraft = (change: (draft: CodingDraft) => CodingDraft): void => {
+    const generation = this.generation;
+    if (!this.isLive(generation) || this.slot !== null || this.state.receipt !== null) return;
+    this.startConsent = null;
+    this.continuationConsent = null;
+    this.update(generation, (state) => {
+      const draft = change(state.draft);
+      return {
+        ...state,
+        draft,
+        branches: draft.repoUrl !== state.draft.repoUrl ? null : state.branches,
+        error: null,
+        notice: null,
+      };
+    });
+  };
+
+  chooseZip = (): Promise<void> =>
+    this.run(async (scope, live) => {
+      const { ready, receipt, catalog } = this.state;
+      if (!ready || receipt || !catalog) return;
+      const generation = this.generation;
+      this.pickerScope = scope;
+      try {
+        let picked: PickedZip | null = null;
+        let failure: { error: unknown } | null = null;
+        try {
+          picked = await this.ports.pickZip(scope, catalog.maxZipBytes);
+        } catch (error) {
+          failure = { error };
+        }
+        await this.awaitForeground(scope);
+        await this.ports.assertOwner(scope);
+        if (failure) throw failure.error;
+        const zip = picked;
+        if (zip && live()) {
+          this.startConsent = null;
+          this.update(generation, (state) => ({ ...state, draft: { ...state.draft, zip, source: 'zip' } }));
+        }
+      } finally {
+        if (this.pickerScope === scope) this.pickerScope = null;
+      }
+    });
+
+  /** Resolves once the app is in front again; gives up after 30 s or when the scope ends. */
+  private awaitForeground(scope: CodingScope): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      if (scope.signal.aborted) {
+        reject(new ApiError(CONTROLLER_TEXTS.pickerLeft));
+        return;
+      }
+      if (this.foreground) {
+        resolve();
+        return;
+      }
+      const cleanup = () => {
+        clearTimeout(timer);
+        this.foregroundWaiters.delete(onForeground);
+        scope.signal.removeEventListener('abort', onAbort);
+      };
+      const onForeground = () => {
+        cleanup();
+        resolve();
+      };
+      const onAbort = () => {
+        cleanup();
+        reject(new ApiError(CONTROLLER_TEXTS.pickerLeft));
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new ApiError(CONTROLLER_TEXTS.pickerTimeout));
+      }, FOREGROUND_WAIT_MS);
+      this.foregroundWaiters.add(onForeground);
+      scope.signal.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  loadBranches = (): Promise<void> =>
+    this.run(async (scope, live) => {
+      const { ready, receipt, draft, catalog } = this.state;
+      if (!ready || receipt || draft.source !== 'repo' || catalog?.gitSource !== true) return;
+      const generation = this.generation;
+      const repo = normalizeGitRepoUrl(draft.repoUrl);
+      if (!repo.ok) throw new ApiError(repo.reason);
+      const branches = await this.ports.api.branches(scope, repo.url);
+      if (!live()) return;
+      this.startConsent = null;
+      this.update(generation, (state) => ({
+        ...state,
+        branches,
+        draft: {
+          ...state.draft,
+          repoUrl: branches.url,
+          repoBranch: branches.defaultBranch ?? branches.branches[0]?.name ?? '',
+        },
+      }));
+    });
+
+  // ------------------------------------------------------------------ tasks, log and files
+
+  openTask = (taskId: string): Promise<true | undefined> =>
+    this.run(async (scope, live) => {
+      const generation = this.generation;
+      this.cancelConsent = null;
+      this.continuationConsent = null;
+      const task = await this.ports.api.task(scope, taskId);
+      if (!live()) return undefined;
+      if (this.state.selectedId !== taskId) {
+        this.logGeneration += 1;
+        this.update(generation, (state) => ({
+          ...state,
+          selectedId: taskId,
+          events: [],
+          cursor: 0,
+          more: false,
+          artifacts: null,
+          patch: null,
+        }));
+      }
+      await this.applyTask(scope, task, true);
+      return true as const;
+    });
+
+  loadEvents = (fromStart = false): Promise<void> =>
+    this.run(async (scope, live) => {
+      const generation = this.generation;
+      const taskId = this.state.selectedId;
+      if (taskId === null) return;
+      const logGeneration = this.logGeneration;
+      const page = await this.ports.api.events(scope, taskId, fromStart ? 0 : this.state.cursor);
+      if (!live() || this.state.selectedId !== taskId || this.logGeneration !== logGeneration) return;
+      if (fromStart) {
+        this.logGeneration += 1;
+        this.logRestart += 1;
+      }
+      this.update(generation, (state) =>
+        fromStart
+          ? { ...state, error: null, events: mergeEvents([], page.events), cursor: page.cursor, more: page.more }
+          : { ...mergePage(state, page), error: null },
+      );
+      await this.applyTask(scope, page.task);
+    });
+
+  loadArtifacts = (taskId: string): Promise<void> =>
+    this.run(async (scope, live) => {
+      const generation = this.generation;
+      const artifacts = await this.ports.api.artifacts(scope, taskId);
+      if (!live() || this.state.selectedId !== taskId) return;
+      this.update(generation, (state) => ({ ...state, artifacts }));
+      if (artifacts.diffUrl === null) return;
+      const patch = await this.ports.readPatch(scope, artifacts.diffUrl);
+      if (live() && this.state.selectedId === taskId) this.update(generation, (state) => ({ ...state, patch }));
+    });
+
+  download = (taskId: string, kind: ArtifactKind): Promise<void> =>
+    this.run(async (scope) => {
+      // Read afresh: the signed links expire.
+      const artifacts = await this.ports.api.artifacts(scope, taskId);
+      const link = kind === 'zip' ? artifacts.resultZipUrl : artifacts.diffUrl;
+      if (link === null) throw new ApiError(CONTROLLER_TEXTS.noFile);
+      await this.ports.shareArtifact(scope, link, kind);
+    });
+
+  // ------------------------------------------------------------------ the paid start
+
+  prepareStart = (): Promise<StartConsent | undefined> =>
+    this.run(async (scope, live) => {
+      const generation = this.generation;
+      const held = this.state;
+      if (!held.ready || held.receipt) throw new ApiError(CONTROLLER_TEXTS.checkReceipt);
+      const [catalog, tasks, stored] = await Promise.all([
+        this.ports.api.catalog(scope),
+        this.ports.api.tasks(scope),
+        this.ports.readReceipt(scope),
+      ]);
+      if (stored) {
+        if (live()) this.update(generation, (state) => this.holdStored(state, stored));
+        throw new ApiError(CONTROLLER_TEXTS.receiptStored);
+      }
+      if (tasks.some((task) => !terminal(task))) throw new ApiError(CONTROLLER_TEXTS.taskRunning);
+      const problem = draftError(held.draft, catalog, held.branches);
+      if (problem !== null) {
+        if (live()) this.update(generation, (state) => ({ ...state, catalog }));
+        throw new ApiError(problem);
+      }
+      await this.ports.assertOwner(scope);
+      if (!live()) return undefined;
+      const consent: StartConsent = {
+        key: this.key,
+        viewEpoch: this.viewEpoch,
+        draft: { ...held.draft },
+        price: catalog.pricing[held.draft.provider],
+      };
+      this.startConsent = consent;
+      this.update(generation, (state) => ({ ...state, catalog, tasks: mergeTasks(state.tasks, tasks) }));
+      return consent;
+    });
+
+  confirmStart = (consent: StartConsent): Promise<boolean | undefined> =>
+    this.run(async (scope, live) => {
+      const generation = this.generation;
+      const held = this.state;
+      const owner = scope.owner;
+      if (
+        consent !== this.startConsent ||
+        consent.key !== this.key ||
+        consent.viewEpoch !== this.viewEpoch ||
+        !held.ready ||
+        held.receipt !== null ||
+        JSON.stringify(consent.draft) !== JSON.stringify(held.draft)
+      ) {
+        return false;
+      }
+      this.startConsent = null;
+      const draft = consent.draft;
+      let archive: string | undefined;
+      if (draft.source === 'zip' && draft.zip) archive = await this.ports.uploadZip(scope, draft.zip);
+      const catalog = await this.ports.api.catalog(scope);
+      if (catalog.pricing[draft.provider] !== consent.price) {
+        if (live()) this.update(generation, (state) => ({ ...state, catalog }));
+        throw new ApiError(CONTROLLER_TEXTS.priceChanged);
+      }
+      const input = createInput(draft, catalog, held.branches, owner, archive);
+      await this.ports.assertOwner(scope);
+      const now = this.ports.now();
+      const receipt: LaunchReceipt = {
+        id: receiptId(now, this.ports.random),
+        createdAt: now,
+        input,
+        priceTokens: consent.price,
+      };
+      const task = await this.ports.submitTask(receipt, owner, {
+        persist: (next) => this.ports.saveReceipt(scope, next),
+        release: (id) => this.ports.clearReceipt(scope, id),
+        create: (body) => this.ports.api.create(scope, body),
+        pending: (next) => {
+          if (live()) this.update(generation, (state) => ({ ...state, receipt: next }));
+        },
+        accepted: (created) => {
+          if (!live()) return;
+          this.logGeneration += 1;
+          this.update(generation, (state) => ({
+            ...state,
+            tasks: mergeTasks(state.tasks, [created]),
+            selectedId: created.id,
+            events: [],
+            cursor: 0,
+            more: false,
+            artifacts: null,
+            patch: null,
+            draft: defaultDraft(catalog),
+          }));
+        },
+      });
+      await this.applyTask(scope, task, true);
+      return true;
+    });
+
+  dismissConsent = (consent: StartConsent): void => {
+    if (this.startConsent === consent) this.startConsent = null;
+  };
+
+  // ------------------------------------------------------------------ cancel and continuation
+
+  prepareCancel = (taskId: string): CancelConsent | undefined => {
+    if (!this.isLive(this.generation) || this.slot !== null || this.state.selectedId !== taskId) return undefined;
+    const consent: CancelConsent = { key: this.key, viewEpoch: this.viewEpoch, taskId };
+    this.cancelConsent = consent;
+    return consent;
+  };
+
+  cancelTask = (consent: CancelConsent): Promise<void> =>
+    this.run(async (scope) => {
+      if (
+        consent !== this.cancelConsent ||
+        consent.key !== this.key ||
+        consent.viewEpoch !== this.viewEpoch ||
+        this.state.selectedId !== consent.taskId
+      ) {
+        return;
+      }
+      this.cancelConsent = null;
+      const task = await this.ports.api.cancel(scope, consent.taskId);
+      await this.applyTask(scope, task);
+    });
+
+  prepareContinuation = (taskId: string): ContinuationConsent | undefined => {
+    const state = this.state;
+    if (!this.isLive(this.generation) || this.slot !== null || !state.ready || state.receipt !== null) return undefined;
+    if (state.selectedId !== taskId) return undefined;
+    const task = state.tasks.find((candidate) => candidate.id === taskId);
+    if (!task || !terminal(task) || !task.hasResultZip) return undefined;
+    const consent: ContinuationConsent = {
+      key: this.key,
+      viewEpoch: this.viewEpoch,
+      taskId,
+      draft: state.draft,
+      replacesDraft: draftWouldBeReplaced(state.draft),
+    };
+    this.continuationConsent = consent;
+    return consent;
+  };
+
+  continueTask = (consent: ContinuationConsent): Promise<boolean | undefined> =>
+    this.run(async (scope, live) => {
+      const generation = this.generation;
+      const matches = () =>
+        live() &&
+        consent.viewEpoch === this.viewEpoch &&
+        consent.key === this.key &&
+        this.state.selectedId === consent.taskId &&
+        this.state.draft === consent.draft &&
+        this.state.receipt === null;
+      if (consent !== this.continuationConsent || !matches()) return false;
+      this.continuationConsent = null;
+      const task = await this.ports.api.task(scope, consent.taskId);
+      if (!terminal(task) || !task.hasResultZip) throw new ApiError(CONTROLLER_TEXTS.noContinuation);
+      if (!matches()) return false;
+      this.startConsent = null;
+      this.update(generation, (state) => ({
+        ...state,
+        draft: { ...state.draft, source: 'parent', parent: task, prompt: '' },
+        notice: CONTROLLER_TEXTS.continued,
+      }));
+      return true;
+    });
+
+  dismissContinuation = (consent: ContinuationConsent): void => {
+    if (this.continuationConsent === consent) this.continuationConsent = null;
+  };
+
+  // ------------------------------------------------------------------ polling
+
+  /** Starts, keeps or replaces the poll run after every change of what it depends on. */
+  private reconcilePoll(): void {
+    const state = this.state;
+    const followed = state.receipt?.taskId ?? state.selectedId;
+    const owner = isUuid(this.owner) ? this.owner : '';
+    const key = JSON.stringify([
+      owner,
+      followed,
+      this.focused,
+      this.foreground,
+      this.viewEpoch,
+      this.logRestart,
+      state.ready,
+      this.generation,
+      this.mounted,
+    ]);
+    if (key === this.pollKey) return;
+    this.pollKey = key;
+    this.stopPoll();
+    if (owner === '' || followed === null || !this.mounted || !this.focused || !this.foreground || !state.ready) return;
+    let scope: CodingScope;
+    try {
+      scope = this.ports.scopeFor(owner);
+    } catch {
+      return;
+    }
+    this.scopes.add(scope);
+    const run: PollRun = { scope, followed, timer: null, ended: false };
+    this.pollRun = run;
+    // At once, once the change that started the run has settled.
+    this.schedulePoll(run, 0);
+  }
+
+  private stopPoll(): void {
+    const run = this.pollRun;
+    if (!run) return;
+    this.pollRun = null;
+    this.endRun(run);
+  }
+
+  private endRun(run: PollRun): void {
+    run.ended = true;
+    if (run.timer !== null) clearTimeout(run.timer);
+    run.timer = null;
+    this.scopes.delete(run.scope);
+    run.scope.close();
+    if (this.pollRun === run) this.pollRun = null;
+  }
+
+  private schedulePoll(run: PollRun, ms: number): void {
+    if (run.ended) return;
+    run.timer = setTimeout(() => {
+      run.timer = null;
+      void this.poll(run);
+    }, ms);
+  }
+
+  private async poll(run: PollRun): Promise<void> {
+    const generation = this.generation;
+    const live = () => !run.ended && this.isLive(generation, run.scope);
+    if (!live()) {
+      this.endRun(run);
+      return;
+    }
+    if (this.slot !== null) {
+      this.schedulePoll(run, POLL_BUSY_MS);
+      return;
+    }
+    const logGeneration = this.logGeneration;
+    const taskId = run.followed;
+    try {
+      let task: CodingTask;
+      if (taskId === this.state.selectedId) {
+        const page = await this.ports.api.events(run.scope, taskId, this.state.cursor);
+        if (this.logGeneration !== logGeneration) {
+          if (live()) this.schedulePoll(run, POLL_MS);
+          return;
+        }
+        if (!live()) {
+          this.endRun(run);
+          return;
+        }
+        if (this.state.selectedId === taskId) this.update(generation, (state) => mergePage(state, page));
+        task = page.task;
+      } else {
+        task = await this.ports.api.task(run.scope, taskId);
+      }
+      await this.applyTask(run.scope, task);
+      if (!terminal(task) && live()) this.schedulePoll(run, POLL_MS);
+      else this.endRun(run);
+    } catch (error) {
+      if (!live()) {
+        this.endRun(run);
+        return;
+      }
+      if (this.logGeneration !== logGeneration) {
+        this.schedulePoll(run, POLL_MS);
+        return;
+      }
+      this.update(generation, (state) => ({ ...state, error: `${messageOf(error)} ${CONTROLLER_TEXTS.pollPaused}` }));
+      this.endRun(run);
+    }
+  }
+}
+
+/** A later page of the shown log merged in; an older cursor never moves it back. */
+function mergePage(state: CodingState, page: CodingEventPage): CodingState {
+  return {
+    ...state,
+    events: mergeEvents(state.events, page.events),
+    cursor: Math.max(state.cursor, page.cursor),
+    more: page.cursor >= state.cursor ? page.more : state.more,
+  };
+}

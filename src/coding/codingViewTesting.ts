@@ -1,0 +1,41 @@
+// Test fixtures of the coding views: a controller value with inert operations.
+
+import { emptyDraft, parseCatalog } from './codingCatalog';
+import { initialCodingState } from './codingController';
+import { catalogReply, OWNER } from './codingTesting';
+import type { CodingModelValue } from './useCoding';
+
+export function makeModelValue(overrides: Partial<CodingModelValue> = {}): CodingModelValue {
+  const catalog = parseCatalog(catalogReply());
+  return {
+    ...initialCodingState(`${OWNER}:0`),
+    catalog,
+    draft: { ...emptyDraft(), model: 'gpt-5-codex' },
+    ready: true,
+    owner: OWNER,
+    focused: true,
+    foreground: true,
+    hasUnsentDraft: false,
+    isDraftCurrent: () => true,
+    selected: null,
+    invalid: null,
+    locked: false,
+    setDraft: jest.fn(),
+    refresh: jest.fn(async () => undefined),
+    chooseZip: jest.fn(async () => undefined),
+    loadBranches: jest.fn(async () => undefined),
+    prepareStart: jest.fn(async () => undefined),
+    confirmStart: jest.fn(async () => true),
+    dismissConsent: jest.fn(),
+    openTask: jest.fn(async () => true as const),
+    prepareCancel: jest.fn(() => undefined),
+    cancelTask: jest.fn(async () => undefined),
+    prepareContinuation: jest.fn(() => undefined),
+    dismissContinuation: jest.fn(),
+    continueTask: jest.fn(async () => true),
+    loadArtifacts: jest.fn(async () => undefined),
+    download: jest.fn(async () => undefined),
+    loadEvents: jest.fn(async () => undefined),
+    ...overrides,
+  };
+}

@@ -1,0 +1,128 @@
+import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { AppState } from 'react-native';
+
+import { useScreenActivity } from '../ui';
+import { codingApi, submitTask } from './codingApi';
+import { draftError } from './codingCatalog';
+import type { CodingDraft } from './codingCatalog';
+import { CodingController, draftDiffers } from './codingController';
+import type {
+  CancelConsent,
+  CodingPorts,
+  CodingSnapshot,
+  CodingState,
+  ContinuationConsent,
+  StartConsent,
+} from './codingController';
+import { pickZip, readPatch, shareArtifact, uploadZip } from './codingFiles';
+import type { ArtifactKind } from './codingFiles';
+import type { CodingTask } from './codingRecords';
+import { assertOwner, scopeFor, sessionEpoch, subscribeSession } from './codingScope';
+import { clearReceipt, readReceipt, saveReceipt } from './receiptStore';
+
+/** The app's own modules behind the controller. */
+export const codingPorts: CodingPorts = {
+  api: codingApi,
+  scopeFor,
+  assertOwner,
+  sessionEpoch,
+  subscribeSession,
+  readReceipt,
+  saveReceipt,
+  clearReceipt,
+  pickZip,
+  uploadZip,
+  readPatch,
+  shareArtifact,
+  submitTask,
+  appState: () => AppState.currentState ?? 'active',
+  now: () => Date.now(),
+  random: Math.random,
+};
+
+/** What the coding screen, the form and the task details read and call. */
+export type CodingModelValue = CodingState & {
+  owner: string | undefined;
+  focused: boolean;
+  foreground: boolean;
+  hasUnsentDraft: boolean;
+  isDraftCurrent: () => boolean;
+  selected: CodingTask | null;
+  invalid: string | null;
+  locked: boolean;
+  setDraft(change: (draft: CodingDraft) => CodingDraft): void;
+  refresh(): Promise<void>;
+  chooseZip(): Promise<void>;
+  loadBranches(): Promise<void>;
+  prepareStart(): Promise<StartConsent | undefined>;
+  confirmStart(consent: StartConsent): Promise<boolean | undefined>;
+  dismissConsent(consent: StartConsent): void;
+  openTask(taskId: string): Promise<true | undefined>;
+  prepareCancel(taskId: string): CancelConsent | undefined;
+  cancelTask(consent: CancelConsent): Promise<void>;
+  prepareContinuation(taskId: string): ContinuationConsent | undefined;
+  dismissContinuation(consent: ContinuationConsent): void;
+  continueTask(consent: ContinuationConsent): Promise<boolean | undefined>;
+  loadArtifacts(taskId: string): Promise<void>;
+  download(taskId: string, kind: ArtifactKind): Promise<void>;
+  loadEvents(fromStart?: boolean): Promise<void>;
+};
+
+/** The controller of the coding screen, for the signed-in user's id (nothing when signed out). */
+export function useCoding(owner: string | undefined, ports: CodingPorts = codingPorts): CodingModelValue {
+  const epoch = useSyncExternalStore(ports.subscribeSession, ports.sessionEpoch, ports.sessionEpoch);
+  const key = `${owner ?? ''}:${String(epoch)}`;
+  const [controller] = useState(() => new CodingController(ports, owner, key));
+  const published = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+
+  useLayoutEffect(() => {
+    controller.setKey(owner, key);
+  }, [controller, owner, key]);
+  useScreenActivity(controller);
+
+  // The render that sees a new key already shows that key's initial record.
+  const snapshot: CodingSnapshot = useMemo(
+    () => (published.state.key === key ? published : { ...published, state: controller.initialState(key) }),
+    [published, key, controller],
+  );
+
+  return useMemo(() => {
+    const { state, generation, focused, foreground } = snapshot;
+    const { draft, receipt } = state;
+    return {
+      ...state,
+      owner,
+      focused,
+      foreground,
+      hasUnsentDraft: owner !== undefined && owner !== '' && receipt === null && draftDiffers(draft, state.catalog),
+      isDraftCurrent: () => {
+        const held = controller.heldState();
+        return (
+          controller.isCurrent(key, generation) &&
+          ports.sessionEpoch() === epoch &&
+          held.draft === draft &&
+          held.receipt === receipt
+        );
+      },
+      selected: state.tasks.find((task) => task.id === state.selectedId) ?? null,
+      invalid: draftError(draft, state.catalog, state.branches),
+      locked: !state.ready || state.busy || receipt !== null || !focused || !foreground,
+      setDraft: controller.setDraft,
+      refresh: controller.refresh,
+      chooseZip: controller.chooseZip,
+      loadBranches: controller.loadBranches,
+      prepareStart: controller.prepareStart,
+      confirmStart: controller.confirmStart,
+      dismissConsent: controller.dismissConsent,
+      openTask: controller.openTask,
+      prepareCancel: controller.prepareCancel,
+      cancelTask: controller.cancelTask,
+      prepareContinuation: controller.prepareContinuation,
+      dismissContinuation: controller.dismissContinuation,
+      continueTask: controller.continueTask,
+      loadArtifacts: controller.loadArtifacts,
+      download: controller.download,
+      loadEvents: controller.loadEvents,
+    };
+  }, [snapshot, owner, controller, key, epoch, ports]);
+}
