@@ -6,6 +6,7 @@ import { canvasRoutes } from './canvas';
 import { handleChat } from './chat';
 import { CodingService, handleCoding, readCodingStepMs } from './coding';
 import type { History } from './history';
+import { handleRemote, readRemoteSettings, RemoteRelay } from './remote';
 import { apiError, bearerToken, HttpError, isRecord, readJson, sendJson } from './http';
 import { looksLikeEmail } from './settings';
 import type { Shares } from './share';
@@ -22,6 +23,8 @@ export type ApiDeps = {
   teams: Teams;
   streamDelayMs: number;
   signupBalance: number;
+  /** The account whose computer the remote relay shows. */
+  demoEmail: string;
   log: (line: string) => void;
 };
 
@@ -239,10 +242,15 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
   };
 
   const coding = new CodingService({ stepMs: readCodingStepMs(), storage: deps.storage });
+  const remote = new RemoteRelay({ ...readRemoteSettings(), ownerEmail: deps.demoEmail });
 
   return async (req, res, url) => {
     if (url.pathname.startsWith('/api/coding/')) {
       await handleCoding(coding, req, res, url, signedInAccount(accounts, req));
+      return;
+    }
+    if (url.pathname === '/api/remote' || url.pathname.startsWith('/api/remote/')) {
+      await handleRemote(remote, req, res, url, signedInAccount(accounts, req));
       return;
     }
     const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { StandInCertificate } from './certificate';
 import { DEFAULTS, ENV, GATEWAY_REF, SEEDED_TEAM } from './settings';
 import type { StandInSettings } from './settings';
+import { readRemoteSettings, remoteStartupLine } from './remote';
 
 /** The build settings an app build needs to talk to the stand-in at `origin`; they must match its own. */
 export function appBuildEnv(settings: StandInSettings, origin: string): Record<string, string> {
@@ -57,6 +58,7 @@ export function startupLines(
     ...modeLines(certificate),
     signInLine(settings),
     teamLine(settings),
+    remoteStartupLine(readRemoteSettings()),
     hasExport
       ? `Web build: ${settings.webDir}`
       : `Web build: none in ${settings.webDir} yet; build one with ${buildEnv} npx expo export --platform web (or run npm run demo)`,

@@ -1,5 +1,3 @@
-import { SectionUnavailable } from '../ui/screens';
+import { RemoteScreen } from '../remote';
 
-export default function RemoteRoute() {
-  return <SectionUnavailable title="Удалённое управление" />;
-}
+export default RemoteScreen;
