@@ -151,7 +151,7 @@ describe('the conflict rule', () => {
   });
 
   it('compares fixed members in a fixed order, whatever order the fields came in', () => {
-    const reordered = JSON.parse(JSON.stringify({ updatedAt: 1, chatIds: base.chatIds, ...base })) as Project;
+    const reordered = Object.fromEntries(Object.entries(base).reverse()) as Project;
     expect(projectComparisonForm(reordered)).toBe(projectComparisonForm(base));
     expect(Object.keys(JSON.parse(projectComparisonForm(base)) as object)).toEqual([
       'name',
