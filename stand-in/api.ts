@@ -7,6 +7,7 @@ import { handleChat } from './chat';
 import { CodingService, handleCoding, readCodingStepMs } from './coding';
 import type { History } from './history';
 import { apiError, bearerToken, HttpError, isRecord, readJson, sendJson } from './http';
+import { projectRoutes } from './projects';
 import { looksLikeEmail } from './settings';
 import type { Shares } from './share';
 import type { ObjectStorage } from './storage';
@@ -120,6 +121,7 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
 
   const routes: ApiRoutes = {
     ...canvasRoutes(),
+    ...projectRoutes(deps.storage),
     '/api/me': {
       // Without a token this is the connection check's probe.
       GET: {

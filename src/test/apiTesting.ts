@@ -1,10 +1,17 @@
-// Test helper: the real API client and gateway client over the fake gateway, one user signed in.
-// Routes of the API are added to `h.gateway` (the same fake origin answers "/api/" and "/sb/").
+// Test helpers: the real API client and gateway client, with chunked secure storage over in-memory
+// stores and the session guard around it — the same wiring the app's clients have.
 
 import { createApiClient } from '../service/apiClient';
+import { createGatewayClient } from '../service/authClient';
+import type { FetchFunction } from '../service/gatewayFetch';
+import { createGatewayFetch } from '../service/gatewayFetch';
+import { createSecureStorage } from '../service/secureStorage';
+import { createSessionGuard } from '../service/sessionAccess';
 import { GATEWAY_ORIGIN } from './fakeGateway';
-import { createGatewayHarness } from './gatewayHarness';
+import { createGatewayHarness, freshStorageKey } from './gatewayHarness';
+import { FakeKeyValueStore, FakeSecureStore } from './platformFakes';
 
+/** Over the fake gateway, one test user signed in; API routes are added to `h.gateway`. */
 export async function signedInApi(index = 0) {
   const h = createGatewayHarness();
   await h.ready();
@@ -19,5 +26,29 @@ export async function signedInApi(index = 0) {
     otherUserId: h.gateway.users[index === 0 ? 1 : 0]?.id ?? '',
     /** A session read of the gateway client, as the app's own checks make it. */
     readSession: () => h.client.auth.getSession(),
+  };
+}
+
+/** Against a real origin (a running stand-in), through the given fetch. */
+export async function apiAt(origin: string, fetch: FetchFunction, publishableKey: string) {
+  const client = createGatewayClient({
+    url: `${origin}/sb`,
+    publishableKey,
+    storageKey: freshStorageKey(),
+    storage: createSecureStorage(new FakeSecureStore(), { legacy: new FakeKeyValueStore() }),
+    fetch: createGatewayFetch(fetch),
+  });
+  await client.auth.initialize();
+  await client.auth.stopAutoRefresh();
+  const api = createApiClient({ baseUrl: origin, fetch, session: createSessionGuard(client.auth) });
+  return {
+    client,
+    api,
+    readSession: () => client.auth.getSession(),
+    async signIn(email: string, password: string): Promise<string> {
+      const { data, error } = await client.auth.signInWithPassword({ email, password });
+      if (error || !data.session) throw error ?? new Error('no session');
+      return data.session.user.id;
+    },
   };
 }
