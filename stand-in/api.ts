@@ -8,6 +8,7 @@ import { CodingService, handleCoding, readCodingStepMs } from './coding';
 import type { History } from './history';
 import { handleRemote, readRemoteSettings, RemoteRelay } from './remote';
 import { apiError, bearerToken, HttpError, isRecord, readJson, sendJson } from './http';
+import { projectRoutes } from './projects';
 import { looksLikeEmail } from './settings';
 import type { Shares } from './share';
 import type { ObjectStorage } from './storage';
@@ -123,6 +124,7 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
 
   const routes: ApiRoutes = {
     ...canvasRoutes(),
+    ...projectRoutes(deps.storage),
     '/api/me': {
       // Without a token this is the connection check's probe.
       GET: {

@@ -26,7 +26,7 @@ export function createRouter(
   log: (line: string) => void,
 ): RequestListener {
   const shares = new Shares();
-  // Shared by the coding API, which stores results and signs their links, and the gateway, which serves them.
+  // Shared by the coding and projects APIs, which store files and sign their links, and the gateway, which serves them.
   const storage = new ObjectStorage();
   const api = createApi({
     accounts: state.accounts,
