@@ -230,9 +230,10 @@ export class ObjectStorage {
     if (parts.length !== 3 || head === undefined || body === undefined || signature === undefined) {
       throw invalidJwt('jwt malformed');
     }
-    const expected = createHmac('sha256', key).update(`${head}.${body}`).digest();
-    // Only the one canonical spelling of a signature, compared in constant time.
-    if (!SIGNATURE.test(signature) || !timingSafeEqual(Buffer.from(signature, 'base64url'), expected)) {
+    const expected = Buffer.from(createHmac('sha256', key).update(`${head}.${body}`).digest('base64url'));
+    // Only the one canonical spelling of a signature (its text, not the bytes it decodes to: the last
+    // letter's padding bits would let several spellings pass), compared in constant time.
+    if (!SIGNATURE.test(signature) || !timingSafeEqual(Buffer.from(signature), expected)) {
       throw invalidJwt('invalid signature');
     }
     const claims = readClaims(body);
