@@ -286,3 +286,27 @@ export {
 export type { FailureState } from './chatSendSteps';
 export type { ChatSendController, ChatSendOptions, ChatSendRequest, SendLock } from './chatSender';
 export { useChatSend } from './useChatSend';
+export {
+  buildComparisonOptions,
+  COMPARISON_PLAN_TEXTS,
+  comparisonTitle,
+  QUESTION_PHOTO_LIMIT,
+  SUMMARY_ANSWER_CUT,
+  SUMMARY_MODEL_ID,
+  SUMMARY_QUESTION_CUT,
+} from './comparisonPlans';
+export type {
+  ComparisonInput,
+  ComparisonKind,
+  ComparisonOptions,
+  ComparisonPlan,
+  RetainedQuestion,
+} from './comparisonPlans';
+export {
+  cacheComparisonAttempt,
+  CHAT_COMPARISON_TEXTS,
+  comparisonBalanceText,
+  comparisonDialogMessage,
+} from './chatComparison';
+export type { ChatComparisonController, ChatComparisonInput } from './chatComparison';
+export { useChatComparison } from './useChatComparison';
