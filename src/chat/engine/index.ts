@@ -310,3 +310,15 @@ export {
 } from './chatComparison';
 export type { ChatComparisonController, ChatComparisonInput } from './chatComparison';
 export { useChatComparison } from './useChatComparison';
+export {
+  CANVAS_DEFAULT_TITLE,
+  CANVAS_LINK_TEXTS,
+  CANVAS_TITLE_MAX,
+  canvasLinkIntent,
+  canvasTitleOf,
+  isCanvasId,
+  prepareCanvasLink,
+} from './chatCanvasLink';
+export type { CanvasLink, CanvasLinkIntent, CanvasLinkSteps } from './chatCanvasLink';
+export { useChatCanvas } from './useChatCanvas';
+export type { ChatCanvas, UseChatCanvasOptions } from './useChatCanvas';
