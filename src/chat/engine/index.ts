@@ -322,3 +322,11 @@ export {
 export type { CanvasLink, CanvasLinkIntent, CanvasLinkSteps } from './chatCanvasLink';
 export { useChatCanvas } from './useChatCanvas';
 export type { ChatCanvas, UseChatCanvasOptions } from './useChatCanvas';
+export { CHAT_HISTORY_TEXTS, EMPTY_HISTORY_VALUES, shareSheetFailedText, shelfChats } from './chatHistoryController';
+export type {
+  ChatHistoryChange,
+  ChatHistoryPanel,
+  ChatHistoryValues,
+  UseChatHistoryOptions,
+} from './chatHistoryController';
+export { useChatHistory } from './useChatHistory';
