@@ -3,5 +3,5 @@
 // chat engine imports it, so it stays free of React and of anything from the chat.
 export { assertCanvasOwner } from './canvasClient';
 export { clearCanvasDrafts, saveCanvasDraft } from './canvasDraftStore';
-export { CANVAS_DOCUMENT_LIMIT } from './canvasRecords';
+export { CANVAS_DOCUMENT_LIMIT, isCanvasId } from './canvasRecords';
 export type { CanvasDocument, CanvasDraft, CanvasSummary, CanvasVersion } from './canvasRecords';

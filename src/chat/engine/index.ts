@@ -286,3 +286,47 @@ export {
 export type { FailureState } from './chatSendSteps';
 export type { ChatSendController, ChatSendOptions, ChatSendRequest, SendLock } from './chatSender';
 export { useChatSend } from './useChatSend';
+export {
+  buildComparisonOptions,
+  COMPARISON_PLAN_TEXTS,
+  comparisonTitle,
+  QUESTION_PHOTO_LIMIT,
+  SUMMARY_ANSWER_CUT,
+  SUMMARY_MODEL_ID,
+  SUMMARY_QUESTION_CUT,
+} from './comparisonPlans';
+export type {
+  ComparisonInput,
+  ComparisonKind,
+  ComparisonOptions,
+  ComparisonPlan,
+  RetainedQuestion,
+} from './comparisonPlans';
+export {
+  cacheComparisonAttempt,
+  CHAT_COMPARISON_TEXTS,
+  comparisonBalanceText,
+  comparisonDialogMessage,
+} from './chatComparison';
+export type { ChatComparisonController, ChatComparisonInput } from './chatComparison';
+export { useChatComparison } from './useChatComparison';
+export {
+  CANVAS_DEFAULT_TITLE,
+  CANVAS_LINK_TEXTS,
+  CANVAS_TITLE_MAX,
+  canvasLinkIntent,
+  canvasTitleOf,
+  isCanvasId,
+  prepareCanvasLink,
+} from './chatCanvasLink';
+export type { CanvasLink, CanvasLinkIntent, CanvasLinkSteps } from './chatCanvasLink';
+export { useChatCanvas } from './useChatCanvas';
+export type { ChatCanvas, UseChatCanvasOptions } from './useChatCanvas';
+export { CHAT_HISTORY_TEXTS, EMPTY_HISTORY_VALUES, shareSheetFailedText, shelfChats } from './chatHistoryController';
+export type {
+  ChatHistoryChange,
+  ChatHistoryPanel,
+  ChatHistoryValues,
+  UseChatHistoryOptions,
+} from './chatHistoryController';
+export { useChatHistory } from './useChatHistory';
