@@ -56,3 +56,5 @@ export { pickStudioAudio, pickStudioMask, pickStudioVideo } from './studioPicker
 export type { StudioPickerGuard } from './studioPickers';
 export { useStudioLifecycle } from './useStudioLifecycle';
 export type { StudioLifecycle, StudioScopeKind } from './useStudioLifecycle';
+export { StudioResultCard } from './StudioResultCard';
+export type { StudioResultCardProps } from './StudioResultCard';

@@ -1,100 +1,328 @@
-import { StyleSheet, Text, View } from 'react-native';
+import * as WebBrowser from 'expo-web-browser';
+import { memo, useMemo } from 'react';
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppText, font, mono, radius, space, useTheme, useThemedStyles } from '../../ui';
+import {
+  AppText,
+  createThemeText,
+  Divider,
+  font,
+  IconButton,
+  radius,
+  showAlert,
+  space,
+  useTheme,
+  useThemedStyles,
+} from '../../ui';
 import type { ColorSet } from '../../ui';
-import { markdownBlocks, markdownInline } from './markdownBlocks';
+import { copyText } from './copyText';
+import { markdownTableWidths, parseMarkdownInline, safeMarkdownUrl, splitMarkdownBlocks } from './markdown';
+import type { MarkdownAlign, MarkdownInline } from './markdown';
+
+export const MARKDOWN_TEXTS = {
+  linkTitle: 'Открыть ссылку?',
+  linkCancel: 'Отмена',
+  linkOpen: 'Открыть',
+  linkHint: 'Открывает подтверждение перехода в браузер',
+  linkFailedTitle: 'Не удалось открыть ссылку',
+  linkFailedText: 'Проверьте интернет и попробуйте ещё раз.',
+  codeCaption: 'код',
+  codeCopy: 'Скопировать блок кода',
+  codeCopied: 'Код скопирован',
+  codeCopyFailed: 'Не удалось скопировать код',
+  tableCaption: 'Таблица · можно листать вбок',
+} as const;
 
 function createMarkdownStyles(c: ColorSet) {
+  const t = createThemeText(c);
   return StyleSheet.create({
-    column: { gap: space.sm },
-    code: { backgroundColor: c.bgCode, borderRadius: radius.sm, padding: space.md },
-    quote: { borderLeftWidth: 2, borderLeftColor: c.accentBorder, paddingLeft: space.md },
-    rule: { height: StyleSheet.hairlineWidth, backgroundColor: c.border },
-    item: { flexDirection: 'row', gap: space.sm },
-    itemText: { flex: 1, flexShrink: 1 },
-    inlineCode: { fontFamily: mono.family, backgroundColor: c.bgCode, color: c.textCode },
+    root: { gap: space.md, alignSelf: 'stretch', minWidth: 0, flexShrink: 1 },
+    paragraph: { ...t.body, lineHeight: font.lhMd + 2 },
+    heading: { ...t.heading, marginTop: space.sm },
+    item: { flexDirection: 'row', gap: space.sm, paddingLeft: space.xs },
+    marker: { ...t.body, lineHeight: font.lhMd + 2, color: c.accentSoft, minWidth: font.lg },
+    itemText: { ...t.body, lineHeight: font.lhMd + 2, flex: 1, flexShrink: 1 },
+    inlineCode: {
+      ...t.mono,
+      fontSize: font.sm,
+      backgroundColor: c.bgInput,
+      borderRadius: radius.sm,
+      color: c.accentSoft,
+    },
+    link: { color: c.accentSoft, textDecorationLine: 'underline' },
+    bold: { fontWeight: font.weightStrong },
+    italic: { fontStyle: 'italic' },
+    quote: {
+      borderLeftWidth: 3,
+      borderLeftColor: c.accent,
+      borderRadius: radius.md,
+      backgroundColor: c.bgCard,
+      padding: space.sm,
+      gap: space.sm,
+    },
+    rule: { marginVertical: space.sm },
+    code: {
+      backgroundColor: c.bgCode,
+      borderWidth: 1,
+      borderColor: c.border,
+      borderRadius: radius.md,
+      overflow: 'hidden',
+    },
+    codeHeader: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      borderBottomWidth: 1,
+      borderBottomColor: c.border,
+      paddingLeft: space.md,
+    },
+    codeText: { ...t.mono, padding: space.md },
+    table: { borderWidth: 1, borderColor: c.border, borderRadius: radius.md, overflow: 'hidden', maxWidth: '100%' },
+    tableRow: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.border },
+    tableHeaderRow: { backgroundColor: c.bgInput },
+    cell: {
+      padding: space.sm,
+      borderRightWidth: StyleSheet.hairlineWidth,
+      borderRightColor: c.border,
+      flexShrink: 0,
+    },
+    cellText: { ...t.body, lineHeight: font.lhMd + 2, fontWeight: font.weightBody },
+    headerCellText: { fontWeight: font.weightStrong },
   });
 }
 
-const HEADING_SIZES = [font.xl, font.lg, font.md] as const;
+type MarkdownStyles = ReturnType<typeof createMarkdownStyles>;
 
-function Inline({ text }: { text: string }) {
-  const s = useThemedStyles(createMarkdownStyles);
-  return markdownInline(text).map((part, index) => (
-    <Text
-      key={index}
-      style={[
-        part.bold ? { fontWeight: font.weightStrong } : null,
-        part.italic ? { fontStyle: 'italic' } : null,
-        part.code ? s.inlineCode : null,
-      ]}
-    >
-      {part.text}
-    </Text>
-  ));
+function useMarkdownStyles(): MarkdownStyles {
+  return useThemedStyles(createMarkdownStyles);
 }
 
-/** Light markdown drawn as native text, in the style of a chat answer. */
-export function MarkdownLite({ text }: { text: string }) {
-  const s = useThemedStyles(createMarkdownStyles);
-  const { text: styles } = useTheme();
-  const blocks = markdownBlocks(text);
+function confirmLink(url: string, colors: ColorSet): void {
+  const safe = safeMarkdownUrl(url);
+  if (safe === null) return;
+  showAlert(MARKDOWN_TEXTS.linkTitle, `Переход на ${safe.host}\n\n${safe.url}`, [
+    { text: MARKDOWN_TEXTS.linkCancel, style: 'cancel' },
+    {
+      text: MARKDOWN_TEXTS.linkOpen,
+      onPress: () => {
+        WebBrowser.openBrowserAsync(safe.url, {
+          toolbarColor: colors.bgElevated,
+          controlsColor: colors.accent,
+          showTitle: true,
+        }).catch(() => showAlert(MARKDOWN_TEXTS.linkFailedTitle, MARKDOWN_TEXTS.linkFailedText));
+      },
+    },
+  ]);
+}
+
+/** One nested text run per inline node; each inherits the style of the text it is drawn in. */
+function renderInline(text: string, keyPrefix: string, styles: MarkdownStyles, colors: ColorSet): ReactNode[] {
+  const draw = (nodes: readonly MarkdownInline[], prefix: string): ReactNode[] =>
+    nodes.map((node, index) => {
+      const key = `${prefix}.${String(index)}`;
+      switch (node.kind) {
+        case 'text':
+          return node.text;
+        case 'code':
+          return (
+            <Text key={key} style={styles.inlineCode}>
+              {node.text}
+            </Text>
+          );
+        case 'bold':
+        case 'italic':
+          return (
+            <Text key={key} style={node.kind === 'bold' ? styles.bold : styles.italic}>
+              {draw(node.children, key)}
+            </Text>
+          );
+        case 'link':
+          return (
+            <Text
+              key={key}
+              style={styles.link}
+              accessibilityRole="link"
+              accessibilityLabel={`${node.text}, ${node.host}`}
+              accessibilityHint={MARKDOWN_TEXTS.linkHint}
+              onPress={() => confirmLink(node.url, colors)}
+            >
+              {node.text}
+            </Text>
+          );
+      }
+    });
+  return draw(parseMarkdownInline(text), keyPrefix);
+}
+
+const HEADING = /^#{1,4}\s(.*)$/;
+const BULLET = /^\s*[-*•]\s(.*)$/;
+const NUMBERED = /^\s*([0-9]+)[.)]\s(.*)$/;
+
+type TextPiece =
+  | { readonly kind: 'paragraph'; readonly text: string }
+  | { readonly kind: 'heading'; readonly text: string }
+  | { readonly kind: 'item'; readonly marker: string; readonly text: string };
+
+function textPieces(text: string): TextPiece[] {
+  const pieces: TextPiece[] = [];
+  let buffer: string[] = [];
+  const flush = () => {
+    const paragraph = buffer.join('\n').trim();
+    if (paragraph !== '') pieces.push({ kind: 'paragraph', text: paragraph });
+    buffer = [];
+  };
+  for (const line of text.split('\n')) {
+    const heading = HEADING.exec(line);
+    const bullet = heading ? null : BULLET.exec(line);
+    const numbered = heading || bullet ? null : NUMBERED.exec(line);
+    if (heading) {
+      flush();
+      pieces.push({ kind: 'heading', text: heading[1] ?? '' });
+    } else if (bullet) {
+      flush();
+      pieces.push({ kind: 'item', marker: '•', text: bullet[1] ?? '' });
+    } else if (numbered) {
+      flush();
+      pieces.push({ kind: 'item', marker: `${numbered[1] ?? ''}.`, text: numbered[2] ?? '' });
+    } else if (line.trim() === '') {
+      flush();
+    } else {
+      buffer.push(line);
+    }
+  }
+  flush();
+  return pieces;
+}
+
+function TextBlock({ text }: { text: string }) {
+  const s = useMarkdownStyles();
+  const { colors } = useTheme();
+  const pieces = useMemo(() => textPieces(text), [text]);
+  return pieces.map((piece, index) => {
+    const key = String(index);
+    switch (piece.kind) {
+      case 'heading':
+        return (
+          <Text key={key} selectable accessibilityRole="header" style={s.heading}>
+            {renderInline(piece.text, key, s, colors)}
+          </Text>
+        );
+      case 'item':
+        return (
+          <View key={key} style={s.item}>
+            <Text style={s.marker}>{piece.marker}</Text>
+            <Text selectable style={s.itemText}>
+              {renderInline(piece.text, key, s, colors)}
+            </Text>
+          </View>
+        );
+      case 'paragraph':
+        return (
+          <Text key={key} selectable style={s.paragraph}>
+            {renderInline(piece.text, key, s, colors)}
+          </Text>
+        );
+    }
+  });
+}
+
+function CodeBlock({ lang, code }: { lang: string; code: string }) {
+  const s = useMarkdownStyles();
+  return (
+    <View style={s.code}>
+      <View style={s.codeHeader}>
+        <AppText variant="hint" color="textMuted">
+          {lang === '' ? MARKDOWN_TEXTS.codeCaption : lang}
+        </AppText>
+        <IconButton
+          name="copy-outline"
+          tone="accent"
+          accessibilityLabel={MARKDOWN_TEXTS.codeCopy}
+          onPress={() => {
+            void copyText(code, { done: MARKDOWN_TEXTS.codeCopied, failed: MARKDOWN_TEXTS.codeCopyFailed });
+          }}
+        />
+      </View>
+      <ScrollView horizontal nestedScrollEnabled directionalLockEnabled showsHorizontalScrollIndicator>
+        <Text selectable style={s.codeText}>
+          {code}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+function TableBlock({
+  headers,
+  rows,
+  align,
+}: {
+  headers: readonly string[];
+  rows: readonly (readonly string[])[];
+  align: readonly MarkdownAlign[];
+}) {
+  const s = useMarkdownStyles();
+  const { colors } = useTheme();
+  const widths = useMemo(() => markdownTableWidths(headers, rows), [headers, rows]);
+  const row = (cells: readonly string[], header: boolean, key: string) => (
+    <View key={key} style={[s.tableRow, header ? s.tableHeaderRow : null]}>
+      {cells.map((cell, column) => (
+        <View key={String(column)} style={[s.cell, { width: widths[column] ?? 112 }]}>
+          <Text
+            selectable
+            accessibilityRole={header ? 'header' : undefined}
+            style={[s.cellText, header ? s.headerCellText : null, { textAlign: align[column] ?? 'left' }]}
+          >
+            {renderInline(cell, `${key}.${String(column)}`, s, colors)}
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
+  return (
+    <View>
+      <AppText variant="hint" color="textMuted">
+        {MARKDOWN_TEXTS.tableCaption}
+      </AppText>
+      <View style={s.table}>
+        <ScrollView horizontal nestedScrollEnabled directionalLockEnabled showsHorizontalScrollIndicator>
+          <View>
+            {row(headers, true, 'h')}
+            {rows.map((cells, index) => row(cells, false, `r${String(index)}`))}
+          </View>
+        </ScrollView>
+      </View>
+    </View>
+  );
+}
+
+/** A markdown text drawn as native text views; links open only after the user confirms. */
+export const MarkdownLite = memo(function MarkdownLite({ text }: { text: string }) {
+  const s = useMarkdownStyles();
+  const blocks = useMemo(() => splitMarkdownBlocks(text), [text]);
   if (blocks.length === 0) return null;
   return (
-    <View style={s.column}>
+    <View style={s.root}>
       {blocks.map((block, index) => {
+        const key = `${block.kind}.${String(index)}`;
         switch (block.kind) {
-          case 'heading':
-            return (
-              <AppText
-                key={index}
-                variant="heading"
-                accessibilityRole="header"
-                style={{ fontSize: HEADING_SIZES[Math.min(block.level, 3) - 1] }}
-                selectable
-              >
-                <Inline text={block.text} />
-              </AppText>
-            );
-          case 'paragraph':
-            return (
-              <AppText key={index} selectable>
-                <Inline text={block.text} />
-              </AppText>
-            );
+          case 'code':
+            return <CodeBlock key={key} lang={block.lang} code={block.code} />;
+          case 'table':
+            return <TableBlock key={key} headers={block.headers} rows={block.rows} align={block.align} />;
           case 'quote':
             return (
-              <View key={index} style={s.quote}>
-                <AppText variant="bodyMuted" selectable>
-                  <Inline text={block.text} />
-                </AppText>
-              </View>
-            );
-          case 'code':
-            return (
-              <View key={index} style={s.code}>
-                <AppText variant="mono" selectable>
-                  {block.text}
-                </AppText>
+              <View key={key} style={s.quote}>
+                <TextBlock text={block.text} />
               </View>
             );
           case 'rule':
-            return <View key={index} style={s.rule} />;
-          case 'list':
-            return (
-              <View key={index} style={s.column}>
-                {block.items.map((item, at) => (
-                  <View key={at} style={s.item}>
-                    <Text style={styles.body}>{block.ordered ? `${String(block.start + at)}.` : '•'}</Text>
-                    <AppText style={s.itemText} selectable>
-                      <Inline text={item} />
-                    </AppText>
-                  </View>
-                ))}
-              </View>
-            );
+            return <Divider key={key} style={s.rule} />;
+          case 'text':
+            return <TextBlock key={key} text={block.text} />;
         }
       })}
     </View>
   );
-}
+});

@@ -1,0 +1,132 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { Alert } from 'react-native';
+
+import type { ChatMessage } from '../engine';
+import { MessageBubble } from './MessageBubble';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn() }));
+jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(async () => true), shareAsync: jest.fn() }));
+
+const answer = (overrides: Partial<ChatMessage> = {}): ChatMessage => ({
+  id: 'a1',
+  role: 'assistant',
+  content: 'Ответ **готов**.',
+  ...overrides,
+});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+
+describe('MessageBubble', () => {
+  it('draws a user question with its photo, files, display text and edit action', () => {
+    const onEdit = jest.fn();
+    render(
+      <MessageBubble
+        message={{
+          id: 'u1',
+          role: 'user',
+          content: 'полный',
+          displayContent: 'показанный',
+          error: true,
+          image: 'https://a.ru/p.png',
+          files: [{ name: 'план.pdf', size: 1, type: 'application/pdf', kind: 'pdf', source: 'attachment' }],
+        }}
+        onEdit={onEdit}
+      />,
+    );
+    expect(screen.getByText('Вы')).toBeTruthy();
+    expect(screen.getByText('показанный')).toBeTruthy();
+    expect(screen.getByText('план.pdf')).toBeTruthy();
+    expect(screen.getByLabelText('Открыть: Прикреплённое фото')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Изменить запрос'));
+    expect(onEdit).toHaveBeenCalled();
+  });
+
+  it.each([
+    [{}, 'Quenor', null],
+    [{ modelId: 'no-such-model' }, 'no-such-model', null],
+    [{ synth: true, runMode: 'compare' as const }, 'Quenor', 'Сводка ответов · ИИ'],
+    [{ runMode: 'compare' as const }, 'Quenor', 'Дополнительный ответ'],
+  ])('labels %j', (overrides, model, caption) => {
+    render(<MessageBubble message={answer(overrides)} />);
+    expect(screen.getByText(model)).toBeTruthy();
+    if (caption) expect(screen.getByText(caption)).toBeTruthy();
+    else expect(screen.queryByText('Дополнительный ответ')).toBeNull();
+  });
+
+  it.each([
+    [{ pending: true, content: '' }, 'Модель думает'],
+    [{ pending: true }, 'Печатает…'],
+  ])('shows the pending look %j without actions', (overrides, label) => {
+    render(<MessageBubble message={answer(overrides)} onCanvas={jest.fn()} />);
+    expect(screen.getByLabelText(label)).toBeTruthy();
+    expect(screen.queryByLabelText('Скопировать ответ')).toBeNull();
+  });
+
+  it('shows a failed answer as an error notice without actions', () => {
+    render(<MessageBubble message={answer({ error: true, content: 'Ответ остановлен.' })} onCanvas={jest.fn()} />);
+    expect(screen.getByText('Ответ остановлен.')).toBeTruthy();
+    expect(screen.queryByLabelText('Скопировать ответ')).toBeNull();
+  });
+
+  it('offers copy, canvas, the extra action and the cost for a finished text answer', async () => {
+    const onCanvas = jest.fn();
+    render(<MessageBubble message={answer({ tokens: 0, canvasId: 'c1' })} onCanvas={onCanvas} extraAction={<></>} />);
+    expect(screen.getByLabelText('Списано 0\u202Fтк')).toBeTruthy();
+    expect(screen.getByText('Открыть Canvas')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Открыть ответ в Canvas'));
+    expect(onCanvas).toHaveBeenCalled();
+    fireEvent.press(screen.getByLabelText('Скопировать ответ'));
+    await waitFor(() => expect(Clipboard.setStringAsync).toHaveBeenCalledWith('Ответ **готов**.'));
+  });
+
+  it.each([-1, Number.NaN, undefined])('shows no cost for %p', (tokens) => {
+    render(<MessageBubble message={answer({ tokens })} />);
+    expect(screen.queryByText(/тк$/)).toBeNull();
+  });
+
+  it('reads "Сохраняем…" and is disabled while the answer opens in canvas', () => {
+    render(<MessageBubble message={answer()} openingCanvas />);
+    expect(screen.getByText('Сохраняем…')).toBeTruthy();
+    expect(screen.getByLabelText('Открыть ответ в Canvas')).toBeDisabled();
+  });
+
+  it('offers no canvas for an answer with media, but copy', () => {
+    render(<MessageBubble message={answer({ image: 'https://a.ru/i.png' })} onCanvas={jest.fn()} />);
+    expect(screen.queryByLabelText('Открыть ответ в Canvas')).toBeNull();
+    expect(screen.getByLabelText('Скопировать ответ')).toBeTruthy();
+    expect(screen.getByLabelText('Открыть: Готовое изображение')).toBeTruthy();
+  });
+
+  it.each([
+    ['an http image', { image: 'http://a.ru/i.png' }],
+    ['a video', { video: 'https://a.ru/v.mp4' }],
+  ])('shows the notice for %s', (_name, media) => {
+    render(<MessageBubble message={answer({ content: '', ...media })} />);
+    expect(
+      screen.getByText('Файл результата недоступен. Откройте этот чат на сайте и проверьте исходный файл.'),
+    ).toBeTruthy();
+  });
+
+  it('shows no action row for a blank finished answer without media', () => {
+    render(<MessageBubble message={answer({ content: '  ' })} />);
+    expect(screen.queryByLabelText('Скопировать ответ')).toBeNull();
+  });
+
+  it('draws the transcript once when it equals the content, and produced files', () => {
+    render(
+      <MessageBubble
+        message={answer({
+          transcript: 'Ответ **готов**.',
+          produced: [{ name: 'a.csv', mime: 'text/csv', url: 'data:text/csv;base64,YQ==' }],
+        })}
+      />,
+    );
+    expect(screen.getAllByText('готов')).toHaveLength(1);
+    expect(screen.getByLabelText('Сохранить файл a.csv')).toBeTruthy();
+  });
+});
