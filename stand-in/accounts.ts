@@ -1,4 +1,6 @@
-import { createHmac, randomBytes, randomUUID, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomUUID, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+
+import { hs256, jwtClaims, signJwt } from './jwt';
 
 export type Memory = { memory_id: string; content: string; created_at: string };
 
@@ -45,10 +47,6 @@ function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password, salt, SCRYPT_KEY_LENGTH, (error, key) => (error ? reject(error) : resolve(key)));
   });
-}
-
-function base64url(data: Buffer | string): string {
-  return Buffer.from(data).toString('base64url');
 }
 
 /**
@@ -163,28 +161,24 @@ export class Accounts {
   issueAccessToken(account: Account, sessionId: string, now = Date.now()): { token: string; expiresAt: number } {
     const iat = Math.floor(now / 1000);
     const exp = iat + this.accessTokenTtlSeconds;
-    const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-    const payload = base64url(
-      JSON.stringify({
-        iss: this.issuer,
-        sub: account.id,
-        aud: 'authenticated',
-        exp,
-        iat,
-        email: account.email,
-        phone: '',
-        app_metadata: { provider: 'email', providers: ['email'] },
-        user_metadata: { email_verified: true },
-        role: 'authenticated',
-        aal: 'aal1',
-        amr: [{ method: 'password', timestamp: iat }],
-        session_id: sessionId,
-        is_anonymous: false,
-        jti: randomUUID(),
-      }),
-    );
-    const signature = this.sign(`${header}.${payload}`);
-    return { token: `${header}.${payload}.${signature}`, expiresAt: exp };
+    const token = signJwt(this.signingKey, {
+      iss: this.issuer,
+      sub: account.id,
+      aud: 'authenticated',
+      exp,
+      iat,
+      email: account.email,
+      phone: '',
+      app_metadata: { provider: 'email', providers: ['email'] },
+      user_metadata: { email_verified: true },
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method: 'password', timestamp: iat }],
+      session_id: sessionId,
+      is_anonymous: false,
+      jti: randomUUID(),
+    });
+    return { token, expiresAt: exp };
   }
 
   /** Checks an access token: its signature, its expiry, and that its session still runs. */
@@ -192,16 +186,11 @@ export class Accounts {
     const parts = token.split('.');
     if (parts.length !== 3) return { ok: false, reason: 'invalid' };
     const [header = '', payload = '', signature = ''] = parts;
-    const expected = Buffer.from(this.sign(`${header}.${payload}`));
+    const expected = Buffer.from(hs256(this.signingKey, `${header}.${payload}`));
     const given = Buffer.from(signature);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'invalid' };
 
-    let claims: unknown;
-    try {
-      claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
-    } catch {
-      return { ok: false, reason: 'invalid' };
-    }
+    const claims = jwtClaims(payload);
     if (typeof claims !== 'object' || claims === null) return { ok: false, reason: 'invalid' };
     const { sub, exp, session_id: sessionId } = claims as Record<string, unknown>;
     if (typeof sub !== 'string' || typeof exp !== 'number' || typeof sessionId !== 'string') {
@@ -212,10 +201,6 @@ export class Accounts {
     const account = this.byId.get(sub);
     if (!session || session.userId !== sub || !account) return { ok: false, reason: 'session' };
     return { ok: true, caller: { account, sessionId } };
-  }
-
-  private sign(data: string): string {
-    return createHmac('sha256', this.signingKey).update(data).digest('base64url');
   }
 
   private newRefreshToken(): string {

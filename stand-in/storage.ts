@@ -1,7 +1,8 @@
-import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { firstHeader, HttpError, readBody, SECURITY_HEADERS } from './http';
+import { hs256, JWT_HEAD, jwtClaims, signJwt } from './jwt';
 
 /**
  * "/sb/storage/v1": the storage gateway's signed uploads and signed downloads, as far as the app
@@ -36,7 +37,6 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 // Control characters, the backslash and a slash hidden as %2F never make a key.
 const UNSAFE_SEGMENT = /[\u0000-\u001f\u007f\\/]/u;
 const SIGNATURE = /^[A-Za-z0-9_-]{43}$/;
-const TOKEN_HEAD = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
 
 export type StoredObject = { bytes: Buffer; contentType: string; createdAt: string };
 
@@ -117,14 +117,14 @@ export class ObjectStorage {
   signUpload(bucket: BucketName, path: string, owner: string): string {
     const url = checkedKey(bucket, path, owner);
     const iat = this.seconds();
-    return this.sign(this.uploadKey, { url, owner, upsert: false, iat, exp: iat + UPLOAD_TTL_SECONDS });
+    return signJwt(this.uploadKey, { url, owner, upsert: false, iat, exp: iat + UPLOAD_TTL_SECONDS } satisfies Claims);
   }
 
   /** The signed download address of an object, under the gateway at `origin`. */
   signedUrl(origin: string, bucket: BucketName, path: string, ttlSeconds = this.downloadTtl): string {
     const url = checkedKey(bucket, path);
     const iat = this.seconds();
-    const token = this.sign(this.downloadKey, { url, iat, exp: iat + ttlSeconds });
+    const token = signJwt(this.downloadKey, { url, iat, exp: iat + ttlSeconds } satisfies Claims);
     const encoded = path.split('/').map(encodeURIComponent).join('/');
     return `${origin}/sb/storage/v1/object/sign/${bucket}/${encoded}?token=${token}`;
   }
@@ -216,12 +216,6 @@ export class ObjectStorage {
     return new Date(this.now()).toISOString();
   }
 
-  private sign(key: Buffer, claims: Claims): string {
-    const body = Buffer.from(JSON.stringify(claims)).toString('base64url');
-    const signature = createHmac('sha256', key).update(`${TOKEN_HEAD}.${body}`).digest('base64url');
-    return `${TOKEN_HEAD}.${body}.${signature}`;
-  }
-
   /** The claims of a token this start signed with `key` for exactly `url`, not yet expired. */
   private verify(key: Buffer, token: string | null, url: string): Claims {
     if (!token) throw invalidJwt('querystring must have required property token');
@@ -230,14 +224,14 @@ export class ObjectStorage {
     if (parts.length !== 3 || head === undefined || body === undefined || signature === undefined) {
       throw invalidJwt('jwt malformed');
     }
-    const expected = Buffer.from(createHmac('sha256', key).update(`${head}.${body}`).digest('base64url'));
+    const expected = Buffer.from(hs256(key, `${head}.${body}`));
     // Only the one canonical spelling of a signature (its text, not the bytes it decodes to: the last
     // letter's padding bits would let several spellings pass), compared in constant time.
     if (!SIGNATURE.test(signature) || !timingSafeEqual(Buffer.from(signature), expected)) {
       throw invalidJwt('invalid signature');
     }
     const claims = readClaims(body);
-    if (!claims || head !== TOKEN_HEAD) throw invalidJwt('jwt malformed');
+    if (!claims || head !== JWT_HEAD) throw invalidJwt('jwt malformed');
     if (claims.exp <= this.seconds()) throw invalidJwt('jwt expired');
     if (claims.url !== url) throw storageError(400, 'InvalidSignature', 'The url do not match the signature');
     return claims;
@@ -245,12 +239,7 @@ export class ObjectStorage {
 }
 
 function readClaims(body: string): Claims | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
-  } catch {
-    return null;
-  }
+  const value = jwtClaims(body);
   if (typeof value !== 'object' || value === null) return null;
   const { url, iat, exp, owner } = value as Record<string, unknown>;
   if (typeof url !== 'string' || typeof iat !== 'number' || typeof exp !== 'number') return null;

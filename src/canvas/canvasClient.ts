@@ -8,6 +8,7 @@ import {
   apiFetch,
   apiJson,
   authClient,
+  cancelBody,
   connectionFailureKind,
   isRecord,
   throwApiError,
@@ -61,14 +62,6 @@ function canvasPath(id: string): string {
 /** A success reply still fails when it carries a true-valued `error`. */
 function refused(reply: unknown): boolean {
   return !isRecord(reply) || Boolean(reply.error);
-}
-
-function cancelBody(response: Response): void {
-  try {
-    response.body?.cancel().catch(() => undefined);
-  } catch {
-    // A locked or finished body needs nothing more.
-  }
 }
 
 type ReadOutcome = { chunks: Uint8Array[]; total: number; overflow: boolean };

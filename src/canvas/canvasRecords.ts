@@ -2,7 +2,7 @@
 // goes out; the strict checks each record passes and the comparison behind "dirty" and "conflict".
 // Replies are snake_case, the save body camelCase. Lengths count UTF-16 code units.
 
-import { isRecord } from '../service';
+import { groupDigits, isRecord } from '../service';
 
 /** The most characters a document's text may hold; it also bounds rewrites and opened chat answers. */
 export const CANVAS_DOCUMENT_LIMIT = 180_000;
@@ -15,11 +15,6 @@ const CANVAS_ID = /^[a-zA-Z0-9_-]{1,80}$/;
 /** The one id rule of documents and of the chats they came from. */
 export function isCanvasId(value: unknown): value is string {
   return typeof value === 'string' && CANVAS_ID.test(value);
-}
-
-/** Digits in groups of three with a no-break space, as the Russian locale writes them. */
-export function groupDigits(value: number): string {
-  return String(value).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
 }
 
 export const CANVAS_MESSAGES = {

@@ -2,7 +2,7 @@
 // chosen model. Kept apart from the pure rules, since it prices through the chat engine.
 
 import type { Model } from '../catalog';
-import { buildAnswerRun } from '../chat/engine';
+import { buildAnswerRun, plainPromptRequest } from '../chat/engine';
 import type { CanvasSelection } from './canvasRecords';
 import { canvasRewritePrompt } from './canvasRewrite';
 
@@ -17,16 +17,6 @@ export function canvasRewriteRequest(
   subscribed: boolean,
 ): CanvasRewriteRequest {
   const prompt = canvasRewritePrompt(text, selection, instruction);
-  const run = buildAnswerRun(model, {
-    message: prompt,
-    systemContent: '',
-    history: [],
-    hasImage: false,
-    fileKinds: [],
-    enhancements: [],
-    answerDepth: 'normal',
-    tools: [],
-    subscribed,
-  });
+  const run = buildAnswerRun(model, plainPromptRequest(prompt, subscribed));
   return { prompt, cost: run.cost };
 }

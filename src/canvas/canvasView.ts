@@ -1,6 +1,6 @@
 // Small rules of what the canvas screen shows: times, previews, the search and the draft rows.
 
-import { groupDigits } from './canvasRecords';
+import { groupDigits } from '../service';
 
 const PREVIEW_LENGTH = 240;
 const LOCALE = 'ru-RU';

@@ -2,7 +2,7 @@
 // address only when it points exactly at the user's own project file in the storage gateway of
 // the service's own origin; anything else is refused before a request is made.
 
-import { anySignal, API_URL, bytesToBase64, numberHeader, timeLimit } from '../service';
+import { anySignal, API_URL, bytesToBase64, cancelBody, numberHeader, timeLimit } from '../service';
 import { assertOwner as assertProjectOwner } from './projectsClient';
 import { PROJECT_BINARY_MAX_BYTES } from './projectRecords';
 import type { ProjectKnowledge } from './projectRecords';
@@ -55,14 +55,6 @@ export function validateProjectKnowledgeUrl(
 
 class DownloadTimedOut extends Error {
   override readonly name: string = 'TimeoutError';
-}
-
-function cancelBody(response: Response): void {
-  try {
-    response.body?.cancel().catch(() => undefined);
-  } catch {
-    // A locked or finished body needs nothing more.
-  }
 }
 
 /** The whole body, or null once more than `max` bytes have come; a fired signal ends the read. */

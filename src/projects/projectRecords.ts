@@ -5,7 +5,7 @@
 import { CHAT_FILE_KINDS, findModel } from '../catalog';
 import type { ChatFileKind } from '../catalog';
 import { SYSTEM_PROMPT_LIMIT } from '../chat/engine';
-import { isRecord } from '../service';
+import { groupDigits, isRecord } from '../service';
 import { INLINE_KNOWLEDGE_CHARS } from './projectServerForm';
 
 export { SYSTEM_PROMPT_LIMIT };
@@ -77,11 +77,6 @@ export const PROJECT_RECORD_TEXTS = {
   model: 'Выберите доступную текстовую модель проекта.',
   dates: 'Повреждена дата проекта. Обновите список.',
 } as const;
-
-/** Digits grouped by three with a no-break space, as Russian texts write limits ("20 000"). */
-export function groupDigits(value: number): string {
-  return String(value).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
-}
 
 /** An id of a new project or knowledge item: the time in base 36, "-", up to 8 random base-36 characters. */
 export function projectItemId(now: number = Date.now()): string {

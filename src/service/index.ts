@@ -8,6 +8,8 @@ export type { BuildSettings } from './buildSettings';
 export { parseProducedFile, readChatStream } from './chatStream';
 export type { ChatStreamDone, ChatStreamHandlers, ChatStreamOptions, ProducedFile } from './chatStream';
 export { GATEWAY_TIMEOUT_MS } from './gatewayFetch';
+export { cancelBody } from './responseBody';
+export { groupDigits } from './numberText';
 export {
   abortError,
   assertCurrentOperation,

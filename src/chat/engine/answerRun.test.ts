@@ -22,6 +22,7 @@ import {
   effectiveChatDepth,
   normalizeAnswerDepthForCapabilities,
   PHOTO_ONLY_TEXT,
+  plainPromptRequest,
 } from './answerRun';
 import type { ChatMessage } from './chatRecords';
 import { agentChatSystemContent, historyCharsOf } from './chatRequestMessages';
@@ -379,6 +380,23 @@ describe('buildAnswerRun', () => {
   it('takes an unavailable model without its tools', () => {
     const run = buildAnswerRun(variant(LEVELS.id, { unavailable: true }), answerRequest({ tools: ['web-search'] }));
     expect(run.tools).toEqual([]);
+  });
+});
+
+describe('plainPromptRequest', () => {
+  it.each([false, true])('asks for the prompt alone, as plain text (subscribed: %p)', (subscribed) => {
+    expect(plainPromptRequest('Сведи ответы', subscribed)).toEqual(
+      answerRequest({ message: 'Сведи ответы', subscribed }),
+    );
+    const run = buildAnswerRun(LEVELS, plainPromptRequest('a'.repeat(500), subscribed));
+    expect(run.costOptions).toEqual({
+      text: 'a'.repeat(500),
+      hasImage: false,
+      fileCount: 0,
+      historyChars: 0,
+      enhancements: [],
+      tools: [],
+    });
   });
 });
 

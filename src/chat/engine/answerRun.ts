@@ -193,6 +193,21 @@ export function chatAnswerRequest(model: Model, input: ChatComposeInput): ChatAn
   };
 }
 
+/** A prompt sent on its own, as plain text: no history, system text, files, modes or tools. */
+export function plainPromptRequest(message: string, subscribed: boolean): ChatAnswerRequest {
+  return {
+    message,
+    systemContent: '',
+    history: [],
+    hasImage: false,
+    fileKinds: [],
+    enhancements: [],
+    answerDepth: 'normal',
+    tools: [],
+    subscribed,
+  };
+}
+
 /** The run behind the price the composer shows. */
 export function chatAnswerPlan(model: Model, input: ChatComposeInput): AnswerRun {
   return buildAnswerRun(model, chatAnswerRequest(model, input));

@@ -14,7 +14,7 @@ import {
 } from '../../catalog';
 import { canonicalBase64ByteLength, hasActiveSubscription } from '../../service';
 import type { AnswerDepth, AnswerRun } from './answerRun';
-import { answerRunsCost, buildAnswerRuns } from './answerRun';
+import { answerRunsCost, buildAnswerRuns, plainPromptRequest } from './answerRun';
 import { hasMessageMedia } from './chatMediaResults';
 import type { ChatMessage, ChatMessageFile } from './chatRecords';
 import { FOLLOW_UP_MODEL_COUNT, pickFollowUpModelIds, windowMessages } from './chatRequestMessages';
@@ -155,17 +155,7 @@ function summaryPlan(
     ),
   ];
   const prompt = pieces.join('\n');
-  const runs = buildAnswerRuns([model], {
-    message: prompt,
-    systemContent: '',
-    history: [],
-    hasImage: false,
-    fileKinds: [],
-    enhancements: [],
-    answerDepth: 'normal',
-    tools: [],
-    subscribed: hasActiveSubscription(input.plan),
-  });
+  const runs = buildAnswerRuns([model], plainPromptRequest(prompt, hasActiveSubscription(input.plan)));
   const truncated =
     fullQuestion.length > SUMMARY_QUESTION_CUT || usable.some((answer) => answer.content.length > SUMMARY_ANSWER_CUT);
   return {

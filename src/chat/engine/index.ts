@@ -222,6 +222,7 @@ export {
   effectiveChatDepth,
   FILE_ONLY_TEXT,
   normalizeAnswerDepthForCapabilities,
+  plainPromptRequest,
   PHOTO_ONLY_TEXT,
 } from './answerRun';
 export type {

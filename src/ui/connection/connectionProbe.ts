@@ -1,7 +1,7 @@
 // The connection check's two anonymous probes. They bypass the API client on purpose: no session,
 // no bearer token, no cookies, nothing paid, so they answer whatever state the session is in.
 
-import { API_URL, BUILD_SETTINGS, abortError, assertNotAborted, isRecord } from '../../service';
+import { API_URL, BUILD_SETTINGS, abortError, assertNotAborted, cancelBody, isRecord } from '../../service';
 
 export type ProbeService = 'site' | 'auth';
 
@@ -90,14 +90,6 @@ export function probeUrl(base: string | null | undefined, service: ProbeService)
   if (parsed.search || parsed.hash) throw new ProbeConfigurationError();
   const path = parsed.pathname.replace(/\/+$/, '');
   return new URL(`${path}${PROBE_PATHS[service]}`, parsed.origin).href;
-}
-
-function cancelBody(reply: Response): void {
-  try {
-    reply.body?.cancel().catch(() => undefined);
-  } catch {
-    // A body already locked or gone needs nothing more.
-  }
 }
 
 /**
