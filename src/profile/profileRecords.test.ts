@@ -82,7 +82,7 @@ describe('parseProfile', () => {
   it.each([
     ['an owner id that is no UUID', 'anna', rawMe('anna'), 10, null],
     ['a reply of another user', ANNA, rawMe(BORIS), 10, null],
-    ['a profile of another user', ANNA, { ...rawMe(), profile: { ...rawMe(BORIS).profile } }, 10, null],
+    ['a profile of another user', ANNA, { ...rawMe(), profile: rawMe(BORIS).profile }, 10, null],
     ['a list for a reply', ANNA, [rawMe()], 10, null],
     ['a negative balance', ANNA, rawMe(), -1, null],
     ['a fractional balance', ANNA, rawMe(), 1.5, null],
