@@ -5,6 +5,7 @@ import { useCallback, useMemo } from 'react';
 
 import { useAuth } from '../service';
 import { openSite, showAlert } from '../ui';
+import type { ProfileDeps } from './profileController';
 import type { ProfileActions, ProfileModel } from './profileModel';
 import { ProfileView } from './ProfileView';
 import { useProfile } from './useProfile';
@@ -12,17 +13,22 @@ import { useProfile } from './useProfile';
 export const SIGN_OUT_TITLE = 'Выйти из аккаунта?';
 export const SIGN_OUT_MESSAGE = 'Сессия на этом телефоне будет закрыта.';
 
-/** The version in the app's configuration. */
-export function appVersion(): string {
-  const version = Constants.expoConfig?.version;
+/** The version in the app's configuration, "1.0.0" when it has none. */
+export function appVersion(config: { version?: string } | null | undefined = Constants.expoConfig): string {
+  const version = config?.version;
   return typeof version === 'string' && version !== '' ? version : '1.0.0';
 }
 
+export type ProfileScreenProps = {
+  /** The profile's client and scopes; the app's own unless a test hands in others. */
+  deps?: ProfileDeps;
+};
+
 /** The fourth tab: the signed-in account, its ledger, the appearance, the site's pages and sign-out. */
-export function ProfileScreen() {
+export function ProfileScreen({ deps }: ProfileScreenProps = {}) {
   const router = useRouter();
   const { session, signOut, refreshProfile } = useAuth();
-  const profile = useProfile(session?.user.id ?? null);
+  const profile = useProfile(session?.user.id ?? null, deps);
   const { prepareAction, saveName: saveOwnName, refresh: refreshOwn } = profile;
 
   /** Every action but sign-out: the step runs at once as the controller's operation, or not at all. */
@@ -34,9 +40,10 @@ export function ProfileScreen() {
     [prepareAction],
   );
 
-  // The session provider reloads too, so the rest of the app shows the new name and balance.
+  // The session provider reloads too, so the rest of the app shows the new name and balance. The
+  // outcome just shown ("Имя сохранено.", the stored-name notice, a failure) stays on screen.
   const reloadSession = useCallback(async () => {
-    const runner = prepareAction(refreshProfile);
+    const runner = prepareAction(refreshProfile, { keepMessages: true });
     if (runner) await runner();
   }, [prepareAction, refreshProfile]);
 

@@ -39,7 +39,15 @@ export type ProfileOperations = {
   setFilters(fields: Partial<LedgerFilters>): void;
   /** True when the new name was saved and read back while the screen stayed current. */
   saveName(): Promise<true | undefined>;
-  prepareAction(action: () => Promise<void>): PreparedProfileAction | null;
+  prepareAction(action: () => Promise<void>, options?: PrepareOptions): PreparedProfileAction | null;
+};
+
+export type PrepareOptions = {
+  /**
+   * Leave `error` and `notice` as they are: for a follow-up step (reloading the session profile
+   * after a save or a refresh) that must not erase the outcome the user has just been shown.
+   */
+  keepMessages?: boolean;
 };
 
 export type ProfileController = ProfileState & { readonly active: boolean } & ProfileOperations;
@@ -203,6 +211,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
     kind: ProfileBusy,
     drawn: ProfileDrawn,
     body: (scope: ProfileScope, ctx: ProfileDrawn) => Promise<T>,
+    keepMessages = false,
   ): Promise<T | undefined> {
     const owner = user;
     if (owner === null || !isLive(drawn) || running !== null) return undefined;
@@ -220,7 +229,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
       return undefined;
     }
     open.add(scope);
-    patch(ctx, { busy: kind, error: null, notice: null });
+    patch(ctx, keepMessages ? { busy: kind } : { busy: kind, error: null, notice: null });
     try {
       await scopes.assertOwner(scope);
       const result = await body(scope, ctx);
@@ -362,7 +371,11 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
     });
   }
 
-  function prepareAction(drawn: ProfileDrawn, action: () => Promise<void>): PreparedProfileAction | null {
+  function prepareAction(
+    drawn: ProfileDrawn,
+    action: () => Promise<void>,
+    options: PrepareOptions = {},
+  ): PreparedProfileAction | null {
     if (!isLive(drawn) || (running !== null && running.kind !== 'background')) return null;
     const madeIn = viewEpoch;
     let used = false;
@@ -371,10 +384,15 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
       used = true;
       if (viewEpoch !== madeIn || !isLive(drawn)) return;
       cancelBackground();
-      await runProfileOperation('action', drawn, async (scope, ctx) => {
-        await scopes.assertOwner(scope);
-        if (currentFor(ctx, scope) && viewEpoch === madeIn) await action();
-      });
+      await runProfileOperation(
+        'action',
+        drawn,
+        async (scope, ctx) => {
+          await scopes.assertOwner(scope);
+          if (currentFor(ctx, scope) && viewEpoch === madeIn) await action();
+        },
+        options.keepMessages === true,
+      );
     };
   }
 
@@ -399,7 +417,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
         patch(drawn, { filters: { ...filters, query: (fields.query ?? state.filters.query).slice(0, QUERY_LIMIT) } });
       },
       saveName: () => saveDisplayName(drawn),
-      prepareAction: (action) => prepareAction(drawn, action),
+      prepareAction: (action, options) => prepareAction(drawn, action, options),
     };
   }
 

@@ -2,81 +2,19 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
-import { deferred, flush } from '../test/async';
-import type { Deferred } from '../test/async';
+import { flush } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { focusFake } from '../test/focusFake';
 import type * as FocusFake from '../test/focusFake';
-import type { ProfileApi } from './profileApi';
 import { PROFILE_CONTROLLER_TEXTS as TEXTS, storedNameNotice } from './profileController';
 import type { ProfileController, ProfileDeps } from './profileController';
-import { parseLedgerPage, parseProfile } from './profileRecords';
-import type { LedgerPage, ProfileAccount } from './profileRecords';
 import { createProfileScopes } from './profileScope';
-import type { ProfileScope } from './profileScope';
-import { ANNA, BORIS, ledgerReply, ledgerRows, PROFILE_NOW, rawMe } from './profileTesting';
-import type { RawLedgerRow } from './profileTesting';
+import { ANNA, BORIS, createFakeApi, ledgerRows, PROFILE_NOW } from './profileTesting';
 import { useProfile } from './useProfile';
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFake>('../test/focusFake').useFakeFocusEffect,
 }));
-
-type Method = 'account' | 'ledger' | 'name' | 'rename';
-
-/**
- * A profile client over an account and a ledger the test changes. Answers at once unless a call
- * of that method is held; it ignores the scope's signal, so only the controller's own currency
- * checks can drop a late answer.
- */
-function createFakeApi() {
-  const service = { name: 'Анна' as string | null, balance: 1000, ledger: ledgerRows(60, 1) as RawLedgerRow[] };
-  const calls: { method: Method; arg?: unknown }[] = [];
-  const held = new Map<Method, Deferred<unknown>[]>();
-  const failures = new Map<Method, Error[]>();
-  const snapshot = (): ProfileAccount =>
-    parseProfile(ANNA, rawMe(ANNA, { display_name: service.name }), service.balance, null, PROFILE_NOW);
-  const page = (cursor: number | null): LedgerPage => parseLedgerPage(ledgerReply(service.ledger, cursor), cursor);
-
-  async function answer<T>(method: Method, arg: unknown, work: () => T): Promise<T> {
-    calls.push({ method, arg });
-    const failure = failures.get(method)?.shift();
-    const wait = held.get(method)?.shift();
-    if (wait) await wait.promise;
-    if (failure) throw failure;
-    return work();
-  }
-
-  const api: ProfileApi = {
-    account: (_scope: ProfileScope) => answer('account', undefined, snapshot),
-    ledger: (_scope: ProfileScope, cursor = null) => answer('ledger', cursor, () => page(cursor)),
-    name: (_scope: ProfileScope) => answer('name', undefined, () => service.name ?? ''),
-    rename: (_scope: ProfileScope, text: string) =>
-      answer('rename', text, () => {
-        service.name = text;
-      }),
-  };
-  return {
-    api,
-    service,
-    calls,
-    count: (method: Method) => calls.filter((call) => call.method === method).length,
-    /** The next call of `method` waits until the test lets it go. */
-    hold(method: Method): Deferred<unknown> {
-      const gate = deferred<unknown>();
-      held.set(method, [...(held.get(method) ?? []), gate]);
-      return gate;
-    },
-    fail(method: Method, error = new Error('Нет связи с Quenor.')) {
-      failures.set(method, [...(failures.get(method) ?? []), error]);
-    },
-    /** Adds `count` newer operations above the newest one. */
-    addNew(count: number) {
-      const top = service.ledger[0]?.id ?? 0;
-      service.ledger = [...ledgerRows(top + count, top + 1), ...service.ledger];
-    },
-  };
-}
 
 let app: AppStateFake;
 let auth: ReturnType<typeof createFakeAuth>;
@@ -471,6 +409,23 @@ describe('accounts and actions', () => {
       await fresh?.();
     });
     expect(action).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets a follow-up step keep the outcome on screen, while other actions clear it', async () => {
+    const { now } = await opened();
+    act(() => now().changeName('Анна Петрова'));
+    await act(() => now().saveName());
+    expect(now().notice).toBe(TEXTS.saved);
+    const reload = jest.fn(async () => undefined);
+    await act(async () => {
+      await now().prepareAction(reload, { keepMessages: true })?.();
+    });
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(now()).toMatchObject({ notice: TEXTS.saved, busy: null });
+    await act(async () => {
+      await now().prepareAction(reload)?.();
+    });
+    expect(now().notice).toBeNull();
   });
 
   it('shows an action’s failure in the error', async () => {
