@@ -66,7 +66,11 @@ const answer = (text: string) =>
       ?.buttons.find((entry) => entry.text === text)
       ?.onPress?.(),
   );
-const pressBack = () => act(() => [...hardwareBack].reverse().some((handler) => handler() === true));
+const pressBack = () => {
+  act(() => {
+    [...hardwareBack].reverse().some((handler) => handler() === true);
+  });
+};
 
 beforeEach(() => {
   app = installAppStateFake('active');
