@@ -7,6 +7,7 @@ import { handleChat } from './chat';
 import { CodingService, handleCoding, readCodingStepMs } from './coding';
 import type { History } from './history';
 import { apiError, bearerToken, HttpError, isRecord, readJson, sendJson } from './http';
+import type { Ledger } from './ledger';
 import { looksLikeEmail } from './settings';
 import type { Shares } from './share';
 import type { ObjectStorage } from './storage';
@@ -20,6 +21,7 @@ export type ApiDeps = {
   shares: Shares;
   storage: ObjectStorage;
   teams: Teams;
+  ledger: Ledger;
   streamDelayMs: number;
   signupBalance: number;
   log: (line: string) => void;
@@ -160,6 +162,12 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
         },
       },
     },
+    '/api/me/ledger': {
+      GET: {
+        access: 'signed-in',
+        handler: (_req, res, url, account) => sendJson(res, 200, deps.ledger.reply(signedIn(account), url)),
+      },
+    },
     '/api/memories': {
       GET: {
         access: 'signed-in',
@@ -217,7 +225,7 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
     '/api/chat': {
       POST: {
         access: 'signed-in',
-        handler: (req, res, _url, account) => handleChat(req, res, signedIn(account), deps.streamDelayMs),
+        handler: (req, res, _url, account) => handleChat(req, res, signedIn(account), deps.streamDelayMs, deps.ledger),
       },
     },
     '/api/history': Object.fromEntries(
@@ -238,7 +246,7 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
     },
   };
 
-  const coding = new CodingService({ stepMs: readCodingStepMs(), storage: deps.storage });
+  const coding = new CodingService({ stepMs: readCodingStepMs(), storage: deps.storage, ledger: deps.ledger });
 
   return async (req, res, url) => {
     if (url.pathname.startsWith('/api/coding/')) {
