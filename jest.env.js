@@ -1,3 +1,5 @@
+// Dates are drawn in the phone's time zone; tests pin it.
+process.env.TZ = 'UTC';
 // Build settings for tests; app.config.ts reads them like a real build does.
 process.env.EXPO_PUBLIC_QUENOR_ORIGIN = 'https://quenor.test';
 process.env.EXPO_PUBLIC_QUENOR_GATEWAY_REF = 'quenortest';

@@ -13,7 +13,7 @@ import { startStandIn } from '../stand-in/standIn';
 import type { RunningStandIn } from '../stand-in/standIn';
 import { appBuildEnv } from '../stand-in/startupLines';
 import { findChromium, launchPhoneBrowser } from './browser';
-import { journey, plainHttpJourney, teamJourney } from './journey';
+import { journey, plainHttpJourney, profileJourney, teamJourney } from './journey';
 import type { Step } from './journey';
 
 /**
@@ -207,7 +207,11 @@ async function main(): Promise<number> {
       };
       outcomes = await runSteps(
         page,
-        [...journey(secure.standIn.origin, account), ...teamJourney(secure.standIn.origin, team)],
+        [
+          ...journey(secure.standIn.origin, account),
+          ...profileJourney(secure.standIn.origin, account, 'Демо Пользователь'),
+          ...teamJourney(secure.standIn.origin, team),
+        ],
         shots,
       );
 

@@ -8,6 +8,7 @@ import { CodingService, handleCoding, readCodingStepMs } from './coding';
 import type { History } from './history';
 import { handleRemote, readRemoteSettings, RemoteRelay } from './remote';
 import { apiError, bearerToken, HttpError, isRecord, readJson, sendJson } from './http';
+import type { Ledger } from './ledger';
 import { projectRoutes } from './projects';
 import { looksLikeEmail } from './settings';
 import type { Shares } from './share';
@@ -22,6 +23,7 @@ export type ApiDeps = {
   shares: Shares;
   storage: ObjectStorage;
   teams: Teams;
+  ledger: Ledger;
   streamDelayMs: number;
   signupBalance: number;
   /** The account whose computer the remote relay shows. */
@@ -165,6 +167,12 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
         },
       },
     },
+    '/api/me/ledger': {
+      GET: {
+        access: 'signed-in',
+        handler: (_req, res, url, account) => sendJson(res, 200, deps.ledger.reply(signedIn(account), url)),
+      },
+    },
     '/api/memories': {
       GET: {
         access: 'signed-in',
@@ -222,7 +230,7 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
     '/api/chat': {
       POST: {
         access: 'signed-in',
-        handler: (req, res, _url, account) => handleChat(req, res, signedIn(account), deps.streamDelayMs),
+        handler: (req, res, _url, account) => handleChat(req, res, signedIn(account), deps.streamDelayMs, deps.ledger),
       },
     },
     '/api/history': Object.fromEntries(
@@ -243,8 +251,8 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
     },
   };
 
-  const coding = new CodingService({ stepMs: readCodingStepMs(), storage: deps.storage });
-  const remote = new RemoteRelay({ ...readRemoteSettings(), ownerEmail: deps.demoEmail });
+  const coding = new CodingService({ stepMs: readCodingStepMs(), storage: deps.storage, ledger: deps.ledger });
+  const remote = new RemoteRelay({ ...readRemoteSettings(), ownerEmail: deps.demoEmail, ledger: deps.ledger });
 
   return async (req, res, url) => {
     if (url.pathname.startsWith('/api/coding/')) {

@@ -3,6 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Account } from './accounts';
 import { canvasRewriteAnswer } from './canvas';
 import { apiError, firstHeader, isRecord, readJson, SECURITY_HEADERS, sendJson } from './http';
+import { STAND_IN_PROVIDER } from './ledger';
+import type { Ledger } from './ledger';
 
 /**
  * POST "/api/chat": no model runs here. The answer is made from the question,
@@ -93,6 +95,7 @@ export async function handleChat(
   res: ServerResponse,
   account: Account,
   streamDelayMs: number,
+  ledger?: Ledger,
 ): Promise<void> {
   const request = parseChatRequest(await readJson(req, BODY_LIMIT, apiError(400, 'Некорректный JSON в запросе.')));
   const price = chatPrice(request);
@@ -107,7 +110,9 @@ export async function handleChat(
 
   const accept = firstHeader(req, 'accept') ?? '';
   const wantsStream = request.stream && (accept === '' || accept.includes('ndjson') || accept.includes('*/*'));
+  const charged = { model: request.model, provider: STAND_IN_PROVIDER };
   if (!wantsStream) {
+    ledger?.charged(account, price, 'chat', charged);
     sendJson(res, 200, {
       reply: answer,
       produced: [],
@@ -138,5 +143,7 @@ export async function handleChat(
     account.balance += price;
     return;
   }
+  // Charged for good once "done" leaves: the ledger gets its row now.
+  ledger?.charged(account, price, 'chat', charged);
   res.end(`${JSON.stringify({ type: 'done', tokensUsed: used, chargedTokens: price, balance: account.balance })}\n`);
 }

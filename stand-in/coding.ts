@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Account } from './accounts';
 import { apiError, isRecord, readJson, sendJson } from './http';
+import type { Ledger } from './ledger';
 import type { ObjectStorage } from './storage';
 import { storedZip } from './zip';
 
@@ -122,6 +123,8 @@ export type CodingServiceOptions = {
   stepMs: number;
   /** Where uploads arrive and results are kept; the gateway serves the same one. */
   storage: ObjectStorage;
+  /** Where a completed task's charge is written; none in tests that do not look at it. */
+  ledger?: Ledger;
   now?: () => number;
 };
 
@@ -325,6 +328,10 @@ export class CodingService {
       // The held price becomes the charge.
       space.held.delete(task.id);
       task.chargedTokens = task.priceTokens;
+      this.options.ledger?.charged(account, task.chargedTokens, 'coding', {
+        model: task.model,
+        provider: task.provider,
+      });
       this.log(space, task, 'status', 'Задача выполнена.', { changedFiles: 2 });
       return;
     }

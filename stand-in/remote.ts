@@ -1,3 +1,4 @@
+import type { Ledger } from './ledger';
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -172,6 +173,8 @@ export type RemoteReply = { status: number; body: unknown };
 export type RemoteRelayOptions = RemoteRelaySettings & {
   /** Whose account has the computer. */
   ownerEmail: string;
+  /** Where a paid start writes its row of the account's history of operations. */
+  ledger?: Ledger;
   now?: () => number;
 };
 
@@ -523,6 +526,8 @@ export class RemoteRelay {
       // Paid by actual use, within the task's limit and what the balance holds.
       const charge = Math.min(START_CHARGE, budget, account.balance);
       account.balance -= charge;
+      // The service books desktop runs as coding work.
+      this.options.ledger?.charged(account, charge, 'coding', { provider: agent.provider });
       this.event(session, 'status', `Готово. Списано ${String(charge)} тк.`);
       session.status = 'completed';
       if (host.activeSessionId === session.id) host.activeSessionId = null;

@@ -5,6 +5,7 @@ import { createApi } from './api';
 import { handleGateway } from './gateway';
 import type { History } from './history';
 import { HttpError, sendJson } from './http';
+import { Ledger } from './ledger';
 import { handleSitePage, isSitePage } from './pages';
 import type { StandInSettings } from './settings';
 import { isSharePath, Shares } from './share';
@@ -12,7 +13,8 @@ import { handleStatic } from './staticFiles';
 import { ObjectStorage } from './storage';
 import type { Teams } from './team';
 
-export type StandInState = { accounts: Accounts; history: History; teams: Teams };
+/** The ledger is optional for scripts that do not look at it; they get an empty one. */
+export type StandInState = { accounts: Accounts; history: History; teams: Teams; ledger?: Ledger };
 
 type Mount = { prefix: string; handle: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> };
 
@@ -34,6 +36,7 @@ export function createRouter(
     shares,
     storage,
     teams: state.teams,
+    ledger: state.ledger ?? new Ledger(),
     streamDelayMs: settings.streamDelayMs,
     signupBalance: settings.signupBalance,
     demoEmail: settings.demoEmail,

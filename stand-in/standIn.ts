@@ -7,6 +7,7 @@ import { Accounts } from './accounts';
 import { makeCertificate } from './certificate';
 import type { StandInCertificate } from './certificate';
 import { History } from './history';
+import { Ledger } from './ledger';
 import { createRouter } from './router';
 import { SEEDED_TEAM } from './settings';
 import type { StandInSettings } from './settings';
@@ -39,6 +40,9 @@ export async function startStandIn(
   if (demo && settings.demoPlan !== 'free') {
     demo.subscriptionExpiresAt = new Date(Date.now() + PAID_PLAN_DAYS * 86_400_000).toISOString();
   }
+  // The demo account has a history to page through: top-ups and chat charges ending at its balance.
+  const ledger = new Ledger();
+  if (demo) ledger.seed(demo);
 
   // A second account owns a team with a shared pool and one active invite.
   const teams = new Teams();
@@ -50,7 +54,7 @@ export async function startStandIn(
   });
   if (owner) teams.seed({ ...SEEDED_TEAM, owner, inviteCode: settings.teamInviteCode });
 
-  const router = createRouter(settings, { accounts, history: new History(), teams }, log);
+  const router = createRouter(settings, { accounts, history: new History(), teams, ledger }, log);
   // One router for both modes: only the socket differs. The certificate is new at every start and never written out.
   const certificate = settings.https ? await makeCertificate(settings.host) : null;
   const server = certificate

@@ -1,5 +1,5 @@
-import { SectionUnavailable } from '../ui/screens';
+import { AccountSettingsScreen } from '../profile';
 
 export default function AccountSettingsRoute() {
-  return <SectionUnavailable title="Память и инструкции" />;
+  return <AccountSettingsScreen />;
 }

@@ -1,105 +1,307 @@
-// The interim profile tab over the real routes, with the session context faked.
-import { act, fireEvent, screen } from 'expo-router/testing-library';
-import { RefreshControl } from 'react-native';
+// The profile tab over the real routes, with the session context and the profile's client faked.
+import * as WebBrowser from 'expo-web-browser';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import { Alert, RefreshControl } from 'react-native';
+import type { AlertButton } from 'react-native';
 
-import { deferred } from '../test/async';
-import { makeAuth, makeProfile, makeSession } from '../test/authTesting';
 import { installAppStateFake } from '../test/appStateFake';
-import { createAuthStore, renderAppRoutes, settle } from '../test/routerTesting';
+import type { AppStateFake } from '../test/appStateFake';
+import { makeAuth, makeSession } from '../test/authTesting';
+import { createFakeAuth, guardedSession } from '../test/fakeAuth';
+import { createAuthStore, renderAppRoutes, settle as settleTimers } from '../test/routerTesting';
 import type { AuthStore } from '../test/routerTesting';
+import type { ProfileDeps } from './profileController';
+import { createProfileScopes } from './profileScope';
+import { appVersion, ProfileScreen } from './ProfileScreen';
+import { ANNA, createFakeApi, isoAt, ledgerRow, ledgerRows, PROFILE_NOW, rawTeamOverview } from './profileTesting';
 
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn(async () => ({ type: 'cancel' })) }));
 
-const FAILED = 'Не удалось обновить баланс. Потяните экран профиля вниз, чтобы повторить.';
+const NNBSP = '\u202F';
+const WIPE_FAILED =
+  'Не удалось безопасно очистить данные на телефоне. Выход не выполнен: проверьте свободное место и повторите.';
 
-let auth: AuthStore;
-let reload: jest.Mock<Promise<void>, []>;
+let app: AppStateFake;
+let fake: ReturnType<typeof createFakeApi>;
+let deps: ProfileDeps;
+let store: AuthStore;
+let alerts: { title: string; buttons: AlertButton[] }[];
+
+function TestProfileRoute() {
+  return <ProfileScreen deps={deps} />;
+}
+
+async function settle(): Promise<void> {
+  for (let round = 0; round < 4; round += 1) await settleTimers();
+}
+
+async function openProfile() {
+  const result = renderAppRoutes(store, '/profile', { '(tabs)/profile': { default: TestProfileRoute } });
+  await settle();
+  return result;
+}
+
+const nameField = () => screen.getByPlaceholderText('Ваше имя');
+const row = (name: string | RegExp) => screen.getByRole('button', { name });
+const pressAlertButton = (text: string) => {
+  const last = alerts[alerts.length - 1];
+  act(() => last?.buttons.find((button) => button.text === text)?.onPress?.());
+};
 
 beforeEach(() => {
-  installAppStateFake('active');
-  reload = jest.fn(async () => undefined);
-  auth = createAuthStore(makeAuth({ session: makeSession(), refreshProfile: reload }));
+  jest.spyOn(Date, 'now').mockReturnValue(PROFILE_NOW);
+  app = installAppStateFake('active');
+  const auth = createFakeAuth();
+  auth.state.current = guardedSession(ANNA);
+  fake = createFakeApi();
+  fake.service.ledger = [
+    ...ledgerRows(45, 3),
+    ledgerRow(2, {
+      direction: 'credit',
+      kind: 'topup',
+      amount: 1500,
+      model_id: null,
+      provider: null,
+      balance_after: 0,
+    }),
+    ledgerRow(1, { direction: 'credit', kind: 'topup', amount: 1500, model_id: null, provider: null }),
+  ];
+  deps = { api: fake.api, scopes: createProfileScopes(auth.auth), isForeground: () => app.current() === 'active' };
+  store = createAuthStore(makeAuth({ session: makeSession(ANNA, 'anna@quenor.test') }));
+  alerts = [];
+  jest.spyOn(Alert, 'alert').mockImplementation((title, _message, buttons) => {
+    alerts.push({ title, buttons: buttons ?? [] });
+  });
 });
 afterEach(() => jest.restoreAllMocks());
 
-async function openProfile() {
-  renderAppRoutes(auth, '/profile');
-  await settle();
-}
-
-const pull = () => screen.UNSAFE_getByType(RefreshControl);
-const retryButton = () => screen.getByRole('button', { name: 'Повторить' });
-
 describe('the profile tab', () => {
-  it('shows the loading line until the first load ends', async () => {
+  it('shows the account, the balance card and the newest page with its footer', async () => {
     await openProfile();
-    expect(screen.getByText('Загружаем профиль…')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
-  });
-
-  it('after a failed first load shows the error and a retry in place of the loading line', async () => {
-    auth.set({ profileError: FAILED });
-    await openProfile();
-    expect(screen.queryByText('Загружаем профиль…')).toBeNull();
-    expect(screen.getByRole('alert')).toBeTruthy();
-    expect(screen.getByText(FAILED)).toBeTruthy();
-
-    const run = deferred<void>();
-    reload.mockImplementation(() => run.promise);
-    fireEvent.press(retryButton());
-    expect(reload).toHaveBeenCalledTimes(1);
-    expect(retryButton()).toBeDisabled();
-    fireEvent.press(retryButton());
-    expect(reload).toHaveBeenCalledTimes(1);
-
-    act(() => auth.set({ profile: makeProfile({ displayName: 'Анна', balance: 1200 }), profileError: null }));
-    await act(async () => run.resolve());
+    expect(screen.getByRole('header', { name: 'Профиль' })).toBeTruthy();
     expect(screen.getByText('Анна')).toBeTruthy();
-    expect(screen.queryByText(FAILED)).toBeNull();
-    expect(pull().props.refreshing).toBe(false);
+    expect(screen.getByText('anna@quenor.test')).toBeTruthy();
+    expect(screen.getByText(`1${NNBSP}000${NNBSP}тк`)).toBeTruthy();
+    expect(screen.getByText('Личный баланс · Бесплатный')).toBeTruthy();
+    expect(screen.getByText('Показано 20 из 20 загруженных операций.')).toBeTruthy();
+    expect(screen.getByText(`Quenor · v${appVersion()}`)).toBeTruthy();
+    expect(row('Тариф и баланс').props.accessibilityValue).toEqual({
+      text: `1${NNBSP}000${NNBSP}тк. Личный баланс. Бесплатный`,
+    });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Загрузить более ранние' }));
+    await settle();
+    expect(screen.getByText('Показано 40 из 40 загруженных операций.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Загрузить более ранние' }));
+    await settle();
+    expect(screen.getByText('Загружены все доступные операции вашего аккаунта.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Загрузить более ранние' })).toBeNull();
   });
 
-  it('keeps the last profile after a failed reload and offers the retry beside the warning', async () => {
-    auth.set({ profile: makeProfile({ displayName: 'Анна' }), profileError: FAILED });
+  it('draws a debit with a true minus and a credit with a plus, both with narrow spaces', async () => {
+    fake.service.ledger = [
+      ledgerRow(2, {
+        direction: 'credit',
+        kind: 'topup',
+        amount: 1500,
+        model_id: null,
+        provider: null,
+        balance_after: 0,
+      }),
+      ledgerRow(1, { created_at: '2026-03-01T07:08:09Z' }),
+    ];
     await openProfile();
-    expect(screen.getByText('Анна')).toBeTruthy();
-    expect(screen.getByText(FAILED)).toBeTruthy();
-    fireEvent.press(retryButton());
-    await settle();
-    expect(reload).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(`+1${NNBSP}500${NNBSP}тк`)).toBeTruthy();
+    expect(screen.getByText(`\u221220${NNBSP}тк`)).toBeTruthy();
+    expect(screen.getByText(`Баланс этого кошелька после операции: 0${NNBSP}тк`)).toBeTruthy();
+    expect(screen.getByText('GPT-5.6 Terra')).toBeTruthy();
+    expect(screen.getByText('01.03.2026, 07:08:09 · Провайдер: openai')).toBeTruthy();
+    expect(screen.getAllByText('Личный баланс · ваша операция')).toHaveLength(2);
   });
 
-  it.each([
-    ['succeeds', () => Promise.resolve()],
-    ['fails', () => Promise.reject(new Error('offline'))],
-  ])('reloads on a pull, one at a time, and stops spinning once a reload %s', async (_name, outcome) => {
-    auth.set({ profile: makeProfile() });
+  it('filters the loaded rows, counts what it shows and resets', async () => {
     await openProfile();
-    expect(pull().props.refreshing).toBe(false);
-
-    const run = deferred<void>();
-    reload.mockImplementation(() => run.promise);
-    act(() => {
-      pull().props.onRefresh();
-    });
-    expect(reload).toHaveBeenCalledTimes(1);
-    expect(pull().props.refreshing).toBe(true);
-    // A second pull while the first runs starts nothing.
-    act(() => {
-      pull().props.onRefresh();
-    });
-    expect(reload).toHaveBeenCalledTimes(1);
-
-    await act(async () => run.resolve());
-    expect(pull().props.refreshing).toBe(false);
-
-    reload.mockImplementation(outcome);
-    expect(pull().props.refreshing).toBe(false);
-    act(() => {
-      pull().props.onRefresh();
-    });
+    fireEvent.press(screen.getByRole('button', { name: 'Загрузить более ранние' }));
     await settle();
-    expect(reload).toHaveBeenCalledTimes(2);
-    expect(pull().props.refreshing).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Загрузить более ранние' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Фильтры' }));
+    fireEvent.press(within(screen.getByLabelText('Направление')).getByRole('radio', { name: /Начисления/ }));
+    expect(screen.getAllByText('Пополнение токенов')).toHaveLength(2);
+    expect(screen.queryByText('GPT-5.6 Terra')).toBeNull();
+    expect(screen.getByText('Показано 2 из 45 загруженных операций.')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByLabelText('Поиск по загруженным операциям'), 'SwitchX');
+    expect(screen.getByText('Совпадений нет')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Скрыть фильтры' }));
+    expect(screen.getByText('Начисления · Любой источник · Поиск: SwitchX')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Фильтры · включены' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Сбросить фильтры' }));
+    expect(screen.getByText('Показано 45 из 45 загруженных операций.')).toBeTruthy();
+  });
+
+  it('shows the empty ledger with a count of 0 of 0 and no closing hint', async () => {
+    fake.service.ledger = [];
+    await openProfile();
+    expect(screen.getByText('Операций пока нет')).toBeTruthy();
+    expect(screen.getByText('Показано 0 из 0 загруженных операций.')).toBeTruthy();
+    expect(screen.queryByText('Загружены все доступные операции вашего аккаунта.')).toBeNull();
+  });
+
+  it('draws the fallbacks without an account and a team pool with one', async () => {
+    fake.fail('account');
+    await openProfile();
+    expect(screen.getByText('Q', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Ваш аккаунт')).toBeTruthy();
+    expect(screen.getByText('—')).toBeTruthy();
+    expect(screen.getByText('Профиль пока не проверен')).toBeTruthy();
+    expect(screen.getByText('Профиль и баланс пока не проверены.')).toBeTruthy();
+    expect(row('Изменить имя')).toBeDisabled();
+
+    fake.service.team = rawTeamOverview({ role: 'admin' }, { subscription_expires_at: isoAt(PROFILE_NOW - 1000) });
+    fake.service.balance = 25_000;
+    fireEvent.press(row('Обновить профиль и историю'));
+    await settle();
+    expect(screen.getByText('Командный пул · Бесплатный')).toBeTruthy();
+    expect(row('Команда, Команда Альфа · Администратор')).toBeTruthy();
+    fireEvent.press(row('Тариф и баланс'));
+    expect(screen.getByText('Тариф аккаунта · Бесплатный · Подписки по этому тарифу нет')).toBeTruthy();
+    expect(screen.getByText('Администратор · Команда Старт · Срок закончился 02.03.2026, 08:59:59')).toBeTruthy();
+    expect(
+      screen.getByText(
+        `Пул команды при проверке: 25${NNBSP}000${NNBSP}тк. Его используют все участники; это не дополнительный личный баланс.`,
+      ),
+    ).toBeTruthy();
+  });
+
+  it('saves a new name and then reloads the session profile, but not after a save in doubt', async () => {
+    const refreshProfile = jest.fn(async () => undefined);
+    store.set({ refreshProfile });
+    await openProfile();
+    fireEvent.press(row('Изменить имя'));
+    fireEvent.changeText(nameField(), 'Анна Петрова');
+    const sending = fake.hold('rename');
+    fireEvent.press(row('Сохранить имя'));
+    await settle();
+    // While the name is sent every row waits, the filters excepted.
+    expect(row('Выйти из аккаунта')).toBeDisabled();
+    expect(row('Обновить профиль и историю')).toBeDisabled();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.enabled).toBe(false);
+    expect(row('Фильтры')).not.toBeDisabled();
+    sending.resolve();
+    await settle();
+    expect(screen.getByText('Имя сохранено.')).toBeTruthy();
+    expect(screen.getByText('Анна Петрова')).toBeTruthy();
+    expect(refreshProfile).toHaveBeenCalledTimes(1);
+
+    const rename = fake.api.rename;
+    fake.api.rename = async (scope, text) => {
+      await rename(scope, text);
+      fake.service.name = 'Анна';
+    };
+    fireEvent.changeText(nameField(), 'Анна П.');
+    fireEvent.press(row('Сохранить имя'));
+    await settle();
+    expect(screen.getByText(/^Результат сохранения не подтверждён\./)).toBeTruthy();
+    expect(
+      screen.getByText('Сохранение имени «Анна П.» ещё не подтверждено. Обновите профиль перед новым сохранением.'),
+    ).toBeTruthy();
+    expect(refreshProfile).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the site pages and the other screens through prepared actions', async () => {
+    const result = await openProfile();
+    fireEvent.press(row('Поддержка'));
+    await settle();
+    expect(WebBrowser.openBrowserAsync).toHaveBeenLastCalledWith('https://quenor.test/contacts', { showTitle: true });
+    fireEvent.press(row(/^Загрузки и обновления/));
+    await settle();
+    expect(WebBrowser.openBrowserAsync).toHaveBeenLastCalledWith('https://quenor.test/download', { showTitle: true });
+    fireEvent.press(row('Инструкции и память ИИ'));
+    await settle();
+    expect(result.getPathname()).toBe('/account-settings');
+  });
+});
+
+describe('sign-out', () => {
+  it('asks first, and signs out on «Выйти»', async () => {
+    const signOut = jest.fn(async () => undefined);
+    store.set({ signOut });
+    await openProfile();
+    fireEvent.press(row('Выйти из аккаунта'));
+    expect(alerts.map((alert) => alert.title)).toEqual(['Выйти из аккаунта?']);
+    expect(alerts[0]?.buttons.map((button) => [button.text, button.style])).toEqual([
+      ['Отмена', 'cancel'],
+      ['Выйти', 'destructive'],
+    ]);
+    pressAlertButton('Отмена');
+    expect(signOut).not.toHaveBeenCalled();
+    fireEvent.press(row('Выйти из аккаунта'));
+    pressAlertButton('Выйти');
+    await settle();
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing when confirmed after a trip to the background; a new tap asks again', async () => {
+    const signOut = jest.fn(async () => undefined);
+    store.set({ signOut });
+    await openProfile();
+    fireEvent.press(row('Выйти из аккаунта'));
+    act(() => app.set('background'));
+    act(() => app.set('active'));
+    await settle();
+    pressAlertButton('Выйти');
+    await settle();
+    expect(signOut).not.toHaveBeenCalled();
+    fireEvent.press(row('Выйти из аккаунта'));
+    expect(alerts).toHaveLength(2);
+    pressAlertButton('Выйти');
+    await settle();
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays on the tab with the wipe text when the local wipe fails', async () => {
+    store.set({ signOut: jest.fn(async () => Promise.reject(new Error(WIPE_FAILED))) });
+    await openProfile();
+    fireEvent.press(row('Выйти из аккаунта'));
+    pressAlertButton('Выйти');
+    await settle();
+    expect(screen.getByText(WIPE_FAILED)).toBeTruthy();
+    expect(row('Выйти из аккаунта')).not.toBeDisabled();
+  });
+
+  it('shows no question while another operation runs', async () => {
+    await openProfile();
+    const older = fake.hold('ledger');
+    fireEvent.press(screen.getByRole('button', { name: 'Загрузить более ранние' }));
+    await settle();
+    fireEvent.press(row('Выйти из аккаунта'));
+    expect(alerts).toHaveLength(0);
+    older.resolve();
+    await settle();
+  });
+});
+
+describe('appearance and version', () => {
+  it('applies a chosen theme at once and checks its radio', async () => {
+    await openProfile();
+    const dark = screen.getByRole('radio', { name: 'Тёмная' });
+    fireEvent.press(dark);
+    await settle();
+    expect(screen.getByRole('radio', { name: 'Тёмная' }).props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByRole('radio', { name: 'Как на устройстве' }).props.accessibilityState).toMatchObject({
+      checked: false,
+    });
+    fireEvent.press(screen.getByRole('radio', { name: 'Как на устройстве' }));
+    await settle();
+    expect(screen.getByRole('radio', { name: 'Как на устройстве' }).props.accessibilityState).toMatchObject({
+      checked: true,
+    });
+  });
+
+  it('falls back to 1.0.0 without a version in the configuration', () => {
+    expect(appVersion(null)).toBe('1.0.0');
+    expect(appVersion({})).toBe('1.0.0');
+    expect(appVersion({ version: '2.4.1' })).toBe('2.4.1');
   });
 });

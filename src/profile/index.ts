@@ -1,4 +1,11 @@
 export { ProfileScreen } from './ProfileScreen';
+export { ProfileView } from './ProfileView';
+export type { ProfileViewProps } from './ProfileView';
+export type { ProfileActions, ProfileModel, ProfilePresentation } from './profileModel';
+export { useProfile } from './useProfile';
+export type { ProfileController, ProfileState } from './profileController';
+export { AccountSettingsScreen } from './AccountSettingsScreen';
+export { AppearanceSettings } from './AppearanceSettings';
 export { TeamScreen } from './TeamScreen';
 export { TeamView } from './TeamView';
 export type { TeamViewProps } from './TeamView';

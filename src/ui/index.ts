@@ -109,4 +109,5 @@ export {
 } from './photo/photoGeometry';
 
 export { showAlert } from './dialogs';
+export { AIConsentSettings, LaunchLockSettings } from './shell/consent';
 export type { ShowAlert } from './dialogs';

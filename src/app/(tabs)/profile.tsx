@@ -1,3 +1,5 @@
 import { ProfileScreen } from '../../profile';
 
-export default ProfileScreen;
+export default function ProfileRoute() {
+  return <ProfileScreen />;
+}

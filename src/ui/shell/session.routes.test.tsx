@@ -77,6 +77,14 @@ function fakeService() {
               },
             })
           : json({ error: 'Unauthorized' }, 401);
+      // The profile tab's own reads of the balance, the team and the ledger.
+      case 'POST /api/rpc': {
+        const { fn } = JSON.parse(request.body ?? '{}') as { fn?: unknown };
+        if (!signedIn(request)) return json({ error: 'Unauthorized' }, 401);
+        return json({ data: fn === 'my_effective_balance' ? 1000 : null, error: null });
+      }
+      case 'GET /api/me/ledger':
+        return signedIn(request) ? json({ rows: [], error: null }) : json({ error: 'Unauthorized' }, 401);
       case 'POST /sb/rest/v1/rpc/my_effective_balance':
         return json(1000);
       case 'POST /sb/rest/v1/rpc/team_overview':

@@ -1,0 +1,477 @@
+// The profile tab's state machine: the account snapshot, the loaded part of the ledger, the
+// filters, the display-name field, one operation at a time under a profile scope, and the
+// currency rules that drop every late result. `useProfile` wires it to React.
+
+import type { ProfileApi } from './profileApi';
+import { appendPage, emptyFilters, normalizedName, NAME_LIMIT, QUERY_LIMIT, retainLedgerTail } from './profileRecords';
+import type { LedgerFilters, LedgerPage, LedgerRow, ProfileAccount } from './profileRecords';
+import type { ProfileScope, ProfileScopes } from './profileScope';
+
+export type ProfileBusy = 'refresh' | 'background' | 'more' | 'save' | 'action';
+
+export type ProfileState = {
+  readonly key: string;
+  readonly account: ProfileAccount | null;
+  readonly accountReady: boolean;
+  readonly accountError: string | null;
+  readonly rows: readonly LedgerRow[];
+  readonly before: number | null;
+  readonly hasMore: boolean;
+  readonly ledgerLoaded: boolean;
+  readonly ledgerError: string | null;
+  readonly draftName: string;
+  readonly revision: number;
+  readonly dirty: boolean;
+  readonly filters: LedgerFilters;
+  readonly busy: ProfileBusy | null;
+  readonly error: string | null;
+  readonly notice: string | null;
+  readonly unconfirmedName: string | null;
+};
+
+/** A runner made by `prepareAction`: acts at most once, within the focus period it was made in. */
+export type PreparedProfileAction = () => Promise<void>;
+
+export type ProfileOperations = {
+  refresh(): Promise<void>;
+  loadMore(): Promise<void>;
+  changeName(text: string): void;
+  setFilters(fields: Partial<LedgerFilters>): void;
+  /** True when the new name was saved and read back while the screen stayed current. */
+  saveName(): Promise<true | undefined>;
+  prepareAction(action: () => Promise<void>, options?: PrepareOptions): PreparedProfileAction | null;
+};
+
+export type PrepareOptions = {
+  /**
+   * Leave `error` and `notice` as they are: for a follow-up step (reloading the session profile
+   * after a save or a refresh) that must not erase the outcome the user has just been shown.
+   */
+  keepMessages?: boolean;
+};
+
+export type ProfileController = ProfileState & { readonly active: boolean } & ProfileOperations;
+
+export type ProfileDeps = {
+  api: ProfileApi;
+  scopes: ProfileScopes;
+  isForeground(): boolean;
+};
+
+export const PROFILE_CONTROLLER_TEXTS = {
+  actionFailed: 'Действие не выполнено. Обновите профиль.',
+  accountFailed: 'Не удалось обновить профиль и баланс. Показаны последние полученные данные, если они есть.',
+  ledgerFailed: 'Не удалось обновить историю. Уже загруженные операции сохранены на этом экране.',
+  manyNew: 'В истории много новых операций. Обновите её, чтобы увидеть последние. Загруженные операции сохранены.',
+  refreshFirst: 'Сначала обновите профиль и проверьте результат предыдущего сохранения.',
+  nameChanged: 'Имя на сайте уже изменилось. Обновите профиль, проверьте текущее имя и сохраните свой вариант ещё раз.',
+  editedDuringCheck: 'Вы изменили имя во время проверки. Проверьте новый вариант и нажмите «Сохранить имя» ещё раз.',
+  saveUnconfirmed:
+    'Результат сохранения не подтверждён. Запрос мог выполниться; обновите профиль перед новым сохранением. Автоматического повтора нет.',
+  saved: 'Имя сохранено.',
+  earlierSaved: 'Предыдущее имя сохранено. Новый вариант в поле ещё не отправлен.',
+} as const;
+
+/** The notice after a refresh that followed a save in doubt: what the service holds now. */
+export function storedNameNotice(name: string): string {
+  return `Профиль обновлён. Сейчас на сервере имя «${name || 'не указано'}». Предыдущий запрос не повторялся.`;
+}
+
+/** At most this many pages per refresh: the newest and four more to reach the rows held. */
+export const CATCH_UP_PAGES = 5;
+
+export function profileKey(userId: string | null | undefined, epoch: number): string {
+  return `${userId ?? ''}:${String(epoch)}`;
+}
+
+export function initialProfileState(key: string): ProfileState {
+  return {
+    key,
+    account: null,
+    accountReady: false,
+    accountError: null,
+    rows: [],
+    before: null,
+    hasMore: false,
+    ledgerLoaded: false,
+    ledgerError: null,
+    draftName: '',
+    revision: 0,
+    dirty: false,
+    filters: emptyFilters(),
+    busy: null,
+    error: null,
+    notice: null,
+    unconfirmedName: null,
+  };
+}
+
+/** What a drawing was made with; its controls act only while all three are still the latest. */
+export type ProfileDrawn = { readonly key: string; readonly generation: number; readonly viewEpoch: number };
+
+export type ProfileSnapshot = {
+  readonly state: ProfileState;
+  readonly generation: number;
+  readonly viewEpoch: number;
+  readonly focused: boolean;
+  readonly foreground: boolean;
+  readonly mounted: boolean;
+};
+
+export type ProfileMachine = {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): ProfileSnapshot;
+  /** After every drawing: the user and the profile session epoch it was drawn for. */
+  rendered(userId: string | null, epoch: number): void;
+  mount(): void;
+  unmount(): void;
+  setFocused(focused: boolean): void;
+  appStateChanged(state: string): void;
+  /** Whether a drawing with these values may act now. */
+  isLive(drawn: ProfileDrawn): boolean;
+  operations(drawn: ProfileDrawn): ProfileOperations;
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : '';
+}
+
+type Running = { readonly id: number; readonly kind: ProfileBusy };
+
+export function createProfileMachine(deps: ProfileDeps, initialUser: string | null): ProfileMachine {
+  const { api, scopes } = deps;
+  const listeners = new Set<() => void>();
+  const open = new Set<ProfileScope>();
+  let user = initialUser;
+  let keyEpoch = scopes.sessionEpoch();
+  let generation = 0;
+  let viewEpoch = 0;
+  let focused = false;
+  let foreground = deps.isForeground();
+  let mounted = false;
+  let opCounter = 0;
+  let running: Running | null = null;
+  let state = initialProfileState(profileKey(user, keyEpoch));
+  let snapshot = makeSnapshot();
+
+  function makeSnapshot(): ProfileSnapshot {
+    return { state, generation, viewEpoch, focused, foreground, mounted };
+  }
+
+  function publish(): void {
+    snapshot = makeSnapshot();
+    for (const listener of [...listeners]) listener();
+  }
+
+  function latest(): ProfileDrawn {
+    return { key: state.key, generation, viewEpoch };
+  }
+
+  /** The key, generation and epoch of `drawn` are still those of the state. */
+  function sameKey(drawn: ProfileDrawn): boolean {
+    return drawn.key === state.key && drawn.generation === generation && keyEpoch === scopes.sessionEpoch();
+  }
+
+  function isLive(drawn: ProfileDrawn): boolean {
+    return mounted && user !== null && sameKey(drawn) && focused && foreground && drawn.viewEpoch === viewEpoch;
+  }
+
+  function currentFor(ctx: ProfileDrawn, scope: ProfileScope): boolean {
+    return isLive(ctx) && !scope.signal.aborted;
+  }
+
+  function patch(ctx: ProfileDrawn, change: Partial<ProfileState>): void {
+    if (!mounted || !sameKey(ctx)) return;
+    state = { ...state, ...change };
+    publish();
+  }
+
+  function closeAll(): void {
+    const scopesOpen = [...open];
+    open.clear();
+    for (const scope of scopesOpen) scope.close();
+  }
+
+  function endView(): void {
+    viewEpoch += 1;
+    running = null;
+    closeAll();
+    if (mounted) state = { ...state, busy: null };
+    publish();
+  }
+
+  function cancelBackground(): void {
+    if (running?.kind !== 'background') return;
+    running = null;
+    closeAll();
+    patch(latest(), { busy: null });
+  }
+
+  async function runProfileOperation<T>(
+    kind: ProfileBusy,
+    drawn: ProfileDrawn,
+    body: (scope: ProfileScope, ctx: ProfileDrawn) => Promise<T>,
+    keepMessages = false,
+  ): Promise<T | undefined> {
+    const owner = user;
+    if (owner === null || !isLive(drawn) || running !== null) return undefined;
+    opCounter += 1;
+    const id = opCounter;
+    const ctx: ProfileDrawn = { ...drawn };
+    running = { id, kind };
+    let scope: ProfileScope;
+    try {
+      scope = scopes.scopeFor(owner, () => isLive(ctx));
+    } catch (error) {
+      running = null;
+      const text = messageOf(error) || PROFILE_CONTROLLER_TEXTS.actionFailed;
+      patch(ctx, kind === 'more' ? { ledgerError: text } : { error: text });
+      return undefined;
+    }
+    open.add(scope);
+    patch(ctx, keepMessages ? { busy: kind } : { busy: kind, error: null, notice: null });
+    try {
+      await scopes.assertOwner(scope);
+      const result = await body(scope, ctx);
+      return currentFor(ctx, scope) ? result : undefined;
+    } catch (error) {
+      if (currentFor(ctx, scope)) {
+        const text = messageOf(error) || PROFILE_CONTROLLER_TEXTS.actionFailed;
+        patch(ctx, kind === 'more' ? { ledgerError: text } : { error: text });
+      }
+      return undefined;
+    } finally {
+      if (running?.id === id) {
+        running = null;
+        if (currentFor(ctx, scope)) patch(ctx, { busy: null });
+      }
+      scope.close();
+      open.delete(scope);
+    }
+  }
+
+  async function loadAccount(scope: ProfileScope, ctx: ProfileDrawn): Promise<void> {
+    try {
+      const account = await api.account(scope);
+      if (!currentFor(ctx, scope)) return;
+      patch(ctx, {
+        account,
+        accountReady: true,
+        accountError: null,
+        draftName: state.dirty ? state.draftName : account.displayName,
+        notice: state.unconfirmedName !== null ? storedNameNotice(account.displayName) : state.notice,
+        unconfirmedName: null,
+      });
+    } catch {
+      if (currentFor(ctx, scope)) {
+        patch(ctx, { accountReady: false, accountError: PROFILE_CONTROLLER_TEXTS.accountFailed });
+      }
+    }
+  }
+
+  async function loadLedger(scope: ProfileScope, ctx: ProfileDrawn): Promise<void> {
+    const earlier: LedgerPage | null = state.ledgerLoaded
+      ? { rows: state.rows, before: state.before, hasMore: state.hasMore }
+      : null;
+    const newestHeld = earlier?.rows[0]?.id ?? null;
+    // The pages loaded so far still stop above the newest row held.
+    const gapOpen = (last: LedgerPage) =>
+      newestHeld !== null && last.hasMore && last.before !== null && last.before > newestHeld;
+    try {
+      let last = await api.ledger(scope, null);
+      if (!currentFor(ctx, scope)) return;
+      let rows: readonly LedgerRow[] = last.rows;
+      for (let pages = 1; pages < CATCH_UP_PAGES && gapOpen(last); pages += 1) {
+        last = await api.ledger(scope, last.before);
+        if (!currentFor(ctx, scope)) return;
+        rows = appendPage(rows, last);
+      }
+      if (gapOpen(last)) {
+        patch(ctx, { ledgerError: PROFILE_CONTROLLER_TEXTS.manyNew });
+        return;
+      }
+      const fresh: LedgerPage = { rows, before: last.before, hasMore: last.hasMore };
+      const next = earlier ? retainLedgerTail(earlier, fresh) : fresh;
+      patch(ctx, {
+        rows: next.rows,
+        before: next.before,
+        hasMore: next.hasMore,
+        ledgerLoaded: true,
+        ledgerError: null,
+      });
+    } catch {
+      if (currentFor(ctx, scope)) patch(ctx, { ledgerError: PROFILE_CONTROLLER_TEXTS.ledgerFailed });
+    }
+  }
+
+  function refreshProfileAndLedger(background: boolean, drawn: ProfileDrawn): Promise<void> {
+    const kind: ProfileBusy = background && state.account !== null && state.ledgerLoaded ? 'background' : 'refresh';
+    return runProfileOperation(kind, drawn, async (scope, ctx) => {
+      patch(ctx, { accountReady: false });
+      // Side by side; each writes its own fields and keeps its own failure.
+      await Promise.all([loadAccount(scope, ctx), loadLedger(scope, ctx)]);
+    }).then(() => undefined);
+  }
+
+  function loadOlderLedger(drawn: ProfileDrawn): Promise<void> {
+    return runProfileOperation('more', drawn, async (scope, ctx) => {
+      const cursor = state.before;
+      if (!state.ledgerLoaded || !state.hasMore || cursor === null) return;
+      const page = await api.ledger(scope, cursor);
+      // A refresh meanwhile may have moved the cursor; this page then belongs to no list held.
+      if (!currentFor(ctx, scope) || state.before !== cursor) return;
+      patch(ctx, { rows: appendPage(state.rows, page), before: page.before, hasMore: page.hasMore, ledgerError: null });
+    }).then(() => undefined);
+  }
+
+  function saveDisplayName(drawn: ProfileDrawn): Promise<true | undefined> {
+    return runProfileOperation('save', drawn, async (scope, ctx): Promise<true | undefined> => {
+      const held = state.account;
+      if (!held || !state.accountReady || state.unconfirmedName !== null) {
+        throw new Error(PROFILE_CONTROLLER_TEXTS.refreshFirst);
+      }
+      const name = normalizedName(state.draftName);
+      const old = held.displayName;
+      const revision = state.revision;
+      if (name === old) return undefined;
+
+      const stored = await api.name(scope);
+      if (stored !== old) throw new Error(PROFILE_CONTROLLER_TEXTS.nameChanged);
+      await scopes.assertOwner(scope);
+      if (!currentFor(ctx, scope)) return undefined;
+      if (state.revision !== revision) throw new Error(PROFILE_CONTROLLER_TEXTS.editedDuringCheck);
+
+      // From here on the name may have reached the service.
+      patch(ctx, { unconfirmedName: name });
+      let account: ProfileAccount;
+      try {
+        await api.rename(scope, name);
+        account = await api.account(scope);
+      } catch (error) {
+        if (!currentFor(ctx, scope)) throw error;
+        patch(ctx, { accountReady: false });
+        throw new Error(PROFILE_CONTROLLER_TEXTS.saveUnconfirmed, { cause: error });
+      }
+      if (!currentFor(ctx, scope)) return undefined;
+      if (account.displayName !== name) {
+        patch(ctx, { accountReady: false });
+        throw new Error(PROFILE_CONTROLLER_TEXTS.saveUnconfirmed);
+      }
+      const unchanged = state.revision === revision;
+      patch(ctx, {
+        account,
+        accountReady: true,
+        accountError: null,
+        unconfirmedName: null,
+        ...(unchanged
+          ? { draftName: name, dirty: false, notice: PROFILE_CONTROLLER_TEXTS.saved }
+          : { notice: PROFILE_CONTROLLER_TEXTS.earlierSaved }),
+      });
+      return true;
+    });
+  }
+
+  function prepareAction(
+    drawn: ProfileDrawn,
+    action: () => Promise<void>,
+    options: PrepareOptions = {},
+  ): PreparedProfileAction | null {
+    if (!isLive(drawn) || (running !== null && running.kind !== 'background')) return null;
+    const madeIn = viewEpoch;
+    let used = false;
+    return async () => {
+      if (used) return;
+      used = true;
+      if (viewEpoch !== madeIn || !isLive(drawn)) return;
+      cancelBackground();
+      await runProfileOperation(
+        'action',
+        drawn,
+        async (scope, ctx) => {
+          await scopes.assertOwner(scope);
+          if (currentFor(ctx, scope) && viewEpoch === madeIn) await action();
+        },
+        options.keepMessages === true,
+      );
+    };
+  }
+
+  function startLoading(): void {
+    if (mounted && user !== null && focused && foreground) void refreshProfileAndLedger(true, latest());
+  }
+
+  function operations(drawn: ProfileDrawn): ProfileOperations {
+    return {
+      refresh() {
+        if (isLive(drawn)) cancelBackground();
+        return refreshProfileAndLedger(false, drawn);
+      },
+      loadMore: () => loadOlderLedger(drawn),
+      changeName(text) {
+        if (!isLive(drawn) || state.account === null || text.length > NAME_LIMIT) return;
+        patch(drawn, { draftName: text, dirty: true, revision: state.revision + 1, error: null, notice: null });
+      },
+      setFilters(fields) {
+        if (!isLive(drawn)) return;
+        const filters = { ...state.filters, ...fields };
+        patch(drawn, { filters: { ...filters, query: (fields.query ?? state.filters.query).slice(0, QUERY_LIMIT) } });
+      },
+      saveName: () => saveDisplayName(drawn),
+      prepareAction: (action, options) => prepareAction(drawn, action, options),
+    };
+  }
+
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    getSnapshot: () => snapshot,
+    rendered(nextUser, epoch) {
+      const key = profileKey(nextUser, epoch);
+      if (key === state.key && nextUser === user) return;
+      // Another account, or the epoch rose: nothing of the old key survives.
+      user = nextUser;
+      keyEpoch = epoch;
+      generation += 1;
+      running = null;
+      closeAll();
+      state = initialProfileState(key);
+      publish();
+      startLoading();
+    },
+    mount() {
+      mounted = true;
+      foreground = deps.isForeground();
+      publish();
+    },
+    unmount() {
+      mounted = false;
+      focused = false;
+      endView();
+    },
+    setFocused(next) {
+      if (next === focused) return;
+      focused = next;
+      if (!next) {
+        endView();
+        return;
+      }
+      foreground = deps.isForeground();
+      viewEpoch += 1;
+      publish();
+      startLoading();
+    },
+    appStateChanged(next) {
+      const active = next === 'active';
+      if (active === foreground) return;
+      foreground = active;
+      endView();
+      startLoading();
+    },
+    isLive,
+    operations,
+  };
+}

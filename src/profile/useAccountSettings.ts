@@ -1,0 +1,445 @@
+// The instructions-and-memory screen's state: loads on every new view of the signed-in account,
+// one change at a time, counters that make late results, loads and dialogs stale, and the
+// question before leaving unsaved text. Nothing is kept on the phone.
+
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+import {
+  addAccountMemory,
+  deleteAccountMemory,
+  loadAccountSettings,
+  MEMORY_MAX_ITEMS,
+  saveAccountInstructions,
+  saveMemoryEnabled,
+  useChatLifetime,
+} from '../chat/engine';
+import type { AccountMemory, AccountSettings } from '../chat/engine';
+import { ApiError, useAuth } from '../service';
+import type { OperationScope } from '../service';
+import { showAlert, toast } from '../ui';
+
+export const ACCOUNT_SETTINGS_SCREEN_TEXTS = {
+  loadFailed: 'Не удалось загрузить настройки. Попробуйте ещё раз.',
+  saveFailed: 'Не удалось сохранить изменения. Попробуйте ещё раз.',
+  factLimit: `Можно сохранить до ${String(MEMORY_MAX_ITEMS)} фактов. Удалите ненужный и попробуйте снова.`,
+  instructionsSaved: 'Инструкции сохранены для следующих сообщений.',
+  memoryOn: 'Память включена.',
+  memoryOff: 'Память выключена. Сохранённые факты не удалены.',
+  factSaved: 'Факт сохранён.',
+  factDuplicate: 'Этот факт уже сохранён.',
+  factDeleted: 'Факт удалён из памяти.',
+} as const;
+
+export type AccountSettingsView = {
+  settings: AccountSettings | null;
+  instructions: string;
+  fact: string;
+  loading: boolean;
+  saving: boolean;
+  error: string | null;
+  message: string | null;
+  /** Settings are held and the instructions text differs from theirs. */
+  unsaved: boolean;
+  /** Settings are held and hold the most facts the service keeps. */
+  atLimit: boolean;
+  setInstructions(text: string): void;
+  setFact(text: string): void;
+  /** "Повторить загрузку": a load that keeps typed instructions. */
+  retry(): void;
+  /** "Обновить с сайта": asks first over unsaved instructions, then replaces them. */
+  refresh(): void;
+  saveInstructions(): void;
+  toggleMemory(value: boolean): void;
+  addMemory(): void;
+  deleteMemory(memory: AccountMemory): void;
+  /** The confirmation before going back: true, false, or a promise of the user's answer. */
+  mayLeave(): boolean | Promise<boolean>;
+};
+
+type Held = {
+  session: OperationScope;
+  settings: AccountSettings | null;
+  instructions: string;
+  fact: string;
+  loading: boolean;
+  saving: boolean;
+  error: string | null;
+  message: string | null;
+};
+
+function blank(session: OperationScope): Held {
+  return {
+    session,
+    settings: null,
+    instructions: '',
+    fact: '',
+    loading: true,
+    saving: false,
+    error: null,
+    message: null,
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : '';
+}
+
+/** A signal that fires with either one, and forgets its listeners once fired. */
+function eitherSignal(a: AbortSignal, b: AbortSignal): AbortSignal {
+  const controller = new AbortController();
+  const fire = () => {
+    a.removeEventListener('abort', fire);
+    b.removeEventListener('abort', fire);
+    controller.abort();
+  };
+  if (a.aborted || b.aborted) controller.abort();
+  else {
+    a.addEventListener('abort', fire);
+    b.addEventListener('abort', fire);
+  }
+  return controller.signal;
+}
+
+type Counters = {
+  inProgress: boolean;
+  operation: number;
+  dialog: number;
+  load: number;
+  controller: AbortController | null;
+};
+
+type Change = (scope: OperationScope, userId: string, session: OperationScope) => Promise<void>;
+
+export function useAccountSettings(): AccountSettingsView {
+  const { session: auth } = useAuth();
+  const userId = auth?.user.id ?? null;
+  const { session, captureView } = useChatLifetime(userId);
+  const view = captureView();
+  const [held, setHeld] = useState<Held>(() => blank(session));
+  const counters = useRef<Counters>({ inProgress: false, operation: 0, dialog: 0, load: 0, controller: null });
+  const latest = useRef({ held, session, userId });
+
+  useLayoutEffect(() => {
+    latest.current = { held, session, userId };
+  });
+
+  /**
+   * Changes only the state of `owner`. The first change for a new account session starts from an
+   * empty state; results for a session that was replaced are dropped.
+   */
+  const update = useCallback((owner: OperationScope, change: (state: Held) => Held) => {
+    setHeld((state) => {
+      if (state.session === owner) return change(state);
+      return owner === latest.current.session ? change(blank(owner)) : state;
+    });
+  }, []);
+
+  const abortLoad = useCallback(() => {
+    counters.current.controller?.abort();
+    counters.current.controller = null;
+  }, []);
+
+  const load = useCallback(
+    (replace: boolean) => {
+      const scope = captureView();
+      const { userId: owner, session: account } = latest.current;
+      const c = counters.current;
+      if (!owner || c.inProgress || !scope) return;
+      abortLoad();
+      const controller = new AbortController();
+      c.controller = controller;
+      c.load += 1;
+      const own = c.load;
+      update(account, (state) => ({ ...state, loading: true, error: null, message: null }));
+      const signal = eitherSignal(controller.signal, scope.signal);
+      const counts = () => scope.isCurrent() && !controller.signal.aborted && own === c.load;
+      loadAccountSettings(owner, signal, { signal, isCurrent: () => scope.isCurrent() })
+        .then(
+          (settings) => {
+            if (!counts()) return;
+            update(account, (state) => {
+              // A load never takes typed instructions away unless "Обновить с сайта" asked for it.
+              const keep =
+                !replace && state.settings !== null && state.instructions !== state.settings.customInstructions;
+              return { ...state, settings, instructions: keep ? state.instructions : settings.customInstructions };
+            });
+          },
+          (error: unknown) => {
+            if (!counts()) return;
+            update(account, (state) => ({
+              ...state,
+              error: messageOf(error) || ACCOUNT_SETTINGS_SCREEN_TEXTS.loadFailed,
+            }));
+          },
+        )
+        .finally(() => {
+          if (account.isCurrent() && own === c.load) update(account, (state) => ({ ...state, loading: false }));
+        });
+    },
+    [abortLoad, captureView, update],
+  );
+
+  const perform = useCallback(
+    async (change: Change) => {
+      const scope = captureView();
+      const { userId: owner, session: account } = latest.current;
+      const c = counters.current;
+      if (c.inProgress || !owner || !scope) return;
+      c.operation += 1;
+      const own = c.operation;
+      c.inProgress = true;
+      abortLoad();
+      c.load += 1;
+      c.dialog += 1;
+      update(account, (state) => ({ ...state, loading: false, saving: true, error: null, message: null }));
+      try {
+        await change(scope, owner, account);
+      } catch (error) {
+        if (scope.isCurrent()) {
+          const text =
+            error instanceof ApiError && error.status === 409
+              ? ACCOUNT_SETTINGS_SCREEN_TEXTS.factLimit
+              : messageOf(error) || ACCOUNT_SETTINGS_SCREEN_TEXTS.saveFailed;
+          update(account, (state) => ({ ...state, error: text }));
+        }
+      } finally {
+        if (own === c.operation) {
+          c.inProgress = false;
+          if (account.isCurrent()) update(account, (state) => ({ ...state, saving: false }));
+        }
+      }
+    },
+    [abortLoad, captureView, update],
+  );
+
+  /**
+   * Opens a confirmation; its confirming button acts at most once, and only while it is the
+   * latest dialog, its view is current and no change runs.
+   */
+  const ask = useCallback(
+    (
+      title: string,
+      message: string,
+      confirmLabel: string,
+      destructive: boolean,
+      onConfirm: () => void,
+      onCancel?: () => void,
+    ): boolean => {
+      const scope = captureView();
+      const c = counters.current;
+      if (!scope || c.inProgress) return false;
+      c.dialog += 1;
+      const own = c.dialog;
+      let used = false;
+      const cancel = () => {
+        if (used) return;
+        used = true;
+        onCancel?.();
+      };
+      showAlert(
+        title,
+        message,
+        [
+          { text: 'Отмена', style: 'cancel', onPress: cancel },
+          {
+            text: confirmLabel,
+            style: destructive ? 'destructive' : 'default',
+            onPress: () => {
+              if (used) return;
+              used = true;
+              if (own === c.dialog && scope.isCurrent() && !c.inProgress) onConfirm();
+              else onCancel?.();
+            },
+          },
+        ],
+        { cancelable: true, onDismiss: cancel },
+      );
+      return true;
+    },
+    [captureView],
+  );
+
+  // A new account session: nothing of the old one stays, and the next view loads for the new one.
+  useEffect(() => {
+    const c = counters.current;
+    abortLoad();
+    c.load += 1;
+    c.operation += 1;
+    c.dialog += 1;
+    c.inProgress = false;
+    // The held state of the old session is no longer drawn (see `counts`) and the next change starts afresh.
+  }, [session, abortLoad]);
+
+  // Every new view (focus, a return to the foreground, a new session) loads, keeping typed text.
+  useEffect(() => {
+    if (view) load(false);
+  }, [view, load]);
+
+  useFocusEffect(
+    useCallback(
+      () => () => {
+        const c = counters.current;
+        abortLoad();
+        c.operation += 1;
+        c.inProgress = false;
+        setHeld((state) => (state.saving ? { ...state, saving: false } : state));
+      },
+      [abortLoad],
+    ),
+  );
+
+  useEffect(() => abortLoad, [abortLoad]);
+
+  const counts = held.session === session && session.isCurrent();
+  const shown = counts ? held : blank(session);
+  const unsaved = shown.settings !== null && shown.instructions !== shown.settings.customInstructions;
+  const atLimit = shown.settings !== null && shown.settings.memories.length >= MEMORY_MAX_ITEMS;
+
+  const setInstructions = useCallback(
+    (text: string) => update(latest.current.session, (state) => ({ ...state, instructions: text })),
+    [update],
+  );
+  const setFact = useCallback(
+    (text: string) => update(latest.current.session, (state) => ({ ...state, fact: text })),
+    [update],
+  );
+
+  const refresh = useCallback(() => {
+    const state = latest.current.held;
+    const pending = state.settings !== null && state.instructions !== state.settings.customInstructions;
+    if (!pending) {
+      load(true);
+      return;
+    }
+    ask(
+      'Загрузить настройки заново?',
+      'Несохранённые инструкции будут заменены версией с сайта.',
+      'Обновить',
+      false,
+      () => load(true),
+    );
+  }, [ask, load]);
+
+  const saveInstructions = useCallback(() => {
+    const text = latest.current.held.instructions;
+    void perform(async (scope, owner, account) => {
+      await saveAccountInstructions(text, owner, scope);
+      if (!scope.isCurrent()) return;
+      update(account, (state) =>
+        state.settings ? { ...state, settings: { ...state.settings, customInstructions: text } } : state,
+      );
+      toast.show({ text: ACCOUNT_SETTINGS_SCREEN_TEXTS.instructionsSaved, tone: 'success' });
+    });
+  }, [perform, update]);
+
+  const toggleMemory = useCallback(
+    (value: boolean) => {
+      void perform(async (scope, owner, account) => {
+        await saveMemoryEnabled(value, owner, scope);
+        if (!scope.isCurrent()) return;
+        update(account, (state) =>
+          state.settings ? { ...state, settings: { ...state.settings, memoryEnabled: value } } : state,
+        );
+        toast.show({
+          text: value ? ACCOUNT_SETTINGS_SCREEN_TEXTS.memoryOn : ACCOUNT_SETTINGS_SCREEN_TEXTS.memoryOff,
+          tone: 'success',
+        });
+      });
+    },
+    [perform, update],
+  );
+
+  const addMemory = useCallback(() => {
+    const draft = latest.current.held.fact;
+    void perform(async (scope, owner, account) => {
+      const fact = await addAccountMemory(draft, owner, scope);
+      if (!scope.isCurrent()) return;
+      if (!fact) {
+        update(account, (state) => ({ ...state, fact: '', message: ACCOUNT_SETTINGS_SCREEN_TEXTS.factDuplicate }));
+        return;
+      }
+      update(account, (state) => ({
+        ...state,
+        fact: '',
+        settings: state.settings
+          ? {
+              ...state.settings,
+              memories: [fact, ...state.settings.memories.filter((memory) => memory.memory_id !== fact.memory_id)],
+            }
+          : state.settings,
+      }));
+      toast.show({ text: ACCOUNT_SETTINGS_SCREEN_TEXTS.factSaved, tone: 'success' });
+    });
+  }, [perform, update]);
+
+  const deleteMemory = useCallback(
+    (memory: AccountMemory) => {
+      if (!latest.current.userId) return;
+      ask(
+        'Удалить сохранённый факт?',
+        `${memory.content}\n\nОн исчезнет из памяти аккаунта на всех устройствах. Уже отправленные сообщения не изменятся.`,
+        'Удалить',
+        true,
+        () => {
+          void perform(async (scope, owner, account) => {
+            await deleteAccountMemory(memory.memory_id, owner, scope);
+            if (!scope.isCurrent()) return;
+            update(account, (state) =>
+              state.settings
+                ? {
+                    ...state,
+                    settings: {
+                      ...state.settings,
+                      memories: state.settings.memories.filter((item) => item.memory_id !== memory.memory_id),
+                    },
+                  }
+                : state,
+            );
+            toast.show({ text: ACCOUNT_SETTINGS_SCREEN_TEXTS.factDeleted, tone: 'success' });
+          });
+        },
+      );
+    },
+    [ask, perform, update],
+  );
+
+  const mayLeave = useCallback((): boolean | Promise<boolean> => {
+    if (counters.current.inProgress || !captureView()) return false;
+    const state = latest.current.held;
+    const pending = state.settings !== null && state.instructions !== state.settings.customInstructions;
+    if (!pending && state.fact.trim() === '') return true;
+    return new Promise<boolean>((resolve) => {
+      const opened = ask(
+        'Выйти без сохранения?',
+        'Несохранённый текст останется только на этом экране и будет потерян.',
+        'Выйти',
+        true,
+        () => resolve(true),
+        () => resolve(false),
+      );
+      if (!opened) resolve(false);
+    });
+  }, [ask, captureView]);
+
+  return {
+    settings: shown.settings,
+    instructions: shown.instructions,
+    fact: shown.fact,
+    loading: shown.loading,
+    saving: shown.saving,
+    error: shown.error,
+    message: shown.message,
+    unsaved,
+    atLimit,
+    setInstructions,
+    setFact,
+    retry: () => load(false),
+    refresh,
+    saveInstructions,
+    toggleMemory,
+    addMemory,
+    deleteMemory,
+    mayLeave,
+  };
+}

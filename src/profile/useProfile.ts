@@ -1,0 +1,59 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { AppState } from 'react-native';
+
+import { profileApi } from './profileApi';
+import { createProfileMachine, initialProfileState, profileKey } from './profileController';
+import type { ProfileController, ProfileDeps, ProfileDrawn } from './profileController';
+import { assertOwner, scopeFor, sessionEpoch, subscribeSession } from './profileScope';
+
+const APP_DEPS: ProfileDeps = {
+  api: profileApi,
+  scopes: { sessionEpoch, subscribeSession, scopeFor, assertOwner },
+  isForeground: () => AppState.currentState === 'active',
+};
+
+/** The profile tab's controller for the signed-in user (idle without one). */
+export function useProfile(userId?: string | null, deps: ProfileDeps = APP_DEPS): ProfileController {
+  const owner = userId ?? null;
+  const [machine] = useState(() => createProfileMachine(deps, owner));
+  const epoch = useSyncExternalStore(deps.scopes.subscribeSession, deps.scopes.sessionEpoch);
+  const snapshot = useSyncExternalStore(machine.subscribe, machine.getSnapshot);
+  const key = profileKey(owner, epoch);
+
+  useLayoutEffect(() => {
+    machine.rendered(owner, epoch);
+  });
+
+  useEffect(() => {
+    machine.mount();
+    const subscription = AppState.addEventListener('change', (next) => machine.appStateChanged(next));
+    return () => {
+      subscription.remove();
+      machine.unmount();
+    };
+  }, [machine]);
+
+  useFocusEffect(
+    useCallback(() => {
+      machine.setFocused(true);
+      return () => machine.setFocused(false);
+    }, [machine]),
+  );
+
+  // Until the machine has taken a new key, the drawing already shows that key's first state.
+  const own = snapshot.state.key === key;
+  const state = useMemo(() => (own ? snapshot.state : initialProfileState(key)), [own, snapshot.state, key]);
+  const { generation, viewEpoch } = snapshot;
+  const operations = useMemo(() => {
+    const drawn: ProfileDrawn = { key, generation, viewEpoch };
+    return machine.operations(drawn);
+  }, [machine, key, generation, viewEpoch]);
+  // Mounting, focus and the app state are all in the snapshot, so this follows them.
+  const active = own && machine.isLive({ key, generation, viewEpoch });
+
+  return useMemo(
+    () => ({ ...state, busy: active ? state.busy : null, active, ...operations }),
+    [state, active, operations],
+  );
+}
