@@ -19,7 +19,7 @@ export {
 } from './guards';
 export type { OperationScope } from './guards';
 export { USD_PER_TOKEN_FLOOR } from './plans';
-export type { FileEncoding, FileSystemAdapter, PickedFileFacts } from './platform/fileSystem';
+export type { FileEncoding, FileSystemAdapter, PickedFileFacts, ShareFileOptions } from './platform/fileSystem';
 export { fileSystem } from './platform/fileSystem';
 export type { DocumentPickerAdapter, DocumentPickOutcome, PickedDocument } from './platform/documentPicker';
 export { documentPicker } from './platform/documentPicker';
@@ -50,7 +50,8 @@ export {
   throwApiError,
 } from './serviceErrors';
 export type { ConnectionFailureKind } from './serviceErrors';
-export { raceSignal } from './signals';
+export { anySignal, raceSignal, timeLimit } from './signals';
+export type { CombinedSignal, TimeLimit } from './signals';
 export { AuthContext, useAuth } from './authContext';
 export type { AuthContextValue, AuthProfile, ChatPricingPlanValue } from './authContext';
 export {

@@ -1,9 +1,14 @@
-// Test helper: expo-file-system itself replaced by an in-memory file store, so our file adapter
-// runs in every test. Files are bytes, or only a size for a large file that is never read.
+// Test helper: expo-file-system and expo-sharing themselves replaced by an in-memory file store and
+// a recorded share sheet, so our file adapter runs in every test. Files are bytes, or only a size
+// for a large file that is never read.
 import { base64ToBytes, bytesToBase64 } from '../service/base64';
 import type { FailRule } from './platformFakes';
 
-export type FileOp = 'info' | 'exists' | 'text' | 'base64' | 'bytes' | 'write' | 'create' | 'delete' | 'open';
+export type FileOp =
+  'info' | 'exists' | 'text' | 'base64' | 'bytes' | 'write' | 'create' | 'delete' | 'open' | 'shareAvailable' | 'share';
+
+/** One file handed to the share sheet. */
+export type SharedFile = { uri: string; options: Record<string, unknown> | undefined };
 
 type StoredFile = { bytes: Uint8Array | null; size: number };
 
@@ -18,11 +23,17 @@ export class FakeFiles {
   readonly files = new Map<string, StoredFile>();
   readonly calls: { op: FileOp; uri: string }[] = [];
   failOn: FailRule<FileOp> | null = null;
+  /** Whether the device offers a share sheet. */
+  sharing = true;
+  /** Files handed to the share sheet, in order. */
+  readonly shared: SharedFile[] = [];
 
   reset(): void {
     this.files.clear();
     this.calls.length = 0;
     this.failOn = null;
+    this.sharing = true;
+    this.shared.length = 0;
   }
 
   /** Stores a file; a text is kept as its UTF-8 bytes. */
@@ -153,5 +164,18 @@ export const fileSystemModule = {
     get cache() {
       return { uri: FAKE_CACHE_DIRECTORY };
     },
+  },
+};
+
+/** What jest.setup installs in place of expo-sharing. */
+export const sharingModule = {
+  isAvailableAsync: async (): Promise<boolean> => {
+    fakeFiles.step('shareAvailable', '');
+    return fakeFiles.sharing;
+  },
+  shareAsync: async (uri: string, options?: Record<string, unknown>): Promise<void> => {
+    fakeFiles.step('share', uri);
+    if (!fakeFiles.sharing) throw new Error('Sharing is not available on this device');
+    fakeFiles.shared.push({ uri, options });
   },
 };
