@@ -36,6 +36,7 @@ export function createRouter(
     teams: state.teams,
     streamDelayMs: settings.streamDelayMs,
     signupBalance: settings.signupBalance,
+    demoEmail: settings.demoEmail,
     log,
   });
   // Only this machine's own names: a page elsewhere that points some name at 127.0.0.1 is turned away.
