@@ -27,22 +27,39 @@ export function conversationEnvelope(owner: string, agent: string, value: Conver
   return JSON.stringify({ version: 1, owner, agentId: agent, value });
 }
 
-const HEX = '0123456789abcdef';
-const ESCAPES = new Map<string, string>();
+const HEX_DIGITS = Uint8Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
+const BACKSLASH = 0x5c;
+const LETTER_U = 0x75;
 
-function escapeUnit(unit: string): string {
-  let escape = ESCAPES.get(unit);
-  if (escape === undefined) {
-    const code = unit.charCodeAt(0);
-    escape = `\\u${HEX[code >> 12]}${HEX[(code >> 8) & 15]}${HEX[(code >> 4) & 15]}${HEX[code & 15]}`;
-    ESCAPES.set(unit, escape);
-  }
-  return escape;
-}
+const printable = (code: number): boolean => code >= 0x20 && code <= 0x7e;
 
-/** Every UTF-16 code unit outside U+0020–U+007E as "\u" and four lower-case hexadecimal digits. */
+/**
+ * Every UTF-16 code unit outside U+0020–U+007E as "\u" and four lower-case hexadecimal digits.
+ * Written as ASCII bytes into a buffer of the exact size and decoded once: a dialog is mostly
+ * Cyrillic, and building millions of small escape strings is what made this slow.
+ */
 export function escapeEnvelope(text: string): string {
-  return text.replace(/[^\x20-\x7e]/g, escapeUnit);
+  let length = 0;
+  for (let i = 0; i < text.length; i += 1) length += printable(text.charCodeAt(i)) ? 1 : 6;
+  if (length === text.length) return text;
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (printable(code)) {
+      bytes[at] = code;
+      at += 1;
+      continue;
+    }
+    bytes[at] = BACKSLASH;
+    bytes[at + 1] = LETTER_U;
+    bytes[at + 2] = HEX_DIGITS[code >> 12] ?? 0;
+    bytes[at + 3] = HEX_DIGITS[(code >> 8) & 15] ?? 0;
+    bytes[at + 4] = HEX_DIGITS[(code >> 4) & 15] ?? 0;
+    bytes[at + 5] = HEX_DIGITS[code & 15] ?? 0;
+    at += 6;
+  }
+  return new TextDecoder('utf-8').decode(bytes);
 }
 
 /** The text cut from its start into pieces of 1800 characters; the last one holds the rest. */
