@@ -6,6 +6,7 @@ import { fakeFiles } from '../../test/fileSystemFake';
 import { chunkedStream } from '../../test/streams';
 import type { Chunk } from '../../test/streams';
 import { createAgentMedia, MAX_MEDIA_BYTES, MEDIA_DOWNLOAD_TIMEOUT_MS, MEDIA_TEXTS } from './agentMedia';
+import { localUri } from './attachmentPicking';
 import { createConversationScopes } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
 import { localMedia } from './dialogModel';
@@ -236,5 +237,13 @@ describe('shareMedia', () => {
     fakeFiles.sharing = false;
     await expect(context.media.shareMedia(context.scope, file)).rejects.toThrow(MEDIA_TEXTS.noSharing);
     expect(fakeFiles.shared).toEqual([]);
+  });
+});
+
+describe('in the web preview', () => {
+  it('takes media of the in-memory file:/// store as files of this dialog', () => {
+    const uri = `file:///preview/cache/quenor-agent-${OWNER_ID}-${AGENT_ID}-abc-123.png`;
+    expect(localMedia({ uri, mime: 'image/png', kind: 'image' }, OWNER_ID, AGENT_ID)).toBe(true);
+    expect(localUri('file:///preview/cache/picked/m1-1/%D0%9E%D1%82%D1%87%D1%91%D1%82.txt')).toBe(true);
   });
 });

@@ -36,4 +36,14 @@ describe('file adapter over the platform file system', () => {
     await expect(fileSystem.adoptPicked('content://media/1', { name: 'a.jpg' })).resolves.toBe('content://media/1');
     expect(fileSystem.viewUri('file:///cache/a.jpg')).toBe('file:///cache/a.jpg');
   });
+
+  it('hands a file to the share sheet with its type and title', async () => {
+    await expect(fileSystem.shareAvailable()).resolves.toBe(true);
+    await fileSystem.shareFile('file:///cache/a.png', { mimeType: 'image/png', dialogTitle: 'Сохранить' });
+    expect(fakeFiles.shared).toEqual([
+      { uri: 'file:///cache/a.png', options: { mimeType: 'image/png', dialogTitle: 'Сохранить' } },
+    ]);
+    fakeFiles.sharing = false;
+    await expect(fileSystem.shareAvailable()).resolves.toBe(false);
+  });
 });
