@@ -21,8 +21,9 @@ jest.mock('./src/service/platform/keyValueStore', () => ({
   keyValueStore: require('./src/test/platformFakes').fakeKeyValueStore,
 }));
 
-// The file system, pickers and image processing are faked at the library, so our adapters run too.
+// The file system, share sheet, pickers and image processing are faked at the library, so our adapters run too.
 jest.mock('expo-file-system', () => require('./src/test/fileSystemFake').fileSystemModule);
+jest.mock('expo-sharing', () => require('./src/test/fileSystemFake').sharingModule);
 jest.mock('expo-image-picker', () => require('./src/test/pickerFakes').imagePickerModule);
 jest.mock('expo-document-picker', () => require('./src/test/pickerFakes').documentPickerModule);
 jest.mock('expo-image-manipulator', () => require('./src/test/pickerFakes').imageManipulatorModule);

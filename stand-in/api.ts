@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Account, Accounts } from './accounts';
+import { agentPatternRoutes, agentRoutes, AgentService } from './agents';
 import { canvasRoutes } from './canvas';
 import { handleChat } from './chat';
 import { CodingService, handleCoding, readCodingStepMs } from './coding';
@@ -26,7 +27,7 @@ export type ApiDeps = {
   ledger: Ledger;
   streamDelayMs: number;
   signupBalance: number;
-  /** The account whose computer the remote relay shows. */
+  /** The demo account: the remote relay shows its computer, and its own agent has a fixed id. */
   demoEmail: string;
   log: (line: string) => void;
 };
@@ -36,6 +37,8 @@ type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, account: Ac
 type Route = Partial<Record<string, { access: Access; handler: Handler }>>;
 /** Routes by path, then by method; a module of its own can add its paths. */
 export type ApiRoutes = Record<string, Route>;
+/** A route for paths that carry an id, tried after the exact paths. */
+export type ApiPatternRoute = { pattern: RegExp; route: Route };
 
 const SMALL_BODY = 256 * 1024;
 const INSTRUCTIONS_LIMIT = 20000;
@@ -123,10 +126,12 @@ function emailOf(body: Record<string, unknown>): string {
 
 export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
   const { accounts, history, log } = deps;
+  const agents = new AgentService(deps.demoEmail);
 
   const routes: ApiRoutes = {
     ...canvasRoutes(),
     ...projectRoutes(deps.storage),
+    ...agentRoutes(agents),
     '/api/me': {
       // Without a token this is the connection check's probe.
       GET: {
@@ -230,7 +235,8 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
     '/api/chat': {
       POST: {
         access: 'signed-in',
-        handler: (req, res, _url, account) => handleChat(req, res, signedIn(account), deps.streamDelayMs, deps.ledger),
+        handler: (req, res, _url, account) =>
+          handleChat(req, res, signedIn(account), deps.streamDelayMs, deps.ledger, agents),
       },
     },
     '/api/history': Object.fromEntries(
@@ -251,6 +257,7 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
     },
   };
 
+  const patterns: readonly ApiPatternRoute[] = [...agentPatternRoutes(agents)];
   const coding = new CodingService({ stepMs: readCodingStepMs(), storage: deps.storage, ledger: deps.ledger });
   const remote = new RemoteRelay({ ...readRemoteSettings(), ownerEmail: deps.demoEmail, ledger: deps.ledger });
 
@@ -263,7 +270,9 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
       await handleRemote(remote, req, res, url, signedInAccount(accounts, req));
       return;
     }
-    const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
+    const route = Object.hasOwn(routes, url.pathname)
+      ? routes[url.pathname]
+      : patterns.find(({ pattern }) => pattern.test(url.pathname))?.route;
     if (!route) throw apiError(404, 'Такого адреса у сервиса нет.');
     const method = req.method ?? '';
     const entry = Object.hasOwn(route, method) ? route[method] : undefined;

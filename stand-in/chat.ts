@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Account } from './accounts';
+import type { AgentService } from './agents';
 import { canvasRewriteAnswer } from './canvas';
 import { apiError, firstHeader, isRecord, readJson, SECURITY_HEADERS, sendJson } from './http';
 import { STAND_IN_PROVIDER } from './ledger';
@@ -96,8 +97,13 @@ export async function handleChat(
   account: Account,
   streamDelayMs: number,
   ledger?: Ledger,
+  agents?: AgentService,
 ): Promise<void> {
-  const request = parseChatRequest(await readJson(req, BODY_LIMIT, apiError(400, 'Некорректный JSON в запросе.')));
+  const body = await readJson(req, BODY_LIMIT, apiError(400, 'Некорректный JSON в запросе.'));
+  // A dialog with an agent is answered by the agent's own model of the stand-in.
+  if (agents && isRecord(body) && body.agentId !== undefined)
+    return agents.chat(req, res, account, body, streamDelayMs);
+  const request = parseChatRequest(body);
   const price = chatPrice(request);
   if (account.balance < price) {
     throw apiError(402, 'Недостаточно токенов для ответа.', { required: price, balance: account.balance });

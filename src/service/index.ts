@@ -21,7 +21,13 @@ export {
 } from './guards';
 export type { OperationScope } from './guards';
 export { USD_PER_TOKEN_FLOOR } from './plans';
-export type { FileEncoding, FileReadHandle, FileSystemAdapter, PickedFileFacts } from './platform/fileSystem';
+export type {
+  FileEncoding,
+  FileReadHandle,
+  FileSystemAdapter,
+  PickedFileFacts,
+  ShareFileOptions,
+} from './platform/fileSystem';
 export { fileSystem } from './platform/fileSystem';
 export type { DocumentPickerAdapter, DocumentPickOutcome, PickedDocument } from './platform/documentPicker';
 export { documentPicker } from './platform/documentPicker';

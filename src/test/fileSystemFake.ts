@@ -1,11 +1,28 @@
-// Test helper: expo-file-system itself replaced by an in-memory file store, so our file adapter
-// runs in every test. Files are bytes, or only a size for a large file that is never read. An
-// open handle reads the file as it is at each read, so a test can change a file between pieces.
+// Test helper: expo-file-system and expo-sharing themselves replaced by an in-memory file store and
+// a recorded share sheet, so our file adapter runs in every test. Files are bytes, or only a size
+// for a large file that is never read. An open handle reads the file as it is at each read, so a
+// test can change a file between pieces.
 import { base64ToBytes, bytesToBase64 } from '../service/base64';
 import type { FailRule } from './platformFakes';
 
 export type FileOp =
-  'info' | 'exists' | 'text' | 'base64' | 'bytes' | 'write' | 'create' | 'delete' | 'open' | 'type' | 'read' | 'close';
+  | 'info'
+  | 'exists'
+  | 'text'
+  | 'base64'
+  | 'bytes'
+  | 'write'
+  | 'create'
+  | 'delete'
+  | 'open'
+  | 'type'
+  | 'read'
+  | 'close'
+  | 'shareAvailable'
+  | 'share';
+
+/** One file handed to the share sheet. */
+export type SharedFile = { uri: string; options: Record<string, unknown> | undefined };
 
 type StoredFile = { bytes: Uint8Array | null; size: number; type?: string };
 
@@ -22,12 +39,18 @@ export class FakeFiles {
   failOn: FailRule<FileOp> | null = null;
   /** Runs before each call is recorded: a test changes or removes a file here, between two reads. */
   beforeStep: ((op: FileOp, uri: string) => void) | null = null;
+  /** Whether the device offers a share sheet. */
+  sharing = true;
+  /** Files handed to the share sheet, in order. */
+  readonly shared: SharedFile[] = [];
 
   reset(): void {
     this.files.clear();
     this.calls.length = 0;
     this.failOn = null;
     this.beforeStep = null;
+    this.sharing = true;
+    this.shared.length = 0;
   }
 
   /** Stores a file, with the media type the platform reports for it; a text is kept as its UTF-8 bytes. */
@@ -180,5 +203,18 @@ export const fileSystemModule = {
     get cache() {
       return { uri: FAKE_CACHE_DIRECTORY };
     },
+  },
+};
+
+/** What jest.setup installs in place of expo-sharing. */
+export const sharingModule = {
+  isAvailableAsync: async (): Promise<boolean> => {
+    fakeFiles.step('shareAvailable', '');
+    return fakeFiles.sharing;
+  },
+  shareAsync: async (uri: string, options?: Record<string, unknown>): Promise<void> => {
+    fakeFiles.step('share', uri);
+    if (!fakeFiles.sharing) throw new Error('Sharing is not available on this device');
+    fakeFiles.shared.push({ uri, options });
   },
 };

@@ -125,3 +125,57 @@ export {
   utf8ByteLength,
 } from './stepPricing';
 export type { AgentMessageCostOptions } from './stepPricing';
+export {
+  assertOwner,
+  CONVERSATION_SCOPE_TEXTS,
+  createConversationScopes,
+  resetConversationScopes,
+  scopeFor,
+  sessionEpoch,
+  subscribeSession,
+} from './conversationScope';
+export type { ConversationScope, ConversationScopes } from './conversationScope';
+export {
+  createAgentMedia,
+  MAX_MEDIA_BYTES,
+  MEDIA_DOWNLOAD_TIMEOUT_MS,
+  MEDIA_TEXTS,
+  saveMedia,
+  SHARE_DIALOG_TITLE,
+  shareMedia,
+} from './agentMedia';
+export type { AgentMediaDeps, AgentMediaStore, MediaSource } from './agentMedia';
+export {
+  CONVERSATION_API_TEXTS,
+  conversationApi,
+  createAccountRead,
+  createConversationApi,
+  MAX_TOOL_TEXT,
+  STEP_TIMEOUT_MS,
+} from './conversationApi';
+export type { ConversationApi, ConversationApiDeps } from './conversationApi';
+export {
+  conversationStorage,
+  createConversationStorage,
+  DIALOG_WRITE_GROUP,
+  resetConversationStorage,
+  STORAGE_TEXTS,
+} from './conversationStorage';
+export type { ConversationStorage, ConversationStore } from './conversationStorage';
+export { DIALOG_CHUNK_LENGTH, DIALOG_MAX_CHUNKS, manifestKey } from './dialogStorageFormat';
+export {
+  AGENT_DOCUMENT_EXTENSIONS,
+  AGENT_KNOWLEDGE_ACCEPT,
+  AGENT_TEXT_EXTENSIONS,
+  agentKnowledgeFileKind,
+  ATTACHMENT_NOTICES,
+  awaitAttachmentForeground,
+  EXTRACTABLE_DOCUMENT_EXTENSIONS,
+  isExtractableDocument,
+  localUri,
+  pickConversationAttachment,
+  PICKING_TEXTS,
+  recoverConversationAttachment,
+  recoveryTarget,
+} from './attachmentPicking';
+export type { AttachmentSource, ConversationAttachment } from './attachmentPicking';

@@ -53,4 +53,14 @@ describe('file adapter over the platform file system', () => {
     await expect(handle.close()).rejects.toThrow('EIO');
     await expect(fileSystem.open('file:///cache/none.m4a')).rejects.toThrow();
   });
+
+  it('hands a file to the share sheet with its type and title', async () => {
+    await expect(fileSystem.shareAvailable()).resolves.toBe(true);
+    await fileSystem.shareFile('file:///cache/a.png', { mimeType: 'image/png', dialogTitle: 'Сохранить' });
+    expect(fakeFiles.shared).toEqual([
+      { uri: 'file:///cache/a.png', options: { mimeType: 'image/png', dialogTitle: 'Сохранить' } },
+    ]);
+    fakeFiles.sharing = false;
+    await expect(fileSystem.shareAvailable()).resolves.toBe(false);
+  });
 });

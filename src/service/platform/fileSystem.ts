@@ -1,4 +1,5 @@
 import { File, Paths } from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
 
 /** What a picker reported about a file it handed over. */
 export type PickedFileFacts = {
@@ -8,6 +9,13 @@ export type PickedFileFacts = {
 };
 
 export type FileEncoding = 'utf8' | 'base64';
+
+/** What the share sheet is told about a file. */
+export type ShareFileOptions = {
+  readonly mimeType: string;
+  /** The sheet's title where the platform shows one (Android). */
+  readonly dialogTitle: string;
+};
 
 /**
  * A file open for reading from its start. `size` and `offset` are asked of the platform at each
@@ -49,6 +57,10 @@ export type FileSystemAdapter = {
   adoptPicked(uri: string, facts?: PickedFileFacts): Promise<string>;
   /** An address an image or audio view can load for this file. */
   viewUri(uri: string): string;
+  /** Whether this device can hand a file to other apps through the system share sheet. */
+  shareAvailable(): Promise<boolean>;
+  /** Opens the share sheet for one file; resolves once the sheet has closed, whatever the user chose. */
+  shareFile(uri: string, options: ShareFileOptions): Promise<void>;
 };
 
 /** Sync calls of the native module made into rejections, so callers have one failure path. */
@@ -135,4 +147,7 @@ export const fileSystem: FileSystemAdapter = {
   delete: (uri) => attempt(() => deleteFile(uri)),
   adoptPicked: async (uri) => uri,
   viewUri: (uri) => uri,
+  shareAvailable: () => attempt(() => Sharing.isAvailableAsync()),
+  shareFile: (uri, options) =>
+    attempt(() => Sharing.shareAsync(uri, { mimeType: options.mimeType, dialogTitle: options.dialogTitle })),
 };

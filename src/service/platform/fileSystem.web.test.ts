@@ -1,4 +1,5 @@
 import { createWebFileStore, WEB_FILE_TEXTS } from './fileSystem.web';
+import type { WebShare } from './fileSystem.web';
 
 function setup() {
   const sources = new Map<string, Blob>();
@@ -88,5 +89,60 @@ describe('file store of the web preview', () => {
     await expect(store.open(uri)).rejects.toThrow(WEB_FILE_TEXTS.missing);
     const untyped = await store.createCacheFile('x.bin');
     await expect(store.mimeType(untyped)).resolves.toBeNull();
+  });
+
+  it('keeps the app’s media files under plain file:/// addresses of their own name', async () => {
+    const { store } = setup();
+    const name = 'quenor-agent-7d6c5b4a-3928-4716-a5b4-c3d2e1f0a9b8-0f8c2a4e-1b3d-4c5e-8f70-9a1b2c3d4e5f-m1-x.png';
+    const uri = await store.createCacheFile(name, 'image/png');
+    expect(uri).toBe(`file:///preview/cache/${name}`);
+    await store.write(uri, new Uint8Array([0x89, 0x50]));
+    await expect(store.readBytes(uri)).resolves.toEqual(new Uint8Array([0x89, 0x50]));
+  });
+
+  describe('the share sheet', () => {
+    function withShare(share: WebShare | null) {
+      const store = createWebFileStore({ webShare: () => share });
+      return store;
+    }
+
+    it('is unavailable without the Web Share API, as in headless Chromium', async () => {
+      const store = withShare(null);
+      await expect(store.shareAvailable()).resolves.toBe(false);
+      const uri = await store.createCacheFile('a.png', 'image/png');
+      await expect(store.shareFile(uri, { mimeType: 'image/png', dialogTitle: 'T' })).rejects.toThrow(
+        WEB_FILE_TEXTS.cannotShare,
+      );
+    });
+
+    it('shares the stored file under its own name and type; closing the sheet is no failure', async () => {
+      const shared: { files: File[]; title?: string }[] = [];
+      let dismiss = false;
+      const store = withShare({
+        canShare: () => true,
+        share: async (data) => {
+          shared.push(data);
+          if (dismiss) throw new DOMException('Share canceled', 'AbortError');
+        },
+      });
+      const uri = await store.createCacheFile('голос 1.mp3', 'audio/mpeg');
+      await store.write(uri, new Uint8Array([0x49, 0x44, 0x33]));
+      await store.shareFile(uri, { mimeType: 'audio/mpeg', dialogTitle: 'Сохранить результат агента' });
+      const file = shared[0]?.files[0];
+      expect(file?.name).toBe('голос 1.mp3');
+      expect(file?.type).toBe('audio/mpeg');
+      expect(file?.size).toBe(3);
+      expect(shared[0]?.title).toBe('Сохранить результат агента');
+      dismiss = true;
+      await expect(store.shareFile(uri, { mimeType: 'audio/mpeg', dialogTitle: 'T' })).resolves.toBeUndefined();
+    });
+
+    it('refuses a file the browser cannot share', async () => {
+      const store = withShare({ canShare: () => false, share: async () => undefined });
+      const uri = await store.createCacheFile('a.webp', 'image/webp');
+      await expect(store.shareFile(uri, { mimeType: 'image/webp', dialogTitle: 'T' })).rejects.toThrow(
+        WEB_FILE_TEXTS.cannotShare,
+      );
+    });
   });
 });

@@ -1,12 +1,12 @@
 import { base64ToBytes, bytesToBase64 } from '../base64';
-import type { FileEncoding, FileReadHandle, FileSystemAdapter, PickedFileFacts } from './fileSystem';
+import type { FileEncoding, FileReadHandle, FileSystemAdapter, PickedFileFacts, ShareFileOptions } from './fileSystem';
 
-export type { FileEncoding, FileReadHandle, FileSystemAdapter, PickedFileFacts } from './fileSystem';
+export type { FileEncoding, FileReadHandle, FileSystemAdapter, PickedFileFacts, ShareFileOptions } from './fileSystem';
 
 // The web preview has no file system of its own. Files live in memory for the page's life under
 // "file:///" addresses, as on a phone: every web pick (a "blob:" or "data:" address) is copied in
 // with its name, size and type, and the app's own files are written here. Views get a "blob:"
-// address made on demand.
+// address made on demand. A file goes to the browser's own share sheet where it has one for files.
 
 const ROOT = 'file:///preview/';
 const CACHE = `${ROOT}cache/`;
@@ -15,7 +15,14 @@ export const WEB_FILE_TEXTS = {
   missing: 'Файл не найден на этом устройстве. Выберите его заново.',
   exists: 'Такой файл уже есть.',
   unreadable: 'Не удалось прочитать выбранный файл. Выберите его заново через «Фото» или «Документ».',
+  cannotShare: 'Этот браузер не может передать такой файл. Откройте приложение на телефоне.',
 } as const;
+
+/** The part of the browser's Web Share API a file share needs. */
+export type WebShare = {
+  share(data: { files: File[]; title?: string }): Promise<void>;
+  canShare(data: { files: File[] }): boolean;
+};
 
 type Entry = { blob: Blob; view?: string };
 
@@ -24,12 +31,31 @@ export type WebFileStoreOptions = {
   fetchBlob?: (uri: string) => Promise<Blob>;
   createObjectUrl?: (blob: Blob) => string;
   revokeObjectUrl?: (url: string) => void;
+  /** The browser's Web Share API when it has one; `navigator`'s by default. */
+  webShare?: () => WebShare | null;
 };
 
 async function browserFetchBlob(uri: string): Promise<Blob> {
   const response = await fetch(uri);
   if (!response.ok) throw new Error(WEB_FILE_TEXTS.unreadable);
   return response.blob();
+}
+
+function browserShare(): WebShare | null {
+  if (typeof navigator === 'undefined') return null;
+  const { share, canShare } = navigator as Partial<Navigator>;
+  if (typeof share !== 'function' || typeof canShare !== 'function') return null;
+  return { share: (data) => share.call(navigator, data), canShare: (data) => canShare.call(navigator, data) };
+}
+
+/** The file name of a store address, decoded; "file" when it has none. */
+function nameOf(uri: string): string {
+  const last = uri.slice(uri.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(last) || 'file';
+  } catch {
+    return last || 'file';
+  }
 }
 
 /** The last path part, made safe for an address; "file" when nothing usable is left. */
@@ -42,6 +68,7 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileSyste
   const fetchBlob = options.fetchBlob ?? browserFetchBlob;
   const createUrl = options.createObjectUrl ?? ((blob: Blob) => URL.createObjectURL(blob));
   const revokeUrl = options.revokeObjectUrl ?? ((url: string) => URL.revokeObjectURL(url));
+  const webShare = options.webShare ?? browserShare;
   const files = new Map<string, Entry>();
   let counter = 0;
 
@@ -138,6 +165,20 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileSyste
       if (!entry) return uri;
       entry.view ??= createUrl(entry.blob);
       return entry.view;
+    },
+    shareAvailable: async () => webShare() !== null,
+    shareFile: async (uri, { mimeType, dialogTitle }: ShareFileOptions) => {
+      const share = webShare();
+      const { blob } = entryOf(uri);
+      const file = new File([blob], nameOf(uri), { type: mimeType });
+      if (!share || !share.canShare({ files: [file] })) throw new Error(WEB_FILE_TEXTS.cannotShare);
+      try {
+        await share.share({ files: [file], title: dialogTitle });
+      } catch (error) {
+        // Closing the sheet without a choice is no failure, as on a phone.
+        if (error instanceof Error && error.name === 'AbortError') return;
+        throw error;
+      }
     },
   };
 }

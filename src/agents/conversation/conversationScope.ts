@@ -1,0 +1,58 @@
+// The agent dialog's owner scopes: one app-wide session epoch for every dialog screen, raised at
+// sign-out or a change of user, and a scope per operation that names its owner and its agent.
+// Every await of a dialog operation is followed by `assertOwner` on its scope.
+
+import { authClient, createOwnerScopes } from '../../service';
+import type { OwnerScope, OwnerScopeAuth } from '../../service';
+import { agentId } from './agentRecords';
+
+/** One dialog operation's fence; a copy with another `signal` keeps the owner, agent and epoch. */
+export type ConversationScope = OwnerScope & {
+  /** The agent whose dialog the work belongs to. */
+  readonly agent: string;
+};
+
+export const CONVERSATION_SCOPE_TEXTS = {
+  epochMoved: 'Сессия изменилась. Откройте диалог заново.',
+  ownerMismatch: 'Аккаунт изменился. Действие остановлено.',
+} as const;
+
+export type ConversationScopes = {
+  /** Throws the UUID message for an owner or agent that is no UUID, before anything is made. */
+  scopeFor(owner: string, agent: string): ConversationScope;
+  assertOwner(scope: ConversationScope): Promise<void>;
+  sessionEpoch(): number;
+  subscribeSession(listener: () => void): () => void;
+};
+
+export function createConversationScopes(auth: OwnerScopeAuth): ConversationScopes {
+  const scopes = createOwnerScopes({
+    area: 'agent-dialog',
+    auth,
+    texts: CONVERSATION_SCOPE_TEXTS,
+    // A session that cannot be read proves no owner: the step stops as for another account.
+    sessionReadFailure: 'mismatch',
+  });
+  return {
+    scopeFor(owner, agent) {
+      const checkedOwner = agentId(owner);
+      const checkedAgent = agentId(agent);
+      return { ...scopes.open(checkedOwner), agent: checkedAgent };
+    },
+    assertOwner: scopes.assertOwner,
+    sessionEpoch: scopes.sessionEpoch,
+    subscribeSession: scopes.subscribeSession,
+  };
+}
+
+let instance: ConversationScopes = createConversationScopes(authClient.auth);
+
+/** Replaces the app-wide instance with a fresh one (its epoch back at 0); for tests between cases. */
+export function resetConversationScopes(auth: OwnerScopeAuth = authClient.auth): void {
+  instance = createConversationScopes(auth);
+}
+
+export const scopeFor = (owner: string, agent: string): ConversationScope => instance.scopeFor(owner, agent);
+export const assertOwner = (scope: ConversationScope): Promise<void> => instance.assertOwner(scope);
+export const sessionEpoch = (): number => instance.sessionEpoch();
+export const subscribeSession = (listener: () => void): (() => void) => instance.subscribeSession(listener);

@@ -1,0 +1,302 @@
+// The stand-in's agent dialog, served over real HTTP and read by the phone's own client, step
+// pricing, step machine, media files and attachment picking: what a user trying the dialog
+// against the stand-in would get.
+
+import { createServer, request as httpRequest } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { Accounts } from '../../../stand-in/accounts';
+import type { Account } from '../../../stand-in/accounts';
+import { DEMO_AGENT_ID, RESEARCHER_MODEL } from '../../../stand-in/agents';
+import { createApi } from '../../../stand-in/api';
+import { History } from '../../../stand-in/history';
+import { HttpError, sendJson } from '../../../stand-in/http';
+import { Ledger } from '../../../stand-in/ledger';
+import { Shares } from '../../../stand-in/share';
+import { ObjectStorage } from '../../../stand-in/storage';
+import { Teams } from '../../../stand-in/team';
+import { ApiError, apiFetch, fileSystem } from '../../service';
+import type { AccountWallet, SessionProof } from '../../service';
+import { installAppStateFake } from '../../test/appStateFake';
+import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
+import { fakeFiles } from '../../test/fileSystemFake';
+import { fakeDocumentPicker, pickedDocument } from '../../test/pickerFakes';
+import { createAgentMedia } from './agentMedia';
+import type { Agent } from './agentRecords';
+import { pickConversationAttachment, PICKING_TEXTS } from './attachmentPicking';
+import { CHAT_MAX_TIMEOUT_MS } from '../../chat/engine';
+import { createAccountRead, createConversationApi, STEP_TIMEOUT_MS } from './conversationApi';
+import type { WalletRpcClient, WalletRpcRequest } from './conversationApi';
+import { assertOwner, resetConversationScopes, scopeFor } from './conversationScope';
+import type { ConversationScope } from './conversationScope';
+import { answerId, beginStep, completeStep, emptyConversation } from './dialogModel';
+import type { Conversation, StepAction, StepResult } from './dialogModel';
+import { prepareStep, usableModel } from './stepPricing';
+
+jest.mock('../../service/apiClient', () => ({
+  ...jest.requireActual<object>('../../service/apiClient'),
+  apiFetch: jest.fn(),
+}));
+
+type Client = {
+  apiFetch: typeof apiFetch;
+  apiJson(path: string, init?: RequestInit, options?: object): Promise<unknown>;
+};
+const { createApiClient } = jest.requireActual<{
+  createApiClient(deps: {
+    baseUrl: string;
+    fetch: typeof fetch;
+    session: {
+      captureSessionProof(expectedUserId?: string | null): SessionProof;
+      getAccessToken(expectedUserId?: string | null): Promise<string | null>;
+    };
+  }): Client;
+}>('../../service/apiClient');
+
+const DEMO_EMAIL = 'demo@quenor.test';
+
+/** Node's own HTTP client behind the fetch signature (jest's global fetch is a stub). */
+const nodeFetch: typeof fetch = (input, init = {}) =>
+  new Promise<Response>((resolve, reject) => {
+    const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((value, key) => {
+      headers[key] = value;
+    });
+    const outgoing = httpRequest(href, { method: init.method ?? 'GET', headers }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () => {
+        const replyHeaders = new Headers();
+        for (const [key, value] of Object.entries(incoming.headers)) {
+          if (typeof value === 'string') replyHeaders.set(key, value);
+        }
+        const bytes = new Uint8Array(Buffer.concat(chunks));
+        resolve(new Response(bytes.length > 0 ? bytes : null, { status: incoming.statusCode, headers: replyHeaders }));
+      });
+    });
+    outgoing.on('error', reject);
+    const body = init.body;
+    outgoing.end(typeof body === 'string' ? body : body instanceof Uint8Array ? Buffer.from(body) : undefined);
+  });
+
+let server: Server;
+let origin: string;
+let accounts: Accounts;
+let demo: Account;
+let other: Account;
+let teams: Teams;
+
+beforeAll(async () => {
+  accounts = new Accounts('http://stand-in.test/sb/auth/v1', 3600);
+  demo = (await accounts.create({ email: DEMO_EMAIL, password: 'secret1', balance: 100, plan: 'free' }))!;
+  other = (await accounts.create({ email: 'other@quenor.test', password: 'secret2', balance: 100, plan: 'free' }))!;
+  teams = new Teams();
+  const api = createApi({
+    accounts,
+    history: new History(),
+    shares: new Shares(),
+    storage: new ObjectStorage(),
+    ledger: new Ledger(),
+    teams,
+    streamDelayMs: 0,
+    signupBalance: 0,
+    demoEmail: DEMO_EMAIL,
+    log: () => undefined,
+  });
+  server = createServer((req, res) => {
+    api(req, res, new URL(req.url ?? '/', origin)).catch((error: unknown) => {
+      if (error instanceof HttpError) sendJson(res, error.status, error.body, error.headers);
+      else sendJson(res, 500, { error: String(error) });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+/** The phone's client for one account, signed in at the stand-in. */
+function phone(account: Account) {
+  const { sessionId } = accounts.startSession(account);
+  const { token } = accounts.issueAccessToken(account, sessionId);
+  const client = createApiClient({
+    baseUrl: origin,
+    fetch: nodeFetch,
+    session: {
+      captureSessionProof: () => ({ signal: new AbortController().signal, assertCurrent: () => undefined }),
+      getAccessToken: async () => token,
+    },
+  });
+  jest.mocked(apiFetch).mockImplementation(client.apiFetch);
+  const fake = createFakeAuth();
+  fake.state.current = guardedSession(account.id);
+  resetConversationScopes(fake.auth);
+  const call = (name: string): WalletRpcRequest => {
+    const data = name === 'my_effective_balance' ? teams.effectiveBalance(account) : teams.overview(account);
+    const request: WalletRpcRequest = {
+      abortSignal: () => request,
+      then: (onFulfilled, onRejected) => Promise.resolve({ data, error: null }).then(onFulfilled, onRejected),
+    };
+    return request;
+  };
+  const rpc: WalletRpcClient = { rpc: call };
+  const media = createAgentMedia({ check: assertOwner, fetch: nodeFetch, files: fileSystem });
+  const api = createConversationApi({
+    check: assertOwner,
+    saveMedia: media.saveMedia,
+    request: (scope, path, init) =>
+      client.apiFetch(
+        path,
+        { ...init, signal: scope.signal },
+        { expectedUserId: scope.owner, timeoutMs: path === '/api/chat' ? CHAT_MAX_TIMEOUT_MS : STEP_TIMEOUT_MS },
+      ),
+    account: createAccountRead({ apiJson: client.apiJson, rpc, check: assertOwner }),
+  });
+  return { api, client };
+}
+
+type Dialog = { scope: ConversationScope; agent: Agent; wallet: AccountWallet; value: Conversation };
+
+/** Prices one step as the phone does, sends it and records its outcome. */
+async function run(dialog: Dialog, api: ReturnType<typeof phone>['api'], action: StepAction) {
+  const step = prepareStep(dialog.agent, dialog.value, RESEARCHER_MODEL, 'normal', dialog.wallet, action);
+  const partial: string[] = [];
+  const result: StepResult = await api.execute(dialog.scope, step, (text) => partial.push(text));
+  dialog.value = completeStep(beginStep(dialog.value, step), step, result, dialog.agent);
+  dialog.wallet = { ...dialog.wallet, balance: result.balance ?? dialog.wallet.balance };
+  return { step, result, partial };
+}
+
+async function openDialog(api: ReturnType<typeof phone>['api'], account: Account, agentId = DEMO_AGENT_ID) {
+  const scope = scopeFor(account.id, agentId);
+  const [agent, wallet] = await Promise.all([api.agent(scope), api.account(scope)]);
+  return { scope, agent, wallet, value: emptyConversation() };
+}
+
+describe('the stand-in agent dialog through the phone client', () => {
+  it('seeds the demo account its researcher with every field, a current model and all four tools', async () => {
+    const { api } = phone(demo);
+    const { agent, wallet } = await openDialog(api, demo);
+    expect(agent).toMatchObject({
+      id: DEMO_AGENT_ID,
+      name: 'Исследователь',
+      avatarEmoji: '🔬',
+      greeting: 'Здравствуйте! Я нахожу и читаю материалы в интернете. С чего начнём?',
+      isOwner: true,
+      model: RESEARCHER_MODEL,
+      tools: { webSearch: true, fetchUrl: true, imageGen: true, tts: true },
+    });
+    expect(agent.systemPrompt).toEqual(expect.any(String));
+    expect(usableModel(RESEARCHER_MODEL).id).toBe(RESEARCHER_MODEL);
+    expect(wallet).toEqual({ balance: demo.balance, subscribed: false, restrictedMedia: false, priceMayExpire: false });
+  });
+
+  it('shows a public agent of another author without its instructions, and hides other accounts’ agents', async () => {
+    const { api, client } = phone(other);
+    const scope = scopeFor(other.id, DEMO_AGENT_ID);
+    await expect(api.agent(scope)).rejects.toMatchObject({ status: 404 });
+    const reply = (await client.apiJson('/api/agents/5eed0a9e-0000-4000-8000-00000000b0b1', undefined, {
+      expectedUserId: other.id,
+    })) as { agent: Record<string, unknown> };
+    const publicScope = scopeFor(other.id, String(reply.agent.id));
+    const agent = await api.agent(publicScope);
+    expect(agent).toMatchObject({ isOwner: false, systemPrompt: null, visibility: 'public' });
+  });
+
+  it('runs a search: the answer proposes it, the search is charged 3 and the continuation answers from it', async () => {
+    const { api } = phone(demo);
+    const dialog = await openDialog(api, demo);
+    const before = demo.balance;
+
+    const asked = await run(dialog, api, { kind: 'message', text: 'НАЙДИ свежие новости о квантовых компьютерах' });
+    expect(asked.result.charged).toBe(1);
+    expect(asked.result.charged).toBeLessThanOrEqual(asked.step.cost);
+    expect(asked.partial.length).toBeGreaterThan(1);
+    const answer = dialog.value.messages.find((message) => message.id === answerId(asked.step.id));
+    expect(answer?.proposal).toMatchObject({ tool: 'web-search', state: 'available' });
+
+    const searched = await run(dialog, api, { kind: 'tool', messageId: answerId(asked.step.id) });
+    expect(searched.result).toMatchObject({ charged: 3, text: expect.stringContaining('квантовых') });
+    expect(searched.step.cost).toBe(3);
+    expect(dialog.value.continuation).not.toBeNull();
+
+    const continued = await run(dialog, api, { kind: 'continue' });
+    expect(continued.result.text).toContain('По результату инструмента');
+    expect(dialog.value.messages.at(-1)?.proposal).toBeUndefined();
+    expect(demo.balance).toBe(before - 5);
+    await expect(api.account(dialog.scope)).resolves.toMatchObject({ balance: before - 5 });
+  });
+
+  it('reads a linked page without fetching it, for 1 token', async () => {
+    const { api } = phone(demo);
+    const dialog = await openDialog(api, demo);
+    const asked = await run(dialog, api, { kind: 'message', text: 'Что на https://example.com/статья ?' });
+    const read = await run(dialog, api, { kind: 'tool', messageId: answerId(asked.step.id) });
+    expect(read.step.payload).toBe('https://example.com/%D1%81%D1%82%D0%B0%D1%82%D1%8C%D1%8F');
+    expect(read.result).toMatchObject({ charged: 1, text: expect.stringContaining('Заглушка не загружает страницы') });
+  });
+
+  it('draws an image and speaks a text, both kept as media files of this dialog', async () => {
+    const { api } = phone(demo);
+    const dialog = await openDialog(api, demo);
+    const drawn = await run(dialog, api, { kind: 'message', text: 'Нарисуй кота в очках' });
+    const image = await run(dialog, api, { kind: 'tool', messageId: answerId(drawn.step.id) });
+    expect(image.result.media).toMatchObject({ mime: 'image/png', kind: 'image' });
+    expect(image.result.charged).toBeLessThanOrEqual(image.step.cost);
+    expect([...fakeFiles.content(image.result.media!.uri).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+
+    const spoken = await run(dialog, api, { kind: 'message', text: 'Озвучь: добрый вечер' });
+    const audio = await run(dialog, api, { kind: 'tool', messageId: answerId(spoken.step.id) });
+    expect(audio.result).toMatchObject({ charged: 1, balance: demo.balance, media: { mime: 'audio/mpeg' } });
+    expect(audio.result.charged).toBeLessThanOrEqual(audio.step.cost);
+  });
+
+  it('streams a detailed answer in many parts', async () => {
+    const { api } = phone(demo);
+    const dialog = await openDialog(api, demo);
+    const asked = await run(dialog, api, { kind: 'message', text: 'Расскажи подробно о фотосинтезе' });
+    expect(asked.partial.length).toBeGreaterThan(100);
+    expect(asked.result.text?.length).toBeGreaterThan(2000);
+  });
+
+  it('refuses a step with 402, the price and the balance when the balance is short', async () => {
+    const { api } = phone(demo);
+    const dialog = await openDialog(api, demo);
+    const kept = demo.balance;
+    demo.balance = 0;
+    try {
+      const step = prepareStep(dialog.agent, dialog.value, RESEARCHER_MODEL, 'normal', dialog.wallet, {
+        kind: 'message',
+        text: 'Привет',
+      });
+      const refused = await api.execute(dialog.scope, step, () => undefined).catch((error: unknown) => error);
+      expect(refused).toBeInstanceOf(ApiError);
+      expect(refused).toMatchObject({ status: 402, required: 1, balance: 0 });
+    } finally {
+      demo.balance = kept;
+    }
+  });
+
+  it('extracts a picked document, names included, and reports a scanned PDF', async () => {
+    installAppStateFake('active');
+    phone(demo);
+    const scope = scopeFor(demo.id, DEMO_AGENT_ID);
+    const uri = 'file:///cache/DocumentPicker/%D0%BE%D1%82%D1%87%D1%91%D1%82.pdf';
+    fakeDocumentPicker.answer = () => pickedDocument({ uri, name: 'отчёт.pdf' }, '%PDF-1.7 тело');
+    const attachment = await pickConversationAttachment(scope, 'document', () => undefined);
+    expect(attachment?.file).toMatchObject({ kind: 'text', content: expect.stringContaining('«отчёт.pdf»') });
+
+    const scanned = 'file:///cache/DocumentPicker/scan.pdf';
+    fakeDocumentPicker.answer = () => pickedDocument({ uri: scanned, name: 'Скан договора.pdf' }, '%PDF-1.4');
+    await expect(pickConversationAttachment(scope, 'document', () => undefined)).rejects.toThrow(PICKING_TEXTS.scanned);
+  });
+});

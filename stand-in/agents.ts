@@ -1,0 +1,510 @@
+import { createHash, randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { PNG } from 'pngjs';
+
+import type { Account } from './accounts';
+import type { ApiPatternRoute, ApiRoutes } from './api';
+import { apiError, firstHeader, isRecord, readBody, readJson, SECURITY_HEADERS, sendJson } from './http';
+
+/**
+ * Agents and the agent dialog's paid steps. Every account gets its own agent "Исследователь"
+ * (the demo account's under a fixed id), and one public agent of another author is visible to
+ * everyone. No model runs: answers are made from the question, ending with one tool block when
+ * the question asks for a tool, and the tools answer without reaching the internet.
+ */
+
+/** The demo account's own agent, at a fixed id the browser steps open. */
+export const DEMO_AGENT_ID = '5eed0a9e-0000-4000-8000-00000000a9e1';
+const PUBLIC_AGENT_ID = '5eed0a9e-0000-4000-8000-00000000b0b1';
+const PUBLIC_AUTHOR_ID = '5eed0a9e-0000-4000-8000-0000000a0747';
+
+/** A current text model of the catalog, cheap and with vision, that the seeded agent is pinned to. */
+export const RESEARCHER_MODEL = 'gemini-3-5-flash-lite';
+
+export const AGENT_PRICES = { answer: 1, search: 3, page: 1, image: 1, speech: 1 } as const;
+
+const BODY_LIMIT = 48 * 1024 * 1024;
+const EXTRACT_LIMIT = 25 * 1024 * 1024;
+const FRAGMENT_LENGTH = 14;
+const FRAME_START = '<<<НЕДОВЕРЕННОЕ СОДЕРЖИМОЕ ИЗ ИНТЕРНЕТА — НАЧАЛО #';
+
+type AgentTools = { webSearch?: boolean; fetchUrl?: boolean; imageGen?: boolean; tts?: boolean };
+
+type StoredAgent = {
+  id: string;
+  ownerId: string;
+  kind: 'assistant' | 'task';
+  name: string;
+  description: string;
+  avatarEmoji: string;
+  avatarColor: string;
+  greeting: string;
+  createdAt: string;
+  updatedAt: string;
+  systemPrompt: string;
+  model: string | null;
+  temperature: number | null;
+  usageCount: number;
+  visibility: 'private' | 'team' | 'public';
+  tools: AgentTools;
+};
+
+const SEEDED_AT = '2026-01-15T09:00:00.000Z';
+
+function researcher(id: string, ownerId: string): StoredAgent {
+  return {
+    id,
+    ownerId,
+    kind: 'assistant',
+    name: 'Исследователь',
+    description: 'Ищет и читает материалы в интернете, рисует схемы и озвучивает выводы.',
+    avatarEmoji: '🔬',
+    avatarColor: '#8AB4F8',
+    greeting: 'Здравствуйте! Я нахожу и читаю материалы в интернете. С чего начнём?',
+    createdAt: SEEDED_AT,
+    updatedAt: SEEDED_AT,
+    systemPrompt: 'Ты — исследователь. Ищи источники, читай их и отвечай кратко, со ссылками.',
+    model: RESEARCHER_MODEL,
+    temperature: 0.4,
+    usageCount: 0,
+    visibility: 'private',
+    tools: { webSearch: true, fetchUrl: true, imageGen: true, tts: true },
+  };
+}
+
+const PUBLIC_AGENT: StoredAgent = {
+  id: PUBLIC_AGENT_ID,
+  ownerId: PUBLIC_AUTHOR_ID,
+  kind: 'assistant',
+  name: 'Редактор',
+  description: 'Правит тексты: делает их короче, яснее и грамотнее.',
+  avatarEmoji: '✍️',
+  avatarColor: '#C084FC',
+  greeting: 'Пришлите текст — я верну его исправленным и объясню правки.',
+  createdAt: SEEDED_AT,
+  updatedAt: SEEDED_AT,
+  systemPrompt: 'Это инструкции автора; другим пользователям они не показываются.',
+  model: 'gpt-5-6-luna',
+  temperature: null,
+  usageCount: 128,
+  visibility: 'public',
+  tools: { fetchUrl: true, tts: true },
+};
+
+/** An agent as the service sends it to this caller: the instructions only to the owner. */
+export function agentRecord(agent: StoredAgent, caller: Account): Record<string, unknown> {
+  const isOwner = agent.ownerId === caller.id;
+  return {
+    id: agent.id,
+    kind: agent.kind,
+    name: agent.name,
+    description: agent.description,
+    avatarEmoji: agent.avatarEmoji,
+    avatarColor: agent.avatarColor,
+    greeting: agent.greeting,
+    createdAt: agent.createdAt,
+    updatedAt: agent.updatedAt,
+    systemPrompt: isOwner ? agent.systemPrompt : null,
+    model: agent.model,
+    temperature: agent.temperature,
+    blockedReason: null,
+    isOwner,
+    usageCount: agent.usageCount,
+    visibility: agent.visibility,
+    moderationStatus: 'approved',
+    tools: { ...agent.tools },
+    files: [],
+  };
+}
+
+function excerpt(text: string, limit: number): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  const chars = Array.from(flat);
+  return chars.length > limit ? `${chars.slice(0, limit).join('')}…` : flat;
+}
+
+function fragments(text: string): string[] {
+  const chars = Array.from(text);
+  const result: string[] = [];
+  for (let i = 0; i < chars.length; i += FRAGMENT_LENGTH) result.push(chars.slice(i, i + FRAGMENT_LENGTH).join(''));
+  return result;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function fence(tool: string, payload: string): string {
+  return `\`\`\`${tool}\n${payload}\n\`\`\``;
+}
+
+/** The text between the frame's rule and its end marker, without the markers. */
+function toolResultText(content: string): string {
+  const lines = content.split('\n').filter((line) => !line.startsWith('<<<') && !line.startsWith('Источник: '));
+  return excerpt(lines.slice(1).join(' '), 400);
+}
+
+type ChatMessage = { role: string; content: string };
+
+/** The answer to an agent question: deterministic, ending with one tool block when one is asked for. */
+export function agentAnswer(
+  agent: StoredAgent,
+  model: string,
+  messages: readonly ChatMessage[],
+  files: number,
+): string {
+  const last = messages[messages.length - 1]?.content ?? '';
+  if (last.includes(FRAME_START)) {
+    return [
+      `По результату инструмента агент «${agent.name}» отвечает так:`,
+      '',
+      `> ${toolResultText(last) || 'инструмент не вернул текста'}`,
+      '',
+      'Это ответ локальной заглушки: настоящая модель здесь не работает, но весь путь шага — цена, подтверждение, списание — настоящий.',
+    ].join('\n');
+  }
+  const question = last.trim();
+  const lower = question.toLocaleLowerCase('ru');
+  const { tools } = agent;
+  const link = /https:\/\/[^\s<>"'`]+/.exec(question)?.[0];
+  if (tools.webSearch && lower.includes('найди')) {
+    return `Поищу это в интернете. Поиск стоит ${AGENT_PRICES.search} тк.\n\n${fence('web-search', excerpt(question, 200))}`;
+  }
+  if (tools.fetchUrl && link !== undefined) {
+    return `Прочитаю эту страницу и расскажу, что в ней.\n\n${fence('fetch-url', link)}`;
+  }
+  if (tools.imageGen && lower.includes('нарисуй')) {
+    return `Нарисую это.\n\n${fence('image-prompt', excerpt(question, 1000))}`;
+  }
+  if (tools.tts && lower.includes('озвучь')) {
+    return `Озвучу этот текст.\n\n${fence('tts-say', excerpt(question, 1000))}`;
+  }
+  const lines = [
+    `Это ответ агента «${agent.name}» из локальной заглушки Quenor (модель «${model}»).`,
+    '',
+    `Ваш вопрос: «${excerpt(question, 160) || 'без текста'}»`,
+    '',
+    'Попросите «найди …», пришлите ссылку https://…, напишите «нарисуй …» или «озвучь …» — агент предложит инструмент, и каждый платный шаг нужно будет подтвердить.',
+    '',
+    `Сообщений до вопроса: ${messages.length - 1}. Вложений: ${files}.`,
+  ];
+  if (lower.includes('подробно')) {
+    for (let i = 1; i <= 24; i += 1) {
+      lines.push(
+        '',
+        `${i}. Подробный раздел ответа: заглушка пишет его по частям, чтобы было видно, как ответ приходит постепенно и как его можно остановить.`,
+      );
+    }
+  }
+  return lines.join('\n');
+}
+
+/** A small PNG whose colour follows the prompt, as a data URI. */
+export function promptImage(prompt: string): string {
+  const hash = createHash('sha256').update(prompt).digest();
+  const size = 64;
+  const png = new PNG({ width: size, height: size });
+  for (let y = 0; y < size; y += 1) {
+    for (let x = 0; x < size; x += 1) {
+      const offset = (y * size + x) * 4;
+      png.data[offset] = ((hash[0] ?? 0) + x * 2) & 255;
+      png.data[offset + 1] = ((hash[1] ?? 0) + y * 2) & 255;
+      png.data[offset + 2] = hash[2] ?? 128;
+      png.data[offset + 3] = 255;
+    }
+  }
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+}
+
+/** About a second of silent MPEG audio: 38 frames of 128 kbit/s at 44.1 kHz. */
+export function silentMp3(): Buffer {
+  const frame = Buffer.alloc(417);
+  frame.set([0xff, 0xfb, 0x90, 0x64]);
+  return Buffer.concat(Array.from({ length: 38 }, () => frame));
+}
+
+function text(value: unknown, max: number): string | null {
+  return typeof value === 'string' && value.trim() !== '' && value.length <= max ? value : null;
+}
+
+export class AgentService {
+  private readonly agents = new Map<string, StoredAgent>([[PUBLIC_AGENT.id, PUBLIC_AGENT]]);
+  private readonly seeded = new Set<string>();
+
+  constructor(private readonly demoEmail: string) {}
+
+  /** Gives the account its own researcher the first time it is seen. */
+  private seed(account: Account): void {
+    if (this.seeded.has(account.id)) return;
+    this.seeded.add(account.id);
+    const demo = account.email === this.demoEmail.trim().toLowerCase() && !this.agents.has(DEMO_AGENT_ID);
+    const agent = researcher(demo ? DEMO_AGENT_ID : randomUUID(), account.id);
+    this.agents.set(agent.id, agent);
+  }
+
+  /** An agent this account may open: its own or a public one. */
+  visible(account: Account, id: string): StoredAgent | null {
+    this.seed(account);
+    const agent = this.agents.get(id.toLowerCase());
+    if (!agent || (agent.ownerId !== account.id && agent.visibility !== 'public')) return null;
+    return agent;
+  }
+
+  private withTool(account: Account, body: Record<string, unknown>, tool: keyof AgentTools): StoredAgent {
+    const id = typeof body.agentId === 'string' ? body.agentId : '';
+    const agent = this.visible(account, id);
+    if (!agent) throw apiError(404, 'Агент не найден.');
+    if (agent.tools[tool] !== true) throw apiError(403, 'Этот инструмент у агента выключен.');
+    return agent;
+  }
+
+  /** Takes the price from the balance, or answers 402 with what is needed. */
+  private charge(account: Account, price: number): void {
+    if (account.balance < price) {
+      throw apiError(402, 'Недостаточно токенов.', { required: price, balance: account.balance });
+    }
+    account.balance -= price;
+  }
+
+  /** POST "/api/chat" with `agentId`: the agent's answer, streamed or in one object. */
+  async chat(
+    req: IncomingMessage,
+    res: ServerResponse,
+    account: Account,
+    body: Record<string, unknown>,
+    streamDelayMs: number,
+  ): Promise<void> {
+    const invalid = apiError(400, 'Некорректный запрос к агенту.');
+    const { agentId, model, messages, files, stream } = body;
+    const agent = typeof agentId === 'string' ? this.visible(account, agentId) : null;
+    if (!agent) throw apiError(404, 'Агент не найден.');
+    if (typeof model !== 'string' || model.trim() === '' || model.length > 200) throw invalid;
+    if (!Array.isArray(messages) || messages.length === 0 || messages.length > 100) throw invalid;
+    const parsed = messages.map((entry: unknown): ChatMessage => {
+      if (
+        !isRecord(entry) ||
+        (entry.role !== 'user' && entry.role !== 'assistant') ||
+        typeof entry.content !== 'string'
+      ) {
+        throw invalid;
+      }
+      return { role: entry.role, content: entry.content };
+    });
+    if (parsed[parsed.length - 1]?.role !== 'user') throw invalid;
+    if (files !== undefined && !Array.isArray(files)) throw invalid;
+    const answer = agentAnswer(agent, model, parsed, Array.isArray(files) ? files.length : 0);
+    const price = AGENT_PRICES.answer;
+    this.charge(account, price);
+    agent.usageCount += 1;
+    const used = Math.ceil((parsed.reduce((sum, m) => sum + m.content.length, 0) + answer.length) / 4);
+
+    const accept = firstHeader(req, 'accept') ?? '';
+    if (stream !== true || !(accept === '' || accept.includes('ndjson') || accept.includes('*/*'))) {
+      sendJson(res, 200, {
+        reply: answer,
+        produced: [],
+        tokensUsed: used,
+        chargedTokens: price,
+        balance: account.balance,
+      });
+      return;
+    }
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'Content-Type': 'application/x-ndjson; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Accel-Buffering': 'no',
+    });
+    let gone = false;
+    res.on('close', () => {
+      gone = !res.writableFinished;
+    });
+    for (const fragment of fragments(answer)) {
+      if (gone || res.destroyed) break;
+      res.write(`${JSON.stringify({ type: 'delta', text: fragment })}\n`);
+      await pause(streamDelayMs);
+    }
+    if (gone || res.destroyed) {
+      // Stopped before "done": nothing is charged.
+      account.balance += price;
+      return;
+    }
+    res.end(`${JSON.stringify({ type: 'done', tokensUsed: used, chargedTokens: price, balance: account.balance })}\n`);
+  }
+
+  search(account: Account, body: Record<string, unknown>): Record<string, unknown> {
+    this.withTool(account, body, 'webSearch');
+    const query = text(body.query, 400);
+    if (query === null) throw apiError(400, 'Пустой поисковый запрос.');
+    this.charge(account, AGENT_PRICES.search);
+    const topic = excerpt(query, 80);
+    const result = [
+      `Результаты поиска заглушки по запросу «${topic}»:`,
+      `1. Обзор темы «${topic}» — https://example.com/obzor`,
+      `2. Свежие новости по теме — https://example.org/novosti`,
+      `3. Справочная статья — https://example.net/spravka`,
+      'Заглушка не ходит в интернет: эти результаты собраны на этом компьютере.',
+    ].join('\n');
+    return { result, chargedTokens: AGENT_PRICES.search, balance: account.balance };
+  }
+
+  fetchPage(account: Account, body: Record<string, unknown>): Record<string, unknown> {
+    this.withTool(account, body, 'fetchUrl');
+    const url = text(body.url, 2000);
+    if (url === null || !url.startsWith('https://')) throw apiError(400, 'Некорректный адрес страницы.');
+    this.charge(account, AGENT_PRICES.page);
+    return {
+      text: `Текст страницы ${url}.\n\nЗаглушка не загружает страницы: вместо содержимого здесь этот абзац, чтобы было видно, как агент отвечает по прочитанному.`,
+      chargedTokens: AGENT_PRICES.page,
+      balance: account.balance,
+    };
+  }
+
+  image(account: Account, body: Record<string, unknown>): Record<string, unknown> {
+    const prompt = text(body.prompt, 4000);
+    if (prompt === null || typeof body.model !== 'string') throw apiError(400, 'Некорректный запрос изображения.');
+    this.charge(account, AGENT_PRICES.image);
+    return { url: promptImage(prompt), chargedTokens: AGENT_PRICES.image, balance: account.balance };
+  }
+
+  speech(account: Account, body: Record<string, unknown>, res: ServerResponse): void {
+    const spoken = text(body.text, 5000);
+    if (spoken === null || typeof body.model !== 'string') throw apiError(400, 'Некорректный запрос озвучки.');
+    this.charge(account, AGENT_PRICES.speech);
+    const audio = silentMp3();
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'Content-Type': 'audio/mpeg',
+      'Content-Length': String(audio.length),
+      'Cache-Control': 'no-store',
+      'X-Quenor-Charged-Tokens': String(AGENT_PRICES.speech),
+      'X-Quenor-Balance': String(account.balance),
+    });
+    res.end(audio);
+  }
+}
+
+type FormPart = { name: string; filename: string | null; size: number };
+
+/** The parts of a multipart form body, as browsers and the app write them (names in UTF-8). */
+export function multipartParts(body: Buffer, contentType: string): FormPart[] | null {
+  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  const marker = boundary?.[1] ?? boundary?.[2];
+  if (!marker) return null;
+  const delimiter = Buffer.from(`--${marker}`);
+  const parts: FormPart[] = [];
+  let at = body.indexOf(delimiter);
+  if (at === -1) return null;
+  for (;;) {
+    const start = at + delimiter.length;
+    if (body.subarray(start, start + 2).toString() === '--') return parts;
+    const next = body.indexOf(delimiter, start);
+    if (next === -1) return null;
+    const part = body.subarray(start + 2, next - 2);
+    const split = part.indexOf('\r\n\r\n');
+    if (split === -1) return null;
+    const headers = part.subarray(0, split).toString('utf8');
+    const disposition = /^content-disposition:\s*form-data(.*)$/im.exec(headers)?.[1] ?? '';
+    const name = /;\s*name="([^"]*)"/.exec(disposition)?.[1];
+    if (name === undefined) return null;
+    const filename = /;\s*filename="([^"]*)"/.exec(disposition)?.[1] ?? null;
+    const decoded = filename?.replace(/%22/g, '"').replace(/%0D/g, '\r').replace(/%0A/g, '\n') ?? null;
+    parts.push({ name, filename: decoded, size: part.length - split - 4 });
+    at = next;
+  }
+}
+
+/** POST "/api/files/extract": one multipart part "file"; a PDF named with "скан" has no text layer. */
+async function extract(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const type = firstHeader(req, 'content-type') ?? '';
+  if (!type.toLowerCase().startsWith('multipart/form-data')) throw apiError(400, 'Ожидается файл в форме.');
+  const parts = multipartParts(await readBody(req, EXTRACT_LIMIT), type);
+  const file = parts?.length === 1 && parts[0]?.name === 'file' ? parts[0] : undefined;
+  if (!file) throw apiError(400, 'Нужна одна часть формы "file".');
+  const name = file.filename ?? 'document';
+  const lower = name.toLocaleLowerCase('ru');
+  if (lower.endsWith('.pdf') && lower.includes('скан')) {
+    sendJson(res, 422, { error: 'В PDF нет текстового слоя.', scanned: true });
+    return;
+  }
+  sendJson(res, 200, {
+    text: `Текст документа «${name}» (${file.size} байт), извлечённый заглушкой сервиса.\n\nНастоящего разбора документа здесь нет: этот абзац показывает, как извлечённый текст попадает в вопрос агенту.`,
+  });
+}
+
+function signedIn(account: Account | null): Account {
+  if (!account) throw apiError(401, 'Войдите в аккаунт.');
+  return account;
+}
+
+const invalidJson = apiError(400, 'Некорректный JSON в запросе.');
+
+async function jsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const body = await readJson(req, BODY_LIMIT, invalidJson);
+  if (!isRecord(body)) throw apiError(400, 'Некорректный запрос.');
+  return body;
+}
+
+/** The dialog's exact paths: the two tools, images and speech for dialog bodies, and extraction. */
+export function agentRoutes(service: AgentService): ApiRoutes {
+  return {
+    '/api/agents/tools/search': {
+      POST: {
+        access: 'signed-in',
+        handler: async (req, res, _url, account) =>
+          sendJson(res, 200, service.search(signedIn(account), await jsonObject(req))),
+      },
+    },
+    '/api/agents/tools/fetch': {
+      POST: {
+        access: 'signed-in',
+        handler: async (req, res, _url, account) =>
+          sendJson(res, 200, service.fetchPage(signedIn(account), await jsonObject(req))),
+      },
+    },
+    '/api/image': {
+      POST: {
+        access: 'signed-in',
+        handler: async (req, res, _url, account) =>
+          sendJson(res, 200, service.image(signedIn(account), await jsonObject(req))),
+      },
+    },
+    '/api/tts': {
+      POST: {
+        access: 'signed-in',
+        handler: async (req, res, _url, account) => service.speech(signedIn(account), await jsonObject(req), res),
+      },
+    },
+    '/api/files/extract': {
+      POST: {
+        access: 'signed-in',
+        handler: (req, res, _url, account) => {
+          signedIn(account);
+          return extract(req, res);
+        },
+      },
+    },
+  };
+}
+
+/** Paths that carry an id: GET "/api/agents/{id}". */
+export function agentPatternRoutes(service: AgentService): ApiPatternRoute[] {
+  return [
+    {
+      pattern: /^\/api\/agents\/([0-9a-fA-F-]{36})$/,
+      route: {
+        GET: {
+          access: 'signed-in',
+          handler: (_req, res, url, account) => {
+            const caller = signedIn(account);
+            const id = url.pathname.slice('/api/agents/'.length);
+            const agent = service.visible(caller, id);
+            if (!agent) throw apiError(404, 'Агент не найден.');
+            sendJson(res, 200, { agent: agentRecord(agent, caller) });
+          },
+        },
+      },
+    },
+  ];
+}
