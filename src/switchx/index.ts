@@ -1,0 +1,1 @@
+export { MAX_UPLOAD } from './switchxRecords';
