@@ -14,6 +14,8 @@ export { assertOwner, ownerScope, sessionEpoch, STUDIO_SCOPE_TEXTS, subscribeSes
 export type { OwnerScope } from './studioScope';
 export { parseStudioAttempt, studioJournal } from './studioJournal';
 export type { StudioAttempt, StudioJournal } from './studioJournal';
+export { finishPending, readPending, RECEIPT_TEXTS, switchXPendingKey, writePending } from './switchxReceipts';
+export type { SwitchXReceipts } from './switchxReceipts';
 export {
   bytesToFile,
   editStudioAudio,
