@@ -117,7 +117,7 @@ export function createMaskDocument(width: number, height: number): MaskDocument 
   }
   const total = width * height;
   const historyLimit = Math.max(1, Math.min(20, Math.floor(MASK_HISTORY_BYTES / total)));
-  let pixels = new Uint8Array(total);
+  let pixels: Uint8Array = new Uint8Array(total);
   let inverted = false;
   let count = 0;
   const undoList: Snapshot[] = [];
