@@ -100,7 +100,7 @@ describe('prepareMaskPhoto', () => {
     await expect(prepareMaskPhoto(scope, SOURCE, 100, 100, deps)).resolves.toBeDefined();
   });
 
-  it.each([
+  it.each<[string, { uri?: string; width?: number }, string, boolean]>([
     ['outside the cache', { uri: 'file:///documents/copy.png' }, MASK_PHOTO_TEXTS.unsafeCopy, true],
     ['leading out of the cache', { uri: 'file:///cache/../documents/copy.png' }, MASK_PHOTO_TEXTS.unsafeCopy, true],
     ['of another size', { width: 1920 }, MASK_PHOTO_TEXTS.badCopy, false],
