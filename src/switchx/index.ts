@@ -46,3 +46,15 @@ export type {
   SwitchXResolution,
   SwitchXStatus,
 } from './switchxRecords';
+export {
+  BODY_READ_TIMEOUT_MS,
+  isPreReservationRejection,
+  readSwitchXJson,
+  REPLY_TEXTS,
+  SwitchXBodyReadError,
+  SwitchXResponseError,
+  switchXResponseError,
+} from './switchxReplies';
+export type { BodyReadKind, BodyReadOptions } from './switchxReplies';
+export { createOperationGate, LAUNCH_IN_FLIGHT_TEXT, submitWithReceipt } from './switchxLaunch';
+export type { LaunchHandlers, LaunchResult, OperationGate, OperationToken } from './switchxLaunch';
