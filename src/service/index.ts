@@ -50,7 +50,8 @@ export {
   throwApiError,
 } from './serviceErrors';
 export type { ConnectionFailureKind } from './serviceErrors';
-export { raceSignal } from './signals';
+export { anySignal, raceSignal, timeLimit } from './signals';
+export type { CombinedSignal, TimeLimit } from './signals';
 export { AuthContext, useAuth } from './authContext';
 export type { AuthContextValue, AuthProfile, ChatPricingPlanValue } from './authContext';
 export {

@@ -1,4 +1,4 @@
-import { File, Paths } from 'expo-file-system';
+import { File, Paths, UploadType } from 'expo-file-system';
 
 /** What a picker reported about a file it handed over. */
 export type PickedFileFacts = {
@@ -49,6 +49,10 @@ export type FileSystemAdapter = {
   adoptPicked(uri: string, facts?: PickedFileFacts): Promise<string>;
   /** An address an image or audio view can load for this file. */
   viewUri(uri: string): string;
+  /** PUTs the file's bytes streamed from disk (never held whole in memory); gives the reply's status. */
+  putFile(uri: string, url: string, options: { headers: Record<string, string>; signal: AbortSignal }): Promise<number>;
+  /** Downloads `url` into the cache file `name` (replacing one of that name); gives its address. */
+  downloadToCache(url: string, name: string, options: { signal: AbortSignal }): Promise<string>;
 };
 
 /** Sync calls of the native module made into rejections, so callers have one failure path. */
@@ -135,4 +139,17 @@ export const fileSystem: FileSystemAdapter = {
   delete: (uri) => attempt(() => deleteFile(uri)),
   adoptPicked: async (uri) => uri,
   viewUri: (uri) => uri,
+  putFile: async (uri, url, { headers, signal }) => {
+    const result = await new File(uri).upload(url, {
+      httpMethod: 'PUT',
+      uploadType: UploadType.BINARY_CONTENT,
+      headers,
+      signal,
+    });
+    return result.status;
+  },
+  downloadToCache: async (url, name, { signal }) => {
+    const file = await File.downloadFileAsync(url, new File(Paths.cache, name), { signal, idempotent: true });
+    return file.uri;
+  },
 };
