@@ -58,3 +58,24 @@ export { pickStudioAudio, pickStudioMask, pickStudioVideo } from './studioPicker
 export type { StudioPickerGuard } from './studioPickers';
 export { useStudioLifecycle } from './useStudioLifecycle';
 export type { StudioLifecycle, StudioScopeKind } from './useStudioLifecycle';
+export { createStudioMaskCore, STUDIO_MASK_TEXTS, useStudioMask } from './useStudioMask';
+export type {
+  StudioBrush,
+  StudioBrushMask,
+  StudioBrushPhoto,
+  StudioMaskCancelScope,
+  StudioMaskInput,
+  StudioMaskSourcePhoto,
+} from './useStudioMask';
+export {
+  createMaskDocument,
+  fitMaskSize,
+  MASK_MAX_PIXELS,
+  maskPng,
+  maskPoint,
+  maskTransform,
+  pngDataUri,
+  prepareMaskPhoto,
+  writeMaskFile,
+} from './mask';
+export type { MaskDocument, MaskExport, MaskFile, MaskPhoto, MaskPhotoImage, MaskTransform } from './mask';
