@@ -132,4 +132,9 @@ describe('pngDataUri', () => {
   ])('encodes %j', (bytes, uri) => {
     expect(pngDataUri(Uint8Array.from(bytes))).toBe(uri);
   });
+
+  it('matches the standard encoding across slice boundaries', () => {
+    const bytes = Uint8Array.from({ length: 30_001 }, (_, i) => (i * 131 + 7) & 0xff);
+    expect(pngDataUri(bytes)).toBe(`data:image/png;base64,${Buffer.from(bytes).toString('base64')}`);
+  });
 });

@@ -1,8 +1,6 @@
 // A PNG writer for brush masks: stored (uncompressed) deflate blocks, so a mask's file size follows
 // from its pixel size alone and writing it is one pass over the pixels.
 
-import { bytesToBase64 } from '../../service';
-
 /** The most pixels a mask or a preview may have. */
 export const MASK_PNG_MAX_PIXELS = 2_770_000;
 
@@ -153,7 +151,29 @@ export function maskPng(
   return file;
 }
 
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
 /** The bytes as a "data:image/png;base64," address. */
 export function pngDataUri(bytes: Uint8Array): string {
-  return `data:image/png;base64,${bytesToBase64(bytes)}`;
+  const pieces: string[] = [];
+  const whole = bytes.length - (bytes.length % 3);
+  // Slices keep the string building from growing one enormous chain of concatenations.
+  for (let start = 0; start < whole; start += 12_288) {
+    const end = Math.min(start + 12_288, whole);
+    let out = '';
+    for (let i = start; i < end; i += 3) {
+      const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+      out += BASE64[n >>> 18]! + BASE64[(n >>> 12) & 63]! + BASE64[(n >>> 6) & 63]! + BASE64[n & 63]!;
+    }
+    pieces.push(out);
+  }
+  const left = bytes.length - whole;
+  if (left === 1) {
+    const n = (bytes[whole] as number) << 16;
+    pieces.push(`${BASE64[n >>> 18]!}${BASE64[(n >>> 12) & 63]!}==`);
+  } else if (left === 2) {
+    const n = ((bytes[whole] as number) << 16) | ((bytes[whole + 1] as number) << 8);
+    pieces.push(`${BASE64[n >>> 18]!}${BASE64[(n >>> 12) & 63]!}${BASE64[(n >>> 6) & 63]!}=`);
+  }
+  return `data:image/png;base64,${pieces.join('')}`;
 }
