@@ -14,6 +14,8 @@ export { assertOwner, ownerScope, sessionEpoch, STUDIO_SCOPE_TEXTS, subscribeSes
 export type { OwnerScope } from './studioScope';
 export { parseStudioAttempt, studioJournal } from './studioJournal';
 export type { StudioAttempt, StudioJournal } from './studioJournal';
+export { finishPending, readPending, RECEIPT_TEXTS, switchXPendingKey, writePending } from './switchxReceipts';
+export type { SwitchXReceipts } from './switchxReceipts';
 export {
   bytesToFile,
   editStudioAudio,
@@ -58,3 +60,24 @@ export { useStudioLifecycle } from './useStudioLifecycle';
 export type { StudioLifecycle, StudioScopeKind } from './useStudioLifecycle';
 export { StudioResultCard } from './StudioResultCard';
 export type { StudioResultCardProps } from './StudioResultCard';
+export { createStudioMaskCore, STUDIO_MASK_TEXTS, useStudioMask } from './useStudioMask';
+export type {
+  StudioBrush,
+  StudioBrushMask,
+  StudioBrushPhoto,
+  StudioMaskCancelScope,
+  StudioMaskInput,
+  StudioMaskSourcePhoto,
+} from './useStudioMask';
+export {
+  createMaskDocument,
+  fitMaskSize,
+  MASK_MAX_PIXELS,
+  maskPng,
+  maskPoint,
+  maskTransform,
+  pngDataUri,
+  prepareMaskPhoto,
+  writeMaskFile,
+} from './mask';
+export type { MaskDocument, MaskExport, MaskFile, MaskPhoto, MaskPhotoImage, MaskTransform } from './mask';

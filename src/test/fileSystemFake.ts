@@ -33,8 +33,15 @@ function fail(rule: FailRule<FileOp> | null, op: FileOp, uri: string): void {
   if (error !== undefined && error !== null && error !== false) throw error;
 }
 
+export type FakeTransfer = { kind: 'upload' | 'download'; url: string; uri: string; options: Record<string, unknown> };
+
 export class FakeFiles {
   readonly files = new Map<string, StoredFile>();
+  /** Uploads and downloads asked of the platform, in order. */
+  readonly transfers: FakeTransfer[] = [];
+  /** Answers an upload (its status) or a download (the bytes written); a rejection fails it. */
+  network: (transfer: FakeTransfer) => Promise<number | Uint8Array> = async (transfer) =>
+    transfer.kind === 'upload' ? 200 : new Uint8Array([1]);
   readonly calls: { op: FileOp; uri: string }[] = [];
   failOn: FailRule<FileOp> | null = null;
   /** Runs before each call is recorded: a test changes or removes a file here, between two reads. */
@@ -47,6 +54,8 @@ export class FakeFiles {
   reset(): void {
     this.files.clear();
     this.calls.length = 0;
+    this.transfers.length = 0;
+    this.network = async (transfer) => (transfer.kind === 'upload' ? 200 : new Uint8Array([1]));
     this.failOn = null;
     this.beforeStep = null;
     this.sharing = true;
@@ -101,6 +110,29 @@ function joinPlaces(places: readonly Place[]): string {
 /** Stands in for expo-file-system's `File` over `fakeFiles`. */
 export class FakeFile {
   readonly uri: string;
+
+  static async downloadFileAsync(
+    url: string,
+    destination: FakeFile,
+    options: Record<string, unknown> = {},
+  ): Promise<FakeFile> {
+    const transfer: FakeTransfer = { kind: 'download', url, uri: destination.uri, options };
+    fakeFiles.transfers.push(transfer);
+    const answer = await fakeFiles.network(transfer);
+    if (typeof answer !== 'number') fakeFiles.files.set(destination.uri, { bytes: answer, size: answer.length });
+    return destination;
+  }
+
+  async upload(
+    url: string,
+    options: Record<string, unknown> = {},
+  ): Promise<{ status: number; body: string; headers: Record<string, string> }> {
+    const transfer: FakeTransfer = { kind: 'upload', url, uri: this.uri, options };
+    fakeFiles.transfers.push(transfer);
+    fakeFiles.content(this.uri);
+    const answer = await fakeFiles.network(transfer);
+    return { status: typeof answer === 'number' ? answer : 200, body: '', headers: {} };
+  }
 
   constructor(...places: Place[]) {
     this.uri = joinPlaces(places);

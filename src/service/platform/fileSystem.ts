@@ -1,4 +1,4 @@
-import { File, Paths } from 'expo-file-system';
+import { File, Paths, UploadType } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
 /** What a picker reported about a file it handed over. */
@@ -61,6 +61,10 @@ export type FileSystemAdapter = {
   shareAvailable(): Promise<boolean>;
   /** Opens the share sheet for one file; resolves once the sheet has closed, whatever the user chose. */
   shareFile(uri: string, options: ShareFileOptions): Promise<void>;
+  /** PUTs the file's bytes streamed from disk (never held whole in memory); gives the reply's status. */
+  putFile(uri: string, url: string, options: { headers: Record<string, string>; signal: AbortSignal }): Promise<number>;
+  /** Downloads `url` into the cache file `name` (replacing one of that name); gives its address. */
+  downloadToCache(url: string, name: string, options: { signal: AbortSignal }): Promise<string>;
 };
 
 /** Sync calls of the native module made into rejections, so callers have one failure path. */
@@ -150,4 +154,17 @@ export const fileSystem: FileSystemAdapter = {
   shareAvailable: () => attempt(() => Sharing.isAvailableAsync()),
   shareFile: (uri, options) =>
     attempt(() => Sharing.shareAsync(uri, { mimeType: options.mimeType, dialogTitle: options.dialogTitle })),
+  putFile: async (uri, url, { headers, signal }) => {
+    const result = await new File(uri).upload(url, {
+      httpMethod: 'PUT',
+      uploadType: UploadType.BINARY_CONTENT,
+      headers,
+      signal,
+    });
+    return result.status;
+  },
+  downloadToCache: async (url, name, { signal }) => {
+    const file = await File.downloadFileAsync(url, new File(Paths.cache, name), { signal, idempotent: true });
+    return file.uri;
+  },
 };

@@ -180,6 +180,26 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileSyste
         throw error;
       }
     },
+    putFile: async (uri, url, { headers, signal }) => {
+      const reply = await fetch(url, {
+        method: 'PUT',
+        body: entryOf(uri).blob,
+        headers,
+        signal,
+        redirect: 'error',
+        credentials: 'omit',
+      });
+      return reply.status;
+    },
+    downloadToCache: async (url, name, { signal }) => {
+      const reply = await fetch(url, { signal, redirect: 'error', credentials: 'omit' });
+      if (!reply.ok) throw new Error(`Download failed (${reply.status})`);
+      const uri = `${CACHE}${addressName(name)}`;
+      const old = files.get(uri);
+      if (old?.view) revokeUrl(old.view);
+      put(uri, await reply.blob());
+      return uri;
+    },
   };
 }
 

@@ -1,0 +1,17 @@
+// The brush chain shared by the studio and SwitchX.
+export { maskPng, pngDataUri } from './maskPng';
+export type { MaskPngVariant } from './maskPng';
+export {
+  createMaskDocument,
+  fitMaskSize,
+  MASK_DECODE_SIDE,
+  MASK_HISTORY_BYTES,
+  MASK_MAX_PIXELS,
+  MASK_TEXTS,
+  maskPoint,
+  maskTransform,
+} from './maskDocument';
+export type { MaskDocument, MaskExport, MaskPoint, MaskSize, MaskTransform } from './maskDocument';
+export { MASK_PHOTO_TEXTS, prepareMaskPhoto, writeMaskFile } from './maskPhoto';
+export type { MaskFile, MaskFileDeps, MaskPhoto, MaskPhotoImage, MaskSourcePhoto, MaskUploadFile } from './maskPhoto';
+export type { MaskImagingPort } from './maskImaging';

@@ -1,0 +1,64 @@
+// The platform's image work for the brush's working copy: decode with the camera orientation
+// applied, resize, render and save as PNG. Each native object is handed back with its own
+// `release`, so the caller frees it at once instead of leaving it to the collector.
+
+import { Image } from 'expo-image';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+
+export type Releasable = { release(): void };
+
+export type SavedMaskImage = { readonly uri: string; readonly width: number; readonly height: number };
+
+export type RenderedMaskImage = Releasable & {
+  /** Saves as PNG where the platform chooses; reports the file and its pixel size. */
+  savePng(): Promise<SavedMaskImage>;
+};
+
+export type MaskImageContext = Releasable & {
+  resize(width: number, height: number): void;
+  render(): Promise<RenderedMaskImage>;
+};
+
+export type DecodedMaskImage = Releasable & {
+  /** Pixel size (not logical points). */
+  readonly width: number;
+  readonly height: number;
+  manipulate(): MaskImageContext;
+};
+
+export type MaskImagingPort = {
+  /** Decodes at most `maxSide` × `maxSide` pixels, keeping the aspect ratio. */
+  decode(uri: string, maxSide: number): Promise<DecodedMaskImage>;
+};
+
+export const maskImaging: MaskImagingPort = {
+  decode: async (uri, maxSide) => {
+    const ref = await Image.loadAsync(uri, { maxWidth: maxSide, maxHeight: maxSide });
+    // expo-image reports logical sizes; the pixels are those times `scale`.
+    const scale = Number.isFinite(ref.scale) && ref.scale > 0 ? ref.scale : 1;
+    return {
+      width: Math.round(ref.width * scale),
+      height: Math.round(ref.height * scale),
+      release: () => ref.release(),
+      manipulate: () => {
+        const context = ImageManipulator.manipulate(ref);
+        return {
+          release: () => context.release(),
+          resize: (width, height) => {
+            context.resize({ width, height });
+          },
+          render: async () => {
+            const rendered = await context.renderAsync();
+            return {
+              release: () => rendered.release(),
+              savePng: async () => {
+                const saved = await rendered.saveAsync({ format: SaveFormat.PNG });
+                return { uri: saved.uri, width: saved.width, height: saved.height };
+              },
+            };
+          },
+        };
+      },
+    };
+  },
+};

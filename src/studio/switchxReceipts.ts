@@ -1,0 +1,105 @@
+// The receipt of the one paid SwitchX launch per account whose outcome is not settled yet. It is
+// written before the launch leaves, gains its job id once accepted, and is removed only when the
+// job has ended or the first attempt was refused before tokens were reserved.
+
+import { createKeyedQueue, createSecureStorage, secureStore } from '../service';
+import type { OwnerScope, SecureStorage } from '../service';
+import { parsePending } from '../switchx';
+import type { PendingSwitchXRun } from '../switchx';
+import { assertOwner as studioAssertOwner } from './studioScope';
+
+export const SWITCHX_PENDING_PREFIX = 'quenor.switchx.pending.v1.';
+
+export const RECEIPT_TEXTS = {
+  damagedRead: 'Защищённая запись запуска повреждена. Проверьте историю SwitchX перед новым запуском.',
+  damagedWrite: 'Защищённая запись запуска повреждена. Новый запуск заблокирован.',
+  another: 'Уже есть сохранённый запуск. Сначала восстановите его: нельзя заменить его другим платным запросом.',
+} as const;
+
+export function switchXPendingKey(owner: string): string {
+  return `${SWITCHX_PENDING_PREFIX}${owner}`;
+}
+
+export type SwitchXReceipts = {
+  readPending(scope: OwnerScope): Promise<PendingSwitchXRun | null>;
+  /** Stores the run; a stored receipt may only gain its job id. */
+  writePending(scope: OwnerScope, run: PendingSwitchXRun): Promise<void>;
+  /** Removes the receipt when it belongs to this launch. */
+  finishPending(scope: OwnerScope, logicalRequestId: string): Promise<void>;
+};
+
+/** The input's defined entries in key order, so field order and undefined members do not count. */
+function canonicalInput(input: PendingSwitchXRun['input']): string {
+  const entries = Object.entries(input)
+    .filter(([, value]) => value !== undefined)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify(entries);
+}
+
+function sameRun(stored: PendingSwitchXRun, next: PendingSwitchXRun): boolean {
+  return (
+    stored.input.logicalRequestId === next.input.logicalRequestId &&
+    canonicalInput(stored.input) === canonicalInput(next.input) &&
+    stored.createdAt === next.createdAt &&
+    stored.quotedTokens === next.quotedTokens &&
+    (stored.jobId === undefined || stored.jobId === next.jobId)
+  );
+}
+
+export function createSwitchXReceipts(
+  storage: SecureStorage,
+  assertOwner: (scope: OwnerScope) => Promise<void>,
+  rawEntryExists: (key: string) => Promise<boolean>,
+): SwitchXReceipts {
+  const chains = createKeyedQueue();
+
+  /** The stored text; a missing read with the raw entry present means damage. */
+  async function storedText(key: string, damagedText: string): Promise<string | null> {
+    const text = await storage.getItem(key);
+    if (text === null && (await rawEntryExists(key))) throw new Error(damagedText);
+    return text;
+  }
+
+  return {
+    readPending: (scope) =>
+      chains.run(scope.owner, async () => {
+        await assertOwner(scope);
+        const text = await storedText(switchXPendingKey(scope.owner), RECEIPT_TEXTS.damagedRead);
+        await assertOwner(scope);
+        return parsePending(text);
+      }),
+    writePending: (scope, run) =>
+      chains.run(scope.owner, async () => {
+        const key = switchXPendingKey(scope.owner);
+        await assertOwner(scope);
+        const text = JSON.stringify({ version: 1, pending: run });
+        const next = parsePending(text);
+        if (next === null) throw new Error(RECEIPT_TEXTS.damagedWrite);
+        const stored = parsePending(await storedText(key, RECEIPT_TEXTS.damagedWrite));
+        if (stored !== null && !sameRun(stored, next)) throw new Error(RECEIPT_TEXTS.another);
+        await assertOwner(scope);
+        await storage.setItem(key, text);
+        await assertOwner(scope);
+      }),
+    finishPending: (scope, logicalRequestId) =>
+      chains.run(scope.owner, async () => {
+        const key = switchXPendingKey(scope.owner);
+        await assertOwner(scope);
+        const stored = parsePending(await storage.getItem(key));
+        if (stored === null || stored.input.logicalRequestId !== logicalRequestId) return;
+        await assertOwner(scope);
+        await storage.removeItem(key);
+        await assertOwner(scope);
+      }),
+  };
+}
+
+const receipts = createSwitchXReceipts(
+  createSecureStorage(secureStore),
+  studioAssertOwner,
+  async (key) => (await secureStore.getItem(key)) !== null,
+);
+
+export const readPending = receipts.readPending;
+export const writePending = receipts.writePending;
+export const finishPending = receipts.finishPending;

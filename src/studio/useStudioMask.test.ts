@@ -1,0 +1,269 @@
+import { fileSystem } from '../service';
+import { deferred, flush } from '../test/async';
+import { model } from '../test/catalogRows';
+import { createFakeAuth, guardedSession } from '../test/fakeAuth';
+import { fakeFiles } from '../test/fileSystemFake';
+import { maskPng } from './mask';
+import type { MaskExport, MaskPhoto } from './mask';
+import { createStudioScopes } from './studioScope';
+import { createStudioMaskCore, STUDIO_MASK_TEXTS } from './useStudioMask';
+import type { StudioBrush, StudioMaskDeps, StudioMaskInput } from './useStudioMask';
+
+const A = 'user-a';
+const COPY = 'file:///cache/copy.png';
+const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUg==';
+const FIRST = { uri: 'file:///picked/1.jpg', mime: 'image/jpeg', size: 1000, width: 40, height: 20 };
+
+function makeCopy(): MaskPhoto & { disposed: number } {
+  const copy = {
+    disposed: 0,
+    photo: { uri: COPY, width: 40, height: 20, size: 500, originalWidth: 40, originalHeight: 20 },
+    file: { uri: COPY, name: 'switchx-brush-photo.png', mime: 'image/png' as const, size: 500 },
+    dispose() {
+      copy.disposed += 1;
+    },
+  };
+  return copy;
+}
+
+function setup(overrides: Partial<StudioMaskInput> = {}) {
+  const auth = createFakeAuth();
+  const scopes = createStudioScopes(auth.auth);
+  scopes.sessionEpoch();
+  auth.state.current = guardedSession(A);
+  auth.emit('INITIAL_SESSION', guardedSession(A));
+  fakeFiles.put(COPY, Uint8Array.from(Buffer.from(PNG_BASE64, 'base64')));
+  const copies: (MaskPhoto & { disposed: number })[] = [];
+  const gate: { next: Promise<void> | null } = { next: null };
+  const prepare = jest.fn(async () => {
+    if (gate.next) await gate.next;
+    const copy = makeCopy();
+    copies.push(copy);
+    return copy;
+  });
+  let app: 'active' | 'background' = 'active';
+  const deps: StudioMaskDeps = {
+    ownerScope: scopes.ownerScope,
+    assertOwner: scopes.assertOwner,
+    sessionEpoch: scopes.sessionEpoch,
+    prepareMaskPhoto: prepare,
+    files: fileSystem,
+    appState: () => app,
+  };
+  const redraw = jest.fn();
+  const core = createStudioMaskCore(redraw, deps);
+  const adopt = jest.fn<boolean, Parameters<StudioMaskInput['adopt']>>(() => true);
+  let input: StudioMaskInput = {
+    owner: A,
+    identity: 'id-1',
+    mode: 'image',
+    model: model('gpt-image-2'),
+    photos: [FIRST],
+    blocked: false,
+    adopt,
+    ...overrides,
+  };
+  const draw = (change: Partial<StudioMaskInput> = {}): StudioBrush => {
+    input = { ...input, ...change };
+    const brush = core.draw(input);
+    core.settle();
+    return brush;
+  };
+  core.activity.mount();
+  core.activity.setFocused(true);
+  return {
+    auth,
+    core,
+    copies,
+    gate,
+    prepare,
+    adopt,
+    draw,
+    background() {
+      app = 'background';
+      core.activity.appStateChanged('background');
+    },
+  };
+}
+
+const exportOf = (width = 40, height = 20): MaskExport => ({
+  width,
+  height,
+  png: maskPng(width, height, (x) => x < 3),
+});
+
+async function opened(t: ReturnType<typeof setup>): Promise<StudioBrush> {
+  await t.draw().open();
+  const brush = t.draw();
+  expect(brush.prepared).not.toBeNull();
+  return brush;
+}
+
+describe('useStudioMask', () => {
+  it('opens a copy, applies the mask through adopt and hands the copy over', async () => {
+    const t = setup();
+    const brush = await opened(t);
+    expect(brush.isEditing()).toBe(true);
+    await brush.apply(exportOf());
+    expect(t.adopt).toHaveBeenCalledTimes(1);
+    const [uri, photo, mask, prepared] = t.adopt.mock.calls[0] ?? [];
+    expect(uri).toBe(FIRST.uri);
+    expect(photo).toEqual({
+      uri: COPY,
+      name: 'studio-edit-photo.png',
+      mime: 'image/png',
+      size: 16,
+      width: 40,
+      height: 20,
+      dataUrl: `data:image/png;base64,${PNG_BASE64}`,
+      base64: PNG_BASE64,
+    });
+    expect(mask).toMatchObject({ name: 'painted-mask.png', mime: 'image/png', size: exportOf().png.length });
+    expect(mask?.uri).toBe(mask?.dataUrl);
+    expect(prepared).toBe(t.copies[0]);
+    const after = t.draw();
+    expect(after.prepared).toBeNull();
+    expect(after.isEditing()).toBe(false);
+    expect(t.copies[0]?.disposed).toBe(0);
+  });
+
+  it('a second open of the same drawing is refused', async () => {
+    const t = setup();
+    const brush = t.draw();
+    await Promise.all([brush.open(), brush.open()]);
+    expect(t.prepare).toHaveBeenCalledTimes(1);
+    await brush.open();
+    expect(t.prepare).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['blocked', { blocked: true }],
+    ['signed out', { owner: null }],
+    ['in another mode', { mode: 'video' as const }],
+  ])('does nothing or refuses while %s', async (_name, change) => {
+    const t = setup(change);
+    await t.draw().open();
+    expect(t.prepare).not.toHaveBeenCalled();
+  });
+
+  it('refuses a model without painted masks', async () => {
+    const t = setup({ model: model('flux-2-pro') });
+    await t.draw().open();
+    expect(t.draw().error).toBe(STUDIO_MASK_TEXTS.needModel);
+  });
+
+  it('a refused adopt changes nothing and shows nothing', async () => {
+    const t = setup();
+    t.adopt.mockReturnValue(false);
+    const brush = await opened(t);
+    await brush.apply(exportOf());
+    const after = t.draw();
+    expect(after.prepared).toBe(t.copies[0]);
+    expect(after.error).toBeNull();
+    expect(after.busy).toBe(false);
+    expect(t.copies[0]?.disposed).toBe(0);
+  });
+
+  it.each([
+    ['another size', exportOf(40, 19), STUDIO_MASK_TEXTS.sizeMismatch],
+    ['a palette PNG', { width: 40, height: 20, png: maskPng(40, 20, (x) => x < 3, 'bw') }, STUDIO_MASK_TEXTS.notOpaque],
+    [
+      'an RGB PNG',
+      { width: 40, height: 20, png: Uint8Array.from(exportOf().png, (b, i) => (i === 25 ? 2 : b)) },
+      STUDIO_MASK_TEXTS.notOpaque,
+    ],
+    [
+      '16-bit depth',
+      { width: 40, height: 20, png: Uint8Array.from(exportOf().png, (b, i) => (i === 24 ? 16 : b)) },
+      STUDIO_MASK_TEXTS.notOpaque,
+    ],
+  ])('refuses a mask of %s and keeps the editor open', async (_name, mask, message) => {
+    const t = setup();
+    const brush = await opened(t);
+    await brush.apply(mask);
+    const after = t.draw();
+    expect(after.error).toBe(message);
+    expect(after.prepared).toBe(t.copies[0]);
+    expect(t.adopt).not.toHaveBeenCalled();
+  });
+
+  it('keeps copy, mask and further photos within 22 MiB', async () => {
+    const t = setup({
+      photos: [
+        FIRST,
+        { ...FIRST, uri: 'file:///2.jpg', size: 10_485_760 },
+        { ...FIRST, uri: 'file:///3.jpg', size: 10_485_760 },
+      ],
+    });
+    fakeFiles.putSized(COPY, 3_000_000);
+    const brush = await opened(t);
+    await brush.apply(exportOf());
+    expect(t.draw().error).toBe(STUDIO_MASK_TEXTS.tooLarge);
+    expect(t.adopt).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['missing', () => fakeFiles.files.delete(COPY), STUDIO_MASK_TEXTS.copyUnavailable],
+    ['not a PNG', () => fakeFiles.put(COPY, Uint8Array.from([0xff, 0xd8, 0xff, 0xe0])), STUDIO_MASK_TEXTS.copyNotPng],
+  ])('refuses a copy that is %s', async (_name, change, message) => {
+    const t = setup();
+    const brush = await opened(t);
+    change();
+    await brush.apply(exportOf());
+    expect(t.draw().error).toBe(message);
+  });
+
+  it('leaving the app mid-preparation stops the step, shows why and deletes the late copy', async () => {
+    const t = setup();
+    const gate = deferred();
+    t.gate.next = gate.promise;
+    const step = t.draw().open();
+    await flush();
+    expect(t.draw().busy).toBe(true);
+    t.background();
+    gate.resolve();
+    await step;
+    const after = t.draw();
+    expect(after).toMatchObject({ busy: false, prepared: null, error: STUDIO_MASK_TEXTS.stopped });
+    expect(t.copies[0]?.disposed).toBe(1);
+  });
+
+  it('leaving the app while holding keeps the copy', async () => {
+    const t = setup();
+    await opened(t);
+    t.background();
+    expect(t.draw().prepared).toBe(t.copies[0]);
+    expect(t.copies[0]?.disposed).toBe(0);
+  });
+
+  it('cancel deletes the copy; a context change deletes it too', async () => {
+    const t = setup();
+    (await opened(t)).cancel();
+    expect(t.copies[0]?.disposed).toBe(1);
+    expect(t.draw().prepared).toBeNull();
+    await opened(t);
+    const changed = t.draw({ identity: 'id-2' });
+    expect(changed.prepared).toBeNull();
+    expect(t.copies[1]?.disposed).toBe(1);
+  });
+
+  it('the cancel scope key changes with the revision and the epoch', async () => {
+    const t = setup();
+    const first = t.draw();
+    expect(first.cancelScope.isCurrent()).toBe(true);
+    await first.open();
+    const second = t.draw();
+    expect(second.cancelScope.key).not.toBe(first.cancelScope.key);
+    expect(first.cancelScope.isCurrent()).toBe(false);
+    expect(second.cancelScope.isCurrent()).toBe(true);
+    t.auth.signOut();
+    expect(second.cancelScope.isCurrent()).toBe(false);
+  });
+
+  it('going away deletes the held copy', async () => {
+    const t = setup();
+    await opened(t);
+    t.core.activity.unmount();
+    expect(t.copies[0]?.disposed).toBe(1);
+  });
+});

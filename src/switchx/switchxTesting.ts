@@ -1,0 +1,46 @@
+// Fixtures shared by the SwitchX tests.
+import type { PendingSwitchXRun, SwitchXAsset, SwitchXDraft } from './switchxRecords';
+import { emptyDraft } from './switchxRecords';
+
+export const SOURCE_ID = '11111111-1111-4111-8111-111111111111';
+export const REFERENCE_ID = '22222222-2222-4222-8222-222222222222';
+export const ALPHA_ID = '33333333-3333-4333-8333-333333333333';
+export const JOB_ID = '44444444-4444-4444-8444-444444444444';
+export const OTHER_JOB_ID = '55555555-5555-4555-8555-555555555555';
+export const REQUEST_ID = 'switchx-mobile-1700000000000-abcdefghijkl';
+
+export function asset(overrides: Partial<Record<keyof SwitchXAsset | string, unknown>> = {}): SwitchXAsset {
+  return {
+    id: SOURCE_ID,
+    mimeType: 'image/png',
+    kind: 'source',
+    probeStatus: 'verified',
+    width: 1000,
+    height: 1000,
+    ...overrides,
+  } as SwitchXAsset;
+}
+
+export function videoAsset(overrides: Partial<Record<keyof SwitchXAsset | string, unknown>> = {}): SwitchXAsset {
+  return asset({ mimeType: 'video/mp4', frameCount: 300, fps: 30, ...overrides });
+}
+
+export function draft(overrides: Partial<SwitchXDraft> = {}): SwitchXDraft {
+  return { ...emptyDraft(), source: asset(), prompt: 'sunny beach', ...overrides };
+}
+
+export function run(overrides: Partial<Record<keyof PendingSwitchXRun, unknown>> = {}): PendingSwitchXRun {
+  return {
+    input: {
+      sourceAssetId: SOURCE_ID,
+      generationType: 'image',
+      resolution: 720,
+      logicalRequestId: REQUEST_ID,
+      alphaMode: 'auto',
+      prompt: 'sunny beach',
+    },
+    quotedTokens: 40,
+    createdAt: 1_700_000_000_000,
+    ...overrides,
+  } as PendingSwitchXRun;
+}
