@@ -1,19 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type * as ReactModule from 'react';
+import type * as ReactNativeModule from 'react-native';
 
 import { buildComparisonOptions } from '../engine';
 import type { ChatMessage, ComparisonOptions } from '../engine';
 import { formatTokens } from '../../catalog';
-import type { SheetProps } from '../../ui';
+import type * as UiKit from '../../ui';
 import { model } from '../../test/catalogRows';
 import { ComparisonActions } from './ComparisonActions';
 
 // The kit's sheet plays its closing animation on the UI thread; here a close is finished by hand.
-const mockSheet: { last: SheetProps | null } = { last: null };
+const mockSheet: { last: UiKit.SheetProps | null } = { last: null };
 jest.mock('../../ui', () => {
-  const actual = jest.requireActual<typeof import('../../ui')>('../../ui');
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  const { Pressable, Text, View } = jest.requireActual<typeof import('react-native')>('react-native');
-  function Sheet(props: SheetProps) {
+  const actual = jest.requireActual<typeof UiKit>('../../ui');
+  const { createElement } = jest.requireActual<typeof ReactModule>('react');
+  const { Pressable, Text, View } = jest.requireActual<typeof ReactNativeModule>('react-native');
+  function Sheet(props: UiKit.SheetProps) {
     mockSheet.last = props;
     if (!props.visible) return null;
     return createElement(
