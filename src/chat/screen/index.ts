@@ -4,3 +4,8 @@ export { MessageBubble } from './MessageBubble';
 export type { MessageBubbleProps } from './MessageBubble';
 export { ProducedFiles } from './ProducedFiles';
 export { ThinkingDots } from './ThinkingDots';
+export { ChatMessageList } from './ChatMessageList';
+export type { ChatMessageListProps } from './ChatMessageList';
+export { LATEST_MESSAGE_THRESHOLD, isNearLatestMessage } from './messageListRules';
+export { ComparisonActions } from './ComparisonActions';
+export type { ComparisonActionsProps } from './ComparisonActions';

@@ -1,0 +1,266 @@
+import { Ionicons } from '@expo/vector-icons';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ListRenderItem, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+
+import type { ChatMessage, ComparisonKind, ComparisonOptions } from '../engine';
+import { AppText, font, icon, layout, radius, space, useTheme, useThemedStyles } from '../../ui';
+import type { ColorSet } from '../../ui';
+import { ComparisonActions } from './ComparisonActions';
+import { MessageBubble } from './MessageBubble';
+import {
+  conversationIdentity,
+  MESSAGE_LIST_TEXTS,
+  newestUserMessageId,
+  nextStickToLatest,
+  SCROLL_EVENT_THROTTLE_MS,
+  STARTER_SUGGESTIONS,
+} from './messageListRules';
+
+export type ChatMessageListProps = {
+  conversationId?: string;
+  /** Oldest first. */
+  messages: readonly ChatMessage[];
+  /** The same messages, newest first: the feed's data. */
+  inverted: readonly ChatMessage[];
+  modelName: string;
+  streaming: boolean;
+  onSuggestion: (prompt: string) => void;
+  onEdit: (message: ChatMessage) => void;
+  onCanvas: (message: ChatMessage) => void;
+  canvasOpening: string | null;
+  comparison?: ComparisonOptions;
+  comparisonDisabled: boolean;
+  onComparison?: (kind: ComparisonKind) => void;
+};
+
+function createListStyles(c: ColorSet) {
+  return StyleSheet.create({
+    welcome: { flexGrow: 1, justifyContent: 'center', padding: space.lg },
+    welcomeBody: { width: '100%', maxWidth: layout.formMaxWidth, alignSelf: 'center', gap: space.md },
+    product: {
+      fontSize: 56,
+      lineHeight: 64,
+      letterSpacing: -3,
+      fontWeight: font.weightStrong,
+      color: c.text,
+    },
+    productDot: { color: c.accent },
+    suggestions: { marginVertical: space.sm },
+    suggestion: {
+      minHeight: 54,
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: space.md,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: c.border,
+    },
+    suggestionTitle: { flex: 1 },
+    drawerHint: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+    feed: { flex: 1 },
+    feedContent: {
+      width: '100%',
+      maxWidth: layout.formMaxWidth,
+      alignSelf: 'center',
+      paddingHorizontal: space.lg,
+      paddingVertical: space.md,
+    },
+    jumpArea: { position: 'absolute', left: 0, right: 0, bottom: space.md, alignItems: 'center' },
+    jump: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: space.xs,
+      minHeight: layout.controlSm,
+      paddingHorizontal: space.lg,
+      borderRadius: radius.full,
+      backgroundColor: c.accent,
+    },
+  });
+}
+
+function WelcomeScreen({ modelName, onSuggestion }: { modelName: string; onSuggestion: (prompt: string) => void }) {
+  const s = useThemedStyles(createListStyles);
+  const { colors } = useTheme();
+  return (
+    <ScrollView contentContainerStyle={s.welcome} keyboardDismissMode="on-drag" keyboardShouldPersistTaps="handled">
+      <View style={s.welcomeBody}>
+        <Text style={s.product} allowFontScaling={false} accessibilityRole="header" accessibilityLabel="Quenor">
+          {MESSAGE_LIST_TEXTS.product}
+          <Text style={s.productDot}>.</Text>
+        </Text>
+        <AppText variant="heading">{MESSAGE_LIST_TEXTS.heading}</AppText>
+        <AppText variant="bodyMuted">{MESSAGE_LIST_TEXTS.invitation}</AppText>
+        <View style={s.suggestions}>
+          {STARTER_SUGGESTIONS.map((suggestion) => (
+            <Pressable
+              key={suggestion.title}
+              accessibilityRole="button"
+              accessibilityLabel={suggestion.title}
+              accessibilityHint={MESSAGE_LIST_TEXTS.suggestionHint}
+              onPress={() => onSuggestion(suggestion.prompt)}
+              style={s.suggestion}
+            >
+              <Ionicons name={suggestion.glyph} size={icon.md} color={colors.textSecondary} />
+              <AppText style={s.suggestionTitle}>{suggestion.title}</AppText>
+              <Ionicons name="arrow-forward" size={icon.sm} color={colors.textMuted} />
+            </Pressable>
+          ))}
+        </View>
+        <AppText variant="hint" color="textMuted">
+          {MESSAGE_LIST_TEXTS.modelHint(modelName)}
+        </AppText>
+        <View style={s.drawerHint}>
+          <Ionicons name="arrow-forward" size={icon.sm} color={colors.textMuted} />
+          <AppText variant="hint" color="textMuted">
+            {MESSAGE_LIST_TEXTS.drawerHint}
+          </AppText>
+        </View>
+      </View>
+    </ScrollView>
+  );
+}
+
+type RowProps = {
+  message: ChatMessage;
+  editable: boolean;
+  openingCanvas: boolean;
+  extraAction?: ReactNode;
+  onEdit: (message: ChatMessage) => void;
+  onCanvas: (message: ChatMessage) => void;
+};
+
+// Kept apart so that rows whose message did not change are not redrawn while an answer streams.
+const MessageRow = memo(function MessageRow({
+  message,
+  editable,
+  openingCanvas,
+  extraAction,
+  onEdit,
+  onCanvas,
+}: RowProps) {
+  const isUser = message.role === 'user';
+  const edit = useCallback(() => onEdit(message), [onEdit, message]);
+  const canvas = useCallback(() => onCanvas(message), [onCanvas, message]);
+  return (
+    <MessageBubble
+      message={message}
+      onEdit={editable && isUser ? edit : undefined}
+      onCanvas={editable && !isUser ? canvas : undefined}
+      openingCanvas={openingCanvas}
+      extraAction={extraAction}
+    />
+  );
+});
+
+const keyOf = (message: ChatMessage) => message.id;
+
+function Feed(props: ChatMessageListProps) {
+  const { messages, inverted, streaming, canvasOpening, comparison, comparisonDisabled, onComparison } = props;
+  const s = useThemedStyles(createListStyles);
+  const theme = useTheme();
+  const list = useRef<FlatList<ChatMessage>>(null);
+  // Changing the flag must not redraw the feed; only the button it controls is state.
+  const stick = useRef(true);
+  const [showJump, setShowJump] = useState(false);
+
+  const handlers = useRef({ onEdit: props.onEdit, onCanvas: props.onCanvas });
+  useLayoutEffect(() => {
+    handlers.current = { onEdit: props.onEdit, onCanvas: props.onCanvas };
+  });
+  const onEdit = useCallback((message: ChatMessage) => handlers.current.onEdit(message), []);
+  const onCanvas = useCallback((message: ChatMessage) => handlers.current.onCanvas(message), []);
+
+  const jumpToLatest = useCallback(() => {
+    stick.current = true;
+    setShowJump(false);
+    list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, []);
+
+  const identity = conversationIdentity(props.conversationId, messages);
+  const newestQuestion = newestUserMessageId(messages);
+  // A new question, another chat or the first showing always starts at the newest end.
+  const [shownFor, setShownFor] = useState({ identity, newestQuestion });
+  if (shownFor.identity !== identity || shownFor.newestQuestion !== newestQuestion) {
+    setShownFor({ identity, newestQuestion });
+    setShowJump(false);
+  }
+  useEffect(() => {
+    stick.current = true;
+    list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [identity, newestQuestion]);
+
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const next = nextStickToLatest(stick.current, event.nativeEvent.contentOffset.y);
+    if (next === null) return;
+    stick.current = next;
+    setShowJump(!next);
+  }, []);
+
+  const onContentSizeChange = useCallback(() => {
+    if (stick.current) list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, []);
+
+  const editable = !streaming && canvasOpening === null;
+  const lastId = messages[messages.length - 1]?.id;
+  const extraAction =
+    comparison && onComparison ? (
+      <ComparisonActions options={comparison} disabled={streaming || comparisonDisabled} onRequest={onComparison} />
+    ) : undefined;
+
+  const renderItem: ListRenderItem<ChatMessage> = ({ item }) => (
+    <MessageRow
+      message={item}
+      editable={editable}
+      openingCanvas={canvasOpening !== null && item.id === canvasOpening}
+      extraAction={item.id === lastId ? extraAction : undefined}
+      onEdit={onEdit}
+      onCanvas={onCanvas}
+    />
+  );
+
+  return (
+    <View style={s.feed}>
+      <FlatList
+        ref={list}
+        testID="chat-message-feed"
+        data={inverted}
+        inverted
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        extraData={[theme, editable, canvasOpening, lastId, extraAction]}
+        contentContainerStyle={s.feedContent}
+        keyboardDismissMode="on-drag"
+        keyboardShouldPersistTaps="handled"
+        scrollEventThrottle={SCROLL_EVENT_THROTTLE_MS}
+        onScroll={onScroll}
+        onContentSizeChange={onContentSizeChange}
+        maintainVisibleContentPosition={{ minIndexForVisible: 0 }}
+      />
+      {showJump ? (
+        <View style={s.jumpArea} pointerEvents="box-none">
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={MESSAGE_LIST_TEXTS.jumpLabel}
+            accessibilityHint={MESSAGE_LIST_TEXTS.jumpHint}
+            onPress={jumpToLatest}
+            style={s.jump}
+          >
+            <Ionicons name="arrow-down" size={icon.sm} color={theme.colors.onAccent} />
+            <AppText variant="label" color="onAccent">
+              {MESSAGE_LIST_TEXTS.jump}
+            </AppText>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** The chat's body: the welcome screen for an empty chat, else the feed anchored at the newest message. */
+export function ChatMessageList(props: ChatMessageListProps) {
+  if (props.messages.length === 0) {
+    return <WelcomeScreen modelName={props.modelName} onSuggestion={props.onSuggestion} />;
+  }
+  return <Feed {...props} />;
+}
