@@ -670,7 +670,7 @@ async function profileBalance(page: Page): Promise<number> {
   await tab(page, 3).click();
   // The figure beside «Баланс» in the header: the first plain amount on the tab (ledger rows carry a sign).
   await shows(page.getByText('Баланс', { exact: true }), 'The word «Баланс» on the profile tab');
-  const line = page.getByText(/^[\d\u202f]+\u202fтк$/);
+  const line = page.getByText(/^[\d\u202f]+\u202fтк$/).filter({ visible: true });
   await shows(line.first(), 'The balance on the profile tab');
   const balance = tokensIn((await line.first().textContent()) ?? '');
   if (balance === null) throw new Error('The profile tab shows no balance in tokens.');
@@ -721,7 +721,8 @@ function codingSteps(): Step[] {
         for (const chip of ['В облаке', 'На компьютере'])
           await shows(page.getByRole('radio', { name: chip, exact: true }), `The chip «${chip}»`);
         await shows(page.getByText('За успешную задачу', { exact: true }), 'The price card');
-        const price = page.getByText(new RegExp(`^\\d[\\d${NNBSP}]*${NNBSP}тк$`));
+        // Visible only: the profile tab, kept mounted under the coding screen, shows a plain amount too.
+        const price = page.getByText(new RegExp(`^\\d[\\d${NNBSP}]*${NNBSP}тк$`)).filter({ visible: true });
         await shows(price, 'The price of a task');
         seen.price = tokensIn((await price.first().textContent()) ?? '') ?? 0;
         if (seen.price <= 0) throw new Error('The price card shows no price.');

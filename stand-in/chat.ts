@@ -91,6 +91,27 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Asked for a table: the answer also shows a pipe table and a fenced code block. */
+const TABLE_AND_CODE = [
+  '',
+  '',
+  '| Модель | Ответ | Цена |',
+  '| --- | --- | ---: |',
+  '| Быстрая | кратко | 1 тк |',
+  '| Точная | подробно | 5 тк |',
+  '',
+  '```ts',
+  'const greeting = (name: string) => `Привет, ${name}!`;',
+  '```',
+].join('\n');
+
+/** Asked for a file: the answer carries one small produced CSV. */
+const REPORT_FILE = {
+  name: 'отчёт.csv',
+  mime: 'text/csv',
+  dataUrl: `data:text/csv;base64,${Buffer.from('модель;цена\nБыстрая;1\nТочная;5\n', 'utf8').toString('base64')}`,
+};
+
 export async function handleChat(
   req: IncomingMessage,
   res: ServerResponse,
@@ -108,8 +129,10 @@ export async function handleChat(
   if (account.balance < price) {
     throw apiError(402, 'Недостаточно токенов для ответа.', { required: price, balance: account.balance });
   }
-  const answer =
-    canvasRewriteAnswer(request.messages[request.messages.length - 1]?.content ?? '') ?? chatAnswer(request);
+  const question = request.messages[request.messages.length - 1]?.content ?? '';
+  const rewrite = canvasRewriteAnswer(question);
+  const answer = rewrite ?? chatAnswer(request) + (question.toLowerCase().includes('таблиц') ? TABLE_AND_CODE : '');
+  const produced = rewrite === null && question.toLowerCase().includes('файл') ? [REPORT_FILE] : [];
   const used = tokensUsed(request, answer);
   // The price is held at once, so two answers at the same time cannot overdraw the balance.
   account.balance -= price;
@@ -121,7 +144,7 @@ export async function handleChat(
     ledger?.charged(account, price, 'chat', charged);
     sendJson(res, 200, {
       reply: answer,
-      produced: [],
+      produced,
       tokensUsed: used,
       chargedTokens: price,
       balance: account.balance,
@@ -149,6 +172,7 @@ export async function handleChat(
     account.balance += price;
     return;
   }
+  for (const file of produced) res.write(`${JSON.stringify({ type: 'file', ...file })}\n`);
   // Charged for good once "done" leaves: the ledger gets its row now.
   ledger?.charged(account, price, 'chat', charged);
   res.end(`${JSON.stringify({ type: 'done', tokensUsed: used, chargedTokens: price, balance: account.balance })}\n`);
