@@ -4,10 +4,10 @@
 // against the bare platform work on the same text (JSON.parse, then JSON.stringify), in one run.
 // Run with `npm run bench`.
 
-import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 
 import type * as ChatRecords from '../src/chat/engine/chatRecords';
+import { load, SRC, standIn } from './benchModules';
 
 const CHATS = 2000;
 const MESSAGES = 20;
@@ -17,18 +17,9 @@ const TARGET = 0.25;
 
 // The records reach the service and the catalog through their entry files, which load React
 // Native; outside the app only their pure parts are needed, so those stand in for the entry files.
-const load = createRequire(__filename);
-function standIn(entry: string, leaf: string): void {
-  const filename = load.resolve(entry);
-  const module = new Module(filename);
-  module.filename = filename;
-  module.loaded = true;
-  module.exports = load(leaf);
-  load.cache[filename] = module;
-}
-const src = path.join(__dirname, '..', 'src');
-standIn(path.join(src, 'service'), path.join(src, 'service', 'checks'));
-standIn(path.join(src, 'catalog'), path.join(src, 'catalog', 'chatFiles'));
+const src = SRC;
+standIn(path.join(src, 'service'), load(path.join(src, 'service', 'checks')));
+standIn(path.join(src, 'catalog'), load(path.join(src, 'catalog', 'chatFiles')));
 const records = load(path.join(src, 'chat', 'engine', 'chatRecords')) as typeof ChatRecords;
 const { historyForCache, mergeFetchedHistory, parseLocalChats, serverChat } = records;
 

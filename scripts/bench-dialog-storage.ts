@@ -4,13 +4,14 @@
 // escaping of the same envelope plus JSON.parse. Both escaped texts must be equal. Run with
 // `npm run bench`.
 
-import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 
 import jsesc from 'jsesc';
 
 import type * as DialogModel from '../src/agents/conversation/dialogModel';
 import type * as StorageFormat from '../src/agents/conversation/dialogStorageFormat';
+
+import { load, SRC, standIn } from './benchModules';
 
 const WARM_UP = 3;
 const ROUNDS = 11;
@@ -20,16 +21,7 @@ const AGENT = '0f8c2a4e-1b3d-4c5e-8f70-9a1b2c3d4e5f';
 
 // The dialog model reaches the service, the catalog and the chat engine through their entry files,
 // which load React Native; outside the app only pure parts are needed, so those stand in for them.
-const load = createRequire(__filename);
-function standIn(entry: string, exports: unknown): void {
-  const filename = load.resolve(entry);
-  const module = new Module(filename);
-  module.filename = filename;
-  module.loaded = true;
-  module.exports = exports;
-  load.cache[filename] = module;
-}
-const src = path.join(__dirname, '..', 'src');
+const src = SRC;
 standIn(path.join(src, 'service'), {
   ...(load(path.join(src, 'service', 'checks')) as object),
   ...(load(path.join(src, 'service', 'base64')) as object),

@@ -2,10 +2,10 @@
 // reply, up to 600 000 characters of JSON, through parseOverview. Measured against the platform's
 // own JSON.parse of the same text, in one run. Run with `npm run bench`.
 
-import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 
 import type * as RemoteRecords from '../src/remote/remoteRecords';
+import { load, SRC, standIn } from './benchModules';
 
 const WARM_UP = 5;
 const ROUNDS = 31;
@@ -14,17 +14,8 @@ const LIMIT = 600_000;
 
 // The records reach the service through its entry file, which loads React Native; outside the app
 // only the checks are needed, so they stand in for the entry file.
-const load = createRequire(__filename);
-function standIn(entry: string, leaf: string): void {
-  const filename = load.resolve(entry);
-  const module = new Module(filename);
-  module.filename = filename;
-  module.loaded = true;
-  module.exports = load(leaf);
-  load.cache[filename] = module;
-}
-const src = path.join(__dirname, '..', 'src');
-standIn(path.join(src, 'service'), path.join(src, 'service', 'checks'));
+const src = SRC;
+standIn(path.join(src, 'service'), load(path.join(src, 'service', 'checks')));
 const { parseOverview } = load(path.join(src, 'remote', 'remoteRecords')) as typeof RemoteRecords;
 
 const BASE = Date.parse('2026-05-13T10:00:00.000Z');
