@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 
 import type { Account } from './accounts';
 import type { ApiPatternRoute, ApiRoutes } from './api';
-import { apiError, firstHeader, isRecord, readBody, readJson, SECURITY_HEADERS, sendJson } from './http';
+import { apiError, firstHeader, isRecord, readBody, readJson, SECURITY_HEADERS, sendJson, streamDeltas } from './http';
 
 /**
  * Agents and the agent dialog's paid steps. Every account gets its own agent "Исследователь"
@@ -26,7 +26,6 @@ export const AGENT_PRICES = { answer: 1, search: 3, page: 1, image: 1, speech: 1
 
 const BODY_LIMIT = 48 * 1024 * 1024;
 const EXTRACT_LIMIT = 25 * 1024 * 1024;
-const FRAGMENT_LENGTH = 14;
 const FRAME_START = '<<<НЕДОВЕРЕННОЕ СОДЕРЖИМОЕ ИЗ ИНТЕРНЕТА — НАЧАЛО #';
 
 type AgentTools = { webSearch?: boolean; fetchUrl?: boolean; imageGen?: boolean; tts?: boolean };
@@ -122,17 +121,6 @@ function excerpt(text: string, limit: number): string {
   const flat = text.replace(/\s+/g, ' ').trim();
   const chars = Array.from(flat);
   return chars.length > limit ? `${chars.slice(0, limit).join('')}…` : flat;
-}
-
-function fragments(text: string): string[] {
-  const chars = Array.from(text);
-  const result: string[] = [];
-  for (let i = 0; i < chars.length; i += FRAGMENT_LENGTH) result.push(chars.slice(i, i + FRAGMENT_LENGTH).join(''));
-  return result;
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function fence(tool: string, payload: string): string {
@@ -310,22 +298,7 @@ export class AgentService {
       });
       return;
     }
-    res.writeHead(200, {
-      ...SECURITY_HEADERS,
-      'Content-Type': 'application/x-ndjson; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'X-Accel-Buffering': 'no',
-    });
-    let gone = false;
-    res.on('close', () => {
-      gone = !res.writableFinished;
-    });
-    for (const fragment of fragments(answer)) {
-      if (gone || res.destroyed) break;
-      res.write(`${JSON.stringify({ type: 'delta', text: fragment })}\n`);
-      await pause(streamDelayMs);
-    }
-    if (gone || res.destroyed) {
+    if (!(await streamDeltas(res, answer, streamDelayMs))) {
       // Stopped before "done": nothing is charged.
       account.balance += price;
       return;

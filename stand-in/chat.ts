@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Account } from './accounts';
 import type { AgentService } from './agents';
 import { canvasRewriteAnswer } from './canvas';
-import { apiError, firstHeader, isRecord, readJson, SECURITY_HEADERS, sendJson } from './http';
+import { apiError, firstHeader, isRecord, readJson, sendJson, streamDeltas } from './http';
 import { STAND_IN_PROVIDER } from './ledger';
 import type { Ledger } from './ledger';
 
@@ -14,7 +14,6 @@ import type { Ledger } from './ledger';
  */
 
 const BODY_LIMIT = 48 * 1024 * 1024;
-const FRAGMENT_LENGTH = 14;
 const ROLES = new Set(['system', 'user', 'assistant']);
 
 type ChatRequest = { model: string; messages: { role: string; content: string }[]; fileCount: number; stream: boolean };
@@ -79,18 +78,6 @@ function tokensUsed(request: ChatRequest, answer: string): number {
   return Math.ceil((characters + answer.length) / 4);
 }
 
-/** Small fragments of the answer; a fragment never splits a character made of two UTF-16 units. */
-function fragments(text: string): string[] {
-  const chars = Array.from(text);
-  const result: string[] = [];
-  for (let i = 0; i < chars.length; i += FRAGMENT_LENGTH) result.push(chars.slice(i, i + FRAGMENT_LENGTH).join(''));
-  return result;
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** Asked for a table: the answer also shows a pipe table and a fenced code block. */
 const TABLE_AND_CODE = [
   '',
@@ -152,27 +139,12 @@ export async function handleChat(
     return;
   }
 
-  res.writeHead(200, {
-    ...SECURITY_HEADERS,
-    'Content-Type': 'application/x-ndjson; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'X-Accel-Buffering': 'no',
-  });
-  let gone = false;
-  res.on('close', () => {
-    gone = !res.writableFinished;
-  });
-  for (const fragment of fragments(answer)) {
-    if (gone || res.destroyed) break;
-    res.write(`${JSON.stringify({ type: 'delta', text: fragment })}\n`);
-    await pause(streamDelayMs);
-  }
-  if (gone || res.destroyed) {
+  const files = produced.map((file) => ({ type: 'file', ...file }));
+  if (!(await streamDeltas(res, answer, streamDelayMs, files))) {
     // The app stopped the answer or lost the connection before "done": nothing is charged.
     account.balance += price;
     return;
   }
-  for (const file of produced) res.write(`${JSON.stringify({ type: 'file', ...file })}\n`);
   // Charged for good once "done" leaves: the ledger gets its row now.
   ledger?.charged(account, price, 'chat', charged);
   res.end(`${JSON.stringify({ type: 'done', tokensUsed: used, chargedTokens: price, balance: account.balance })}\n`);

@@ -121,3 +121,37 @@ export function firstHeader(req: IncomingMessage, name: string): string | undefi
   const value = req.headers[name.toLowerCase()];
   return Array.isArray(value) ? value[0] : value;
 }
+
+const DELTA_LENGTH = 14;
+
+/**
+ * Streams an answer as line-delimited JSON: small "delta" fragments (a fragment never splits a
+ * character made of two UTF-16 units) `delayMs` apart, then the `more` lines. False when the app
+ * stopped reading before the end; the caller then answers nothing more.
+ */
+export async function streamDeltas(
+  res: ServerResponse,
+  answer: string,
+  delayMs: number,
+  more: readonly object[] = [],
+): Promise<boolean> {
+  res.writeHead(200, {
+    ...SECURITY_HEADERS,
+    'Content-Type': 'application/x-ndjson; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'X-Accel-Buffering': 'no',
+  });
+  let gone = false;
+  res.on('close', () => {
+    gone = !res.writableFinished;
+  });
+  const chars = Array.from(answer);
+  for (let i = 0; i < chars.length; i += DELTA_LENGTH) {
+    if (gone || res.destroyed) return false;
+    res.write(`${JSON.stringify({ type: 'delta', text: chars.slice(i, i + DELTA_LENGTH).join('') })}\n`);
+    await new Promise((resolve) => setTimeout(resolve, delayMs));
+  }
+  if (gone || res.destroyed) return false;
+  for (const line of more) res.write(`${JSON.stringify(line)}\n`);
+  return true;
+}
