@@ -35,6 +35,19 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     'expo-document-picker',
+    [
+      'expo-audio',
+      { microphonePermission: 'Quenor использует микрофон для голосового ввода.', enableBackgroundRecording: false },
+    ],
+    'expo-video',
+    [
+      'expo-media-library',
+      {
+        photosPermission: 'Quenor сохраняет созданные вами фото и видео в галерею.',
+        savePhotosPermission: 'Quenor сохраняет созданные вами фото и видео в галерею.',
+        isAccessMediaLocationEnabled: false,
+      },
+    ],
   ],
   experiments: { typedRoutes: false },
   extra: {

@@ -1,5 +1,6 @@
 import 'react-native-gesture-handler/jestSetup';
 
+import { resetMediaFakes } from './src/test/mediaFakes';
 import { resetPickerFakes } from './src/test/pickerFakes';
 import { fakeKeyValueStore, fakeSecureStore } from './src/test/platformFakes';
 
@@ -27,6 +28,10 @@ jest.mock('expo-sharing', () => require('./src/test/fileSystemFake').sharingModu
 jest.mock('expo-image-picker', () => require('./src/test/pickerFakes').imagePickerModule);
 jest.mock('expo-document-picker', () => require('./src/test/pickerFakes').documentPickerModule);
 jest.mock('expo-image-manipulator', () => require('./src/test/pickerFakes').imageManipulatorModule);
+// Audio, video and the photo library have native modules that do not load in jest.
+jest.mock('expo-audio', () => require('./src/test/mediaFakes').audioModule);
+jest.mock('expo-video', () => require('./src/test/mediaFakes').videoModule);
+jest.mock('expo-media-library', () => require('./src/test/mediaFakes').mediaLibraryModule);
 
 // The build settings a real build embeds: app.config.ts evaluated over jest.env.js.
 jest.mock('expo-constants', () => {
@@ -58,4 +63,5 @@ beforeEach(() => {
   fakeSecureStore.reset();
   fakeKeyValueStore.reset();
   resetPickerFakes();
+  resetMediaFakes();
 });
