@@ -5,6 +5,9 @@ import { TextEncoder } from 'node:util';
 
 import { canvasExport } from './canvasExport.web';
 
+// The whole service entry needs the app's URL parser, which jsdom lacks; the download helper is all this needs.
+jest.mock('../../service', () => jest.requireActual('../../service/platform/browserDownload'));
+
 // Expo's URL, installed lazily, needs the encoder that jsdom leaves out.
 beforeAll(() => {
   Object.assign(globalThis, { TextEncoder });
