@@ -9,3 +9,4 @@ export type { ChatMessageListProps } from './ChatMessageList';
 export { LATEST_MESSAGE_THRESHOLD, isNearLatestMessage } from './messageListRules';
 export { ComparisonActions } from './ComparisonActions';
 export type { ComparisonActionsProps } from './ComparisonActions';
+export { prepareAudioPlayback, setRecordingAudioMode } from './audioSession';
