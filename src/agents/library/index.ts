@@ -1,0 +1,60 @@
+// What other subsystems and the routes may use of the agents library.
+export {
+  applyRunOutcome,
+  frequencyLabel,
+  hourOfText,
+  isDue,
+  MAX_SCHEDULES,
+  MIN_INTERVAL_MS,
+  nextRunAt,
+  parsePendingCreation,
+  parseSchedule,
+  parseSchedules,
+  parseTimezone,
+  previewRun,
+  recoveredCreation,
+  rescheduleAfterRun,
+  SCHEDULE_FAILURE_LIMIT,
+  SCHEDULE_KINDS,
+  SCHEDULE_TEXTS,
+  scheduleDraft,
+  scheduleInput,
+  schedulePatch,
+  timezoneLabel,
+  WEEKDAY_ABBREVIATIONS,
+  weekdayLabel,
+} from './scheduleRecords';
+export type {
+  PendingCreation,
+  RunOutcome,
+  Schedule,
+  ScheduleDraft,
+  ScheduleInput,
+  ScheduleKind,
+  SchedulePatch,
+  ScheduleRule,
+} from './scheduleRecords';
+export {
+  clearCreation,
+  createScheduleStore,
+  DamagedCreationError,
+  discardDamagedCreation,
+  PENDING_CREATION_PREFIX,
+  readCreation,
+  resetScheduleStore,
+  saveCreation,
+  SCHEDULE_STORE_TEXTS,
+  scheduleScope,
+  scheduleSessionEpoch,
+  subscribeScheduleSession,
+} from './scheduleStore';
+export type { ScheduleScope, ScheduleStore } from './scheduleStore';
+export {
+  createScheduleApi,
+  createScheduleRequester,
+  definitiveScheduleRejection,
+  SCHEDULE_API_TEXTS,
+  scheduleApi,
+  ScheduleRejected,
+} from './scheduleApi';
+export type { ScheduleApi, ScheduleRequest, ScheduleRequester } from './scheduleApi';
