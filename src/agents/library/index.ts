@@ -58,3 +58,14 @@ export {
   ScheduleRejected,
 } from './scheduleApi';
 export type { ScheduleApi, ScheduleRequest, ScheduleRequester } from './scheduleApi';
+export { BLANK_SCHEDULES, createSchedulesMachine, SCHEDULES_TEXTS } from './schedulesController';
+export type {
+  ScheduleAction,
+  ScheduleRunner,
+  SchedulesController,
+  SchedulesDeps,
+  SchedulesMachine,
+  SchedulesSnapshot,
+  SchedulesState,
+} from './schedulesController';
+export { useSchedules } from './useSchedules';

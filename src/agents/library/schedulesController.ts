@@ -1,0 +1,368 @@
+// The schedules screen's controller. Every schedule is paid work that repeats by itself, so a
+// creation is written ahead to the keychain, never repeated, and blocks further creations until
+// its outcome is settled. Actions run one at a time, each only for the exact state the user
+// confirmed; generations drop every result that arrives after the screen, the app or the
+// account moved on.
+
+import type { AppStateStatus } from 'react-native';
+
+import { MAX_SCHEDULES, recoveredCreation } from './scheduleRecords';
+import type { PendingCreation, Schedule, ScheduleInput, SchedulePatch } from './scheduleRecords';
+import { ScheduleRejected } from './scheduleApi';
+import type { ScheduleApi } from './scheduleApi';
+import { DamagedCreationError } from './scheduleStore';
+import type { ScheduleScope, ScheduleStore } from './scheduleStore';
+
+export const SCHEDULES_TEXTS = {
+  signIn: 'Войдите в аккаунт.',
+  loadFailed: 'Не удалось загрузить расписания.',
+  actionFailed: 'Не удалось подтвердить действие.',
+  actionSuffix: ' Обновите список перед следующим действием. Автоматического повтора нет.',
+  recovered: 'Созданное расписание найдено на сервере. Повторной отправки не было.',
+  released: 'Ожидание сброшено по вашему подтверждению. Запрос не повторялся.',
+  saved: 'Изменения сохранены на сайте.',
+  hidden: 'Приложение скрыто. Проверьте список после возвращения.',
+} as const;
+
+export type SchedulesState = {
+  schedules: Schedule[];
+  pending: PendingCreation | null;
+  loaded: boolean;
+  loading: boolean;
+  busy: boolean;
+  verified: boolean;
+  error: string | null;
+  notice: string | null;
+  /** The last load found a stored creation record that cannot be read; only its release can run. */
+  damagedPending: boolean;
+};
+
+export type ScheduleAction =
+  | { kind: 'create'; input: ScheduleInput }
+  | { kind: 'update'; baseline: Schedule; patch: SchedulePatch }
+  | { kind: 'delete'; baseline: Schedule }
+  /** `pending` null releases the damaged record. */
+  | { kind: 'release'; pending: PendingCreation | null };
+
+export type ScheduleRunner = () => Promise<boolean>;
+
+export type SchedulesController = SchedulesState & {
+  refresh(): void;
+  prepare(action: ScheduleAction): ScheduleRunner | null;
+};
+
+export type SchedulesDeps = {
+  api: ScheduleApi;
+  store: Pick<
+    ScheduleStore,
+    'scheduleScope' | 'readCreation' | 'saveCreation' | 'clearCreation' | 'discardDamagedCreation'
+  >;
+  isForeground(): boolean;
+  now(): number;
+};
+
+/** What a draw of the screen saw: the state and the owner and connection it belonged to. */
+export type SchedulesSnapshot = {
+  readonly state: SchedulesState;
+  readonly owner: string | null;
+  readonly connection: number;
+};
+
+export const BLANK_SCHEDULES: SchedulesState = {
+  schedules: [],
+  pending: null,
+  loaded: false,
+  loading: true,
+  busy: false,
+  verified: false,
+  error: null,
+  notice: null,
+  damagedPending: false,
+};
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message !== '' ? error.message : fallback;
+}
+
+const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+export type SchedulesMachine = {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): SchedulesSnapshot;
+  /** The owner of this draw; a change shows the blank state and connects again. */
+  rendered(owner: string | null): void;
+  mount(): void;
+  unmount(): void;
+  setFocused(focused: boolean): void;
+  appStateChanged(state: AppStateStatus): void;
+  refresh(): void;
+  prepare(action: ScheduleAction, seen: SchedulesSnapshot): ScheduleRunner | null;
+};
+
+export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
+  let owner: string | null = null;
+  let state: SchedulesState = BLANK_SCHEDULES;
+  let showOwn = false;
+  let scope: ScheduleScope | null = null;
+  let connection = 0;
+  let loadGeneration = 0;
+  let view = 0;
+  let running: number | null = null;
+  let actions = 0;
+  let focused = false;
+  let foreground = deps.isForeground();
+  const listeners = new Set<() => void>();
+  let snapshot: SchedulesSnapshot = { state: BLANK_SCHEDULES, owner, connection };
+
+  function publish(): void {
+    snapshot = { state: showOwn ? state : BLANK_SCHEDULES, owner, connection };
+    for (const listener of [...listeners]) listener();
+  }
+
+  function set(patch: Partial<SchedulesState>): void {
+    state = { ...state, ...patch };
+    publish();
+  }
+
+  function closeScope(): void {
+    scope?.close();
+    scope = null;
+  }
+
+  function connect(): void {
+    connection += 1;
+    view += 1;
+    loadGeneration += 1;
+    running = null;
+    closeScope();
+    foreground = deps.isForeground();
+    if (owner !== null && foreground) scope = deps.store.scheduleScope(owner);
+    showOwn = true;
+    if (scope) {
+      state = { ...state, busy: false, verified: false, loading: !state.loaded };
+      publish();
+      void load(false);
+    } else {
+      state = { ...BLANK_SCHEDULES, loading: false, error: owner === null ? SCHEDULES_TEXTS.signIn : null };
+      publish();
+    }
+  }
+
+  function leaveForeground(): void {
+    connection += 1;
+    loadGeneration += 1;
+    closeScope();
+    running = null;
+    set({ busy: false, loading: false, verified: false });
+  }
+
+  function loseFocus(): void {
+    connection += 1;
+    view += 1;
+    loadGeneration += 1;
+    closeScope();
+    publish();
+  }
+
+  async function load(indicator: boolean): Promise<void> {
+    const current = scope;
+    if (!current || running !== null) return;
+    loadGeneration += 1;
+    const generation = loadGeneration;
+    view += 1;
+    set({
+      loading: indicator || !state.loaded ? true : state.loading,
+      verified: false,
+      damagedPending: false,
+      error: null,
+    });
+    const stillCurrent = () => scope === current && !current.signal.aborted && loadGeneration === generation;
+    try {
+      const [listed, read] = await Promise.allSettled([deps.api.list(current), deps.store.readCreation(current)]);
+      if (listed.status === 'rejected') throw listed.reason;
+      const schedules = listed.value;
+      if (read.status === 'rejected') {
+        // A secure-store failure is no damage: it offers no release.
+        if (!(read.reason instanceof DamagedCreationError)) throw read.reason;
+        if (!stillCurrent()) return;
+        set({
+          schedules,
+          pending: null,
+          loaded: true,
+          loading: false,
+          verified: false,
+          damagedPending: true,
+          error: read.reason.message,
+        });
+        return;
+      }
+      let pending = read.value;
+      let recovered = false;
+      if (pending && recoveredCreation(pending, schedules)) {
+        await deps.store.clearCreation(current, pending);
+        pending = null;
+        recovered = true;
+      }
+      if (!stillCurrent()) return;
+      set({
+        schedules,
+        pending,
+        loaded: true,
+        loading: false,
+        verified: true,
+        ...(recovered ? { notice: SCHEDULES_TEXTS.recovered } : {}),
+      });
+    } catch (error) {
+      if (!stillCurrent()) return;
+      set({ loading: false, verified: false, error: messageOf(error, SCHEDULES_TEXTS.loadFailed) });
+    }
+  }
+
+  const isDamagedRelease = (action: ScheduleAction): boolean => action.kind === 'release' && action.pending === null;
+
+  /** The list may be acted on: verified, or (for the release of a damaged record only) marked damaged. */
+  const listAllows = (action: ScheduleAction): boolean =>
+    isDamagedRelease(action) ? state.damagedPending : state.verified;
+
+  async function perform(action: ScheduleAction, current: ScheduleScope, isCurrent: () => boolean): Promise<void> {
+    switch (action.kind) {
+      case 'create': {
+        const record: PendingCreation = {
+          version: 1,
+          input: action.input,
+          priorIds: state.schedules.map((schedule) => schedule.id),
+          createdAt: deps.now(),
+        };
+        await deps.store.saveCreation(current, record);
+        await current.assert();
+        // Nothing has been sent: the record stays and the list after the return shows it.
+        if (!deps.isForeground()) throw new Error(SCHEDULES_TEXTS.hidden);
+        if (isCurrent()) set({ pending: record });
+        try {
+          await deps.api.create(action.input, current);
+        } catch (error) {
+          // Only a definitive refusal proves nothing was made; every other failure keeps the record.
+          if (error instanceof ScheduleRejected) await deps.store.clearCreation(current, record);
+          throw error;
+        }
+        await deps.store.clearCreation(current, record);
+        return;
+      }
+      case 'update':
+        await deps.api.update(action.patch, current);
+        return;
+      case 'delete':
+        await deps.api.remove(action.baseline.id, current);
+        return;
+      case 'release':
+        if (action.pending === null) await deps.store.discardDamagedCreation(current);
+        else await deps.store.clearCreation(current, action.pending);
+        return;
+    }
+  }
+
+  function prepare(action: ScheduleAction, seen: SchedulesSnapshot): ScheduleRunner | null {
+    if (seen.owner !== owner || seen.owner === null) return null;
+    if (seen.connection !== connection) return null;
+    const prepared = scope;
+    if (!prepared || prepared.signal.aborted) return null;
+    if (!listAllows(action) || state.loading || running !== null || !deps.isForeground()) return null;
+    // A copy: later edits of the screen's data never reach a confirmed action.
+    const copy = JSON.parse(JSON.stringify(action)) as ScheduleAction;
+    const viewAt = view;
+    const connectionAt = connection;
+    let used = false;
+
+    return async () => {
+      if (used) return false;
+      if (view !== viewAt || connection !== connectionAt) return false;
+      if (scope !== prepared || prepared.signal.aborted || prepared.owner !== owner) return false;
+      if (running !== null || !listAllows(copy) || !deps.isForeground()) return false;
+      used = true;
+      switch (copy.kind) {
+        case 'create':
+          if (state.pending !== null || state.schedules.length >= MAX_SCHEDULES) return false;
+          break;
+        case 'update':
+        case 'delete':
+          if (!state.schedules.some((schedule) => same(schedule, copy.baseline))) return false;
+          break;
+        case 'release':
+          if (copy.pending === null ? !state.damagedPending : !same(state.pending, copy.pending)) return false;
+          break;
+      }
+      actions += 1;
+      const number = actions;
+      running = number;
+      view += 1;
+      loadGeneration += 1;
+      set({ busy: true, verified: false, error: null, notice: null });
+      const isCurrent = () => scope === prepared && !prepared.signal.aborted && running === number;
+      try {
+        await prepared.assert();
+        await perform(copy, prepared, isCurrent);
+        if (!isCurrent()) return true;
+        set({ notice: copy.kind === 'release' ? SCHEDULES_TEXTS.released : SCHEDULES_TEXTS.saved });
+        running = null;
+        set({ busy: false });
+        await load(true);
+        return true;
+      } catch (error) {
+        if (!isCurrent()) return false;
+        set({
+          verified: false,
+          error: `${messageOf(error, SCHEDULES_TEXTS.actionFailed)}${SCHEDULES_TEXTS.actionSuffix}`,
+        });
+        return false;
+      } finally {
+        if (running === number) {
+          running = null;
+          if (scope === prepared && !prepared.signal.aborted) set({ busy: false });
+        }
+      }
+    };
+  }
+
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    getSnapshot: () => snapshot,
+    rendered(next) {
+      if (next === owner) return;
+      connection += 1;
+      closeScope();
+      owner = next;
+      state = BLANK_SCHEDULES;
+      showOwn = false;
+      publish();
+      if (focused) connect();
+    },
+    mount() {},
+    unmount() {
+      focused = false;
+      loseFocus();
+    },
+    setFocused(next) {
+      if (next === focused) return;
+      focused = next;
+      if (next) connect();
+      else loseFocus();
+    },
+    appStateChanged(appState) {
+      view += 1;
+      const active = appState === 'active';
+      if (active === foreground) return;
+      foreground = active;
+      // Out of focus the screen does not listen: the next focus connects anew.
+      if (!focused) return;
+      if (active) connect();
+      else leaveForeground();
+    },
+    refresh() {
+      void load(true);
+    },
+    prepare,
+  };
+}
