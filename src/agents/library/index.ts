@@ -69,3 +69,5 @@ export type {
   SchedulesState,
 } from './schedulesController';
 export { useSchedules } from './useSchedules';
+export { ScheduleForm } from './ScheduleForm';
+export type { ScheduleFormProps } from './ScheduleForm';
