@@ -72,3 +72,15 @@ export {
   workflowState,
 } from './switchxHelpers';
 export type { ComparisonPair, HistoryStatusFilter, HistoryTypeFilter, WorkflowStep } from './switchxHelpers';
+export type { ReuseConfirmation, SwitchXController } from './switchxController';
+export type {
+  AutopilotController,
+  AutopilotPorts,
+  AutopilotSuggestion,
+  BrushMaskController,
+  BrushMaskPorts,
+  FrameSpec,
+  SwitchXKeyframe,
+  SwitchXRun,
+  SwitchXSourceFile,
+} from './switchxPorts';
