@@ -519,19 +519,38 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
       await deps.assertOwner(scope);
       inForeground();
     };
+    // A failure of these checks inside the picker is not checked a second time (no second 30 s wait).
+    const guardFailures = new Set<unknown>();
+    const noted = <T>(check: () => T): T => {
+      try {
+        const result = check();
+        if (result instanceof Promise) {
+          return result.catch((error: unknown) => {
+            guardFailures.add(error);
+            throw error;
+          }) as T;
+        }
+        return result;
+      } catch (error) {
+        guardFailures.add(error);
+        throw error;
+      }
+    };
     try {
       let file;
       try {
         file = await deps.client.pickSwitchXFile(kind, generationType(requestDraft) === 'video', {
-          ready: pickerReady,
-          assertCurrent: inForeground,
-          beforeLaunch: () => {
-            inForeground();
-            pickGuard.launched = true;
-          },
+          ready: () => noted(pickerReady),
+          assertCurrent: () => noted(inForeground),
+          beforeLaunch: () =>
+            noted(() => {
+              inForeground();
+              pickGuard.launched = true;
+            }),
           signal: scope.signal,
         });
       } catch (error) {
+        if (guardFailures.has(error)) throw error;
         // A screen that changed meanwhile explains the failure better than the picker.
         await pickerReady();
         inForeground();
