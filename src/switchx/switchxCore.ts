@@ -276,6 +276,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
 
   function setUp(): void {
     gate.reset();
+    stopPoll();
     closeAllScopes();
     disposeOwnedCopy();
     historyRequest += 1;
