@@ -121,6 +121,7 @@ function setup(options: Setup = {}) {
   const account = { applyBalance: jest.fn(), refreshProfile: jest.fn(async () => undefined) };
   const owner = options.owner === undefined ? OWNER : options.owner;
   const core = createSwitchXCore(deps, owner);
+  mountedCores.push(core);
   core.setAccount(account);
   let brush: BrushMaskController | null = null;
   const view = (): SwitchXController => {
@@ -161,7 +162,11 @@ beforeEach(() => {
   jest.setSystemTime(NOW);
 });
 
+const mountedCores: ReturnType<typeof createSwitchXCore>[] = [];
+
 afterEach(() => {
+  // Unmounting closes every scope and stops the polls of the test.
+  for (const core of mountedCores.splice(0)) core.activity.unmount();
   jest.useRealTimers();
 });
 
