@@ -233,6 +233,19 @@ describe('set-up and the operation runner', () => {
     expect(view().pending).toEqual(savedRun());
   });
 
+  it('blocks new work when the receipt cannot be read again after a failure', async () => {
+    const { view, client, receipts } = setup();
+    await flush();
+    client.fetchJob.mockRejectedValueOnce(new Error('Нет связи.'));
+    receipts.readPending.mockRejectedValueOnce(new Error('Защищённая запись запуска повреждена.'));
+    await view().openJob(JOB_ID);
+    expect(view()).toMatchObject({ error: 'Нет связи.', cacheError: 'Защищённая запись запуска повреждена.' });
+    view().setDraft(() => draft());
+    client.requestQuote.mockClear();
+    await view().calculate();
+    expect(client.requestQuote).not.toHaveBeenCalled();
+  });
+
   it('gives a failure without a message the fallback text', async () => {
     const { view, client } = setup();
     await flush();
