@@ -3,7 +3,6 @@
 // controller owns everything else and is re-created per signed-in user and session epoch.
 
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
 import { useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -53,7 +52,6 @@ import {
 import { useSwitchX } from './useSwitchX';
 import { WorkflowProgress } from './WorkflowProgress';
 
-type IconName = ComponentProps<typeof Ionicons>['name'];
 type Tab = 'create' | 'history';
 
 export const LEAVE_TITLE = 'Выйти из SwitchX?';
@@ -98,14 +96,6 @@ function createScreenStyles(c: ColorSet) {
     centred: { textAlign: 'center' },
     disclosure: { flexDirection: 'row', alignItems: 'center', gap: space.md, minHeight: 48 },
     disclosureText: { flex: 1, flexShrink: 1, gap: 2 },
-    sparkle: {
-      width: 36,
-      height: 36,
-      borderRadius: 18,
-      backgroundColor: c.accentDim,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
     pressed: { opacity: opacity.pressed },
     column: { gap: space.md },
     maskRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.sm },
@@ -137,14 +127,12 @@ function Disclosure({
   accessibilityLabel,
   title,
   caption,
-  leading,
 }: {
   open: boolean;
   onToggle: () => void;
   accessibilityLabel: string;
   title: string;
   caption: string;
-  leading?: IconName;
 }) {
   const s = useThemedStyles(createScreenStyles);
   const { colors } = useTheme();
@@ -157,11 +145,6 @@ function Disclosure({
       onPress={onToggle}
       style={({ pressed }) => [s.disclosure, pressed && s.pressed]}
     >
-      {leading !== undefined ? (
-        <View style={s.sparkle}>
-          <Ionicons name={leading} size={icon.md} color={colors.accent} />
-        </View>
-      ) : null}
       <View style={s.disclosureText}>
         <AppText variant="label">{title}</AppText>
         <AppText variant="hint">{caption}</AppText>
