@@ -1,4 +1,5 @@
 import type { Dialog, Locator, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 
 import { groupedCode, readRemoteSettings } from '../stand-in/remote';
 
@@ -245,6 +246,7 @@ export function journey(origin: string, account: Account): Step[] {
       },
     },
     ...unknownAddressSteps(origin, account),
+    ...switchxSteps(),
     ...canvasSteps(account),
     ...codingSteps(),
     ...remoteSteps(),
@@ -1063,6 +1065,179 @@ function remoteSteps(): Step[] {
         await confirmInDialog(page, 'Отозвать доступ?', 'Отозвать');
         await shows(page.getByText('Доступ этого устройства отозван.', { exact: true }), 'The revoke notice');
         await gone(button(page, 'Отозвать доступ этого устройства'), 'The revoke button');
+      },
+    },
+  ];
+}
+
+// ---------------------------------------------------------------- SwitchX background replacement
+
+/** The stand-in's launch reads "processing" for 5 s; the screen polls every 15 s. */
+const SWITCHX_WAIT_MS = 30_000;
+const SWITCHX_SEEDED = 'светлая студия, мягкий свет';
+
+const switchxButton = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', typeof name === 'string' ? { name, exact: true } : { name });
+const jobHeading = (page: Page, status: string) => page.getByRole('heading', { name: status, exact: true });
+
+/** The balance the price notice of the form shows, in tokens. */
+async function switchxBalance(page: Page): Promise<number | null> {
+  const line = page.getByText(/Баланс: \d[\d\u202f]*\u202fтк$/).filter({ visible: true });
+  await shows(line, 'The balance in the price notice');
+  const text = (await line.first().textContent()) ?? '';
+  return tokensIn(text.slice(text.lastIndexOf('Баланс: ')));
+}
+
+/** A small PNG as a user's own photo: 64 × 48 pixels of one colour. */
+function fixturePng(): Buffer {
+  const png = new PNG({ width: 64, height: 48 });
+  for (let at = 0; at < png.data.length; at += 4) png.data.set([70, 130, 180, 255], at);
+  return PNG.sync.write(png);
+}
+
+async function expectDisabled(locator: Locator, what: string): Promise<void> {
+  await shows(locator, what);
+  if (!(await locator.first().isDisabled())) throw new Error(`${what} is enabled.`);
+}
+
+/** SwitchX from the services tab: history, reuse, a quote and a paid launch, an upload and a lost launch found again. */
+function switchxSteps(): Step[] {
+  const seen = { balance: 0 };
+  return [
+    {
+      id: 'switchx-screen',
+      title: 'services → «SwitchX»: an empty form whose launch waits for a price',
+      run: async (page) => {
+        await tab(page, 2).click();
+        await toolTile(page, 'SwitchX').click();
+        await shows(page.getByText('Замена фона на фото и видео', { exact: true }), 'The SwitchX screen');
+        await shows(page.getByText('Добавьте фото или видео', { exact: true }), 'The empty upload area');
+        // Read here rather than on the profile tab, which the later steps expect to open fresh.
+        seen.balance = (await switchxBalance(page)) ?? 0;
+        if (seen.balance <= 0) throw new Error('The form shows no balance.');
+        await expectDisabled(switchxButton(page, 'Сначала рассчитайте стоимость'), 'The launch button');
+      },
+    },
+    {
+      id: 'switchx-history',
+      title: 'the history of three jobs: a search for 1080p, the failed filter, and the reset',
+      run: async (page, snap) => {
+        await shows(page.getByText('История · 3', { exact: true }), 'The history tab with its count');
+        await page.getByRole('tab', { name: 'История SwitchX', exact: true }).click();
+        const search = page.getByLabel('Поиск в истории SwitchX', { exact: true });
+        await search.fill('1080p');
+        await shows(
+          page.getByText('Найдено: 2 из 3. Общая с сайтом · последние 100 заданий.', { exact: true }),
+          'Two of three found for 1080p',
+        );
+        await snap('search');
+        await search.fill('');
+        await page.getByRole('radio', { name: 'Ошибки / отмены', exact: true }).click();
+        await shows(switchxButton(page, 'Открыть видео: вечерний город, Ошибка'), 'The failed job');
+        await shows(switchxButton(page, 'Открыть фото: SwitchX, Отменено'), 'The cancelled job');
+        await gone(switchxButton(page, `Открыть фото: ${SWITCHX_SEEDED}, Готово`), 'The finished job under the filter');
+        await snap('failed');
+        await switchxButton(page, 'Сбросить поиск и фильтры').click();
+        await shows(switchxButton(page, `Открыть фото: ${SWITCHX_SEEDED}, Готово`), 'The finished job after the reset');
+        await gone(page.getByText(/^Найдено: /), 'The found count after the reset');
+      },
+    },
+    {
+      id: 'switchx-reuse',
+      title: 'the finished job shows its charge; «Использовать настройки» makes a new draft from it',
+      run: async (page, snap) => {
+        await switchxButton(page, `Открыть фото: ${SWITCHX_SEEDED}, Готово`).click();
+        await shows(jobHeading(page, 'Готово'), 'The job card «Готово»');
+        await shows(page.getByText(`Списано ${tokensText(40)}`, { exact: true }), 'The charge of 40 тк');
+        await snap('job');
+        await switchxButton(page, 'Использовать настройки').click();
+        await shows(page.getByText(/^Настройки перенесены в новый черновик\./), 'The reuse notice');
+        await shows(page.getByText('Файл проверен', { exact: true }), 'The verified source');
+        await shows(page.getByLabel('Описание нового фона', { exact: true }), 'The create form');
+        const prompt = await page.getByLabel('Описание нового фона', { exact: true }).inputValue();
+        if (prompt !== SWITCHX_SEEDED) throw new Error(`The description reads «${prompt}».`);
+      },
+    },
+    {
+      id: 'switchx-launch',
+      title: 'a quote of 40 тк, a launch behind the saved receipt, «Готово» by polling, 40 тк charged once',
+      run: async (page, snap) => {
+        await switchxButton(page, 'Рассчитать стоимость').click();
+        await shows(page.getByText(`Серверная стоимость · ${tokensText(40)}`, { exact: true }), 'The quote');
+        await shows(page.getByText(/^1 кадр · 720p · Баланс: /), 'One frame at 720p');
+        await snap('quote');
+        await switchxButton(page, /^Запустить за 40\s+тк$/).click();
+        await shows(page.getByText('Запуск сохранён', { exact: true }), 'The saved launch');
+        await shows(page.getByRole('progressbar', { name: 'Обработка SwitchX' }), 'The running job card');
+        await page.getByText('Запуск сохранён', { exact: true }).scrollIntoViewIfNeeded();
+        await snap('receipt');
+        await jobHeading(page, 'Готово').first().waitFor({ state: 'visible', timeout: SWITCHX_WAIT_MS });
+        await gone(page.getByText('Запуск сохранён', { exact: true }), 'The saved launch after the job ended');
+        const expected = seen.balance - 40;
+        for (let round = 0; round < 40 && (await switchxBalance(page)) !== expected; round += 1) {
+          await page.waitForTimeout(250);
+        }
+        await page.waitForTimeout(1000);
+        const after = await switchxBalance(page);
+        if (after !== expected) {
+          throw new Error(`The balance went from ${String(seen.balance)} to ${String(after)}, not down by 40.`);
+        }
+        seen.balance = after;
+        await jobHeading(page, 'Готово').scrollIntoViewIfNeeded();
+      },
+    },
+    {
+      id: 'switchx-upload',
+      title: 'over HTTPS «Заменить исходник» uploads a chosen PNG, which is verified and quoted',
+      run: async (page, snap) => {
+        const [chooser] = await Promise.all([
+          page.waitForEvent('filechooser'),
+          switchxButton(page, 'Заменить исходник').click(),
+        ]);
+        await chooser.setFiles({ name: 'switchx-source.png', mimeType: 'image/png', buffer: fixturePng() });
+        await shows(page.getByText('64 × 48', { exact: true }), 'The size of the uploaded PNG');
+        await shows(page.getByText('Файл проверен', { exact: true }), 'The verified source');
+        await gone(page.getByRole('alert'), 'An error after the upload');
+        await shows(
+          page.getByRole('button', { name: 'Открыть: Исходник SwitchX', exact: true }),
+          'The preview of the PNG',
+        );
+        await page.getByText('64 × 48', { exact: true }).scrollIntoViewIfNeeded();
+        await snap('uploaded');
+        await switchxButton(page, 'Рассчитать стоимость').click();
+        await shows(page.getByText(`Серверная стоимость · ${tokensText(40)}`, { exact: true }), 'The quote of the PNG');
+      },
+    },
+    {
+      id: 'switchx-lost-launch',
+      title: 'a launch whose answer is lost waits locked, and «Найти запуск» finds and follows it',
+      run: async (page, snap) => {
+        await page.getByLabel('Описание нового фона', { exact: true }).fill('обрыв связи');
+        await switchxButton(page, /^Запустить за 40\s+тк$/).click();
+        await shows(
+          page.getByText('Ожидается подтверждение запуска', { exact: true }),
+          'The launch awaiting its answer',
+        );
+        await expectDisabled(switchxButton(page, 'Заменить исходник'), 'The locked form');
+        await page.getByText('Ожидается подтверждение запуска', { exact: true }).scrollIntoViewIfNeeded();
+        await snap('waiting');
+        await switchxButton(page, 'Найти запуск').click();
+        await shows(
+          page.getByText('Запуск сохранён', { exact: true }).or(jobHeading(page, 'Готово')),
+          'The launch found again',
+        );
+        await snap('found');
+        await jobHeading(page, 'Готово').first().waitFor({ state: 'visible', timeout: SWITCHX_WAIT_MS });
+        await gone(page.getByText('Запуск сохранён', { exact: true }), 'The saved launch after the job ended');
+        await gone(page.getByText('Ожидается подтверждение запуска', { exact: true }), 'The waiting notice');
+        await jobHeading(page, 'Готово').scrollIntoViewIfNeeded();
+        await snap('done');
+        // The draft still holds the uploaded photo, so leaving asks first.
+        await switchxButton(page, 'Назад').click();
+        const question = page.getByRole('alertdialog', { name: 'Выйти из SwitchX?', exact: true });
+        await shows(question, 'The leave question');
+        await question.getByRole('button', { name: 'Выйти без черновика', exact: true }).click();
+        await shows(page.getByRole('heading', { name: 'Инструменты', exact: true }), 'The services tab');
       },
     },
   ];

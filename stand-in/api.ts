@@ -14,6 +14,7 @@ import { projectRoutes } from './projects';
 import { looksLikeEmail } from './settings';
 import type { Shares } from './share';
 import type { ObjectStorage } from './storage';
+import { handleSwitchX, SwitchXService } from './switchx';
 import type { Teams } from './team';
 
 /** The service's HTTP API under "/api/", as far as the app uses it today. */
@@ -260,10 +261,15 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
   const patterns: readonly ApiPatternRoute[] = [...agentPatternRoutes(agents)];
   const coding = new CodingService({ stepMs: readCodingStepMs(), storage: deps.storage, ledger: deps.ledger });
   const remote = new RemoteRelay({ ...readRemoteSettings(), ownerEmail: deps.demoEmail, ledger: deps.ledger });
+  const switchx = new SwitchXService({ storage: deps.storage, ledger: deps.ledger });
 
   return async (req, res, url) => {
     if (url.pathname.startsWith('/api/coding/')) {
       await handleCoding(coding, req, res, url, signedInAccount(accounts, req));
+      return;
+    }
+    if (url.pathname.startsWith('/api/switchx/')) {
+      await handleSwitchX(switchx, req, res, url, signedInAccount(accounts, req));
       return;
     }
     if (url.pathname === '/api/remote' || url.pathname.startsWith('/api/remote/')) {

@@ -24,7 +24,10 @@ type BucketRule = {
 const BUCKETS: Record<BucketName, BucketRule> = {
   'coding-workspaces': { maxBytes: 52_428_800, uploadTypes: ['application/zip'] },
   'chat-history-media': { maxBytes: 52_428_800, uploadTypes: [] },
-  'switchx-assets': { maxBytes: 52_428_800, uploadTypes: [] },
+  'switchx-assets': {
+    maxBytes: 52_428_800,
+    uploadTypes: ['image/png', 'image/jpeg', 'image/webp', 'video/mp4', 'video/quicktime'],
+  },
 };
 
 /** The hosted gateway's lifetime of an upload token. */

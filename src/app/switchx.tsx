@@ -1,5 +1,5 @@
-import { SectionUnavailable } from '../ui/screens';
+import { SwitchXScreen } from '../switchx/screens';
 
 export default function SwitchXRoute() {
-  return <SectionUnavailable title="SwitchX" />;
+  return <SwitchXScreen />;
 }

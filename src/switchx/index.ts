@@ -58,3 +58,29 @@ export {
 export type { BodyReadKind, BodyReadOptions } from './switchxReplies';
 export { createOperationGate, LAUNCH_IN_FLIGHT_TEXT, submitWithReceipt } from './switchxLaunch';
 export type { LaunchHandlers, LaunchResult, OperationGate, OperationToken } from './switchxLaunch';
+export {
+  advancedSummary,
+  comparisonAssets,
+  draftFromJob,
+  filterJobs,
+  hasDraftChanges,
+  HELPER_TEXTS,
+  JOB_LIST_LIMIT,
+  latestJob,
+  mergeJobs,
+  pollDelay,
+  workflowState,
+} from './switchxHelpers';
+export type { ComparisonPair, HistoryStatusFilter, HistoryTypeFilter, WorkflowStep } from './switchxHelpers';
+export type { ReuseConfirmation, SwitchXController } from './switchxController';
+export type {
+  AutopilotController,
+  AutopilotPorts,
+  AutopilotSuggestion,
+  BrushMaskController,
+  BrushMaskPorts,
+  FrameSpec,
+  SwitchXKeyframe,
+  SwitchXRun,
+  SwitchXSourceFile,
+} from './switchxPorts';

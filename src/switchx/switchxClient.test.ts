@@ -230,3 +230,110 @@ describe('lookups, launch and downloads', () => {
     await expect(http.client.downloadAsset(http.scope, ASSET_ID)).rejects.toThrow(CLIENT_TEXTS.noLink);
   });
 });
+
+describe('pickSwitchXFile', () => {
+  const PICKED = 'file:///cache/picked/clip.mov';
+
+  function pickerSetup(outcome: Awaited<ReturnType<SwitchXClientDeps['picker']['pickDocument']>>) {
+    const steps: string[] = [];
+    const pickDocument = jest.fn(async (types: string | readonly string[]) => {
+      steps.push(`picker ${[types].flat().join(',')}`);
+      return outcome;
+    });
+    const { client } = setup({}, { picker: { pickDocument } });
+    const guard = {
+      ready: jest.fn(async () => {
+        steps.push('ready');
+      }),
+      assertCurrent: jest.fn(() => {
+        steps.push('current');
+      }),
+      beforeLaunch: jest.fn(() => {
+        steps.push('launch');
+      }),
+    };
+    return { client, steps, guard, pickDocument };
+  }
+
+  const picked = (name: string, mimeType?: string, uri = PICKED) => ({
+    canceled: false as const,
+    assets: [{ uri, name, ...(mimeType === undefined ? {} : { mimeType }) }],
+  });
+
+  it('checks the guard around the system picker and measures the file on disk', async () => {
+    fakeFiles.putSized(PICKED, 1234);
+    const { client, steps, guard } = pickerSetup(picked('CLIP.MOV', 'application/octet-stream'));
+    await expect(client.pickSwitchXFile('source', false, guard)).resolves.toEqual({
+      uri: PICKED,
+      name: 'CLIP.MOV',
+      mime: 'video/quicktime',
+      size: 1234,
+    });
+    expect(steps).toEqual([
+      'ready',
+      'current',
+      'launch',
+      'picker image/png,image/jpeg,image/webp,video/mp4,video/quicktime',
+      'ready',
+      'current',
+    ]);
+  });
+
+  it.each<[Parameters<ReturnType<typeof createSwitchXClient>['pickSwitchXFile']>[0], boolean, string]>([
+    ['reference', false, 'image/png,image/jpeg,image/webp'],
+    ['reference', true, 'image/png,image/jpeg,image/webp'],
+    ['alpha', false, 'image/png,image/jpeg,image/webp'],
+    ['alpha', true, 'video/mp4,video/quicktime'],
+  ])('offers %s files (video source %s) of the types %s', async (kind, video, types) => {
+    const { client, pickDocument } = pickerSetup({ canceled: true });
+    await expect(client.pickSwitchXFile(kind, video)).resolves.toBeNull();
+    expect([pickDocument.mock.calls[0]?.[0]].flat().join(',')).toBe(types);
+  });
+
+  it('gives nothing when the user cancels, after checking the guard again', async () => {
+    const { client, steps, guard } = pickerSetup({ canceled: true });
+    await expect(client.pickSwitchXFile('source', false, guard)).resolves.toBeNull();
+    expect(steps.slice(-2)).toEqual(['ready', 'current']);
+  });
+
+  it('opens no picker when the screen is no longer current', async () => {
+    const { client, guard, pickDocument } = pickerSetup({ canceled: true });
+    guard.assertCurrent.mockImplementation(() => {
+      throw new Error('Экран изменился.');
+    });
+    await expect(client.pickSwitchXFile('source', false, guard)).rejects.toThrow('Экран изменился.');
+    expect(pickDocument).not.toHaveBeenCalled();
+  });
+
+  it('drops a pick whose screen changed while the picker was open', async () => {
+    fakeFiles.putSized(PICKED, 10);
+    const { client, guard } = pickerSetup(picked('clip.mov'));
+    guard.ready.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('Выбор файла отменён.'));
+    await expect(client.pickSwitchXFile('source', false, guard)).rejects.toThrow('Выбор файла отменён.');
+  });
+
+  it.each([
+    ['a file over 50 MB', 'clip.mov', undefined, MAX_UPLOAD + 1, CLIENT_TEXTS.pickTooLarge],
+    ['an empty file', 'clip.mov', undefined, 0, CLIENT_TEXTS.pickTooLarge],
+    ['a missing file', 'clip.mov', undefined, null, CLIENT_TEXTS.pickTooLarge],
+    [
+      'a jpg declared as PNG',
+      'photo.jpg',
+      'image/png',
+      10,
+      'Нужен PNG, JPEG, WebP, MP4 или MOV с соответствующим содержимым.',
+    ],
+    ['a video as reference', 'clip.mp4', 'video/mp4', 10, 'Референс и ключевой кадр должны быть изображением.'],
+  ])('refuses %s', async (_name, name, mime, size, text) => {
+    if (size !== null) fakeFiles.putSized(PICKED, size);
+    const kind = name === 'clip.mp4' ? 'reference' : 'source';
+    const { client } = pickerSetup(picked(name, mime));
+    await expect(client.pickSwitchXFile(kind, false)).rejects.toThrow(text);
+  });
+
+  it('wants a video mask for a video source', async () => {
+    fakeFiles.putSized(PICKED, 10);
+    const { client } = pickerSetup(picked('mask.png', 'image/png'));
+    await expect(client.pickSwitchXFile('alpha', true)).rejects.toThrow('Для видео нужна маска-видео MP4/MOV.');
+  });
+});

@@ -1,0 +1,143 @@
+// The hook's wiring: the account it reads, the screen's focus and the app's state it follows.
+import { act, renderHook } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { createOwnerScopes } from '../service';
+import { STUDIO_SCOPE_TEXTS } from '../studio';
+import { installAppStateFake } from '../test/appStateFake';
+import type { AppStateFake } from '../test/appStateFake';
+import { flush } from '../test/async';
+import { FakeAuthProvider, makeAuth, makeProfile, makeSession } from '../test/authTesting';
+import { createFakeAuth, guardedSession } from '../test/fakeAuth';
+import { focusFake } from '../test/focusFake';
+import type * as FocusFakeModule from '../test/focusFake';
+import { GALLERY_DENIED_TEXT } from './galleryDeniedText';
+import type { SwitchXCoreDeps } from './switchxCore';
+import type { SwitchXJob } from './switchxRecords';
+import { parseJob } from './switchxRecords';
+import { asset, draft, JOB_ID, run as savedRun, SOURCE_ID } from './switchxTesting';
+import { useSwitchX } from './useSwitchX';
+
+jest.mock('expo-router', () => ({
+  useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../test/focusFake').useFakeFocusEffect,
+}));
+
+const OWNER = '11111111-1111-4111-8111-111111111111';
+
+function job(status: string): SwitchXJob {
+  return parseJob({
+    id: JOB_ID,
+    status,
+    generationType: 'image',
+    maxResolution: 720,
+    createdAt: '2030-01-01T09:00:00.000Z',
+    sourceAssetId: SOURCE_ID,
+  });
+}
+
+let appState: AppStateFake;
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+  focusFake.reset();
+  appState = installAppStateFake('active');
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+function mount(balance = 1000) {
+  const fake = createFakeAuth();
+  fake.signIn(guardedSession(OWNER));
+  const scopes = createOwnerScopes({
+    area: 'studio',
+    auth: fake.auth,
+    texts: STUDIO_SCOPE_TEXTS,
+    sessionReadFailure: 'rethrow',
+  });
+  const stored = { value: savedRun({ jobId: JOB_ID }) as ReturnType<typeof savedRun> | null };
+  const deps: SwitchXCoreDeps = {
+    client: {
+      pickSwitchXFile: jest.fn(async () => null),
+      uploadAsset: jest.fn(async () => asset()),
+      requestQuote: jest.fn(),
+      findSavedGeneration: jest.fn(),
+      submitGeneration: jest.fn(),
+      fetchJob: jest.fn(async () => job('processing')),
+      fetchJobs: jest.fn(async () => [job('processing')]),
+      downloadAsset: jest.fn(),
+    },
+    receipts: {
+      readPending: jest.fn(async () => stored.value),
+      writePending: jest.fn(async () => undefined),
+      finishPending: jest.fn(async () => {
+        stored.value = null;
+      }),
+    },
+    ownerScope: scopes.open,
+    sessionEpoch: scopes.sessionEpoch,
+    assertOwner: scopes.assertOwner,
+    appState: () => appState.current(),
+    gallery: { requestWriteAccess: jest.fn(async () => true), save: jest.fn(async () => undefined) },
+    share: { shareAvailable: jest.fn(async () => true), shareFile: jest.fn(async () => undefined) },
+    syncStudioResult: jest.fn(async () => undefined),
+    galleryDeniedText: GALLERY_DENIED_TEXT,
+    now: () => Date.now(),
+    random: () => 0.5,
+  };
+  const auth = makeAuth({ session: makeSession(OWNER), profile: makeProfile({ balance }) });
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <FakeAuthProvider value={auth}>{children}</FakeAuthProvider>
+  );
+  const hook = renderHook(() => useSwitchX(deps), { wrapper });
+  return { hook, deps, auth };
+}
+
+describe('useSwitchX', () => {
+  it('reads the receipt, loads the history on focus and polls the receipt job while focused', async () => {
+    const { hook, deps } = mount();
+    await act(flush);
+    expect(hook.result.current).toMatchObject({ ready: true, balance: 1000, draftIdentity: `${OWNER}:0` });
+    expect(hook.result.current.pending?.jobId).toBe(JOB_ID);
+    expect(deps.client.fetchJobs).not.toHaveBeenCalled();
+    await act(async () => {
+      focusFake.focus();
+      await flush();
+      await flush();
+    });
+    expect(deps.client.fetchJobs).toHaveBeenCalledTimes(1);
+    expect(deps.client.fetchJob).toHaveBeenCalledTimes(1);
+    expect(hook.result.current.jobs.map((entry) => entry.id)).toEqual([JOB_ID]);
+    await act(async () => {
+      appState.set('background');
+      await flush();
+      jest.advanceTimersByTime(60_000);
+    });
+    expect(deps.client.fetchJob).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands the profile a finished job through the account and lets the draft change', async () => {
+    const { hook, deps, auth } = mount();
+    jest.mocked(deps.client.fetchJob).mockResolvedValue(job('completed'));
+    await act(async () => {
+      focusFake.focus();
+      await flush();
+      await flush();
+      await flush();
+    });
+    expect(auth.refreshProfile).toHaveBeenCalled();
+    expect(hook.result.current.pending).toBeNull();
+    act(() => hook.result.current.setDraft(() => draft()));
+    expect(hook.result.current.draft.prompt).toBe('sunny beach');
+    expect(hook.result.current.photoMask.isEditing()).toBe(false);
+    expect(hook.result.current.autopilot.consent()).toBeNull();
+  });
+
+  it('names the right settings for a refused gallery permission on each system', () => {
+    const android = jest.requireActual<{ GALLERY_DENIED_TEXT: string }>('./galleryDeniedText.android');
+    expect(android.GALLERY_DENIED_TEXT).toBe('Разрешите сохранение в галерею в настройках Android.');
+    expect(GALLERY_DENIED_TEXT).toBe('Разрешите сохранение в галерею в настройках приложения.');
+  });
+});

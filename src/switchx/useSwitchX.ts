@@ -1,0 +1,86 @@
+// The SwitchX controller as a hook: one core per mounted screen, fed by the account, the screen's
+// focus and the app's state, and built anew into the record the screen draws from.
+
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { AppState } from 'react-native';
+
+import { fileSystem, gallery, useAuth } from '../service';
+import {
+  assertOwner,
+  finishPending,
+  ownerScope,
+  readPending,
+  sessionEpoch,
+  syncStudioResult,
+  writePending,
+} from '../studio';
+import { useScreenActivity } from '../ui';
+import { GALLERY_DENIED_TEXT } from './galleryDeniedText';
+import {
+  downloadAsset,
+  fetchJob,
+  fetchJobs,
+  findSavedGeneration,
+  pickSwitchXFile,
+  requestQuote,
+  submitGeneration,
+  uploadAsset,
+} from './switchxClient';
+import type { SwitchXController } from './switchxController';
+import type { SwitchXCoreDeps } from './switchxCore';
+import { createSwitchXCore } from './switchxCore';
+import { inertAutopilot, inertPhotoMask } from './switchxPorts';
+
+export const switchXDeps: SwitchXCoreDeps = {
+  client: {
+    pickSwitchXFile,
+    uploadAsset,
+    requestQuote,
+    findSavedGeneration,
+    submitGeneration,
+    fetchJob,
+    fetchJobs,
+    downloadAsset,
+  },
+  receipts: { readPending, writePending, finishPending },
+  ownerScope,
+  sessionEpoch,
+  assertOwner,
+  appState: () => AppState.currentState,
+  gallery,
+  share: {
+    shareAvailable: () => fileSystem.shareAvailable(),
+    shareFile: (uri, options) => fileSystem.shareFile(uri, options),
+  },
+  syncStudioResult: (owner, result) => syncStudioResult(owner, result),
+  galleryDeniedText: GALLERY_DENIED_TEXT,
+  now: () => Date.now(),
+  random: () => Math.random(),
+};
+
+export function useSwitchX(deps: SwitchXCoreDeps = switchXDeps): SwitchXController {
+  const { session, profile, applyBalance, refreshProfile } = useAuth();
+  const user = session?.user.id ?? null;
+  const balance = profile?.balance;
+  // One core per mounted screen; the screen is rebuilt for another user or epoch.
+  const [core] = useState(() => createSwitchXCore(deps, user));
+  useScreenActivity(core.activity);
+  useLayoutEffect(() => {
+    core.setAccount({ applyBalance, refreshProfile });
+  }, [core, applyBalance, refreshProfile]);
+  useEffect(() => {
+    core.setOwner(user);
+  }, [core, user]);
+  const snapshot = useSyncExternalStore(core.subscribe, core.getSnapshot);
+  const ports = useMemo(() => core.ports(snapshot), [core, snapshot]);
+  // Stand-ins until the brush and the autopilot are built; they take the same ports.
+  const photoMask = useMemo(() => inertPhotoMask(ports), [ports]);
+  const autopilot = useMemo(() => inertAutopilot(ports), [ports]);
+  useLayoutEffect(() => {
+    core.setBrush(photoMask);
+  }, [core, photoMask]);
+  return useMemo(
+    () => core.build(snapshot, { user, balance, photoMask, autopilot }),
+    [core, snapshot, user, balance, photoMask, autopilot],
+  );
+}
