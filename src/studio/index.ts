@@ -69,6 +69,14 @@ export type {
   StudioMaskInput,
   StudioMaskSourcePhoto,
 } from './useStudioMask';
+export type {
+  StudioAttachKind,
+  StudioController,
+  StudioMaskFile,
+  StudioPhoto,
+  StudioShownResult,
+  StudioVideoSource,
+} from './useStudioControllerTypes';
 export {
   createMaskDocument,
   fitMaskSize,
