@@ -69,6 +69,10 @@ export type {
   StudioMaskInput,
   StudioMaskSourcePhoto,
 } from './useStudioMask';
+export { createStudioControllerCore, useStudioController } from './useStudioController';
+export type { StudioControllerCore, StudioControllerDeps } from './useStudioController';
+export { CONTROLLER_TEXTS } from './useStudioControllerRules';
+export { studioWorkspaceKey, useStudioWorkspaceKey } from './useStudioWorkspaceKey';
 export type {
   StudioAttachKind,
   StudioController,
