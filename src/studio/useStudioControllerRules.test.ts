@@ -1,5 +1,5 @@
 import { audioNeedsFile, audioOperation } from '../catalog';
-import { model } from '../test/catalogRows';
+import { model, variant } from '../test/catalogRows';
 import { decodeStudioHistory, studioHistoryText } from './studioHistory';
 import type { StudioMode, StudioResult } from './studioHistory';
 import { studioOptions } from './studioOptions';
@@ -197,7 +197,7 @@ describe('the request of a launch', () => {
         mask: 'data:image/png;base64,M',
       },
     });
-    const searching = { ...model('stable-diffusion'), requiresSearchPromptInput: true };
+    const searching = variant('stable-diffusion', { requiresSearchPromptInput: true });
     const request = buildStudioRequest({
       ...form('stable-diffusion', 'image'),
       model: searching,
