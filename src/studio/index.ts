@@ -59,6 +59,8 @@ export type { StudioPickerGuard } from './studioPickers';
 export { useStudioLifecycle } from './useStudioLifecycle';
 export type { StudioLifecycle, StudioScopeKind } from './useStudioLifecycle';
 export { StudioResultCard } from './StudioResultCard';
+export { StudioScreen, StudioWorkspace } from './StudioScreen';
+export { StudioView } from './StudioView';
 export type { StudioResultCardProps } from './StudioResultCard';
 export { createStudioMaskCore, STUDIO_MASK_TEXTS, useStudioMask } from './useStudioMask';
 export type {
@@ -88,8 +90,19 @@ export {
   maskPng,
   maskPoint,
   maskTransform,
+  PhotoMaskEditor,
   pngDataUri,
   prepareMaskPhoto,
   writeMaskFile,
 } from './mask';
-export type { MaskDocument, MaskExport, MaskFile, MaskPhoto, MaskPhotoImage, MaskTransform } from './mask';
+export type {
+  MaskCancelScope,
+  MaskDocument,
+  MaskExport,
+  MaskFile,
+  MaskPhoto,
+  MaskPhotoImage,
+  MaskPurpose,
+  MaskTransform,
+  PhotoMaskEditorProps,
+} from './mask';
