@@ -27,8 +27,22 @@ import { useStudioController } from './useStudioController';
 import type { StudioControllerDeps } from './useStudioController';
 import { CONTROLLER_TEXTS } from './useStudioControllerRules';
 import type { StudioController } from './useStudioControllerTypes';
+import type * as UseStudioMask from './useStudioMask';
+import type { MaskPhoto } from './mask';
 import { studioWorkspaceKey, useStudioWorkspaceKey } from './useStudioWorkspaceKey';
 
+// The brush's input, as the controller hands it over on the latest drawing.
+const brushInput: { current: UseStudioMask.StudioMaskInput | null } = { current: null };
+jest.mock('./useStudioMask', () => {
+  const actual = jest.requireActual<typeof UseStudioMask>('./useStudioMask');
+  return {
+    ...actual,
+    useStudioMask: (input: UseStudioMask.StudioMaskInput) => {
+      brushInput.current = input;
+      return actual.useStudioMask(input);
+    },
+  };
+});
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFake>('../test/focusFake').useFakeFocusEffect,
 }));
@@ -61,6 +75,7 @@ type SubmitCall = {
   reply: Deferred<GenerationResult>;
   /** The service accepted a task: the client stores it before it polls. */
   accept(task: GenerationTask): Promise<void>;
+  status(seconds: number): void;
 };
 
 const TASK: GenerationTask = {
@@ -99,7 +114,7 @@ function harness(options: { balance?: number | null } = {}) {
     clear: jest.fn(studioJournal.clear),
   };
   const deps: Partial<StudioControllerDeps> = {
-    submitStudio: jest.fn((scope: OwnerScope, request: StudioRequest, _onStatus, onTask) => {
+    submitStudio: jest.fn((scope: OwnerScope, request: StudioRequest, onStatus, onTask) => {
       const reply = deferred<GenerationResult>();
       // The request is cut off with its scope.
       scope.signal.addEventListener('abort', () => reply.reject(new ApiError('Ожидание остановлено.')));
@@ -107,6 +122,7 @@ function harness(options: { balance?: number | null } = {}) {
         scope,
         request,
         reply,
+        status: (seconds) => onStatus?.(seconds),
         async accept(task) {
           try {
             await onTask?.(task);
@@ -318,6 +334,8 @@ describe('a launch', () => {
     expect(view.now()).toMatchObject({ busy: true, attempt: null });
     expect(view.now().pending?.job.taskId).toBe('task-1');
     expect(view.auth.applyBalance).toHaveBeenCalledWith(995);
+    act(() => call?.status(7));
+    expect(view.now().elapsed).toBe(7);
 
     await view.run((c) => c.stopWaiting());
     expect(view.now()).toMatchObject({ busy: false, error: null });
@@ -647,5 +665,156 @@ describe('the workspace key', () => {
     const epoch = Number(before.split(':')[1]) + 1;
     expect(hook.result.current).toBe(studioWorkspaceKey(OWNER, epoch));
     expect(studioWorkspaceKey(null, 3)).toBe('signed-out:3');
+  });
+});
+
+describe('journal edge cases', () => {
+  it('fails with the suffix when another attempt was stored meanwhile, and keeps the new one shown', async () => {
+    const view = await opened();
+    await storeAttempt();
+    await act(async () => view.now().setPrompt('кот'));
+    await view.run((c) => c.generate());
+    expect(view.now().error).toBe(`Уже есть непроверенный запуск Студии. Сначала проверьте его исход.${SUFFIX}`);
+    expect(view.now().attempt?.id).not.toBe(ATTEMPT.id);
+    expect((await storedAttempt())?.id).toBe(ATTEMPT.id);
+    expect(view.deps.submitStudio).not.toHaveBeenCalled();
+  });
+
+  it('blocks a new launch when nothing was sent but the attempt record could not be removed', async () => {
+    const view = await opened();
+    await act(async () => view.now().setPrompt('кот'));
+    await view.run((c) => c.generate());
+    fakeSecureStore.failOn = (op) => (op === 'deleteItem' ? new Error('keychain locked') : undefined);
+    await act(async () => view.submits[0]?.reply.reject(new RequestPreparationError()));
+    await settle();
+    fakeSecureStore.failOn = null;
+    expect(view.now().error).toBe(CONTROLLER_TEXTS.notCleared);
+    expect(view.now().attempt).not.toBeNull();
+  });
+});
+
+describe('works on the site', () => {
+  const siteRow = (chat: string, url: string): StudioResult => ({
+    id: `web:${chat}:m1`,
+    url,
+    mode: 'image',
+    prompt: 'с сайта',
+    model: 'gpt-image-2',
+    createdAt: NOW - 10,
+    source: 'server',
+    serverChatId: chat,
+    serverMessageId: 'm1',
+    pendingSync: false,
+  });
+
+  it('keeps a work whose sync failed on the phone, says why, and syncs it on request', async () => {
+    const view = await opened();
+    const sync = view.deps.syncStudioResult as jest.Mock;
+    sync.mockRejectedValueOnce(new Error('Нет связи с Quenor.'));
+    await act(async () => view.now().setPrompt('кот'));
+    await view.run((c) => c.generate());
+    await act(async () => view.submits[0]?.reply.resolve({ url: 'file:///cache/image-1.png' }));
+    await settle();
+    expect(view.now().historyError).toBe('Работа пока только на телефоне. Нет связи с Quenor.');
+    const [waiting] = view.now().localPendingResults;
+    expect(waiting?.prompt).toBe('кот');
+    await view.run((c) => (waiting ? c.syncOne(waiting) : undefined));
+    expect(view.now()).toMatchObject({ historyError: null, syncing: false, localPendingResults: [] });
+    expect(view.now().visibleResults.map((work) => work.prompt)).toEqual(['кот']);
+  });
+
+  it('opens a site work from a fresh list, and reports one the site no longer holds', async () => {
+    const view = await opened();
+    const fetchShared = view.deps.fetchSharedStudioResults as jest.Mock;
+    const listed = siteRow('chat-1', 'https://media.quenor.test/old.png');
+    fetchShared.mockResolvedValueOnce([{ ...listed, url: 'https://media.quenor.test/new.png' }]);
+    await view.run((c) => c.openResult(listed));
+    expect(view.now().result).toMatchObject({ url: 'https://media.quenor.test/new.png' });
+    fetchShared.mockResolvedValueOnce([]);
+    await view.run((c) => c.openResult(listed));
+    expect(view.now().historyError).toBe(CONTROLLER_TEXTS.workGone);
+    expect(view.now().visibleResults).toEqual([]);
+  });
+
+  it('shows a failed load of the site works and keeps the phone works', async () => {
+    await saveStudioHistory(OWNER, {
+      pending: null,
+      results: [
+        {
+          id: 'local-1',
+          url: 'file:///cache/x.png',
+          mode: 'image',
+          prompt: 'своё',
+          model: 'gpt-image-2',
+          createdAt: NOW,
+        },
+      ],
+    });
+    const view = harness();
+    (view.deps.fetchSharedStudioResults as jest.Mock).mockRejectedValueOnce(new Error(''));
+    act(() => focusFake.focus());
+    await settle();
+    expect(view.now()).toMatchObject({ historyError: CONTROLLER_TEXTS.sharedFailed, sharedLoading: false });
+    expect(view.now().visibleResults.map((work) => work.id)).toEqual(['local-1']);
+  });
+});
+
+describe('the brush copy', () => {
+  const painted = (uri: string) => ({
+    photo: {
+      uri,
+      name: 'studio-edit-photo.png' as const,
+      mime: 'image/png' as const,
+      size: 500,
+      width: 10,
+      height: 10,
+      dataUrl: 'data:image/png;base64,iVBORw0KGgo',
+      base64: 'iVBORw0KGgo',
+    },
+    mask: {
+      uri: 'data:image/png;base64,MASK',
+      dataUrl: 'data:image/png;base64,MASK',
+      size: 80,
+      mime: 'image/png' as const,
+      name: 'painted-mask.png' as const,
+    },
+    prepared: {
+      photo: { uri, width: 10, height: 10, size: 500, originalWidth: 10, originalHeight: 10 },
+      file: { uri, name: 'copy.png', mime: 'image/png' as const, size: 500 },
+      dispose: jest.fn(),
+    } satisfies MaskPhoto,
+  });
+
+  it('replaces the first photo only while it is unchanged, and disposes the copy once it leaves the form', async () => {
+    const view = await opened();
+    await view.run((c) => c.attach('photo'));
+    await act(async () => view.picks[0]?.resolve(preparedPhoto(1)));
+    await settle();
+    const copy = painted('file:///cache/copy-1.png');
+    const adopt = (uri: string) => brushInput.current?.adopt(uri, copy.photo, copy.mask, copy.prepared);
+    let taken: boolean | undefined;
+    act(() => {
+      taken = adopt('file:///cache/other.jpg');
+    });
+    expect(taken).toBe(false);
+    act(() => {
+      taken = adopt('file:///cache/photo-1.jpg');
+    });
+    expect(taken).toBe(true);
+    expect(view.now().photos.map((photo) => photo.name)).toEqual(['studio-edit-photo.png']);
+    expect(view.now().mask?.name).toBe('painted-mask.png');
+    expect(copy.prepared.dispose).not.toHaveBeenCalled();
+    act(() => view.now().removePhoto(0));
+    expect(view.now()).toMatchObject({ photos: [], mask: null });
+    expect(copy.prepared.dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it('is refused while an attempt is open, and the brush is told it is blocked', async () => {
+    await storeAttempt();
+    const view = await opened();
+    expect(brushInput.current?.blocked).toBe(true);
+    const copy = painted('file:///cache/copy-2.png');
+    expect(brushInput.current?.adopt('', copy.photo, copy.mask, copy.prepared)).toBe(false);
+    expect(view.now().photos).toEqual([]);
   });
 });

@@ -498,8 +498,8 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
       const confirmed = async (): Promise<void> => {
         const now = kind === 'pending' ? mem.state.pending : mem.state.attempt;
         if (!canEdit() || now !== target) return;
-        mem.clearing = true;
         const scope = lc.begin('read');
+        mem.clearing = true;
         try {
           await deps.assertOwner(scope);
           if (!lc.isCurrent(scope)) return;
