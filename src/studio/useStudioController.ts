@@ -437,7 +437,6 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
       } finally {
         lc.close(scope);
       }
-      return undefined;
     }
 
     // ---- transitions ----------------------------------------------------------------------------
