@@ -611,6 +611,17 @@ describe('model and mode transitions', () => {
     });
     await act(async () => view.now().selectModel(model('gpt-image-2')));
     expect(view.now().photos).toHaveLength(1);
+    const same: StudioResult = {
+      id: 'w0',
+      url: 'file:///cache/a.png',
+      mode: 'image',
+      prompt: 'снова',
+      model: 'gpt-image-2',
+      createdAt: NOW,
+    };
+    await act(async () => view.now().repeatDescription(same));
+    expect(view.now()).toMatchObject({ photos: [], prompt: 'снова' });
+    await act(async () => view.now().setPrompt('кот'));
     await act(async () => view.now().switchMode('video'));
     expect(view.now()).toMatchObject({ mode: 'video', photos: [], prompt: '' });
     await act(async () => view.now().switchMode('image'));
