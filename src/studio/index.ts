@@ -58,10 +58,12 @@ export { pickStudioAudio, pickStudioMask, pickStudioVideo } from './studioPicker
 export type { StudioPickerGuard } from './studioPickers';
 export { useStudioLifecycle } from './useStudioLifecycle';
 export type { StudioLifecycle, StudioScopeKind } from './useStudioLifecycle';
-export { StudioResultCard } from './StudioResultCard';
+export { RESULT_CARD_TEXTS, resultKind, StudioResultCard } from './StudioResultCard';
 export { StudioScreen, StudioWorkspace } from './StudioScreen';
 export { StudioView } from './StudioView';
-export type { StudioResultCardProps } from './StudioResultCard';
+export type { StudioResultCardProps, StudioResultCardResult } from './StudioResultCard';
+export { RESULT_AUDIO_TEXTS, useResultAudio } from './useResultAudio';
+export type { ResultAudio, ResultAudioStatus } from './useResultAudio';
 export { createStudioMaskCore, STUDIO_MASK_TEXTS, useStudioMask } from './useStudioMask';
 export type {
   StudioBrush,
