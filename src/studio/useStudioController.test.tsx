@@ -370,6 +370,24 @@ describe('a launch', () => {
     expect((await storedHistory()).pending).not.toBeNull();
   });
 
+  it.each<[string, Error, string]>([
+    [
+      'its own message',
+      new ApiError('Сервер не ответил (500). Попробуйте позже.', 500),
+      'Сервер не ответил (500). Попробуйте позже.',
+    ],
+    ['a failure without a message', new Error(''), CONTROLLER_TEXTS.resumeFailed],
+  ])('shows a failed resume with %s and no suffix, keeping the task', async (_label, failure, message) => {
+    await saveStudioHistory(OWNER, { pending: PENDING, results: [] });
+    const view = await opened();
+    await view.run((c) => c.resume());
+    await act(async () => view.resumes[0]?.reply.reject(failure));
+    await settle();
+    expect(view.now()).toMatchObject({ busy: false, error: message });
+    expect(view.now().pending?.job.taskId).toBe('task-1');
+    expect((await storedHistory()).pending).not.toBeNull();
+  });
+
   it('says nothing when the tab is left between the journal write and the reply, and the attempt blocks on return', async () => {
     const view = await opened();
     await act(async () => view.now().setPrompt('кот'));
