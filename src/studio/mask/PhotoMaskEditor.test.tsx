@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Alert, BackHandler, DeviceEventEmitter } from 'react-native';
+import { Alert, BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 import type { AlertButton } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import type { PanGesture } from 'react-native-gesture-handler';
@@ -227,6 +227,16 @@ describe('PhotoMaskEditor', () => {
     expect(isDisabled('Отменить штрих')).toBe(true);
   });
 
+  it('a stroke the system takes away is rolled back', () => {
+    renderEditor();
+    loadPhoto();
+    fingerDown(onPhoto(10, 10));
+    emitMove(onPhoto(40, 10));
+    emitState(State.CANCELLED, State.ACTIVE);
+    expect(status()).toContain('Сохранить 0.0% фото');
+    expect(isDisabled('Отменить штрих')).toBe(true);
+  });
+
   it('switching to another app mid-stroke rolls the stroke back', () => {
     renderEditor();
     loadPhoto();
@@ -363,6 +373,14 @@ describe('PhotoMaskEditor', () => {
     t.rerenderWith({ error: 'Размер маски не совпадает с фото. Откройте кисть заново.' });
     expect(screen.queryByText(MASK_EDITOR_TEXTS.photoFailed)).toBeNull();
     expect(screen.getByText('Размер маски не совпадает с фото. Откройте кисть заново.')).toBeOnTheScreen();
+  });
+
+  it('"Ч/Б маска" hides the photo behind the black-and-white preview, which is rebuilt', () => {
+    renderEditor();
+    const before = screen.getByLabelText('Предпросмотр текущего выделения').props.source;
+    fireEvent.press(screen.getByRole('button', { name: 'Ч/Б маска' }));
+    expect(StyleSheet.flatten(screen.getByTestId('mask-photo').props.style)).toMatchObject({ opacity: 0 });
+    expect(screen.getByLabelText('Предпросмотр текущего выделения').props.source).not.toEqual(before);
   });
 
   it('takes the "edit" texts for the studio', () => {
