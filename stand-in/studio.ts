@@ -11,7 +11,7 @@ import { crc32 } from './zip';
 
 /**
  * The studio's generation endpoints. No model runs: an image is a small PNG coloured after its
- * prompt, a video task always fails and gives its tokens back, speech is one second of silence.
+ * prompt, a video task always fails and releases the tokens it held, speech is one second of silence.
  * A prompt holding "обрыв связи" is charged and its connection closed without a reply, so the
  * app sees a launch whose outcome it cannot know.
  */
@@ -128,12 +128,20 @@ export class StudioService {
     this.now = options.now ?? Date.now;
   }
 
-  /** Takes the price up front; 402 with what it needs when the balance is short. */
-  private charge(account: Account, price: number, kind: string, model: string): void {
+  /**
+   * Holds the price up front, so two launches at once cannot overdraw the balance; 402 with what
+   * it needs when the balance is short.
+   */
+  private hold(account: Account, price: number): void {
     if (account.balance < price) {
       throw apiError(402, 'Недостаточно токенов для генерации.', { required: price, balance: account.balance });
     }
     account.balance -= price;
+  }
+
+  /** A held price charged for good: the ledger gets its row. */
+  private charge(account: Account, price: number, kind: string, model: string): void {
+    this.hold(account, price);
     this.options.ledger?.charged(account, price, kind, { model, provider: STAND_IN_PROVIDER });
   }
 
@@ -171,7 +179,9 @@ export class StudioService {
     if (!isRecord(body)) throw invalid();
     const model = modelOf(body);
     const prompt = text(body.prompt, false);
-    this.charge(account, VIDEO_PRICE, 'video', model);
+    // Only held: the task fails and gives the tokens back, so it leaves no ledger row.
+    if (prompt.includes(DROPPED_CONNECTION)) this.charge(account, VIDEO_PRICE, 'video', model);
+    else this.hold(account, VIDEO_PRICE);
     if (this.dropWhenAsked(req, res, prompt)) return;
     const taskId = this.addTask(account, 'video', model, VIDEO_PRICE, [], 0);
     sendJson(res, 202, { taskId, balance: account.balance });
@@ -224,8 +234,7 @@ export class StudioService {
     if (kind === 'video') {
       if (!task.refunded) {
         task.refunded = true;
-        this.options.ledger?.credit(account, task.price, 'refund', { model: task.model, provider: STAND_IN_PROVIDER });
-        if (!this.options.ledger) account.balance += task.price;
+        account.balance += task.price;
       }
       sendJson(res, 200, { failed: true, error: VIDEO_FAILURE, balance: account.balance });
       return;

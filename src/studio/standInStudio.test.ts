@@ -195,7 +195,7 @@ describe('stand-in studio through the phone client', () => {
     expect(ledgerRows(who)).toEqual([['debit', 10, 'image', 90]]);
   });
 
-  it('fails every video task and gives its tokens back once', async () => {
+  it('fails every video task and gives its held tokens back once', async () => {
     const who = served('video', 100);
     const { studio } = clients(who.id);
     const input = { prompt: 'закат', model: 'veo-3-1', aspect: '16:9', duration: 5, resolution: '720p' };
@@ -208,10 +208,8 @@ describe('stand-in studio through the phone client', () => {
         balance: 100,
       });
     }
-    expect(ledgerRows(who)).toEqual([
-      ['credit', 50, 'refund', 100],
-      ['debit', 50, 'video', 50],
-    ]);
+    // The price was only held: nothing reaches the ledger.
+    expect(ledgerRows(who)).toEqual([]);
   });
 
   it('speaks one second of silence as WAV with the charge in its headers', async () => {
