@@ -42,7 +42,8 @@ type PlayerLike = {
   seekTo(seconds: number): Promise<void>;
 };
 
-export type ResultAudioDeps = {
+/** The platform services a play goes through. */
+type ResultAudioDeps = {
   readonly preparePlayback: () => Promise<void>;
   readonly alert: (title: string, message: string) => void;
   readonly appActive: () => boolean;
@@ -125,7 +126,7 @@ function messageOf(error: unknown): string {
 }
 
 /** The audio player of one result address; `enabled` false keeps it paused. */
-export function useResultAudio(uri: string, enabled = true, deps: ResultAudioDeps = defaultDeps): ResultAudio {
+export function useResultAudio(uri: string, enabled = true): ResultAudio {
   const player = useAudioPlayer(uri === '' ? null : { uri: fileSystem.viewUri(uri) });
   const status = statusOf(useAudioPlayerStatus(player));
   const [busy, setBusy] = useState(false);
@@ -165,7 +166,7 @@ export function useResultAudio(uri: string, enabled = true, deps: ResultAudioDep
     const revision = live.revision;
     const madeFor = uri;
     const current = (): boolean =>
-      live.focused && live.revision === revision && live.enabled && live.uri === madeFor && deps.appActive();
+      live.focused && live.revision === revision && live.enabled && live.uri === madeFor && defaultDeps.appActive();
     if (live.pending || !live.status.isLoaded || !current()) return;
     live.setPending(true);
     setBusy(true);
@@ -175,7 +176,7 @@ export function useResultAudio(uri: string, enabled = true, deps: ResultAudioDep
         target.pause();
         return;
       }
-      await deps.preparePlayback();
+      await defaultDeps.preparePlayback();
       if (!current()) return;
       const now = live.status;
       if (now.didJustFinish || (now.duration > 0 && now.currentTime >= now.duration)) {
@@ -184,12 +185,12 @@ export function useResultAudio(uri: string, enabled = true, deps: ResultAudioDep
       }
       target.play();
     } catch (error) {
-      if (current()) deps.alert(RESULT_AUDIO_TEXTS.failedTitle, messageOf(error));
+      if (current()) defaultDeps.alert(RESULT_AUDIO_TEXTS.failedTitle, messageOf(error));
     } finally {
       live.setPending(false);
       if (live.mounted) setBusy(false);
     }
-  }, [live, uri, deps]);
+  }, [live, uri]);
 
   return { status, busy, disabled: !enabled || !status.isLoaded || busy, toggle };
 }
