@@ -43,13 +43,13 @@ type PlayerLike = {
 };
 
 /** The platform services a play goes through. */
-type ResultAudioDeps = {
+type ResultAudioPlatform = {
   readonly preparePlayback: () => Promise<void>;
   readonly alert: (title: string, message: string) => void;
   readonly appActive: () => boolean;
 };
 
-const defaultDeps: ResultAudioDeps = {
+const platform: ResultAudioPlatform = {
   preparePlayback: prepareAudioPlayback,
   alert: (title, message) => showAlert(title, message),
   appActive: () => AppState.currentState === 'active',
@@ -166,7 +166,7 @@ export function useResultAudio(uri: string, enabled = true): ResultAudio {
     const revision = live.revision;
     const madeFor = uri;
     const current = (): boolean =>
-      live.focused && live.revision === revision && live.enabled && live.uri === madeFor && defaultDeps.appActive();
+      live.focused && live.revision === revision && live.enabled && live.uri === madeFor && platform.appActive();
     if (live.pending || !live.status.isLoaded || !current()) return;
     live.setPending(true);
     setBusy(true);
@@ -176,7 +176,7 @@ export function useResultAudio(uri: string, enabled = true): ResultAudio {
         target.pause();
         return;
       }
-      await defaultDeps.preparePlayback();
+      await platform.preparePlayback();
       if (!current()) return;
       const now = live.status;
       if (now.didJustFinish || (now.duration > 0 && now.currentTime >= now.duration)) {
@@ -185,7 +185,7 @@ export function useResultAudio(uri: string, enabled = true): ResultAudio {
       }
       target.play();
     } catch (error) {
-      if (current()) defaultDeps.alert(RESULT_AUDIO_TEXTS.failedTitle, messageOf(error));
+      if (current()) platform.alert(RESULT_AUDIO_TEXTS.failedTitle, messageOf(error));
     } finally {
       live.setPending(false);
       if (live.mounted) setBusy(false);
