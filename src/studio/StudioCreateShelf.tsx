@@ -159,6 +159,7 @@ function ModeTiles({ controller: c, onModeTile }: Pick<ShelfProps, 'controller' 
 
 function PhotoSection({ controller: c, panelOpen }: Pick<ShelfProps, 'controller' | 'panelOpen'>) {
   const s = useThemedStyles(createShelfStyles);
+  const theme = useTheme();
   const { model, photos, maxPhotos, mask, locked } = c;
   const required = model.requiresImageInput === true;
   const caption = required ? 'Исходное фото · обязательно' : 'Исходные фото';
@@ -194,7 +195,7 @@ function PhotoSection({ controller: c, panelOpen }: Pick<ShelfProps, 'controller
           <Button
             title={photos.length === 0 ? 'Прикрепить фото' : 'Добавить ещё фото'}
             variant="secondary"
-            icon={<Ionicons name="image-outline" size={icon.md} />}
+            icon={<Ionicons name="image-outline" size={icon.md} color={theme.colors.text} />}
             disabled={locked}
             onPress={() => void c.attach('photo')}
           />
