@@ -133,7 +133,8 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
     ...canvasRoutes(),
     ...projectRoutes(deps.storage),
     ...agentRoutes(agents),
-    ...studioRoutes(new StudioService({ ledger: deps.ledger })),
+    // After the agents' routes: the studio answers "/api/image" and "/api/tts", handing the agents theirs.
+    ...studioRoutes(new StudioService({ ledger: deps.ledger, agents })),
     '/api/me': {
       // Without a token this is the connection check's probe.
       GET: {

@@ -118,7 +118,16 @@ export function silentWav(): Buffer {
 
 const dataUrl = (png: Buffer) => `data:image/png;base64,${png.toString('base64')}`;
 
-export type StudioServiceOptions = { ledger?: Ledger; now?: () => number };
+/**
+ * The agent dialog calls the same two endpoints with bodies of its own (no `deferred`, no `voice`);
+ * the agents' stand-in answers those.
+ */
+export type AgentMediaAnswers = {
+  image(account: Account, body: Record<string, unknown>): Record<string, unknown>;
+  speech(account: Account, body: Record<string, unknown>, res: ServerResponse): void;
+};
+
+export type StudioServiceOptions = { ledger?: Ledger; now?: () => number; agents?: AgentMediaAnswers };
 
 export class StudioService {
   private readonly tasks = new Map<string, Task>();
@@ -156,6 +165,11 @@ export class StudioService {
   async image(req: IncomingMessage, res: ServerResponse, account: Account): Promise<void> {
     const body = await readJson(req, BODY_LIMIT, invalid());
     if (!isRecord(body)) throw invalid();
+    const { agents } = this.options;
+    if (agents && body.deferred === undefined) {
+      sendJson(res, 200, agents.image(account, body));
+      return;
+    }
     const model = modelOf(body);
     const prompt = text(body.prompt, false);
     const variants = body.variants === undefined ? 1 : body.variants;
@@ -190,6 +204,11 @@ export class StudioService {
   async speech(req: IncomingMessage, res: ServerResponse, account: Account): Promise<void> {
     const body = await readJson(req, BODY_LIMIT, invalid());
     if (!isRecord(body)) throw invalid();
+    const { agents } = this.options;
+    if (agents && body.voice === undefined) {
+      agents.speech(account, body, res);
+      return;
+    }
     const model = modelOf(body);
     const spoken = text(body.text, true);
     if (!spoken.trim()) throw apiError(400, 'Напишите текст для озвучивания.');

@@ -4,7 +4,7 @@
 // The stand-in's studio endpoints over real HTTP, read by the phone's own studio client.
 
 import { createServer, request as httpRequest } from 'node:http';
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { Account } from '../../stand-in/accounts';
@@ -82,10 +82,23 @@ let clock = 1_000_000;
 const ledger = new Ledger();
 const accounts = new Map<string, Account>();
 let servedAs = 'user-a';
+/** The agents' own answers, standing in for the agent dialog's stand-in. */
+const agentCalls: string[] = [];
+const agentAnswers = {
+  image: (_account: Account, body: Record<string, unknown>) => {
+    agentCalls.push(`image:${String(body.prompt)}`);
+    return { url: 'data:image/png;base64,AA==', chargedTokens: 2 };
+  },
+  speech: (_account: Account, body: Record<string, unknown>, res: ServerResponse) => {
+    agentCalls.push(`speech:${String(body.text)}`);
+    res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+    res.end(Buffer.from([0xff, 0xfb]));
+  },
+};
 
 beforeAll(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
-  const routes = studioRoutes(new StudioService({ ledger, now: () => clock }));
+  const routes = studioRoutes(new StudioService({ ledger, now: () => clock, agents: agentAnswers }));
   server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://stand-in.test');
     const caller = accounts.get(servedAs) ?? null;
@@ -256,6 +269,24 @@ describe('stand-in studio through the phone client', () => {
     const other = served('task-other', 100);
     const reply = await clients(other.id).api.apiFetch(`/api/image/status?taskId=${task.taskId}`, { method: 'GET' });
     expect(reply.status).toBe(404);
+  });
+
+  it("leaves the agent dialog's own image and speech bodies to the agents' answers", async () => {
+    const who = served('agent-caller', 100);
+    const { api } = clients(who.id);
+    const post = (path: string, body: object) =>
+      api.apiFetch(path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const image = await post('/api/image', { prompt: 'кот', model: 'gpt-image-2', aspect: '1:1', quality: 'standard' });
+    expect(await image.json()).toEqual({ url: 'data:image/png;base64,AA==', chargedTokens: 2 });
+    const speech = await post('/api/tts', { text: 'привет', model: 'openai-tts', format: 'mp3' });
+    expect(speech.headers.get('content-type')).toBe('audio/mpeg');
+    expect(agentCalls).toEqual(['image:кот', 'speech:привет']);
+    expect(who.balance).toBe(100);
+    expect(ledgerRows(who)).toEqual([]);
   });
 
   it('draws a PNG after the prompt', () => {
