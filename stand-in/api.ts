@@ -13,6 +13,7 @@ import type { Ledger } from './ledger';
 import { projectRoutes } from './projects';
 import { looksLikeEmail } from './settings';
 import type { Shares } from './share';
+import { StudioService, studioRoutes } from './studio';
 import type { ObjectStorage } from './storage';
 import { handleSwitchX, SwitchXService } from './switchx';
 import type { Teams } from './team';
@@ -133,6 +134,8 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
     ...canvasRoutes(),
     ...projectRoutes(deps.storage),
     ...agentRoutes(agents),
+    // After the agents' routes: the studio answers "/api/image" and "/api/tts", handing the agents theirs.
+    ...studioRoutes(new StudioService({ ledger: deps.ledger, agents })),
     '/api/me': {
       // Without a token this is the connection check's probe.
       GET: {
