@@ -14,6 +14,8 @@ import Animated, {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
 
+// The web preview keeps files in memory: it draws them through an address of its own.
+import { fileSystem } from '../../service';
 import { createThemeText, darkColors, font, layout, radius, space } from '../theme/tokens';
 import { canViewPhoto, photoDimensions, photoLoadSize } from './photoAccess';
 import {
@@ -226,7 +228,7 @@ function PhotoViewerSession({ image, allowRemote, onClose }: SessionProps) {
       if (guard.settleProbe(probe)) setFailed(true);
     };
     try {
-      void PlatformImage.getSize(image.uri).then(({ width, height }) => {
+      void PlatformImage.getSize(fileSystem.viewUri(image.uri)).then(({ width, height }) => {
         if (!guard.settleProbe(probe)) return;
         const measured = photoDimensions(width, height);
         if (measured) takeSize(measured);
@@ -454,7 +456,7 @@ function PhotoViewerSession({ image, allowRemote, onClose }: SessionProps) {
                   <PhotoImage
                     key={attempt}
                     testID="photo-viewer-image"
-                    source={{ uri: image.uri }}
+                    source={{ uri: fileSystem.viewUri(image.uri) }}
                     contentFit="contain"
                     accessible={false}
                     style={styles.photo}

@@ -3,6 +3,8 @@ import { useEffect, useState } from 'react';
 import { AppState, Keyboard, Pressable, StyleSheet, Text } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+// The web preview keeps files in memory: it draws them through an address of its own.
+import { fileSystem } from '../../service';
 import { useThemedStyles } from '../theme/ThemeProvider';
 import { font, layout, opacity } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
@@ -94,7 +96,7 @@ function PressablePhotoSession({ uri, label, style, allowRemote = false }: Press
       >
         {viewable ? (
           <Image
-            source={{ uri }}
+            source={{ uri: fileSystem.viewUri(uri) }}
             contentFit="contain"
             accessible
             accessibilityLabel={label}
