@@ -96,11 +96,15 @@ export async function buildWebExport(outDir: string, buildEnv: Record<string, st
   await mkdir(path.dirname(logFile), { recursive: true });
   const log = createWriteStream(logFile);
   const tail: string[] = [];
+  // Metro keeps its cache under the system's temporary folder, shared by every build on the machine;
+  // a folder of this build's own keeps two builds at once from reading each other's settings.
+  const cacheRoot = path.join(path.dirname(logFile), 'metro-tmp');
+  await mkdir(cacheRoot, { recursive: true });
   const code = await new Promise<number | null>((resolve, reject) => {
     // Metro's cache keeps the build settings of an earlier build, so it is cleared every time.
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
       cwd: ROOT,
-      env: { ...process.env, ...buildEnv, EXPO_OFFLINE: '1', CI: '1' },
+      env: { ...process.env, ...buildEnv, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheRoot },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const keep = (chunk: Buffer) => {
