@@ -84,7 +84,8 @@ async function onTabs(page: Page): Promise<void> {
   for (let index = 0; index < TABS.length; index += 1) {
     await shows(tab(page, index), `The tab «${TABS[index] ?? ''}»`);
   }
-  const count = await page.getByRole('tab').count();
+  // Only the tab bar's own tabs: a screen may hold a tab list of its own (the studio's shelves).
+  const count = await page.getByRole('tab', { name: / · вкладка \d+ из \d+$/ }).count();
   if (count !== TABS.length)
     throw new Error(`The tab bar has ${String(count)} tabs instead of ${String(TABS.length)}.`);
 }
@@ -247,6 +248,7 @@ export function journey(origin: string, account: Account): Step[] {
     },
     ...unknownAddressSteps(origin, account),
     ...switchxSteps(),
+    ...studioSteps(),
     ...canvasSteps(account),
     ...codingSteps(),
     ...remoteSteps(),
@@ -1238,6 +1240,144 @@ function switchxSteps(): Step[] {
         await shows(question, 'The leave question');
         await question.getByRole('button', { name: 'Выйти без черновика', exact: true }).click();
         await shows(page.getByRole('heading', { name: 'Инструменты', exact: true }), 'The services tab');
+      },
+    },
+  ];
+}
+
+// ---------------------------------------------------------------- studio
+
+const STUDIO_PROMPT = 'рыжий кот в шляпе';
+const STUDIO_SPEECH = 'Привет! Это проверка озвучки.';
+const STUDIO_VIDEO = 'Кот идёт по крыше на закате';
+const STUDIO_DROPPED = 'обрыв связи на середине запуска';
+const STUDIO_CHECKED = 'Я проверил(а), продолжить';
+
+const studioHeading = (page: Page) => page.getByRole('heading', { name: 'Студия', exact: true });
+const studioShelf = (page: Page, name: 'Создать' | 'Мои работы') => page.getByRole('tab', { name, exact: true });
+const studioTile = (page: Page, name: string) => page.getByRole('radio', { name, exact: true });
+const studioGenerate = (page: Page) => page.getByRole('button', { name: /^Сгенерировать · / });
+const studioCharged = (page: Page, amount: number) =>
+  page.getByText(`Списано ${tokensText(amount)}`, { exact: true }).filter({ visible: true });
+
+async function generateEnabled(page: Page, enabled: boolean, what: string): Promise<void> {
+  const target = studioGenerate(page);
+  await shows(target, 'The generate button');
+  for (let waited = 0; (await target.first().isEnabled()) !== enabled; waited += 100) {
+    if (waited > 10_000) throw new Error(`The generate button is ${enabled ? 'disabled' : 'enabled'} ${what}.`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** The studio tab from its first opening: images, works, a task, speech, a failed video, a lost answer; starts signed in. */
+function studioSteps(): Step[] {
+  return [
+    {
+      id: 'studio-image',
+      title: 'tab «Создать»: an image from a description, charged 10 tokens',
+      run: async (page, snap) => {
+        await tab(page, 1).click();
+        await shows(studioHeading(page), 'The studio heading');
+        for (const tile of ['Фото', 'Видео', 'Аудио']) await shows(studioTile(page, tile), `The tile «${tile}»`);
+        await generateEnabled(page, false, 'with an empty description');
+        await snap('empty');
+        await page.getByLabel('Описание изображения', { exact: true }).fill(STUDIO_PROMPT);
+        await generateEnabled(page, true, 'with a description');
+        await studioGenerate(page).click();
+        await shows(page.getByText('Изображение готово', { exact: true }), 'The heading «Изображение готово»');
+        await shows(studioCharged(page, 10), 'The charge of 10 tokens');
+        await studioCharged(page, 10).first().scrollIntoViewIfNeeded();
+      },
+    },
+    {
+      id: 'studio-works',
+      title: '«Мои работы» lists the image, on the site after the automatic sync',
+      run: async (page) => {
+        await studioShelf(page, 'Мои работы').click();
+        const row = page.getByRole('button', { name: `Открыть работу: ${STUDIO_PROMPT}`, exact: true });
+        await shows(row, 'The work in the list');
+        await shows(row.getByText('На сайте', { exact: true }), 'The badge «На сайте»');
+        await row.scrollIntoViewIfNeeded();
+      },
+    },
+    {
+      id: 'studio-task',
+      title: 'FLUX.2 Pro waits for its task, stops waiting and resumes to the image',
+      run: async (page, snap) => {
+        await studioShelf(page, 'Создать').click();
+        await page.getByRole('button', { name: /^Выбрать модель\. Сейчас / }).click();
+        await page.getByLabel('Поиск модели', { exact: true }).fill('FLUX.2 Pro');
+        await page.getByRole('radio', { name: /^FLUX\.2 Pro, / }).click();
+        await shows(page.getByRole('button', { name: /^Выбрать модель\. Сейчас FLUX\.2 Pro, / }), 'FLUX.2 Pro chosen');
+        await generateEnabled(page, true, 'with the description kept');
+        await studioGenerate(page).click();
+        await shows(page.getByText(/^Ждём результат…/), 'The progress «Ждём результат»');
+        await snap('waiting');
+        await button(page, 'Остановить ожидание').click();
+        const notice = page.getByText(/^Есть незавершённая задача\./);
+        await shows(notice, 'The pending-task notice');
+        await notice.first().scrollIntoViewIfNeeded();
+        await snap('pending');
+        await button(page, 'Продолжить ожидание').click();
+        // The image before stays on the card meanwhile: the end of the wait is the sign.
+        const waiting = page.getByText(/^Ждём результат…/);
+        await shows(waiting, 'The resumed wait');
+        await gone(waiting, 'The resumed wait');
+        await gone(notice, 'The pending-task notice');
+        await generateEnabled(page, true, 'after the resumed task');
+        await shows(page.getByText('Изображение готово', { exact: true }), 'The resumed image');
+        await studioCharged(page, 10).first().scrollIntoViewIfNeeded();
+      },
+    },
+    {
+      id: 'studio-speech',
+      title: '«Аудио» → «Озвучка»: speech ready to play',
+      run: async (page) => {
+        await studioTile(page, 'Аудио').click();
+        await page.getByRole('radio', { name: 'Озвучка', exact: true }).click();
+        await page.getByLabel('Описание или текст аудио', { exact: true }).fill(STUDIO_SPEECH);
+        await generateEnabled(page, true, 'with a text');
+        await studioGenerate(page).click();
+        await shows(page.getByText('Аудио готово', { exact: true }), 'The heading «Аудио готово»');
+        await shows(button(page, 'Воспроизвести аудио'), 'The play button');
+        await button(page, 'Воспроизвести аудио').scrollIntoViewIfNeeded();
+      },
+    },
+    {
+      id: 'studio-video',
+      title: 'a failed video stays pending until it is cleared after the confirmation',
+      run: async (page, snap) => {
+        await studioTile(page, 'Видео').click();
+        await page.getByLabel('Описание видео', { exact: true }).fill(STUDIO_VIDEO);
+        await generateEnabled(page, true, 'with a description');
+        await studioGenerate(page).click();
+        await shows(page.getByText(/^Локальная заглушка не создаёт видео\./), 'The failure of the video');
+        const clear = button(page, 'Убрать из ожидания');
+        await shows(clear, 'The pending-task notice');
+        await generateEnabled(page, false, 'with a pending task');
+        await snap('pending');
+        await clear.click();
+        await confirmInDialog(page, 'Убрать задачу из ожидания?', STUDIO_CHECKED);
+        await gone(clear, 'The pending-task notice');
+        await generateEnabled(page, true, 'once the task is cleared');
+      },
+    },
+    {
+      id: 'studio-lost-answer',
+      title: 'a launch without an answer blocks new ones until it is checked and cleared',
+      run: async (page, snap) => {
+        await studioTile(page, 'Фото').click();
+        await page.getByLabel('Описание изображения', { exact: true }).fill(STUDIO_DROPPED);
+        await studioGenerate(page).click();
+        const notice = page.getByText('Проверьте предыдущий запуск', { exact: true });
+        await shows(notice, 'The unconfirmed-attempt notice');
+        await generateEnabled(page, false, 'with an unconfirmed launch');
+        await notice.scrollIntoViewIfNeeded();
+        await snap('unconfirmed');
+        await button(page, 'Я проверил(а) исход запуска').click();
+        await confirmInDialog(page, 'Разрешить новый запуск?', STUDIO_CHECKED);
+        await gone(notice, 'The unconfirmed-attempt notice');
+        await generateEnabled(page, true, 'once the launch is cleared');
       },
     },
   ];
