@@ -65,7 +65,7 @@ function harness() {
       masks.push(mask);
       return mask;
     }),
-    uploadAsset: jest.fn(async (_scope: OwnerScope, kind: string) => uploaded(kind)),
+    uploadAsset: jest.fn(async (_scope: OwnerScope, kind: string, _file: { name: string }) => uploaded(kind)),
     assertOwner: jest.fn(async () => undefined),
     sessionEpoch: () => 1,
     appState: () => 'active' as const,
@@ -98,7 +98,7 @@ describe('the SwitchX brush', () => {
     expect(h.deps.prepareMaskPhoto).toHaveBeenCalledWith(expect.anything(), localFile().file, 1600, 1200);
     await view.apply(EXPORT);
     expect(h.deps.writeMaskFile).toHaveBeenCalledWith(expect.anything(), EXPORT, h.copies[0]?.photo);
-    expect(h.deps.uploadAsset.mock.calls.map(([, kind, file]) => [kind, (file as { name: string }).name])).toEqual([
+    expect(h.deps.uploadAsset.mock.calls.map(([, kind, file]) => [kind, file.name])).toEqual([
       ['source', 'switchx-brush-photo.png'],
       ['alpha', 'switchx-brush-mask.png'],
     ]);
