@@ -1200,13 +1200,14 @@ function switchxSteps(): Step[] {
         await shows(page.getByText('Автопилот · помощь с описанием', { exact: true }), 'The autopilot panel');
         await switchxButton(page, 'Подготовить кадр для просмотра').click();
         await shows(page.getByText(SWITCHX_NO_LOCAL_FILE, { exact: true }), 'The missing local source');
-        await page.getByText('Автопилот · помощь с описанием', { exact: true }).scrollIntoViewIfNeeded();
+        await page.getByText(SWITCHX_NO_LOCAL_FILE, { exact: true }).scrollIntoViewIfNeeded();
         await snap('autopilot');
         await switchxButton(page, 'Маска, seed и фрагмент').click();
         await page.getByRole('radio', { name: 'Моя маска', exact: true }).click();
         await switchxButton(page, 'Нарисовать новую маску кистью').click();
         await shows(page.getByText(SWITCHX_BRUSH_NEEDS_PHOTO, { exact: true }), 'The brush asking for the photo');
-        await switchxButton(page, 'Нарисовать новую маску кистью').scrollIntoViewIfNeeded();
+        // The brush's refusal stands with the screen's other errors, above the job card.
+        await page.getByText(SWITCHX_BRUSH_NEEDS_PHOTO, { exact: true }).scrollIntoViewIfNeeded();
         await snap('brush');
         // Back as the later steps expect the form: automatic mask, both disclosures closed.
         await page.getByRole('radio', { name: 'ИИ найдёт объект', exact: true }).click();
@@ -1290,9 +1291,28 @@ function switchxSteps(): Step[] {
         if (!(await editor.isVisible())) {
           // The web preview has no decoder for the phone's working copy of a picked file.
           const text = ((await failure.first().textContent()) ?? '').trim();
+          await failure.first().scrollIntoViewIfNeeded();
           await snap('no-copy');
+          // The autopilot's frame needs the same decoder.
+          await page.getByRole('radio', { name: 'ИИ найдёт объект', exact: true }).click();
+          await switchxButton(page, 'Помощь с описанием фона').click();
+          await switchxButton(page, 'Подготовить кадр для просмотра').click();
+          // The brush's error stands first; the panel's own comes second.
+          const frame = page.getByLabel('Предпросмотр фото для отправки в Gemini', { exact: true }).or(failure.nth(1));
+          await shows(frame, 'The keyframe preview or its failure');
+          const preview = page.getByLabel('Предпросмотр фото для отправки в Gemini', { exact: true });
+          if (await preview.isVisible()) {
+            await askAutopilot(page, snap);
+            await leaveSwitchX(page);
+            return { skipped: `the brush copy cannot be made in the web preview: «${text}»; the autopilot passed` };
+          }
+          const frameText = ((await failure.nth(1).textContent()) ?? '').trim();
+          await failure.nth(1).scrollIntoViewIfNeeded();
+          await snap('no-frame');
           await leaveSwitchX(page);
-          return { skipped: `the brush copy cannot be made in the web preview: «${text}»` };
+          return {
+            skipped: `the web preview cannot decode a picked file: the brush copy fails with «${text}», the keyframe with «${frameText}»`,
+          };
         }
         const canvas = page.getByLabel(/^Холст маски\./).first();
         const box = await canvas.boundingBox();
@@ -1311,25 +1331,28 @@ function switchxSteps(): Step[] {
         await shows(page.getByText(/^Фото и маска применены\./), 'The adopted photo and mask');
         await shows(page.getByText('Маска проверена', { exact: true }), 'The uploaded mask');
         await snap('adopted');
-        const before = await switchxBalance(page);
         await switchxButton(page, 'Помощь с описанием фона').click();
         await switchxButton(page, 'Подготовить кадр для просмотра').click();
-        await shows(
-          page.getByLabel('Предпросмотр фото для отправки в Gemini', { exact: true }),
-          'The keyframe preview',
-        );
-        await switchxButton(page, 'Составить описание · без отдельного списания').click();
-        await confirmInDialog(page, 'Отправить выбранный кадр в Gemini?', 'Отправить кадр');
-        await shows(page.getByText(SWITCHX_SUGGESTION, { exact: true }), 'The suggestion');
-        await snap('suggestion');
-        await switchxButton(page, 'Применить к описанию').click();
-        const prompt = await page.getByLabel('Описание нового фона', { exact: true }).inputValue();
-        if (prompt !== SWITCHX_SUGGESTION) throw new Error(`The description reads «${prompt}».`);
-        if ((await switchxBalance(page)) !== before) throw new Error('The autopilot changed the balance.');
+        await askAutopilot(page, snap);
         await leaveSwitchX(page);
       },
     },
   ];
+}
+
+/** From a prepared keyframe: the consent dialog, the suggestion, and its application, charging nothing. */
+async function askAutopilot(page: Page, snap: (label: string) => Promise<void>): Promise<void> {
+  await shows(page.getByLabel('Предпросмотр фото для отправки в Gemini', { exact: true }), 'The keyframe preview');
+  const before = await switchxBalance(page);
+  await switchxButton(page, 'Составить описание · без отдельного списания').click();
+  await confirmInDialog(page, 'Отправить выбранный кадр в Gemini?', 'Отправить кадр');
+  await shows(page.getByText(SWITCHX_SUGGESTION, { exact: true }), 'The suggestion');
+  await page.getByText(SWITCHX_SUGGESTION, { exact: true }).scrollIntoViewIfNeeded();
+  await snap('suggestion');
+  await switchxButton(page, 'Применить к описанию').click();
+  const prompt = await page.getByLabel('Описание нового фона', { exact: true }).inputValue();
+  if (prompt !== SWITCHX_SUGGESTION) throw new Error(`The description reads «${prompt}».`);
+  if ((await switchxBalance(page)) !== before) throw new Error('The autopilot changed the balance.');
 }
 
 /** Leaves SwitchX through the leave question, dropping the draft. */
