@@ -1077,6 +1077,10 @@ function remoteSteps(): Step[] {
 /** The stand-in's launch reads "processing" for 5 s; the screen polls every 15 s. */
 const SWITCHX_WAIT_MS = 30_000;
 const SWITCHX_SEEDED = 'светлая студия, мягкий свет';
+const SWITCHX_NO_LOCAL_FILE = 'Локальный исходник недоступен. Выберите его на устройстве заново.';
+const SWITCHX_BRUSH_NEEDS_PHOTO = 'Для кисти выберите фото заново. Видео использует отдельную готовую видео-маску.';
+const SWITCHX_SUGGESTION =
+  'Солнечная терраса у моря, тёплый вечерний свет сбоку, мягкие тени, лёгкая дымка на горизонте';
 
 const switchxButton = (page: Page, name: string | RegExp) =>
   page.getByRole('button', typeof name === 'string' ? { name, exact: true } : { name });
@@ -1189,6 +1193,30 @@ function switchxSteps(): Step[] {
       },
     },
     {
+      id: 'switchx-reused-helpers',
+      title: 'on the reused draft (no file on the phone) the autopilot and the brush ask for the source again',
+      run: async (page, snap) => {
+        await switchxButton(page, 'Помощь с описанием фона').click();
+        await shows(page.getByText('Автопилот · помощь с описанием', { exact: true }), 'The autopilot panel');
+        await switchxButton(page, 'Подготовить кадр для просмотра').click();
+        await shows(page.getByText(SWITCHX_NO_LOCAL_FILE, { exact: true }), 'The missing local source');
+        await page.getByText(SWITCHX_NO_LOCAL_FILE, { exact: true }).scrollIntoViewIfNeeded();
+        await snap('autopilot');
+        await switchxButton(page, 'Маска, seed и фрагмент').click();
+        await page.getByRole('radio', { name: 'Моя маска', exact: true }).click();
+        await switchxButton(page, 'Нарисовать новую маску кистью').click();
+        await shows(page.getByText(SWITCHX_BRUSH_NEEDS_PHOTO, { exact: true }), 'The brush asking for the photo');
+        // The brush's refusal stands with the screen's other errors, above the job card.
+        await page.getByText(SWITCHX_BRUSH_NEEDS_PHOTO, { exact: true }).scrollIntoViewIfNeeded();
+        await snap('brush');
+        // Back as the later steps expect the form: automatic mask, both disclosures closed.
+        await page.getByRole('radio', { name: 'ИИ найдёт объект', exact: true }).click();
+        await switchxButton(page, 'Маска, seed и фрагмент').click();
+        await switchxButton(page, 'Помощь с описанием фона').click();
+        await gone(page.getByText('Автопилот · помощь с описанием', { exact: true }), 'The autopilot panel');
+      },
+    },
+    {
       id: 'switchx-upload',
       title: 'over HTTPS «Заменить исходник» uploads a chosen PNG, which is verified and quoted',
       run: async (page, snap) => {
@@ -1242,7 +1270,98 @@ function switchxSteps(): Step[] {
         await shows(page.getByRole('heading', { name: 'Инструменты', exact: true }), 'The services tab');
       },
     },
+    {
+      id: 'switchx-brush',
+      title: 'a chosen PNG painted with the brush, copy and mask uploaded; then a suggestion from that photo',
+      run: async (page, snap) => {
+        await toolTile(page, 'SwitchX').click();
+        await shows(page.getByText('Добавьте фото или видео', { exact: true }), 'A fresh SwitchX form');
+        const [chooser] = await Promise.all([
+          page.waitForEvent('filechooser'),
+          switchxButton(page, 'Выбрать фото или видео').click(),
+        ]);
+        await chooser.setFiles({ name: 'switchx-brush.png', mimeType: 'image/png', buffer: fixturePng() });
+        await shows(page.getByText('Файл проверен', { exact: true }), 'The verified source');
+        await switchxButton(page, 'Маска, seed и фрагмент').click();
+        await page.getByRole('radio', { name: 'Моя маска', exact: true }).click();
+        await switchxButton(page, 'Нарисовать новую маску кистью').click();
+        const editor = page.getByText('Фото · редактирование на устройстве', { exact: true });
+        const failure = page.getByRole('alert').filter({ visible: true });
+        await shows(editor.or(failure), 'The brush editor or its failure');
+        if (!(await editor.isVisible())) {
+          // The web preview has no decoder for the phone's working copy of a picked file.
+          const text = ((await failure.first().textContent()) ?? '').trim();
+          await failure.first().scrollIntoViewIfNeeded();
+          await snap('no-copy');
+          // The autopilot's frame needs the same decoder.
+          await page.getByRole('radio', { name: 'ИИ найдёт объект', exact: true }).click();
+          await switchxButton(page, 'Помощь с описанием фона').click();
+          await switchxButton(page, 'Подготовить кадр для просмотра').click();
+          // The brush's error stands first; the panel's own comes second.
+          const frame = page.getByLabel('Предпросмотр фото для отправки в Gemini', { exact: true }).or(failure.nth(1));
+          await shows(frame, 'The keyframe preview or its failure');
+          const preview = page.getByLabel('Предпросмотр фото для отправки в Gemini', { exact: true });
+          if (await preview.isVisible()) {
+            await askAutopilot(page, snap);
+            await leaveSwitchX(page);
+            return { skipped: `the brush copy cannot be made in the web preview: «${text}»; the autopilot passed` };
+          }
+          const frameText = ((await failure.nth(1).textContent()) ?? '').trim();
+          await failure.nth(1).scrollIntoViewIfNeeded();
+          await snap('no-frame');
+          await leaveSwitchX(page);
+          return {
+            skipped: `the web preview cannot decode a picked file: the brush copy fails with «${text}», the keyframe with «${frameText}»`,
+          };
+        }
+        const canvas = page.getByLabel(/^Холст маски\./).first();
+        const box = await canvas.boundingBox();
+        if (box === null) throw new Error('The mask canvas has no place on the screen.');
+        for (const [from, to] of [
+          [0.3, 0.7],
+          [0.4, 0.6],
+        ] as const) {
+          await page.mouse.move(box.x + box.width * from, box.y + box.height * from);
+          await page.mouse.down();
+          await page.mouse.move(box.x + box.width * to, box.y + box.height * to, { steps: 12 });
+          await page.mouse.up();
+        }
+        await snap('painted');
+        await switchxButton(page, 'Применить фото и маску').click();
+        await shows(page.getByText(/^Фото и маска применены\./), 'The adopted photo and mask');
+        await shows(page.getByText('Маска проверена', { exact: true }), 'The uploaded mask');
+        await snap('adopted');
+        await switchxButton(page, 'Помощь с описанием фона').click();
+        await switchxButton(page, 'Подготовить кадр для просмотра').click();
+        await askAutopilot(page, snap);
+        await leaveSwitchX(page);
+      },
+    },
   ];
+}
+
+/** From a prepared keyframe: the consent dialog, the suggestion, and its application, charging nothing. */
+async function askAutopilot(page: Page, snap: (label: string) => Promise<void>): Promise<void> {
+  await shows(page.getByLabel('Предпросмотр фото для отправки в Gemini', { exact: true }), 'The keyframe preview');
+  const before = await switchxBalance(page);
+  await switchxButton(page, 'Составить описание · без отдельного списания').click();
+  await confirmInDialog(page, 'Отправить выбранный кадр в Gemini?', 'Отправить кадр');
+  await shows(page.getByText(SWITCHX_SUGGESTION, { exact: true }), 'The suggestion');
+  await page.getByText(SWITCHX_SUGGESTION, { exact: true }).scrollIntoViewIfNeeded();
+  await snap('suggestion');
+  await switchxButton(page, 'Применить к описанию').click();
+  const prompt = await page.getByLabel('Описание нового фона', { exact: true }).inputValue();
+  if (prompt !== SWITCHX_SUGGESTION) throw new Error(`The description reads «${prompt}».`);
+  if ((await switchxBalance(page)) !== before) throw new Error('The autopilot changed the balance.');
+}
+
+/** Leaves SwitchX through the leave question, dropping the draft. */
+async function leaveSwitchX(page: Page): Promise<void> {
+  await switchxButton(page, 'Назад').click();
+  const question = page.getByRole('alertdialog', { name: 'Выйти из SwitchX?', exact: true });
+  await shows(question, 'The leave question');
+  await question.getByRole('button', { name: 'Выйти без черновика', exact: true }).click();
+  await shows(page.getByRole('heading', { name: 'Инструменты', exact: true }), 'The services tab');
 }
 
 // ---------------------------------------------------------------- studio

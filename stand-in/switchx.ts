@@ -14,7 +14,8 @@ import type { ObjectStorage } from './storage';
  * type and (for PNG and JPEG) dimensions. A launch is charged once per logical request id at the
  * quoted price, runs as "processing" for `processingMs` and then reads as "completed", without
  * render links. A description holding "обрыв связи" takes and charges the launch, then closes the
- * connection without a reply, so the app has to find the launch again.
+ * connection without a reply, so the app has to find the launch again. The autopilot answers a
+ * fixed suggestion for an uploaded keyframe and charges nothing.
  */
 
 const BUCKET = 'switchx-assets';
@@ -141,6 +142,7 @@ export class SwitchXService {
     if (route === 'POST /quote') return { status: 200, body: this.quote(space, body) };
     if (route === 'POST /generations') return this.launch(account, space, body, origin);
     if (route === 'GET /generations/recovery') return this.recovery(space, url);
+    if (route === 'POST /autopilot') return { status: 200, body: this.autopilot(space, body) };
     if (route === 'GET /jobs') {
       const jobs = [...space.jobs.values()].sort((a, b) => b.createdAt - a.createdAt).slice(0, 100);
       return { status: 200, body: { jobs: jobs.map((job) => this.wire(space, job, origin)) } };
@@ -305,6 +307,29 @@ export class SwitchXService {
     const asset = typeof id === 'string' ? space.assets.get(id.toLowerCase()) : undefined;
     if (!asset || asset.kind !== kind || asset.probeStatus !== 'verified') throw invalid(`${what} не найден.`);
     return asset;
+  }
+
+  /**
+   * A suggested description from an uploaded keyframe, without any model: the same words for the
+   * same request, naming the wish when there is one. It charges nothing.
+   */
+  private autopilot(space: Workspace, body: unknown) {
+    if (!isRecord(body)) throw invalid('Некорректный запрос.');
+    this.ownAsset(space, body.keyframeAssetId, 'keyframe', 'Кадр');
+    if (body.referenceAssetId !== undefined) this.ownAsset(space, body.referenceAssetId, 'reference', 'Референс');
+    const { intent, maskMode, generationType } = body;
+    if (intent !== undefined && (typeof intent !== 'string' || intent.trim() === '' || intent.length > 500)) {
+      throw invalid('Пожелание — от 1 до 500 символов.');
+    }
+    if (maskMode !== 'auto' && maskMode !== 'fill' && maskMode !== 'custom') throw invalid('Неизвестный режим маски.');
+    if (generationType !== 'image' && generationType !== 'video') throw invalid('Тип работы: image или video.');
+    const scene =
+      generationType === 'video'
+        ? 'Солнечная терраса у моря, тёплый вечерний свет сбоку, мягкие тени, медленно плывущие облака'
+        : 'Солнечная терраса у моря, тёплый вечерний свет сбоку, мягкие тени, лёгкая дымка на горизонте';
+    const wish = typeof intent === 'string' ? `; учтено пожелание: ${intent.trim()}` : '';
+    const reference = body.referenceAssetId !== undefined ? '; в духе выбранного референса' : '';
+    return { prompt: `${scene}${reference}${wish}`, model: 'gemini-2.5-flash' };
   }
 
   /** The price of a quote input: 40 tokens a frame at 720p, 80 at 1080p. */

@@ -9,11 +9,20 @@ import { makeAuth, makeSession } from '../test/authTesting';
 import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
 import type * as StudioModule from '../studio';
 import type { ReuseConfirmation, SwitchXController } from './switchxController';
-import { inertAutopilot, inertPhotoMask } from './switchxPorts';
 import { receiptMessage } from './SwitchXScreen';
 import type { SwitchXDraft, SwitchXJob, SwitchXQuote } from './switchxRecords';
 import { emptyDraft, parseJob } from './switchxRecords';
-import { asset, draft as makeDraft, JOB_ID, OTHER_JOB_ID, run, SOURCE_ID, videoAsset } from './switchxTesting';
+import {
+  asset,
+  draft as makeDraft,
+  JOB_ID,
+  OTHER_JOB_ID,
+  run,
+  SOURCE_ID,
+  videoAsset,
+  inertAutopilot,
+  inertPhotoMask,
+} from './switchxTesting';
 
 const NNBSP = '\u202f';
 const OWNER = '11111111-1111-4111-8111-111111111111';
@@ -383,5 +392,37 @@ describe('SwitchXScreen', () => {
     });
     expect(screen.queryByText(/^Ваши работы/)).toBeNull();
     expect(screen.getByRole('tab', { name: 'Создать работу SwitchX' }).props.accessibilityState.selected).toBe(true);
+  });
+
+  it('the help row opens the autopilot panel inside the background card', async () => {
+    await openSwitchX({ draft: makeDraft() });
+    expect(screen.queryByText('Автопилот · помощь с описанием')).toBeNull();
+    const row = button('Помощь с описанием фона');
+    expect(row.props.accessibilityState).toMatchObject({ expanded: false });
+    fireEvent.press(row);
+    expect(screen.getByText('Автопилот · помощь с описанием')).toBeOnTheScreen();
+    expect(button('Помощь с описанием фона').props.accessibilityState).toMatchObject({ expanded: true });
+    // The panel follows the form lock; the row itself never does.
+    setModel({ draft: makeDraft(), busy: true });
+    expect(isDisabled('Подготовить кадр для просмотра')).toBe(true);
+    expect(isDisabled('Помощь с описанием фона')).toBe(false);
+  });
+
+  it('an open brush takes the whole screen and passes apply and cancel to the brush', async () => {
+    const uri = 'file:///cache/copy.png';
+    const editor = {
+      photo: { uri, width: 800, height: 600, size: 4000, originalWidth: 1600, originalHeight: 1200 },
+      file: { uri, name: 'switchx-brush-photo.png', mime: 'image/png' as const, size: 4000 },
+      dispose: () => undefined,
+    };
+    const base = controller({ draft: makeDraft() });
+    const photoMask = { ...base.photoMask, editor, error: 'Сервер вернул другие размеры фото.', cancel: jest.fn() };
+    await openSwitchX({ draft: makeDraft(), photoMask });
+    expect(screen.queryByText('Замена фона на фото и видео')).toBeNull();
+    expect(screen.getByText('Фото · редактирование на устройстве')).toBeOnTheScreen();
+    expect(screen.getByText('Сервер вернул другие размеры фото.')).toBeOnTheScreen();
+    expect(button('Применить фото и маску')).toBeOnTheScreen();
+    setModel({ draft: makeDraft(), photoMask: { ...photoMask, editor: null } });
+    expect(screen.getByText('Замена фона на фото и видео')).toBeOnTheScreen();
   });
 });

@@ -4,11 +4,12 @@
 
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { formatTokens } from '../catalog';
 import { useAuth } from '../service';
-import { sessionEpoch, subscribeSession } from '../studio';
+import { PhotoMaskEditor, sessionEpoch, subscribeSession } from '../studio';
 import {
   AppText,
   Badge,
@@ -36,6 +37,7 @@ import {
 } from '../ui';
 import type { ColorSet, WorkspaceScrollHandle } from '../ui';
 import { AssetPreview } from './AssetPreview';
+import { AutopilotPanel } from './AutopilotPanel';
 import { formatSwitchXTime, JobResult } from './JobResult';
 import { ScenePresets } from './ScenePresets';
 import { SwitchXHistory } from './SwitchXHistory';
@@ -96,6 +98,14 @@ function createScreenStyles(c: ColorSet) {
     centred: { textAlign: 'center' },
     disclosure: { flexDirection: 'row', alignItems: 'center', gap: space.md, minHeight: 48 },
     disclosureText: { flex: 1, flexShrink: 1, gap: 2 },
+    helpIcon: {
+      width: 36,
+      height: 36,
+      borderRadius: 18,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: c.accentDim,
+    },
     pressed: { opacity: opacity.pressed },
     column: { gap: space.md },
     maskRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.sm },
@@ -127,12 +137,14 @@ function Disclosure({
   accessibilityLabel,
   title,
   caption,
+  leading,
 }: {
   open: boolean;
   onToggle: () => void;
   accessibilityLabel: string;
   title: string;
   caption: string;
+  leading?: ReactNode;
 }) {
   const s = useThemedStyles(createScreenStyles);
   const { colors } = useTheme();
@@ -145,6 +157,7 @@ function Disclosure({
       onPress={onToggle}
       style={({ pressed }) => [s.disclosure, pressed && s.pressed]}
     >
+      {leading}
       <View style={s.disclosureText}>
         <AppText variant="label">{title}</AppText>
         <AppText variant="hint">{caption}</AppText>
@@ -260,12 +273,14 @@ function AdvancedSettings({ model, locked }: FormProps) {
   );
 }
 
-function CreateForm({
-  model,
-  locked,
-  advancedOpen,
-  setAdvancedOpen,
-}: FormProps & { advancedOpen: boolean; setAdvancedOpen: (open: boolean) => void }) {
+type FormFlags = {
+  advancedOpen: boolean;
+  setAdvancedOpen: (open: boolean) => void;
+  helpOpen: boolean;
+  setHelpOpen: (open: boolean) => void;
+};
+
+function CreateForm({ model, locked, advancedOpen, setAdvancedOpen, helpOpen, setHelpOpen }: FormProps & FormFlags) {
   const s = useThemedStyles(createScreenStyles);
   const { colors } = useTheme();
   const { draft, quote, invalid, balance } = model;
@@ -338,6 +353,19 @@ function CreateForm({
           disabled={locked}
           onPress={() => void model.pick('reference')}
         />
+        <Disclosure
+          open={helpOpen}
+          onToggle={() => setHelpOpen(!helpOpen)}
+          accessibilityLabel="Помощь с описанием фона"
+          title="Помочь с описанием?"
+          caption="Предложение ИИ по вашему кадру"
+          leading={
+            <View style={s.helpIcon}>
+              <Ionicons name="sparkles-outline" size={icon.md} color={colors.accent} />
+            </View>
+          }
+        />
+        {helpOpen ? <AutopilotPanel model={model.autopilot} draft={draft} disabled={locked} /> : null}
         <Divider />
         <Disclosure
           open={advancedOpen}
@@ -416,6 +444,7 @@ function Tabs({ tab, setTab, count }: { tab: Tab; setTab: (tab: Tab) => void; co
 export function SwitchXBody({ model }: { model: SwitchXController }) {
   const [tab, setTab] = useState<Tab>('create');
   const [advancedOpen, setAdvancedOpen] = useState(false);
+  const [helpOpen, setHelpOpen] = useState(false);
   const scroll = useRef<WorkspaceScrollHandle>(null);
   const { draft, pending, activeJob, busy } = model;
   const locked = busy || pending !== null || !model.ready || model.cacheError !== null;
@@ -453,6 +482,23 @@ export function SwitchXBody({ model }: { model: SwitchXController }) {
       { cancelable: true, onDismiss: () => question.cancel() },
     );
   };
+
+  const editor = model.photoMask.editor;
+  if (editor !== null) {
+    // The brush takes the whole screen; back handling and the leave guard above stay registered.
+    return (
+      <PhotoMaskEditor
+        key={editor.file.uri}
+        photo={editor.photo}
+        busy={model.photoMask.working || busy}
+        stage={model.stage}
+        error={model.photoMask.error}
+        onApply={(mask) => void model.photoMask.apply(mask)}
+        onCancel={model.photoMask.cancel}
+        cancelScope={model.photoMask.cancelScope}
+      />
+    );
+  }
 
   return (
     <WorkspaceScreen title="SwitchX" subtitle="Замена фона на фото и видео" onBack={back} scrollRef={scroll}>
@@ -496,7 +542,14 @@ export function SwitchXBody({ model }: { model: SwitchXController }) {
         />
       ) : null}
       {tab === 'create' ? (
-        <CreateForm model={model} locked={locked} advancedOpen={advancedOpen} setAdvancedOpen={setAdvancedOpen} />
+        <CreateForm
+          model={model}
+          locked={locked}
+          advancedOpen={advancedOpen}
+          setAdvancedOpen={setAdvancedOpen}
+          helpOpen={helpOpen}
+          setHelpOpen={setHelpOpen}
+        />
       ) : (
         <SwitchXHistory
           jobs={model.jobs}

@@ -16,6 +16,7 @@ import { draftFromJob } from './switchxHelpers';
 import type { SwitchXDraft, SwitchXGenerationInput } from './switchxRecords';
 import { emptyDraft, generationInput, parseQuote, quoteInput, terminal } from './switchxRecords';
 import { isPreReservationRejection } from './switchxReplies';
+import { requestAutopilot } from './autopilot';
 
 const ORIGIN = 'https://quenor.test';
 const START = Date.UTC(2026, 2, 1, 10, 0);
@@ -93,7 +94,7 @@ async function setup(balance = 1000) {
     files.set(uri, bytes);
     fakeFiles.put(uri, bytes);
   };
-  return { account, clock, service, ledger, client, scope, putFile };
+  return { account, clock, service, ledger, client, scope, putFile, apiJson };
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>;
@@ -242,5 +243,36 @@ describe('the stand-in SwitchX service', () => {
     });
     await expect(setupValue.client.submitGeneration(setupValue.scope, foreign)).rejects.toThrow('Исходник не найден.');
     expect(setupValue.account.balance).toBe(1000);
+  });
+
+  it('suggests a description for an uploaded keyframe with the Gemini model, naming the wish, and charges nothing', async () => {
+    const setupValue = await setup(100);
+    const { client, scope, apiJson } = setupValue;
+    setupValue.putFile(PNG_URI, pngBytes(64, 48));
+    const keyframe = await client.uploadAsset(scope, 'keyframe', {
+      uri: PNG_URI,
+      name: 'switchx-frame-0.png',
+      mime: 'image/png',
+      size: 33,
+    });
+    const draft = await seededSource(setupValue);
+    const deps = { apiJson: apiJson as unknown as SwitchXClientDeps['apiJson'], assertOwner: async () => undefined };
+    const first = await requestAutopilot(scope, draft, keyframe, '  к морю  ', deps);
+    expect(first.model).toBe('gemini-2.5-flash');
+    expect(first.prompt).toMatch(/учтено пожелание: к морю$/);
+    await expect(requestAutopilot(scope, draft, keyframe, '  к морю  ', deps)).resolves.toEqual(first);
+    const plain = await requestAutopilot(scope, draft, keyframe, '', deps);
+    expect(plain.prompt).not.toContain('пожелание');
+    expect(setupValue.account.balance).toBe(100);
+    // A source asset is no keyframe.
+    const source = await client.uploadAsset(scope, 'source', {
+      uri: PNG_URI,
+      name: 'p.png',
+      mime: 'image/png',
+      size: 33,
+    });
+    await expect(requestAutopilot(scope, draft, { ...source, kind: 'keyframe' }, '', deps)).rejects.toThrow(
+      'Кадр не найден.',
+    );
   });
 });

@@ -12,11 +12,20 @@ import type { SwitchXCoreDeps } from './switchxCore';
 import { CONTROLLER_TEXTS, createSwitchXCore, LAUNCH_TEXTS, PICK_FOREGROUND_MS } from './switchxCore';
 import { HELPER_TEXTS } from './switchxHelpers';
 import type { BrushMaskController } from './switchxPorts';
-import { inertAutopilot, inertPhotoMask } from './switchxPorts';
 import type { PendingSwitchXRun, SwitchXJob, SwitchXQuote } from './switchxRecords';
 import { emptyDraft, parseJob } from './switchxRecords';
 import { SwitchXResponseError } from './switchxReplies';
-import { asset, draft, JOB_ID, OTHER_JOB_ID, REFERENCE_ID, run as savedRun, SOURCE_ID } from './switchxTesting';
+import {
+  asset,
+  draft,
+  JOB_ID,
+  OTHER_JOB_ID,
+  REFERENCE_ID,
+  run as savedRun,
+  SOURCE_ID,
+  inertAutopilot,
+  inertPhotoMask,
+} from './switchxTesting';
 
 const OWNER = 'user-a';
 const NOW = Date.parse('2030-01-01T10:00:00.000Z');

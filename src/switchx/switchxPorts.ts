@@ -1,5 +1,5 @@
 // What the SwitchX controller lends its two helpers (the brush mask of a photo and the autopilot of
-// the description), what it reads back from them, and the inert forms both take until they are built.
+// the description), and what it reads back from them.
 
 import type { OwnerScope } from '../service';
 import type { MaskExport, MaskPhoto, StudioMaskCancelScope } from '../studio';
@@ -86,46 +86,3 @@ export type AutopilotController = {
   apply(): void;
   discard(): void;
 };
-
-const idle = (): Promise<void> => Promise.resolve();
-const nothing = (): void => undefined;
-
-/** The brush of a photo before it is built: no editor, never editing. */
-export function inertPhotoMask(ports: BrushMaskPorts): BrushMaskController {
-  const context = JSON.stringify([
-    ports.ownerKey,
-    ports.draft.source?.id ?? null,
-    ports.sourceFile?.assetId ?? null,
-    ports.sourceFile?.file.uri ?? null,
-  ]);
-  return {
-    context,
-    editor: null,
-    error: null,
-    working: false,
-    open: idle,
-    cancel: nothing,
-    apply: idle,
-    cancelScope: { key: context, isCurrent: () => false },
-    isEditing: () => false,
-  };
-}
-
-/** The autopilot before it is built: a fresh state that nothing changes. */
-export function inertAutopilot(ports: AutopilotPorts): AutopilotController {
-  return {
-    context: JSON.stringify([ports.draft.source?.id ?? null, ports.draft.prompt]),
-    frame: '0',
-    intent: '',
-    prepared: null,
-    suggestion: null,
-    error: null,
-    sent: false,
-    setFrame: nothing,
-    setIntent: nothing,
-    prepare: idle,
-    consent: () => null,
-    apply: nothing,
-    discard: nothing,
-  };
-}

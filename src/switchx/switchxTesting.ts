@@ -1,4 +1,5 @@
 // Fixtures shared by the SwitchX tests.
+import type { AutopilotController, AutopilotPorts, BrushMaskController, BrushMaskPorts } from './switchxPorts';
 import type { PendingSwitchXRun, SwitchXAsset, SwitchXDraft } from './switchxRecords';
 import { emptyDraft } from './switchxRecords';
 
@@ -43,4 +44,47 @@ export function run(overrides: Partial<Record<keyof PendingSwitchXRun, unknown>>
     createdAt: 1_700_000_000_000,
     ...overrides,
   } as PendingSwitchXRun;
+}
+
+const idle = (): Promise<void> => Promise.resolve();
+const nothing = (): void => undefined;
+
+/** A brush that never opens: no editor, never editing. */
+export function inertPhotoMask(ports: BrushMaskPorts): BrushMaskController {
+  const context = JSON.stringify([
+    ports.ownerKey,
+    ports.draft.source?.id ?? null,
+    ports.sourceFile?.assetId ?? null,
+    ports.sourceFile?.file.uri ?? null,
+  ]);
+  return {
+    context,
+    editor: null,
+    error: null,
+    working: false,
+    open: idle,
+    cancel: nothing,
+    apply: idle,
+    cancelScope: { key: context, isCurrent: () => false },
+    isEditing: () => false,
+  };
+}
+
+/** An autopilot in its fresh state that nothing changes. */
+export function inertAutopilot(ports: AutopilotPorts): AutopilotController {
+  return {
+    context: JSON.stringify([ports.draft.source?.id ?? null, ports.draft.prompt]),
+    frame: '0',
+    intent: '',
+    prepared: null,
+    suggestion: null,
+    error: null,
+    sent: false,
+    setFrame: nothing,
+    setIntent: nothing,
+    prepare: idle,
+    consent: () => null,
+    apply: nothing,
+    discard: nothing,
+  };
 }

@@ -15,8 +15,11 @@ import { GALLERY_DENIED_TEXT } from './galleryDeniedText';
 import type { SwitchXCoreDeps } from './switchxCore';
 import type { SwitchXJob } from './switchxRecords';
 import { parseJob } from './switchxRecords';
-import { asset, draft, JOB_ID, run as savedRun, SOURCE_ID } from './switchxTesting';
-import { useSwitchX } from './useSwitchX';
+import { ALPHA_ID, asset, draft, JOB_ID, run as savedRun, SOURCE_ID } from './switchxTesting';
+import type { MaskPhoto } from '../studio';
+import { CONTROLLER_TEXTS } from './switchxCore';
+import { helperDepsFor, useSwitchX } from './useSwitchX';
+import type { SwitchXHelperDeps } from './useSwitchX';
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../test/focusFake').useFakeFocusEffect,
@@ -48,7 +51,10 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function mount(balance = 1000) {
+function mount(
+  balance = 1000,
+  options: { receipt?: boolean; helpers?: (deps: SwitchXCoreDeps) => SwitchXHelperDeps } = {},
+) {
   const fake = createFakeAuth();
   fake.signIn(guardedSession(OWNER));
   const scopes = createOwnerScopes({
@@ -57,7 +63,9 @@ function mount(balance = 1000) {
     texts: STUDIO_SCOPE_TEXTS,
     sessionReadFailure: 'rethrow',
   });
-  const stored = { value: savedRun({ jobId: JOB_ID }) as ReturnType<typeof savedRun> | null };
+  const stored = {
+    value: options.receipt === false ? null : (savedRun({ jobId: JOB_ID }) as ReturnType<typeof savedRun> | null),
+  };
   const deps: SwitchXCoreDeps = {
     client: {
       pickSwitchXFile: jest.fn(async () => null),
@@ -91,7 +99,8 @@ function mount(balance = 1000) {
   const wrapper = ({ children }: { children: ReactNode }) => (
     <FakeAuthProvider value={auth}>{children}</FakeAuthProvider>
   );
-  const hook = renderHook(() => useSwitchX(deps), { wrapper });
+  const helpers = options.helpers?.(deps);
+  const hook = renderHook(() => useSwitchX(deps, helpers ?? helperDepsFor(deps)), { wrapper });
   return { hook, deps, auth };
 }
 
@@ -139,5 +148,79 @@ describe('useSwitchX', () => {
     const android = jest.requireActual<{ GALLERY_DENIED_TEXT: string }>('./galleryDeniedText.android');
     expect(android.GALLERY_DENIED_TEXT).toBe('Разрешите сохранение в галерею в настройках Android.');
     expect(GALLERY_DENIED_TEXT).toBe('Разрешите сохранение в галерею в настройках приложения.');
+  });
+
+  it('adopts a painted photo: the copy and mask replace source and mask, and the controller deletes the copy at the end', async () => {
+    const NEW_SOURCE = '77777777-7777-4777-8777-777777777777';
+    const picked = { uri: 'file:///picked/photo.png', name: 'photo.png', mime: 'image/png', size: 5000 };
+    const copy: MaskPhoto & { dispose: jest.Mock } = {
+      photo: {
+        uri: 'file:///cache/copy.png',
+        width: 500,
+        height: 400,
+        size: 900,
+        originalWidth: 1000,
+        originalHeight: 800,
+      },
+      file: { uri: 'file:///cache/copy.png', name: 'switchx-brush-photo.png', mime: 'image/png', size: 900 },
+      dispose: jest.fn(),
+    };
+    const maskFile = {
+      file: { uri: 'file:///cache/mask.png', name: 'switchx-brush-mask.png', mime: 'image/png' as const, size: 90 },
+      dispose: jest.fn(),
+    };
+    const prepareKeyframe = jest.fn(async () => {
+      throw new Error('Кадр не готов.');
+    });
+    const { hook, deps } = mount(1000, {
+      receipt: false,
+      helpers: (core) => {
+        const base = helperDepsFor(core);
+        return {
+          ...base,
+          photoMask: {
+            ...base.photoMask,
+            prepareMaskPhoto: jest.fn(async () => copy),
+            writeMaskFile: jest.fn(async () => maskFile),
+          },
+          autopilot: { ...base.autopilot, prepareKeyframe },
+        };
+      },
+    });
+    jest.mocked(deps.client.pickSwitchXFile).mockResolvedValue(picked);
+    jest
+      .mocked(deps.client.uploadAsset)
+      .mockImplementation(async (_scope, kind) =>
+        kind === 'source' && jest.mocked(deps.client.uploadAsset).mock.calls.length > 1
+          ? asset({ id: NEW_SOURCE, width: 500, height: 400 })
+          : kind === 'alpha'
+            ? asset({ id: ALPHA_ID, kind: 'alpha', width: 500, height: 400 })
+            : asset({ width: 1000, height: 800 }),
+      );
+    await act(async () => {
+      focusFake.focus();
+      await flush();
+    });
+    await act(() => hook.result.current.pick('source'));
+    expect(hook.result.current.draft.source?.id).toBe(SOURCE_ID);
+    await act(() => hook.result.current.photoMask.open());
+    expect(hook.result.current.photoMask.editor).toBe(copy);
+    // While the brush holds its copy, no other work starts.
+    await act(() => hook.result.current.pick('reference'));
+    expect(deps.client.pickSwitchXFile).toHaveBeenCalledTimes(1);
+    await act(() => hook.result.current.photoMask.apply({ width: 500, height: 400, png: new Uint8Array([1]) }));
+    expect(hook.result.current).toMatchObject({
+      notice: CONTROLLER_TEXTS.maskAdopted,
+      draft: { alphaMode: 'custom', source: { id: NEW_SOURCE }, alpha: { id: ALPHA_ID } },
+      photoMask: { editor: null, error: null },
+    });
+    expect(maskFile.dispose).toHaveBeenCalledTimes(1);
+    expect(copy.dispose).not.toHaveBeenCalled();
+    // The painted copy is the new local source, so the autopilot reads its frame from it.
+    await act(() => hook.result.current.autopilot.prepare());
+    expect(prepareKeyframe).toHaveBeenCalledWith(expect.anything(), copy.file, expect.objectContaining({ index: 0 }));
+    expect(hook.result.current.autopilot.error).toBe('Кадр не готов.');
+    hook.unmount();
+    expect(copy.dispose).toHaveBeenCalledTimes(1);
   });
 });

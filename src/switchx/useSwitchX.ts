@@ -29,7 +29,10 @@ import {
 import type { SwitchXController } from './switchxController';
 import type { SwitchXCoreDeps } from './switchxCore';
 import { createSwitchXCore } from './switchxCore';
-import { inertAutopilot, inertPhotoMask } from './switchxPorts';
+import type { AutopilotDeps } from './useAutopilot';
+import { autopilotDeps, useAutopilot } from './useAutopilot';
+import type { PhotoMaskDeps } from './usePhotoMask';
+import { photoMaskDeps, usePhotoMask } from './usePhotoMask';
 
 export const switchXDeps: SwitchXCoreDeps = {
   client: {
@@ -58,7 +61,21 @@ export const switchXDeps: SwitchXCoreDeps = {
   random: () => Math.random(),
 };
 
-export function useSwitchX(deps: SwitchXCoreDeps = switchXDeps): SwitchXController {
+/** The brush and the autopilot, sharing the controller's client and owner checks. */
+export type SwitchXHelperDeps = { readonly photoMask: PhotoMaskDeps; readonly autopilot: AutopilotDeps };
+
+export function helperDepsFor(deps: SwitchXCoreDeps): SwitchXHelperDeps {
+  const shared = { uploadAsset: deps.client.uploadAsset, assertOwner: deps.assertOwner, appState: deps.appState };
+  return {
+    photoMask: { ...photoMaskDeps, ...shared, sessionEpoch: deps.sessionEpoch },
+    autopilot: { ...autopilotDeps, ...shared },
+  };
+}
+
+export function useSwitchX(
+  deps: SwitchXCoreDeps = switchXDeps,
+  helpers: SwitchXHelperDeps = helperDepsFor(deps),
+): SwitchXController {
   const { session, profile, applyBalance, refreshProfile } = useAuth();
   const user = session?.user.id ?? null;
   const balance = profile?.balance;
@@ -73,9 +90,8 @@ export function useSwitchX(deps: SwitchXCoreDeps = switchXDeps): SwitchXControll
   }, [core, user]);
   const snapshot = useSyncExternalStore(core.subscribe, core.getSnapshot);
   const ports = useMemo(() => core.ports(snapshot), [core, snapshot]);
-  // Stand-ins until the brush and the autopilot are built; they take the same ports.
-  const photoMask = useMemo(() => inertPhotoMask(ports), [ports]);
-  const autopilot = useMemo(() => inertAutopilot(ports), [ports]);
+  const photoMask = usePhotoMask(ports, helpers.photoMask);
+  const autopilot = useAutopilot(ports, helpers.autopilot);
   useLayoutEffect(() => {
     core.setBrush(photoMask);
   }, [core, photoMask]);

@@ -1,0 +1,84 @@
+// The platform's part of the autopilot's frame: a muted player that gives one thumbnail, and the
+// image manipulator that renders, scales and saves it as JPEG. Each native object comes back with
+// its own `release`, so the caller frees it at once.
+
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import type { ImageManipulatorContext } from 'expo-image-manipulator';
+import { createVideoPlayer } from 'expo-video';
+import type { VideoThumbnail } from 'expo-video';
+
+export type Releasable = { release(): void };
+
+export type KeyframeSaved = { readonly uri: string; readonly width: number; readonly height: number };
+
+export type KeyframeRendering = Releasable & {
+  readonly width: number;
+  readonly height: number;
+  saveJpeg(compress: number): Promise<KeyframeSaved>;
+};
+
+export type KeyframeContext = Releasable & {
+  /** Scales keeping the aspect: to the given width, or to the given height. */
+  resize(size: { readonly width: number } | { readonly height: number }): void;
+  render(): Promise<KeyframeRendering>;
+};
+
+export type KeyframeVideo = Releasable & {
+  /** One thumbnail at `seconds`, at most `maxSide` × `maxSide`; null when the player gives none. */
+  thumbnail(seconds: number, maxSide: number): Promise<Releasable | null>;
+};
+
+export type KeyframeImagingPort = {
+  openVideo(uri: string): KeyframeVideo;
+  fromThumbnail(thumbnail: Releasable): KeyframeContext;
+  fromFile(uri: string): KeyframeContext;
+};
+
+/** The thumbnails this adapter made, so a context can be opened on the native object again. */
+const thumbnails = new WeakMap<Releasable, VideoThumbnail>();
+
+function contextOf(context: ImageManipulatorContext): KeyframeContext {
+  return {
+    release: () => context.release(),
+    resize: (size) => {
+      context.resize(size);
+    },
+    render: async () => {
+      const image = await context.renderAsync();
+      return {
+        width: image.width,
+        height: image.height,
+        release: () => image.release(),
+        saveJpeg: async (compress) => {
+          const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress });
+          return { uri: saved.uri, width: saved.width, height: saved.height };
+        },
+      };
+    },
+  };
+}
+
+export const keyframeImaging: KeyframeImagingPort = {
+  openVideo: (uri) => {
+    const player = createVideoPlayer({ uri });
+    player.muted = true;
+    return {
+      release: () => player.release(),
+      thumbnail: async (seconds, maxSide) => {
+        const made = await player.generateThumbnailsAsync([seconds], { maxWidth: maxSide, maxHeight: maxSide });
+        const [first, ...rest] = made;
+        for (const extra of rest) extra.release();
+        if (first === undefined) return null;
+        const handle: Releasable = { release: () => first.release() };
+        thumbnails.set(handle, first);
+        return handle;
+      },
+    };
+  },
+  fromThumbnail: (thumbnail) => {
+    const native = thumbnails.get(thumbnail);
+    if (native === undefined) throw new Error('Не удалось получить кадр.');
+    return contextOf(ImageManipulator.manipulate(native));
+  },
+  fromFile: (uri) => contextOf(ImageManipulator.manipulate(uri)),
+};

@@ -1,0 +1,301 @@
+// The autopilot of the SwitchX form: a chosen frame becomes a small JPEG shown on the phone, and only
+// after the user's consent is it uploaded and a suggested description asked for. It charges nothing,
+// never touches the controller's error or receipt, and resends nothing by itself. Every update raises
+// the revision, so a build's actions act once and a step whose ticket moved drops its result.
+
+import { useEffect, useReducer, useState } from 'react';
+import { AppState } from 'react-native';
+import type { AppStateStatus } from 'react-native';
+
+import type { OwnerScope } from '../service';
+import { assertOwner } from '../studio';
+import { useScreenActivity } from '../ui';
+import type { ScreenActivityTarget } from '../ui';
+import { AUTOPILOT_TEXTS, autopilotContext, autopilotInput, frameSpec, requestAutopilot } from './autopilot';
+import { prepareKeyframe } from './keyframe';
+import type { LocalFile, SwitchXClient } from './switchxClient';
+import { uploadAsset } from './switchxClient';
+import type {
+  AutopilotController,
+  AutopilotPorts,
+  AutopilotSuggestion,
+  FrameSpec,
+  SwitchXKeyframe,
+} from './switchxPorts';
+import type { SwitchXAsset, SwitchXDraft } from './switchxRecords';
+
+export type AutopilotDeps = {
+  readonly prepareKeyframe: (scope: OwnerScope, file: LocalFile, spec: FrameSpec) => Promise<SwitchXKeyframe>;
+  readonly uploadAsset: SwitchXClient['uploadAsset'];
+  readonly requestAutopilot: (
+    scope: OwnerScope,
+    draft: SwitchXDraft,
+    keyframe: SwitchXAsset,
+    intent: string,
+  ) => Promise<AutopilotSuggestion>;
+  readonly assertOwner: (scope: OwnerScope) => Promise<void>;
+  readonly appState: () => AppStateStatus | null | undefined;
+};
+
+export const autopilotDeps: AutopilotDeps = {
+  prepareKeyframe: (scope, file, spec) => prepareKeyframe(scope, file, spec),
+  uploadAsset,
+  requestAutopilot: (scope, draft, keyframe, intent) => requestAutopilot(scope, draft, keyframe, intent),
+  assertOwner,
+  appState: () => AppState.currentState,
+};
+
+type AutopilotState = {
+  readonly context: string;
+  readonly frame: string;
+  readonly intent: string;
+  readonly prepared: SwitchXKeyframe | null;
+  readonly suggestion: AutopilotSuggestion | null;
+  readonly error: string | null;
+  readonly sent: boolean;
+};
+
+const freshState = (context: string): AutopilotState => ({
+  context,
+  frame: '0',
+  intent: '',
+  prepared: null,
+  suggestion: null,
+  error: null,
+  sent: false,
+});
+
+const textOf = (error: unknown, fallback: string): string =>
+  error instanceof Error && error.message !== '' ? error.message : fallback;
+
+type Ticket = { readonly context: string; readonly revision: number };
+
+export type AutopilotCore = {
+  readonly activity: ScreenActivityTarget;
+  build(ports: AutopilotPorts): AutopilotController;
+  /** Runs after a build: a new context drops the keyframe of the old one. */
+  settle(): void;
+};
+
+export function createAutopilotCore(redraw: () => void, deps: AutopilotDeps = autopilotDeps): AutopilotCore {
+  let stored: AutopilotState = freshState('');
+  let kept: SwitchXKeyframe | null = null;
+  let mounted = false;
+  let focused = false;
+  let foreground = deps.appState() === 'active';
+  let revision = 0;
+  let submitted = false;
+  let runningScope: OwnerScope | null = null;
+  let latest: { ports: AutopilotPorts; context: string } | null = null;
+
+  const present = (): boolean => mounted && focused && foreground;
+  const isCurrent = (ticket: Ticket): boolean =>
+    present() && latest?.context === ticket.context && revision === ticket.revision;
+  const store = (next: AutopilotState): void => {
+    stored = next;
+    if (mounted) redraw();
+  };
+  const dropKept = (): void => {
+    const frame = kept;
+    kept = null;
+    frame?.dispose();
+  };
+
+  function leave(): void {
+    revision += 1;
+    const scope = runningScope;
+    if (scope === null || scope.signal.aborted) return;
+    scope.close();
+    if (latest !== null && stored.context === latest.context) {
+      store({
+        ...stored,
+        suggestion: null,
+        sent: submitted,
+        error: submitted ? AUTOPILOT_TEXTS.stoppedWaiting : AUTOPILOT_TEXTS.stoppedBeforeRequest,
+      });
+    }
+  }
+
+  const activity: ScreenActivityTarget = {
+    mount() {
+      mounted = true;
+    },
+    unmount() {
+      mounted = false;
+      revision += 1;
+      runningScope?.close();
+      dropKept();
+    },
+    setFocused(next) {
+      if (next === focused) return;
+      focused = next;
+      if (!next) leave();
+      else redraw();
+    },
+    appStateChanged(state: AppStateStatus) {
+      const next = state === 'active';
+      if (next === foreground) return;
+      foreground = next;
+      if (!next) leave();
+      else redraw();
+    },
+  };
+
+  function build(ports: AutopilotPorts): AutopilotController {
+    const context = autopilotContext(ports.draft);
+    if (latest === null || latest.context !== context) {
+      revision += 1;
+      runningScope?.close();
+    }
+    latest = { ports, context };
+    const view = stored.context === context ? stored : freshState(context);
+    const built = revision;
+    const mayAct = (): boolean =>
+      present() && latest?.ports.blocked === false && latest.context === context && revision === built;
+    const ticket = (): Ticket => ({ context, revision });
+    /** The stored state of this context, changed by `patch` (no revision step: a running step's result). */
+    const patchState = (patch: Partial<AutopilotState>): void =>
+      store({ ...(stored.context === context ? stored : freshState(context)), ...patch });
+
+    function update(patch: Partial<AutopilotState>): void {
+      if (!mayAct()) return;
+      revision += 1;
+      patchState({ ...patch, suggestion: null, error: null, sent: false });
+    }
+
+    /** Marks the running step; returns its end, which forgets the scope if it is still this one. */
+    function begin(scope: OwnerScope): () => void {
+      runningScope = scope;
+      submitted = false;
+      return () => {
+        if (runningScope === scope) runningScope = null;
+      };
+    }
+
+    const prepare = (): Promise<void> => {
+      if (!mayAct()) return Promise.resolve();
+      const taken = ticket();
+      const { draft, sourceFile } = ports;
+      return ports.run(async (scope) => {
+        if (!isCurrent(taken)) return;
+        const end = begin(scope);
+        let made: SwitchXKeyframe | null = null;
+        try {
+          const spec = frameSpec(draft, sourceFile, view.frame);
+          if (sourceFile === null) throw new Error(AUTOPILOT_TEXTS.noLocalFile);
+          ports.setStage(AUTOPILOT_TEXTS.preparing);
+          made = await deps.prepareKeyframe(scope, sourceFile.file, spec);
+          if (isCurrent(taken)) await deps.assertOwner(scope);
+          if (!isCurrent(taken)) {
+            made.dispose();
+            return;
+          }
+          dropKept();
+          kept = made;
+          patchState({ prepared: made, suggestion: null, error: null, sent: false });
+        } catch (error) {
+          if (made !== null && made !== kept) made.dispose();
+          if (isCurrent(taken)) patchState({ error: textOf(error, AUTOPILOT_TEXTS.prepareFailed) });
+        } finally {
+          end();
+        }
+      });
+    };
+
+    const consent = (): (() => void) | null => {
+      const keyframe = view.prepared;
+      if (!mayAct() || keyframe === null) return null;
+      const taken = ticket();
+      const { draft } = ports;
+      const intent = view.intent;
+      const provisional: SwitchXAsset = {
+        id: draft.source?.id ?? '',
+        kind: 'keyframe',
+        probeStatus: 'verified',
+        mimeType: 'image/jpeg',
+        sizeBytes: keyframe.file.size,
+        width: keyframe.width,
+        height: keyframe.height,
+      };
+      try {
+        autopilotInput(draft, provisional, intent);
+      } catch (error) {
+        patchState({ error: textOf(error, AUTOPILOT_TEXTS.checkFailed) });
+        return null;
+      }
+      let used = false;
+      return () => {
+        if (used || !isCurrent(taken) || latest?.ports.blocked !== false || stored !== view) return;
+        used = true;
+        void ports.run(async (scope) => {
+          if (!isCurrent(taken)) return;
+          const end = begin(scope);
+          let left = false;
+          try {
+            ports.setStage(AUTOPILOT_TEXTS.uploading);
+            const uploaded = await deps.uploadAsset(scope, 'keyframe', keyframe.file);
+            await deps.assertOwner(scope);
+            if (!isCurrent(taken)) return;
+            ports.setStage(AUTOPILOT_TEXTS.asking);
+            left = true;
+            submitted = true;
+            const suggestion = await deps.requestAutopilot(scope, draft, uploaded, intent);
+            if (isCurrent(taken)) patchState({ suggestion, error: null, sent: true });
+          } catch (error) {
+            if (isCurrent(taken)) {
+              const text = textOf(error, AUTOPILOT_TEXTS.sendFailed);
+              patchState({ suggestion: null, sent: left, error: left ? text + AUTOPILOT_TEXTS.mayBeLost : text });
+            }
+          } finally {
+            end();
+          }
+        });
+      };
+    };
+
+    return {
+      context,
+      frame: view.frame,
+      intent: view.intent,
+      prepared: view.prepared,
+      suggestion: view.suggestion,
+      error: view.error,
+      sent: view.sent,
+      setFrame: (text) => {
+        if (!mayAct()) return;
+        dropKept();
+        update({ frame: text, prepared: null });
+      },
+      setIntent: (text) => update({ intent: text }),
+      prepare,
+      consent,
+      apply: () => {
+        const suggestion = view.suggestion;
+        if (!mayAct() || suggestion === null || stored !== view) return;
+        revision += 1;
+        // The new prompt changes the context, so the next build starts afresh.
+        patchState({ suggestion: null });
+        latest?.ports.applyPrompt(suggestion.prompt);
+      },
+      discard: () => update({ suggestion: null }),
+    };
+  }
+
+  function settle(): void {
+    if (latest === null || stored.context === latest.context) return;
+    dropKept();
+    stored = freshState(latest.context);
+  }
+
+  return { activity, build, settle };
+}
+
+/** The autopilot for one SwitchX screen, over the controller's ports of this render. */
+export function useAutopilot(ports: AutopilotPorts, deps?: AutopilotDeps): AutopilotController {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const [core] = useState(() => createAutopilotCore(bump, deps));
+  useScreenActivity(core.activity);
+  const controller = core.build(ports);
+  useEffect(() => core.settle());
+  return controller;
+}

@@ -1,0 +1,304 @@
+// SwitchX's brush for a verified photo: a working copy of the local photo opens in the mask editor;
+// applying writes the painted mask, uploads copy and mask as new source and alpha assets, checks the
+// sizes the server measured and offers both to the controller. Nothing is paid or started here.
+// Every step raises the revision, so a render's actions act once, and a step whose context,
+// revision, focus or foreground moved drops its result (deleting what it made).
+
+import { useEffect, useReducer, useState } from 'react';
+import { AppState } from 'react-native';
+import type { AppStateStatus } from 'react-native';
+
+import type { OwnerScope } from '../service';
+import { assertOwner, prepareMaskPhoto, sessionEpoch, writeMaskFile } from '../studio';
+import type { MaskExport, MaskFile, MaskPhoto } from '../studio';
+import { useScreenActivity } from '../ui';
+import type { ScreenActivityTarget } from '../ui';
+import type { SwitchXClient } from './switchxClient';
+import { uploadAsset } from './switchxClient';
+import type { BrushMaskController, BrushMaskPorts } from './switchxPorts';
+import type { SwitchXAsset } from './switchxRecords';
+
+export const PHOTO_MASK_TEXTS = {
+  needPhoto: 'Для кисти выберите фото заново. Видео использует отдельную готовую видео-маску.',
+  preparing: 'Готовим локальное фото для кисти…',
+  prepareFailed: 'Не удалось подготовить фото.',
+  uploadingPhoto: 'Загрузка подготовленного фото…',
+  photoSize: 'Сервер вернул другие размеры фото. Маска не применена.',
+  uploadingMask: 'Загрузка и проверка PNG-маски…',
+  maskSize: 'Сервер вернул другие размеры маски. Исходник в форме не изменён.',
+  applyFailed: 'Не удалось применить маску.',
+  notStarted: ' Генерация не запускалась. Повторной отправки автоматически нет.',
+  stopped:
+    'Действие остановлено при уходе с экрана. Загруженные файлы могли сохраниться, но платная генерация не запускалась. Применение автоматически не повторяется.',
+} as const;
+
+export type PhotoMaskDeps = {
+  readonly prepareMaskPhoto: (
+    scope: OwnerScope,
+    photo: { readonly uri: string; readonly mime: string },
+    width: number,
+    height: number,
+  ) => Promise<MaskPhoto>;
+  readonly writeMaskFile: (
+    scope: OwnerScope,
+    mask: MaskExport,
+    photo: { readonly width: number; readonly height: number },
+  ) => Promise<MaskFile>;
+  readonly uploadAsset: SwitchXClient['uploadAsset'];
+  readonly assertOwner: (scope: OwnerScope) => Promise<void>;
+  readonly sessionEpoch: () => number;
+  readonly appState: () => AppStateStatus | null | undefined;
+};
+
+export const photoMaskDeps: PhotoMaskDeps = {
+  prepareMaskPhoto: (scope, photo, width, height) => prepareMaskPhoto(scope, photo, width, height),
+  writeMaskFile: (scope, mask, photo) => writeMaskFile(scope, mask, photo),
+  uploadAsset,
+  assertOwner,
+  sessionEpoch,
+  appState: () => AppState.currentState,
+};
+
+type MaskState = {
+  readonly context: string;
+  readonly editor: MaskPhoto | null;
+  readonly error: string | null;
+  readonly working: boolean;
+};
+
+const emptyState = (context: string): MaskState => ({ context, editor: null, error: null, working: false });
+
+function maskContext(ports: BrushMaskPorts): string {
+  return JSON.stringify([
+    ports.ownerKey,
+    ports.draft.source?.id ?? null,
+    ports.sourceFile?.assetId ?? null,
+    ports.sourceFile?.file.uri ?? null,
+  ]);
+}
+
+const textOf = (error: unknown, fallback: string): string =>
+  error instanceof Error && error.message !== '' ? error.message : fallback;
+
+const verifiedPng = (asset: SwitchXAsset, kind: string, width: number, height: number): boolean =>
+  asset.kind === kind &&
+  asset.mimeType === 'image/png' &&
+  asset.probeStatus === 'verified' &&
+  asset.width === width &&
+  asset.height === height;
+
+export type PhotoMaskCore = {
+  readonly activity: ScreenActivityTarget;
+  draw(ports: BrushMaskPorts): BrushMaskController;
+  /** Runs after a drawing: a new context deletes the copy held for the old one. */
+  settle(): void;
+};
+
+export function createPhotoMaskCore(redraw: () => void, deps: PhotoMaskDeps = photoMaskDeps): PhotoMaskCore {
+  let stored: MaskState = emptyState('');
+  let held: MaskPhoto | null = null;
+  let mounted = false;
+  let focused = false;
+  let foreground = deps.appState() === 'active';
+  let revision = 0;
+  let runningScope: OwnerScope | null = null;
+  let inFlight = false;
+  let lastContext: string | null = null;
+  let latest: BrushMaskPorts | null = null;
+
+  const store = (next: MaskState): void => {
+    stored = next;
+    if (mounted) redraw();
+  };
+  const present = (): boolean => mounted && focused && foreground;
+  const dropHeld = (): void => {
+    const copy = held;
+    held = null;
+    copy?.dispose();
+  };
+
+  function stop(): void {
+    revision += 1;
+    const scope = runningScope;
+    scope?.close();
+    store({ ...stored, working: false, error: scope !== null ? PHOTO_MASK_TEXTS.stopped : stored.error });
+  }
+
+  const activity: ScreenActivityTarget = {
+    mount() {
+      mounted = true;
+    },
+    unmount() {
+      mounted = false;
+      revision += 1;
+      runningScope?.close();
+      dropHeld();
+    },
+    setFocused(next) {
+      if (next === focused) return;
+      focused = next;
+      if (!next) stop();
+      else redraw();
+    },
+    appStateChanged(state) {
+      const next = state === 'active';
+      if (next === foreground) return;
+      foreground = next;
+      if (!next) stop();
+      else redraw();
+    },
+  };
+
+  function draw(ports: BrushMaskPorts): BrushMaskController {
+    const context = maskContext(ports);
+    if (context !== lastContext) {
+      lastContext = context;
+      revision += 1;
+      runningScope?.close();
+    }
+    latest = ports;
+    const state = stored.context === context ? stored : emptyState(context);
+    const drawn = revision;
+    const epoch = deps.sessionEpoch();
+    const liveFor = (r: number): boolean => present() && lastContext === context && revision === r;
+    const mayStart = (): boolean => liveFor(drawn) && !inFlight && latest?.blocked === false;
+    const mine = (): MaskState => (stored.context === context ? stored : emptyState(context));
+
+    /** Runs `body` as the controller's operation with the running scope recorded. */
+    async function act(body: (scope: OwnerScope, r: number) => Promise<void>): Promise<void> {
+      const r = revision + 1;
+      revision = r;
+      inFlight = true;
+      store({ ...mine(), working: true, error: null });
+      try {
+        await ports.run(async (scope) => {
+          runningScope = scope;
+          try {
+            if (liveFor(r)) await body(scope, r);
+          } finally {
+            if (runningScope === scope) runningScope = null;
+          }
+        });
+      } finally {
+        inFlight = false;
+        if (liveFor(r)) store({ ...mine(), working: false });
+      }
+    }
+
+    const open = (): Promise<void> => {
+      if (!mayStart()) return Promise.resolve();
+      const source = ports.draft.source;
+      const local = ports.sourceFile;
+      if (
+        source === null ||
+        source.kind !== 'source' ||
+        source.probeStatus !== 'verified' ||
+        !source.mimeType.startsWith('image/') ||
+        !source.width ||
+        !source.height ||
+        local === null ||
+        local.assetId !== source.id
+      ) {
+        store({ ...mine(), error: PHOTO_MASK_TEXTS.needPhoto, working: false });
+        return Promise.resolve();
+      }
+      return act(async (scope, r) => {
+        try {
+          ports.setStage(PHOTO_MASK_TEXTS.preparing);
+          const copy = await deps.prepareMaskPhoto(scope, local.file, source.width, source.height);
+          if (scope.signal.aborted || !liveFor(r)) {
+            copy.dispose();
+            return;
+          }
+          dropHeld();
+          held = copy;
+          store({ context, editor: copy, error: null, working: false });
+        } catch (error) {
+          if (liveFor(r)) store({ ...mine(), error: textOf(error, PHOTO_MASK_TEXTS.prepareFailed) });
+        }
+      });
+    };
+
+    const apply = (mask: MaskExport): Promise<void> => {
+      const photo = state.editor;
+      const sourceId = ports.draft.source?.id;
+      if (!mayStart() || photo === null || stored !== state || photo !== held || sourceId === undefined) {
+        return Promise.resolve();
+      }
+      return act(async (scope, r) => {
+        let maskFile: MaskFile | null = null;
+        try {
+          maskFile = await deps.writeMaskFile(scope, mask, photo.photo);
+          await deps.assertOwner(scope);
+          if (!liveFor(r)) return;
+          ports.setStage(PHOTO_MASK_TEXTS.uploadingPhoto);
+          const source = await deps.uploadAsset(scope, 'source', photo.file);
+          await deps.assertOwner(scope);
+          if (!liveFor(r)) return;
+          if (!verifiedPng(source, 'source', photo.photo.width, photo.photo.height)) {
+            throw new Error(PHOTO_MASK_TEXTS.photoSize);
+          }
+          ports.setStage(PHOTO_MASK_TEXTS.uploadingMask);
+          const alpha = await deps.uploadAsset(scope, 'alpha', maskFile.file);
+          await deps.assertOwner(scope);
+          if (!liveFor(r)) return;
+          if (!verifiedPng(alpha, 'alpha', source.width, source.height)) throw new Error(PHOTO_MASK_TEXTS.maskSize);
+          // Let go first: the controller's change of the draft may redraw before `adopt` returns.
+          held = null;
+          if (!(latest ?? ports).adopt(scope, sourceId, source, alpha, photo)) {
+            held = photo;
+            return;
+          }
+          store(emptyState(context));
+        } catch (error) {
+          if (liveFor(r)) {
+            store({ ...mine(), error: textOf(error, PHOTO_MASK_TEXTS.applyFailed) + PHOTO_MASK_TEXTS.notStarted });
+          }
+        } finally {
+          maskFile?.dispose();
+        }
+      });
+    };
+
+    const cancel = (): void => {
+      if (!liveFor(drawn)) return;
+      revision += 1;
+      runningScope?.close();
+      dropHeld();
+      store(emptyState(context));
+    };
+
+    return {
+      context: state.context,
+      editor: state.editor,
+      error: state.error,
+      working: state.working,
+      open,
+      cancel,
+      apply,
+      cancelScope: {
+        key: JSON.stringify([context, drawn, epoch]),
+        isCurrent: () => deps.sessionEpoch() === epoch && liveFor(drawn),
+      },
+      isEditing: () => held !== null || inFlight,
+    };
+  }
+
+  function settle(): void {
+    if (lastContext === null || stored.context === lastContext) return;
+    dropHeld();
+    stored = emptyState(lastContext);
+  }
+
+  return { activity, draw, settle };
+}
+
+/** The brush mask of one SwitchX screen, over the controller's ports of this render. */
+export function usePhotoMask(ports: BrushMaskPorts, deps?: PhotoMaskDeps): BrushMaskController {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const [core] = useState(() => createPhotoMaskCore(bump, deps));
+  useScreenActivity(core.activity);
+  const controller = core.draw(ports);
+  useEffect(() => core.settle());
+  return controller;
+}
