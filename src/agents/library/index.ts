@@ -71,3 +71,22 @@ export type {
 export { useSchedules } from './useSchedules';
 export { ScheduleForm } from './ScheduleForm';
 export type { ScheduleFormProps } from './ScheduleForm';
+export {
+  agentsApi,
+  AGENTS_API_TEXTS,
+  createAgentsApi,
+  ownerCheck,
+  TASK_SESSION_LEAD_MS,
+  taskSessionCheck,
+} from './agentsApi';
+export type { AgentsApi, AgentsApiDeps, AgentsAuth, AgentsRequestInit } from './agentsApi';
+export {
+  extractKnowledgeText,
+  KNOWLEDGE_TEXTS,
+  knowledgeKind,
+  knowledgeSizeMessage,
+  validateKnowledgeFile,
+} from './knowledgeFiles';
+export type { KnowledgeKind, KnowledgeUpload } from './knowledgeFiles';
+export { useAgentStyles } from './useAgentStyles';
+export type { AgentStyles } from './useAgentStyles';
