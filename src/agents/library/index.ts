@@ -90,3 +90,5 @@ export {
 export type { KnowledgeKind, KnowledgeUpload } from './knowledgeFiles';
 export { useAgentStyles } from './useAgentStyles';
 export type { AgentStyles } from './useAgentStyles';
+export { createKnowledgePicker, KNOWLEDGE_PICK_TEXTS, pickAgentKnowledge } from './knowledgePicking';
+export type { KnowledgePickerDeps } from './knowledgePicking';
