@@ -70,6 +70,8 @@ export type {
 } from './schedulesController';
 export { useSchedules } from './useSchedules';
 export { ScheduleForm } from './ScheduleForm';
+export { SchedulesScreen } from './SchedulesScreen';
+export type { ScheduleEditor, SchedulesScreenDeps, SchedulesScreenProps } from './SchedulesScreen';
 export type { ScheduleFormProps } from './ScheduleForm';
 export {
   agentsApi,
