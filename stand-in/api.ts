@@ -11,6 +11,7 @@ import { handleRemote, readRemoteSettings, RemoteRelay } from './remote';
 import { apiError, bearerToken, HttpError, isRecord, readJson, sendJson } from './http';
 import type { Ledger } from './ledger';
 import { projectRoutes } from './projects';
+import { scheduleRoutes, ScheduleService } from './schedules';
 import { looksLikeEmail } from './settings';
 import type { Shares } from './share';
 import type { ObjectStorage } from './storage';
@@ -127,11 +128,13 @@ function emailOf(body: Record<string, unknown>): string {
 export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
   const { accounts, history, log } = deps;
   const agents = new AgentService(deps.demoEmail);
+  const schedules = new ScheduleService((account, id) => (agents.visible(account, id) ? { blocked: false } : null));
 
   const routes: ApiRoutes = {
     ...canvasRoutes(),
     ...projectRoutes(deps.storage),
     ...agentRoutes(agents),
+    ...scheduleRoutes(schedules),
     '/api/me': {
       // Without a token this is the connection check's probe.
       GET: {
