@@ -248,6 +248,7 @@ export function journey(origin: string, account: Account): Step[] {
     ...canvasSteps(account),
     ...codingSteps(),
     ...remoteSteps(),
+    ...schedulesSteps(origin, account),
   ];
 }
 
@@ -1063,6 +1064,113 @@ function remoteSteps(): Step[] {
         await confirmInDialog(page, 'Отозвать доступ?', 'Отозвать');
         await shows(page.getByText('Доступ этого устройства отозван.', { exact: true }), 'The revoke notice');
         await gone(button(page, 'Отозвать доступ этого устройства'), 'The revoke button');
+      },
+    },
+  ];
+}
+
+// ---------------------------------------------------------------- agent schedules
+
+const SCHEDULE_SAVED = 'Изменения сохранены на сайте.';
+const SCHEDULE_FOUND = 'Созданное расписание найдено на сервере. Повторной отправки не было.';
+const DEMO_AGENT_NAME = 'Исследователь';
+
+const schedulesCount = (page: Page, count: number) =>
+  page.getByRole('heading', { name: `Расписания · ${String(count)}`, exact: true });
+
+/** Signed in afresh, from the demo agent's card to its schedules. */
+async function openDemoAgentSchedules(page: Page, origin: string, account: Account): Promise<void> {
+  await page.goto(`${origin}/`);
+  await onLoginScreen(page);
+  await signIn(page, account);
+  await onTabs(page);
+  await tab(page, 2).click();
+  await toolTile(page, 'ИИ-агенты').click();
+  await page
+    .getByRole('button', { name: `Открыть агента ${DEMO_AGENT_NAME}`, exact: true })
+    .first()
+    .click();
+  await page.getByRole('button', { name: 'Расписания агента', exact: true }).click();
+  await shows(page.getByRole('heading', { name: 'Расписания агентов', exact: true }), 'The schedules screen');
+  await shows(
+    page.getByRole('heading', { name: DEMO_AGENT_NAME, exact: true }),
+    'The demo agent on the schedules screen',
+  );
+}
+
+/** Opens the editor of a new schedule for the shown agent and types its task. */
+async function newSchedule(page: Page, task: string): Promise<void> {
+  await page.getByRole('button', { name: 'Новое расписание для этого агента', exact: true }).click();
+  await shows(page.getByRole('heading', { name: 'Новое расписание', exact: true }), 'The editor of a new schedule');
+  await page.getByLabel('Задача по расписанию', { exact: true }).fill(task);
+}
+
+/** Daily schedules of the demo agent: a confirmed creation, a lost answer found again, a pause and a deletion. */
+function schedulesSteps(origin: string, account: Account): Step[] {
+  const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+  return [
+    {
+      id: 'schedule-create',
+      title: 'a daily schedule is created after confirmation',
+      run: async (page, snap) => {
+        await openDemoAgentSchedules(page, origin, account);
+        await newSchedule(page, 'Собери утреннюю сводку новостей отрасли');
+        await snap('editor');
+        await button(page, 'Проверить и включить').click();
+        await snap('confirm');
+        await confirmInDialog(page, 'Включить повторные платные задачи?', 'Создать и включить');
+        await shows(page.getByText(SCHEDULE_SAVED, { exact: true }), `The notice «${SCHEDULE_SAVED}»`);
+        await shows(page.getByText('Включено', { exact: true }), 'The badge «Включено»');
+        await shows(page.getByText('Ежедневно · 09:00 · UTC+03:00', { exact: true }), 'The daily schedule at 09:00');
+        await shows(schedulesCount(page, 1), 'The count «Расписания · 1»');
+      },
+    },
+    {
+      id: 'schedule-lost-answer',
+      title: 'a creation whose answer was lost is found without a second request',
+      run: async (page, snap) => {
+        let posts = 0;
+        // The stand-in takes the request; its answer never reaches the app.
+        await page.route('**/api/agents/schedules', async (route) => {
+          if (route.request().method() !== 'POST') return route.fallback();
+          posts += 1;
+          await route.fetch();
+          return route.abort('connectionreset');
+        });
+        try {
+          await newSchedule(page, 'Проверь почту и составь список дел на день');
+          await button(page, 'Проверить и включить').click();
+          await confirmInDialog(page, 'Включить повторные платные задачи?', 'Создать и включить');
+          await shows(page.getByText(/Автоматического повтора нет\.$/), 'The error of the lost answer');
+          await shows(page.getByText('Проверить незавершённое создание', { exact: true }), 'The pending creation card');
+          if (!(await button(page, 'Проверить и включить').isDisabled()))
+            throw new Error('«Проверить и включить» stays enabled while the creation is pending.');
+          await snap('pending');
+          await button(page, 'Обновить расписания с сайта').click();
+          await shows(page.getByText(SCHEDULE_FOUND, { exact: true }), `The notice «${SCHEDULE_FOUND}»`);
+          await gone(page.getByText('Проверить незавершённое создание', { exact: true }), 'The pending creation card');
+          await snap('found');
+        } finally {
+          await page.unroute('**/api/agents/schedules');
+        }
+        if (posts !== 1) throw new Error(`The creation was sent ${String(posts)} times instead of once.`);
+        await button(page, 'Назад').click();
+        await confirmInDialog(page, 'Закрыть форму?', 'Закрыть без сохранения');
+        await shows(schedulesCount(page, 2), 'The count «Расписания · 2»');
+      },
+    },
+    {
+      id: 'schedule-pause-delete',
+      title: 'a schedule is paused and deleted',
+      run: async (page, snap) => {
+        await button(page, 'Пауза').first().click();
+        await confirmInDialog(page, 'Приостановить расписание?', 'Поставить на паузу');
+        await shows(page.getByText('На паузе', { exact: true }), 'The badge «На паузе»');
+        await snap('paused');
+        await button(page, 'Удалить расписание').first().click();
+        await confirmInDialog(page, 'Удалить расписание?', 'Удалить расписание');
+        await shows(schedulesCount(page, 1), 'The count «Расписания · 1»');
+        await gone(page.getByText('На паузе', { exact: true }), 'The paused schedule');
       },
     },
   ];
