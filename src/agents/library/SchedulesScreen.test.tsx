@@ -524,6 +524,22 @@ describe('leaving', () => {
   });
 });
 
+describe('a change of account', () => {
+  it('closes the editor and drops the old list before anything of it is drawn', async () => {
+    listed.push(made(input()));
+    const store = createAuthStore(makeAuth({ session: makeSession(OWNER) }));
+    renderAppRoutes(store, `/agent-schedules?agentId=${AGENT}`, { 'agent-schedules': { default: TestRoute } });
+    await settle();
+    await press('Новое расписание для этого агента');
+    listed = [];
+    act(() => store.set({ session: makeSession('22222222-2222-4222-8222-222222222222') }));
+    expect(screen.getByRole('header', { name: 'Расписания агентов' })).toBeTruthy();
+    expect(screen.queryByText('Ежедневно · 09:00 · UTC+03:00')).toBeNull();
+    await settle();
+    expect(screen.queryByText('Ежедневно · 09:00 · UTC+03:00')).toBeNull();
+  });
+});
+
 describe('the route', () => {
   it('renders the schedules screen with the agent of its parameter', async () => {
     renderAppRoutes(createAuthStore(makeAuth({ session: makeSession(OWNER) })), '/agent-schedules?agentId=agent-1');
