@@ -127,7 +127,7 @@ function emailOf(body: Record<string, unknown>): string {
 
 export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
   const { accounts, history, log } = deps;
-  const agents = new AgentService(deps.demoEmail);
+  const agents = new AgentService(deps.demoEmail, { ledger: deps.ledger });
   const schedules = new ScheduleService((account, id) => (agents.visible(account, id) ? { blocked: false } : null));
 
   const routes: ApiRoutes = {
