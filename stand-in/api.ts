@@ -11,7 +11,7 @@ import { handleRemote, readRemoteSettings, RemoteRelay } from './remote';
 import { apiError, bearerToken, HttpError, isRecord, readJson, sendJson } from './http';
 import type { Ledger } from './ledger';
 import { projectRoutes } from './projects';
-import { scheduleRoutes, ScheduleService } from './schedules';
+import { scheduleRoutes, schedulesOfAgents } from './schedules';
 import { looksLikeEmail } from './settings';
 import type { Shares } from './share';
 import type { ObjectStorage } from './storage';
@@ -128,7 +128,7 @@ function emailOf(body: Record<string, unknown>): string {
 export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
   const { accounts, history, log } = deps;
   const agents = new AgentService(deps.demoEmail, { ledger: deps.ledger });
-  const schedules = new ScheduleService((account, id) => (agents.visible(account, id) ? { blocked: false } : null));
+  const schedules = schedulesOfAgents(agents);
 
   const routes: ApiRoutes = {
     ...canvasRoutes(),

@@ -234,6 +234,23 @@ export class ScheduleService {
   }
 }
 
+/** What the agents service offers schedules: who may see an agent, and word of a deletion. */
+export type AgentsForSchedules = {
+  visible(account: Account, agentId: string): unknown;
+  onAgentDeleted: ((account: Account, agentId: string) => void) | null;
+};
+
+/** The schedules of the agents service's agents: an agent's schedules go with it. */
+export function schedulesOfAgents(agents: AgentsForSchedules, now?: () => number): ScheduleService {
+  // The stand-in's moderation blocks no agent; a blocked one would get the 422 row.
+  const schedules = new ScheduleService(
+    (account, id) => (agents.visible(account, id) ? { blocked: false } : null),
+    now,
+  );
+  agents.onAgentDeleted = (_account, agentId) => schedules.agentDeleted(agentId);
+  return schedules;
+}
+
 function signedIn(account: Account | null): Account {
   if (!account) throw apiError(401, 'Войдите в аккаунт.');
   return account;

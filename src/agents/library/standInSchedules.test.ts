@@ -3,7 +3,9 @@
 
 import type { Account } from '../../../stand-in/accounts';
 import { HttpError } from '../../../stand-in/http';
-import { MAX_SCHEDULES, ScheduleService } from '../../../stand-in/schedules';
+import { AgentService, DEMO_AGENT_ID } from '../../../stand-in/agents';
+import { Ledger } from '../../../stand-in/ledger';
+import { MAX_SCHEDULES, ScheduleService, schedulesOfAgents } from '../../../stand-in/schedules';
 import { definitiveScheduleRejection, ScheduleRejected } from './scheduleApi';
 import { nextRunAt, parseSchedule, parseSchedules, scheduleInput } from './scheduleRecords';
 import type { ScheduleInput } from './scheduleRecords';
@@ -146,5 +148,16 @@ describe('stand-in schedules', () => {
     schedules.agentDeleted(AGENT.toUpperCase());
     expect(schedules.list(alice).schedules).toEqual([kept]);
     expect(schedules.list(bob).schedules).toEqual([]);
+  });
+
+  it("schedules the agents service's own agents, and an agent deleted there takes its schedules along", () => {
+    const agents = new AgentService('demo@quenor.test', { ledger: new Ledger() });
+    const schedules = schedulesOfAgents(agents, () => NOW);
+    const demo = { id: alice.id, email: 'demo@quenor.test', balance: 100 } as Account;
+    agents.list(demo, 'mine', null);
+    schedules.create(demo, input({ agentId: DEMO_AGENT_ID }));
+    expect(refusal(() => schedules.create(bob, input({ agentId: DEMO_AGENT_ID }))).status).toBe(404);
+    agents.remove(demo, DEMO_AGENT_ID);
+    expect(schedules.list(demo).schedules).toEqual([]);
   });
 });
