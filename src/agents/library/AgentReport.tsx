@@ -34,6 +34,7 @@ export function AgentReport({ disabled, onSend }: AgentReportProps) {
             </AppText>
             <Field
               label="Причина жалобы"
+              accessibilityLabel="Причина жалобы"
               value={reason}
               onChangeText={setReason}
               maxLength={REPORT_MAX}

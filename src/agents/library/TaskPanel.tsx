@@ -145,6 +145,7 @@ export function TaskPanel({ agent, state, disabled }: TaskPanelProps) {
           </View>
           <Field
             label="Задача для агента"
+            accessibilityLabel="Задача для агента"
             value={prompt}
             onChangeText={setPrompt}
             maxLength={TASK_PROMPT_MAX}
