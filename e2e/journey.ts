@@ -1,3 +1,4 @@
+import { request as apiRequest } from 'playwright-core';
 import type { Dialog, Locator, Page } from 'playwright-core';
 
 import { groupedCode, readRemoteSettings } from '../stand-in/remote';
@@ -1278,11 +1279,13 @@ function agentsSteps(account: Account): Step[] {
       run: async (page, snap) => {
         const path = '**/api/agents/*/tasks';
         let posts = 0;
+        // The stand-in's certificate is its own: its request is passed on outside the page's checks.
+        const passOn = await apiRequest.newContext({ ignoreHTTPSErrors: true });
         await page.route(path, async (route) => {
-          if (route.request().method() !== 'POST') return route.continue();
+          if (route.request().method() !== 'POST') return route.fallback();
           posts += 1;
-          await route.fetch();
-          return route.abort();
+          await passOn.fetch(route.request()).catch(() => undefined);
+          return route.abort('connectionreset');
         });
         try {
           await startTask(page, 'Составь список рисков запуска и способы их снизить.');
@@ -1298,6 +1301,7 @@ function agentsSteps(account: Account): Step[] {
           if (posts !== 1) throw new Error(`${String(posts)} starts were sent.`);
         } finally {
           await page.unroute(path);
+          await passOn.dispose();
         }
         await tasksSettle(page);
       },
