@@ -1181,7 +1181,7 @@ function schedulesSteps(origin: string, account: Account): Step[] {
 // ---------------------------------------------------------------- the agents library
 
 const NEW_AGENT_NAME = 'Планировщик запусков';
-const LOST_START_SUFFIX = 'Обновите задачи перед повторным запуском: сервер мог уже принять запрос.';
+const LOST_START = /Обновите задачи перед повторным запуском: сервер мог уже принять запрос\.$/;
 
 /** Cards of tasks on the open agent's card, by their step captions. */
 const taskCards = (page: Page) => page.getByText(/^Шагов: \d+ \/ 6 · Списано: /);
@@ -1289,12 +1289,13 @@ function agentsSteps(account: Account): Step[] {
         });
         try {
           await startTask(page, 'Составь список рисков запуска и способы их снизить.');
-          await shows(page.getByText(new RegExp(`${LOST_START_SUFFIX.replace(/[.]/g, '\\.')}$`)), 'The lost start');
+          await shows(page.getByText(LOST_START), 'The lost start');
           const start = button(page, 'Запустить задачу');
           if ((await start.getAttribute('aria-disabled')) !== 'true') throw new Error('«Запустить задачу» is enabled.');
+          await page.getByText(LOST_START).scrollIntoViewIfNeeded();
           await snap('uncertain');
           await button(page, 'Обновить задачи').click();
-          await gone(page.getByText(new RegExp(`${LOST_START_SUFFIX.replace(/[.]/g, '\\.')}$`)), 'The lost start');
+          await gone(page.getByText(LOST_START), 'The lost start');
           await shows(taskCards(page).nth(1), 'Two task cards');
           const cards = await taskCards(page).count();
           if (cards !== 2) throw new Error(`${String(cards)} task cards instead of 2.`);
@@ -1309,11 +1310,12 @@ function agentsSteps(account: Account): Step[] {
     {
       id: 'agents-dialog',
       title: "the dialog opens from the agent's card",
-      run: async (page) => {
+      run: async (page, snap) => {
         await button(page, 'Диалог с агентом').click();
         await page.waitForURL(/\/agent-chat\?agentId=[0-9a-f-]{36}$/);
         const opened = new URL(page.url()).searchParams.get('agentId');
         if (!opened) throw new Error('The dialog opened without the agent.');
+        await snap('dialog');
         await page.goBack();
         await shows(page.getByText('Ваш агент', { exact: true }), 'The card again');
       },
