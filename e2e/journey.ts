@@ -1076,6 +1076,8 @@ function remoteSteps(): Step[] {
 const SCHEDULE_SAVED = 'Изменения сохранены на сайте.';
 const SCHEDULE_FOUND = 'Созданное расписание найдено на сервере. Повторной отправки не было.';
 const DEMO_AGENT_NAME = 'Исследователь';
+/** Marks the test's own copy of a request, which goes through to the stand-in. */
+const REPLAY_HEADER = 'x-quenor-e2e-replay';
 
 const schedulesCount = (page: Page, count: number) =>
   page.getByRole('heading', { name: `Расписания · ${String(count)}`, exact: true });
@@ -1121,10 +1123,15 @@ function schedulesSteps(origin: string, account: Account): Step[] {
         await button(page, 'Проверить и включить').click();
         await snap('confirm');
         await confirmInDialog(page, 'Включить повторные платные задачи?', 'Создать и включить');
-        await shows(page.getByText(SCHEDULE_SAVED, { exact: true }), `The notice «${SCHEDULE_SAVED}»`);
+        const saved = page.getByText(SCHEDULE_SAVED, { exact: true });
+        await shows(saved, `The notice «${SCHEDULE_SAVED}»`);
+        await saved.scrollIntoViewIfNeeded();
+        await snap('saved');
         await shows(page.getByText('Включено', { exact: true }), 'The badge «Включено»');
-        await shows(page.getByText('Ежедневно · 09:00 · UTC+03:00', { exact: true }), 'The daily schedule at 09:00');
+        const rule = page.getByText('Ежедневно · 09:00 · UTC+03:00', { exact: true });
+        await shows(rule, 'The daily schedule at 09:00');
         await shows(schedulesCount(page, 1), 'The count «Расписания · 1»');
+        await rule.scrollIntoViewIfNeeded();
       },
     },
     {
@@ -1132,25 +1139,48 @@ function schedulesSteps(origin: string, account: Account): Step[] {
       title: 'a creation whose answer was lost is found without a second request',
       run: async (page, snap) => {
         let posts = 0;
-        // The stand-in takes the request; its answer never reaches the app.
+        // The stand-in takes the request (sent again from the page, which trusts its certificate);
+        // its answer never reaches the app.
         await page.route('**/api/agents/schedules', async (route) => {
-          if (route.request().method() !== 'POST') return route.fallback();
+          const request = route.request();
+          const headers = request.headers();
+          if (request.method() !== 'POST' || headers[REPLAY_HEADER] !== undefined) return route.fallback();
           posts += 1;
-          await route.fetch();
-          return route.abort('connectionreset');
+          try {
+            await page.evaluate(
+              async ({ url, sent, body }) => {
+                await fetch(url, { method: 'POST', headers: sent, body, credentials: 'omit' });
+              },
+              {
+                url: request.url(),
+                sent: {
+                  authorization: headers.authorization ?? '',
+                  'content-type': 'application/json',
+                  [REPLAY_HEADER]: '1',
+                },
+                body: request.postData() ?? '',
+              },
+            );
+          } finally {
+            await route.abort('connectionreset');
+          }
         });
         try {
           await newSchedule(page, 'Проверь почту и составь список дел на день');
           await button(page, 'Проверить и включить').click();
           await confirmInDialog(page, 'Включить повторные платные задачи?', 'Создать и включить');
           await shows(page.getByText(/Автоматического повтора нет\.$/), 'The error of the lost answer');
-          await shows(page.getByText('Проверить незавершённое создание', { exact: true }), 'The pending creation card');
+          const pending = page.getByText('Проверить незавершённое создание', { exact: true });
+          await shows(pending, 'The pending creation card');
           if (!(await button(page, 'Проверить и включить').isDisabled()))
             throw new Error('«Проверить и включить» stays enabled while the creation is pending.');
+          await page.getByText(/Автоматического повтора нет\.$/).scrollIntoViewIfNeeded();
           await snap('pending');
           await button(page, 'Обновить расписания с сайта').click();
-          await shows(page.getByText(SCHEDULE_FOUND, { exact: true }), `The notice «${SCHEDULE_FOUND}»`);
-          await gone(page.getByText('Проверить незавершённое создание', { exact: true }), 'The pending creation card');
+          const found = page.getByText(SCHEDULE_FOUND, { exact: true });
+          await shows(found, `The notice «${SCHEDULE_FOUND}»`);
+          await gone(pending, 'The pending creation card');
+          await found.scrollIntoViewIfNeeded();
           await snap('found');
         } finally {
           await page.unroute('**/api/agents/schedules');
@@ -1159,6 +1189,7 @@ function schedulesSteps(origin: string, account: Account): Step[] {
         await button(page, 'Назад').click();
         await confirmInDialog(page, 'Закрыть форму?', 'Закрыть без сохранения');
         await shows(schedulesCount(page, 2), 'The count «Расписания · 2»');
+        await schedulesCount(page, 2).scrollIntoViewIfNeeded();
       },
     },
     {
@@ -1173,6 +1204,7 @@ function schedulesSteps(origin: string, account: Account): Step[] {
         await confirmInDialog(page, 'Удалить расписание?', 'Удалить расписание');
         await shows(schedulesCount(page, 1), 'The count «Расписания · 1»');
         await gone(page.getByText('На паузе', { exact: true }), 'The paused schedule');
+        await schedulesCount(page, 1).scrollIntoViewIfNeeded();
       },
     },
   ];
