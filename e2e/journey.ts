@@ -1,3 +1,4 @@
+import { request as apiRequest } from 'playwright-core';
 import type { Dialog, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
@@ -249,9 +250,11 @@ export function journey(origin: string, account: Account): Step[] {
     ...unknownAddressSteps(origin, account),
     ...switchxSteps(),
     ...studioSteps(),
+    ...agentsSteps(account),
     ...canvasSteps(account),
     ...codingSteps(),
     ...remoteSteps(),
+    ...schedulesSteps(origin, account),
   ];
 }
 
@@ -1340,6 +1343,145 @@ function switchxSteps(): Step[] {
   ];
 }
 
+// ---------------------------------------------------------------- agent schedules
+
+const SCHEDULE_SAVED = 'Изменения сохранены на сайте.';
+const SCHEDULE_FOUND = 'Созданное расписание найдено на сервере. Повторной отправки не было.';
+const DEMO_AGENT_NAME = 'Исследователь';
+/** Marks the test's own copy of a request, which goes through to the stand-in. */
+const REPLAY_HEADER = 'x-quenor-e2e-replay';
+
+const schedulesCount = (page: Page, count: number) =>
+  page.getByRole('heading', { name: `Расписания · ${String(count)}`, exact: true });
+
+/** Signed in afresh, from the demo agent's card to its schedules. */
+async function openDemoAgentSchedules(page: Page, origin: string, account: Account): Promise<void> {
+  await page.goto(`${origin}/`);
+  await onLoginScreen(page);
+  await signIn(page, account);
+  await onTabs(page);
+  await tab(page, 2).click();
+  await toolTile(page, 'ИИ-агенты').click();
+  await page
+    .getByRole('button', { name: `Открыть агента ${DEMO_AGENT_NAME}`, exact: true })
+    .first()
+    .click();
+  await page.getByRole('button', { name: 'Расписания агента', exact: true }).click();
+  await shows(page.getByRole('heading', { name: 'Расписания агентов', exact: true }), 'The schedules screen');
+  await shows(
+    page.getByRole('heading', { name: DEMO_AGENT_NAME, exact: true }),
+    'The demo agent on the schedules screen',
+  );
+}
+
+/** Opens the editor of a new schedule for the shown agent and types its task. */
+async function newSchedule(page: Page, task: string): Promise<void> {
+  await page.getByRole('button', { name: 'Новое расписание для этого агента', exact: true }).click();
+  await shows(page.getByRole('heading', { name: 'Новое расписание', exact: true }), 'The editor of a new schedule');
+  await page.getByLabel('Задача по расписанию', { exact: true }).fill(task);
+}
+
+/** Daily schedules of the demo agent: a confirmed creation, a lost answer found again, a pause and a deletion. */
+function schedulesSteps(origin: string, account: Account): Step[] {
+  const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+  return [
+    {
+      id: 'schedule-create',
+      title: 'a daily schedule is created after confirmation',
+      run: async (page, snap) => {
+        await openDemoAgentSchedules(page, origin, account);
+        await newSchedule(page, 'Собери утреннюю сводку новостей отрасли');
+        await snap('editor');
+        await button(page, 'Проверить и включить').click();
+        await snap('confirm');
+        await confirmInDialog(page, 'Включить повторные платные задачи?', 'Создать и включить');
+        const saved = page.getByText(SCHEDULE_SAVED, { exact: true });
+        await shows(saved, `The notice «${SCHEDULE_SAVED}»`);
+        await saved.scrollIntoViewIfNeeded();
+        await snap('saved');
+        await shows(page.getByText('Включено', { exact: true }), 'The badge «Включено»');
+        const rule = page.getByText('Ежедневно · 09:00 · UTC+03:00', { exact: true });
+        await shows(rule, 'The daily schedule at 09:00');
+        await shows(schedulesCount(page, 1), 'The count «Расписания · 1»');
+        await rule.scrollIntoViewIfNeeded();
+      },
+    },
+    {
+      id: 'schedule-lost-answer',
+      title: 'a creation whose answer was lost is found without a second request',
+      run: async (page, snap) => {
+        let posts = 0;
+        // The stand-in takes the request (sent again from the page, which trusts its certificate);
+        // its answer never reaches the app.
+        await page.route('**/api/agents/schedules', async (route) => {
+          const request = route.request();
+          const headers = request.headers();
+          if (request.method() !== 'POST' || headers[REPLAY_HEADER] !== undefined) return route.fallback();
+          posts += 1;
+          try {
+            await page.evaluate(
+              async ({ url, sent, body }) => {
+                await fetch(url, { method: 'POST', headers: sent, body, credentials: 'omit' });
+              },
+              {
+                url: request.url(),
+                sent: {
+                  authorization: headers.authorization ?? '',
+                  'content-type': 'application/json',
+                  [REPLAY_HEADER]: '1',
+                },
+                body: request.postData() ?? '',
+              },
+            );
+          } finally {
+            await route.abort('connectionreset');
+          }
+        });
+        try {
+          await newSchedule(page, 'Проверь почту и составь список дел на день');
+          await button(page, 'Проверить и включить').click();
+          await confirmInDialog(page, 'Включить повторные платные задачи?', 'Создать и включить');
+          await shows(page.getByText(/Автоматического повтора нет\.$/), 'The error of the lost answer');
+          const pending = page.getByText('Проверить незавершённое создание', { exact: true });
+          await shows(pending, 'The pending creation card');
+          if (!(await button(page, 'Проверить и включить').isDisabled()))
+            throw new Error('«Проверить и включить» stays enabled while the creation is pending.');
+          await page.getByText(/Автоматического повтора нет\.$/).scrollIntoViewIfNeeded();
+          await snap('pending');
+          await button(page, 'Обновить расписания с сайта').click();
+          const found = page.getByText(SCHEDULE_FOUND, { exact: true });
+          await shows(found, `The notice «${SCHEDULE_FOUND}»`);
+          await gone(pending, 'The pending creation card');
+          await found.scrollIntoViewIfNeeded();
+          await snap('found');
+        } finally {
+          await page.unroute('**/api/agents/schedules');
+        }
+        if (posts !== 1) throw new Error(`The creation was sent ${String(posts)} times instead of once.`);
+        await button(page, 'Назад').click();
+        await confirmInDialog(page, 'Закрыть форму?', 'Закрыть без сохранения');
+        await shows(schedulesCount(page, 2), 'The count «Расписания · 2»');
+        await schedulesCount(page, 2).scrollIntoViewIfNeeded();
+      },
+    },
+    {
+      id: 'schedule-pause-delete',
+      title: 'a schedule is paused and deleted',
+      run: async (page, snap) => {
+        await button(page, 'Пауза').first().click();
+        await confirmInDialog(page, 'Приостановить расписание?', 'Поставить на паузу');
+        await shows(page.getByText('На паузе', { exact: true }), 'The badge «На паузе»');
+        await snap('paused');
+        await button(page, 'Удалить расписание').first().click();
+        await confirmInDialog(page, 'Удалить расписание?', 'Удалить расписание');
+        await shows(schedulesCount(page, 1), 'The count «Расписания · 1»');
+        await gone(page.getByText('На паузе', { exact: true }), 'The paused schedule');
+        await schedulesCount(page, 1).scrollIntoViewIfNeeded();
+      },
+    },
+  ];
+}
+
 /** From a prepared keyframe: the consent dialog, the suggestion, and its application, charging nothing. */
 async function askAutopilot(page: Page, snap: (label: string) => Promise<void>): Promise<void> {
   await shows(page.getByLabel('Предпросмотр фото для отправки в Gemini', { exact: true }), 'The keyframe preview');
@@ -1497,6 +1639,185 @@ function studioSteps(): Step[] {
         await confirmInDialog(page, 'Разрешить новый запуск?', STUDIO_CHECKED);
         await gone(notice, 'The unconfirmed-attempt notice');
         await generateEnabled(page, true, 'once the launch is cleared');
+      },
+    },
+  ];
+}
+
+// ---------------------------------------------------------------- the agents library
+
+const NEW_AGENT_NAME = 'Планировщик запусков';
+const LOST_START = /Обновите задачи перед повторным запуском: сервер мог уже принять запрос\.$/;
+
+/** Cards of tasks on the open agent's card, by their step captions. */
+const taskCards = (page: Page) => page.getByText(/^Шагов: \d+ \/ 6 · Списано: /);
+
+async function startTask(page: Page, prompt: string): Promise<void> {
+  const button = page.getByRole('button', { name: 'Запустить задачу', exact: true });
+  await page.getByLabel('Задача для агента', { exact: true }).fill(prompt);
+  await shows(button.and(page.locator(':not([aria-disabled="true"])')), 'An enabled «Запустить задачу»');
+  await button.click();
+  await confirmInDialog(page, 'Запустить платную задачу?', 'Запустить');
+}
+
+/** Until no task on the card is queued or running. */
+async function tasksSettle(page: Page): Promise<void> {
+  for (const label of ['В очереди', 'Выполняется', 'Останавливается']) {
+    await page
+      .getByText(label, { exact: true })
+      .first()
+      .waitFor({ state: 'hidden', timeout: 30_000 })
+      .catch((error: unknown) => {
+        throw new Error(`A task stays «${label}».`, { cause: error });
+      });
+  }
+}
+
+/** Create, fill, task and delete an agent, report another author's one; starts and ends signed in on the tabs. */
+function agentsSteps(account: Account): Step[] {
+  const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+  return [
+    {
+      id: 'agents-library',
+      title: 'the agents library lists the demo agent',
+      run: async (page) => {
+        if (await loginHeading(page).isVisible()) await signIn(page, account);
+        await onTabs(page);
+        await tab(page, 2).click();
+        await toolTile(page, 'ИИ-агенты').click();
+        await shows(page.getByText('Помощники с характером.', { exact: true }), 'The library heading');
+        await shows(page.getByRole('radio', { name: 'Мои', checked: true }).or(button(page, 'Мои')), 'The chip «Мои»');
+        await shows(button(page, `Открыть агента ${DEMO_AGENT_NAME}`), 'The demo agent');
+      },
+    },
+    {
+      id: 'agents-create',
+      title: 'a new agent is created and saved',
+      run: async (page, snap) => {
+        await button(page, 'Создать агента').click();
+        await shows(page.getByText('Новый агент', { exact: true }), 'The editor of a new agent');
+        await page.getByLabel('Имя агента', { exact: true }).fill(NEW_AGENT_NAME);
+        await page
+          .getByLabel('Инструкции агента', { exact: true })
+          .fill('Составляй планы запуска: этапы, риски и критерии готовности.');
+        await snap('draft');
+        await button(page, 'Сохранить агента').click();
+        await shows(page.getByText('Агент сохранён на сайте и в приложении.', { exact: true }), 'The saved toast');
+        await shows(page.getByText('Ваш агент', { exact: true }), 'The card of the own agent');
+      },
+    },
+    {
+      id: 'agents-knowledge',
+      title: "a text file joins the agent's knowledge",
+      run: async (page) => {
+        const chooser = page.waitForEvent('filechooser');
+        await button(page, 'Добавить документ или текст').click();
+        await (
+          await chooser
+        ).setFiles({
+          name: 'plan.md',
+          mimeType: 'text/markdown',
+          buffer: Buffer.from('# План запуска\n\n1. Подготовка\n2. Запуск\n', 'utf8'),
+        });
+        await shows(page.getByText('Файл добавлен в базу знаний.', { exact: true }), 'The file toast');
+        await shows(page.getByText('База знаний · 1/5', { exact: true }), 'One knowledge file');
+        await shows(page.getByText('plan.md', { exact: true }), 'The file in the list');
+      },
+    },
+    {
+      id: 'agents-task',
+      title: 'a paid task is confirmed, runs and reports',
+      run: async (page, snap) => {
+        await startTask(page, 'Подготовь план запуска проекта с этапами и рисками.');
+        await shows(
+          page.getByText('В очереди', { exact: true }).or(page.getByText('Выполняется', { exact: true })),
+          'The task queued or running',
+        );
+        await snap('running');
+        await shows(page.getByText('Завершена', { exact: true }), 'The completed task');
+        await button(page, 'Открыть результат').first().click();
+        await shows(page.getByText('Итог', { exact: true }), 'The result');
+      },
+    },
+    {
+      id: 'agents-lost-start',
+      title: 'a start whose answer was lost is not sent twice',
+      run: async (page, snap) => {
+        const path = '**/api/agents/*/tasks';
+        let posts = 0;
+        // The stand-in's certificate is its own: its request is passed on outside the page's checks.
+        const passOn = await apiRequest.newContext({ ignoreHTTPSErrors: true });
+        await page.route(path, async (route) => {
+          if (route.request().method() !== 'POST') return route.fallback();
+          posts += 1;
+          await passOn.fetch(route.request()).catch(() => undefined);
+          return route.abort('connectionreset');
+        });
+        try {
+          await startTask(page, 'Составь список рисков запуска и способы их снизить.');
+          await shows(page.getByText(LOST_START), 'The lost start');
+          const start = button(page, 'Запустить задачу');
+          if ((await start.getAttribute('aria-disabled')) !== 'true') throw new Error('«Запустить задачу» is enabled.');
+          await page.getByText(LOST_START).scrollIntoViewIfNeeded();
+          await snap('uncertain');
+          await button(page, 'Обновить задачи').click();
+          await gone(page.getByText(LOST_START), 'The lost start');
+          await shows(taskCards(page).nth(1), 'Two task cards');
+          const cards = await taskCards(page).count();
+          if (cards !== 2) throw new Error(`${String(cards)} task cards instead of 2.`);
+          if (posts !== 1) throw new Error(`${String(posts)} starts were sent.`);
+        } finally {
+          await page.unroute(path);
+          await passOn.dispose();
+        }
+        await tasksSettle(page);
+      },
+    },
+    {
+      id: 'agents-dialog',
+      title: "the dialog opens from the agent's card",
+      run: async (page, snap) => {
+        await button(page, 'Диалог с агентом').click();
+        await page.waitForURL(/\/agent-chat\?agentId=[0-9a-f-]{36}$/);
+        const opened = new URL(page.url()).searchParams.get('agentId');
+        if (!opened) throw new Error('The dialog opened without the agent.');
+        await snap('dialog');
+        await page.goBack();
+        await shows(page.getByText('Ваш агент', { exact: true }), 'The card again');
+      },
+    },
+    {
+      id: 'agents-report',
+      title: "another author's agent can be reported",
+      run: async (page, snap) => {
+        await button(page, 'Назад').click();
+        await shows(page.getByText('Помощники с характером.', { exact: true }), 'The library');
+        await page.getByRole('radio', { name: 'Галерея' }).or(button(page, 'Галерея')).first().click();
+        await button(page, 'Открыть агента Редактор').click();
+        await shows(page.getByText('Агент другого автора', { exact: true }), 'The other author');
+        await button(page, 'Пожаловаться на агента').click();
+        await page.getByLabel('Причина жалобы', { exact: true }).fill('Агент просит пароль от почты.');
+        await snap('reason');
+        await button(page, 'Отправить жалобу').click();
+        await shows(page.getByText('Жалоба отправлена модераторам.', { exact: true }), 'The complaint toast');
+      },
+    },
+    {
+      id: 'agents-delete',
+      title: 'an own agent is deleted after confirmation',
+      run: async (page) => {
+        await button(page, 'Назад').click();
+        await page.getByRole('radio', { name: 'Мои' }).or(button(page, 'Мои')).first().click();
+        await button(page, `Открыть агента ${NEW_AGENT_NAME}`).click();
+        await shows(page.getByText('Ваш агент', { exact: true }), 'The own agent');
+        await tasksSettle(page);
+        await shows(taskCards(page).nth(1), 'Its two finished tasks');
+        await button(page, 'Удалить агента').click();
+        await confirmInDialog(page, 'Удалить агента навсегда?', 'Удалить навсегда');
+        await shows(page.getByText('Агент, его файлы, задачи и расписания удалены.', { exact: true }), 'The toast');
+        await gone(button(page, `Открыть агента ${NEW_AGENT_NAME}`), 'The deleted agent');
+        await button(page, 'Назад').click();
+        await onTabs(page);
       },
     },
   ];

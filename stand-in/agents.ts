@@ -4,6 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PNG } from 'pngjs';
 
 import type { Account } from './accounts';
+import type { Ledger } from './ledger';
+import { STAND_IN_PROVIDER } from './ledger';
 import type { ApiPatternRoute, ApiRoutes } from './api';
 import { apiError, firstHeader, isRecord, readBody, readJson, SECURITY_HEADERS, sendJson, streamDeltas } from './http';
 
@@ -47,6 +49,32 @@ type StoredAgent = {
   usageCount: number;
   visibility: 'private' | 'team' | 'public';
   tools: AgentTools;
+  files: StoredFile[];
+};
+
+type StoredFile = { id: string; name: string; chars: number; createdAt: string; content: string };
+
+type TaskStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled';
+
+type StoredTask = {
+  id: string;
+  agentId: string;
+  owner: Account;
+  prompt: string;
+  model: string;
+  createdAt: string;
+  createdMs: number;
+  status: TaskStatus;
+  cancelRequested: boolean;
+  rounds: number;
+  chargedTokens: number;
+  result: string | null;
+  errorMessage: string | null;
+  startedAt: string | null;
+  finishedAt: string | null;
+  transcript: { role: 'user' | 'assistant'; content: string }[];
+  /** Steps of the stand-in's clock already taken. */
+  steps: number;
 };
 
 const SEEDED_AT = '2026-01-15T09:00:00.000Z';
@@ -69,6 +97,7 @@ function researcher(id: string, ownerId: string): StoredAgent {
     usageCount: 0,
     visibility: 'private',
     tools: { webSearch: true, fetchUrl: true, imageGen: true, tts: true },
+    files: [],
   };
 }
 
@@ -89,6 +118,7 @@ const PUBLIC_AGENT: StoredAgent = {
   usageCount: 128,
   visibility: 'public',
   tools: { fetchUrl: true, tts: true },
+  files: [],
 };
 
 /** An agent as the service sends it to this caller: the instructions only to the owner. */
@@ -113,7 +143,7 @@ export function agentRecord(agent: StoredAgent, caller: Account): Record<string,
     visibility: agent.visibility,
     moderationStatus: 'approved',
     tools: { ...agent.tools },
-    files: [],
+    files: agent.files.map(({ id, name, chars, createdAt }) => ({ id, name, chars, createdAt })),
   };
 }
 
@@ -216,11 +246,41 @@ function text(value: unknown, max: number): string | null {
   return typeof value === 'string' && value.trim() !== '' && value.length <= max ? value : null;
 }
 
-export class AgentService {
-  private readonly agents = new Map<string, StoredAgent>([[PUBLIC_AGENT.id, PUBLIC_AGENT]]);
-  private readonly seeded = new Set<string>();
+export type AgentServiceOptions = {
+  ledger?: Ledger;
+  now?: () => number;
+  /** Milliseconds between two steps of an autonomous task. */
+  taskStepMs?: number;
+};
 
-  constructor(private readonly demoEmail: string) {}
+/** One step a task takes on the stand-in's clock: start, three rounds, the result. */
+export const TASK_STEP_MS = 700;
+const TASK_ROUNDS = 3;
+const AGENTS_PER_USER = 50;
+const GALLERY_MAX = 60;
+const TASKS_LISTED = 20;
+const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
+const TOOL_FLAGS = ['webSearch', 'fetchUrl', 'imageGen', 'tts'] as const;
+
+export class AgentService {
+  private readonly agents = new Map<string, StoredAgent>([
+    [PUBLIC_AGENT.id, { ...PUBLIC_AGENT, tools: { ...PUBLIC_AGENT.tools }, files: [] }],
+  ]);
+  private readonly seeded = new Set<string>();
+  private readonly tasks = new Map<string, StoredTask>();
+  private readonly reports = new Set<string>();
+  private readonly now: () => number;
+  private readonly stepMs: number;
+  /** Called after an agent was deleted, so other services drop what belongs to it (its schedules). */
+  onAgentDeleted: ((account: Account, agentId: string) => void) | null = null;
+
+  constructor(
+    private readonly demoEmail: string,
+    private readonly options: AgentServiceOptions = {},
+  ) {
+    this.now = options.now ?? (() => Date.now());
+    this.stepMs = options.taskStepMs ?? TASK_STEP_MS;
+  }
 
   /** Gives the account its own researcher the first time it is seen. */
   private seed(account: Account): void {
@@ -253,6 +313,319 @@ export class AgentService {
       throw apiError(402, 'Недостаточно токенов.', { required: price, balance: account.balance });
     }
     account.balance -= price;
+  }
+
+  // --- The library: lists, own agents, knowledge files, complaints ---
+
+  private iso(ms = this.now()): string {
+    return new Date(ms).toISOString();
+  }
+
+  private owned(account: Account, id: string): StoredAgent {
+    const agent = this.visible(account, id);
+    if (!agent) throw apiError(404, 'Агент не найден.');
+    if (agent.ownerId !== account.id) throw apiError(403, 'Менять агента может только его владелец.');
+    return agent;
+  }
+
+  list(account: Account, scope: string | null, query: string | null): Record<string, unknown>[] {
+    this.seed(account);
+    const needle = (query ?? '').trim().slice(0, 80).toLocaleLowerCase('ru');
+    const named = (agent: StoredAgent) => needle === '' || agent.name.toLocaleLowerCase('ru').includes(needle);
+    const all = [...this.agents.values()];
+    let picked: StoredAgent[];
+    if (scope === 'mine') picked = all.filter((agent) => agent.ownerId === account.id);
+    else if (scope === 'team')
+      picked = all.filter((agent) => agent.visibility === 'team' && agent.ownerId === account.id);
+    else if (scope === 'gallery') {
+      picked = all
+        .filter((agent) => agent.visibility === 'public')
+        .sort((a, b) => b.usageCount - a.usageCount)
+        .slice(0, GALLERY_MAX);
+    } else throw apiError(400, 'Неизвестный раздел агентов.');
+    return picked.filter(named).map((agent) => agentRecord(agent, account));
+  }
+
+  /** The fields of an agent body, checked as the phone checks them; `partial` for a PATCH. */
+  private fields(body: Record<string, unknown>, partial: boolean): Partial<StoredAgent> {
+    const bad = (what: string) => apiError(400, `Проверьте поле «${what}».`);
+    const out: Partial<StoredAgent> = {};
+    const has = (key: string) => Object.hasOwn(body, key);
+    const textField = (key: 'description' | 'greeting' | 'systemPrompt', max: number) => {
+      if (!has(key)) {
+        if (!partial) throw bad(key);
+        return;
+      }
+      const value = body[key];
+      if (typeof value !== 'string' || value.length > max) throw bad(key);
+      out[key] = key === 'systemPrompt' ? value : value.trim();
+    };
+    if (has('name') || !partial) {
+      const name = typeof body.name === 'string' ? body.name.trim() : '';
+      if (name.length < 1 || name.length > 60) throw bad('name');
+      out.name = name;
+    }
+    textField('description', 300);
+    textField('greeting', 1000);
+    textField('systemPrompt', 12000);
+    if (has('avatarEmoji') || !partial) {
+      if (typeof body.avatarEmoji !== 'string' || body.avatarEmoji.length > 8) throw bad('avatarEmoji');
+      out.avatarEmoji = body.avatarEmoji.trim();
+    }
+    if (has('avatarColor') || !partial) {
+      if (typeof body.avatarColor !== 'string' || !HEX_COLOUR.test(body.avatarColor)) throw bad('avatarColor');
+      out.avatarColor = body.avatarColor;
+    }
+    if (has('model') || !partial) {
+      const model = body.model;
+      if (model !== null && (typeof model !== 'string' || model.trim() === '' || model.length > 200))
+        throw bad('model');
+      out.model = model;
+    }
+    if (has('tools') || !partial) {
+      const tools = body.tools;
+      if (!isRecord(tools) || Object.keys(tools).some((key) => !(TOOL_FLAGS as readonly string[]).includes(key))) {
+        throw bad('tools');
+      }
+      const flags: AgentTools = {};
+      for (const flag of TOOL_FLAGS) {
+        const value = tools[flag];
+        if (value === undefined) continue;
+        if (typeof value !== 'boolean') throw bad('tools');
+        flags[flag] = value;
+      }
+      out.tools = flags;
+    }
+    if (has('visibility') || !partial) {
+      const visibility = body.visibility;
+      if (visibility !== 'private' && visibility !== 'team' && visibility !== 'public') throw bad('visibility');
+      out.visibility = visibility;
+    }
+    return out;
+  }
+
+  create(account: Account, body: Record<string, unknown>): Record<string, unknown> {
+    this.seed(account);
+    const fields = this.fields(body, false);
+    const count = [...this.agents.values()].filter((agent) => agent.ownerId === account.id).length;
+    if (count >= AGENTS_PER_USER) throw apiError(409, `Можно создать не больше ${AGENTS_PER_USER} агентов.`);
+    const at = this.iso();
+    const agent: StoredAgent = {
+      id: randomUUID(),
+      ownerId: account.id,
+      kind: 'assistant',
+      name: '',
+      description: '',
+      avatarEmoji: '',
+      avatarColor: '#FF6B35',
+      greeting: '',
+      systemPrompt: '',
+      model: null,
+      temperature: null,
+      usageCount: 0,
+      visibility: 'private',
+      tools: {},
+      ...fields,
+      createdAt: at,
+      updatedAt: at,
+      files: [],
+    };
+    this.agents.set(agent.id, agent);
+    return agentRecord(agent, account);
+  }
+
+  update(account: Account, id: string, body: Record<string, unknown>): Record<string, unknown> {
+    const agent = this.owned(account, id);
+    const fields = this.fields(body, true);
+    Object.assign(agent, fields);
+    let at = this.now();
+    // A change always moves the time, even within one millisecond.
+    if (this.iso(at) <= agent.updatedAt) at = Date.parse(agent.updatedAt) + 1;
+    agent.updatedAt = this.iso(at);
+    return agentRecord(agent, account);
+  }
+
+  remove(account: Account, id: string): void {
+    const agent = this.owned(account, id);
+    this.agents.delete(agent.id);
+    for (const [taskId, task] of this.tasks) if (task.agentId === agent.id) this.tasks.delete(taskId);
+    this.onAgentDeleted?.(account, agent.id);
+  }
+
+  addFile(account: Account, id: string, body: Record<string, unknown>): Record<string, unknown> {
+    const agent = this.owned(account, id);
+    const name = typeof body.name === 'string' ? body.name.trim() : '';
+    const content = body.content;
+    if (name.length < 1 || name.length > 200) throw apiError(400, 'Имя файла должно содержать от 1 до 200 символов.');
+    if (typeof content !== 'string' || content.trim() === '' || content.includes('\u0000')) {
+      throw apiError(400, 'В файле нет обычного текста.');
+    }
+    if (content.length > 60000) throw apiError(400, 'В файле больше 60 000 символов.');
+    const stored = agent.files.reduce((sum, file) => sum + file.chars, 0);
+    if (agent.files.length >= 5 || stored + content.length > 150000) {
+      throw apiError(409, 'Достигнут лимит базы знаний. Уберите ненужные файлы.');
+    }
+    const file: StoredFile = { id: randomUUID(), name, chars: content.length, createdAt: this.iso(), content };
+    agent.files.push(file);
+    return { id: file.id, name: file.name, chars: file.chars, createdAt: file.createdAt };
+  }
+
+  removeFile(account: Account, id: string, fileId: string | null): void {
+    const agent = this.owned(account, id);
+    const at = agent.files.findIndex((file) => file.id === (fileId ?? '').toLowerCase());
+    if (at < 0) throw apiError(404, 'Файл не найден.');
+    agent.files.splice(at, 1);
+  }
+
+  report(account: Account, id: string, body: Record<string, unknown>): void {
+    const agent = this.visible(account, id);
+    if (!agent) throw apiError(404, 'Агент не найден.');
+    if (agent.ownerId === account.id) throw apiError(400, 'На своего агента нельзя отправить жалобу.');
+    const reason = typeof body.reason === 'string' ? body.reason.trim() : '';
+    if (reason.length < 4 || reason.length > 1000) throw apiError(400, 'Причина жалобы: от 4 до 1000 символов.');
+    const key = `${account.id}:${agent.id}`;
+    if (this.reports.has(key)) throw apiError(409, 'Вы уже отправили жалобу на этого агента.');
+    this.reports.add(key);
+  }
+
+  // --- Autonomous tasks, advancing on the stand-in's clock ---
+
+  private taskRecord(task: StoredTask): Record<string, unknown> {
+    this.advance(task);
+    return {
+      id: task.id,
+      agentId: task.agentId,
+      prompt: task.prompt,
+      model: task.model,
+      createdAt: task.createdAt,
+      status: task.status,
+      cancelRequested: task.cancelRequested,
+      rounds: task.rounds,
+      chargedTokens: task.chargedTokens,
+      result: task.result,
+      errorMessage: task.errorMessage,
+      startedAt: task.startedAt,
+      finishedAt: task.finishedAt,
+      transcript: task.transcript.map((entry) => ({ ...entry })),
+    };
+  }
+
+  private finish(task: StoredTask, status: TaskStatus, at: number): void {
+    task.status = status;
+    task.finishedAt = this.iso(at);
+  }
+
+  /** Takes every step due by now: start, rounds (each paid), then the result. */
+  private advance(task: StoredTask): void {
+    const due = Math.floor((this.now() - task.createdMs) / this.stepMs);
+    while (task.steps < due && (task.status === 'queued' || task.status === 'running')) {
+      task.steps += 1;
+      const at = task.createdMs + task.steps * this.stepMs;
+      if (task.cancelRequested) {
+        this.finish(task, 'cancelled', at);
+        break;
+      }
+      if (task.status === 'queued') {
+        task.status = 'running';
+        task.startedAt = this.iso(at);
+        continue;
+      }
+      if (task.rounds < TASK_ROUNDS) {
+        const price = AGENT_PRICES.answer;
+        if (task.owner.balance < price) {
+          task.errorMessage = 'Недостаточно токенов для следующего шага.';
+          this.finish(task, 'failed', at);
+          break;
+        }
+        task.owner.balance -= price;
+        this.options.ledger?.charged(
+          task.owner,
+          price,
+          'agent-task',
+          { model: task.model, provider: STAND_IN_PROVIDER },
+          at,
+        );
+        task.chargedTokens += price;
+        task.rounds += 1;
+        task.transcript.push({
+          role: 'assistant',
+          content: `Шаг ${task.rounds}: разбираю задачу «${excerpt(task.prompt, 60)}».`,
+        });
+        continue;
+      }
+      task.result = [
+        '## Итог',
+        '',
+        `Задача «${excerpt(task.prompt, 80)}» выполнена заглушкой за ${task.rounds} шага.`,
+        '',
+        '- Собраны исходные данные',
+        '- Составлен план',
+        '- Проверены риски',
+      ].join('\n');
+      this.finish(task, 'completed', at);
+    }
+  }
+
+  listTasks(account: Account, agentId: string): Record<string, unknown>[] {
+    const agent = this.visible(account, agentId);
+    if (!agent) throw apiError(404, 'Агент не найден.');
+    return [...this.tasks.values()]
+      .filter((task) => task.agentId === agent.id && task.owner.id === account.id)
+      .sort((a, b) => b.createdMs - a.createdMs)
+      .slice(0, TASKS_LISTED)
+      .map((task) => this.taskRecord(task));
+  }
+
+  startTask(account: Account, agentId: string, body: Record<string, unknown>): Record<string, unknown> {
+    const agent = this.visible(account, agentId);
+    if (!agent) throw apiError(404, 'Агент не найден.');
+    const prompt = typeof body.prompt === 'string' ? body.prompt.trim() : '';
+    if (prompt.length < 8 || prompt.length > 8000) throw apiError(400, 'Опишите задачу: от 8 до 8 000 символов.');
+    const model = typeof body.model === 'string' ? body.model : '';
+    if (model === '' || model.length > 200) throw apiError(400, 'Выберите доступную текстовую модель задачи.');
+    if (account.balance < AGENT_PRICES.answer) {
+      throw apiError(402, 'Недостаточно токенов.', { required: AGENT_PRICES.answer, balance: account.balance });
+    }
+    const createdMs = this.now();
+    const task: StoredTask = {
+      id: randomUUID(),
+      agentId: agent.id,
+      owner: account,
+      prompt,
+      model: agent.model ?? model,
+      createdAt: this.iso(createdMs),
+      createdMs,
+      status: 'queued',
+      cancelRequested: false,
+      rounds: 0,
+      chargedTokens: 0,
+      result: null,
+      errorMessage: null,
+      startedAt: null,
+      finishedAt: null,
+      transcript: [{ role: 'user', content: prompt }],
+      steps: 0,
+    };
+    this.tasks.set(task.id, task);
+    agent.usageCount += 1;
+    return this.taskRecord(task);
+  }
+
+  private ownTask(account: Account, taskId: string): StoredTask {
+    const task = this.tasks.get(taskId.toLowerCase());
+    if (!task || task.owner.id !== account.id) throw apiError(404, 'Задача не найдена.');
+    return task;
+  }
+
+  task(account: Account, taskId: string): Record<string, unknown> {
+    return this.taskRecord(this.ownTask(account, taskId));
+  }
+
+  cancelTask(account: Account, taskId: string): Record<string, unknown> {
+    const task = this.ownTask(account, taskId);
+    this.advance(task);
+    if (task.status === 'queued' || task.status === 'running') task.cancelRequested = true;
+    return this.taskRecord(task);
   }
 
   /** POST "/api/chat" with `agentId`: the agent's answer, streamed or in one object. */
@@ -422,6 +795,20 @@ async function jsonObject(req: IncomingMessage): Promise<Record<string, unknown>
 /** The dialog's exact paths: the two tools, images and speech for dialog bodies, and extraction. */
 export function agentRoutes(service: AgentService): ApiRoutes {
   return {
+    '/api/agents': {
+      GET: {
+        access: 'signed-in',
+        handler: (_req, res, url, account) =>
+          sendJson(res, 200, {
+            agents: service.list(signedIn(account), url.searchParams.get('scope'), url.searchParams.get('q')),
+          }),
+      },
+      POST: {
+        access: 'signed-in',
+        handler: async (req, res, _url, account) =>
+          sendJson(res, 200, { agent: service.create(signedIn(account), await jsonObject(req)) }),
+      },
+    },
     '/api/agents/tools/search': {
       POST: {
         access: 'signed-in',
@@ -461,21 +848,109 @@ export function agentRoutes(service: AgentService): ApiRoutes {
   };
 }
 
-/** Paths that carry an id: GET "/api/agents/{id}". */
+const UUID = '([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})';
+
+/** The id matched by the route's pattern. */
+function idOf(pattern: RegExp, url: URL): string {
+  return pattern.exec(url.pathname)?.[1] ?? '';
+}
+
+/** Paths that carry an id: an agent, its files, tasks and complaints, and one task. */
 export function agentPatternRoutes(service: AgentService): ApiPatternRoute[] {
+  const agentPath = new RegExp(`^/api/agents/${UUID}$`);
+  const filesPath = new RegExp(`^/api/agents/${UUID}/files$`);
+  const tasksPath = new RegExp(`^/api/agents/${UUID}/tasks$`);
+  const reportPath = new RegExp(`^/api/agents/${UUID}/report$`);
+  const taskPath = new RegExp(`^/api/agents/tasks/${UUID}$`);
   return [
     {
-      pattern: /^\/api\/agents\/([0-9a-fA-F-]{36})$/,
+      pattern: agentPath,
       route: {
         GET: {
           access: 'signed-in',
           handler: (_req, res, url, account) => {
             const caller = signedIn(account);
-            const id = url.pathname.slice('/api/agents/'.length);
-            const agent = service.visible(caller, id);
+            const agent = service.visible(caller, idOf(agentPath, url));
             if (!agent) throw apiError(404, 'Агент не найден.');
             sendJson(res, 200, { agent: agentRecord(agent, caller) });
           },
+        },
+        PATCH: {
+          access: 'signed-in',
+          handler: async (req, res, url, account) =>
+            sendJson(res, 200, {
+              agent: service.update(signedIn(account), idOf(agentPath, url), await jsonObject(req)),
+            }),
+        },
+        DELETE: {
+          access: 'signed-in',
+          handler: (_req, res, url, account) => {
+            service.remove(signedIn(account), idOf(agentPath, url));
+            sendJson(res, 200, { ok: true });
+          },
+        },
+      },
+    },
+    {
+      pattern: filesPath,
+      route: {
+        POST: {
+          access: 'signed-in',
+          handler: async (req, res, url, account) =>
+            sendJson(res, 200, {
+              file: service.addFile(signedIn(account), idOf(filesPath, url), await jsonObject(req)),
+            }),
+        },
+        DELETE: {
+          access: 'signed-in',
+          handler: (_req, res, url, account) => {
+            service.removeFile(signedIn(account), idOf(filesPath, url), url.searchParams.get('fileId'));
+            sendJson(res, 200, { ok: true });
+          },
+        },
+      },
+    },
+    {
+      pattern: tasksPath,
+      route: {
+        GET: {
+          access: 'signed-in',
+          handler: (_req, res, url, account) =>
+            sendJson(res, 200, { tasks: service.listTasks(signedIn(account), idOf(tasksPath, url)) }),
+        },
+        POST: {
+          access: 'signed-in',
+          handler: async (req, res, url, account) =>
+            sendJson(res, 200, {
+              task: service.startTask(signedIn(account), idOf(tasksPath, url), await jsonObject(req)),
+            }),
+        },
+      },
+    },
+    {
+      pattern: reportPath,
+      route: {
+        POST: {
+          access: 'signed-in',
+          handler: async (req, res, url, account) => {
+            service.report(signedIn(account), idOf(reportPath, url), await jsonObject(req));
+            sendJson(res, 200, { ok: true });
+          },
+        },
+      },
+    },
+    {
+      pattern: taskPath,
+      route: {
+        GET: {
+          access: 'signed-in',
+          handler: (_req, res, url, account) =>
+            sendJson(res, 200, { task: service.task(signedIn(account), idOf(taskPath, url)) }),
+        },
+        DELETE: {
+          access: 'signed-in',
+          handler: (_req, res, url, account) =>
+            sendJson(res, 200, { task: service.cancelTask(signedIn(account), idOf(taskPath, url)) }),
         },
       },
     },

@@ -11,6 +11,7 @@ import { handleRemote, readRemoteSettings, RemoteRelay } from './remote';
 import { apiError, bearerToken, HttpError, isRecord, readJson, sendJson } from './http';
 import type { Ledger } from './ledger';
 import { projectRoutes } from './projects';
+import { scheduleRoutes, schedulesOfAgents } from './schedules';
 import { looksLikeEmail } from './settings';
 import type { Shares } from './share';
 import { StudioService, studioRoutes } from './studio';
@@ -128,7 +129,8 @@ function emailOf(body: Record<string, unknown>): string {
 
 export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
   const { accounts, history, log } = deps;
-  const agents = new AgentService(deps.demoEmail);
+  const agents = new AgentService(deps.demoEmail, { ledger: deps.ledger });
+  const schedules = schedulesOfAgents(agents);
 
   const routes: ApiRoutes = {
     ...canvasRoutes(),
@@ -136,6 +138,7 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
     ...agentRoutes(agents),
     // After the agents' routes: the studio answers "/api/image" and "/api/tts", handing the agents theirs.
     ...studioRoutes(new StudioService({ ledger: deps.ledger, agents })),
+    ...scheduleRoutes(schedules),
     '/api/me': {
       // Without a token this is the connection check's probe.
       GET: {

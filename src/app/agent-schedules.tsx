@@ -1,5 +1,8 @@
-import { SectionUnavailable } from '../ui/screens';
+import { useLocalSearchParams } from 'expo-router';
+
+import { SchedulesScreen } from '../agents/library';
 
 export default function AgentSchedulesRoute() {
-  return <SectionUnavailable title="Расписания агентов" />;
+  const { agentId } = useLocalSearchParams();
+  return <SchedulesScreen agentId={typeof agentId === 'string' ? agentId : null} />;
 }

@@ -1,5 +1,5 @@
-import { SectionUnavailable } from '../ui/screens';
+import { AgentsScreen } from '../agents/library';
 
 export default function AgentsRoute() {
-  return <SectionUnavailable title="ИИ-агенты" />;
+  return <AgentsScreen />;
 }

@@ -79,6 +79,8 @@ export type SchedulePatch = {
   weekday?: number;
   timezoneOffsetMinutes?: number;
   notifyEmail?: boolean;
+  /** Only pausing and resuming send it, with `scheduleId` alone; the form never does. */
+  enabled?: boolean;
 };
 
 export type PendingCreation = {

@@ -1,0 +1,144 @@
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { Alert } from 'react-native';
+import type { AlertButton } from 'react-native';
+
+import { makeAgent, makeTask, OWNER_ID } from '../../test/agentFixtures';
+import { installAppStateFake } from '../../test/appStateFake';
+import { deferred } from '../../test/async';
+import { makeAuth, makeSession } from '../../test/authTesting';
+import { createAuthStore, renderAppRoutes } from '../../test/routerTesting';
+import type { Agent } from '../conversation';
+import { resetTaskStarts } from './agentTasks';
+
+const mockApi = {
+  load: jest.fn(),
+  list: jest.fn(),
+  create: jest.fn(),
+  update: jest.fn(),
+  remove: jest.fn(),
+  addFile: jest.fn(),
+  removeFile: jest.fn(),
+  tasks: jest.fn(),
+  task: jest.fn(),
+  startTask: jest.fn(),
+  cancelTask: jest.fn(),
+  report: jest.fn(),
+};
+
+jest.mock('./agentsApi', () => ({ ...jest.requireActual<object>('./agentsApi'), agentsApi: mockApi }));
+
+type Shown = { title: string; buttons: AlertButton[] };
+let alerts: Shown[] = [];
+
+const OTHER_USER = '99999999-8888-4777-8666-555555555555';
+const own = makeAgent({ name: 'Помощник', tools: {} });
+
+beforeEach(() => {
+  installAppStateFake('active');
+  resetTaskStarts();
+  alerts = [];
+  jest.spyOn(Alert, 'alert').mockImplementation((title, _message, buttons) => {
+    alerts.push({ title, buttons: buttons ?? [] });
+  });
+  for (const fn of Object.values(mockApi)) fn.mockReset();
+  mockApi.list.mockResolvedValue([own]);
+  mockApi.load.mockResolvedValue(own);
+  mockApi.tasks.mockResolvedValue([]);
+});
+
+function mount() {
+  const store = createAuthStore(makeAuth({ session: makeSession(OWNER_ID) }));
+  renderAppRoutes(store, '/agents');
+  return store;
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const answer = (title: string, name: string) =>
+  act(async () => {
+    const shown = alerts.find((alert) => alert.title === title);
+    if (!shown) throw new Error(`no alert «${title}»`);
+    shown.buttons.find((b) => b.text === name)?.onPress?.();
+  });
+
+async function openOwn() {
+  fireEvent.press(await screen.findByRole('button', { name: 'Открыть агента Помощник' }));
+  await screen.findByText('Ваш агент');
+}
+
+describe('AgentsScreen', () => {
+  it('asks before leaving a new agent even when nothing was typed', async () => {
+    mount();
+    await screen.findByRole('button', { name: 'Открыть агента Помощник' });
+    fireEvent.press(button('Создать агента'));
+    expect(await screen.findByText('Новый агент')).toBeTruthy();
+    fireEvent.press(button('Назад'));
+    expect(alerts.map((alert) => alert.title)).toEqual(['Закрыть без сохранения?']);
+    await answer('Закрыть без сохранения?', 'Не сохранять');
+    expect(await screen.findByText('Помощники с характером.')).toBeTruthy();
+  });
+
+  it('asks before opening a new agent to the team, then saves and shows its card', async () => {
+    const saved = makeAgent({ name: 'Командный', visibility: 'team' });
+    mockApi.create.mockResolvedValue(saved);
+    mount();
+    await screen.findByRole('button', { name: 'Открыть агента Помощник' });
+    fireEvent.press(button('Создать агента'));
+    fireEvent.changeText(await screen.findByLabelText('Имя агента'), 'Командный');
+    fireEvent.press(screen.getByRole('radio', { name: 'Команда' }));
+    fireEvent.press(button('Сохранить агента'));
+    expect(mockApi.create).not.toHaveBeenCalled();
+    await answer('Открыть доступ к агенту?', 'Сохранить и открыть доступ');
+    expect(mockApi.create).toHaveBeenCalledWith(
+      expect.objectContaining({ name: 'Командный', visibility: 'team' }),
+      OWNER_ID,
+    );
+    expect(await screen.findByText('Агент сохранён на сайте и в приложении.')).toBeTruthy();
+    expect(screen.getByText('Ваш агент')).toBeTruthy();
+  });
+
+  it('counts a tool switched on and back off as a change', async () => {
+    mount();
+    await openOwn();
+    fireEvent.press(button('Редактировать агента'));
+    await screen.findByText('Настройки агента');
+    const save = () => button('Сохранить агента').props.accessibilityState?.disabled;
+    expect(save()).toBe(true);
+    const toggle = screen.getByRole('switch', { name: 'Поиск в интернете' });
+    fireEvent(toggle, 'valueChange', true);
+    fireEvent(screen.getByRole('switch', { name: 'Поиск в интернете' }), 'valueChange', false);
+    expect(save()).toBe(false);
+  });
+
+  it('keeps deletion and editing off while a task of the agent runs', async () => {
+    mockApi.tasks.mockResolvedValue([makeTask()]);
+    mount();
+    await openOwn();
+    await screen.findByText('Редактирование и удаление доступны после остановки вашей задачи.');
+    expect(button('Удалить агента').props.accessibilityState?.disabled).toBe(true);
+    expect(button('Редактировать агента').props.accessibilityState?.disabled).toBe(true);
+  });
+
+  it('drops an operation of a user who signed out and returns to the library without a message', async () => {
+    const loading = deferred<Agent>();
+    mockApi.load.mockReturnValueOnce(loading.promise);
+    const store = mount();
+    fireEvent.press(await screen.findByRole('button', { name: 'Открыть агента Помощник' }));
+    await screen.findByText('Обновляю данные агента…');
+    act(() => store.set({ session: makeSession(OTHER_USER) }));
+    await act(async () => loading.reject(new Error('Аккаунт изменился. Откройте агентов заново.')));
+    await waitFor(() => expect(screen.queryByText('Обновляю данные агента…')).toBeNull());
+    expect(screen.queryByText('Аккаунт изменился. Откройте агентов заново.')).toBeNull();
+    expect(screen.getByText('Помощники с характером.')).toBeTruthy();
+  });
+
+  it('reloads the balance once for finished tasks not seen before', async () => {
+    mockApi.tasks.mockResolvedValue([makeTask({ status: 'completed', result: 'Итог' })]);
+    const store = mount();
+    await openOwn();
+    await screen.findByText('Завершена');
+    fireEvent.press(button('Обновить задачи'));
+    await waitFor(() => expect(mockApi.tasks).toHaveBeenCalledTimes(2));
+    await screen.findByText('Завершена');
+    expect(store.get().refreshProfile).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,550 @@
+// The schedules screen over the real routes, the real controller and the real keychain store;
+// the service and the agents client are faked in memory.
+import { useLocalSearchParams } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { BackHandler } from 'react-native';
+import type { AlertButton, AlertOptions } from 'react-native';
+
+import type { Agent } from '../conversation';
+import { ApiConnectionError } from '../../service';
+import { makeAgent } from '../../test/agentFixtures';
+import { installAppStateFake } from '../../test/appStateFake';
+import type { AppStateFake } from '../../test/appStateFake';
+import { deferred } from '../../test/async';
+import { installAuthEventsFake } from '../../test/authEventsFake';
+import { makeAuth, makeSession } from '../../test/authTesting';
+import { fakeSecureStore } from '../../test/platformFakes';
+import { createAuthStore, renderAppRoutes, settle as settleTimers } from '../../test/routerTesting';
+import type { ScheduleApi } from './scheduleApi';
+import { ScheduleRejected } from './scheduleApi';
+import { SCHEDULE_COST_TEXT } from './scheduleDialogs';
+import { scheduleInput } from './scheduleRecords';
+import type { PendingCreation, Schedule, ScheduleInput } from './scheduleRecords';
+import {
+  clearCreation,
+  discardDamagedCreation,
+  PENDING_CREATION_PREFIX,
+  readCreation,
+  resetScheduleStore,
+  saveCreation,
+  scheduleScope,
+  SCHEDULE_STORE_TEXTS,
+} from './scheduleStore';
+import type { SchedulesDeps } from './schedulesController';
+import { SchedulesScreen } from './SchedulesScreen';
+import type { SchedulesScreenDeps } from './SchedulesScreen';
+import type { AgentsApi } from './agentsApi';
+
+const OWNER = '11111111-1111-4111-8111-111111111111';
+const AGENT = '0f8c2a4e-1b3d-4c5e-8f70-9a1b2c3d4e5f';
+const OTHER_AGENT = '3a4b5c6d-7e8f-4a0b-9c1d-2e3f4a5b6c7d';
+const KEY = `${PENDING_CREATION_PREFIX}${OWNER}`;
+const SUFFIX = ' Обновите список перед следующим действием. Автоматического повтора нет.';
+
+let serial = 0;
+const uuid = () => {
+  serial += 1;
+  return `00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`;
+};
+
+const input = (prompt = 'Собери новости за день', agent = AGENT): ScheduleInput =>
+  scheduleInput({ prompt, kind: 'daily', hour: '9', weekday: 1, timezone: '+03:00', notifyEmail: true }, agent);
+
+function made(from: ScheduleInput, overrides: Partial<Schedule> = {}): Schedule {
+  return {
+    id: uuid(),
+    agentId: from.agentId,
+    prompt: from.prompt,
+    kind: from.kind,
+    hour: from.hour,
+    weekday: from.weekday ?? null,
+    timezoneOffsetMinutes: from.timezoneOffsetMinutes,
+    enabled: true,
+    nextRunAt: '2026-12-27T06:00:00.000Z',
+    lastRunAt: null,
+    consecutiveFailures: 0,
+    notifyEmail: from.notifyEmail,
+    lang: from.lang,
+    ...overrides,
+  };
+}
+
+type Alerted = { title: string; message?: string; buttons: AlertButton[]; options?: AlertOptions };
+
+let app: AppStateFake;
+let listed: Schedule[];
+let sent: { method: string; body?: unknown }[];
+let agents: Record<string, Agent>;
+let alerts: Alerted[];
+let hardwareBack: Set<() => boolean | null | undefined>;
+let api: { [K in keyof ScheduleApi]: jest.MockedFunction<ScheduleApi[K]> };
+let load: jest.MockedFunction<AgentsApi['load']>;
+let deps: SchedulesScreenDeps & { schedules: SchedulesDeps };
+
+const fake = <K extends keyof ScheduleApi>(implementation: ScheduleApi[K]) =>
+  jest.fn(implementation as (...args: never[]) => unknown) as unknown as jest.MockedFunction<ScheduleApi[K]>;
+
+function TestRoute() {
+  const { agentId } = useLocalSearchParams();
+  return <SchedulesScreen agentId={typeof agentId === 'string' ? agentId : null} deps={deps} />;
+}
+
+async function settle(): Promise<void> {
+  for (let round = 0; round < 6; round += 1) await settleTimers();
+}
+
+async function open(url = `/agent-schedules?agentId=${AGENT}`) {
+  const store = createAuthStore(makeAuth({ session: makeSession(OWNER) }));
+  const result = renderAppRoutes(store, url, { 'agent-schedules': { default: TestRoute } });
+  await settle();
+  return result;
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const isDisabled = (name: string) => button(name).props.accessibilityState?.disabled === true;
+const lastAlert = () => alerts[alerts.length - 1];
+async function answer(text: string) {
+  const chosen = lastAlert()?.buttons.find((entry) => entry.text === text);
+  if (!chosen) throw new Error(`no button ${text}`);
+  act(() => chosen.onPress?.());
+  await settle();
+}
+async function press(name: string) {
+  fireEvent.press(button(name));
+  await settle();
+}
+const pressBack = async () => {
+  act(() => {
+    [...hardwareBack].reverse().some((handler) => handler() === true);
+  });
+  await settle();
+};
+
+beforeEach(() => {
+  app = installAppStateFake('active');
+  installAuthEventsFake(OWNER);
+  resetScheduleStore();
+  listed = [];
+  sent = [];
+  alerts = [];
+  agents = { [AGENT]: makeAgent({ id: AGENT, name: 'Исследователь', model: 'gemini-3-5-flash-lite' }) };
+  api = {
+    list: fake<'list'>(async () => listed.map((schedule) => ({ ...schedule }))),
+    create: fake<'create'>(async (body) => {
+      sent.push({ method: 'POST', body });
+      const schedule = made(body);
+      listed.push(schedule);
+      return schedule;
+    }),
+    update: fake<'update'>(async (patch) => {
+      sent.push({ method: 'PATCH', body: patch });
+      const index = listed.findIndex((schedule) => schedule.id === patch.scheduleId);
+      const next = { ...listed[index], ...patch } as Schedule;
+      listed[index] = next;
+      return next;
+    }),
+    remove: fake<'remove'>(async (id) => {
+      sent.push({ method: 'DELETE', body: id });
+      listed = listed.filter((schedule) => schedule.id !== id);
+    }),
+  };
+  load = jest.fn<ReturnType<AgentsApi['load']>, Parameters<AgentsApi['load']>>(async (id) => {
+    const agent = agents[id];
+    if (!agent) throw new Error('Агент не найден.');
+    return agent;
+  });
+  deps = {
+    schedules: {
+      api,
+      store: { scheduleScope, readCreation, saveCreation, clearCreation, discardDamagedCreation },
+      isForeground: () => app.current() === 'active',
+      now: () => 1_766_000_000_000,
+    },
+    agents: { load },
+    alert: (title, message, buttons, options) => {
+      alerts.push({ title, message, buttons: buttons ?? [], options });
+    },
+  };
+  hardwareBack = new Set();
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    hardwareBack.add(handler);
+    return { remove: () => hardwareBack.delete(handler) };
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('the list', () => {
+  it('shows the selected agent, its model, the account count and each schedule card', async () => {
+    listed.push(
+      made(input(), { consecutiveFailures: 3, lastRunAt: '2026-12-26T06:00:00.000Z' }),
+      made(input('Проверь почту и ответь', OTHER_AGENT), { enabled: false, notifyEmail: false, nextRunAt: null }),
+    );
+    await open();
+    expect(screen.getByRole('header', { name: 'Расписания агентов' })).toBeTruthy();
+    expect(screen.getByText('Повторы на сервере · телефон можно выключить')).toBeTruthy();
+    // The section header and the card both name the agent.
+    expect(screen.getAllByText('Исследователь')).toHaveLength(2);
+    expect(screen.getByText('Модель следующих запусков: Gemini 3.5 Flash-Lite')).toBeTruthy();
+    expect(screen.getByText('Расписания · 2')).toBeTruthy();
+    // The filter shows this agent's schedules only; the other appears with "Все расписания".
+    expect(screen.queryByText('Проверь почту и ответь')).toBeNull();
+    expect(screen.getByText('Включено')).toBeTruthy();
+    expect(screen.getByText('Ежедневно · 09:00 · UTC+03:00')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Ближайший запуск: 27.12.2026, 06:00:00 · время этого устройства\nПоследний запуск: 26.12.2026, 06:00:00\nEmail: включён · язык отчёта: ru\nНеудач подряд: 3',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('radio', { name: 'Все расписания' }));
+    expect(screen.getByText('На паузе')).toBeTruthy();
+    expect(screen.getByText('Агент')).toBeTruthy();
+    expect(
+      screen.getByText('Ближайший запуск: —\nПоследний запуск: —\nEmail: выключен · язык отчёта: ru'),
+    ).toBeTruthy();
+    // Resuming needs a usable agent; the other agent failed to load.
+    expect(isDisabled('Включить')).toBe(true);
+    expect(isDisabled('Пауза')).toBe(false);
+    expect(new Set(load.mock.calls.map(([id]) => id as string))).toEqual(new Set([AGENT, OTHER_AGENT]));
+  });
+
+  it('with the filter on and no schedules of the agent, shows the empty state and still counts all', async () => {
+    listed.push(made(input('Проверь почту и ответь', OTHER_AGENT)));
+    await open();
+    expect(screen.getByText('Расписаний пока нет')).toBeTruthy();
+    expect(screen.getByText('Расписания · 1')).toBeTruthy();
+  });
+
+  it.each([
+    ['not a UUID', '/agent-schedules?agentId=agent-1'],
+    ['unknown to the service', `/agent-schedules?agentId=${OTHER_AGENT}`],
+  ])('with an agent id %s, the agent is unavailable and creation stays disabled', async (_what, url) => {
+    await open(url);
+    expect(screen.getByText('Агент недоступен')).toBeTruthy();
+    expect(screen.getByText('Управление существующими расписаниями сохранено.')).toBeTruthy();
+    expect(screen.getByText(/^Для нового расписания у агента должна быть сохранена/)).toBeTruthy();
+    expect(isDisabled('Новое расписание для этого агента')).toBe(true);
+    if (url.endsWith('agent-1')) expect(load).not.toHaveBeenCalled();
+  });
+
+  it('without an agent, asks to choose one and opens the agents screen', async () => {
+    const result = await open('/agent-schedules');
+    expect(screen.getByText('Сначала выберите агента. В его карточке откройте «Расписания агента».')).toBeTruthy();
+    await press('Выбрать агента');
+    expect(result.getPathname()).toBe('/agents');
+  });
+});
+
+describe('creating', () => {
+  async function startNew() {
+    await open();
+    await press('Новое расписание для этого агента');
+    fireEvent.changeText(screen.getByLabelText('Задача по расписанию'), '  Собери новости за день  ');
+    fireEvent.changeText(screen.getByLabelText('Смещение UTC, например плюс 03:00'), '+03:00');
+  }
+
+  it('confirms the exact summary, sends once, closes the editor and shows the new card', async () => {
+    await startNew();
+    expect(screen.getByRole('header', { name: 'Новое расписание' })).toBeTruthy();
+    expect(screen.getByText('Исследователь')).toBeTruthy();
+    await press('Проверить и включить');
+    expect(lastAlert()).toMatchObject({
+      title: 'Включить повторные платные задачи?',
+      message: `Ежедневно · 09:00 · UTC+03:00\n\nСобери новости за день\n\n${SCHEDULE_COST_TEXT}\n\nРасписание будет включено. Email: включён.`,
+    });
+    expect(lastAlert()?.buttons.map((entry) => [entry.text, entry.style])).toEqual([
+      ['Отмена', 'cancel'],
+      ['Создать и включить', 'default'],
+    ]);
+    expect(isDisabled('Проверить и включить')).toBe(true);
+    await answer('Создать и включить');
+    expect(sent).toEqual([{ method: 'POST', body: input() }]);
+    expect(screen.getByText('Изменения сохранены на сайте.')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Расписания агентов' })).toBeTruthy();
+    expect(screen.getByText('Ежедневно · 09:00 · UTC+03:00')).toBeTruthy();
+    expect(fakeSecureStore.data.has(KEY)).toBe(false);
+  });
+
+  it.each([
+    ['a prompt of 7 letters', 'Семь бу', '+03:00', 'Опишите задачу: от 8 до 4 000 символов.'],
+    ['an offset past 14 hours', 'Собери новости за день', '+14:01', 'Смещение UTC должно быть от -14:00 до +14:00.'],
+    [
+      'an offset without two hour digits',
+      'Собери новости за день',
+      '+3:00',
+      'Часовой пояс: укажите смещение UTC в формате +03:00 или -05:30.',
+    ],
+  ])('shows %s under the form and opens no dialog', async (_what, prompt, offset, message) => {
+    await open();
+    await press('Новое расписание для этого агента');
+    fireEvent.changeText(screen.getByLabelText('Задача по расписанию'), prompt);
+    fireEvent.changeText(screen.getByLabelText('Смещение UTC, например плюс 03:00'), offset);
+    await press('Проверить и включить');
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(alerts).toHaveLength(0);
+    // An edit clears the message.
+    fireEvent.changeText(screen.getByLabelText('Задача по расписанию'), `${prompt}!`);
+    expect(screen.queryByText(message)).toBeNull();
+  });
+
+  it('a lost answer keeps the editor and the record, blocks creation, and a reload that lists it settles it', async () => {
+    api.create.mockImplementationOnce(async (body) => {
+      listed.push(made(body));
+      throw new ApiConnectionError('network', 'Нет соединения с сервером.');
+    });
+    await startNew();
+    await press('Проверить и включить');
+    await answer('Создать и включить');
+    expect(screen.getByText(`Нет соединения с сервером.${SUFFIX}`)).toBeTruthy();
+    expect(screen.getByText('Проверить незавершённое создание')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Новое расписание' })).toBeTruthy();
+    expect(screen.getByLabelText('Задача по расписанию').props.value).toBe('  Собери новости за день  ');
+    expect(fakeSecureStore.data.has(KEY)).toBe(true);
+    await press('Обновить расписания с сайта');
+    // The pending record stays until the list shows the schedule: it does now.
+    expect(screen.getByText('Созданное расписание найдено на сервере. Повторной отправки не было.')).toBeTruthy();
+    expect(screen.queryByText('Проверить незавершённое создание')).toBeNull();
+    expect(fakeSecureStore.data.has(KEY)).toBe(false);
+    expect(api.create).toHaveBeenCalledTimes(1);
+    await pressBack();
+    expect(lastAlert()?.title).toBe('Закрыть форму?');
+    await answer('Закрыть без сохранения');
+    expect(screen.getByText('Расписания · 1')).toBeTruthy();
+  });
+
+  it('a definitive refusal clears the record and shows the service text with the suffix', async () => {
+    api.create.mockRejectedValueOnce(new ScheduleRejected('Агент заблокирован.'));
+    await startNew();
+    await press('Проверить и включить');
+    await answer('Создать и включить');
+    expect(screen.getByText(`Агент заблокирован.${SUFFIX}`)).toBeTruthy();
+    expect(fakeSecureStore.data.has(KEY)).toBe(false);
+    await press('Обновить расписания с сайта');
+    expect(screen.queryByText('Проверить незавершённое создание')).toBeNull();
+    expect(isDisabled('Проверить и включить')).toBe(false);
+  });
+});
+
+describe('a pending creation', () => {
+  const record = (): PendingCreation => ({
+    version: 1,
+    input: input('Готовь сводку по рынку'),
+    priorIds: listed.map((schedule) => schedule.id),
+    createdAt: 1_766_000_000_000,
+  });
+
+  it('blocks only new creations, and its release is confirmed and sends nothing', async () => {
+    listed.push(made(input()));
+    const scope = scheduleScope(OWNER);
+    await saveCreation(scope, record());
+    scope.close();
+    await open();
+    expect(screen.getByText('Проверить незавершённое создание')).toBeTruthy();
+    expect(screen.getByText('Готовь сводку по рынку')).toBeTruthy();
+    expect(isDisabled('Новое расписание для этого агента')).toBe(true);
+    expect(isDisabled('Изменить')).toBe(false);
+    expect(isDisabled('Пауза')).toBe(false);
+    expect(isDisabled('Удалить расписание')).toBe(false);
+    await press('Изменить');
+    // Not while the editor is open.
+    expect(isDisabled('Список проверен — снять блокировку создания')).toBe(true);
+    await pressBack();
+    await answer('Закрыть без сохранения');
+    await press('Список проверен — снять блокировку создания');
+    expect(lastAlert()).toMatchObject({
+      title: 'Вы проверили все расписания?',
+      message:
+        'Сервер мог создать расписание, даже если ответ потерялся. Сброс не отменяет его и ничего не отправляет повторно. Новое создание может привести к двум расписаниям и двойным расходам. Сначала проверьте список целиком, включая сайт.',
+    });
+    expect(lastAlert()?.buttons[1]).toMatchObject({ text: 'Понимаю риск, снять блокировку', style: 'destructive' });
+    await answer('Понимаю риск, снять блокировку');
+    expect(screen.getByText('Ожидание сброшено по вашему подтверждению. Запрос не повторялся.')).toBeTruthy();
+    expect(screen.queryByText('Проверить незавершённое создание')).toBeNull();
+    expect(isDisabled('Новое расписание для этого агента')).toBe(false);
+    expect(sent).toEqual([]);
+  });
+
+  it('a damaged record shows the card without a prompt, and only its release stays possible', async () => {
+    listed.push(made(input()));
+    fakeSecureStore.data.set(KEY, JSON.stringify({ generation: 'a', count: 1 }));
+    await open();
+    expect(screen.getByText(SCHEDULE_STORE_TEXTS.damaged)).toBeTruthy();
+    expect(screen.getByText('Проверить незавершённое создание')).toBeTruthy();
+    expect(isDisabled('Пауза')).toBe(true);
+    expect(isDisabled('Новое расписание для этого агента')).toBe(true);
+    expect(isDisabled('Список проверен — снять блокировку создания')).toBe(false);
+    await press('Список проверен — снять блокировку создания');
+    expect(lastAlert()?.title).toBe('Вы проверили все расписания?');
+    await answer('Понимаю риск, снять блокировку');
+    expect(screen.getByText('Ожидание сброшено по вашему подтверждению. Запрос не повторялся.')).toBeTruthy();
+    expect(screen.queryByText(SCHEDULE_STORE_TEXTS.damaged)).toBeNull();
+    expect(isDisabled('Новое расписание для этого агента')).toBe(false);
+    expect(fakeSecureStore.data.size).toBe(0);
+  });
+});
+
+describe('changing, pausing and deleting', () => {
+  it('an unchanged schedule shows "Нет изменений для сохранения." without a dialog', async () => {
+    listed.push(made(input()));
+    await open();
+    await press('Изменить');
+    expect(screen.getByRole('header', { name: 'Изменить расписание' })).toBeTruthy();
+    await press('Проверить и сохранить');
+    expect(screen.getByText('Нет изменений для сохранения.')).toBeTruthy();
+    expect(alerts).toHaveLength(0);
+  });
+
+  it('a change of a paused schedule says it stays paused and sends only what changed', async () => {
+    listed.push(made(input(), { enabled: false }));
+    await open();
+    await press('Изменить');
+    fireEvent.changeText(screen.getByLabelText('Час запуска от 0 до 23'), '7');
+    await press('Проверить и сохранить');
+    expect(lastAlert()?.title).toBe('Сохранить расписание?');
+    expect(lastAlert()?.message).toMatch(
+      /^Ежедневно · 07:00 · UTC\+03:00\n\n.*Расписание останется на паузе\. Email: включён\.$/s,
+    );
+    await answer('Сохранить изменения');
+    expect(sent).toEqual([{ method: 'PATCH', body: { scheduleId: listed[0]?.id, hour: 7 } }]);
+    expect(screen.getByText('Ежедневно · 07:00 · UTC+03:00')).toBeTruthy();
+  });
+
+  it('pauses, resumes and deletes, each after its own confirmation', async () => {
+    const schedule = made(input());
+    listed.push(schedule);
+    await open();
+    await press('Пауза');
+    expect(lastAlert()).toMatchObject({
+      title: 'Приостановить расписание?',
+      message: 'Новые повторы будут отключены. Уже выполняющаяся задача продолжится и может расходовать баланс.',
+    });
+    await answer('Поставить на паузу');
+    expect(screen.getByText('На паузе')).toBeTruthy();
+    await press('Включить');
+    expect(lastAlert()).toMatchObject({
+      title: 'Возобновить платные повторы?',
+      message: `Ежедневно · 09:00 · UTC+03:00\n\nСобери новости за день\n\n${SCHEDULE_COST_TEXT}`,
+    });
+    await answer('Включить повторы');
+    await press('Удалить расписание');
+    expect(lastAlert()?.message).toBe(
+      '«Собери новости за день»\n\nЗапись будет удалена на всех устройствах. Уже выполняющаяся задача не остановится. Восстановление возможно только новым созданием.',
+    );
+    expect(lastAlert()?.buttons[1]).toMatchObject({ text: 'Удалить расписание', style: 'destructive' });
+    await answer('Удалить расписание');
+    expect(sent).toEqual([
+      { method: 'PATCH', body: { scheduleId: schedule.id, enabled: false } },
+      { method: 'PATCH', body: { scheduleId: schedule.id, enabled: true } },
+      { method: 'DELETE', body: schedule.id },
+    ]);
+    expect(screen.getByText('Расписания · 0')).toBeTruthy();
+  });
+
+  it.each([
+    ['cancelled', async () => answer('Отмена')],
+    [
+      'dismissed',
+      async () => {
+        act(() => lastAlert()?.options?.onDismiss?.());
+        await settle();
+      },
+    ],
+  ])('a dialog %s starts nothing and frees the screen', async (_what, close) => {
+    listed.push(made(input()));
+    await open();
+    await press('Пауза');
+    expect(isDisabled('Изменить')).toBe(true);
+    await close();
+    expect(isDisabled('Изменить')).toBe(false);
+    expect(sent).toEqual([]);
+  });
+
+  it('a dialog confirmed after the app went away and back does nothing', async () => {
+    listed.push(made(input()));
+    await open();
+    await press('Пауза');
+    act(() => app.set('background'));
+    act(() => app.set('active'));
+    await settle();
+    await answer('Поставить на паузу');
+    expect(sent).toEqual([]);
+    expect(screen.getByText('Включено')).toBeTruthy();
+  });
+
+  it('a failed action blocks every action until the list is reloaded', async () => {
+    listed.push(made(input()));
+    api.update.mockRejectedValueOnce(new Error('Сервер недоступен.'));
+    await open();
+    await press('Пауза');
+    await answer('Поставить на паузу');
+    expect(screen.getByText(`Сервер недоступен.${SUFFIX}`)).toBeTruthy();
+    expect(isDisabled('Пауза')).toBe(true);
+    expect(isDisabled('Обновить расписания с сайта')).toBe(false);
+    await press('Обновить расписания с сайта');
+    expect(isDisabled('Пауза')).toBe(false);
+  });
+});
+
+describe('leaving', () => {
+  it('asks "Закрыть форму?" even for an untouched editor, and stays on «Остаться»', async () => {
+    const result = await open();
+    await press('Новое расписание для этого агента');
+    await pressBack();
+    expect(lastAlert()).toMatchObject({
+      title: 'Закрыть форму?',
+      message: 'Несохранённые изменения будут потеряны.',
+    });
+    expect(lastAlert()?.buttons.map((entry) => [entry.text, entry.style])).toEqual([
+      ['Остаться', 'cancel'],
+      ['Закрыть без сохранения', 'destructive'],
+    ]);
+    await answer('Остаться');
+    expect(screen.getByRole('header', { name: 'Новое расписание' })).toBeTruthy();
+    await pressBack();
+    await answer('Закрыть без сохранения');
+    expect(screen.getByRole('header', { name: 'Расписания агентов' })).toBeTruthy();
+    expect(result.getPathname()).toBe('/agent-schedules');
+    await pressBack();
+    expect(result.getPathname()).toBe('/agents');
+  });
+
+  it('does nothing while an action runs', async () => {
+    listed.push(made(input()));
+    const held = deferred<Schedule>();
+    api.update.mockImplementationOnce(() => held.promise);
+    const result = await open();
+    await press('Пауза');
+    await answer('Поставить на паузу');
+    expect(screen.getByText('Сохраняю изменения…')).toBeTruthy();
+    const before = alerts.length;
+    await pressBack();
+    expect(alerts).toHaveLength(before);
+    expect(result.getPathname()).toBe('/agent-schedules');
+    await act(async () => held.resolve({ ...listed[0], enabled: false } as Schedule));
+    await settle();
+  });
+});
+
+describe('a change of account', () => {
+  it('closes the editor and drops the old list before anything of it is drawn', async () => {
+    listed.push(made(input()));
+    const store = createAuthStore(makeAuth({ session: makeSession(OWNER) }));
+    renderAppRoutes(store, `/agent-schedules?agentId=${AGENT}`, { 'agent-schedules': { default: TestRoute } });
+    await settle();
+    await press('Новое расписание для этого агента');
+    listed = [];
+    act(() => store.set({ session: makeSession('22222222-2222-4222-8222-222222222222') }));
+    expect(screen.getByRole('header', { name: 'Расписания агентов' })).toBeTruthy();
+    expect(screen.queryByText('Ежедневно · 09:00 · UTC+03:00')).toBeNull();
+    await settle();
+    expect(screen.queryByText('Ежедневно · 09:00 · UTC+03:00')).toBeNull();
+  });
+});
+
+describe('the route', () => {
+  it('renders the schedules screen with the agent of its parameter', async () => {
+    renderAppRoutes(createAuthStore(makeAuth({ session: makeSession(OWNER) })), '/agent-schedules?agentId=agent-1');
+    await settle();
+    expect(screen.getByRole('header', { name: 'Расписания агентов' })).toBeTruthy();
+    expect(screen.getByText('Агент недоступен')).toBeTruthy();
+  });
+});

@@ -1,0 +1,459 @@
+// The account's recurring agent tasks: the list, the pending creation, and an editor. Every
+// action goes through a confirmation for the exact state shown, and the controller runs it only
+// while neither the screen nor the editor has moved since.
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { View } from 'react-native';
+
+import { findModel } from '../../catalog';
+import type { Agent } from '../conversation';
+import { isUuid, useAuth } from '../../service';
+import {
+  AppText,
+  Button,
+  Card,
+  ChipGroup,
+  EmptyState,
+  LoadingRow,
+  Notice,
+  SectionHeader,
+  showAlert,
+  useScreenBack,
+  WorkspaceScreen,
+} from '../../ui';
+import type { ShowAlert } from '../../ui';
+import { agentsApi } from './agentsApi';
+import type { AgentsApi } from './agentsApi';
+import { ScheduleCard } from './ScheduleCard';
+import {
+  changeConfirmation,
+  createConfirmation,
+  deleteConfirmation,
+  isUsableAgent,
+  PAUSE_CONFIRMATION,
+  RELEASE_CONFIRMATION,
+  resumeConfirmation,
+  SCHEDULE_COST_TEXT,
+  SCHEDULES_SCREEN_TEXTS,
+} from './scheduleDialogs';
+import type { ScheduleConfirmation } from './scheduleDialogs';
+import { ScheduleForm } from './ScheduleForm';
+import { MAX_SCHEDULES, scheduleDraft, scheduleInput, schedulePatch } from './scheduleRecords';
+import type { Schedule, ScheduleDraft } from './scheduleRecords';
+import type { ScheduleAction, SchedulesDeps } from './schedulesController';
+import { useAgentStyles } from './useAgentStyles';
+import { useSchedules } from './useSchedules';
+
+export type ScheduleEditor = { baseline: Schedule | null; agentId: string; draft: ScheduleDraft };
+
+export type SchedulesScreenDeps = {
+  schedules?: SchedulesDeps;
+  agents?: Pick<AgentsApi, 'load'>;
+  alert?: ShowAlert;
+};
+
+export type SchedulesScreenProps = {
+  /** The selected agent, or null for all schedules. */
+  agentId: string | null;
+  deps?: SchedulesScreenDeps;
+};
+
+/** Loaded agents by id; null when the load failed, absent while it runs. */
+type AgentsMap = Readonly<Record<string, Agent | null>>;
+
+/** A finished load of agents, for the owner, ids and list it was made for. */
+type AgentsLoad = { owner: string; ids: string; list: readonly Schedule[]; map: AgentsMap };
+
+const NO_AGENTS: AgentsMap = {};
+
+type ScreenState = {
+  owner: string | null;
+  selected: string | null;
+  editor: ScheduleEditor | null;
+  formMessage: string | null;
+  confirming: boolean;
+  filter: boolean;
+  agents: AgentsLoad | null;
+};
+
+const freshState = (owner: string | null, selected: string | null): ScreenState => ({
+  owner,
+  selected,
+  editor: null,
+  formMessage: null,
+  confirming: false,
+  filter: selected !== null,
+  agents: null,
+});
+
+const FILTER_OPTIONS = [
+  { id: 'agent', label: 'Этот агент' },
+  { id: 'all', label: 'Все расписания' },
+] as const;
+
+const LIMIT_HINT = `До ${String(MAX_SCHEDULES)} расписаний на весь аккаунт, включая приостановленные. Пропущенные окна не догоняются. После 5 неудач подряд сервер ставит расписание на паузу. Пауза или удаление не останавливают уже выполняющуюся задачу — её можно остановить в карточке агента.`;
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message !== '' ? error.message : fallback;
+}
+
+export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProps) {
+  const auth = useAuth();
+  const owner = auth.session?.user.id ?? null;
+  const email = auth.profile?.email ?? auth.session?.user.email ?? null;
+  const agentsClient = deps?.agents ?? agentsApi;
+  const alert = deps?.alert ?? showAlert;
+  const controller = useSchedules(owner, deps?.schedules);
+  const router = useRouter();
+  const s = useAgentStyles();
+
+  const [ui, setUi] = useState(() => freshState(owner, selected));
+  // A new owner or agent resets the screen before anything of the old one is drawn.
+  const current = ui.owner === owner && ui.selected === selected ? ui : freshState(owner, selected);
+  if (current !== ui) setUi(current);
+  const { editor, formMessage, confirming, filter } = current;
+
+  const screenGeneration = useRef(0);
+  const editorGeneration = useRef(0);
+  const confirmingRef = useRef(false);
+  const latest = useRef({ editor, busy: controller.busy });
+  useLayoutEffect(() => {
+    latest.current = { editor, busy: controller.busy };
+  });
+
+  useLayoutEffect(() => {
+    screenGeneration.current += 1;
+    editorGeneration.current += 1;
+    confirmingRef.current = false;
+  }, [owner, selected]);
+
+  useFocusEffect(
+    useCallback(() => {
+      screenGeneration.current += 1;
+      confirmingRef.current = false;
+      setUi((state) => (state.confirming ? { ...state, confirming: false } : state));
+      return () => {
+        screenGeneration.current += 1;
+        editorGeneration.current += 1;
+      };
+    }, []),
+  );
+
+  const update = useCallback((change: Partial<ScreenState>) => setUi((state) => ({ ...state, ...change })), []);
+
+  const ids = useMemo(() => {
+    const set = new Set<string>();
+    if (selected !== null && selected !== '') set.add(selected);
+    for (const schedule of controller.schedules) if (schedule.agentId !== '') set.add(schedule.agentId);
+    return [...set].sort();
+  }, [selected, controller.schedules]);
+  const idsKey = ids.join(',');
+  // A new set of ids, owner or list shows every agent as loading until its own load ends.
+  const loaded = current.agents;
+  const agents =
+    loaded !== null && loaded.owner === owner && loaded.ids === idsKey && loaded.list === controller.schedules
+      ? loaded.map
+      : NO_AGENTS;
+
+  useEffect(() => {
+    if (owner === null) return;
+    const list = controller.schedules;
+    const abort = new AbortController();
+    const wanted = idsKey === '' ? [] : idsKey.split(',');
+    void Promise.all(
+      wanted.map(async (id): Promise<[string, Agent | null]> => {
+        if (!isUuid(id)) return [id, null];
+        try {
+          return [id, await agentsClient.load(id, owner, abort.signal)];
+        } catch {
+          return [id, null];
+        }
+      }),
+    ).then((entries) => {
+      if (abort.signal.aborted) return;
+      const map: AgentsMap = Object.fromEntries(entries);
+      setUi((state) => (state.owner === owner ? { ...state, agents: { owner, ids: idsKey, list, map } } : state));
+    });
+    return () => abort.abort();
+    // The list itself is a dependency: every new list loads the names again.
+  }, [owner, idsKey, controller.schedules, agentsClient]);
+
+  const busy = controller.busy || controller.loading || !controller.verified || confirming;
+  const pendingExists = controller.pending !== null || controller.damagedPending;
+  const atLimit = controller.schedules.length >= MAX_SCHEDULES;
+  const selectedAgent = selected === null ? undefined : agents[selected];
+  const selectedUsable = isUsableAgent(selectedAgent);
+  const shown =
+    filter && selected !== null ? controller.schedules.filter((x) => x.agentId === selected) : controller.schedules;
+
+  function confirm(action: ScheduleAction, dialog: ScheduleConfirmation, afterSuccess?: () => void): void {
+    if (confirmingRef.current) return;
+    const runner = controller.prepare(action);
+    if (!runner) return;
+    const screenAt = screenGeneration.current;
+    const editorAt = editorGeneration.current;
+    confirmingRef.current = true;
+    update({ confirming: true });
+    const close = () => {
+      if (screenGeneration.current !== screenAt) return;
+      confirmingRef.current = false;
+      update({ confirming: false });
+    };
+    const unchanged = () => screenGeneration.current === screenAt && editorGeneration.current === editorAt;
+    alert(
+      dialog.title,
+      dialog.message,
+      [
+        { text: 'Отмена', style: 'cancel', onPress: close },
+        {
+          text: dialog.button,
+          style: dialog.destructive ? 'destructive' : 'default',
+          onPress: () => {
+            close();
+            if (!unchanged()) return;
+            void runner().then((done) => {
+              if (!done || !afterSuccess || !unchanged()) return;
+              editorGeneration.current += 1;
+              afterSuccess();
+            });
+          },
+        },
+      ],
+      { cancelable: true, onDismiss: close },
+    );
+  }
+
+  function openEditor(next: ScheduleEditor): void {
+    editorGeneration.current += 1;
+    update({ editor: next, formMessage: null });
+  }
+
+  function closeEditor(): void {
+    update({ editor: null, formMessage: null });
+  }
+
+  function editDraft(draft: ScheduleDraft): void {
+    if (!editor) return;
+    editorGeneration.current += 1;
+    update({ editor: { ...editor, draft }, formMessage: null });
+  }
+
+  function submit(): void {
+    if (!editor) return;
+    try {
+      const input = scheduleInput(editor.draft, editor.agentId);
+      const { baseline } = editor;
+      if (baseline === null) {
+        if (!isUsableAgent(agents[editor.agentId])) throw new Error(SCHEDULES_SCREEN_TEXTS.noModel);
+        update({ formMessage: null });
+        confirm({ kind: 'create', input }, createConfirmation(input), closeEditor);
+        return;
+      }
+      const patch = schedulePatch(editor.draft, baseline);
+      if (Object.keys(patch).length === 1) {
+        update({ formMessage: SCHEDULES_SCREEN_TEXTS.noChanges });
+        return;
+      }
+      update({ formMessage: null });
+      confirm({ kind: 'update', baseline, patch }, changeConfirmation(input, baseline), closeEditor);
+    } catch (error) {
+      update({ formMessage: messageOf(error, SCHEDULES_SCREEN_TEXTS.checkForm) });
+    }
+  }
+
+  const onBack = useScreenBack({
+    fallback: '/agents',
+    confirm: () => {
+      if (latest.current.busy) return false;
+      if (latest.current.editor === null) {
+        editorGeneration.current += 1;
+        return true;
+      }
+      const screenAt = screenGeneration.current;
+      return new Promise<boolean>((resolve) => {
+        alert(
+          'Закрыть форму?',
+          'Несохранённые изменения будут потеряны.',
+          [
+            { text: 'Остаться', style: 'cancel', onPress: () => resolve(false) },
+            {
+              text: 'Закрыть без сохранения',
+              style: 'destructive',
+              onPress: () => {
+                if (screenGeneration.current !== screenAt || latest.current.busy) {
+                  resolve(false);
+                  return;
+                }
+                editorGeneration.current += 1;
+                if (latest.current.editor === null) {
+                  resolve(true);
+                  return;
+                }
+                closeEditor();
+                resolve(false);
+              },
+            },
+          ],
+          { cancelable: true, onDismiss: () => resolve(false) },
+        );
+      });
+    },
+  });
+
+  const screenAtDraw = screenGeneration.current;
+  function chooseAgent(): void {
+    if (screenGeneration.current !== screenAtDraw || selected !== null) return;
+    if (latest.current.busy || latest.current.editor !== null || confirmingRef.current) return;
+    router.push('/agents');
+  }
+
+  function release(): void {
+    const pending = controller.damagedPending ? null : controller.pending;
+    confirm({ kind: 'release', pending }, RELEASE_CONFIRMATION);
+  }
+
+  const editorAgent = editor ? agents[editor.agentId] : undefined;
+  const title = editor ? (editor.baseline ? 'Изменить расписание' : 'Новое расписание') : 'Расписания агентов';
+  const subtitle = editor
+    ? (editorAgent?.name ?? 'Автономные задачи Quenor')
+    : 'Повторы на сервере · телефон можно выключить';
+  // A damaged record is released although the list stays unverified; every other block holds.
+  const releaseBlocked = controller.damagedPending ? controller.busy || controller.loading || confirming : busy;
+
+  return (
+    <WorkspaceScreen title={title} subtitle={subtitle} onBack={onBack}>
+      {controller.error !== null ? <Notice variant="error" message={controller.error} /> : null}
+      {controller.notice !== null ? <Notice variant="success" message={controller.notice} live /> : null}
+      {controller.loading || controller.busy ? (
+        <LoadingRow text={controller.busy ? 'Сохраняю изменения…' : 'Загружаю расписания…'} />
+      ) : null}
+      <Notice variant="warning" title="Повторные задачи расходуют баланс" message={SCHEDULE_COST_TEXT} />
+      {pendingExists ? (
+        <Card tone="warning">
+          <AppText variant="heading">Проверить незавершённое создание</AppText>
+          {controller.pending !== null && !controller.damagedPending ? (
+            <AppText>{controller.pending.input.prompt}</AppText>
+          ) : null}
+          <AppText variant="caption">
+            Запрос мог быть принят сервером. Повторная отправка заблокирована, в том числе после перезапуска приложения.
+            Обновите список и проверьте все расписания ниже.
+          </AppText>
+          <Button
+            title="Список проверен — снять блокировку создания"
+            variant="secondary"
+            disabled={releaseBlocked || editor !== null}
+            onPress={release}
+          />
+        </Card>
+      ) : null}
+      {editor ? (
+        <View style={s.section}>
+          <ScheduleForm draft={editor.draft} onChange={editDraft} disabled={busy} email={email} />
+          {formMessage !== null ? <Notice variant="error" message={formMessage} /> : null}
+          <Button
+            title={editor.baseline ? 'Проверить и сохранить' : 'Проверить и включить'}
+            disabled={busy || (editor.baseline === null && (pendingExists || atLimit))}
+            loading={controller.busy}
+            onPress={submit}
+          />
+        </View>
+      ) : (
+        <View style={s.section}>
+          {selected !== null ? (
+            <View style={s.section}>
+              <SectionHeader
+                title={
+                  selectedAgent === undefined
+                    ? 'Проверяю агента…'
+                    : selectedAgent === null
+                      ? 'Агент недоступен'
+                      : selectedAgent.name
+                }
+              />
+              {selectedAgent === null ? (
+                <AppText variant="caption">Управление существующими расписаниями сохранено.</AppText>
+              ) : null}
+              {selectedAgent?.model ? (
+                <AppText variant="caption">
+                  {`Модель следующих запусков: ${findModel(selectedAgent.model)?.name ?? selectedAgent.model}`}
+                </AppText>
+              ) : null}
+              {selectedAgent !== undefined && !selectedUsable ? (
+                <AppText variant="hint">
+                  Для нового расписания у агента должна быть сохранена доступная текстовая модель. Выбрать временную
+                  модель только для расписания сервер не позволяет.
+                </AppText>
+              ) : null}
+              <Button
+                title="Новое расписание для этого агента"
+                disabled={busy || !selectedUsable || pendingExists || atLimit}
+                onPress={() => openEditor({ baseline: null, agentId: selected, draft: scheduleDraft() })}
+              />
+              <ChipGroup
+                label="Какие расписания показывать"
+                options={FILTER_OPTIONS}
+                value={filter ? 'agent' : 'all'}
+                onChange={(id) => update({ filter: id === 'agent' })}
+                disabled={busy}
+              />
+            </View>
+          ) : (
+            <View style={s.section}>
+              <AppText variant="caption">Сначала выберите агента. В его карточке откройте «Расписания агента».</AppText>
+              <Button
+                title="Выбрать агента"
+                variant="secondary"
+                disabled={controller.busy || confirming}
+                onPress={chooseAgent}
+              />
+            </View>
+          )}
+          <SectionHeader title="Расписания" count={controller.schedules.length} />
+          <AppText variant="hint">{LIMIT_HINT}</AppText>
+          {shown.length === 0 && controller.verified ? (
+            <EmptyState
+              title="Расписаний пока нет"
+              text="Задайте повтор только для работы, которую хотите оплачивать регулярно."
+            />
+          ) : null}
+          {shown.map((schedule) => {
+            const agent = agents[schedule.agentId];
+            return (
+              <ScheduleCard
+                key={schedule.id}
+                schedule={schedule}
+                agentName={agent?.name ?? null}
+                disabled={busy}
+                canResume={isUsableAgent(agent)}
+                onEdit={() =>
+                  openEditor({ baseline: schedule, agentId: schedule.agentId, draft: scheduleDraft(schedule) })
+                }
+                onToggle={() =>
+                  schedule.enabled
+                    ? confirm(
+                        { kind: 'update', baseline: schedule, patch: { scheduleId: schedule.id, enabled: false } },
+                        PAUSE_CONFIRMATION,
+                      )
+                    : confirm(
+                        { kind: 'update', baseline: schedule, patch: { scheduleId: schedule.id, enabled: true } },
+                        resumeConfirmation(schedule),
+                      )
+                }
+                onDelete={() => confirm({ kind: 'delete', baseline: schedule }, deleteConfirmation(schedule))}
+              />
+            );
+          })}
+        </View>
+      )}
+      <Button
+        title="Обновить расписания с сайта"
+        variant="ghost"
+        disabled={controller.loading || controller.busy || confirming}
+        onPress={() => {
+          update({ formMessage: null });
+          controller.refresh();
+        }}
+      />
+    </WorkspaceScreen>
+  );
+}
