@@ -13,6 +13,7 @@ import type { Ledger } from './ledger';
 import { projectRoutes } from './projects';
 import { looksLikeEmail } from './settings';
 import type { Shares } from './share';
+import { StudioService, studioRoutes } from './studio';
 import type { ObjectStorage } from './storage';
 import type { Teams } from './team';
 
@@ -132,6 +133,7 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
     ...canvasRoutes(),
     ...projectRoutes(deps.storage),
     ...agentRoutes(agents),
+    ...studioRoutes(new StudioService({ ledger: deps.ledger })),
     '/api/me': {
       // Without a token this is the connection check's probe.
       GET: {

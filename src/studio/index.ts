@@ -58,8 +58,12 @@ export { pickStudioAudio, pickStudioMask, pickStudioVideo } from './studioPicker
 export type { StudioPickerGuard } from './studioPickers';
 export { useStudioLifecycle } from './useStudioLifecycle';
 export type { StudioLifecycle, StudioScopeKind } from './useStudioLifecycle';
-export { StudioResultCard } from './StudioResultCard';
-export type { StudioResultCardProps } from './StudioResultCard';
+export { RESULT_CARD_TEXTS, resultKind, StudioResultCard } from './StudioResultCard';
+export { StudioScreen, StudioWorkspace } from './StudioScreen';
+export { StudioView } from './StudioView';
+export type { StudioResultCardProps, StudioResultCardResult } from './StudioResultCard';
+export { RESULT_AUDIO_TEXTS, useResultAudio } from './useResultAudio';
+export type { ResultAudio, ResultAudioStatus } from './useResultAudio';
 export { createStudioMaskCore, STUDIO_MASK_TEXTS, useStudioMask } from './useStudioMask';
 export type {
   StudioBrush,
@@ -69,6 +73,18 @@ export type {
   StudioMaskInput,
   StudioMaskSourcePhoto,
 } from './useStudioMask';
+export { createStudioControllerCore, useStudioController } from './useStudioController';
+export type { StudioControllerCore, StudioControllerDeps } from './useStudioController';
+export { CONTROLLER_TEXTS } from './useStudioControllerRules';
+export { studioWorkspaceKey, useStudioWorkspaceKey } from './useStudioWorkspaceKey';
+export type {
+  StudioAttachKind,
+  StudioController,
+  StudioMaskFile,
+  StudioPhoto,
+  StudioShownResult,
+  StudioVideoSource,
+} from './useStudioControllerTypes';
 export {
   createMaskDocument,
   fitMaskSize,
@@ -76,8 +92,19 @@ export {
   maskPng,
   maskPoint,
   maskTransform,
+  PhotoMaskEditor,
   pngDataUri,
   prepareMaskPhoto,
   writeMaskFile,
 } from './mask';
-export type { MaskDocument, MaskExport, MaskFile, MaskPhoto, MaskPhotoImage, MaskTransform } from './mask';
+export type {
+  MaskCancelScope,
+  MaskDocument,
+  MaskExport,
+  MaskFile,
+  MaskPhoto,
+  MaskPhotoImage,
+  MaskPurpose,
+  MaskTransform,
+  PhotoMaskEditorProps,
+} from './mask';

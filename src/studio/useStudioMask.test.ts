@@ -1,13 +1,22 @@
+import { act, renderHook } from '@testing-library/react-native';
+
 import { fileSystem } from '../service';
 import { deferred, flush } from '../test/async';
 import { model } from '../test/catalogRows';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
+import { installAppStateFake } from '../test/appStateFake';
 import { fakeFiles } from '../test/fileSystemFake';
+import { focusFake } from '../test/focusFake';
+import type * as FocusFake from '../test/focusFake';
 import { maskPng } from './mask';
 import type { MaskExport, MaskPhoto } from './mask';
 import { createStudioScopes } from './studioScope';
-import { createStudioMaskCore, STUDIO_MASK_TEXTS } from './useStudioMask';
+import { createStudioMaskCore, STUDIO_MASK_TEXTS, useStudioMask } from './useStudioMask';
 import type { StudioBrush, StudioMaskDeps, StudioMaskInput } from './useStudioMask';
+
+jest.mock('expo-router', () => ({
+  useFocusEffect: jest.requireActual<typeof FocusFake>('../test/focusFake').useFakeFocusEffect,
+}));
 
 const A = 'user-a';
 const COPY = 'file:///cache/copy.png';
@@ -264,6 +273,105 @@ describe('useStudioMask', () => {
     const t = setup();
     await opened(t);
     t.core.activity.unmount();
+    expect(t.copies[0]?.disposed).toBe(1);
+  });
+});
+
+describe('useStudioMask on a screen', () => {
+  function mount() {
+    const app = installAppStateFake('active');
+    focusFake.reset(true);
+    const auth = createFakeAuth();
+    const scopes = createStudioScopes(auth.auth);
+    scopes.sessionEpoch();
+    auth.state.current = guardedSession(A);
+    auth.emit('INITIAL_SESSION', guardedSession(A));
+    fakeFiles.put(COPY, Uint8Array.from(Buffer.from(PNG_BASE64, 'base64')));
+    const copies: (MaskPhoto & { disposed: number })[] = [];
+    const gate: { next: Promise<void> | null } = { next: null };
+    const deps: StudioMaskDeps = {
+      ownerScope: scopes.ownerScope,
+      assertOwner: scopes.assertOwner,
+      sessionEpoch: scopes.sessionEpoch,
+      prepareMaskPhoto: async () => {
+        if (gate.next) await gate.next;
+        const copy = makeCopy();
+        copies.push(copy);
+        return copy;
+      },
+      files: fileSystem,
+      appState: () => app.current(),
+    };
+    const adopted: Parameters<StudioMaskInput['adopt']>[] = [];
+    const base: StudioMaskInput = {
+      owner: A,
+      identity: 'id-1',
+      mode: 'image',
+      model: model('gpt-image-2'),
+      photos: [FIRST],
+      blocked: false,
+      adopt: (...args) => {
+        adopted.push(args);
+        return true;
+      },
+    };
+    const hook = renderHook((input: StudioMaskInput) => useStudioMask(input, deps), { initialProps: base });
+    return { app, auth, copies, gate, adopted, base, hook, brush: () => hook.result.current };
+  }
+
+  it('opens the editor, adopts copy and mask, and closes it without deleting the adopted copy', async () => {
+    const t = mount();
+    await act(() => t.brush().open());
+    expect(t.brush().prepared).toBe(t.copies[0]);
+    expect(t.brush().isEditing()).toBe(true);
+    await act(() => t.brush().apply(exportOf()));
+    expect(t.adopted).toHaveLength(1);
+    expect(t.adopted[0]?.[0]).toBe(FIRST.uri);
+    expect(t.adopted[0]?.[1].name).toBe('studio-edit-photo.png');
+    expect(t.brush().prepared).toBeNull();
+    // The adopted copy becomes the first photo: a new context, and the copy stays the controller's.
+    t.hook.rerender({ ...t.base, photos: [{ ...FIRST, uri: COPY }] });
+    expect(t.brush().prepared).toBeNull();
+    expect(t.copies[0]?.disposed).toBe(0);
+  });
+
+  it('a change of account deletes the held copy and closes the editor without adopting', async () => {
+    const t = mount();
+    await act(() => t.brush().open());
+    t.hook.rerender({ ...t.base, identity: 'id-2', owner: 'user-b' });
+    expect(t.brush().prepared).toBeNull();
+    expect(t.copies[0]?.disposed).toBe(1);
+    expect(t.adopted).toHaveLength(0);
+  });
+
+  it('losing focus mid-preparation stops it with the message and deletes the late copy', async () => {
+    const t = mount();
+    const gate = deferred();
+    t.gate.next = gate.promise;
+    let step: Promise<void> = Promise.resolve();
+    act(() => {
+      step = t.brush().open();
+    });
+    await act(flush);
+    expect(t.brush().busy).toBe(true);
+    act(() => focusFake.blur());
+    await act(async () => {
+      gate.resolve();
+      await step;
+    });
+    expect(t.brush()).toMatchObject({ busy: false, prepared: null, error: STUDIO_MASK_TEXTS.stopped });
+    expect(t.copies[0]?.disposed).toBe(1);
+  });
+
+  it('the app going to the background keeps the open editor; unmounting deletes its copy', async () => {
+    const t = mount();
+    await act(() => t.brush().open());
+    act(() => t.app.set('background'));
+    expect(t.brush().prepared).toBe(t.copies[0]);
+    expect(t.brush().cancelScope.isCurrent()).toBe(false);
+    act(() => t.app.set('active'));
+    expect(t.brush().cancelScope.isCurrent()).toBe(true);
+    t.hook.unmount();
     expect(t.copies[0]?.disposed).toBe(1);
   });
 });

@@ -1,5 +1,5 @@
-import { TabUnavailable } from '../../ui/screens';
+import { StudioScreen } from '../../studio';
 
-export default function StudioTab() {
-  return <TabUnavailable title="Студия" />;
+export default function StudioRoute() {
+  return <StudioScreen />;
 }

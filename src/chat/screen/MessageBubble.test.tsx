@@ -2,10 +2,15 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import * as Clipboard from 'expo-clipboard';
 import { Alert } from 'react-native';
 
+import type * as FocusFake from '../../test/focusFake';
 import type { ChatMessage } from '../engine';
 import { MessageBubble } from './MessageBubble';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+// Studio cards of video and speech pause on blur; the bubbles are drawn outside a navigator here.
+jest.mock('expo-router', () => ({
+  useFocusEffect: jest.requireActual<typeof FocusFake>('../../test/focusFake').useFakeFocusEffect,
+}));
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn() }));
 jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(async () => true), shareAsync: jest.fn() }));
 
@@ -104,12 +109,23 @@ describe('MessageBubble', () => {
 
   it.each([
     ['an http image', { image: 'http://a.ru/i.png' }],
-    ['a video', { video: 'https://a.ru/v.mp4' }],
+    ['an http video', { video: 'http://a.ru/v.mp4' }],
   ])('shows the notice for %s', (_name, media) => {
     render(<MessageBubble message={answer({ content: '', ...media })} />);
     expect(
       screen.getByText('Файл результата недоступен. Откройте этот чат на сайте и проверьте исходный файл.'),
     ).toBeTruthy();
+  });
+
+  it('draws a video and a speech answer through the studio card, without the notice', () => {
+    render(
+      <MessageBubble message={answer({ content: '', video: 'https://a.ru/v.mp4', audio: 'https://a.ru/s.mp3' })} />,
+    );
+    expect(screen.getByTestId('video-view')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'В галерею' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Воспроизвести аудио' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Сохранить файл' })).toBeTruthy();
+    expect(screen.queryByText(/^Файл результата недоступен/)).toBeNull();
   });
 
   it('shows no action row for a blank finished answer without media', () => {

@@ -291,20 +291,15 @@ function AnswerBubble({ message, onCanvas, openingCanvas = false, extraAction }:
       ) : content !== '' ? (
         <MarkdownLite text={content} />
       ) : null}
-      {results.map((result) =>
-        result.mode === 'image' ? (
-          <StudioResultCard
-            key={`${message.id}.${result.mode}`}
-            result={result}
-            presentation="chat"
-            initialImageIndex={result.initialImageIndex}
-          />
-        ) : null,
-      )}
-      {/* Video and speech cards come with the studio's full card; until then the notice stands in. */}
-      {hasMedia && results.every((result) => result.mode !== 'image') ? (
-        <Notice variant="warning" message={BUBBLE_TEXTS.mediaMissing} />
-      ) : null}
+      {results.map((result) => (
+        <StudioResultCard
+          key={`${message.id}.${result.mode}`}
+          result={result}
+          presentation="chat"
+          initialImageIndex={result.mode === 'image' ? result.initialImageIndex : undefined}
+        />
+      ))}
+      {hasMedia && results.length === 0 ? <Notice variant="warning" message={BUBBLE_TEXTS.mediaMissing} /> : null}
       {typeof transcript === 'string' && transcript.trim() !== '' && transcript !== message.content ? (
         <MarkdownLite text={transcript} />
       ) : null}

@@ -1,11 +1,8 @@
-// What other subsystems may use of the chat screen.
+// What other subsystems may use of the chat screen. Views that draw studio cards live in screens.ts,
+// so the studio can use this file without an import cycle.
 export { MarkdownLite } from './MarkdownLite';
-export { MessageBubble } from './MessageBubble';
-export type { MessageBubbleProps } from './MessageBubble';
 export { ProducedFiles } from './ProducedFiles';
 export { ThinkingDots } from './ThinkingDots';
-export { ChatMessageList } from './ChatMessageList';
-export type { ChatMessageListProps } from './ChatMessageList';
 export { LATEST_MESSAGE_THRESHOLD, isNearLatestMessage } from './messageListRules';
 export { ComparisonActions } from './ComparisonActions';
 export type { ComparisonActionsProps } from './ComparisonActions';

@@ -15,3 +15,9 @@ export type { MaskDocument, MaskExport, MaskPoint, MaskSize, MaskTransform } fro
 export { MASK_PHOTO_TEXTS, prepareMaskPhoto, writeMaskFile } from './maskPhoto';
 export type { MaskFile, MaskFileDeps, MaskPhoto, MaskPhotoImage, MaskSourcePhoto, MaskUploadFile } from './maskPhoto';
 export type { MaskImagingPort } from './maskImaging';
+export { createMaskStrokes } from './maskStrokes';
+export type { MaskRepaint, MaskStrokeContext, MaskStrokes, MaskStrokeStep, MaskTool } from './maskStrokes';
+export { MASK_LEAVE_TEXTS, MASK_REPAINT_MS } from './maskEditorGuard';
+export type { MaskCancelScope } from './maskEditorGuard';
+export { MASK_CANVAS_TEST_ID, MASK_EDITOR_TEXTS, PhotoMaskEditor } from './PhotoMaskEditor';
+export type { MaskPurpose, PhotoMaskEditorProps } from './PhotoMaskEditor';

@@ -1,0 +1,269 @@
+/**
+ * @jest-environment node
+ */
+// The stand-in's studio endpoints over real HTTP, read by the phone's own studio client.
+
+import { createServer, request as httpRequest } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { Account } from '../../stand-in/accounts';
+import { Ledger } from '../../stand-in/ledger';
+import {
+  DROPPED_CONNECTION,
+  promptPng,
+  silentWav,
+  StudioService,
+  studioRoutes,
+  VIDEO_FAILURE,
+} from '../../stand-in/studio';
+import type { apiFetch, SessionProof } from '../service';
+import { createStudioClient } from './studioClient';
+import type { GenerationResult } from './studioClient';
+import type { GenerationTask } from './studioHistory';
+
+const { createApiClient } = jest.requireActual<{
+  createApiClient(deps: {
+    baseUrl: string;
+    fetch: typeof fetch;
+    session: {
+      captureSessionProof(expectedUserId?: string | null): SessionProof;
+      getAccessToken(expectedUserId?: string | null): Promise<string | null>;
+    };
+  }): { apiFetch: typeof apiFetch };
+}>('../service/apiClient');
+
+function account(id: string, balance: number): Account {
+  return {
+    id,
+    email: `${id}@quenor.test`,
+    passwordSalt: Buffer.alloc(0),
+    passwordHash: Buffer.alloc(0),
+    createdAt: '',
+    lastSignInAt: null,
+    balance,
+    plan: 'free',
+    subscriptionExpiresAt: null,
+    displayName: null,
+    customInstructions: '',
+    memoryEnabled: true,
+    memories: [],
+  };
+}
+
+/** Node's own HTTP client behind the fetch signature. */
+const nodeFetch: typeof fetch = (input, init = {}) =>
+  new Promise<Response>((resolve, reject) => {
+    const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((value, key) => {
+      headers[key] = value;
+    });
+    const outgoing = httpRequest(href, { method: init.method ?? 'GET', headers }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () => {
+        const replyHeaders = new Headers();
+        for (const [key, value] of Object.entries(incoming.headers)) {
+          if (typeof value === 'string') replyHeaders.set(key, value);
+        }
+        const status = incoming.statusCode ?? 500;
+        const body = status === 202 && chunks.length === 0 ? null : new Uint8Array(Buffer.concat(chunks));
+        resolve(new Response(body, { status, headers: replyHeaders }));
+      });
+    });
+    outgoing.on('error', reject);
+    outgoing.end(typeof init.body === 'string' ? init.body : undefined);
+  });
+
+let server: Server;
+let origin: string;
+let clock = 1_000_000;
+const ledger = new Ledger();
+const accounts = new Map<string, Account>();
+let servedAs = 'user-a';
+
+beforeAll(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+  const routes = studioRoutes(new StudioService({ ledger, now: () => clock }));
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://stand-in.test');
+    const caller = accounts.get(servedAs) ?? null;
+    Promise.resolve()
+      .then(() => routes[url.pathname]?.[req.method ?? '']?.handler(req, res, url, caller))
+      .catch((error: unknown) => {
+        const status = typeof error === 'object' && error && 'status' in error ? Number(error.status) : 500;
+        const body = typeof error === 'object' && error && 'body' in error ? error.body : { error: 'failure' };
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(body));
+      });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  jest.useRealTimers();
+});
+
+function served(id: string, balance: number): Account {
+  const made = account(id, balance);
+  accounts.set(id, made);
+  servedAs = id;
+  return made;
+}
+
+function clients(userId: string) {
+  const session = {
+    captureSessionProof: () => ({ signal: new AbortController().signal, assertCurrent: () => undefined }),
+    getAccessToken: async () => `token-${userId}`,
+  };
+  const api = createApiClient({ baseUrl: origin, fetch: nodeFetch, session });
+  return { api, studio: createStudioClient({ apiFetch: api.apiFetch, assertOwner: async () => undefined }) };
+}
+
+/** Runs the client's poll: its waits are fake timers, the replies come over real sockets. */
+async function drive<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  const watched = work.finally(() => {
+    done = true;
+  });
+  watched.catch(() => undefined);
+  for (let turn = 0; turn < 200 && !done; turn += 1) {
+    jest.advanceTimersByTime(1000);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return watched;
+}
+
+const imageInput = (prompt: string, model: string, variants = 1) => ({
+  prompt,
+  model,
+  aspect: '1:1',
+  quality: 'Standard',
+  variants,
+  images: [],
+});
+
+/** Starts a task, keeping it and stopping before the client's first wait. */
+async function acceptedTask(start: (onTask: (task: GenerationTask) => void) => Promise<unknown>) {
+  let task: GenerationTask | undefined;
+  const stop = new Error('stored');
+  await expect(
+    start((given) => {
+      task = given;
+      throw stop;
+    }),
+  ).rejects.toBe(stop);
+  if (!task) throw new Error('no task');
+  return task;
+}
+
+function ledgerRows(who: Account) {
+  return ledger.page(who, 100, null).map((row) => [row.direction, row.amount, row.kind, row.balance_after]);
+}
+
+describe('stand-in studio through the phone client', () => {
+  it('answers an image at once with one picture per variant, 10 tokens each', async () => {
+    const who = served('image-now', 100);
+    const { studio } = clients(who.id);
+    const result: GenerationResult = await studio.generateImage(imageInput('рыжий кот в шляпе', 'gpt-image-2', 2));
+    expect(result).toMatchObject({ chargedTokens: 20, balance: 80 });
+    expect(result.images).toHaveLength(2);
+    for (const uri of [result.url, ...(result.images ?? [])]) expect(uri).toMatch(/^file:\/\/\/cache\/image.*\.png$/);
+    expect(ledgerRows(who)).toEqual([['debit', 20, 'image', 80]]);
+  });
+
+  it('keeps a deferred image running for five seconds, then gives it without a second charge', async () => {
+    const who = served('image-later', 100);
+    const { api, studio } = clients(who.id);
+    const task = await acceptedTask((onTask) =>
+      studio.generateImage(imageInput('кот', 'flux-2-pro'), null, undefined, onTask),
+    );
+    expect(task).toMatchObject({ path: '/api/image/status', balance: 90 });
+
+    clock += 4999;
+    const early = await api.apiFetch(`/api/image/status?taskId=${task.taskId}`, { method: 'GET' });
+    expect(early.status).toBe(202);
+
+    clock += 1;
+    const result = await drive(studio.resumeGeneration(task));
+    expect(result).toMatchObject({ chargedTokens: 10, balance: 90 });
+    expect(result.images).toHaveLength(1);
+    expect(ledgerRows(who)).toEqual([['debit', 10, 'image', 90]]);
+  });
+
+  it('fails every video task and gives its held tokens back once', async () => {
+    const who = served('video', 100);
+    const { studio } = clients(who.id);
+    const input = { prompt: 'закат', model: 'veo-3-1', aspect: '16:9', duration: 5, resolution: '720p' };
+    const task = await acceptedTask((onTask) => studio.generateVideo(input, null, undefined, onTask));
+    expect(task).toMatchObject({ path: '/api/video/status', balance: 50 });
+
+    for (let round = 0; round < 2; round += 1) {
+      await expect(drive(studio.resumeGeneration(task))).rejects.toMatchObject({
+        message: VIDEO_FAILURE,
+        balance: 100,
+      });
+    }
+    // The price was only held: nothing reaches the ledger.
+    expect(ledgerRows(who)).toEqual([]);
+  });
+
+  it('speaks one second of silence as WAV with the charge in its headers', async () => {
+    const who = served('speech', 100);
+    const { studio } = clients(who.id);
+    const result = await studio.generateSpeech({ text: 'Привет', model: 'openai-tts', voice: 'Default' });
+    expect(result).toMatchObject({ mime: 'audio/wav', chargedTokens: 5, balance: 95 });
+    expect(result.url).toMatch(/\.wav$/);
+    const wav = silentWav();
+    expect(wav.subarray(0, 4).toString('ascii')).toBe('RIFF');
+    expect(wav.readUInt32LE(28)).toBe(wav.length - 44);
+  });
+
+  it.each([
+    ['image', (c: ReturnType<typeof clients>) => c.studio.generateImage(imageInput('кот', 'gpt-image-2', 2))],
+    ['speech', (c: ReturnType<typeof clients>) => c.studio.generateSpeech({ text: 'да', model: 'x', voice: 'D' })],
+  ])('refuses %s with 402, what it needs and the balance, charging nothing', async (_kind, start) => {
+    const who = served(`short-${_kind}`, 4);
+    await expect(start(clients(who.id))).rejects.toMatchObject({ status: 402, balance: 4 });
+    expect(who.balance).toBe(4);
+    expect(ledgerRows(who)).toEqual([]);
+  });
+
+  it('says in plain numbers what an image needs', async () => {
+    const who = served('short-plain', 5);
+    await expect(clients(who.id).studio.generateImage(imageInput('кот', 'gpt-image-2'))).rejects.toThrow(
+      'Недостаточно токенов: нужно 10, на балансе 5.',
+    );
+  });
+
+  it('charges a dropped connection and sends no reply', async () => {
+    const who = served('dropped', 100);
+    const { studio } = clients(who.id);
+    await expect(studio.generateImage(imageInput(`кот, ${DROPPED_CONNECTION}`, 'gpt-image-2'))).rejects.toThrow();
+    expect(who.balance).toBe(90);
+    expect(ledgerRows(who)).toEqual([['debit', 10, 'image', 90]]);
+  });
+
+  it('keeps each task to its own account', async () => {
+    const owner = served('task-owner', 100);
+    const task = await acceptedTask((onTask) =>
+      clients(owner.id).studio.generateImage(imageInput('кот', 'flux-2-pro'), null, undefined, onTask),
+    );
+    const other = served('task-other', 100);
+    const reply = await clients(other.id).api.apiFetch(`/api/image/status?taskId=${task.taskId}`, { method: 'GET' });
+    expect(reply.status).toBe(404);
+  });
+
+  it('draws a PNG after the prompt', () => {
+    const first = promptPng('рыжий кот');
+    expect([...first.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect(first.readUInt32BE(16)).toBe(64);
+    expect(promptPng('рыжий кот').equals(first)).toBe(true);
+    expect(promptPng('серый кот').equals(first)).toBe(false);
+    expect(promptPng('рыжий кот', 1).equals(first)).toBe(false);
+  });
+});
