@@ -4,56 +4,24 @@
 // the state. The paid step itself is in stepConfirmation.ts.
 
 import type { AnswerDepth } from '../../chat/engine';
-import type { AccountWallet } from '../../service';
-import type { Agent } from './agentRecords';
 import { attachmentFiles, MAX_ATTACH_DOCUMENTS, MAX_ATTACH_IMAGES } from './attachments';
 import type { DialogFile } from './attachments';
 import type { AttachmentSource, ConversationAttachment } from './attachmentPicking';
-import type { ConversationApi } from './conversationApi';
 import type { ConversationScope } from './conversationScope';
-import type { ConversationStorage } from './conversationStorage';
 import { acknowledgeUnknown, emptyConversation, newLocalConversation } from './dialogModel';
 import type { AgentMedia, Conversation, StepAction } from './dialogModel';
 import { usableModel } from './stepPricing';
+import { CONTROLLER_TEXTS, DEFAULT_DIALOG_MODEL, errorText, lastLogId } from './conversationShared';
+import type { ConfirmationRecord, ConversationDeps, ConversationState, Operation } from './conversationShared';
 import type { ConfirmationHost, PreparedStep } from './stepConfirmation';
 import { confirmStep, prepareStep as prepareConfirmation } from './stepConfirmation';
-
-export const DEFAULT_DIALOG_MODEL = 'gemini-2-5-flash';
-
-export const CONTROLLER_TEXTS = {
-  failed: 'Не удалось выполнить действие.',
-  stillSaving: 'Диалог ещё сохраняется.',
-  historyChanged: 'История изменилась.',
-  unsaved:
-    'Ответ получен, но не удалось сохранить его на телефоне. Сохраните важный текст; новые запросы заблокированы до проверки истории.',
-  recoveryFailed: 'Не удалось восстановить выбранное фото. ',
-  recoveredWrongModel: 'Фото восстановлено. Перед отправкой выберите модель, которая поддерживает изображения.',
-  recoveredTooMany: 'Фото восстановлено, но в диалоге уже выбрано 3 изображения. Удалите одно и выберите фото заново.',
-  tooManyPhotos: 'Прикрепите не больше 3 фотографий. Удалите одну, чтобы выбрать другую.',
-  tooManyDocuments: 'Прикрепите не больше 3 документов. Удалите один, чтобы выбрать другой.',
-  pickChanged: 'Диалог изменился. Выберите файл заново.',
-  ackChanged: 'Состояние диалога изменилось. Обновите экран.',
-  resetChanged: 'Диалог изменился. Обновите его перед очисткой.',
-} as const;
 
 /** Files checked against the model before any picker opens. */
 const SAMPLE_PHOTO: DialogFile = { name: 'photo.jpg', size: 4, type: 'image/jpeg', kind: 'image', base64: '/9j/AA==' };
 const SAMPLE_DOCUMENT: DialogFile = { name: 'document.txt', size: 1, type: 'text/plain', kind: 'text', content: 'x' };
 
-export type ConversationState = {
-  readonly key: string;
-  readonly agent: Agent | null;
-  readonly value: Conversation;
-  readonly modelId: string;
-  readonly depth: AnswerDepth;
-  readonly text: string;
-  readonly attachments: readonly ConversationAttachment[];
-  readonly wallet: AccountWallet | null;
-  readonly ready: boolean;
-  readonly busy: boolean;
-  readonly error: string | null;
-  readonly balance?: number;
-};
+export { CONTROLLER_TEXTS, DEFAULT_DIALOG_MODEL, errorText, lastLogId };
+export type { ConfirmationRecord, ConversationDeps, ConversationState, Operation };
 
 export type ConversationSnapshot = ConversationState & { readonly focused: boolean; readonly foreground: boolean };
 
@@ -61,35 +29,6 @@ export type ConversationPatch = { readonly text?: string; readonly modelId?: str
 
 export type PreparedAcknowledgement = { readonly key: string; readonly view: number; readonly id: string };
 export type PreparedReset = { readonly key: string; readonly view: number; readonly fingerprint: string };
-
-export type ConfirmationRecord = {
-  readonly owner: string;
-  readonly agent: string;
-  readonly epoch: number;
-  readonly stepId: string;
-  readonly value: Conversation;
-  readonly balance?: number;
-  /** The save of this record while it runs. */
-  saving: Promise<void> | null;
-};
-
-export type ConversationDeps = {
-  readonly api: ConversationApi;
-  readonly storage: ConversationStorage;
-  scopeFor(owner: string, agent: string): ConversationScope;
-  assertOwner(scope: ConversationScope): Promise<void>;
-  sessionEpoch(): number;
-  pick(
-    scope: ConversationScope,
-    source: AttachmentSource,
-    onPickerOpen: (open: boolean) => void,
-  ): Promise<ConversationAttachment | null>;
-  recover(scope: ConversationScope): Promise<ConversationAttachment | null | undefined>;
-  share(scope: ConversationScope, media: AgentMedia): Promise<void>;
-};
-
-/** One running operation: the key generation, view number and scope it started under. */
-export type Operation = { readonly generation: number; readonly view: number; readonly scope: ConversationScope };
 
 /** Dialogs held by a confirmed step, an acknowledgement, a reset or a re-save, app-wide. */
 const busyDialogs = new Set<string>();
@@ -99,15 +38,9 @@ export function resetBusyDialogs(): void {
   busyDialogs.clear();
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : CONTROLLER_TEXTS.failed;
-}
-
 function fail(message: string): never {
   throw new Error(message);
 }
-
-export const lastLogId = (conversation: Conversation): string | null => conversation.log.at(-1)?.id ?? null;
 
 export const isPhoto = (attachment: ConversationAttachment): boolean => attachment.file.kind === 'image';
 

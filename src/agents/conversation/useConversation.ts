@@ -2,7 +2,7 @@
 // screen's focus, the app's foreground state and the dialog area's session epoch.
 
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 
 import { shareMedia } from './agentMedia';
@@ -71,9 +71,7 @@ export function useConversation(
 ): ConversationController {
   const epoch = useSyncExternalStore(deps.subscribeSession, deps.sessionEpoch);
   const key = conversationKey(owner, agentId, epoch);
-  const coreRef = useRef<ConversationCore | null>(null);
-  if (coreRef.current === null) coreRef.current = new ConversationCore(deps, AppState.currentState === 'active');
-  const core = coreRef.current;
+  const [core] = useState(() => new ConversationCore(deps, AppState.currentState === 'active'));
   // A new key resets the state at once, in this very render.
   core.rekey(key, owner, agentId, epoch);
   const snapshot = useSyncExternalStore(core.subscribe, core.getSnapshot);
@@ -95,11 +93,8 @@ export function useConversation(
     return () => subscription.remove();
   }, [core]);
 
-  // The load due after a change of key (the first one comes with focus).
-  const firstKey = useRef(key);
+  // The load due after a change of key; at mount it meets the focus load and is ignored.
   useEffect(() => {
-    if (firstKey.current === key) return;
-    firstKey.current = key;
     core.requestLoad();
   }, [core, key]);
 
