@@ -1142,8 +1142,10 @@ function dialogSteps(origin: string, account: Account): Step[] {
         await confirmPrice(page, /^Поиск в интернете · 3 тк$/);
         await shows(page.getByText('Результат инструмента', { exact: true }), 'The tool result');
         await shows(page.getByText(DIALOG_EXTERNAL, { exact: true }), 'The external source hint');
+        const proceed = page.getByRole('button', { name: 'Продолжить · проверить стоимость', exact: true });
+        await proceed.scrollIntoViewIfNeeded();
         await snap('result');
-        await page.getByRole('button', { name: 'Продолжить · проверить стоимость', exact: true }).click();
+        await proceed.click();
         await confirmPrice(page, /^Ответ агента · /);
         await shows(page.getByText(/^По результату инструмента агент «Исследователь» отвечает так/), 'The answer');
         await idle(page);
@@ -1198,7 +1200,10 @@ function dialogSteps(origin: string, account: Account): Step[] {
         ).setFiles({ name: 'заметки.txt', mimeType: 'text/plain', buffer: Buffer.from(DIALOG_DOCUMENT) });
         await page.getByRole('button', { name: 'Вложения: 1. Выбрать или удалить файл', exact: true }).click();
         const chars = DIALOG_DOCUMENT.length;
-        await shows(page.getByText(`Текст · ${String(chars)} символов · 1 КБ`, { exact: true }), 'The document row');
+        const row = page.getByText(`Текст · ${String(chars)} символов · 1 КБ`, { exact: true });
+        await shows(row, 'The document row');
+        await row.scrollIntoViewIfNeeded();
+        await page.waitForTimeout(400);
         await snap('attached');
         await page.getByRole('button', { name: 'К вопросу', exact: true }).click();
         await composer(page).fill('Что в этих заметках?');
@@ -1210,8 +1215,10 @@ function dialogSteps(origin: string, account: Account): Step[] {
         ) {
           throw new Error('The price dialog does not list the attached document.');
         }
-        await shows(page.getByText(/^В этом запросе: заметки\.txt/), 'The question with its attachment');
+        const asked = page.getByText(/^В этом запросе: заметки\.txt/);
+        await shows(asked, 'The question with its attachment');
         await idle(page);
+        await asked.scrollIntoViewIfNeeded();
       },
     },
     {
