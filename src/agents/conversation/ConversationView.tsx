@@ -34,7 +34,7 @@ import type { AttachmentSource } from './attachmentPicking';
 import { ConversationComposer } from './ConversationComposer';
 import { ConversationMessage } from './ConversationMessage';
 import { useConversationStyles } from './conversationStyles';
-import type { DialogMessage, StepAction } from './dialogModel';
+import type { AgentMedia, DialogMessage, StepAction } from './dialogModel';
 import { StepJournal } from './StepJournal';
 import { hasNativeWebSearch } from './stepPricing';
 import type { ConversationController } from './useConversation';
@@ -177,15 +177,23 @@ export function ConversationView({ model, onAction, onAcknowledge, onReset, onBa
     if (source !== null && model.visible && !model.locked) void model.addAttachment(source);
   };
 
+  // Stable, so the memoised rows redraw only when their own message or lock changes.
+  const onTool = useCallback((messageId: string) => onAction({ kind: 'tool', messageId }), [onAction]);
+  const { share } = model;
+  const onShare = useCallback(
+    (media: AgentMedia) => {
+      void share(media);
+    },
+    [share],
+  );
+
   const renderItem = ({ item }: { item: DialogMessage }) => (
     <ConversationMessage
       message={item}
       agentName={agentName}
       disabled={locked || (item.id !== lastId && item.proposal?.state === 'available')}
-      onTool={(messageId) => onAction({ kind: 'tool', messageId })}
-      onShare={(media) => {
-        void model.share(media);
-      }}
+      onTool={onTool}
+      onShare={onShare}
       audio={item.media?.kind === 'audio' ? <AudioResult uri={item.media.uri} visible={visible} /> : undefined}
     />
   );
