@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { deflateSync } from 'node:zlib';
 
 import type { Account } from './accounts';
+import { AGENT_PRICES, promptImage, silentMp3 } from './agents';
 import type { ApiRoutes } from './api';
 import { apiError, isRecord, readJson, sendJson } from './http';
 import { STAND_IN_PROVIDER } from './ledger';
@@ -172,6 +173,13 @@ export class StudioService {
     }
     const model = modelOf(body);
     const prompt = text(body.prompt, false);
+    // The agent dialog's image step shares this path; its body names no variants. It is charged the
+    // dialog's own step price, never more than the price the user confirmed on the phone.
+    if (body.variants === undefined && prompt.trim() !== '') {
+      this.charge(account, AGENT_PRICES.image, 'image', model);
+      sendJson(res, 200, { url: promptImage(prompt), chargedTokens: AGENT_PRICES.image, balance: account.balance });
+      return;
+    }
     const variants = body.variants === undefined ? 1 : body.variants;
     if (typeof variants !== 'number' || !Number.isInteger(variants) || variants < 1 || variants > VARIANTS_MAX) {
       throw invalid();
@@ -212,6 +220,21 @@ export class StudioService {
     const model = modelOf(body);
     const spoken = text(body.text, true);
     if (!spoken.trim()) throw apiError(400, 'Напишите текст для озвучивания.');
+    // The agent dialog's speech step names no voice: its own price, and MP3 as the dialog keeps it.
+    if (body.voice === undefined) {
+      this.charge(account, AGENT_PRICES.speech, 'tts', model);
+      const audio = silentMp3();
+      res.writeHead(200, {
+        'X-Content-Type-Options': 'nosniff',
+        'Cache-Control': 'no-store',
+        'Content-Type': 'audio/mpeg',
+        'Content-Length': String(audio.length),
+        'X-Quenor-Charged-Tokens': String(AGENT_PRICES.speech),
+        'X-Quenor-Balance': String(account.balance),
+      });
+      res.end(audio);
+      return;
+    }
     this.charge(account, SPEECH_PRICE, 'tts', model);
     if (this.dropWhenAsked(req, res, spoken)) return;
     const wav = silentWav();

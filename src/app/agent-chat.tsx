@@ -1,5 +1,5 @@
-import { SectionUnavailable } from '../ui/screens';
+import { ConversationScreen } from '../agents/conversation';
 
 export default function AgentChatRoute() {
-  return <SectionUnavailable title="Агент" />;
+  return <ConversationScreen />;
 }

@@ -179,3 +179,27 @@ export {
   recoveryTarget,
 } from './attachmentPicking';
 export type { AttachmentSource, ConversationAttachment } from './attachmentPicking';
+export { CONTROLLER_TEXTS, ConversationCore, DEFAULT_DIALOG_MODEL, resetBusyDialogs } from './conversationCore';
+export type {
+  ConversationDeps,
+  ConversationPatch,
+  ConversationState,
+  PreparedAcknowledgement,
+  PreparedReset,
+} from './conversationCore';
+export { CONFIRMATION_TEXTS, STREAM_WRITE_INTERVAL_MS } from './stepConfirmation';
+export type { PreparedStep } from './stepConfirmation';
+export { conversationKey, defaultConversationDeps, useConversation } from './useConversation';
+export type { ConversationController, ConversationHookDeps } from './useConversation';
+export { createConversationStyles, useConversationStyles } from './conversationStyles';
+export type { ConversationStyles } from './conversationStyles';
+export { ConversationMessage, MESSAGE_PAGE_CHARS, ToolProposal } from './ConversationMessage';
+export type { ConversationMessageProps, ToolProposalProps } from './ConversationMessage';
+export { StepJournal } from './StepJournal';
+export { ConversationComposer } from './ConversationComposer';
+export type { ConversationComposerProps } from './ConversationComposer';
+export { ATTACHMENT_SOURCES, AttachmentPanel } from './AttachmentPanel';
+export type { AttachmentPanelProps } from './AttachmentPanel';
+export { AudioResult, ConversationView } from './ConversationView';
+export type { ConversationViewProps } from './ConversationView';
+export { ConversationScreen } from './ConversationScreen';

@@ -1,0 +1,114 @@
+// The dialog's message field: sending only asks for the price; while a step runs only "stop" acts.
+
+import { Ionicons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Pressable, TextInput, View } from 'react-native';
+
+import { AppText, Badge, icon, IconButton, opacity, useFieldStyles, useTheme } from '../../ui';
+import { useConversationStyles } from './conversationStyles';
+import { MAX_TEXT } from './dialogModel';
+
+export const COMPOSER_TEXTS = {
+  label: 'Сообщение агенту',
+  placeholder: 'Что нужно сделать?',
+  waiting: 'Ожидаем ответ',
+  priceFirst: 'Сначала стоимость',
+  stop: 'Остановить ожидание',
+  stopHint: 'Остановка ожидания не гарантирует отмену обработки или списания',
+  send: 'Отправить · проверить стоимость',
+  sendHint: 'Показать стоимость ответа. Отправка только после отдельного подтверждения',
+} as const;
+
+export const attachmentsLabel = (count: number): string => `Вложения: ${count}. Выбрать или удалить файл`;
+
+export type ConversationComposerProps = {
+  text: string;
+  disabled: boolean;
+  busy: boolean;
+  attachmentCount?: number;
+  onAttachments?: () => void;
+  onChange: (text: string) => void;
+  onSend: () => void;
+  onStop: () => void;
+};
+
+export function ConversationComposer({
+  text,
+  disabled,
+  busy,
+  attachmentCount = 0,
+  onAttachments,
+  onChange,
+  onSend,
+  onStop,
+}: ConversationComposerProps) {
+  const s = useConversationStyles();
+  const field = useFieldStyles();
+  const { colors } = useTheme();
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={s.composer}>
+      <View style={[s.composerFrame, focused ? s.composerFocused : null]}>
+        <TextInput
+          accessibilityLabel={COMPOSER_TEXTS.label}
+          placeholder={COMPOSER_TEXTS.placeholder}
+          placeholderTextColor={colors.textFaint}
+          multiline
+          scrollEnabled
+          maxLength={MAX_TEXT}
+          editable={!disabled}
+          value={text}
+          onChangeText={onChange}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[field.input, s.composerInput]}
+        />
+        <View style={s.composerRow}>
+          {onAttachments !== undefined ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={attachmentsLabel(attachmentCount)}
+              accessibilityState={{ disabled }}
+              disabled={disabled}
+              onPress={onAttachments}
+              style={({ pressed }) => [
+                s.attachButton,
+                pressed ? s.attachPressed : null,
+                disabled ? { opacity: opacity.disabled } : null,
+              ]}
+            >
+              <Ionicons name="add" size={icon.lg} color={attachmentCount > 0 ? colors.accentSoft : colors.textMuted} />
+              {attachmentCount > 0 ? (
+                <Badge label={String(attachmentCount)} tone="accent" style={s.attachCount} />
+              ) : null}
+            </Pressable>
+          ) : null}
+          <View style={s.composerHint}>
+            <Ionicons name="shield-checkmark-outline" size={icon.sm} color={colors.textMuted} />
+            <AppText variant="hint" style={s.flexText}>
+              {busy ? COMPOSER_TEXTS.waiting : COMPOSER_TEXTS.priceFirst}
+            </AppText>
+          </View>
+          {busy ? (
+            <IconButton
+              name="stop"
+              filled
+              accessibilityLabel={COMPOSER_TEXTS.stop}
+              accessibilityHint={COMPOSER_TEXTS.stopHint}
+              onPress={onStop}
+            />
+          ) : (
+            <IconButton
+              name="arrow-up"
+              filled
+              accessibilityLabel={COMPOSER_TEXTS.send}
+              accessibilityHint={COMPOSER_TEXTS.sendHint}
+              disabled={disabled || text.trim() === ''}
+              onPress={onSend}
+            />
+          )}
+        </View>
+      </View>
+    </View>
+  );
+}

@@ -1,0 +1,206 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { answerMessage, logEntry, userMessage } from '../../test/agentFixtures';
+import { AttachmentPanel, attachmentMeta, PANEL_TEXTS } from './AttachmentPanel';
+import type { ConversationAttachment } from './attachmentPicking';
+import { ConversationComposer, COMPOSER_TEXTS } from './ConversationComposer';
+import { ConversationMessage, MESSAGE_TEXTS } from './ConversationMessage';
+import type { ConversationMessageProps } from './ConversationMessage';
+import type { DialogMessage } from './dialogModel';
+import { journalLine, JOURNAL_TEXTS, StepJournal } from './StepJournal';
+
+function message(props: Partial<ConversationMessageProps> & { message: DialogMessage }) {
+  const onTool = jest.fn();
+  const onShare = jest.fn();
+  render(
+    <ConversationMessage agentName="Исследователь" disabled={false} onTool={onTool} onShare={onShare} {...props} />,
+  );
+  return { onTool, onShare };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const disabled = (name: string) => button(name).props.accessibilityState?.disabled === true;
+
+describe('a message of the feed', () => {
+  it('pages a long reply by 12000 characters, each end of the pager disabled', () => {
+    message({ message: answerMessage('s1', 'а'.repeat(25000)) });
+    expect(screen.getByText('1 / 3')).toBeTruthy();
+    expect(disabled(MESSAGE_TEXTS.previous)).toBe(true);
+    fireEvent.press(button(MESSAGE_TEXTS.next));
+    fireEvent.press(button(MESSAGE_TEXTS.next));
+    expect(screen.getByText('3 / 3')).toBeTruthy();
+    expect(disabled(MESSAGE_TEXTS.next)).toBe(true);
+  });
+
+  it('shows a reply of only a tool block as its proposal card, priced only through the button', () => {
+    const { onTool } = message({
+      message: answerMessage('s1', '```web-search\nновости\n```', {
+        proposal: { tool: 'web-search', payload: 'новости', state: 'available' },
+      }),
+    });
+    expect(screen.queryByText(MESSAGE_TEXTS.waiting)).toBeNull();
+    expect(screen.getByText('Предложение')).toBeTruthy();
+    fireEvent.press(button(MESSAGE_TEXTS.priceStep));
+    expect(onTool).toHaveBeenCalledWith('s1-answer');
+  });
+
+  it.each([
+    ['consumed', 'Использовано'],
+    ['dismissed', 'Закрыто'],
+  ] as const)('offers no price for a %s proposal', (state, badge) => {
+    message({ message: answerMessage('s1', 'Поищу', { proposal: { tool: 'web-search', payload: 'x', state } }) });
+    expect(screen.getByText(badge)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: MESSAGE_TEXTS.priceStep })).toBeNull();
+  });
+
+  it.each([
+    ['a pending answer', {}, MESSAGE_TEXTS.waiting, false],
+    ['an interrupted answer', { interrupted: true as const }, MESSAGE_TEXTS.noText, true],
+  ])('shows %s with no text', (_name, extra, caption, warned) => {
+    message({ message: answerMessage('s1', '', extra) });
+    expect(screen.getByText(caption)).toBeTruthy();
+    expect(screen.queryByText(MESSAGE_TEXTS.interrupted) !== null).toBe(warned);
+  });
+
+  it('keeps a tool result closed and plain: its pager only once the source text is open', () => {
+    const text = `**не markdown** ${'б'.repeat(30000)}`;
+    message({ message: userMessage('s1', text, { id: 's1-result', toolResult: true }) });
+    expect(screen.getByText(MESSAGE_TEXTS.toolResult)).toBeTruthy();
+    expect(screen.getByText(MESSAGE_TEXTS.external)).toBeTruthy();
+    expect(screen.queryByText('1 / 3')).toBeNull();
+    fireEvent.press(button(MESSAGE_TEXTS.showSource));
+    expect(screen.getByText('1 / 3')).toBeTruthy();
+    const source = screen.getByText(text.slice(0, 12000));
+    expect(source.props.selectable).toBe(true);
+  });
+
+  it('labels audio without a player as ready and shares the file', () => {
+    const media = { uri: 'file:///cache/quenor-agent-a.mp3', mime: 'audio/mpeg' as const, kind: 'audio' as const };
+    const { onShare } = message({ message: answerMessage('s1', '', { media }) });
+    expect(screen.getByText(MESSAGE_TEXTS.audioReady)).toBeTruthy();
+    fireEvent.press(button(MESSAGE_TEXTS.share));
+    expect(onShare).toHaveBeenCalledWith(media);
+  });
+
+  it('lists the names a question was sent with', () => {
+    message({
+      message: userMessage('s1', 'Что здесь?', {
+        attachments: [
+          { name: 'a.jpg', kind: 'image', size: 10 },
+          { name: 'b.txt', kind: 'text', size: 5, chars: 5 },
+        ],
+      }),
+    });
+    expect(screen.getByText('Вы')).toBeTruthy();
+    expect(screen.getByText(`${MESSAGE_TEXTS.sentWith}a.jpg, b.txt`)).toBeTruthy();
+  });
+});
+
+describe('the step journal', () => {
+  it('lists the last 12 entries, twelve more per press, and then drops the button', () => {
+    const entries = Array.from({ length: 30 }, (_, index) => logEntry(`step-${index + 1}`));
+    render(<StepJournal entries={entries} />);
+    const listed = () => screen.queryAllByText(/^Шаг step-/).length;
+    expect(listed()).toBe(12);
+    expect(screen.getByText('Шаг step-30')).toBeTruthy();
+    fireEvent.press(button(JOURNAL_TEXTS.more));
+    expect(listed()).toBe(24);
+    fireEvent.press(button(JOURNAL_TEXTS.more));
+    expect(listed()).toBe(30);
+    expect(screen.queryByRole('button', { name: JOURNAL_TEXTS.more })).toBeNull();
+  });
+
+  it.each([
+    [
+      'an upper price never charged',
+      { upper: true, cost: 42 },
+      / · согласовано до 42\u202fтк · списание не подтверждено$/,
+    ],
+    ['an exact price charged', { cost: 3, charged: 3 }, / · согласовано 3\u202fтк · списано 3\u202fтк$/],
+  ])('writes %s after the date', (_name, overrides, line) => {
+    const entry = logEntry('s1', overrides);
+    expect(journalLine(entry)).toMatch(line);
+    expect(journalLine(entry).startsWith(new Date(entry.createdAt).toLocaleString('ru-RU'))).toBe(true);
+  });
+
+  it('asks for nothing with no entries', () => {
+    render(<StepJournal entries={[]} />);
+    expect(screen.getByText(JOURNAL_TEXTS.empty)).toBeTruthy();
+  });
+});
+
+describe('the composer', () => {
+  function composer(props: Partial<Parameters<typeof ConversationComposer>[0]> = {}) {
+    const handlers = { onChange: jest.fn(), onSend: jest.fn(), onStop: jest.fn(), onAttachments: jest.fn() };
+    render(<ConversationComposer text="" disabled={false} busy={false} {...handlers} {...props} />);
+    return handlers;
+  }
+
+  it('keeps sending disabled for a text of only spaces', () => {
+    composer({ text: '   ' });
+    expect(disabled(COMPOSER_TEXTS.send)).toBe(true);
+  });
+
+  it('lets only the stop button act while busy', () => {
+    const { onStop } = composer({ text: 'Вопрос', busy: true, disabled: true });
+    expect(screen.getByText(COMPOSER_TEXTS.waiting)).toBeTruthy();
+    expect(screen.getByLabelText(COMPOSER_TEXTS.label).props.editable).toBe(false);
+    fireEvent.press(button(COMPOSER_TEXTS.stop));
+    expect(onStop).toHaveBeenCalled();
+  });
+
+  it('shows the attachment count only above zero', () => {
+    composer({ attachmentCount: 0 });
+    expect(screen.queryByText('0')).toBeNull();
+    expect(button('Вложения: 0. Выбрать или удалить файл')).toBeTruthy();
+  });
+});
+
+describe('the attachment panel', () => {
+  const photo = (id: string, size = 1025, previewUri?: string): ConversationAttachment => ({
+    id,
+    file: { name: `${id}.jpg`, type: 'image/jpeg', kind: 'image', size, base64: '/9j/AA==' },
+    ...(previewUri === undefined ? {} : { previewUri }),
+  });
+  const text = (id: string, size = 300): ConversationAttachment => ({
+    id,
+    file: { name: `${id}.txt`, type: 'text/plain', kind: 'text', size, content: 'x'.repeat(1500) },
+  });
+  const panel = (attachments: ConversationAttachment[], disabledPanel = false, busy = false) =>
+    render(
+      <AttachmentPanel
+        attachments={attachments}
+        disabled={disabledPanel}
+        busy={busy}
+        error={null}
+        onAdd={jest.fn()}
+        onRemove={jest.fn()}
+      />,
+    );
+  const hint = (label: string) => button(label).props.accessibilityHint as string;
+
+  it('closes the photo sources at three photos and keeps documents open', () => {
+    panel([photo('a'), photo('b'), photo('c')]);
+    for (const label of ['Фото', 'Камера', 'Фото из файлов']) expect(hint(label)).toBe(PANEL_TEXTS.photosFull);
+    expect(hint('Документ')).toBe('Извлечь текст');
+  });
+
+  it('gives the lock as the reason before anything else', () => {
+    panel([text('a'), text('b'), text('c')], true, true);
+    for (const label of ['Фото', 'Камера', 'Фото из файлов', 'Документ']) expect(hint(label)).toBe(PANEL_TEXTS.locked);
+  });
+
+  it.each([
+    ['a document of 300 bytes', text('a', 300), 'Текст · 1\u00a0500 символов · 1 КБ'],
+    ['a photo of 1025 bytes', photo('a', 1025), 'Фото · 2 КБ'],
+  ])('measures %s in whole kilobytes', (_name, attachment, meta) => {
+    expect(attachmentMeta(attachment)).toBe(meta);
+  });
+
+  it('shows the photo icon without a preview and the empty state without files', () => {
+    panel([photo('a')]);
+    expect(screen.queryByRole('button', { name: 'a.jpg' })).toBeNull();
+    panel([]);
+    expect(screen.getByText(PANEL_TEXTS.emptyTitle)).toBeTruthy();
+  });
+});

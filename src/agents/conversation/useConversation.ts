@@ -1,0 +1,126 @@
+// The dialog screen's controller hook: the plain controller of conversationCore.ts wired to the
+// screen's focus, the app's foreground state and the dialog area's session epoch.
+
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { AppState } from 'react-native';
+
+import { shareMedia } from './agentMedia';
+import { pickConversationAttachment, recoverConversationAttachment } from './attachmentPicking';
+import { conversationApi } from './conversationApi';
+import { ConversationCore } from './conversationCore';
+import type {
+  ConversationDeps,
+  ConversationPatch,
+  ConversationState,
+  PreparedAcknowledgement,
+  PreparedReset,
+} from './conversationCore';
+import { assertOwner, scopeFor, sessionEpoch, subscribeSession } from './conversationScope';
+import { conversationStorage } from './conversationStorage';
+import type { AgentMedia, StepAction } from './dialogModel';
+import type { AttachmentSource } from './attachmentPicking';
+import type { PreparedStep } from './stepConfirmation';
+
+export type ConversationController = ConversationState & {
+  readonly owner: string | null;
+  readonly agentId: string | null;
+  /** Focused and in the foreground. */
+  readonly visible: boolean;
+  /** Not ready, busy, blocked by an unconfirmed step or not visible. */
+  readonly locked: boolean;
+  change(patch: ConversationPatch): void;
+  addAttachment(source: AttachmentSource): Promise<void>;
+  removeAttachment(id: string): void;
+  refresh(): Promise<void>;
+  prepare(action: StepAction): Promise<PreparedStep | undefined>;
+  dismiss(token: PreparedStep): void;
+  confirm(token: PreparedStep): Promise<boolean | undefined>;
+  prepareAcknowledgement(): PreparedAcknowledgement | undefined;
+  acknowledge(token: PreparedAcknowledgement): Promise<boolean | undefined>;
+  prepareReset(): PreparedReset | undefined;
+  reset(token: PreparedReset): Promise<boolean | undefined>;
+  share(media: AgentMedia): Promise<void>;
+  stop(): void;
+};
+
+export type ConversationHookDeps = ConversationDeps & {
+  subscribeSession(listener: () => void): () => void;
+};
+
+export const defaultConversationDeps: ConversationHookDeps = {
+  api: conversationApi,
+  storage: conversationStorage,
+  scopeFor,
+  assertOwner,
+  sessionEpoch,
+  subscribeSession,
+  pick: pickConversationAttachment,
+  recover: recoverConversationAttachment,
+  share: shareMedia,
+};
+
+export function conversationKey(owner: string | null, agentId: string | null, epoch: number): string {
+  return `${owner ?? ''}:${agentId ?? ''}:${epoch}`;
+}
+
+export function useConversation(
+  owner: string | null,
+  agentId: string | null,
+  deps: ConversationHookDeps = defaultConversationDeps,
+): ConversationController {
+  const epoch = useSyncExternalStore(deps.subscribeSession, deps.sessionEpoch);
+  const key = conversationKey(owner, agentId, epoch);
+  const [core] = useState(() => new ConversationCore(deps, AppState.currentState === 'active'));
+  // A new key resets the state at once, in this very render.
+  core.rekey(key, owner, agentId, epoch);
+  const snapshot = useSyncExternalStore(core.subscribe, core.getSnapshot);
+
+  useEffect(() => {
+    core.mount();
+    return () => core.unmount();
+  }, [core]);
+
+  useFocusEffect(
+    useCallback(() => {
+      core.focus();
+      return () => core.blur();
+    }, [core]),
+  );
+
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (next) => core.appStateChanged(next));
+    return () => subscription.remove();
+  }, [core]);
+
+  // The load due after a change of key; at mount it meets the focus load and is ignored.
+  useEffect(() => {
+    core.requestLoad();
+  }, [core, key]);
+
+  const operations = useMemo(
+    () => ({
+      change: (patch: ConversationPatch) => core.change(patch),
+      addAttachment: (source: AttachmentSource) => core.addAttachment(source),
+      removeAttachment: (id: string) => core.removeAttachment(id),
+      refresh: () => core.refresh(),
+      prepare: (action: StepAction) => core.prepare(action),
+      dismiss: (token: PreparedStep) => core.dismiss(token),
+      confirm: (token: PreparedStep) => core.confirm(token),
+      prepareAcknowledgement: () => core.prepareAcknowledgement(),
+      acknowledge: (token: PreparedAcknowledgement) => core.acknowledge(token),
+      prepareReset: () => core.prepareReset(),
+      reset: (token: PreparedReset) => core.reset(token),
+      share: (media: AgentMedia) => core.share(media),
+      stop: () => core.stop(),
+    }),
+    [core],
+  );
+
+  return useMemo(() => {
+    const { focused, foreground, ...state } = snapshot;
+    const visible = focused && foreground;
+    const locked = !state.ready || state.busy || state.value.blockedId !== null || !visible;
+    return { ...state, ...operations, owner, agentId, visible, locked };
+  }, [snapshot, operations, owner, agentId]);
+}
