@@ -10,3 +10,5 @@ export { LATEST_MESSAGE_THRESHOLD, isNearLatestMessage } from './messageListRule
 export { ComparisonActions } from './ComparisonActions';
 export type { ComparisonActionsProps } from './ComparisonActions';
 export { prepareAudioPlayback, setRecordingAudioMode } from './audioSession';
+export { ChatHeader } from './ChatHeader';
+export type { ChatHeaderProps } from './ChatHeader';
