@@ -12,3 +12,15 @@ export type { ComparisonActionsProps } from './ComparisonActions';
 export { prepareAudioPlayback, setRecordingAudioMode } from './audioSession';
 export { ChatHeader } from './ChatHeader';
 export type { ChatHeaderProps } from './ChatHeader';
+export {
+  HISTORY_GROUP_TEXTS,
+  HISTORY_PREVIEW_LENGTH,
+  HISTORY_PREVIEW_TEXTS,
+  historyGroup,
+  historyListTime,
+  historyPreview,
+  historySearchForm,
+  matchesHistoryQuery,
+  presentHistory,
+} from './historyRules';
+export type { HistoryGroup, PresentedHistory } from './historyRules';
