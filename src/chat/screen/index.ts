@@ -24,3 +24,9 @@ export {
   presentHistory,
 } from './historyRules';
 export type { HistoryGroup, PresentedHistory } from './historyRules';
+export { ChatComposer } from './ChatComposer';
+export type { ChatComposerProps } from './ChatComposer';
+export { ChatComposerView } from './ChatComposerView';
+export type { ChatComposerViewProps } from './ChatComposerView';
+export { VoiceInput } from './VoiceInput';
+export type { VoiceInputProps } from './VoiceInput';
