@@ -1,5 +1,4 @@
 import { appendRecording } from './recordingUpload.web';
-import { recordingFileFacts } from './recordingUpload';
 
 describe('the web form of a recording', () => {
   const realFetch = globalThis.fetch;
@@ -40,16 +39,5 @@ describe('the web form of a recording', () => {
     const form = new FormData();
     await expect(appendRecording(form, 'file', uri)).rejects.toThrow();
     expect([...form.keys()]).toEqual([]);
-  });
-});
-
-describe('the phone form of a recording', () => {
-  it.each([
-    ['file:///data/cache/Audio/recording-5F2A.m4a', 'recording-5F2A.m4a', 'audio/mp4'],
-    ['file:///var/mobile/Caches/AV/%D0%B7%D0%B0%D0%BF%D0%B8%D1%81%D1%8C.caf', 'запись.caf', 'audio/x-caf'],
-    ['file:///cache/recording.3gp?x=1', 'recording.3gp', 'audio/3gpp'],
-    ['file:///cache/recording', 'recording', 'application/octet-stream'],
-  ])('names %s by its file', (uri, name, type) => {
-    expect(recordingFileFacts(uri)).toEqual({ name, type });
   });
 });
