@@ -30,3 +30,8 @@ export { ChatComposerView } from './ChatComposerView';
 export type { ChatComposerViewProps } from './ChatComposerView';
 export { VoiceInput } from './VoiceInput';
 export type { VoiceInputProps } from './VoiceInput';
+export { HISTORY_DRAWER_TEXTS, HistoryDrawer } from './HistoryDrawer';
+export type { HistoryDrawerProps, HistoryDrawerSearch } from './HistoryDrawer';
+export { HistorySwipeRegion } from './HistorySwipeRegion';
+export type { HistorySwipeRegionProps } from './HistorySwipeRegion';
+export { historyDragDistance, historyPanelWidth, shouldFinishHistorySwipe } from './historyDrawerRules';
