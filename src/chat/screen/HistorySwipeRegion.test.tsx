@@ -19,7 +19,7 @@ function resizeWindow(width: number) {
 }
 
 function region(props: Partial<HistorySwipeRegionProps> = {}) {
-  const onOpen = props.onOpen ?? jest.fn();
+  const onOpen = jest.fn<void, [number]>();
   const element = (extra: Partial<HistorySwipeRegionProps> = {}) => (
     <HistorySwipeRegion enabled scopeKey="user:1:chat" onOpen={onOpen} {...props} {...extra}>
       <Text>Сообщения</Text>
