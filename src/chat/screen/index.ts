@@ -35,3 +35,5 @@ export type { HistoryDrawerProps, HistoryDrawerSearch } from './HistoryDrawer';
 export { HistorySwipeRegion } from './HistorySwipeRegion';
 export type { HistorySwipeRegionProps } from './HistorySwipeRegion';
 export { historyDragDistance, historyPanelWidth, shouldFinishHistorySwipe } from './historyDrawerRules';
+export { ChatSettings } from './ChatSettings';
+export type { ChatSettingsProps } from './ChatSettings';
