@@ -37,3 +37,5 @@ export type { HistorySwipeRegionProps } from './HistorySwipeRegion';
 export { historyDragDistance, historyPanelWidth, shouldFinishHistorySwipe } from './historyDrawerRules';
 export { ChatSettings } from './ChatSettings';
 export type { ChatSettingsProps } from './ChatSettings';
+export { ConnectionNotice, ProjectStatusNotice } from './ChatNotices';
+export type { ConnectionNoticeProps, ProjectStatusNoticeProps } from './ChatNotices';
