@@ -45,3 +45,5 @@ export { HISTORY_ROW_TEXTS, HistoryRow, historyModelName } from './HistoryRow';
 export type { HistoryRowProps } from './HistoryRow';
 export { HISTORY_MENU_TEXTS, HistoryActionMenu, canSaveHistoryName } from './HistoryActionMenu';
 export type { HistoryActionMenuProps } from './HistoryActionMenu';
+export { ChatAttachmentsModal } from './ChatAttachmentsModal';
+export type { ChatAttachmentsModalProps } from './ChatAttachmentsModal';
