@@ -15,6 +15,7 @@ import { looksLikeEmail } from './settings';
 import type { Shares } from './share';
 import type { ObjectStorage } from './storage';
 import type { Teams } from './team';
+import { transcribeRoutes } from './transcribe';
 
 /** The service's HTTP API under "/api/", as far as the app uses it today. */
 
@@ -132,6 +133,7 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
     ...canvasRoutes(),
     ...projectRoutes(deps.storage),
     ...agentRoutes(agents),
+    ...transcribeRoutes(deps.ledger),
     '/api/me': {
       // Without a token this is the connection check's probe.
       GET: {
