@@ -56,7 +56,7 @@ function createMenuStyles(c: ColorSet) {
     scrim: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: c.scrim },
     panel: {
       maxHeight: '90%',
-      marginHorizontal: space.md,
+      margin: space.md,
       backgroundColor: c.bgElevated,
       borderRadius: radius.lg,
       borderWidth: 1,
