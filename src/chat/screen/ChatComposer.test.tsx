@@ -260,6 +260,14 @@ describe('ChatComposer photo preview', () => {
     expect(screen.getByTestId('photo-viewer')).toBeTruthy();
     rerender(<Harness {...props} attachment={{ ...photo, uri: 'file:///cache/other.jpg' }} initial="" />);
     expect(screen.queryByTestId('photo-viewer')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Посмотреть фото'));
+    expect(screen.getByTestId('photo-viewer')).toBeTruthy();
+    rerender(
+      <Harness {...props} chatId="chat-2" attachment={{ ...photo, uri: 'file:///cache/other.jpg' }} initial="" />,
+    );
+    expect(screen.queryByTestId('photo-viewer')).toBeNull();
+    await act(flush);
   });
 
   it('opens no preview while picking, and its own close drops it', async () => {

@@ -1,4 +1,4 @@
-import { recordingFileFacts } from './recordingUpload';
+import { localRecordingUri, recordingFileFacts } from './recordingUpload';
 
 describe('the phone form of a recording', () => {
   it.each([
@@ -8,5 +8,17 @@ describe('the phone form of a recording', () => {
     ['file:///cache/recording', 'recording', 'application/octet-stream'],
   ])('names %s by its file', (uri, name, type) => {
     expect(recordingFileFacts(uri)).toEqual({ name, type });
+  });
+});
+
+describe('the recording address', () => {
+  it.each([
+    ['file:///data/cache/Audio/r.m4a', 'file:///data/cache/Audio/r.m4a'],
+    ['/data/user/0/app/cache/Audio/r.m4a', 'file:///data/user/0/app/cache/Audio/r.m4a'],
+    ['//host/r.m4a', null],
+    ['content://media/r.m4a', null],
+    ['https://quenor.test/r.m4a', null],
+  ])('%s is sent as %s', (uri, local) => {
+    expect(localRecordingUri(uri)).toBe(local);
   });
 });

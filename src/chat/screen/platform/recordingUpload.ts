@@ -36,9 +36,17 @@ export function recordingFileFacts(uri: string): { name: string; type: string } 
   return { name, type };
 }
 
+/** The recorder's address as a "file://" one; a bare absolute path is taken as a local file. */
+export function localRecordingUri(uri: string): string | null {
+  if (uri.startsWith('file:///')) return uri;
+  if (uri.startsWith('/') && !uri.startsWith('//')) return `file://${uri}`;
+  return null;
+}
+
 export const appendRecording: AppendRecording = async (form, field, uri) => {
-  if (!uri.startsWith('file://')) throw new Error('recording is not a local file');
+  const local = localRecordingUri(uri);
+  if (local === null) throw new Error('recording is not a local file');
   // React Native's form uploads a part given as {uri, name, type} straight from the file.
   // The DOM typing of `append` knows no such part.
-  Reflect.apply(form.append, form, [field, { uri, ...recordingFileFacts(uri) }]);
+  Reflect.apply(form.append, form, [field, { uri: local, ...recordingFileFacts(local) }]);
 };
