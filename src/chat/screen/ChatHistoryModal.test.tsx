@@ -1,11 +1,15 @@
-import { FlatList, RefreshControl, StyleSheet } from 'react-native';
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { FlatList, Modal, RefreshControl, StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import type { PanGesture } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { findModel } from '../../catalog';
 import type { ChatHistoryPanel, ChatMessage, ChatSnapshot } from '../engine';
 import { ChatHistoryModal } from './ChatHistoryModal';
 import type { ChatHistoryModalProps } from './ChatHistoryModal';
 import { canSaveHistoryName } from './HistoryActionMenu';
+import { HISTORY_HEADER_DRAG_TEST_ID } from './HistoryDrawer';
 
 // Runs over the library mocks of jest.setup.ts: the drawer's springs end at once there.
 
@@ -382,5 +386,35 @@ describe('ChatHistoryModal action menu', () => {
     expect(save.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
     expect(disabled(screen.getByRole('button', { name: 'Назад к действиям' }))).toBe(true);
     expect(screen.queryByText('Сохраняем…')).toBeNull();
+  });
+});
+
+describe('ChatHistoryModal in the drawer', () => {
+  it('a close drag and the close button ask the controller to close once', async () => {
+    const history = panel();
+    renderSheet(history);
+    fireGestureHandler<PanGesture>(getByGestureTestId(HISTORY_HEADER_DRAG_TEST_ID) as PanGesture, [
+      { state: State.BEGAN, translationX: 0 },
+      { state: State.ACTIVE, translationX: -14 },
+      { translationX: -200 },
+      { state: State.END, translationX: -200, velocityX: -900 },
+    ]);
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(history.close).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Закрыть историю' }));
+    expect(history.close).toHaveBeenCalledTimes(1);
+  });
+
+  it('with a chat selected, back closes the menu instead of the drawer', () => {
+    const entry = chat('s');
+    const history = panel({ chats: [entry], selected: entry });
+    renderSheet(history);
+    act(() => {
+      (screen.UNSAFE_getByType(Modal).props.onRequestClose as () => void)();
+    });
+    expect(history.select).toHaveBeenCalledWith(null);
+    expect(history.close).not.toHaveBeenCalled();
   });
 });
