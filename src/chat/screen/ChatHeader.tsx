@@ -2,7 +2,18 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Model } from '../../catalog';
-import { AppText, icon, IconButton, layout, opacity, radius, ScreenHeader, space, useThemedStyles } from '../../ui';
+import {
+  AppText,
+  font,
+  icon,
+  IconButton,
+  layout,
+  opacity,
+  radius,
+  ScreenHeader,
+  space,
+  useThemedStyles,
+} from '../../ui';
 import type { ColorSet } from '../../ui';
 
 export type ChatHeaderProps = {
@@ -60,7 +71,7 @@ function createHeaderStyles(c: ColorSet) {
       gap: space.xs,
       maxWidth: '100%',
     },
-    modelName: { flexShrink: 1, textAlign: 'center' },
+    modelName: { flexShrink: 1, textAlign: 'center', fontWeight: font.weightStrong },
     ink: { color: c.text },
     disc: { backgroundColor: c.bgElevated, borderRadius: radius.full },
   });

@@ -144,7 +144,7 @@ export function ChatSettings(props: ChatSettingsProps) {
   const modes = getModelEnhancements(model).filter((mode) => mode.id !== DEEP_THINKING);
 
   return (
-    <Sheet visible={visible} onClose={close} title={CHAT_SETTINGS_TEXTS.title} tall>
+    <Sheet visible={visible} onClose={close} title={CHAT_SETTINGS_TEXTS.title}>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.column}>
         <Notice
           variant="accent"
