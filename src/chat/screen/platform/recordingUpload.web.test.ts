@@ -1,5 +1,10 @@
 import { appendRecording } from './recordingUpload.web';
 
+/** The browser form's parts in order (React Native's form type has no iterator). */
+function partsOf(form: FormData): [string, unknown][] {
+  return [...(form as unknown as Iterable<[string, unknown]>)];
+}
+
 describe('the web form of a recording', () => {
   const realFetch = globalThis.fetch;
   afterEach(() => {
@@ -22,7 +27,7 @@ describe('the web form of a recording', () => {
     await appendRecording(form, 'file', 'blob:https://quenor.test/7f3a');
     form.append('model', 'gpt-4o-mini-transcribe');
     expect(reads).toEqual(['blob:https://quenor.test/7f3a']);
-    const entries = [...form.entries()];
+    const entries = partsOf(form);
     expect(entries.map(([key]) => key)).toEqual(['file', 'model']);
     const file = entries[0]?.[1];
     expect(file).toBeInstanceOf(Blob);
@@ -38,6 +43,6 @@ describe('the web form of a recording', () => {
     globalThis.fetch = jest.fn(async () => answer());
     const form = new FormData();
     await expect(appendRecording(form, 'file', uri)).rejects.toThrow();
-    expect([...form.keys()]).toEqual([]);
+    expect(partsOf(form)).toEqual([]);
   });
 });
