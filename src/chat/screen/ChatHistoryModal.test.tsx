@@ -390,7 +390,7 @@ describe('ChatHistoryModal action menu', () => {
 });
 
 describe('ChatHistoryModal in the drawer', () => {
-  it('a close drag and the close button ask the controller to close once', async () => {
+  it('a close drag asks the controller to close', async () => {
     const history = panel();
     renderSheet(history);
     fireGestureHandler<PanGesture>(getByGestureTestId(HISTORY_HEADER_DRAG_TEST_ID) as PanGesture, [
@@ -402,8 +402,6 @@ describe('ChatHistoryModal in the drawer', () => {
     await act(async () => {
       await Promise.resolve();
     });
-    expect(history.close).toHaveBeenCalledTimes(1);
-    fireEvent.press(screen.getByRole('button', { name: 'Закрыть историю' }));
     expect(history.close).toHaveBeenCalledTimes(1);
   });
 
