@@ -286,6 +286,23 @@ describe('VoiceInput', () => {
     },
   );
 
+  it('stays busy while a cancellation stops the recorder, and only that stop frees the button', async () => {
+    drawVoice();
+    await startRecording();
+    const stopping = deferred<void>();
+    fakeAudio.stop = () => stopping.promise;
+    act(() => focusFake.blur());
+    act(() => focusFake.focus());
+    await settle();
+    // Still recording until the recorder has stopped.
+    expect(stopButton().props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    fireEvent.press(stopButton());
+    stopping.resolve();
+    await settle();
+    expect(micButton()).toBeEnabled();
+    expect(sent).toHaveLength(0);
+  });
+
   it('an inactive app (a system overlay) keeps recording', async () => {
     drawVoice();
     await startRecording();
