@@ -12,7 +12,6 @@ import type { ChatSnapshot } from '../chat/engine';
 import { assertCurrentOperation, useAuth } from '../service';
 import type { OperationScope } from '../service';
 import { showAlert, toast } from '../ui';
-import type { ShowAlert } from '../ui';
 import { draftModel, hasUnsavedChanges, isDraftModelUsable } from './projectEditor';
 import type { ProjectEditor } from './projectEditor';
 import { pickProjectKnowledge, projectWithKnowledge } from './projectKnowledgePicking';
@@ -49,7 +48,6 @@ export type ProjectsScreenServices = {
     model: Model,
     guard: { ready(): Promise<void>; assertCurrent(): void; signal: AbortSignal },
   ): Promise<ProjectKnowledge | undefined>;
-  alert?: ShowAlert;
 };
 
 export const serviceProjectsScreen: ProjectsScreenServices = {
@@ -261,8 +259,7 @@ export function useProjectsScreen(services: ProjectsScreenServices = serviceProj
       const ticket = dialog.current;
       const editorAt = editorRef.current;
       let answered = false;
-      const alert = latest.current.services.alert ?? showAlert;
-      alert(
+      showAlert(
         title,
         message,
         [
