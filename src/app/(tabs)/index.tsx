@@ -1,5 +1,21 @@
-import { TabUnavailable } from '../../ui/screens';
+import { useLocalSearchParams } from 'expo-router';
+
+import { ChatScreen, routeText } from '../../chat/screen';
+import { projectChatServices } from '../../projects';
 
 export default function ChatTab() {
-  return <TabUnavailable title="Чат" />;
+  const params = useLocalSearchParams<{ projectId?: string; projectChatId?: string; projectOpen?: string }>();
+  const projectId = routeText(params.projectId);
+  const projectChatId = routeText(params.projectChatId);
+  const projectOpen = routeText(params.projectOpen);
+  return (
+    <ChatScreen
+      projectServices={projectChatServices}
+      route={{
+        ...(projectId === undefined ? {} : { projectId }),
+        ...(projectChatId === undefined ? {} : { projectChatId }),
+        ...(projectOpen === undefined ? {} : { projectOpen }),
+      }}
+    />
+  );
 }

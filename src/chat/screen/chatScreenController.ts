@@ -648,13 +648,17 @@ export class ChatScreenController {
       displayContent,
       id: newId(),
       ...(photo ? { image: photo.uri } : {}),
-      files: files.map((file, index) => ({
-        name: file.name,
-        size: file.size,
-        type: file.type,
-        kind: file.kind,
-        source: index === 0 && attached ? 'attachment' : 'project',
-      })),
+      ...(files.length === 0
+        ? {}
+        : {
+            files: files.map((file, index) => ({
+              name: file.name,
+              size: file.size,
+              type: file.type,
+              kind: file.kind,
+              source: index === 0 && attached ? ('attachment' as const) : ('project' as const),
+            })),
+          }),
       ts: now,
     };
     const assistant: ChatMessage = {
