@@ -518,5 +518,8 @@ describe('back', () => {
     await answerAlert('Не сохранять');
     expect(screen.getByText('Ваши проекты · 1')).toBeTruthy();
     expect(screen.getByText('Проекты')).toBeTruthy();
+    await openProject('Отчёт');
+    expect(screen.queryByLabelText('Название проекта')).toBeNull();
+    expect(screen.getByText('Новый чат проекта')).toBeTruthy();
   });
 });

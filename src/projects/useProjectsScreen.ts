@@ -386,7 +386,7 @@ export function useProjectsScreen(services: ProjectsScreenServices = serviceProj
       openProject(project: Project): void {
         if (!idle() || editorRef.current) return;
         if (!latest.current.reads.projects.items.includes(project)) return;
-        setEditor({ draft: project, baseline: project }, { error: null, notice: null });
+        setEditor({ draft: project, baseline: project }, { error: null, notice: null, settingsOpenFor: null });
       },
       searchLibrary(query: string): void {
         if (!idle() || editorRef.current) return;
@@ -480,7 +480,7 @@ export function useProjectsScreen(services: ProjectsScreenServices = serviceProj
         void perform(async (scope, owner) => {
           const saved = await latest.current.services.saveProject(at.draft, owner, at.baseline ?? undefined, scope);
           if (!scope.isCurrent()) return;
-          setEditor({ draft: saved, baseline: saved }, { settingsOpenFor: null });
+          setEditor({ draft: saved, baseline: saved });
           latest.current.reads.projects.updateItems((items) => [saved, ...items.filter((p) => p.id !== saved.id)]);
           toast.show({ text: PROJECTS_SCREEN_TEXTS.saved, tone: 'success' });
         });
