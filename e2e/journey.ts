@@ -422,7 +422,8 @@ export function profileJourney(origin: string, account: Account, newName: string
         await exactButton(page, 'Фильтры').click();
         await page.getByRole('radio', { name: /Начисления/ }).click();
         await shows(page.getByText('Пополнение токенов', { exact: true }), 'A top-up row');
-        const charges = await page.getByText('GPT-5.6 Terra', { exact: true }).count();
+        // Visible rows only: the chat tab stays mounted behind the profile and names its model too.
+        const charges = await page.getByText('GPT-5.6 Terra', { exact: true }).filter({ visible: true }).count();
         if (charges > 0) throw new Error(`${String(charges)} chat charges are still listed under «Начисления».`);
         const credits = await page.getByText('Пополнение токенов', { exact: true }).count();
         await shows(shownCount(page, credits, 40), `The footer count of ${String(credits)} top-ups`);
@@ -1177,7 +1178,8 @@ function chatSteps(): Step[] {
       id: 'chat-edit',
       title: '«Изменить запрос» puts the first question back for editing; sending replaces the later turns',
       run: async (page, snap) => {
-        await page.getByRole('button', { name: 'Изменить запрос', exact: true }).first().click();
+        // The feed is drawn newest first: the last edit button belongs to the first question.
+        await page.getByRole('button', { name: 'Изменить запрос', exact: true }).last().click();
         await shows(
           page.getByText('Изменение запроса. Последующие ответы заменятся после отправки.', { exact: true }),
           'The edit note',

@@ -203,4 +203,43 @@ describe('project chats', () => {
     expect(services.loadProject).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Проект · Отчёт')).toBeTruthy();
   });
+
+  it.each([
+    ['belongs to a project: its heading shows and its instructions go with the next question', true],
+    ['belongs to no project: no project is open', false],
+  ])('a chat opened from the history that %s', async (_case, held) => {
+    const chat: ChatSnapshot = {
+      id: 'chat-in-project',
+      title: 'Старый чат',
+      model: 'gpt-5-6-terra',
+      category: 'text',
+      pinned: false,
+      deletedAt: null,
+      updatedAt: Date.now(),
+      messages: [
+        { id: 'q', role: 'user', content: 'Старый вопрос' },
+        { id: 'a', role: 'assistant', content: 'Старый ответ', modelId: 'gpt-5-6-terra' },
+      ],
+    };
+    service.on('GET /api/history', () => jsonResponse({ chats: [chatRow(chat)], hasMore: false }));
+    const services = projectServices({
+      listProjects: jest.fn(async () => (held ? [PROJECT] : [{ ...PROJECT, chatIds: [] }])),
+    });
+    await openChat(withServices(services));
+    fireEvent.press(button('История чатов'));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: /^Старый чат\. / }));
+    await settle();
+    expect(services.listProjects).toHaveBeenCalledWith(OWNER, expect.any(AbortSignal));
+    expect(screen.getByText('Старый ответ')).toBeTruthy();
+    expect(screen.queryByText('Проект · Отчёт') !== null).toBe(held);
+    await ask('Продолжим');
+    const request = bodyOf(sent('POST /api/chat')[0]);
+    expect(request.messages).toEqual([
+      { role: 'system', content: held ? `${INSTRUCTIONS}\n\nИнструкции проекта.` : INSTRUCTIONS },
+      { role: 'user', content: 'Старый вопрос' },
+      { role: 'assistant', content: 'Старый ответ' },
+      { role: 'user', content: 'Продолжим' },
+    ]);
+  });
 });
