@@ -1478,12 +1478,13 @@ function projectsSteps(): Step[] {
     {
       id: 'projects-delete',
       title: 'a project is deleted after confirmation',
-      run: async (page) => {
+      run: async (page, snap) => {
         await projectButton(page, 'Настройки и материалы проекта').click();
         await projectButton(page, 'Удалить проект').click();
         await confirmInDialog(page, 'Удалить проект навсегда?', 'Удалить проект');
         await shows(page.getByText(PROJECT_DELETED, { exact: true }), 'The deleted toast');
         await shows(page.getByText(PROJECT_EMPTY, { exact: true }), `«${PROJECT_EMPTY}»`);
+        await snap('empty');
         // The next steps start on the tabs.
         await projectButton(page, 'Назад').click();
         await shows(seen(tab(page, 2)), 'The tab bar');

@@ -26,6 +26,7 @@ import type { ProjectsScreenState } from './useProjectsScreen';
 const styles = StyleSheet.create({
   column: { gap: space.md },
   pickerRow: { gap: space.sm },
+  attach: { alignSelf: 'flex-start' },
 });
 
 const PICKER_HINT =
@@ -92,15 +93,14 @@ export function ProjectChatsCard({ screen }: { screen: ProjectsScreenState }) {
                       title={chatTitle(chat)}
                       meta={chatDetail(chat)}
                       leading={<Ionicons name="chatbubble-outline" size={icon.md} color={colors.accentSoft} />}
-                      trailing={
-                        <Button
-                          title="Добавить в этот проект"
-                          size="sm"
-                          variant="secondary"
-                          disabled={busy}
-                          onPress={() => screen.attachChat(chat)}
-                        />
-                      }
+                    />
+                    <Button
+                      title="Добавить в этот проект"
+                      size="sm"
+                      variant="secondary"
+                      disabled={busy}
+                      onPress={() => screen.attachChat(chat)}
+                      style={styles.attach}
                     />
                   </View>
                 ))}
