@@ -389,6 +389,8 @@ const shownCount = (page: Page, shown: number, loaded: number) =>
  * Starts anywhere and ends on the profile tab, signed in.
  */
 export function profileJourney(origin: string, account: Account, newName: string): Step[] {
+  // The chat tab, mounted first and kept behind the profile, names its model too.
+  const chatTab = { modelNames: 0 };
   return [
     {
       id: 'profile-tab',
@@ -398,6 +400,8 @@ export function profileJourney(origin: string, account: Account, newName: string
         await onLoginScreen(page);
         await signIn(page, account);
         await onTabs(page);
+        await shows(page.getByLabel('Сообщение', { exact: true }), 'The chat composer');
+        chatTab.modelNames = await page.getByText('GPT-5.6 Terra', { exact: true }).count();
         await tab(page, 3).click();
         await shows(page.getByRole('heading', { name: 'Профиль', exact: true }), 'The profile heading');
         await shows(page.getByText('Баланс', { exact: true }), 'The word «Баланс»');
@@ -422,8 +426,7 @@ export function profileJourney(origin: string, account: Account, newName: string
         await exactButton(page, 'Фильтры').click();
         await page.getByRole('radio', { name: /Начисления/ }).click();
         await shows(page.getByText('Пополнение токенов', { exact: true }), 'A top-up row');
-        // Visible rows only: the chat tab stays mounted behind the profile and names its model too.
-        const charges = await page.getByText('GPT-5.6 Terra', { exact: true }).filter({ visible: true }).count();
+        const charges = (await page.getByText('GPT-5.6 Terra', { exact: true }).count()) - chatTab.modelNames;
         if (charges > 0) throw new Error(`${String(charges)} chat charges are still listed under «Начисления».`);
         const credits = await page.getByText('Пополнение токенов', { exact: true }).count();
         await shows(shownCount(page, credits, 40), `The footer count of ${String(credits)} top-ups`);
@@ -1218,11 +1221,14 @@ function chatSteps(): Step[] {
         await more().click();
         const askMore = page.getByRole('button', { name: /^Спросить ещё 2 модели · / });
         await shows(askMore, '«Спросить ещё 2 модели · …»');
+        await restsInView(page, askMore, 'The sheet of other models');
         await snap('sheet');
         await askMore.click();
         await confirmInDialog(page, 'Спросить ещё 2 модели', 'Подтвердить');
         await waitFor(page.getByText('Дополнительный ответ', { exact: true }).nth(1), 'Two further answers');
         await answered(page, 'The further answers');
+        await page.getByText('Дополнительный ответ', { exact: true }).first().scrollIntoViewIfNeeded();
+        await snap('more');
         await more().click();
         const summary = page.getByRole('button', { name: /^Сравнить ответы · / });
         await shows(summary, '«Сравнить ответы · …»');
@@ -1230,6 +1236,7 @@ function chatSteps(): Step[] {
         await confirmInDialog(page, 'Сравнить ответы', 'Подтвердить');
         await waitFor(page.getByText('Сводка ответов · ИИ', { exact: true }), 'The summary');
         await answered(page, 'The summary');
+        await page.getByText('Сводка ответов · ИИ', { exact: true }).first().scrollIntoViewIfNeeded();
       },
     },
     {
@@ -1311,6 +1318,7 @@ function chatSteps(): Step[] {
         await waitFor(composer(page).and(page.locator(':not(:placeholder-shown)')), 'The recognised text', 20_000);
         const heard = await composer(page).inputValue();
         if (heard.trim() === '') throw new Error('The composer stayed empty after the recording.');
+        await snap('recognised');
         await composer(page).fill('');
       },
     },
