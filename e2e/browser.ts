@@ -43,6 +43,9 @@ const FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // Voice input records from a fake microphone without asking.
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
 ];
 
 export type PhoneBrowser = { context: BrowserContext; close: () => Promise<void> };

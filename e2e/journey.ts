@@ -163,6 +163,8 @@ export function journey(origin: string, account: Account): Step[] {
         await shows(page.getByRole('tab', { selected: true, name: /^Чат · / }), 'The chat tab, selected');
       },
     },
+    ...chatSteps(),
+    ...projectsSteps(),
     {
       id: 'services',
       title: 'the services tab lists its tools',
@@ -396,6 +398,8 @@ const shownCount = (page: Page, shown: number, loaded: number) =>
  * Starts anywhere and ends on the profile tab, signed in.
  */
 export function profileJourney(origin: string, account: Account, newName: string): Step[] {
+  // The chat tab, mounted first and kept behind the profile, names its model too.
+  const chatTab = { modelNames: 0 };
   return [
     {
       id: 'profile-tab',
@@ -405,6 +409,8 @@ export function profileJourney(origin: string, account: Account, newName: string
         await onLoginScreen(page);
         await signIn(page, account);
         await onTabs(page);
+        await shows(page.getByLabel('Сообщение', { exact: true }), 'The chat composer');
+        chatTab.modelNames = await page.getByText('GPT-5.6 Terra', { exact: true }).count();
         await tab(page, 3).click();
         await shows(page.getByRole('heading', { name: 'Профиль', exact: true }), 'The profile heading');
         await shows(page.getByText('Баланс', { exact: true }), 'The word «Баланс»');
@@ -429,7 +435,7 @@ export function profileJourney(origin: string, account: Account, newName: string
         await exactButton(page, 'Фильтры').click();
         await page.getByRole('radio', { name: /Начисления/ }).click();
         await shows(page.getByText('Пополнение токенов', { exact: true }), 'A top-up row');
-        const charges = await page.getByText('GPT-5.6 Terra', { exact: true }).count();
+        const charges = (await page.getByText('GPT-5.6 Terra', { exact: true }).count()) - chatTab.modelNames;
         if (charges > 0) throw new Error(`${String(charges)} chat charges are still listed under «Начисления».`);
         const credits = await page.getByText('Пополнение токенов', { exact: true }).count();
         await shows(shownCount(page, credits, 40), `The footer count of ${String(credits)} top-ups`);
@@ -1986,6 +1992,433 @@ function dialogSteps(origin: string, account: Account): Step[] {
         await shows(page.getByText(/^В этом запросе: заметки\.txt/), 'The earlier question');
         await page.getByRole('button', { name: 'Назад', exact: true }).first().click();
         if (!(await tab(page, 0).isVisible())) await page.goto(`${origin}/`);
+      },
+    },
+  ];
+}
+
+// ---------------------------------------------------------------- the chat tab
+
+const CHAT_SUGGESTIONS = ['Обсудить вопрос', 'Написать текст', 'Составить план', 'Объяснить проще'] as const;
+const CHAT_FIRST_QUESTION = 'Как устроен этот чат?';
+const CHAT_EDITED_QUESTION = 'Как устроен этот чат на самом деле?';
+const CHAT_LONG_QUESTION = 'Дай долгий ответ про море';
+const CHAT_TABLE_QUESTION = 'Покажи таблицу и файл';
+const CHAT_DRAFT_TEXT = 'Черновик, который нельзя потерять';
+const CHAT_NEW_TITLE = 'Переименованный чат';
+const CHAT_UNCONFIRMED =
+  'Ответ остановлен. Результат не подтверждён. Запрос мог быть оплачен. Автоматического повтора нет; проверьте баланс перед новой отправкой.';
+/** A streamed answer of the stand-in takes a few seconds; a comparison asks two or three models in turn. */
+const CHAT_ANSWER_MS = 60_000;
+
+const composer = (page: Page) => page.getByLabel('Сообщение', { exact: true });
+const sendButton = (page: Page) => page.getByRole('button', { name: 'Отправить сообщение', exact: true });
+const stopButton = (page: Page) => page.getByRole('button', { name: 'Остановить ответ', exact: true });
+const modelButton = (page: Page) => page.getByRole('button', { name: /^Модель: / });
+const userBubble = (page: Page, text: string) => page.getByText(text, { exact: true });
+
+async function waitFor(locator: Locator, what: string, timeout = CHAT_ANSWER_MS): Promise<void> {
+  try {
+    await locator.first().waitFor({ state: 'visible', timeout });
+  } catch (error) {
+    throw new Error(`${what} did not appear.`, { cause: error });
+  }
+}
+
+async function ask(page: Page, question: string): Promise<void> {
+  await composer(page).fill(question);
+  await sendButton(page).click();
+  await shows(userBubble(page, question), `The question «${question}»`);
+}
+
+/** The answer has finished: the send button is back and the stop button gone. */
+async function answered(page: Page, what: string): Promise<void> {
+  await waitFor(sendButton(page), `${what}: the send button after the answer`);
+  await gone(stopButton(page), `${what}: the stop button`);
+}
+
+async function headerTitle(page: Page): Promise<string> {
+  return (await modelButton(page).first().textContent()) ?? '';
+}
+
+async function chatTabShown(page: Page): Promise<void> {
+  await tab(page, 0).click();
+  await shows(composer(page), 'The composer «Сообщение»');
+}
+
+function chatSteps(): Step[] {
+  return [
+    {
+      id: 'chat-welcome',
+      title: 'the chat tab welcomes with suggestions and the default model; send waits for a text',
+      run: async (page) => {
+        await chatTabShown(page);
+        await shows(page.getByText('С чего начнём?', { exact: true }), 'The welcome heading');
+        for (const title of CHAT_SUGGESTIONS) await shows(page.getByText(title, { exact: true }), `«${title}»`);
+        await shows(
+          page.getByText('Отвечает GPT-5.6 Terra. Модель можно сменить вверху.', { exact: true }),
+          'The answering model',
+        );
+        if (await sendButton(page).isEnabled()) throw new Error('«Отправить сообщение» is enabled without a text.');
+        await composer(page).fill('Привет');
+        await waitFor(sendButton(page).and(page.locator(':not([aria-disabled="true"])')), 'An enabled send button');
+        await composer(page).fill('');
+      },
+    },
+    {
+      id: 'chat-answer',
+      title: 'a question shows at once, then the streamed answer as markdown with its charge; the title follows',
+      run: async (page, snap) => {
+        await ask(page, CHAT_FIRST_QUESTION);
+        await waitFor(
+          page.getByText('Модель думает', { exact: true }).or(page.getByText('Печатает…', { exact: true })),
+          'The waiting answer',
+          10_000,
+        );
+        await snap('streaming');
+        await answered(page, 'The first answer');
+        await shows(page.getByText(/ответ локальной заглушки/), 'The stand-in answer');
+        await shows(page.getByText('по частям', { exact: true }), 'The bold words of the markdown');
+        await shows(page.getByRole('button', { name: 'Скопировать ответ', exact: true }), '«Копировать»');
+        await shows(page.getByLabel(/^Списано /), 'The charge «Списано»');
+        const title = await headerTitle(page);
+        if (!title.includes(CHAT_FIRST_QUESTION)) throw new Error(`The header shows «${title}» as title.`);
+      },
+    },
+    {
+      id: 'chat-stop',
+      title: 'a long answer stopped while it streams keeps its text and says so; the composer stays empty',
+      run: async (page, snap) => {
+        await ask(page, CHAT_LONG_QUESTION);
+        await waitFor(stopButton(page), 'The stop button', 10_000);
+        await waitFor(page.getByText(/Это ответ/), 'The first fragments', 15_000);
+        await stopButton(page).click();
+        await waitFor(page.getByText(new RegExp(CHAT_UNCONFIRMED.replace(/[.;]/g, '\\$&'))), 'The stop reason');
+        await answered(page, 'The stopped answer');
+        const left = await composer(page).inputValue();
+        if (left !== '') throw new Error(`The composer holds «${left}» after the stop.`);
+        await snap('stopped');
+      },
+    },
+    {
+      id: 'chat-edit',
+      title: '«Изменить запрос» puts the first question back for editing; sending replaces the later turns',
+      run: async (page, snap) => {
+        // The feed is drawn newest first: the last edit button belongs to the first question.
+        await page.getByRole('button', { name: 'Изменить запрос', exact: true }).last().click();
+        await shows(
+          page.getByText('Изменение запроса. Последующие ответы заменятся после отправки.', { exact: true }),
+          'The edit note',
+        );
+        const held = await composer(page).inputValue();
+        if (held !== CHAT_FIRST_QUESTION) throw new Error(`The composer holds «${held}» for the edit.`);
+        await snap('editing');
+        await ask(page, CHAT_EDITED_QUESTION);
+        await answered(page, 'The edited answer');
+        await gone(userBubble(page, CHAT_LONG_QUESTION), 'The later question after the edit');
+        await gone(userBubble(page, CHAT_FIRST_QUESTION), 'The first question after the edit');
+      },
+    },
+    {
+      id: 'chat-table-file',
+      title: 'an answer with a table, a code block and a produced file that downloads',
+      run: async (page, snap) => {
+        await ask(page, CHAT_TABLE_QUESTION);
+        await answered(page, 'The table answer');
+        await shows(page.getByText('Таблица · можно листать вбок', { exact: true }), 'The table caption');
+        await shows(page.getByRole('button', { name: 'Скопировать блок кода', exact: true }), 'The code block');
+        const save = page.getByRole('button', { name: /отчёт\.csv/ }).filter({ hasText: 'Сохранить · отчёт.csv' });
+        await shows(save, '«Сохранить · отчёт.csv»');
+        await save.first().scrollIntoViewIfNeeded();
+        await snap('answer');
+        const [file] = await Promise.all([page.waitForEvent('download'), save.first().click()]);
+        if (!file.suggestedFilename().endsWith('-отчёт.csv'))
+          throw new Error(`The produced file is offered as «${file.suggestedFilename()}».`);
+      },
+    },
+    {
+      id: 'chat-compare',
+      title: '«Ещё» asks two more models, then sums the answers up',
+      run: async (page, snap) => {
+        const more = () => page.getByText('Ещё', { exact: true }).last();
+        await more().click();
+        const askMore = page.getByRole('button', { name: /^Спросить ещё 2 модели · / });
+        await shows(askMore, '«Спросить ещё 2 модели · …»');
+        await restsInView(page, askMore, 'The sheet of other models');
+        await snap('sheet');
+        await askMore.click();
+        await confirmInDialog(page, 'Спросить ещё 2 модели', 'Подтвердить');
+        await waitFor(page.getByText('Дополнительный ответ', { exact: true }).nth(1), 'Two further answers');
+        await answered(page, 'The further answers');
+        await page.getByText('Дополнительный ответ', { exact: true }).first().scrollIntoViewIfNeeded();
+        await snap('more');
+        await more().click();
+        const summary = page.getByRole('button', { name: /^Сравнить ответы · / });
+        await shows(summary, '«Сравнить ответы · …»');
+        await summary.click();
+        await confirmInDialog(page, 'Сравнить ответы', 'Подтвердить');
+        await waitFor(page.getByText('Сводка ответов · ИИ', { exact: true }), 'The summary');
+        await answered(page, 'The summary');
+        await page.getByText('Сводка ответов · ИИ', { exact: true }).first().scrollIntoViewIfNeeded();
+      },
+    },
+    {
+      id: 'chat-draft',
+      title: 'an unsent text of a new chat survives opening another chat',
+      run: async (page, snap) => {
+        await page.getByRole('button', { name: 'Новый чат', exact: true }).first().click();
+        await shows(page.getByText('С чего начнём?', { exact: true }), 'The new chat');
+        await composer(page).fill(CHAT_DRAFT_TEXT);
+        await page.waitForTimeout(800);
+        await page.getByRole('button', { name: 'История чатов', exact: true }).click();
+        await shows(page.getByRole('heading', { name: 'Ваши чаты', exact: true }), 'The history drawer');
+        const row = page.getByRole('button', { name: new RegExp(CHAT_EDITED_QUESTION.replace(/[?]/g, '\\?')) });
+        await shows(row, 'The earlier chat in the history');
+        await row.first().click();
+        await shows(userBubble(page, CHAT_TABLE_QUESTION), 'The earlier chat');
+        await page.getByRole('button', { name: 'Новый чат', exact: true }).first().click();
+        await shows(page.getByText('Черновик восстановлен на этом телефоне.', { exact: true }), 'The restore toast');
+        const back = await composer(page).inputValue();
+        if (back !== CHAT_DRAFT_TEXT) throw new Error(`The composer holds «${back}» instead of the draft.`);
+        await snap('restored');
+        await composer(page).fill('');
+      },
+    },
+    {
+      id: 'chat-history',
+      title: 'the history renames a chat, moves it to the trash and restores it',
+      run: async (page, snap) => {
+        await page.getByRole('button', { name: 'История чатов', exact: true }).click();
+        await shows(page.getByRole('heading', { name: 'Ваши чаты', exact: true }), 'The history drawer');
+        await shows(page.getByText('Сегодня', { exact: true }), 'The group «Сегодня»');
+        const title = CHAT_EDITED_QUESTION;
+        await page
+          .getByRole('button', { name: new RegExp(`${title.replace(/[?]/g, '\\?')}\\. `) })
+          .first()
+          .click();
+        await shows(userBubble(page, CHAT_TABLE_QUESTION), 'The chat opened from the history');
+        await page.getByRole('button', { name: 'История чатов', exact: true }).click();
+        await page.getByRole('button', { name: `Действия: ${title}`, exact: true }).click();
+        await page.getByRole('button', { name: 'Переименовать', exact: true }).click();
+        await page.getByLabel('Название чата', { exact: true }).fill(CHAT_NEW_TITLE);
+        await page.getByRole('button', { name: 'Сохранить название', exact: true }).click();
+        await waitFor(page.getByRole('button', { name: `Действия: ${CHAT_NEW_TITLE}`, exact: true }), 'The new name');
+        await snap('renamed');
+        const shownTitle = await headerTitle(page);
+        if (!shownTitle.includes(CHAT_NEW_TITLE)) throw new Error(`The header shows «${shownTitle}» after renaming.`);
+        await page.getByRole('button', { name: `Действия: ${CHAT_NEW_TITLE}`, exact: true }).click();
+        await page.getByRole('button', { name: 'Переместить в корзину', exact: true }).click();
+        await confirmInDialog(page, 'Переместить чат в корзину?', 'В корзину');
+        await waitFor(page.getByText('С чего начнём?', { exact: true }), 'A new chat after the trash', 10_000);
+        if (!(await page.getByRole('heading', { name: 'Ваши чаты', exact: true }).isVisible()))
+          await page.getByRole('button', { name: 'История чатов', exact: true }).click();
+        await page.getByRole('tab', { name: 'Корзина чатов', exact: true }).click();
+        await page.getByRole('button', { name: `Действия: ${CHAT_NEW_TITLE}`, exact: true }).click();
+        await page.getByRole('button', { name: 'Восстановить чат', exact: true }).click();
+        await page.getByRole('tab', { name: 'Все чаты', exact: true }).click();
+        await waitFor(
+          page.getByRole('button', { name: `Действия: ${CHAT_NEW_TITLE}`, exact: true }),
+          'The restored chat',
+        );
+        await snap('restored');
+        await page.getByRole('button', { name: 'Закрыть историю', exact: true }).click();
+        await gone(page.getByRole('heading', { name: 'Ваши чаты', exact: true }), 'The history drawer');
+      },
+    },
+    {
+      id: 'chat-voice',
+      title: 'voice input records two seconds and puts the recognised sentence into the composer',
+      run: async (page, snap) => {
+        await page.getByRole('button', { name: 'Голосовой ввод', exact: true }).click();
+        const record = page.getByRole('button', { name: 'Записать', exact: true });
+        await shows(record, '«Записать»');
+        await record.click();
+        const finish = page.getByRole('button', { name: 'Завершить и распознать запись', exact: true });
+        await shows(finish, '«Завершить и распознать запись»');
+        await page.waitForTimeout(2000);
+        await snap('recording');
+        await finish.click();
+        await waitFor(composer(page).and(page.locator(':not(:placeholder-shown)')), 'The recognised text', 20_000);
+        const heard = await composer(page).inputValue();
+        if (heard.trim() === '') throw new Error('The composer stayed empty after the recording.');
+        await snap('recognised');
+        await composer(page).fill('');
+      },
+    },
+  ];
+}
+
+// ---------------------------------------------------------------- projects
+
+const PROJECT_NAME = 'Отчёт за квартал';
+const PROJECT_INSTRUCTIONS = 'Отвечай кратко и ссылайся на файлы проекта.';
+const PROJECT_QUESTION = 'Что в материалах проекта?';
+const PROJECT_PLAIN_QUESTION = 'Чат, который войдёт в проект';
+const PROJECT_FILE_ADDED = 'Файл добавлен в черновик. Нажмите «Сохранить проект», чтобы он появился на сайте.';
+const PROJECT_SAVED = 'Проект сохранён. Его инструкции и файлы будут использованы в чатах проекта.';
+const PROJECT_DELETED = 'Проект и его база знаний удалены. Чаты остались в истории.';
+const PROJECT_ATTACHED = /^Чат «.+» добавлен в проект\. Предыдущие сообщения не изменены\.$/;
+const PROJECT_READ_FAILED = 'Не удалось загрузить список проектов';
+const PROJECT_KEPT = 'На экране последняя загруженная версия. Повторите проверку, когда связь восстановится.';
+const PROJECT_EMPTY = 'Пока без проектов';
+
+/** A one-page PDF of a few hundred bytes. */
+const SMALL_PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
+    '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+  'latin1',
+);
+
+const projectButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const chatsOfProject = (page: Page, count: number) =>
+  page.getByRole('heading', { name: `Чаты проекта · ${String(count)}`, exact: true });
+
+/** The chat tab opened from a project lies over the tabs it came from: only what is in view counts. */
+const seen = (locator: Locator) => locator.filter({ visible: true });
+
+const projectChatComposer = (page: Page) => seen(page.getByLabel('Сообщение', { exact: true }));
+const projectChatSend = (page: Page) => seen(page.getByRole('button', { name: 'Отправить сообщение', exact: true }));
+
+async function appears(locator: Locator, what: string, timeout: number): Promise<void> {
+  try {
+    await locator.first().waitFor({ state: 'visible', timeout });
+  } catch (error) {
+    throw new Error(`${what} did not appear.`, { cause: error });
+  }
+}
+
+/** Asks in the chat on screen and waits for its answer to finish. */
+async function askHere(page: Page, question: string): Promise<void> {
+  await projectChatComposer(page).fill(question);
+  await projectChatSend(page).click();
+  await shows(seen(page.getByText(question, { exact: true })), `The question «${question}»`);
+  await appears(projectChatSend(page), 'The send button after the answer', 60_000);
+  await gone(seen(page.getByRole('button', { name: 'Остановить ответ', exact: true })), 'The stop button');
+}
+
+async function openProjects(page: Page): Promise<void> {
+  await seen(tab(page, 2)).click();
+  await seen(toolTile(page, 'Проекты')).click();
+  await shows(page.getByRole('heading', { name: 'Проекты', exact: true }), 'The projects screen');
+}
+
+/** Picks a file in the browser's file chooser that «Добавить файл» opens. */
+async function addProjectFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), projectButton(page, 'Добавить файл').click()]);
+  await chooser.setFiles(file);
+  await shows(page.getByText(PROJECT_FILE_ADDED, { exact: true }), 'The file-added notice');
+}
+
+async function openSavedProject(page: Page): Promise<void> {
+  const card = projectButton(page, `Открыть проект ${PROJECT_NAME}`);
+  if (await card.isVisible()) await card.click();
+  await shows(page.getByRole('heading', { name: PROJECT_NAME, exact: true }), 'The project in the header');
+}
+
+function projectsSteps(): Step[] {
+  return [
+    {
+      id: 'projects-empty',
+      title: 'the projects screen starts empty and says so',
+      run: async (page) => {
+        await openProjects(page);
+        await shows(page.getByText(PROJECT_EMPTY, { exact: true }), `«${PROJECT_EMPTY}»`);
+      },
+    },
+    {
+      id: 'projects-save',
+      title: 'a project with a text file is saved',
+      run: async (page, snap) => {
+        await projectButton(page, 'Создать проект').click();
+        await shows(page.getByRole('heading', { name: 'Новый проект', exact: true }), '«Новый проект»');
+        await page.getByLabel('Название проекта', { exact: true }).fill(PROJECT_NAME);
+        await page.getByLabel('Инструкции проекта', { exact: true }).fill(PROJECT_INSTRUCTIONS);
+        const text = `Выручка за квартал выросла на 12 %.\n${'Подробности по месяцам. '.repeat(20)}`;
+        await addProjectFile(page, { name: 'итоги.txt', mimeType: 'text/plain', buffer: Buffer.from(text, 'utf8') });
+        await shows(page.getByText('TEXT · 1 КБ · Текст готов', { exact: true }), 'The text file row');
+        await addProjectFile(page, { name: 'отчёт.pdf', mimeType: 'application/pdf', buffer: SMALL_PDF });
+        await shows(page.getByText('PDF · 1 КБ · Готов к загрузке', { exact: true }), 'The PDF row');
+        await snap('draft');
+        await projectButton(page, 'Сохранить проект').click();
+        await shows(page.getByText(PROJECT_SAVED, { exact: true }), 'The saved toast');
+        await shows(chatsOfProject(page, 0), '«Чаты проекта · 0»');
+        await snap('saved');
+        await projectButton(page, 'Настройки и материалы проекта').click();
+        await shows(page.getByText('PDF · 1 КБ · Хранится на сайте', { exact: true }), 'The stored PDF');
+        await projectButton(page, 'Настройки и материалы проекта').click();
+      },
+    },
+    {
+      id: 'projects-chat',
+      title: "a new project chat answers with the project's context",
+      run: async (page, snap) => {
+        await projectButton(page, 'Новый чат проекта').click();
+        await shows(projectChatComposer(page), 'The composer of the project chat');
+        await shows(seen(page.getByText(PROJECT_NAME, { exact: true })), `The chat titled «${PROJECT_NAME}»`);
+        await askHere(page, PROJECT_QUESTION);
+        await shows(seen(page.getByText(/Системные инструкции получены\./)), 'The instructions in the answer');
+        await shows(seen(page.getByText(/Вложений: 1\./)), 'The PDF attached to the question');
+        await snap('answer');
+        await page.goBack();
+        await shows(page.getByRole('heading', { name: PROJECT_NAME, exact: true }), 'The project again');
+        await projectButton(page, 'Обновить с сайта').click();
+        await shows(chatsOfProject(page, 1), '«Чаты проекта · 1»');
+      },
+    },
+    {
+      id: 'projects-attach',
+      title: 'an existing chat is attached',
+      run: async (page, snap) => {
+        await page.goBack();
+        await seen(tab(page, 0)).click();
+        await seen(page.getByRole('button', { name: 'Новый чат', exact: true })).click();
+        await askHere(page, PROJECT_PLAIN_QUESTION);
+        await page.waitForTimeout(1500);
+        await openProjects(page);
+        await openSavedProject(page);
+        await projectButton(page, 'Добавить существующий чат').click();
+        await appears(page.getByText(/^Найдено чатов: /), 'The attachable chats', 15_000);
+        const plain = seen(page.getByText(PROJECT_PLAIN_QUESTION, { exact: true }));
+        await shows(plain, 'The plain chat among them');
+        await snap('picker');
+        const row = plain.locator(
+          'xpath=ancestor::*[.//*[@role="button" and normalize-space()="Добавить в этот проект"]][1]',
+        );
+        await row.getByRole('button', { name: 'Добавить в этот проект', exact: true }).first().click();
+        await shows(page.getByText(PROJECT_ATTACHED), 'The attached toast');
+        await shows(chatsOfProject(page, 2), '«Чаты проекта · 2»');
+      },
+    },
+    {
+      id: 'projects-read-failed',
+      title: 'a list that failed to load is never shown as empty',
+      run: async (page, snap) => {
+        const route = '**/api/projects';
+        await page.route(route, (request) =>
+          request.request().method() === 'GET' ? request.abort() : request.fallback(),
+        );
+        await projectButton(page, 'Обновить с сайта').click();
+        await shows(page.getByText(PROJECT_READ_FAILED, { exact: true }), `«${PROJECT_READ_FAILED}»`);
+        await shows(page.getByText(PROJECT_KEPT, { exact: true }), 'The kept-list body');
+        await snap('failed');
+        await page.unroute(route);
+        await projectButton(page, 'Повторить загрузку проектов').click();
+        await gone(page.getByText(PROJECT_READ_FAILED, { exact: true }), 'The read notice');
+      },
+    },
+    {
+      id: 'projects-delete',
+      title: 'a project is deleted after confirmation',
+      run: async (page, snap) => {
+        await projectButton(page, 'Настройки и материалы проекта').click();
+        await projectButton(page, 'Удалить проект').click();
+        await confirmInDialog(page, 'Удалить проект навсегда?', 'Удалить проект');
+        await shows(page.getByText(PROJECT_DELETED, { exact: true }), 'The deleted toast');
+        await shows(page.getByText(PROJECT_EMPTY, { exact: true }), `«${PROJECT_EMPTY}»`);
+        await snap('empty');
+        // The next steps start on the tabs.
+        await projectButton(page, 'Назад').click();
+        await shows(seen(tab(page, 2)), 'The tab bar');
       },
     },
   ];

@@ -24,7 +24,7 @@ import type { Step } from './journey';
  */
 
 const WAIT_MS = 15_000;
-const GIVE_UP_MS = 5 * 60_000;
+const GIVE_UP_MS = 8 * 60_000;
 
 type Outcome = { step: Step; status: 'passed' | 'failed' | 'skipped'; ms: number; note?: string };
 

@@ -18,6 +18,7 @@ import { StudioService, studioRoutes } from './studio';
 import type { ObjectStorage } from './storage';
 import { handleSwitchX, SwitchXService } from './switchx';
 import type { Teams } from './team';
+import { transcribeRoutes } from './transcribe';
 
 /** The service's HTTP API under "/api/", as far as the app uses it today. */
 
@@ -139,6 +140,7 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
     // After the agents' routes: the studio answers "/api/image" and "/api/tts", handing the agents theirs.
     ...studioRoutes(new StudioService({ ledger: deps.ledger, agents })),
     ...scheduleRoutes(schedules),
+    ...transcribeRoutes(deps.ledger),
     '/api/me': {
       // Without a token this is the connection check's probe.
       GET: {

@@ -92,6 +92,14 @@ const TABLE_AND_CODE = [
   '```',
 ].join('\n');
 
+/** A question asking for «долгий ответ» streams slowly, so a stop lands while it runs. */
+export const LONG_ANSWER_DELAY_MS = 1000;
+
+/** The pause between fragments for this question. */
+export function fragmentDelay(question: string, streamDelayMs: number): number {
+  return question.toLowerCase().includes('долгий ответ') ? LONG_ANSWER_DELAY_MS : streamDelayMs;
+}
+
 /** Asked for a file: the answer carries one small produced CSV. */
 const REPORT_FILE = {
   name: 'отчёт.csv',
@@ -140,7 +148,7 @@ export async function handleChat(
   }
 
   const files = produced.map((file) => ({ type: 'file', ...file }));
-  if (!(await streamDeltas(res, answer, streamDelayMs, files))) {
+  if (!(await streamDeltas(res, answer, fragmentDelay(question, streamDelayMs), files))) {
     // The app stopped the answer or lost the connection before "done": nothing is charged.
     account.balance += price;
     return;

@@ -1,5 +1,5 @@
-import { SectionUnavailable } from '../ui/screens';
+import { ProjectsScreen } from '../projects/screens';
 
 export default function ProjectsRoute() {
-  return <SectionUnavailable title="Проекты" />;
+  return <ProjectsScreen />;
 }

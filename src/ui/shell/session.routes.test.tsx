@@ -161,7 +161,7 @@ describe('signing in and out with the real session provider', () => {
     expect(JSON.parse(token?.body ?? '{}')).toMatchObject({ email: ANNA.email, password: ANNA.password });
     expect(result.getPathname()).toBe('/');
     expect(screen.getByLabelText('Чат · вкладка 1 из 4')).toBeTruthy();
-    expect(screen.getByText('Раздел пока недоступен')).toBeTruthy();
+    expect(screen.getByText('С чего начнём?')).toBeTruthy();
     expect(screen.queryByText('Вход выполнен')).toBeNull();
   });
 

@@ -1,0 +1,302 @@
+// The chat history sheet inside the history drawer: the two shelves, a link to a new chat, the sync
+// warning, the grouped list with pull-to-refresh, loading and empty states, and the action menu of
+// the selected chat. Every operation is the history controller's.
+
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useMemo } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+
+import type { ChatHistoryPanel, ChatSnapshot } from '../engine';
+import {
+  AppText,
+  Button,
+  EmptyState,
+  LoadingRow,
+  Notice,
+  icon,
+  layout,
+  space,
+  useTheme,
+  useThemedStyles,
+} from '../../ui';
+import type { ColorSet } from '../../ui';
+import { HistoryActionMenu } from './HistoryActionMenu';
+import { HistoryDrawer } from './HistoryDrawer';
+import { HistoryRow } from './HistoryRow';
+import { presentHistory } from './historyRules';
+
+export const CHAT_HISTORY_SHEET_TEXTS = {
+  searchPlaceholder: 'Найти переписку',
+  searchLabel: 'Поиск по истории',
+  all: 'Все',
+  allLabel: 'Все чаты',
+  trash: 'Корзина',
+  trashLabel: 'Корзина чатов',
+  newChat: 'Новый чат',
+  retry: 'Повторить загрузку',
+  loading: 'Загружаем чаты…',
+  found: 'Найдено: ',
+  resetSearch: 'Сбросить поиск',
+  trashHint: 'Удалённые чаты можно восстановить в течение 30 дней.',
+  noMatchTitle: 'Такого чата не нашлось',
+  noMatchText: 'Попробуйте короткую фразу из названия или сообщения.',
+  showAll: 'Показать все чаты',
+  emptyTrashTitle: 'Корзина пуста',
+  emptyTrashText: 'Удалённые чаты появятся здесь.',
+  emptyTitle: 'Здесь будут ваши переписки',
+  emptyText: 'Задайте первый вопрос. Ответ и переписка сохранятся автоматически.',
+  start: 'Начать переписку',
+} as const;
+
+export type ChatHistoryModalProps = {
+  history: ChatHistoryPanel;
+  /** the chat open on the chat screen */
+  activeChatId: string;
+  /** an answer streams or a comparison runs */
+  streaming: boolean;
+  syncError?: string | null;
+  onLoadChat: (chat: ChatSnapshot) => void;
+  onNewChat?: () => void;
+  openingVelocity?: number;
+};
+
+const texts = CHAT_HISTORY_SHEET_TEXTS;
+
+function createSheetStyles(c: ColorSet) {
+  return StyleSheet.create({
+    tabOpen: { borderBottomColor: c.accent },
+  });
+}
+
+const sheetLayout = StyleSheet.create({
+  body: { flex: 1 },
+  content: { flex: 1 },
+  toolbar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.md, gap: space.xs },
+  tab: {
+    minWidth: layout.touchTarget,
+    minHeight: layout.touchTarget,
+    paddingHorizontal: space.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderBottomWidth: 2,
+    borderBottomColor: 'transparent',
+  },
+  newChat: { marginLeft: 'auto' },
+  warning: { marginHorizontal: space.md, marginTop: space.sm },
+  list: { paddingHorizontal: space.sm, paddingBottom: space.xl },
+  above: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    paddingHorizontal: space.md,
+    paddingTop: space.sm,
+  },
+  count: { flex: 1 },
+  loading: { paddingHorizontal: space.lg },
+});
+
+const inert = {
+  pointerEvents: 'none' as const,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants' as const,
+};
+
+type ShelfTabProps = { title: string; label: string; open: boolean; disabled: boolean; onPress: () => void };
+
+function ShelfTab({ title, label, open, disabled, onPress }: ShelfTabProps) {
+  const styles = useThemedStyles(createSheetStyles);
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: open, disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[sheetLayout.tab, open && styles.tabOpen]}
+    >
+      <AppText variant="label" color={open ? 'text' : 'textMuted'}>
+        {title}
+      </AppText>
+    </Pressable>
+  );
+}
+
+export function ChatHistoryModal({
+  history,
+  activeChatId,
+  streaming,
+  syncError,
+  onLoadChat,
+  onNewChat,
+  openingVelocity = 0,
+}: ChatHistoryModalProps) {
+  const { colors } = useTheme();
+  const { chats, query, trash, busy, loading, refreshing, selected } = history;
+  const presented = useMemo(() => presentHistory(chats, query, trash), [chats, query, trash]);
+  const searching = query.trim() !== '';
+  const blocked = streaming || busy;
+
+  const startNewChat = () => {
+    if (blocked) return;
+    history.close();
+    onNewChat?.();
+  };
+  const resetSearch = () => history.setQuery('');
+  const pressRow = (chat: ChatSnapshot) => {
+    if (blocked) return;
+    if (trash) history.select(chat);
+    else onLoadChat(chat);
+  };
+  const askActions = (chat: ChatSnapshot) => {
+    if (!blocked) history.select(chat);
+  };
+
+  const emptyIcon = (name: 'trash-outline' | 'chatbubbles-outline') => (
+    <Ionicons name={name} size={icon.lg} color={colors.accent} />
+  );
+  let empty;
+  if (searching) {
+    empty = (
+      <EmptyState
+        icon={emptyIcon(trash ? 'trash-outline' : 'chatbubbles-outline')}
+        title={texts.noMatchTitle}
+        text={texts.noMatchText}
+        action={<Button title={texts.showAll} variant="secondary" onPress={resetSearch} />}
+      />
+    );
+  } else if (trash) {
+    empty = <EmptyState icon={emptyIcon('trash-outline')} title={texts.emptyTrashTitle} text={texts.emptyTrashText} />;
+  } else {
+    empty = (
+      <EmptyState
+        icon={emptyIcon('chatbubbles-outline')}
+        title={texts.emptyTitle}
+        text={texts.emptyText}
+        action={onNewChat ? <Button title={texts.start} disabled={blocked} onPress={startNewChat} /> : undefined}
+      />
+    );
+  }
+
+  let above = null;
+  if (searching) {
+    above = (
+      <View style={sheetLayout.above}>
+        <AppText variant="caption" color="textSecondary" accessibilityLiveRegion="polite" style={sheetLayout.count}>
+          {texts.found + String(presented.chats.length)}
+        </AppText>
+        <Button title={texts.resetSearch} variant="link" size="sm" onPress={resetSearch} />
+      </View>
+    );
+  } else if (trash) {
+    above = (
+      <View style={sheetLayout.above}>
+        <AppText variant="caption" color="textSecondary" style={sheetLayout.count}>
+          {texts.trashHint}
+        </AppText>
+      </View>
+    );
+  }
+
+  return (
+    <HistoryDrawer
+      visible={history.visible}
+      onClose={history.close}
+      actionsOpen={selected !== null}
+      onBack={() => history.select(null)}
+      openingVelocity={openingVelocity}
+      search={{
+        value: query,
+        onChangeText: history.setQuery,
+        placeholder: texts.searchPlaceholder,
+        accessibilityLabel: texts.searchLabel,
+      }}
+    >
+      <View style={sheetLayout.body}>
+        <View style={sheetLayout.content} {...(selected ? inert : null)}>
+          <View style={sheetLayout.toolbar}>
+            <ShelfTab
+              title={texts.all}
+              label={texts.allLabel}
+              open={!trash}
+              disabled={busy}
+              onPress={() => {
+                if (!busy) history.open(false);
+              }}
+            />
+            <ShelfTab
+              title={texts.trash}
+              label={texts.trashLabel}
+              open={trash}
+              disabled={busy}
+              onPress={() => {
+                if (!busy) history.open(true);
+              }}
+            />
+            {!trash && onNewChat ? (
+              <View style={sheetLayout.newChat}>
+                <Button
+                  title={texts.newChat}
+                  variant="link"
+                  size="sm"
+                  icon={<Ionicons name="add" size={icon.md} color={colors.accent} />}
+                  disabled={blocked}
+                  onPress={startNewChat}
+                />
+              </View>
+            ) : null}
+          </View>
+          {syncError ? (
+            <Notice
+              variant="warning"
+              message={syncError}
+              style={sheetLayout.warning}
+              action={
+                <Button
+                  title={texts.retry}
+                  variant="link"
+                  size="sm"
+                  disabled={loading || refreshing || busy}
+                  onPress={history.refresh}
+                />
+              }
+            />
+          ) : null}
+          {loading && chats.length === 0 ? (
+            <LoadingRow text={texts.loading} style={sheetLayout.loading} />
+          ) : (
+            <FlatList
+              data={presented.chats}
+              keyExtractor={(chat) => chat.id}
+              contentContainerStyle={sheetLayout.list}
+              keyboardShouldPersistTaps="handled"
+              keyboardDismissMode="on-drag"
+              refreshControl={
+                <RefreshControl
+                  refreshing={refreshing}
+                  tintColor={colors.accent}
+                  onRefresh={() => {
+                    if (!busy) history.refresh();
+                  }}
+                />
+              }
+              ListHeaderComponent={above}
+              ListEmptyComponent={empty}
+              renderItem={({ item }) => (
+                <HistoryRow
+                  chat={item}
+                  heading={presented.headings.get(item.id) ?? null}
+                  selected={!trash && item.id === activeChatId}
+                  trash={trash}
+                  actionsBlocked={blocked}
+                  onPress={() => pressRow(item)}
+                  onActions={() => askActions(item)}
+                />
+              )}
+            />
+          )}
+        </View>
+        {selected ? <HistoryActionMenu key={selected.id} history={history} streaming={streaming} /> : null}
+      </View>
+    </HistoryDrawer>
+  );
+}

@@ -1,0 +1,84 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { ConnectionNotice, ProjectStatusNotice } from './ChatNotices';
+import type { ProjectStatusNoticeProps } from './ChatNotices';
+
+const handlers = () => ({ onRetry: jest.fn(), onCheck: jest.fn() });
+
+describe('ConnectionNotice', () => {
+  it.each([false, true])('while loading shows the progress line without buttons (disabled: %s)', (disabled) => {
+    render(<ConnectionNotice failed={false} disabled={disabled} {...handlers()} />);
+    expect(screen.getByText('Обновляем аккаунт и баланс…').props.accessibilityLiveRegion).toBe('polite');
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('after a failure offers to load again and to check the connection', () => {
+    const actions = handlers();
+    render(<ConnectionNotice failed disabled={false} {...actions} />);
+    expect(screen.getByText('Данные аккаунта не обновились').props.accessibilityLiveRegion).toBe('polite');
+    fireEvent.press(screen.getByLabelText('Обновить данные аккаунта'));
+    fireEvent.press(screen.getByLabelText('Проверить связь с сервером'));
+    expect(actions.onRetry).toHaveBeenCalledTimes(1);
+    expect(actions.onCheck).toHaveBeenCalledTimes(1);
+  });
+});
+
+function drawProject(overrides: Partial<ProjectStatusNoticeProps>) {
+  const actions = handlers();
+  render(<ProjectStatusNotice loading={false} disabled={false} {...actions} {...overrides} />);
+  return actions;
+}
+
+describe('ProjectStatusNotice', () => {
+  it.each<[string, Partial<ProjectStatusNoticeProps>, string]>([
+    ['loading', { loading: true, name: 'Диплом' }, 'Загрузка проекта…'],
+    ['a named project', { name: 'Диплом' }, 'Проект · Диплом'],
+    ['neither a name nor loading', {}, 'Проект'],
+  ])('heading for %s', (_case, props, heading) => {
+    drawProject(props);
+    expect(screen.getByText(heading).props.accessibilityLiveRegion).toBe('polite');
+  });
+
+  it('an error while loading shows the loading heading and the error, without buttons', () => {
+    drawProject({ loading: true, error: 'Проект не найден.' });
+    expect(screen.getByText('Загрузка проекта…')).toBeTruthy();
+    expect(screen.getByText('Проект не найден.')).toBeTruthy();
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('an error offers retry and check; a notice alone offers nothing', () => {
+    const actions = drawProject({ name: 'Диплом', error: 'Не удалось загрузить проект.', notice: 'Файлы обновлены.' });
+    expect(screen.getByText('Файлы обновлены.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Повторить загрузку проекта'));
+    fireEvent.press(screen.getByLabelText('Проверить связь проекта с сервером'));
+    expect(actions.onRetry).toHaveBeenCalledTimes(1);
+    expect(actions.onCheck).toHaveBeenCalledTimes(1);
+    screen.unmount();
+    drawProject({ notice: 'Файлы обновлены.' });
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+});
+
+describe('both banners while an answer streams', () => {
+  it.each([
+    [
+      'the connection notice',
+      () => {
+        const actions = handlers();
+        render(<ConnectionNotice failed disabled {...actions} />);
+        return actions;
+      },
+    ],
+    ['the project notice', () => drawProject({ error: 'Ошибка проекта.', disabled: true })],
+  ])('%s dims its buttons and they do nothing', (_case, draw) => {
+    const actions = draw();
+    const buttons = screen.getAllByRole('button');
+    expect(buttons).toHaveLength(2);
+    for (const button of buttons) {
+      expect(button).toBeDisabled();
+      fireEvent.press(button);
+    }
+    expect(actions.onRetry).not.toHaveBeenCalled();
+    expect(actions.onCheck).not.toHaveBeenCalled();
+  });
+});

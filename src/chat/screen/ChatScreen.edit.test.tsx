@@ -1,0 +1,53 @@
+// The chat tab over the real routes: editing an earlier question and sending it again.
+import { fireEvent, screen } from 'expo-router/testing-library';
+
+import {
+  answer,
+  ask,
+  bodyOf,
+  button,
+  field,
+  idle,
+  INSTRUCTIONS,
+  KEPT,
+  openChat,
+  UNCONFIRMED,
+  sent,
+  settle,
+  until,
+  installChatScreenHarness,
+} from '../../test/chatScreenHarness';
+
+installChatScreenHarness();
+
+describe('editing', () => {
+  it('puts an earlier question back; a stopped edit restores the conversation and keeps editing', async () => {
+    await openChat();
+    await ask('Первый вопрос');
+    await answer('Первый ответ');
+    fireEvent.press(button('Изменить запрос'));
+    await settle();
+    expect(field().props.value).toBe('Первый вопрос');
+    expect(screen.getByText('Изменение запроса. Последующие ответы заменятся после отправки.')).toBeTruthy();
+
+    await ask('Исправленный вопрос');
+    const request = bodyOf(sent('POST /api/chat')[1]);
+    expect(request.messages).toEqual([
+      { role: 'system', content: INSTRUCTIONS },
+      { role: 'user', content: 'Исправленный вопрос' },
+    ]);
+    fireEvent.press(button('Остановить ответ'));
+    await until(idle);
+
+    // The question is back in its bubble, and the title with it.
+    expect(screen.getAllByText('Первый вопрос').length).toBeGreaterThan(0);
+    expect(screen.getByRole('button', { name: 'Модель: GPT-5.6 Terra' }).props.accessibilityHint).toBe(
+      'Первый вопрос. Открывает список моделей',
+    );
+    expect(screen.getByText('Первый ответ')).toBeTruthy();
+    expect(screen.queryByText('Исправленный вопрос')).toBeNull();
+    expect(field().props.value).toBe('Исправленный вопрос');
+    expect(screen.getByText('Изменение запроса. Последующие ответы заменятся после отправки.')).toBeTruthy();
+    expect(screen.getByText(`Ответ остановлен. ${UNCONFIRMED}${KEPT}`)).toBeTruthy();
+  });
+});

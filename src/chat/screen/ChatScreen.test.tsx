@@ -1,0 +1,245 @@
+// The chat tab over the real routes: sending, streaming, failures, drafts, new chats and project chats.
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+
+import type { ChatSnapshot, ProjectRecord } from '../engine';
+import { deferred } from '../../test/async';
+import {
+  answer,
+  ask,
+  bodyOf,
+  button,
+  chatRow,
+  field,
+  INSTRUCTIONS,
+  OWNER,
+  openChat,
+  PROJECT,
+  projectServices,
+  sent,
+  service,
+  settle,
+  storedChats,
+  tick,
+  toasts,
+  UNCONFIRMED,
+  installChatScreenHarness,
+  withServices,
+} from '../../test/chatScreenHarness';
+import { jsonResponse } from '../../test/fakeFetch';
+
+installChatScreenHarness();
+
+describe('a fresh chat tab', () => {
+  it('welcomes with the default model and keeps send off until something is typed', async () => {
+    await openChat();
+    expect(screen.getByText('С чего начнём?')).toBeTruthy();
+    expect(screen.getByText('Отвечает GPT-5.6 Terra. Модель можно сменить вверху.')).toBeTruthy();
+    expect(button('Отправить сообщение')).toBeDisabled();
+    fireEvent.changeText(field(), '   ');
+    await tick();
+    expect(button('Отправить сообщение')).toBeDisabled();
+    fireEvent.changeText(field(), 'Привет');
+    await tick();
+    expect(button('Отправить сообщение')).not.toBeDisabled();
+  });
+});
+
+describe('sending', () => {
+  it('shows the question at once, streams the answer, and stores the chat with the account instructions', async () => {
+    await openChat();
+    const question = `  ${'Очень длинный вопрос о том, как устроены приливы и отливы'.repeat(2)}  `;
+    await ask(question);
+    const trimmed = question.trim();
+    expect(screen.getByText(trimmed)).toBeTruthy();
+    expect(field().props.value).toBe('');
+    expect(button('Остановить ответ')).toBeTruthy();
+
+    const request = bodyOf(sent('POST /api/chat')[0]);
+    expect(request).toMatchObject({ model: 'gpt-5-6-terra', stream: true, files: [] });
+    expect(request.messages).toEqual([
+      { role: 'system', content: INSTRUCTIONS },
+      { role: 'user', content: trimmed },
+    ]);
+    // Written ahead before the answer came.
+    const ahead = (await storedChats())[0];
+    expect(ahead?.messages.map((message) => message.error)).toEqual([true, true]);
+
+    await answer('Вода **поднимается** дважды в сутки.');
+    expect(screen.getByText('поднимается')).toBeTruthy();
+    expect(screen.getByLabelText('Списано 4\u202fтк')).toBeTruthy();
+    const saved = bodyOf(sent('POST /api/history').at(-1));
+    expect(saved).toMatchObject({ title: trimmed.slice(0, 48), system_prompt: INSTRUCTIONS });
+    expect(screen.getByRole('button', { name: `Модель: GPT-5.6 Terra` }).props.accessibilityHint).toBe(
+      `${trimmed.slice(0, 48)}. Открывает список моделей`,
+    );
+  });
+
+  it('gives a failed question back to the composer, trimmed', async () => {
+    service.on('POST /api/chat', () => jsonResponse({ error: 'Сервис перегружен.' }, 503));
+    await openChat();
+    await ask('  Вопрос без ответа  ');
+    expect(field().props.value).toBe('Вопрос без ответа');
+    expect(screen.getByText(/Сервис перегружен\./)).toBeTruthy();
+  });
+
+  it('ignores a second tap on send while an answer streams', async () => {
+    await openChat();
+    await ask('Первый');
+    fireEvent.changeText(field(), 'Второй');
+    expect(screen.queryByRole('button', { name: 'Отправить сообщение' })).toBeNull();
+    expect(sent('POST /api/chat')).toHaveLength(1);
+  });
+});
+
+describe('drafts and new chats', () => {
+  it('restores the text of an unsent new chat after the screen was left', async () => {
+    const first = await openChat();
+    fireEvent.changeText(field(), 'Черновик вопроса');
+    await tick(500);
+    await settle();
+    first.unmount();
+    await openChat();
+    expect(field().props.value).toBe('Черновик вопроса');
+    expect(toasts).toContain('Черновик восстановлен на этом телефоне.');
+  });
+
+  it('deletes the draft of the unsent new chat on a new chat, and keeps a chat’s settings', async () => {
+    const first = await openChat();
+    fireEvent.changeText(field(), 'Лишний текст');
+    await tick(500);
+    await settle();
+    fireEvent.press(button('Новый чат'));
+    await settle();
+    expect(field().props.value).toBe('');
+    first.unmount();
+    await openChat();
+    expect(field().props.value).toBe('');
+    expect(toasts).not.toContain('Черновик восстановлен на этом телефоне.');
+  });
+
+  it('a new chat while an answer streams stops it, stores it as stopped and opens the welcome', async () => {
+    await openChat();
+    await ask('Вопрос');
+    fireEvent.press(button('Новый чат'));
+    await settle();
+    expect(screen.getByText('С чего начнём?')).toBeTruthy();
+    const stored = (await storedChats()).find((chat) => chat.messages.length > 0);
+    expect(stored?.messages[1]?.content).toBe(`Ответ остановлен. ${UNCONFIRMED}`);
+  });
+});
+
+describe('project chats', () => {
+  it('opens a new chat of the project from the route, with its model, and sends with its instructions', async () => {
+    const services = projectServices();
+    await openChat(withServices(services), '/?projectId=p-1&projectChatId=&projectOpen=1');
+    expect(services.loadProject).toHaveBeenCalledWith('p-1', OWNER, expect.any(AbortSignal));
+    expect(screen.getByText('Проект · Отчёт')).toBeTruthy();
+    await ask('Что в проекте?');
+    const request = bodyOf(sent('POST /api/chat')[0]);
+    expect(request.messages).toEqual([
+      { role: 'system', content: `${INSTRUCTIONS}\n\nИнструкции проекта.` },
+      { role: 'user', content: 'Что в проекте?' },
+    ]);
+  });
+
+  it('keeps the previous chat when the route names a chat the project does not hold; a retry unblocks sending', async () => {
+    const services = projectServices();
+    await openChat(withServices(services));
+    fireEvent.changeText(field(), 'Мой текст');
+    await tick();
+    act(() => router.setParams({ projectId: 'p-1', projectChatId: 'chat-in-trash', projectOpen: '2' }));
+    await settle();
+    expect(screen.getByText('Чат проекта не найден. Возможно, он находится в корзине.')).toBeTruthy();
+    expect(field().props.value).toBe('Мой текст');
+    expect(button('Отправить сообщение')).toBeDisabled();
+    fireEvent.press(screen.getByRole('button', { name: 'Повторить загрузку проекта' }));
+    await settle();
+    expect(
+      screen.getByText(
+        'Проект доступен. Переписка и черновик не изменены. Выберите нужный чат в истории или откройте проект заново.',
+      ),
+    ).toBeTruthy();
+    expect(button('Отправить сообщение')).not.toBeDisabled();
+  });
+
+  it('opens a project chat from the route, keeping only text typed while it loaded', async () => {
+    const chat: ChatSnapshot = {
+      id: 'chat-in-project',
+      title: 'Чат проекта',
+      model: 'gpt-5-6-terra',
+      category: 'text',
+      pinned: false,
+      deletedAt: null,
+      updatedAt: 5,
+      messages: [
+        { id: 'q', role: 'user', content: 'Старый вопрос' },
+        { id: 'a', role: 'assistant', content: 'Старый ответ', modelId: 'gpt-5-6-terra' },
+        { id: 'p', role: 'assistant', content: '', pending: true },
+      ],
+    };
+    service.on('GET /api/history', () => jsonResponse({ chats: [chatRow(chat)], hasMore: false }));
+    const loaded = deferred<ProjectRecord>();
+    const services = projectServices({ loadProject: jest.fn(() => loaded.promise) });
+    await openChat(withServices(services));
+    act(() => router.setParams({ projectId: 'p-1', projectChatId: 'chat-in-project', projectOpen: '3' }));
+    await settle();
+    fireEvent.changeText(field(), 'Набрано во время загрузки');
+    await tick();
+    loaded.resolve(PROJECT);
+    await settle();
+    expect(screen.getByText('Старый ответ')).toBeTruthy();
+    expect(field().props.value).toBe('Набрано во время загрузки');
+    expect(screen.getByText('Проект · Отчёт')).toBeTruthy();
+  });
+
+  it('runs the route flow once the tab is in view again when the parameters came meanwhile', async () => {
+    const services = projectServices();
+    await openChat(withServices(services));
+    act(() => router.push('/connection'));
+    await settle();
+    act(() => router.navigate({ pathname: '/', params: { projectId: 'p-1', projectChatId: '', projectOpen: '4' } }));
+    await settle();
+    expect(services.loadProject).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Проект · Отчёт')).toBeTruthy();
+  });
+
+  it.each([
+    ['belongs to a project: its heading shows and its instructions go with the next question', true],
+    ['belongs to no project: no project is open', false],
+  ])('a chat opened from the history that %s', async (_case, held) => {
+    const chat: ChatSnapshot = {
+      id: 'chat-in-project',
+      title: 'Старый чат',
+      model: 'gpt-5-6-terra',
+      category: 'text',
+      pinned: false,
+      deletedAt: null,
+      updatedAt: Date.now(),
+      messages: [
+        { id: 'q', role: 'user', content: 'Старый вопрос' },
+        { id: 'a', role: 'assistant', content: 'Старый ответ', modelId: 'gpt-5-6-terra' },
+      ],
+    };
+    service.on('GET /api/history', () => jsonResponse({ chats: [chatRow(chat)], hasMore: false }));
+    const services = projectServices({
+      listProjects: jest.fn(async () => (held ? [PROJECT] : [{ ...PROJECT, chatIds: [] }])),
+    });
+    await openChat(withServices(services));
+    fireEvent.press(button('История чатов'));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: /^Старый чат\. / }));
+    await settle();
+    expect(services.listProjects).toHaveBeenCalledWith(OWNER, expect.any(AbortSignal));
+    expect(screen.getByText('Старый ответ')).toBeTruthy();
+    expect(screen.queryByText('Проект · Отчёт') !== null).toBe(held);
+    await ask('Продолжим');
+    const request = bodyOf(sent('POST /api/chat')[0]);
+    expect(request.messages).toEqual([
+      { role: 'system', content: held ? `${INSTRUCTIONS}\n\nИнструкции проекта.` : INSTRUCTIONS },
+      { role: 'user', content: 'Старый вопрос' },
+      { role: 'assistant', content: 'Старый ответ' },
+      { role: 'user', content: 'Продолжим' },
+    ]);
+  });
+});

@@ -1,0 +1,41 @@
+// Voice input's one request: the recording and the model as a multipart form to "/api/transcribe".
+
+import { apiJson, isRecord } from '../../service';
+import { appendRecording } from './platform/recordingUpload';
+
+export const TRANSCRIBE_PATH = '/api/transcribe';
+export const TRANSCRIBE_MODEL = 'gpt-4o-mini-transcribe';
+export const TRANSCRIBE_TIMEOUT_MS = 120_000;
+
+export const RECORDING_LOST_MESSAGE = 'Запись не сохранилась. Попробуйте ещё раз.';
+
+/** What voice input reads of the reply: the text (empty when nothing was recognised) and the balance as sent. */
+export type TranscriptionReply = { text: string; balance: unknown };
+
+export function readTranscriptionReply(reply: unknown): TranscriptionReply {
+  if (!isRecord(reply)) return { text: '', balance: undefined };
+  return { text: typeof reply.text === 'string' ? reply.text : '', balance: reply.balance };
+}
+
+/** The form in the order the service reads it: "file", then "model". */
+export async function transcriptionForm(uri: string, signal?: AbortSignal): Promise<FormData> {
+  const form = new FormData();
+  try {
+    await appendRecording(form, 'file', uri, signal);
+  } catch (error) {
+    if (signal?.aborted) throw error;
+    throw new Error(RECORDING_LOST_MESSAGE, { cause: error });
+  }
+  form.append('model', TRANSCRIBE_MODEL);
+  return form;
+}
+
+export async function transcribeRecording(uri: string, signal: AbortSignal): Promise<TranscriptionReply> {
+  const form = await transcriptionForm(uri, signal);
+  const reply = await apiJson(
+    TRANSCRIBE_PATH,
+    { method: 'POST', body: form, signal },
+    { timeoutMs: TRANSCRIBE_TIMEOUT_MS },
+  );
+  return readTranscriptionReply(reply);
+}
