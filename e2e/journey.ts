@@ -994,7 +994,21 @@ function canvasSteps(account: Account): Step[] {
     {
       id: 'canvas-from-chat',
       title: 'a chat answer opens in Canvas',
-      run: async () => ({ skipped: 'the chat screen, which offers «В Canvas», is not built yet' }),
+      run: async (page, snap) => {
+        const question = 'Черновик письма для Canvas';
+        await chatTabShown(page);
+        await page.getByRole('button', { name: 'Новый чат', exact: true }).first().click();
+        await ask(page, question);
+        await answered(page, 'The answer to open in Canvas');
+        await page.getByRole('button', { name: 'Открыть ответ в Canvas', exact: true }).last().click();
+        await shows(page.getByRole('heading', { name: 'Редактор Canvas', exact: true }), 'The canvas editor');
+        const body = await page.getByLabel('Текст документа', { exact: true }).inputValue();
+        if (!body.includes(`Ваш вопрос: «${question}»`))
+          throw new Error(`The document holds «${body.slice(0, 160)}» instead of the answer.`);
+        await snap('editor');
+        await button(page, 'Назад').click();
+        await onTabs(page);
+      },
     },
   ];
 }

@@ -4,6 +4,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, StyleSheet, View } from 'react-native';
 
+import { fileSystem } from '../service';
 import {
   AppText,
   Button,
@@ -121,7 +122,7 @@ export function AutopilotPanel({ model, draft, disabled }: AutopilotPanelProps) 
       {prepared !== null ? (
         <>
           <Image
-            source={{ uri: prepared.file.uri }}
+            source={{ uri: fileSystem.viewUri(prepared.file.uri) }}
             resizeMode="contain"
             style={s.preview}
             accessibilityLabel={

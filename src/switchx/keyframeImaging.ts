@@ -7,6 +7,8 @@ import type { ImageManipulatorContext } from 'expo-image-manipulator';
 import { createVideoPlayer } from 'expo-video';
 import type { VideoThumbnail } from 'expo-video';
 
+import { fileSystem } from '../service';
+
 export type Releasable = { release(): void };
 
 export type KeyframeSaved = { readonly uri: string; readonly width: number; readonly height: number };
@@ -80,5 +82,5 @@ export const keyframeImaging: KeyframeImagingPort = {
     if (native === undefined) throw new Error('Не удалось получить кадр.');
     return contextOf(ImageManipulator.manipulate(native));
   },
-  fromFile: (uri) => contextOf(ImageManipulator.manipulate(uri)),
+  fromFile: (uri) => contextOf(ImageManipulator.manipulate(fileSystem.viewUri(uri))),
 };

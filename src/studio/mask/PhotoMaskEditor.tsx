@@ -10,6 +10,7 @@ import { AppState, BackHandler, StyleSheet, View } from 'react-native';
 import type { LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
+import { fileSystem } from '../../service';
 import {
   AppText,
   Button,
@@ -330,7 +331,7 @@ function MaskEditorScreen({
         >
           <Image
             testID="mask-photo"
-            source={{ uri: photo.uri }}
+            source={{ uri: fileSystem.viewUri(photo.uri) }}
             cachePolicy="none"
             transition={null}
             contentFit="fill"

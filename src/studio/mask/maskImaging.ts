@@ -5,6 +5,8 @@
 import { Image } from 'expo-image';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
+import { fileSystem } from '../../service';
+
 export type Releasable = { release(): void };
 
 export type SavedMaskImage = { readonly uri: string; readonly width: number; readonly height: number };
@@ -33,7 +35,7 @@ export type MaskImagingPort = {
 
 export const maskImaging: MaskImagingPort = {
   decode: async (uri, maxSide) => {
-    const ref = await Image.loadAsync(uri, { maxWidth: maxSide, maxHeight: maxSide });
+    const ref = await Image.loadAsync(fileSystem.viewUri(uri), { maxWidth: maxSide, maxHeight: maxSide });
     // expo-image reports logical sizes; the pixels are those times `scale`.
     const scale = Number.isFinite(ref.scale) && ref.scale > 0 ? ref.scale : 1;
     return {
