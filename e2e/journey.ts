@@ -1336,7 +1336,7 @@ function switchxSteps(): Step[] {
           await snap('no-frame');
           await leaveSwitchX(page);
           return {
-            skipped: `the web preview cannot decode a picked file: the brush copy fails with «${text}», the keyframe with «${frameText}»`,
+            skipped: `the web preview cannot keep its image renderings among its in-memory files: the brush copy fails with «${text}», the keyframe with «${frameText}»`,
           };
         }
         const canvas = page.getByLabel(/^Холст маски\./).first();
