@@ -1006,6 +1006,9 @@ function canvasSteps(account: Account): Step[] {
         if (!body.includes(`Ваш вопрос: «${question}»`))
           throw new Error(`The document holds «${body.slice(0, 160)}» instead of the answer.`);
         await snap('editor');
+        // Back from the editor shows the canvas list; back again returns to the chat.
+        await button(page, 'Назад').click();
+        await shows(page.getByText('Место для ваших текстов', { exact: true }), 'The canvas list');
         await button(page, 'Назад').click();
         await onTabs(page);
       },
