@@ -51,6 +51,8 @@ async function startOnFreePort(
       QUENOR_STANDIN_PORT: String(await freePort()),
       QUENOR_STANDIN_WEB_DIR: webDir,
       QUENOR_STANDIN_HTTPS: https ? '1' : '0',
+      // Enough for every paid step of the whole journey, so a late step never finds the balance spent.
+      QUENOR_DEMO_BALANCE: '10000',
     });
     try {
       return [settings, await startStandIn(settings, log)];
