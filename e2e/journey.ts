@@ -683,9 +683,10 @@ const historyRow = (page: Page, status: string) =>
 /** The balance the profile tab shows, in tokens. */
 async function profileBalance(page: Page): Promise<number> {
   await tab(page, 3).click();
-  // The figure beside «Баланс» in the header: the first plain amount on the tab (ledger rows carry a sign).
+  // The figure beside «Баланс» inside the header's balance row; other tabs stay mounted and show amounts too.
   await shows(page.getByText('Баланс', { exact: true }), 'The word «Баланс» on the profile tab');
-  const line = page.getByText(/^[\d\u202f]+\u202fтк$/).filter({ visible: true });
+  const row = page.getByRole('button', { name: 'Тариф и баланс' }).filter({ visible: true });
+  const line = row.getByText(/^[\d\u202f]+\u202fтк$/).filter({ visible: true });
   await shows(line.first(), 'The balance on the profile tab');
   const balance = tokensIn((await line.first().textContent()) ?? '');
   if (balance === null) throw new Error('The profile tab shows no balance in tokens.');
