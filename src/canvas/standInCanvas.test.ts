@@ -3,17 +3,14 @@
  */
 // The stand-in's canvas replies, served over real HTTP, read by the phone's own client and parsers.
 
-import { createServer, request as httpRequest } from 'node:http';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { strFromU8, unzipSync } from 'fflate';
 
 import type { Account } from '../../stand-in/accounts';
 import { CanvasDocs, canvasRewriteAnswer, canvasRoutes } from '../../stand-in/canvas';
 import { handleChat } from '../../stand-in/chat';
 import { ApiError } from '../service';
-import type { apiFetch, apiJson, SessionProof } from '../service';
+import { serveAnswers, standInAccount, standInApiClient } from '../test/standInTesting';
+import type { LocalServer } from '../test/standInTesting';
 import { createCanvasClient } from './canvasClient';
 import { CANVAS_MESSAGES } from './canvasRecords';
 import type { CanvasDocument } from './canvasRecords';
@@ -21,63 +18,9 @@ import { buildCanvasEditPrompt, canvasRewritePreview } from './canvasRewrite';
 
 const USER = 'user-a';
 
-// The real API client, over Node's HTTP client (jest's global fetch is a stub).
-const { createApiClient } = jest.requireActual<{
-  createApiClient(deps: {
-    baseUrl: string;
-    fetch: typeof fetch;
-    session: {
-      captureSessionProof(expectedUserId?: string | null): SessionProof;
-      getAccessToken(expectedUserId?: string | null): Promise<string | null>;
-    };
-  }): { apiJson: typeof apiJson; apiFetch: typeof apiFetch };
-}>('../service/apiClient');
+const account = (id: string): Account => standInAccount(id, 1000);
 
-function account(id: string): Account {
-  return {
-    id,
-    email: `${id}@quenor.test`,
-    passwordSalt: Buffer.alloc(0),
-    passwordHash: Buffer.alloc(0),
-    createdAt: '',
-    lastSignInAt: null,
-    balance: 1000,
-    plan: 'free',
-    subscriptionExpiresAt: null,
-    displayName: null,
-    customInstructions: '',
-    memoryEnabled: true,
-    memories: [],
-  };
-}
-
-/** Node's own HTTP client behind the fetch signature. */
-const nodeFetch: typeof fetch = (input, init = {}) =>
-  new Promise<Response>((resolve, reject) => {
-    const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const headers: Record<string, string> = {};
-    new Headers(init.headers).forEach((value, key) => {
-      headers[key] = value;
-    });
-    const outgoing = httpRequest(href, { method: init.method ?? 'GET', headers }, (incoming) => {
-      const chunks: Buffer[] = [];
-      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-      incoming.on('end', () => {
-        const replyHeaders = new Headers();
-        for (const [key, value] of Object.entries(incoming.headers)) {
-          if (typeof value === 'string') replyHeaders.set(key, value);
-        }
-        resolve(
-          new Response(new Uint8Array(Buffer.concat(chunks)), { status: incoming.statusCode, headers: replyHeaders }),
-        );
-      });
-    });
-    outgoing.on('error', reject);
-    outgoing.end(typeof init.body === 'string' ? init.body : undefined);
-  });
-
-let server: Server;
-let origin: string;
+let server: LocalServer;
 const accounts = new Map([[USER, account(USER)]]);
 /** The account the next requests are served as (the stand-in knows it from the bearer token). */
 let servedAs = USER;
@@ -86,36 +29,21 @@ beforeAll(async () => {
   // The API client's time limits stay armed after a reply; fake timers keep them from holding jest open.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
   const routes = { ...canvasRoutes(new CanvasDocs()) };
-  server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://stand-in.test');
+  server = await serveAnswers((req, res, url) => {
     const caller = accounts.get(servedAs) ?? null;
-    const work =
-      url.pathname === '/api/chat'
-        ? handleChat(req, res, caller ?? account('nobody'), 0)
-        : Promise.resolve(routes[url.pathname]?.[req.method ?? '']?.handler(req, res, url, caller));
-    work.catch((error: unknown) => {
-      const status = typeof error === 'object' && error && 'status' in error ? Number(error.status) : 500;
-      const body = typeof error === 'object' && error && 'body' in error ? error.body : { error: 'failure' };
-      res.writeHead(status, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(body));
-    });
+    return url.pathname === '/api/chat'
+      ? handleChat(req, res, caller ?? account('nobody'), 0)
+      : routes[url.pathname]?.[req.method ?? '']?.handler(req, res, url, caller);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
   jest.useRealTimers();
 });
 
 function client(userId = USER) {
-  const session = {
-    captureSessionProof: () => ({ signal: new AbortController().signal, assertCurrent: () => undefined }),
-    getAccessToken: async () => `token-${userId}`,
-  };
-  const api = createApiClient({ baseUrl: origin, fetch: nodeFetch, session });
+  const api = standInApiClient(server.origin, `token-${userId}`);
   return {
     api,
     canvas: createCanvasClient({ ...api, readSession: async () => ({ data: { session: { user: { id: userId } } } }) }),

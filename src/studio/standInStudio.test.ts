@@ -3,9 +3,7 @@
  */
 // The stand-in's studio endpoints over real HTTP, read by the phone's own studio client.
 
-import { createServer, request as httpRequest } from 'node:http';
-import type { Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 
 import type { Account } from '../../stand-in/accounts';
 import { Ledger } from '../../stand-in/ledger';
@@ -17,67 +15,13 @@ import {
   studioRoutes,
   VIDEO_FAILURE,
 } from '../../stand-in/studio';
-import type { apiFetch, SessionProof } from '../service';
+import { serveAnswers, standInAccount, standInApiClient } from '../test/standInTesting';
+import type { LocalServer } from '../test/standInTesting';
 import { createStudioClient } from './studioClient';
 import type { GenerationResult } from './studioClient';
 import type { GenerationTask } from './studioHistory';
 
-const { createApiClient } = jest.requireActual<{
-  createApiClient(deps: {
-    baseUrl: string;
-    fetch: typeof fetch;
-    session: {
-      captureSessionProof(expectedUserId?: string | null): SessionProof;
-      getAccessToken(expectedUserId?: string | null): Promise<string | null>;
-    };
-  }): { apiFetch: typeof apiFetch };
-}>('../service/apiClient');
-
-function account(id: string, balance: number): Account {
-  return {
-    id,
-    email: `${id}@quenor.test`,
-    passwordSalt: Buffer.alloc(0),
-    passwordHash: Buffer.alloc(0),
-    createdAt: '',
-    lastSignInAt: null,
-    balance,
-    plan: 'free',
-    subscriptionExpiresAt: null,
-    displayName: null,
-    customInstructions: '',
-    memoryEnabled: true,
-    memories: [],
-  };
-}
-
-/** Node's own HTTP client behind the fetch signature. */
-const nodeFetch: typeof fetch = (input, init = {}) =>
-  new Promise<Response>((resolve, reject) => {
-    const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const headers: Record<string, string> = {};
-    new Headers(init.headers).forEach((value, key) => {
-      headers[key] = value;
-    });
-    const outgoing = httpRequest(href, { method: init.method ?? 'GET', headers }, (incoming) => {
-      const chunks: Buffer[] = [];
-      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-      incoming.on('end', () => {
-        const replyHeaders = new Headers();
-        for (const [key, value] of Object.entries(incoming.headers)) {
-          if (typeof value === 'string') replyHeaders.set(key, value);
-        }
-        const status = incoming.statusCode ?? 500;
-        const body = status === 202 && chunks.length === 0 ? null : new Uint8Array(Buffer.concat(chunks));
-        resolve(new Response(body, { status, headers: replyHeaders }));
-      });
-    });
-    outgoing.on('error', reject);
-    outgoing.end(typeof init.body === 'string' ? init.body : undefined);
-  });
-
-let server: Server;
-let origin: string;
+let server: LocalServer;
 let clock = 1_000_000;
 const ledger = new Ledger();
 const accounts = new Map<string, Account>();
@@ -99,41 +43,25 @@ const agentAnswers = {
 beforeAll(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
   const routes = studioRoutes(new StudioService({ ledger, now: () => clock, agents: agentAnswers }));
-  server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://stand-in.test');
-    const caller = accounts.get(servedAs) ?? null;
-    Promise.resolve()
-      .then(() => routes[url.pathname]?.[req.method ?? '']?.handler(req, res, url, caller))
-      .catch((error: unknown) => {
-        const status = typeof error === 'object' && error && 'status' in error ? Number(error.status) : 500;
-        const body = typeof error === 'object' && error && 'body' in error ? error.body : { error: 'failure' };
-        res.writeHead(status, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(body));
-      });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveAnswers((req, res, url) =>
+    routes[url.pathname]?.[req.method ?? '']?.handler(req, res, url, accounts.get(servedAs) ?? null),
+  );
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
   jest.useRealTimers();
 });
 
 function served(id: string, balance: number): Account {
-  const made = account(id, balance);
+  const made = standInAccount(id, balance);
   accounts.set(id, made);
   servedAs = id;
   return made;
 }
 
 function clients(userId: string) {
-  const session = {
-    captureSessionProof: () => ({ signal: new AbortController().signal, assertCurrent: () => undefined }),
-    getAccessToken: async () => `token-${userId}`,
-  };
-  const api = createApiClient({ baseUrl: origin, fetch: nodeFetch, session });
+  const api = standInApiClient(server.origin, `token-${userId}`);
   return { api, studio: createStudioClient({ apiFetch: api.apiFetch, assertOwner: async () => undefined }) };
 }
 

@@ -3,17 +3,16 @@
 // charged here. Every step raises the revision, so a drawing's operations act once, and a step
 // whose context, revision, focus or foreground moved drops its result (deleting what it made).
 
-import { useEffect, useReducer, useState } from 'react';
 import { AppState } from 'react-native';
 import type { AppStateStatus } from 'react-native';
 
 import type { Model } from '../catalog';
 import { fileSystem, OwnerScopeError } from '../service';
 import type { FileSystemAdapter } from '../service';
-import { useScreenActivity } from '../ui';
 import type { ScreenActivityTarget } from '../ui';
 import { pngDataUri, prepareMaskPhoto } from './mask';
 import type { MaskExport, MaskPhoto, MaskSourcePhoto } from './mask';
+import { trackScreenPresence, useScreenCore } from './screenPresence';
 import { canPaintStudioMask } from './studioOptions';
 import { assertOwner, ownerScope, sessionEpoch } from './studioScope';
 import type { OwnerScope } from './studioScope';
@@ -145,9 +144,6 @@ export type StudioMaskCore = {
 export function createStudioMaskCore(redraw: () => void, deps: StudioMaskDeps = defaultDeps): StudioMaskCore {
   let stored: BrushState = emptyState('');
   let held: MaskPhoto | null = null;
-  let mounted = false;
-  let focused = false;
-  let foreground = deps.appState() === 'active';
   let revision = 0;
   let runningScope: OwnerScope | null = null;
   let running = false;
@@ -157,9 +153,8 @@ export function createStudioMaskCore(redraw: () => void, deps: StudioMaskDeps = 
 
   const store = (next: BrushState): void => {
     stored = next;
-    if (mounted) redraw();
+    if (presence.mounted()) redraw();
   };
-  const live = (): boolean => mounted && focused && foreground;
   const closeRunning = (): void => runningScope?.close();
   const dropHeld = (): void => {
     const copy = held;
@@ -173,30 +168,17 @@ export function createStudioMaskCore(redraw: () => void, deps: StudioMaskDeps = 
     store({ ...stored, busy: false, error: running ? STUDIO_MASK_TEXTS.stopped : stored.error });
   }
 
-  const activity: ScreenActivityTarget = {
-    mount() {
-      mounted = true;
-    },
-    unmount() {
-      mounted = false;
+  const presence = trackScreenPresence({
+    appState: deps.appState,
+    redraw,
+    leave: interrupt,
+    unmount: () => {
       revision += 1;
       closeRunning();
       dropHeld();
     },
-    setFocused(next) {
-      if (next === focused) return;
-      focused = next;
-      if (!next) interrupt();
-      else redraw();
-    },
-    appStateChanged(state) {
-      const next = state === 'active';
-      if (next === foreground) return;
-      foreground = next;
-      if (!next) interrupt();
-      else redraw();
-    },
-  };
+  });
+  const { activity, present: live } = presence;
 
   function draw(input: StudioMaskInput): StudioBrush {
     const context = maskContext(input);
@@ -360,10 +342,8 @@ export function createStudioMaskCore(redraw: () => void, deps: StudioMaskDeps = 
 
 /** The studio's brush workflow for one studio screen. */
 export function useStudioMask(input: StudioMaskInput, deps?: StudioMaskDeps): StudioBrush {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  const [core] = useState(() => createStudioMaskCore(bump, deps));
-  useScreenActivity(core.activity);
-  const brush = core.draw(input);
-  useEffect(() => core.settle());
-  return brush;
+  return useScreenCore(
+    (redraw) => createStudioMaskCore(redraw, deps),
+    (core) => core.draw(input),
+  );
 }

@@ -1,5 +1,12 @@
 // Fixtures shared by the SwitchX tests.
-import type { AutopilotController, AutopilotPorts, BrushMaskController, BrushMaskPorts } from './switchxPorts';
+import type { OwnerScope } from '../service';
+import type {
+  AutopilotController,
+  AutopilotPorts,
+  BrushMaskController,
+  BrushMaskPorts,
+  SwitchXRun,
+} from './switchxPorts';
 import type { PendingSwitchXRun, SwitchXAsset, SwitchXDraft } from './switchxRecords';
 import { emptyDraft } from './switchxRecords';
 
@@ -86,5 +93,23 @@ export function inertAutopilot(ports: AutopilotPorts): AutopilotController {
     consent: () => null,
     apply: nothing,
     discard: nothing,
+  };
+}
+
+/** The controller's runner: one step at a time under a fresh scope (kept in `scopes`), closed at the end. */
+export function oneStepRunner(scopes: OwnerScope[]): SwitchXRun {
+  let busy = false;
+  return async (step) => {
+    if (busy) return;
+    busy = true;
+    const abort = new AbortController();
+    const scope: OwnerScope = { owner: 'user-1', epoch: 1, signal: abort.signal, close: () => abort.abort() };
+    scopes.push(scope);
+    try {
+      await step(scope);
+    } finally {
+      busy = false;
+      scope.close();
+    }
   };
 }

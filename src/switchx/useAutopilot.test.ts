@@ -1,9 +1,9 @@
 import type { OwnerScope } from '../service';
 import { deferred, flush } from '../test/async';
 import { AUTOPILOT_TEXTS } from './autopilot';
-import type { AutopilotController, FrameSpec, SwitchXKeyframe, SwitchXRun, SwitchXSourceFile } from './switchxPorts';
+import type { AutopilotController, FrameSpec, SwitchXKeyframe, SwitchXSourceFile } from './switchxPorts';
 import type { SwitchXAsset, SwitchXDraft } from './switchxRecords';
-import { asset, draft, REFERENCE_ID, SOURCE_ID } from './switchxTesting';
+import { asset, draft, oneStepRunner, REFERENCE_ID, SOURCE_ID } from './switchxTesting';
 import { createAutopilotCore } from './useAutopilot';
 import type { AutopilotDeps } from './useAutopilot';
 
@@ -17,7 +17,6 @@ function harness() {
   const made: Keyframe[] = [];
   const stages: string[] = [];
   const scopes: OwnerScope[] = [];
-  let busy = false;
   let state = {
     draft: draft(),
     sourceFile: {
@@ -26,20 +25,7 @@ function harness() {
     } as SwitchXSourceFile | null,
     blocked: false,
   };
-  // The controller's runner: one step at a time under a fresh scope, closed at the end.
-  const run: SwitchXRun = async (step) => {
-    if (busy) return;
-    busy = true;
-    const abort = new AbortController();
-    const scope: OwnerScope = { owner: 'user-1', epoch: 1, signal: abort.signal, close: () => abort.abort() };
-    scopes.push(scope);
-    try {
-      await step(scope);
-    } finally {
-      busy = false;
-      scope.close();
-    }
-  };
+  const run = oneStepRunner(scopes);
   const deps = {
     prepareKeyframe: jest.fn(async (_scope: OwnerScope, _file: unknown, spec: FrameSpec) => {
       madeCount += 1;

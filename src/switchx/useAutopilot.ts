@@ -3,13 +3,11 @@
 // never touches the controller's error or receipt, and resends nothing by itself. Every update raises
 // the revision, so a build's actions act once and a step whose ticket moved drops its result.
 
-import { useEffect, useReducer, useState } from 'react';
 import { AppState } from 'react-native';
 import type { AppStateStatus } from 'react-native';
 
 import type { OwnerScope } from '../service';
-import { assertOwner } from '../studio';
-import { useScreenActivity } from '../ui';
+import { assertOwner, trackScreenPresence, useScreenCore } from '../studio';
 import type { ScreenActivityTarget } from '../ui';
 import { AUTOPILOT_TEXTS, autopilotContext, autopilotInput, frameSpec, requestAutopilot } from './autopilot';
 import { prepareKeyframe } from './keyframe';
@@ -80,20 +78,16 @@ export type AutopilotCore = {
 export function createAutopilotCore(redraw: () => void, deps: AutopilotDeps = autopilotDeps): AutopilotCore {
   let stored: AutopilotState = freshState('');
   let kept: SwitchXKeyframe | null = null;
-  let mounted = false;
-  let focused = false;
-  let foreground = deps.appState() === 'active';
   let revision = 0;
   let submitted = false;
   let runningScope: OwnerScope | null = null;
   let latest: { ports: AutopilotPorts; context: string } | null = null;
 
-  const present = (): boolean => mounted && focused && foreground;
   const isCurrent = (ticket: Ticket): boolean =>
     present() && latest?.context === ticket.context && revision === ticket.revision;
   const store = (next: AutopilotState): void => {
     stored = next;
-    if (mounted) redraw();
+    if (presence.mounted()) redraw();
   };
   const dropKept = (): void => {
     const frame = kept;
@@ -116,30 +110,17 @@ export function createAutopilotCore(redraw: () => void, deps: AutopilotDeps = au
     }
   }
 
-  const activity: ScreenActivityTarget = {
-    mount() {
-      mounted = true;
-    },
-    unmount() {
-      mounted = false;
+  const presence = trackScreenPresence({
+    appState: deps.appState,
+    redraw,
+    leave,
+    unmount: () => {
       revision += 1;
       runningScope?.close();
       dropKept();
     },
-    setFocused(next) {
-      if (next === focused) return;
-      focused = next;
-      if (!next) leave();
-      else redraw();
-    },
-    appStateChanged(state: AppStateStatus) {
-      const next = state === 'active';
-      if (next === foreground) return;
-      foreground = next;
-      if (!next) leave();
-      else redraw();
-    },
-  };
+  });
+  const { activity, present } = presence;
 
   function build(ports: AutopilotPorts): AutopilotController {
     const context = autopilotContext(ports.draft);
@@ -292,10 +273,8 @@ export function createAutopilotCore(redraw: () => void, deps: AutopilotDeps = au
 
 /** The autopilot for one SwitchX screen, over the controller's ports of this render. */
 export function useAutopilot(ports: AutopilotPorts, deps?: AutopilotDeps): AutopilotController {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  const [core] = useState(() => createAutopilotCore(bump, deps));
-  useScreenActivity(core.activity);
-  const controller = core.build(ports);
-  useEffect(() => core.settle());
-  return controller;
+  return useScreenCore(
+    (redraw) => createAutopilotCore(redraw, deps),
+    (core) => core.build(ports),
+  );
 }

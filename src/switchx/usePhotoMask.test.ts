@@ -1,9 +1,9 @@
 import type { OwnerScope } from '../service';
 import type { MaskExport, MaskFile, MaskPhoto } from '../studio';
 import { deferred, flush } from '../test/async';
-import type { BrushMaskController, BrushMaskPorts, SwitchXRun, SwitchXSourceFile } from './switchxPorts';
+import type { BrushMaskController, BrushMaskPorts, SwitchXSourceFile } from './switchxPorts';
 import type { SwitchXAsset } from './switchxRecords';
-import { ALPHA_ID, asset, draft, REFERENCE_ID, SOURCE_ID, videoAsset } from './switchxTesting';
+import { ALPHA_ID, asset, draft, oneStepRunner, REFERENCE_ID, SOURCE_ID, videoAsset } from './switchxTesting';
 import { createPhotoMaskCore, PHOTO_MASK_TEXTS } from './usePhotoMask';
 import type { PhotoMaskDeps } from './usePhotoMask';
 
@@ -25,26 +25,13 @@ function harness() {
   const masks: (MaskFile & { dispose: jest.Mock })[] = [];
   const scopes: OwnerScope[] = [];
   const stages: string[] = [];
-  let busy = false;
   let ports = {
     ownerKey: 'user-1:1',
     draft: draft({ source: asset({ width: 1600, height: 1200 }) }),
     sourceFile: localFile() as SwitchXSourceFile | null,
     blocked: false,
   };
-  const run: SwitchXRun = async (step) => {
-    if (busy) return;
-    busy = true;
-    const abort = new AbortController();
-    const scope: OwnerScope = { owner: 'user-1', epoch: 1, signal: abort.signal, close: () => abort.abort() };
-    scopes.push(scope);
-    try {
-      await step(scope);
-    } finally {
-      busy = false;
-      scope.close();
-    }
-  };
+  const run = oneStepRunner(scopes);
   const adopt = jest.fn<boolean, Parameters<BrushMaskPorts['adopt']>>(() => true);
   const deps = {
     prepareMaskPhoto: jest.fn(async (): Promise<MaskPhoto> => {

@@ -4,14 +4,19 @@
 // Every step raises the revision, so a render's actions act once, and a step whose context,
 // revision, focus or foreground moved drops its result (deleting what it made).
 
-import { useEffect, useReducer, useState } from 'react';
 import { AppState } from 'react-native';
 import type { AppStateStatus } from 'react-native';
 
 import type { OwnerScope } from '../service';
-import { assertOwner, prepareMaskPhoto, sessionEpoch, writeMaskFile } from '../studio';
+import {
+  assertOwner,
+  prepareMaskPhoto,
+  sessionEpoch,
+  trackScreenPresence,
+  useScreenCore,
+  writeMaskFile,
+} from '../studio';
 import type { MaskExport, MaskFile, MaskPhoto } from '../studio';
-import { useScreenActivity } from '../ui';
 import type { ScreenActivityTarget } from '../ui';
 import type { SwitchXClient } from './switchxClient';
 import { uploadAsset } from './switchxClient';
@@ -97,9 +102,6 @@ export type PhotoMaskCore = {
 export function createPhotoMaskCore(redraw: () => void, deps: PhotoMaskDeps = photoMaskDeps): PhotoMaskCore {
   let stored: MaskState = emptyState('');
   let held: MaskPhoto | null = null;
-  let mounted = false;
-  let focused = false;
-  let foreground = deps.appState() === 'active';
   let revision = 0;
   let runningScope: OwnerScope | null = null;
   let inFlight = false;
@@ -108,9 +110,8 @@ export function createPhotoMaskCore(redraw: () => void, deps: PhotoMaskDeps = ph
 
   const store = (next: MaskState): void => {
     stored = next;
-    if (mounted) redraw();
+    if (presence.mounted()) redraw();
   };
-  const present = (): boolean => mounted && focused && foreground;
   const dropHeld = (): void => {
     const copy = held;
     held = null;
@@ -124,30 +125,17 @@ export function createPhotoMaskCore(redraw: () => void, deps: PhotoMaskDeps = ph
     store({ ...stored, working: false, error: scope !== null ? PHOTO_MASK_TEXTS.stopped : stored.error });
   }
 
-  const activity: ScreenActivityTarget = {
-    mount() {
-      mounted = true;
-    },
-    unmount() {
-      mounted = false;
+  const presence = trackScreenPresence({
+    appState: deps.appState,
+    redraw,
+    leave: stop,
+    unmount: () => {
       revision += 1;
       runningScope?.close();
       dropHeld();
     },
-    setFocused(next) {
-      if (next === focused) return;
-      focused = next;
-      if (!next) stop();
-      else redraw();
-    },
-    appStateChanged(state) {
-      const next = state === 'active';
-      if (next === foreground) return;
-      foreground = next;
-      if (!next) stop();
-      else redraw();
-    },
-  };
+  });
+  const { activity, present } = presence;
 
   function draw(ports: BrushMaskPorts): BrushMaskController {
     const context = maskContext(ports);
@@ -295,10 +283,8 @@ export function createPhotoMaskCore(redraw: () => void, deps: PhotoMaskDeps = ph
 
 /** The brush mask of one SwitchX screen, over the controller's ports of this render. */
 export function usePhotoMask(ports: BrushMaskPorts, deps?: PhotoMaskDeps): BrushMaskController {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  const [core] = useState(() => createPhotoMaskCore(bump, deps));
-  useScreenActivity(core.activity);
-  const controller = core.draw(ports);
-  useEffect(() => core.settle());
-  return controller;
+  return useScreenCore(
+    (redraw) => createPhotoMaskCore(redraw, deps),
+    (core) => core.draw(ports),
+  );
 }

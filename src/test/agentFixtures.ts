@@ -1,5 +1,6 @@
 // Records of agents, tasks, wallets and dialogs for tests, each with overrides.
 import type { Agent, AgentFile, AgentTask, Conversation, DialogMessage, StepLogEntry } from '../agents/conversation';
+import type { Schedule, ScheduleInput } from '../agents/library';
 import type { AccountWallet } from '../service';
 
 export const AGENT_ID = '0f8c2a4e-1b3d-4c5e-8f70-9a1b2c3d4e5f';
@@ -135,4 +136,24 @@ export function makeConversation(overrides: Partial<Conversation> = {}): Convers
 /** The stored envelope text of a dialog, as the dialog storage writes it. */
 export function storedDialog(value: unknown, owner: string = OWNER_ID, agentId: string = AGENT_ID): string {
   return JSON.stringify({ version: 1, owner, agentId, value });
+}
+
+/** The schedule the service keeps for `from`, saved under `id`. */
+export function savedSchedule(from: ScheduleInput, id: string, overrides: Partial<Schedule> = {}): Schedule {
+  return {
+    id,
+    agentId: from.agentId,
+    prompt: from.prompt,
+    kind: from.kind,
+    hour: from.hour,
+    weekday: from.weekday ?? null,
+    timezoneOffsetMinutes: from.timezoneOffsetMinutes,
+    enabled: true,
+    nextRunAt: '2026-12-27T06:00:00.000Z',
+    lastRunAt: null,
+    consecutiveFailures: 0,
+    notifyEmail: from.notifyEmail,
+    lang: from.lang,
+    ...overrides,
+  };
 }

@@ -2,26 +2,19 @@
 // pricing, step machine, media files and attachment picking: what a user trying the dialog
 // against the stand-in would get.
 
-import { createServer, request as httpRequest } from 'node:http';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { Accounts } from '../../../stand-in/accounts';
 import type { Account } from '../../../stand-in/accounts';
 import { DEMO_AGENT_ID, RESEARCHER_MODEL } from '../../../stand-in/agents';
-import { createApi } from '../../../stand-in/api';
-import { History } from '../../../stand-in/history';
-import { HttpError, sendJson } from '../../../stand-in/http';
 import { Ledger } from '../../../stand-in/ledger';
-import { Shares } from '../../../stand-in/share';
-import { ObjectStorage } from '../../../stand-in/storage';
 import { Teams } from '../../../stand-in/team';
 import { ApiError, apiFetch, fileSystem } from '../../service';
-import type { AccountWallet, SessionProof } from '../../service';
+import type { AccountWallet } from '../../service';
 import { installAppStateFake } from '../../test/appStateFake';
 import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
 import { fakeFiles } from '../../test/fileSystemFake';
 import { fakeDocumentPicker, pickedDocument } from '../../test/pickerFakes';
+import { nodeFetch, serveStandInApi, standInApiClient } from '../../test/standInTesting';
+import type { LocalServer } from '../../test/standInTesting';
 import { createAgentMedia } from './agentMedia';
 import type { Agent } from './agentRecords';
 import { pickConversationAttachment, PICKING_TEXTS } from './attachmentPicking';
@@ -39,50 +32,9 @@ jest.mock('../../service/apiClient', () => ({
   apiFetch: jest.fn(),
 }));
 
-type Client = {
-  apiFetch: typeof apiFetch;
-  apiJson(path: string, init?: RequestInit, options?: object): Promise<unknown>;
-};
-const { createApiClient } = jest.requireActual<{
-  createApiClient(deps: {
-    baseUrl: string;
-    fetch: typeof fetch;
-    session: {
-      captureSessionProof(expectedUserId?: string | null): SessionProof;
-      getAccessToken(expectedUserId?: string | null): Promise<string | null>;
-    };
-  }): Client;
-}>('../../service/apiClient');
-
 const DEMO_EMAIL = 'demo@quenor.test';
 
-/** Node's own HTTP client behind the fetch signature (jest's global fetch is a stub). */
-const nodeFetch: typeof fetch = (input, init = {}) =>
-  new Promise<Response>((resolve, reject) => {
-    const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const headers: Record<string, string> = {};
-    new Headers(init.headers).forEach((value, key) => {
-      headers[key] = value;
-    });
-    const outgoing = httpRequest(href, { method: init.method ?? 'GET', headers }, (incoming) => {
-      const chunks: Buffer[] = [];
-      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-      incoming.on('end', () => {
-        const replyHeaders = new Headers();
-        for (const [key, value] of Object.entries(incoming.headers)) {
-          if (typeof value === 'string') replyHeaders.set(key, value);
-        }
-        const bytes = new Uint8Array(Buffer.concat(chunks));
-        resolve(new Response(bytes.length > 0 ? bytes : null, { status: incoming.statusCode, headers: replyHeaders }));
-      });
-    });
-    outgoing.on('error', reject);
-    const body = init.body;
-    outgoing.end(typeof body === 'string' ? body : body instanceof Uint8Array ? Buffer.from(body) : undefined);
-  });
-
-let server: Server;
-let origin: string;
+let server: LocalServer;
 let accounts: Accounts;
 let demo: Account;
 let other: Account;
@@ -93,26 +45,7 @@ beforeAll(async () => {
   demo = (await accounts.create({ email: DEMO_EMAIL, password: 'secret1', balance: 100, plan: 'free' }))!;
   other = (await accounts.create({ email: 'other@quenor.test', password: 'secret2', balance: 100, plan: 'free' }))!;
   teams = new Teams();
-  const api = createApi({
-    accounts,
-    history: new History(),
-    shares: new Shares(),
-    storage: new ObjectStorage(),
-    ledger: new Ledger(),
-    teams,
-    streamDelayMs: 0,
-    signupBalance: 0,
-    demoEmail: DEMO_EMAIL,
-    log: () => undefined,
-  });
-  server = createServer((req, res) => {
-    api(req, res, new URL(req.url ?? '/', origin)).catch((error: unknown) => {
-      if (error instanceof HttpError) sendJson(res, error.status, error.body, error.headers);
-      else sendJson(res, 500, { error: String(error) });
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveStandInApi({ accounts, ledger: new Ledger(), teams, demoEmail: DEMO_EMAIL });
 });
 
 afterEach(() => {
@@ -120,22 +53,14 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
 });
 
 /** The phone's client for one account, signed in at the stand-in. */
 function phone(account: Account) {
   const { sessionId } = accounts.startSession(account);
   const { token } = accounts.issueAccessToken(account, sessionId);
-  const client = createApiClient({
-    baseUrl: origin,
-    fetch: nodeFetch,
-    session: {
-      captureSessionProof: () => ({ signal: new AbortController().signal, assertCurrent: () => undefined }),
-      getAccessToken: async () => token,
-    },
-  });
+  const client = standInApiClient(server.origin, token);
   jest.mocked(apiFetch).mockImplementation(client.apiFetch);
   const fake = createFakeAuth();
   fake.state.current = guardedSession(account.id);

@@ -7,7 +7,7 @@ import type { AlertButton, AlertOptions } from 'react-native';
 
 import type { Agent } from '../conversation';
 import { ApiConnectionError } from '../../service';
-import { makeAgent } from '../../test/agentFixtures';
+import { makeAgent, savedSchedule } from '../../test/agentFixtures';
 import { installAppStateFake } from '../../test/appStateFake';
 import type { AppStateFake } from '../../test/appStateFake';
 import { deferred } from '../../test/async';
@@ -50,24 +50,8 @@ const uuid = () => {
 const input = (prompt = 'Собери новости за день', agent = AGENT): ScheduleInput =>
   scheduleInput({ prompt, kind: 'daily', hour: '9', weekday: 1, timezone: '+03:00', notifyEmail: true }, agent);
 
-function made(from: ScheduleInput, overrides: Partial<Schedule> = {}): Schedule {
-  return {
-    id: uuid(),
-    agentId: from.agentId,
-    prompt: from.prompt,
-    kind: from.kind,
-    hour: from.hour,
-    weekday: from.weekday ?? null,
-    timezoneOffsetMinutes: from.timezoneOffsetMinutes,
-    enabled: true,
-    nextRunAt: '2026-12-27T06:00:00.000Z',
-    lastRunAt: null,
-    consecutiveFailures: 0,
-    notifyEmail: from.notifyEmail,
-    lang: from.lang,
-    ...overrides,
-  };
-}
+const made = (from: ScheduleInput, overrides: Partial<Schedule> = {}): Schedule =>
+  savedSchedule(from, uuid(), overrides);
 
 type Alerted = { title: string; message?: string; buttons: AlertButton[]; options?: AlertOptions };
 

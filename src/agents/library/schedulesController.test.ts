@@ -1,5 +1,6 @@
 import { ApiConnectionError } from '../../service';
 import type { OwnerScopeAuth } from '../../service';
+import { savedSchedule } from '../../test/agentFixtures';
 import { deferred, flush } from '../../test/async';
 import { fakeSecureStore } from '../../test/platformFakes';
 import { ScheduleRejected } from './scheduleApi';
@@ -27,24 +28,8 @@ const input: ScheduleInput = scheduleInput(
   AGENT,
 );
 
-function made(from: ScheduleInput, overrides: Partial<Schedule> = {}): Schedule {
-  return {
-    id: uuid(),
-    agentId: from.agentId,
-    prompt: from.prompt,
-    kind: from.kind,
-    hour: from.hour,
-    weekday: from.weekday ?? null,
-    timezoneOffsetMinutes: from.timezoneOffsetMinutes,
-    enabled: true,
-    nextRunAt: '2026-12-27T06:00:00.000Z',
-    lastRunAt: null,
-    consecutiveFailures: 0,
-    notifyEmail: from.notifyEmail,
-    lang: from.lang,
-    ...overrides,
-  };
-}
+const made = (from: ScheduleInput, overrides: Partial<Schedule> = {}): Schedule =>
+  savedSchedule(from, uuid(), overrides);
 
 /** An in-memory service: what it lists, with each call recorded; a test may hold or fail a call. */
 function fakeService() {

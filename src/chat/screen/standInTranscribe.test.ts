@@ -4,71 +4,17 @@
 // The stand-in's transcription, served over real HTTP and read by the phone's own API client and
 // reply reader: what voice input gets when tried against the stand-in.
 
-import { createServer, request as httpRequest } from 'node:http';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { Accounts } from '../../../stand-in/accounts';
 import type { Account } from '../../../stand-in/accounts';
-import { createApi } from '../../../stand-in/api';
-import { History } from '../../../stand-in/history';
-import { HttpError, sendJson } from '../../../stand-in/http';
 import { Ledger } from '../../../stand-in/ledger';
-import { Shares } from '../../../stand-in/share';
-import { ObjectStorage } from '../../../stand-in/storage';
 import { Teams } from '../../../stand-in/team';
 import { transcribedSentence } from '../../../stand-in/transcribe';
 import { ApiError } from '../../service';
-import type { apiJson, SessionProof } from '../../service';
+import { nodeFetch, serveStandInApi, standInApiClient } from '../../test/standInTesting';
+import type { LocalServer } from '../../test/standInTesting';
 import { readTranscriptionReply, TRANSCRIBE_MODEL, TRANSCRIBE_PATH } from './transcription';
 
-const { createApiClient } = jest.requireActual<{
-  createApiClient(deps: {
-    baseUrl: string;
-    fetch: typeof fetch;
-    session: {
-      captureSessionProof(expectedUserId?: string | null): SessionProof;
-      getAccessToken(expectedUserId?: string | null): Promise<string | null>;
-    };
-  }): { apiJson: typeof apiJson };
-}>('../../service/apiClient');
-
-/** Node's own HTTP client behind the fetch signature; a form body goes out as the platform encodes it. */
-const nodeFetch: typeof fetch = async (input, init = {}) => {
-  const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-  const headers: Record<string, string> = {};
-  new Headers(init.headers).forEach((value, key) => {
-    headers[key] = value;
-  });
-  let body: Buffer | undefined;
-  if (init.body instanceof FormData) {
-    const encoded = new Response(init.body);
-    headers['content-type'] = encoded.headers.get('content-type') ?? '';
-    body = Buffer.from(await encoded.arrayBuffer());
-  } else if (typeof init.body === 'string') {
-    body = Buffer.from(init.body);
-  }
-  return new Promise<Response>((resolve, reject) => {
-    const outgoing = httpRequest(href, { method: init.method ?? 'GET', headers }, (incoming) => {
-      const chunks: Buffer[] = [];
-      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-      incoming.on('end', () => {
-        const replyHeaders = new Headers();
-        for (const [key, value] of Object.entries(incoming.headers)) {
-          if (typeof value === 'string') replyHeaders.set(key, value);
-        }
-        resolve(
-          new Response(new Uint8Array(Buffer.concat(chunks)), { status: incoming.statusCode, headers: replyHeaders }),
-        );
-      });
-    });
-    outgoing.on('error', reject);
-    outgoing.end(body);
-  });
-};
-
-let server: Server;
-let origin: string;
+let server: LocalServer;
 let accounts: Accounts;
 let ledger: Ledger;
 let demo: Account;
@@ -77,43 +23,16 @@ beforeAll(async () => {
   accounts = new Accounts('http://stand-in.test/sb/auth/v1', 3600);
   demo = (await accounts.create({ email: 'demo@quenor.test', password: 'secret1', balance: 100, plan: 'free' }))!;
   ledger = new Ledger();
-  const api = createApi({
-    accounts,
-    history: new History(),
-    shares: new Shares(),
-    storage: new ObjectStorage(),
-    ledger,
-    teams: new Teams(),
-    streamDelayMs: 0,
-    signupBalance: 0,
-    demoEmail: 'demo@quenor.test',
-    log: () => undefined,
-  });
-  server = createServer((req, res) => {
-    api(req, res, new URL(req.url ?? '/', origin)).catch((error: unknown) => {
-      if (error instanceof HttpError) sendJson(res, error.status, error.body, error.headers);
-      else sendJson(res, 500, { error: String(error) });
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveStandInApi({ accounts, ledger, teams: new Teams(), demoEmail: 'demo@quenor.test' });
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
 });
 
 function phone(account: Account | null) {
   const token = account ? accounts.issueAccessToken(account, accounts.startSession(account).sessionId).token : null;
-  return createApiClient({
-    baseUrl: origin,
-    fetch: nodeFetch,
-    session: {
-      captureSessionProof: () => ({ signal: new AbortController().signal, assertCurrent: () => undefined }),
-      getAccessToken: async () => token,
-    },
-  });
+  return standInApiClient(server.origin, token);
 }
 
 function recordingForm(bytes: number | null): FormData {
@@ -133,7 +52,7 @@ describe('the stand-in transcription', () => {
     expect(reply).toEqual({ text: transcribedSentence(5000), balance: 97 });
     expect(reply.text).toContain('5 КБ');
     expect(demo.balance).toBe(97);
-    const rows = ledger.reply(demo, new URL(`${origin}/api/me/ledger`)).rows;
+    const rows = ledger.reply(demo, new URL(`${server.origin}/api/me/ledger`)).rows;
     expect(rows[0]).toMatchObject({ kind: 'transcribe', direction: 'debit', amount: 3, balance_after: 97 });
   });
 
@@ -148,7 +67,7 @@ describe('the stand-in transcription', () => {
 
   it('asks for a bearer token', async () => {
     await expect(send(null, recordingForm(100))).rejects.toMatchObject({ status: 401 });
-    const raw = await nodeFetch(`${origin}${TRANSCRIBE_PATH}`, { method: 'POST', body: recordingForm(100) });
+    const raw = await nodeFetch(`${server.origin}${TRANSCRIBE_PATH}`, { method: 'POST', body: recordingForm(100) });
     expect(raw.status).toBe(401);
   });
 
