@@ -1878,6 +1878,9 @@ async function confirmPrice(page: Page, title: RegExp, snap?: () => Promise<void
   return message;
 }
 
+/** The stand-in's answer to the question sent with the attached notes. */
+const dialogAnswer = (page: Page) => page.getByText(/Ваш вопрос: «Что в этих заметках\?»/);
+
 function dialogSteps(origin: string, account: Account): Step[] {
   const composer = (page: Page) => page.getByLabel('Сообщение агенту', { exact: true });
   const send = (page: Page) => page.getByRole('button', { name: 'Отправить · проверить стоимость', exact: true });
@@ -1996,6 +1999,7 @@ function dialogSteps(origin: string, account: Account): Step[] {
         }
         const asked = page.getByText(/^В этом запросе: заметки\.txt/);
         await shows(asked, 'The question with its attachment');
+        await shows(dialogAnswer(page), 'The answer to the question with its attachment');
         await idle(page);
         await asked.scrollIntoViewIfNeeded();
       },
@@ -2007,7 +2011,12 @@ function dialogSteps(origin: string, account: Account): Step[] {
         await page.getByRole('button', { name: 'Назад', exact: true }).first().click();
         await gone(page.getByRole('heading', { name: '🔬 Исследователь', exact: true }), 'The dialog');
         await openDialog(page);
-        await shows(page.getByText(/^В этом запросе: заметки\.txt/), 'The earlier question');
+        // A screen left a moment ago may still be in the page, hidden: only what the user sees counts.
+        const asked = page.getByText(/^В этом запросе: заметки\.txt/).filter({ visible: true });
+        await shows(asked, 'The earlier question');
+        const answer = dialogAnswer(page).filter({ visible: true });
+        await shows(answer, 'The earlier answer');
+        await answer.first().scrollIntoViewIfNeeded();
         await page.getByRole('button', { name: 'Назад', exact: true }).first().click();
         if (!(await tab(page, 0).isVisible())) await page.goto(`${origin}/`);
       },

@@ -33,9 +33,13 @@ export type PreparedReset = { readonly key: string; readonly view: number; reado
 /** Dialogs held by a confirmed step, an acknowledgement, a reset or a re-save, app-wide. */
 const busyDialogs = new Set<string>();
 
-/** Empties the app-wide busy dialogs; for tests between cases. */
+/** The end of each confirmed step still writing its dialog, app-wide, so a screen opened meanwhile waits for it. */
+const settlingDialogs = new Map<string, Promise<void>>();
+
+/** Empties the app-wide busy and settling dialogs; for tests between cases. */
 export function resetBusyDialogs(): void {
   busyDialogs.clear();
+  settlingDialogs.clear();
 }
 
 function fail(message: string): never {
@@ -65,6 +69,7 @@ type Memory = { owner: string | null; epoch: number; records: Map<string, Confir
 export class ConversationCore implements ConfirmationHost {
   readonly deps: ConversationDeps;
   readonly busy = busyDialogs;
+  readonly settling = settlingDialogs;
   owner: string | null = null;
   agentId: string | null = null;
   key = '';
@@ -284,6 +289,13 @@ export class ConversationCore implements ConfirmationHost {
     this.update(generation, { ready: false });
     let notice: string | null = null;
     let restored: ConversationAttachment | null = null;
+    // A step confirmed on a screen left a moment ago may still be writing its answer: reading now
+    // would show an older copy, and that copy would be the base of the next step.
+    const settling = this.settling.get(this.dialogKey());
+    if (settling !== undefined) {
+      await settling;
+      if (!this.isCurrent(generation, scope, view)) return;
+    }
     try {
       restored = (await this.deps.recover(scope)) ?? null;
     } catch (error) {

@@ -49,6 +49,8 @@ export type PreparedStep = {
 export interface ConfirmationHost {
   readonly deps: ConversationDeps;
   readonly busy: Set<string>;
+  /** Per dialog, the end of the confirmed step still writing it. */
+  readonly settling: Map<string, Promise<void>>;
   readonly key: string;
   readonly view: number;
   readonly owner: string | null;
@@ -151,6 +153,13 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
   const dialog = host.dialogKey();
   if (host.busy.has(dialog)) return fail(CONFIRMATION_TEXTS.running);
   host.busy.add(dialog);
+  let settled = (): void => undefined;
+  host.settling.set(
+    dialog,
+    new Promise<void>((resolve) => {
+      settled = resolve;
+    }),
+  );
   let stepScope: ConversationScope | null = null;
   let chain: ReturnType<typeof saveChain> | null = null;
   try {
@@ -284,5 +293,7 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
     if (chain !== null) await chain.settled();
     stepScope?.close();
     host.busy.delete(dialog);
+    host.settling.delete(dialog);
+    settled();
   }
 }

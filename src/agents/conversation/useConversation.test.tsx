@@ -406,6 +406,39 @@ describe('confirming a priced step', () => {
     expect(harness.now()).toMatchObject({ ready: true, error: null });
   });
 
+  it('shows the finished answer on a screen opened while its last write is still under way', async () => {
+    const first = await loaded();
+    const token = await prepared(first);
+    const write = first.storage.write.getMockImplementation() as (
+      s: ConversationScope,
+      v: Conversation,
+    ) => Promise<void>;
+    const gate = deferred();
+    first.execute.mockImplementation(async () => {
+      first.storage.write.mockImplementationOnce(async (scope: ConversationScope, value: Conversation) => {
+        await gate.promise;
+        await write(scope, value);
+      });
+      return { text: 'Готовый ответ', charged: 2 };
+    });
+    act(() => {
+      void first.now().confirm(token);
+    });
+    await settle();
+    expect(first.now().value.messages.at(-1)?.content).toBe('Готовый ответ');
+    // The user leaves at once and opens the dialog again.
+    first.hook.unmount();
+    const second = setup({ shareWith: first.shared });
+    await settle();
+    expect(second.now().ready).toBe(false);
+    gate.resolve();
+    await settle();
+    expect(second.now()).toMatchObject({ ready: true, error: null });
+    expect(second.now().value.blockedId).toBeNull();
+    expect(second.now().value.messages.at(-1)?.content).toBe('Готовый ответ');
+    expect(second.now().value.log.at(-1)).toMatchObject({ status: 'done', charged: 2 });
+  });
+
   it('leaves the busy mark of another screen’s running step alone when a load cannot save again', async () => {
     const first = await loaded();
     const token = await prepared(first);
