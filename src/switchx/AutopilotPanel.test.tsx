@@ -3,17 +3,17 @@ import { Alert } from 'react-native';
 import type { AlertButton } from 'react-native';
 
 import { AutopilotPanel, consentMessage } from './AutopilotPanel';
-import type { AutopilotController, FrameSpec, SwitchXKeyframe } from './switchxPorts';
+import type { AutopilotController, FramePick, SwitchXKeyframe } from './switchxPorts';
 import { asset, draft, REFERENCE_ID, SOURCE_ID, videoAsset } from './switchxTesting';
 
-const photoSpec: FrameSpec = { sourceId: SOURCE_ID, index: 0, seconds: 0, width: 4000, height: 3000, video: false };
+const photoPick: FramePick = { sourceId: SOURCE_ID, index: 0, seconds: 0, width: 4000, height: 3000, video: false };
 
-function keyframe(spec: FrameSpec = photoSpec, size = 150_001): SwitchXKeyframe {
+function keyframe(pick: FramePick = photoPick, size = 150_001): SwitchXKeyframe {
   return {
     file: { uri: 'file:///cache/frame.jpg', name: 'switchx-frame-0.jpg', mime: 'image/jpeg', size },
     width: 1536,
     height: 1152,
-    spec,
+    pick,
     dispose: () => undefined,
   };
 }
@@ -79,8 +79,8 @@ describe('AutopilotPanel', () => {
 
   it('a video shows the frame field, the frame and its seconds, and the dialog names the video and the reference', () => {
     const video = draft({ source: videoAsset({ frameCount: 240 }), reference });
-    const spec = { ...photoSpec, index: 36, seconds: 1.5, video: true };
-    const m = model({ prepared: keyframe(spec, 2048), frame: '36', consent: jest.fn(() => jest.fn()) });
+    const pick = { ...photoPick, index: 36, seconds: 1.5, video: true };
+    const m = model({ prepared: keyframe(pick, 2048), frame: '36', consent: jest.fn(() => jest.fn()) });
     render(<AutopilotPanel model={m} draft={video} disabled={false} />);
     expect(screen.getByText('Кадр для анализа · с 0 до 239')).toBeOnTheScreen();
     fireEvent.changeText(screen.getByLabelText('Номер кадра для автопилота, начиная с нуля'), '48');
@@ -92,7 +92,7 @@ describe('AutopilotPanel', () => {
         'После согласия показанный кадр, пожелание и выбранный референс фона отправляются в Google Gemini. Исходное описание пока не меняется.',
       ),
     ).toBeOnTheScreen();
-    expect(consentMessage(keyframe(spec, 2048), video)).toBe(
+    expect(consentMessage(keyframe(pick, 2048), video)).toBe(
       'В Google Gemini будут отправлены показанный JPEG (1536 × 1152, 2 КБ), ваше пожелание и выбранный референс. Видеофайл целиком автопилоту не отправляется. По текущим правилам отдельного списания за автопилот нет. Платная обработка SwitchX не запускается.',
     );
   });

@@ -79,7 +79,7 @@ export type {
   AutopilotSuggestion,
   BrushMaskController,
   BrushMaskPorts,
-  FrameSpec,
+  FramePick,
   SwitchXKeyframe,
   SwitchXRun,
   SwitchXSourceFile,

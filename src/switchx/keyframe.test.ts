@@ -4,15 +4,15 @@ import { fakeFiles } from '../test/fileSystemFake';
 import { KEYFRAME_TEXTS, prepareKeyframe } from './keyframe';
 import type { KeyframeDeps } from './keyframe';
 import type { KeyframeContext, KeyframeImagingPort, Releasable } from './keyframeImaging';
-import type { FrameSpec } from './switchxPorts';
+import type { FramePick } from './switchxPorts';
 import { SOURCE_ID } from './switchxTesting';
 
 const SOURCE = { uri: 'file:///picked/photo.png', name: 'photo.png', mime: 'image/png', size: 4096 };
 const VIDEO = { uri: 'file:///picked/clip.mp4', name: 'clip.mp4', mime: 'video/mp4', size: 4096 };
 const SAVED = 'file:///cache/frame.jpg';
 
-const photoSpec: FrameSpec = { sourceId: SOURCE_ID, index: 0, seconds: 0, width: 4000, height: 3000, video: false };
-const videoSpec: FrameSpec = { sourceId: SOURCE_ID, index: 36, seconds: 1.5, width: 1920, height: 1080, video: true };
+const photoPick: FramePick = { sourceId: SOURCE_ID, index: 0, seconds: 0, width: 4000, height: 3000, video: false };
+const videoPick: FramePick = { sourceId: SOURCE_ID, index: 36, seconds: 1.5, width: 1920, height: 1080, video: true };
 
 const scope = { owner: 'user-1', epoch: 1, signal: new AbortController().signal, close: () => undefined } as OwnerScope;
 
@@ -86,11 +86,11 @@ describe('prepareKeyframe', () => {
     [1000, 800, 1000, 800, null],
   ])('makes a %s × %s photo a %s × %s JPEG at quality 0.85', async (w, h, width, height, resize) => {
     const fake = imaging(w, h);
-    const keyframe = await prepareKeyframe(scope, SOURCE, photoSpec, deps(fake.port));
+    const keyframe = await prepareKeyframe(scope, SOURCE, photoPick, deps(fake.port));
     expect(keyframe).toMatchObject({
       width,
       height,
-      spec: photoSpec,
+      pick: photoPick,
       file: { uri: SAVED, name: 'switchx-frame-0.jpg', mime: 'image/jpeg', size: 2000 },
     });
     expect(fake.events).toEqual([
@@ -108,7 +108,7 @@ describe('prepareKeyframe', () => {
 
   it('takes a video frame from a thumbnail at its seconds, no larger than 1536, and releases player and thumbnail', async () => {
     const fake = imaging(1536, 864);
-    const keyframe = await prepareKeyframe(scope, VIDEO, videoSpec, deps(fake.port));
+    const keyframe = await prepareKeyframe(scope, VIDEO, videoPick, deps(fake.port));
     expect(keyframe.file.name).toBe('switchx-frame-36.jpg');
     expect(fake.events).toEqual([`video:${VIDEO.uri}`, 'thumbnail:1.5:1536', 'context:thumbnail', 'save:0.85']);
     expect(fake.released.sort()).toEqual(['context', 'player', 'rendering1', 'thumbnail']);
@@ -116,7 +116,7 @@ describe('prepareKeyframe', () => {
 
   it('fails without a thumbnail and still releases the player', async () => {
     const fake = imaging(1536, 864, { thumbnail: false });
-    await expect(prepareKeyframe(scope, VIDEO, videoSpec, deps(fake.port))).rejects.toThrow(KEYFRAME_TEXTS.noThumbnail);
+    await expect(prepareKeyframe(scope, VIDEO, videoPick, deps(fake.port))).rejects.toThrow(KEYFRAME_TEXTS.noThumbnail);
     expect(fake.released).toEqual(['player']);
   });
 
@@ -125,13 +125,13 @@ describe('prepareKeyframe', () => {
     ['a missing source', { ...SOURCE, uri: 'file:///picked/gone.png' }, KEYFRAME_TEXTS.sourceMissing],
   ])('refuses %s before decoding anything', async (_, file, text) => {
     const fake = imaging(100, 100);
-    await expect(prepareKeyframe(scope, file, photoSpec, deps(fake.port))).rejects.toThrow(text);
+    await expect(prepareKeyframe(scope, file, photoPick, deps(fake.port))).rejects.toThrow(text);
     expect(fake.events).toEqual([]);
   });
 
   it('deletes a saved JPEG over 12 MiB', async () => {
     const fake = imaging(1000, 800, { savedBytes: 12_582_913 });
-    await expect(prepareKeyframe(scope, SOURCE, photoSpec, deps(fake.port))).rejects.toThrow(KEYFRAME_TEXTS.badFrame);
+    await expect(prepareKeyframe(scope, SOURCE, photoPick, deps(fake.port))).rejects.toThrow(KEYFRAME_TEXTS.badFrame);
     expect(fakeFiles.files.has(SAVED)).toBe(false);
     expect(fake.released.sort()).toEqual(['context', 'rendering1']);
   });
@@ -144,7 +144,7 @@ describe('prepareKeyframe', () => {
       // The check right after the save.
       if (fake.events.includes('save:0.85')) throw new Error('Аккаунт изменился.');
     };
-    await expect(prepareKeyframe(scope, SOURCE, photoSpec, deps(fake.port, assertOwner))).rejects.toThrow(
+    await expect(prepareKeyframe(scope, SOURCE, photoPick, deps(fake.port, assertOwner))).rejects.toThrow(
       'Аккаунт изменился.',
     );
     expect(checks).toBeGreaterThan(1);

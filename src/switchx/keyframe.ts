@@ -15,7 +15,7 @@ import type {
   KeyframeVideo,
   Releasable,
 } from './keyframeImaging';
-import type { FrameSpec, SwitchXKeyframe } from './switchxPorts';
+import type { FramePick, SwitchXKeyframe } from './switchxPorts';
 import { MAX_UPLOAD } from './switchxRecords';
 
 export const KEYFRAME_SIDE = 1536;
@@ -62,7 +62,7 @@ const whole = (value: number): boolean => Number.isSafeInteger(value) && value >
 export async function prepareKeyframe(
   scope: OwnerScope,
   file: LocalFile,
-  spec: FrameSpec,
+  pick: FramePick,
   deps: KeyframeDeps = defaultDeps,
 ): Promise<SwitchXKeyframe> {
   const { files, imaging } = deps;
@@ -77,10 +77,10 @@ export async function prepareKeyframe(
   const renderings: KeyframeRendering[] = [];
   let savedUri: string | null = null;
   try {
-    if (spec.video) {
+    if (pick.video) {
       player = imaging.openVideo(file.uri);
       await owner();
-      thumbnail = await player.thumbnail(spec.seconds, KEYFRAME_SIDE);
+      thumbnail = await player.thumbnail(pick.seconds, KEYFRAME_SIDE);
       await owner();
       if (thumbnail === null) throw new Error(KEYFRAME_TEXTS.noThumbnail);
       context = imaging.fromThumbnail(thumbnail);
@@ -114,10 +114,10 @@ export async function prepareKeyframe(
     const uri = saved.uri;
     let disposed = false;
     const keyframe: SwitchXKeyframe = {
-      file: { uri, name: `switchx-frame-${String(spec.index)}.jpg`, mime: 'image/jpeg', size },
+      file: { uri, name: `switchx-frame-${String(pick.index)}.jpg`, mime: 'image/jpeg', size },
       width: saved.width,
       height: saved.height,
-      spec,
+      pick,
       dispose: () => {
         if (disposed) return;
         disposed = true;

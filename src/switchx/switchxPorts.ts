@@ -51,7 +51,7 @@ export type AutopilotPorts = {
   readonly applyPrompt: (prompt: string) => void;
 };
 
-export type FrameSpec = {
+export type FramePick = {
   readonly sourceId: string;
   readonly index: number;
   readonly seconds: number;
@@ -64,7 +64,7 @@ export type SwitchXKeyframe = {
   readonly file: LocalFile;
   readonly width: number;
   readonly height: number;
-  readonly spec: FrameSpec;
+  readonly pick: FramePick;
   dispose(): void;
 };
 
