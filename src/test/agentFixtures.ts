@@ -1,5 +1,13 @@
 // Records of agents, tasks, wallets and dialogs for tests, each with overrides.
-import type { Agent, AgentFile, AgentTask, Conversation, DialogMessage, StepLogEntry } from '../agents/conversation';
+import type {
+  Agent,
+  AgentFile,
+  AgentTask,
+  Conversation,
+  ConversationController,
+  DialogMessage,
+  StepLogEntry,
+} from '../agents/conversation';
 import type { Schedule, ScheduleInput } from '../agents/library';
 import type { AccountWallet } from '../service';
 
@@ -154,6 +162,41 @@ export function savedSchedule(from: ScheduleInput, id: string, overrides: Partia
     consecutiveFailures: 0,
     notifyEmail: from.notifyEmail,
     lang: from.lang,
+    ...overrides,
+  };
+}
+
+/** A dialog controller as a screen receives it, every operation a mock; for view and screen tests. */
+export function makeConversationController(overrides: Partial<ConversationController> = {}): ConversationController {
+  return {
+    key: `${OWNER_ID}:${AGENT_ID}:0`,
+    agent: makeAgent({ model: 'gpt-5-6-terra' }),
+    value: makeConversation(),
+    modelId: 'gpt-5-6-terra',
+    depth: 'normal',
+    text: '',
+    attachments: [],
+    wallet: makeWallet(),
+    ready: true,
+    busy: false,
+    error: null,
+    owner: OWNER_ID,
+    agentId: AGENT_ID,
+    visible: true,
+    locked: false,
+    change: jest.fn(),
+    addAttachment: jest.fn(async () => undefined),
+    removeAttachment: jest.fn(),
+    refresh: jest.fn(async () => undefined),
+    prepare: jest.fn(async () => undefined),
+    dismiss: jest.fn(),
+    confirm: jest.fn(async () => true),
+    prepareAcknowledgement: jest.fn(() => undefined),
+    acknowledge: jest.fn(async () => true),
+    prepareReset: jest.fn(() => undefined),
+    reset: jest.fn(async () => true),
+    share: jest.fn(async () => undefined),
+    stop: jest.fn(),
     ...overrides,
   };
 }

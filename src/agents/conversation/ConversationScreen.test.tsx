@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import type { AlertButton, AlertOptions } from 'react-native';
 
-import { AGENT_ID, makeAgent, makeConversation, makeWallet, OWNER_ID } from '../../test/agentFixtures';
+import { AGENT_ID, makeConversationController, OWNER_ID } from '../../test/agentFixtures';
 import { makeAuth, makeSession } from '../../test/authTesting';
 import { installAppStateFake } from '../../test/appStateFake';
 import { createAuthStore, renderAppRoutes, settle } from '../../test/routerTesting';
@@ -34,38 +34,7 @@ function makeStep(overrides: Partial<Step> = {}): Step {
 }
 
 function controller(overrides: Partial<ConversationController> = {}): ConversationController {
-  return {
-    key: `${OWNER_ID}:${AGENT_ID}:0`,
-    agent: makeAgent({ model: 'gpt-5-6-terra' }),
-    value: makeConversation(),
-    modelId: 'gpt-5-6-terra',
-    depth: 'normal',
-    text: 'Найди новости',
-    attachments: [],
-    wallet: makeWallet(),
-    ready: true,
-    busy: false,
-    error: null,
-    balance: 777,
-    owner: OWNER_ID,
-    agentId: AGENT_ID,
-    visible: true,
-    locked: false,
-    change: jest.fn(),
-    addAttachment: jest.fn(async () => undefined),
-    removeAttachment: jest.fn(),
-    refresh: jest.fn(async () => undefined),
-    prepare: jest.fn(async () => undefined),
-    dismiss: jest.fn(),
-    confirm: jest.fn(async () => true),
-    prepareAcknowledgement: jest.fn(() => undefined),
-    acknowledge: jest.fn(async () => true),
-    prepareReset: jest.fn(() => undefined),
-    reset: jest.fn(async () => true),
-    share: jest.fn(async () => undefined),
-    stop: jest.fn(),
-    ...overrides,
-  };
+  return makeConversationController({ text: 'Найди новости', balance: 777, ...overrides });
 }
 
 async function open(url: string, model: ConversationController = controller()) {

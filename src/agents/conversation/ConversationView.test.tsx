@@ -1,44 +1,18 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { getModel } from '../../catalog';
-import { answerMessage, makeAgent, makeConversation, makeWallet } from '../../test/agentFixtures';
+import { answerMessage, makeAgent, makeConversation, makeConversationController } from '../../test/agentFixtures';
 import { ConversationView, depthOptions, followsEnd, VIEW_TEXTS } from './ConversationView';
 import type { ConversationController } from './useConversation';
 
 jest.mock('expo-router', () => ({ useFocusEffect: jest.fn() }));
 
 function controller(overrides: Partial<ConversationController> = {}): ConversationController {
-  return {
+  return makeConversationController({
     key: 'k',
     agent: makeAgent({ model: 'gpt-5-6-terra', avatarEmoji: '' }),
-    value: makeConversation(),
-    modelId: 'gpt-5-6-terra',
-    depth: 'normal',
-    text: '',
-    attachments: [],
-    wallet: makeWallet(),
-    ready: true,
-    busy: false,
-    error: null,
-    owner: 'o',
-    agentId: 'a',
-    visible: true,
-    locked: false,
-    change: jest.fn(),
-    addAttachment: jest.fn(async () => undefined),
-    removeAttachment: jest.fn(),
-    refresh: jest.fn(async () => undefined),
-    prepare: jest.fn(async () => undefined),
-    dismiss: jest.fn(),
-    confirm: jest.fn(async () => true),
-    prepareAcknowledgement: jest.fn(() => undefined),
-    acknowledge: jest.fn(async () => true),
-    prepareReset: jest.fn(() => undefined),
-    reset: jest.fn(async () => true),
-    share: jest.fn(async () => undefined),
-    stop: jest.fn(),
     ...overrides,
-  };
+  });
 }
 
 function view(overrides: Partial<ConversationController> = {}) {
