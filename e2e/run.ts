@@ -15,6 +15,7 @@ import { appBuildEnv } from '../stand-in/startupLines';
 import { findChromium, launchPhoneBrowser } from './browser';
 import { journey, plainHttpJourney, profileJourney, teamJourney } from './journey';
 import type { Step } from './journey';
+import { newUserJourney } from './newUser';
 
 /**
  * Browser tests: fresh web exports built against stand-ins on free ports, driven in headless Chromium
@@ -24,7 +25,14 @@ import type { Step } from './journey';
  */
 
 const WAIT_MS = 15_000;
-const GIVE_UP_MS = 8 * 60_000;
+const GIVE_UP_MS = 12 * 60_000;
+/** A new account's balance: the whole sitting of the new user fits in it. */
+const SIGNUP_BALANCE = 1000;
+/**
+ * "new-user" runs only the new user's sitting (and no plain-HTTP build): the quick loop while that
+ * journey is worked on. Unset, everything runs.
+ */
+const ONLY = process.env.QUENOR_E2E_ONLY ?? '';
 
 type Outcome = { step: Step; status: 'passed' | 'failed' | 'skipped'; ms: number; note?: string };
 
@@ -53,6 +61,7 @@ async function startOnFreePort(
       QUENOR_STANDIN_HTTPS: https ? '1' : '0',
       // Enough for every paid step of the whole journey, so a late step never finds the balance spent.
       QUENOR_DEMO_BALANCE: '10000',
+      QUENOR_STANDIN_SIGNUP_BALANCE: String(SIGNUP_BALANCE),
     });
     try {
       return [settings, await startStandIn(settings, log)];
@@ -189,10 +198,11 @@ async function main(): Promise<number> {
     if (!certificate) throw new Error('The HTTPS stand-in started without a certificate.');
     await build(work, 'https', secure);
     // Built while the browser walks the HTTPS journey; a failure is reported when its steps are due.
-    plainBuild = build(work, 'http', plain).then(
-      () => null,
-      (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
-    );
+    if (ONLY !== 'new-user')
+      plainBuild = build(work, 'http', plain).then(
+        () => null,
+        (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+      );
 
     // Chromium accepts this start's certificate and no other unknown one.
     const browser = await launchPhoneBrowser(chromiumPath, [certificate.spkiSha256]);
@@ -207,25 +217,37 @@ async function main(): Promise<number> {
         inviteCode: secure.settings.teamInviteCode,
         teamName: SEEDED_TEAM.name,
       };
-      outcomes = await runSteps(
-        page,
-        [
-          ...journey(secure.standIn.origin, account),
-          ...profileJourney(secure.standIn.origin, account, 'Демо Пользователь'),
-          ...teamJourney(secure.standIn.origin, team),
-        ],
-        shots,
-      );
+      // Each run registers an address of its own, so the journey never meets an account it made before.
+      const newUser = {
+        origin: secure.standIn.origin,
+        account: { email: `new-${String(Date.now())}@example.com`, password: 'Новый-пароль-42' },
+        signupBalance: SIGNUP_BALANCE,
+        books: secure.standIn.books,
+      };
+      if (ONLY !== 'new-user') {
+        outcomes = await runSteps(
+          page,
+          [
+            ...journey(secure.standIn.origin, account),
+            ...profileJourney(secure.standIn.origin, account, 'Демо Пользователь'),
+            ...teamJourney(secure.standIn.origin, team),
+          ],
+          shots,
+        );
+      }
+      outcomes.push(...(await runSteps(page, newUserJourney(newUser), shots, 'new-')));
 
-      const buildFailure = await plainBuild;
-      if (buildFailure) throw buildFailure;
-      const plainPage = await browser.context.newPage();
-      plainPage.setDefaultTimeout(WAIT_MS);
-      await watchPage(plainPage, plain.standIn.origin, watch);
-      const plainAccount = { email: plain.settings.demoEmail, password: plain.settings.demoPassword };
-      outcomes.push(
-        ...(await runSteps(plainPage, plainHttpJourney(plain.standIn.origin, plainAccount), shots, 'http-')),
-      );
+      if (ONLY !== 'new-user') {
+        const buildFailure = await plainBuild;
+        if (buildFailure) throw buildFailure;
+        const plainPage = await browser.context.newPage();
+        plainPage.setDefaultTimeout(WAIT_MS);
+        await watchPage(plainPage, plain.standIn.origin, watch);
+        const plainAccount = { email: plain.settings.demoEmail, password: plain.settings.demoPassword };
+        outcomes.push(
+          ...(await runSteps(plainPage, plainHttpJourney(plain.standIn.origin, plainAccount), shots, 'http-')),
+        );
+      }
     } finally {
       await browser.close();
     }

@@ -99,6 +99,11 @@ export class Accounts {
     return account;
   }
 
+  /** The account of an address, for the browser tests' look at the service's own records. */
+  find(email: string): Account | null {
+    return this.byEmail.get(email.trim().toLowerCase()) ?? null;
+  }
+
   /** The account when the password matches; the comparison takes the same time either way. */
   async verifyPassword(email: string, password: string): Promise<Account | null> {
     const account = this.byEmail.get(email.trim().toLowerCase());

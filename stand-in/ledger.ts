@@ -82,6 +82,11 @@ export class Ledger {
     });
   }
 
+  /** Every row of the account, oldest first. */
+  all(account: Account): LedgerRow[] {
+    return (this.rows.get(account.id) ?? []).map((row) => ({ ...row }));
+  }
+
   /** Newest first, only ids below `before` when it is given. */
   page(account: Account, limit: number, before: number | null): LedgerRow[] {
     const list = this.rows.get(account.id) ?? [];

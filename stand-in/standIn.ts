@@ -8,6 +8,7 @@ import { makeCertificate } from './certificate';
 import type { StandInCertificate } from './certificate';
 import { History } from './history';
 import { Ledger } from './ledger';
+import type { LedgerRow } from './ledger';
 import { createRouter } from './router';
 import { SEEDED_TEAM } from './settings';
 import type { StandInSettings } from './settings';
@@ -21,6 +22,8 @@ export type RunningStandIn = {
   origin: string;
   /** The certificate made at this start in HTTPS mode; null over plain HTTP. */
   certificate: StandInCertificate | null;
+  /** What the service itself holds of an account: its balance and its ledger, oldest first; null for an unknown address. */
+  books: (email: string) => { balance: number; rows: LedgerRow[] } | null;
   close: () => Promise<void>;
 };
 
@@ -71,6 +74,10 @@ export async function startStandIn(
         server,
         origin,
         certificate,
+        books: (email) => {
+          const account = accounts.find(email);
+          return account ? { balance: account.balance, rows: ledger.all(account) } : null;
+        },
         close: () =>
           new Promise<void>((done) => {
             server.close(() => done());

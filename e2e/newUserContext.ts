@@ -1,0 +1,12 @@
+import type { LedgerRow } from '../stand-in/ledger';
+import type { Account } from './journey';
+
+export type NewUserContext = {
+  origin: string;
+  /** The address and password this run registers; unknown to the stand-in before the first step. */
+  account: Account;
+  /** The balance a new account starts with. */
+  signupBalance: number;
+  /** The service's own records of an account, read in the stand-in's process. */
+  books: (email: string) => { balance: number; rows: LedgerRow[] } | null;
+};
