@@ -223,6 +223,7 @@ async function main(): Promise<number> {
         account: { email: `new-${String(Date.now())}@example.com`, password: 'Новый-пароль-42' },
         signupBalance: SIGNUP_BALANCE,
         books: secure.standIn.books,
+        paid: [],
       };
       if (ONLY !== 'new-user') {
         outcomes = await runSteps(
