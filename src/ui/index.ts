@@ -92,7 +92,7 @@ export { WorkspaceScreen } from './frames/WorkspaceScreen';
 export type { WorkspaceScreenProps, WorkspaceScrollHandle } from './frames/WorkspaceScreen';
 export { Sheet, SheetHeader } from './sheet/Sheet';
 export type { SheetHeaderProps, SheetProps, SheetSearch } from './sheet/Sheet';
-export { panelSpring, useSheetMotion } from './sheet/sheetMotion';
+export { panelSpring, useDeclinedCloseReturn, useSheetMotion } from './sheet/sheetMotion';
 export type { SheetMotion, SheetMotionInput } from './sheet/sheetMotion';
 export { sheetDragDistance, shouldDismissSheet } from './sheet/sheetRules';
 export { PressablePhoto } from './photo/PressablePhoto';

@@ -12,7 +12,17 @@ import type { SharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
 
-import { AppText, Field, IconButton, KeyboardScreen, panelSpring, radius, space, useThemedStyles } from '../../ui';
+import {
+  AppText,
+  Field,
+  IconButton,
+  KeyboardScreen,
+  panelSpring,
+  radius,
+  space,
+  useDeclinedCloseReturn,
+  useThemedStyles,
+} from '../../ui';
 import type { ColorSet } from '../../ui';
 import { HistoryDrawerRecord } from './historyDrawerRecord';
 import {
@@ -221,27 +231,14 @@ export function HistoryDrawer({
     [record],
   );
 
-  // Frames waiting to see whether the owner kept the drawer open after a drag asked to close it.
-  const [declineFrames] = useState(() => new Set<number>());
-
-  const requestCloseFromDrag = useCallback(
-    (requestEpoch: number) => {
-      requestClose(requestEpoch);
-      const frame = requestAnimationFrame(() => {
-        declineFrames.delete(frame);
-        if (!record.takeDeclinedClose(requestEpoch)) return;
-        scheduleOnUI((declinedEpoch: number) => {
-          'worklet';
-          if (activeEpoch.get() !== declinedEpoch || !closing.get()) return;
-          closing.set(false);
-          dragging.set(false);
-          offset.set(withSpring(0, panelSpring));
-        }, requestEpoch);
-      });
-      declineFrames.add(frame);
-    },
-    [requestClose, declineFrames, record, activeEpoch, closing, dragging, offset],
-  );
+  const requestCloseFromDrag = useDeclinedCloseReturn({
+    requestClose,
+    owner: record,
+    activeEpoch,
+    closing,
+    dragging,
+    offset,
+  });
 
   const backAction = useCallback(() => {
     const back = handlers.current.onBack;
@@ -316,10 +313,8 @@ export function HistoryDrawer({
     return () => {
       record.unmount();
       cancelAnimation(offset);
-      for (const frame of declineFrames) cancelAnimationFrame(frame);
-      declineFrames.clear();
     };
-  }, [record, offset, declineFrames]);
+  }, [record, offset]);
 
   // Rebuilt only when visibility, the menu, the width or the epoch change.
   const [headerDrag, edgeDrag] = useMemo(() => {
@@ -330,13 +325,10 @@ export function HistoryDrawer({
       panel: panelWidth,
       requestClose: requestCloseFromDrag,
     };
-    // The close request runs on the script thread at the end of a drag, never while rendering.
-    /* eslint-disable react-hooks/refs */
     return [
       closeDrag(HISTORY_HEADER_DRAG_TEST_ID, motion, settings),
       closeDrag(HISTORY_EDGE_DRAG_TEST_ID, motion, settings).hitSlop({ right: 0, width: HISTORY_EDGE_STRIP }),
     ] as const;
-    /* eslint-enable react-hooks/refs */
   }, [
     visible,
     actionsOpen,

@@ -4,6 +4,7 @@ import type { LayoutChangeEvent } from 'react-native';
 import { Gesture } from 'react-native-gesture-handler';
 import type { PanGesture } from 'react-native-gesture-handler';
 import { cancelAnimation, ReduceMotion, useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
+import type { SharedValue } from 'react-native-reanimated';
 import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
 
 import { SheetLifecycle } from './sheetLifecycle';
@@ -58,6 +59,53 @@ export type SheetMotion = {
   onNativeDismiss: () => void;
 };
 
+type DeclinedCloseInput = {
+  /** asks the owner to close the opening of the given epoch */
+  requestClose: (epoch: number) => void;
+  /** true once when the owner kept that opening after being asked */
+  owner: { takeDeclinedClose: (epoch: number) => boolean };
+  activeEpoch: SharedValue<number>;
+  closing: SharedValue<boolean>;
+  dragging: SharedValue<boolean>;
+  offset: SharedValue<number>;
+};
+
+/**
+ * A drag has already slid the panel out when it asks its owner to close. An owner that keeps the
+ * panel open must not leave it slid out behind a transparent layer that swallows every touch: on the
+ * next frame the panel returns to rest, and the owner may be asked again in this opening.
+ */
+export function useDeclinedCloseReturn(input: DeclinedCloseInput): (epoch: number) => void {
+  const { requestClose, owner, activeEpoch, closing, dragging, offset } = input;
+  // Frames waiting to see whether the owner kept the panel open.
+  const [frames] = useState(() => new Set<number>());
+  useEffect(
+    () => () => {
+      for (const frame of frames) cancelAnimationFrame(frame);
+      frames.clear();
+    },
+    [frames],
+  );
+  return useCallback(
+    (epoch: number) => {
+      requestClose(epoch);
+      const frame = requestAnimationFrame(() => {
+        frames.delete(frame);
+        if (!owner.takeDeclinedClose(epoch)) return;
+        scheduleOnUI((declinedEpoch: number) => {
+          'worklet';
+          if (activeEpoch.get() !== declinedEpoch || !closing.get()) return;
+          closing.set(false);
+          dragging.set(false);
+          offset.set(withSpring(0, panelSpring));
+        }, epoch);
+      });
+      frames.add(frame);
+    },
+    [requestClose, owner, frames, activeEpoch, closing, dragging, offset],
+  );
+}
+
 /**
  * The sheet's springs and drag. The sheet never closes itself: it asks the owner through `onClose`
  * (once per opening), closes when the owner sets `visible` to false, and calls `onDismiss` once
@@ -99,31 +147,21 @@ export function useSheetMotion({ visible, onClose, onDismiss }: SheetMotionInput
     if (life.takeOwedDismiss()) handlers.current.onDismiss?.();
   }, [life]);
 
-  const requestClose = useCallback(() => {
-    if (life.takeCloseRequest(epoch)) handlers.current.onClose();
-  }, [life, epoch]);
-
-  // Frames waiting to see whether the owner kept the sheet open after a drag asked to close it.
-  const [declineFrames] = useState(() => new Set<number>());
-
-  // A drag has already slid the panel out when it asks. An owner that keeps the sheet open must not
-  // leave it slid out behind a transparent modal that swallows every touch: on the next frame the
-  // panel returns to rest and the owner may be asked again in this opening.
-  const requestCloseFromDrag = useCallback(() => {
-    requestClose();
-    const frame = requestAnimationFrame(() => {
-      declineFrames.delete(frame);
-      if (!life.takeDeclinedClose(epoch)) return;
-      scheduleOnUI((declinedEpoch: number) => {
-        'worklet';
-        if (activeEpoch.get() !== declinedEpoch || !closing.get()) return;
-        closing.set(false);
-        dragging.set(false);
-        offset.set(withSpring(0, panelSpring));
-      }, epoch);
-    });
-    declineFrames.add(frame);
-  }, [requestClose, declineFrames, life, epoch, activeEpoch, closing, dragging, offset]);
+  const askClose = useCallback(
+    (closeEpoch: number) => {
+      if (life.takeCloseRequest(closeEpoch)) handlers.current.onClose();
+    },
+    [life],
+  );
+  const requestClose = useCallback(() => askClose(epoch), [askClose, epoch]);
+  const requestCloseFromDrag = useDeclinedCloseReturn({
+    requestClose: askClose,
+    owner: life,
+    activeEpoch,
+    closing,
+    dragging,
+    offset,
+  });
 
   useEffect(() => {
     const step = sheetMotionStep(visible, rendered);
@@ -189,10 +227,8 @@ export function useSheetMotion({ visible, onClose, onDismiss }: SheetMotionInput
     return () => {
       life.unmount();
       cancelAnimation(offset);
-      for (const frame of declineFrames) cancelAnimationFrame(frame);
-      declineFrames.clear();
     };
-  }, [life, offset, declineFrames]);
+  }, [life, offset]);
 
   const gesture = useMemo(() => {
     const gestureEpoch = epoch;
@@ -218,8 +254,6 @@ export function useSheetMotion({ visible, onClose, onDismiss }: SheetMotionInput
           if (!dragging.get() || closing.get() || activeEpoch.get() !== gestureEpoch) return;
           offset.set(sheetDragDistance(dragOrigin.get() + event.translationY - dragTranslation.get()));
         })
-        // The callback runs on the UI thread at the end of a drag, never while rendering.
-        // eslint-disable-next-line react-hooks/refs
         .onEnd((event, success) => {
           'worklet';
           if (!dragging.get() || closing.get() || activeEpoch.get() !== gestureEpoch) return;
@@ -234,7 +268,7 @@ export function useSheetMotion({ visible, onClose, onDismiss }: SheetMotionInput
           if (shouldDismissSheet(distance, event.velocityY, panelHeight.get())) {
             closing.set(true);
             offset.set(withSpring(panelHeight.get(), { ...panelSpring, velocity }));
-            scheduleOnRN(requestCloseFromDrag);
+            scheduleOnRN(requestCloseFromDrag, gestureEpoch);
           } else {
             offset.set(withSpring(0, { ...panelSpring, velocity }));
           }
