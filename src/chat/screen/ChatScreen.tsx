@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { ModelPicker } from '../../catalog';
-import { KeyboardScreen, useThemedStyles } from '../../ui';
+import { KeyboardScreen, space, useThemedStyles } from '../../ui';
 import type { ColorSet } from '../../ui';
 import type { ChatProjectServices } from '../engine';
 import { ChatAttachmentsModal } from './ChatAttachmentsModal';
@@ -25,7 +25,9 @@ export type ChatScreenProps = {
 function createStyles(c: ColorSet) {
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.bg },
-    body: { flex: 1 },
+    // The list scrolls under its own top edge only, never over the notices above it.
+    body: { flex: 1, overflow: 'hidden' },
+    notices: { gap: space.xs, paddingHorizontal: space.md, paddingBottom: space.xs },
   });
 }
 
@@ -52,29 +54,33 @@ export function ChatScreen({ route, projectServices }: ChatScreenProps) {
           onNewChat={controller.onNewChat}
         />
       </HistorySwipeRegion>
-      {showConnection ? (
-        <ConnectionNotice
-          failed={
-            account.error !== null || auth.profileError !== null || (account.ready && auth.chatPricingPlan === null)
-          }
-          disabled={busy}
-          onRetry={() => {
-            account.retry();
-            void auth.refreshProfile();
-          }}
-          onCheck={controller.checkConnection}
-        />
-      ) : null}
-      {showProject ? (
-        <ProjectStatusNotice
-          name={state.project?.name}
-          loading={project.initialLoading}
-          error={project.error ?? undefined}
-          notice={chat.projectNotice ?? undefined}
-          disabled={busy}
-          onRetry={chat.onRetryProject}
-          onCheck={controller.checkProjectConnection}
-        />
+      {showConnection || showProject ? (
+        <View style={styles.notices}>
+          {showConnection ? (
+            <ConnectionNotice
+              failed={
+                account.error !== null || auth.profileError !== null || (account.ready && auth.chatPricingPlan === null)
+              }
+              disabled={busy}
+              onRetry={() => {
+                account.retry();
+                void auth.refreshProfile();
+              }}
+              onCheck={controller.checkConnection}
+            />
+          ) : null}
+          {showProject ? (
+            <ProjectStatusNotice
+              name={state.project?.name}
+              loading={project.initialLoading}
+              error={project.error ?? undefined}
+              notice={chat.projectNotice ?? undefined}
+              disabled={busy}
+              onRetry={chat.onRetryProject}
+              onCheck={controller.checkProjectConnection}
+            />
+          ) : null}
+        </View>
       ) : null}
       <KeyboardScreen style={styles.body}>
         <HistorySwipeRegion scopeKey={chat.scopeKey} enabled={chat.swipeEnabled} onOpen={controller.openHistory} edge>
