@@ -232,48 +232,46 @@ export function useSheetMotion({ visible, onClose, onDismiss }: SheetMotionInput
 
   const gesture = useMemo(() => {
     const gestureEpoch = epoch;
-    return (
-      Gesture.Pan()
-        .withTestId(SHEET_DRAG_TEST_ID)
-        .enabled(visible)
-        .maxPointers(1)
-        .activeOffsetY(SHEET_DRAG_ACTIVATION)
-        .failOffsetY(-SHEET_DRAG_FAIL_UP)
-        .failOffsetX([-SHEET_DRAG_FAIL_SIDE, SHEET_DRAG_FAIL_SIDE])
-        .onStart((event) => {
-          'worklet';
-          if (closing.get() || activeEpoch.get() !== gestureEpoch) return;
-          // Take the panel over where it is, also in the middle of a spring.
-          cancelAnimation(offset);
-          dragOrigin.set(offset.get());
-          dragTranslation.set(event.translationY);
-          dragging.set(true);
-        })
-        .onUpdate((event) => {
-          'worklet';
-          if (!dragging.get() || closing.get() || activeEpoch.get() !== gestureEpoch) return;
-          offset.set(sheetDragDistance(dragOrigin.get() + event.translationY - dragTranslation.get()));
-        })
-        .onEnd((event, success) => {
-          'worklet';
-          if (!dragging.get() || closing.get() || activeEpoch.get() !== gestureEpoch) return;
-          dragging.set(false);
-          if (!success) {
-            offset.set(withSpring(0, panelSpring));
-            return;
-          }
-          const distance = sheetDragDistance(dragOrigin.get() + event.translationY - dragTranslation.get());
-          const velocity = sheetReleaseVelocity(event.velocityY);
-          offset.set(distance);
-          if (shouldDismissSheet(distance, event.velocityY, panelHeight.get())) {
-            closing.set(true);
-            offset.set(withSpring(panelHeight.get(), { ...panelSpring, velocity }));
-            scheduleOnRN(requestCloseFromDrag, gestureEpoch);
-          } else {
-            offset.set(withSpring(0, { ...panelSpring, velocity }));
-          }
-        })
-    );
+    return Gesture.Pan()
+      .withTestId(SHEET_DRAG_TEST_ID)
+      .enabled(visible)
+      .maxPointers(1)
+      .activeOffsetY(SHEET_DRAG_ACTIVATION)
+      .failOffsetY(-SHEET_DRAG_FAIL_UP)
+      .failOffsetX([-SHEET_DRAG_FAIL_SIDE, SHEET_DRAG_FAIL_SIDE])
+      .onStart((event) => {
+        'worklet';
+        if (closing.get() || activeEpoch.get() !== gestureEpoch) return;
+        // Take the panel over where it is, also in the middle of a spring.
+        cancelAnimation(offset);
+        dragOrigin.set(offset.get());
+        dragTranslation.set(event.translationY);
+        dragging.set(true);
+      })
+      .onUpdate((event) => {
+        'worklet';
+        if (!dragging.get() || closing.get() || activeEpoch.get() !== gestureEpoch) return;
+        offset.set(sheetDragDistance(dragOrigin.get() + event.translationY - dragTranslation.get()));
+      })
+      .onEnd((event, success) => {
+        'worklet';
+        if (!dragging.get() || closing.get() || activeEpoch.get() !== gestureEpoch) return;
+        dragging.set(false);
+        if (!success) {
+          offset.set(withSpring(0, panelSpring));
+          return;
+        }
+        const distance = sheetDragDistance(dragOrigin.get() + event.translationY - dragTranslation.get());
+        const velocity = sheetReleaseVelocity(event.velocityY);
+        offset.set(distance);
+        if (shouldDismissSheet(distance, event.velocityY, panelHeight.get())) {
+          closing.set(true);
+          offset.set(withSpring(panelHeight.get(), { ...panelSpring, velocity }));
+          scheduleOnRN(requestCloseFromDrag, gestureEpoch);
+        } else {
+          offset.set(withSpring(0, { ...panelSpring, velocity }));
+        }
+      });
   }, [
     visible,
     epoch,
