@@ -40,6 +40,7 @@ const settlingDialogs = new Map<string, Promise<void>>();
 export function resetBusyDialogs(): void {
   busyDialogs.clear();
   settlingDialogs.clear();
+  confirmations = { owner: null, epoch: 0, records: new Map() };
 }
 
 function fail(message: string): never {
@@ -66,6 +67,12 @@ export function initialState(key: string): ConversationState {
 
 type Memory = { owner: string | null; epoch: number; records: Map<string, ConfirmationRecord> };
 
+/**
+ * Results of confirmed steps whose last write has not landed yet, app-wide for one owner and epoch:
+ * a screen opened after the one that ran the step left still finds the answer and saves it again.
+ */
+let confirmations: Memory = { owner: null, epoch: 0, records: new Map() };
+
 export class ConversationCore implements ConfirmationHost {
   readonly deps: ConversationDeps;
   readonly busy = busyDialogs;
@@ -89,7 +96,13 @@ export class ConversationCore implements ConfirmationHost {
   private picking: ConversationScope | null = null;
   private preparedAck: PreparedAcknowledgement | null = null;
   private preparedReset: PreparedReset | null = null;
-  private memory: Memory = { owner: null, epoch: 0, records: new Map() };
+  private get memory(): Memory {
+    return confirmations;
+  }
+
+  private set memory(memory: Memory) {
+    confirmations = memory;
+  }
 
   constructor(deps: ConversationDeps, foreground: boolean) {
     this.deps = deps;

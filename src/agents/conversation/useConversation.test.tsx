@@ -439,8 +439,34 @@ describe('confirming a priced step', () => {
     expect(second.now().value.log.at(-1)).toMatchObject({ status: 'done', charged: 2 });
   });
 
-  it('leaves the busy mark of another screen’s running step alone when a load cannot save again', async () => {
+  it('saves the answer of a failed final write from a screen opened after the first one closed', async () => {
     const first = await loaded();
+    const token = await prepared(first);
+    first.execute.mockImplementation(async () => {
+      first.store.failWrites = 1;
+      return { text: 'Ответ, который не записался', charged: 2, balance: 9998 };
+    });
+    expect(await confirmed(first, token)).toBe(false);
+    expect(first.store.value?.log.at(-1)?.status).toBe('pending');
+    first.hook.unmount();
+
+    const second = setup({ shareWith: first.shared });
+    await settle();
+    expect(second.now()).toMatchObject({ ready: true, error: null, balance: 10000 });
+    expect(second.now().value.messages.at(-1)?.content).toBe('Ответ, который не записался');
+    expect(second.store.value?.log.at(-1)).toMatchObject({ status: 'done', charged: 2 });
+    expect(second.store.value?.blockedId).toBeNull();
+    expect(second.execute).not.toHaveBeenCalled();
+  });
+
+  it('leaves the busy mark of another screen’s running reset alone when a load cannot save again', async () => {
+    const first = await loaded();
+    // A second screen of the same dialog, open from before the step, is about to start the dialog afresh.
+    const second = setup({ shareWith: first.shared });
+    await settle();
+    const reset = second.now().prepareReset();
+    expect(reset).toBeDefined();
+
     const token = await prepared(first);
     first.execute.mockImplementation(async () => {
       first.store.failWrites = 1;
@@ -448,16 +474,12 @@ describe('confirming a priced step', () => {
     });
     expect(await confirmed(first, token)).toBe(false);
 
-    // A second screen of the same dialog acknowledges the step it reads as unknown, and holds the dialog.
-    const second = setup({ shareWith: first.shared });
-    await settle();
-    const ack = second.now().prepareAcknowledgement();
-    expect(ack).toBeDefined();
+    // The reset holds the dialog while it reads.
     const gate = deferred();
     first.reads.push(gate);
-    let acknowledging: Promise<boolean | undefined> = Promise.resolve(undefined);
+    let resetting: Promise<boolean | undefined> = Promise.resolve(undefined);
     act(() => {
-      acknowledging = second.now().acknowledge(ack!);
+      resetting = second.now().reset(reset!);
     });
     const writes = first.storage.write.mock.calls.length;
     for (let round = 0; round < 2; round += 1) {
@@ -468,9 +490,14 @@ describe('confirming a priced step', () => {
     expect(first.storage.write).toHaveBeenCalledTimes(writes);
     expect(first.store.value?.log.at(-1)?.status).toBe('pending');
     gate.resolve();
+    // The stored dialog waits for its answer, so the reset refuses; the next load saves the answer.
     await act(async () => {
-      expect(await acknowledging).toBe(true);
+      expect(await resetting).toBeUndefined();
     });
+    expect(second.now().error).toBe(CONTROLLER_TEXTS.resetChanged);
+    await act(async () => first.now().refresh());
+    await settle();
+    expect(first.store.value?.log.at(-1)).toMatchObject({ status: 'done', charged: 2 });
   });
 });
 
