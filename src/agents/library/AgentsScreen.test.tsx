@@ -142,3 +142,98 @@ describe('AgentsScreen', () => {
     expect(store.get().refreshProfile).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('AgentsScreen library search', () => {
+  const lastQuery = () => mockApi.list.mock.calls.at(-1)?.slice(0, 3);
+
+  it('applies the trimmed text only on «Найти», and a new scope empties the field and the query', async () => {
+    mount();
+    await screen.findByRole('button', { name: 'Открыть агента Помощник' });
+    expect(lastQuery()).toEqual(['mine', OWNER_ID, '']);
+    const field = screen.getByLabelText('Поиск агентов по имени');
+    fireEvent.changeText(field, '  Пом  ');
+    expect(mockApi.list).toHaveBeenCalledTimes(1);
+
+    mockApi.list.mockResolvedValue([]);
+    fireEvent.press(button('Найти'));
+    await waitFor(() => expect(lastQuery()).toEqual(['mine', OWNER_ID, 'Пом']));
+    expect(await screen.findByText('Ничего не найдено')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('radio', { name: 'Команда' }));
+    await waitFor(() => expect(lastQuery()).toEqual(['team', OWNER_ID, '']));
+    expect(screen.getByLabelText('Поиск агентов по имени').props.value).toBe('');
+    expect(await screen.findByText('Нет доступных агентов команды')).toBeTruthy();
+  });
+
+  it('submits the search from the keyboard the same way', async () => {
+    mount();
+    await screen.findByRole('button', { name: 'Открыть агента Помощник' });
+    const field = screen.getByLabelText('Поиск агентов по имени');
+    fireEvent.changeText(field, ' Редактор ');
+    fireEvent(field, 'submitEditing');
+    await waitFor(() => expect(lastQuery()).toEqual(['mine', OWNER_ID, 'Редактор']));
+  });
+});
+
+describe('AgentsScreen card of an agent that is not simply the user’s own', () => {
+  const stranger = makeAgent({ name: 'Помощник', isOwner: false, visibility: 'public' });
+  const blockedOwn = makeAgent({ name: 'Помощник', moderationStatus: 'blocked', blockedReason: 'Нарушает правила' });
+
+  it.each([
+    {
+      name: 'another author’s agent',
+      agent: stranger,
+      line: 'Агент другого автора',
+      shown: ['Пожаловаться на агента', 'Запустить задачу'],
+      hidden: ['Редактировать агента', 'Удалить агента'],
+      dialogDisabled: false,
+    },
+    {
+      name: 'an own agent blocked by moderation',
+      agent: blockedOwn,
+      line: 'Нарушает правила',
+      shown: ['Редактировать агента', 'Удалить агента'],
+      hidden: ['Пожаловаться на агента', 'Запустить задачу'],
+      dialogDisabled: true,
+    },
+  ])('$name offers only what it may', async ({ agent, line, shown, hidden, dialogDisabled }) => {
+    mockApi.list.mockResolvedValue([agent]);
+    mockApi.load.mockResolvedValue(agent);
+    mount();
+    fireEvent.press(await screen.findByRole('button', { name: 'Открыть агента Помощник' }));
+    expect(await screen.findByText(line)).toBeTruthy();
+    for (const title of shown) expect(screen.queryByRole('button', { name: title })).not.toBeNull();
+    for (const title of hidden) expect(screen.queryByRole('button', { name: title })).toBeNull();
+    expect(button('Диалог с агентом').props.accessibilityState?.disabled).toBe(dialogDisabled);
+    expect(button('Расписания агента').props.accessibilityState?.disabled).toBe(false);
+  });
+
+  it('never polls the tasks of a blocked agent', async () => {
+    mockApi.list.mockResolvedValue([blockedOwn]);
+    mockApi.load.mockResolvedValue(blockedOwn);
+    mount();
+    fireEvent.press(await screen.findByRole('button', { name: 'Открыть агента Помощник' }));
+    await screen.findByText('Нарушает правила');
+    expect(mockApi.tasks).not.toHaveBeenCalled();
+  });
+
+  it('saves an existing team agent that stays in the team without asking', async () => {
+    const team = makeAgent({ name: 'Помощник', visibility: 'team' });
+    mockApi.list.mockResolvedValue([team]);
+    mockApi.load.mockResolvedValue(team);
+    mockApi.update.mockResolvedValue({ ...team, systemPrompt: 'Отвечай подробно.' });
+    mount();
+    await openOwn();
+    fireEvent.press(button('Редактировать агента'));
+    await screen.findByText('Настройки агента');
+    const save = () => button('Сохранить агента').props.accessibilityState?.disabled;
+    fireEvent.changeText(screen.getByLabelText('Имя агента'), '   ');
+    expect(save()).toBe(true);
+    fireEvent.changeText(screen.getByLabelText('Имя агента'), 'Помощник');
+    fireEvent.changeText(screen.getByLabelText('Инструкции агента'), 'Отвечай подробно.');
+    fireEvent.press(button('Сохранить агента'));
+    expect(await screen.findByText('Агент сохранён на сайте и в приложении.')).toBeTruthy();
+    expect(mockApi.update).toHaveBeenCalledTimes(1);
+    expect(alerts).toEqual([]);
+  });
+});
