@@ -534,7 +534,7 @@ async function openTeamFromServices(page: Page): Promise<void> {
 }
 
 /** Waits until the element is fully inside the window and has stopped moving (a sheet sliding, a scroll). */
-async function restsInView(page: Page, target: Locator, what: string): Promise<void> {
+export async function restsInView(page: Page, target: Locator, what: string): Promise<void> {
   await shows(target, what);
   const height = page.viewportSize()?.height ?? 0;
   let last = '';

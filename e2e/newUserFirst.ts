@@ -1,5 +1,5 @@
 import { unzipSync } from 'fflate';
-import type { Page, Request } from 'playwright-core';
+import type { Page, Request, Response } from 'playwright-core';
 
 import {
   answered,
@@ -15,7 +15,7 @@ import {
   gone,
   leaveSwitchX,
   profileBalance,
-  sendButton,
+  restsInView,
   shows,
   stopButton,
   studioCharged,
@@ -37,6 +37,9 @@ const STUDIO_PROMPT = 'маяк на скале в тумане';
 const SWITCHX_PROMPT = 'зимний лес на рассвете';
 const AGENT_NAME = 'Исследователь';
 const AGENT_QUESTION = 'Чем ты можешь помочь?';
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The first token amount in a text, its digits grouped by blanks of any width. */
 function amountIn(text: string): number | null {
@@ -197,6 +200,8 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
         const paragraphs = wordParagraphs(word.bytes);
         const missing = plainLines(seen.answer).filter((line) => !paragraphs.includes(line));
         if (missing.length > 0) throw new Error(`The Word file lacks the lines «${missing.join('», «')}».`);
+        await button(page, 'Скачать Word').scrollIntoViewIfNeeded();
+        await snap('exported');
         nothingCharged(context, before, 'Opening in Canvas and the Word export');
         await button(page, 'Назад').click();
         await shows(page.getByText('Место для ваших текстов', { exact: true }), 'The canvas list');
@@ -209,12 +214,18 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
       title: 'an image from the studio, charged once, saved into the chat history on the site',
       run: async (page, snap) => {
         const before = booksNow(context);
-        // The studio saves each work as a chat of the account's history: what it sent is kept here.
+        // The studio saves each work as a chat of the account's history, then reads the history back.
         const saved: unknown[] = [];
+        const read: Promise<unknown>[] = [];
         const onRequest = (request: Request) => {
-          if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/history')
-            saved.push(request.postDataJSON());
+          if (new URL(request.url()).pathname !== '/api/history') return;
+          if (request.method() === 'POST') saved.push(request.postDataJSON());
         };
+        const onResponse = (response: Response) => {
+          if (new URL(response.url()).pathname !== '/api/history' || response.request().method() !== 'GET') return;
+          read.push(response.json().catch(() => null));
+        };
+        page.on('response', onResponse);
         page.on('request', onRequest);
         try {
           await tab(page, 1).click();
@@ -228,6 +239,7 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
           const shown = amountIn((await charge.first().textContent()) ?? '');
           if (shown === null) throw new Error('The image card names no charge.');
           await shows(studioCharged(page, shown), 'The charge of the image');
+          await page.getByText('Изображение готово', { exact: true }).scrollIntoViewIfNeeded();
           await snap('ready');
           await studioShelf(page, 'Мои работы').click();
           const row = page.getByRole('button', { name: `Открыть работу: ${STUDIO_PROMPT}`, exact: true });
@@ -235,22 +247,34 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
           await shows(row.getByText('На сайте', { exact: true }), 'The badge «На сайте» of the work');
           await row.scrollIntoViewIfNeeded();
           await snap('works');
-          const chats = saved.filter(
-            (body): body is Record<string, unknown> =>
-              typeof body === 'object' &&
-              body !== null &&
-              String((body as Record<string, unknown>).chat_id).startsWith('studio-'),
-          );
-          if (chats.length !== 1 || chats[0]?.category !== 'image' || chats[0]?.title !== STUDIO_PROMPT)
-            throw new Error(`The studio saved ${String(chats.length)} chats of its work into the history.`);
+          const works = saved.filter(isRecord).filter((chat) => String(chat.chat_id).startsWith('studio-'));
+          const work = works[0];
+          if (works.length !== 1 || !work)
+            throw new Error(`The studio saved ${String(works.length)} chats of its work.`);
+          const [asked, result] = Array.isArray(work.messages) ? work.messages.filter(isRecord) : [];
+          if (
+            work.category !== 'image' ||
+            work.title !== STUDIO_PROMPT ||
+            asked?.role !== 'user' ||
+            asked.content !== STUDIO_PROMPT ||
+            result?.role !== 'assistant' ||
+            !String(result.image).startsWith('data:image/')
+          )
+            throw new Error(`The studio's chat of its work reads ${JSON.stringify(work).slice(0, 300)}.`);
+          const listed = (await Promise.all(read))
+            .filter(isRecord)
+            .flatMap((reply) => (Array.isArray(reply.chats) ? reply.chats.filter(isRecord) : []));
+          if (!listed.some((chat) => chat.chat_id === work.chat_id && chat.category === 'image'))
+            throw new Error(`The history the studio read back lacks its work ${String(work.chat_id)}.`);
           await chargedOnce(page, context, 'studio-image', 'image', before, shown);
         } finally {
           page.off('request', onRequest);
+          page.off('response', onResponse);
         }
         // The chat tab's history lists conversations only: the work stays out of it.
         await chatTabShown(page);
         await page.getByRole('button', { name: 'История чатов', exact: true }).click();
-        await shows(page.getByRole('heading', { name: 'Ваши чаты', exact: true }), 'The history drawer');
+        await restsInView(page, page.getByRole('heading', { name: 'Ваши чаты', exact: true }), 'The history drawer');
         await shows(page.getByRole('button', { name: `Действия: ${QUESTION}`, exact: true }), 'The first chat');
         const rows = await page.getByRole('button', { name: /^Действия: / }).count();
         if (rows !== 1) throw new Error(`The history lists ${String(rows)} chats; only the first question is a chat.`);
@@ -343,6 +367,13 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
         const charged = amountIn(text.slice(text.indexOf(' · списано ')));
         if (charged === null || charged > quoted)
           throw new Error(`The journal reads «${text}» for an answer confirmed at ${String(quoted)} тк.`);
+        const wallet = page.getByText(/^Баланс: .* · оплата токенами$/).filter({ visible: true });
+        await shows(wallet, 'The balance in the dialog settings');
+        const balance = amountIn((await wallet.first().textContent()) ?? '');
+        if (balance !== before.balance - charged)
+          throw new Error(
+            `The dialog shows a balance of ${String(balance)} тк after ${String(before.balance)} less ${String(charged)}.`,
+          );
         await line.first().scrollIntoViewIfNeeded();
         await snap('journal');
         await button(page, 'Готово').last().click();
