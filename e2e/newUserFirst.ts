@@ -136,8 +136,6 @@ function answerSoFar(page: Page): Promise<number> {
 }
 
 export function newUserFirstSteps(context: NewUserContext): Step[] {
-  // What one step learns and a later one uses.
-  const seen = { answer: '' };
   return [
     {
       id: 'first-question',
@@ -186,19 +184,16 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
         await shows(open.filter({ hasText: 'В Canvas' }), '«В Canvas» under the answer');
         await open.last().click();
         await shows(page.getByRole('heading', { name: 'Редактор Canvas', exact: true }), 'The canvas editor');
-        seen.answer = await page.getByLabel('Текст документа', { exact: true }).inputValue();
-        if (
-          !seen.answer.startsWith('Это ответ локальной заглушки') ||
-          !seen.answer.includes(`Ваш вопрос: «${QUESTION}»`)
-        )
-          throw new Error(`The document holds «${seen.answer.slice(0, 160)}» instead of the answer.`);
+        const answer = await page.getByLabel('Текст документа', { exact: true }).inputValue();
+        if (!answer.startsWith('Это ответ локальной заглушки') || !answer.includes(`Ваш вопрос: «${QUESTION}»`))
+          throw new Error(`The document holds «${answer.slice(0, 160)}» instead of the answer.`);
         await snap('editor');
         const word = await download(page, 'Скачать Word');
         if (!/\.docx$/.test(word.name)) throw new Error(`The Word file is offered as «${word.name}».`);
         if (word.bytes.subarray(0, 4).toString('latin1') !== 'PK\u0003\u0004')
           throw new Error('The Word file is no zip archive.');
         const paragraphs = wordParagraphs(word.bytes);
-        const missing = plainLines(seen.answer).filter((line) => !paragraphs.includes(line));
+        const missing = plainLines(answer).filter((line) => !paragraphs.includes(line));
         if (missing.length > 0) throw new Error(`The Word file lacks the lines «${missing.join('», «')}».`);
         await button(page, 'Скачать Word').scrollIntoViewIfNeeded();
         await snap('exported');
@@ -207,6 +202,8 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
         await shows(page.getByText('Место для ваших текстов', { exact: true }), 'The canvas list');
         await button(page, 'Назад').click();
         await shows(composer(page), 'The chat after Canvas');
+        // The answer now links its document: the action opens it again rather than making a copy.
+        await shows(open.filter({ hasText: 'Открыть Canvas' }), '«Открыть Canvas» under the answer');
       },
     },
     {
@@ -288,10 +285,12 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
       title: 'SwitchX: a photo uploaded over HTTPS is verified and quoted; nothing is charged',
       run: async (page, snap) => {
         const before = booksNow(context);
+        const photo = fixturePng();
+        // The requests that carried the photo's bytes, wherever they went.
         const uploads: string[] = [];
         const onRequest = (request: Request) => {
-          if (request.method() === 'PUT' || (request.method() === 'POST' && /storage|upload/.test(request.url())))
-            uploads.push(request.url());
+          const body = request.postDataBuffer();
+          if (body && body.includes(photo)) uploads.push(request.url());
         };
         page.on('request', onRequest);
         try {
@@ -309,15 +308,15 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
             page.waitForEvent('filechooser'),
             switchxButton(page, 'Выбрать фото или видео').click(),
           ]);
-          await chooser.setFiles({ name: 'первое-фото.png', mimeType: 'image/png', buffer: fixturePng() });
+          await chooser.setFiles({ name: 'первое-фото.png', mimeType: 'image/png', buffer: photo });
           await shows(page.getByText('64 × 48', { exact: true }), 'The size of the photo');
           await shows(page.getByText('Файл проверен', { exact: true }), 'The verified source');
           await page.getByLabel('Описание нового фона', { exact: true }).fill(SWITCHX_PROMPT);
           await page.getByText('64 × 48', { exact: true }).scrollIntoViewIfNeeded();
           await snap('uploaded');
-          const secure = uploads.filter((url) => url.startsWith(`${context.origin}/`));
-          if (uploads.length === 0 || secure.length !== uploads.length)
-            throw new Error(`The photo went to [${uploads.join(', ')}], not only over HTTPS to the service.`);
+          const storage = `${context.origin}/sb/storage/`;
+          if (!context.origin.startsWith('https://') || uploads.length !== 1 || !uploads[0]?.startsWith(storage))
+            throw new Error(`The photo was sent to [${uploads.join(', ')}] instead of once to ${storage}.`);
           await switchxButton(page, 'Рассчитать стоимость').click();
           await shows(page.getByText(`Серверная стоимость · ${tokensText(40)}`, { exact: true }), 'The quote');
           await shows(page.getByText(/^1 кадр · 720p · Баланс: /), 'One frame at 720p');
