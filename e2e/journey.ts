@@ -37,7 +37,7 @@ type CheckResult = (typeof CHECK_RESULTS)[number];
 const CHECK_SERVICES = ['Сайт Quenor', 'Вход в аккаунт'] as const;
 const UNAVAILABLE_TITLE = 'Раздел пока недоступен';
 
-async function shows(locator: Locator, what: string): Promise<void> {
+export async function shows(locator: Locator, what: string): Promise<void> {
   try {
     await locator.first().waitFor({ state: 'visible' });
   } catch (error) {
@@ -45,7 +45,7 @@ async function shows(locator: Locator, what: string): Promise<void> {
   }
 }
 
-async function gone(locator: Locator, what: string): Promise<void> {
+export async function gone(locator: Locator, what: string): Promise<void> {
   try {
     await locator.first().waitFor({ state: 'hidden' });
   } catch (error) {
@@ -57,14 +57,14 @@ const loginHeading = (page: Page) => page.getByRole('heading', { name: 'С во�
 const emailField = (page: Page) => page.getByLabel('Email', { exact: true });
 const passwordField = (page: Page) => page.getByLabel('Пароль', { exact: true });
 const signInButton = (page: Page) => page.getByRole('button', { name: 'Войти', exact: true });
-const tab = (page: Page, index: number) => {
+export const tab = (page: Page, index: number) => {
   const title = TABS[index] ?? '';
   return page.getByRole('tab', {
     name: `${title} · вкладка ${String(index + 1)} из ${String(TABS.length)}`,
     exact: true,
   });
 };
-const toolTile = (page: Page, title: string) =>
+export const toolTile = (page: Page, title: string) =>
   page.getByRole('button', { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, открыть`) });
 
 async function onLoginScreen(page: Page): Promise<void> {
@@ -534,7 +534,7 @@ async function openTeamFromServices(page: Page): Promise<void> {
 }
 
 /** Waits until the element is fully inside the window and has stopped moving (a sheet sliding, a scroll). */
-async function restsInView(page: Page, target: Locator, what: string): Promise<void> {
+export async function restsInView(page: Page, target: Locator, what: string): Promise<void> {
   await shows(target, what);
   const height = page.viewportSize()?.height ?? 0;
   let last = '';
@@ -666,11 +666,11 @@ const CODING_WAIT_MS = 45_000;
 const NNBSP = '\u202f';
 
 /** A token amount as `formatTokens` writes it: digits grouped by U+202F, then U+202F and "тк". */
-function tokensText(amount: number): string {
+export function tokensText(amount: number): string {
   return `${String(amount).replace(/\B(?=(\d{3})+(?!\d))/g, NNBSP)}${NNBSP}тк`;
 }
 
-function tokensIn(text: string): number | null {
+export function tokensIn(text: string): number | null {
   const match = /(\d[\d\u202f]*)\u202fтк/.exec(text);
   return match?.[1] ? Number(match[1].replace(/\u202f/g, '')) : null;
 }
@@ -681,7 +681,7 @@ const historyRow = (page: Page, status: string) =>
   page.getByRole('button', { name: `Открыть задачу: ${CODING_PROMPT}, ${status}`, exact: true });
 
 /** The balance the profile tab shows, in tokens. */
-async function profileBalance(page: Page): Promise<number> {
+export async function profileBalance(page: Page): Promise<number> {
   await tab(page, 3).click();
   // The figure beside «Баланс» inside the header's balance row; other tabs stay mounted and show amounts too.
   await shows(page.getByText('Баланс', { exact: true }), 'The word «Баланс» on the profile tab');
@@ -864,7 +864,7 @@ const CANVAS_SECOND_TEXT = 'Первый день — набережная. Вт
 const CANVAS_AUTOSAVED = 'Черновик на телефоне. Сохраните на сайте, чтобы открыть его с другого устройства.';
 
 const canvasText = (page: Page) => page.getByLabel('Текст документа', { exact: true });
-const button = (page: Page, name: string | RegExp) =>
+export const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', typeof name === 'string' ? { name, exact: true } : { name });
 
 async function fieldValue(page: Page): Promise<string> {
@@ -883,7 +883,7 @@ async function saveOnSite(page: Page): Promise<void> {
 }
 
 /** Runs the export and gives the file the browser was offered, read as bytes. */
-async function download(page: Page, label: string): Promise<{ name: string; bytes: Buffer }> {
+export async function download(page: Page, label: string): Promise<{ name: string; bytes: Buffer }> {
   const [file] = await Promise.all([page.waitForEvent('download'), button(page, label).click()]);
   const stream = await file.createReadStream();
   const chunks: Buffer[] = [];
@@ -1020,7 +1020,7 @@ function canvasSteps(account: Account): Step[] {
 // ---------------------------------------------------------------- remote control of the desktop app
 
 /** The app's own confirmation dialog with this title; `button` is pressed. */
-async function confirmInDialog(page: Page, title: string, button: string): Promise<void> {
+export async function confirmInDialog(page: Page, title: string, button: string): Promise<void> {
   const dialog = page.getByRole('alertdialog', { name: title, exact: true });
   await shows(dialog, `The dialog «${title}»`);
   await dialog.getByRole('button', { name: button, exact: true }).click();
@@ -1111,12 +1111,12 @@ const SWITCHX_BRUSH_NEEDS_PHOTO = 'Для кисти выберите фото �
 const SWITCHX_SUGGESTION =
   'Солнечная терраса у моря, тёплый вечерний свет сбоку, мягкие тени, лёгкая дымка на горизонте';
 
-const switchxButton = (page: Page, name: string | RegExp) =>
+export const switchxButton = (page: Page, name: string | RegExp) =>
   page.getByRole('button', typeof name === 'string' ? { name, exact: true } : { name });
 const jobHeading = (page: Page, status: string) => page.getByRole('heading', { name: status, exact: true });
 
 /** The balance the price notice of the form shows, in tokens. */
-async function switchxBalance(page: Page): Promise<number | null> {
+export async function switchxBalance(page: Page): Promise<number | null> {
   const line = page.getByText(/Баланс: \d[\d\u202f]*\u202fтк$/).filter({ visible: true });
   await shows(line, 'The balance in the price notice');
   const text = (await line.first().textContent()) ?? '';
@@ -1124,13 +1124,13 @@ async function switchxBalance(page: Page): Promise<number | null> {
 }
 
 /** A small PNG as a user's own photo: 64 × 48 pixels of one colour. */
-function fixturePng(): Buffer {
+export function fixturePng(): Buffer {
   const png = new PNG({ width: 64, height: 48 });
   for (let at = 0; at < png.data.length; at += 4) png.data.set([70, 130, 180, 255], at);
   return PNG.sync.write(png);
 }
 
-async function expectDisabled(locator: Locator, what: string): Promise<void> {
+export async function expectDisabled(locator: Locator, what: string): Promise<void> {
   await shows(locator, what);
   if (!(await locator.first().isDisabled())) throw new Error(`${what} is enabled.`);
 }
@@ -1524,7 +1524,7 @@ async function askAutopilot(page: Page, snap: (label: string) => Promise<void>):
 }
 
 /** Leaves SwitchX through the leave question, dropping the draft. */
-async function leaveSwitchX(page: Page): Promise<void> {
+export async function leaveSwitchX(page: Page): Promise<void> {
   await switchxButton(page, 'Назад').click();
   const question = page.getByRole('alertdialog', { name: 'Выйти из SwitchX?', exact: true });
   await shows(question, 'The leave question');
@@ -1540,14 +1540,14 @@ const STUDIO_VIDEO = 'Кот идёт по крыше на закате';
 const STUDIO_DROPPED = 'обрыв связи на середине запуска';
 const STUDIO_CHECKED = 'Я проверил(а), продолжить';
 
-const studioHeading = (page: Page) => page.getByRole('heading', { name: 'Студия', exact: true });
-const studioShelf = (page: Page, name: 'Создать' | 'Мои работы') => page.getByRole('tab', { name, exact: true });
+export const studioHeading = (page: Page) => page.getByRole('heading', { name: 'Студия', exact: true });
+export const studioShelf = (page: Page, name: 'Создать' | 'Мои работы') => page.getByRole('tab', { name, exact: true });
 const studioTile = (page: Page, name: string) => page.getByRole('radio', { name, exact: true });
-const studioGenerate = (page: Page) => page.getByRole('button', { name: /^Сгенерировать · / });
-const studioCharged = (page: Page, amount: number) =>
+export const studioGenerate = (page: Page) => page.getByRole('button', { name: /^Сгенерировать · / });
+export const studioCharged = (page: Page, amount: number) =>
   page.getByText(`Списано ${tokensText(amount)}`, { exact: true }).filter({ visible: true });
 
-async function generateEnabled(page: Page, enabled: boolean, what: string): Promise<void> {
+export async function generateEnabled(page: Page, enabled: boolean, what: string): Promise<void> {
   const target = studioGenerate(page);
   await shows(target, 'The generate button');
   for (let waited = 0; (await target.first().isEnabled()) !== enabled; waited += 100) {
@@ -1868,7 +1868,7 @@ async function openDialog(page: Page): Promise<void> {
 }
 
 /** The app's own price dialog whose title starts with `title`; confirms with the button that starts «Подтвердить». */
-async function confirmPrice(page: Page, title: RegExp, snap?: () => Promise<void>): Promise<string> {
+export async function confirmPrice(page: Page, title: RegExp, snap?: () => Promise<void>): Promise<string> {
   const dialog = page.getByRole('alertdialog', { name: title });
   await shows(dialog, `The price dialog ${String(title)}`);
   const message = await dialog.innerText();
@@ -2038,13 +2038,13 @@ const CHAT_UNCONFIRMED =
 /** A streamed answer of the stand-in takes a few seconds; a comparison asks two or three models in turn. */
 const CHAT_ANSWER_MS = 60_000;
 
-const composer = (page: Page) => page.getByLabel('Сообщение', { exact: true });
-const sendButton = (page: Page) => page.getByRole('button', { name: 'Отправить сообщение', exact: true });
-const stopButton = (page: Page) => page.getByRole('button', { name: 'Остановить ответ', exact: true });
+export const composer = (page: Page) => page.getByLabel('Сообщение', { exact: true });
+export const sendButton = (page: Page) => page.getByRole('button', { name: 'Отправить сообщение', exact: true });
+export const stopButton = (page: Page) => page.getByRole('button', { name: 'Остановить ответ', exact: true });
 const modelButton = (page: Page) => page.getByRole('button', { name: /^Модель: / });
 const userBubble = (page: Page, text: string) => page.getByText(text, { exact: true });
 
-async function waitFor(locator: Locator, what: string, timeout = CHAT_ANSWER_MS): Promise<void> {
+export async function waitFor(locator: Locator, what: string, timeout = CHAT_ANSWER_MS): Promise<void> {
   try {
     await locator.first().waitFor({ state: 'visible', timeout });
   } catch (error) {
@@ -2052,14 +2052,14 @@ async function waitFor(locator: Locator, what: string, timeout = CHAT_ANSWER_MS)
   }
 }
 
-async function ask(page: Page, question: string): Promise<void> {
+export async function ask(page: Page, question: string): Promise<void> {
   await composer(page).fill(question);
   await sendButton(page).click();
   await shows(userBubble(page, question), `The question «${question}»`);
 }
 
 /** The answer has finished: the send button is back and the stop button gone. */
-async function answered(page: Page, what: string): Promise<void> {
+export async function answered(page: Page, what: string): Promise<void> {
   await waitFor(sendButton(page), `${what}: the send button after the answer`);
   await gone(stopButton(page), `${what}: the stop button`);
 }
@@ -2068,7 +2068,7 @@ async function headerTitle(page: Page): Promise<string> {
   return (await modelButton(page).first().textContent()) ?? '';
 }
 
-async function chatTabShown(page: Page): Promise<void> {
+export async function chatTabShown(page: Page): Promise<void> {
   await tab(page, 0).click();
   await shows(composer(page), 'The composer «Сообщение»');
 }

@@ -315,6 +315,11 @@ export class AgentService {
     account.balance -= price;
   }
 
+  /** A price taken for good: the account's ledger gets its row. */
+  private booked(account: Account, price: number, kind: 'chat' | 'agent_tool', model: string | null): void {
+    this.options.ledger?.charged(account, price, kind, { model, provider: STAND_IN_PROVIDER });
+  }
+
   // --- The library: lists, own agents, knowledge files, complaints ---
 
   private iso(ms = this.now()): string {
@@ -669,6 +674,7 @@ export class AgentService {
         chargedTokens: price,
         balance: account.balance,
       });
+      this.booked(account, price, 'chat', model);
       return;
     }
     if (!(await streamDeltas(res, answer, streamDelayMs))) {
@@ -676,14 +682,16 @@ export class AgentService {
       account.balance += price;
       return;
     }
+    this.booked(account, price, 'chat', model);
     res.end(`${JSON.stringify({ type: 'done', tokensUsed: used, chargedTokens: price, balance: account.balance })}\n`);
   }
 
   search(account: Account, body: Record<string, unknown>): Record<string, unknown> {
-    this.withTool(account, body, 'webSearch');
+    const agent = this.withTool(account, body, 'webSearch');
     const query = text(body.query, 400);
     if (query === null) throw apiError(400, 'Пустой поисковый запрос.');
     this.charge(account, AGENT_PRICES.search);
+    this.booked(account, AGENT_PRICES.search, 'agent_tool', agent.model);
     const topic = excerpt(query, 80);
     const result = [
       `Результаты поиска заглушки по запросу «${topic}»:`,
@@ -696,10 +704,11 @@ export class AgentService {
   }
 
   fetchPage(account: Account, body: Record<string, unknown>): Record<string, unknown> {
-    this.withTool(account, body, 'fetchUrl');
+    const agent = this.withTool(account, body, 'fetchUrl');
     const url = text(body.url, 2000);
     if (url === null || !url.startsWith('https://')) throw apiError(400, 'Некорректный адрес страницы.');
     this.charge(account, AGENT_PRICES.page);
+    this.booked(account, AGENT_PRICES.page, 'agent_tool', agent.model);
     return {
       text: `Текст страницы ${url}.\n\nЗаглушка не загружает страницы: вместо содержимого здесь этот абзац, чтобы было видно, как агент отвечает по прочитанному.`,
       chargedTokens: AGENT_PRICES.page,
@@ -711,6 +720,7 @@ export class AgentService {
     const prompt = text(body.prompt, 4000);
     if (prompt === null || typeof body.model !== 'string') throw apiError(400, 'Некорректный запрос изображения.');
     this.charge(account, AGENT_PRICES.image);
+    this.booked(account, AGENT_PRICES.image, 'agent_tool', body.model);
     return { url: promptImage(prompt), chargedTokens: AGENT_PRICES.image, balance: account.balance };
   }
 
@@ -718,6 +728,7 @@ export class AgentService {
     const spoken = text(body.text, 5000);
     if (spoken === null || typeof body.model !== 'string') throw apiError(400, 'Некорректный запрос озвучки.');
     this.charge(account, AGENT_PRICES.speech);
+    this.booked(account, AGENT_PRICES.speech, 'agent_tool', body.model);
     const audio = silentMp3();
     res.writeHead(200, {
       ...SECURITY_HEADERS,

@@ -39,13 +39,15 @@ let accounts: Accounts;
 let demo: Account;
 let other: Account;
 let teams: Teams;
+let ledger: Ledger;
 
 beforeAll(async () => {
   accounts = new Accounts('http://stand-in.test/sb/auth/v1', 3600);
   demo = (await accounts.create({ email: DEMO_EMAIL, password: 'secret1', balance: 100, plan: 'free' }))!;
   other = (await accounts.create({ email: 'other@quenor.test', password: 'secret2', balance: 100, plan: 'free' }))!;
   teams = new Teams();
-  server = await serveStandInApi({ accounts, ledger: new Ledger(), teams, demoEmail: DEMO_EMAIL });
+  ledger = new Ledger();
+  server = await serveStandInApi({ accounts, ledger, teams, demoEmail: DEMO_EMAIL });
 });
 
 afterEach(() => {
@@ -159,6 +161,36 @@ describe('the stand-in agent dialog through the phone client', () => {
     expect(dialog.value.messages.at(-1)?.proposal).toBeUndefined();
     expect(demo.balance).toBe(before - 5);
     await expect(api.account(dialog.scope)).resolves.toMatchObject({ balance: before - 5 });
+  });
+
+  it('books every charged step of any account once in its ledger: answers as chat, tools as agent tools', async () => {
+    // A new account has only its own researcher, at an id of its own.
+    const fresh = (await accounts.create({
+      email: 'new@quenor.test',
+      password: 'secret3',
+      balance: 50,
+      plan: 'free',
+    }))!;
+    const { api, client } = phone(fresh);
+    const mine = (await client.apiJson('/api/agents?scope=mine', undefined, { expectedUserId: fresh.id })) as {
+      agents: { id: string; name: string }[];
+    };
+    expect(mine.agents.map((agent) => agent.name)).toEqual(['Исследователь']);
+    const dialog = await openDialog(api, fresh, mine.agents[0]!.id);
+
+    const asked = await run(dialog, api, { kind: 'message', text: 'Найди отзывы о Quenor' });
+    const searched = await run(dialog, api, { kind: 'tool', messageId: answerId(asked.step.id) });
+    const continued = await run(dialog, api, { kind: 'continue' });
+    const charged = [asked, searched, continued].map((step) => step.result.charged);
+    const rows = ledger.all(fresh).map((row) => [row.direction, row.kind, row.amount, row.balance_after]);
+    expect(rows).toEqual([
+      ['debit', 'chat', charged[0], 50 - 1],
+      ['debit', 'agent_tool', charged[1], 50 - 1 - 3],
+      ['debit', 'chat', charged[2], 50 - 1 - 3 - 1],
+    ]);
+    expect(fresh.balance).toBe(50 - 5);
+    // Another account's books stay as they were.
+    expect(ledger.all(other)).toEqual([]);
   });
 
   it('reads a linked page without fetching it, for 1 token', async () => {
