@@ -214,6 +214,17 @@ describe('the report of an export folder', () => {
     expect(printed()).toContainEqual(expect.stringMatching(/^ {2}a\s+0 kB code/));
   });
 
+  it.each([
+    ['no folder', []],
+    ['--top without a number', ['--top']],
+    ['--top 0', ['--top', '0']],
+    ['an unknown option', ['--sort', 'name']],
+  ])('refuses %s', async (name, options: string[]) => {
+    await exportWith({ 'entry-4.hbc': 10 });
+    expect(await main(name === 'no folder' ? [] : [root, ...options])).toBe(2);
+    expect(printed()).toEqual([]);
+  });
+
   it('reports a broken map without hiding the size line', async () => {
     await exportWith({ 'entry-3.hbc': 10, 'entry-3.hbc.map': '{"version":3' });
     expect(await main([root])).toBe(2);

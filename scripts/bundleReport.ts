@@ -213,13 +213,12 @@ export function partsReport(attribution: Attribution, bundleBytes: number, top: 
 /** The command: prints the report and returns its exit code. */
 export async function main(args: string[]): Promise<number> {
   const [exportDir, ...options] = args;
-  let top = 15;
-  if (options[0] === '--top' && options.length === 2 && /^[1-9][0-9]*$/.test(options[1] ?? '')) {
-    top = Number(options[1]);
-  } else if (options.length > 0 || !exportDir) {
+  const topGiven = options[0] === '--top' && options.length === 2 && /^[1-9][0-9]*$/.test(options[1] ?? '');
+  if (!exportDir || (options.length > 0 && !topGiven)) {
     console.error('usage: npx tsx scripts/bundleReport.ts <export dir> [--top N]');
     return 2;
   }
+  const top = topGiven ? Number(options[1]) : 15;
   let bundle;
   try {
     bundle = await findAndroidBundle(exportDir);
