@@ -7,7 +7,9 @@ import path from 'node:path';
  *
  *   npx tsx scripts/bundleReport.ts <export dir> [--top N]
  *
- * Export with `--source-maps` for the parts; without a map only the size line is printed.
+ * Export with `--source-maps` for the parts; without a map only the size line is printed. With a
+ * map hermesc keeps its debug line tables there instead of in the bundle, so that `.hbc` is smaller than
+ * the one CI measures (exported without maps), against which the budget holds.
  * Exits 1 when the bundle is over the budget, 2 when there is no bundle (or map) to read.
  *
  * What the parts measure: Hermes' map points bytecode offsets at source lines, so "code" is the
@@ -232,6 +234,7 @@ export async function main(args: string[]): Promise<number> {
   if (verdict) console.log(`Over the budget by ${bytes - BUDGET_BYTES} bytes.`);
   if (!bundle.map) return verdict;
   console.log(`${path.relative(exportDir, bundle.hbc)}: ${bytes} bytes`);
+  console.log('With its source map the bundle keeps no line tables: an export without maps, as CI builds, is bigger.');
   try {
     const map = parseBundleMap(await readFile(bundle.map, 'utf8'));
     for (const line of partsReport(attribute(map), bytes, top)) console.log(line);
