@@ -89,6 +89,14 @@ module.exports = defineConfig([
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       'react-hooks/exhaustive-deps': 'error',
+      // The package's index pulls every icon set's glyph map and font into the release bundle.
+      'no-restricted-imports': [
+        'error',
+        {
+          name: '@expo/vector-icons',
+          message: "Import the one set: `import Ionicons from '@expo/vector-icons/Ionicons'`.",
+        },
+      ],
     },
   },
   {

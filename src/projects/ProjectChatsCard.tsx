@@ -1,7 +1,7 @@
 // Where a saved project meets its chats: open one or a new one in the chat tab, or attach a
 // history chat that belongs to no project yet. Every press goes back to the screen's controller.
 
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
 import { getModel } from '../catalog';

@@ -1,7 +1,7 @@
 // The searchable, paged lists of the projects screen: the user's projects and the chats of the
 // open project. The screen owns every state; each press is handed back to it.
 
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
 import { getModel } from '../catalog';

@@ -1,7 +1,7 @@
 // The projects screen: the library of the account's projects, the editor of one project with its
 // settings and knowledge files, and the card of its chats.
 
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
 import { ModelPicker } from '../catalog';

@@ -2,7 +2,7 @@
 // the generate button. Every rule of what may run lives in the controller; this only shows,
 // hides, enables and disables.
 
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 

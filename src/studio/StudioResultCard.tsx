@@ -1,7 +1,7 @@
 // One finished media work with its actions: an image with its variants, a video, an audio track or
 // a transcript with subtitles. The studio shows it as a card with a heading; chat bubbles inline.
 
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { useFocusEffect } from 'expo-router';
 import { useVideoPlayer, VideoView } from 'expo-video';

@@ -1,6 +1,6 @@
 // "Мои работы": the finished works of the phone and of the site, newest first, with their sync.
 
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
 import {

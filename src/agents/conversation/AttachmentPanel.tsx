@@ -1,7 +1,7 @@
 // The content of the dialog's attachment sheet: the rules, four sources, the limits and the files
 // chosen for the next question. It keeps no state; every action goes back through its callbacks.
 
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Fragment } from 'react';
 import { Pressable, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The dialog's message field: sending only asks for the price; while a step runs only "stop" acts.
 
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, TextInput, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // One message of the agent dialog's feed, with its proposal card, its media and its pager.
 
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Image, View } from 'react-native';

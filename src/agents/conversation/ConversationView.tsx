@@ -2,7 +2,7 @@
 // composer, the model picker, the settings sheet with the step journal and the attachment sheet.
 // It holds only view state; every change of the dialog goes through the controller or the screen.
 
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, Keyboard, Pressable, ScrollView, View } from 'react-native';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';

@@ -1,5 +1,5 @@
 // The agent's knowledge files and their limits; the owner adds and removes files here.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { View } from 'react-native';
 
 import { AppText, Button, Card, Divider, IconButton, Notice, SectionHeader, useTheme } from '../../ui';
