@@ -181,7 +181,10 @@ async function loadWholeLedger(page: Page, count: number): Promise<void> {
       before,
     );
   }
-  await shows(shownCount(page, count, count), `«Показано ${String(count)} из ${String(count)} загруженных операций.»`);
+  const all = shownCount(page, count, count);
+  await shows(all, `«Показано ${String(count)} из ${String(count)} загруженных операций.»`);
+  // Down to the footer, so that every entry of the list is drawn.
+  await all.scrollIntoViewIfNeeded();
 }
 
 /** From a project to the sign-out, with the ledger checked against the service's books. */
@@ -219,10 +222,14 @@ export function newUserLaterSteps(context: NewUserContext): Step[] {
         }
         await snap('picker');
         await page.getByRole('button', { name: 'Добавить в этот проект', exact: true }).first().click();
-        await shows(page.getByText(PROJECT_ATTACHED), 'The attached toast');
+        const toast = page.getByText(PROJECT_ATTACHED);
+        await shows(toast, 'The attached toast');
+        const title = /«(.+)»/.exec((await toast.first().textContent()) ?? '')?.[1] ?? '';
         await shows(chatsOfProject(page, 1), '«Чаты проекта · 1»');
         await projectButton(page, 'Обновить с сайта').click();
         await shows(chatsOfProject(page, 1), '«Чаты проекта · 1» as the site has it');
+        await shows(seen(page.getByText(title, { exact: true })), `The chat «${title}» among the project's chats`);
+        await snap('attached');
         await backToTabs(page);
       },
     },
@@ -255,6 +262,7 @@ export function newUserLaterSteps(context: NewUserContext): Step[] {
         const held = booksOf(context);
         if (held.balance !== start.balance - priceTokens)
           throw new Error(`The service holds ${String(start.balance - held.balance)} instead of the price.`);
+        await page.getByRole('button', { name: 'Остановить задачу', exact: true }).scrollIntoViewIfNeeded();
         await snap('under-way');
         await page.getByRole('button', { name: 'Остановить задачу', exact: true }).click();
         const dialog = codingDialog(page, 'Остановить задачу?');
@@ -354,6 +362,7 @@ export function newUserLaterSteps(context: NewUserContext): Step[] {
               `${String(rows)} debit rows of «${kind}» for ${String(actions.length)} paid actions (${actions.map((entry) => entry.step).join(', ') || 'none'}).`,
             );
         }
+        await page.getByRole('heading', { name: 'История операций', exact: true }).scrollIntoViewIfNeeded();
         await snap('entries');
         const balance = await profileBalance(page);
         if (balance !== books.balance)
