@@ -713,7 +713,11 @@ export async function openCoding(page: Page): Promise<void> {
 }
 
 /** Asks for the start, checks the price in the dialog and accepts it. */
-export async function confirmCodingStart(page: Page, price: number, snap?: (label: string) => Promise<void>): Promise<void> {
+export async function confirmCodingStart(
+  page: Page,
+  price: number,
+  snap?: (label: string) => Promise<void>,
+): Promise<void> {
   await page.getByRole('button', { name: 'Проверить и подтвердить запуск', exact: true }).click();
   const dialog = codingDialog(page, 'Запустить задачу кодинга?');
   await shows(dialog, 'The start dialog');
