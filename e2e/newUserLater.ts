@@ -321,7 +321,11 @@ export function newUserLaterSteps(context: NewUserContext): Step[] {
         const row = books.rows.at(-1);
         if (row?.kind !== 'coding' || row.amount !== REMOTE_CHARGE || books.balance !== before.balance - REMOTE_CHARGE)
           throw new Error(`The start wrote ${JSON.stringify(row)} with the balance at ${String(books.balance)}.`);
-        await confirmed.scrollIntoViewIfNeeded();
+        // The computer's own log of the task tells the user what it charged.
+        await page.getByRole('button', { name: new RegExp(`^${REMOTE_TASK}, Codex · `) }).click();
+        const charged = page.getByText(`Готово. Списано ${String(REMOTE_CHARGE)} тк.`, { exact: true });
+        await appears(charged, "The computer's report of its charge", 15_000);
+        await charged.scrollIntoViewIfNeeded();
         await snap('started');
         await backToTabs(page);
       },
@@ -401,6 +405,10 @@ export function newUserLaterSteps(context: NewUserContext): Step[] {
         await snap('login');
         await signIn(page, context.account);
         await onTabs(page);
+        await openProjects(page);
+        await shows(projectButton(page, `Открыть проект ${PROJECT_NAME}`), 'The project after signing in again');
+        await snap('projects');
+        await backToTabs(page);
         const books = booksOf(context);
         await loadWholeLedger(page, books.rows.length);
         const balance = await profileBalance(page);
