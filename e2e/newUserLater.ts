@@ -46,6 +46,8 @@ const CODING_UNDER_WAY = ['В очереди', 'Подготовка проек�
 const REMOTE_TASK = 'Добавь проверку дат в расписание';
 /** What the made-up computer charges for one start, within its limit. */
 const REMOTE_CHARGE = 12;
+/** The app loads the ledger twenty operations a page. */
+const LEDGER_PAGE = 20;
 const ALL_LOADED = 'Загружены все доступные операции вашего аккаунта.';
 /** U+2212: the app writes a debit with a true minus. */
 const MINUS = '\u2212';
@@ -124,27 +126,70 @@ async function openProject(page: Page): Promise<void> {
   await shows(page.getByRole('heading', { name: PROJECT_NAME, exact: true }), 'The project in the header');
 }
 
-/** One ledger entry as the profile tab draws it, line by line. */
+/** One ledger entry as the profile tab draws it. */
 type ShownEntry = { label: string; amount: string; balance: string };
 
-async function shownEntries(page: Page): Promise<ShownEntry[]> {
-  // Each entry ends with its balance line; its parent holds the whole entry, newest first.
-  const texts = await page.evaluate(() => {
+/** The entries the list has drawn right now, in order, each as its lines of text. */
+async function drawnEntries(page: Page): Promise<string[][]> {
+  // Each entry ends with its balance line; its parent holds the whole entry.
+  return page.evaluate(() => {
     const entries: string[][] = [];
     for (const node of Array.from(document.querySelectorAll('div'))) {
       if (node.children.length > 0) continue;
       if (!(node.textContent ?? '').startsWith('Баланс этого кошелька после операции: ')) continue;
       const entry = node.parentElement;
       if (!entry || entry.getClientRects().length === 0) continue;
-      const lines = (entry as HTMLElement).innerText
-        .split('\n')
-        .map((line) => line.trim())
-        .filter((line) => line !== '');
-      entries.push(lines);
+      entries.push(
+        (entry as HTMLElement).innerText
+          .split('\n')
+          .map((line) => line.trim())
+          .filter((line) => line !== ''),
+      );
     }
     return entries;
   });
-  return texts.map((lines) => ({ label: lines[0] ?? '', amount: lines[1] ?? '', balance: lines.at(-1) ?? '' }));
+}
+
+/**
+ * `next`, the entries drawn at a later scroll position, merged into `seen` in list order. The list keeps
+ * its first entries drawn and a window around the screen, so a draw may skip a stretch. An entry is known
+ * by all of its lines: its time to the second and the balance after it tell any two apart.
+ */
+function joined(seen: string[][], next: string[][]): string[][] {
+  const key = (lines: string[]) => lines.join('\n');
+  const merged = [...seen];
+  let cursor = -1;
+  for (const entry of next) {
+    const at = merged.findIndex((known) => key(known) === key(entry));
+    if (at >= 0) {
+      if (at < cursor) throw new Error('The ledger drew its entries in another order on scrolling.');
+      cursor = at;
+    } else {
+      cursor += 1;
+      merged.splice(cursor, 0, entry);
+    }
+  }
+  return merged;
+}
+
+/**
+ * Every entry of the loaded ledger, newest first, read while the list scrolls from its heading down to
+ * the footer: the list draws only the entries near the screen.
+ */
+async function shownEntries(page: Page): Promise<ShownEntry[]> {
+  await page.getByRole('heading', { name: 'История операций', exact: true }).scrollIntoViewIfNeeded();
+  const version = page.getByText(/^Quenor · v/);
+  const inView = () => version.evaluate((element) => element.getBoundingClientRect().bottom <= window.innerHeight);
+  await page.mouse.move(195, 420);
+  let entries: string[][] = [];
+  for (let round = 0; ; round += 1) {
+    entries = joined(entries, await drawnEntries(page));
+    if (await inView()) break;
+    if (round > 200) throw new Error('The ledger never scrolled down to its footer.');
+    await page.mouse.wheel(0, 400);
+    await page.waitForTimeout(150);
+  }
+  return entries.map((lines) => ({ label: lines[0] ?? '', amount: lines[1] ?? '', balance: lines.at(-1) ?? '' }));
 }
 
 /** What the app must show for a row of the books. */
@@ -164,27 +209,27 @@ async function loadWholeLedger(page: Page, count: number): Promise<void> {
   await seen(tab(page, 3)).click();
   await shows(page.getByRole('heading', { name: 'Профиль', exact: true }), 'The profile heading');
   await page.getByRole('button', { name: 'Обновить профиль и историю', exact: true }).click();
+  // The newest page of the refreshed ledger, not what the tab held from an earlier visit.
+  const first = Math.min(count, LEDGER_PAGE);
+  await shows(shownCount(page, first, first), `The newest ${String(first)} operations`);
   const footer = page.getByText(/^Показано \d+ из \d+ загруженных операций\.$/);
-  await shows(footer, 'The count of loaded operations');
-  for (let round = 0; round < 20; round += 1) {
-    const more = exactButton(page, 'Загрузить более ранние');
+  const more = exactButton(page, 'Загрузить более ранние');
+  for (let round = 0; round < 20 && (await more.isVisible()); round += 1) {
     const before = (await footer.first().textContent()) ?? '';
-    if (!(await more.isVisible())) {
-      if (count > 0 && !(await page.getByText(ALL_LOADED, { exact: true }).isVisible()))
-        throw new Error(`Neither «Загрузить более ранние» nor «${ALL_LOADED}» is shown.`);
-      break;
-    }
     await more.scrollIntoViewIfNeeded();
     await more.click();
-    await page.waitForFunction(
-      (text) => !Array.from(document.querySelectorAll('div')).some((node) => node.textContent === text),
-      before,
-    );
+    // A page came in (the count grew) or the last, empty one did (the button is gone).
+    for (let wait = 0; ; wait += 1) {
+      if (!(await more.isVisible())) break;
+      const grew = (await footer.first().textContent()) !== before;
+      // The button may go away between two looks; then the next round sees it gone.
+      if (grew && (await more.isEnabled({ timeout: 500 }).catch(() => false))) break;
+      if (wait > 75) throw new Error(`«Загрузить более ранние» brought nothing after «${before}».`);
+      await page.waitForTimeout(200);
+    }
   }
-  const all = shownCount(page, count, count);
-  await shows(all, `«Показано ${String(count)} из ${String(count)} загруженных операций.»`);
-  // Down to the footer, so that every entry of the list is drawn.
-  await all.scrollIntoViewIfNeeded();
+  if (count > 0) await shows(page.getByText(ALL_LOADED, { exact: true }), `«${ALL_LOADED}»`);
+  await shows(shownCount(page, count, count), `«Показано ${String(count)} из ${String(count)} загруженных операций.»`);
 }
 
 /** From a project to the sign-out, with the ledger checked against the service's books. */
@@ -269,10 +314,11 @@ export function newUserLaterSteps(context: NewUserContext): Step[] {
         await shows(dialog, 'The stop dialog');
         await dialog.getByRole('button', { name: 'Остановить', exact: true }).click();
         await gone(dialog, 'The stop dialog after «Остановить»');
-        await page
-          .getByText('Остановлена', { exact: true })
-          .first()
-          .waitFor({ state: 'visible', timeout: CODING_WAIT_MS });
+        const stopped = page.getByText('Остановлена', { exact: true });
+        const finished = page.getByText('Готово', { exact: true });
+        await stopped.or(finished).first().waitFor({ state: 'visible', timeout: CODING_WAIT_MS });
+        if (!(await stopped.count()))
+          throw new Error('The task finished before the stop reached the service: the stop came too late.');
         await shows(page.getByText(`Списано: ${tokensText(0)}`, { exact: true }), 'No charge for the stopped task');
         await shows(page.getByText('Задача остановлена; токены не списаны.', { exact: true }), 'The last log event');
         // The hold goes back and no row is written: the ledger step finds no charge of this task.
