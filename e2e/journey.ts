@@ -67,7 +67,7 @@ export const tab = (page: Page, index: number) => {
 export const toolTile = (page: Page, title: string) =>
   page.getByRole('button', { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, открыть`) });
 
-async function onLoginScreen(page: Page): Promise<void> {
+export async function onLoginScreen(page: Page): Promise<void> {
   await shows(loginHeading(page), 'The login screen');
   await shows(emailField(page), 'The e-mail field');
   await shows(passwordField(page), 'The password field');
@@ -75,13 +75,13 @@ async function onLoginScreen(page: Page): Promise<void> {
   await gone(page.getByRole('tablist'), 'The tab bar');
 }
 
-async function signIn(page: Page, account: Account): Promise<void> {
+export async function signIn(page: Page, account: Account): Promise<void> {
   await emailField(page).fill(account.email);
   await passwordField(page).fill(account.password);
   await signInButton(page).click();
 }
 
-async function onTabs(page: Page): Promise<void> {
+export async function onTabs(page: Page): Promise<void> {
   await gone(loginHeading(page), 'The login screen');
   for (let index = 0; index < TABS.length; index += 1) {
     await shows(tab(page, index), `The tab «${TABS[index] ?? ''}»`);
@@ -269,7 +269,7 @@ const NOT_FOUND_TITLE = 'Такой страницы нет';
 const NOT_FOUND_ACTION = 'На главный экран';
 
 /** The app's dialog asking to sign out, with exactly «Отмена» and «Выйти» and no added sentence. */
-async function signOutQuestion(page: Page): Promise<Locator> {
+export async function signOutQuestion(page: Page): Promise<Locator> {
   const question = page.getByRole('alertdialog', { name: SIGN_OUT_QUESTION, exact: true });
   await shows(question, 'The sign-out question drawn by the app');
   await shows(question.getByText('Сессия на этом телефоне будет закрыта.', { exact: true }), "The question's text");
@@ -365,11 +365,11 @@ export function plainHttpJourney(origin: string, account: Account): Step[] {
 
 // ---------------------------------------------------------------- the profile tab and account settings
 
-const LIGHT_BACKGROUND = 'rgb(245, 246, 248)';
-const DARK_BACKGROUND = 'rgb(18, 20, 24)';
+export const LIGHT_BACKGROUND = 'rgb(245, 246, 248)';
+export const DARK_BACKGROUND = 'rgb(18, 20, 24)';
 
 /** The background colour the profile screen is drawn on (its header's). */
-async function profileBackground(page: Page): Promise<string> {
+export async function profileBackground(page: Page): Promise<string> {
   const heading = page.getByRole('heading', { name: 'Профиль', exact: true });
   return heading.evaluate((element) => {
     for (let node: Element | null = element; node; node = node.parentElement) {
@@ -380,7 +380,7 @@ async function profileBackground(page: Page): Promise<string> {
   });
 }
 
-async function backgroundBecomes(page: Page, colour: string, what: string): Promise<void> {
+export async function backgroundBecomes(page: Page, colour: string, what: string): Promise<void> {
   for (let round = 0; round < 60; round += 1) {
     if ((await profileBackground(page)) === colour) return;
     await page.waitForTimeout(50);
@@ -389,7 +389,7 @@ async function backgroundBecomes(page: Page, colour: string, what: string): Prom
 }
 
 /** A count of the loaded operations as the footer states it. */
-const shownCount = (page: Page, shown: number, loaded: number) =>
+export const shownCount = (page: Page, shown: number, loaded: number) =>
   page.getByText(`Показано ${String(shown)} из ${String(loaded)} загруженных операций.`, { exact: true });
 
 /**
@@ -515,7 +515,7 @@ const TEAM_COPIED = 'Ссылка скопирована. Передайте е�
 const TEAM_NO_INVITES = 'Неиспользованных приглашений нет.';
 
 const teamCodeField = (page: Page) => page.getByLabel('Код или ссылка приглашения', { exact: true });
-const exactButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+export const exactButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** Signs in afresh (a reload ends the web preview's session) and opens "Команда" from the services tab. */
 async function openTeam(page: Page, origin: string, account: Account): Promise<void> {
@@ -662,8 +662,8 @@ export function teamJourney(origin: string, accounts: TeamAccounts): Step[] {
 const CODING_PROMPT = 'Сделай страницу приветствия с кнопкой';
 const CODING_REPO = 'https://github.com/quenor/demo';
 /** A coding task walks its steps on the stand-in's timer; the screen polls every 4 s. */
-const CODING_WAIT_MS = 45_000;
-const NNBSP = '\u202f';
+export const CODING_WAIT_MS = 45_000;
+export const NNBSP = '\u202f';
 
 /** A token amount as `formatTokens` writes it: digits grouped by U+202F, then U+202F and "тк". */
 export function tokensText(amount: number): string {
@@ -676,7 +676,7 @@ export function tokensIn(text: string): number | null {
 }
 
 const codingHeading = (page: Page) => page.getByRole('heading', { name: 'Кодинг', exact: true });
-const codingDialog = (page: Page, title: string) => page.getByRole('alertdialog', { name: title, exact: true });
+export const codingDialog = (page: Page, title: string) => page.getByRole('alertdialog', { name: title, exact: true });
 const historyRow = (page: Page, status: string) =>
   page.getByRole('button', { name: `Открыть задачу: ${CODING_PROMPT}, ${status}`, exact: true });
 
@@ -694,7 +694,7 @@ export async function profileBalance(page: Page): Promise<number> {
 }
 
 /** The app leaves the foreground and comes back, as when the user switches to another app. */
-async function leaveAndReturn(page: Page): Promise<void> {
+export async function leaveAndReturn(page: Page): Promise<void> {
   for (const state of ['hidden', 'visible']) {
     // Given as text: the test runner's own helpers must not reach the page.
     await page.evaluate(`(() => {
@@ -706,14 +706,18 @@ async function leaveAndReturn(page: Page): Promise<void> {
   }
 }
 
-async function openCoding(page: Page): Promise<void> {
+export async function openCoding(page: Page): Promise<void> {
   await tab(page, 2).click();
   await toolTile(page, 'Кодинг').click();
   await shows(codingHeading(page), 'The coding screen');
 }
 
 /** Asks for the start, checks the price in the dialog and accepts it. */
-async function confirmCodingStart(page: Page, price: number, snap?: (label: string) => Promise<void>): Promise<void> {
+export async function confirmCodingStart(
+  page: Page,
+  price: number,
+  snap?: (label: string) => Promise<void>,
+): Promise<void> {
   await page.getByRole('button', { name: 'Проверить и подтвердить запуск', exact: true }).click();
   const dialog = codingDialog(page, 'Запустить задачу кодинга?');
   await shows(dialog, 'The start dialog');
@@ -2282,12 +2286,12 @@ const PROJECT_INSTRUCTIONS = 'Отвечай кратко и ссылайся н
 const PROJECT_QUESTION = 'Что в материалах проекта?';
 const PROJECT_PLAIN_QUESTION = 'Чат, который войдёт в проект';
 const PROJECT_FILE_ADDED = 'Файл добавлен в черновик. Нажмите «Сохранить проект», чтобы он появился на сайте.';
-const PROJECT_SAVED = 'Проект сохранён. Его инструкции и файлы будут использованы в чатах проекта.';
+export const PROJECT_SAVED = 'Проект сохранён. Его инструкции и файлы будут использованы в чатах проекта.';
 const PROJECT_DELETED = 'Проект и его база знаний удалены. Чаты остались в истории.';
-const PROJECT_ATTACHED = /^Чат «.+» добавлен в проект\. Предыдущие сообщения не изменены\.$/;
+export const PROJECT_ATTACHED = /^Чат «.+» добавлен в проект\. Предыдущие сообщения не изменены\.$/;
 const PROJECT_READ_FAILED = 'Не удалось загрузить список проектов';
 const PROJECT_KEPT = 'На экране последняя загруженная версия. Повторите проверку, когда связь восстановится.';
-const PROJECT_EMPTY = 'Пока без проектов';
+export const PROJECT_EMPTY = 'Пока без проектов';
 
 /** A one-page PDF of a few hundred bytes. */
 const SMALL_PDF = Buffer.from(
@@ -2296,17 +2300,17 @@ const SMALL_PDF = Buffer.from(
   'latin1',
 );
 
-const projectButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const chatsOfProject = (page: Page, count: number) =>
+export const projectButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+export const chatsOfProject = (page: Page, count: number) =>
   page.getByRole('heading', { name: `Чаты проекта · ${String(count)}`, exact: true });
 
 /** The chat tab opened from a project lies over the tabs it came from: only what is in view counts. */
-const seen = (locator: Locator) => locator.filter({ visible: true });
+export const seen = (locator: Locator) => locator.filter({ visible: true });
 
 const projectChatComposer = (page: Page) => seen(page.getByLabel('Сообщение', { exact: true }));
 const projectChatSend = (page: Page) => seen(page.getByRole('button', { name: 'Отправить сообщение', exact: true }));
 
-async function appears(locator: Locator, what: string, timeout: number): Promise<void> {
+export async function appears(locator: Locator, what: string, timeout: number): Promise<void> {
   try {
     await locator.first().waitFor({ state: 'visible', timeout });
   } catch (error) {
@@ -2315,7 +2319,7 @@ async function appears(locator: Locator, what: string, timeout: number): Promise
 }
 
 /** Asks in the chat on screen and waits for its answer to finish. */
-async function askHere(page: Page, question: string): Promise<void> {
+export async function askHere(page: Page, question: string): Promise<void> {
   await projectChatComposer(page).fill(question);
   await projectChatSend(page).click();
   await shows(seen(page.getByText(question, { exact: true })), `The question «${question}»`);
@@ -2323,7 +2327,7 @@ async function askHere(page: Page, question: string): Promise<void> {
   await gone(seen(page.getByRole('button', { name: 'Остановить ответ', exact: true })), 'The stop button');
 }
 
-async function openProjects(page: Page): Promise<void> {
+export async function openProjects(page: Page): Promise<void> {
   await seen(tab(page, 2)).click();
   await seen(toolTile(page, 'Проекты')).click();
   await shows(page.getByRole('heading', { name: 'Проекты', exact: true }), 'The projects screen');

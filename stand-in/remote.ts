@@ -10,7 +10,9 @@ import { apiError, firstHeader, isRecord, readJson, sendJson } from './http';
  * the desktop app. The demo account owns one computer, "Рабочий ПК", that pairs with the code of a
  * setting, approves a phone a few seconds later, reports two projects, both agents, one task with
  * events and one permission request, and runs commands on timers: queued → dispatched → completed.
- * A start adds a task and charges a few tokens of the account's balance within its limit.
+ * Another account has no computer until it pairs with the same code: then it gets one of its own,
+ * as if Quenor Desktop were signed in with that account. A start adds a task and charges a few
+ * tokens of the account's balance within its limit.
  */
 
 export const REMOTE_ENV = {
@@ -73,7 +75,7 @@ export function groupedCode(code: string): string {
 }
 
 export function remoteStartupLine(settings: RemoteRelaySettings): string {
-  return `Remote control: the computer "Рабочий ПК" of the demo account pairs with the code ${groupedCode(settings.code)} and approves a phone after ${String(settings.approveMs)} ms (${REMOTE_ENV.code}, ${REMOTE_ENV.approveMs}, ${REMOTE_ENV.stepMs}).`;
+  return `Remote control: the computer "Рабочий ПК" of the demo account (and of any other account that pairs) pairs with the code ${groupedCode(settings.code)} and approves a phone after ${String(settings.approveMs)} ms (${REMOTE_ENV.code}, ${REMOTE_ENV.approveMs}, ${REMOTE_ENV.stepMs}).`;
 }
 
 type Provider = 'codex' | 'claude';
@@ -352,12 +354,13 @@ export class RemoteRelay {
     const code = isRecord(body) && typeof body.code === 'string' ? normalizeCode(body.code) : '';
     const name = isRecord(body) && typeof body.name === 'string' ? body.name.trim() : '';
     if (!name || name.length > 80) throw apiError(400, 'Укажите название устройства до 80 символов.');
-    const host = hosts.find((entry) => !entry.revoked);
     const given = Buffer.from(code);
     const expected = Buffer.from(this.options.code);
-    if (!host || given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      throw apiError(400, 'Код не подходит. Получите новый код в Quenor Desktop.');
-    }
+    const matches = given.length === expected.length && timingSafeEqual(given, expected);
+    // An account without any computer meets the made-up one through its code; a disconnected one stays so.
+    if (matches && hosts.length === 0) hosts.push(this.seedHost());
+    const host = hosts.find((entry) => !entry.revoked);
+    if (!host || !matches) throw apiError(400, 'Код не подходит. Получите новый код в Quenor Desktop.');
     const token = randomBytes(32).toString('base64url');
     const controller: Controller = {
       id: randomUUID(),

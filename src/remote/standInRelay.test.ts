@@ -4,6 +4,7 @@
 import { Accounts } from '../../stand-in/accounts';
 import type { Account } from '../../stand-in/accounts';
 import { HttpError } from '../../stand-in/http';
+import { Ledger } from '../../stand-in/ledger';
 import { readRemoteSettings, RemoteRelay } from '../../stand-in/remote';
 import { RemoteClient } from './RemoteClient';
 import type { RemoteRequestOptions } from './RemoteClient';
@@ -22,15 +23,18 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function setup(balance = 1000) {
+/** `email` signs in; the demo account, which owns the computer from the start, is `demo@quenor.test`. */
+async function setup(balance = 1000, email = 'demo@quenor.test') {
   jest.useFakeTimers({ now: Date.parse('2026-05-13T10:00:00Z') });
   const accounts = new Accounts(`${ORIGIN}/sb/auth/v1`, 3600);
-  const account = (await accounts.create({ email: 'demo@quenor.test', password: 'secret1', balance, plan: 'free' }))!;
+  const account = (await accounts.create({ email, password: 'secret1', balance, plan: 'free' }))!;
+  const ledger = new Ledger();
   relay = new RemoteRelay({
     ...readRemoteSettings({}),
     approveMs: APPROVE_MS,
     stepMs: STEP_MS,
-    ownerEmail: account.email,
+    ownerEmail: 'demo@quenor.test',
+    ledger,
   });
   const service = relay;
   const replies: unknown[] = [];
@@ -60,7 +64,7 @@ async function setup(balance = 1000) {
     storage: memoryStorage(),
     request,
   });
-  return { account, client, replies, accounts };
+  return { account, client, replies, accounts, ledger };
 }
 
 async function wait(ms: number, client: RemoteClient) {
@@ -119,6 +123,51 @@ describe('the stand-in relay', () => {
     expect(state?.sessions[0]?.events.length).toBeGreaterThan(0);
     expect(state?.permissions).toHaveLength(1);
     expect(state?.billingVersion).toBe(2);
+  });
+
+  it('gives another account a computer of its own once it pairs with the code, and charges its start to it', async () => {
+    const { client, account, ledger } = await setup(1000, 'new-user@quenor.test');
+    await client.initialize();
+    expect(client.getSnapshot().overview?.hosts).toEqual([]);
+    await client.pair('AAAA AAAA AAAA AAAA', 'Мой телефон', true);
+    expect(client.getSnapshot().error).toBe('Код не подходит. Получите новый код в Quenor Desktop.');
+    expect(client.getSnapshot().overview?.hosts).toEqual([]);
+    await client.pair('QUENORDESKTOP234', 'Мой телефон', true);
+    expect(client.getSnapshot()).toMatchObject({ error: '', overview: { controller: { status: 'pending' } } });
+    expect(client.getSnapshot().overview?.hosts.map((host) => host.name)).toEqual(['Рабочий ПК']);
+    await wait(APPROVE_MS, client);
+    const state = client.getSnapshot().overview?.host?.state;
+    expect(client.getSnapshot().overview?.controller?.status).toBe('approved');
+    await client
+      .prepare({
+        type: 'start',
+        payload: {
+          projectId: state?.projects[0]?.id ?? '',
+          provider: 'codex',
+          model: 'gpt-5-codex',
+          mode: 'workspace-write',
+          prompt: 'Добавь тесты к модулю оплаты',
+          billingVersion: 2,
+          budgetTokens: 100,
+        },
+      })
+      .confirm();
+    await wait(3 * STEP_MS, client);
+    expect(ledger.all(account).map((row) => [row.direction, row.kind, row.amount, row.balance_after])).toEqual([
+      ['debit', 'coding', 12, 988],
+    ]);
+    expect(account.balance).toBe(988);
+  });
+
+  it('keeps a computer that an account disconnected disconnected when it pairs again', async () => {
+    const { client } = await setup(1000, 'new-user@quenor.test');
+    await client.initialize();
+    await client.pair('QUENORDESKTOP234', 'Мой телефон', true);
+    const hostId = client.getSnapshot().overview?.hosts[0]?.id ?? '';
+    await client.revokeHost(hostId);
+    await client.pair('QUENORDESKTOP234', 'Мой телефон', true);
+    expect(client.getSnapshot().error).toBe('Код не подходит. Получите новый код в Quenor Desktop.');
+    expect(client.getSnapshot().overview?.hosts).toMatchObject([{ id: hostId, revoked: true }]);
   });
 
   it('refuses a wrong code with a message', async () => {
