@@ -2600,6 +2600,13 @@ function studioFileSteps(): Step[] {
           ready: 'Аудио готово',
         });
         await shows(button(page, 'Воспроизвести аудио'), 'The play button');
+        // Named by its file: the audio mode's text was typed for the speech before.
+        await studioShelf(page, 'Мои работы').click();
+        const work = button(page, `Открыть работу: ${STUDIO_RECORDING}`);
+        await shows(work, 'The noise removal in the works, named by its file');
+        await work.first().scrollIntoViewIfNeeded();
+        await snap('works');
+        await studioShelf(page, 'Создать').click();
       },
     },
     {
