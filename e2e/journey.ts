@@ -253,6 +253,7 @@ export function journey(origin: string, account: Account): Step[] {
     ...unknownAddressSteps(origin, account),
     ...switchxSteps(),
     ...studioSteps(),
+    ...studioFileSteps(),
     ...agentsSteps(account),
     ...dialogSteps(origin, account),
     ...canvasSteps(account),
@@ -2450,6 +2451,224 @@ function projectsSteps(): Step[] {
         // The next steps start on the tabs.
         await projectButton(page, 'Назад').click();
         await shows(seen(tab(page, 2)), 'The tab bar');
+      },
+    },
+  ];
+}
+
+// ---------------------------------------------------------------- studio file jobs
+
+const STUDIO_RECORDING = 'заметка.wav';
+const STUDIO_SOURCE = 'исходник.mp4';
+const STUDIO_SOURCE_SECONDS = 2.5;
+const STUDIO_RECOGNISED = /^Заглушка сервиса получила запись размером \d+ КБ и распознала эту фразу\.$/;
+
+/** Half a second of a 440 Hz tone: 16-bit mono WAV at 8 kHz. */
+function fixtureWav(): Buffer {
+  const rate = 8000;
+  const data = Buffer.alloc(rate);
+  for (let at = 0; at < rate / 2; at += 1)
+    data.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * at) / rate)), at * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+/** An MP4 that only states its length (a movie header, no tracks), as the service reads a source's length. */
+function fixtureMp4(seconds: number): Buffer {
+  const box = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(8 + body.length, 0);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, body]);
+  };
+  const mvhd = Buffer.alloc(100);
+  mvhd.writeUInt32BE(1000, 12);
+  mvhd.writeUInt32BE(Math.round(seconds * 1000), 16);
+  return Buffer.concat([box('ftyp', Buffer.from('isom\0\0\0\0isom', 'latin1')), box('moov', box('mvhd', mvhd))]);
+}
+
+const studioRun = (page: Page, verb: string) => page.getByRole('button', { name: new RegExp(`^${verb} · `) });
+
+/** Picks a file in the browser's file chooser that `control` opens. */
+async function chooseFile(page: Page, control: Locator, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), control.click()]);
+  await chooser.setFiles(file);
+}
+
+/** The price the run button names, in tokens. */
+async function runPrice(page: Page, verb: string): Promise<number> {
+  const price = tokensIn((await studioRun(page, verb).first().textContent()) ?? '');
+  if (price === null) throw new Error(`The button «${verb}» names no price.`);
+  return price;
+}
+
+/** Back on the studio's create shelf after a look at the profile. */
+async function studioAgain(page: Page): Promise<void> {
+  await tab(page, 1).click();
+  await shows(studioHeading(page), 'The studio heading');
+  await studioShelf(page, 'Создать').click();
+}
+
+/** One audio job on a picked recording, from the operation chip to its result, and the balance it took. */
+async function audioJob(
+  page: Page,
+  snap: (label: string) => Promise<void>,
+  job: { operation: string; verb: string; price: number; ready: string; language?: string },
+): Promise<void> {
+  const before = await profileBalance(page);
+  await studioAgain(page);
+  await studioTile(page, 'Аудио').click();
+  await page.getByRole('radio', { name: job.operation, exact: true }).click();
+  if (job.language) {
+    await page
+      .getByRole('radiogroup', { name: 'Язык дубляжа', exact: true })
+      .getByRole('radio', { name: job.language, exact: true })
+      .click();
+  }
+  const attach = button(page, 'Прикрепить аудио или видео');
+  await chooseFile(page, attach, { name: STUDIO_RECORDING, mimeType: 'audio/wav', buffer: fixtureWav() });
+  await shows(button(page, STUDIO_RECORDING), 'The picked recording on the file button');
+  const price = await runPrice(page, job.verb);
+  if (price !== job.price) throw new Error(`«${job.verb}» names ${String(price)} тк instead of ${String(job.price)}.`);
+  await snap('attached');
+  await studioRun(page, job.verb).click();
+  if (job.operation === 'Дубляж') {
+    await shows(page.getByText(/^Ждём результат… \d+ с/), 'The dubbing task being followed');
+    await snap('waiting');
+  }
+  await appears(page.getByText(job.ready, { exact: true }), `The heading «${job.ready}»`, 30_000);
+  await shows(studioCharged(page, job.price), `The charge of ${String(job.price)} tokens`);
+  await studioCharged(page, job.price).first().scrollIntoViewIfNeeded();
+  await snap('result');
+  const after = await profileBalance(page);
+  if (after !== before - job.price) {
+    throw new Error(`The balance went from ${String(before)} to ${String(after)}, not down by ${String(job.price)}.`);
+  }
+  await studioAgain(page);
+}
+
+/** Chooses a video model in the studio's model picker by its name. */
+async function chooseVideoModel(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: /^Выбрать модель\. Сейчас / }).click();
+  await page.getByLabel('Поиск модели', { exact: true }).fill(name);
+  await page.getByRole('radio', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, `) }).click();
+  await shows(page.getByRole('button', { name: new RegExp(`^Выбрать модель\\. Сейчас ${name}, `) }), `${name} chosen`);
+}
+
+/** Attaches the source video and waits for its upload to `path` to answer. */
+async function uploadSource(page: Page, path: string): Promise<void> {
+  const uploaded = page.waitForResponse((reply) => new URL(reply.url()).pathname === path);
+  await chooseFile(page, button(page, 'Прикрепить видео'), {
+    name: STUDIO_SOURCE,
+    mimeType: 'video/mp4',
+    buffer: fixtureMp4(STUDIO_SOURCE_SECONDS),
+  });
+  const reply = await uploaded;
+  if (reply.status() !== 200) throw new Error(`The upload to ${path} answered ${String(reply.status())}.`);
+  await shows(button(page, STUDIO_SOURCE), 'The uploaded video on the file button');
+  // The length the service read from the file, then the size.
+  await shows(page.getByText(/^2\.5 с · 0\.0 МБ$/), 'The length and size of the source');
+}
+
+/** The studio's jobs on files: a transcription, a noise removal, a dubbing task, a video from a source; starts in the studio. */
+function studioFileSteps(): Step[] {
+  return [
+    {
+      id: 'studio-transcribe',
+      title: '«Аудио» → «Расшифровка»: a picked recording comes back as text, charged once',
+      run: async (page, snap) => {
+        await audioJob(page, snap, { operation: 'Расшифровка', verb: 'Расшифровать', price: 3, ready: 'Текст готов' });
+        await shows(page.getByText(STUDIO_RECOGNISED), 'The recognised text');
+      },
+    },
+    {
+      id: 'studio-noise',
+      title: '«Убрать шум»: the cleaned recording is ready to play at once',
+      run: async (page, snap) => {
+        await audioJob(page, snap, {
+          operation: 'Убрать шум',
+          verb: 'Обработать запись',
+          price: 14,
+          ready: 'Аудио готово',
+        });
+        await shows(button(page, 'Воспроизвести аудио'), 'The play button');
+        // Named by its file: the audio mode's text was typed for the speech before.
+        await studioShelf(page, 'Мои работы').click();
+        const work = button(page, `Открыть работу: ${STUDIO_RECORDING}`);
+        await shows(work, 'The noise removal in the works, named by its file');
+        await work.first().scrollIntoViewIfNeeded();
+        await snap('works');
+        await studioShelf(page, 'Создать').click();
+      },
+    },
+    {
+      id: 'studio-dubbing',
+      title: '«Дубляж» into English: the task is followed to its audio',
+      run: async (page, snap) => {
+        await audioJob(page, snap, {
+          operation: 'Дубляж',
+          verb: 'Обработать запись',
+          price: 56,
+          ready: 'Аудио готово',
+          language: 'English',
+        });
+        await shows(button(page, 'Воспроизвести аудио'), 'The play button');
+      },
+    },
+    {
+      id: 'studio-source-video',
+      title: 'a source video is uploaded for Seedance and for Runway, and the Runway launch sends it',
+      run: async (page, snap) => {
+        const before = await profileBalance(page);
+        await studioAgain(page);
+        await studioTile(page, 'Видео').click();
+        await chooseVideoModel(page, 'Seedance 2.0 Mini');
+        await uploadSource(page, '/api/media/upload');
+        await snap('seedance-source');
+        // Another model starts without the source: Runway keeps its own copy.
+        await chooseVideoModel(page, 'Runway Aleph 2');
+        await shows(button(page, 'Прикрепить видео'), 'The video button without a source');
+        await uploadSource(page, '/api/runway/upload');
+        await page.getByLabel('Описание видео', { exact: true }).fill(STUDIO_VIDEO);
+        await generateEnabled(page, true, 'with a source and a description');
+        await snap('runway-source');
+        const launch = page.waitForRequest(
+          (request) => new URL(request.url()).pathname === '/api/video' && request.method() === 'POST',
+        );
+        await studioGenerate(page).click();
+        const sent: unknown = (await launch).postDataJSON();
+        const body = typeof sent === 'object' && sent !== null ? (sent as Record<string, unknown>) : {};
+        if (typeof body.video !== 'string' || !body.video.startsWith('runway://upload/')) {
+          throw new Error(`The launch sent the source ${JSON.stringify(body.video)}.`);
+        }
+        if (body.sourceDuration !== STUDIO_SOURCE_SECONDS) {
+          throw new Error(`The launch sent the source length ${JSON.stringify(body.sourceDuration)}.`);
+        }
+        await shows(page.getByText(/^Ждём результат…/), 'The video task being followed');
+        await snap('waiting');
+        await appears(page.getByText(/^Локальная заглушка не создаёт видео\./), 'The failure of the video', 30_000);
+        const clear = button(page, 'Убрать из ожидания');
+        await shows(clear, 'The pending-task notice');
+        await snap('failed');
+        await clear.click();
+        await confirmInDialog(page, 'Убрать задачу из ожидания?', STUDIO_CHECKED);
+        await gone(clear, 'The pending-task notice');
+        // The task gave back what it held.
+        const after = await profileBalance(page);
+        if (after !== before) throw new Error(`The balance went from ${String(before)} to ${String(after)}.`);
+        await studioAgain(page);
       },
     },
   ];

@@ -8,11 +8,13 @@ import type { ApiRoutes } from './api';
 import { apiError, isRecord, readJson, sendJson } from './http';
 import { STAND_IN_PROVIDER } from './ledger';
 import type { Ledger } from './ledger';
+import { StudioFiles, studioFileRoutes } from './studioFiles';
 import { crc32 } from './zip';
 
 /**
  * The studio's generation endpoints. No model runs: an image is a small PNG coloured after its
- * prompt, a video task always fails and releases the tokens it held, speech is one second of silence.
+ * prompt, a video task always fails and releases the tokens it held, speech is one second of silence;
+ * recordings and source videos are taken by stand-in/studioFiles.ts.
  * A prompt holding "обрыв связи" is charged and its connection closed without a reply, so the
  * app sees a launch whose outcome it cannot know.
  */
@@ -128,14 +130,22 @@ export type AgentMediaAnswers = {
   speech(account: Account, body: Record<string, unknown>, res: ServerResponse): void;
 };
 
-export type StudioServiceOptions = { ledger?: Ledger; now?: () => number; agents?: AgentMediaAnswers };
+export type StudioServiceOptions = {
+  ledger?: Ledger;
+  now?: () => number;
+  agents?: AgentMediaAnswers;
+  /** Recordings and source videos; made over the same ledger and clock when not given. */
+  files?: StudioFiles;
+};
 
 export class StudioService {
   private readonly tasks = new Map<string, Task>();
   private readonly now: () => number;
+  readonly files: StudioFiles;
 
   constructor(private readonly options: StudioServiceOptions = {}) {
     this.now = options.now ?? Date.now;
+    this.files = options.files ?? new StudioFiles({ ledger: options.ledger, now: this.now });
   }
 
   /**
@@ -201,6 +211,10 @@ export class StudioService {
     if (!isRecord(body)) throw invalid();
     const model = modelOf(body);
     const prompt = text(body.prompt, false);
+    // A source video must be one this account uploaded and that is still kept.
+    if (body.video !== undefined && (typeof body.video !== 'string' || !this.files.ownsSource(account, body.video))) {
+      throw apiError(400, 'Исходное видео не найдено. Прикрепите ролик заново.');
+    }
     // Only held: the task fails and gives the tokens back, so it leaves no ledger row.
     if (prompt.includes(DROPPED_CONNECTION)) this.charge(account, VIDEO_PRICE, 'video', model);
     else this.hold(account, VIDEO_PRICE);
@@ -304,5 +318,6 @@ export function studioRoutes(studio: StudioService): ApiRoutes {
     '/api/video': { POST: { access: 'signed-in', handler: post((req, res, a) => studio.video(req, res, a)) } },
     '/api/video/status': { GET: { access: 'signed-in', handler: status('video') } },
     '/api/tts': { POST: { access: 'signed-in', handler: post((req, res, a) => studio.speech(req, res, a)) } },
+    ...studioFileRoutes(studio.files),
   };
 }

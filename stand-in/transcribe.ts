@@ -39,7 +39,11 @@ async function transcribe(req: IncomingMessage, res: ServerResponse, account: Ac
   }
   account.balance -= TRANSCRIBE_PRICE;
   ledger.charged(account, TRANSCRIBE_PRICE, 'transcribe', { model: TRANSCRIBE_MODEL, provider: STAND_IN_PROVIDER });
-  sendJson(res, 200, { text: transcribedSentence(file.size), balance: account.balance });
+  sendJson(res, 200, {
+    text: transcribedSentence(file.size),
+    chargedTokens: TRANSCRIBE_PRICE,
+    balance: account.balance,
+  });
 }
 
 export function transcribeRoutes(ledger: Ledger): ApiRoutes {

@@ -427,6 +427,42 @@ describe('a launch', () => {
     expect(view.deps.submitStudio).toHaveBeenCalledTimes(2);
   });
 
+  it.each([['clean'], ['voice-change'], ['dub']] as const)(
+    'names a %s job by its file, never by a text typed for speech, which it has no field for',
+    async (operation) => {
+      const view = await opened();
+      const file: StudioFile = { uri: 'file:///picked/talk.mp3', name: 'talk.mp3', mime: 'audio/mpeg', size: 100 };
+      await act(async () => view.now().switchMode('tts'));
+      await act(async () => view.now().setPrompt('Привет, это текст для озвучки'));
+      await act(async () => view.now().selectAudioGroup(operation));
+      await act(async () => view.now().setAudioFile(file));
+      await view.run((c) => c.generate());
+      expect(view.submits[0]?.request).toMatchObject({ kind: 'audio-edit', file });
+      expect(view.now().attempt?.promptLength).toBe(0);
+      await act(async () =>
+        view.submits[0]?.reply.resolve({ url: 'file:///cache/audio-edit-1.mp3', mime: 'audio/mpeg' }),
+      );
+      await settle();
+      expect((await storedHistory()).results.map((work) => work.prompt)).toEqual(['talk.mp3']);
+      // The prompt stays for the speech it was typed for.
+      expect(view.now().prompt).toBe('Привет, это текст для озвучки');
+    },
+  );
+
+  it('sends the text of the audio mode as the hint of a transcription and names the work by it', async () => {
+    const view = await opened();
+    const file: StudioFile = { uri: 'file:///picked/talk.mp3', name: 'talk.mp3', mime: 'audio/mpeg', size: 100 };
+    await act(async () => view.now().switchMode('tts'));
+    await act(async () => view.now().setPrompt('  Имена: Оля, Гоша '));
+    await act(async () => view.now().selectAudioGroup('transcribe'));
+    await act(async () => view.now().setAudioFile(file));
+    await view.run((c) => c.generate());
+    expect(view.submits[0]?.request).toMatchObject({ kind: 'transcribe', prompt: 'Имена: Оля, Гоша' });
+    await act(async () => view.submits[0]?.reply.resolve({ url: '', text: 'Оля и Гоша' }));
+    await settle();
+    expect((await storedHistory()).results.map((work) => work.prompt)).toEqual(['Имена: Оля, Гоша']);
+  });
+
   it.each<[string, () => unknown, string]>([
     [
       'a refused payment',

@@ -594,7 +594,7 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
     async function generate(): Promise<void> {
       if (!canEdit() || !historyReady || owner === null) return;
       const state = mem.state;
-      const effective = effectivePrompt(prompt, model.id);
+      const effective = effectivePrompt(prompt, model.id, !fileMode || operation === 'transcribe');
       const form: LaunchForm = {
         mode,
         model,

@@ -264,6 +264,7 @@ describe('the request of a launch', () => {
     expect(effectivePrompt('   ', 'runway-magnific-upscale')).toBe('Улучшить качество и детализацию видео');
     expect(effectivePrompt('   ', 'veo-3-1')).toBe('');
     expect(effectivePrompt('  кот ', 'runway-magnific-upscale')).toBe('кот');
+    expect(effectivePrompt('  кот ', 'eleven-voice-isolator', false)).toBe('');
     const file = { uri: 'file:///picked/a.mp3', name: 'запись.mp3', mime: 'audio/mpeg', size: 10 };
     expect(launchLabel('кот', file)).toBe('кот');
     expect(launchLabel('', file)).toBe('запись.mp3');

@@ -67,8 +67,12 @@ export function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== '' ? error.message : fallback;
 }
 
-/** The prompt as sent: trimmed; the upscaler has a text of its own for an empty one. */
-export function effectivePrompt(prompt: string, modelId: string): string {
+/**
+ * The prompt as sent: trimmed; the upscaler has a text of its own for an empty one. A job with no
+ * description field (an audio edit) takes none: the audio mode's text was typed for speech.
+ */
+export function effectivePrompt(prompt: string, modelId: string, described = true): string {
+  if (!described) return '';
   const trimmed = prompt.trim();
   return trimmed === '' && modelId === UPSCALE_MODEL ? UPSCALE_PROMPT : trimmed;
 }

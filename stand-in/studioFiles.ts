@@ -1,0 +1,283 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { Account } from './accounts';
+import { silentMp3 } from './agents';
+import type { ApiRoutes } from './api';
+import { apiError, firstHeader, readBody, sendJson } from './http';
+import { STAND_IN_PROVIDER } from './ledger';
+import type { Ledger } from './ledger';
+
+/**
+ * The studio's file jobs. POST "/api/audio-edit" takes a recording: noise removal and voice change
+ * answer at once with audio bytes, dubbing is a task that runs for a few seconds and ends with an
+ * MP3. POST "/api/media/upload" and "/api/runway/upload" keep a source video for a later video
+ * launch and are free. No model runs: the audio is silence, and a recording is never listened to.
+ */
+
+const MB = 1024 * 1024;
+/** The head and tail of a multipart body beside its file. */
+const FORM_OVERHEAD = 64 * 1024;
+const SOURCE_LIMIT = 50 * MB;
+/** Source videos kept per account; older ones are forgotten first. */
+const SOURCES_KEPT = 3;
+/** A source video stays usable for 23 hours, as the app expects. */
+export const SOURCE_TTL_MS = 23 * 3_600_000;
+/** How long a dubbing task runs before its status gives the audio. */
+export const DUBBING_TASK_MS = 8000;
+export const DUBBING_MODEL = 'eleven-dubbing';
+
+/** What each model costs, as the app's catalog shows it before the launch. */
+export const AUDIO_EDIT_PRICES: Readonly<Record<string, number>> = {
+  'eleven-voice-isolator': 14,
+  'eleven-voice-changer': 14,
+  [DUBBING_MODEL]: 56,
+};
+const AUDIO_EDIT_LIMITS: Readonly<Record<string, number>> = {
+  'eleven-voice-isolator': 50 * MB,
+  'eleven-voice-changer': 50 * MB,
+  [DUBBING_MODEL]: 200 * MB,
+};
+export const DUBBING_LANGUAGES: readonly string[] = [
+  'en',
+  'ru',
+  'fr',
+  'de',
+  'es',
+  'ar',
+  'zh',
+  'ja',
+  'pt',
+  'it',
+  'hi',
+  'ko',
+  'nl',
+  'pl',
+  'tr',
+  'uk',
+  'id',
+];
+const VOICE_LIMIT = 100;
+const VIDEO_TYPES: readonly string[] = ['video/mp4', 'video/quicktime', 'video/x-m4v'];
+
+export type FormPart = { name: string; filename: string | null; type: string | null; data: Buffer };
+
+/** The parts of a multipart/form-data body; null when it does not hold together. */
+export function formParts(body: Buffer, contentType: string): FormPart[] | null {
+  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  const marker = boundary?.[1] ?? boundary?.[2];
+  if (!marker) return null;
+  const delimiter = Buffer.from(`--${marker}`);
+  const parts: FormPart[] = [];
+  let at = body.indexOf(delimiter);
+  if (at === -1) return null;
+  for (;;) {
+    const start = at + delimiter.length;
+    if (body.subarray(start, start + 2).toString('latin1') === '--') return parts;
+    if (body.subarray(start, start + 2).toString('latin1') !== '\r\n') return null;
+    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), start);
+    if (next === -1) return null;
+    const part = body.subarray(start + 2, next);
+    const split = part.indexOf('\r\n\r\n');
+    if (split === -1) return null;
+    const headers = part.subarray(0, split).toString('utf8');
+    const disposition = /^content-disposition:\s*form-data(.*)$/im.exec(headers)?.[1] ?? '';
+    const name = /;\s*name="([^"]*)"/.exec(disposition)?.[1];
+    if (name === undefined) return null;
+    const filename = /;\s*filename="([^"]*)"/.exec(disposition)?.[1] ?? null;
+    const type = /^content-type:\s*([^;\r\n]+)/im.exec(headers)?.[1]?.trim().toLowerCase() ?? null;
+    parts.push({ name, filename, type, data: part.subarray(split + 4) });
+    at = next + 2;
+  }
+}
+
+/**
+ * The length in seconds an MP4 or QuickTime file declares in its movie header ("moov" → "mvhd");
+ * null when the file has none that makes sense.
+ */
+export function mp4Seconds(bytes: Buffer): number | null {
+  const box = (from: number, to: number, type: string): { start: number; end: number } | null => {
+    let at = from;
+    while (at + 8 <= to) {
+      let size = bytes.readUInt32BE(at);
+      let head = 8;
+      if (size === 1) {
+        if (at + 16 > to) return null;
+        size = Number(bytes.readBigUInt64BE(at + 8));
+        head = 16;
+      } else if (size === 0) {
+        size = to - at;
+      }
+      if (size < head || at + size > to) return null;
+      if (bytes.toString('latin1', at + 4, at + 8) === type) return { start: at + head, end: at + size };
+      at += size;
+    }
+    return null;
+  };
+  const moov = box(0, bytes.length, 'moov');
+  const mvhd = moov && box(moov.start, moov.end, 'mvhd');
+  if (!mvhd) return null;
+  const version = bytes[mvhd.start];
+  const wide = version === 1;
+  const fields = mvhd.start + 4 + (wide ? 16 : 8);
+  if (fields + (wide ? 12 : 8) > mvhd.end) return null;
+  const scale = bytes.readUInt32BE(fields);
+  const units = wide ? Number(bytes.readBigUInt64BE(fields + 4)) : bytes.readUInt32BE(fields + 4);
+  const seconds = units / scale;
+  return scale > 0 && Number.isFinite(seconds) && seconds > 0 && seconds <= 86_400 ? seconds : null;
+}
+
+type DubbingTask = { owner: string; readyAt: number; price: number; targetLang: string };
+type Source = { id: string; owner: string; uri: string; bytes: Buffer; type: string; at: number };
+
+function signedIn(account: Account | null): Account {
+  if (!account) throw apiError(401, 'Войдите в аккаунт.');
+  return account;
+}
+
+function fieldOf(parts: readonly FormPart[], name: string): string | null {
+  const part = parts.find((entry) => entry.name === name && entry.filename === null);
+  return part ? part.data.toString('utf8') : null;
+}
+
+async function readForm(req: IncomingMessage, limit: number): Promise<{ fields: FormPart[]; file: FormPart }> {
+  const type = firstHeader(req, 'content-type') ?? '';
+  if (!type.toLowerCase().startsWith('multipart/form-data')) throw apiError(400, 'Ожидается файл в форме.');
+  const parts = formParts(await readBody(req, limit + FORM_OVERHEAD), type);
+  if (!parts) throw apiError(400, 'Форма с файлом повреждена.');
+  const files = parts.filter((part) => part.filename !== null);
+  const file = files[0];
+  if (!file || files.length > 1 || file.name !== 'file') throw apiError(400, 'Нужна одна часть формы "file" с файлом.');
+  if (file.data.length === 0) throw apiError(400, 'Файл пустой.');
+  if (file.data.length > limit) throw apiError(413, 'Файл слишком большой.');
+  return { fields: parts.filter((part) => part.filename === null), file };
+}
+
+function sendAudio(res: ServerResponse, bytes: Buffer, type: string, charged: number, balance: number): void {
+  res.writeHead(200, {
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+    'Content-Type': type,
+    'Content-Length': String(bytes.length),
+    'X-Quenor-Charged-Tokens': String(charged),
+    'X-Quenor-Balance': String(balance),
+  });
+  res.end(bytes);
+}
+
+export type StudioFilesOptions = { ledger?: Ledger; now?: () => number; audio?: () => Buffer };
+
+export class StudioFiles {
+  private readonly tasks = new Map<string, DubbingTask>();
+  /** Oldest first. */
+  private sources: Source[] = [];
+  private readonly now: () => number;
+  private readonly audio: () => Buffer;
+
+  constructor(private readonly options: StudioFilesOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.audio = options.audio ?? silentMp3;
+  }
+
+  async audioEdit(req: IncomingMessage, res: ServerResponse, account: Account): Promise<void> {
+    const { fields, file } = await readForm(req, 200 * MB);
+    const model = fieldOf(fields, 'model') ?? '';
+    const price = AUDIO_EDIT_PRICES[model];
+    const limit = AUDIO_EDIT_LIMITS[model];
+    if (price === undefined || limit === undefined) throw apiError(400, 'Эта модель не обрабатывает записи.');
+    if (file.data.length > limit) throw apiError(413, `Файл должен быть не больше ${String(limit / MB)} МБ.`);
+    if (!file.type || !(file.type.startsWith('audio/') || file.type.startsWith('video/'))) {
+      throw apiError(400, 'Пришлите аудио или видео.');
+    }
+    const voice = fieldOf(fields, 'voice') ?? '';
+    if (voice.length > VOICE_LIMIT) throw apiError(400, 'Некорректный голос.');
+    const targetLang = fieldOf(fields, 'target_lang') ?? '';
+    if (model === DUBBING_MODEL && !DUBBING_LANGUAGES.includes(targetLang)) {
+      throw apiError(400, 'Выберите язык дубляжа.');
+    }
+    if (account.balance < price) {
+      throw apiError(402, 'Недостаточно токенов для обработки записи.', { required: price, balance: account.balance });
+    }
+    account.balance -= price;
+    this.options.ledger?.charged(account, price, 'audio', { model, provider: STAND_IN_PROVIDER });
+    if (model === DUBBING_MODEL) {
+      const taskId = randomUUID();
+      this.tasks.set(taskId, { owner: account.id, readyAt: this.now() + DUBBING_TASK_MS, price, targetLang });
+      sendJson(res, 202, { taskId, targetLang, balance: account.balance });
+      return;
+    }
+    sendAudio(res, this.audio(), 'audio/mpeg', price, account.balance);
+  }
+
+  /** GET of a dubbing task: 202 while it runs, then its audio, as often as the app asks and charged once. */
+  dubbingStatus(res: ServerResponse, url: URL, account: Account): void {
+    const task = this.tasks.get(url.searchParams.get('taskId') ?? '');
+    // Another account's task is as unknown as a made-up id.
+    if (!task || task.owner !== account.id) throw apiError(404, 'Задача не найдена.');
+    if (this.now() < task.readyAt) {
+      sendJson(res, 202, { processing: true });
+      return;
+    }
+    sendAudio(res, this.audio(), 'audio/mpeg', task.price, account.balance);
+  }
+
+  /** Keeps a source video; `https://` addresses are served back by `sourceFile`, `runway://` ones are names only. */
+  async upload(req: IncomingMessage, res: ServerResponse, url: URL, account: Account, runway: boolean): Promise<void> {
+    const { fields, file } = await readForm(req, SOURCE_LIMIT);
+    if (fields.length > 0) throw apiError(400, 'Пришлите только файл.');
+    const type = file.type ?? '';
+    if (!VIDEO_TYPES.includes(type)) throw apiError(400, 'Для исходного ролика пришлите MP4, MOV или M4V.');
+    const id = randomUUID();
+    // Always https: the app takes no other kind of source address, and over HTTPS this is the stand-in's own origin.
+    const uri = runway ? `runway://upload/${id}` : `https://${url.host}/api/media/file?id=${id}`;
+    const mine = this.sources.filter((source) => source.owner === account.id);
+    const forgotten = new Set(mine.slice(0, Math.max(0, mine.length - SOURCES_KEPT + 1)));
+    this.sources = [
+      ...this.sources.filter((source) => !forgotten.has(source)),
+      { id, owner: account.id, uri, bytes: Buffer.from(file.data), type, at: this.now() },
+    ];
+    const duration = mp4Seconds(file.data);
+    sendJson(res, 200, duration !== null ? { uri, duration } : { uri });
+  }
+
+  /** Whether `uri` names a source video this account uploaded and that has not expired. */
+  ownsSource(account: Account, uri: string): boolean {
+    return this.sources.some(
+      (source) => source.uri === uri && source.owner === account.id && this.now() - source.at <= SOURCE_TTL_MS,
+    );
+  }
+
+  /** GET of an uploaded source by its unguessable id; like the service's storage links it needs no token. */
+  sourceFile(res: ServerResponse, url: URL): void {
+    const id = url.searchParams.get('id');
+    // Only the addresses handed out as https: a runway source is a name for the provider, not a file here.
+    const source = this.sources.find((entry) => entry.id === id && entry.uri.startsWith('https://'));
+    if (!source || this.now() - source.at > SOURCE_TTL_MS) throw apiError(404, 'Файл не найден.');
+    res.writeHead(200, {
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'private, max-age=3600',
+      'Content-Type': source.type,
+      'Content-Length': String(source.bytes.length),
+    });
+    res.end(source.bytes);
+  }
+}
+
+export function studioFileRoutes(files: StudioFiles): ApiRoutes {
+  const upload = (runway: boolean) => (req: IncomingMessage, res: ServerResponse, url: URL, account: Account | null) =>
+    files.upload(req, res, url, signedIn(account), runway);
+  return {
+    '/api/audio-edit': {
+      POST: { access: 'signed-in', handler: (req, res, _url, account) => files.audioEdit(req, res, signedIn(account)) },
+    },
+    '/api/audio-edit/status': {
+      GET: {
+        access: 'signed-in',
+        handler: (_req, res, url, account) => files.dubbingStatus(res, url, signedIn(account)),
+      },
+    },
+    '/api/media/upload': { POST: { access: 'signed-in', handler: upload(false) } },
+    '/api/runway/upload': { POST: { access: 'signed-in', handler: upload(true) } },
+    '/api/media/file': { GET: { access: 'anonymous', handler: (_req, res, url) => files.sourceFile(res, url) } },
+  };
+}
