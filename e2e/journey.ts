@@ -435,15 +435,27 @@ export function profileJourney(origin: string, account: Account, newName: string
       run: async (page, snap) => {
         await exactButton(page, 'Фильтры').click();
         await page.getByRole('radio', { name: /Начисления/ }).click();
-        await shows(page.getByText('Пополнение токенов', { exact: true }), 'A top-up row');
+        // The charges of the steps before can fill the newest pages: earlier pages are loaded until the
+        // seeded top-ups show, as a user would, with the filter kept.
+        const topUps = page.getByText('Пополнение токенов', { exact: true });
+        const footerOf = (loaded: number) =>
+          page.getByText(new RegExp(`^Показано \\d+ из ${String(loaded)} загруженных операций\\.$`));
+        let loaded = 40;
+        await shows(footerOf(loaded), 'The footer count of the filter');
+        for (let round = 0; round < 5 && (await shownCount(page, 0, loaded).isVisible()); round += 1) {
+          await exactButton(page, 'Загрузить более ранние').click();
+          loaded += 20;
+          await shows(footerOf(loaded), `The footer count of ${String(loaded)} loaded operations`);
+        }
+        await shows(topUps, 'A top-up row');
         const charges = (await page.getByText('GPT-5.6 Terra', { exact: true }).count()) - chatTab.modelNames;
         if (charges > 0) throw new Error(`${String(charges)} chat charges are still listed under «Начисления».`);
-        const credits = await page.getByText('Пополнение токенов', { exact: true }).count();
-        await shows(shownCount(page, credits, 40), `The footer count of ${String(credits)} top-ups`);
-        await page.getByText('Пополнение токенов', { exact: true }).first().scrollIntoViewIfNeeded();
+        const credits = await topUps.count();
+        await shows(shownCount(page, credits, loaded), `The footer count of ${String(credits)} top-ups`);
+        await topUps.first().scrollIntoViewIfNeeded();
         await snap('credits');
         await exactButton(page, 'Сбросить фильтры').click();
-        await shows(shownCount(page, 40, 40), 'The footer count after resetting the filters');
+        await shows(shownCount(page, loaded, loaded), 'The footer count after resetting the filters');
         await exactButton(page, 'Скрыть фильтры').click();
       },
     },
