@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import type { ImagePickerErrorResult, ImagePickerResult } from 'expo-image-picker';
 
 import { CANCELLED, fakeImagePicker, pickedPhoto } from '../../test/pickerFakes';
@@ -60,6 +61,21 @@ describe('image picker adapter', () => {
   ])('gives the pending result of a recreated screen: %s', async (_case, pending, expected) => {
     fakeImagePicker.pending = () => pending;
     await expect(imagePicker.pendingResult()).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['a phone', 'ios', 4500, 4500],
+    ['the web preview, in seconds', 'web', 2.5, 2500],
+    ['the web preview, no length', 'web', null, null],
+  ] as const)('gives a video length in milliseconds on %s', async (_case, os, reported, expected) => {
+    const platform = jest.replaceProperty(Platform, 'OS', os);
+    try {
+      fakeImagePicker.library = () => pickedPhoto({ uri: 'file:///cache/v.mp4', type: 'video', duration: reported });
+      const picked = await imagePicker.pickVideo();
+      expect(picked.canceled ? undefined : picked.assets[0]?.duration).toBe(expected);
+    } finally {
+      platform.restore();
+    }
   });
 
   it('opens the system photo picker for one unedited video and passes its length on', async () => {

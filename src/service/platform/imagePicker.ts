@@ -1,4 +1,5 @@
 import * as ImagePicker from 'expo-image-picker';
+import { Platform } from 'react-native';
 import type { ImagePickerAsset, ImagePickerErrorResult, ImagePickerResult } from 'expo-image-picker';
 
 import { fileSystem } from './fileSystem';
@@ -35,6 +36,11 @@ export type ImagePickerAdapter = {
   pendingResult(): Promise<PendingMediaOutcome>;
 };
 
+/** The library's web form reports a video's length in seconds, the phones in milliseconds. */
+function durationMs(duration: number | null): number | null {
+  return duration !== null && Platform.OS === 'web' ? Math.round(duration * 1000) : duration;
+}
+
 async function adopt(asset: ImagePickerAsset): Promise<PickedMediaAsset> {
   const uri = await fileSystem.adoptPicked(asset.uri, {
     name: asset.fileName,
@@ -49,7 +55,7 @@ async function adopt(asset: ImagePickerAsset): Promise<PickedMediaAsset> {
     type: asset.type,
     fileName: asset.fileName,
     mimeType: asset.mimeType,
-    ...(asset.duration !== undefined ? { duration: asset.duration } : {}),
+    ...(asset.duration !== undefined ? { duration: durationMs(asset.duration) } : {}),
   };
 }
 
