@@ -2564,7 +2564,12 @@ async function audioJob(
   await shows(studioCharged(page, job.price), `The charge of ${String(job.price)} tokens`);
   await studioCharged(page, job.price).first().scrollIntoViewIfNeeded();
   await snap('result');
-  const after = await profileBalance(page);
+  // The profile takes the new balance a moment after the card shows the result.
+  let after = await profileBalance(page);
+  for (let round = 0; round < 20 && after !== before - job.price; round += 1) {
+    await page.waitForTimeout(250);
+    after = await profileBalance(page);
+  }
   if (after !== before - job.price) {
     throw new Error(`The balance went from ${String(before)} to ${String(after)}, not down by ${String(job.price)}.`);
   }
