@@ -3,6 +3,7 @@ import type { Dialog, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { DEMO_AGENT_ID } from '../stand-in/agents';
+import { silentWav } from '../stand-in/studio';
 import { groupedCode, readRemoteSettings } from '../stand-in/remote';
 
 /**
@@ -398,6 +399,16 @@ export const shownCount = (page: Page, shown: number, loaded: number) =>
  * paging, filters, a name change, the appearance, and the instructions-and-memory screen.
  * Starts anywhere and ends on the profile tab, signed in.
  */
+/** From the light profile tab, «Тёмная» turns it dark. */
+export async function turnDark(page: Page, snap: (label: string) => Promise<void>): Promise<void> {
+  await backgroundBecomes(page, LIGHT_BACKGROUND, 'Before a choice');
+  const dark = page.getByRole('radio', { name: 'Тёмная', exact: true });
+  await dark.scrollIntoViewIfNeeded();
+  await dark.click();
+  await backgroundBecomes(page, DARK_BACKGROUND, 'After «Тёмная»');
+  await snap('dark');
+}
+
 export function profileJourney(origin: string, account: Account, newName: string): Step[] {
   // The chat tab, mounted first and kept behind the profile, names its model too.
   const chatTab = { modelNames: 0 };
@@ -476,12 +487,7 @@ export function profileJourney(origin: string, account: Account, newName: string
       id: 'profile-dark',
       title: '"Тёмная" turns the tab dark, "Как на устройстве" turns it back',
       run: async (page, snap) => {
-        await backgroundBecomes(page, LIGHT_BACKGROUND, 'Before a choice');
-        const dark = page.getByRole('radio', { name: 'Тёмная', exact: true });
-        await dark.scrollIntoViewIfNeeded();
-        await dark.click();
-        await backgroundBecomes(page, DARK_BACKGROUND, 'After «Тёмная»');
-        await snap('dark');
+        await turnDark(page, snap);
         await page.getByRole('radio', { name: 'Как на устройстве', exact: true }).click();
         await backgroundBecomes(page, LIGHT_BACKGROUND, 'After «Как на устройстве»');
       },
@@ -2475,28 +2481,6 @@ const STUDIO_SOURCE = 'исходник.mp4';
 const STUDIO_SOURCE_SECONDS = 2.5;
 const STUDIO_RECOGNISED = /^Заглушка сервиса получила запись размером \d+ КБ и распознала эту фразу\.$/;
 
-/** Half a second of a 440 Hz tone: 16-bit mono WAV at 8 kHz. */
-function fixtureWav(): Buffer {
-  const rate = 8000;
-  const data = Buffer.alloc(rate);
-  for (let at = 0; at < rate / 2; at += 1)
-    data.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * at) / rate)), at * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
-
 /** An MP4 that only states its length (a movie header, no tracks), as the service reads a source's length. */
 function fixtureMp4(seconds: number): Buffer {
   const box = (type: string, body: Buffer) => {
@@ -2550,7 +2534,7 @@ async function audioJob(
       .click();
   }
   const attach = button(page, 'Прикрепить аудио или видео');
-  await chooseFile(page, attach, { name: STUDIO_RECORDING, mimeType: 'audio/wav', buffer: fixtureWav() });
+  await chooseFile(page, attach, { name: STUDIO_RECORDING, mimeType: 'audio/wav', buffer: silentWav() });
   await shows(button(page, STUDIO_RECORDING), 'The picked recording on the file button');
   const price = await runPrice(page, job.verb);
   if (price !== job.price) throw new Error(`«${job.verb}» names ${String(price)} тк instead of ${String(job.price)}.`);

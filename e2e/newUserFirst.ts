@@ -1,6 +1,8 @@
 import { unzipSync } from 'fflate';
 import type { Page, Request, Response } from 'playwright-core';
 
+import { isRecord } from '../stand-in/http';
+
 import {
   answered,
   ask,
@@ -37,9 +39,6 @@ const STUDIO_PROMPT = 'маяк на скале в тумане';
 const SWITCHX_PROMPT = 'зимний лес на рассвете';
 const AGENT_NAME = 'Исследователь';
 const AGENT_QUESTION = 'Чем ты можешь помочь?';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The first token amount in a text, its digits grouped by blanks of any width. */
 function amountIn(text: string): number | null {

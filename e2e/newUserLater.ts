@@ -14,7 +14,6 @@ import {
   DARK_BACKGROUND,
   exactButton,
   gone,
-  LIGHT_BACKGROUND,
   NNBSP,
   onLoginScreen,
   onTabs,
@@ -33,6 +32,7 @@ import {
   tab,
   tokensIn,
   tokensText,
+  turnDark,
 } from './journey';
 import type { Step } from './journey';
 import type { NewUserContext } from './newUserContext';
@@ -424,12 +424,7 @@ export function newUserLaterSteps(context: NewUserContext): Step[] {
       id: 'dark',
       title: '«Тёмная» turns the app dark and keeps it so',
       run: async (page, snap) => {
-        await backgroundBecomes(page, LIGHT_BACKGROUND, 'Before a choice');
-        const dark = page.getByRole('radio', { name: 'Тёмная', exact: true });
-        await dark.scrollIntoViewIfNeeded();
-        await dark.click();
-        await backgroundBecomes(page, DARK_BACKGROUND, 'After «Тёмная»');
-        await snap('dark');
+        await turnDark(page, snap);
         await seen(tab(page, 0)).click();
         await shows(seen(page.getByLabel('Сообщение', { exact: true })), 'The chat tab');
         await snap('chat');

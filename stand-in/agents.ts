@@ -8,6 +8,7 @@ import type { Ledger } from './ledger';
 import { STAND_IN_PROVIDER } from './ledger';
 import type { ApiPatternRoute, ApiRoutes } from './api';
 import { apiError, firstHeader, isRecord, readBody, readJson, SECURITY_HEADERS, sendJson, streamDeltas } from './http';
+import { formParts } from './multipart';
 
 /**
  * Agents and the agent dialog's paid steps. Every account gets its own agent "Исследователь"
@@ -742,41 +743,11 @@ export class AgentService {
   }
 }
 
-type FormPart = { name: string; filename: string | null; size: number };
-
-/** The parts of a multipart form body, as browsers and the app write them (names in UTF-8). */
-export function multipartParts(body: Buffer, contentType: string): FormPart[] | null {
-  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
-  const marker = boundary?.[1] ?? boundary?.[2];
-  if (!marker) return null;
-  const delimiter = Buffer.from(`--${marker}`);
-  const parts: FormPart[] = [];
-  let at = body.indexOf(delimiter);
-  if (at === -1) return null;
-  for (;;) {
-    const start = at + delimiter.length;
-    if (body.subarray(start, start + 2).toString() === '--') return parts;
-    const next = body.indexOf(delimiter, start);
-    if (next === -1) return null;
-    const part = body.subarray(start + 2, next - 2);
-    const split = part.indexOf('\r\n\r\n');
-    if (split === -1) return null;
-    const headers = part.subarray(0, split).toString('utf8');
-    const disposition = /^content-disposition:\s*form-data(.*)$/im.exec(headers)?.[1] ?? '';
-    const name = /;\s*name="([^"]*)"/.exec(disposition)?.[1];
-    if (name === undefined) return null;
-    const filename = /;\s*filename="([^"]*)"/.exec(disposition)?.[1] ?? null;
-    const decoded = filename?.replace(/%22/g, '"').replace(/%0D/g, '\r').replace(/%0A/g, '\n') ?? null;
-    parts.push({ name, filename: decoded, size: part.length - split - 4 });
-    at = next;
-  }
-}
-
 /** POST "/api/files/extract": one multipart part "file"; a PDF named with "скан" has no text layer. */
 async function extract(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const type = firstHeader(req, 'content-type') ?? '';
   if (!type.toLowerCase().startsWith('multipart/form-data')) throw apiError(400, 'Ожидается файл в форме.');
-  const parts = multipartParts(await readBody(req, EXTRACT_LIMIT), type);
+  const parts = formParts(await readBody(req, EXTRACT_LIMIT), type);
   const file = parts?.length === 1 && parts[0]?.name === 'file' ? parts[0] : undefined;
   if (!file) throw apiError(400, 'Нужна одна часть формы "file".');
   const name = file.filename ?? 'document';
@@ -786,7 +757,7 @@ async function extract(req: IncomingMessage, res: ServerResponse): Promise<void>
     return;
   }
   sendJson(res, 200, {
-    text: `Текст документа «${name}» (${file.size} байт), извлечённый заглушкой сервиса.\n\nНастоящего разбора документа здесь нет: этот абзац показывает, как извлечённый текст попадает в вопрос агенту.`,
+    text: `Текст документа «${name}» (${file.data.length} байт), извлечённый заглушкой сервиса.\n\nНастоящего разбора документа здесь нет: этот абзац показывает, как извлечённый текст попадает в вопрос агенту.`,
   });
 }
 

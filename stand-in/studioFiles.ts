@@ -7,6 +7,8 @@ import type { ApiRoutes } from './api';
 import { apiError, firstHeader, readBody, sendJson } from './http';
 import { STAND_IN_PROVIDER } from './ledger';
 import type { Ledger } from './ledger';
+import { formParts } from './multipart';
+import type { FormPart } from './multipart';
 
 /**
  * The studio's file jobs. POST "/api/audio-edit" takes a recording: noise removal and voice change
@@ -59,37 +61,6 @@ export const DUBBING_LANGUAGES: readonly string[] = [
 ];
 const VOICE_LIMIT = 100;
 const VIDEO_TYPES: readonly string[] = ['video/mp4', 'video/quicktime', 'video/x-m4v'];
-
-export type FormPart = { name: string; filename: string | null; type: string | null; data: Buffer };
-
-/** The parts of a multipart/form-data body; null when it does not hold together. */
-export function formParts(body: Buffer, contentType: string): FormPart[] | null {
-  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
-  const marker = boundary?.[1] ?? boundary?.[2];
-  if (!marker) return null;
-  const delimiter = Buffer.from(`--${marker}`);
-  const parts: FormPart[] = [];
-  let at = body.indexOf(delimiter);
-  if (at === -1) return null;
-  for (;;) {
-    const start = at + delimiter.length;
-    if (body.subarray(start, start + 2).toString('latin1') === '--') return parts;
-    if (body.subarray(start, start + 2).toString('latin1') !== '\r\n') return null;
-    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), start);
-    if (next === -1) return null;
-    const part = body.subarray(start + 2, next);
-    const split = part.indexOf('\r\n\r\n');
-    if (split === -1) return null;
-    const headers = part.subarray(0, split).toString('utf8');
-    const disposition = /^content-disposition:\s*form-data(.*)$/im.exec(headers)?.[1] ?? '';
-    const name = /;\s*name="([^"]*)"/.exec(disposition)?.[1];
-    if (name === undefined) return null;
-    const filename = /;\s*filename="([^"]*)"/.exec(disposition)?.[1] ?? null;
-    const type = /^content-type:\s*([^;\r\n]+)/im.exec(headers)?.[1]?.trim().toLowerCase() ?? null;
-    parts.push({ name, filename, type, data: part.subarray(split + 4) });
-    at = next + 2;
-  }
-}
 
 /**
  * The length in seconds an MP4 or QuickTime file declares in its movie header ("moov" → "mvhd");

@@ -1,11 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Account } from './accounts';
-import { multipartParts } from './agents';
 import type { ApiRoutes } from './api';
 import { apiError, firstHeader, readBody, sendJson } from './http';
 import { STAND_IN_PROVIDER } from './ledger';
 import type { Ledger } from './ledger';
+import { formParts } from './multipart';
 
 /**
  * POST "/api/transcribe": a multipart form with a "file" part (and "model"). The stand-in runs no
@@ -27,10 +27,10 @@ export function transcribedSentence(bytes: number): string {
 async function transcribe(req: IncomingMessage, res: ServerResponse, account: Account, ledger: Ledger): Promise<void> {
   const type = firstHeader(req, 'content-type') ?? '';
   if (!type.toLowerCase().startsWith('multipart/form-data')) throw apiError(400, 'Ожидается запись в форме.');
-  const parts = multipartParts(await readBody(req, TRANSCRIBE_LIMIT), type);
+  const parts = formParts(await readBody(req, TRANSCRIBE_LIMIT), type);
   const file = parts?.find((part) => part.name === 'file' && part.filename !== null);
   if (!file) throw apiError(400, 'Нужна часть формы "file" с записью.');
-  if (file.size === 0) throw apiError(400, 'Запись пустая.');
+  if (file.data.length === 0) throw apiError(400, 'Запись пустая.');
   if (account.balance < TRANSCRIBE_PRICE) {
     throw apiError(402, 'Недостаточно токенов для распознавания.', {
       required: TRANSCRIBE_PRICE,
@@ -40,7 +40,7 @@ async function transcribe(req: IncomingMessage, res: ServerResponse, account: Ac
   account.balance -= TRANSCRIBE_PRICE;
   ledger.charged(account, TRANSCRIBE_PRICE, 'transcribe', { model: TRANSCRIBE_MODEL, provider: STAND_IN_PROVIDER });
   sendJson(res, 200, {
-    text: transcribedSentence(file.size),
+    text: transcribedSentence(file.data.length),
     chargedTokens: TRANSCRIBE_PRICE,
     balance: account.balance,
   });

@@ -80,6 +80,22 @@ async function approvedClient(account?: Account) {
   return run;
 }
 
+/** A paid start of the first project's task with a limit of `budgetTokens`. */
+function paidStart(projectId: string, budgetTokens: number): RemoteAction {
+  return {
+    type: 'start',
+    payload: {
+      projectId,
+      provider: 'codex',
+      model: 'gpt-5-codex',
+      mode: 'workspace-write',
+      prompt: 'Добавь тесты к модулю оплаты',
+      billingVersion: 2,
+      budgetTokens,
+    },
+  };
+}
+
 describe('the stand-in relay', () => {
   it("lists the demo account's computer, online, with its last contact as of the reply", async () => {
     const { client } = await setup();
@@ -138,20 +154,7 @@ describe('the stand-in relay', () => {
     await wait(APPROVE_MS, client);
     const state = client.getSnapshot().overview?.host?.state;
     expect(client.getSnapshot().overview?.controller?.status).toBe('approved');
-    await client
-      .prepare({
-        type: 'start',
-        payload: {
-          projectId: state?.projects[0]?.id ?? '',
-          provider: 'codex',
-          model: 'gpt-5-codex',
-          mode: 'workspace-write',
-          prompt: 'Добавь тесты к модулю оплаты',
-          billingVersion: 2,
-          budgetTokens: 100,
-        },
-      })
-      .confirm();
+    await client.prepare(paidStart(state?.projects[0]?.id ?? '', 100)).confirm();
     await wait(3 * STEP_MS, client);
     expect(ledger.all(account).map((row) => [row.direction, row.kind, row.amount, row.balance_after])).toEqual([
       ['debit', 'coding', 12, 988],
@@ -181,18 +184,7 @@ describe('the stand-in relay', () => {
     const { client, account, replies } = await approvedClient();
     const before = account.balance;
     const state = client.getSnapshot().overview?.host?.state;
-    const action: RemoteAction = {
-      type: 'start',
-      payload: {
-        projectId: state?.projects[0]?.id ?? '',
-        provider: 'codex',
-        model: 'gpt-5-codex',
-        mode: 'workspace-write',
-        prompt: 'Добавь тесты к модулю оплаты',
-        billingVersion: 2,
-        budgetTokens: 5,
-      },
-    };
+    const action = paidStart(state?.projects[0]?.id ?? '', 5);
     await client.prepare(action).confirm();
     expect(client.getSnapshot()).toMatchObject({ error: '', command: { status: 'queued' } });
     expect(client.getSnapshot().pending).not.toBeNull();

@@ -15,7 +15,7 @@ import {
   studioRoutes,
   VIDEO_FAILURE,
 } from '../../stand-in/studio';
-import { serveAnswers, standInAccount, standInApiClient } from '../test/standInTesting';
+import { driveFakeClock, serveAnswers, standInAccount, standInApiClient } from '../test/standInTesting';
 import type { LocalServer } from '../test/standInTesting';
 import { createStudioClient } from './studioClient';
 import type { GenerationResult } from './studioClient';
@@ -63,20 +63,6 @@ function served(id: string, balance: number): Account {
 function clients(userId: string) {
   const api = standInApiClient(server.origin, `token-${userId}`);
   return { api, studio: createStudioClient({ apiFetch: api.apiFetch, assertOwner: async () => undefined }) };
-}
-
-/** Runs the client's poll: its waits are fake timers, the replies come over real sockets. */
-async function drive<T>(work: Promise<T>): Promise<T> {
-  let done = false;
-  const watched = work.finally(() => {
-    done = true;
-  });
-  watched.catch(() => undefined);
-  for (let turn = 0; turn < 200 && !done; turn += 1) {
-    jest.advanceTimersByTime(1000);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  return watched;
 }
 
 const imageInput = (prompt: string, model: string, variants = 1) => ({
@@ -130,7 +116,7 @@ describe('stand-in studio through the phone client', () => {
     expect(early.status).toBe(202);
 
     clock += 1;
-    const result = await drive(studio.resumeGeneration(task));
+    const result = await driveFakeClock(studio.resumeGeneration(task));
     expect(result).toMatchObject({ chargedTokens: 10, balance: 90 });
     expect(result.images).toHaveLength(1);
     expect(ledgerRows(who)).toEqual([['debit', 10, 'image', 90]]);
@@ -144,7 +130,7 @@ describe('stand-in studio through the phone client', () => {
     expect(task).toMatchObject({ path: '/api/video/status', balance: 50 });
 
     for (let round = 0; round < 2; round += 1) {
-      await expect(drive(studio.resumeGeneration(task))).rejects.toMatchObject({
+      await expect(driveFakeClock(studio.resumeGeneration(task))).rejects.toMatchObject({
         message: VIDEO_FAILURE,
         balance: 100,
       });

@@ -10,7 +10,7 @@ import { AUDIO_EDIT_PRICES, DUBBING_TASK_MS, mp4Seconds, SOURCE_TTL_MS, StudioFi
 import { TRANSCRIBE_PRICE, transcribedSentence, transcribeRoutes } from '../../stand-in/transcribe';
 import { audioTokenCost, getModel } from '../catalog';
 import { fakeFiles } from '../test/fileSystemFake';
-import { nodeFetch, serveAnswers, standInAccount, standInApiClient } from '../test/standInTesting';
+import { driveFakeClock, nodeFetch, serveAnswers, standInAccount, standInApiClient } from '../test/standInTesting';
 import type { LocalServer } from '../test/standInTesting';
 import { createStudioClient } from './studioClient';
 import type { GenerationTask } from './studioHistory';
@@ -47,20 +47,6 @@ function served(id: string, balance: number): Account {
 function clients(userId: string) {
   const api = standInApiClient(server.origin, `token-${userId}`);
   return { api, studio: createStudioClient({ apiFetch: api.apiFetch, assertOwner: async () => undefined }) };
-}
-
-/** Runs the client's poll: its waits are fake timers, the replies come over real sockets. */
-async function drive<T>(work: Promise<T>): Promise<T> {
-  let done = false;
-  const watched = work.finally(() => {
-    done = true;
-  });
-  watched.catch(() => undefined);
-  for (let turn = 0; turn < 200 && !done; turn += 1) {
-    jest.advanceTimersByTime(1000);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  return watched;
 }
 
 function ledgerRows(who: Account) {
@@ -153,7 +139,7 @@ describe('stand-in audio edits through the phone client', () => {
 
     clock += 1;
     for (let round = 0; round < 2; round += 1) {
-      const result = await drive(studio.resumeGeneration(task));
+      const result = await driveFakeClock(studio.resumeGeneration(task));
       expect(result).toMatchObject({ mime: 'audio/mpeg', chargedTokens: 56, balance: 44 });
       expect(result.url).toMatch(/\/dubbing-\d+-\d+\.mp3$/);
     }

@@ -154,3 +154,20 @@ export async function serveStandInApi(stores: {
   origin = served.origin;
   return served;
 }
+
+/**
+ * Runs a client's poll whose waits are fake timers while its replies come over real sockets: the
+ * clock moves a second at a time until the work settles (at most 200 turns).
+ */
+export async function driveFakeClock<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  const watched = work.finally(() => {
+    done = true;
+  });
+  watched.catch(() => undefined);
+  for (let turn = 0; turn < 200 && !done; turn += 1) {
+    jest.advanceTimersByTime(1000);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return watched;
+}
