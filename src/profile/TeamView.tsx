@@ -321,7 +321,13 @@ export function TeamView({ state, onBack, onOpenSite }: TeamViewProps) {
     if (outcome) toTop();
   }, [outcome, toTop]);
   const onSheetGone = useCallback(() => {
-    if (latestOutcome.current) toTop();
+    if (!latestOutcome.current) return;
+    toTop();
+    // The web may give the focus back only after the dismissal and scroll to it: a frame later the
+    // outcome is brought back into view.
+    requestAnimationFrame(() => {
+      if (latestOutcome.current) toTop();
+    });
   }, [toTop]);
 
   return (
