@@ -315,7 +315,8 @@ export function TeamView({ state, onBack, onOpenSite }: TeamViewProps) {
   const scrollRef = useRef<WorkspaceScrollHandle>(null);
   const outcome = state.error ?? state.notice;
   const latestOutcome = useRef(outcome);
-  const toTop = useCallback(() => scrollRef.current?.scrollTo({ y: 0, animated: true }), []);
+  // Without animation: on the web a smooth scroll is cut short by the focus the closing sheet gives back.
+  const toTop = useCallback(() => scrollRef.current?.scrollTo({ y: 0, animated: false }), []);
   useEffect(() => {
     latestOutcome.current = outcome;
     if (outcome) toTop();
