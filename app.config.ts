@@ -24,10 +24,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     },
     // The app's own declaration of the required-reason APIs it and its libraries use, with the
     // reasons React Native and Expo's modules give in their own privacy manifests. Nothing tracks.
+    // What the service keeps of the user's data is told in the stores' privacy answers.
     privacyManifests: {
       NSPrivacyTracking: false,
       NSPrivacyTrackingDomains: [],
-      NSPrivacyCollectedDataTypes: [],
       NSPrivacyAccessedAPITypes: [
         // Settings React Native, the constants, system UI and video modules keep in the app's own defaults.
         {

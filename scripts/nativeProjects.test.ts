@@ -36,6 +36,9 @@ const BLOCKED = [
   'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
 ];
 
+/** What the app's own manifest asks for (the camera and the network state come from libraries). */
+const USED = [permission('INTERNET'), permission('MODIFY_AUDIO_SETTINGS'), permission('RECORD_AUDIO')];
+
 const STORAGE_WRITE = permission(
   'WRITE_EXTERNAL_STORAGE',
   'android:maxSdkVersion="29" tools:replace="android:maxSdkVersion"',
@@ -43,18 +46,11 @@ const STORAGE_WRITE = permission(
 const LOCALE_CONFIG = '<application android:localeConfig="@xml/locales_config"/>';
 
 /** The app's manifest as prebuild writes it for this app, with `body` in place of its permission lines. */
-function appManifest(
-  lines = [
-    permission('INTERNET'),
-    permission('MODIFY_AUDIO_SETTINGS'),
-    permission('RECORD_AUDIO'),
-    STORAGE_WRITE,
-    ...BLOCKED.map(removed),
-  ],
-  application = LOCALE_CONFIG,
-): string {
+function appManifest(lines = [...USED, STORAGE_WRITE, ...BLOCKED.map(removed)], application = LOCALE_CONFIG): string {
   return manifest(lines.join('') + application);
 }
+
+const appFacts = (...args: Parameters<typeof appManifest>) => manifestFacts(appManifest(...args), APP);
 
 const LIBRARY_MANIFESTS: Record<string, string> = {
   'expo-image': manifest(
@@ -133,7 +129,7 @@ async function libraries(overrides: Record<string, string | null> = {}): Promise
 /** The projects of this app as they should be; `change` alters one part of them. */
 async function projects(change: Partial<NativeProjects> = {}): Promise<NativeProjects> {
   return {
-    appManifest: await manifestFacts(appManifest(), APP),
+    appManifest: await appFacts(),
     libraryManifests: await libraries(),
     appBuildGradle: GRADLE,
     localeConfigLanguages: ['ru'],
@@ -157,15 +153,7 @@ describe('checkNativeProjects', () => {
     [
       "the media library's default read permissions",
       async () => ({
-        appManifest: await manifestFacts(
-          appManifest([
-            permission('INTERNET'),
-            permission('MODIFY_AUDIO_SETTINGS'),
-            permission('RECORD_AUDIO'),
-            STORAGE_WRITE,
-          ]),
-          APP,
-        ),
+        appManifest: await appFacts([...USED, STORAGE_WRITE]),
         libraryManifests: await libraries({
           'expo-media-library': manifest(
             permission('READ_MEDIA_IMAGES') + permission('READ_MEDIA_VIDEO') + permission('READ_MEDIA_AUDIO'),
@@ -184,20 +172,15 @@ describe('checkNativeProjects', () => {
     [
       'background playback: the foreground service and its permissions',
       async () => ({
-        appManifest: await manifestFacts(
-          appManifest(
-            [
-              permission('INTERNET'),
-              permission('MODIFY_AUDIO_SETTINGS'),
-              permission('RECORD_AUDIO'),
-              STORAGE_WRITE,
-              permission('FOREGROUND_SERVICE'),
-              permission('FOREGROUND_SERVICE_MEDIA_PLAYBACK'),
-              ...BLOCKED.slice(0, 5).map(removed),
-            ],
-            '<application android:localeConfig="@xml/locales_config"><service android:name="expo.modules.audio.service.AudioControlsService" android:foregroundServiceType="mediaPlayback"/></application>',
-          ),
-          APP,
+        appManifest: await appFacts(
+          [
+            ...USED,
+            STORAGE_WRITE,
+            permission('FOREGROUND_SERVICE'),
+            permission('FOREGROUND_SERVICE_MEDIA_PLAYBACK'),
+            ...BLOCKED.slice(0, 5).map(removed),
+          ],
+          '<application android:localeConfig="@xml/locales_config"><service android:name="expo.modules.audio.service.AudioControlsService" android:foregroundServiceType="mediaPlayback"/></application>',
         ),
       }),
       [
@@ -210,16 +193,11 @@ describe('checkNativeProjects', () => {
     [
       "the storage write permission on the template's cap, without replacing the libraries' caps",
       async () => ({
-        appManifest: await manifestFacts(
-          appManifest([
-            permission('INTERNET'),
-            permission('MODIFY_AUDIO_SETTINGS'),
-            permission('RECORD_AUDIO'),
-            permission('WRITE_EXTERNAL_STORAGE', 'android:maxSdkVersion="32"'),
-            ...BLOCKED.map(removed),
-          ]),
-          APP,
-        ),
+        appManifest: await appFacts([
+          ...USED,
+          permission('WRITE_EXTERNAL_STORAGE', 'android:maxSdkVersion="32"'),
+          ...BLOCKED.map(removed),
+        ]),
       }),
       [
         /^Android asks for android\.permission\.WRITE_EXTERNAL_STORAGE up to API 32 instead of API 29\.$/,
@@ -229,15 +207,7 @@ describe('checkNativeProjects', () => {
     [
       'the storage write permission only from the libraries',
       async () => ({
-        appManifest: await manifestFacts(
-          appManifest([
-            permission('INTERNET'),
-            permission('MODIFY_AUDIO_SETTINGS'),
-            permission('RECORD_AUDIO'),
-            ...BLOCKED.map(removed),
-          ]),
-          APP,
-        ),
+        appManifest: await appFacts([...USED, ...BLOCKED.map(removed)]),
       }),
       [
         /^Android asks for android\.permission\.WRITE_EXTERNAL_STORAGE up to API 32 instead of API 29\.$/,
@@ -253,7 +223,7 @@ describe('checkNativeProjects', () => {
       'resources in every language',
       async () => ({
         appBuildGradle: 'android {\n    defaultConfig {\n    }\n}\n',
-        appManifest: await manifestFacts(appManifest(undefined, '<application/>'), APP),
+        appManifest: await appFacts(undefined, '<application/>'),
         localeConfigLanguages: null,
         androidResourceFolders: ['values', 'values-night', 'values-de', 'values-b+sr+Latn', 'values-ru'],
       }),
