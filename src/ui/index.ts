@@ -95,6 +95,7 @@ export type { SheetHeaderProps, SheetProps, SheetSearch } from './sheet/Sheet';
 export { panelSpring, useDeclinedCloseReturn, useSheetMotion } from './sheet/sheetMotion';
 export type { SheetMotion, SheetMotionInput } from './sheet/sheetMotion';
 export { sheetDragDistance, shouldDismissSheet } from './sheet/sheetRules';
+export { LocalImage } from './kit/LocalImage';
 export { PressablePhoto } from './photo/PressablePhoto';
 export type { PressablePhotoProps } from './photo/PressablePhoto';
 export { PhotoViewer } from './photo/PhotoViewer';
