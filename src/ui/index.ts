@@ -31,6 +31,7 @@ export type {
 export { TOAST_OFFSET, toast } from './toast/toastBus';
 export type { ToastAction, ToastMessage, ToastRecord, ToastTone } from './toast/toastBus';
 export { ToastHost } from './toast/ToastHost';
+export { ToastInset } from './toast/ToastInset';
 export type { ToastHostProps } from './toast/ToastHost';
 
 export { useScreenBack } from './navigation/useScreenBack';
