@@ -8,4 +8,5 @@ export function focusRing(color: string): ViewStyle {
   return { outlineStyle: 'solid', outlineWidth: 2, outlineColor: color, outlineOffset: 2 };
 }
 
-export const framedInputFocus: TextStyle = { outlineWidth: 0 };
+// The browser's own focus outline is of the style "auto", which ignores a width: only "none" ends it.
+export const framedInputFocus: TextStyle = { outlineStyle: 'none' as TextStyle['outlineStyle'] };
