@@ -145,6 +145,12 @@ async function backToTabs(page: Page): Promise<void> {
   await shows(tab(page, 0), 'The tab bar');
 }
 
+async function signInFromLogin(page: Page, account: Account): Promise<void> {
+  await onLoginScreen(page);
+  await signIn(page, account);
+  await onTabs(page);
+}
+
 /** Keys of the browser's own stores that the app wrote. */
 async function browserKeys(page: Page): Promise<string[]> {
   return page.evaluate(() =>
@@ -162,9 +168,7 @@ export function screensKitJourney(origin: string, account: Account): Step[] {
       run: async (page) => {
         await page.setViewportSize(PHONE);
         await page.goto(`${origin}/`);
-        await onLoginScreen(page);
-        await signIn(page, account);
-        await onTabs(page);
+        await signInFromLogin(page, account);
       },
     },
     {
@@ -317,8 +321,7 @@ export function screensKitJourney(origin: string, account: Account): Step[] {
         await onLoginScreen(page);
         const after = await browserKeys(page);
         if (after.length > 0) throw new Error(`After a reload the browser's storage holds ${after.join(', ')}.`);
-        await signIn(page, account);
-        await onTabs(page);
+        await signInFromLogin(page, account);
       },
     },
     {
