@@ -118,6 +118,25 @@ module.exports = defineConfig([
     },
   },
   {
+    // A device file's address is no image source the web preview can load: LocalImage (or the file
+    // system's `viewUri`) gives one that every platform can.
+    files: ['src/**/*.tsx'],
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          '[value.type="Identifier"][value.name=/[Uu]ri$/]',
+          '[value.type="MemberExpression"][value.property.name=/[Uu]ri$/]',
+        ].map((value) => ({
+          selector: `JSXAttribute[name.name="source"] > JSXExpressionContainer > ObjectExpression > Property[key.name="uri"]${value}`,
+          message:
+            'Draw an image of a file on the device with LocalImage, or pass its address through fileSystem.viewUri.',
+        })),
+      ],
+    },
+  },
+  {
     // Tests import their own folder freely and the helpers of src/test; the layers still hold.
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones(['test']), ...entryZones] }] },

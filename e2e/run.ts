@@ -16,6 +16,7 @@ import { findChromium, launchPhoneBrowser } from './browser';
 import { journey, plainHttpJourney, profileJourney, teamJourney } from './journey';
 import type { Step } from './journey';
 import { newUserJourney } from './newUser';
+import { screensKitJourney } from './screensKit';
 
 /**
  * Browser tests: fresh web exports built against stand-ins on free ports, driven in headless Chromium
@@ -30,7 +31,8 @@ const GIVE_UP_MS = 12 * 60_000;
 const SIGNUP_BALANCE = 1000;
 /**
  * "new-user" runs only the new user's sitting (and no plain-HTTP build): the quick loop while that
- * journey is worked on. Unset, everything runs.
+ * journey is worked on; "kit" likewise only the steps of the kit, shell and web adapters. Unset,
+ * everything runs.
  */
 const ONLY = process.env.QUENOR_E2E_ONLY ?? '';
 
@@ -198,7 +200,7 @@ async function main(): Promise<number> {
     if (!certificate) throw new Error('The HTTPS stand-in started without a certificate.');
     await build(work, 'https', secure);
     // Built while the browser walks the HTTPS journey; a failure is reported when its steps are due.
-    if (ONLY !== 'new-user')
+    if (!['new-user', 'kit'].includes(ONLY))
       plainBuild = build(work, 'http', plain).then(
         () => null,
         (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
@@ -225,20 +227,22 @@ async function main(): Promise<number> {
         books: secure.standIn.books,
         paid: [],
       };
-      if (ONLY !== 'new-user') {
+      if (ONLY === 'kit') outcomes = await runSteps(page, screensKitJourney(secure.standIn.origin, account), shots);
+      if (!['new-user', 'kit'].includes(ONLY)) {
         outcomes = await runSteps(
           page,
           [
             ...journey(secure.standIn.origin, account),
             ...profileJourney(secure.standIn.origin, account, 'Демо Пользователь'),
             ...teamJourney(secure.standIn.origin, team),
+            ...screensKitJourney(secure.standIn.origin, account),
           ],
           shots,
         );
       }
-      outcomes.push(...(await runSteps(page, newUserJourney(newUser), shots, 'new-')));
+      if (ONLY !== 'kit') outcomes.push(...(await runSteps(page, newUserJourney(newUser), shots, 'new-')));
 
-      if (ONLY !== 'new-user') {
+      if (!['new-user', 'kit'].includes(ONLY)) {
         const buildFailure = await plainBuild;
         if (buildFailure) throw buildFailure;
         const plainPage = await browser.context.newPage();

@@ -31,6 +31,7 @@ export type {
 export { TOAST_OFFSET, toast } from './toast/toastBus';
 export type { ToastAction, ToastMessage, ToastRecord, ToastTone } from './toast/toastBus';
 export { ToastHost } from './toast/ToastHost';
+export { ToastInset } from './toast/ToastInset';
 export type { ToastHostProps } from './toast/ToastHost';
 
 export { useScreenBack } from './navigation/useScreenBack';
@@ -95,6 +96,7 @@ export type { SheetHeaderProps, SheetProps, SheetSearch } from './sheet/Sheet';
 export { panelSpring, useDeclinedCloseReturn, useSheetMotion } from './sheet/sheetMotion';
 export type { SheetMotion, SheetMotionInput } from './sheet/sheetMotion';
 export { sheetDragDistance, shouldDismissSheet } from './sheet/sheetRules';
+export { LocalImage } from './kit/LocalImage';
 export { PressablePhoto } from './photo/PressablePhoto';
 export type { PressablePhotoProps } from './photo/PressablePhoto';
 export { PhotoViewer } from './photo/PhotoViewer';

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Dispatch, ReactNode, RefObject, SetStateAction } from 'react';
-import { Image, Keyboard, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Keyboard, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { formatTokens } from '../../catalog';
 import type { Model } from '../../catalog';
@@ -14,6 +14,7 @@ import {
   icon,
   IconButton,
   layout,
+  LocalImage,
   opacity,
   radius,
   space,
@@ -329,8 +330,8 @@ export function ChatComposerView(props: ChatComposerViewProps) {
             onPress={hideKeyboardThen(onPreviewPhoto)}
             style={({ pressed }) => [s.photoButton, pressed && s.pressed]}
           >
-            <Image
-              source={{ uri: attachment.uri }}
+            <LocalImage
+              uri={attachment.uri}
               accessibilityLabel={COMPOSER_TEXTS.photoThumb}
               style={s.thumb}
               resizeMode="cover"
