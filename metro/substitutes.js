@@ -16,4 +16,4 @@ function substituteFor(origin, request) {
   return found ? found.file : null;
 }
 
-module.exports = { SUBSTITUTES, substituteFor };
+module.exports = { substituteFor };
