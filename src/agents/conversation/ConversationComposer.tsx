@@ -89,12 +89,14 @@ export function ConversationComposer({
               {busy ? COMPOSER_TEXTS.waiting : COMPOSER_TEXTS.priceFirst}
             </AppText>
           </View>
+          {/* One slot: the second tap of a double tap on send must not stop the pricing it began. */}
           {busy ? (
             <IconButton
               name="stop"
               filled
               accessibilityLabel={COMPOSER_TEXTS.stop}
               accessibilityHint={COMPOSER_TEXTS.stopHint}
+              settleKey={busy}
               onPress={onStop}
             />
           ) : (
@@ -104,6 +106,7 @@ export function ConversationComposer({
               accessibilityLabel={COMPOSER_TEXTS.send}
               accessibilityHint={COMPOSER_TEXTS.sendHint}
               disabled={disabled || text.trim() === ''}
+              settleKey={busy}
               onPress={onSend}
             />
           )}

@@ -397,11 +397,13 @@ export function ChatComposerView(props: ChatComposerViewProps) {
           </View>
           <View style={s.toolbarSide}>
             {!streaming && !picking ? voiceControl : null}
+            {/* One slot: the second tap of a double tap on send must not stop the answer it sent. */}
             {streaming ? (
               <IconButton
                 name="stop"
                 tone="danger"
                 accessibilityLabel={COMPOSER_TEXTS.stop}
+                settleKey={streaming}
                 onPress={onStop}
                 style={s.stop}
               />
@@ -411,6 +413,7 @@ export function ChatComposerView(props: ChatComposerViewProps) {
                 filled
                 accessibilityLabel={COMPOSER_TEXTS.send}
                 disabled={sendDisabled}
+                settleKey={streaming}
                 onPress={onSend}
               />
             )}

@@ -1,6 +1,8 @@
 // The chat tab over the real routes: editing an earlier question and sending it again.
 import { fireEvent, screen } from 'expo-router/testing-library';
 
+import { PRESS_SETTLE_MS } from '../../ui';
+
 import {
   answer,
   ask,
@@ -14,6 +16,7 @@ import {
   UNCONFIRMED,
   sent,
   settle,
+  tick,
   until,
   installChatScreenHarness,
 } from '../../test/chatScreenHarness';
@@ -30,12 +33,15 @@ describe('editing', () => {
     expect(field().props.value).toBe('Первый вопрос');
     expect(screen.getByText('Изменение запроса. Последующие ответы заменятся после отправки.')).toBeTruthy();
 
+    // Send re-arms a moment after the first answer ended, and stop a moment after it appeared.
+    await tick(PRESS_SETTLE_MS);
     await ask('Исправленный вопрос');
     const request = bodyOf(sent('POST /api/chat')[1]);
     expect(request.messages).toEqual([
       { role: 'system', content: INSTRUCTIONS },
       { role: 'user', content: 'Исправленный вопрос' },
     ]);
+    await tick(PRESS_SETTLE_MS);
     fireEvent.press(button('Остановить ответ'));
     await until(idle);
 
