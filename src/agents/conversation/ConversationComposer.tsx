@@ -4,7 +4,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, TextInput, View } from 'react-native';
 
-import { AppText, Badge, icon, IconButton, opacity, useFieldStyles, useTheme } from '../../ui';
+import { AppText, Badge, icon, IconButton, opacity, useFieldStyles, useSettledPress, useTheme } from '../../ui';
 import { useConversationStyles } from './conversationStyles';
 import { MAX_TEXT } from './dialogModel';
 
@@ -46,6 +46,9 @@ export function ConversationComposer({
   const field = useFieldStyles();
   const { colors } = useTheme();
   const [focused, setFocused] = useState(false);
+  // Stop takes the place of send: the second tap of a double tap on send must not stop the pricing
+  // it began. Send itself needs no moment: a paid step only leaves after its own confirmation.
+  const settledStop = useSettledPress(busy);
   return (
     <View style={s.composer}>
       <View style={[s.composerFrame, focused ? s.composerFocused : null]}>
@@ -89,15 +92,13 @@ export function ConversationComposer({
               {busy ? COMPOSER_TEXTS.waiting : COMPOSER_TEXTS.priceFirst}
             </AppText>
           </View>
-          {/* One slot: the second tap of a double tap on send must not stop the pricing it began. */}
           {busy ? (
             <IconButton
               name="stop"
               filled
               accessibilityLabel={COMPOSER_TEXTS.stop}
               accessibilityHint={COMPOSER_TEXTS.stopHint}
-              settleKey={busy}
-              onPress={onStop}
+              onPress={settledStop(onStop)}
             />
           ) : (
             <IconButton
@@ -106,7 +107,6 @@ export function ConversationComposer({
               accessibilityLabel={COMPOSER_TEXTS.send}
               accessibilityHint={COMPOSER_TEXTS.sendHint}
               disabled={disabled || text.trim() === ''}
-              settleKey={busy}
               onPress={onSend}
             />
           )}

@@ -145,13 +145,11 @@ describe('ChatComposerView', () => {
       expect(props.onStop).not.toHaveBeenCalled();
       expect(screen.getByLabelText('Остановить ответ')).toBeEnabled();
 
-      // A stop the user means comes later and acts; so does the next send once the answer ended.
+      // A stop the user means comes later and acts; send is never held back, sending empties the text.
       act(() => jest.advanceTimersByTime(PRESS_SETTLE_MS));
       fireEvent.press(screen.getByLabelText('Остановить ответ'));
       expect(props.onStop).toHaveBeenCalledTimes(1);
       view.rerender(<ChatComposerView {...props} />);
-      fireEvent.press(send());
-      act(() => jest.advanceTimersByTime(PRESS_SETTLE_MS));
       fireEvent.press(send());
       expect(props.onSend).toHaveBeenCalledTimes(2);
     } finally {

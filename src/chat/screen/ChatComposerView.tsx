@@ -17,6 +17,7 @@ import {
   opacity,
   radius,
   space,
+  useSettledPress,
   useThemedStyles,
 } from '../../ui';
 import type { ColorSet } from '../../ui';
@@ -235,6 +236,9 @@ export function ChatComposerView(props: ChatComposerViewProps) {
   const task = onOpenTask !== undefined;
   const settingsHint = `${offered ? `${depthLabel}. ` : ''}${COMPOSER_TEXTS.settingsHintPrice}${price}${COMPOSER_TEXTS.settingsHintEnd}`;
   const remindersLocked = streaming || picking;
+  // Stop takes the place of send: the second tap of a double tap on send must not stop the answer
+  // it sent. Send itself needs no moment: sending empties the composer.
+  const settledStop = useSettledPress(streaming);
 
   return (
     <View style={s.column}>
@@ -397,14 +401,12 @@ export function ChatComposerView(props: ChatComposerViewProps) {
           </View>
           <View style={s.toolbarSide}>
             {!streaming && !picking ? voiceControl : null}
-            {/* One slot: the second tap of a double tap on send must not stop the answer it sent. */}
             {streaming ? (
               <IconButton
                 name="stop"
                 tone="danger"
                 accessibilityLabel={COMPOSER_TEXTS.stop}
-                settleKey={streaming}
-                onPress={onStop}
+                onPress={settledStop(onStop)}
                 style={s.stop}
               />
             ) : (
@@ -413,7 +415,6 @@ export function ChatComposerView(props: ChatComposerViewProps) {
                 filled
                 accessibilityLabel={COMPOSER_TEXTS.send}
                 disabled={sendDisabled}
-                settleKey={streaming}
                 onPress={onSend}
               />
             )}

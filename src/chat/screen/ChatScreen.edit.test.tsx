@@ -33,14 +33,13 @@ describe('editing', () => {
     expect(field().props.value).toBe('Первый вопрос');
     expect(screen.getByText('Изменение запроса. Последующие ответы заменятся после отправки.')).toBeTruthy();
 
-    // Send re-arms a moment after the first answer ended, and stop a moment after it appeared.
-    await tick(PRESS_SETTLE_MS);
     await ask('Исправленный вопрос');
     const request = bodyOf(sent('POST /api/chat')[1]);
     expect(request.messages).toEqual([
       { role: 'system', content: INSTRUCTIONS },
       { role: 'user', content: 'Исправленный вопрос' },
     ]);
+    // A real stop comes after the moment in which the stop button ignores the send's second tap.
     await tick(PRESS_SETTLE_MS);
     fireEvent.press(button('Остановить ответ'));
     await until(idle);
