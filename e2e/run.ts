@@ -13,6 +13,7 @@ import { startStandIn } from '../stand-in/standIn';
 import type { RunningStandIn } from '../stand-in/standIn';
 import { appBuildEnv } from '../stand-in/startupLines';
 import { findChromium, launchPhoneBrowser } from './browser';
+import { gesturesJourney } from './gestures';
 import { journey, plainHttpJourney, profileJourney, teamJourney } from './journey';
 import type { Step } from './journey';
 import { newUserJourney } from './newUser';
@@ -31,8 +32,8 @@ const GIVE_UP_MS = 12 * 60_000;
 const SIGNUP_BALANCE = 1000;
 /**
  * "new-user" runs only the new user's sitting (and no plain-HTTP build): the quick loop while that
- * journey is worked on; "kit" likewise only the steps of the kit, shell and web adapters. Unset,
- * everything runs.
+ * journey is worked on; any other sitting's name (see `sittings` below) likewise runs only that sitting.
+ * Unset, everything runs.
  */
 const ONLY = process.env.QUENOR_E2E_ONLY ?? '';
 
@@ -200,7 +201,7 @@ async function main(): Promise<number> {
     if (!certificate) throw new Error('The HTTPS stand-in started without a certificate.');
     await build(work, 'https', secure);
     // Built while the browser walks the HTTPS journey; a failure is reported when its steps are due.
-    if (!['new-user', 'kit'].includes(ONLY))
+    if (ONLY === '')
       plainBuild = build(work, 'http', plain).then(
         () => null,
         (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
@@ -227,22 +228,29 @@ async function main(): Promise<number> {
         books: secure.standIn.books,
         paid: [],
       };
-      if (ONLY === 'kit') outcomes = await runSteps(page, screensKitJourney(secure.standIn.origin, account), shots);
-      if (!['new-user', 'kit'].includes(ONLY)) {
-        outcomes = await runSteps(
-          page,
-          [
+      // The sittings in the order they run; QUENOR_E2E_ONLY names one of them.
+      const gestures = { origin: secure.standIn.origin, account, books: secure.standIn.books };
+      const sittings: { name: string; prefix: string; steps: () => Step[] }[] = [
+        {
+          name: 'demo',
+          prefix: '',
+          steps: () => [
             ...journey(secure.standIn.origin, account),
             ...profileJourney(secure.standIn.origin, account, 'Демо Пользователь'),
             ...teamJourney(secure.standIn.origin, team),
-            ...screensKitJourney(secure.standIn.origin, account),
           ],
-          shots,
-        );
-      }
-      if (ONLY !== 'kit') outcomes.push(...(await runSteps(page, newUserJourney(newUser), shots, 'new-')));
+        },
+        { name: 'kit', prefix: '', steps: () => screensKitJourney(secure.standIn.origin, account) },
+        { name: 'gestures', prefix: 'gestures-', steps: () => gesturesJourney(gestures) },
+        { name: 'new-user', prefix: 'new-', steps: () => newUserJourney(newUser) },
+      ];
+      if (ONLY !== '' && !sittings.some((sitting) => sitting.name === ONLY))
+        throw new Error(`QUENOR_E2E_ONLY names no sitting: ${ONLY}`);
+      for (const sitting of sittings)
+        if (ONLY === '' || ONLY === sitting.name)
+          outcomes.push(...(await runSteps(page, sitting.steps(), shots, sitting.prefix)));
 
-      if (!['new-user', 'kit'].includes(ONLY)) {
+      if (ONLY === '') {
         const buildFailure = await plainBuild;
         if (buildFailure) throw buildFailure;
         const plainPage = await browser.context.newPage();

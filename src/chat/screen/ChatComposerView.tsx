@@ -18,6 +18,7 @@ import {
   opacity,
   radius,
   space,
+  useSettledPress,
   useThemedStyles,
 } from '../../ui';
 import type { ColorSet } from '../../ui';
@@ -236,6 +237,9 @@ export function ChatComposerView(props: ChatComposerViewProps) {
   const task = onOpenTask !== undefined;
   const settingsHint = `${offered ? `${depthLabel}. ` : ''}${COMPOSER_TEXTS.settingsHintPrice}${price}${COMPOSER_TEXTS.settingsHintEnd}`;
   const remindersLocked = streaming || picking;
+  // Stop takes the place of send: the second tap of a double tap on send must not stop the answer
+  // it sent. Send itself needs no moment: sending empties the composer.
+  const settledStop = useSettledPress(streaming);
 
   return (
     <View style={s.column}>
@@ -403,7 +407,7 @@ export function ChatComposerView(props: ChatComposerViewProps) {
                 name="stop"
                 tone="danger"
                 accessibilityLabel={COMPOSER_TEXTS.stop}
-                onPress={onStop}
+                onPress={settledStop(onStop)}
                 style={s.stop}
               />
             ) : (
