@@ -1982,6 +1982,7 @@ function dialogSteps(origin: string, account: Account): Step[] {
         await send(page).click();
         await confirmPrice(page, /^Ответ агента · /);
         await shows(page.getByText(/^Это ответ агента «Исследователь»/), 'The answer streaming');
+        // A stop pressed within the double-tap moment after it appeared is ignored; a user's comes later.
         await page.waitForTimeout(500);
         await page.getByRole('button', { name: 'Остановить ожидание', exact: true }).click();
         await shows(page.getByText(DIALOG_STOPPED, { exact: true }), 'The stop notice');
@@ -2143,6 +2144,7 @@ function chatSteps(): Step[] {
         await ask(page, CHAT_LONG_QUESTION);
         await waitFor(stopButton(page), 'The stop button', 10_000);
         await waitFor(page.getByText(/Это ответ/), 'The first fragments', 15_000);
+        // A stop pressed within the double-tap moment after it appeared is ignored; a user's comes later.
         await page.waitForTimeout(500);
         await stopButton(page).click();
         await waitFor(page.getByText(new RegExp(CHAT_UNCONFIRMED.replace(/[.;]/g, '\\$&'))), 'The stop reason');
