@@ -66,6 +66,7 @@ function controller(overrides: Partial<SwitchXController> = {}): SwitchXControll
     draft,
     quote: null,
     pending: null,
+    resendable: false,
     jobs: [],
     activeJob: null,
     busy: false,
@@ -86,6 +87,7 @@ function controller(overrides: Partial<SwitchXController> = {}): SwitchXControll
     calculate: jest.fn(async () => undefined),
     generate: jest.fn(async () => undefined),
     recover: jest.fn(async () => undefined),
+    resend: jest.fn(async () => undefined),
     openJob: jest.fn(async () => undefined),
     prepareReuse: jest.fn(() => null),
     download: jest.fn(async () => undefined),
@@ -231,6 +233,26 @@ describe('SwitchXScreen', () => {
     await tick(10);
     expect(asked).toEqual([]);
     expect(result.getPathname()).toBe('/services');
+  });
+
+  it('a saved launch the lookup did not find may go again after a confirmation naming its confirmed price', async () => {
+    const { model } = await openSwitchX({ draft: makeDraft(), pending: run() });
+    expect(screen.queryByRole('button', { name: 'Отправить этот запуск ещё раз' })).toBeNull();
+    setModel({ draft: makeDraft(), pending: run(), resendable: true, resend: model.resend });
+    fireEvent.press(button('Отправить этот запуск ещё раз'));
+    const [alert] = asked;
+    expect(alert?.title).toBe('Отправить этот запуск ещё раз?');
+    expect(alert?.message).toContain(`за подтверждённые 40${NNBSP}тк`);
+    expect(alert?.message).toContain('дважды за один запуск токены не списываются');
+    expect(alert?.buttons.map((entry) => [entry.text, entry.style])).toEqual([
+      ['Назад', 'cancel'],
+      ['Отправить ещё раз', undefined],
+    ]);
+    expect(model.resend).not.toHaveBeenCalled();
+    act(() => alert?.buttons[1]?.onPress?.());
+    expect(model.resend).toHaveBeenCalledWith(run().input.logicalRequestId);
+    setModel({ draft: makeDraft(), pending: run(), resendable: true, busy: true });
+    expect(isDisabled('Отправить этот запуск ещё раз')).toBe(true);
   });
 
   it('a receipt with a job id reads "Запуск сохранён", and the check waits while an operation runs', async () => {

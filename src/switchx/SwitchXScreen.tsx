@@ -123,6 +123,20 @@ export function receiptMessage(pending: PendingSwitchXRun): string {
   return `${first}\nПодтверждено: ${formatTokens(pending.quotedTokens)} · ${formatSwitchXTime(pending.createdAt)}`;
 }
 
+/** Asks before the saved launch goes again: same id, same settings, the price confirmed then. */
+function confirmResend(model: SwitchXController, pending: PendingSwitchXRun): void {
+  const id = pending.input.logicalRequestId;
+  showAlert(
+    'Отправить этот запуск ещё раз?',
+    `Сервер не нашёл этот запуск. Запрос уйдёт с тем же номером запуска и теми же настройками за подтверждённые ${formatTokens(pending.quotedTokens)}. Если первый запуск всё же дошёл до сервера, он вернёт его задание: дважды за один запуск токены не списываются.`,
+    [
+      { text: 'Назад', style: 'cancel' },
+      { text: 'Отправить ещё раз', onPress: () => void model.resend(id) },
+    ],
+    { cancelable: true },
+  );
+}
+
 /** The frames of a fragment and their length in seconds, or null when the fields do not make one. */
 export function fragmentHint(start: string, end: string, fps: number | undefined): string | null {
   const read = (text: string) => (text.trim() === '' ? 0 : Number(text));
@@ -510,15 +524,28 @@ export function SwitchXBody({ model }: { model: SwitchXController }) {
           variant="warning"
           title={pending.jobId !== undefined ? 'Запуск сохранён' : 'Ожидается подтверждение запуска'}
           message={receiptMessage(pending)}
-          action={
+          action={[
             <Button
+              key="recover"
               title={pending.jobId !== undefined ? 'Проверить сохранённое задание' : 'Найти запуск'}
               variant="secondary"
               size="sm"
               disabled={busy}
               onPress={() => void model.recover()}
-            />
-          }
+            />,
+            ...(model.resendable
+              ? [
+                  <Button
+                    key="resend"
+                    title="Отправить этот запуск ещё раз"
+                    variant="secondary"
+                    size="sm"
+                    disabled={busy}
+                    onPress={() => confirmResend(model, pending)}
+                  />,
+                ]
+              : []),
+          ]}
         />
       ) : null}
       {busy ? <LoadingRow text={model.stage === '' ? 'Подготовка…' : model.stage} /> : null}

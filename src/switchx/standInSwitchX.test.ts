@@ -204,6 +204,16 @@ describe('the stand-in SwitchX service', () => {
     });
   });
 
+  it('quotes a saved launch from its generation input at the price its draft was quoted', async () => {
+    const setupValue = await setup();
+    const { client, scope } = setupValue;
+    const draft = await seededSource(setupValue);
+    const fromDraft = await client.requestQuote(scope, draft);
+    const fromReceipt = await client.quoteSavedRequest(scope, launchInput(draft));
+    expect(fromReceipt.totalTokens).toBe(fromDraft.totalTokens);
+    expect(fromReceipt).toMatchObject({ generationType: fromDraft.generationType, resolution: fromDraft.resolution });
+  });
+
   it('refuses a launch the balance does not cover before reserving anything', async () => {
     const setupValue = await setup(30);
     const input = launchInput(await seededSource(setupValue));
