@@ -85,6 +85,8 @@ export { KeyboardScreen } from './kit/KeyboardScreen';
 export type { KeyboardScreenProps } from './kit/KeyboardScreen';
 export { ToggleRow } from './kit/ToggleRow';
 export type { ToggleRowProps } from './kit/ToggleRow';
+export { PRESS_SETTLE_MS, useSettledPress } from './kit/useSettledPress';
+export type { SettledPress } from './kit/useSettledPress';
 
 export { ScreenHeader } from './frames/ScreenHeader';
 export type { ScreenHeaderProps } from './frames/ScreenHeader';
