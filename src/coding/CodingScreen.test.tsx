@@ -8,6 +8,7 @@ import type { AppStateFake } from '../test/appStateFake';
 import { makeAuth, makeSession } from '../test/authTesting';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { fakeSecureStore } from '../test/platformFakes';
+import { PRESS_SETTLE_MS } from '../ui';
 import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
 import { launchInFlight, submitTask } from './codingApi';
 import { parseCatalog } from './codingCatalog';
@@ -201,6 +202,10 @@ describe('the coding screen', () => {
       ),
     ).toBeOnTheScreen();
     asked = [];
+    // Not the second tap of the refresh: the button has just appeared.
+    fireEvent.press(screen.getByRole('button', { name: 'Я проверил(а) исход запуска' }));
+    expect(asked).toEqual([]);
+    await tick(PRESS_SETTLE_MS);
     fireEvent.press(screen.getByRole('button', { name: 'Я проверил(а) исход запуска' }));
     const question = lastQuestion();
     expect(question.title).toBe('Разрешить новый запуск?');

@@ -21,6 +21,7 @@ import {
   showAlert,
   useDraftLeaveGuard,
   useScreenBack,
+  useSettledPress,
 } from '../ui';
 import { CodingForm } from './CodingForm';
 import { formatDateTime } from './codingFormat';
@@ -208,6 +209,11 @@ export function CodingScreen() {
     setSectionOpen(true);
   }
 
+  // The release appears on the receipt card as the refresh ends: the second press of a double tap
+  // on «Обновить» must not reach it.
+  const settled = useSettledPress(model.busy);
+  const held = (handler: () => void): (() => void) => settled(handler) ?? handler;
+
   const back = useScreenBack({ fallback: '/(tabs)/services' });
   useDraftLeaveGuard({
     enabled: model.hasUnsentDraft,
@@ -336,7 +342,7 @@ export function CodingScreen() {
             onStart={start}
             onCancel={cancel}
             onContinue={continueFrom}
-            onRelease={release}
+            onRelease={held(release)}
           />
         )}
       </View>

@@ -8,6 +8,7 @@ import { installAppStateFake } from '../test/appStateFake';
 import { makeAuth, makeSession } from '../test/authTesting';
 import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
 import type * as StudioModule from '../studio';
+import { PRESS_SETTLE_MS } from '../ui';
 import type { ReuseConfirmation, SwitchXController } from './switchxController';
 import { receiptMessage } from './SwitchXScreen';
 import type { SwitchXDraft, SwitchXJob, SwitchXQuote } from './switchxRecords';
@@ -253,6 +254,41 @@ describe('SwitchXScreen', () => {
     expect(model.resend).toHaveBeenCalledWith(run().input.logicalRequestId);
     setModel({ draft: makeDraft(), pending: run(), resendable: true, busy: true });
     expect(isDisabled('Отправить этот запуск ещё раз')).toBe(true);
+  });
+
+  it.each<[string, Partial<SwitchXController>, string, (model: SwitchXController) => jest.Mock]>([
+    [
+      'the launch after a press that only showed a new price',
+      { quote: quote({ totalTokens: 60, switchxTokens: 60 }), notice: 'Стоимость обновлена.' },
+      `Запустить за 60${NNBSP}тк`,
+      (model) => model.generate as jest.Mock,
+    ],
+    [
+      'the offer to send a saved launch again that the lookup brought',
+      { pending: run(), resendable: true },
+      'Отправить этот запуск ещё раз',
+      () => Alert.alert as jest.Mock,
+    ],
+  ])('a double tap does not reach %s', async (_case, after, name, operation) => {
+    const { model } = await openSwitchX({ draft: makeDraft(), quote: quote() });
+    fireEvent.press(button(`Запустить за 40${NNBSP}тк`));
+    expect(model.generate).toHaveBeenCalledTimes(1);
+    setModel({ draft: makeDraft(), quote: quote(), busy: true });
+    const shown = setModel({ draft: makeDraft(), ...after, busy: false });
+    await tick(150);
+    fireEvent.press(button(name));
+    expect(operation(shown)).not.toHaveBeenCalled();
+    await tick(PRESS_SETTLE_MS);
+    fireEvent.press(button(name));
+    expect(operation(shown)).toHaveBeenCalledTimes(1);
+  });
+
+  it('a launch right after the first price was calculated goes at once', async () => {
+    const { model } = await openSwitchX({ draft: makeDraft() });
+    setModel({ draft: makeDraft(), busy: true, generate: model.generate });
+    setModel({ draft: makeDraft(), quote: quote(), generate: model.generate });
+    fireEvent.press(button(`Запустить за 40${NNBSP}тк`));
+    expect(model.generate).toHaveBeenCalledTimes(1);
   });
 
   it('a receipt with a job id reads "Запуск сохранён", and the check waits while an operation runs', async () => {

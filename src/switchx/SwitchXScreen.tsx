@@ -31,6 +31,7 @@ import {
   ToggleRow,
   useDraftLeaveGuard,
   useScreenBack,
+  useSettledPress,
   useTheme,
   useThemedStyles,
   WorkspaceScreen,
@@ -415,6 +416,8 @@ function CreateForm({ model, locked, advancedOpen, setAdvancedOpen, helpOpen, se
         <Button
           title={quote !== null ? `Запустить за ${formatTokens(quote.totalTokens)}` : 'Сначала рассчитайте стоимость'}
           disabled={locked || quote === null || invalid !== null}
+          // A press with a price on show may end in a new price: a double tap's second must not confirm it.
+          settleKey={model.busy && quote !== null}
           onPress={() => void model.generate()}
         />
         {invalid !== null && hasSource ? <Notice variant="warning" message={invalid} /> : null}
@@ -462,6 +465,8 @@ export function SwitchXBody({ model }: { model: SwitchXController }) {
   const scroll = useRef<WorkspaceScrollHandle>(null);
   const { draft, pending, activeJob, busy } = model;
   const locked = busy || pending !== null || !model.ready || model.cacheError !== null;
+  // The offer to send the launch again appears as the lookup ends, beside the button that asked.
+  const settled = useSettledPress(busy);
 
   const back = useScreenBack({ fallback: '/(tabs)/services' });
   useDraftLeaveGuard({
@@ -541,7 +546,7 @@ export function SwitchXBody({ model }: { model: SwitchXController }) {
                     variant="secondary"
                     size="sm"
                     disabled={busy}
-                    onPress={() => confirmResend(model, pending)}
+                    onPress={settled(() => confirmResend(model, pending))}
                   />,
                 ]
               : []),
