@@ -15,6 +15,7 @@ import { appBuildEnv } from '../stand-in/startupLines';
 import { findChromium, launchPhoneBrowser } from './browser';
 import { journey, plainHttpJourney, profileJourney, teamJourney } from './journey';
 import type { Step } from './journey';
+import { gesturesMediaJourney } from './gesturesMedia';
 import { newUserJourney } from './newUser';
 
 /**
@@ -30,7 +31,8 @@ const GIVE_UP_MS = 12 * 60_000;
 const SIGNUP_BALANCE = 1000;
 /**
  * "new-user" runs only the new user's sitting (and no plain-HTTP build): the quick loop while that
- * journey is worked on. Unset, everything runs.
+ * journey is worked on; "gestures-media" only the sitting of paid media and coding under gestures
+ * and lost replies. Unset, everything runs.
  */
 const ONLY = process.env.QUENOR_E2E_ONLY ?? '';
 
@@ -198,7 +200,7 @@ async function main(): Promise<number> {
     if (!certificate) throw new Error('The HTTPS stand-in started without a certificate.');
     await build(work, 'https', secure);
     // Built while the browser walks the HTTPS journey; a failure is reported when its steps are due.
-    if (ONLY !== 'new-user')
+    if (ONLY === '')
       plainBuild = build(work, 'http', plain).then(
         () => null,
         (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
@@ -225,7 +227,7 @@ async function main(): Promise<number> {
         books: secure.standIn.books,
         paid: [],
       };
-      if (ONLY !== 'new-user') {
+      if (ONLY === '') {
         outcomes = await runSteps(
           page,
           [
@@ -236,9 +238,20 @@ async function main(): Promise<number> {
           shots,
         );
       }
-      outcomes.push(...(await runSteps(page, newUserJourney(newUser), shots, 'new-')));
+      if (ONLY === '' || ONLY === 'new-user')
+        outcomes.push(...(await runSteps(page, newUserJourney(newUser), shots, 'new-')));
+      if (ONLY === '' || ONLY === 'gestures-media') {
+        const gestures = {
+          origin: secure.standIn.origin,
+          account: { email: `gestures-${String(Date.now())}@example.com`, password: 'Жесты-пароль-42' },
+          signupBalance: SIGNUP_BALANCE,
+          books: secure.standIn.books,
+          ca: certificate.cert,
+        };
+        outcomes.push(...(await runSteps(page, gesturesMediaJourney(gestures), shots, 'gm-')));
+      }
 
-      if (ONLY !== 'new-user') {
+      if (ONLY === '') {
         const buildFailure = await plainBuild;
         if (buildFailure) throw buildFailure;
         const plainPage = await browser.context.newPage();
