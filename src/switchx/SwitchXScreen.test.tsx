@@ -10,6 +10,7 @@ import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
 import type * as StudioModule from '../studio';
 import { PRESS_SETTLE_MS } from '../ui';
 import type { ReuseConfirmation, SwitchXController } from './switchxController';
+import { LAUNCH_TEXTS } from './switchxCore';
 import { receiptMessage } from './SwitchXScreen';
 import type { SwitchXDraft, SwitchXJob, SwitchXQuote } from './switchxRecords';
 import { emptyDraft, parseJob } from './switchxRecords';
@@ -259,7 +260,7 @@ describe('SwitchXScreen', () => {
   it.each<[string, Partial<SwitchXController>, string, (model: SwitchXController) => jest.Mock]>([
     [
       'the launch after a press that only showed a new price',
-      { quote: quote({ totalTokens: 60, switchxTokens: 60 }), notice: 'Стоимость обновлена.' },
+      { quote: quote({ totalTokens: 60, switchxTokens: 60 }), notice: LAUNCH_TEXTS.priceChanged },
       `Запустить за 60${NNBSP}тк`,
       (model) => model.generate as jest.Mock,
     ],
@@ -286,6 +287,8 @@ describe('SwitchXScreen', () => {
   it('a launch right after the first price was calculated goes at once', async () => {
     const { model } = await openSwitchX({ draft: makeDraft() });
     setModel({ draft: makeDraft(), busy: true, generate: model.generate });
+    // The quote lands while the operation still runs, as the runner sets it.
+    setModel({ draft: makeDraft(), quote: quote(), busy: true, generate: model.generate });
     setModel({ draft: makeDraft(), quote: quote(), generate: model.generate });
     fireEvent.press(button(`Запустить за 40${NNBSP}тк`));
     expect(model.generate).toHaveBeenCalledTimes(1);

@@ -43,6 +43,7 @@ import { formatSwitchXTime, JobResult } from './JobResult';
 import { ScenePresets } from './ScenePresets';
 import { SwitchXHistory } from './SwitchXHistory';
 import type { SwitchXController } from './switchxController';
+import { LAUNCH_TEXTS } from './switchxCore';
 import { advancedSummary, hasDraftChanges } from './switchxHelpers';
 import type { AlphaMode, PendingSwitchXRun, SwitchXDraft } from './switchxRecords';
 import {
@@ -416,8 +417,8 @@ function CreateForm({ model, locked, advancedOpen, setAdvancedOpen, helpOpen, se
         <Button
           title={quote !== null ? `Запустить за ${formatTokens(quote.totalTokens)}` : 'Сначала рассчитайте стоимость'}
           disabled={locked || quote === null || invalid !== null}
-          // A press with a price on show may end in a new price: a double tap's second must not confirm it.
-          settleKey={model.busy && quote !== null}
+          // A press that ended in a new price: the second press of a double tap must not confirm it.
+          settleKey={model.notice === LAUNCH_TEXTS.priceChanged ? quote : null}
           onPress={() => void model.generate()}
         />
         {invalid !== null && hasSource ? <Notice variant="warning" message={invalid} /> : null}
