@@ -160,6 +160,23 @@ function replyHeaders(headers: Record<string, string>): Record<string, string> {
   return kept;
 }
 
+/** A confirmed coding start whose create request `lose` takes over; the card of the lost start shows. */
+async function lostStart(page: Page, lose: (route: Route) => Promise<void>): Promise<void> {
+  let taken = false;
+  const starts = async (route: Route) => {
+    if (!isPost(route) || taken) return route.fallback();
+    taken = true;
+    return lose(route);
+  };
+  await page.route(CODING_TASKS, starts);
+  try {
+    await confirmCodingStart(page, CODING_PRICE);
+    await shows(page.getByText('Запуск требует проверки', { exact: true }), 'The card of the lost start');
+  } finally {
+    await page.unroute(CODING_TASKS, starts);
+  }
+}
+
 export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
   const { origin, account } = context;
   const studioPrompt = 'кот на подоконнике, двойное нажатие';
@@ -396,19 +413,7 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
         await page.getByLabel('Описание задачи кодинга', { exact: true }).fill('Сделай страницу контактов с формой');
         await page.getByRole('radio', { name: 'С нуля', exact: true }).click();
         const before = booksNow(context);
-        let lost = 0;
-        const starts = async (route: Route) => {
-          if (!isPost(route) || lost > 0) return route.fallback();
-          lost += 1;
-          return route.abort('internetdisconnected');
-        };
-        await page.route(CODING_TASKS, starts);
-        try {
-          await confirmCodingStart(page, CODING_PRICE);
-          await shows(page.getByText('Запуск требует проверки', { exact: true }), 'The card of the lost start');
-        } finally {
-          await page.unroute(CODING_TASKS, starts);
-        }
+        await lostStart(page, (route) => route.abort('internetdisconnected'));
         const release = page.getByRole('button', { name: 'Я проверил(а) исход запуска', exact: true });
         await gone(release, 'The release before the history was read');
         await page.getByRole('button', { name: 'Обновить доступность и историю', exact: true }).click();
@@ -434,20 +439,10 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
         const prompt = 'Сделай страницу отзывов с карточками';
         await page.getByLabel('Описание задачи кодинга', { exact: true }).fill(prompt);
         const before = booksNow(context);
-        let made = 0;
-        const starts = async (route: Route) => {
-          if (!isPost(route) || made > 0) return route.fallback();
-          made += 1;
+        await lostStart(page, async (route) => {
           await carry(route.request(), context.ca);
-          return route.abort('connectionreset');
-        };
-        await page.route(CODING_TASKS, starts);
-        try {
-          await confirmCodingStart(page, CODING_PRICE);
-          await shows(page.getByText('Запуск требует проверки', { exact: true }), 'The card of the lost start');
-        } finally {
-          await page.unroute(CODING_TASKS, starts);
-        }
+          await route.abort('connectionreset');
+        });
         await page.getByRole('button', { name: 'Обновить доступность и историю', exact: true }).click();
         const named = page.getByText(/^В обновлённой истории есть задача с тем же заданием/);
         await shows(named, 'The task named on the card');
