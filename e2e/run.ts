@@ -16,6 +16,7 @@ import { findChromium, launchPhoneBrowser } from './browser';
 import { gesturesJourney } from './gestures';
 import { journey, plainHttpJourney, profileJourney, teamJourney } from './journey';
 import type { Step } from './journey';
+import { gesturesMediaJourney } from './gesturesMedia';
 import { newUserJourney } from './newUser';
 import { screensKitJourney } from './screensKit';
 
@@ -230,6 +231,14 @@ async function main(): Promise<number> {
       };
       // The sittings in the order they run; QUENOR_E2E_ONLY names one of them.
       const gestures = { origin: secure.standIn.origin, account, books: secure.standIn.books };
+      // Paid media and coding under gestures and lost replies, on an account of its own.
+      const gesturesMedia = {
+        origin: secure.standIn.origin,
+        account: { email: `gestures-${String(Date.now())}@example.com`, password: 'Жесты-пароль-42' },
+        signupBalance: SIGNUP_BALANCE,
+        books: secure.standIn.books,
+        ca: certificate.cert,
+      };
       const sittings: { name: string; prefix: string; steps: () => Step[] }[] = [
         {
           name: 'demo',
@@ -243,6 +252,7 @@ async function main(): Promise<number> {
         { name: 'kit', prefix: '', steps: () => screensKitJourney(secure.standIn.origin, account) },
         { name: 'gestures', prefix: 'gestures-', steps: () => gesturesJourney(gestures) },
         { name: 'new-user', prefix: 'new-', steps: () => newUserJourney(newUser) },
+        { name: 'gestures-media', prefix: 'gm-', steps: () => gesturesMediaJourney(gesturesMedia) },
       ];
       if (ONLY !== '' && !sittings.some((sitting) => sitting.name === ONLY))
         throw new Error(`QUENOR_E2E_ONLY names no sitting: ${ONLY}`);
