@@ -77,7 +77,8 @@ type Job = {
   createdAt: number;
 };
 
-type Workspace = { assets: Map<string, Asset>; jobs: Map<string, Job> };
+/** One account's files and jobs; `launches` maps its logical request ids to the jobs they made. */
+type Workspace = { assets: Map<string, Asset>; jobs: Map<string, Job>; launches: Map<string, Job> };
 
 /** One reply: a JSON body, or the connection closed without an answer. */
 export type SwitchXReply = { status: number; body: unknown } | { drop: true };
@@ -161,7 +162,7 @@ export class SwitchXService {
   private workspaceOf(userId: string): Workspace {
     let space = this.byUser.get(userId);
     if (!space) {
-      space = { assets: new Map(), jobs: new Map() };
+      space = { assets: new Map(), jobs: new Map(), launches: new Map() };
       this.seed(space);
       this.byUser.set(userId, space);
     }
@@ -372,8 +373,9 @@ export class SwitchXService {
     if (!isRecord(body)) throw invalid('Некорректный запрос.');
     const requestId = body.logicalRequestId;
     if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) throw invalid('Неверный номер запуска.');
-    // One charge per logical request id: a repeat answers with the job already made.
-    const earlier = [...space.jobs.values()].find((job) => job.logicalRequestId === requestId);
+    // One charge per logical request id of the account: a repeat answers with the job already made,
+    // whatever else it now says, and another account's same id is its own launch.
+    const earlier = space.launches.get(requestId);
     if (earlier) return dropsReply(earlier) ? { drop: true } : this.accepted(account, space, earlier, origin);
     const price = this.quote(space, body);
     const alphaMode = body.alphaMode;
@@ -415,6 +417,7 @@ export class SwitchXService {
       createdAt: this.now(),
     };
     space.jobs.set(job.id, job);
+    space.launches.set(requestId, job);
     // A browser may send the request again on a dropped connection; that copy is dropped too.
     if (dropsReply(job)) return { drop: true };
     return this.accepted(account, space, job, origin);
@@ -427,7 +430,7 @@ export class SwitchXService {
   private recovery(space: Workspace, url: URL): SwitchXReply {
     const requestId = url.searchParams.get('logicalRequestId') ?? '';
     if (!REQUEST_ID.test(requestId)) throw invalid('Неверный номер запуска.');
-    const job = [...space.jobs.values()].find((entry) => entry.logicalRequestId === requestId);
+    const job = space.launches.get(requestId);
     return {
       status: 200,
       body: job

@@ -94,7 +94,7 @@ async function setup(balance = 1000) {
     files.set(uri, bytes);
     fakeFiles.put(uri, bytes);
   };
-  return { account, clock, service, ledger, client, scope, putFile, apiJson };
+  return { accounts, account, clock, service, ledger, client, scope, putFile, apiJson };
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>;
@@ -201,6 +201,48 @@ describe('the stand-in SwitchX service', () => {
     await expect(client.findSavedGeneration(scope, 'switchx-mobile-1-unknown')).resolves.toEqual({
       recovery: 'not_found',
       jobId: null,
+    });
+  });
+
+  it('answers a repeated request id of the account with its first job, whatever the repeat says, and keeps other accounts apart', async () => {
+    const setupValue = await setup(200);
+    const { accounts, client, scope, account, ledger, service } = setupValue;
+    const input = launchInput(await seededSource(setupValue));
+    const first = await client.submitGeneration(scope, input);
+    const launch = (who: typeof account, body: unknown) => {
+      const reply = service.handle(who, 'POST', new URL('/api/switchx/generations', ORIGIN), body, ORIGIN);
+      return 'body' in reply ? (reply.body as { jobId: string; balance: number; job: Record<string, unknown> }) : null;
+    };
+    // A repeat at another resolution, and one the balance could no longer cover, change nothing.
+    const repeat = launch(account, { ...input, resolution: 1080, prompt: 'другой фон' });
+    account.balance = 10;
+    const late = await client.submitGeneration(scope, input);
+    expect([repeat?.jobId, late.job.id]).toEqual([first.job.id, first.job.id]);
+    expect(repeat?.job).toMatchObject({ maxResolution: 720, prompt: 'светлая студия, мягкий свет' });
+    expect(ledger.all(account).map((row) => [row.kind, row.amount, row.balance_after])).toEqual([['switchx', 40, 160]]);
+    // Another account's launch under the same id is a launch of its own, charged to it.
+    const other = (await accounts.create({
+      email: 'other@quenor.test',
+      password: 'secret2',
+      balance: 100,
+      plan: 'free',
+    }))!;
+    const otherRecovery = service.handle(
+      other,
+      'GET',
+      new URL(`/api/switchx/generations/recovery?logicalRequestId=${input.logicalRequestId}`, ORIGIN),
+      undefined,
+      ORIGIN,
+    );
+    expect('body' in otherRecovery && otherRecovery.body).toMatchObject({ recovery: 'not_found' });
+    const theirJob = launch(other, input);
+    expect(theirJob?.jobId).not.toBe(first.job.id);
+    expect([theirJob?.balance, other.balance, account.balance]).toEqual([60, 60, 10]);
+    expect(ledger.all(other).map((row) => row.amount)).toEqual([40]);
+    expect(ledger.all(account)).toHaveLength(1);
+    await expect(client.findSavedGeneration(scope, input.logicalRequestId)).resolves.toEqual({
+      recovery: 'found',
+      jobId: first.job.id,
     });
   });
 
