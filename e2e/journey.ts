@@ -3,7 +3,7 @@ import type { Dialog, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { DEMO_AGENT_ID } from '../stand-in/agents';
-import { silentWav } from '../stand-in/studio';
+import { silentWav } from '../stand-in/media';
 import { groupedCode, readRemoteSettings } from '../stand-in/remote';
 
 /**
