@@ -300,8 +300,8 @@ const UNITY_MATRIX = u32(0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000);
 
 export type VideoSpec = { width: number; height: number; fps: number; frames: number };
 
-/** The stand-in's clip: two seconds of 64×48 at 6 frames a second. */
-export const CLIP: VideoSpec = { width: 64, height: 48, fps: 6, frames: 12 };
+/** The stand-in's clip: two seconds of 128×96 at 6 frames a second. */
+export const CLIP: VideoSpec = { width: 128, height: 96, fps: 6, frames: 12 };
 
 /** A band of the prompt's colour that slides across a blend of its second colour, one step a frame. */
 function clipPicture(spec: VideoSpec, seed: string, frame: number): Picture {

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Account } from './accounts';
@@ -27,6 +27,8 @@ export const IMAGE_TASK_MS = 5000;
 /** How long a video takes before its status gives the clip. */
 export const VIDEO_TASK_MS = 6000;
 export const DROPPED_CONNECTION = 'обрыв связи';
+/** How long a copy of a request whose answer was dropped counts as the browser's own resend of it. */
+export const RESENT_WITHIN_MS = 60_000;
 export const VIDEO_FAILS = 'сбой видео';
 export const VIDEO_FAILURE = 'Заглушка сервиса не смогла создать это видео. Токены возвращены.';
 const VARIANTS_MAX = 4;
@@ -77,6 +79,8 @@ export type StudioServiceOptions = {
 
 export class StudioService {
   private readonly tasks = new Map<string, Task>();
+  /** When each request whose answer was dropped was last taken, by account, path and content. */
+  private readonly dropped = new Map<string, number>();
   private readonly now: () => number;
   private readonly ledger: Ledger;
   readonly files: StudioFiles;
@@ -92,9 +96,26 @@ export class StudioService {
     return this.ledger.take(account, price, kind, { model, provider: STAND_IN_PROVIDER }, short(price));
   }
 
-  /** The charge is kept and no reply leaves: the app cannot tell whether the work was done. */
-  private dropWhenAsked(req: IncomingMessage, res: ServerResponse, prompt: string): boolean {
+  /**
+   * A prompt asking to lose the answer: the request is charged (by `charge`) and its connection closed
+   * without a reply, so the app cannot tell whether the work was done. A browser sends a request
+   * whose connection closed unanswered again by itself; such a copy of a request already taken is
+   * dropped the same way but not charged again, as the service took the request once. True when the
+   * answer was dropped.
+   */
+  private lostAnswer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    account: Account,
+    body: Record<string, unknown>,
+    prompt: string,
+    charge: () => void,
+  ): boolean {
     if (!prompt.includes(DROPPED_CONNECTION)) return false;
+    const key = `${account.id}:${req.url ?? ''}:${createHash('sha256').update(JSON.stringify(body)).digest('hex')}`;
+    const taken = this.dropped.get(key);
+    if (taken === undefined || this.now() - taken > RESENT_WITHIN_MS) charge();
+    this.dropped.set(key, this.now());
     res.destroy();
     req.socket.destroy();
     return true;
@@ -123,8 +144,8 @@ export class StudioService {
       throw invalid();
     }
     const price = studioImagePrice(model, body);
+    if (this.lostAnswer(req, res, account, body, prompt, () => this.charge(account, price, 'image', model.id))) return;
     const balance = this.charge(account, price, 'image', model.id);
-    if (this.dropWhenAsked(req, res, prompt)) return;
     const images = Array.from({ length: variants }, (_, index) => pngDataUrl(promptPng(prompt, index)));
     if (body.deferred === true) {
       const taskId = this.addTask(account, 'image', model.id, price, images, IMAGE_TASK_MS, null);
@@ -144,11 +165,7 @@ export class StudioService {
       throw apiError(400, 'Исходное видео не найдено. Прикрепите ролик заново.');
     }
     const price = studioVideoPrice(model, body);
-    if (prompt.includes(DROPPED_CONNECTION)) {
-      this.charge(account, price, 'video', model.id);
-      this.dropWhenAsked(req, res, prompt);
-      return;
-    }
+    if (this.lostAnswer(req, res, account, body, prompt, () => this.charge(account, price, 'video', model.id))) return;
     // Held until the clip is ready: a failed task gives it back and leaves no ledger row.
     const held = this.ledger.hold(account, price, short(price));
     const clips = prompt.toLocaleLowerCase('ru').includes(VIDEO_FAILS)
@@ -172,8 +189,9 @@ export class StudioService {
     // The agent dialog's speech step names no voice: its own tool price, and MP3 as the dialog keeps it.
     const dialog = body.voice === undefined;
     const price = dialog ? agentMediaPrice(model, spoken) : studioAudioPrice(model, body);
-    const balance = this.charge(account, price, 'tts', model.id);
-    if (!dialog && this.dropWhenAsked(req, res, spoken)) return;
+    const charge = () => this.charge(account, price, 'tts', model.id);
+    if (!dialog && this.lostAnswer(req, res, account, body, spoken, charge)) return;
+    const balance = charge();
     const audio = dialog ? silentMp3() : silentWav();
     res.writeHead(200, {
       'X-Content-Type-Options': 'nosniff',

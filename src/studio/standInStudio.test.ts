@@ -10,6 +10,7 @@ import { Ledger } from '../../stand-in/ledger';
 import { clipMp4, mp4Seconds, promptPng, silentWav } from '../../stand-in/media';
 import {
   DROPPED_CONNECTION,
+  RESENT_WITHIN_MS,
   StudioService,
   studioRoutes,
   VIDEO_FAILS,
@@ -233,6 +234,18 @@ describe('stand-in studio through the phone client', () => {
     await expect(studio.generateImage(imageInput(`кот, ${DROPPED_CONNECTION}`, 'gpt-image-2'))).rejects.toThrow();
     expect(who.balance).toBe(100 - price);
     expect(ledgerRows(who)).toEqual([['debit', price, 'image', 100 - price]]);
+  });
+
+  it('charges a dropped request once though the browser sends it again, and a later same request anew', async () => {
+    const who = served('dropped-again', 100);
+    const { studio } = clients(who.id);
+    const price = priceOf('gpt-image-2', { quality: 'Standard' });
+    const input = imageInput(`кот, ${DROPPED_CONNECTION}`, 'gpt-image-2');
+    for (let copy = 0; copy < 3; copy += 1) await expect(studio.generateImage(input)).rejects.toThrow();
+    expect(ledgerRows(who)).toEqual([['debit', price, 'image', 100 - price]]);
+    clock += RESENT_WITHIN_MS + 1;
+    await expect(studio.generateImage(input)).rejects.toThrow();
+    expect(who.balance).toBe(100 - 2 * price);
   });
 
   it('keeps each task to its own account', async () => {
