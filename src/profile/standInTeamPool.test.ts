@@ -76,6 +76,8 @@ async function chargedBy(reply: Response): Promise<{ charged: number | null; bal
 }
 
 const SEEDED_PHOTO = '5eed0001-0000-4000-8000-000000000001';
+/** A studio image as the studio sends it. */
+const IMAGE = { prompt: 'кот', model: 'gpt-image-2', aspect: '1:1', quality: 'HD', variants: 1, images: [] };
 
 describe("a team owner's paid requests are charged to the team's pool", () => {
   it.each<[string, string, () => Record<string, unknown> | FormData, string]>([
@@ -97,20 +99,7 @@ describe("a team owner's paid requests are charged to the team's pool", () => {
       'chat',
     ],
     ['an agent search', '/api/agents/tools/search', () => ({ agentId: DEMO_AGENT_ID, query: 'новости' }), 'agent_tool'],
-    [
-      'a studio image',
-      '/api/image',
-      () => ({
-        prompt: 'кот',
-        model: 'gpt-image-2',
-        aspect: '1:1',
-        quality: 'HD',
-        variants: 1,
-        images: [],
-        deferred: false,
-      }),
-      'image',
-    ],
+    ['a studio image', '/api/image', () => ({ ...IMAGE, deferred: false }), 'image'],
     [
       'studio speech',
       '/api/tts',
@@ -180,14 +169,7 @@ describe("a team owner's paid requests are charged to the team's pool", () => {
     wallet.balance = 1;
     owner.balance = 1_000_000;
     try {
-      const reply = await send('/api/image', {
-        prompt: 'кот',
-        model: 'gpt-image-2',
-        aspect: '1:1',
-        quality: 'HD',
-        variants: 1,
-        images: [],
-      });
+      const reply = await send('/api/image', IMAGE);
       expect(reply.status).toBe(402);
       expect(await reply.json()).toMatchObject({ balance: 1, required: expect.any(Number) });
       expect([wallet.balance, owner.balance]).toEqual([1, 1_000_000]);

@@ -3,22 +3,11 @@
 
 import { recordingPrice, studioAudioPrice, studioImagePrice, studioVideoPrice } from '../../stand-in/prices';
 import type { Model } from '../catalog';
-import { studioAudioMode, studioModels, studioOptions } from './studioOptions';
-import type { StudioOptionsInput } from './studioOptions';
+import { studioAudioMode, studioModels } from './studioOptions';
+import { makeLaunchForm, makePhoto } from './studioViewTesting';
+import type { LaunchChoices } from './studioViewTesting';
 import { buildStudioRequest } from './useStudioControllerRules';
-import type { LaunchForm } from './useStudioControllerRules';
 import type { StudioPhoto, StudioVideoSource } from './useStudioControllerTypes';
-
-const photo = (index: number): StudioPhoto => ({
-  uri: `file:///cache/photo-${String(index)}.jpg`,
-  dataUrl: 'data:image/jpeg;base64,/9j/',
-  base64: '/9j/',
-  mime: 'image/jpeg',
-  name: `photo-${String(index)}.jpg`,
-  size: 3,
-  width: 64,
-  height: 48,
-});
 
 const source = (seconds: number): StudioVideoSource => ({
   uri: 'file:///cache/source.mp4',
@@ -30,51 +19,26 @@ const source = (seconds: number): StudioVideoSource => ({
   uploadedAt: 0,
 });
 
-type Choice = Partial<Omit<StudioOptionsInput, 'model' | 'mode'>> & { source?: number; masked?: boolean };
+type Choice = LaunchChoices & { source?: number; masked?: boolean };
 
-/** The studio's form for a model and choices, its shown price and the request it sends. */
-function launch(model: Model, choice: Choice) {
-  const mode = model.cat === 'audio' ? 'tts' : model.cat === 'video' ? 'video' : 'image';
-  const { operation, fileMode } = studioAudioMode(model);
-  const videoSource = choice.source === undefined ? null : source(choice.source);
-  const mask = choice.masked ? { uri: 'file:///cache/mask.png', name: 'mask.png', size: 3, mime: 'image/png' } : null;
-  const input: StudioOptionsInput = {
-    mode,
-    model,
-    operation,
-    fileMode,
-    prompt: 'закат над морем',
-    aspect: '1:1',
-    videoAspect: '16:9',
-    quality: 'Standard',
-    variants: 1,
-    duration: 5,
-    resolution: '720p',
-    voice: '',
-    photos: [],
-    ...choice,
-    ...(videoSource ? { videoSource } : {}),
-    ...(mask ? { mask } : {}),
-  };
-  const options = studioOptions(input);
-  const form: LaunchForm = {
-    mode,
-    model,
-    operation,
-    fileMode,
-    prompt: input.prompt,
-    photos: input.photos as StudioPhoto[],
-    mask: mask ? { ...mask, dataUrl: 'data:image/png;base64,iVBORw0KGgo=' } : null,
-    searchPrompt: '',
-    videoSource,
-    audioFile: null,
-    musicStyle: '',
-    lyrics: '',
-    speed: 1,
-    targetLang: 'en',
-    options,
-  };
-  return { options, request: buildStudioRequest(form) };
+const modeOf = (model: Model) => (model.cat === 'audio' ? 'tts' : model.cat === 'video' ? 'video' : 'image');
+
+/** The studio's form for a model and choices: its shown price and the request it sends. */
+function launch(model: Model, { source: seconds, masked, ...choices }: Choice) {
+  const videoSource = seconds === undefined ? null : source(seconds);
+  const mask = masked
+    ? {
+        uri: 'file:///cache/mask.png',
+        name: 'mask.png',
+        size: 3,
+        mime: 'image/png',
+        dataUrl: 'data:image/png;base64,iVBORw0KGgo=',
+      }
+    : null;
+  const photos = (choices.photos ?? []) as StudioPhoto[];
+  const prompt = choices.prompt ?? 'закат над морем';
+  const form = makeLaunchForm(model, modeOf(model), { prompt, photos, mask, videoSource }, choices);
+  return { options: form.options, request: buildStudioRequest(form) };
 }
 
 function charged(model: Model, choice: Choice): { shown: number; charge: number } {
@@ -93,7 +57,7 @@ describe('the stand-in charges a studio launch what the studio showed', () => {
     (_id, model) => {
       const qualities = launch(model, {}).options.qualityChoices;
       for (const quality of qualities) {
-        for (const photos of [[], [photo(1)], [photo(1), photo(2), photo(3)]]) {
+        for (const photos of [[], [makePhoto(1)], [makePhoto(1), makePhoto(2), makePhoto(3)]]) {
           for (const variants of [1, 3]) {
             for (const masked of [false, true]) {
               const { shown, charge } = charged(model, { quality, photos, variants, masked });
