@@ -13,6 +13,7 @@ import { startStandIn } from '../stand-in/standIn';
 import type { RunningStandIn } from '../stand-in/standIn';
 import { appBuildEnv } from '../stand-in/startupLines';
 import { findChromium, launchPhoneBrowser } from './browser';
+import { faithfulJourney } from './faithful';
 import { journey, plainHttpJourney, profileJourney, teamJourney } from './journey';
 import type { Step } from './journey';
 import { newUserJourney } from './newUser';
@@ -229,9 +230,15 @@ async function main(): Promise<number> {
         outcomes = await runSteps(
           page,
           [
-            ...journey(secure.standIn.origin, account),
+            ...journey(secure.standIn.origin, account, secure.standIn.books),
             ...profileJourney(secure.standIn.origin, account, 'Демо Пользователь'),
             ...teamJourney(secure.standIn.origin, team),
+            ...faithfulJourney({
+              origin: secure.standIn.origin,
+              books: secure.standIn.books,
+              owner: team.owner,
+              taken: account.email,
+            }),
           ],
           shots,
         );
