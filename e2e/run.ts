@@ -13,6 +13,7 @@ import { startStandIn } from '../stand-in/standIn';
 import type { RunningStandIn } from '../stand-in/standIn';
 import { appBuildEnv } from '../stand-in/startupLines';
 import { findChromium, launchPhoneBrowser } from './browser';
+import { faithfulJourney } from './faithful';
 import { gesturesJourney } from './gestures';
 import { journey, plainHttpJourney, profileJourney, teamJourney } from './journey';
 import type { Step } from './journey';
@@ -244,10 +245,21 @@ async function main(): Promise<number> {
           name: 'demo',
           prefix: '',
           steps: () => [
-            ...journey(secure.standIn.origin, account),
+            ...journey(secure.standIn.origin, account, secure.standIn.books),
             ...profileJourney(secure.standIn.origin, account, 'Демо Пользователь'),
             ...teamJourney(secure.standIn.origin, team),
           ],
+        },
+        {
+          name: 'faithful',
+          prefix: '',
+          steps: () =>
+            faithfulJourney({
+              origin: secure.standIn.origin,
+              books: secure.standIn.books,
+              owner: team.owner,
+              taken: account.email,
+            }),
         },
         { name: 'kit', prefix: '', steps: () => screensKitJourney(secure.standIn.origin, account) },
         { name: 'gestures', prefix: 'gestures-', steps: () => gesturesJourney(gestures) },
