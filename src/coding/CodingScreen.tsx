@@ -11,6 +11,7 @@ import {
   ChipGroup,
   EmptyState,
   ErrorText,
+  LEFT_SCREEN_CONFIRMATION,
   ListRow,
   LoadingRow,
   Notice,
@@ -24,6 +25,7 @@ import {
   useSettledPress,
 } from '../ui';
 import { CodingForm } from './CodingForm';
+import type { StartConsent } from './codingController';
 import { formatDateTime } from './codingFormat';
 import { providerNames, statusNames } from './codingRecords';
 import type { CodingTask } from './codingRecords';
@@ -225,23 +227,29 @@ export function CodingScreen() {
   });
 
   const start = () => {
-    void model.prepareStart().then((consent) => {
+    // A question left open while the user was away is not taken: it says so and asks the price again.
+    const ask = (consent: StartConsent | undefined, reason?: string) => {
       if (!consent) return;
       const price = String(consent.price);
       const dismiss = () => model.dismissConsent(consent);
+      const message = [
+        `${providerNames[consent.draft.provider]} · ${consent.draft.model}`,
+        `Резерв: ${price} тк. Списание только при успешном завершении. Ошибка, остановка и таймаут — без оплаты.`,
+        '',
+        'Исходные файлы обрабатываются на сервере.',
+      ].join('\n');
       showAlert(
         'Запустить задачу кодинга?',
-        [
-          `${providerNames[consent.draft.provider]} · ${consent.draft.model}`,
-          `Резерв: ${price} тк. Списание только при успешном завершении. Ошибка, остановка и таймаут — без оплаты.`,
-          '',
-          'Исходные файлы обрабатываются на сервере.',
-        ].join('\n'),
+        reason === undefined ? message : `${reason}\n\n${message}`,
         [
           { text: 'Не запускать', style: 'cancel', onPress: dismiss },
           {
             text: `Запустить за ${price} тк`,
             onPress: () => {
+              if (model.leftSince(consent)) {
+                void model.repriceStart(consent).then((again) => ask(again, LEFT_SCREEN_CONFIRMATION));
+                return;
+              }
               void model.confirmStart(consent).then((started) => {
                 if (started === true) setSectionOpen(false);
               });
@@ -250,7 +258,8 @@ export function CodingScreen() {
         ],
         { cancelable: true, onDismiss: dismiss },
       );
-    });
+    };
+    void model.prepareStart().then((consent) => ask(consent));
   };
 
   const cancel = () => {

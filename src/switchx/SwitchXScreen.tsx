@@ -3,7 +3,7 @@
 // controller owns everything else and is re-created per signed-in user and session epoch.
 
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -30,6 +30,7 @@ import {
   space,
   ToggleRow,
   useDraftLeaveGuard,
+  useOutcomeInView,
   useScreenBack,
   useSettledPress,
   useTheme,
@@ -41,6 +42,7 @@ import { AssetPreview } from './AssetPreview';
 import { AutopilotPanel } from './AutopilotPanel';
 import { formatSwitchXTime, JobResult } from './JobResult';
 import { ScenePresets } from './ScenePresets';
+import { scrollScreenToTop } from './screenTop';
 import { SwitchXHistory } from './SwitchXHistory';
 import type { SwitchXController } from './switchxController';
 import { LAUNCH_TEXTS } from './switchxCore';
@@ -145,6 +147,26 @@ export function fragmentHint(start: string, end: string, fps: number | undefined
   const count = read(end) - read(start);
   if (!Number.isFinite(count) || count <= 0 || fps === undefined || !(fps > 0)) return null;
   return `${String(count)} кадров · ${(count / fps).toFixed(2)} с`;
+}
+
+/** The stages of a launch: their line at the head answers the press of the launch button. */
+const LAUNCH_STAGES: readonly string[] = [LAUNCH_TEXTS.confirming, LAUNCH_TEXTS.savedNoJob, LAUNCH_TEXTS.accepted];
+
+/**
+ * What the head of the screen tells in answer to a press further down: the launch's stage, the saved
+ * receipt and its job, an error or a notice. It changes whenever one of them appears anew.
+ */
+export function headOutcome(model: SwitchXController): string {
+  const { pending } = model;
+  return [
+    model.busy && LAUNCH_STAGES.includes(model.stage) ? model.stage : '',
+    pending !== null ? `${pending.input.logicalRequestId}:${pending.jobId ?? ''}` : '',
+    model.error ?? '',
+    model.notice ?? '',
+    model.photoMask.error ?? '',
+  ]
+    .filter((part) => part !== '')
+    .join('\n');
 }
 
 function Disclosure({
@@ -479,7 +501,15 @@ export function SwitchXBody({ model }: { model: SwitchXController }) {
     message: LEAVE_MESSAGE,
   });
 
-  const toTop = () => scroll.current?.scrollTo({ y: 0, animated: true });
+  const stopTop = useRef<() => void>(() => undefined);
+  const toTop = () => {
+    stopTop.current();
+    stopTop.current = scrollScreenToTop(scroll.current);
+  };
+  useEffect(() => () => stopTop.current(), []);
+  // What a press far down the form tells at the head of the screen (the launch's stage line, the
+  // saved receipt, an error or a notice) is brought to where the user looks.
+  const head = useOutcomeInView(headOutcome(model), scroll);
 
   const reuse = (jobId: string) => {
     const question = model.prepareReuse(jobId);
@@ -503,6 +533,15 @@ export function SwitchXBody({ model }: { model: SwitchXController }) {
     );
   };
 
+  const headShown =
+    pending !== null ||
+    busy ||
+    model.error !== null ||
+    model.connectionNotice !== null ||
+    model.notice !== null ||
+    model.photoMask.error !== null ||
+    activeJob !== null;
+
   const editor = model.photoMask.editor;
   if (editor !== null) {
     // The brush takes the whole screen; back handling and the leave guard above stay registered.
@@ -525,54 +564,58 @@ export function SwitchXBody({ model }: { model: SwitchXController }) {
       <Tabs tab={tab} setTab={setTab} count={model.jobs.length} />
       <ErrorText message={model.cacheError} />
       {!model.ready ? <LoadingRow text="Проверяем сохранённый запуск…" /> : null}
-      {pending !== null ? (
-        <Notice
-          variant="warning"
-          title={pending.jobId !== undefined ? 'Запуск сохранён' : 'Ожидается подтверждение запуска'}
-          message={receiptMessage(pending)}
-          action={[
-            <Button
-              key="recover"
-              title={pending.jobId !== undefined ? 'Проверить сохранённое задание' : 'Найти запуск'}
-              variant="secondary"
-              size="sm"
-              disabled={busy}
-              onPress={() => void model.recover()}
-            />,
-            ...(model.resendable
-              ? [
-                  <Button
-                    key="resend"
-                    title="Отправить этот запуск ещё раз"
-                    variant="secondary"
-                    size="sm"
-                    disabled={busy}
-                    onPress={settled(() => confirmResend(model, pending))}
-                  />,
-                ]
-              : []),
-          ]}
-        />
-      ) : null}
-      {busy ? <LoadingRow text={model.stage === '' ? 'Подготовка…' : model.stage} /> : null}
-      <ErrorText message={model.error} />
-      {model.connectionNotice !== null ? (
-        <Notice variant="warning" live title="Статус пока не обновлён" message={model.connectionNotice} />
-      ) : null}
-      {model.notice !== null ? <Notice variant="success" live message={model.notice} /> : null}
-      <ErrorText message={model.photoMask.error} />
-      {activeJob !== null ? (
-        <JobResult
-          key={activeJob.id}
-          job={activeJob}
-          busy={busy}
-          locked={locked}
-          synced={model.synced}
-          onDownload={(assetId, toGallery) => void model.download(assetId, toGallery)}
-          onSync={() => void model.shareToStudio()}
-          onRefresh={() => void model.openJob(activeJob.id)}
-          onReuse={() => reuse(activeJob.id)}
-        />
+      {headShown ? (
+        <View ref={head} collapsable={false} style={screenLayout.head}>
+          {pending !== null ? (
+            <Notice
+              variant="warning"
+              title={pending.jobId !== undefined ? 'Запуск сохранён' : 'Ожидается подтверждение запуска'}
+              message={receiptMessage(pending)}
+              action={[
+                <Button
+                  key="recover"
+                  title={pending.jobId !== undefined ? 'Проверить сохранённое задание' : 'Найти запуск'}
+                  variant="secondary"
+                  size="sm"
+                  disabled={busy}
+                  onPress={() => void model.recover()}
+                />,
+                ...(model.resendable
+                  ? [
+                      <Button
+                        key="resend"
+                        title="Отправить этот запуск ещё раз"
+                        variant="secondary"
+                        size="sm"
+                        disabled={busy}
+                        onPress={settled(() => confirmResend(model, pending))}
+                      />,
+                    ]
+                  : []),
+              ]}
+            />
+          ) : null}
+          {busy ? <LoadingRow text={model.stage === '' ? 'Подготовка…' : model.stage} /> : null}
+          <ErrorText message={model.error} />
+          {model.connectionNotice !== null ? (
+            <Notice variant="warning" live title="Статус пока не обновлён" message={model.connectionNotice} />
+          ) : null}
+          {model.notice !== null ? <Notice variant="success" live message={model.notice} /> : null}
+          <ErrorText message={model.photoMask.error} />
+          {activeJob !== null ? (
+            <JobResult
+              key={activeJob.id}
+              job={activeJob}
+              busy={busy}
+              locked={locked}
+              synced={model.synced}
+              onDownload={(assetId, toGallery) => void model.download(assetId, toGallery)}
+              onSync={() => void model.shareToStudio()}
+              onRefresh={() => void model.openJob(activeJob.id)}
+              onReuse={() => reuse(activeJob.id)}
+            />
+          ) : null}
+        </View>
       ) : null}
       {tab === 'create' ? (
         <CreateForm
@@ -604,7 +647,11 @@ export function SwitchXBody({ model }: { model: SwitchXController }) {
   );
 }
 
-const screenLayout = StyleSheet.create({ centred: { textAlign: 'center' } });
+const screenLayout = StyleSheet.create({
+  centred: { textAlign: 'center' },
+  // The frame's own gap between its items, inside the head as well.
+  head: { gap: space.xl },
+});
 
 function SwitchXWorkspace() {
   return <SwitchXBody model={useSwitchX()} />;
