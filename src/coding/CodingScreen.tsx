@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { formatTokens } from '../catalog';
-import { API_URL, useAuth } from '../service';
+import { API_URL, isolateText, useAuth } from '../service';
 import {
   AppText,
   Button,
@@ -64,7 +64,7 @@ function historyMeta(task: CodingTask): string {
 
 /** A history row's title: the prompt, cut so one long task does not fill the list. */
 function rowTitle(prompt: string): string {
-  return prompt.length > TITLE_PREVIEW ? `${prompt.slice(0, TITLE_PREVIEW).trimEnd()}\u2026` : prompt;
+  return isolateText(prompt.length > TITLE_PREVIEW ? `${prompt.slice(0, TITLE_PREVIEW).trimEnd()}\u2026` : prompt);
 }
 
 function DesktopMode({ remoteOpen, setRemoteOpen }: { remoteOpen: boolean; setRemoteOpen: (open: boolean) => void }) {

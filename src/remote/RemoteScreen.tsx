@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAuth } from '../service';
+import { isolateText, useAuth } from '../service';
 import {
   AppText,
   Button,
@@ -182,7 +182,7 @@ function Computers({ client, state, setForm, setLocalError }: PartProps) {
           {hosts.map((host) => (
             <ListRow
               key={host.id}
-              title={host.name}
+              title={isolateText(host.name)}
               meta={`${hostStatus(host)} · ${lastContactText(host.lastSeenAt)}`}
               selected={host.id === state.hostId}
               disabled={state.busy || host.revoked}
@@ -337,8 +337,8 @@ function Workspace({ client, state, form, setForm, ask, budget }: WorkspaceProps
       { type: 'start', payload },
       'Подтвердить платный запуск?',
       [
-        `${agentName} · ${host.name}`,
-        projectName,
+        `${agentName} · ${isolateText(host.name)}`,
+        isolateText(projectName),
         REMOTE_MODE_NAMES[form.mode],
         `Лимит: ${String(budget)} токенов Quenor. Каждый запрос оплачивается из баланса.`,
         '',
@@ -368,7 +368,7 @@ function Workspace({ client, state, form, setForm, ask, budget }: WorkspaceProps
   return (
     <>
       <View style={layout.section}>
-        <SectionHeader title={host.name || 'Рабочее пространство'} />
+        <SectionHeader title={isolateText(host.name) || 'Рабочее пространство'} />
         {!reachable ? (
           <Notice
             variant="warning"
@@ -381,7 +381,7 @@ function Workspace({ client, state, form, setForm, ask, budget }: WorkspaceProps
         ) : (
           <ChipGroup
             label="Разрешённый проект"
-            options={hostState.projects.map((project) => ({ id: project.id, label: project.name }))}
+            options={hostState.projects.map((project) => ({ id: project.id, label: isolateText(project.name) }))}
             value={form.projectId || null}
             onChange={(projectId) => setForm({ projectId, sessionId: '' })}
           />
@@ -413,7 +413,7 @@ function Workspace({ client, state, form, setForm, ask, budget }: WorkspaceProps
           }}
         />
         <Field
-          label={selectedSession ? `Продолжение: ${selectedSession.title}` : 'Новая задача'}
+          label={selectedSession ? `Продолжение: ${isolateText(selectedSession.title)}` : 'Новая задача'}
           accessibilityLabel="Задача для компьютера"
           value={form.prompt}
           onChangeText={(text) => setForm({ prompt: text })}
@@ -456,7 +456,7 @@ function Workspace({ client, state, form, setForm, ask, budget }: WorkspaceProps
             {sessions.map((entry) => (
               <ListRow
                 key={entry.id}
-                title={entry.title}
+                title={isolateText(entry.title)}
                 meta={`${REMOTE_AGENT_NAMES[entry.provider]} · ${entry.status}`}
                 selected={entry.id === selectedSession?.id}
                 onPress={() => setForm({ sessionId: entry.id, projectId: entry.projectId })}
@@ -496,7 +496,7 @@ function SessionCard({
   return (
     <Card>
       <AppText variant="label" accessibilityRole="header">
-        {session.title}
+        {isolateText(session.title)}
       </AppText>
       <Button title="Новая задача без продолжения" variant="secondary" onPress={onNewTask} />
       <Button
@@ -556,7 +556,7 @@ function Permissions({
     return (
       <Card key={permission.id} tone="warning">
         <AppText variant="label" accessibilityRole="header">
-          {permission.title}
+          {isolateText(permission.title)}
         </AppText>
         <AppText variant="mono" selectable>
           {permission.details}

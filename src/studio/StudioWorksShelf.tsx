@@ -3,6 +3,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
+import { isolateText } from '../service';
 import {
   AppText,
   Badge,
@@ -49,10 +50,10 @@ function WorkEntry({ controller: c, result, onCreate }: WorksProps & { result: S
   return (
     <View style={styles.entry}>
       <ListRow
-        title={result.prompt}
+        title={isolateText(result.prompt)}
         meta={`${studioTime(result.createdAt)} · ${MODE_LABELS[result.mode]}`}
         trailing={<Badge label={badge} tone={badge === 'На сайте' ? 'success' : 'neutral'} />}
-        accessibilityLabel={`${WORKS_TEXTS.open}${result.prompt}`}
+        accessibilityLabel={`${WORKS_TEXTS.open}${isolateText(result.prompt)}`}
         // A site row is read anew on opening: not while that list is loading.
         disabled={isServerWork(result) && c.sharedLoading}
         onPress={() => void c.openResult(result)}
