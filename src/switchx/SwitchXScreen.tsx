@@ -153,20 +153,19 @@ export function fragmentHint(start: string, end: string, fps: number | undefined
 const LAUNCH_STAGES: readonly string[] = [LAUNCH_TEXTS.confirming, LAUNCH_TEXTS.savedNoJob, LAUNCH_TEXTS.accepted];
 
 /**
- * What the head of the screen tells in answer to a press further down: the launch's stage, the saved
- * receipt and its job, an error or a notice. It changes whenever one of them appears anew.
+ * What the head of the screen tells in answer to a press further down, each kept apart so that each
+ * is brought into view when it appears anew: the launch's stage, the saved receipt and its job, an
+ * error, a notice and the brush's error.
  */
-export function headOutcome(model: SwitchXController): string {
+export function headOutcomes(model: SwitchXController) {
   const { pending } = model;
-  return [
-    model.busy && LAUNCH_STAGES.includes(model.stage) ? model.stage : '',
-    pending !== null ? `${pending.input.logicalRequestId}:${pending.jobId ?? ''}` : '',
-    model.error ?? '',
-    model.notice ?? '',
-    model.photoMask.error ?? '',
-  ]
-    .filter((part) => part !== '')
-    .join('\n');
+  return {
+    stage: model.busy && LAUNCH_STAGES.includes(model.stage) ? model.stage : null,
+    receipt: pending !== null ? `${pending.input.logicalRequestId}:${pending.jobId ?? ''}` : null,
+    error: model.error,
+    notice: model.notice,
+    brush: model.photoMask.error,
+  };
 }
 
 function Disclosure({
@@ -507,9 +506,13 @@ export function SwitchXBody({ model }: { model: SwitchXController }) {
     stopTop.current = scrollScreenToTop(scroll.current);
   };
   useEffect(() => () => stopTop.current(), []);
-  // What a press far down the form tells at the head of the screen (the launch's stage line, the
-  // saved receipt, an error or a notice) is brought to where the user looks.
-  const head = useOutcomeInView(headOutcome(model), scroll);
+  // What a press far down the form tells at the head of the screen is brought to where the user looks.
+  const outcomes = headOutcomes(model);
+  const stageAnchor = useOutcomeInView(outcomes.stage, scroll);
+  const receiptAnchor = useOutcomeInView(outcomes.receipt, scroll);
+  const errorAnchor = useOutcomeInView(outcomes.error, scroll);
+  const noticeAnchor = useOutcomeInView(outcomes.notice, scroll);
+  const brushAnchor = useOutcomeInView(outcomes.brush, scroll);
 
   const reuse = (jobId: string) => {
     const question = model.prepareReuse(jobId);
@@ -533,15 +536,6 @@ export function SwitchXBody({ model }: { model: SwitchXController }) {
     );
   };
 
-  const headShown =
-    pending !== null ||
-    busy ||
-    model.error !== null ||
-    model.connectionNotice !== null ||
-    model.notice !== null ||
-    model.photoMask.error !== null ||
-    activeJob !== null;
-
   const editor = model.photoMask.editor;
   if (editor !== null) {
     // The brush takes the whole screen; back handling and the leave guard above stay registered.
@@ -564,58 +558,72 @@ export function SwitchXBody({ model }: { model: SwitchXController }) {
       <Tabs tab={tab} setTab={setTab} count={model.jobs.length} />
       <ErrorText message={model.cacheError} />
       {!model.ready ? <LoadingRow text="Проверяем сохранённый запуск…" /> : null}
-      {headShown ? (
-        <View ref={head} collapsable={false} style={screenLayout.head}>
-          {pending !== null ? (
-            <Notice
-              variant="warning"
-              title={pending.jobId !== undefined ? 'Запуск сохранён' : 'Ожидается подтверждение запуска'}
-              message={receiptMessage(pending)}
-              action={[
-                <Button
-                  key="recover"
-                  title={pending.jobId !== undefined ? 'Проверить сохранённое задание' : 'Найти запуск'}
-                  variant="secondary"
-                  size="sm"
-                  disabled={busy}
-                  onPress={() => void model.recover()}
-                />,
-                ...(model.resendable
-                  ? [
-                      <Button
-                        key="resend"
-                        title="Отправить этот запуск ещё раз"
-                        variant="secondary"
-                        size="sm"
-                        disabled={busy}
-                        onPress={settled(() => confirmResend(model, pending))}
-                      />,
-                    ]
-                  : []),
-              ]}
-            />
-          ) : null}
-          {busy ? <LoadingRow text={model.stage === '' ? 'Подготовка…' : model.stage} /> : null}
-          <ErrorText message={model.error} />
-          {model.connectionNotice !== null ? (
-            <Notice variant="warning" live title="Статус пока не обновлён" message={model.connectionNotice} />
-          ) : null}
-          {model.notice !== null ? <Notice variant="success" live message={model.notice} /> : null}
-          <ErrorText message={model.photoMask.error} />
-          {activeJob !== null ? (
-            <JobResult
-              key={activeJob.id}
-              job={activeJob}
-              busy={busy}
-              locked={locked}
-              synced={model.synced}
-              onDownload={(assetId, toGallery) => void model.download(assetId, toGallery)}
-              onSync={() => void model.shareToStudio()}
-              onRefresh={() => void model.openJob(activeJob.id)}
-              onReuse={() => reuse(activeJob.id)}
-            />
-          ) : null}
+      {pending !== null ? (
+        <View ref={receiptAnchor} collapsable={false}>
+          <Notice
+            variant="warning"
+            title={pending.jobId !== undefined ? 'Запуск сохранён' : 'Ожидается подтверждение запуска'}
+            message={receiptMessage(pending)}
+            action={[
+              <Button
+                key="recover"
+                title={pending.jobId !== undefined ? 'Проверить сохранённое задание' : 'Найти запуск'}
+                variant="secondary"
+                size="sm"
+                disabled={busy}
+                onPress={() => void model.recover()}
+              />,
+              ...(model.resendable
+                ? [
+                    <Button
+                      key="resend"
+                      title="Отправить этот запуск ещё раз"
+                      variant="secondary"
+                      size="sm"
+                      disabled={busy}
+                      onPress={settled(() => confirmResend(model, pending))}
+                    />,
+                  ]
+                : []),
+            ]}
+          />
         </View>
+      ) : null}
+      {busy ? (
+        <View ref={stageAnchor} collapsable={false}>
+          <LoadingRow text={model.stage === '' ? 'Подготовка…' : model.stage} />
+        </View>
+      ) : null}
+      {model.error ? (
+        <View ref={errorAnchor} collapsable={false}>
+          <ErrorText message={model.error} />
+        </View>
+      ) : null}
+      {model.connectionNotice !== null ? (
+        <Notice variant="warning" live title="Статус пока не обновлён" message={model.connectionNotice} />
+      ) : null}
+      {model.notice !== null ? (
+        <View ref={noticeAnchor} collapsable={false}>
+          <Notice variant="success" live message={model.notice} />
+        </View>
+      ) : null}
+      {model.photoMask.error ? (
+        <View ref={brushAnchor} collapsable={false}>
+          <ErrorText message={model.photoMask.error} />
+        </View>
+      ) : null}
+      {activeJob !== null ? (
+        <JobResult
+          key={activeJob.id}
+          job={activeJob}
+          busy={busy}
+          locked={locked}
+          synced={model.synced}
+          onDownload={(assetId, toGallery) => void model.download(assetId, toGallery)}
+          onSync={() => void model.shareToStudio()}
+          onRefresh={() => void model.openJob(activeJob.id)}
+          onReuse={() => reuse(activeJob.id)}
+        />
       ) : null}
       {tab === 'create' ? (
         <CreateForm
@@ -649,8 +657,6 @@ export function SwitchXBody({ model }: { model: SwitchXController }) {
 
 const screenLayout = StyleSheet.create({
   centred: { textAlign: 'center' },
-  // The frame's own gap between its items, inside the head as well.
-  head: { gap: space.xl },
 });
 
 function SwitchXWorkspace() {
