@@ -20,6 +20,7 @@ import type { Step } from './journey';
 import { gesturesMediaJourney } from './gesturesMedia';
 import { newUserJourney } from './newUser';
 import { screensKitJourney } from './screensKit';
+import { screensBJourney } from './screensB';
 
 /**
  * Browser tests: fresh web exports built against stand-ins on free ports, driven in headless Chromium
@@ -265,6 +266,7 @@ async function main(): Promise<number> {
         { name: 'gestures', prefix: 'gestures-', steps: () => gesturesJourney(gestures) },
         { name: 'new-user', prefix: 'new-', steps: () => newUserJourney(newUser) },
         { name: 'gestures-media', prefix: 'gm-', steps: () => gesturesMediaJourney(gesturesMedia) },
+        { name: 'screens-b', prefix: 'b-', steps: () => screensBJourney(secure.standIn.origin, account) },
       ];
       if (ONLY !== '' && !sittings.some((sitting) => sitting.name === ONLY))
         throw new Error(`QUENOR_E2E_ONLY names no sitting: ${ONLY}`);
