@@ -159,6 +159,43 @@ describe('the remote screen', () => {
     expect(screen.getByLabelText('Название этого устройства').props.value).toBe('Мой телефон');
   });
 
+  it('keeps a refused code’s error through the polls until a new code is typed', async () => {
+    pairReply = () => {
+      throw new Error('Код не подходит. Получите новый код в Quenor Desktop.');
+    };
+    await openScreen();
+    fireEvent.changeText(screen.getByLabelText('Одноразовый код сопряжения'), 'abcd efgh ijkl mnop');
+    fireEvent.press(button('Подтвердить передачу данных через Quenor'));
+    fireEvent.press(button('Отправить запрос на компьютер'));
+    await drain();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(12_000);
+    });
+    await drain();
+    expect(jest.mocked(apiJson).mock.calls.filter(([path]) => path === '/api/remote').length).toBeGreaterThan(2);
+    expect(screen.getByText('Код не подходит. Получите новый код в Quenor Desktop.')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Одноразовый код сопряжения'), 'q');
+    expect(screen.queryByText('Код не подходит. Получите новый код в Quenor Desktop.')).toBeNull();
+  });
+
+  it('names a followed command by its id beside a pending start that is another one', async () => {
+    const done = makeCommand({ commandId: 'eeeeeeee-eeee-4eee-8eee-eeeeeeeeeeee', type: 'diff', status: 'completed' });
+    await openScreen({ pending: { commandId: COMMAND, hostId: makeHost().id, type: 'start', createdAt: NOW } });
+    await selectHost();
+    fireEvent.press(screen.getByRole('button', { name: /^Добавить тесты, / }));
+    fireEvent.press(button('Получить diff задачи'));
+    await pressAlertButton('Подтвердить');
+    const commandId = String(sentCommands[0]?.commandId);
+    selected = () => makeOverview({ commands: [{ ...done, commandId }] });
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(2500);
+    });
+    await drain();
+    expect(screen.getByText(COMMAND)).toBeTruthy();
+    expect(screen.getByText(commandId)).toBeTruthy();
+    expect(screen.getByText(/^Запрос diff · /)).toBeTruthy();
+  });
+
   it('confirms a paid start with its limit and sends the task as it was when pressed', async () => {
     await openWorkspace();
     fillTask();

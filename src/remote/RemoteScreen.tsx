@@ -24,6 +24,7 @@ import type { PreparedRemoteCommand, RemoteClient } from './RemoteClient';
 import {
   budgetAllowed,
   COMMAND_STATUS_TEXTS,
+  COMMAND_TYPE_NAMES,
   INITIAL_REMOTE_FORM,
   isRemoteMode,
   isRemoteProvider,
@@ -109,7 +110,10 @@ export function RemoteScreen() {
           variant="link"
           size="sm"
           disabled={!client || state.busy}
-          onPress={() => void client?.refresh()}
+          onPress={() => {
+            client?.dismissError();
+            void client?.refresh();
+          }}
         />
       }
     >
@@ -220,7 +224,11 @@ function Pairing({ client, state, form, setForm }: PartProps) {
         label="Код с компьютера"
         accessibilityLabel="Одноразовый код сопряжения"
         value={form.code}
-        onChangeText={(code) => setForm({ code })}
+        onChangeText={(code) => {
+          // Typing a new code is the user's next action: a refused code's error has been read.
+          client.dismissError();
+          setForm({ code });
+        }}
         autoCapitalize="characters"
         autoCorrect={false}
         maxLength={24}
@@ -575,8 +583,17 @@ function FollowedCommand({ state }: { state: RemoteState }) {
   const command = state.command;
   if (!command) return null;
   const diff = command.result?.diff;
+  // Beside a pending start, the card of another command names it by its own id, so it is not read
+  // as the outcome of the start that waits for a check.
+  const other = state.pending !== null && state.pending.commandId !== command.commandId;
   return (
     <Card>
+      <AppText variant="caption">{`${COMMAND_TYPE_NAMES[command.type]} · ${localTimeText(command.createdAt)}`}</AppText>
+      {other ? (
+        <AppText variant="mono" selectable>
+          {command.commandId}
+        </AppText>
+      ) : null}
       <AppText variant="label">{COMMAND_STATUS_TEXTS[command.status]}</AppText>
       <ErrorText message={command.error} />
       {typeof diff === 'string' ? (
