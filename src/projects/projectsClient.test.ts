@@ -257,7 +257,8 @@ describe('reading', () => {
     h.gateway.on('GET /api/projects', () => {
       throw new TypeError('Network request failed');
     });
-    for (const read of [client.listProjects(userId), client.loadProject('p-1', userId)]) {
+    const reads: Promise<unknown>[] = [client.listProjects(userId), client.loadProject('p-1', userId)];
+    for (const read of reads) {
       const { error } = await settle(read);
       expect(messageOf(error)).toBe(PROJECT_CLIENT_TEXTS.readFailed);
       expect(messageOf(error)).not.toMatch(/повторной отправкой/);
