@@ -17,6 +17,7 @@ import { gesturesJourney } from './gestures';
 import { journey, plainHttpJourney, profileJourney, teamJourney } from './journey';
 import type { Step } from './journey';
 import { newUserJourney } from './newUser';
+import { screensAJourney } from './screensA';
 import { screensKitJourney } from './screensKit';
 
 /**
@@ -230,6 +231,7 @@ async function main(): Promise<number> {
       };
       // The sittings in the order they run; QUENOR_E2E_ONLY names one of them.
       const gestures = { origin: secure.standIn.origin, account, books: secure.standIn.books };
+      const screensA = { origin: secure.standIn.origin, account, owner: team.owner };
       const sittings: { name: string; prefix: string; steps: () => Step[] }[] = [
         {
           name: 'demo',
@@ -242,6 +244,7 @@ async function main(): Promise<number> {
         },
         { name: 'kit', prefix: '', steps: () => screensKitJourney(secure.standIn.origin, account) },
         { name: 'gestures', prefix: 'gestures-', steps: () => gesturesJourney(gestures) },
+        { name: 'screens-a', prefix: '', steps: () => screensAJourney(screensA) },
         { name: 'new-user', prefix: 'new-', steps: () => newUserJourney(newUser) },
       ];
       if (ONLY !== '' && !sittings.some((sitting) => sitting.name === ONLY))

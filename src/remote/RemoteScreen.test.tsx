@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
-import { Alert } from 'react-native';
+import { Alert, ScrollView } from 'react-native';
 import type { AlertButton } from 'react-native';
 
 import { apiJson } from '../service';
@@ -194,6 +194,41 @@ describe('the remote screen', () => {
     expect(screen.getByText(COMMAND)).toBeTruthy();
     expect(screen.getByText(commandId)).toBeTruthy();
     expect(screen.getByText(/^Запрос diff · /)).toBeTruthy();
+  });
+
+  it('brings the failure of a press to the head of the screen, and not a poll’s', async () => {
+    const toHead = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    await openWorkspace();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(100);
+    });
+    toHead.mockClear();
+    selected = () => {
+      throw new Error('Сервер отвечает слишком долго.');
+    };
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(2600);
+    });
+    await drain();
+    expect(screen.getByText('Сервер отвечает слишком долго.')).toBeTruthy();
+    expect(toHead).not.toHaveBeenCalled();
+
+    selected = () => makeOverview();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10_100);
+    });
+    await drain();
+    jest.mocked(apiJson).mockImplementationOnce(async () => {
+      throw new Error('Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.');
+    });
+    fireEvent.press(screen.getByRole('button', { name: /^Добавить тесты, / }));
+    fireEvent.press(button('Получить diff задачи'));
+    await pressAlertButton('Подтвердить');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(100);
+    });
+    expect(screen.getByText(/^Нет связи с Quenor\./)).toBeTruthy();
+    expect(toHead).toHaveBeenCalled();
   });
 
   it('confirms a paid start with its limit and sends the task as it was when pressed', async () => {
