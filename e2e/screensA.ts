@@ -613,7 +613,7 @@ export function screensAJourney({ origin, account, owner }: ScreensAContext): St
         await page.route(commands, (route) => route.abort('internetdisconnected'));
         try {
           await start();
-          await shows(page.getByText(/^Нет связи с Quenor\./).first(), 'The failed send');
+          await inView(page, page.getByText(/^Нет связи с Quenor\./).first(), 'The failed send');
           await gone(page.getByText('Команда отправляется на компьютер.', { exact: true }), 'The sending notice');
           await shows(
             page.getByText('Предыдущий запуск требует проверки. Новый запуск заблокирован.', { exact: true }),
