@@ -132,6 +132,29 @@ function refuse(message: string, status = 409) {
     route.fulfill({ status, contentType: 'application/json', body: JSON.stringify({ error: message }) });
 }
 
+/**
+ * Runs `work` while the page's requests to `path` of `method` are answered by `answer` (any method
+ * when none is named); the others pass on.
+ */
+async function whileAnswered<T>(
+  page: Page,
+  path: string,
+  method: string | null,
+  answer: (route: Route) => Promise<void>,
+  work: () => Promise<T>,
+): Promise<T> {
+  await page.route(path, (route) =>
+    method === null || route.request().method() === method ? answer(route) : route.fallback(),
+  );
+  try {
+    return await work();
+  } finally {
+    await page.unroute(path);
+  }
+}
+
+const offline = (route: Route) => route.abort('internetdisconnected');
+
 /** Follows a link inside the running page, as the app would (a reload signs out). */
 async function follow(page: Page, href: string): Promise<void> {
   await page.evaluate((to) => {
@@ -336,20 +359,14 @@ export function screensAJourney({ origin, account, owner }: ScreensAContext): St
       id: 'a-agent-save-failed',
       title: 'a failed save under the long agent form is brought to the user',
       run: async (page, snap) => {
-        const path = `**/api/agents/${DEMO_AGENT_ID}`;
-        await page.route(path, (route) =>
-          route.request().method() === 'PATCH' ? refuse(AGENT_REFUSED)(route) : route.fallback(),
-        );
-        try {
+        await whileAnswered(page, `**/api/agents/${DEMO_AGENT_ID}`, 'PATCH', refuse(AGENT_REFUSED), async () => {
           await page.getByLabel('Имя агента', { exact: true }).fill('Исследователь 2');
           const save = exactButton(page, 'Сохранить агента');
           await save.scrollIntoViewIfNeeded();
           await save.click();
           await inView(page, page.getByText(AGENT_REFUSED, { exact: true }), 'The save failure');
           await snap('failure');
-        } finally {
-          await page.unroute(path);
-        }
+        });
         await page.getByLabel('Имя агента', { exact: true }).fill('Исследователь');
         await exactButton(page, 'Отмена').or(exactButton(page, 'Назад')).first().click();
         const keep = page.getByRole('alertdialog');
@@ -394,19 +411,13 @@ export function screensAJourney({ origin, account, owner }: ScreensAContext): St
         await chooser.setFiles({ name: 'заметки.txt', mimeType: 'text/plain', buffer: Buffer.from('Итоги недели.') });
         await inView(page, page.getByText(PROJECT_FILE_ADDED, { exact: true }), 'The file-added notice');
         await snap('added');
-        const path = '**/api/projects';
-        await page.route(path, (route) =>
-          route.request().method() === 'POST' ? refuse(PROJECT_REFUSED)(route) : route.fallback(),
-        );
-        try {
+        await whileAnswered(page, '**/api/projects', 'POST', refuse(PROJECT_REFUSED), async () => {
           const save = exactButton(page, 'Сохранить проект');
           await save.scrollIntoViewIfNeeded();
           await save.click();
           await inView(page, page.getByText(PROJECT_REFUSED, { exact: true }), 'The save failure');
           await snap('refused');
-        } finally {
-          await page.unroute(path);
-        }
+        });
       },
     },
     {
@@ -414,11 +425,7 @@ export function screensAJourney({ origin, account, owner }: ScreensAContext): St
       title: 'a project that cannot be read for the chat names the read, not a resend',
       run: async (page, snap) => {
         await backToTabs(page);
-        const path = '**/api/projects';
-        await page.route(path, (route) =>
-          route.request().method() === 'GET' ? route.abort('internetdisconnected') : route.fallback(),
-        );
-        try {
+        await whileAnswered(page, '**/api/projects', 'GET', offline, async () => {
           await follow(page, `/?projectId=p-missing&projectOpen=${String(Date.now())}`);
           const failure = page.getByText(PROJECT_READ_FAILED, { exact: true }).filter({ visible: true });
           await shows(failure, 'The read failure');
@@ -430,9 +437,7 @@ export function screensAJourney({ origin, account, owner }: ScreensAContext): St
           )
             throw new Error('A failed read speaks of a resend.');
           await snap('read');
-        } finally {
-          await page.unroute(path);
-        }
+        });
       },
     },
     {
@@ -476,18 +481,18 @@ export function screensAJourney({ origin, account, owner }: ScreensAContext): St
       id: 'a-dialog-error-head',
       title: 'an error at the head of a long dialog is brought into view',
       run: async (page, snap) => {
-        const path = `**/api/agents/${DEMO_AGENT_ID}`;
-        await page.route(path, (route) =>
-          route.request().method() === 'GET' ? refuse('Агент временно недоступен.', 423)(route) : route.fallback(),
+        await whileAnswered(
+          page,
+          `**/api/agents/${DEMO_AGENT_ID}`,
+          'GET',
+          refuse('Агент временно недоступен.', 423),
+          async () => {
+            await agentComposer(page).fill('И последний вопрос');
+            await agentSend(page).click();
+            await inView(page, page.getByText('Агент временно недоступен.', { exact: true }), 'The error at the head');
+            await snap('error');
+          },
         );
-        try {
-          await agentComposer(page).fill('И последний вопрос');
-          await agentSend(page).click();
-          await inView(page, page.getByText('Агент временно недоступен.', { exact: true }), 'The error at the head');
-          await snap('error');
-        } finally {
-          await page.unroute(path);
-        }
         await agentComposer(page).fill('');
       },
     },
@@ -609,9 +614,7 @@ export function screensAJourney({ origin, account, owner }: ScreensAContext): St
         };
         await start();
         await shows(page.getByText('Компьютер подтвердил выполнение', { exact: true }), 'The first start done');
-        const commands = '**/api/remote/commands';
-        await page.route(commands, (route) => route.abort('internetdisconnected'));
-        try {
+        await whileAnswered(page, '**/api/remote/commands', null, offline, async () => {
           await start();
           await inView(page, page.getByText(/^Нет связи с Quenor\./).first(), 'The failed send');
           await gone(page.getByText('Команда отправляется на компьютер.', { exact: true }), 'The sending notice');
@@ -621,9 +624,7 @@ export function screensAJourney({ origin, account, owner }: ScreensAContext): St
           );
           await gone(page.getByText('Компьютер подтвердил выполнение', { exact: true }), 'The earlier start’s outcome');
           await snap('offline-start');
-        } finally {
-          await page.unroute(commands);
-        }
+        });
         await exactButton(page, 'Отозвать доступ этого устройства').click();
         await confirmInDialog(page, 'Отозвать доступ?', 'Отозвать');
         await backToTabs(page);

@@ -677,6 +677,21 @@ describe('discarding and deleting', () => {
 });
 
 describe('the AI rewrite', () => {
+  /** Starts a rewrite whose answer waits, and stops it while it is being answered. */
+  async function stopWhileAnswering(hook: Hook): Promise<void> {
+    answerWith('ответ', deferred<void>());
+    let running: Promise<void> = Promise.resolve();
+    act(() => {
+      running = hook.result.current.rewrite();
+    });
+    await settle();
+    expect(hook.result.current.busy).toBe('rewrite');
+    await act(async () => {
+      hook.result.current.stop();
+      await running;
+    });
+  }
+
   async function withInstruction(hook: Hook, instruction = 'Сократи текст, сохранив все факты.') {
     act(() => hook.result.current.setInstruction(instruction));
   }
@@ -721,21 +736,11 @@ describe('the AI rewrite', () => {
     const hook = await renderWorkspace();
     await openSaved(hook, doc());
     await withInstruction(hook);
-    const gate = deferred<void>();
-    answerWith('ответ', gate);
-    let running: Promise<void> = Promise.resolve();
-    act(() => {
-      running = hook.result.current.rewrite();
-    });
-    await settle();
-    expect(hook.result.current.busy).toBe('rewrite');
-    await act(async () => {
-      hook.result.current.stop();
-      await running;
-    });
+    await stopWhileAnswering(hook);
     expect(hook.result.current.error).toBe(T.stoppedAfter);
     expect(hook.result.current.suggestion).toBeNull();
 
+    let running: Promise<void> = Promise.resolve();
     const write = deferred<void>();
     jest.spyOn(fakeKeyValueStore, 'setItem').mockReturnValueOnce(write.promise);
     act(() => {
@@ -758,17 +763,7 @@ describe('the AI rewrite', () => {
     await act(() => hook.result.current.persist());
     expect(hook.result.current.notice).toBe(T.saved);
     await withInstruction(hook);
-    const gate = deferred<void>();
-    answerWith('ответ', gate);
-    let running: Promise<void> = Promise.resolve();
-    act(() => {
-      running = hook.result.current.rewrite();
-    });
-    await settle();
-    await act(async () => {
-      hook.result.current.stop();
-      await running;
-    });
+    await stopWhileAnswering(hook);
     expect(hook.result.current.error).toBe(T.stoppedAfter);
     expect(hook.result.current.notice).toBeNull();
   });

@@ -91,6 +91,20 @@ async function pressAlertButton(text: string): Promise<void> {
   await drain();
 }
 
+/** Asks for the diff of the first task and lets the next poll bring `done` back under the sent id. */
+async function requestDiff(done: RemoteCommand): Promise<string> {
+  fireEvent.press(screen.getByRole('button', { name: /^Добавить тесты, / }));
+  fireEvent.press(button('Получить diff задачи'));
+  await pressAlertButton('Подтвердить');
+  const commandId = String(sentCommands[0]?.commandId);
+  selected = () => makeOverview({ commands: [{ ...done, commandId }] });
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(2500);
+  });
+  await drain();
+  return commandId;
+}
+
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   app = installAppStateFake('active');
@@ -182,15 +196,7 @@ describe('the remote screen', () => {
     const done = makeCommand({ commandId: 'eeeeeeee-eeee-4eee-8eee-eeeeeeeeeeee', type: 'diff', status: 'completed' });
     await openScreen({ pending: { commandId: COMMAND, hostId: makeHost().id, type: 'start', createdAt: NOW } });
     await selectHost();
-    fireEvent.press(screen.getByRole('button', { name: /^Добавить тесты, / }));
-    fireEvent.press(button('Получить diff задачи'));
-    await pressAlertButton('Подтвердить');
-    const commandId = String(sentCommands[0]?.commandId);
-    selected = () => makeOverview({ commands: [{ ...done, commandId }] });
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(2500);
-    });
-    await drain();
+    const commandId = await requestDiff(done);
     expect(screen.getByText(COMMAND)).toBeTruthy();
     expect(screen.getByText(commandId)).toBeTruthy();
     expect(screen.getByText(/^Запрос diff · /)).toBeTruthy();
@@ -378,15 +384,7 @@ describe('the remote screen', () => {
   it('shows the diff a completed diff command brought back', async () => {
     const done = makeCommand({ type: 'diff', status: 'completed', result: { diff: '+const a = 1;' } });
     await openWorkspace();
-    fireEvent.press(screen.getByRole('button', { name: /^Добавить тесты, / }));
-    fireEvent.press(button('Получить diff задачи'));
-    await pressAlertButton('Подтвердить');
-    const commandId = String(sentCommands[0]?.commandId);
-    selected = () => makeOverview({ commands: [{ ...done, commandId }] });
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(2500);
-    });
-    await drain();
+    await requestDiff(done);
     expect(screen.getByText('Компьютер подтвердил выполнение')).toBeTruthy();
     expect(screen.getByText('+const a = 1;')).toBeTruthy();
   });
