@@ -20,7 +20,7 @@ import {
   NOW,
   OWNER,
   TOKEN,
-} from './remoteTesting';
+} from '../test/remote/remoteTesting';
 
 const KEY = remoteRecordKey(OWNER);
 const COMMAND_2 = 'eeeeeeee-eeee-4eee-8eee-eeeeeeeeeeee';
