@@ -262,8 +262,10 @@ export function screensBJourney(origin: string, account: Account): Step[] {
       id: 'switchx-reuse-top',
       title: 'SwitchX: «Использовать настройки» lands on the form at its top',
       run: async (page, snap) => {
-        await switchxButton(page, `Открыть фото: ${SWITCHX_SEEDED}, Готово`).scrollIntoViewIfNeeded();
-        await switchxButton(page, `Открыть фото: ${SWITCHX_SEEDED}, Готово`).click();
+        // Earlier sittings may have launched the same description: any finished one will do.
+        const finished = switchxButton(page, `Открыть фото: ${SWITCHX_SEEDED}, Готово`).first();
+        await finished.scrollIntoViewIfNeeded();
+        await finished.click();
         await shows(heading(page, 'Готово'), 'The finished job’s card');
         const reuse = switchxButton(page, 'Использовать настройки');
         await reuse.scrollIntoViewIfNeeded();
