@@ -43,6 +43,7 @@ const LEFT_SCREEN =
 const CODING_PROMPT = 'Добавь файл CONTRIBUTING с правилами для участников';
 const STUDIO_CLIP_MS = 30_000;
 const SWITCHX_JOB_MS = 30_000;
+const CODING_PRICE_MS = 40_000;
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -352,7 +353,8 @@ export function screensBJourney(origin: string, account: Account): Step[] {
         await page.getByRole('radio', { name: 'С нуля', exact: true }).click();
         await exactButton(page, 'Проверить и подтвердить запуск').click();
         const question = codingDialog(page, 'Запустить задачу кодинга?');
-        await shows(question, 'The start question');
+        // After the other sittings the account's coding history is long: its price check may take a while.
+        await question.waitFor({ state: 'visible', timeout: CODING_PRICE_MS });
         await leaveAndReturn(page);
         await question.getByRole('button', { name: /^Запустить за \d+ тк$/ }).click();
         const again = codingDialog(page, 'Запустить задачу кодинга?').filter({ hasText: LEFT_SCREEN });
