@@ -20,6 +20,7 @@ import {
   useThemedStyles,
 } from '../../ui';
 import type { ColorSet } from '../../ui';
+import { useLargeTextField } from './platform/largeTextField';
 
 export type ChatComposerViewProps = {
   model: Model;
@@ -235,6 +236,7 @@ export function ChatComposerView(props: ChatComposerViewProps) {
   const task = onOpenTask !== undefined;
   const settingsHint = `${offered ? `${depthLabel}. ` : ''}${COMPOSER_TEXTS.settingsHintPrice}${price}${COMPOSER_TEXTS.settingsHintEnd}`;
   const remindersLocked = streaming || picking;
+  const fieldRef = useLargeTextField(draft, inputRef);
 
   return (
     <View style={s.column}>
@@ -354,7 +356,7 @@ export function ChatComposerView(props: ChatComposerViewProps) {
 
       <View style={s.editor}>
         <TextInput
-          ref={inputRef}
+          ref={fieldRef}
           accessibilityLabel={COMPOSER_TEXTS.input}
           placeholder={COMPOSER_TEXTS.placeholder}
           placeholderTextColor={s.ink.muted}
