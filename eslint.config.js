@@ -66,7 +66,7 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'node_modules/*', '.expo/*', 'coverage/*', 'web-build/*'],
   },
   {
-    files: ['*.js', 'scripts/**/*.js'],
+    files: ['*.js', 'scripts/**/*.js', 'metro/**/*.js'],
     languageOptions: {
       globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', process: 'readonly' },
     },
@@ -114,6 +114,25 @@ module.exports = defineConfig([
             { target: outside('test'), from: inSrc('test', '**'), message: 'src/test serves the tests only.' },
           ],
         },
+      ],
+    },
+  },
+  {
+    // A device file's address is no image source the web preview can load: LocalImage (or the file
+    // system's `viewUri`) gives one that every platform can.
+    files: ['src/**/*.tsx'],
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          '[value.type="Identifier"][value.name=/[Uu]ri$/]',
+          '[value.type="MemberExpression"][value.property.name=/[Uu]ri$/]',
+        ].map((value) => ({
+          selector: `JSXAttribute[name.name="source"] > JSXExpressionContainer > ObjectExpression > Property[key.name="uri"]${value}`,
+          message:
+            'Draw an image of a file on the device with LocalImage, or pass its address through fileSystem.viewUri.',
+        })),
       ],
     },
   },

@@ -43,22 +43,6 @@ jest.mock('expo-constants', () => {
   return { __esModule: true, ...actual, default: constants };
 });
 
-// The gateway client looks for a WebSocket at load time; Node 20 has none.
-class WebSocketStub {
-  static readonly CONNECTING = 0;
-  static readonly OPEN = 1;
-  static readonly CLOSING = 2;
-  static readonly CLOSED = 3;
-  readyState = 3;
-  close(): void {}
-  send(): void {}
-  addEventListener(): void {}
-  removeEventListener(): void {}
-}
-if (typeof globalThis.WebSocket === 'undefined') {
-  Object.defineProperty(globalThis, 'WebSocket', { value: WebSocketStub, writable: true, configurable: true });
-}
-
 beforeEach(() => {
   fakeSecureStore.reset();
   fakeKeyValueStore.reset();

@@ -3,8 +3,11 @@ import type { Dialog, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { DEMO_AGENT_ID } from '../stand-in/agents';
-import { silentWav } from '../stand-in/studio';
+import { silentWav } from '../stand-in/media';
 import { groupedCode, readRemoteSettings } from '../stand-in/remote';
+import { VIDEO_FAILS, VIDEO_FAILURE } from '../stand-in/studio';
+import { accountBooks, shownPrice } from './books';
+import type { AccountBooks, Books, ShownPrice } from './books';
 
 /**
  * What a new user does on the web preview, in order; each step starts where the one before ended.
@@ -136,7 +139,9 @@ async function sessionTraces(page: Page): Promise<string[]> {
   return [...found, ...cookies.map((cookie) => `cookie: ${cookie.name}`)];
 }
 
-export function journey(origin: string, account: Account): Step[] {
+/** The demo account's whole journey; `books` are the service's own, so every paid step's charge is checked. */
+export function journey(origin: string, account: Account, books: Books): Step[] {
+  const paid = accountBooks(books, account.email);
   return [
     {
       id: 'login-screen',
@@ -164,8 +169,8 @@ export function journey(origin: string, account: Account): Step[] {
         await shows(page.getByRole('tab', { selected: true, name: /^Чат · / }), 'The chat tab, selected');
       },
     },
-    ...chatSteps(),
-    ...projectsSteps(),
+    ...chatSteps(paid),
+    ...projectsSteps(paid),
     {
       id: 'services',
       title: 'the services tab lists its tools',
@@ -252,14 +257,14 @@ export function journey(origin: string, account: Account): Step[] {
       },
     },
     ...unknownAddressSteps(origin, account),
-    ...switchxSteps(),
-    ...studioSteps(),
-    ...studioFileSteps(),
-    ...agentsSteps(account),
-    ...dialogSteps(origin, account),
-    ...canvasSteps(account),
-    ...codingSteps(),
-    ...remoteSteps(),
+    ...switchxSteps(paid),
+    ...studioSteps(paid),
+    ...studioFileSteps(paid),
+    ...agentsSteps(account, paid),
+    ...dialogSteps(origin, account, paid),
+    ...canvasSteps(account, paid),
+    ...codingSteps(paid),
+    ...remoteSteps(paid),
     ...schedulesSteps(origin, account),
   ];
 }
@@ -747,7 +752,7 @@ export async function confirmCodingStart(
   await gone(dialog, 'The start dialog after the confirmation');
 }
 
-function codingSteps(): Step[] {
+function codingSteps(paid: AccountBooks): Step[] {
   // What one step learns and a later one checks.
   const seen = { balance: 0, price: 0 };
   return [
@@ -774,6 +779,7 @@ function codingSteps(): Step[] {
       run: async (page, snap) => {
         await page.getByLabel('Описание задачи кодинга', { exact: true }).fill(CODING_PROMPT);
         await page.getByRole('radio', { name: 'С нуля', exact: true }).click();
+        const since = paid.mark();
         await confirmCodingStart(page, seen.price, snap);
         await shows(page.getByText('Запуск сохранён', { exact: true }), 'The saved launch');
         await snap('receipt');
@@ -781,6 +787,12 @@ function codingSteps(): Step[] {
         await done.first().waitFor({ state: 'visible', timeout: CODING_WAIT_MS });
         await shows(page.getByText('Задача выполнена.', { exact: true }), 'The last log event');
         await shows(page.getByText(`Списано: ${tokensText(seen.price)}`, { exact: true }), 'The charge');
+        await paid.charged(
+          page,
+          since,
+          [{ kind: 'coding', price: { amount: seen.price, bound: 'exact' } }],
+          'The task',
+        );
         await gone(page.getByText('Запуск сохранён', { exact: true }), 'The saved launch after the task ended');
         await snap('done');
         // The profile's balance is read again once the app comes back to the foreground.
@@ -824,6 +836,7 @@ function codingSteps(): Step[] {
         await page.getByRole('button', { name: 'Загрузить ветки', exact: true }).click();
         await shows(page.getByText('Выбрана: main. Основная ветка: main.', { exact: true }), 'The chosen branch');
         await snap('branches');
+        const since = paid.mark();
         await confirmCodingStart(page, seen.price);
         await page.getByRole('button', { name: 'Остановить задачу', exact: true }).click();
         const dialog = codingDialog(page, 'Остановить задачу?');
@@ -835,6 +848,7 @@ function codingSteps(): Step[] {
           .first()
           .waitFor({ state: 'visible', timeout: CODING_WAIT_MS });
         await shows(page.getByText(`Списано: ${tokensText(0)}`, { exact: true }), 'No charge');
+        await paid.nothing(page, since, 'The stopped task');
       },
     },
     {
@@ -915,7 +929,7 @@ export async function download(page: Page, label: string): Promise<{ name: strin
 }
 
 /** The canvas screen as a user meets it from the services tab; starts from any signed-in or signed-out state. */
-function canvasSteps(account: Account): Step[] {
+function canvasSteps(account: Account, paid: AccountBooks): Step[] {
   return [
     {
       id: 'canvas-list',
@@ -953,6 +967,8 @@ function canvasSteps(account: Account): Step[] {
         // The browser reads the narrow no-break spaces of the price as blanks.
         const ask = button(page, /^Предложить правку · ~\d[\d\s]*\sтк$/);
         await shows(ask, 'The priced rewrite button');
+        const price = shownPrice((await ask.first().textContent()) ?? '', 'The rewrite button');
+        const since = paid.mark();
         await ask.click();
         await shows(
           page.getByText('Предложение готово. Исходный текст пока не изменён.', { exact: true }),
@@ -963,6 +979,7 @@ function canvasSteps(account: Account): Step[] {
         await expectText(page, CANVAS_FIRST_TEXT, 'Before applying');
         await card.scrollIntoViewIfNeeded();
         await snap('suggestion');
+        await paid.charged(page, since, [{ kind: 'chat', price }], 'The rewrite');
         await button(page, 'Применить к документу').click();
         const applied = await fieldValue(page);
         if (!applied.includes('(правка заглушки)') || applied === CANVAS_FIRST_TEXT)
@@ -1043,15 +1060,18 @@ function canvasSteps(account: Account): Step[] {
 // ---------------------------------------------------------------- remote control of the desktop app
 
 /** The app's own confirmation dialog with this title; `button` is pressed. */
-export async function confirmInDialog(page: Page, title: string, button: string): Promise<void> {
+/** Answers the app's own dialog with `button`; gives the text the dialog showed. */
+export async function confirmInDialog(page: Page, title: string, button: string): Promise<string> {
   const dialog = page.getByRole('alertdialog', { name: title, exact: true });
   await shows(dialog, `The dialog «${title}»`);
+  const text = await dialog.innerText();
   await dialog.getByRole('button', { name: button, exact: true }).click();
   await gone(dialog, `The dialog «${title}»`);
+  return text;
 }
 
 /** Remote control from the coding screen's desktop mode to a confirmed start, a diff and the revoke; starts signed in. */
-function remoteSteps(): Step[] {
+function remoteSteps(paid: AccountBooks): Step[] {
   const code = groupedCode(readRemoteSettings().code).toLowerCase();
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
   return [
@@ -1092,10 +1112,13 @@ function remoteSteps(): Step[] {
         await page.getByLabel('Задача для компьютера', { exact: true }).fill('Добавь тесты к модулю приветствия');
         await button(page, 'Запустить Codex на ПК').click();
         await snap('confirm');
+        const since = paid.mark();
         await confirmInDialog(page, 'Подтвердить платный запуск?', 'Запустить с лимитом 100 тк');
         const confirmed = page.getByText('Компьютер подтвердил выполнение', { exact: true });
         await shows(confirmed, 'The computer confirming it');
         await shows(page.getByRole('button', { name: /^Добавь тесты к модулю приветствия, Codex · / }), 'The new task');
+        // The limit is the most the start may cost.
+        await paid.charged(page, since, [{ kind: 'coding', price: { amount: 100, bound: 'at most' } }], 'The start');
         await confirmed.scrollIntoViewIfNeeded();
       },
     },
@@ -1159,7 +1182,7 @@ export async function expectDisabled(locator: Locator, what: string): Promise<vo
 }
 
 /** SwitchX from the services tab: history, reuse, a quote and a paid launch, an upload and a lost launch found again. */
-function switchxSteps(): Step[] {
+function switchxSteps(paid: AccountBooks): Step[] {
   const seen = { balance: 0 };
   return [
     {
@@ -1224,7 +1247,10 @@ function switchxSteps(): Step[] {
         await shows(page.getByText(`Серверная стоимость · ${tokensText(40)}`, { exact: true }), 'The quote');
         await shows(page.getByText(/^1 кадр · 720p · Баланс: /), 'One frame at 720p');
         await snap('quote');
-        await switchxButton(page, /^Запустить за 40\s+тк$/).click();
+        const launch = switchxButton(page, /^Запустить за 40\s+тк$/);
+        const price = shownPrice((await launch.first().textContent()) ?? '', 'The launch button');
+        const since = paid.mark();
+        await launch.click();
         await shows(page.getByText('Запуск сохранён', { exact: true }), 'The saved launch');
         await shows(page.getByRole('progressbar', { name: 'Обработка SwitchX' }), 'The running job card');
         await page.getByText('Запуск сохранён', { exact: true }).scrollIntoViewIfNeeded();
@@ -1241,6 +1267,7 @@ function switchxSteps(): Step[] {
           throw new Error(`The balance went from ${String(seen.balance)} to ${String(after)}, not down by 40.`);
         }
         seen.balance = after;
+        await paid.charged(page, since, [{ kind: 'switchx', price }], 'The launch');
         await jobHeading(page, 'Готово').scrollIntoViewIfNeeded();
       },
     },
@@ -1295,7 +1322,10 @@ function switchxSteps(): Step[] {
       title: 'a launch whose answer is lost waits locked, and «Найти запуск» finds and follows it',
       run: async (page, snap) => {
         await page.getByLabel('Описание нового фона', { exact: true }).fill('обрыв связи');
-        await switchxButton(page, /^Запустить за 40\s+тк$/).click();
+        const launch = switchxButton(page, /^Запустить за 40\s+тк$/);
+        const price = shownPrice((await launch.first().textContent()) ?? '', 'The launch button');
+        const since = paid.mark();
+        await launch.click();
         await shows(
           page.getByText('Ожидается подтверждение запуска', { exact: true }),
           'The launch awaiting its answer',
@@ -1314,6 +1344,8 @@ function switchxSteps(): Step[] {
         await gone(page.getByText('Ожидается подтверждение запуска', { exact: true }), 'The waiting notice');
         await jobHeading(page, 'Готово').scrollIntoViewIfNeeded();
         await snap('done');
+        // Taken once, though its answer was lost.
+        await paid.charged(page, since, [{ kind: 'switchx', price }], 'The lost launch');
         // The draft still holds the uploaded photo, so leaving asks first.
         await switchxButton(page, 'Назад').click();
         const question = page.getByRole('alertdialog', { name: 'Выйти из SwitchX?', exact: true });
@@ -1559,7 +1591,12 @@ export async function leaveSwitchX(page: Page): Promise<void> {
 
 const STUDIO_PROMPT = 'рыжий кот в шляпе';
 const STUDIO_SPEECH = 'Привет! Это проверка озвучки.';
-const STUDIO_VIDEO = 'Кот идёт по крыше на закате';
+/** The stand-in fails a video so described, giving its tokens back. */
+const STUDIO_VIDEO = `Кот идёт по крыше на закате, ${VIDEO_FAILS}`;
+/** The failure's first sentence: the studio may add its own after it. */
+const STUDIO_VIDEO_FAILED = new RegExp(
+  `^${VIDEO_FAILURE.slice(0, VIDEO_FAILURE.indexOf('.') + 1).replace(/[.]/g, '\\.')}`,
+);
 const STUDIO_DROPPED = 'обрыв связи на середине запуска';
 const STUDIO_CHECKED = 'Я проверил(а), продолжить';
 
@@ -1580,11 +1617,16 @@ export async function generateEnabled(page: Page, enabled: boolean, what: string
 }
 
 /** The studio tab from its first opening: images, works, a task, speech, a failed video, a lost answer; starts signed in. */
-function studioSteps(): Step[] {
+/** The price the generate button names. */
+async function generatePrice(page: Page): Promise<ShownPrice> {
+  return shownPrice((await studioGenerate(page).first().textContent()) ?? '', 'The generate button');
+}
+
+function studioSteps(paid: AccountBooks): Step[] {
   return [
     {
       id: 'studio-image',
-      title: 'tab «Создать»: an image from a description, charged 10 tokens',
+      title: 'tab «Создать»: an image from a description, charged the price the button named',
       run: async (page, snap) => {
         await tab(page, 1).click();
         await shows(studioHeading(page), 'The studio heading');
@@ -1593,10 +1635,13 @@ function studioSteps(): Step[] {
         await snap('empty');
         await page.getByLabel('Описание изображения', { exact: true }).fill(STUDIO_PROMPT);
         await generateEnabled(page, true, 'with a description');
+        const price = await generatePrice(page);
+        const since = paid.mark();
         await studioGenerate(page).click();
         await shows(page.getByText('Изображение готово', { exact: true }), 'The heading «Изображение готово»');
-        await shows(studioCharged(page, 10), 'The charge of 10 tokens');
-        await studioCharged(page, 10).first().scrollIntoViewIfNeeded();
+        await shows(studioCharged(page, price.amount), 'The charge the button named');
+        await paid.charged(page, since, [{ kind: 'image', price }], 'The image');
+        await studioCharged(page, price.amount).first().scrollIntoViewIfNeeded();
       },
     },
     {
@@ -1620,6 +1665,8 @@ function studioSteps(): Step[] {
         await page.getByRole('radio', { name: /^FLUX\.2 Pro, / }).click();
         await shows(page.getByRole('button', { name: /^Выбрать модель\. Сейчас FLUX\.2 Pro, / }), 'FLUX.2 Pro chosen');
         await generateEnabled(page, true, 'with the description kept');
+        const price = await generatePrice(page);
+        const since = paid.mark();
         await studioGenerate(page).click();
         await shows(page.getByText(/^Ждём результат…/), 'The progress «Ждём результат»');
         await snap('waiting');
@@ -1636,7 +1683,8 @@ function studioSteps(): Step[] {
         await gone(notice, 'The pending-task notice');
         await generateEnabled(page, true, 'after the resumed task');
         await shows(page.getByText('Изображение готово', { exact: true }), 'The resumed image');
-        await studioCharged(page, 10).first().scrollIntoViewIfNeeded();
+        await paid.charged(page, since, [{ kind: 'image', price }], 'The resumed task');
+        await studioCharged(page, price.amount).first().scrollIntoViewIfNeeded();
       },
     },
     {
@@ -1647,8 +1695,11 @@ function studioSteps(): Step[] {
         await page.getByRole('radio', { name: 'Озвучка', exact: true }).click();
         await page.getByLabel('Описание или текст аудио', { exact: true }).fill(STUDIO_SPEECH);
         await generateEnabled(page, true, 'with a text');
+        const price = await generatePrice(page);
+        const since = paid.mark();
         await studioGenerate(page).click();
         await shows(page.getByText('Аудио готово', { exact: true }), 'The heading «Аудио готово»');
+        await paid.charged(page, since, [{ kind: 'tts', price }], 'The speech');
         await shows(button(page, 'Воспроизвести аудио'), 'The play button');
         await button(page, 'Воспроизвести аудио').scrollIntoViewIfNeeded();
       },
@@ -1660,8 +1711,9 @@ function studioSteps(): Step[] {
         await studioTile(page, 'Видео').click();
         await page.getByLabel('Описание видео', { exact: true }).fill(STUDIO_VIDEO);
         await generateEnabled(page, true, 'with a description');
+        const since = paid.mark();
         await studioGenerate(page).click();
-        await shows(page.getByText(/^Локальная заглушка не создаёт видео\./), 'The failure of the video');
+        await shows(page.getByText(STUDIO_VIDEO_FAILED), 'The failure of the video');
         const clear = button(page, 'Убрать из ожидания');
         await shows(clear, 'The pending-task notice');
         await generateEnabled(page, false, 'with a pending task');
@@ -1670,6 +1722,8 @@ function studioSteps(): Step[] {
         await confirmInDialog(page, 'Убрать задачу из ожидания?', STUDIO_CHECKED);
         await gone(clear, 'The pending-task notice');
         await generateEnabled(page, true, 'once the task is cleared');
+        // The failed task gave back what it held.
+        await paid.nothing(page, since, 'The failed video');
       },
     },
     {
@@ -1678,6 +1732,8 @@ function studioSteps(): Step[] {
       run: async (page, snap) => {
         await studioTile(page, 'Фото').click();
         await page.getByLabel('Описание изображения', { exact: true }).fill(STUDIO_DROPPED);
+        const price = await generatePrice(page);
+        const since = paid.mark();
         await studioGenerate(page).click();
         const notice = page.getByText('Проверьте предыдущий запуск', { exact: true });
         await shows(notice, 'The unconfirmed-attempt notice');
@@ -1688,6 +1744,8 @@ function studioSteps(): Step[] {
         await confirmInDialog(page, 'Разрешить новый запуск?', STUDIO_CHECKED);
         await gone(notice, 'The unconfirmed-attempt notice');
         await generateEnabled(page, true, 'once the launch is cleared');
+        // Charged once, though its answer was lost.
+        await paid.charged(page, since, [{ kind: 'image', price }], 'The launch without an answer');
       },
     },
   ];
@@ -1701,13 +1759,17 @@ const LOST_START = /Обновите задачи перед повторным 
 /** Cards of tasks on the open agent's card, by their step captions. */
 const taskCards = (page: Page) => page.getByText(/^Шагов: \d+ \/ 6 · Списано: /);
 
-async function startTask(page: Page, prompt: string): Promise<void> {
+/** Starts a task after its confirmation; gives the price of a step the confirmation named. */
+async function startTask(page: Page, prompt: string): Promise<ShownPrice> {
   const button = page.getByRole('button', { name: 'Запустить задачу', exact: true });
   await page.getByLabel('Задача для агента', { exact: true }).fill(prompt);
   await shows(button.and(page.locator(':not([aria-disabled="true"])')), 'An enabled «Запустить задачу»');
   await button.click();
-  await confirmInDialog(page, 'Запустить платную задачу?', 'Запустить');
+  return shownPrice(await confirmInDialog(page, 'Запустить платную задачу?', 'Запустить'), 'The task confirmation');
 }
+
+/** The rounds of a task that the stand-in runs, each charged at least the price of a step. */
+const TASK_ROUNDS = 3;
 
 /** Until no task on the card is queued or running. */
 async function tasksSettle(page: Page): Promise<void> {
@@ -1723,7 +1785,7 @@ async function tasksSettle(page: Page): Promise<void> {
 }
 
 /** Create, fill, task and delete an agent, report another author's one; starts and ends signed in on the tabs. */
-function agentsSteps(account: Account): Step[] {
+function agentsSteps(account: Account, paid: AccountBooks): Step[] {
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
   return [
     {
@@ -1777,13 +1839,16 @@ function agentsSteps(account: Account): Step[] {
       id: 'agents-task',
       title: 'a paid task is confirmed, runs and reports',
       run: async (page, snap) => {
-        await startTask(page, 'Подготовь план запуска проекта с этапами и рисками.');
+        const since = paid.mark();
+        const step = await startTask(page, 'Подготовь план запуска проекта с этапами и рисками.');
         await shows(
           page.getByText('В очереди', { exact: true }).or(page.getByText('Выполняется', { exact: true })),
           'The task queued or running',
         );
         await snap('running');
         await shows(page.getByText('Завершена', { exact: true }), 'The completed task');
+        const rounds = Array.from({ length: TASK_ROUNDS }, () => ({ kind: 'agent-task', price: step }));
+        await paid.charged(page, since, rounds, 'The rounds of the task');
         await button(page, 'Открыть результат').first().click();
         await shows(page.getByText('Итог', { exact: true }), 'The result');
       },
@@ -1802,8 +1867,10 @@ function agentsSteps(account: Account): Step[] {
           await passOn.fetch(route.request()).catch(() => undefined);
           return route.abort('connectionreset');
         });
+        const since = paid.mark();
+        let step: ShownPrice | null = null;
         try {
-          await startTask(page, 'Составь список рисков запуска и способы их снизить.');
+          step = await startTask(page, 'Составь список рисков запуска и способы их снизить.');
           await shows(page.getByText(LOST_START), 'The lost start');
           const start = button(page, 'Запустить задачу');
           if ((await start.getAttribute('aria-disabled')) !== 'true') throw new Error('«Запустить задачу» is enabled.');
@@ -1820,6 +1887,12 @@ function agentsSteps(account: Account): Step[] {
           await passOn.dispose();
         }
         await tasksSettle(page);
+        // The one start that went through runs and is charged like any other.
+        if (step) {
+          const price = step;
+          const rounds = Array.from({ length: TASK_ROUNDS }, () => ({ kind: 'agent-task', price }));
+          await paid.charged(page, since, rounds, 'The rounds of the task whose answer was lost');
+        }
       },
     },
     {
@@ -1904,7 +1977,7 @@ export async function confirmPrice(page: Page, title: RegExp, snap?: () => Promi
 /** The stand-in's answer to the question sent with the attached notes. */
 const dialogAnswer = (page: Page) => page.getByText(/Ваш вопрос: «Что в этих заметках\?»/);
 
-function dialogSteps(origin: string, account: Account): Step[] {
+function dialogSteps(origin: string, account: Account, paid: AccountBooks): Step[] {
   const composer = (page: Page) => page.getByLabel('Сообщение агенту', { exact: true });
   const send = (page: Page) => page.getByRole('button', { name: 'Отправить · проверить стоимость', exact: true });
   const idle = async (page: Page) => {
@@ -1932,11 +2005,13 @@ function dialogSteps(origin: string, account: Account): Step[] {
       run: async (page, snap) => {
         await composer(page).fill('Найди новости о Quenor');
         await send(page).click();
-        await confirmPrice(page, /^Ответ агента · /, () => snap('price'));
+        const since = paid.mark();
+        const price = shownPrice(await confirmPrice(page, /^Ответ агента · /, () => snap('price')), 'The price');
         await shows(page.getByText(/^Поищу это в интернете/), 'The streamed answer');
         await shows(page.getByText('Поиск в интернете', { exact: true }), 'The proposal «Поиск в интернете»');
         await shows(page.getByText('Предложение', { exact: true }), 'The badge «Предложение»');
         await idle(page);
+        await paid.charged(page, since, [{ kind: 'chat', price }], 'The answer');
       },
     },
     {
@@ -1944,16 +2019,26 @@ function dialogSteps(origin: string, account: Account): Step[] {
       title: 'a proposed search runs after its own confirmation and goes back to the agent',
       run: async (page, snap) => {
         await page.getByRole('button', { name: 'Проверить стоимость шага', exact: true }).click();
-        await confirmPrice(page, /^Поиск в интернете · 3 тк$/);
+        const since = paid.mark();
+        const search = shownPrice(await confirmPrice(page, /^Поиск в интернете · 3 тк$/), 'The search price');
         await shows(page.getByText('Результат инструмента', { exact: true }), 'The tool result');
         await shows(page.getByText(DIALOG_EXTERNAL, { exact: true }), 'The external source hint');
         const proceed = page.getByRole('button', { name: 'Продолжить · проверить стоимость', exact: true });
         await proceed.scrollIntoViewIfNeeded();
         await snap('result');
         await proceed.click();
-        await confirmPrice(page, /^Ответ агента · /);
+        const answer = shownPrice(await confirmPrice(page, /^Ответ агента · /), 'The price of the answer');
         await shows(page.getByText(/^По результату инструмента агент «Исследователь» отвечает так/), 'The answer');
         await idle(page);
+        await paid.charged(
+          page,
+          since,
+          [
+            { kind: 'agent_tool', price: search },
+            { kind: 'chat', price: answer },
+          ],
+          'The search and the answer from it',
+        );
       },
     },
     {
@@ -1980,10 +2065,14 @@ function dialogSteps(origin: string, account: Account): Step[] {
         await page.getByRole('button', { name: 'Готово', exact: true }).last().click();
         await composer(page).fill('Расскажи подробно о Quenor');
         await send(page).click();
+        const since = paid.mark();
         await confirmPrice(page, /^Ответ агента · /);
         await shows(page.getByText(/^Это ответ агента «Исследователь»/), 'The answer streaming');
+        // A stop pressed within the double-tap moment after it appeared is ignored; a user's comes later.
+        await page.waitForTimeout(500);
         await page.getByRole('button', { name: 'Остановить ожидание', exact: true }).click();
         await shows(page.getByText(DIALOG_STOPPED, { exact: true }), 'The stop notice');
+        await paid.nothing(page, since, 'The stopped answer');
         await snap('blocked');
         await page.getByRole('button', { name: 'Разрешить новый запрос', exact: true }).click();
         await confirmInDialog(page, 'Разрешить новый запрос?', 'Понимаю, разрешить новый');
@@ -2013,6 +2102,7 @@ function dialogSteps(origin: string, account: Account): Step[] {
         await page.getByRole('button', { name: 'К вопросу', exact: true }).click();
         await composer(page).fill('Что в этих заметках?');
         await send(page).click();
+        const since = paid.mark();
         const message = await confirmPrice(page, /^Ответ агента · /, () => snap('price'));
         if (
           !message.includes('Вложения учтены в цене:') ||
@@ -2024,6 +2114,8 @@ function dialogSteps(origin: string, account: Account): Step[] {
         await shows(asked, 'The question with its attachment');
         await shows(dialogAnswer(page), 'The answer to the question with its attachment');
         await idle(page);
+        const price = shownPrice(message, 'The price with the document');
+        await paid.charged(page, since, [{ kind: 'chat', price }], 'The answer with the document');
         await asked.scrollIntoViewIfNeeded();
       },
     },
@@ -2075,10 +2167,27 @@ export async function waitFor(locator: Locator, what: string, timeout = CHAT_ANS
   }
 }
 
-export async function ask(page: Page, question: string): Promise<void> {
+/** The price the composer shows for what it holds, once it has settled after the last change. */
+export async function composerPrice(page: Page): Promise<ShownPrice> {
+  const label = seen(page.getByLabel(/^Оценка расхода /));
+  await shows(label, 'The price of the question');
+  let last = '';
+  for (let round = 0; round < 20; round += 1) {
+    const now = (await label.first().getAttribute('aria-label')) ?? '';
+    if (now === last) break;
+    last = now;
+    await page.waitForTimeout(150);
+  }
+  return shownPrice(last, 'The composer');
+}
+
+/** Asks in the chat tab; gives the price the composer showed before the question was sent. */
+export async function ask(page: Page, question: string): Promise<ShownPrice> {
   await composer(page).fill(question);
+  const price = await composerPrice(page);
   await sendButton(page).click();
   await shows(userBubble(page, question), `The question «${question}»`);
+  return price;
 }
 
 /** The answer has finished: the send button is back and the stop button gone. */
@@ -2096,7 +2205,7 @@ export async function chatTabShown(page: Page): Promise<void> {
   await shows(composer(page), 'The composer «Сообщение»');
 }
 
-function chatSteps(): Step[] {
+function chatSteps(paid: AccountBooks): Step[] {
   return [
     {
       id: 'chat-welcome',
@@ -2119,7 +2228,8 @@ function chatSteps(): Step[] {
       id: 'chat-answer',
       title: 'a question shows at once, then the streamed answer as markdown with its charge; the title follows',
       run: async (page, snap) => {
-        await ask(page, CHAT_FIRST_QUESTION);
+        const since = paid.mark();
+        const price = await ask(page, CHAT_FIRST_QUESTION);
         await waitFor(
           page.getByText('Модель думает', { exact: true }).or(page.getByText('Печатает…', { exact: true })),
           'The waiting answer',
@@ -2131,6 +2241,7 @@ function chatSteps(): Step[] {
         await shows(page.getByText('по частям', { exact: true }), 'The bold words of the markdown');
         await shows(page.getByRole('button', { name: 'Скопировать ответ', exact: true }), '«Копировать»');
         await shows(page.getByLabel(/^Списано /), 'The charge «Списано»');
+        await paid.charged(page, since, [{ kind: 'chat', price }], 'The first answer');
         const title = await headerTitle(page);
         if (!title.includes(CHAT_FIRST_QUESTION)) throw new Error(`The header shows «${title}» as title.`);
       },
@@ -2139,14 +2250,19 @@ function chatSteps(): Step[] {
       id: 'chat-stop',
       title: 'a long answer stopped while it streams keeps its text and says so; the composer stays empty',
       run: async (page, snap) => {
+        const since = paid.mark();
         await ask(page, CHAT_LONG_QUESTION);
         await waitFor(stopButton(page), 'The stop button', 10_000);
         await waitFor(page.getByText(/Это ответ/), 'The first fragments', 15_000);
+        // A stop pressed within the double-tap moment after it appeared is ignored; a user's comes later.
+        await page.waitForTimeout(500);
         await stopButton(page).click();
         await waitFor(page.getByText(new RegExp(CHAT_UNCONFIRMED.replace(/[.;]/g, '\\$&'))), 'The stop reason');
         await answered(page, 'The stopped answer');
         const left = await composer(page).inputValue();
         if (left !== '') throw new Error(`The composer holds «${left}» after the stop.`);
+        // An answer stopped before its end is not charged.
+        await paid.nothing(page, since, 'The stopped answer');
         await snap('stopped');
       },
     },
@@ -2163,8 +2279,10 @@ function chatSteps(): Step[] {
         const held = await composer(page).inputValue();
         if (held !== CHAT_FIRST_QUESTION) throw new Error(`The composer holds «${held}» for the edit.`);
         await snap('editing');
-        await ask(page, CHAT_EDITED_QUESTION);
+        const since = paid.mark();
+        const price = await ask(page, CHAT_EDITED_QUESTION);
         await answered(page, 'The edited answer');
+        await paid.charged(page, since, [{ kind: 'chat', price }], 'The edited answer');
         await gone(userBubble(page, CHAT_LONG_QUESTION), 'The later question after the edit');
         await gone(userBubble(page, CHAT_FIRST_QUESTION), 'The first question after the edit');
       },
@@ -2173,8 +2291,10 @@ function chatSteps(): Step[] {
       id: 'chat-table-file',
       title: 'an answer with a table, a code block and a produced file that downloads',
       run: async (page, snap) => {
-        await ask(page, CHAT_TABLE_QUESTION);
+        const since = paid.mark();
+        const price = await ask(page, CHAT_TABLE_QUESTION);
         await answered(page, 'The table answer');
+        await paid.charged(page, since, [{ kind: 'chat', price }], 'The table answer');
         await shows(page.getByText('Таблица · можно листать вбок', { exact: true }), 'The table caption');
         await shows(page.getByRole('button', { name: 'Скопировать блок кода', exact: true }), 'The code block');
         const save = page.getByRole('button', { name: /отчёт\.csv/ }).filter({ hasText: 'Сохранить · отчёт.csv' });
@@ -2196,19 +2316,26 @@ function chatSteps(): Step[] {
         await shows(askMore, '«Спросить ещё 2 модели · …»');
         await restsInView(page, askMore, 'The sheet of other models');
         await snap('sheet');
+        // The price of both answers together.
+        const both = shownPrice((await askMore.first().textContent()) ?? '', '«Спросить ещё 2 модели»');
+        const asked = paid.mark();
         await askMore.click();
         await confirmInDialog(page, 'Спросить ещё 2 модели', 'Подтвердить');
         await waitFor(page.getByText('Дополнительный ответ', { exact: true }).nth(1), 'Two further answers');
         await answered(page, 'The further answers');
+        await paid.charged(page, asked, [{ kind: 'chat', price: both, rows: 2 }], 'The two further answers');
         await page.getByText('Дополнительный ответ', { exact: true }).first().scrollIntoViewIfNeeded();
         await snap('more');
         await more().click();
         const summary = page.getByRole('button', { name: /^Сравнить ответы · / });
         await shows(summary, '«Сравнить ответы · …»');
+        const price = shownPrice((await summary.first().textContent()) ?? '', '«Сравнить ответы»');
+        const summed = paid.mark();
         await summary.click();
         await confirmInDialog(page, 'Сравнить ответы', 'Подтвердить');
         await waitFor(page.getByText('Сводка ответов · ИИ', { exact: true }), 'The summary');
         await answered(page, 'The summary');
+        await paid.charged(page, summed, [{ kind: 'chat', price }], 'The summary');
         await page.getByText('Сводка ответов · ИИ', { exact: true }).first().scrollIntoViewIfNeeded();
       },
     },
@@ -2337,13 +2464,15 @@ export async function appears(locator: Locator, what: string, timeout: number): 
   }
 }
 
-/** Asks in the chat on screen and waits for its answer to finish. */
-export async function askHere(page: Page, question: string): Promise<void> {
+/** Asks in the chat on screen and waits for its answer to finish; gives the price shown before sending. */
+export async function askHere(page: Page, question: string): Promise<ShownPrice> {
   await projectChatComposer(page).fill(question);
+  const price = await composerPrice(page);
   await projectChatSend(page).click();
   await shows(seen(page.getByText(question, { exact: true })), `The question «${question}»`);
   await appears(projectChatSend(page), 'The send button after the answer', 60_000);
   await gone(seen(page.getByRole('button', { name: 'Остановить ответ', exact: true })), 'The stop button');
+  return price;
 }
 
 export async function openProjects(page: Page): Promise<void> {
@@ -2365,7 +2494,7 @@ async function openSavedProject(page: Page): Promise<void> {
   await shows(page.getByRole('heading', { name: PROJECT_NAME, exact: true }), 'The project in the header');
 }
 
-function projectsSteps(): Step[] {
+function projectsSteps(paid: AccountBooks): Step[] {
   return [
     {
       id: 'projects-empty',
@@ -2405,7 +2534,10 @@ function projectsSteps(): Step[] {
         await projectButton(page, 'Новый чат проекта').click();
         await shows(projectChatComposer(page), 'The composer of the project chat');
         await shows(seen(page.getByText(PROJECT_NAME, { exact: true })), `The chat titled «${PROJECT_NAME}»`);
-        await askHere(page, PROJECT_QUESTION);
+        const since = paid.mark();
+        const price = await askHere(page, PROJECT_QUESTION);
+        // With the project's instructions and its PDF in the price.
+        await paid.charged(page, since, [{ kind: 'chat', price }], 'The project answer');
         await shows(seen(page.getByText(/Системные инструкции получены\./)), 'The instructions in the answer');
         await shows(seen(page.getByText(/Вложений: 1\./)), 'The PDF attached to the question');
         await snap('answer');
@@ -2422,7 +2554,9 @@ function projectsSteps(): Step[] {
         await page.goBack();
         await seen(tab(page, 0)).click();
         await seen(page.getByRole('button', { name: 'Новый чат', exact: true })).click();
-        await askHere(page, PROJECT_PLAIN_QUESTION);
+        const since = paid.mark();
+        const price = await askHere(page, PROJECT_PLAIN_QUESTION);
+        await paid.charged(page, since, [{ kind: 'chat', price }], 'The plain answer');
         await page.waitForTimeout(1500);
         await openProjects(page);
         await openSavedProject(page);
@@ -2521,7 +2655,8 @@ async function studioAgain(page: Page): Promise<void> {
 async function audioJob(
   page: Page,
   snap: (label: string) => Promise<void>,
-  job: { operation: string; verb: string; price: number; ready: string; language?: string },
+  paid: AccountBooks,
+  job: { operation: string; verb: string; price: number; ready: string; kind: string; language?: string },
 ): Promise<void> {
   const before = await profileBalance(page);
   await studioAgain(page);
@@ -2539,6 +2674,8 @@ async function audioJob(
   const price = await runPrice(page, job.verb);
   if (price !== job.price) throw new Error(`«${job.verb}» names ${String(price)} тк instead of ${String(job.price)}.`);
   await snap('attached');
+  const shown = shownPrice((await studioRun(page, job.verb).first().textContent()) ?? '', `«${job.verb}»`);
+  const since = paid.mark();
   await studioRun(page, job.verb).click();
   if (job.operation === 'Дубляж') {
     await shows(page.getByText(/^Ждём результат… \d+ с/), 'The dubbing task being followed');
@@ -2546,6 +2683,7 @@ async function audioJob(
   }
   await appears(page.getByText(job.ready, { exact: true }), `The heading «${job.ready}»`, 30_000);
   await shows(studioCharged(page, job.price), `The charge of ${String(job.price)} tokens`);
+  await paid.charged(page, since, [{ kind: job.kind, price: shown }], `«${job.operation}»`);
   await studioCharged(page, job.price).first().scrollIntoViewIfNeeded();
   await snap('result');
   // The profile takes the new balance a moment after the card shows the result.
@@ -2584,13 +2722,19 @@ async function uploadSource(page: Page, path: string): Promise<void> {
 }
 
 /** The studio's jobs on files: a transcription, a noise removal, a dubbing task, a video from a source; starts in the studio. */
-function studioFileSteps(): Step[] {
+function studioFileSteps(paid: AccountBooks): Step[] {
   return [
     {
       id: 'studio-transcribe',
       title: '«Аудио» → «Расшифровка»: a picked recording comes back as text, charged once',
       run: async (page, snap) => {
-        await audioJob(page, snap, { operation: 'Расшифровка', verb: 'Расшифровать', price: 3, ready: 'Текст готов' });
+        await audioJob(page, snap, paid, {
+          operation: 'Расшифровка',
+          verb: 'Расшифровать',
+          price: 3,
+          ready: 'Текст готов',
+          kind: 'transcribe',
+        });
         await shows(page.getByText(STUDIO_RECOGNISED), 'The recognised text');
       },
     },
@@ -2598,11 +2742,12 @@ function studioFileSteps(): Step[] {
       id: 'studio-noise',
       title: '«Убрать шум»: the cleaned recording is ready to play at once',
       run: async (page, snap) => {
-        await audioJob(page, snap, {
+        await audioJob(page, snap, paid, {
           operation: 'Убрать шум',
           verb: 'Обработать запись',
           price: 14,
           ready: 'Аудио готово',
+          kind: 'audio',
         });
         await shows(button(page, 'Воспроизвести аудио'), 'The play button');
         // Named by its file: the audio mode's text was typed for the speech before.
@@ -2618,11 +2763,12 @@ function studioFileSteps(): Step[] {
       id: 'studio-dubbing',
       title: '«Дубляж» into English: the task is followed to its audio',
       run: async (page, snap) => {
-        await audioJob(page, snap, {
+        await audioJob(page, snap, paid, {
           operation: 'Дубляж',
           verb: 'Обработать запись',
           price: 56,
           ready: 'Аудио готово',
+          kind: 'audio',
           language: 'English',
         });
         await shows(button(page, 'Воспроизвести аудио'), 'The play button');
@@ -2659,7 +2805,7 @@ function studioFileSteps(): Step[] {
         }
         await shows(page.getByText(/^Ждём результат…/), 'The video task being followed');
         await snap('waiting');
-        await appears(page.getByText(/^Локальная заглушка не создаёт видео\./), 'The failure of the video', 30_000);
+        await appears(page.getByText(STUDIO_VIDEO_FAILED), 'The failure of the video', 30_000);
         const clear = button(page, 'Убрать из ожидания');
         await shows(clear, 'The pending-task notice');
         await snap('failed');

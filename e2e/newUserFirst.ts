@@ -2,6 +2,8 @@ import { unzipSync } from 'fflate';
 import type { Page, Request, Response } from 'playwright-core';
 
 import { isRecord } from '../stand-in/http';
+import { amountIn, chargedAsShown, mark, nothingCharged, shownPrice } from './books';
+import type { Mark, ShownPrice } from './books';
 
 import {
   answered,
@@ -40,56 +42,29 @@ const SWITCHX_PROMPT = 'зимний лес на рассвете';
 const AGENT_NAME = 'Исследователь';
 const AGENT_QUESTION = 'Чем ты можешь помочь?';
 
-/** The first token amount in a text, its digits grouped by blanks of any width. */
-function amountIn(text: string): number | null {
-  const match = /(\d(?:[\d\s\u202f]*\d)?)[\s\u202f]тк/.exec(text);
-  return match?.[1] ? Number(match[1].replace(/[\s\u202f]/g, '')) : null;
-}
-
-/** What the stand-in's books gained since `before`: the balance change and the new rows. */
-function booksSince(context: NewUserContext, before: { balance: number; rows: number }) {
-  const books = context.books(context.account.email);
-  if (!books) throw new Error('The stand-in lost the new account.');
-  return { balance: books.balance, spent: before.balance - books.balance, rows: books.rows.slice(before.rows) };
-}
-
-function booksNow(context: NewUserContext): { balance: number; rows: number } {
-  const books = context.books(context.account.email);
-  if (!books) throw new Error('The stand-in has no books of the new account.');
-  return { balance: books.balance, rows: books.rows.length };
-}
-
 /**
- * The step's charge, checked three ways: the amount the app showed, one debit row of `kind` in the
- * service's books with nothing else written, and the profile's balance moved by the same amount.
+ * The step's charge, checked four ways: it keeps the price the app showed before the user confirmed,
+ * it is the amount the app showed charged, it is one debit row of `kind` in the service's books with
+ * nothing else written, and the profile's balance moved by the same amount.
  */
 async function chargedOnce(
   page: Page,
   context: NewUserContext,
   step: string,
   kind: string,
-  before: { balance: number; rows: number },
+  before: Mark,
   shown: number,
+  price: ShownPrice,
 ): Promise<void> {
-  const since = booksSince(context, before);
-  const rows = since.rows.map((row) => `${row.direction} ${row.kind} ${String(row.amount)}`);
-  if (rows.length !== 1 || rows[0] !== `debit ${kind} ${String(shown)}`)
-    throw new Error(`The app showed ${String(shown)} тк charged; the books wrote [${rows.join(', ')}].`);
-  if (since.spent !== shown)
-    throw new Error(`The app showed ${String(shown)} тк charged; the balance fell by ${String(since.spent)}.`);
+  const { books, account } = context;
+  const [row] = await chargedAsShown(page, books, account.email, before, [{ kind, price }], step);
+  if (row?.amount !== shown)
+    throw new Error(`The app showed ${String(shown)} тк charged; the books wrote ${String(row?.amount)}.`);
   const profile = await profileBalance(page);
-  if (profile !== since.balance)
-    throw new Error(`The profile shows ${String(profile)} тк; the service holds ${String(since.balance)}.`);
+  const { balance } = mark(books, account.email);
+  if (profile !== balance)
+    throw new Error(`The profile shows ${String(profile)} тк; the service holds ${String(balance)}.`);
   context.paid.push({ step, kind });
-}
-
-/** Nothing was charged since `before`. */
-function nothingCharged(context: NewUserContext, before: { balance: number; rows: number }, what: string): void {
-  const since = booksSince(context, before);
-  if (since.spent !== 0 || since.rows.length > 0)
-    throw new Error(
-      `${what} changed the balance by ${String(-since.spent)} and wrote ${String(since.rows.length)} rows.`,
-    );
 }
 
 /** The text of every paragraph of a Word file's body, with its runs joined. */
@@ -142,11 +117,11 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
       run: async (page, snap) => {
         await chatTabShown(page);
         await shows(page.getByText('С чего начнём?', { exact: true }), 'The welcome of an empty chat');
-        const before = booksNow(context);
+        const before = mark(context.books, context.account.email);
         if ((await profileBalance(page)) !== context.signupBalance)
           throw new Error(`The profile of the new account does not show ${String(context.signupBalance)} тк.`);
         await chatTabShown(page);
-        await ask(page, QUESTION);
+        const price = await ask(page, QUESTION);
         await waitFor(stopButton(page), 'The stop button while the answer streams', 10_000);
         // The drawn answer, sampled while the stop button shows: it must grow in at least two steps.
         const lengths: number[] = [];
@@ -170,7 +145,7 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
         const shown = amountIn((await charge.first().getAttribute('aria-label')) ?? '');
         if (shown === null) throw new Error('The charge under the answer names no amount.');
         await snap('answered');
-        await chargedOnce(page, context, 'first-question', 'chat', before, shown);
+        await chargedOnce(page, context, 'first-question', 'chat', before, shown, price);
         await chatTabShown(page);
       },
     },
@@ -178,7 +153,7 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
       id: 'answer-to-word',
       title: '«В Canvas» opens the answer as a document; «Скачать Word» gives a .docx holding its text',
       run: async (page, snap) => {
-        const before = booksNow(context);
+        const before = mark(context.books, context.account.email);
         const open = page.getByRole('button', { name: 'Открыть ответ в Canvas', exact: true });
         await shows(open.filter({ hasText: 'В Canvas' }), '«В Canvas» under the answer');
         await open.last().click();
@@ -196,7 +171,13 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
         if (missing.length > 0) throw new Error(`The Word file lacks the lines «${missing.join('», «')}».`);
         await button(page, 'Скачать Word').scrollIntoViewIfNeeded();
         await snap('exported');
-        nothingCharged(context, before, 'Opening in Canvas and the Word export');
+        await nothingCharged(
+          page,
+          context.books,
+          context.account.email,
+          before,
+          'Opening in Canvas and the Word export',
+        );
         await button(page, 'Назад').click();
         await shows(page.getByText('Место для ваших текстов', { exact: true }), 'The canvas list');
         await button(page, 'Назад').click();
@@ -209,7 +190,7 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
       id: 'studio-image',
       title: 'an image from the studio, charged once, saved into the chat history on the site',
       run: async (page, snap) => {
-        const before = booksNow(context);
+        const before = mark(context.books, context.account.email);
         // The studio saves each work as a chat of the account's history, then reads the history back.
         const saved: unknown[] = [];
         const read: Promise<unknown>[] = [];
@@ -228,6 +209,7 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
           await shows(studioHeading(page), 'The studio heading');
           await page.getByLabel('Описание изображения', { exact: true }).fill(STUDIO_PROMPT);
           await generateEnabled(page, true, 'with a description');
+          const price = shownPrice((await studioGenerate(page).first().textContent()) ?? '', 'The generate button');
           await studioGenerate(page).click();
           await shows(page.getByText('Изображение готово', { exact: true }), 'The heading «Изображение готово»');
           const charge = page.getByText(/^Списано \d/).filter({ visible: true });
@@ -262,7 +244,7 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
             .flatMap((reply) => (Array.isArray(reply.chats) ? reply.chats.filter(isRecord) : []));
           if (!listed.some((chat) => chat.chat_id === work.chat_id && chat.category === 'image'))
             throw new Error(`The history the studio read back lacks its work ${String(work.chat_id)}.`);
-          await chargedOnce(page, context, 'studio-image', 'image', before, shown);
+          await chargedOnce(page, context, 'studio-image', 'image', before, shown, price);
         } finally {
           page.off('request', onRequest);
           page.off('response', onResponse);
@@ -283,7 +265,7 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
       id: 'switchx-quote',
       title: 'SwitchX: a photo uploaded over HTTPS is verified and quoted; nothing is charged',
       run: async (page, snap) => {
-        const before = booksNow(context);
+        const before = mark(context.books, context.account.email);
         const photo = fixturePng();
         // The requests that carried the photo's bytes, wherever they went.
         const uploads: string[] = [];
@@ -322,7 +304,7 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
           await shows(switchxButton(page, /^Запустить за 40\s+тк$/), 'The launch at the quoted price');
           await page.getByText(`Серверная стоимость · ${tokensText(40)}`, { exact: true }).scrollIntoViewIfNeeded();
           await snap('quote');
-          nothingCharged(context, before, 'The upload and the quote');
+          await nothingCharged(page, context.books, context.account.email, before, 'The upload and the quote');
         } finally {
           page.off('request', onRequest);
         }
@@ -333,7 +315,7 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
       id: 'agent-dialog',
       title: "the new account's own agent: a priced answer, confirmed, shown, and its charge in the journal",
       run: async (page, snap) => {
-        const before = booksNow(context);
+        const before = mark(context.books, context.account.email);
         await toolTile(page, 'ИИ-агенты').click();
         await shows(page.getByText('Помощники с характером.', { exact: true }), 'The agents library');
         await button(page, `Открыть агента ${AGENT_NAME}`).click();
@@ -348,10 +330,10 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
         );
         await page.getByLabel('Сообщение агенту', { exact: true }).fill(AGENT_QUESTION);
         await button(page, 'Отправить · проверить стоимость').click();
-        nothingCharged(context, before, 'Asking for the price');
-        const price = await confirmPrice(page, /^Ответ агента · /, () => snap('price'));
-        const quoted = amountIn(price);
-        if (quoted === null) throw new Error(`The price dialog names no price: «${price.slice(0, 200)}».`);
+        await nothingCharged(page, context.books, context.account.email, before, 'Asking for the price');
+        const asked = await confirmPrice(page, /^Ответ агента · /, () => snap('price'));
+        const price = shownPrice(asked, 'The price dialog');
+        const quoted = price.amount;
         await shows(page.getByText(new RegExp(`^Это ответ агента «${AGENT_NAME}»`)), 'The answer');
         await shows(page.getByText(`Ваш вопрос: «${AGENT_QUESTION}»`, { exact: true }), 'The answer to the question');
         await shows(page.getByText('Сначала стоимость', { exact: true }), 'The idle composer');
@@ -381,7 +363,7 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
         await shows(page.getByText('Помощники с характером.', { exact: true }), 'The agents library');
         await button(page, 'Назад').click();
         await shows(page.getByRole('heading', { name: 'Инструменты', exact: true }), 'The services tab');
-        await chargedOnce(page, context, 'agent-dialog', 'chat', before, charged);
+        await chargedOnce(page, context, 'agent-dialog', 'chat', before, charged, price);
       },
     },
   ];

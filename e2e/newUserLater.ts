@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 
 import type { LedgerRow } from '../stand-in/ledger';
 import { groupedCode, readRemoteSettings } from '../stand-in/remote';
+import { chargedAsShown, mark } from './books';
 import {
   appears,
   askHere,
@@ -73,24 +74,6 @@ function booksOf(context: NewUserContext): Books {
   const books = context.books(context.account.email);
   if (!books) throw new Error(`The stand-in has no account ${context.account.email}.`);
   return books;
-}
-
-/** Waits until the service's own books pass `ready`, as a charge is written a moment after the app shows it. */
-async function booksBecome(
-  page: Page,
-  context: NewUserContext,
-  ready: (books: Books) => boolean,
-  what: string,
-  timeout = 15_000,
-): Promise<Books> {
-  const until = Date.now() + timeout;
-  for (;;) {
-    const books = booksOf(context);
-    if (ready(books)) return books;
-    if (Date.now() > until)
-      throw new Error(`${what}: the books hold ${String(books.rows.length)} rows, balance ${String(books.balance)}.`);
-    await page.waitForTimeout(200);
-  }
 }
 
 const debitsOf = (books: Books, kind: string) =>
@@ -257,7 +240,16 @@ export function newUserLaterSteps(context: NewUserContext): Step[] {
           await snap('no-chat');
           await backToTabs(page);
           await seen(tab(page, 0)).click();
-          await askHere(page, PROJECT_QUESTION);
+          const asked = mark(context.books, context.account.email);
+          const price = await askHere(page, PROJECT_QUESTION);
+          await chargedAsShown(
+            page,
+            context.books,
+            context.account.email,
+            asked,
+            [{ kind: 'chat', price }],
+            'The question',
+          );
           paid('project-attach', 'chat');
           // The finished chat reaches the service's history a moment after the answer.
           await page.waitForTimeout(1500);
@@ -353,17 +345,23 @@ export function newUserLaterSteps(context: NewUserContext): Step[] {
         await page.getByRole('radio', { name: 'GPT-5 Codex', exact: true }).click();
         await page.getByLabel('Задача для компьютера', { exact: true }).fill(REMOTE_TASK);
         await exactButton(page, 'Запустить Codex на ПК').click();
-        await confirmInDialog(page, 'Подтвердить платный запуск?', 'Запустить с лимитом 100 тк');
+        const limit = 100;
+        await confirmInDialog(page, 'Подтвердить платный запуск?', `Запустить с лимитом ${String(limit)} тк`);
         const confirmed = page.getByText('Компьютер подтвердил выполнение', { exact: true });
         await shows(confirmed, 'The computer confirming the start');
         await shows(page.getByRole('button', { name: new RegExp(`^${REMOTE_TASK}, Codex · `) }), 'The new task');
         paid('remote-pair', 'coding');
-        const books = await booksBecome(
+        // The limit is the most the start may cost.
+        const since = { balance: before.balance, rows: before.rows.length };
+        await chargedAsShown(
           page,
-          context,
-          (now) => now.rows.length === before.rows.length + 1,
+          context.books,
+          context.account.email,
+          since,
+          [{ kind: 'coding', price: { amount: limit, bound: 'at most' } }],
           "The computer's charge",
         );
+        const books = booksOf(context);
         const row = books.rows.at(-1);
         if (row?.kind !== 'coding' || row.amount !== REMOTE_CHARGE || books.balance !== before.balance - REMOTE_CHARGE)
           throw new Error(`The start wrote ${JSON.stringify(row)} with the balance at ${String(books.balance)}.`);

@@ -13,9 +13,13 @@ import { startStandIn } from '../stand-in/standIn';
 import type { RunningStandIn } from '../stand-in/standIn';
 import { appBuildEnv } from '../stand-in/startupLines';
 import { findChromium, launchPhoneBrowser } from './browser';
+import { faithfulJourney } from './faithful';
+import { gesturesJourney } from './gestures';
 import { journey, plainHttpJourney, profileJourney, teamJourney } from './journey';
 import type { Step } from './journey';
+import { gesturesMediaJourney } from './gesturesMedia';
 import { newUserJourney } from './newUser';
+import { screensKitJourney } from './screensKit';
 
 /**
  * Browser tests: fresh web exports built against stand-ins on free ports, driven in headless Chromium
@@ -30,7 +34,8 @@ const GIVE_UP_MS = 12 * 60_000;
 const SIGNUP_BALANCE = 1000;
 /**
  * "new-user" runs only the new user's sitting (and no plain-HTTP build): the quick loop while that
- * journey is worked on. Unset, everything runs.
+ * journey is worked on; any other sitting's name (see `sittings` below) likewise runs only that sitting.
+ * Unset, everything runs.
  */
 const ONLY = process.env.QUENOR_E2E_ONLY ?? '';
 
@@ -198,7 +203,7 @@ async function main(): Promise<number> {
     if (!certificate) throw new Error('The HTTPS stand-in started without a certificate.');
     await build(work, 'https', secure);
     // Built while the browser walks the HTTPS journey; a failure is reported when its steps are due.
-    if (ONLY !== 'new-user')
+    if (ONLY === '')
       plainBuild = build(work, 'http', plain).then(
         () => null,
         (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
@@ -225,20 +230,49 @@ async function main(): Promise<number> {
         books: secure.standIn.books,
         paid: [],
       };
-      if (ONLY !== 'new-user') {
-        outcomes = await runSteps(
-          page,
-          [
-            ...journey(secure.standIn.origin, account),
+      // The sittings in the order they run; QUENOR_E2E_ONLY names one of them.
+      const gestures = { origin: secure.standIn.origin, account, books: secure.standIn.books };
+      // Paid media and coding under gestures and lost replies, on an account of its own.
+      const gesturesMedia = {
+        origin: secure.standIn.origin,
+        account: { email: `gestures-${String(Date.now())}@example.com`, password: 'Жесты-пароль-42' },
+        signupBalance: SIGNUP_BALANCE,
+        books: secure.standIn.books,
+        ca: certificate.cert,
+      };
+      const sittings: { name: string; prefix: string; steps: () => Step[] }[] = [
+        {
+          name: 'demo',
+          prefix: '',
+          steps: () => [
+            ...journey(secure.standIn.origin, account, secure.standIn.books),
             ...profileJourney(secure.standIn.origin, account, 'Демо Пользователь'),
             ...teamJourney(secure.standIn.origin, team),
           ],
-          shots,
-        );
-      }
-      outcomes.push(...(await runSteps(page, newUserJourney(newUser), shots, 'new-')));
+        },
+        {
+          name: 'faithful',
+          prefix: '',
+          steps: () =>
+            faithfulJourney({
+              origin: secure.standIn.origin,
+              books: secure.standIn.books,
+              owner: team.owner,
+              taken: account.email,
+            }),
+        },
+        { name: 'kit', prefix: '', steps: () => screensKitJourney(secure.standIn.origin, account) },
+        { name: 'gestures', prefix: 'gestures-', steps: () => gesturesJourney(gestures) },
+        { name: 'new-user', prefix: 'new-', steps: () => newUserJourney(newUser) },
+        { name: 'gestures-media', prefix: 'gm-', steps: () => gesturesMediaJourney(gesturesMedia) },
+      ];
+      if (ONLY !== '' && !sittings.some((sitting) => sitting.name === ONLY))
+        throw new Error(`QUENOR_E2E_ONLY names no sitting: ${ONLY}`);
+      for (const sitting of sittings)
+        if (ONLY === '' || ONLY === sitting.name)
+          outcomes.push(...(await runSteps(page, sitting.steps(), shots, sitting.prefix)));
 
-      if (ONLY !== 'new-user') {
+      if (ONLY === '') {
         const buildFailure = await plainBuild;
         if (buildFailure) throw buildFailure;
         const plainPage = await browser.context.newPage();

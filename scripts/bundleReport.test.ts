@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import {
   attribute,
+  BUDGET_BYTES,
   decodeMappings,
   findAndroidBundle,
   main,
@@ -11,6 +12,7 @@ import {
   partOf,
   partsReport,
   sizeLine,
+  WITHOUT_MAP_WARNING,
 } from './bundleReport';
 
 describe('decodeMappings', () => {
@@ -155,9 +157,9 @@ describe('parseBundleMap', () => {
 
 describe('sizeLine', () => {
   it.each([
-    [6_587_432, 'Android Hermes bundle: 6.6 MB (budget 8 MB)'],
-    [8_000_000, 'Android Hermes bundle: 8.0 MB (budget 8 MB)'],
-    [12_345_678, 'Android Hermes bundle: 12.3 MB (budget 8 MB)'],
+    [6_120_640, 'Android Hermes bundle: 6.1 MB (budget 7.5 MB)'],
+    [7_500_000, 'Android Hermes bundle: 7.5 MB (budget 7.5 MB)'],
+    [12_345_678, 'Android Hermes bundle: 12.3 MB (budget 7.5 MB)'],
   ])('%i bytes', (bytes, line) => {
     expect(sizeLine(bytes)).toBe(line);
   });
@@ -194,18 +196,33 @@ describe('the report of an export folder', () => {
     await rm(root, { recursive: true, force: true });
   });
 
+  const MAP = { version: 3, mappings: 'AAAA,KCAA', sources: ['/node_modules/a/x.js', '/src/b/y.ts'] };
+
   it.each([
-    ['at the budget passes', 8_000_000, 0],
-    ['a byte over the budget fails', 8_000_001, 1],
+    ['at the budget passes', BUDGET_BYTES, 0],
+    ['a byte over the budget fails', BUDGET_BYTES + 1, 1],
   ])('a bundle %s', async (_name, bytes, code) => {
-    await exportWith({ 'entry-1.hbc': bytes });
-    expect(await main([root])).toBe(code);
-    expect(printed()[0]).toBe(sizeLine(bytes));
+    await exportWith({ 'entry-1.hbc': bytes, 'entry-1.hbc.map': JSON.stringify(MAP) });
+    expect(await main([root, '--size'])).toBe(code);
+    expect(printed()).toEqual(
+      code === 0 ? [sizeLine(bytes)] : [sizeLine(bytes), `Over the budget by ${bytes - BUDGET_BYTES} bytes.`],
+    );
   });
 
+  it.each([
+    ['the whole report', []],
+    ['the size line', ['--size']],
+  ])(
+    'judges an export without maps all the same, warning that it keeps the debug tables (%s)',
+    async (_name, options) => {
+      await exportWith({ 'entry-5.hbc': BUDGET_BYTES + 10 });
+      expect(await main([root, ...options])).toBe(1);
+      expect(printed()).toEqual([sizeLine(BUDGET_BYTES + 10), 'Over the budget by 10 bytes.', WITHOUT_MAP_WARNING]);
+    },
+  );
+
   it('finds the map beside the bundle and prints the parts after the size line', async () => {
-    const map = { version: 3, mappings: 'AAAA,KCAA', sources: ['/node_modules/a/x.js', '/src/b/y.ts'] };
-    await exportWith({ 'entry-2.hbc': 1000, 'entry-2.hbc.map': JSON.stringify(map), 'other.js.map': '{}' });
+    await exportWith({ 'entry-2.hbc': 1000, 'entry-2.hbc.map': JSON.stringify(MAP), 'other.js.map': '{}' });
     await expect(findAndroidBundle(root)).resolves.toEqual({
       hbc: path.join(androidFolder(), 'entry-2.hbc'),
       map: path.join(androidFolder(), 'entry-2.hbc.map'),
@@ -219,6 +236,7 @@ describe('the report of an export folder', () => {
     ['--top without a number', ['--top']],
     ['--top 0', ['--top', '0']],
     ['an unknown option', ['--sort', 'name']],
+    ['--size with another option', ['--size', '--top', '3']],
   ])('refuses %s', async (name, options: string[]) => {
     await exportWith({ 'entry-4.hbc': 10 });
     expect(await main(name === 'no folder' ? [] : [root, ...options])).toBe(2);

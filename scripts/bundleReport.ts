@@ -5,23 +5,26 @@ import path from 'node:path';
  * The size of the Android Hermes bundle of an `expo export`, against the release budget, and what
  * takes it up according to the export's source map.
  *
- *   npx tsx scripts/bundleReport.ts <export dir> [--top N]
+ *   npx tsx scripts/bundleReport.ts <export dir> [--top N | --size]
  *
- * Export with `--source-maps` for the parts; without a map only the size line is printed. With a
- * map hermesc keeps its debug line tables there instead of in the bundle, so that `.hbc` is smaller than
- * the one CI measures (exported without maps), against which the budget holds.
- * Exits 1 when the bundle is over the budget, 2 when there is no bundle (or map) to read.
+ * Export with `--source-maps`: hermesc then compiles with the flags a release build's gradle task
+ * passes (`-O -output-source-map`), which leave its debug line tables in the map, so the `.hbc` is
+ * the one a release build ships and the budget holds against it. Without a map the `.hbc` keeps
+ * those tables; its figure is printed with a warning and judged all the same (it is only larger).
+ * `--size` prints the size line alone, as CI does. Exits 1 when the bundle is over the budget, 2
+ * when there is no bundle (or its map cannot be read).
  *
  * What the parts measure: Hermes' map points bytecode offsets at source lines, so "code" is the
  * function bytecode between one mapped offset and the next, credited to that offset's source. The
- * string table, function headers, literal tables and JSON modules (which have no map entries) are
- * not covered; they show as the unmapped rest. "source" is the size of each part's original
- * sources as the map carries them (before Babel), which says how much was pulled in, not what it
- * costs in bytecode. Both are approximate.
+ * string table, function headers, literal tables and regular expressions have no map entries; they
+ * show as the unmapped rest. A module without map entries of its own (a JSON file) is credited to
+ * the source mapped just before it. "source" is the size of each part's original sources as the
+ * map carries them (before Babel), which says how much was pulled in, not what it costs in
+ * bytecode. Both are approximate.
  */
 
-/** Release budget of the Android bundle: 8 MB, in bytes. */
-export const BUDGET_BYTES = 8_000_000;
+/** Release budget of the Android bundle: 7.5 MB, in bytes. */
+export const BUDGET_BYTES = 7_500_000;
 
 const ANDROID_BUNDLES = path.join('_expo', 'static', 'js', 'android');
 
@@ -202,7 +205,7 @@ export function partsReport(attribution: Attribution, bundleBytes: number, top: 
   const appCode = app.reduce((sum, part) => sum + part.code, 0);
   const appSource = app.reduce((sum, part) => sum + part.source, 0);
   const lines = [
-    `Mapped bytecode: ${megabytes(attribution.mapped, 2)} of ${megabytes(bundleBytes, 2)}; the rest (strings, function headers, literal tables, JSON modules) has no source in the map.`,
+    `Mapped bytecode: ${megabytes(attribution.mapped, 2)} of ${megabytes(bundleBytes, 2)}; the rest (strings, function headers, literal tables, regular expressions) has no source in the map.`,
     `Biggest packages (of ${packages.length}):`,
     ...table(packages.slice(0, top)),
   ];
@@ -212,12 +215,17 @@ export function partsReport(attribution: Attribution, bundleBytes: number, top: 
   return lines;
 }
 
+/** Printed when the export kept hermesc's debug tables in the bundle. */
+export const WITHOUT_MAP_WARNING =
+  "Exported without --source-maps: this .hbc keeps hermesc's debug line tables, which a release build leaves in its map, so it is larger than the release bundle.";
+
 /** The command: prints the report and returns its exit code. */
 export async function main(args: string[]): Promise<number> {
   const [exportDir, ...options] = args;
   const topGiven = options[0] === '--top' && options.length === 2 && /^[1-9][0-9]*$/.test(options[1] ?? '');
-  if (!exportDir || (options.length > 0 && !topGiven)) {
-    console.error('usage: npx tsx scripts/bundleReport.ts <export dir> [--top N]');
+  const sizeOnly = options.length === 1 && options[0] === '--size';
+  if (!exportDir || (options.length > 0 && !topGiven && !sizeOnly)) {
+    console.error('usage: npx tsx scripts/bundleReport.ts <export dir> [--top N | --size]');
     return 2;
   }
   const top = topGiven ? Number(options[1]) : 15;
@@ -232,9 +240,12 @@ export async function main(args: string[]): Promise<number> {
   console.log(sizeLine(bytes));
   const verdict = overBudget(bytes) ? 1 : 0;
   if (verdict) console.log(`Over the budget by ${bytes - BUDGET_BYTES} bytes.`);
-  if (!bundle.map) return verdict;
+  if (!bundle.map) {
+    console.log(WITHOUT_MAP_WARNING);
+    return verdict;
+  }
+  if (sizeOnly) return verdict;
   console.log(`${path.relative(exportDir, bundle.hbc)}: ${bytes} bytes`);
-  console.log('With its source map the bundle keeps no line tables: an export without maps, as CI builds, is bigger.');
   try {
     const map = parseBundleMap(await readFile(bundle.map, 'utf8'));
     for (const line of partsReport(attribute(map), bytes, top)) console.log(line);

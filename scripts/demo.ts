@@ -7,7 +7,7 @@ import type { StandInSettings } from '../stand-in/settings';
 import { startStandIn } from '../stand-in/standIn';
 import type { RunningStandIn } from '../stand-in/standIn';
 import { appBuildEnv, modeLines, signInLine } from '../stand-in/startupLines';
-import { buildWebExport, whyRebuild } from './webPreview';
+import { buildWebExport, builtSettings, whyRebuild } from './webPreview';
 
 /**
  * `npm run demo`: the app's web preview served by the local stand-in of the service, for trying
@@ -71,9 +71,10 @@ async function main(): Promise<void> {
       await running.close();
       return fail(error instanceof Error ? error.message : String(error));
     }
-  } else {
-    console.log(`The web preview in ${settings.webDir} is up to date.`);
   }
+  // Read back from the bundle: the address the preview really talks to.
+  const built = (await builtSettings(settings.webDir)).EXPO_PUBLIC_QUENOR_ORIGIN ?? 'an unknown address';
+  console.log(`The web preview in ${settings.webDir} is ${reason ? 'built' : 'up to date'}; it talks to ${built}.`);
 
   for (const line of [
     '',

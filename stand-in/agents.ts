@@ -1,14 +1,21 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { PNG } from 'pngjs';
-
 import type { Account } from './accounts';
-import type { Ledger } from './ledger';
-import { STAND_IN_PROVIDER } from './ledger';
+import { Ledger, shortOf, STAND_IN_PROVIDER } from './ledger';
 import type { ApiPatternRoute, ApiRoutes } from './api';
 import { apiError, firstHeader, isRecord, readBody, readJson, SECURITY_HEADERS, sendJson, streamDeltas } from './http';
+import { pngDataUrl, promptPng, silentMp3 } from './media';
 import { formParts } from './multipart';
+import {
+  AGENT_PAGE_PRICE,
+  AGENT_SEARCH_PRICE,
+  agentAnswerPrice,
+  agentMediaPrice,
+  requestModel,
+  subscriberPrices,
+} from './prices';
+import type { PricedAgent } from './prices';
 
 /**
  * Agents and the agent dialog's paid steps. Every account gets its own agent "Исследователь"
@@ -24,8 +31,6 @@ const PUBLIC_AUTHOR_ID = '5eed0a9e-0000-4000-8000-0000000a0747';
 
 /** A current text model of the catalog, cheap and with vision, that the seeded agent is pinned to. */
 export const RESEARCHER_MODEL = 'gemini-3-5-flash-lite';
-
-export const AGENT_PRICES = { answer: 1, search: 3, page: 1, image: 1, speech: 1 } as const;
 
 const BODY_LIMIT = 48 * 1024 * 1024;
 const EXTRACT_LIMIT = 25 * 1024 * 1024;
@@ -188,7 +193,7 @@ export function agentAnswer(
   const { tools } = agent;
   const link = /https:\/\/[^\s<>"'`]+/.exec(question)?.[0];
   if (tools.webSearch && lower.includes('найди')) {
-    return `Поищу это в интернете. Поиск стоит ${AGENT_PRICES.search} тк.\n\n${fence('web-search', excerpt(question, 200))}`;
+    return `Поищу это в интернете. Поиск стоит ${AGENT_SEARCH_PRICE} тк.\n\n${fence('web-search', excerpt(question, 200))}`;
   }
   if (tools.fetchUrl && link !== undefined) {
     return `Прочитаю эту страницу и расскажу, что в ней.\n\n${fence('fetch-url', link)}`;
@@ -219,35 +224,12 @@ export function agentAnswer(
   return lines.join('\n');
 }
 
-/** A small PNG whose colour follows the prompt, as a data URI. */
-export function promptImage(prompt: string): string {
-  const hash = createHash('sha256').update(prompt).digest();
-  const size = 64;
-  const png = new PNG({ width: size, height: size });
-  for (let y = 0; y < size; y += 1) {
-    for (let x = 0; x < size; x += 1) {
-      const offset = (y * size + x) * 4;
-      png.data[offset] = ((hash[0] ?? 0) + x * 2) & 255;
-      png.data[offset + 1] = ((hash[1] ?? 0) + y * 2) & 255;
-      png.data[offset + 2] = hash[2] ?? 128;
-      png.data[offset + 3] = 255;
-    }
-  }
-  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
-}
-
-/** About a second of silent MPEG audio: 38 frames of 128 kbit/s at 44.1 kHz. */
-export function silentMp3(): Buffer {
-  const frame = Buffer.alloc(417);
-  frame.set([0xff, 0xfb, 0x90, 0x64]);
-  return Buffer.concat(Array.from({ length: 38 }, () => frame));
-}
-
 function text(value: unknown, max: number): string | null {
   return typeof value === 'string' && value.trim() !== '' && value.length <= max ? value : null;
 }
 
 export type AgentServiceOptions = {
+  /** The wallets steps are charged to and where the charges are written; a personal one when not given. */
   ledger?: Ledger;
   now?: () => number;
   /** Milliseconds between two steps of an autonomous task. */
@@ -262,6 +244,16 @@ const GALLERY_MAX = 60;
 const TASKS_LISTED = 20;
 const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
 const TOOL_FLAGS = ['webSearch', 'fetchUrl', 'imageGen', 'tts'] as const;
+const NEXT_STEP_UNPAID = 'Недостаточно токенов для следующего шага.';
+
+/** What the price of the agent's answers reads of it: the service sees its instructions and knowledge. */
+function pricedAgent(agent: StoredAgent): PricedAgent {
+  return {
+    systemPrompt: agent.systemPrompt,
+    files: agent.files.map((file) => ({ name: file.name, content: file.content })),
+    tools: agent.tools,
+  };
+}
 
 export class AgentService {
   private readonly agents = new Map<string, StoredAgent>([
@@ -272,6 +264,7 @@ export class AgentService {
   private readonly reports = new Set<string>();
   private readonly now: () => number;
   private readonly stepMs: number;
+  private readonly ledger: Ledger;
   /** Called after an agent was deleted, so other services drop what belongs to it (its schedules). */
   onAgentDeleted: ((account: Account, agentId: string) => void) | null = null;
 
@@ -281,6 +274,7 @@ export class AgentService {
   ) {
     this.now = options.now ?? (() => Date.now());
     this.stepMs = options.taskStepMs ?? TASK_STEP_MS;
+    this.ledger = options.ledger ?? new Ledger();
   }
 
   /** Gives the account its own researcher the first time it is seen. */
@@ -308,17 +302,30 @@ export class AgentService {
     return agent;
   }
 
-  /** Takes the price from the balance, or answers 402 with what is needed. */
-  private charge(account: Account, price: number): void {
-    if (account.balance < price) {
-      throw apiError(402, 'Недостаточно токенов.', { required: price, balance: account.balance });
-    }
-    account.balance -= price;
+  /** Holds the price of the account's wallet, or answers 402 with what is needed. */
+  private hold(account: Account, price: number) {
+    return this.ledger.hold(account, price, shortOf('Недостаточно токенов.')(price));
   }
 
-  /** A price taken for good: the account's ledger gets its row. */
-  private booked(account: Account, price: number, kind: 'chat' | 'agent_tool', model: string | null): void {
-    this.options.ledger?.charged(account, price, kind, { model, provider: STAND_IN_PROVIDER });
+  /** A tool's price taken for good: the account's ledger gets its row; gives the balance after it. */
+  private chargeTool(account: Account, price: number, model: string | null): number {
+    return this.ledger.take(
+      account,
+      price,
+      'agent_tool',
+      { model, provider: STAND_IN_PROVIDER },
+      shortOf('Недостаточно токенов.')(price),
+    );
+  }
+
+  /** One round of an autonomous task: the agent's answer to the task so far, priced with the full model price. */
+  private roundPrice(agent: StoredAgent, model: string, transcript: readonly ChatMessage[]): number {
+    return agentAnswerPrice(
+      pricedAgent(agent),
+      requestModel(model, 'text'),
+      { messages: transcript, files: [] },
+      false,
+    );
   }
 
   // --- The library: lists, own agents, knowledge files, complaints ---
@@ -537,20 +544,16 @@ export class AgentService {
         continue;
       }
       if (task.rounds < TASK_ROUNDS) {
-        const price = AGENT_PRICES.answer;
-        if (task.owner.balance < price) {
-          task.errorMessage = 'Недостаточно токенов для следующего шага.';
+        const agent = this.agents.get(task.agentId);
+        const price = agent ? this.roundPrice(agent, task.model, task.transcript) : Infinity;
+        if (this.ledger.balanceOf(task.owner) < price) {
+          task.errorMessage = NEXT_STEP_UNPAID;
           this.finish(task, 'failed', at);
           break;
         }
-        task.owner.balance -= price;
-        this.options.ledger?.charged(
-          task.owner,
-          price,
-          'agent-task',
-          { model: task.model, provider: STAND_IN_PROVIDER },
-          at,
-        );
+        this.ledger
+          .hold(task.owner, price, shortOf(NEXT_STEP_UNPAID)(price))
+          .book('agent-task', { model: task.model, provider: STAND_IN_PROVIDER }, at);
         task.chargedTokens += price;
         task.rounds += 1;
         task.transcript.push({
@@ -587,18 +590,19 @@ export class AgentService {
     if (!agent) throw apiError(404, 'Агент не найден.');
     const prompt = typeof body.prompt === 'string' ? body.prompt.trim() : '';
     if (prompt.length < 8 || prompt.length > 8000) throw apiError(400, 'Опишите задачу: от 8 до 8 000 символов.');
-    const model = typeof body.model === 'string' ? body.model : '';
-    if (model === '' || model.length > 200) throw apiError(400, 'Выберите доступную текстовую модель задачи.');
-    if (account.balance < AGENT_PRICES.answer) {
-      throw apiError(402, 'Недостаточно токенов.', { required: AGENT_PRICES.answer, balance: account.balance });
-    }
+    const asked = typeof body.model === 'string' ? body.model : '';
+    if (asked === '' || asked.length > 200) throw apiError(400, 'Выберите доступную текстовую модель задачи.');
+    const model = agent.model ?? asked;
+    const first = this.roundPrice(agent, model, [{ role: 'user', content: prompt }]);
+    const balance = this.ledger.balanceOf(account);
+    if (balance < first) throw apiError(402, 'Недостаточно токенов.', { required: first, balance });
     const createdMs = this.now();
     const task: StoredTask = {
       id: randomUUID(),
       agentId: agent.id,
       owner: account,
       prompt,
-      model: agent.model ?? model,
+      model,
       createdAt: this.iso(createdMs),
       createdMs,
       status: 'queued',
@@ -643,7 +647,7 @@ export class AgentService {
     streamDelayMs: number,
   ): Promise<void> {
     const invalid = apiError(400, 'Некорректный запрос к агенту.');
-    const { agentId, model, messages, files, stream } = body;
+    const { agentId, model, messages, files, stream, answerOptions } = body;
     const agent = typeof agentId === 'string' ? this.visible(account, agentId) : null;
     if (!agent) throw apiError(404, 'Агент не найден.');
     if (typeof model !== 'string' || model.trim() === '' || model.length > 200) throw invalid;
@@ -660,39 +664,42 @@ export class AgentService {
     });
     if (parsed[parsed.length - 1]?.role !== 'user') throw invalid;
     if (files !== undefined && !Array.isArray(files)) throw invalid;
-    const answer = agentAnswer(agent, model, parsed, Array.isArray(files) ? files.length : 0);
-    const price = AGENT_PRICES.answer;
-    this.charge(account, price);
+    const attached: unknown[] = Array.isArray(files) ? files : [];
+    const answer = agentAnswer(agent, model, parsed, attached.length);
+    const subscribed = subscriberPrices(account, this.ledger.wallet(account));
+    const priced = { messages: parsed, files: attached, answerOptions };
+    const price = agentAnswerPrice(pricedAgent(agent), requestModel(model, 'text'), priced, subscribed);
+    const held = this.hold(account, price);
     agent.usageCount += 1;
+    const charged = { model, provider: STAND_IN_PROVIDER };
     const used = Math.ceil((parsed.reduce((sum, m) => sum + m.content.length, 0) + answer.length) / 4);
 
     const accept = firstHeader(req, 'accept') ?? '';
     if (stream !== true || !(accept === '' || accept.includes('ndjson') || accept.includes('*/*'))) {
+      held.book('chat', charged);
       sendJson(res, 200, {
         reply: answer,
         produced: [],
         tokensUsed: used,
         chargedTokens: price,
-        balance: account.balance,
+        balance: held.balance(),
       });
-      this.booked(account, price, 'chat', model);
       return;
     }
     if (!(await streamDeltas(res, answer, streamDelayMs))) {
       // Stopped before "done": nothing is charged.
-      account.balance += price;
+      held.release();
       return;
     }
-    this.booked(account, price, 'chat', model);
-    res.end(`${JSON.stringify({ type: 'done', tokensUsed: used, chargedTokens: price, balance: account.balance })}\n`);
+    held.book('chat', charged);
+    res.end(`${JSON.stringify({ type: 'done', tokensUsed: used, chargedTokens: price, balance: held.balance() })}\n`);
   }
 
   search(account: Account, body: Record<string, unknown>): Record<string, unknown> {
     const agent = this.withTool(account, body, 'webSearch');
     const query = text(body.query, 400);
     if (query === null) throw apiError(400, 'Пустой поисковый запрос.');
-    this.charge(account, AGENT_PRICES.search);
-    this.booked(account, AGENT_PRICES.search, 'agent_tool', agent.model);
+    const balance = this.chargeTool(account, AGENT_SEARCH_PRICE, agent.model);
     const topic = excerpt(query, 80);
     const result = [
       `Результаты поиска заглушки по запросу «${topic}»:`,
@@ -701,43 +708,42 @@ export class AgentService {
       `3. Справочная статья — https://example.net/spravka`,
       'Заглушка не ходит в интернет: эти результаты собраны на этом компьютере.',
     ].join('\n');
-    return { result, chargedTokens: AGENT_PRICES.search, balance: account.balance };
+    return { result, chargedTokens: AGENT_SEARCH_PRICE, balance };
   }
 
   fetchPage(account: Account, body: Record<string, unknown>): Record<string, unknown> {
     const agent = this.withTool(account, body, 'fetchUrl');
     const url = text(body.url, 2000);
     if (url === null || !url.startsWith('https://')) throw apiError(400, 'Некорректный адрес страницы.');
-    this.charge(account, AGENT_PRICES.page);
-    this.booked(account, AGENT_PRICES.page, 'agent_tool', agent.model);
+    const balance = this.chargeTool(account, AGENT_PAGE_PRICE, agent.model);
     return {
       text: `Текст страницы ${url}.\n\nЗаглушка не загружает страницы: вместо содержимого здесь этот абзац, чтобы было видно, как агент отвечает по прочитанному.`,
-      chargedTokens: AGENT_PRICES.page,
-      balance: account.balance,
+      chargedTokens: AGENT_PAGE_PRICE,
+      balance,
     };
   }
 
   image(account: Account, body: Record<string, unknown>): Record<string, unknown> {
     const prompt = text(body.prompt, 4000);
     if (prompt === null || typeof body.model !== 'string') throw apiError(400, 'Некорректный запрос изображения.');
-    this.charge(account, AGENT_PRICES.image);
-    this.booked(account, AGENT_PRICES.image, 'agent_tool', body.model);
-    return { url: promptImage(prompt), chargedTokens: AGENT_PRICES.image, balance: account.balance };
+    const price = agentMediaPrice(requestModel(body.model, 'image'), prompt);
+    const balance = this.chargeTool(account, price, body.model);
+    return { url: pngDataUrl(promptPng(prompt)), chargedTokens: price, balance };
   }
 
   speech(account: Account, body: Record<string, unknown>, res: ServerResponse): void {
     const spoken = text(body.text, 5000);
     if (spoken === null || typeof body.model !== 'string') throw apiError(400, 'Некорректный запрос озвучки.');
-    this.charge(account, AGENT_PRICES.speech);
-    this.booked(account, AGENT_PRICES.speech, 'agent_tool', body.model);
+    const price = agentMediaPrice(requestModel(body.model, 'audio'), spoken);
+    const balance = this.chargeTool(account, price, body.model);
     const audio = silentMp3();
     res.writeHead(200, {
       ...SECURITY_HEADERS,
       'Content-Type': 'audio/mpeg',
       'Content-Length': String(audio.length),
       'Cache-Control': 'no-store',
-      'X-Quenor-Charged-Tokens': String(AGENT_PRICES.speech),
-      'X-Quenor-Balance': String(account.balance),
+      'X-Quenor-Charged-Tokens': String(price),
+      'X-Quenor-Balance': String(balance),
     });
     res.end(audio);
   }

@@ -50,6 +50,8 @@ const DISPLAY_NAME_LIMIT = 120;
 const MEMORY_LIMIT = 500;
 const MEMORY_MAX_ITEMS = 100;
 const PASSWORD_MAX = 1024;
+/** The service's refusal of a registration with an address that has an account. */
+export const ALREADY_REGISTERED = 'User already registered';
 
 const invalidJson = apiError(400, 'Некорректный JSON в запросе.');
 
@@ -164,9 +166,11 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
           const password = typeof body.password === 'string' ? body.password : '';
           if (password.length < 6) throw apiError(400, 'Password should be at least 6 characters.');
           if (password.length > PASSWORD_MAX) throw apiError(400, 'Пароль слишком длинный.');
-          // The reply is the same whether or not the address is taken, so it tells nobody who has an account.
+          // A taken address is refused as the service refuses it; the password is hashed either way, so
+          // both answers take as long.
           const created = await accounts.create({ email, password, balance: deps.signupBalance, plan: 'free' });
-          if (created) log('A new account was registered; the stand-in sends no mail, so it can sign in at once.');
+          if (!created) throw apiError(422, ALREADY_REGISTERED, { code: 'user_already_exists' });
+          log('A new account was registered; the stand-in sends no mail, so it can sign in at once.');
           sendJson(res, 200, { ok: true });
         },
       },

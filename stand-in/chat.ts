@@ -4,25 +4,34 @@ import type { Account } from './accounts';
 import type { AgentService } from './agents';
 import { canvasRewriteAnswer } from './canvas';
 import { apiError, firstHeader, isRecord, readJson, sendJson, streamDeltas } from './http';
-import { STAND_IN_PROVIDER } from './ledger';
+import { shortOf, STAND_IN_PROVIDER } from './ledger';
 import type { Ledger } from './ledger';
 import { LONG_MARKDOWN_DELAY_MS, longMarkdownAnswer } from './longAnswer';
+import { chatAnswerPrice, requestModel, subscriberPrices } from './prices';
 
 /**
  * POST "/api/chat": no model runs here. The answer is made from the question,
  * so the same request always gets the same text, streamed as small "delta"
- * fragments or sent as one JSON object, and the account is charged for it.
+ * fragments or sent as one JSON object, and the account's wallet is charged
+ * the model's price of the request, as the app worked it out before sending.
  */
 
 const BODY_LIMIT = 48 * 1024 * 1024;
 const ROLES = new Set(['system', 'user', 'assistant']);
 
-type ChatRequest = { model: string; messages: { role: string; content: string }[]; fileCount: number; stream: boolean };
+type ChatRequest = {
+  model: string;
+  messages: { role: string; content: string }[];
+  files: unknown[];
+  fileCount: number;
+  answerOptions?: unknown;
+  stream: boolean;
+};
 
 function parseChatRequest(body: unknown): ChatRequest {
   const invalid = apiError(400, 'Некорректный запрос к чату.');
   if (!isRecord(body)) throw invalid;
-  const { model, messages, files, stream } = body;
+  const { model, messages, files, stream, answerOptions } = body;
   if (typeof model !== 'string' || !model.trim() || model.length > 200) throw invalid;
   if (!Array.isArray(messages) || messages.length === 0 || messages.length > 1000) throw invalid;
   const parsed = messages.map((entry: unknown) => {
@@ -39,13 +48,15 @@ function parseChatRequest(body: unknown): ChatRequest {
   if (files !== undefined && !Array.isArray(files)) throw invalid;
   const last = parsed[parsed.length - 1];
   if (!last || last.role !== 'user') throw invalid;
-  return { model, messages: parsed, fileCount: Array.isArray(files) ? files.length : 0, stream: stream === true };
-}
-
-/** Service tokens a request costs, known before it runs. */
-export function chatPrice(request: ChatRequest): number {
-  const characters = request.messages.reduce((sum, message) => sum + message.content.length, 0);
-  return 3 + Math.ceil(characters / 2000) + 2 * request.fileCount;
+  const attached = Array.isArray(files) ? (files as unknown[]) : [];
+  return {
+    model,
+    messages: parsed,
+    files: attached,
+    fileCount: attached.length,
+    answerOptions,
+    stream: stream === true,
+  };
 }
 
 function excerpt(text: string, limit: number): string {
@@ -113,7 +124,7 @@ export async function handleChat(
   res: ServerResponse,
   account: Account,
   streamDelayMs: number,
-  ledger?: Ledger,
+  ledger: Ledger,
   agents?: AgentService,
 ): Promise<void> {
   const body = await readJson(req, BODY_LIMIT, apiError(400, 'Некорректный JSON в запросе.'));
@@ -121,10 +132,8 @@ export async function handleChat(
   if (agents && isRecord(body) && body.agentId !== undefined)
     return agents.chat(req, res, account, body, streamDelayMs);
   const request = parseChatRequest(body);
-  const price = chatPrice(request);
-  if (account.balance < price) {
-    throw apiError(402, 'Недостаточно токенов для ответа.', { required: price, balance: account.balance });
-  }
+  const subscribed = subscriberPrices(account, ledger.wallet(account));
+  const price = chatAnswerPrice(requestModel(request.model, 'text'), request, subscribed);
   const question = request.messages[request.messages.length - 1]?.content ?? '';
   const rewrite = canvasRewriteAnswer(question);
   const long = rewrite === null ? longMarkdownAnswer(question) : null;
@@ -132,20 +141,20 @@ export async function handleChat(
     rewrite ?? long ?? chatAnswer(request) + (question.toLowerCase().includes('таблиц') ? TABLE_AND_CODE : '');
   const produced = rewrite === null && question.toLowerCase().includes('файл') ? [REPORT_FILE] : [];
   const used = tokensUsed(request, answer);
-  // The price is held at once, so two answers at the same time cannot overdraw the balance.
-  account.balance -= price;
+  // The price is held at once, so two answers at the same time cannot overdraw the wallet.
+  const held = ledger.hold(account, price, shortOf('Недостаточно токенов для ответа.')(price));
 
   const accept = firstHeader(req, 'accept') ?? '';
   const wantsStream = request.stream && (accept === '' || accept.includes('ndjson') || accept.includes('*/*'));
   const charged = { model: request.model, provider: STAND_IN_PROVIDER };
   if (!wantsStream) {
-    ledger?.charged(account, price, 'chat', charged);
+    held.book('chat', charged);
     sendJson(res, 200, {
       reply: answer,
       produced,
       tokensUsed: used,
       chargedTokens: price,
-      balance: account.balance,
+      balance: held.balance(),
     });
     return;
   }
@@ -154,10 +163,10 @@ export async function handleChat(
   const delay = long !== null ? LONG_MARKDOWN_DELAY_MS : fragmentDelay(question, streamDelayMs);
   if (!(await streamDeltas(res, answer, delay, files))) {
     // The app stopped the answer or lost the connection before "done": nothing is charged.
-    account.balance += price;
+    held.release();
     return;
   }
   // Charged for good once "done" leaves: the ledger gets its row now.
-  ledger?.charged(account, price, 'chat', charged);
-  res.end(`${JSON.stringify({ type: 'done', tokensUsed: used, chargedTokens: price, balance: account.balance })}\n`);
+  held.book('chat', charged);
+  res.end(`${JSON.stringify({ type: 'done', tokensUsed: used, chargedTokens: price, balance: held.balance() })}\n`);
 }

@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Account } from './accounts';
 import { apiError, isRecord, readJson, sendJson } from './http';
-import type { Ledger } from './ledger';
+import { Ledger, shortOf } from './ledger';
+import type { Hold } from './ledger';
 import type { ObjectStorage } from './storage';
 import { storedZip } from './zip';
 
@@ -112,7 +113,8 @@ type Workspace = {
   tasks: Map<string, Task>;
   events: Map<string, Event[]>;
   uploads: Set<string>;
-  held: Map<string, number>;
+  /** The price each running task holds of its wallet. */
+  held: Map<string, Hold>;
 };
 
 /** One reply of the coding API: its status and JSON body. */
@@ -123,7 +125,7 @@ export type CodingServiceOptions = {
   stepMs: number;
   /** Where uploads arrive and results are kept; the gateway serves the same one. */
   storage: ObjectStorage;
-  /** Where a completed task's charge is written; none in tests that do not look at it. */
+  /** The wallets tasks are charged to and where the charges are written; a personal one when not given. */
   ledger?: Ledger;
   now?: () => number;
 };
@@ -168,9 +170,11 @@ export class CodingService {
   private readonly byUser = new Map<string, Workspace>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly now: () => number;
+  private readonly ledger: Ledger;
 
   constructor(private readonly options: CodingServiceOptions) {
     this.now = options.now ?? (() => Date.now());
+    this.ledger = options.ledger ?? new Ledger();
   }
 
   /** Stops every running timer (tasks stay as they are). */
@@ -238,14 +242,12 @@ export class CodingService {
     if ([...space.tasks.values()].some((task) => !TERMINAL.includes(task.status))) {
       throw codingError(429, 'Уже выполняется задача. Дождитесь её завершения.', 'CONCURRENCY_LIMIT');
     }
-    if (account.balance < provider.price) {
-      throw codingError(402, 'Недостаточно токенов для задачи кодинга.', 'INSUFFICIENT_TOKENS', {
-        required: provider.price,
-        balance: account.balance,
-      });
-    }
     // Held at once, so a chat answer meanwhile cannot spend what the task needs.
-    account.balance -= provider.price;
+    const held = this.ledger.hold(
+      account,
+      provider.price,
+      shortOf('Недостаточно токенов для задачи кодинга.', { code: 'INSUFFICIENT_TOKENS' })(provider.price),
+    );
     const task: Task = {
       id: randomUUID(),
       provider: provider.id,
@@ -271,7 +273,7 @@ export class CodingService {
       finishedAt: null,
     };
     space.tasks.set(task.id, task);
-    space.held.set(task.id, provider.price);
+    space.held.set(task.id, held);
     space.events.set(task.id, []);
     this.log(space, task, 'status', 'Задача поставлена в очередь.');
     this.schedule(account, space, task);
@@ -304,7 +306,7 @@ export class CodingService {
     if (task.status === 'cancelling') {
       task.status = 'cancelled';
       task.finishedAt = this.iso();
-      this.release(account, space, task);
+      this.release(space, task);
       this.log(space, task, 'status', 'Задача остановлена; токены не списаны.');
       return;
     }
@@ -326,22 +328,18 @@ export class CodingService {
       task.hasResultZip = true;
       task.resultSummary = `Готово: изменено 2 файла по задаче «${task.prompt.slice(0, 80)}».`;
       // The held price becomes the charge.
+      space.held.get(task.id)?.book('coding', { model: task.model, provider: task.provider });
       space.held.delete(task.id);
       task.chargedTokens = task.priceTokens;
-      this.options.ledger?.charged(account, task.chargedTokens, 'coding', {
-        model: task.model,
-        provider: task.provider,
-      });
       this.log(space, task, 'status', 'Задача выполнена.', { changedFiles: 2 });
       return;
     }
     this.schedule(account, space, task);
   }
 
-  private release(account: Account, space: Workspace, task: Task): void {
-    const held = space.held.get(task.id) ?? 0;
+  private release(space: Workspace, task: Task): void {
+    space.held.get(task.id)?.release();
     space.held.delete(task.id);
-    account.balance += held;
     task.chargedTokens = 0;
   }
 

@@ -1,10 +1,12 @@
 import type { Account } from './accounts';
 import { apiError } from './http';
+import type { HttpError } from './http';
 
 /**
- * Each account's ledger of operations, as GET "/api/me/ledger" gives it: every charge and every
- * credit writes one row with the nine fields the service sends, numbered by one counter for all
- * accounts, so newer operations always have greater ids.
+ * Each account's ledger of operations, as GET "/api/me/ledger" gives it, and the wallets the
+ * charges come from: the account's own balance, or its team's pool while it is in a team. Every
+ * charge and every credit writes one row with the nine fields the service sends, numbered by one
+ * counter for all accounts, so newer operations always have greater ids.
  */
 
 export type LedgerRow = {
@@ -19,7 +21,41 @@ export type LedgerRow = {
   created_at: string;
 };
 
-export type LedgerDetails = { model?: string | null; provider?: string | null; teamId?: string | null };
+export type LedgerDetails = { model?: string | null; provider?: string | null };
+
+/**
+ * Where an account's tokens are: the holder of the balance, and the team when it is the team's pool,
+ * with the end of the team's subscription (null: without end).
+ */
+export type Wallet = {
+  readonly holder: { balance: number };
+  readonly teamId: string | null;
+  readonly teamExpiresAt?: string | null;
+};
+export type WalletOf = (account: Account) => Wallet;
+
+export const personalWallet: WalletOf = (account) => ({ holder: account, teamId: null });
+
+/** The refusal of a price the wallet cannot pay, given its balance. */
+export type Refusal = (balance: number) => HttpError;
+
+/** 402 with the message, what the request needs and what the wallet holds. */
+export function shortOf(message: string, extra: Record<string, unknown> = {}): (price: number) => Refusal {
+  return (price) => (balance) => apiError(402, message, { ...extra, required: price, balance });
+}
+
+/**
+ * A price taken from a wallet before the work runs, so two requests at once cannot overdraw it. It
+ * ends once: booked as a charge (one ledger row) or released back to the same wallet.
+ */
+export type Hold = {
+  readonly amount: number;
+  readonly wallet: Wallet;
+  /** The wallet's balance now. */
+  balance(): number;
+  book(kind: string, details?: LedgerDetails, now?: number): void;
+  release(): void;
+};
 
 const PAGE_DEFAULT = 20;
 const PAGE_MAX = 100;
@@ -42,6 +78,48 @@ export class Ledger {
   /** Oldest first. */
   private readonly rows = new Map<string, LedgerRow[]>();
 
+  constructor(private readonly walletOf: WalletOf = personalWallet) {}
+
+  /** The wallet the account's paid requests are charged to: the team's pool inside a team. */
+  wallet(account: Account): Wallet {
+    return this.walletOf(account);
+  }
+
+  /** The balance the service reports for the account. */
+  balanceOf(account: Account): number {
+    return this.walletOf(account).holder.balance;
+  }
+
+  /** Takes `amount` from the account's wallet, or throws `refuse` of its balance when it holds less. */
+  hold(account: Account, amount: number, refuse: Refusal): Hold {
+    const wallet = this.walletOf(account);
+    if (wallet.holder.balance < amount) throw refuse(wallet.holder.balance);
+    wallet.holder.balance -= amount;
+    let open = true;
+    return {
+      amount,
+      wallet,
+      balance: () => wallet.holder.balance,
+      book: (kind, details = {}, now = Date.now()) => {
+        if (!open) return;
+        open = false;
+        if (amount > 0) this.debit(account, wallet, amount, kind, details, now);
+      },
+      release: () => {
+        if (!open) return;
+        open = false;
+        wallet.holder.balance += amount;
+      },
+    };
+  }
+
+  /** A price charged at once: held and booked. Gives the wallet's balance after it. */
+  take(account: Account, amount: number, kind: string, details: LedgerDetails, refuse: Refusal): number {
+    const held = this.hold(account, amount, refuse);
+    held.book(kind, details);
+    return held.balance();
+  }
+
   private write(account: Account, row: Omit<LedgerRow, 'id'>): LedgerRow {
     const written = { id: this.nextId, ...row };
     this.nextId += 1;
@@ -51,22 +129,20 @@ export class Ledger {
     return written;
   }
 
-  /** A charge already taken from the account's balance; the row shows the balance after it. */
-  charged(account: Account, amount: number, kind: string, details: LedgerDetails = {}, now = Date.now()): void {
-    if (amount <= 0) return;
+  private debit(account: Account, wallet: Wallet, amount: number, kind: string, details: LedgerDetails, now: number) {
     this.write(account, {
       direction: 'debit',
       amount,
-      balance_after: account.balance,
+      balance_after: wallet.holder.balance,
       kind,
       model_id: details.model ?? null,
       provider: details.provider ?? null,
-      team_id: details.teamId ?? null,
+      team_id: wallet.teamId,
       created_at: new Date(now).toISOString(),
     });
   }
 
-  /** Adds to the account's balance and records it. */
+  /** Adds to the account's own balance and records it. */
   credit(account: Account, amount: number, kind: string, details: LedgerDetails = {}, now = Date.now()): void {
     if (amount <= 0) return;
     account.balance += amount;
@@ -77,7 +153,7 @@ export class Ledger {
       kind,
       model_id: details.model ?? null,
       provider: details.provider ?? null,
-      team_id: details.teamId ?? null,
+      team_id: null,
       created_at: new Date(now).toISOString(),
     });
   }

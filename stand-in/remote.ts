@@ -1,9 +1,9 @@
-import type { Ledger } from './ledger';
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Account } from './accounts';
 import { apiError, firstHeader, isRecord, readJson, sendJson } from './http';
+import { Ledger, shortOf } from './ledger';
 
 /**
  * "/api/remote": the relay between the phone and Quenor Desktop, with a made-up computer in place of
@@ -175,10 +175,12 @@ export type RemoteReply = { status: number; body: unknown };
 export type RemoteRelayOptions = RemoteRelaySettings & {
   /** Whose account has the computer. */
   ownerEmail: string;
-  /** Where a paid start writes its row of the account's history of operations. */
+  /** The wallets a paid start is charged to, and its row of the history; a personal one when not given. */
   ledger?: Ledger;
   now?: () => number;
 };
+
+const NO_TOKENS = 'Недостаточно токенов на балансе Quenor.';
 
 const hashToken = (token: string): Buffer => createHash('sha256').update(token).digest();
 
@@ -186,9 +188,11 @@ export class RemoteRelay {
   private readonly byUser = new Map<string, Host[]>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly now: () => number;
+  private readonly ledger: Ledger;
 
   constructor(private readonly options: RemoteRelayOptions) {
     this.now = options.now ?? (() => Date.now());
+    this.ledger = options.ledger ?? new Ledger();
   }
 
   /** Stops every timer (commands and approvals stay as they are). */
@@ -507,7 +511,7 @@ export class RemoteRelay {
     }
     if (payload.billingVersion !== 2 || 'priceTokens' in payload)
       return this.reject(command, 'Неверные условия оплаты.');
-    if (account.balance < 1) return this.reject(command, 'Недостаточно токенов на балансе Quenor.');
+    if (this.ledger.balanceOf(account) < 1) return this.reject(command, NO_TOKENS);
     const prompt = typeof payload.prompt === 'string' ? payload.prompt.trim() : '';
     const continued = typeof payload.sessionId === 'string' && payload.sessionId !== '';
     const session: Session = {
@@ -527,10 +531,9 @@ export class RemoteRelay {
       if (session.status !== 'running') return;
       this.event(session, 'message', `Изменения в проекте ${project.name}: src/app.ts`);
       // Paid by actual use, within the task's limit and what the balance holds.
-      const charge = Math.min(START_CHARGE, budget, account.balance);
-      account.balance -= charge;
+      const charge = Math.min(START_CHARGE, budget, this.ledger.balanceOf(account));
       // The service books desktop runs as coding work.
-      this.options.ledger?.charged(account, charge, 'coding', { provider: agent.provider });
+      this.ledger.take(account, charge, 'coding', { provider: agent.provider }, shortOf(NO_TOKENS)(charge));
       this.event(session, 'status', `Готово. Списано ${String(charge)} тк.`);
       session.status = 'completed';
       if (host.activeSessionId === session.id) host.activeSessionId = null;

@@ -13,7 +13,7 @@ import { handleStatic } from './staticFiles';
 import { ObjectStorage } from './storage';
 import type { Teams } from './team';
 
-/** The ledger is optional for scripts that do not look at it; they get an empty one. */
+/** The ledger is optional for scripts that do not look at it; they get an empty one over the teams' wallets. */
 export type StandInState = { accounts: Accounts; history: History; teams: Teams; ledger?: Ledger };
 
 type Mount = { prefix: string; handle: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> };
@@ -36,7 +36,7 @@ export function createRouter(
     shares,
     storage,
     teams: state.teams,
-    ledger: state.ledger ?? new Ledger(),
+    ledger: state.ledger ?? new Ledger(state.teams.walletOf),
     streamDelayMs: settings.streamDelayMs,
     signupBalance: settings.signupBalance,
     demoEmail: settings.demoEmail,

@@ -23,7 +23,10 @@ export type RunningStandIn = {
   origin: string;
   /** The certificate made at this start in HTTPS mode; null over plain HTTP. */
   certificate: StandInCertificate | null;
-  /** What the service itself holds of an account: its balance and its ledger, oldest first; null for an unknown address. */
+  /**
+   * What the service itself holds of an account: the balance it reports (the team's pool inside a team)
+   * and its ledger, oldest first; null for an unknown address.
+   */
   books: (email: string) => { balance: number; rows: LedgerRow[] } | null;
   close: () => Promise<void>;
 };
@@ -44,12 +47,12 @@ export async function startStandIn(
   if (demo && settings.demoPlan !== 'free') {
     demo.subscriptionExpiresAt = new Date(Date.now() + PAID_PLAN_DAYS * 86_400_000).toISOString();
   }
+  // A second account owns a team with a shared pool and one active invite; its members pay from the pool.
+  const teams = new Teams();
   // The demo account has a history to page through: top-ups and chat charges ending at its balance.
-  const ledger = new Ledger();
+  const ledger = new Ledger(teams.walletOf);
   if (demo) ledger.seed(demo);
 
-  // A second account owns a team with a shared pool and one active invite.
-  const teams = new Teams();
   const owner = await accounts.create({
     email: settings.teamOwnerEmail,
     password: settings.teamOwnerPassword,
@@ -79,7 +82,7 @@ export async function startStandIn(
         certificate,
         books: (email) => {
           const account = accounts.find(email);
-          return account ? { balance: account.balance, rows: ledger.all(account) } : null;
+          return account ? { balance: ledger.balanceOf(account), rows: ledger.all(account) } : null;
         },
         close: () =>
           new Promise<void>((done) => {

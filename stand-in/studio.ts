@@ -1,35 +1,37 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { deflateSync } from 'node:zlib';
 
 import type { Account } from './accounts';
-import { AGENT_PRICES, promptImage, silentMp3 } from './agents';
 import type { ApiRoutes } from './api';
 import { apiError, isRecord, readJson, sendJson } from './http';
-import { STAND_IN_PROVIDER } from './ledger';
-import type { Ledger } from './ledger';
+import { Ledger, shortOf, STAND_IN_PROVIDER } from './ledger';
+import type { Hold } from './ledger';
+import { clipMp4, pngDataUrl, promptPng, silentMp3, silentWav } from './media';
+import { agentMediaPrice, requestModel, studioAudioPrice, studioImagePrice, studioVideoPrice } from './prices';
 import { StudioFiles, studioFileRoutes } from './studioFiles';
-import { crc32 } from './zip';
 
 /**
  * The studio's generation endpoints. No model runs: an image is a small PNG coloured after its
- * prompt, a video task always fails and releases the tokens it held, speech is one second of silence;
- * recordings and source videos are taken by stand-in/studioFiles.ts.
- * A prompt holding "обрыв связи" is charged and its connection closed without a reply, so the
- * app sees a launch whose outcome it cannot know.
+ * prompt, a video a two-second clip coloured the same way, speech one second of silence; recordings
+ * and source videos are taken by stand-in/studioFiles.ts. Each is charged its model's price of the
+ * request, as the studio shows it before the launch, to the wallet the account pays from.
+ * A prompt holding "обрыв связи" is charged and its connection closed without a reply, so the app
+ * sees a launch whose outcome it cannot know; a video prompt holding "сбой видео" fails and gives
+ * its tokens back.
  */
 
 const BODY_LIMIT = 48 * 1024 * 1024;
 const PROMPT_LIMIT = 10_000;
-export const IMAGE_PRICE_PER_VARIANT = 10;
-export const VIDEO_PRICE = 50;
-export const SPEECH_PRICE = 5;
 /** How long a deferred image takes before its status gives the result. */
 export const IMAGE_TASK_MS = 5000;
+/** How long a video takes before its status gives the clip. */
+export const VIDEO_TASK_MS = 6000;
 export const DROPPED_CONNECTION = 'обрыв связи';
-export const VIDEO_FAILURE = 'Локальная заглушка не создаёт видео. Токены возвращены.';
+/** How long a copy of a request whose answer was dropped counts as the browser's own resend of it. */
+export const RESENT_WITHIN_MS = 60_000;
+export const VIDEO_FAILS = 'сбой видео';
+export const VIDEO_FAILURE = 'Заглушка сервиса не смогла создать это видео. Токены возвращены.';
 const VARIANTS_MAX = 4;
-const PNG_SIDE = 64;
 
 type Task = {
   owner: string;
@@ -37,11 +39,14 @@ type Task = {
   readyAt: number;
   model: string;
   price: number;
-  images: string[];
-  refunded: boolean;
+  /** The result's addresses: the pictures, or the one clip. */
+  media: string[];
+  /** A video's price, held until the clip is ready or the task fails (a video without a clip). */
+  held: Hold | null;
 };
 
 const invalid = () => apiError(400, 'Некорректный запрос к студии.');
+const short = shortOf('Недостаточно токенов для генерации.');
 
 function signedIn(account: Account | null): Account {
   if (!account) throw apiError(401, 'Войдите в аккаунт.');
@@ -54,73 +59,6 @@ function text(value: unknown, required: boolean): string {
   return value;
 }
 
-function modelOf(body: Record<string, unknown>): string {
-  const model = body.model;
-  if (typeof model !== 'string' || !model.trim() || model.length > 200) throw invalid();
-  return model;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length, 0);
-  const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typed), 0);
-  return Buffer.concat([length, typed, crc]);
-}
-
-/** A 64×64 RGB picture: a diagonal blend of two colours taken from the prompt's hash. */
-export function promptPng(prompt: string, variant = 0): Buffer {
-  const hash = createHash('sha256').update(`${variant}:${prompt}`).digest();
-  const from = [hash[0] ?? 0, hash[1] ?? 0, hash[2] ?? 0];
-  const to = [hash[3] ?? 0, hash[4] ?? 0, hash[5] ?? 0];
-  const rows: Buffer[] = [];
-  for (let y = 0; y < PNG_SIDE; y += 1) {
-    const row = Buffer.alloc(1 + PNG_SIDE * 3);
-    for (let x = 0; x < PNG_SIDE; x += 1) {
-      const t = (x + y) / (2 * (PNG_SIDE - 1));
-      for (let c = 0; c < 3; c += 1) {
-        row[1 + x * 3 + c] = Math.round((from[c] ?? 0) * (1 - t) + (to[c] ?? 0) * t);
-      }
-    }
-    rows.push(row);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(PNG_SIDE, 0);
-  header.writeUInt32BE(PNG_SIDE, 4);
-  header[8] = 8;
-  header[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** One second of 16-bit mono silence at 8 kHz. */
-export function silentWav(): Buffer {
-  const rate = 8000;
-  const data = Buffer.alloc(rate * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
-
-const dataUrl = (png: Buffer) => `data:image/png;base64,${png.toString('base64')}`;
-
 /**
  * The agent dialog calls the same two endpoints with bodies of its own (no `deferred`, no `voice`);
  * the agents' stand-in answers those.
@@ -131,6 +69,7 @@ export type AgentMediaAnswers = {
 };
 
 export type StudioServiceOptions = {
+  /** The wallets launches are charged to and where the charges are written; a personal one when not given. */
   ledger?: Ledger;
   now?: () => number;
   agents?: AgentMediaAnswers;
@@ -140,34 +79,43 @@ export type StudioServiceOptions = {
 
 export class StudioService {
   private readonly tasks = new Map<string, Task>();
+  /** When each request whose answer was dropped was last taken, by account, path and content. */
+  private readonly dropped = new Map<string, number>();
   private readonly now: () => number;
+  private readonly ledger: Ledger;
   readonly files: StudioFiles;
 
   constructor(private readonly options: StudioServiceOptions = {}) {
     this.now = options.now ?? Date.now;
-    this.files = options.files ?? new StudioFiles({ ledger: options.ledger, now: this.now });
+    this.ledger = options.ledger ?? new Ledger();
+    this.files = options.files ?? new StudioFiles({ ledger: this.ledger, now: this.now });
+  }
+
+  /** A price charged for good: held and booked at once. Gives the wallet's balance after it. */
+  private charge(account: Account, price: number, kind: string, model: string): number {
+    return this.ledger.take(account, price, kind, { model, provider: STAND_IN_PROVIDER }, short(price));
   }
 
   /**
-   * Holds the price up front, so two launches at once cannot overdraw the balance; 402 with what
-   * it needs when the balance is short.
+   * A prompt asking to lose the answer: the request is charged (by `charge`) and its connection closed
+   * without a reply, so the app cannot tell whether the work was done. A browser sends a request
+   * whose connection closed unanswered again by itself; such a copy of a request already taken is
+   * dropped the same way but not charged again, as the service took the request once. True when the
+   * answer was dropped.
    */
-  private hold(account: Account, price: number): void {
-    if (account.balance < price) {
-      throw apiError(402, 'Недостаточно токенов для генерации.', { required: price, balance: account.balance });
-    }
-    account.balance -= price;
-  }
-
-  /** A held price charged for good: the ledger gets its row. */
-  private charge(account: Account, price: number, kind: string, model: string): void {
-    this.hold(account, price);
-    this.options.ledger?.charged(account, price, kind, { model, provider: STAND_IN_PROVIDER });
-  }
-
-  /** The charge is kept and no reply leaves: the app cannot tell whether the work was done. */
-  private dropWhenAsked(req: IncomingMessage, res: ServerResponse, prompt: string): boolean {
+  private lostAnswer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    account: Account,
+    body: Record<string, unknown>,
+    prompt: string,
+    charge: () => void,
+  ): boolean {
     if (!prompt.includes(DROPPED_CONNECTION)) return false;
+    const key = `${account.id}:${req.url ?? ''}:${createHash('sha256').update(JSON.stringify(body)).digest('hex')}`;
+    const taken = this.dropped.get(key);
+    if (taken === undefined || this.now() - taken > RESENT_WITHIN_MS) charge();
+    this.dropped.set(key, this.now());
     res.destroy();
     req.socket.destroy();
     return true;
@@ -181,46 +129,50 @@ export class StudioService {
       sendJson(res, 200, agents.image(account, body));
       return;
     }
-    const model = modelOf(body);
+    const model = requestModel(body.model, 'image');
     const prompt = text(body.prompt, false);
     // The agent dialog's image step shares this path; its body names no variants. It is charged the
-    // dialog's own step price, never more than the price the user confirmed on the phone.
+    // dialog's own tool price, the one the user confirmed on the phone.
     if (body.variants === undefined && prompt.trim() !== '') {
-      this.charge(account, AGENT_PRICES.image, 'image', model);
-      sendJson(res, 200, { url: promptImage(prompt), chargedTokens: AGENT_PRICES.image, balance: account.balance });
+      const price = agentMediaPrice(model, prompt);
+      const balance = this.charge(account, price, 'image', model.id);
+      sendJson(res, 200, { url: pngDataUrl(promptPng(prompt)), chargedTokens: price, balance });
       return;
     }
     const variants = body.variants === undefined ? 1 : body.variants;
     if (typeof variants !== 'number' || !Number.isInteger(variants) || variants < 1 || variants > VARIANTS_MAX) {
       throw invalid();
     }
-    const price = IMAGE_PRICE_PER_VARIANT * variants;
-    this.charge(account, price, 'image', model);
-    if (this.dropWhenAsked(req, res, prompt)) return;
-    const images = Array.from({ length: variants }, (_, index) => dataUrl(promptPng(prompt, index)));
+    const price = studioImagePrice(model, body);
+    if (this.lostAnswer(req, res, account, body, prompt, () => this.charge(account, price, 'image', model.id))) return;
+    const balance = this.charge(account, price, 'image', model.id);
+    const images = Array.from({ length: variants }, (_, index) => pngDataUrl(promptPng(prompt, index)));
     if (body.deferred === true) {
-      const taskId = this.addTask(account, 'image', model, price, images, IMAGE_TASK_MS);
-      sendJson(res, 202, { taskId, balance: account.balance });
+      const taskId = this.addTask(account, 'image', model.id, price, images, IMAGE_TASK_MS, null);
+      sendJson(res, 202, { taskId, balance });
       return;
     }
-    sendJson(res, 200, { url: images[0], images, chargedTokens: price, balance: account.balance });
+    sendJson(res, 200, { url: images[0], images, chargedTokens: price, balance });
   }
 
   async video(req: IncomingMessage, res: ServerResponse, account: Account): Promise<void> {
     const body = await readJson(req, BODY_LIMIT, invalid());
     if (!isRecord(body)) throw invalid();
-    const model = modelOf(body);
+    const model = requestModel(body.model, 'video');
     const prompt = text(body.prompt, false);
     // A source video must be one this account uploaded and that is still kept.
     if (body.video !== undefined && (typeof body.video !== 'string' || !this.files.ownsSource(account, body.video))) {
       throw apiError(400, 'Исходное видео не найдено. Прикрепите ролик заново.');
     }
-    // Only held: the task fails and gives the tokens back, so it leaves no ledger row.
-    if (prompt.includes(DROPPED_CONNECTION)) this.charge(account, VIDEO_PRICE, 'video', model);
-    else this.hold(account, VIDEO_PRICE);
-    if (this.dropWhenAsked(req, res, prompt)) return;
-    const taskId = this.addTask(account, 'video', model, VIDEO_PRICE, [], 0);
-    sendJson(res, 202, { taskId, balance: account.balance });
+    const price = studioVideoPrice(model, body);
+    if (this.lostAnswer(req, res, account, body, prompt, () => this.charge(account, price, 'video', model.id))) return;
+    // Held until the clip is ready: a failed task gives it back and leaves no ledger row.
+    const held = this.ledger.hold(account, price, short(price));
+    const clips = prompt.toLocaleLowerCase('ru').includes(VIDEO_FAILS)
+      ? []
+      : [`data:video/mp4;base64,${clipMp4(prompt).toString('base64')}`];
+    const taskId = this.addTask(account, 'video', model.id, price, clips, VIDEO_TASK_MS, held);
+    sendJson(res, 202, { taskId, balance: held.balance() });
   }
 
   async speech(req: IncomingMessage, res: ServerResponse, account: Account): Promise<void> {
@@ -231,39 +183,36 @@ export class StudioService {
       agents.speech(account, body, res);
       return;
     }
-    const model = modelOf(body);
+    const model = requestModel(body.model, 'audio');
     const spoken = text(body.text, true);
     if (!spoken.trim()) throw apiError(400, 'Напишите текст для озвучивания.');
-    // The agent dialog's speech step names no voice: its own price, and MP3 as the dialog keeps it.
-    if (body.voice === undefined) {
-      this.charge(account, AGENT_PRICES.speech, 'tts', model);
-      const audio = silentMp3();
-      res.writeHead(200, {
-        'X-Content-Type-Options': 'nosniff',
-        'Cache-Control': 'no-store',
-        'Content-Type': 'audio/mpeg',
-        'Content-Length': String(audio.length),
-        'X-Quenor-Charged-Tokens': String(AGENT_PRICES.speech),
-        'X-Quenor-Balance': String(account.balance),
-      });
-      res.end(audio);
-      return;
-    }
-    this.charge(account, SPEECH_PRICE, 'tts', model);
-    if (this.dropWhenAsked(req, res, spoken)) return;
-    const wav = silentWav();
+    // The agent dialog's speech step names no voice: its own tool price, and MP3 as the dialog keeps it.
+    const dialog = body.voice === undefined;
+    const price = dialog ? agentMediaPrice(model, spoken) : studioAudioPrice(model, body);
+    const charge = () => this.charge(account, price, 'tts', model.id);
+    if (!dialog && this.lostAnswer(req, res, account, body, spoken, charge)) return;
+    const balance = charge();
+    const audio = dialog ? silentMp3() : silentWav();
     res.writeHead(200, {
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-store',
-      'Content-Type': 'audio/wav',
-      'Content-Length': String(wav.length),
-      'X-Quenor-Charged-Tokens': String(SPEECH_PRICE),
-      'X-Quenor-Balance': String(account.balance),
+      'Content-Type': dialog ? 'audio/mpeg' : 'audio/wav',
+      'Content-Length': String(audio.length),
+      'X-Quenor-Charged-Tokens': String(price),
+      'X-Quenor-Balance': String(balance),
     });
-    res.end(wav);
+    res.end(audio);
   }
 
-  private addTask(account: Account, kind: Task['kind'], model: string, price: number, images: string[], ms: number) {
+  private addTask(
+    account: Account,
+    kind: Task['kind'],
+    model: string,
+    price: number,
+    media: string[],
+    ms: number,
+    held: Hold | null,
+  ): string {
     const taskId = randomUUID();
     this.tasks.set(taskId, {
       owner: account.id,
@@ -271,8 +220,8 @@ export class StudioService {
       readyAt: this.now() + ms,
       model,
       price,
-      images,
-      refunded: false,
+      media,
+      held,
     });
     return taskId;
   }
@@ -287,19 +236,18 @@ export class StudioService {
       sendJson(res, 202, { processing: true });
       return;
     }
-    if (kind === 'video') {
-      if (!task.refunded) {
-        task.refunded = true;
-        account.balance += task.price;
-      }
-      sendJson(res, 200, { failed: true, error: VIDEO_FAILURE, balance: account.balance });
+    if (task.media.length === 0) {
+      task.held?.release();
+      sendJson(res, 200, { failed: true, error: VIDEO_FAILURE, balance: this.ledger.balanceOf(account) });
       return;
     }
+    // A held price becomes the charge once, however often the status is asked.
+    task.held?.book(kind, { model: task.model, provider: STAND_IN_PROVIDER }, task.readyAt);
     sendJson(res, 200, {
-      url: task.images[0],
-      images: task.images,
+      url: task.media[0],
+      ...(kind === 'image' ? { images: task.media } : {}),
       chargedTokens: task.price,
-      balance: account.balance,
+      balance: this.ledger.balanceOf(account),
     });
   }
 }

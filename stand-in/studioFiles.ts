@@ -2,11 +2,11 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Account } from './accounts';
-import { silentMp3 } from './agents';
 import type { ApiRoutes } from './api';
 import { apiError, firstHeader, readBody, sendJson } from './http';
-import { STAND_IN_PROVIDER } from './ledger';
-import type { Ledger } from './ledger';
+import { Ledger, shortOf, STAND_IN_PROVIDER } from './ledger';
+import { mp4Seconds, recordingSeconds, silentMp3 } from './media';
+import { recordingPrice, requestModel } from './prices';
 import { formParts } from './multipart';
 import type { FormPart } from './multipart';
 
@@ -29,13 +29,8 @@ export const SOURCE_TTL_MS = 23 * 3_600_000;
 export const DUBBING_TASK_MS = 8000;
 export const DUBBING_MODEL = 'eleven-dubbing';
 
-/** What each model costs, as the app's catalog shows it before the launch. */
-export const AUDIO_EDIT_PRICES: Readonly<Record<string, number>> = {
-  'eleven-voice-isolator': 14,
-  'eleven-voice-changer': 14,
-  [DUBBING_MODEL]: 56,
-};
-const AUDIO_EDIT_LIMITS: Readonly<Record<string, number>> = {
+/** The models that work on a recording here, with the largest file each takes. */
+export const AUDIO_EDIT_LIMITS: Readonly<Record<string, number>> = {
   'eleven-voice-isolator': 50 * MB,
   'eleven-voice-changer': 50 * MB,
   [DUBBING_MODEL]: 200 * MB,
@@ -61,42 +56,6 @@ export const DUBBING_LANGUAGES: readonly string[] = [
 ];
 const VOICE_LIMIT = 100;
 const VIDEO_TYPES: readonly string[] = ['video/mp4', 'video/quicktime', 'video/x-m4v'];
-
-/**
- * The length in seconds an MP4 or QuickTime file declares in its movie header ("moov" → "mvhd");
- * null when the file has none that makes sense.
- */
-export function mp4Seconds(bytes: Buffer): number | null {
-  const box = (from: number, to: number, type: string): { start: number; end: number } | null => {
-    let at = from;
-    while (at + 8 <= to) {
-      let size = bytes.readUInt32BE(at);
-      let head = 8;
-      if (size === 1) {
-        if (at + 16 > to) return null;
-        size = Number(bytes.readBigUInt64BE(at + 8));
-        head = 16;
-      } else if (size === 0) {
-        size = to - at;
-      }
-      if (size < head || at + size > to) return null;
-      if (bytes.toString('latin1', at + 4, at + 8) === type) return { start: at + head, end: at + size };
-      at += size;
-    }
-    return null;
-  };
-  const moov = box(0, bytes.length, 'moov');
-  const mvhd = moov && box(moov.start, moov.end, 'mvhd');
-  if (!mvhd) return null;
-  const version = bytes[mvhd.start];
-  const wide = version === 1;
-  const fields = mvhd.start + 4 + (wide ? 16 : 8);
-  if (fields + (wide ? 12 : 8) > mvhd.end) return null;
-  const scale = bytes.readUInt32BE(fields);
-  const units = wide ? Number(bytes.readBigUInt64BE(fields + 4)) : bytes.readUInt32BE(fields + 4);
-  const seconds = units / scale;
-  return scale > 0 && Number.isFinite(seconds) && seconds > 0 && seconds <= 86_400 ? seconds : null;
-}
 
 type DubbingTask = { owner: string; readyAt: number; price: number; targetLang: string };
 type Source = { id: string; owner: string; uri: string; bytes: Buffer; type: string; at: number };
@@ -136,7 +95,12 @@ function sendAudio(res: ServerResponse, bytes: Buffer, type: string, charged: nu
   res.end(bytes);
 }
 
-export type StudioFilesOptions = { ledger?: Ledger; now?: () => number; audio?: () => Buffer };
+export type StudioFilesOptions = {
+  /** The wallets jobs are charged to and where the charges are written; a personal one when not given. */
+  ledger?: Ledger;
+  now?: () => number;
+  audio?: () => Buffer;
+};
 
 export class StudioFiles {
   private readonly tasks = new Map<string, DubbingTask>();
@@ -144,18 +108,19 @@ export class StudioFiles {
   private sources: Source[] = [];
   private readonly now: () => number;
   private readonly audio: () => Buffer;
+  private readonly ledger: Ledger;
 
-  constructor(private readonly options: StudioFilesOptions = {}) {
+  constructor(options: StudioFilesOptions = {}) {
     this.now = options.now ?? Date.now;
     this.audio = options.audio ?? silentMp3;
+    this.ledger = options.ledger ?? new Ledger();
   }
 
   async audioEdit(req: IncomingMessage, res: ServerResponse, account: Account): Promise<void> {
     const { fields, file } = await readForm(req, 200 * MB);
     const model = fieldOf(fields, 'model') ?? '';
-    const price = AUDIO_EDIT_PRICES[model];
-    const limit = AUDIO_EDIT_LIMITS[model];
-    if (price === undefined || limit === undefined) throw apiError(400, 'Эта модель не обрабатывает записи.');
+    const limit = Object.hasOwn(AUDIO_EDIT_LIMITS, model) ? AUDIO_EDIT_LIMITS[model] : undefined;
+    if (limit === undefined) throw apiError(400, 'Эта модель не обрабатывает записи.');
     if (file.data.length > limit) throw apiError(413, `Файл должен быть не больше ${String(limit / MB)} МБ.`);
     if (!file.type || !(file.type.startsWith('audio/') || file.type.startsWith('video/'))) {
       throw apiError(400, 'Пришлите аудио или видео.');
@@ -166,18 +131,22 @@ export class StudioFiles {
     if (model === DUBBING_MODEL && !DUBBING_LANGUAGES.includes(targetLang)) {
       throw apiError(400, 'Выберите язык дубляжа.');
     }
-    if (account.balance < price) {
-      throw apiError(402, 'Недостаточно токенов для обработки записи.', { required: price, balance: account.balance });
-    }
-    account.balance -= price;
-    this.options.ledger?.charged(account, price, 'audio', { model, provider: STAND_IN_PROVIDER });
+    // Priced by the recording's real length where the model has a per-minute rate; the phone showed the floor.
+    const price = recordingPrice(requestModel(model, 'audio'), recordingSeconds(file.data, file.type));
+    const balance = this.ledger.take(
+      account,
+      price,
+      'audio',
+      { model, provider: STAND_IN_PROVIDER },
+      shortOf('Недостаточно токенов для обработки записи.')(price),
+    );
     if (model === DUBBING_MODEL) {
       const taskId = randomUUID();
       this.tasks.set(taskId, { owner: account.id, readyAt: this.now() + DUBBING_TASK_MS, price, targetLang });
-      sendJson(res, 202, { taskId, targetLang, balance: account.balance });
+      sendJson(res, 202, { taskId, targetLang, balance });
       return;
     }
-    sendAudio(res, this.audio(), 'audio/mpeg', price, account.balance);
+    sendAudio(res, this.audio(), 'audio/mpeg', price, balance);
   }
 
   /** GET of a dubbing task: 202 while it runs, then its audio, as often as the app asks and charged once. */
@@ -189,7 +158,7 @@ export class StudioFiles {
       sendJson(res, 202, { processing: true });
       return;
     }
-    sendAudio(res, this.audio(), 'audio/mpeg', task.price, account.balance);
+    sendAudio(res, this.audio(), 'audio/mpeg', task.price, this.ledger.balanceOf(account));
   }
 
   /** Keeps a source video; `https://` addresses are served back by `sourceFile`, `runway://` ones are names only. */

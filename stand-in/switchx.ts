@@ -3,8 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Account } from './accounts';
 import { apiError, isRecord, readJson, sendJson } from './http';
-import type { Ledger } from './ledger';
-import { STAND_IN_PROVIDER } from './ledger';
+import { Ledger, STAND_IN_PROVIDER } from './ledger';
+import { CLIP, clipMp4, promptPng } from './media';
 import type { ObjectStorage } from './storage';
 
 /**
@@ -12,10 +12,12 @@ import type { ObjectStorage } from './storage';
  * in memory, seeded with three past jobs on first use. Uploads go through the storage gateway's
  * signed PUT into the "switchx-assets" bucket; the probe reads the stored bytes for their real size,
  * type and (for PNG and JPEG) dimensions. A launch is charged once per logical request id at the
- * quoted price, runs as "processing" for `processingMs` and then reads as "completed", without
- * render links. A description holding "обрыв связи" takes and charges the launch, then closes the
- * connection without a reply, so the app has to find the launch again. The autopilot answers a
- * fixed suggestion for an uploaded keyframe and charges nothing.
+ * quoted price to the wallet the account pays from, runs as "processing" for `processingMs` and then
+ * reads as "completed" with its render: a small picture, or a two-second clip for a video, made when
+ * the job is and kept in the account's folder, named with its source by signed links. A description
+ * holding "обрыв связи" takes and charges the launch, then closes the connection without a reply, so
+ * the app has to find the launch again. The autopilot answers a fixed suggestion for an uploaded
+ * keyframe and charges nothing.
  */
 
 const BUCKET = 'switchx-assets';
@@ -40,7 +42,8 @@ const TYPES: Readonly<Record<string, string>> = {
 };
 
 const KINDS = ['source', 'reference', 'alpha', 'keyframe'] as const;
-type Kind = (typeof KINDS)[number];
+/** What a job makes is an asset too, downloadable, but never taken as an input. */
+type Kind = (typeof KINDS)[number] | 'render';
 type Status = 'processing' | 'completed' | 'failed' | 'cancelled';
 
 type Asset = {
@@ -74,17 +77,20 @@ type Job = {
   sourceAssetId: string;
   referenceAssetId: string | null;
   alphaAssetId: string | null;
+  /** The result, made with the job; shown once the job reads as completed. */
+  renderAssetId: string | null;
   createdAt: number;
 };
 
-type Workspace = { assets: Map<string, Asset>; jobs: Map<string, Job> };
+/** One account's files and jobs; `launches` maps its logical request ids to the jobs they made. */
+type Workspace = { assets: Map<string, Asset>; jobs: Map<string, Job>; launches: Map<string, Job> };
 
 /** One reply: a JSON body, or the connection closed without an answer. */
 export type SwitchXReply = { status: number; body: unknown } | { drop: true };
 
 export type SwitchXServiceOptions = {
   storage: ObjectStorage;
-  /** Where launch charges are written; none in tests that do not look at it. */
+  /** The wallets launches are charged to and where the charges are written; a personal one when not given. */
   ledger?: Ledger;
   processingMs?: number;
   now?: () => number;
@@ -126,10 +132,12 @@ export class SwitchXService {
   private readonly byUser = new Map<string, Workspace>();
   private readonly now: () => number;
   private readonly processingMs: number;
+  private readonly ledger: Ledger;
 
   constructor(private readonly options: SwitchXServiceOptions) {
     this.now = options.now ?? (() => Date.now());
     this.processingMs = options.processingMs ?? SWITCHX_PROCESSING_MS;
+    this.ledger = options.ledger ?? new Ledger();
   }
 
   /** Answers one request of a signed-in account; `origin` is the stand-in's own, for signed links. */
@@ -161,15 +169,39 @@ export class SwitchXService {
   private workspaceOf(userId: string): Workspace {
     let space = this.byUser.get(userId);
     if (!space) {
-      space = { assets: new Map(), jobs: new Map() };
-      this.seed(space);
+      space = { assets: new Map(), jobs: new Map(), launches: new Map() };
+      this.seed(userId, space);
       this.byUser.set(userId, space);
     }
     return space;
   }
 
-  /** Three past jobs: a finished photo, a failed video and a cancelled photo without description. */
-  private seed(space: Workspace): void {
+  /** The result of a job, stored in the account's folder: a picture for a photo, a clip for a video. */
+  private render(userId: string, space: Workspace, type: 'image' | 'video', seed: string): Asset {
+    const id = randomUUID();
+    const video = type === 'video';
+    const bytes = video ? clipMp4(seed) : promptPng(seed);
+    const mimeType = video ? 'video/mp4' : 'image/png';
+    const path = `${userId}/render/${id}.${video ? 'mp4' : 'png'}`;
+    this.options.storage.put(BUCKET, path, bytes, mimeType);
+    const size = video
+      ? { width: CLIP.width, height: CLIP.height, frameCount: CLIP.frames, fps: CLIP.fps }
+      : { width: 64, height: 64 };
+    const asset: Asset = {
+      id,
+      kind: 'render',
+      mimeType,
+      probeStatus: 'verified',
+      sizeBytes: bytes.length,
+      ...size,
+      path,
+    };
+    space.assets.set(id, asset);
+    return asset;
+  }
+
+  /** Three past jobs: a finished photo with its render, a failed video and a cancelled photo without description. */
+  private seed(userId: string, space: Workspace): void {
     const now = this.now();
     const photo: Asset = {
       id: '5eed0001-0000-4000-8000-000000000001',
@@ -203,6 +235,7 @@ export class SwitchXService {
       seed: null,
       referenceAssetId: null,
       alphaAssetId: null,
+      renderAssetId: null,
     };
     const jobs: Job[] = [
       {
@@ -216,6 +249,7 @@ export class SwitchXService {
         chargedTokens: 40,
         frameCount: 1,
         sourceAssetId: photo.id,
+        renderAssetId: this.render(userId, space, 'image', 'светлая студия, мягкий свет').id,
         createdAt: now - HOUR_MS,
       },
       {
@@ -372,8 +406,9 @@ export class SwitchXService {
     if (!isRecord(body)) throw invalid('Некорректный запрос.');
     const requestId = body.logicalRequestId;
     if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) throw invalid('Неверный номер запуска.');
-    // One charge per logical request id: a repeat answers with the job already made.
-    const earlier = [...space.jobs.values()].find((job) => job.logicalRequestId === requestId);
+    // One charge per logical request id of the account: a repeat answers with the job already made,
+    // whatever else it now says, and another account's same id is its own launch.
+    const earlier = space.launches.get(requestId);
     if (earlier) return dropsReply(earlier) ? { drop: true } : this.accepted(account, space, earlier, origin);
     const price = this.quote(space, body);
     const alphaMode = body.alphaMode;
@@ -385,17 +420,14 @@ export class SwitchXService {
       body.referenceAssetId === undefined ? null : this.ownAsset(space, body.referenceAssetId, 'reference', 'Референс');
     if (prompt === '' && reference === null) throw invalid('Опишите новый фон или загрузите референс.');
     const alpha = alphaMode === 'custom' ? this.ownAsset(space, body.alphaAssetId, 'alpha', 'Маска') : null;
-    if (account.balance < price.totalTokens) {
-      throw apiError(402, 'Недостаточно токенов для SwitchX. Пополните баланс.', {
-        code: 'INSUFFICIENT_TOKENS',
-        balance: account.balance,
-      });
-    }
-    account.balance -= price.totalTokens;
-    this.options.ledger?.charged(account, price.totalTokens, 'switchx', {
-      model: `switchx-${price.generationType}`,
-      provider: STAND_IN_PROVIDER,
-    });
+    this.ledger.take(
+      account,
+      price.totalTokens,
+      'switchx',
+      { model: `switchx-${price.generationType}`, provider: STAND_IN_PROVIDER },
+      (balance) =>
+        apiError(402, 'Недостаточно токенов для SwitchX. Пополните баланс.', { code: 'INSUFFICIENT_TOKENS', balance }),
+    );
     const job: Job = {
       id: randomUUID(),
       logicalRequestId: requestId,
@@ -412,22 +444,25 @@ export class SwitchXService {
       sourceAssetId: this.ownAsset(space, body.sourceAssetId, 'source', 'Исходник').id,
       referenceAssetId: reference?.id ?? null,
       alphaAssetId: alpha?.id ?? null,
+      renderAssetId: this.render(account.id, space, price.generationType, prompt || requestId).id,
       createdAt: this.now(),
     };
     space.jobs.set(job.id, job);
+    space.launches.set(requestId, job);
     // A browser may send the request again on a dropped connection; that copy is dropped too.
     if (dropsReply(job)) return { drop: true };
     return this.accepted(account, space, job, origin);
   }
 
   private accepted(account: Account, space: Workspace, job: Job, origin: string): SwitchXReply {
-    return { status: 201, body: { jobId: job.id, job: this.wire(space, job, origin), balance: account.balance } };
+    const balance = this.ledger.balanceOf(account);
+    return { status: 201, body: { jobId: job.id, job: this.wire(space, job, origin), balance } };
   }
 
   private recovery(space: Workspace, url: URL): SwitchXReply {
     const requestId = url.searchParams.get('logicalRequestId') ?? '';
     if (!REQUEST_ID.test(requestId)) throw invalid('Неверный номер запуска.');
-    const job = [...space.jobs.values()].find((entry) => entry.logicalRequestId === requestId);
+    const job = space.launches.get(requestId);
     return {
       status: 200,
       body: job
@@ -445,6 +480,18 @@ export class SwitchXService {
       status: 200,
       body: { url: this.options.storage.signedUrl(origin, BUCKET, asset.path), mimeType: asset.mimeType },
     };
+  }
+
+  /** A completed job's files with their signed addresses (over HTTPS only): the render, and the source it was made from. */
+  private outputs(space: Workspace, job: Job, origin: string): Record<string, unknown> {
+    const linked = (id: string | null) => {
+      const asset = id === null ? undefined : space.assets.get(id);
+      const wire = asset ? this.assetWire(asset, origin) : undefined;
+      return asset && typeof wire?.url === 'string' ? { id: asset.id, url: wire.url, mimeType: asset.mimeType } : null;
+    };
+    const render = linked(job.renderAssetId);
+    const source = linked(job.sourceAssetId);
+    return { ...(render ? { render } : {}), ...(source ? { source } : {}) };
   }
 
   /** An asset as the service sends it: an uploaded one with a short-lived signed address for its preview. */
@@ -485,8 +532,7 @@ export class SwitchXService {
       ...(source ? { sourceAsset: this.assetWire(source, origin) } : {}),
       ...(reference ? { referenceAsset: this.assetWire(reference, origin) } : {}),
       ...(alpha ? { alphaAsset: this.assetWire(alpha, origin) } : {}),
-      // The stand-in renders nothing, so a finished job names no result files.
-      outputs: {},
+      outputs: status === 'completed' ? this.outputs(space, job, origin) : {},
       createdAt: new Date(job.createdAt).toISOString(),
       updatedAt: new Date(done ? finishedAt : this.now()).toISOString(),
     };

@@ -2,6 +2,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { Account, Caller } from './accounts';
 import { HttpError } from './http';
+import { personalWallet } from './ledger';
+import type { Wallet } from './ledger';
 
 /**
  * Teams with a shared token pool, as the service's database procedures keep them: the overview
@@ -95,8 +97,15 @@ export class Teams {
 
   /** The caller's balance: the team's pool while in a team, else the account's own. */
   effectiveBalance(account: Account): number {
-    return this.teamOf(account)?.team.balance ?? account.balance;
+    return this.walletOf(account).holder.balance;
   }
+
+  /** The wallet every paid request of the account is charged to: the team's pool while in a team. */
+  readonly walletOf = (account: Account): Wallet => {
+    const found = this.teamOf(account);
+    if (!found) return personalWallet(account);
+    return { holder: found.team, teamId: found.team.id, teamExpiresAt: found.team.subscriptionExpiresAt };
+  };
 
   overview(account: Account): Record<string, unknown> | null {
     const found = this.teamOf(account);

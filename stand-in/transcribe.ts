@@ -3,20 +3,21 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Account } from './accounts';
 import type { ApiRoutes } from './api';
 import { apiError, firstHeader, readBody, sendJson } from './http';
-import { STAND_IN_PROVIDER } from './ledger';
+import { shortOf, STAND_IN_PROVIDER } from './ledger';
 import type { Ledger } from './ledger';
+import { recordingSeconds } from './media';
 import { formParts } from './multipart';
+import { recordingPrice, requestModel } from './prices';
 
 /**
  * POST "/api/transcribe": a multipart form with a "file" part (and "model"). The stand-in runs no
- * recogniser: it answers one fixed sentence naming the size of the file it received, and charges
- * the fixed price of a short recording.
+ * recogniser: it answers one fixed sentence naming the size of the file it received, and charges the
+ * model's price of the recording: its flat price, raised by the length where the stand-in can read it.
  */
 
-export const TRANSCRIBE_PRICE = 3;
 const TRANSCRIBE_LIMIT = 25 * 1024 * 1024;
-/** The model voice input asks for; the ledger row names it. */
-const TRANSCRIBE_MODEL = 'gpt-4o-mini-transcribe';
+/** The model voice input asks for, and the one a form without a model gets. */
+export const TRANSCRIBE_MODEL = 'gpt-4o-mini-transcribe';
 
 /** The sentence the stand-in "recognises" in a file of `bytes` bytes. */
 export function transcribedSentence(bytes: number): string {
@@ -31,19 +32,17 @@ async function transcribe(req: IncomingMessage, res: ServerResponse, account: Ac
   const file = parts?.find((part) => part.name === 'file' && part.filename !== null);
   if (!file) throw apiError(400, 'Нужна часть формы "file" с записью.');
   if (file.data.length === 0) throw apiError(400, 'Запись пустая.');
-  if (account.balance < TRANSCRIBE_PRICE) {
-    throw apiError(402, 'Недостаточно токенов для распознавания.', {
-      required: TRANSCRIBE_PRICE,
-      balance: account.balance,
-    });
-  }
-  account.balance -= TRANSCRIBE_PRICE;
-  ledger.charged(account, TRANSCRIBE_PRICE, 'transcribe', { model: TRANSCRIBE_MODEL, provider: STAND_IN_PROVIDER });
-  sendJson(res, 200, {
-    text: transcribedSentence(file.data.length),
-    chargedTokens: TRANSCRIBE_PRICE,
-    balance: account.balance,
-  });
+  const named = parts?.find((part) => part.name === 'model' && part.filename === null)?.data.toString('utf8');
+  const model = requestModel(named ?? TRANSCRIBE_MODEL, 'audio');
+  const price = recordingPrice(model, recordingSeconds(file.data, file.type));
+  const balance = ledger.take(
+    account,
+    price,
+    'transcribe',
+    { model: model.id, provider: STAND_IN_PROVIDER },
+    shortOf('Недостаточно токенов для распознавания.')(price),
+  );
+  sendJson(res, 200, { text: transcribedSentence(file.data.length), chargedTokens: price, balance });
 }
 
 export function transcribeRoutes(ledger: Ledger): ApiRoutes {

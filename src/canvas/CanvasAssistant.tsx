@@ -82,12 +82,14 @@ export function CanvasAssistant({ workspace, toggled, onToggle, onPickModel }: C
               />
             ))}
           </View>
+          {/* One slot: a double tap on the paid request must not stop it at once. */}
           {busy === 'rewrite' ? (
-            <Button title="Остановить ожидание" variant="secondary" onPress={workspace.stop} />
+            <Button title="Остановить ожидание" variant="secondary" settleKey={busy} onPress={workspace.stop} />
           ) : (
             <Button
               title={`Предложить правку · ${formatTokens(plan.cost, { prefix: '~' })}`}
               disabled={disabled || instruction.trim() === '' || content.trim() === ''}
+              settleKey={busy}
               onPress={() => void workspace.rewrite()}
             />
           )}

@@ -1,6 +1,9 @@
 // The canvas screen over the real routes, with the service client and the platform's export faked.
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
+import { streamChat } from '../chat/engine';
+import type { ChatRequestBody } from '../chat/engine';
+import type { ChatStreamHandlers } from '../service';
 import { deferred } from '../test/async';
 import { installAppStateFake } from '../test/appStateFake';
 import { makeAuth, makeProfile, makeSession } from '../test/authTesting';
@@ -19,6 +22,10 @@ jest.mock('./canvasClient', () => ({
   saveCanvas: jest.fn(),
   deleteCanvas: jest.fn(),
   canvasDocx: jest.fn(),
+}));
+jest.mock('../chat/engine', () => ({
+  ...jest.requireActual<object>('../chat/engine'),
+  streamChat: jest.fn(),
 }));
 jest.mock('./platform/canvasExport', () => ({
   canvasExport: { canShareFiles: jest.fn(async () => true), shareExport: jest.fn(async () => undefined) },
@@ -181,5 +188,38 @@ describe('the editor view', () => {
     expect(screen.getByText('Черновики на телефоне · 1')).toBeTruthy();
     await press('Назад');
     expect(screen.getByText('Инструменты')).toBeTruthy();
+  });
+});
+
+describe('the AI rewrite', () => {
+  it('takes a double tap on "Предложить правку" as one request that goes on to its suggestion', async () => {
+    jest.mocked(loadCanvas).mockResolvedValue(doc());
+    const answer = deferred<void>();
+    jest
+      .mocked(streamChat)
+      .mockImplementation(
+        async (_body: ChatRequestBody, handlers: ChatStreamHandlers, signal: AbortSignal | null | undefined) => {
+          await new Promise<void>((resolve, reject) => {
+            answer.promise.then(resolve, reject);
+            signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          });
+          handlers.onDelta('Короче.');
+          handlers.onDone({ chargedTokens: 60, balance: 940 });
+        },
+      );
+    await openCanvas('/canvas?id=doc-1');
+    await press('Правка с ИИ');
+    fireEvent.changeText(screen.getByLabelText('Задание редактору'), 'Сократи');
+    fireEvent.press(screen.getByRole('button', { name: /^Предложить правку/ }));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(150);
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Остановить ожидание' }));
+    await act(async () => answer.resolve());
+    await settle();
+
+    expect(jest.mocked(streamChat)).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Предложение модели')).toBeTruthy();
+    expect(screen.queryByText(T.stoppedAfter)).toBeNull();
   });
 });

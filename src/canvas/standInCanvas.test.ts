@@ -8,6 +8,8 @@ import { strFromU8, unzipSync } from 'fflate';
 import type { Account } from '../../stand-in/accounts';
 import { CanvasDocs, canvasRewriteAnswer, canvasRoutes } from '../../stand-in/canvas';
 import { handleChat } from '../../stand-in/chat';
+import { Ledger } from '../../stand-in/ledger';
+import { getModel } from '../catalog';
 import { ApiError } from '../service';
 import { serveAnswers, standInAccount, standInApiClient } from '../test/standInTesting';
 import type { LocalServer } from '../test/standInTesting';
@@ -15,6 +17,7 @@ import { createCanvasClient } from './canvasClient';
 import { CANVAS_MESSAGES } from './canvasRecords';
 import type { CanvasDocument } from './canvasRecords';
 import { buildCanvasEditPrompt, canvasRewritePreview } from './canvasRewrite';
+import { canvasRewriteRequest } from './canvasRewriteRequest';
 
 const USER = 'user-a';
 
@@ -32,7 +35,7 @@ beforeAll(async () => {
   server = await serveAnswers((req, res, url) => {
     const caller = accounts.get(servedAs) ?? null;
     return url.pathname === '/api/chat'
-      ? handleChat(req, res, caller ?? account('nobody'), 0)
+      ? handleChat(req, res, caller ?? account('nobody'), 0, new Ledger())
       : routes[url.pathname]?.[req.method ?? '']?.handler(req, res, url, caller);
   });
 });
@@ -133,18 +136,21 @@ describe('stand-in canvas documents through the phone client', () => {
 describe('stand-in rewrite answers', () => {
   const text = 'Начало документа здесь. Середина. Конец документа тоже здесь.';
 
-  it('a whole-document prompt comes back as the document with the mark, fenced, and charged', async () => {
+  it('a whole-document prompt comes back as the document with the mark, fenced, and charged its shown price', async () => {
     const { api } = client();
-    const prompt = buildCanvasEditPrompt(text, null, 'Улучши');
+    const model = getModel('gpt-5-6-terra');
+    const { prompt, cost } = canvasRewriteRequest(model, text, null, 'Улучши', false);
+    expect(prompt).toBe(buildCanvasEditPrompt(text, null, 'Улучши'));
     const before = accounts.get(USER)?.balance ?? 0;
     const reply = await api.apiJson(
       '/api/chat',
-      { method: 'POST', body: JSON.stringify({ model: 'gpt', messages: [{ role: 'user', content: prompt }] }) },
+      { method: 'POST', body: JSON.stringify({ model: model.id, messages: [{ role: 'user', content: prompt }] }) },
       { expectedUserId: USER },
     );
     const answer = (reply as { reply: string }).reply;
     expect(answer).toBe(`\`\`\`markdown\n${text}\n(правка заглушки)\n\`\`\``);
-    expect(accounts.get(USER)?.balance).toBeLessThan(before);
+    expect(reply).toMatchObject({ chargedTokens: cost });
+    expect(accounts.get(USER)?.balance).toBe(before - cost);
     expect(canvasRewritePreview(text, null, answer)).toEqual({ text: `${text}\n(правка заглушки)`, mode: 'whole' });
   });
 

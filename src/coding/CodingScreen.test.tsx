@@ -8,8 +8,9 @@ import type { AppStateFake } from '../test/appStateFake';
 import { makeAuth, makeSession } from '../test/authTesting';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { fakeSecureStore } from '../test/platformFakes';
+import { PRESS_SETTLE_MS } from '../ui';
 import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
-import { submitTask } from './codingApi';
+import { launchInFlight, submitTask } from './codingApi';
 import { parseCatalog } from './codingCatalog';
 import type { CodingPorts } from './codingController';
 import type { CodingTask } from './codingRecords';
@@ -71,6 +72,7 @@ function setupPorts(): void {
     readPatch: jest.fn(async () => ''),
     shareArtifact: jest.fn(async () => undefined),
     submitTask,
+    launchInFlight,
     appState: () => appState.current(),
     now: () => Date.UTC(2026, 2, 1, 10, 0),
     random: () => 0.25,
@@ -177,6 +179,51 @@ describe('the coding screen', () => {
     expect(api.create).not.toHaveBeenCalled();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByLabelText('Описание задачи кодинга')).toBeOnTheScreen();
+  });
+
+  it('lets a lost start go once the history was refreshed, naming the task it may have made, after asking', async () => {
+    api.create.mockRejectedValueOnce(
+      new Error('Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.'),
+    );
+    await openCoding();
+    press(await askToStart(), 'Запустить за 1500 тк');
+    await tick(10);
+    expect(screen.getByText('Запуск требует проверки')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Я проверил(а) исход запуска' })).toBeNull();
+
+    api.tasks.mockResolvedValueOnce([
+      makeTask({ prompt: PROMPT, status: 'completed', createdAt: '2026-03-01T10:00:05.000Z' }),
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'Обновить доступность и историю' }));
+    await tick(10);
+    expect(
+      screen.getByText(
+        /^В обновлённой истории есть задача с тем же заданием, созданная после этого запуска: «.+», Готово\./,
+      ),
+    ).toBeOnTheScreen();
+    asked = [];
+    // Not the second tap of the refresh: the button has just appeared.
+    fireEvent.press(screen.getByRole('button', { name: 'Я проверил(а) исход запуска' }));
+    expect(asked).toEqual([]);
+    await tick(PRESS_SETTLE_MS);
+    fireEvent.press(screen.getByRole('button', { name: 'Я проверил(а) исход запуска' }));
+    const question = lastQuestion();
+    expect(question.title).toBe('Разрешить новый запуск?');
+    expect(question.message).toContain('могла быть создана на сервере и оплачена');
+    expect(question.message).toContain('в истории задач');
+    expect(question.buttons.map((button) => [button.text, button.style])).toEqual([
+      ['Назад', 'cancel'],
+      ['Я проверил(а), продолжить', undefined],
+    ]);
+    press(question, 'Я проверил(а), продолжить');
+    await tick(10);
+    expect(screen.queryByText('Запуск требует проверки')).toBeNull();
+    expect(
+      screen.getByText(
+        'Запись запуска удалена с телефона. Новый запуск доступен; задача, если она была создана, осталась в истории.',
+      ),
+    ).toBeOnTheScreen();
+    expect(api.create).toHaveBeenCalledTimes(1);
   });
 
   it('asks before stopping with a dialog that taps outside do not close', async () => {

@@ -21,6 +21,7 @@ import {
   showAlert,
   useDraftLeaveGuard,
   useScreenBack,
+  useSettledPress,
 } from '../ui';
 import { CodingForm } from './CodingForm';
 import { formatDateTime } from './codingFormat';
@@ -108,10 +109,11 @@ type CloudProps = {
   onStart: () => void;
   onCancel: () => void;
   onContinue: () => void;
+  onRelease: () => void;
 };
 
-function CloudMode({ model, sectionOpen, setSectionOpen, onStart, onCancel, onContinue }: CloudProps) {
-  const { busy, error, notice, receipt, ready, tasks, selectedId, selected } = model;
+function CloudMode({ model, sectionOpen, setSectionOpen, onStart, onCancel, onContinue, onRelease }: CloudProps) {
+  const { busy, error, notice, receipt, ready, tasks, selectedId, selected, receiptMatch } = model;
   const open = (taskId: string) => {
     void model.openTask(taskId).then((opened) => {
       if (opened === true) setSectionOpen(false);
@@ -137,6 +139,12 @@ function CloudMode({ model, sectionOpen, setSectionOpen, onStart, onCancel, onCo
           <AppText variant="mono" selectable>
             {`${formatDateTime(receipt.createdAt)} · ${providerNames[receipt.input.provider]} · ${formatTokens(receipt.priceTokens)}`}
           </AppText>
+          {receiptMatch !== null ? (
+            <Notice
+              variant="info"
+              message={`В обновлённой истории есть задача с тем же заданием, созданная после этого запуска: «${rowTitle(receiptMatch.prompt)}», ${statusNames[receiptMatch.status]}. Скорее всего, запуск дошёл до сервера.`}
+            />
+          ) : null}
           {receipt.taskId !== undefined ? (
             <Button
               title="Открыть сохранённую задачу"
@@ -145,6 +153,9 @@ function CloudMode({ model, sectionOpen, setSectionOpen, onStart, onCancel, onCo
                 if (receipt.taskId !== undefined) open(receipt.taskId);
               }}
             />
+          ) : null}
+          {model.receiptChecked ? (
+            <Button title="Я проверил(а) исход запуска" variant="secondary" disabled={busy} onPress={onRelease} />
           ) : null}
         </Card>
       ) : null}
@@ -197,6 +208,11 @@ export function CodingScreen() {
     setSeenOwner(owner);
     setSectionOpen(true);
   }
+
+  // The release appears on the receipt card as the refresh ends: the second press of a double tap
+  // on «Обновить» must not reach it.
+  const settled = useSettledPress(model.busy);
+  const held = (handler: () => void): (() => void) => settled(handler) ?? handler;
 
   const back = useScreenBack({ fallback: '/(tabs)/services' });
   useDraftLeaveGuard({
@@ -279,6 +295,20 @@ export function CodingScreen() {
     );
   };
 
+  const release = () => {
+    const consent = model.prepareRelease();
+    if (!consent) return;
+    showAlert(
+      'Разрешить новый запуск?',
+      'Задача этого запуска могла быть создана на сервере и оплачена. Сначала найдите её в истории задач ниже и проверьте баланс. Это действие удаляет только запись запуска на телефоне: оно НЕ отменяет задачу и НЕ возвращает токены. Следующий запуск может списать токены ещё раз.',
+      [
+        { text: 'Назад', style: 'cancel' },
+        { text: 'Я проверил(а), продолжить', onPress: () => void model.releaseReceipt(consent) },
+      ],
+      { cancelable: true },
+    );
+  };
+
   return (
     <WorkspaceScreen
       title="Кодинг"
@@ -312,6 +342,7 @@ export function CodingScreen() {
             onStart={start}
             onCancel={cancel}
             onContinue={continueFrom}
+            onRelease={held(release)}
           />
         )}
       </View>

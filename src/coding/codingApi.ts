@@ -133,8 +133,8 @@ function taskOf(reply: unknown): CodingTask {
   return parseTask(isRecord(reply) ? reply.task : undefined);
 }
 
-/** The created task repeats what was asked for. */
-function echoes(task: CodingTask, input: CodingTaskInput): boolean {
+/** The task repeats what was asked for: the created one, or one found in the history for a receipt. */
+export function taskRepeatsInput(task: CodingTask, input: CodingTaskInput): boolean {
   if (task.provider !== input.provider || task.model !== input.model || task.effort !== input.effort) return false;
   if (input.parentTaskId === undefined ? task.prompt !== input.prompt : task.parentTaskId !== input.parentTaskId) {
     return false;
@@ -199,7 +199,7 @@ export function createCodingApi(deps: CodingApiDeps): CodingApi {
     create: (scope, input) =>
       call(scope, '/api/coding/tasks', input, (reply) => {
         const task = taskOf(reply);
-        if (!echoes(task, input)) throw new ApiError(API_TEXTS.echoMismatch);
+        if (!taskRepeatsInput(task, input)) throw new ApiError(API_TEXTS.echoMismatch);
         return task;
       }),
 
@@ -237,6 +237,11 @@ export type LaunchPorts = {
 
 // Owners with a launch under way in this app process: one at a time each.
 const inFlight = new Set<string>();
+
+/** A launch of this owner is between its first write and its end somewhere in this app run. */
+export function launchInFlight(owner: string): boolean {
+  return inFlight.has(owner);
+}
 
 /**
  * The paid launch: the receipt is stored before the request leaves, and released only when the

@@ -4,8 +4,9 @@
 // A view starts with focus in the foreground and ends with the focus, the foreground, the key or
 // the controller; whatever arrives for an ended view, an old key or an aborted scope is dropped.
 
-import { ApiError, isUuid } from '../service';
+import { ApiError, isoTimeMs, isUuid } from '../service';
 import type { ArtifactKind } from './codingFiles';
+import { API_TEXTS, taskRepeatsInput } from './codingApi';
 import type { CodingApi, LaunchPorts } from './codingApi';
 import { chooseProvider, createInput, draftError, emptyDraft } from './codingCatalog';
 import type { CodingCatalog, CodingDraft, PickedZip, RepoBranches } from './codingCatalog';
@@ -27,7 +28,34 @@ export const CONTROLLER_TEXTS = {
   priceChanged: 'Стоимость изменилась. Задача не запускалась; подтвердите новую стоимость.',
   noContinuation: 'У задачи нет готового архива для продолжения.',
   continued: 'Продолжение создаст отдельную задачу из результата. Опишите следующий шаг и подтвердите стоимость.',
+  released:
+    'Запись запуска удалена с телефона. Новый запуск доступен; задача, если она была создана, осталась в истории.',
 } as const;
+
+/** The history was read for the held receipt, which has no task id: it may be released once confirmed. */
+export function lostStartChecked({ ready, receipt, checkedReceipt }: CodingState): boolean {
+  return ready && receipt !== null && receipt.taskId === undefined && checkedReceipt === receipt.id;
+}
+
+/** How far the phone's clock may run ahead of the service's when a task is matched to a receipt. */
+export const RECEIPT_CLOCK_SLACK_MS = 60_000;
+
+/**
+ * The newest task of the history that the launch of this receipt may have created: the receipt's
+ * input, created no earlier than the receipt. A hint for the user, never a proof.
+ */
+export function receiptTask(receipt: LaunchReceipt, tasks: readonly CodingTask[]): CodingTask | null {
+  return (
+    tasks.find((task) => {
+      const created = isoTimeMs(task.createdAt);
+      return (
+        created !== null &&
+        created >= receipt.createdAt - RECEIPT_CLOCK_SLACK_MS &&
+        taskRepeatsInput(task, receipt.input)
+      );
+    }) ?? null
+  );
+}
 
 export const POLL_MS = 4000;
 export const POLL_BUSY_MS = 3000;
@@ -48,6 +76,8 @@ export type CodingPorts = {
   readPatch(scope: CodingScope, address: string): Promise<string>;
   shareArtifact(scope: CodingScope, address: string, kind: ArtifactKind): Promise<void>;
   submitTask(receipt: LaunchReceipt, owner: string, ports: LaunchPorts): Promise<CodingTask>;
+  /** A launch of this owner is under way somewhere in the app. */
+  launchInFlight(owner: string): boolean;
   /** The app state as the platform reports it now ("active" in the foreground). */
   appState(): string;
   now(): number;
@@ -61,6 +91,8 @@ export type CodingState = {
   branches: RepoBranches | null;
   tasks: CodingTask[];
   receipt: LaunchReceipt | null;
+  /** The receipt without a task id whose outcome the history was read for since it was left behind. */
+  checkedReceipt: string | null;
   selectedId: string | null;
   events: CodingEvent[];
   cursor: number;
@@ -85,6 +117,7 @@ export type CodingSnapshot = Readonly<{
 
 export type StartConsent = Readonly<{ key: string; viewEpoch: number; draft: CodingDraft; price: number }>;
 export type CancelConsent = Readonly<{ key: string; viewEpoch: number; taskId: string }>;
+export type ReleaseConsent = Readonly<{ key: string; viewEpoch: number; receiptId: string }>;
 export type ContinuationConsent = Readonly<{
   key: string;
   viewEpoch: number;
@@ -101,6 +134,7 @@ export function initialCodingState(key: string): CodingState {
     branches: null,
     tasks: [],
     receipt: null,
+    checkedReceipt: null,
     selectedId: null,
     events: [],
     cursor: 0,
@@ -182,6 +216,7 @@ export class CodingController {
   private startConsent: StartConsent | null = null;
   private cancelConsent: CancelConsent | null = null;
   private continuationConsent: ContinuationConsent | null = null;
+  private releaseConsent: ReleaseConsent | null = null;
   private readonly foregroundWaiters = new Set<() => void>();
   private pollRun: PollRun | null = null;
   private pollKey = '';
@@ -278,6 +313,7 @@ export class CodingController {
     this.startConsent = null;
     this.cancelConsent = null;
     this.continuationConsent = null;
+    this.releaseConsent = null;
   }
 
   private endView(): void {
@@ -350,6 +386,7 @@ export class CodingController {
     this.slot = null;
     this.startConsent = null;
     this.continuationConsent = null;
+    this.releaseConsent = null;
     this.generation += 1;
     this.state = this.initialState(key);
     this.endView();
@@ -436,6 +473,8 @@ export class CodingController {
         this.ports.readReceipt(scope),
       ]);
       if (!live()) return;
+      // The history was read while no launch of this owner ran: it shows what a lost start left.
+      const settled = !this.ports.launchInFlight(scope.owner);
       this.update(generation, (state) => {
         const held = state.receipt;
         const receipt = held && stored && held.id === stored.id && held.taskId !== undefined ? held : stored;
@@ -444,6 +483,7 @@ export class CodingController {
           catalog,
           tasks: mergeTasks(state.tasks, tasks),
           receipt,
+          checkedReceipt: settled && receipt !== null && receipt.taskId === undefined ? receipt.id : null,
           draft: state.catalog === null ? chooseProvider(state.draft, catalog) : state.draft,
           ready: true,
         };
@@ -715,6 +755,51 @@ export class CodingController {
   dismissConsent = (consent: StartConsent): void => {
     if (this.startConsent === consent) this.startConsent = null;
   };
+
+  // ------------------------------------------------------------------ releasing a lost start
+
+  private releasable(receiptIdToRelease?: string): boolean {
+    if (!lostStartChecked(this.state)) return false;
+    return receiptIdToRelease === undefined || this.state.receipt?.id === receiptIdToRelease;
+  }
+
+  prepareRelease = (): ReleaseConsent | undefined => {
+    const receipt = this.state.receipt;
+    if (!this.isLive(this.generation) || this.slot !== null || !this.releasable() || receipt === null) return undefined;
+    const consent: ReleaseConsent = { key: this.key, viewEpoch: this.viewEpoch, receiptId: receipt.id };
+    this.releaseConsent = consent;
+    return consent;
+  };
+
+  /** Removes only the receipt the user confirmed, through the store's owner checks; the task, if any, stays. */
+  releaseReceipt = (consent: ReleaseConsent): Promise<boolean | undefined> =>
+    this.run(async (scope, live) => {
+      const generation = this.generation;
+      if (
+        consent !== this.releaseConsent ||
+        consent.key !== this.key ||
+        consent.viewEpoch !== this.viewEpoch ||
+        !this.releasable(consent.receiptId)
+      ) {
+        return false;
+      }
+      this.releaseConsent = null;
+      if (this.ports.launchInFlight(scope.owner)) throw new ApiError(API_TEXTS.inFlight);
+      const stored = await this.ports.readReceipt(scope);
+      if (stored !== null && (stored.id !== consent.receiptId || stored.taskId !== undefined)) {
+        // Another launch or its task id reached the store meanwhile: that one is shown instead.
+        if (live()) this.update(generation, (state) => ({ ...this.holdStored(state, stored), checkedReceipt: null }));
+        return false;
+      }
+      if (stored !== null) await this.ports.clearReceipt(scope, consent.receiptId);
+      if (!live()) return undefined;
+      this.update(generation, (state) =>
+        state.receipt?.id === consent.receiptId
+          ? { ...state, receipt: null, checkedReceipt: null, notice: CONTROLLER_TEXTS.released }
+          : state,
+      );
+      return true;
+    });
 
   // ------------------------------------------------------------------ cancel and continuation
 

@@ -20,6 +20,8 @@ export function makeModelValue(overrides: Partial<CodingModelValue> = {}): Codin
     selected: null,
     invalid: null,
     locked: false,
+    receiptChecked: false,
+    receiptMatch: null,
     setDraft: jest.fn(),
     refresh: jest.fn(async () => undefined),
     chooseZip: jest.fn(async () => undefined),
@@ -36,6 +38,8 @@ export function makeModelValue(overrides: Partial<CodingModelValue> = {}): Codin
     loadArtifacts: jest.fn(async () => undefined),
     download: jest.fn(async () => undefined),
     loadEvents: jest.fn(async () => undefined),
+    prepareRelease: jest.fn(() => undefined),
+    releaseReceipt: jest.fn(async () => true),
     ...overrides,
   };
 }

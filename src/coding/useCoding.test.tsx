@@ -7,11 +7,11 @@ import { deferred } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { fakeSecureStore } from '../test/platformFakes';
 import { ApiError } from '../service';
-import { CodingResponseError, submitTask } from './codingApi';
+import { CodingResponseError, launchInFlight, submitTask } from './codingApi';
 import type { CodingApi } from './codingApi';
 import { emptyDraft, parseCatalog } from './codingCatalog';
 import type { CodingCatalog, PickedZip } from './codingCatalog';
-import { CONTROLLER_TEXTS, receiptId } from './codingController';
+import { CONTROLLER_TEXTS, receiptId, receiptTask } from './codingController';
 import type { CodingPorts, StartConsent } from './codingController';
 import type { CodingEventPage, CodingTask } from './codingRecords';
 import { createCodingScopes } from './codingScope';
@@ -103,6 +103,7 @@ function setup() {
     ...receipts,
     ...files,
     submitTask,
+    launchInFlight,
     appState: () => appState.current(),
     now: () => NOW,
     random: () => 0.5,
@@ -693,6 +694,143 @@ describe('useCoding: the paid start', () => {
     expect(view.model().receipt).toBeNull();
     expect(view.model().selectedId).toBeNull();
     expect(view.model().error).toBeNull();
+  });
+});
+
+describe('useCoding: a start whose reply was lost', () => {
+  const AT_RECEIPT = new Date(NOW).toISOString();
+
+  async function lost(h: Harness) {
+    const view = await mountCoding(h);
+    await typePrompt(view);
+    let consent: Awaited<ReturnType<CodingModelValue['prepareStart']>>;
+    await act(async () => {
+      consent = await view.model().prepareStart();
+    });
+    h.api.create.mockRejectedValueOnce(
+      new ApiError('Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.'),
+    );
+    await act(async () => {
+      if (consent) await view.model().confirmStart(consent);
+    });
+    return view;
+  }
+
+  async function refreshed(view: Awaited<ReturnType<typeof mountCoding>>) {
+    await act(async () => {
+      await view.model().refresh();
+    });
+  }
+
+  it.each<[string, CodingTask[], boolean]>([
+    ['before the service', [], false],
+    [
+      'after the service, which created the task',
+      [makeTask({ prompt, status: 'completed', createdAt: AT_RECEIPT })],
+      true,
+    ],
+  ])('offers the release once the history was read after a start lost %s', async (_name, history, listed) => {
+    const h = setup();
+    const view = await lost(h);
+    const receipt = view.model().receipt;
+    expect(receipt).not.toBeNull();
+    expect(receipt).not.toHaveProperty('taskId');
+    // Not before the history was read again.
+    expect(view.model()).toMatchObject({ receiptChecked: false, receiptMatch: null });
+    expect(view.model().prepareRelease()).toBeUndefined();
+
+    h.api.tasks.mockResolvedValueOnce(history);
+    await refreshed(view);
+    expect(view.model().receiptChecked).toBe(true);
+    expect(view.model().receiptMatch?.id ?? null).toBe(listed ? TASK_ID : null);
+
+    const consent = view.model().prepareRelease();
+    expect(consent).toMatchObject({ receiptId: receipt?.id });
+    let released: boolean | undefined;
+    await act(async () => {
+      released = consent ? await view.model().releaseReceipt(consent) : undefined;
+    });
+    expect(released).toBe(true);
+    await expect(storedReceipt(h)).resolves.toBeNull();
+    expect(view.model()).toMatchObject({ receipt: null, notice: CONTROLLER_TEXTS.released, locked: false });
+    // A new start is possible again; nothing was sent by the release.
+    expect(h.api.create).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await expect(view.model().prepareStart()).resolves.toMatchObject({ price: 400 });
+    });
+  });
+
+  it('offers the release for a receipt an earlier run left, after the first load', async () => {
+    const h = setup();
+    const scope = h.scopes.scopeFor(OWNER);
+    const earlier: LaunchReceipt = {
+      id: 'coding-1767261500000-abcdefghij',
+      createdAt: NOW - 100_000,
+      input: { provider: 'codex', model: 'gpt-5-codex', effort: 'medium', prompt },
+      priceTokens: 400,
+    };
+    await h.receipts.saveReceipt(scope, earlier);
+    scope.close();
+    const view = await mountCoding(h);
+    expect(view.model()).toMatchObject({ receipt: earlier, receiptChecked: true });
+  });
+
+  it.each<[string, (h: Harness, view: Awaited<ReturnType<typeof mountCoding>>) => Promise<void>, string | null]>([
+    [
+      'the view ended after the question',
+      async () => {
+        await focus(false);
+        await focus(true);
+      },
+      null,
+    ],
+    [
+      'the store learned the task id meanwhile',
+      async (h, view) => {
+        const scope = h.scopes.scopeFor(OWNER);
+        const held = view.model().receipt;
+        if (held) await h.receipts.saveReceipt(scope, { ...held, taskId: TASK_ID });
+        scope.close();
+      },
+      null,
+    ],
+    [
+      'a launch of the owner is under way',
+      async (h) => {
+        h.ports.launchInFlight = () => true;
+      },
+      'В этом аккаунте уже отправляется задача. Обновите её статус.',
+    ],
+  ])('keeps the receipt when %s', async (_name, meanwhile, error) => {
+    const h = setup();
+    const view = await lost(h);
+    await refreshed(view);
+    const consent = view.model().prepareRelease();
+    await meanwhile(h, view);
+    await act(async () => {
+      if (consent) await view.model().releaseReceipt(consent);
+    });
+    await expect(storedReceipt(h)).resolves.not.toBeNull();
+    expect(view.model().receipt).not.toBeNull();
+    expect(view.model().notice).toBeNull();
+    if (error !== null) expect(view.model().error).toBe(error);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['the same input created after the receipt', { createdAt: AT_RECEIPT }, true],
+    ['the same input, the service clock a little behind', { createdAt: new Date(NOW - 30_000).toISOString() }, true],
+    ['the same input created well before the receipt', { createdAt: new Date(NOW - 120_000).toISOString() }, false],
+    ['another prompt', { createdAt: AT_RECEIPT, prompt: 'Совсем другая задача кодинга' }, false],
+    ['another model', { createdAt: AT_RECEIPT, model: 'gpt-5-mini' }, false],
+  ])('names a history task with %s only when it fits', (_name, overrides, matches) => {
+    const receipt: LaunchReceipt = {
+      id: 'coding-1767261600000-abcdefghij',
+      createdAt: NOW,
+      input: { provider: 'codex', model: 'gpt-5-codex', effort: 'medium', prompt },
+      priceTokens: 400,
+    };
+    const task = makeTask({ prompt, status: 'completed', ...overrides });
+    expect(receiptTask(receipt, [task])?.id ?? null).toBe(matches ? TASK_ID : null);
   });
 });
 

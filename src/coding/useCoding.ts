@@ -2,16 +2,17 @@ import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react'
 import { AppState } from 'react-native';
 
 import { useScreenActivity } from '../ui';
-import { codingApi, submitTask } from './codingApi';
+import { codingApi, launchInFlight, submitTask } from './codingApi';
 import { draftError } from './codingCatalog';
 import type { CodingDraft } from './codingCatalog';
-import { CodingController, draftDiffers } from './codingController';
+import { CodingController, draftDiffers, lostStartChecked, receiptTask } from './codingController';
 import type {
   CancelConsent,
   CodingPorts,
   CodingSnapshot,
   CodingState,
   ContinuationConsent,
+  ReleaseConsent,
   StartConsent,
 } from './codingController';
 import { pickZip, readPatch, shareArtifact, uploadZip } from './codingFiles';
@@ -35,6 +36,7 @@ export const codingPorts: CodingPorts = {
   readPatch,
   shareArtifact,
   submitTask,
+  launchInFlight,
   appState: () => AppState.currentState ?? 'active',
   now: () => Date.now(),
   random: Math.random,
@@ -50,6 +52,10 @@ export type CodingModelValue = CodingState & {
   selected: CodingTask | null;
   invalid: string | null;
   locked: boolean;
+  /** The history was read for the receipt left without a task id: it may be released once confirmed. */
+  receiptChecked: boolean;
+  /** A task of that history that the lost start may have created. */
+  receiptMatch: CodingTask | null;
   setDraft(change: (draft: CodingDraft) => CodingDraft): void;
   refresh(): Promise<void>;
   chooseZip(): Promise<void>;
@@ -66,6 +72,8 @@ export type CodingModelValue = CodingState & {
   loadArtifacts(taskId: string): Promise<void>;
   download(taskId: string, kind: ArtifactKind): Promise<void>;
   loadEvents(fromStart?: boolean): Promise<void>;
+  prepareRelease(): ReleaseConsent | undefined;
+  releaseReceipt(consent: ReleaseConsent): Promise<boolean | undefined>;
 };
 
 /** The controller of the coding screen, for the signed-in user's id (nothing when signed out). */
@@ -107,6 +115,8 @@ export function useCoding(owner: string | undefined, ports: CodingPorts = coding
       selected: state.tasks.find((task) => task.id === state.selectedId) ?? null,
       invalid: draftError(draft, state.catalog, state.branches),
       locked: !state.ready || state.busy || receipt !== null || !focused || !foreground,
+      receiptChecked: lostStartChecked(state),
+      receiptMatch: receipt !== null && lostStartChecked(state) ? receiptTask(receipt, state.tasks) : null,
       setDraft: controller.setDraft,
       refresh: controller.refresh,
       chooseZip: controller.chooseZip,
@@ -123,6 +133,8 @@ export function useCoding(owner: string | undefined, ports: CodingPorts = coding
       loadArtifacts: controller.loadArtifacts,
       download: controller.download,
       loadEvents: controller.loadEvents,
+      prepareRelease: controller.prepareRelease,
+      releaseReceipt: controller.releaseReceipt,
     };
   }, [snapshot, owner, controller, key, epoch, ports]);
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { AppText, Button, Sheet, space } from '../ui';
+import { AppText, Button, Sheet, space, useSettledPress } from '../ui';
 import type { PreparedTeamAction } from './teamRecords';
 
 export type TeamConfirmationProps = {
@@ -32,6 +32,9 @@ export function TeamConfirmation({ value, disabled, onConfirm, onCancel, onDismi
   const [shown, setShown] = useState(value);
   if (value !== null && value !== shown) setShown(value);
   const drawn = value ?? shown;
+  // The sheet slides in over the button that asked for it: the second tap of a double tap on that
+  // button must not confirm the change.
+  const settled = useSettledPress(value);
 
   return (
     <Sheet
@@ -45,9 +48,9 @@ export function TeamConfirmation({ value, disabled, onConfirm, onCancel, onDismi
             title={drawn.button}
             variant={drawn.destructive ? 'danger' : 'primary'}
             disabled={disabled || value === null}
-            onPress={() => {
+            onPress={settled(() => {
               if (value) onConfirm(value);
-            }}
+            })}
           />
         ) : null
       }

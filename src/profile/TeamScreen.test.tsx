@@ -8,7 +8,7 @@ import { makeAuth, makeSession } from '../test/authTesting';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { createFakeRpc } from '../test/fakeRpc';
 import { createAuthStore, renderAppRoutes, settle as settleTimers } from '../test/routerTesting';
-import { useScreenBack } from '../ui';
+import { PRESS_SETTLE_MS, useScreenBack } from '../ui';
 import { createTeamApi, createTeamRpc } from './teamApi';
 import type { TeamDeps } from './teamController';
 import { createTeamScopes } from './teamScope';
@@ -59,6 +59,14 @@ async function open(viewer: string, overview: unknown = rawOverview(viewer)) {
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
+
+/** Confirms in the open sheet as a user does: after the moment in which it ignores a double tap. */
+async function confirmInSheet(name: string): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(PRESS_SETTLE_MS);
+  });
+  fireEvent.press(within(screen.getByTestId('sheet-panel')).getByRole('button', { name }));
+}
 const isDisabled = (name: string | RegExp) => button(name).props.accessibilityState?.disabled === true;
 
 beforeEach(() => {
@@ -162,7 +170,7 @@ describe('the team screen', () => {
     rpc.next('team_overview', async () => ({ data: rawOverview(), error: null }));
     rpc.next('team_overview', async () => ({ data: after, error: null }));
     rpc.answer('create_team_invite', { ok: true, code: 'cccccccccccccccccc' });
-    fireEvent.press(within(sheet).getByRole('button', { name: 'Создать ссылку' }));
+    await confirmInSheet('Создать ссылку');
     await settle();
     expect(rpc.calls.find((call) => call.name === 'create_team_invite')?.params).toEqual({
       p_email: 'new@quenor.test',
@@ -194,7 +202,7 @@ describe('the team screen', () => {
     rpc.next('team_overview', async () => ({ data: null, error: null }));
     rpc.next('team_overview', async () => ({ data: rawOverview(MEMBER_ID), error: null }));
     rpc.answer('accept_team_invite', { ok: true });
-    fireEvent.press(within(screen.getByTestId('sheet-panel')).getByRole('button', { name: 'Вступить в команду' }));
+    await confirmInSheet('Вступить в команду');
     await settle();
     expect(rpc.calls.find((call) => call.name === 'accept_team_invite')?.params).toEqual({ p_code: INVITE_CODE });
     expect(screen.getByText('Изменение подтверждено. Данные команды обновлены.')).toBeTruthy();
@@ -202,11 +210,28 @@ describe('the team screen', () => {
     expect(screen.queryByText('Вы пока не в команде')).toBeNull();
   });
 
+  it('takes a double tap on "Отозвать приглашение" as a question: its second tap confirms nothing', async () => {
+    await open(OWNER_ID);
+    fireEvent.press(button('Отозвать приглашение'));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(150);
+    });
+    fireEvent.press(within(screen.getByTestId('sheet-panel')).getByRole('button', { name: 'Отозвать' }));
+    await settle();
+    expect(rpc.calls.some((call) => call.name === 'revoke_team_invite')).toBe(false);
+    expect(within(screen.getByTestId('sheet-panel')).getByText('Отозвать приглашение?')).toBeTruthy();
+
+    rpc.answer('revoke_team_invite', { ok: true });
+    await confirmInSheet('Отозвать');
+    await settle();
+    expect(rpc.calls.filter((call) => call.name === 'revoke_team_invite')).toHaveLength(1);
+  });
+
   it('while an outcome is unknown disables every change, keeps "Обновить" and copying once loaded', async () => {
     await open(OWNER_ID);
     rpc.next('revoke_team_invite', async () => ({ data: null, error: { message: 'timeout' } }));
     fireEvent.press(button('Отозвать приглашение'));
-    fireEvent.press(within(screen.getByTestId('sheet-panel')).getByRole('button', { name: 'Отозвать' }));
+    await confirmInSheet('Отозвать');
     await settle();
     expect(screen.getByText('Сначала сверьте результат')).toBeTruthy();
     expect(screen.getByText(/^Результат неизвестен: изменение могло сохраниться/)).toBeTruthy();

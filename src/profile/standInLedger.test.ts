@@ -5,7 +5,7 @@
 
 import { Accounts } from '../../stand-in/accounts';
 import type { Account } from '../../stand-in/accounts';
-import { Ledger } from '../../stand-in/ledger';
+import { Ledger, shortOf } from '../../stand-in/ledger';
 import { appendPage, LEDGER_PAGE_SIZE, parseLedgerPage } from './profileRecords';
 import type { LedgerRow } from './profileRecords';
 
@@ -58,8 +58,7 @@ describe('the stand-in ledger', () => {
     const owner = await account(1000);
     const ledger = new Ledger();
     ledger.seed(owner);
-    owner.balance -= 7;
-    ledger.charged(owner, 7, 'chat', { model: 'gpt-5-6-terra', provider: 'quenor-stand-in' });
+    ledger.take(owner, 7, 'chat', { model: 'gpt-5-6-terra', provider: 'quenor-stand-in' }, shortOf('нет')(7));
     ledger.credit(owner, 50, 'refund');
     const rows = readAll(ledger, owner);
     expect(rows.slice(0, 2).map((row) => [row.kind, row.direction, row.amount, row.balance_after])).toEqual([

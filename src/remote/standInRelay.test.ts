@@ -6,6 +6,7 @@ import type { Account } from '../../stand-in/accounts';
 import { HttpError } from '../../stand-in/http';
 import { Ledger } from '../../stand-in/ledger';
 import { readRemoteSettings, RemoteRelay } from '../../stand-in/remote';
+import { Teams } from '../../stand-in/team';
 import { RemoteClient } from './RemoteClient';
 import type { RemoteRequestOptions } from './RemoteClient';
 import { isCommand, memoryStorage, parseOverview, remoteHostOnline } from './remoteRecords';
@@ -23,12 +24,26 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** `email` signs in; the demo account, which owns the computer from the start, is `demo@quenor.test`. */
-async function setup(balance = 1000, email = 'demo@quenor.test') {
+/**
+ * `email` signs in; the demo account, which owns the computer from the start, is `demo@quenor.test`.
+ * With a `pool` the account owns a team with that pool.
+ */
+async function setup(balance = 1000, email = 'demo@quenor.test', pool?: number) {
   jest.useFakeTimers({ now: Date.parse('2026-05-13T10:00:00Z') });
   const accounts = new Accounts(`${ORIGIN}/sb/auth/v1`, 3600);
   const account = (await accounts.create({ email, password: 'secret1', balance, plan: 'free' }))!;
-  const ledger = new Ledger();
+  const teams = new Teams();
+  if (pool !== undefined) {
+    teams.seed({
+      name: 'Команда',
+      owner: account,
+      seatLimit: 5,
+      balance: pool,
+      planId: 'team-start',
+      inviteCode: '5eed0000c0de00a1b2',
+    });
+  }
+  const ledger = new Ledger(teams.walletOf);
   relay = new RemoteRelay({
     ...readRemoteSettings({}),
     approveMs: APPROVE_MS,
@@ -64,7 +79,7 @@ async function setup(balance = 1000, email = 'demo@quenor.test') {
     storage: memoryStorage(),
     request,
   });
-  return { account, client, replies, accounts, ledger };
+  return { account, client, replies, accounts, ledger, teams };
 }
 
 async function wait(ms: number, client: RemoteClient) {
@@ -160,6 +175,26 @@ describe('the stand-in relay', () => {
       ['debit', 'coding', 12, 988],
     ]);
     expect(account.balance).toBe(988);
+  });
+
+  it("charges a start of a team's owner to the team's pool, its row the pool's", async () => {
+    const { client, account, ledger, teams } = await setup(5, 'owner@quenor.test', 500);
+    await client.initialize();
+    await client.pair('QUENORDESKTOP234', 'Мой телефон', true);
+    await wait(APPROVE_MS, client);
+    const state = client.getSnapshot().overview?.host?.state;
+    await client.prepare(paidStart(state?.projects[0]?.id ?? '', 100)).confirm();
+    await wait(3 * STEP_MS, client);
+    expect(ledger.all(account)).toEqual([
+      expect.objectContaining({
+        direction: 'debit',
+        kind: 'coding',
+        amount: 12,
+        balance_after: 488,
+        team_id: expect.any(String),
+      }),
+    ]);
+    expect([account.balance, teams.effectiveBalance(account)]).toEqual([5, 488]);
   });
 
   it('keeps a computer that an account disconnected disconnected when it pairs again', async () => {

@@ -3,8 +3,9 @@
 // tokens only in the foreground, loads the profile after every session change and return to the
 // foreground, and keeps the chat pricing plan current. Plain TypeScript; AuthProvider bridges it.
 
-import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session } from '@supabase/auth-js';
 
+import type { GatewayClient } from './authClient';
 import type { AuthProfile } from './authContext';
 import { signInWithPassword, signOutAccount, resetAccountPassword, signUpAccount } from './accountOperations';
 import type { ApiJson } from './accountOperations';
@@ -37,7 +38,7 @@ export type ForegroundSource = {
 };
 
 export type AccountSessionDeps = {
-  client: SupabaseClient;
+  client: GatewayClient;
   apiJson: ApiJson;
   appState: ForegroundSource;
   /** When set, no session is read: the app shows this text instead. */

@@ -1,11 +1,25 @@
-import { fakeKeyValueStore, fakeSecureStore } from '../test/platformFakes';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { FakeKeyValueStore, FakeSecureStore, fakeKeyValueStore, fakeSecureStore } from '../test/platformFakes';
 import type * as AuthClientModule from './authClient';
-import { authClient, captureSessionProof, configurationError, getAccessToken, SESSION_STORAGE_KEY } from './authClient';
+import {
+  authClient,
+  captureSessionProof,
+  configurationError,
+  createGatewayClient,
+  GATEWAY_CLIENT_RELEASE,
+  gatewayClientInfo,
+  getAccessToken,
+  SESSION_STORAGE_KEY,
+} from './authClient';
+import { createGatewayFetch } from './gatewayFetch';
 import { SessionAccessError, sessionFailure } from './sessionAccess';
-import { serializeSecureValue } from './secureStorage';
+import { createSecureStorage, serializeSecureValue } from './secureStorage';
+import { deferred } from '../test/async';
 import { jsonResponse, silence } from '../test/fakeFetch';
 import { createFakeGateway, GATEWAY_URL, TEST_PUBLISHABLE_KEY } from '../test/fakeGateway';
-import { createGatewayHarness } from '../test/gatewayHarness';
+import { createGatewayHarness, freshStorageKey } from '../test/gatewayHarness';
 import { failureOf } from '../test/failures';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
@@ -78,6 +92,147 @@ describe('the gateway client and its stored session', () => {
     await jest.advanceTimersByTimeAsync(25_000);
     const { error } = await attempt;
     expect(sessionFailure(error).kind).toBe('timeout');
+  });
+});
+
+describe("the gateway client's requests", () => {
+  it('names the publishable key and the client on every auth request', async () => {
+    const h = createGatewayHarness();
+    await h.ready();
+    await h.signIn();
+    await h.client.auth.signOut({ scope: 'local' });
+    expect(h.gateway.requests.map((request) => request.url.pathname)).toEqual([
+      '/sb/auth/v1/token',
+      '/sb/auth/v1/logout',
+    ]);
+    for (const request of h.gateway.requests) {
+      expect(request.headers.get('apikey')).toBe(TEST_PUBLISHABLE_KEY);
+      expect(request.headers.get('X-Client-Info')).toBe(gatewayClientInfo());
+      expect(request.init).toMatchObject({ credentials: 'omit', redirect: 'error' });
+    }
+    expect(h.gateway.requests[0]?.headers.get('Authorization')).toBe(`Bearer ${TEST_PUBLISHABLE_KEY}`);
+  });
+
+  it.each([
+    ['signed in, as the user', true, null, 'session'],
+    ['signed out, with the publishable key', false, null, 'key'],
+    ["with the caller's own token", true, 'Bearer token-of-the-caller', 'caller'],
+  ] as const)('calls a database procedure %s', async (_name, signedIn, own, expected) => {
+    const h = createGatewayHarness();
+    await h.ready();
+    const session = signedIn ? await h.signIn() : null;
+    h.gateway.on('POST /sb/rest/v1/rpc/team_overview', () => jsonResponse({ team: null }));
+    const call = h.client.rpc('team_overview', { p_team: 't1' });
+    const { data, error } = await (own === null ? call : call.setHeader('Authorization', own));
+    expect({ data, error }).toEqual({ data: { team: null }, error: null });
+
+    const request = h.gateway.requests.at(-1);
+    expect(request?.url.href).toBe(`${GATEWAY_URL}/rest/v1/rpc/team_overview`);
+    expect(request?.method).toBe('POST');
+    expect(request?.body).toBe('{"p_team":"t1"}');
+    expect(request?.init).toMatchObject({ credentials: 'omit', redirect: 'error' });
+    const bearer = { session: `Bearer ${session?.access_token}`, key: `Bearer ${TEST_PUBLISHABLE_KEY}`, caller: own };
+    expect(Object.fromEntries(request?.headers ?? [])).toEqual({
+      apikey: TEST_PUBLISHABLE_KEY,
+      authorization: bearer[expected],
+      'content-profile': 'public',
+      'content-type': 'application/json',
+      'x-client-info': gatewayClientInfo(),
+    });
+  });
+
+  it('calls a procedure with a refreshed token when the session is about to end', async () => {
+    const h = createGatewayHarness();
+    await h.ready();
+    h.gateway.expiresIn = 20;
+    const session = await h.signIn();
+    h.gateway.on('POST /sb/rest/v1/rpc/my_effective_balance', () => jsonResponse(250));
+    await expect(h.client.rpc('my_effective_balance')).resolves.toMatchObject({ data: 250, error: null });
+    const authorization = h.gateway.requests.at(-1)?.headers.get('Authorization');
+    expect(h.gateway.tokenRequests('refresh_token')).toHaveLength(1);
+    expect(authorization).toMatch(/^Bearer access-/);
+    expect(authorization).not.toBe(`Bearer ${session.access_token}`);
+  });
+
+  it('ends a procedure call that the gateway leaves unanswered after 25 s, with no retry', async () => {
+    const h = createGatewayHarness();
+    await h.ready();
+    await h.signIn();
+    h.gateway.on('POST /sb/rest/v1/rpc/leave_team', silence);
+    const call = h.client.rpc('leave_team', {}).then((reply) => reply);
+    await jest.advanceTimersByTimeAsync(24_999);
+    let settled = false;
+    void call.then(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    const { data, error } = await call;
+    expect(data).toBeNull();
+    expect(error?.message).toContain('Сервис авторизации отвечает слишком долго.');
+    expect(h.gateway.requests.filter((request) => request.url.pathname.includes('/rpc/'))).toHaveLength(1);
+  });
+
+  it('lets a session read wait for a refresh in flight however long it takes, within the request limit', async () => {
+    const h = createGatewayHarness();
+    await h.ready();
+    h.gateway.expiresIn = 20;
+    await h.signIn();
+    const held = deferred<Response>();
+    h.gateway.onRefresh = () => held.promise;
+    const first = h.client.auth.getSession();
+    const second = h.client.auth.getSession();
+    await jest.advanceTimersByTimeAsync(20_000);
+    h.gateway.expiresIn = 3600;
+    held.resolve(jsonResponse(h.gateway.issue(h.gateway.users[0]?.id ?? '')));
+    const [one, two] = await Promise.all([first, second]);
+    expect(one.error).toBeNull();
+    expect(two.error).toBeNull();
+    expect(two.data.session?.access_token).toBe(one.data.session?.access_token);
+    expect(h.gateway.tokenRequests('refresh_token')).toHaveLength(1);
+  });
+
+  it.each([
+    ['an address with a trailing slash', `${GATEWAY_URL}/`, 'sb_publishable_x', null],
+    ['an address with spaces around it', ` ${GATEWAY_URL} `, 'sb_publishable_x', null],
+    ['an address that is not http(s)', 'quenor.test/sb', 'sb_publishable_x', 'http(s)'],
+    ['no publishable key', GATEWAY_URL, '', 'publishable key'],
+  ])('is made from %s or refused', async (_name, url, publishableKey, refusal) => {
+    const gateway = createFakeGateway();
+    const make = () =>
+      createGatewayClient({
+        url,
+        publishableKey,
+        storageKey: freshStorageKey(),
+        storage: createSecureStorage(new FakeSecureStore(), { legacy: new FakeKeyValueStore() }),
+        fetch: createGatewayFetch(gateway.fetch),
+      });
+    if (refusal !== null) {
+      expect(make).toThrow(refusal);
+      return;
+    }
+    const client = make();
+    await client.auth.initialize();
+    await client.auth.stopAutoRefresh();
+    await client.rpc('my_effective_balance');
+    expect(gateway.requests.map((request) => request.url.href)).toEqual([
+      `${GATEWAY_URL}/rest/v1/rpc/my_effective_balance`,
+    ]);
+  });
+
+  it('names the release of the client packages installed', () => {
+    const release = (name: string) => {
+      const manifest: unknown = JSON.parse(
+        readFileSync(path.join(__dirname, '../../node_modules', name, 'package.json'), 'utf8'),
+      );
+      return manifest !== null && typeof manifest === 'object' ? Reflect.get(manifest, 'version') : null;
+    };
+    expect([release('@supabase/auth-js'), release('@supabase/postgrest-js')]).toEqual([
+      GATEWAY_CLIENT_RELEASE,
+      GATEWAY_CLIENT_RELEASE,
+    ]);
+    expect(gatewayClientInfo()).toMatch(
+      new RegExp(`^supabase-js/${GATEWAY_CLIENT_RELEASE}; runtime=(react-native|web)$`),
+    );
   });
 });
 

@@ -1,11 +1,13 @@
 // The one client of the service's hosted auth and database gateway (under "/sb" of the service's
-// origin), and the session guard around it.
+// origin), and the session guard around it. It is made of the gateway's own auth client (the
+// session) and its PostgREST client (the database procedures), wired as the gateway's combined
+// client wires them; the bundle carries none of that client's storage, realtime or functions parts.
 
-import { createClient, processLock } from '@supabase/supabase-js';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { AuthClient, processLock } from '@supabase/auth-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
 
 import { BUILD_SETTINGS, BUILD_SETTINGS_ERROR } from './buildSettings';
-import { createGatewayFetch } from './gatewayFetch';
+import { createGatewayFetch, withSessionBearer } from './gatewayFetch';
 import type { FetchFunction } from './gatewayFetch';
 import { keyValueStore } from './platform/keyValueStore';
 import { secureStore } from './platform/secureStore';
@@ -26,6 +28,21 @@ export type GatewayClientSettings = {
   fetch: FetchFunction;
 };
 
+/** The gateway client: its session, and its database procedures (a call leaves once it is awaited). */
+export type GatewayClient = {
+  readonly auth: InstanceType<typeof AuthClient>;
+  readonly rpc: PostgrestClient['rpc'];
+};
+
+/** The release of the gateway's client packages, which every request names. */
+export const GATEWAY_CLIENT_RELEASE = '2.109.0';
+
+/** How every request names its client to the gateway, as the gateway has always seen this app. */
+export function gatewayClientInfo(): string {
+  const runtime = typeof document === 'undefined' ? 'react-native' : 'web';
+  return `supabase-js/${GATEWAY_CLIENT_RELEASE}; runtime=${runtime}`;
+}
+
 /** The session's key in the secure store: the gateway client's own, from the project reference. */
 export function sessionStorageKey(projectRef: string): string {
   return `sb-${projectRef}-auth-token`;
@@ -42,20 +59,43 @@ function assertStandardUrl(): void {
   }
 }
 
+// The gateway's base address with its trailing slash, so the services resolve beneath it.
+function gatewayBase(url: string): URL {
+  const trimmed = url.trim();
+  if (!/^https?:\/\//i.test(trimmed)) throw new Error('The gateway address is not an http(s) address.');
+  return new URL(trimmed.endsWith('/') ? trimmed : `${trimmed}/`);
+}
+
 /** Makes a gateway client with this app's fixed options. */
-export function createGatewayClient(settings: GatewayClientSettings): SupabaseClient {
+export function createGatewayClient(settings: GatewayClientSettings): GatewayClient {
   assertStandardUrl();
-  return createClient(settings.url, settings.publishableKey, {
-    auth: {
-      storage: settings.storage,
-      storageKey: settings.storageKey,
-      lock: processLock,
-      autoRefreshToken: true,
-      persistSession: true,
-      detectSessionInUrl: false,
-    },
-    global: { fetch: settings.fetch },
+  const base = gatewayBase(settings.url);
+  const key = settings.publishableKey;
+  if (key === '') throw new Error('The gateway client needs the publishable key.');
+  const clientInfo = gatewayClientInfo();
+  const auth = new AuthClient({
+    url: new URL('auth/v1', base).href,
+    headers: { Authorization: `Bearer ${key}`, apikey: key, 'X-Client-Info': clientInfo },
+    storage: settings.storage,
+    storageKey: settings.storageKey,
+    lock: processLock,
+    // A call waits for the one before it however long it takes; each request ends within its own limit.
+    lockAcquireTimeout: -1,
+    autoRefreshToken: true,
+    persistSession: true,
+    detectSessionInUrl: false,
+    flowType: 'implicit',
+    hasCustomAuthorizationHeader: false,
+    fetch: settings.fetch,
   });
+  // A procedure runs as the signed-in user, else with the publishable key alone.
+  const readToken = async () => (await auth.getSession()).data.session?.access_token ?? null;
+  const rest = new PostgrestClient(new URL('rest/v1', base).href, {
+    headers: { 'X-Client-Info': clientInfo },
+    schema: 'public',
+    fetch: withSessionBearer(settings.fetch, key, readToken),
+  });
+  return { auth, rpc: (fn, args, options) => rest.rpc(fn, args, options) };
 }
 
 // A build with wrong settings never starts the app; its client must still load without reaching anyone.
@@ -63,7 +103,7 @@ const refuseAll: FetchFunction = () => Promise.reject(new Error(configurationErr
 
 export const SESSION_STORAGE_KEY = sessionStorageKey(BUILD_SETTINGS.gatewayProjectRef);
 
-export const authClient: SupabaseClient = createGatewayClient(
+export const authClient: GatewayClient = createGatewayClient(
   configurationError === null
     ? {
         url: `${BUILD_SETTINGS.apiUrl}/sb`,

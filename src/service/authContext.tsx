@@ -1,4 +1,4 @@
-import type { Session } from '@supabase/supabase-js';
+import type { Session } from '@supabase/auth-js';
 import { createContext, useContext } from 'react';
 
 /** The signed-in user's profile as the app holds it. */

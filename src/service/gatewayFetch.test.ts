@@ -1,4 +1,4 @@
-import { createGatewayFetch } from './gatewayFetch';
+import { createGatewayFetch, withSessionBearer } from './gatewayFetch';
 import { connectionFailureKind, SessionAccessError } from './sessionAccess';
 import { chunkedStream } from '../test/streams';
 import { createFakeFetch, jsonResponse, silence } from '../test/fakeFetch';
@@ -116,5 +116,41 @@ describe('createGatewayFetch', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(signal?.aborted).toBe(true);
     expect(signal?.reason).toBeInstanceOf(SessionAccessError);
+  });
+});
+
+describe('withSessionBearer', () => {
+  const RPC_URL = 'https://quenor.test/sb/rest/v1/rpc/team_overview';
+
+  it.each([
+    ['the session token when signed in', 'session-token', {}, 'k', 'Bearer session-token'],
+    ['the publishable key when signed out', null, {}, 'k', 'Bearer k'],
+    [
+      "the caller's own token and key",
+      'session-token',
+      { Authorization: 'Bearer own', apikey: 'own-key' },
+      'own-key',
+      'Bearer own',
+    ],
+  ])('sends %s', async (_name, token, headers, apikey, authorization) => {
+    const fake = createFakeFetch({ 'POST /sb/rest/v1/rpc/team_overview': () => jsonResponse(null) });
+    const readToken = jest.fn(async () => token);
+    const send = withSessionBearer(fake.fetch, 'k', readToken);
+    await send(RPC_URL, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: '{}' });
+    const [request] = fake.requests;
+    expect(request?.headers.get('apikey')).toBe(apikey);
+    expect(request?.headers.get('Authorization')).toBe(authorization);
+    expect(request?.headers.get('Content-Type')).toBe('application/json');
+    expect(request?.init).toMatchObject({ method: 'POST', body: '{}' });
+    // Read also when the caller brings its own token: the read is where the client refreshes.
+    expect(readToken).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends nothing when the session cannot be read', async () => {
+    const fake = createFakeFetch();
+    const failure = new Error('keystore unavailable');
+    const send = withSessionBearer(fake.fetch, 'k', () => Promise.reject(failure));
+    await expect(send(RPC_URL, { method: 'POST' })).rejects.toBe(failure);
+    expect(fake.requests).toHaveLength(0);
   });
 });

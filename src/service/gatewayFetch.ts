@@ -39,3 +39,22 @@ export function createGatewayFetch(
     }
   };
 }
+
+/**
+ * The fetch of the gateway's database procedures: each request carries the publishable key and,
+ * unless the caller set its own, the signed-in user's token (the publishable key without a
+ * session). The session is read before every request, as the auth client may refresh it then.
+ */
+export function withSessionBearer(
+  base: FetchFunction,
+  publishableKey: string,
+  readToken: () => Promise<string | null>,
+): FetchFunction {
+  return async (input, init) => {
+    const token = (await readToken()) ?? publishableKey;
+    const headers = new Headers(init?.headers);
+    if (!headers.has('apikey')) headers.set('apikey', publishableKey);
+    if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${token}`);
+    return base(input, { ...init, headers });
+  };
+}

@@ -118,6 +118,8 @@ type ShelfProps = {
   panelOpen: boolean;
   onTogglePanel: () => void;
   onModeTile: () => void;
+  /** The paid launch; the view holds it back for a moment after a launch ended. */
+  onGenerate: (() => void) | undefined;
 };
 
 function ModeTiles({ controller: c, onModeTile }: Pick<ShelfProps, 'controller' | 'onModeTile'>) {
@@ -475,7 +477,11 @@ function PanelRows({ controller: c }: { controller: StudioController }) {
   return <>{rows}</>;
 }
 
-function ParametersRow({ controller: c, panelOpen, onTogglePanel }: Omit<ShelfProps, 'onModeTile'>) {
+function ParametersRow({
+  controller: c,
+  panelOpen,
+  onTogglePanel,
+}: Pick<ShelfProps, 'controller' | 'panelOpen' | 'onTogglePanel'>) {
   const s = useThemedStyles(createShelfStyles);
   const theme = useTheme();
   return (
@@ -506,7 +512,7 @@ export function canPressGenerate(c: StudioController): boolean {
   return c.fileMode || c.model.promptless === true || c.prompt.trim() !== '';
 }
 
-export function StudioCreateShelf({ controller: c, panelOpen, onTogglePanel, onModeTile }: ShelfProps) {
+export function StudioCreateShelf({ controller: c, panelOpen, onTogglePanel, onModeTile, onGenerate }: ShelfProps) {
   const s = useThemedStyles(createShelfStyles);
   const theme = useTheme();
   const { model, mode, operation, fileMode, locked } = c;
@@ -586,7 +592,7 @@ export function StudioCreateShelf({ controller: c, panelOpen, onTogglePanel, onM
         title={`${generateVerb(fileMode, operation)} · ${price}`}
         variant="primary"
         disabled={!canPressGenerate(c)}
-        onPress={() => void c.generate()}
+        onPress={onGenerate}
       />
     </View>
   );

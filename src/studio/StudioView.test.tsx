@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Keyboard } from 'react-native';
 import type { Text as NativeText } from 'react-native';
 
+import { PRESS_SETTLE_MS } from '../ui';
 import type { PhotoMaskEditorProps } from './mask';
 
 import type { PendingStudioJob } from './studioHistory';
@@ -241,6 +242,31 @@ describe('status blocks', () => {
       for (const text of ['Журнал повреждён.', 'Ошибка запуска.', 'Кисть.'])
         expect(screen.getByText(text)).toBeTruthy();
     }
+  });
+});
+
+describe('a double tap', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const wait = (ms: number) =>
+    act(() => {
+      jest.advanceTimersByTime(ms);
+    });
+
+  it('is one image when the answer comes at once: the generate button that comes back takes no second press', () => {
+    const view = show({ prompt: 'рыжий кот в шляпе' });
+    fireEvent.press(generateButton());
+    expect(view.controller.generate).toHaveBeenCalledTimes(1);
+    view.rerender({ busy: true });
+    const shown = view.rerender({ busy: false });
+    // The second tap, 150 ms after the first.
+    wait(150);
+    fireEvent.press(generateButton());
+    expect(shown.generate).not.toHaveBeenCalled();
+    wait(PRESS_SETTLE_MS);
+    fireEvent.press(generateButton());
+    expect(shown.generate).toHaveBeenCalledTimes(1);
   });
 });
 

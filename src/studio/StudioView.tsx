@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import { ModelPicker } from '../catalog';
-import { AppText, opacity, radius, space, useThemedStyles, WorkspaceScreen } from '../ui';
+import { AppText, opacity, radius, space, useSettledPress, useThemedStyles, WorkspaceScreen } from '../ui';
 import type { ColorSet } from '../ui';
 import { PhotoMaskEditor } from './mask';
 import { StudioResultCard } from './StudioResultCard';
@@ -80,6 +80,10 @@ export function StudioView({ controller: c }: { controller: StudioController }) 
   const [shelf, setShelf] = useState<StudioShelf>('create');
   const [panelOpen, setPanelOpen] = useState(false);
   const { brush } = c;
+  // The form leaves while a launch runs and comes back when it ends, an instant answer within a
+  // double tap: the generate button it brings back must not take that tap's second press.
+  const settled = useSettledPress(c.busy);
+  const generate = settled(() => void c.generate());
 
   if (brush.prepared) {
     return (
@@ -111,6 +115,7 @@ export function StudioView({ controller: c }: { controller: StudioController }) 
                 panelOpen={panelOpen}
                 onTogglePanel={() => setPanelOpen((open) => !open)}
                 onModeTile={() => setPanelOpen(false)}
+                onGenerate={generate}
               />
             )}
             {card}

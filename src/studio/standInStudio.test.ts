@@ -7,14 +7,18 @@ import type { ServerResponse } from 'node:http';
 
 import type { Account } from '../../stand-in/accounts';
 import { Ledger } from '../../stand-in/ledger';
+import { clipMp4, mp4Seconds, promptPng, silentWav } from '../../stand-in/media';
 import {
   DROPPED_CONNECTION,
-  promptPng,
-  silentWav,
+  RESENT_WITHIN_MS,
   StudioService,
   studioRoutes,
+  VIDEO_FAILS,
   VIDEO_FAILURE,
+  VIDEO_TASK_MS,
 } from '../../stand-in/studio';
+import { estimateModelTokenCost, getModel } from '../catalog';
+import { base64ToBytes, parseDataUrl } from '../service';
 import { driveFakeClock, serveAnswers, standInAccount, standInApiClient } from '../test/standInTesting';
 import type { LocalServer } from '../test/standInTesting';
 import { createStudioClient } from './studioClient';
@@ -92,15 +96,20 @@ function ledgerRows(who: Account) {
   return ledger.page(who, 100, null).map((row) => [row.direction, row.amount, row.kind, row.balance_after]);
 }
 
+/** The model's price of a request, as the studio works it out before the launch. */
+const priceOf = (model: string, options: Parameters<typeof estimateModelTokenCost>[1]) =>
+  estimateModelTokenCost(getModel(model), options);
+
 describe('stand-in studio through the phone client', () => {
-  it('answers an image at once with one picture per variant, 10 tokens each', async () => {
+  it('answers an image at once with one picture per variant, charged its price for both', async () => {
     const who = served('image-now', 100);
     const { studio } = clients(who.id);
+    const price = priceOf('gpt-image-2', { quality: 'Standard', variantCount: 2 });
     const result: GenerationResult = await studio.generateImage(imageInput('рыжий кот в шляпе', 'gpt-image-2', 2));
-    expect(result).toMatchObject({ chargedTokens: 20, balance: 80 });
+    expect(result).toMatchObject({ chargedTokens: price, balance: 100 - price });
     expect(result.images).toHaveLength(2);
     for (const uri of [result.url, ...(result.images ?? [])]) expect(uri).toMatch(/^file:\/\/\/cache\/image.*\.png$/);
-    expect(ledgerRows(who)).toEqual([['debit', 20, 'image', 80]]);
+    expect(ledgerRows(who)).toEqual([['debit', price, 'image', 100 - price]]);
   });
 
   it('keeps a deferred image running for five seconds, then gives it without a second charge', async () => {
@@ -109,7 +118,8 @@ describe('stand-in studio through the phone client', () => {
     const task = await acceptedTask((onTask) =>
       studio.generateImage(imageInput('кот', 'flux-2-pro'), null, undefined, onTask),
     );
-    expect(task).toMatchObject({ path: '/api/image/status', balance: 90 });
+    const price = priceOf('flux-2-pro', { quality: 'Standard' });
+    expect(task).toMatchObject({ path: '/api/image/status', balance: 100 - price });
 
     clock += 4999;
     const early = await api.apiFetch(`/api/image/status?taskId=${task.taskId}`, { method: 'GET' });
@@ -117,22 +127,57 @@ describe('stand-in studio through the phone client', () => {
 
     clock += 1;
     const result = await driveFakeClock(studio.resumeGeneration(task));
-    expect(result).toMatchObject({ chargedTokens: 10, balance: 90 });
+    expect(result).toMatchObject({ chargedTokens: price, balance: 100 - price });
     expect(result.images).toHaveLength(1);
-    expect(ledgerRows(who)).toEqual([['debit', 10, 'image', 90]]);
+    expect(ledgerRows(who)).toEqual([['debit', price, 'image', 100 - price]]);
   });
 
-  it('fails every video task and gives its held tokens back once', async () => {
-    const who = served('video', 100);
-    const { studio } = clients(who.id);
-    const input = { prompt: 'закат', model: 'veo-3-1', aspect: '16:9', duration: 5, resolution: '720p' };
+  it('holds a video while it runs, then gives a real clip and charges it once', async () => {
+    const who = served('video', 1000);
+    const { api, studio } = clients(who.id);
+    const input = { prompt: 'закат', model: 'veo-3-1', aspect: '16:9', duration: 8, resolution: '720p' };
+    const price = priceOf('veo-3-1', { duration: '8', resolution: '720p' });
     const task = await acceptedTask((onTask) => studio.generateVideo(input, null, undefined, onTask));
-    expect(task).toMatchObject({ path: '/api/video/status', balance: 50 });
+    expect(task).toMatchObject({ path: '/api/video/status', balance: 1000 - price });
+    expect(ledgerRows(who)).toEqual([]);
 
+    clock += VIDEO_TASK_MS - 1;
+    expect((await api.apiFetch(`/api/video/status?taskId=${task.taskId}`, { method: 'GET' })).status).toBe(202);
+    clock += 1;
+    const reply = (await (await api.apiFetch(`/api/video/status?taskId=${task.taskId}`, { method: 'GET' })).json()) as {
+      url: string;
+    };
+    const clip = parseDataUrl(reply.url);
+    expect(clip?.mime).toBe('video/mp4');
+    expect(Buffer.from(base64ToBytes(clip?.base64 ?? '')).equals(clipMp4('закат'))).toBe(true);
+    expect(mp4Seconds(clipMp4('закат'))).toBe(2);
+    for (let round = 0; round < 2; round += 1) {
+      const result = await driveFakeClock(studio.resumeGeneration(task));
+      expect(result).toMatchObject({ chargedTokens: price, balance: 1000 - price });
+      expect(result.url).toMatch(/^file:\/\/\/cache\/video.*\.mp4$/);
+    }
+    expect(ledgerRows(who)).toEqual([['debit', price, 'video', 1000 - price]]);
+  });
+
+  it(`fails a video described with «${VIDEO_FAILS}» and gives its held tokens back once`, async () => {
+    const who = served('video-fails', 1000);
+    const { studio } = clients(who.id);
+    const input = {
+      prompt: `закат, ${VIDEO_FAILS}`,
+      model: 'kling-o3',
+      aspect: '16:9',
+      duration: 5,
+      resolution: '720p',
+    };
+    const price = priceOf('kling-o3', { duration: '5', resolution: '720p' });
+    const task = await acceptedTask((onTask) => studio.generateVideo(input, null, undefined, onTask));
+    expect(task).toMatchObject({ path: '/api/video/status', balance: 1000 - price });
+
+    clock += VIDEO_TASK_MS;
     for (let round = 0; round < 2; round += 1) {
       await expect(driveFakeClock(studio.resumeGeneration(task))).rejects.toMatchObject({
         message: VIDEO_FAILURE,
-        balance: 100,
+        balance: 1000,
       });
     }
     // The price was only held: nothing reaches the ledger.
@@ -142,8 +187,9 @@ describe('stand-in studio through the phone client', () => {
   it('speaks one second of silence as WAV with the charge in its headers', async () => {
     const who = served('speech', 100);
     const { studio } = clients(who.id);
+    const price = priceOf('openai-tts', { text: 'Привет' });
     const result = await studio.generateSpeech({ text: 'Привет', model: 'openai-tts', voice: 'Default' });
-    expect(result).toMatchObject({ mime: 'audio/wav', chargedTokens: 5, balance: 95 });
+    expect(result).toMatchObject({ mime: 'audio/wav', chargedTokens: price, balance: 100 - price });
     expect(result.url).toMatch(/\.wav$/);
     const wav = silentWav();
     expect(wav.subarray(0, 4).toString('ascii')).toBe('RIFF');
@@ -152,7 +198,10 @@ describe('stand-in studio through the phone client', () => {
 
   it.each([
     ['image', (c: ReturnType<typeof clients>) => c.studio.generateImage(imageInput('кот', 'gpt-image-2', 2))],
-    ['speech', (c: ReturnType<typeof clients>) => c.studio.generateSpeech({ text: 'да', model: 'x', voice: 'D' })],
+    [
+      'speech',
+      (c: ReturnType<typeof clients>) => c.studio.generateSpeech({ text: 'да', model: 'elevenlabs-v3', voice: 'D' }),
+    ],
   ])('refuses %s with 402, what it needs and the balance, charging nothing', async (_kind, start) => {
     const who = served(`short-${_kind}`, 4);
     await expect(start(clients(who.id))).rejects.toMatchObject({ status: 402, balance: 4 });
@@ -162,17 +211,41 @@ describe('stand-in studio through the phone client', () => {
 
   it('says in plain numbers what an image needs', async () => {
     const who = served('short-plain', 5);
-    await expect(clients(who.id).studio.generateImage(imageInput('кот', 'gpt-image-2'))).rejects.toThrow(
-      'Недостаточно токенов: нужно 10, на балансе 5.',
-    );
+    const price = priceOf('gpt-image-2', { quality: 'HD' });
+    await expect(
+      clients(who.id).studio.generateImage({ ...imageInput('кот', 'gpt-image-2'), quality: 'HD' }),
+    ).rejects.toThrow(`Недостаточно токенов: нужно ${String(price)}, на балансе 5.`);
+  });
+
+  it('refuses a model the catalog does not offer for the endpoint, charging nothing', async () => {
+    const who = served('wrong-model', 100);
+    const { studio } = clients(who.id);
+    await expect(studio.generateImage(imageInput('кот', 'veo-3-1'))).rejects.toMatchObject({ status: 400 });
+    await expect(studio.generateSpeech({ text: 'да', model: 'нет-такой', voice: 'D' })).rejects.toMatchObject({
+      status: 400,
+    });
+    expect(who.balance).toBe(100);
   });
 
   it('charges a dropped connection and sends no reply', async () => {
     const who = served('dropped', 100);
     const { studio } = clients(who.id);
+    const price = priceOf('gpt-image-2', { quality: 'Standard' });
     await expect(studio.generateImage(imageInput(`кот, ${DROPPED_CONNECTION}`, 'gpt-image-2'))).rejects.toThrow();
-    expect(who.balance).toBe(90);
-    expect(ledgerRows(who)).toEqual([['debit', 10, 'image', 90]]);
+    expect(who.balance).toBe(100 - price);
+    expect(ledgerRows(who)).toEqual([['debit', price, 'image', 100 - price]]);
+  });
+
+  it('charges a dropped request once though the browser sends it again, and a later same request anew', async () => {
+    const who = served('dropped-again', 100);
+    const { studio } = clients(who.id);
+    const price = priceOf('gpt-image-2', { quality: 'Standard' });
+    const input = imageInput(`кот, ${DROPPED_CONNECTION}`, 'gpt-image-2');
+    for (let copy = 0; copy < 3; copy += 1) await expect(studio.generateImage(input)).rejects.toThrow();
+    expect(ledgerRows(who)).toEqual([['debit', price, 'image', 100 - price]]);
+    clock += RESENT_WITHIN_MS + 1;
+    await expect(studio.generateImage(input)).rejects.toThrow();
+    expect(who.balance).toBe(100 - 2 * price);
   });
 
   it('keeps each task to its own account', async () => {

@@ -6,9 +6,10 @@
 import type { Account } from '../../stand-in/accounts';
 import { Ledger } from '../../stand-in/ledger';
 import { StudioService, studioRoutes } from '../../stand-in/studio';
-import { AUDIO_EDIT_PRICES, DUBBING_TASK_MS, mp4Seconds, SOURCE_TTL_MS, StudioFiles } from '../../stand-in/studioFiles';
-import { TRANSCRIBE_PRICE, transcribedSentence, transcribeRoutes } from '../../stand-in/transcribe';
-import { audioTokenCost, getModel } from '../catalog';
+import { mp4Seconds, wavSeconds } from '../../stand-in/media';
+import { DUBBING_TASK_MS, SOURCE_TTL_MS, StudioFiles } from '../../stand-in/studioFiles';
+import { transcribedSentence, transcribeRoutes } from '../../stand-in/transcribe';
+import { audioTokenCost, estimateModelTokenCost, getModel, normalizeVideoOptions } from '../catalog';
 import { fakeFiles } from '../test/fileSystemFake';
 import { driveFakeClock, nodeFetch, serveAnswers, standInAccount, standInApiClient } from '../test/standInTesting';
 import type { LocalServer } from '../test/standInTesting';
@@ -62,6 +63,24 @@ function picked(name: string, mime: string, bytes: Uint8Array, duration?: number
 
 const recording = () => picked('голос.wav', 'audio/wav', new Uint8Array(2000).fill(7));
 
+/** A WAV header of 8 kHz 16-bit mono that states `seconds` of sound; the stand-in reads no further. */
+function wavOf(seconds: number): Uint8Array {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(36 + seconds * 16_000, 4);
+  header.write('WAVEfmt ', 8, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(16_000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'latin1');
+  header.writeUInt32LE(seconds * 16_000, 40);
+  return new Uint8Array(header);
+}
+
 /** The smallest MP4 that states a length: "ftyp", then "moov" holding a version 0 or 1 "mvhd". */
 function mp4(scale: number, units: number, version: 0 | 1 = 0): Buffer {
   const box = (type: string, body: Buffer) => {
@@ -98,25 +117,47 @@ function postForm(path: string, parts: readonly [string, string | Blob, string?]
 const clip = (type: string) => new Blob([new Uint8Array(100).fill(1)], { type });
 
 describe('stand-in audio edits through the phone client', () => {
-  it.each(Object.entries(AUDIO_EDIT_PRICES))('%s costs %d tokens, as the app shows', (id, price) => {
-    expect(audioTokenCost(getModel(id))).toBe(price);
+  it.each([
+    ['eleven-dubbing', 1, 'the shown floor'],
+    ['eleven-dubbing', 600, 'its per-minute price'],
+    ['eleven-voice-changer', 600, 'its flat price'],
+  ])('%s of a recording of %d s costs %s', async (model, seconds) => {
+    const who = served(`length-${model}-${String(seconds)}`, 10_000);
+    const file = picked(`${String(seconds)}.wav`, 'audio/wav', wavOf(seconds));
+    const shown = audioTokenCost(getModel(model));
+    const expected = audioTokenCost(getModel(model), { seconds });
+    if (seconds > 60 && model === 'eleven-dubbing') expect(expected).toBeGreaterThan(shown);
+    // A dubbing is charged when its task is accepted; the wait for its audio is not needed here.
+    const stop = new Error('stored');
+    await clients(who.id)
+      .studio.editStudioAudio(file, model, 'Default', 'de', null, undefined, () => {
+        throw stop;
+      })
+      .catch((error: unknown) => {
+        if (error !== stop) throw error;
+      });
+    expect(ledgerRows(who)).toEqual([['debit', expected, 'audio', model]]);
+    expect(who.balance).toBe(10_000 - expected);
+    expect(wavSeconds(Buffer.from(wavOf(seconds)))).toBe(seconds);
   });
 
   it.each([['eleven-voice-isolator'], ['eleven-voice-changer']])(
     '%s answers at once with audio, charged once at the price shown',
     async (model) => {
       const who = served(`now-${model}`, 100);
+      const price = audioTokenCost(getModel(model));
       const result = await clients(who.id).studio.editStudioAudio(recording(), model, 'Default', 'ru');
-      expect(result).toMatchObject({ mime: 'audio/mpeg', chargedTokens: 14, balance: 86 });
+      expect(result).toMatchObject({ mime: 'audio/mpeg', chargedTokens: price, balance: 100 - price });
       expect(result.url).toMatch(/^file:\/\/\/cache\/audio-edit-\d+-\d+\.mp3$/);
       expect(fakeFiles.content(result.url).subarray(0, 2)).toEqual(new Uint8Array([0xff, 0xfb]));
-      expect(who.balance).toBe(86);
-      expect(ledgerRows(who)).toEqual([['debit', 14, 'audio', model]]);
+      expect(who.balance).toBe(100 - price);
+      expect(ledgerRows(who)).toEqual([['debit', price, 'audio', model]]);
     },
   );
 
   it('runs a dubbing as a task: pending for a while, then an MP3, charged once however often it is asked', async () => {
     const who = served('dubbing', 100);
+    const dubbing = audioTokenCost(getModel('eleven-dubbing'));
     const { api, studio } = clients(who.id);
     let task: GenerationTask | undefined;
     const stop = new Error('stored');
@@ -130,7 +171,7 @@ describe('stand-in audio edits through the phone client', () => {
     expect(task).toMatchObject({
       path: '/api/audio-edit/status',
       query: { model: 'eleven-dubbing', targetLang: 'de' },
-      balance: 44,
+      balance: 100 - dubbing,
     });
 
     clock += DUBBING_TASK_MS - 1;
@@ -140,10 +181,10 @@ describe('stand-in audio edits through the phone client', () => {
     clock += 1;
     for (let round = 0; round < 2; round += 1) {
       const result = await driveFakeClock(studio.resumeGeneration(task));
-      expect(result).toMatchObject({ mime: 'audio/mpeg', chargedTokens: 56, balance: 44 });
+      expect(result).toMatchObject({ mime: 'audio/mpeg', chargedTokens: dubbing, balance: 100 - dubbing });
       expect(result.url).toMatch(/\/dubbing-\d+-\d+\.mp3$/);
     }
-    expect(ledgerRows(who)).toEqual([['debit', 56, 'audio', 'eleven-dubbing']]);
+    expect(ledgerRows(who)).toEqual([['debit', dubbing, 'audio', 'eleven-dubbing']]);
   });
 
   it.each([
@@ -236,13 +277,15 @@ describe('stand-in audio edits through the phone client', () => {
 
   it('gives a studio transcription its text and what it charged', async () => {
     const who = served('transcribe', 100);
+    const price = audioTokenCost(getModel('whisper'));
     const result = await clients(who.id).studio.transcribeStudioAudio(recording(), 'whisper', '');
     expect(result).toEqual({
       url: '',
       text: transcribedSentence(2000),
-      chargedTokens: TRANSCRIBE_PRICE,
-      balance: 100 - TRANSCRIBE_PRICE,
+      chargedTokens: price,
+      balance: 100 - price,
     });
+    expect(ledgerRows(who)).toEqual([['debit', price, 'transcribe', 'whisper']]);
   });
 });
 
@@ -309,8 +352,14 @@ describe('stand-in source videos through the phone client', () => {
     sourceDuration: 2.5,
   });
 
-  it('launches a video from an uploaded source through the video task', async () => {
-    const who = served('launch', 100);
+  it('launches a video from an uploaded source through the video task, holding the price of its length', async () => {
+    const who = served('launch', 10_000);
+    const model = getModel('runway-aleph-2');
+    const billed = normalizeVideoOptions(model, 0, 'Source', 2.5);
+    const price = estimateModelTokenCost(model, {
+      duration: String(billed.billedDuration),
+      resolution: billed.resolution,
+    });
     const { studio } = clients(who.id);
     const { uri } = await studio.uploadStudioVideo(sourceVideo(), 'runway-aleph-2');
     let task: GenerationTask | undefined;
@@ -320,7 +369,7 @@ describe('stand-in source videos through the phone client', () => {
         throw new Error('stored');
       })
       .catch(() => undefined);
-    expect(task).toMatchObject({ path: '/api/video/status', balance: 50 });
+    expect(task).toMatchObject({ path: '/api/video/status', balance: 10_000 - price });
   });
 
   it.each([

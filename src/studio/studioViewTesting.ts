@@ -1,9 +1,12 @@
 // A studio controller record for view tests: the form of a given model, every operation a mock.
 
 import { audioNeedsFile, audioOperation, findModel } from '../catalog';
+import type { Model } from '../catalog';
 import type { StudioMode, StudioResult } from './studioHistory';
 import type { StudioAttempt } from './studioJournal';
 import { studioOptions } from './studioOptions';
+import type { StudioOptionsInput } from './studioOptions';
+import type { LaunchForm } from './useStudioControllerRules';
 import type { StudioController, StudioPhoto } from './useStudioControllerTypes';
 import type { StudioBrush } from './useStudioMask';
 
@@ -26,6 +29,60 @@ export function makePhoto(index = 0): StudioPhoto {
     width: 10,
     height: 10,
   };
+}
+
+/** The choices a launch form holds unless a test names others. */
+export type LaunchChoices = Partial<Omit<StudioOptionsInput, 'mode' | 'model' | 'operation' | 'fileMode'>>;
+
+/**
+ * A launch form of a model as the studio holds it at the press, with its options worked out from
+ * the choices the way the screen works them out.
+ */
+export function makeLaunchForm(
+  chosen: Model,
+  mode: StudioMode,
+  overrides: Partial<LaunchForm> = {},
+  choices: LaunchChoices = {},
+): LaunchForm {
+  const operation = audioOperation(chosen);
+  const fileMode = mode === 'tts' && audioNeedsFile(operation);
+  const base = {
+    mode,
+    model: chosen,
+    operation,
+    fileMode,
+    prompt: 'рыжий кот в шляпе',
+    photos: [],
+    mask: null,
+    searchPrompt: '',
+    videoSource: null,
+    audioFile: null,
+    musicStyle: '',
+    lyrics: '',
+    speed: 1.25,
+    targetLang: 'ru',
+    ...overrides,
+  };
+  const options = studioOptions({
+    mode,
+    model: chosen,
+    operation,
+    fileMode,
+    prompt: base.prompt,
+    aspect: '1:1',
+    videoAspect: '16:9',
+    quality: 'Standard',
+    variants: 1,
+    duration: 5,
+    resolution: '720p',
+    voice: 'Default',
+    musicDuration: 30,
+    photos: base.photos,
+    mask: base.mask,
+    videoSource: base.videoSource,
+    ...choices,
+  });
+  return { ...base, options, ...(overrides.options ? { options: overrides.options } : {}) };
 }
 
 export function makeBrush(overrides: Partial<StudioBrush> = {}): StudioBrush {

@@ -108,6 +108,7 @@ function harness(options: { balance?: number | null } = {}) {
   const picks: Deferred<PreparedImage | null>[] = [];
   const clock = { now: NOW };
   let ids = 0;
+  const loads = jest.fn(loadStudioHistory);
   const journal = {
     read: jest.fn(studioJournal.read),
     write: jest.fn(studioJournal.write),
@@ -142,6 +143,7 @@ function harness(options: { balance?: number | null } = {}) {
     }),
     uploadStudioVideo: jest.fn(async () => ({ uri: 'runway://source-1', duration: 6 })),
     journal,
+    loadStudioHistory: loads,
     fetchSharedStudioResults: jest.fn(async () => []),
     syncStudioResult: jest.fn(async (_owner: string, result: StudioResult) => ({
       ...result,
@@ -190,7 +192,7 @@ function harness(options: { balance?: number | null } = {}) {
     });
     await settle();
   };
-  return { deps, journal, submits, resumes, alerts, picks, clock, auth, hook, now, run };
+  return { deps, journal, loads, submits, resumes, alerts, picks, clock, auth, hook, now, run };
 }
 
 async function opened(options: { balance?: number | null } = {}) {
@@ -388,25 +390,148 @@ describe('a launch', () => {
     expect((await storedHistory()).pending).not.toBeNull();
   });
 
-  it('says nothing when the tab is left between the journal write and the reply, and the attempt blocks on return', async () => {
+  it.each<[string, () => void, () => void]>([
+    ['another tab', () => focusFake.blur(), () => focusFake.focus()],
+    ['the background', () => app.set('background'), () => app.set('active')],
+  ])(
+    'keeps a request that left when the user goes to %s: its work is stored, the attempt closes, and it shows and syncs on return',
+    async (_label, leave, come) => {
+      const view = await opened();
+      await act(async () => view.now().setPrompt('кот'));
+      await view.run((c) => c.generate());
+      const [call] = view.submits;
+      act(leave);
+      await settle();
+      expect(call?.scope.signal.aborted).toBe(false);
+      await act(async () => call?.reply.resolve({ url: 'file:///cache/away.png', chargedTokens: 10, balance: 990 }));
+      await settle();
+      const [work] = (await storedHistory()).results;
+      expect(work).toMatchObject({ prompt: 'кот', url: 'file:///cache/away.png', pendingSync: true });
+      expect(await storedAttempt()).toBeNull();
+      expect(view.auth.applyBalance).toHaveBeenCalledWith(990);
+      expect(view.deps.syncStudioResult).not.toHaveBeenCalled();
+
+      act(come);
+      await settle();
+      expect(view.now()).toMatchObject({ busy: false, error: null, attempt: null, historyReady: true });
+      expect(view.now().result).toMatchObject({ url: 'file:///cache/away.png' });
+      expect(view.now().visibleResults.map((entry) => entry.id)).toEqual([work?.id]);
+      expect(view.deps.syncStudioResult).toHaveBeenCalledTimes(1);
+      expect(view.now().localPendingResults).toEqual([]);
+      await view.run((c) => c.generate());
+      expect(view.deps.submitStudio).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('reads the history again when the work is stored while the return reads it', async () => {
     const view = await opened();
     await act(async () => view.now().setPrompt('кот'));
     await view.run((c) => c.generate());
-    const [call] = view.submits;
-    expect(await storedAttempt()).not.toBeNull();
     act(() => focusFake.blur());
-    await settle();
-    expect(view.now()).toMatchObject({ busy: false, error: null });
-    // A reply that still arrives for the ended scope is not stored.
-    call?.reply.resolve({ url: 'file:///cache/late.png' });
-    await settle();
-    expect((await storedHistory()).results).toEqual([]);
+    // The return's read sees the history from before the work was stored.
+    const load = deferred<void>();
+    view.loads.mockImplementationOnce(async (owner, options) => {
+      const history = await loadStudioHistory(owner, options);
+      await load.promise;
+      return history;
+    });
     act(() => focusFake.focus());
     await settle();
-    expect(view.now().attempt?.id).toBe((await storedAttempt())?.id);
+    await act(async () => view.submits[0]?.reply.resolve({ url: 'file:///cache/race.png' }));
+    await settle();
+    load.resolve();
+    await settle();
+    expect(view.now().attempt).toBeNull();
+    expect(view.now().visibleResults.map((entry) => entry.url)).toEqual(['file:///cache/race.png']);
+  });
+
+  it.each<[string, (view: ReturnType<typeof harness>) => Promise<void>]>([
+    [
+      'leaving during the wait',
+      async (view) => {
+        await act(async () => view.submits[0]?.accept(TASK));
+        await settle();
+        act(() => focusFake.blur());
+        await settle();
+      },
+    ],
+    [
+      'a task accepted while away',
+      async (view) => {
+        act(() => focusFake.blur());
+        await act(async () => view.submits[0]?.accept(TASK));
+        await settle();
+        expect((await storedHistory()).pending?.job.taskId).toBe('task-1');
+        expect(await storedAttempt()).toBeNull();
+        expect(view.auth.applyBalance).toHaveBeenCalledWith(995);
+      },
+    ],
+  ])(
+    'pauses the wait for a task after %s and goes on at the return without a new paid request',
+    async (_label, away) => {
+      const view = await opened();
+      await act(async () => {
+        view.now().selectModel(model('flux-2-pro'));
+        view.now().setPrompt('кот');
+      });
+      await view.run((c) => c.generate());
+      await away(view);
+      // No poll runs while the screen is away.
+      expect(view.submits[0]?.scope.signal.aborted).toBe(true);
+      expect(view.resumes).toEqual([]);
+      expect(view.now()).toMatchObject({ busy: false, error: null });
+      act(() => focusFake.focus());
+      await settle();
+      expect(view.resumes.map((entry) => entry.task.taskId)).toEqual(['task-1']);
+      expect(view.now().busy).toBe(true);
+      await act(async () => view.resumes[0]?.reply.resolve({ url: 'file:///cache/image-3.png' }));
+      await settle();
+      expect(view.now()).toMatchObject({ busy: false, pending: null });
+      expect((await storedHistory()).results.map((work) => work.url)).toEqual(['file:///cache/image-3.png']);
+      expect(view.deps.submitStudio).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('leaves a wait the user stopped for the user to resume', async () => {
+    const view = await opened();
+    await act(async () => {
+      view.now().selectModel(model('flux-2-pro'));
+      view.now().setPrompt('кот');
+    });
     await view.run((c) => c.generate());
-    expect(view.now().error).toBe(CONTROLLER_TEXTS.previous);
-    expect(view.deps.submitStudio).toHaveBeenCalledTimes(1);
+    await act(async () => view.submits[0]?.accept(TASK));
+    await view.run((c) => c.stopWaiting());
+    act(() => focusFake.blur());
+    act(() => focusFake.focus());
+    await settle();
+    expect(view.resumes).toEqual([]);
+    expect(view.now().pending?.job.taskId).toBe('task-1');
+  });
+
+  it('clears the attempt and says so when the app stayed in the background until the request could not leave', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    try {
+      const view = await opened();
+      await act(async () => view.now().setPrompt('кот'));
+      const gate = deferred<void>();
+      view.journal.write.mockImplementationOnce(async (scope, attempt) => {
+        await gate.promise;
+        return studioJournal.write(scope, attempt);
+      });
+      await view.run((c) => c.generate());
+      act(() => app.set('background'));
+      gate.resolve();
+      await settle();
+      await act(async () => {
+        jest.advanceTimersByTime(30_000);
+      });
+      await settle();
+      expect(view.deps.submitStudio).not.toHaveBeenCalled();
+      expect(view.now()).toMatchObject({ busy: false, attempt: null, error: CONTROLLER_TEXTS.notSentAway });
+      expect(await storedAttempt()).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('clears the attempt when the upload body could not be prepared, so a new launch may start at once', async () => {

@@ -216,6 +216,13 @@ type Memory = {
   sharedIdentity: string | null;
   chain: Promise<void>;
   mounted: boolean;
+  /** Rises with every change of the results, the pending task or the attempt. */
+  stamp: number;
+  /** The wait that the user stopped; any other wait cut off by leaving goes on at the return. */
+  stopped: OwnerScope | null;
+  resumeOnReturn: boolean;
+  /** Works stored while the screen was away; they are synced once it is shown again. */
+  readonly toSync: Set<string>;
 };
 
 function createMemory(): Memory {
@@ -233,8 +240,15 @@ function createMemory(): Memory {
     sharedIdentity: null,
     chain: Promise.resolve(),
     mounted: true,
+    stamp: 0,
+    stopped: null,
+    resumeOnReturn: false,
+    toSync: new Set(),
   };
 }
+
+/** The readiness check before sending failed: the request never left the phone. */
+class LaunchNotSentError extends Error {}
 
 function photosBytes(photos: readonly StudioPhoto[]): number {
   return photos.reduce((sum, photo) => sum + photo.size, 0);
@@ -260,11 +274,13 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
   let effects: {
     loadHistory(): Promise<void>;
     loadShared(automatic: boolean): Promise<StudioResult[] | null>;
+    syncWaiting(): void;
   } | null = null;
 
   /** Merges into the newest state; photos that leave the form release the brush copies they held. */
   function set(patch: Partial<State>): void {
     mem.state = { ...mem.state, ...patch };
+    if (patch.results !== undefined || patch.pending !== undefined || patch.attempt !== undefined) mem.stamp += 1;
     if (patch.photos !== undefined) releaseCopies(patch.photos.map((photo) => photo.uri));
     if (mem.mounted) redraw();
   }
@@ -395,6 +411,16 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
       }
     }
 
+    /** Syncs the works a launch stored while this screen could not start the sync itself. */
+    function syncWaiting(): void {
+      if (owner === null || !lc.canDispatch()) return;
+      for (const id of [...mem.toSync]) {
+        mem.toSync.delete(id);
+        const work = mem.state.results.find((entry) => entry.id === id);
+        if (work !== undefined) void syncOne(work);
+      }
+    }
+
     async function openResult(result: StudioResult): Promise<void> {
       if (!lc.canDispatch()) return;
       if (result.source !== 'server') {
@@ -419,12 +445,19 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
       const revision = lc.readRevision;
       try {
         await deps.assertOwner(scope);
-        await mem.chain;
-        const [history, attempt] = await Promise.all([
-          deps.loadStudioHistory(owner, { strict: true }),
-          deps.journal.read(scope),
-        ]);
-        if (!lc.isCurrent(scope)) return;
+        let history: StudioHistory;
+        let attempt: StudioAttempt | null;
+        let stamp: number;
+        // A launch that outlived the screen may store its outcome during the read: read again then.
+        do {
+          await mem.chain;
+          stamp = mem.stamp;
+          [history, attempt] = await Promise.all([
+            deps.loadStudioHistory(owner, { strict: true }),
+            deps.journal.read(scope),
+          ]);
+          if (!lc.isCurrent(scope)) return;
+        } while (stamp !== mem.stamp);
         set({
           results: history.results,
           pending: history.pending,
@@ -432,6 +465,11 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
           journalError: null,
           loadedRevision: revision,
         });
+        if (mem.resumeOnReturn) {
+          mem.resumeOnReturn = false;
+          if (mem.state.pending !== null) void resume();
+        }
+        syncWaiting();
       } catch (error) {
         if (lc.isCurrent(scope)) set({ journalError: messageOf(error, CONTROLLER_TEXTS.journalFailed) });
       } finally {
@@ -551,6 +589,9 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
       auth.applyBalance(task.balance);
       // From here the stored task, not the attempt, covers the charge.
       await clearAttempt(scope, meta.attemptId);
+      // What follows is a wait for the task: it pauses while the screen is away and goes on at the return.
+      lc.promote(scope, 'poll');
+      if (!lc.isCurrent(scope)) lc.close(scope);
     }
 
     async function rememberResult(scope: OwnerScope, result: GenerationResult, meta: LaunchMeta): Promise<void> {
@@ -572,14 +613,20 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
       await deps.assertOwner(scope);
       if (!lc.isCurrent(scope)) return;
       await clearAttempt(scope, meta.attemptId);
-      if (lc.isCurrent(scope)) void syncOne(work);
+      if (!lc.isCurrent(scope)) return;
+      // The newest drawing starts the sync: the one that began the launch may be from before a leave.
+      mem.toSync.add(work.id);
+      effects?.syncWaiting();
     }
 
     function endRun(scope: OwnerScope): void {
       if (mem.running === scope) {
         mem.running = null;
+        const cutOff = scope.signal.aborted && mem.stopped !== scope && mem.state.pending !== null;
+        if (cutOff && lc.alive()) mem.resumeOnReturn = true;
         if (lc.alive()) set({ busy: false });
       }
+      if (mem.stopped === scope) mem.stopped = null;
       lc.close(scope);
     }
 
@@ -657,14 +704,16 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
         mem.state.pending === null;
       try {
         await deps.journal.write(scope, attempt);
-        await lc.ready(scope);
+        await lc.ready(scope).catch(() => {
+          throw new LaunchNotSentError(CONTROLLER_TEXTS.notSentAway);
+        });
         const result = await deps.submitStudio(scope, request, onStatusFor(scope), (task) =>
           rememberTask(scope, task, meta),
         );
         if (result === undefined) throw new Error(CONTROLLER_TEXTS.noResult);
         await rememberResult(scope, result, meta);
       } catch (error) {
-        if (error instanceof RequestPreparationError) {
+        if (error instanceof RequestPreparationError || error instanceof LaunchNotSentError) {
           if (!ownsRecord()) return;
           let removed = false;
           try {
@@ -712,6 +761,7 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
 
     function stopWaiting(): void {
       if (!lc.canDispatch() || mem.state.pending === null || mem.running === null) return;
+      mem.stopped = mem.running;
       lc.close(mem.running);
     }
 
@@ -847,7 +897,7 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
       return true;
     }
 
-    effects = { loadHistory, loadShared };
+    effects = { loadHistory, loadShared, syncWaiting };
     const maskInput: StudioMaskInput = {
       owner,
       identity: lc.identity,

@@ -1,8 +1,6 @@
-import { audioNeedsFile, audioOperation } from '../catalog';
 import { model, variant } from '../test/catalogRows';
 import { decodeStudioHistory, studioHistoryText } from './studioHistory';
 import type { StudioMode, StudioResult } from './studioHistory';
-import { studioOptions } from './studioOptions';
 import {
   buildStudioRequest,
   CONTROLLER_TEXTS,
@@ -16,6 +14,7 @@ import {
 } from './useStudioControllerRules';
 import type { LaunchAccount, LaunchForm } from './useStudioControllerRules';
 import type { StudioPhoto, StudioVideoSource } from './useStudioControllerTypes';
+import { makeLaunchForm } from './studioViewTesting';
 
 const NOW = 1_800_000_000_000;
 
@@ -42,45 +41,7 @@ const video = (overrides: Partial<StudioVideoSource> = {}): StudioVideoSource =>
 });
 
 function form(modelId: string, mode: StudioMode, overrides: Partial<LaunchForm> = {}): LaunchForm {
-  const chosen = model(modelId);
-  const operation = audioOperation(chosen);
-  const fileMode = mode === 'tts' && audioNeedsFile(operation);
-  const base = {
-    mode,
-    model: chosen,
-    operation,
-    fileMode,
-    prompt: 'рыжий кот в шляпе',
-    photos: [],
-    mask: null,
-    searchPrompt: '',
-    videoSource: null,
-    audioFile: null,
-    musicStyle: '',
-    lyrics: '',
-    speed: 1.25,
-    targetLang: 'ru',
-    ...overrides,
-  };
-  const options = studioOptions({
-    mode,
-    model: chosen,
-    operation,
-    fileMode,
-    prompt: base.prompt,
-    aspect: '1:1',
-    videoAspect: '16:9',
-    quality: 'Standard',
-    variants: 1,
-    duration: 5,
-    resolution: '720p',
-    voice: 'Default',
-    musicDuration: 30,
-    photos: base.photos,
-    mask: base.mask,
-    videoSource: base.videoSource,
-  });
-  return { ...base, options, ...(overrides.options ? { options: overrides.options } : {}) };
+  return makeLaunchForm(model(modelId), mode, overrides);
 }
 
 const account = (overrides: Partial<LaunchAccount> = {}): LaunchAccount => ({

@@ -102,8 +102,8 @@ describe('the lifecycle record', () => {
 
 describe('closing scopes', () => {
   it.each([
-    ['leaving the foreground', ['picker'], ['read', 'paid', 'poll', 'prelaunch', 'upload']],
-    ['losing focus', [], ['read', 'paid', 'poll', 'prelaunch', 'picker', 'upload']],
+    ['leaving the foreground', ['paid', 'picker'], ['read', 'poll', 'prelaunch', 'upload']],
+    ['losing focus', ['paid'], ['read', 'poll', 'prelaunch', 'picker', 'upload']],
   ] as const)('%s keeps %p open', (event, kept, closed) => {
     const { draw, app, core } = setup();
     const record = draw();
@@ -151,6 +151,32 @@ describe('closing scopes', () => {
     expect(redrawn.readRevision).toBe(drawn.readRevision + 1);
   });
 
+  it('keeps a paid launch current while away until it becomes a wait, which the next leave closes', () => {
+    const { draw, app, core } = setup();
+    const record = draw();
+    const paid = record.begin('paid');
+    core.activity.setFocused(false);
+    app('background');
+    expect(record.isCurrent(paid)).toBe(true);
+    expect(record.canDispatch()).toBe(false);
+    record.promote(paid, 'poll');
+    expect(record.isCurrent(paid)).toBe(false);
+    app('active');
+    core.activity.setFocused(true);
+    core.activity.setFocused(false);
+    expect(paid.signal.aborted).toBe(true);
+  });
+
+  it.each([
+    ['a sign-out', (view: ReturnType<typeof setup>) => view.fake.signOut()],
+    ['the screen going away', (view: ReturnType<typeof setup>) => view.core.activity.unmount()],
+  ])('ends a paid launch at %s', (_label, end) => {
+    const view = setup();
+    const paid = view.draw().begin('paid');
+    end(view);
+    expect(paid.signal.aborted).toBe(true);
+  });
+
   it('promotes only a scope that is still registered', () => {
     const { draw, app } = setup();
     const record = draw();
@@ -181,6 +207,23 @@ describe('ready', () => {
     const { draw } = setup();
     const record = draw();
     await expect(record.ready(record.begin('prelaunch'))).resolves.toBeUndefined();
+  });
+
+  it('lets a paid launch through while another tab is shown, and waits for the foreground', async () => {
+    const { draw, app, core } = setup();
+    const record = draw();
+    const paid = record.begin('paid');
+    core.activity.setFocused(false);
+    await expect(record.ready(paid)).resolves.toBeUndefined();
+    app('background');
+    let done = false;
+    const work = record.ready(paid).then(() => {
+      done = true;
+    });
+    await flush();
+    expect(done).toBe(false);
+    app('active');
+    await work;
   });
 
   it('fails as cancelled when the screen is not focused, and for a closed scope', async () => {
@@ -287,8 +330,10 @@ describe('useStudioLifecycle on a screen', () => {
     expect(screen.getByText('active')).toBeTruthy();
     const record = seen[seen.length - 1] as StudioLifecycle;
     const paid = record.begin('paid');
+    const poll = record.begin('poll');
     act(() => app.set('background'));
-    expect(paid.signal.aborted).toBe(true);
+    expect(poll.signal.aborted).toBe(true);
+    expect(paid.signal.aborted).toBe(false);
     expect(screen.getByText('idle')).toBeTruthy();
     act(() => app.set('active'));
     expect(screen.getByText('active')).toBeTruthy();

@@ -1,6 +1,8 @@
 // The studio screen's guard for everything asynchronous. Every operation runs under an owner scope
 // handed out here with a kind; leaving the foreground, losing focus, a change of owner or epoch and
 // the screen going away close the scopes they do not spare, which aborts their requests and waits.
+// A paid request that has left is spared by leaving: its answer is the record of a charge, so only
+// an account change, the screen going away or the user's own stop ends it.
 
 import { useReducer, useState } from 'react';
 import { AppState } from 'react-native';
@@ -87,26 +89,29 @@ export function createStudioLifecycleCore(
   };
   const registry = new Map<OwnerScope, StudioScopeKind>();
 
-  function closeAll(keepPickers: boolean): void {
+  function closeAll(keep: (kind: StudioScopeKind) => boolean): void {
     for (const [scope, kind] of [...registry]) {
-      if (keepPickers && kind === 'picker') continue;
+      if (keep(kind)) continue;
       registry.delete(scope);
       scope.close();
     }
   }
 
-  function interrupt(keepPickers: boolean): void {
+  function interrupt(keep: (kind: StudioScopeKind) => boolean): void {
     view.revision += 1;
-    closeAll(keepPickers);
+    closeAll(keep);
     redraw();
   }
+
+  /** A paid launch stays current while the screen is away; everything else needs the screen shown. */
+  const survivesLeaving = (scope: OwnerScope): boolean => registry.get(scope) === 'paid';
 
   const sameIdentity = (): boolean => identityNow() === view.identity;
 
   function isCurrent(scope: OwnerScope, visible = true): boolean {
     if (!view.mounted || !sameIdentity() || scope.signal.aborted) return false;
     if (scope.epoch !== deps.sessionEpoch() || scope.owner !== owner) return false;
-    return !visible || (view.focused && view.foreground);
+    return !visible || survivesLeaving(scope) || (view.focused && view.foreground);
   }
 
   /** Settles once the app is in the foreground again; fails on abort or after 30 s. */
@@ -135,7 +140,9 @@ export function createStudioLifecycleCore(
 
   async function ready(scope: OwnerScope): Promise<void> {
     await deps.assertOwner(scope);
-    if (!isCurrent(scope, false) || !view.focused) throw new Error(LIFECYCLE_TEXTS.pickCancelled);
+    if (!isCurrent(scope, false) || !(view.focused || survivesLeaving(scope))) {
+      throw new Error(LIFECYCLE_TEXTS.pickCancelled);
+    }
     if (!view.foreground) await waitForForeground(scope);
     await deps.assertOwner(scope);
     if (!isCurrent(scope)) throw new Error(LIFECYCLE_TEXTS.changed);
@@ -148,7 +155,7 @@ export function createStudioLifecycleCore(
     unmount() {
       view.mounted = false;
       view.revision += 1;
-      closeAll(false);
+      closeAll(() => false);
     },
     appStateChanged(state) {
       if (state === 'active') {
@@ -158,12 +165,12 @@ export function createStudioLifecycleCore(
       }
       view.foreground = false;
       // A system picker sends the app to the background; its scope must survive that.
-      interrupt(true);
+      interrupt((kind) => kind === 'picker' || kind === 'paid');
     },
     setFocused(focused) {
       view.focused = focused;
       if (focused) redraw();
-      else interrupt(false);
+      else interrupt((kind) => kind === 'paid');
     },
   };
 
@@ -173,7 +180,7 @@ export function createStudioLifecycleCore(
     if (identity !== view.identity) {
       view.identity = identity;
       view.revision += 1;
-      closeAll(false);
+      closeAll(() => false);
     }
     const drawn = view.revision;
     const present = owner !== null;

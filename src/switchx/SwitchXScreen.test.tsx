@@ -8,7 +8,9 @@ import { installAppStateFake } from '../test/appStateFake';
 import { makeAuth, makeSession } from '../test/authTesting';
 import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
 import type * as StudioModule from '../studio';
+import { PRESS_SETTLE_MS } from '../ui';
 import type { ReuseConfirmation, SwitchXController } from './switchxController';
+import { LAUNCH_TEXTS } from './switchxCore';
 import { receiptMessage } from './SwitchXScreen';
 import type { SwitchXDraft, SwitchXJob, SwitchXQuote } from './switchxRecords';
 import { emptyDraft, parseJob } from './switchxRecords';
@@ -66,6 +68,7 @@ function controller(overrides: Partial<SwitchXController> = {}): SwitchXControll
     draft,
     quote: null,
     pending: null,
+    resendable: false,
     jobs: [],
     activeJob: null,
     busy: false,
@@ -86,6 +89,7 @@ function controller(overrides: Partial<SwitchXController> = {}): SwitchXControll
     calculate: jest.fn(async () => undefined),
     generate: jest.fn(async () => undefined),
     recover: jest.fn(async () => undefined),
+    resend: jest.fn(async () => undefined),
     openJob: jest.fn(async () => undefined),
     prepareReuse: jest.fn(() => null),
     download: jest.fn(async () => undefined),
@@ -231,6 +235,63 @@ describe('SwitchXScreen', () => {
     await tick(10);
     expect(asked).toEqual([]);
     expect(result.getPathname()).toBe('/services');
+  });
+
+  it('a saved launch the lookup did not find may go again after a confirmation naming its confirmed price', async () => {
+    const { model } = await openSwitchX({ draft: makeDraft(), pending: run() });
+    expect(screen.queryByRole('button', { name: 'Отправить этот запуск ещё раз' })).toBeNull();
+    setModel({ draft: makeDraft(), pending: run(), resendable: true, resend: model.resend });
+    fireEvent.press(button('Отправить этот запуск ещё раз'));
+    const [alert] = asked;
+    expect(alert?.title).toBe('Отправить этот запуск ещё раз?');
+    expect(alert?.message).toContain(`за подтверждённые 40${NNBSP}тк`);
+    expect(alert?.message).toContain('дважды за один запуск токены не списываются');
+    expect(alert?.buttons.map((entry) => [entry.text, entry.style])).toEqual([
+      ['Назад', 'cancel'],
+      ['Отправить ещё раз', undefined],
+    ]);
+    expect(model.resend).not.toHaveBeenCalled();
+    act(() => alert?.buttons[1]?.onPress?.());
+    expect(model.resend).toHaveBeenCalledWith(run().input.logicalRequestId);
+    setModel({ draft: makeDraft(), pending: run(), resendable: true, busy: true });
+    expect(isDisabled('Отправить этот запуск ещё раз')).toBe(true);
+  });
+
+  it.each<[string, Partial<SwitchXController>, string, (model: SwitchXController) => jest.Mock]>([
+    [
+      'the launch after a press that only showed a new price',
+      { quote: quote({ totalTokens: 60, switchxTokens: 60 }), notice: LAUNCH_TEXTS.priceChanged },
+      `Запустить за 60${NNBSP}тк`,
+      (model) => model.generate as jest.Mock,
+    ],
+    [
+      'the offer to send a saved launch again that the lookup brought',
+      { pending: run(), resendable: true },
+      'Отправить этот запуск ещё раз',
+      () => Alert.alert as jest.Mock,
+    ],
+  ])('a double tap does not reach %s', async (_case, after, name, operation) => {
+    const { model } = await openSwitchX({ draft: makeDraft(), quote: quote() });
+    fireEvent.press(button(`Запустить за 40${NNBSP}тк`));
+    expect(model.generate).toHaveBeenCalledTimes(1);
+    setModel({ draft: makeDraft(), quote: quote(), busy: true });
+    const shown = setModel({ draft: makeDraft(), ...after, busy: false });
+    await tick(150);
+    fireEvent.press(button(name));
+    expect(operation(shown)).not.toHaveBeenCalled();
+    await tick(PRESS_SETTLE_MS);
+    fireEvent.press(button(name));
+    expect(operation(shown)).toHaveBeenCalledTimes(1);
+  });
+
+  it('a launch right after the first price was calculated goes at once', async () => {
+    const { model } = await openSwitchX({ draft: makeDraft() });
+    setModel({ draft: makeDraft(), busy: true, generate: model.generate });
+    // The quote lands while the operation still runs, as the runner sets it.
+    setModel({ draft: makeDraft(), quote: quote(), busy: true, generate: model.generate });
+    setModel({ draft: makeDraft(), quote: quote(), generate: model.generate });
+    fireEvent.press(button(`Запустить за 40${NNBSP}тк`));
+    expect(model.generate).toHaveBeenCalledTimes(1);
   });
 
   it('a receipt with a job id reads "Запуск сохранён", and the check waits while an operation runs', async () => {

@@ -31,6 +31,7 @@ import {
   ToggleRow,
   useDraftLeaveGuard,
   useScreenBack,
+  useSettledPress,
   useTheme,
   useThemedStyles,
   WorkspaceScreen,
@@ -42,6 +43,7 @@ import { formatSwitchXTime, JobResult } from './JobResult';
 import { ScenePresets } from './ScenePresets';
 import { SwitchXHistory } from './SwitchXHistory';
 import type { SwitchXController } from './switchxController';
+import { LAUNCH_TEXTS } from './switchxCore';
 import { advancedSummary, hasDraftChanges } from './switchxHelpers';
 import type { AlphaMode, PendingSwitchXRun, SwitchXDraft } from './switchxRecords';
 import {
@@ -121,6 +123,20 @@ export function receiptMessage(pending: PendingSwitchXRun): string {
       ? 'Задача продолжится после закрытия приложения. Здесь обновляется её статус.'
       : 'Ответ сервера мог потеряться, но запрос сохранён в защищённом хранилище. «Найти запуск» только проверяет ранее отправленный запрос: повторная генерация и резервирование токенов не выполняются. Если задание пока не найдено или ещё создаётся, повторите проверку позже либо обратитесь в поддержку. Новый платный запуск до проверки заблокирован.';
   return `${first}\nПодтверждено: ${formatTokens(pending.quotedTokens)} · ${formatSwitchXTime(pending.createdAt)}`;
+}
+
+/** Asks before the saved launch goes again: same id, same settings, the price confirmed then. */
+function confirmResend(model: SwitchXController, pending: PendingSwitchXRun): void {
+  const id = pending.input.logicalRequestId;
+  showAlert(
+    'Отправить этот запуск ещё раз?',
+    `Сервер не нашёл этот запуск. Запрос уйдёт с тем же номером запуска и теми же настройками за подтверждённые ${formatTokens(pending.quotedTokens)}. Если первый запуск всё же дошёл до сервера, он вернёт его задание: дважды за один запуск токены не списываются.`,
+    [
+      { text: 'Назад', style: 'cancel' },
+      { text: 'Отправить ещё раз', onPress: () => void model.resend(id) },
+    ],
+    { cancelable: true },
+  );
 }
 
 /** The frames of a fragment and their length in seconds, or null when the fields do not make one. */
@@ -401,6 +417,8 @@ function CreateForm({ model, locked, advancedOpen, setAdvancedOpen, helpOpen, se
         <Button
           title={quote !== null ? `Запустить за ${formatTokens(quote.totalTokens)}` : 'Сначала рассчитайте стоимость'}
           disabled={locked || quote === null || invalid !== null}
+          // A press that ended in a new price: the second press of a double tap must not confirm it.
+          settleKey={model.notice === LAUNCH_TEXTS.priceChanged ? quote : null}
           onPress={() => void model.generate()}
         />
         {invalid !== null && hasSource ? <Notice variant="warning" message={invalid} /> : null}
@@ -448,6 +466,8 @@ export function SwitchXBody({ model }: { model: SwitchXController }) {
   const scroll = useRef<WorkspaceScrollHandle>(null);
   const { draft, pending, activeJob, busy } = model;
   const locked = busy || pending !== null || !model.ready || model.cacheError !== null;
+  // The offer to send the launch again appears as the lookup ends, beside the button that asked.
+  const settled = useSettledPress(busy);
 
   const back = useScreenBack({ fallback: '/(tabs)/services' });
   useDraftLeaveGuard({
@@ -510,15 +530,28 @@ export function SwitchXBody({ model }: { model: SwitchXController }) {
           variant="warning"
           title={pending.jobId !== undefined ? 'Запуск сохранён' : 'Ожидается подтверждение запуска'}
           message={receiptMessage(pending)}
-          action={
+          action={[
             <Button
+              key="recover"
               title={pending.jobId !== undefined ? 'Проверить сохранённое задание' : 'Найти запуск'}
               variant="secondary"
               size="sm"
               disabled={busy}
               onPress={() => void model.recover()}
-            />
-          }
+            />,
+            ...(model.resendable
+              ? [
+                  <Button
+                    key="resend"
+                    title="Отправить этот запуск ещё раз"
+                    variant="secondary"
+                    size="sm"
+                    disabled={busy}
+                    onPress={settled(() => confirmResend(model, pending))}
+                  />,
+                ]
+              : []),
+          ]}
         />
       ) : null}
       {busy ? <LoadingRow text={model.stage === '' ? 'Подготовка…' : model.stage} /> : null}

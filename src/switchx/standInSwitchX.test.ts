@@ -12,7 +12,8 @@ import { fakeFiles } from '../test/fileSystemFake';
 import { jsonResponse } from '../test/fakeFetch';
 import { createSwitchXClient } from './switchxClient';
 import type { SwitchXClientDeps } from './switchxClient';
-import { draftFromJob } from './switchxHelpers';
+import { clipMp4, mp4Seconds } from '../../stand-in/media';
+import { comparisonAssets, draftFromJob } from './switchxHelpers';
 import type { SwitchXDraft, SwitchXGenerationInput } from './switchxRecords';
 import { emptyDraft, generationInput, parseQuote, quoteInput, terminal } from './switchxRecords';
 import { isPreReservationRejection } from './switchxReplies';
@@ -83,6 +84,21 @@ async function setup(balance = 1000) {
         });
         return reply.status;
       },
+      // The signed GET goes to the stand-in's storage gateway, as the phone's download would.
+      downloadToCache: async (url, name) => {
+        const target = new URL(url);
+        const reply = await storage.handle({
+          method: 'GET',
+          path: target.pathname.slice('/sb/storage/v1'.length),
+          query: target.searchParams,
+          header: () => undefined,
+          body: async () => new Uint8Array(),
+        });
+        if (reply.status !== 200 || !reply.body) throw new Error(`download answered ${String(reply.status)}`);
+        const uri = `file:///cache/${name}`;
+        fakeFiles.put(uri, new Uint8Array(reply.body));
+        return uri;
+      },
     },
     picker: { pickDocument: async () => ({ canceled: true as const }) },
     apiUrl: ORIGIN,
@@ -94,7 +110,7 @@ async function setup(balance = 1000) {
     files.set(uri, bytes);
     fakeFiles.put(uri, bytes);
   };
-  return { account, clock, service, ledger, client, scope, putFile, apiJson };
+  return { accounts, account, clock, service, ledger, client, scope, putFile, apiJson };
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>;
@@ -193,7 +209,7 @@ describe('the stand-in SwitchX service', () => {
     const done = await client.fetchJob(scope, first.job.id);
     expect(terminal(done)).toBe(true);
     expect(done).toMatchObject({ status: 'completed', chargedTokens: 40, progress: 100 });
-    expect(done.outputs?.render).toBeUndefined();
+    expect(done.outputs?.render).toMatchObject({ mimeType: 'image/png' });
     await expect(client.findSavedGeneration(scope, input.logicalRequestId)).resolves.toEqual({
       recovery: 'found',
       jobId: first.job.id,
@@ -203,6 +219,92 @@ describe('the stand-in SwitchX service', () => {
       jobId: null,
     });
   });
+
+  it('quotes a saved launch from its generation input at the price its draft was quoted', async () => {
+    const setupValue = await setup();
+    const { client, scope } = setupValue;
+    const draft = await seededSource(setupValue);
+    const fromDraft = await client.requestQuote(scope, draft);
+    const fromReceipt = await client.quoteSavedRequest(scope, launchInput(draft));
+    expect(fromReceipt.totalTokens).toBe(fromDraft.totalTokens);
+    expect(fromReceipt).toMatchObject({ generationType: fromDraft.generationType, resolution: fromDraft.resolution });
+  });
+
+  it('answers a repeated request id of the account with its first job, whatever the repeat says, and keeps other accounts apart', async () => {
+    const setupValue = await setup(200);
+    const { accounts, client, scope, account, ledger, service } = setupValue;
+    const input = launchInput(await seededSource(setupValue));
+    const first = await client.submitGeneration(scope, input);
+    const launch = (who: typeof account, body: unknown) => {
+      const reply = service.handle(who, 'POST', new URL('/api/switchx/generations', ORIGIN), body, ORIGIN);
+      return 'body' in reply ? (reply.body as { jobId: string; balance: number; job: Record<string, unknown> }) : null;
+    };
+    // A repeat at another resolution, and one the balance could no longer cover, change nothing.
+    const repeat = launch(account, { ...input, resolution: 1080, prompt: 'другой фон' });
+    account.balance = 10;
+    const late = await client.submitGeneration(scope, input);
+    expect([repeat?.jobId, late.job.id]).toEqual([first.job.id, first.job.id]);
+    expect(repeat?.job).toMatchObject({ maxResolution: 720, prompt: 'светлая студия, мягкий свет' });
+    expect(ledger.all(account).map((row) => [row.kind, row.amount, row.balance_after])).toEqual([['switchx', 40, 160]]);
+    // Another account's launch under the same id is a launch of its own, charged to it.
+    const other = (await accounts.create({
+      email: 'other@quenor.test',
+      password: 'secret2',
+      balance: 100,
+      plan: 'free',
+    }))!;
+    const otherRecovery = service.handle(
+      other,
+      'GET',
+      new URL(`/api/switchx/generations/recovery?logicalRequestId=${input.logicalRequestId}`, ORIGIN),
+      undefined,
+      ORIGIN,
+    );
+    expect('body' in otherRecovery && otherRecovery.body).toMatchObject({ recovery: 'not_found' });
+    const theirJob = launch(other, input);
+    expect(theirJob?.jobId).not.toBe(first.job.id);
+    expect([theirJob?.balance, other.balance, account.balance]).toEqual([60, 60, 10]);
+    expect(ledger.all(other).map((row) => row.amount)).toEqual([40]);
+    expect(ledger.all(account)).toHaveLength(1);
+    await expect(client.findSavedGeneration(scope, input.logicalRequestId)).resolves.toEqual({
+      recovery: 'found',
+      jobId: first.job.id,
+    });
+  });
+
+  it.each([
+    ['a photo', 'image/png', 'исходник.png', () => pngBytes(64, 48), 'image', 'PNG'],
+    ['a video', 'video/mp4', 'исходник.mp4', () => clipMp4('исходник'), 'video', 'ftyp'],
+  ] as const)(
+    'gives a finished launch from %s a render to compare with its source and download',
+    async (_case, mime, name, bytes, type, head) => {
+      const setupValue = await setup(100_000);
+      const { client, scope, clock } = setupValue;
+      const content = bytes();
+      const uri = `file:///cache/${name}`;
+      setupValue.putFile(uri, content);
+      const source = await client.uploadAsset(scope, 'source', { uri, name, mime, size: content.length });
+      const draft = { ...emptyDraft(), source, prompt: 'зимний лес', resolution: 720 as const };
+      const launched = await client.submitGeneration(scope, launchInput(draft, 'switchx-mobile-1-render000001'));
+      // Nothing to show while it runs.
+      expect(launched.job.outputs).toEqual({});
+      clock.now += 5000;
+      const done = await client.fetchJob(scope, launched.job.id);
+      expect(done.outputs?.render).toMatchObject({
+        mimeType: mime,
+        url: expect.stringMatching(/^https:\/\/quenor\.test\/sb\//),
+      });
+      expect(done.outputs?.source).toMatchObject({ id: source.id, mimeType: mime });
+      // The app's own comparison: after is the render, before the source, of the same kind.
+      expect(comparisonAssets(done)).toMatchObject({ after: { mimeType: mime }, before: { id: source.id } });
+      const file = await client.downloadAsset(scope, done.outputs?.render?.id ?? '');
+      expect(file.mime).toBe(mime);
+      const saved = Buffer.from(fakeFiles.content(file.uri));
+      expect(saved.subarray(0, 8).toString('latin1')).toContain(head);
+      if (type === 'video') expect(mp4Seconds(saved)).toBe(2);
+      else expect(saved.readUInt32BE(16)).toBe(64);
+    },
+  );
 
   it('refuses a launch the balance does not cover before reserving anything', async () => {
     const setupValue = await setup(30);

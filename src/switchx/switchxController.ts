@@ -19,6 +19,8 @@ export type SwitchXController = {
   readonly draft: SwitchXDraft;
   readonly quote: SwitchXQuote | null;
   readonly pending: PendingSwitchXRun | null;
+  /** The lookup did not find the saved launch: it may be sent again, charged at most once. */
+  readonly resendable: boolean;
   readonly jobs: readonly SwitchXJob[];
   readonly activeJob: SwitchXJob | null;
   readonly busy: boolean;
@@ -43,6 +45,8 @@ export type SwitchXController = {
   calculate(): Promise<void>;
   generate(): Promise<void>;
   recover(): Promise<void>;
+  /** Sends the saved launch with this id again, after the user confirmed. */
+  resend(logicalRequestId: string): Promise<void>;
   openJob(jobId: string): Promise<void>;
   prepareReuse(jobId: string): ReuseConfirmation | null;
   /** Shares the file, or saves it to the gallery when `toGallery` is true. */

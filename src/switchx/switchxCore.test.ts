@@ -9,7 +9,7 @@ import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import type { LocalFile } from './switchxClient';
 import type { SwitchXController } from './switchxController';
 import type { SwitchXCoreDeps } from './switchxCore';
-import { CONTROLLER_TEXTS, createSwitchXCore, LAUNCH_TEXTS, PICK_FOREGROUND_MS } from './switchxCore';
+import { CONTROLLER_TEXTS, createSwitchXCore, LAUNCH_TEXTS, PICK_FOREGROUND_MS, resendPriceText } from './switchxCore';
 import { HELPER_TEXTS } from './switchxHelpers';
 import type { BrushMaskController } from './switchxPorts';
 import type { PendingSwitchXRun, SwitchXJob, SwitchXQuote } from './switchxRecords';
@@ -21,6 +21,7 @@ import {
   JOB_ID,
   OTHER_JOB_ID,
   REFERENCE_ID,
+  REQUEST_ID,
   run as savedRun,
   SOURCE_ID,
   inertAutopilot,
@@ -102,6 +103,7 @@ function setup(options: Setup = {}) {
     pickSwitchXFile: mock<'pickSwitchXFile'>(async () => FILE),
     uploadAsset: mock<'uploadAsset'>(async () => asset()),
     requestQuote: mock<'requestQuote'>(async () => quote()),
+    quoteSavedRequest: mock<'quoteSavedRequest'>(async () => quote()),
     findSavedGeneration: mock<'findSavedGeneration'>(async () => ({ recovery: 'not_found', jobId: null })),
     submitGeneration: mock<'submitGeneration'>(async () => ({ job: job(), balance: 960 })),
     fetchJob: mock<'fetchJob'>(async (_scope, id) => job({ id })),
@@ -640,14 +642,19 @@ describe('the paid launch', () => {
 });
 
 describe('recovering a saved launch', () => {
-  it.each(['pending', 'not_found'] as const)('keeps the receipt when the service answers %s', async (recovery) => {
+  it.each([
+    ['pending', false],
+    ['not_found', true],
+  ] as const)('keeps the receipt when the service answers %s (offered again: %p)', async (recovery, resendable) => {
     const { view, client, receipt } = setup({ stored: savedRun() });
     await flush();
+    expect(view().resendable).toBe(false);
     client.findSavedGeneration.mockResolvedValueOnce({ recovery, jobId: null });
     await view().recover();
     expect(view().notice).toBe(LAUNCH_TEXTS.notFound);
     expect(receipt.value).toEqual(savedRun());
     expect(view().pending).toEqual(savedRun());
+    expect(view().resendable).toBe(resendable);
   });
 
   it.each([
@@ -671,6 +678,93 @@ describe('recovering a saved launch', () => {
     await view().recover();
     expect(receipt.value).toEqual(savedRun({ jobId: JOB_ID }));
     expect(view()).toMatchObject({ pending: savedRun({ jobId: JOB_ID }), activeJob: { id: JOB_ID } });
+  });
+});
+
+describe('sending a saved launch again', () => {
+  /** A receipt without a job id that the service's lookup did not know. */
+  async function unfound() {
+    const harness = setup({ stored: savedRun() });
+    await flush();
+    await harness.view().recover();
+    expect(harness.view().resendable).toBe(true);
+    return harness;
+  }
+
+  it('sends the exact saved input under its own id at the confirmed price, and settles like a first launch', async () => {
+    const { view, client, receipts, receipt, account } = await unfound();
+    await view().resend(REQUEST_ID);
+    expect(client.quoteSavedRequest).toHaveBeenCalledWith(expect.anything(), savedRun().input);
+    expect(client.submitGeneration).toHaveBeenCalledTimes(1);
+    expect(client.submitGeneration).toHaveBeenCalledWith(expect.anything(), savedRun().input);
+    // The stored receipt is written as it was, then with the job id; never replaced by another run.
+    expect(receipts.writePending.mock.calls.map(([, saved]) => saved)).toEqual([
+      savedRun(),
+      savedRun({ jobId: JOB_ID }),
+    ]);
+    expect(receipts.finishPending).not.toHaveBeenCalled();
+    expect(receipt.value).toEqual(savedRun({ jobId: JOB_ID }));
+    expect(account.applyBalance).toHaveBeenCalledWith(960);
+    expect(view()).toMatchObject({ pending: savedRun({ jobId: JOB_ID }), resendable: false, error: null });
+    expect(view().activeJob?.id).toBe(JOB_ID);
+  });
+
+  it('removes the receipt when the service refuses the resend before reserving tokens', async () => {
+    const { view, client, receipt } = await unfound();
+    client.submitGeneration.mockRejectedValueOnce(
+      new SwitchXResponseError('Недостаточно токенов.', 402, 'INSUFFICIENT_TOKENS', 10),
+    );
+    await view().resend(REQUEST_ID);
+    expect(receipt.value).toBeNull();
+    expect(view()).toMatchObject({ pending: null, notice: LAUNCH_TEXTS.released, error: 'Недостаточно токенов.' });
+  });
+
+  it('keeps the receipt when the resend is lost too, and asks for a new lookup before the next one', async () => {
+    const { view, client, receipt } = await unfound();
+    client.submitGeneration.mockRejectedValueOnce(new Error('Связь прервалась.'));
+    await view().resend(REQUEST_ID);
+    expect(view()).toMatchObject({ error: 'Связь прервалась.', pending: savedRun(), resendable: false });
+    expect(receipt.value).toEqual(savedRun());
+    await view().resend(REQUEST_ID);
+    expect(client.submitGeneration).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends nothing when the saved launch now costs another price', async () => {
+    const { view, client, receipt } = await unfound();
+    client.quoteSavedRequest.mockResolvedValueOnce(quote({ totalTokens: 60, switchxTokens: 60 }));
+    await view().resend(REQUEST_ID);
+    expect(view().error).toBe(resendPriceText(60, 40));
+    expect(client.submitGeneration).not.toHaveBeenCalled();
+    expect(receipt.value).toEqual(savedRun());
+  });
+
+  it.each<[string, () => Promise<ReturnType<typeof setup>>, string]>([
+    [
+      'before any lookup',
+      async () => {
+        const harness = setup({ stored: savedRun() });
+        await flush();
+        return harness;
+      },
+      REQUEST_ID,
+    ],
+    [
+      'after the lookup answered "pending"',
+      async () => {
+        const harness = setup({ stored: savedRun() });
+        await flush();
+        harness.client.findSavedGeneration.mockResolvedValueOnce({ recovery: 'pending', jobId: null });
+        await harness.view().recover();
+        return harness;
+      },
+      REQUEST_ID,
+    ],
+    ['for another launch id', unfound, 'switchx-mobile-1700000000001-other'],
+  ])('sends nothing %s', async (_name, make, id) => {
+    const { view, client } = await make();
+    await view().resend(id);
+    expect(client.quoteSavedRequest).not.toHaveBeenCalled();
+    expect(client.submitGeneration).not.toHaveBeenCalled();
   });
 });
 

@@ -4,6 +4,7 @@
 
 import type { AppStateStatus } from 'react-native';
 
+import { formatTokens } from '../catalog';
 import { ApiError, isoTimeMs } from '../service';
 import type { GalleryAdapter, OwnerScope } from '../service';
 import type { MaskPhoto, StudioResult, SwitchXReceipts } from '../studio';
@@ -51,7 +52,13 @@ export const LAUNCH_TEXTS = {
     'Задание пока не найдено или ещё создаётся. Запуск сохранён, повторная генерация не отправляется. Повторите проверку позже; если результат не появится, обратитесь в поддержку с датой запуска. До проверки новый платный запуск заблокирован.',
   mismatch: 'Найденное задание не соответствует сохранённому запуску. Запуск сохранён; обратитесь в поддержку.',
   opening: 'Обновление задания…',
+  resending: 'Повторная отправка сохранённого запуска…',
 } as const;
+
+/** The saved launch's price moved since it was confirmed: it is not sent at another one. */
+export function resendPriceText(now: number, confirmed: number): string {
+  return `Стоимость этого запуска изменилась: сейчас ${formatTokens(now)} вместо подтверждённых ${formatTokens(confirmed)}. Запрос не отправлен, запуск сохранён; обратитесь в поддержку с датой запуска.`;
+}
 
 /** The text shown after a failed poll. */
 export function pollFailureText(message: string, failures: number): string {
@@ -67,6 +74,8 @@ export type SwitchXCoreState = {
   readonly draft: SwitchXDraft;
   readonly storedQuote: StoredQuote | null;
   readonly pending: PendingSwitchXRun | null;
+  /** The saved launch the service's lookup did not know: it may be sent again under its own id. */
+  readonly unfound: string | null;
   readonly jobs: readonly SwitchXJob[];
   readonly activeJob: SwitchXJob | null;
   readonly busy: boolean;
@@ -87,6 +96,7 @@ export type SwitchXCoreDeps = {
     | 'pickSwitchXFile'
     | 'uploadAsset'
     | 'requestQuote'
+    | 'quoteSavedRequest'
     | 'findSavedGeneration'
     | 'submitGeneration'
     | 'fetchJob'
@@ -130,6 +140,7 @@ function initialState(): SwitchXCoreState {
     draft: emptyDraft(),
     storedQuote: null,
     pending: null,
+    unfound: null,
     jobs: [],
     activeJob: null,
     busy: false,
@@ -705,7 +716,9 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
         const found = await deps.client.findSavedGeneration(scope, receipt.input.logicalRequestId);
         if (!isCurrent(scope)) return;
         if (found.recovery !== 'found' || found.jobId === null) {
-          set({ notice: LAUNCH_TEXTS.notFound });
+          // Only a launch the service does not know at all may go again; one it is creating may not.
+          const unfound = found.recovery === 'not_found' ? receipt.input.logicalRequestId : null;
+          set({ notice: LAUNCH_TEXTS.notFound, unfound });
           return;
         }
         const job = await deps.client.fetchJob(scope, found.jobId);
@@ -724,6 +737,26 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
         if (!isCurrent(scope)) return;
         set({ pending: settled });
         await applyJob(scope, job, true);
+      });
+    }
+
+    /**
+     * Sends the saved launch again: the same input under the same id, which the service answers with
+     * the first launch's job if it has one, so it is charged once. Its reply counts as a first reply.
+     */
+    function resend(logicalRequestId: string): Promise<void> {
+      return run(async (scope) => {
+        const receipt = state.pending;
+        if (receipt === null || receipt.jobId !== undefined || brushEditing()) return;
+        if (receipt.input.logicalRequestId !== logicalRequestId || state.unfound !== logicalRequestId) return;
+        // A failed resend is looked up again before the next one.
+        set({ stage: LAUNCH_TEXTS.resending, unfound: null });
+        const fresh = await deps.client.quoteSavedRequest(scope, receipt.input);
+        if (!isCurrent(scope)) return;
+        if (fresh.totalTokens !== receipt.quotedTokens) {
+          throw new Error(resendPriceText(fresh.totalTokens, receipt.quotedTokens));
+        }
+        await acceptSubmission(scope, receipt, true);
       });
     }
 
@@ -841,6 +874,10 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
       draft: buildDraft,
       quote,
       pending: snapshot.pending,
+      resendable:
+        snapshot.pending !== null &&
+        snapshot.pending.jobId === undefined &&
+        snapshot.unfound === snapshot.pending.input.logicalRequestId,
       jobs: snapshot.jobs,
       activeJob,
       busy: snapshot.busy,
@@ -861,6 +898,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
       calculate,
       generate,
       recover,
+      resend,
       openJob,
       prepareReuse,
       download,

@@ -71,6 +71,7 @@ function mount(
       pickSwitchXFile: jest.fn(async () => null),
       uploadAsset: jest.fn(async () => asset()),
       requestQuote: jest.fn(),
+      quoteSavedRequest: jest.fn(),
       findSavedGeneration: jest.fn(),
       submitGeneration: jest.fn(),
       fetchJob: jest.fn(async () => job('processing')),

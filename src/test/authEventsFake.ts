@@ -1,6 +1,6 @@
 // Test helper: spies on the hosted auth client's state events and session read, so a test can
 // sign a user out or in at any await and see who listens.
-import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session } from '@supabase/auth-js';
 
 import { authClient } from '../service';
 

@@ -31,6 +31,7 @@ export type {
 export { TOAST_OFFSET, toast } from './toast/toastBus';
 export type { ToastAction, ToastMessage, ToastRecord, ToastTone } from './toast/toastBus';
 export { ToastHost } from './toast/ToastHost';
+export { ToastInset } from './toast/ToastInset';
 export type { ToastHostProps } from './toast/ToastHost';
 
 export { useScreenBack } from './navigation/useScreenBack';
@@ -85,6 +86,8 @@ export { KeyboardScreen } from './kit/KeyboardScreen';
 export type { KeyboardScreenProps } from './kit/KeyboardScreen';
 export { ToggleRow } from './kit/ToggleRow';
 export type { ToggleRowProps } from './kit/ToggleRow';
+export { PRESS_SETTLE_MS, useSettledPress } from './kit/useSettledPress';
+export type { SettledPress } from './kit/useSettledPress';
 
 export { ScreenHeader } from './frames/ScreenHeader';
 export type { ScreenHeaderProps } from './frames/ScreenHeader';
@@ -95,6 +98,7 @@ export type { SheetHeaderProps, SheetProps, SheetSearch } from './sheet/Sheet';
 export { panelSpring, useDeclinedCloseReturn, useSheetMotion } from './sheet/sheetMotion';
 export type { SheetMotion, SheetMotionInput } from './sheet/sheetMotion';
 export { sheetDragDistance, shouldDismissSheet } from './sheet/sheetRules';
+export { LocalImage } from './kit/LocalImage';
 export { PressablePhoto } from './photo/PressablePhoto';
 export type { PressablePhotoProps } from './photo/PressablePhoto';
 export { PhotoViewer } from './photo/PhotoViewer';

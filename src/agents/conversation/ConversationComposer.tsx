@@ -4,7 +4,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, TextInput, View } from 'react-native';
 
-import { AppText, Badge, icon, IconButton, opacity, useFieldStyles, useTheme } from '../../ui';
+import { AppText, Badge, icon, IconButton, opacity, useFieldStyles, useSettledPress, useTheme } from '../../ui';
 import { useConversationStyles } from './conversationStyles';
 import { MAX_TEXT } from './dialogModel';
 
@@ -46,6 +46,9 @@ export function ConversationComposer({
   const field = useFieldStyles();
   const { colors } = useTheme();
   const [focused, setFocused] = useState(false);
+  // Stop takes the place of send: the second tap of a double tap on send must not stop the pricing
+  // it began. Send itself needs no moment: a paid step only leaves after its own confirmation.
+  const settledStop = useSettledPress(busy);
   return (
     <View style={s.composer}>
       <View style={[s.composerFrame, focused ? s.composerFocused : null]}>
@@ -95,7 +98,7 @@ export function ConversationComposer({
               filled
               accessibilityLabel={COMPOSER_TEXTS.stop}
               accessibilityHint={COMPOSER_TEXTS.stopHint}
-              onPress={onStop}
+              onPress={settledStop(onStop)}
             />
           ) : (
             <IconButton

@@ -1,5 +1,6 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { PRESS_SETTLE_MS } from '../../ui';
 import { answerMessage, logEntry, userMessage } from '../../test/agentFixtures';
 import { AttachmentPanel, attachmentMeta, PANEL_TEXTS } from './AttachmentPanel';
 import type { ConversationAttachment } from './attachmentPicking';
@@ -147,6 +148,26 @@ describe('the composer', () => {
     expect(screen.getByLabelText(COMPOSER_TEXTS.label).props.editable).toBe(false);
     fireEvent.press(button(COMPOSER_TEXTS.stop));
     expect(onStop).toHaveBeenCalled();
+  });
+
+  it('takes a double tap on send as one price question: the stop in its place ignores the second tap', () => {
+    jest.useFakeTimers();
+    try {
+      const handlers = { onChange: jest.fn(), onSend: jest.fn(), onStop: jest.fn() };
+      const view = render(<ConversationComposer text="Вопрос" disabled={false} busy={false} {...handlers} />);
+      fireEvent.press(button(COMPOSER_TEXTS.send));
+      view.rerender(<ConversationComposer text="Вопрос" disabled busy {...handlers} />);
+      act(() => jest.advanceTimersByTime(150));
+      fireEvent.press(button(COMPOSER_TEXTS.stop));
+      expect(handlers.onSend).toHaveBeenCalledTimes(1);
+      expect(handlers.onStop).not.toHaveBeenCalled();
+
+      act(() => jest.advanceTimersByTime(PRESS_SETTLE_MS));
+      fireEvent.press(button(COMPOSER_TEXTS.stop));
+      expect(handlers.onStop).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('shows the attachment count only above zero', () => {

@@ -3,11 +3,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Image, View } from 'react-native';
+import { View } from 'react-native';
 
 import { extractToolCall } from '../../chat/engine';
 import { MarkdownLite } from '../../chat/screen';
-import { AppText, Badge, Button, Divider, icon, useTheme } from '../../ui';
+import { AppText, Badge, Button, Divider, icon, LocalImage, useTheme } from '../../ui';
 import type { BadgeTone } from '../../ui';
 import { useConversationStyles } from './conversationStyles';
 import { stepNames } from './dialogModel';
@@ -113,7 +113,7 @@ function MessageMedia({
   return (
     <View style={s.section}>
       {media.kind === 'image' ? (
-        <Image source={{ uri: media.uri }} style={s.image} accessibilityLabel={MESSAGE_TEXTS.imageLabel} />
+        <LocalImage uri={media.uri} style={s.image} accessibilityLabel={MESSAGE_TEXTS.imageLabel} />
       ) : (
         (audio ?? <AppText variant="label">{MESSAGE_TEXTS.audioReady}</AppText>)
       )}

@@ -9,7 +9,13 @@ import { createFakeRpc } from '../../test/fakeRpc';
 import { fakeFiles } from '../../test/fileSystemFake';
 import { chunkedStream } from '../../test/streams';
 import { createAgentMedia } from './agentMedia';
-import { CONVERSATION_API_TEXTS, conversationApi, createAccountRead, createConversationApi } from './conversationApi';
+import {
+  CONVERSATION_API_TEXTS,
+  conversationApi,
+  createAccountRead,
+  createConversationApi,
+  StepRefusedError,
+} from './conversationApi';
 import { createConversationScopes, resetConversationScopes, scopeFor } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
 import type { Step, StepBody, StepResult } from './dialogModel';
@@ -190,6 +196,26 @@ describe('the dialog service client', () => {
         message: 'Недостаточно токенов: нужно 5, на балансе 1.',
         status: 402,
       });
+    });
+
+    it.each([400, 402, 403, 404, 409, 413, 429])('marks a %s reply to the step as a refusal', async (status) => {
+      const { api, scope, net } = setup();
+      net.on('POST /api/chat', () => jsonResponse({ error: 'Отказано', required: 5, balance: 1 }, status));
+      const refused = await api.execute(scope, chatStep, () => undefined).catch((error: unknown) => error);
+      expect(refused).toBeInstanceOf(StepRefusedError);
+      expect(refused).toMatchObject({ status });
+    });
+
+    it.each([
+      ['a server fault', () => jsonResponse({ error: 'Сбой' }, 500)],
+      ['a bad gateway', () => new Response('<html>', { status: 502 })],
+      ['an expired session', () => jsonResponse({ error: 'Сессия' }, 401)],
+    ])('leaves %s an ordinary service error, whose outcome is unknown', async (_name, route) => {
+      const { api, scope, net } = setup();
+      net.on('POST /api/chat', route);
+      const failed = await api.execute(scope, chatStep, () => undefined).catch((error: unknown) => error);
+      expect(failed).toBeInstanceOf(ApiError);
+      expect(failed).not.toBeInstanceOf(StepRefusedError);
     });
 
     it('counts the reply to the request as received data for the idle limit', async () => {

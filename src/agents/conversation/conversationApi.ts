@@ -6,6 +6,7 @@ import { CHAT_MAX_TIMEOUT_MS, withStreamActivity } from '../../chat/engine';
 import type { StreamActivity } from '../../chat/engine';
 import {
   accountWallet,
+  ApiError,
   apiFetch,
   apiJson,
   assertNotAborted,
@@ -45,6 +46,34 @@ export const CONVERSATION_API_TEXTS = {
   wrongAgent: 'Сервер вернул другого агента.',
   walletUnchecked: 'Не удалось проверить баланс или командную подписку. Обновите экран.',
 } as const;
+
+/**
+ * Replies with which the service turns a step down before doing its work: a bad or too large
+ * request, too few tokens, no access, an unknown or busy target, too many requests. Nothing is
+ * charged for them. A server fault (5xx), a cut connection or a time-out says nothing of the kind.
+ */
+const STEP_REFUSAL_STATUSES: ReadonlySet<number> = new Set([400, 402, 403, 404, 409, 413, 429]);
+
+/** The service refused the step itself: it was not done and not charged. */
+export class StepRefusedError extends ApiError {
+  override readonly name: string = 'StepRefusedError';
+}
+
+/** The error of a step's own error reply: a refusal for the statuses above. */
+async function throwStepReply(response: Response): Promise<never> {
+  try {
+    return await throwApiError(response);
+  } catch (error) {
+    if (!(error instanceof ApiError) || error.status === undefined || !STEP_REFUSAL_STATUSES.has(error.status)) {
+      throw error;
+    }
+    throw new StepRefusedError(error.message, error.status, {
+      balance: error.balance,
+      required: error.required,
+      cause: error,
+    });
+  }
+}
 
 const STEP_PATHS: Readonly<Record<StepKind, string>> = {
   chat: '/api/chat',
@@ -208,7 +237,7 @@ export function createConversationApi(deps: ConversationApiDeps): ConversationAp
       body: JSON.stringify(body),
     });
     activity?.received();
-    if (!response.ok) await throwApiError(response);
+    if (!response.ok) await throwStepReply(response);
 
     if (step.kind === 'tts-say') {
       const media = await deps.saveMedia(scope, response, 'audio');

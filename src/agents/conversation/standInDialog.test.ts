@@ -139,14 +139,15 @@ describe('the stand-in agent dialog through the phone client', () => {
     expect(agent).toMatchObject({ isOwner: false, systemPrompt: null, visibility: 'public' });
   });
 
-  it('runs a search: the answer proposes it, the search is charged 3 and the continuation answers from it', async () => {
+  it('runs a search: the answer proposes it, each step is charged its confirmed price and the continuation answers from it', async () => {
     const { api } = phone(demo);
     const dialog = await openDialog(api, demo);
     const before = demo.balance;
 
     const asked = await run(dialog, api, { kind: 'message', text: 'НАЙДИ свежие новости о квантовых компьютерах' });
-    expect(asked.result.charged).toBe(1);
-    expect(asked.result.charged).toBeLessThanOrEqual(asked.step.cost);
+    // The account's own agent without knowledge: the phone knows all the service prices, exactly.
+    expect(asked.step.upper).toBe(false);
+    expect(asked.result.charged).toBe(asked.step.cost);
     expect(asked.partial.length).toBeGreaterThan(1);
     const answer = dialog.value.messages.find((message) => message.id === answerId(asked.step.id));
     expect(answer?.proposal).toMatchObject({ tool: 'web-search', state: 'available' });
@@ -158,9 +159,45 @@ describe('the stand-in agent dialog through the phone client', () => {
 
     const continued = await run(dialog, api, { kind: 'continue' });
     expect(continued.result.text).toContain('По результату инструмента');
+    expect(continued.result.charged).toBe(continued.step.cost);
     expect(dialog.value.messages.at(-1)?.proposal).toBeUndefined();
-    expect(demo.balance).toBe(before - 5);
-    await expect(api.account(dialog.scope)).resolves.toMatchObject({ balance: before - 5 });
+    const spent = asked.step.cost + 3 + continued.step.cost;
+    expect(demo.balance).toBe(before - spent);
+    await expect(api.account(dialog.scope)).resolves.toMatchObject({ balance: before - spent });
+  });
+
+  it('charges within the bound the phone shows where it cannot know the price: knowledge, another author', async () => {
+    const owner = (await accounts.create({
+      email: 'bound@quenor.test',
+      password: 'secret4',
+      balance: 500,
+      plan: 'free',
+    }))!;
+    const { api, client } = phone(owner);
+    const mine = (await client.apiJson('/api/agents?scope=mine', undefined, { expectedUserId: owner.id })) as {
+      agents: { id: string }[];
+    };
+    const id = mine.agents[0]!.id;
+    await client.apiJson(
+      `/api/agents/${id}/files`,
+      { method: 'POST', body: JSON.stringify({ name: 'plan.md', content: '# План\n\n1. Подготовка\n2. Запуск\n' }) },
+      { expectedUserId: owner.id },
+    );
+    const withKnowledge = await openDialog(api, owner, id);
+    const known = await run(withKnowledge, api, { kind: 'message', text: 'Какой план запуска?' });
+    expect(known.step.upper).toBe(true);
+    expect(known.result.charged).toBeGreaterThan(0);
+    expect(known.result.charged).toBeLessThanOrEqual(known.step.cost);
+
+    const gallery = (await client.apiJson('/api/agents?scope=gallery', undefined, { expectedUserId: owner.id })) as {
+      agents: { id: string; name: string }[];
+    };
+    const editor = gallery.agents.find((agent) => agent.name === 'Редактор');
+    const other = await openDialog(api, owner, editor!.id);
+    const asked = await run(other, api, { kind: 'message', text: 'Поправь: превет' });
+    expect(asked.step.upper).toBe(true);
+    expect(asked.result.charged).toBeLessThan(asked.step.cost);
+    expect(ledger.all(owner).map((row) => row.amount)).toEqual([known.result.charged, asked.result.charged]);
   });
 
   it('books every charged step of any account once in its ledger: answers as chat, tools as agent tools', async () => {
@@ -181,14 +218,15 @@ describe('the stand-in agent dialog through the phone client', () => {
     const asked = await run(dialog, api, { kind: 'message', text: 'Найди отзывы о Quenor' });
     const searched = await run(dialog, api, { kind: 'tool', messageId: answerId(asked.step.id) });
     const continued = await run(dialog, api, { kind: 'continue' });
-    const charged = [asked, searched, continued].map((step) => step.result.charged);
+    const [first = 0, second = 0, third = 0] = [asked, searched, continued].map((step) => step.result.charged ?? 0);
+    expect([first, second, third]).toEqual([asked.step.cost, searched.step.cost, continued.step.cost]);
     const rows = ledger.all(fresh).map((row) => [row.direction, row.kind, row.amount, row.balance_after]);
     expect(rows).toEqual([
-      ['debit', 'chat', charged[0], 50 - 1],
-      ['debit', 'agent_tool', charged[1], 50 - 1 - 3],
-      ['debit', 'chat', charged[2], 50 - 1 - 3 - 1],
+      ['debit', 'chat', first, 50 - first],
+      ['debit', 'agent_tool', second, 50 - first - second],
+      ['debit', 'chat', third, 50 - first - second - third],
     ]);
-    expect(fresh.balance).toBe(50 - 5);
+    expect(fresh.balance).toBe(50 - first - second - third);
     // Another account's books stay as they were.
     expect(ledger.all(other)).toEqual([]);
   });
@@ -208,13 +246,16 @@ describe('the stand-in agent dialog through the phone client', () => {
     const drawn = await run(dialog, api, { kind: 'message', text: 'Нарисуй кота в очках' });
     const image = await run(dialog, api, { kind: 'tool', messageId: answerId(drawn.step.id) });
     expect(image.result.media).toMatchObject({ mime: 'image/png', kind: 'image' });
-    expect(image.result.charged).toBeLessThanOrEqual(image.step.cost);
+    expect(image.result.charged).toBe(image.step.cost);
     expect([...fakeFiles.content(image.result.media!.uri).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
 
     const spoken = await run(dialog, api, { kind: 'message', text: 'Озвучь: добрый вечер' });
     const audio = await run(dialog, api, { kind: 'tool', messageId: answerId(spoken.step.id) });
-    expect(audio.result).toMatchObject({ charged: 1, balance: demo.balance, media: { mime: 'audio/mpeg' } });
-    expect(audio.result.charged).toBeLessThanOrEqual(audio.step.cost);
+    expect(audio.result).toMatchObject({
+      charged: audio.step.cost,
+      balance: demo.balance,
+      media: { mime: 'audio/mpeg' },
+    });
   });
 
   it('streams a detailed answer in many parts', async () => {
@@ -237,7 +278,7 @@ describe('the stand-in agent dialog through the phone client', () => {
       });
       const refused = await api.execute(dialog.scope, step, () => undefined).catch((error: unknown) => error);
       expect(refused).toBeInstanceOf(ApiError);
-      expect(refused).toMatchObject({ status: 402, required: 1, balance: 0 });
+      expect(refused).toMatchObject({ status: 402, required: step.cost, balance: 0 });
     } finally {
       demo.balance = kept;
     }

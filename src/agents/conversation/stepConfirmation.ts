@@ -6,6 +6,7 @@ import type { AnswerDepth } from '../../chat/engine';
 import type { AccountWallet } from '../../service';
 import type { Agent } from './agentRecords';
 import { attachmentFiles } from './attachments';
+import { StepRefusedError } from './conversationApi';
 import type { ConversationAttachment } from './attachmentPicking';
 import type { ConversationScope } from './conversationScope';
 import type { ConversationDeps, ConversationState, ConfirmationRecord, Operation } from './conversationShared';
@@ -187,12 +188,8 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
     working = beginStep(before, step);
     await writes.write(working);
 
-    try {
-      const [lastAgent, lastWallet] = await Promise.all([deps.api.agent(scope), deps.api.account(scope)]);
-      const last = priceStep(lastAgent, before, token.modelId, token.depth, lastWallet, token.action, step.id);
-      if (JSON.stringify(last) !== JSON.stringify(step)) fail(CONFIRMATION_TEXTS.repricedAfterSave);
-      await deps.assertOwner(scope);
-    } catch (error) {
+    /** The step left nothing to pay for: the dialog as before it, the journal noting why. */
+    const endNotSent = async (error: unknown, composer: Partial<ConversationState> = {}): Promise<false> => {
       const reason = errorText(error);
       working = unsentStep(before, working, step.id, CONFIRMATION_TEXTS.notSentNote + reason);
       try {
@@ -201,8 +198,17 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
         if (viewCurrent()) host.update(generation, { ready: false });
       }
       if (!viewCurrent()) return false;
-      host.update(generation, { value: working, error: CONFIRMATION_TEXTS.notSentShown + reason });
+      host.update(generation, { ...composer, value: working, error: CONFIRMATION_TEXTS.notSentShown + reason });
       return false;
+    };
+
+    try {
+      const [lastAgent, lastWallet] = await Promise.all([deps.api.agent(scope), deps.api.account(scope)]);
+      const last = priceStep(lastAgent, before, token.modelId, token.depth, lastWallet, token.action, step.id);
+      if (JSON.stringify(last) !== JSON.stringify(step)) fail(CONFIRMATION_TEXTS.repricedAfterSave);
+      await deps.assertOwner(scope);
+    } catch (error) {
+      return endNotSent(error);
     }
 
     await deps.assertOwner(scope);
@@ -277,6 +283,14 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
         if (viewCurrent()) host.update(generation, { ready: false, error: CONTROLLER_TEXTS.unsaved });
         return false;
       }
+    }
+
+    if (failure instanceof StepRefusedError) {
+      // Turned down by the service before any work: nothing was charged, so nothing blocks, and
+      // the question goes back into a composer that is still empty.
+      const { text, attachments } = host.current;
+      const refill = step.newMessage !== undefined && text === '' && attachments.length === 0;
+      return endNotSent(failure, refill ? { text: token.text, attachments: token.attachments } : {});
     }
 
     const reason = errorText(failure);

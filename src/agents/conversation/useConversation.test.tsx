@@ -10,7 +10,9 @@ import { focusFake } from '../../test/focusFake';
 import type * as FocusFakeModule from '../../test/focusFake';
 import type { Agent } from './agentRecords';
 import type { ConversationAttachment } from './attachmentPicking';
+import { ApiConnectionError, ApiError } from '../../service';
 import type { ConversationApi } from './conversationApi';
+import { StepRefusedError } from './conversationApi';
 import { CONTROLLER_TEXTS, DEFAULT_DIALOG_MODEL, resetBusyDialogs } from './conversationCore';
 import { createConversationScopes } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
@@ -320,6 +322,33 @@ describe('confirming a priced step', () => {
     expect(harness.now().error).toMatch(/^Запрос не отправлен и не оплачен. /);
     expect(harness.now()).toMatchObject({ text: 'Вопрос', busy: false });
     expect(harness.now().value.blockedId).toBeNull();
+  });
+
+  it.each([
+    ['402', 'not-sent', new StepRefusedError('Недостаточно токенов: нужно 40, на балансе 3.', 402)],
+    ['429', 'not-sent', new StepRefusedError('Слишком много запросов. Подождите немного и повторите.', 429)],
+    ['500', 'unknown', new ApiError('Сервер не ответил (500). Попробуйте позже.', 500)],
+    ['a time-out', 'unknown', new ApiConnectionError('timeout', 'Сервер отвечает слишком долго.')],
+    ['a cut connection', 'unknown', new ApiConnectionError('network', 'Нет связи с Quenor.')],
+  ] as const)('after sending, ends a step answered with %s as %s', async (_reply, status, failure) => {
+    const harness = await loaded();
+    const token = await prepared(harness, 'Вопрос');
+    harness.execute.mockRejectedValueOnce(failure);
+    expect(await confirmed(harness, token)).toBe(false);
+    const entry = harness.store.value?.log.at(-1);
+    if (status === 'not-sent') {
+      // Refused before any work: nothing charged, nothing blocked, the question back in the composer.
+      expect(entry).toMatchObject({ status: 'not-sent', charged: 0, error: `Не отправлен: ${failure.message}` });
+      expect(harness.now().error).toBe(`Запрос не отправлен и не оплачен. ${failure.message}`);
+      expect(harness.now()).toMatchObject({ text: 'Вопрос', locked: false, busy: false });
+      expect(harness.now().value.blockedId).toBeNull();
+      expect(harness.now().value.messages.some((message) => message.content === 'Вопрос')).toBe(false);
+    } else {
+      expect(entry).toMatchObject({ status: 'unknown', error: failure.message });
+      expect(harness.now().error).toBe(failure.message + CONFIRMATION_TEXTS.maybePaid);
+      expect(harness.now()).toMatchObject({ text: '', locked: true });
+      expect(harness.now().value.blockedId).toBe(token.step.id);
+    }
   });
 
   it('leaves a stopped answer unknown and blocked, with the received text', async () => {

@@ -1,10 +1,19 @@
 // The stand-in's agents library, read back through the phone's own parsers and payload builders:
 // what a user trying the agents screen against the stand-in would get.
 import type { Account } from '../../../stand-in/accounts';
-import { AGENT_PRICES, AgentService, DEMO_AGENT_ID, TASK_STEP_MS } from '../../../stand-in/agents';
+import { AgentService, DEMO_AGENT_ID, RESEARCHER_MODEL, TASK_STEP_MS } from '../../../stand-in/agents';
 import { HttpError } from '../../../stand-in/http';
 import { Ledger } from '../../../stand-in/ledger';
-import { agentPayload, draftFromAgent, parseAgent, parseAgentFile, parseAgents, parseTask } from '../conversation';
+import { getModel } from '../../catalog';
+import {
+  agentMessageCost,
+  agentPayload,
+  draftFromAgent,
+  parseAgent,
+  parseAgentFile,
+  parseAgents,
+  parseTask,
+} from '../conversation';
 
 const DEMO_EMAIL = 'demo@quenor.test';
 const account = (id: string, email: string, balance = 100) => ({ id, email, balance }) as Account;
@@ -81,8 +90,9 @@ describe('stand-in agents library', () => {
     expect(status(() => service.report(demo, publicId, { reason: 'Опасные советы' }))).toBe(409);
   });
 
-  it('runs a task on its clock, charging each round through the ledger', () => {
+  it('runs a task on its clock, charging each round at least the per-step price the task panel shows', () => {
     const { service, ledger, demo, tick } = setup();
+    const floor = agentMessageCost(getModel(RESEARCHER_MODEL), { webSearch: true });
     const started = parseTask(
       service.startTask(demo, DEMO_AGENT_ID, { prompt: 'Собери новости', model: 'x' }),
       DEMO_AGENT_ID,
@@ -92,11 +102,14 @@ describe('stand-in agents library', () => {
     expect(parseTask(service.task(demo, started.id), DEMO_AGENT_ID)).toMatchObject({ status: 'running', rounds: 1 });
     tick(TASK_STEP_MS * 10);
     const done = parseTask(service.task(demo, started.id), DEMO_AGENT_ID);
-    expect(done).toMatchObject({ status: 'completed', rounds: 3, chargedTokens: 3 * AGENT_PRICES.answer });
+    expect(done).toMatchObject({ status: 'completed', rounds: 3 });
     expect(done.result).toContain('## Итог');
     expect(done.transcript).toHaveLength(4);
-    expect(demo.balance).toBe(100 - 3 * AGENT_PRICES.answer);
-    expect(ledger.reply(demo, new URL('https://x/api/me/ledger')).rows).toHaveLength(3);
+    const rows = ledger.reply(demo, new URL('https://x/api/me/ledger')).rows;
+    expect(rows.map((row) => row.kind)).toEqual(['agent-task', 'agent-task', 'agent-task']);
+    for (const row of rows) expect(row.amount).toBeGreaterThanOrEqual(floor);
+    expect(done.chargedTokens).toBe(rows.reduce((sum, row) => sum + row.amount, 0));
+    expect(demo.balance).toBe(100 - done.chargedTokens);
   });
 
   it('ends a cancelled task at its next round', () => {

@@ -8,6 +8,7 @@ import {
   createChatDraftStore,
   createDraftOwners,
   cutDraftText,
+  draftAttachmentName,
   isChatDraftTask,
   parseChatDraft,
   indexKey,
@@ -477,6 +478,40 @@ describe('draft text cut', () => {
   it('cuts only a real pair', () => {
     // A lone first half followed by an ordinary character is not a pair: it is kept.
     expect(cutDraftText(`${'a'.repeat(7999)}\ud83dbc`)).toHaveLength(8000);
+  });
+});
+
+describe('the draft copy of a picked file name', () => {
+  const lone = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+  it.each<[string, string, string]>([
+    ['a plain name', 'отчёт.pdf', 'отчёт.pdf'],
+    ['control characters and line breaks', 'отчёт\tмарт\r\nитог\u007f.pdf', 'отчёт март  итог .pdf'],
+    ['a name of exactly 200 characters', `${'a'.repeat(196)}.pdf`, `${'a'.repeat(196)}.pdf`],
+  ])('keeps %s as it reads, control characters made spaces', (_case, name, copy) => {
+    expect(draftAttachmentName(name)).toBe(copy);
+  });
+
+  it.each<[string, string, string]>([
+    ['a long name', `Начало-${'я'.repeat(200)}-конец.docx`, '-конец.docx'],
+    ['a long name without an extension', `Начало-${'я'.repeat(200)}-конец`, '-конец'],
+    ['a long name of emoji', `${'😀'.repeat(150)}.png`, '😀.png'],
+  ])('shortens %s in the middle to 200 characters, its start and ending kept', (_case, name, ending) => {
+    const copy = draftAttachmentName(name);
+    expect(copy.length).toBeLessThanOrEqual(200);
+    expect(copy.length).toBeGreaterThanOrEqual(199);
+    expect(copy).toContain('…');
+    expect(copy.startsWith(name.slice(0, 2))).toBe(true);
+    expect(copy.endsWith(ending)).toBe(true);
+    expect(copy).not.toMatch(lone);
+    expect(draftAttachmentName(copy)).toBe(copy);
+  });
+
+  it('gives a name the draft store takes, and reads back as it was written', async () => {
+    const { store } = storeSetup();
+    const names = [`Отчёт\n${'о'.repeat(205)}.txt`, 'a\u0000b.pdf'].map(draftAttachmentName);
+    await store.write(scopeOf('u1'), makeDraft({ attachmentNames: names }));
+    await expect(store.read(scopeOf('u1'), 'chat-1')).resolves.toMatchObject({ attachmentNames: names });
   });
 });
 

@@ -231,6 +231,25 @@ const TASK_TEXT_MAX = 32;
 const TASK_VOICE_MAX = 80;
 // Control characters: U+0000–U+001F and U+007F.
 const CONTROL = /[\u0000-\u001f\u007f]/;
+const CONTROLS = /[\u0000-\u001f\u007f]/g;
+
+/**
+ * The copy of a picked file's name that a draft keeps: control characters and line breaks become
+ * spaces, and a name over 200 characters is shortened in the middle (its last 99 characters, the
+ * extension with them, stay), so that any real name fits the draft. The file itself keeps its name;
+ * the same name always gives the same copy, and a copy gives itself.
+ */
+export function draftAttachmentName(name: string): string {
+  const clean = name.replace(CONTROLS, ' ');
+  if (clean.length <= ATTACHMENT_NAME_MAX) return clean;
+  const room = ATTACHMENT_NAME_MAX - 1;
+  let headEnd = Math.ceil(room / 2);
+  let tailStart = clean.length - (room - headEnd);
+  // Never half of a character written as a surrogate pair.
+  if (isHighSurrogate(clean.charCodeAt(headEnd - 1))) headEnd -= 1;
+  if (isLowSurrogate(clean.charCodeAt(tailStart))) tailStart += 1;
+  return `${clean.slice(0, headEnd)}…${clean.slice(tailStart)}`;
+}
 
 const DRAFT_DEPTHS = ['normal', 'deep', 'max'] as const;
 // The stored form pins these ids; the catalog's own list may grow without changing old drafts.

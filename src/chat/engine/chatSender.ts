@@ -1,8 +1,8 @@
 // One chat screen's sender: written ahead, posted once, streamed into the conversation, charged
 // and stored. Every failure or stop becomes an answer text; nothing is ever retried.
 
-import { assertCurrentOperation } from '../../service';
-import type { ChatPricingPlanValue, OperationScope } from '../../service';
+import { ApiError, assertCurrentOperation } from '../../service';
+import type { ChatPricingPlanValue, ChatStreamHandlers, OperationScope } from '../../service';
 import type { ChatLifetime } from './chatLifetime';
 import type { ChatPersist, ChatSaveSnapshot } from './chatPersistence';
 import type { ChatMessage, ChatProducedFile } from './chatRecords';
@@ -214,8 +214,8 @@ export class ChatSender {
       if (this.options?.pricingPlan !== drawing.options.pricingPlan) {
         throw new PreparationError(CHAT_SEND_TEXTS.planChanged);
       }
-      run.posted = true;
-      await streamChat(
+      await this.post(
+        run,
         request.body,
         {
           onDelta: (text) => {
@@ -246,7 +246,6 @@ export class ChatSender {
             this.save(run, finished, request.snapshot);
           },
         },
-        controller.signal,
         owner,
       );
       if (!run.done && !run.closed) {
@@ -262,6 +261,28 @@ export class ChatSender {
       if (run.done) this.close(run);
       // A run that lost its currency without a stop reaction still ends as stopped.
       else if (!run.closed) await this.failRun(run);
+    }
+  }
+
+  /**
+   * Posts the request. Only one that left the phone may have been charged: a session that could not
+   * be read or refreshed before it left ends the send as not sent, with the session's own text.
+   */
+  private async post(
+    run: ChatSendRun,
+    body: ChatSendRequest['body'],
+    handlers: ChatStreamHandlers,
+    owner: string,
+  ): Promise<void> {
+    try {
+      await streamChat(body, handlers, run.controller.signal, owner, () => {
+        run.posted = true;
+      });
+    } catch (error) {
+      if (!run.posted && error instanceof ApiError && error.message !== '') {
+        throw new PreparationError(error.message, { cause: error });
+      }
+      throw error;
     }
   }
 

@@ -111,6 +111,7 @@ export {
   chatDrafts,
   clearChatDrafts,
   createChatDraftStore,
+  draftAttachmentName,
   isChatDraftTask,
   parseChatDraft,
 } from './chatDraftStore';

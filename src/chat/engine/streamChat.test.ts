@@ -104,7 +104,28 @@ describe('the request', () => {
     expect(init?.body).toBe(
       '{"model":"m1","messages":[{"role":"user","content":"Привет"}],"answerOptions":{"enhancements":["deep-thinking"]},"stream":true}',
     );
-    expect(options).toEqual({ timeoutMs: CHAT_MAX_TIMEOUT_MS, expectedUserId: 'u1' });
+    expect(options).toEqual({
+      timeoutMs: CHAT_MAX_TIMEOUT_MS,
+      expectedUserId: 'u1',
+      prepareBody: expect.any(Function),
+    });
+  });
+
+  it('tells the caller the request leaves only when the client prepares its body, with the token in hand', async () => {
+    const leaving = jest.fn();
+    const gate = deferred<void>();
+    fetchMock.mockImplementation(async (_path, init, options) => {
+      await gate.promise;
+      const prepared = await options?.prepareBody?.(new AbortController().signal);
+      expect(prepared?.body).toBe(init?.body);
+      return ndjson(chunkedStream([line({ type: 'delta', text: 'a' }), line({ type: 'done' })]).stream);
+    });
+    const run = streamChat(body, recorder(), undefined, 'u1', leaving);
+    await flush();
+    expect(leaving).not.toHaveBeenCalled();
+    gate.resolve();
+    await run;
+    expect(leaving).toHaveBeenCalledTimes(1);
   });
 
   it('sends nothing when the caller has already stopped', async () => {

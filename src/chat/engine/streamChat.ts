@@ -169,23 +169,35 @@ async function readSingleJson(response: Response, handlers: ChatStreamHandlers, 
  * Sends one chat request and hands the answer to the handlers. Completes after `onDone`; fails
  * with "Действие отменено." when the caller's signal fired, with the time-out text when a timer
  * expired (even after `onDone`), and otherwise with the failure of the request or the reading.
+ * `onLeaving` runs once the session has been read and the request is about to leave the phone: a
+ * failure before it (the session could not be read or refreshed) sent nothing.
  */
 export function streamChat(
   body: ChatRequestBody,
   handlers: ChatStreamHandlers,
   signal: AbortSignal | null | undefined,
   expectedUserId: string | null | undefined,
+  onLeaving?: () => void,
 ): Promise<void> {
   return withStreamActivity(signal, async ({ signal: activitySignal, received }) => {
+    const json = chatRequestJson(body);
     const response = await apiFetch(
       '/api/chat',
       {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Accept: 'application/x-ndjson, application/json' },
-        body: chatRequestJson(body),
+        body: json,
         signal: activitySignal,
       },
-      { timeoutMs: CHAT_MAX_TIMEOUT_MS, expectedUserId },
+      {
+        timeoutMs: CHAT_MAX_TIMEOUT_MS,
+        expectedUserId,
+        // The client prepares a body after the bearer token is in hand, right before sending.
+        prepareBody: async () => {
+          onLeaving?.();
+          return { body: json };
+        },
+      },
     );
     received();
     const contentType = response.headers.get('content-type') ?? '';

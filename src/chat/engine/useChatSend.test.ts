@@ -38,6 +38,8 @@ const saveServerChatMock = jest.mocked(saveServerChat);
 
 const UNCONFIRMED = CHAT_SEND_TEXTS.unconfirmedCharge;
 const NOT_PREPARED = 'Запрос не отправлен. Не удалось завершить подготовку на телефоне.';
+const SESSION_AUTH =
+  'Не удалось подтвердить сессию. Повторите проверку подключения; при повторной ошибке войдите заново.';
 const STOPPED = `Ответ остановлен. ${UNCONFIRMED}`;
 const DEFAULT_FAILURE = `Не удалось получить ответ. Проверьте соединение. ${UNCONFIRMED}`;
 const FILE = (name: string) => ({ name, mime: 'text/plain', dataUrl: 'data:text/plain;base64,QQ==' });
@@ -78,12 +80,14 @@ beforeEach(() => {
   auth = installAuthEventsFake('u1');
   streams = [];
   streamChatMock.mockReset();
-  // Like the client: completes when the test ends the stream, fails at once when the signal fires.
+  // Like the client once the session was read: the request leaves, completes when the test ends
+  // the stream, and fails at once when the signal fires.
   streamChatMock.mockImplementation(
-    (sent, handlers, signal, owner) =>
+    (sent, handlers, signal, owner, onLeaving) =>
       new Promise<void>((resolve, reject) => {
         if (!signal) throw new Error('a send always passes its signal');
         signal.addEventListener('abort', () => reject(abortError()), { once: true });
+        onLeaving?.();
         streams.push({ body: sent, handlers, signal, owner, end: resolve, fail: reject });
       }),
   );
@@ -306,6 +310,24 @@ describe('useChatSend: failures', () => {
     expect(s.persist).toHaveBeenCalledWith(failed(`Начало\n\n${reason}`), snapshot);
     expect(s.lock.current).toBeNull();
     expect(s.onRunning.mock.calls).toEqual([[false]]);
+  });
+
+  it.each([
+    ['could not be refreshed', new ApiConnectionError('auth', SESSION_AUTH)],
+    ['is gone', new ApiError('Войдите в аккаунт, чтобы продолжить.', 401)],
+  ])('a session that %s before the request left is a failed send, not a maybe charged one', async (_name, error) => {
+    streamChatMock.mockImplementationOnce(async () => {
+      throw error;
+    });
+    const s = renderSend();
+    await s.result.current.send(s.request());
+    const reason = `Запрос не отправлен. ${error.message}`;
+    expect(lastShown(s.onMessages)).toEqual(failed(reason));
+    // Not stopped: the screen puts the question back into the composer.
+    expect(s.onFailure.mock.calls).toEqual([[reason, false]]);
+    expect(s.persist).toHaveBeenCalledWith(failed(reason), snapshot);
+    expect(JSON.stringify(s.persist.mock.calls)).not.toContain(UNCONFIRMED);
+    expect(s.lock.current).toBeNull();
   });
 
   it.each([

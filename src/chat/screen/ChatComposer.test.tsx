@@ -6,6 +6,7 @@ import { Keyboard } from 'react-native';
 
 import type { AnswerDepth, PreparedImage } from '../engine';
 import { formatTokens } from '../../catalog';
+import { PRESS_SETTLE_MS } from '../../ui';
 import type * as UiKit from '../../ui';
 import { model } from '../../test/catalogRows';
 import { flush } from '../../test/async';
@@ -129,6 +130,31 @@ describe('ChatComposerView', () => {
     fireEvent.press(screen.getByLabelText('Остановить ответ'));
     expect(props.onStop).toHaveBeenCalledTimes(1);
     expect(screen.getByLabelText('Выберите файл заново: a.pdf')).toBeDisabled();
+  });
+
+  it('takes a double tap on send as one send: the stop that took its place ignores the second tap', () => {
+    jest.useFakeTimers();
+    try {
+      const props = viewProps({ draft: 'Вопрос' });
+      const view = render(<ChatComposerView {...props} />);
+      fireEvent.press(send());
+      view.rerender(<ChatComposerView {...props} streaming />);
+      act(() => jest.advanceTimersByTime(150));
+      fireEvent.press(screen.getByLabelText('Остановить ответ'));
+      expect(props.onSend).toHaveBeenCalledTimes(1);
+      expect(props.onStop).not.toHaveBeenCalled();
+      expect(screen.getByLabelText('Остановить ответ')).toBeEnabled();
+
+      // A stop the user means comes later and acts; send is never held back, sending empties the text.
+      act(() => jest.advanceTimersByTime(PRESS_SETTLE_MS));
+      fireEvent.press(screen.getByLabelText('Остановить ответ'));
+      expect(props.onStop).toHaveBeenCalledTimes(1);
+      view.rerender(<ChatComposerView {...props} />);
+      fireEvent.press(send());
+      expect(props.onSend).toHaveBeenCalledTimes(2);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('shows "Подготавливаю вложение…" politely while picking, and the send stays disabled', () => {

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Dispatch, ReactNode, RefObject, SetStateAction } from 'react';
-import { Image, Keyboard, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Keyboard, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { formatTokens } from '../../catalog';
 import type { Model } from '../../catalog';
@@ -14,9 +14,11 @@ import {
   icon,
   IconButton,
   layout,
+  LocalImage,
   opacity,
   radius,
   space,
+  useSettledPress,
   useThemedStyles,
 } from '../../ui';
 import type { ColorSet } from '../../ui';
@@ -237,6 +239,9 @@ export function ChatComposerView(props: ChatComposerViewProps) {
   const settingsHint = `${offered ? `${depthLabel}. ` : ''}${COMPOSER_TEXTS.settingsHintPrice}${price}${COMPOSER_TEXTS.settingsHintEnd}`;
   const remindersLocked = streaming || picking;
   const fieldRef = useLargeTextField(draft, inputRef);
+  // Stop takes the place of send: the second tap of a double tap on send must not stop the answer
+  // it sent. Send itself needs no moment: sending empties the composer.
+  const settledStop = useSettledPress(streaming);
 
   return (
     <View style={s.column}>
@@ -331,8 +336,8 @@ export function ChatComposerView(props: ChatComposerViewProps) {
             onPress={hideKeyboardThen(onPreviewPhoto)}
             style={({ pressed }) => [s.photoButton, pressed && s.pressed]}
           >
-            <Image
-              source={{ uri: attachment.uri }}
+            <LocalImage
+              uri={attachment.uri}
               accessibilityLabel={COMPOSER_TEXTS.photoThumb}
               style={s.thumb}
               resizeMode="cover"
@@ -404,7 +409,7 @@ export function ChatComposerView(props: ChatComposerViewProps) {
                 name="stop"
                 tone="danger"
                 accessibilityLabel={COMPOSER_TEXTS.stop}
-                onPress={onStop}
+                onPress={settledStop(onStop)}
                 style={s.stop}
               />
             ) : (

@@ -1,6 +1,8 @@
 // The chat tab over the real routes: editing an earlier question and sending it again.
 import { fireEvent, screen } from 'expo-router/testing-library';
 
+import { PRESS_SETTLE_MS } from '../../ui';
+
 import {
   answer,
   ask,
@@ -14,6 +16,7 @@ import {
   UNCONFIRMED,
   sent,
   settle,
+  tick,
   until,
   installChatScreenHarness,
 } from '../../test/chatScreenHarness';
@@ -36,6 +39,8 @@ describe('editing', () => {
       { role: 'system', content: INSTRUCTIONS },
       { role: 'user', content: 'Исправленный вопрос' },
     ]);
+    // A real stop comes after the moment in which the stop button ignores the send's second tap.
+    await tick(PRESS_SETTLE_MS);
     fireEvent.press(button('Остановить ответ'));
     await until(idle);
 

@@ -2,6 +2,8 @@
 // cases: a streamed body that is still open is read only in the first test of a file.
 import { fireEvent, screen } from 'expo-router/testing-library';
 
+import { PRESS_SETTLE_MS } from '../../ui';
+
 import {
   answers,
   ask,
@@ -12,6 +14,7 @@ import {
   settle,
   shown,
   storedChats,
+  tick,
   UNCONFIRMED,
   until,
   installChatScreenHarness,
@@ -25,6 +28,8 @@ describe('stopping', () => {
     await ask('Дай долгий ответ');
     answers[0]?.lines(JSON.stringify({ type: 'delta', text: 'Начало ответа' }));
     await until(shown('Начало ответа'));
+    // A real stop comes after the moment in which the stop button ignores the send's second tap.
+    await tick(PRESS_SETTLE_MS);
     fireEvent.press(button('Остановить ответ'));
     await until(idle);
     await settle();

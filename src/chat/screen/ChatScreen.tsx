@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { ModelPicker } from '../../catalog';
-import { KeyboardScreen, space, useThemedStyles } from '../../ui';
+import { KeyboardScreen, space, ToastInset, useThemedStyles } from '../../ui';
 import type { ColorSet } from '../../ui';
 import type { ChatProjectServices } from '../engine';
 import { ChatAttachmentsModal } from './ChatAttachmentsModal';
@@ -100,6 +100,7 @@ export function ChatScreen({ route, projectServices }: ChatScreenProps) {
             onComparison={chat.comparison.request}
           />
         </HistorySwipeRegion>
+        <ToastInset />
         <ChatComposer
           chatId={state.chatId}
           model={effectiveModel}

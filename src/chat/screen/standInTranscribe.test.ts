@@ -9,6 +9,7 @@ import type { Account } from '../../../stand-in/accounts';
 import { Ledger } from '../../../stand-in/ledger';
 import { Teams } from '../../../stand-in/team';
 import { transcribedSentence } from '../../../stand-in/transcribe';
+import { audioTokenCost, getModel } from '../../catalog';
 import { ApiError } from '../../service';
 import { nodeFetch, serveStandInApi, standInApiClient } from '../../test/standInTesting';
 import type { LocalServer } from '../../test/standInTesting';
@@ -45,15 +46,23 @@ function recordingForm(bytes: number | null): FormData {
 const send = (account: Account | null, form: FormData) =>
   phone(account).apiJson(TRANSCRIBE_PATH, { method: 'POST', body: form }, { timeoutMs: 5000 });
 
+/** The model's price of a recording whose length the stand-in does not read: its flat price. */
+const PRICE = audioTokenCost(getModel(TRANSCRIBE_MODEL));
+
 describe('the stand-in transcription', () => {
-  it('charges 3 tokens and answers a sentence naming the file size in kilobytes', async () => {
+  it("charges the model's price and answers a sentence naming the file size in kilobytes", async () => {
     demo.balance = 100;
     const reply = readTranscriptionReply(await send(demo, recordingForm(5000)));
-    expect(reply).toEqual({ text: transcribedSentence(5000), balance: 97 });
+    expect(reply).toEqual({ text: transcribedSentence(5000), balance: 100 - PRICE });
     expect(reply.text).toContain('5 КБ');
-    expect(demo.balance).toBe(97);
+    expect(demo.balance).toBe(100 - PRICE);
     const rows = ledger.reply(demo, new URL(`${server.origin}/api/me/ledger`)).rows;
-    expect(rows[0]).toMatchObject({ kind: 'transcribe', direction: 'debit', amount: 3, balance_after: 97 });
+    expect(rows[0]).toMatchObject({
+      kind: 'transcribe',
+      direction: 'debit',
+      amount: PRICE,
+      balance_after: 100 - PRICE,
+    });
   });
 
   it.each([
@@ -72,13 +81,15 @@ describe('the stand-in transcription', () => {
   });
 
   it('a balance below the price is refused with 402, naming what is needed and what is there', async () => {
-    demo.balance = 2;
+    demo.balance = PRICE - 1;
     const failure: unknown = await send(demo, recordingForm(100)).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiError);
-    expect(failure).toMatchObject({ status: 402, required: 3, balance: 2 });
+    expect(failure).toMatchObject({ status: 402, required: PRICE, balance: PRICE - 1 });
     // The phone shows its own 402 text from the two numbers.
-    expect((failure as Error).message).toBe('Недостаточно токенов: нужно 3, на балансе 2.');
-    expect(demo.balance).toBe(2);
+    expect((failure as Error).message).toBe(
+      `Недостаточно токенов: нужно ${String(PRICE)}, на балансе ${String(PRICE - 1)}.`,
+    );
+    expect(demo.balance).toBe(PRICE - 1);
     demo.balance = 100;
   });
 });

@@ -8,6 +8,7 @@ import { useAuth } from '../../service';
 import {
   buildComparisonOptions,
   chatAnswerPlan,
+  draftAttachmentName,
   useAccountChatContext,
   useChatAttachments,
   useChatCanvas,
@@ -29,6 +30,7 @@ export type UseChatScreenOptions = {
 };
 
 const EMPTY_FILES: ChatFile[] = [];
+const EMPTY_NAMES: string[] = [];
 
 export function useChatScreen({ route, projectServices }: UseChatScreenOptions) {
   const auth = useAuth();
@@ -133,7 +135,13 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
     ],
   );
 
-  const attachedNames = [photo?.name, document?.name].filter((name): name is string => typeof name === 'string');
+  // Names as the draft keeps them, one list entry each: a real name may hold any character.
+  const photoName = photo ? draftAttachmentName(photo.name) : null;
+  const documentName = document ? draftAttachmentName(document.name) : null;
+  const attachedNames = useMemo(
+    () => [photoName, documentName].filter((name): name is string => name !== null),
+    [photoName, documentName],
+  );
   const missingRecord =
     state.missing &&
     state.missing.owner === owner &&
@@ -141,14 +149,9 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
     state.missing.session === session
       ? state.missing.names
       : null;
-  const missingKey = missingRecord ? missingRecord.join('\n') : '';
-  const attachedKey = attachedNames.join('\n');
   const missingNames = useMemo(
-    () =>
-      missingKey === ''
-        ? []
-        : withoutFirstOccurrences(missingKey.split('\n'), attachedKey === '' ? [] : attachedKey.split('\n')),
-    [missingKey, attachedKey],
+    () => (missingRecord ? withoutFirstOccurrences(missingRecord, attachedNames) : EMPTY_NAMES),
+    [missingRecord, attachedNames],
   );
 
   const draftSnapshot = useMemo<ChatDraftSnapshot>(
@@ -159,9 +162,18 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
       depth: state.depth,
       tools: state.tools,
       enhancements: state.enhancements,
-      attachmentNames: [...(attachedKey === '' ? [] : attachedKey.split('\n')), ...missingNames],
+      attachmentNames: [...attachedNames, ...missingNames],
     }),
-    [state.text, state.model, state.autoModel, state.depth, state.tools, state.enhancements, attachedKey, missingNames],
+    [
+      state.text,
+      state.model,
+      state.autoModel,
+      state.depth,
+      state.tools,
+      state.enhancements,
+      attachedNames,
+      missingNames,
+    ],
   );
   const draft = useChatDraft({
     owner,

@@ -1,5 +1,5 @@
 import { createWebFileStore, WEB_FILE_TEXTS } from './fileSystem.web';
-import type { WebShare } from './fileSystem.web';
+import type { BrowserDownload, WebShare } from './fileSystem.web';
 
 function setup() {
   const sources = new Map<string, Blob>();
@@ -101,17 +101,37 @@ describe('file store of the web preview', () => {
   });
 
   describe('the share sheet', () => {
-    function withShare(share: WebShare | null) {
-      const store = createWebFileStore({ webShare: () => share });
+    function withShare(share: WebShare | null, download: BrowserDownload | null = null) {
+      const store = createWebFileStore({ webShare: () => share, download });
       return store;
     }
 
-    it('is unavailable without the Web Share API, as in headless Chromium', async () => {
+    it('is unavailable where the page can neither share nor download', async () => {
       const store = withShare(null);
       await expect(store.shareAvailable()).resolves.toBe(false);
       const uri = await store.createCacheFile('a.png', 'image/png');
       await expect(store.shareFile(uri, { mimeType: 'image/png', dialogTitle: 'T' })).rejects.toThrow(
         WEB_FILE_TEXTS.cannotShare,
+      );
+    });
+
+    it.each([
+      ['without the Web Share API, as in headless Chromium', null],
+      ['when the browser cannot share such a file', { canShare: () => false, share: async () => undefined }],
+    ])('offers the stored file as a download %s', async (_case, share: WebShare | null) => {
+      const offered: { name: string; blob: Blob; mimeType: string }[] = [];
+      const store = withShare(share, (name, blob, mimeType) => offered.push({ name, blob, mimeType }));
+      await expect(store.shareAvailable()).resolves.toBe(true);
+      const uri = await store.createCacheFile('рисунок агента.png', 'image/png');
+      await store.write(uri, new Uint8Array([0x89, 0x50, 0x4e]));
+      await store.shareFile(uri, { mimeType: 'image/png', dialogTitle: 'Сохранить результат агента' });
+      expect(offered.map(({ name, mimeType }) => ({ name, mimeType }))).toEqual([
+        { name: 'рисунок агента.png', mimeType: 'image/png' },
+      ]);
+      const blob = offered[0]?.blob;
+      expect(blob?.type).toBe('image/png');
+      expect(new Uint8Array((await blob?.arrayBuffer()) ?? new ArrayBuffer(0))).toEqual(
+        new Uint8Array([0x89, 0x50, 0x4e]),
       );
     });
 
@@ -137,7 +157,7 @@ describe('file store of the web preview', () => {
       await expect(store.shareFile(uri, { mimeType: 'audio/mpeg', dialogTitle: 'T' })).resolves.toBeUndefined();
     });
 
-    it('refuses a file the browser cannot share', async () => {
+    it('refuses a file the browser can neither share nor download', async () => {
       const store = withShare({ canShare: () => false, share: async () => undefined });
       const uri = await store.createCacheFile('a.webp', 'image/webp');
       await expect(store.shareFile(uri, { mimeType: 'image/webp', dialogTitle: 'T' })).rejects.toThrow(

@@ -1,4 +1,5 @@
 import { base64ToBytes, bytesToBase64 } from '../base64';
+import { browserCanDownload, offerBrowserDownload } from './browserDownload';
 import type { FileEncoding, FileReadHandle, FileSystemAdapter, PickedFileFacts, ShareFileOptions } from './fileSystem';
 
 export type { FileEncoding, FileReadHandle, FileSystemAdapter, PickedFileFacts, ShareFileOptions } from './fileSystem';
@@ -6,7 +7,8 @@ export type { FileEncoding, FileReadHandle, FileSystemAdapter, PickedFileFacts, 
 // The web preview has no file system of its own. Files live in memory for the page's life under
 // "file:///" addresses, as on a phone: every web pick (a "blob:" or "data:" address) is copied in
 // with its name, size and type, and the app's own files are written here. Views get a "blob:"
-// address made on demand. A file goes to the browser's own share sheet where it has one for files.
+// address made on demand. A file goes to the browser's own share sheet where it has one for files,
+// else it is offered as a download, as the preview does with every file it hands over.
 
 const ROOT = 'file:///preview/';
 const CACHE = `${ROOT}cache/`;
@@ -33,7 +35,16 @@ export type WebFileStoreOptions = {
   revokeObjectUrl?: (url: string) => void;
   /** The browser's Web Share API when it has one; `navigator`'s by default. */
   webShare?: () => WebShare | null;
+  /** The download offered where the browser cannot share the file; an `<a download>` by default. */
+  download?: BrowserDownload | null;
 };
+
+/** A browser download of one file, the preview's stand-in for a share sheet. */
+export type BrowserDownload = (name: string, blob: Blob, mimeType: string) => void;
+
+function pageDownload(): BrowserDownload | null {
+  return browserCanDownload() ? offerBrowserDownload : null;
+}
 
 async function browserFetchBlob(uri: string): Promise<Blob> {
   const response = await fetch(uri);
@@ -69,6 +80,7 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileSyste
   const createUrl = options.createObjectUrl ?? ((blob: Blob) => URL.createObjectURL(blob));
   const revokeUrl = options.revokeObjectUrl ?? ((url: string) => URL.revokeObjectURL(url));
   const webShare = options.webShare ?? browserShare;
+  const download = () => (options.download !== undefined ? options.download : pageDownload());
   const files = new Map<string, Entry>();
   let counter = 0;
 
@@ -166,12 +178,17 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileSyste
       entry.view ??= createUrl(entry.blob);
       return entry.view;
     },
-    shareAvailable: async () => webShare() !== null,
+    shareAvailable: async () => webShare() !== null || download() !== null,
     shareFile: async (uri, { mimeType, dialogTitle }: ShareFileOptions) => {
       const share = webShare();
       const { blob } = entryOf(uri);
       const file = new File([blob], nameOf(uri), { type: mimeType });
-      if (!share || !share.canShare({ files: [file] })) throw new Error(WEB_FILE_TEXTS.cannotShare);
+      if (!share || !share.canShare({ files: [file] })) {
+        const offer = download();
+        if (!offer) throw new Error(WEB_FILE_TEXTS.cannotShare);
+        offer(file.name, file, mimeType);
+        return;
+      }
       try {
         await share.share({ files: [file], title: dialogTitle });
       } catch (error) {

@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Modal, StyleSheet } from 'react-native';
 import type { AlertButton, AlertOptions } from 'react-native';
 
 import { createDialogBus } from './dialogBus';
@@ -94,6 +94,20 @@ describe('the app dialog', () => {
     ask('Не удалось открыть страницу', []);
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(screen.queryByText('Не удалось открыть страницу')).toBeNull();
+  });
+
+  it('keeps to the screen: a long message scrolls, the title and the buttons stay outside the scrolling part', () => {
+    mountHost();
+    const message = Array.from({ length: 40 }, (_, line) => `Вложение ${String(line + 1)}: отчёт.pdf`).join('\n');
+    ask('Ответ агента · 12 тк', signOutButtons(), undefined, message);
+    const scrolling = screen.getByTestId('dialog-message');
+    expect(within(scrolling).getByText(message)).toBeTruthy();
+    expect(within(scrolling).queryByRole('header')).toBeNull();
+    expect(within(scrolling).queryAllByRole('button')).toEqual([]);
+    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual(['Отмена', 'Выйти']);
+    const card = screen.UNSAFE_getByProps({ role: 'alertdialog' });
+    expect(StyleSheet.flatten(card.props.style)).toMatchObject({ maxHeight: '100%' });
+    expect(StyleSheet.flatten(scrolling.props.style)).toMatchObject({ flexShrink: 1 });
   });
 
   it('shows alerts one at a time, in the order asked', () => {

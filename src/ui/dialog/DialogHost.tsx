@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { AlertButton } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,6 +17,8 @@ function createDialogStyles(c: ColorSet) {
     card: {
       width: '100%',
       maxWidth: layout.narrowWidth,
+      // Never taller than the screen: the message scrolls, the title and the buttons stay in view.
+      maxHeight: '100%',
       gap: space.md,
       padding: space.xl,
       borderRadius: radius.lg,
@@ -28,6 +30,7 @@ function createDialogStyles(c: ColorSet) {
 }
 
 const dialogLayout = StyleSheet.create({
+  message: { flexGrow: 0, flexShrink: 1 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: space.sm, marginTop: space.sm },
 });
 
@@ -86,7 +89,11 @@ export function DialogHost({ bus = dialogBus }: { bus?: DialogBus }) {
           <AppText variant="heading" accessibilityRole="header">
             {current.title}
           </AppText>
-          {current.message ? <AppText variant="bodyMuted">{current.message}</AppText> : null}
+          {current.message ? (
+            <ScrollView style={dialogLayout.message} testID="dialog-message">
+              <AppText variant="bodyMuted">{current.message}</AppText>
+            </ScrollView>
+          ) : null}
           <View style={dialogLayout.actions}>
             {buttons.map((button: AlertButton, index) => (
               <Button

@@ -8,6 +8,7 @@ import { font, icon, layout, radius, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
 import { hiddenFromAccessibility, present, pressLook } from './kitShared';
 import type { KitStyle } from './kitShared';
+import { useSettledPress } from './useSettledPress';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'link' | 'danger';
 export type ButtonSize = 'md' | 'sm';
@@ -68,6 +69,8 @@ export type ButtonProps = {
   accessibilityLabel?: string;
   accessibilityHint?: string;
   accessibilityState?: AccessibilityState;
+  /** A change of this value makes the button ignore presses for a moment (see `useSettledPress`). */
+  settleKey?: unknown;
   style?: KitStyle;
 };
 
@@ -82,11 +85,13 @@ export function Button({
   accessibilityLabel,
   accessibilityHint,
   accessibilityState,
+  settleKey,
   style,
 }: ButtonProps) {
   const fill = useThemedStyles(createButtonFill);
   const ink = useThemedStyles(createButtonInk)[variant];
   const inert = disabled || loading;
+  const settled = useSettledPress(settleKey);
 
   return (
     <Pressable
@@ -95,7 +100,7 @@ export function Button({
       accessibilityHint={accessibilityHint}
       accessibilityState={{ ...accessibilityState, disabled: inert, busy: loading }}
       disabled={inert}
-      onPress={onPress}
+      onPress={settled(onPress)}
       style={({ pressed }) => [
         buttonLayout.button,
         size === 'sm' && buttonLayout.buttonSm,

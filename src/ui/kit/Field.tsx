@@ -7,6 +7,7 @@ import { useThemedStyles } from '../theme/ThemeProvider';
 import { font, layout, radius, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
 import { AppText } from './AppText';
+import { focusRing, framedInputFocus } from './focusRing';
 
 type FocusEvent = Parameters<NonNullable<TextInputProps['onFocus']>>[0];
 type BlurEvent = Parameters<NonNullable<TextInputProps['onBlur']>>[0];
@@ -45,6 +46,7 @@ function createFieldStyles(c: ColorSet) {
         borderRadius: radius.md,
       },
       frameFocused: { borderColor: c.accentSoft },
+      ring: focusRing(c.accentSoft),
       frameError: { borderColor: c.errorBorder },
       input: {
         flex: 1,
@@ -55,6 +57,7 @@ function createFieldStyles(c: ColorSet) {
         color: c.text,
         fontSize: font.md,
       },
+      framedInput: framedInputFocus,
     }),
   };
 }
@@ -116,6 +119,7 @@ export function Field({
           variant === 'search' && fieldLayout.frameSearch,
           multiline && fieldLayout.frameMultiline,
           hasError || overLimit ? styles.frameError : focused ? styles.frameFocused : null,
+          focused && styles.ring,
         ]}
       >
         <TextInput
@@ -137,6 +141,7 @@ export function Field({
           }}
           style={[
             styles.input,
+            styles.framedInput,
             multiline && [fieldLayout.inputMultiline, { minHeight: multilineMinHeight(minLines), maxHeight }],
             inputStyle,
           ]}

@@ -6,6 +6,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { useThemedStyles } from '../theme/ThemeProvider';
 import { icon, layout, opacity, radius } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
+import { useSettledPress } from './useSettledPress';
 
 /** A glyph name of the app's icon font. */
 export type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -23,6 +24,8 @@ export type IconButtonProps = {
   filled?: boolean;
   disabled?: boolean;
   busy?: boolean;
+  /** A change of this value makes the button ignore presses for a moment (see `useSettledPress`). */
+  settleKey?: unknown;
   style?: StyleProp<ViewStyle>;
 };
 
@@ -65,11 +68,13 @@ export function IconButton({
   filled = false,
   disabled = false,
   busy = false,
+  settleKey,
   style,
 }: IconButtonProps) {
   const s = useThemedStyles(createIconButtonStyles);
   const ink = filled ? s.filledInk : s.tones[tone];
   const inert = disabled || busy;
+  const settled = useSettledPress(settleKey);
 
   return (
     <Pressable
@@ -79,7 +84,7 @@ export function IconButton({
       accessibilityState={{ disabled: inert, busy }}
       disabled={inert}
       hitSlop={HIT_SLOP}
-      onPress={onPress}
+      onPress={settled(onPress)}
       style={({ pressed }) => [
         s.base,
         filled && s.filled,

@@ -5,6 +5,7 @@ import { useThemedStyles } from '../theme/ThemeProvider';
 import { layout, opacity, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
 import { AppText } from './AppText';
+import { toggleSwitchProps } from './toggleSwitchProps';
 
 export type ToggleRowProps = {
   label: string;
@@ -89,10 +90,12 @@ export function ToggleRow({
       </Pressable>
       <View pointerEvents="box-none" style={rowLayout.slot}>
         <Switch
-          accessibilityRole="switch"
-          accessibilityLabel={accessibilityLabel ?? label}
-          accessibilityHint={accessibilityHint ?? caption}
-          accessibilityState={{ checked: value, disabled }}
+          {...toggleSwitchProps({
+            label: accessibilityLabel ?? label,
+            hint: accessibilityHint ?? caption,
+            checked: value,
+            disabled,
+          })}
           value={value}
           disabled={disabled}
           onValueChange={(next) => {

@@ -36,3 +36,5 @@ export { KeyboardScreen } from './KeyboardScreen';
 export type { KeyboardScreenProps } from './KeyboardScreen';
 export { ToggleRow } from './ToggleRow';
 export type { ToggleRowProps } from './ToggleRow';
+export { PRESS_SETTLE_MS, useSettledPress } from './useSettledPress';
+export type { SettledPress } from './useSettledPress';

@@ -4,8 +4,11 @@ import { useState } from 'react';
 import { Alert, AppState, BackHandler, Pressable, Text } from 'react-native';
 import type { AlertButton, AppStateStatus } from 'react-native';
 
+import { holdBrowserBack } from './browserBack';
 import { useDraftLeaveGuard } from './useDraftLeaveGuard';
 import { useScreenBack } from './useScreenBack';
+
+jest.mock('./browserBack', () => ({ holdBrowserBack: jest.fn(() => () => undefined) }));
 
 // expo-router pulls in an ESM-only package the jest transform skips; these tests never use it.
 
@@ -44,6 +47,15 @@ function answer(label: string, dialog = dialogs[dialogs.length - 1]) {
   const button = dialog?.buttons.find((candidate) => candidate.text === label);
   if (!button) throw new Error(`no button ${label}`);
   act(() => button.onPress?.());
+}
+
+/** The browser's Back as the page's hold hands it over: taken only while the screen's hold answers true. */
+function pressBrowserBack(): boolean {
+  const calls = jest.mocked(holdBrowserBack).mock.calls;
+  const [holds, onBack] = calls[calls.length - 1] ?? [];
+  if (!holds?.()) return false;
+  act(() => onBack?.());
+  return true;
 }
 
 function setAppState(state: AppStateStatus) {
@@ -137,6 +149,25 @@ describe('useDraftLeaveGuard', () => {
     expect(dialogs).toHaveLength(1);
     answer('Выйти без черновика');
     expect(result.getPathname()).toBe('/');
+  });
+
+  it("turns the browser's Back into the screen's own back, which asks before the draft is lost", () => {
+    const result = openDraft();
+    expect(pressBrowserBack()).toBe(true);
+    expect(result.getPathname()).toBe('/coding');
+    expect(dialogs).toHaveLength(1);
+    answer('Остаться');
+    expect(pressBrowserBack()).toBe(true);
+    answer('Выйти без черновика');
+    expect(result.getPathname()).toBe('/');
+    expect(dialogs).toHaveLength(2);
+  });
+
+  it("leaves the browser's Back to the router once there is no draft", () => {
+    openDraft();
+    fireEvent.press(screen.getByRole('button', { name: 'Отправить' }));
+    expect(pressBrowserBack()).toBe(false);
+    expect(dialogs).toHaveLength(0);
   });
 
   it('lets every leave through without a dialog once there is no draft', () => {

@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { showAlert } from '../dialogs';
+import { holdBrowserBack } from './browserBack';
 
 import { LEAVE_DISCARD_LABEL, LEAVE_STAY_LABEL, createLeaveGuard } from './leaveGuard';
 import type { DraftLeaveGuardOptions } from './leaveGuard';
@@ -18,6 +19,7 @@ type NavigationAction = Parameters<Navigation['dispatch']>[0];
 function bindLeaveGuard(navigation: Navigation, routeKey: string, options: DraftLeaveGuardOptions) {
   // What a later answer is checked against; refreshed after every render.
   let current = { navigation, routeKey };
+  let enabled = options.enabled;
   let appState: unknown = AppState.currentState;
   const guard = createLeaveGuard<NavigationAction>(
     {
@@ -42,8 +44,12 @@ function bindLeaveGuard(navigation: Navigation, routeKey: string, options: Draft
     guard,
     rendered(nextNavigation: Navigation, nextRouteKey: string, nextOptions: DraftLeaveGuardOptions) {
       current = { navigation: nextNavigation, routeKey: nextRouteKey };
+      enabled = nextOptions.enabled;
       guard.update(nextOptions);
     },
+    /** A Back of the browser on the focused screen with a draft becomes the screen's own back. */
+    holdsBrowserBack: () => enabled && current.navigation.isFocused() && current.navigation.canGoBack(),
+    browserBack: () => current.navigation.goBack(),
     appStateChanged(next: unknown) {
       appState = next;
       if (next !== 'active') guard.invalidate();
@@ -80,6 +86,9 @@ export function useDraftLeaveGuard(options: DraftLeaveGuardOptions): void {
       offBlur();
     };
   }, [binding, navigation]);
+
+  // The browser's Back resets the router's state, which no removal guard sees: taken before it.
+  useEffect(() => holdBrowserBack(binding.holdsBrowserBack, binding.browserBack), [binding]);
 
   // Registered with the navigator, so the native stack also holds back its own back gesture.
   usePreventRemove(options.enabled, ({ data }) => {

@@ -1,19 +1,22 @@
 import { Tabs } from 'expo-router';
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import type { ColorValue } from 'react-native';
 
 import { TabLabel } from './TabLabel';
+import { TabScene } from './TabScene';
 import { TAB_ITEMS } from './tabPresentation';
 import type { TabItem } from './tabPresentation';
 import { useTabPresentation } from './useTabPresentation';
 
 export type TabIconRenderer = (tab: TabItem, focused: boolean, color: ColorValue) => ReactNode;
 
+const sceneLayout = ({ children }: { children: ReactElement }) => <TabScene>{children}</TabScene>;
+
 /** The four tabs in their order with their spoken labels; each platform draws its own icons. */
 export function AppTabs({ renderIcon }: { renderIcon: TabIconRenderer }) {
   const screenOptions = useTabPresentation();
   return (
-    <Tabs screenOptions={screenOptions}>
+    <Tabs screenOptions={screenOptions} screenLayout={sceneLayout}>
       {TAB_ITEMS.map((tab) => (
         <Tabs.Screen
           key={tab.name}

@@ -1,11 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { router, Stack } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
+import { Dimensions, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { useKeyboardState } from 'react-native-keyboard-controller';
 
 import { flatStyle } from '../../test/kitTestHelpers';
 import { ToastHost } from './ToastHost';
 import { toast } from './toastBus';
+import { ToastInset } from './ToastInset';
 
 // expo-router pulls in an ESM-only package the jest transform skips; the host never uses it.
 // The animation library's own mock needs its worklet runtime mocked as well.
@@ -152,6 +155,50 @@ describe('ToastHost', () => {
     render(<ToastHost bottomOffset={bottomOffset} />);
     raise({ text: 'Готово' });
     expect(bottomOf(screen.getByText('Готово'))).toBe(bottom);
+  });
+
+  it('stands above the controls a focused screen marks, with the keyboard open too, and not once it is left', () => {
+    const controlsTop = 180;
+    renderRouter(
+      {
+        _layout: () => (
+          <>
+            <Stack screenOptions={{ headerShown: false }} />
+            <ToastHost />
+          </>
+        ),
+        index: () => <ToastInset />,
+        other: () => <Text>Другой экран</Text>,
+      },
+      { initialUrl: '/' },
+    );
+    // The mark stands `controlsTop` points above the window's bottom edge.
+    let node: ReactTestInstance | null = screen.getByTestId('toast-inset');
+    while (node && typeof (node.instance as { measureInWindow?: unknown } | null)?.measureInWindow !== 'function')
+      node = node.parent;
+    const mark = node?.instance as { measureInWindow: jest.Mock };
+    mark.measureInWindow.mockImplementation((done: (x: number, y: number) => void) =>
+      done(0, Dimensions.get('window').height - controlsTop),
+    );
+    fireEvent(screen.getByTestId('toast-inset'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 1, height: 0 } },
+    });
+    raise({ text: 'Ответ скопирован' });
+    expect(bottomOf(screen.getByText('Ответ скопирован'))).toBe(controlsTop + 12);
+
+    jest
+      .mocked(useKeyboardState)
+      .mockImplementation((selector) =>
+        selector ? selector({ height: 100, isVisible: true } as never) : ({} as never),
+      );
+    raise({ text: 'Черновик восстановлен' });
+    advance(3000 + 120);
+    expect(bottomOf(screen.getByText('Черновик восстановлен'))).toBe(controlsTop + 12);
+
+    act(() => router.push('/other'));
+    raise({ text: 'Сохранено' });
+    advance(3000 + 120);
+    expect(bottomOf(screen.getByText('Сохранено'))).toBe(112);
   });
 
   it('sits 16 points up on a stack screen such as the login', () => {

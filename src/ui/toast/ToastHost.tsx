@@ -1,5 +1,5 @@
 import { usePathname } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useKeyboardState } from 'react-native-keyboard-controller';
 import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
@@ -10,6 +10,7 @@ import { layout, motion, opacity, radius, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
 import { enqueueToast, removeToast, toast, toastBottom } from './toastBus';
 import type { ToastRecord, ToastTone } from './toastBus';
+import { toastInsets } from './toastInset';
 
 const HIDDEN_OFFSET = 12;
 
@@ -54,6 +55,7 @@ export function ToastHost({ bottomOffset }: ToastHostProps) {
   const insets = useSafeAreaInsets();
   const keyboardHeight = useKeyboardState((state) => state.height);
   const pathname = usePathname();
+  const controlsTop = useSyncExternalStore(toastInsets.subscribe, toastInsets.current);
   const [queue, setQueue] = useState<readonly ToastRecord[]>([]);
   const fade = useSharedValue(0);
   const lift = useSharedValue(HIDDEN_OFFSET);
@@ -85,7 +87,7 @@ export function ToastHost({ bottomOffset }: ToastHostProps) {
 
   if (!current) return null;
 
-  const bottom = toastBottom({ keyboardHeight, bottomInset: insets.bottom, bottomOffset, pathname });
+  const bottom = toastBottom({ keyboardHeight, bottomInset: insets.bottom, bottomOffset, pathname, controlsTop });
   const { action } = current;
   const onAction = () => {
     if (handled.current.has(current.id)) return;

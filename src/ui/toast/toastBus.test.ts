@@ -96,6 +96,18 @@ describe('toast placement', () => {
     ['connection check', { keyboardHeight: 0, bottomInset: 0, pathname: '/connection' }, 16],
     ['a screen below a tab path', { keyboardHeight: 0, bottomInset: 0, pathname: '/profile/x' }, 16],
     ['the host offset wins over the path', { keyboardHeight: 0, bottomInset: 10, pathname: '/', bottomOffset: 0 }, 10],
+    ["above a screen's bottom controls", { keyboardHeight: 0, bottomInset: 34, pathname: '/', controlsTop: 190 }, 202],
+    [
+      'above the controls the keyboard lifted',
+      { keyboardHeight: 300, bottomInset: 34, pathname: '/', controlsTop: 420 },
+      432,
+    ],
+    [
+      'at its own place when that is higher',
+      { keyboardHeight: 0, bottomInset: 34, pathname: '/', controlsTop: 40 },
+      98,
+    ],
+    ['at its own place without controls', { keyboardHeight: 0, bottomInset: 0, pathname: '/', controlsTop: null }, 64],
   ])('%s', (_case, input, bottom) => {
     expect(toastBottom(input)).toBe(bottom);
   });

@@ -92,11 +92,20 @@ export type ToastPlacementInput = {
   bottomInset: number;
   bottomOffset?: number;
   pathname: string;
+  /** The top edge of the focused screen's bottom controls, in points from the window's bottom. */
+  controlsTop?: number | null;
 };
 
 /** Where the bottom edge of the toast area sits, in points from the window's bottom. */
-export function toastBottom({ keyboardHeight, bottomInset, bottomOffset, pathname }: ToastPlacementInput): number {
-  if (keyboardHeight > 0) return keyboardHeight + space.md;
+export function toastBottom({
+  keyboardHeight,
+  bottomInset,
+  bottomOffset,
+  pathname,
+  controlsTop,
+}: ToastPlacementInput): number {
   const offset = bottomOffset ?? (TAB_PATHS.has(pathname) ? TOAST_OFFSET.tabs : TOAST_OFFSET.stack);
-  return bottomInset + offset;
+  const bottom = keyboardHeight > 0 ? keyboardHeight + space.md : bottomInset + offset;
+  // Never over the controls a screen keeps at its bottom.
+  return typeof controlsTop === 'number' ? Math.max(bottom, controlsTop + space.md) : bottom;
 }

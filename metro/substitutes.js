@@ -1,0 +1,19 @@
+// Modules of dependencies that the bundle takes from this folder instead, each the same value in a
+// form that costs less bytecode. Used by metro.config.js; jest and Node load the originals.
+const path = require('node:path');
+
+const SUBSTITUTES = [
+  // tr46 (under whatwg-url) reads its Unicode IDNA table as a JSON module.
+  { packageName: 'tr46', request: './lib/mappingTable.json', file: path.join(__dirname, 'tr46MappingTable.js') },
+];
+
+/** The file to bundle for `request` made by the module at `origin`, or null to resolve it as usual. */
+function substituteFor(origin, request) {
+  const folder = path.dirname(origin).split(path.sep).join('/');
+  const found = SUBSTITUTES.find(
+    (entry) => entry.request === request && folder.endsWith(`/node_modules/${entry.packageName}`),
+  );
+  return found ? found.file : null;
+}
+
+module.exports = { substituteFor };

@@ -1,0 +1,42 @@
+import { useIsFocused } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+
+import { toastInsets } from './toastInset';
+import type { ToastInsets } from './toastInset';
+
+const markLayout = StyleSheet.create({ mark: { height: 0, alignSelf: 'stretch' } });
+
+/**
+ * Marks, by where it is drawn, the top edge of a screen's bottom controls: put it just above them.
+ * While the screen is focused, toasts stand above this line.
+ */
+export function ToastInset({ insets = toastInsets }: { insets?: ToastInsets }) {
+  const focused = useIsFocused();
+  const { height } = useWindowDimensions();
+  const mark = useRef<View>(null);
+  const [owner] = useState(() => ({}));
+  const [top, setTop] = useState<number | null>(null);
+
+  // Measured at every change of the mark's place: the controls grow, the keyboard lifts them.
+  const measure = useCallback(() => {
+    mark.current?.measureInWindow((_x, y) => setTop(Number.isFinite(y) ? y : null));
+  }, []);
+
+  useEffect(() => {
+    if (!focused || top === null) return;
+    insets.set(owner, height - top);
+    return () => insets.clear(owner);
+  }, [focused, top, height, owner, insets]);
+
+  return (
+    <View
+      ref={mark}
+      onLayout={measure}
+      pointerEvents="none"
+      collapsable={false}
+      style={markLayout.mark}
+      testID="toast-inset"
+    />
+  );
+}
