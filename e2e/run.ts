@@ -20,6 +20,7 @@ import type { Step } from './journey';
 import { gesturesMediaJourney } from './gesturesMedia';
 import { newUserJourney } from './newUser';
 import { screensKitJourney } from './screensKit';
+import { speedJourney } from './speed';
 
 /**
  * Browser tests: fresh web exports built against stand-ins on free ports, driven in headless Chromium
@@ -262,6 +263,7 @@ async function main(): Promise<number> {
             }),
         },
         { name: 'kit', prefix: '', steps: () => screensKitJourney(secure.standIn.origin, account) },
+        { name: 'speed', prefix: '', steps: () => speedJourney(secure.standIn.origin, account) },
         { name: 'gestures', prefix: 'gestures-', steps: () => gesturesJourney(gestures) },
         { name: 'new-user', prefix: 'new-', steps: () => newUserJourney(newUser) },
         { name: 'gestures-media', prefix: 'gm-', steps: () => gesturesMediaJourney(gesturesMedia) },
