@@ -7,13 +7,13 @@
 
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { findChromium, launchPhoneBrowser } from '../e2e/browser';
+import { freePort } from '../e2e/freePort';
 import { answered, chatTabShown, composer, onTabs, sendButton, signIn, waitFor } from '../e2e/journey';
 import { BIG_CHAT_TITLE, bigHistory } from '../stand-in/bigHistory';
 import { DELTA_LENGTH } from '../stand-in/http';
@@ -52,18 +52,6 @@ const MEMORY_SWITCHES = 20;
 const PASTE_LENGTH = 1_000_000;
 
 type Served = { name: string; settings: StandInSettings; standIn: RunningStandIn; webDir: string };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => (port ? resolve(port) : reject(new Error('No free port on 127.0.0.1.'))));
-    });
-  });
-}
 
 async function serve(work: string, name: string, env: Record<string, string>): Promise<Served> {
   const webDir = path.join(work, `web-${name}`);
