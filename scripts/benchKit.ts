@@ -23,14 +23,19 @@ export function goalMet(value: number, goal: Goal): boolean {
   return 'atMost' in goal ? value <= goal.atMost : value >= goal.atLeast;
 }
 
-/** "at most 2" / "at least 0.9", with the unit after the number when given. */
-export function goalText(goal: Goal, unit = ''): string {
-  return 'atMost' in goal ? `at most ${String(goal.atMost)}${unit}` : `at least ${String(goal.atLeast)}${unit}`;
+/**
+ * "at most 2" / "at least 0.90", with the unit after the number when given. A goal with a fraction is written
+ * with the figure's decimals, so the two read alike.
+ */
+export function goalText(goal: Goal, unit = '', digits = 2): string {
+  const bound = 'atMost' in goal ? goal.atMost : goal.atLeast;
+  const shown = Number.isInteger(bound) ? String(bound) : bound.toFixed(Math.max(digits, 1));
+  return `${'atMost' in goal ? 'at most' : 'at least'} ${shown}${unit}`;
 }
 
 /** `value` with `digits` decimals and its verdict: "1.52 (goal at most 2: met)". */
 export function verdict(value: number, goal: Goal, digits = 2, unit = ''): string {
   const shown = Number.isFinite(value) ? value.toFixed(digits) : 'no figure';
   const mark = Number.isFinite(value) && goalMet(value, goal) ? 'met' : 'NOT met';
-  return `${shown}${unit} (goal ${goalText(goal, unit)}: ${mark})`;
+  return `${shown}${unit} (goal ${goalText(goal, unit, digits)}: ${mark})`;
 }
