@@ -12,7 +12,7 @@ import { startStandIn } from '../stand-in/standIn';
 import type { RunningStandIn } from '../stand-in/standIn';
 import { appBuildEnv } from '../stand-in/startupLines';
 import { findChromium, launchPhoneBrowser } from './browser';
-import { freePort } from './freePort';
+import { freePort } from '../stand-in/freePort';
 import { faithfulJourney } from './faithful';
 import { gesturesJourney } from './gestures';
 import { journey, plainHttpJourney, profileJourney, teamJourney } from './journey';

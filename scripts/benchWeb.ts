@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { findChromium, launchPhoneBrowser } from '../e2e/browser';
-import { freePort } from '../e2e/freePort';
+import { freePort } from '../stand-in/freePort';
 import { answered, chatTabShown, composer, onTabs, sendButton, signIn, waitFor } from '../e2e/journey';
 import { BIG_CHAT_TITLE, bigHistory } from '../stand-in/bigHistory';
 import { DELTA_LENGTH } from '../stand-in/http';
