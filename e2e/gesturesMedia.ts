@@ -9,6 +9,7 @@ import {
   confirmInDialog,
   fixturePng,
   generateEnabled,
+  generatePrice,
   gone,
   leaveSwitchX,
   onTabs,
@@ -16,6 +17,7 @@ import {
   shows,
   signIn,
   studioCharged,
+  pressGenerate,
   studioGenerate,
   studioHeading,
   studioShelf,
@@ -212,6 +214,7 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
         await studioGenerate(page).scrollIntoViewIfNeeded();
         const box = await studioGenerate(page).boundingBox();
         if (!box) throw new Error('The generate button has no place on the screen.');
+        const price = (await generatePrice(page)).amount;
         const before = booksNow(context);
         const x = box.x + box.width / 2;
         const y = box.y + box.height / 2;
@@ -231,10 +234,10 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
           page.off('request', onRequest);
         }
         if (posts.length !== 1) throw new Error(`The double tap sent ${String(posts.length)} image requests.`);
-        chargedOnce(context, before, 'image', 10);
+        chargedOnce(context, before, 'image', price);
         await gone(page.getByText(/^Отправка и обработка…/), 'A second launch in progress');
-        await shows(studioCharged(page, 10), 'The charge of 10 tokens');
-        await studioCharged(page, 10).first().scrollIntoViewIfNeeded();
+        await shows(studioCharged(page, price), 'The charge the button named');
+        await studioCharged(page, price).first().scrollIntoViewIfNeeded();
         await snap('one-image');
         await generateEnabled(page, true, 'a moment after the image');
       },
@@ -244,6 +247,7 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
       title: 'studio: the image answered while «Чат» is open is in «Мои работы» on return, charged once',
       run: async (page, snap) => {
         const before = booksNow(context);
+        let price = 0;
         let taken: (reply: Reply) => void = () => undefined;
         const atService = new Promise<Reply>((resolve) => {
           taken = resolve;
@@ -264,10 +268,11 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
         try {
           await page.getByLabel('Описание изображения', { exact: true }).fill(awayPrompt);
           await generateEnabled(page, true, 'with a new description');
-          await studioGenerate(page).click();
+          price = (await generatePrice(page)).amount;
+          await pressGenerate(page);
           await shows(page.getByText(/^Отправка и обработка…/), 'The progress card');
           await atService;
-          chargedOnce(context, before, 'image', 10);
+          chargedOnce(context, before, 'image', price);
           await snap('sent');
           await tab(page, 0).click();
           await shows(page.getByLabel('Сообщение', { exact: true }), 'The chat tab');
@@ -291,7 +296,7 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
         await shows(row.getByText('На сайте', { exact: true }), 'The work synced to the site');
         await row.scrollIntoViewIfNeeded();
         await snap('works');
-        chargedOnce(context, before, 'image', 10);
+        chargedOnce(context, before, 'image', price);
         await studioShelf(page, 'Создать').click();
       },
     },

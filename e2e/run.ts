@@ -19,6 +19,7 @@ import { journey, plainHttpJourney, profileJourney, teamJourney } from './journe
 import type { Step } from './journey';
 import { gesturesMediaJourney } from './gesturesMedia';
 import { newUserJourney } from './newUser';
+import { screensAJourney } from './screensA';
 import { screensKitJourney } from './screensKit';
 
 /**
@@ -240,6 +241,7 @@ async function main(): Promise<number> {
         books: secure.standIn.books,
         ca: certificate.cert,
       };
+      const screensA = { origin: secure.standIn.origin, account, owner: team.owner };
       const sittings: { name: string; prefix: string; steps: () => Step[] }[] = [
         {
           name: 'demo',
@@ -263,6 +265,7 @@ async function main(): Promise<number> {
         },
         { name: 'kit', prefix: '', steps: () => screensKitJourney(secure.standIn.origin, account) },
         { name: 'gestures', prefix: 'gestures-', steps: () => gesturesJourney(gestures) },
+        { name: 'screens-a', prefix: '', steps: () => screensAJourney(screensA) },
         { name: 'new-user', prefix: 'new-', steps: () => newUserJourney(newUser) },
         { name: 'gestures-media', prefix: 'gm-', steps: () => gesturesMediaJourney(gesturesMedia) },
       ];

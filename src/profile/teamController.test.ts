@@ -9,6 +9,7 @@ import { createTeamApi, createTeamRpc } from './teamApi';
 import type { TeamRpcReply } from './teamApi';
 import { createTeamMachine, TEAM_TEXTS } from './teamController';
 import type { TeamDeps } from './teamController';
+import { TEAM_DATA_MESSAGE } from './teamRecords';
 import type { TeamAction } from './teamRecords';
 import { createTeamScopes } from './teamScope';
 import {
@@ -103,6 +104,22 @@ describe('loading', () => {
     await settle();
     expect(t.state()).toMatchObject({ loading: false, loaded: false, error: LOAD_FAILED });
     expect(t.state().team?.name).toBe('Команда Альфа');
+  });
+
+  it.each<[string, () => Promise<{ data: unknown; error: { message: string } | null }>, string]>([
+    ['a connection failure', async () => ({ data: null, error: { message: 'down' } }), LOAD_FAILED],
+    [
+      'a team name with a right-to-left override',
+      async () => ({ data: rawOverview(OWNER_ID, {}, { name: 'Команда \u202Eахпла' }), error: null }),
+      TEAM_DATA_MESSAGE,
+    ],
+  ])('names the cause of a failed load: %s', async (_name, reply, message) => {
+    const t = setup();
+    await settle();
+    t.rpc.next('team_overview', reply);
+    t.ops().refresh();
+    await settle();
+    expect(t.state().error).toBe(message);
   });
 
   it('lets only the latest of two loads apply', async () => {

@@ -113,7 +113,14 @@ function createComposerStyles(c: ColorSet) {
   return {
     ink: { muted: c.textMuted, accent: c.accentSoft, text: c.text, warning: c.warning },
     ...StyleSheet.create({
-      column: { width: '100%', maxWidth: layout.formMaxWidth, alignSelf: 'center', gap: space.sm },
+      // The screen's side padding: the editor's border, the status box and the price keep clear of the edges.
+      column: {
+        width: '100%',
+        maxWidth: layout.formMaxWidth,
+        alignSelf: 'center',
+        gap: space.sm,
+        paddingHorizontal: space.lg,
+      },
       editNote: {
         flexDirection: 'row',
         alignItems: 'center',
@@ -165,7 +172,9 @@ function createComposerStyles(c: ColorSet) {
         paddingVertical: space.xs,
       },
       toolbar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
-      toolbarSide: { flexDirection: 'row', alignItems: 'center', gap: space.xs, flexShrink: 1 },
+      toolbarSide: { flexDirection: 'row', alignItems: 'center', gap: space.xs, flexShrink: 1, minWidth: 0 },
+      // Voice and send never give way: at a large text size the settings label shrinks instead.
+      toolbarEnd: { flexDirection: 'row', alignItems: 'center', gap: space.xs, flexShrink: 0 },
       settings: {
         flexDirection: 'row',
         alignItems: 'center',
@@ -400,7 +409,7 @@ export function ChatComposerView(props: ChatComposerViewProps) {
               <Ionicons name="chevron-down" size={icon.sm} color={settingsInk} />
             </Pressable>
           </View>
-          <View style={s.toolbarSide}>
+          <View style={s.toolbarEnd}>
             {!streaming && !picking ? voiceControl : null}
             {streaming ? (
               <IconButton
