@@ -38,7 +38,7 @@ export function lostStartChecked({ ready, receipt, checkedReceipt }: CodingState
 }
 
 /** How far the phone's clock may run ahead of the service's when a task is matched to a receipt. */
-export const RECEIPT_CLOCK_SLACK_MS = 60_000;
+const RECEIPT_CLOCK_SLACK_MS = 60_000;
 
 /**
  * The newest task of the history that the launch of this receipt may have created: the receipt's
@@ -57,9 +57,9 @@ export function receiptTask(receipt: LaunchReceipt, tasks: readonly CodingTask[]
   );
 }
 
-export const POLL_MS = 4000;
-export const POLL_BUSY_MS = 3000;
-export const FOREGROUND_WAIT_MS = 30_000;
+const POLL_MS = 4000;
+const POLL_BUSY_MS = 3000;
+const FOREGROUND_WAIT_MS = 30_000;
 
 /** Everything the controller calls; the app binds the real modules, tests their fakes. */
 export type CodingPorts = {
@@ -149,7 +149,7 @@ export function initialCodingState(key: string): CodingState {
 }
 
 /** The draft a fresh form shows: the empty draft fitted to the catalog once one is held. */
-export function defaultDraft(catalog: CodingCatalog | null): CodingDraft {
+function defaultDraft(catalog: CodingCatalog | null): CodingDraft {
   return catalog ? chooseProvider(emptyDraft(), catalog) : emptyDraft();
 }
 
@@ -170,7 +170,7 @@ export function draftDiffers(draft: CodingDraft, catalog: CodingCatalog | null):
 }
 
 /** Whether a continuation would replace something of the draft (agent settings do not count). */
-export function draftWouldBeReplaced(draft: CodingDraft): boolean {
+function draftWouldBeReplaced(draft: CodingDraft): boolean {
   return (
     draft.prompt.trim() !== '' ||
     draft.source !== 'blank' ||
