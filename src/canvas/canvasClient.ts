@@ -34,6 +34,11 @@ const READ_FAILURES = {
     'Не удалось выполнить запрос на телефоне. Перезапустите приложение; проверьте результат перед повторной отправкой.',
 } as const;
 
+/** The API client's text for a body that stopped arriving: the platform's own words are not the user's. */
+export function canvasReadFailureText(error: unknown): string {
+  return READ_FAILURES[connectionFailureKind(error)];
+}
+
 export const CANVAS_DOCX_TIMEOUT_MS = 90_000;
 export const CANVAS_DOCX_MAX_BYTES = 20_971_520;
 const WORD_TYPES = ['officedocument.wordprocessingml.document', 'application/octet-stream'];
