@@ -3,6 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import type { Page, Request, Route } from 'playwright-core';
 
 import type { LedgerRow } from '../stand-in/ledger';
+import { shownPrice } from './books';
 import {
   codingDialog,
   confirmCodingStart,
@@ -51,17 +52,26 @@ const AWAY_MS = 4000;
 /** A control that has just taken another's place ignores presses for 400 ms: a user reads it first. */
 const READ_MS = 600;
 
-type Reply = { status: number; headers: Record<string, string>; body: Buffer };
+export type Reply = { status: number; headers: Record<string, string>; body: Buffer };
 
 /**
  * Carries the page's request to the service from here, so the service takes it whatever the page is
  * told afterwards: the way to lose a reply after the service has acted on the request.
  */
-async function carry(request: Request, ca: string): Promise<Reply> {
-  const headers = await request.allHeaders();
-  const body = request.postDataBuffer();
+export async function carry(request: Request, ca: string): Promise<Reply> {
+  return send(request.url(), request.method(), await request.allHeaders(), request.postDataBuffer(), ca);
+}
+
+/** One request to the service over HTTPS, its whole reply read. */
+export function send(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: Buffer | null,
+  ca: string,
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const outgoing = httpsRequest(request.url(), { method: request.method(), headers, ca }, (incoming) => {
+    const outgoing = httpsRequest(url, { method, headers, ca }, (incoming) => {
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
       incoming.on('error', reject);
@@ -152,7 +162,7 @@ const SWITCHX_LOOKUP = at('/api/switchx/generations/recovery');
 const CODING_TASKS = at('/api/coding/tasks');
 
 /** What the page may be handed of the service's reply: no framing of the connection it came over. */
-function replyHeaders(headers: Record<string, string>): Record<string, string> {
+export function replyHeaders(headers: Record<string, string>): Record<string, string> {
   const kept: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (!['connection', 'content-length', 'keep-alive', 'transfer-encoding'].includes(name)) kept[name] = value;
@@ -177,8 +187,31 @@ async function lostStart(page: Page, lose: (route: Route) => Promise<void>): Pro
   }
 }
 
-export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
+/**
+ * Registers `account` through the service (the sign-up form has a step of its own elsewhere) and signs
+ * in with it on a freshly loaded page.
+ */
+export async function registerAndSignIn(
+  page: Page,
+  context: { origin: string; account: Account; signupBalance: number; books: GesturesMediaContext['books'] },
+): Promise<void> {
   const { origin, account } = context;
+  if (context.books(account.email)) throw new Error(`${account.email} is registered before the sitting.`);
+  await page.goto(`${origin}/`);
+  await shows(page.getByRole('heading', { name: 'С возвращением', exact: true }), 'The login screen');
+  // Given as text: the test runner's own helpers must not reach the page.
+  const status = await page.evaluate(
+    `fetch('/api/auth/signup', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: ${JSON.stringify(JSON.stringify(account))} }).then((reply) => reply.status)`,
+  );
+  if (status !== 200 || context.books(account.email)?.balance !== context.signupBalance)
+    throw new Error(`The registration answered ${String(status)}.`);
+  await signIn(page, account);
+  await onTabs(page);
+}
+
+export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
+  // The image's price, as the generate button names it before the first launch.
+  let imagePrice = 0;
   const studioPrompt = 'кот на подоконнике, двойное нажатие';
   const awayPrompt = 'маяк на скале, пока открыт чат';
   const beachPrompt = 'закатный пляж, запуск без связи';
@@ -187,19 +220,7 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
     {
       id: 'sign-in',
       title: 'an account of its own for the gestures: registered, then signed in',
-      run: async (page) => {
-        if (context.books(account.email)) throw new Error(`${account.email} is registered before the sitting.`);
-        await page.goto(`${origin}/`);
-        await shows(page.getByRole('heading', { name: 'С возвращением', exact: true }), 'The login screen');
-        // Given as text: the test runner's own helpers must not reach the page.
-        const status = await page.evaluate(
-          `fetch('/api/auth/signup', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: ${JSON.stringify(JSON.stringify(account))} }).then((reply) => reply.status)`,
-        );
-        if (status !== 200 || context.books(account.email)?.balance !== context.signupBalance)
-          throw new Error(`The registration answered ${String(status)}.`);
-        await signIn(page, account);
-        await onTabs(page);
-      },
+      run: (page) => registerAndSignIn(page, context),
     },
     {
       id: 'studio-double-tap',
@@ -209,6 +230,7 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
         await shows(studioHeading(page), 'The studio heading');
         await page.getByLabel('Описание изображения', { exact: true }).fill(studioPrompt);
         await generateEnabled(page, true, 'with a description');
+        imagePrice = shownPrice((await studioGenerate(page).first().textContent()) ?? '', 'The generate button').amount;
         await studioGenerate(page).scrollIntoViewIfNeeded();
         const box = await studioGenerate(page).boundingBox();
         if (!box) throw new Error('The generate button has no place on the screen.');
@@ -231,10 +253,10 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
           page.off('request', onRequest);
         }
         if (posts.length !== 1) throw new Error(`The double tap sent ${String(posts.length)} image requests.`);
-        chargedOnce(context, before, 'image', 10);
+        chargedOnce(context, before, 'image', imagePrice);
         await gone(page.getByText(/^Отправка и обработка…/), 'A second launch in progress');
-        await shows(studioCharged(page, 10), 'The charge of 10 tokens');
-        await studioCharged(page, 10).first().scrollIntoViewIfNeeded();
+        await shows(studioCharged(page, imagePrice), 'The charge the button named');
+        await studioCharged(page, imagePrice).first().scrollIntoViewIfNeeded();
         await snap('one-image');
         await generateEnabled(page, true, 'a moment after the image');
       },
@@ -267,7 +289,7 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
           await studioGenerate(page).click();
           await shows(page.getByText(/^Отправка и обработка…/), 'The progress card');
           await atService;
-          chargedOnce(context, before, 'image', 10);
+          chargedOnce(context, before, 'image', imagePrice);
           await snap('sent');
           await tab(page, 0).click();
           await shows(page.getByLabel('Сообщение', { exact: true }), 'The chat tab');
@@ -291,7 +313,7 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
         await shows(row.getByText('На сайте', { exact: true }), 'The work synced to the site');
         await row.scrollIntoViewIfNeeded();
         await snap('works');
-        chargedOnce(context, before, 'image', 10);
+        chargedOnce(context, before, 'image', imagePrice);
         await studioShelf(page, 'Создать').click();
       },
     },

@@ -14,6 +14,7 @@ import type { RunningStandIn } from '../stand-in/standIn';
 import { appBuildEnv } from '../stand-in/startupLines';
 import { findChromium, launchPhoneBrowser } from './browser';
 import { faithfulJourney } from './faithful';
+import { faultsJourney } from './faults';
 import { gesturesJourney } from './gestures';
 import { journey, plainHttpJourney, profileJourney, teamJourney } from './journey';
 import type { Step } from './journey';
@@ -240,6 +241,16 @@ async function main(): Promise<number> {
         books: secure.standIn.books,
         ca: certificate.cert,
       };
+      // Every paid road under a network that fails, on an account of its own; its clock is moved on.
+      const faults = {
+        origin: secure.standIn.origin,
+        account: { email: `faults-${String(Date.now())}@example.com`, password: 'Сбои-пароль-42' },
+        signupBalance: SIGNUP_BALANCE,
+        books: secure.standIn.books,
+        paid: [],
+        certificate,
+        server: secure.standIn.server,
+      };
       const sittings: { name: string; prefix: string; steps: () => Step[] }[] = [
         {
           name: 'demo',
@@ -265,6 +276,7 @@ async function main(): Promise<number> {
         { name: 'gestures', prefix: 'gestures-', steps: () => gesturesJourney(gestures) },
         { name: 'new-user', prefix: 'new-', steps: () => newUserJourney(newUser) },
         { name: 'gestures-media', prefix: 'gm-', steps: () => gesturesMediaJourney(gesturesMedia) },
+        { name: 'faults', prefix: 'faults-', steps: () => faultsJourney(faults) },
       ];
       if (ONLY !== '' && !sittings.some((sitting) => sitting.name === ONLY))
         throw new Error(`QUENOR_E2E_ONLY names no sitting: ${ONLY}`);

@@ -41,17 +41,26 @@ export function sendJson(
 
 /**
  * A reply the connection loses on the way: the status line, the headers (with the whole length) and
- * the first half of the body, then the connection is closed. An answer had begun, so no HTTP client
- * sends the request again by itself, as one may when a connection closes before any answer.
+ * the first half of the body, then, `afterMs` later, the connection is closed. An answer had begun,
+ * so no HTTP client sends the request again by itself, as one may when a connection closes before
+ * any answer.
  */
-export function sendCut(res: ServerResponse, status: number, headers: Record<string, string>, body: Buffer): void {
+export function sendCut(
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  body: Buffer,
+  afterMs = 0,
+): void {
   res.writeHead(status, {
     ...BASE_HEADERS,
     'Cache-Control': 'no-store',
     ...headers,
     'Content-Length': String(body.length),
   });
-  res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.socket?.end());
+  res.write(body.subarray(0, Math.floor(body.length / 2)), () => {
+    setTimeout(() => res.socket?.end(), afterMs);
+  });
 }
 
 /** `sendJson`'s reply, lost on the way as `sendCut` loses it. */
