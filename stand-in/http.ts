@@ -59,7 +59,9 @@ export function sendCut(
     'Content-Length': String(body.length),
   });
   res.write(body.subarray(0, Math.floor(body.length / 2)), () => {
-    setTimeout(() => res.socket?.end(), afterMs);
+    // At once unless asked to wait: a test's own clock may never move a timer on.
+    if (afterMs > 0) setTimeout(() => res.socket?.end(), afterMs);
+    else res.socket?.end();
   });
 }
 
