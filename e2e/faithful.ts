@@ -16,6 +16,7 @@ import {
   shows,
   signIn,
   studioCharged,
+  pressGenerate,
   studioGenerate,
   studioHeading,
   studioShelf,
@@ -99,7 +100,7 @@ export function faithfulJourney(context: FaithfulContext): Step[] {
         await generateEnabled(page, true, 'with a description');
         const price = shownPrice((await studioGenerate(page).first().textContent()) ?? '', 'The generate button');
         const since = paid.mark();
-        await studioGenerate(page).click();
+        await pressGenerate(page);
         await shows(page.getByText(/^Ждём результат…/), 'The video task being followed');
         await snap('waiting');
         await waitFor(page.getByText('Видео готово', { exact: true }), 'The heading «Видео готово»', VIDEO_WAIT_MS);

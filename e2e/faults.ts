@@ -23,13 +23,14 @@ import {
   fixtureMp4,
   fixturePng,
   generateEnabled,
+  generatePrice,
   gone,
   leaveSwitchX,
   NNBSP,
   openCoding,
+  pressGenerate,
   sendButton,
   shows,
-  studioGenerate,
   studioHeading,
   switchxButton,
   tab,
@@ -562,10 +563,10 @@ function studioSteps(roads: PaidRoads): Step[] {
         if (index === 0) await studioMode(page, mode);
         await page.getByLabel(mode.field, { exact: true }).fill(`${mode.tile}: ${KIND_WORDS[kind]}`);
         await generateEnabled(page, true, 'with a description');
-        const price = shownPrice((await studioGenerate(page).first().textContent()) ?? '', 'The generate button');
+        const price = await generatePrice(page);
         const since = roads.mark();
         const fault = roads.plant(mode.path, kind);
-        await studioGenerate(page).click();
+        await pressGenerate(page);
         if (kind === 'held') await pastTimeOut(page, fault, STUDIO_MS);
         const notice = page.getByText('Проверьте предыдущий запуск', { exact: true });
         await shows(notice, 'The unconfirmed launch');
@@ -594,9 +595,9 @@ function studioSteps(roads: PaidRoads): Step[] {
       run: async (page) => {
         await page.getByLabel(mode.field, { exact: true }).fill(`${mode.tile}: связь снова есть`);
         await generateEnabled(page, true, 'with a description');
-        const price = shownPrice((await studioGenerate(page).first().textContent()) ?? '', 'The generate button');
+        const price = await generatePrice(page);
         const since = roads.mark();
-        await studioGenerate(page).click();
+        await pressGenerate(page);
         await waitFor(page.getByText(mode.ready, { exact: true }).filter({ visible: true }), `«${mode.ready}»`, 30_000);
         await roads.settle(
           page,

@@ -3,13 +3,13 @@ import { request as httpsRequest } from 'node:https';
 import type { Page, Request, Route } from 'playwright-core';
 
 import type { LedgerRow } from '../stand-in/ledger';
-import { shownPrice } from './books';
 import {
   codingDialog,
   confirmCodingStart,
   confirmInDialog,
   fixturePng,
   generateEnabled,
+  generatePrice,
   gone,
   leaveSwitchX,
   onTabs,
@@ -17,6 +17,7 @@ import {
   shows,
   signIn,
   studioCharged,
+  pressGenerate,
   studioGenerate,
   studioHeading,
   studioShelf,
@@ -210,8 +211,6 @@ export async function registerAndSignIn(
 }
 
 export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
-  // The image's price, as the generate button names it before the first launch.
-  let imagePrice = 0;
   const studioPrompt = 'кот на подоконнике, двойное нажатие';
   const awayPrompt = 'маяк на скале, пока открыт чат';
   const beachPrompt = 'закатный пляж, запуск без связи';
@@ -230,10 +229,10 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
         await shows(studioHeading(page), 'The studio heading');
         await page.getByLabel('Описание изображения', { exact: true }).fill(studioPrompt);
         await generateEnabled(page, true, 'with a description');
-        imagePrice = shownPrice((await studioGenerate(page).first().textContent()) ?? '', 'The generate button').amount;
         await studioGenerate(page).scrollIntoViewIfNeeded();
         const box = await studioGenerate(page).boundingBox();
         if (!box) throw new Error('The generate button has no place on the screen.');
+        const price = (await generatePrice(page)).amount;
         const before = booksNow(context);
         const x = box.x + box.width / 2;
         const y = box.y + box.height / 2;
@@ -253,10 +252,10 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
           page.off('request', onRequest);
         }
         if (posts.length !== 1) throw new Error(`The double tap sent ${String(posts.length)} image requests.`);
-        chargedOnce(context, before, 'image', imagePrice);
+        chargedOnce(context, before, 'image', price);
         await gone(page.getByText(/^Отправка и обработка…/), 'A second launch in progress');
-        await shows(studioCharged(page, imagePrice), 'The charge the button named');
-        await studioCharged(page, imagePrice).first().scrollIntoViewIfNeeded();
+        await shows(studioCharged(page, price), 'The charge the button named');
+        await studioCharged(page, price).first().scrollIntoViewIfNeeded();
         await snap('one-image');
         await generateEnabled(page, true, 'a moment after the image');
       },
@@ -266,6 +265,7 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
       title: 'studio: the image answered while «Чат» is open is in «Мои работы» on return, charged once',
       run: async (page, snap) => {
         const before = booksNow(context);
+        let price = 0;
         let taken: (reply: Reply) => void = () => undefined;
         const atService = new Promise<Reply>((resolve) => {
           taken = resolve;
@@ -286,10 +286,11 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
         try {
           await page.getByLabel('Описание изображения', { exact: true }).fill(awayPrompt);
           await generateEnabled(page, true, 'with a new description');
-          await studioGenerate(page).click();
+          price = (await generatePrice(page)).amount;
+          await pressGenerate(page);
           await shows(page.getByText(/^Отправка и обработка…/), 'The progress card');
           await atService;
-          chargedOnce(context, before, 'image', imagePrice);
+          chargedOnce(context, before, 'image', price);
           await snap('sent');
           await tab(page, 0).click();
           await shows(page.getByLabel('Сообщение', { exact: true }), 'The chat tab');
@@ -313,7 +314,7 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
         await shows(row.getByText('На сайте', { exact: true }), 'The work synced to the site');
         await row.scrollIntoViewIfNeeded();
         await snap('works');
-        chargedOnce(context, before, 'image', imagePrice);
+        chargedOnce(context, before, 'image', price);
         await studioShelf(page, 'Создать').click();
       },
     },

@@ -1604,6 +1604,14 @@ export const studioHeading = (page: Page) => page.getByRole('heading', { name: '
 export const studioShelf = (page: Page, name: 'Создать' | 'Мои работы') => page.getByRole('tab', { name, exact: true });
 const studioTile = (page: Page, name: string) => page.getByRole('radio', { name, exact: true });
 export const studioGenerate = (page: Page) => page.getByRole('button', { name: /^Сгенерировать · / });
+/**
+ * Presses «Сгенерировать» as a user does: after the moment in which the button, just back from a
+ * finished launch, takes no press (the second tap of a double tap).
+ */
+export async function pressGenerate(page: Page): Promise<void> {
+  await page.waitForTimeout(500);
+  await studioGenerate(page).click();
+}
 export const studioCharged = (page: Page, amount: number) =>
   page.getByText(`Списано ${tokensText(amount)}`, { exact: true }).filter({ visible: true });
 
@@ -1618,7 +1626,7 @@ export async function generateEnabled(page: Page, enabled: boolean, what: string
 
 /** The studio tab from its first opening: images, works, a task, speech, a failed video, a lost answer; starts signed in. */
 /** The price the generate button names. */
-async function generatePrice(page: Page): Promise<ShownPrice> {
+export async function generatePrice(page: Page): Promise<ShownPrice> {
   return shownPrice((await studioGenerate(page).first().textContent()) ?? '', 'The generate button');
 }
 
@@ -1637,7 +1645,7 @@ function studioSteps(paid: AccountBooks): Step[] {
         await generateEnabled(page, true, 'with a description');
         const price = await generatePrice(page);
         const since = paid.mark();
-        await studioGenerate(page).click();
+        await pressGenerate(page);
         await shows(page.getByText('Изображение готово', { exact: true }), 'The heading «Изображение готово»');
         await shows(studioCharged(page, price.amount), 'The charge the button named');
         await paid.charged(page, since, [{ kind: 'image', price }], 'The image');
@@ -1667,7 +1675,7 @@ function studioSteps(paid: AccountBooks): Step[] {
         await generateEnabled(page, true, 'with the description kept');
         const price = await generatePrice(page);
         const since = paid.mark();
-        await studioGenerate(page).click();
+        await pressGenerate(page);
         await shows(page.getByText(/^Ждём результат…/), 'The progress «Ждём результат»');
         await snap('waiting');
         await button(page, 'Остановить ожидание').click();
@@ -1697,7 +1705,7 @@ function studioSteps(paid: AccountBooks): Step[] {
         await generateEnabled(page, true, 'with a text');
         const price = await generatePrice(page);
         const since = paid.mark();
-        await studioGenerate(page).click();
+        await pressGenerate(page);
         await shows(page.getByText('Аудио готово', { exact: true }), 'The heading «Аудио готово»');
         await paid.charged(page, since, [{ kind: 'tts', price }], 'The speech');
         await shows(button(page, 'Воспроизвести аудио'), 'The play button');
@@ -1712,7 +1720,7 @@ function studioSteps(paid: AccountBooks): Step[] {
         await page.getByLabel('Описание видео', { exact: true }).fill(STUDIO_VIDEO);
         await generateEnabled(page, true, 'with a description');
         const since = paid.mark();
-        await studioGenerate(page).click();
+        await pressGenerate(page);
         await shows(page.getByText(STUDIO_VIDEO_FAILED), 'The failure of the video');
         const clear = button(page, 'Убрать из ожидания');
         await shows(clear, 'The pending-task notice');
@@ -1734,7 +1742,7 @@ function studioSteps(paid: AccountBooks): Step[] {
         await page.getByLabel('Описание изображения', { exact: true }).fill(STUDIO_DROPPED);
         const price = await generatePrice(page);
         const since = paid.mark();
-        await studioGenerate(page).click();
+        await pressGenerate(page);
         const notice = page.getByText('Проверьте предыдущий запуск', { exact: true });
         await shows(notice, 'The unconfirmed-attempt notice');
         await generateEnabled(page, false, 'with an unconfirmed launch');
@@ -2794,7 +2802,7 @@ function studioFileSteps(paid: AccountBooks): Step[] {
         const launch = page.waitForRequest(
           (request) => new URL(request.url()).pathname === '/api/video' && request.method() === 'POST',
         );
-        await studioGenerate(page).click();
+        await pressGenerate(page);
         const sent: unknown = (await launch).postDataJSON();
         const body = typeof sent === 'object' && sent !== null ? (sent as Record<string, unknown>) : {};
         if (typeof body.video !== 'string' || !body.video.startsWith('runway://upload/')) {

@@ -23,6 +23,7 @@ import {
   shows,
   stopButton,
   studioCharged,
+  pressGenerate,
   studioGenerate,
   studioHeading,
   studioShelf,
@@ -210,7 +211,7 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
           await page.getByLabel('Описание изображения', { exact: true }).fill(STUDIO_PROMPT);
           await generateEnabled(page, true, 'with a description');
           const price = shownPrice((await studioGenerate(page).first().textContent()) ?? '', 'The generate button');
-          await studioGenerate(page).click();
+          await pressGenerate(page);
           await shows(page.getByText('Изображение готово', { exact: true }), 'The heading «Изображение готово»');
           const charge = page.getByText(/^Списано \d/).filter({ visible: true });
           await shows(charge, 'The charge of the image');
