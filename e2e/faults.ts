@@ -731,6 +731,16 @@ async function jobFollowed(page: Page, prompt: string): Promise<void> {
 const AGENT_MS = 6 * 60_000;
 const AGENT_BLOCKED = 'Предыдущий запрос мог быть оплачен; он не повторяется.';
 
+/** Scrolls the dialog's feed on until `target` is drawn, as a user scrolls to the newest answer. */
+async function feedEnd(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  const size = page.viewportSize() ?? { width: 390, height: 844 };
+  await page.mouse.move(size.width / 2, size.height / 2);
+  for (let round = 0; round < 20 && !(await target.count()); round += 1) {
+    await page.mouse.wheel(0, 2000);
+    await page.waitForTimeout(300);
+  }
+}
+
 function agentSteps(roads: PaidRoads): Step[] {
   const composerOf = (page: Page) => page.getByLabel('Сообщение агенту', { exact: true });
   const priceButton = (page: Page) => button(page, 'Отправить · проверить стоимость');
@@ -783,14 +793,17 @@ function agentSteps(roads: PaidRoads): Step[] {
         await priceButton(page).click();
         const asked = roads.mark();
         const answer = shownPrice(await confirmPrice(page, /^Ответ агента · /), 'The price of the answer');
-        await shows(page.getByText('Поиск в интернете', { exact: true }).last(), 'The proposed search');
+        // The newest answer's proposal: the feed only draws what is near its scrolled place.
+        const proposal = button(page, 'Проверить стоимость шага');
+        await feedEnd(page, proposal);
+        await shows(proposal, 'The proposed search');
         await roads.settle(
           page,
           asked,
           { what: 'The answer proposing a search', path: '/api/chat', confirmations: 1, fault: null },
           [{ kind: 'chat', price: answer }],
         );
-        await button(page, 'Проверить стоимость шага').last().click();
+        await proposal.last().click();
         const since = roads.mark();
         const fault = roads.plant('/api/agents/tools/search', kind);
         const price = shownPrice(await confirmPrice(page, /^Поиск в интернете · /), 'The price of the search');
@@ -815,7 +828,9 @@ function agentSteps(roads: PaidRoads): Step[] {
         await priceButton(page).click();
         const since = roads.mark();
         const price = shownPrice(await confirmPrice(page, /^Ответ агента · /), 'The price of the step');
-        await shows(page.getByText('Ваш вопрос: «Что нового в Quenor?»').filter({ visible: true }), 'The answer');
+        const answer = page.getByText('Ваш вопрос: «Что нового в Quenor?»').filter({ visible: true });
+        await feedEnd(page, answer);
+        await shows(answer, 'The answer');
         await roads.settle(
           page,
           since,
@@ -963,13 +978,15 @@ function remoteSteps(roads: PaidRoads): Step[] {
       id: 'remote-leave',
       title: 'remote: back to the tabs',
       run: async (page) => {
-        await button(page, 'Назад').first().click();
+        // The remote panel is part of the coding screen: one step back leaves both.
         await shows(page.getByRole('heading', { name: 'Кодинг', exact: true }), 'The coding screen');
         await button(page, 'Назад').first().click();
         const leave = page.getByRole('alertdialog', { name: 'Выйти из кодинга?', exact: true });
+        const services = page.getByRole('heading', { name: 'Инструменты', exact: true });
+        await shows(leave.or(services), 'The question about the draft or the services tab');
         if (await leave.isVisible())
           await leave.getByRole('button', { name: 'Выйти без черновика', exact: true }).click();
-        await shows(page.getByRole('heading', { name: 'Инструменты', exact: true }), 'The services tab');
+        await shows(services, 'The services tab');
       },
     },
   ];
