@@ -7,7 +7,7 @@ import type { Page, Route } from 'playwright-core';
 import { sendCut } from '../stand-in/http';
 import { accountBooks, booksOf, shownPrice } from './books';
 import type { Books, ExpectedCharge, Mark, ShownPrice } from './books';
-import { carry, registerAndSignIn, replyHeaders, send } from './gesturesMedia';
+import { carry, registerAndSignIn, replyHeaders, send, switchxWithSource } from './gesturesMedia';
 import type { Reply } from './gesturesMedia';
 import { groupedCode, readRemoteSettings } from '../stand-in/remote';
 import {
@@ -638,15 +638,7 @@ function switchxSteps(roads: PaidRoads): Step[] {
       id: `switchx-${source.name}-open`,
       title: `SwitchX: a ${source.name} uploaded and verified for the faulted launches`,
       run: async (page) => {
-        await tab(page, 2).click();
-        await toolTile(page, 'SwitchX').click();
-        await shows(page.getByText('Добавьте фото или видео', { exact: true }), 'An empty SwitchX form');
-        const [chooser] = await Promise.all([
-          page.waitForEvent('filechooser'),
-          switchxButton(page, 'Выбрать фото или видео').click(),
-        ]);
-        await chooser.setFiles(source.file());
-        await shows(page.getByText('Файл проверен', { exact: true }), 'The verified source');
+        await switchxWithSource(page, source.file());
         if (source.name === 'video') {
           // One frame of the clip: the launch costs what a photo does.
           await switchxButton(page, 'Маска, seed и фрагмент').click();

@@ -188,6 +188,22 @@ async function lostStart(page: Page, lose: (route: Route) => Promise<void>): Pro
   }
 }
 
+/** SwitchX opened from the services tab, `file` chosen as its source and verified. */
+export async function switchxWithSource(
+  page: Page,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  await tab(page, 2).click();
+  await toolTile(page, 'SwitchX').click();
+  await shows(page.getByText('Добавьте фото или видео', { exact: true }), 'An empty SwitchX form');
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    switchxButton(page, 'Выбрать фото или видео').click(),
+  ]);
+  await chooser.setFiles(file);
+  await shows(page.getByText('Файл проверен', { exact: true }), 'The verified source');
+}
+
 /**
  * Registers `account` through the service (the sign-up form has a step of its own elsewhere) and signs
  * in with it on a freshly loaded page.
@@ -322,15 +338,7 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
       id: 'switchx-lost-before',
       title: 'SwitchX: a launch lost before the service, looked up, then sent once more and charged once',
       run: async (page, snap) => {
-        await tab(page, 2).click();
-        await toolTile(page, 'SwitchX').click();
-        await shows(page.getByText('Добавьте фото или видео', { exact: true }), 'An empty SwitchX form');
-        const [chooser] = await Promise.all([
-          page.waitForEvent('filechooser'),
-          switchxButton(page, 'Выбрать фото или видео').click(),
-        ]);
-        await chooser.setFiles({ name: 'gestures-source.png', mimeType: 'image/png', buffer: fixturePng() });
-        await shows(page.getByText('Файл проверен', { exact: true }), 'The verified source');
+        await switchxWithSource(page, { name: 'gestures-source.png', mimeType: 'image/png', buffer: fixturePng() });
         await page.getByLabel('Описание нового фона', { exact: true }).fill(beachPrompt);
         await switchxButton(page, 'Рассчитать стоимость').click();
         await shows(page.getByText(`Серверная стоимость · ${tokensText(40)}`, { exact: true }), 'The quote');
