@@ -970,7 +970,8 @@ function remoteSteps(roads: PaidRoads): Step[] {
       id: 'remote-leave',
       title: 'remote: back to the tabs',
       run: async (page) => {
-        // The remote panel is part of the coding screen: one step back leaves both.
+        await button(page, 'Назад').first().click();
+        await gone(page.getByRole('heading', { name: 'Управление с телефона', exact: true }), 'The remote screen');
         await shows(page.getByRole('heading', { name: 'Кодинг', exact: true }), 'The coding screen');
         await button(page, 'Назад').first().click();
         const leave = page.getByRole('alertdialog', { name: 'Выйти из кодинга?', exact: true });
