@@ -510,6 +510,8 @@ function canvasSteps(roads: PaidRoads): Step[] {
 
 /** The studio's submissions give up after 6 min. */
 const STUDIO_MS = 6 * 60_000;
+/** What a browser says of a broken connection: never meant for the user. */
+const PLATFORM_WORDS = /failed to fetch|network ?error|load failed|network request failed/i;
 const STUDIO_CHECK_AFTER = 'Проверьте историю и баланс перед новым запуском. Автоматического повтора нет.';
 
 type StudioMode = {
@@ -571,6 +573,8 @@ function studioSteps(roads: PaidRoads): Step[] {
         const notice = page.getByText('Проверьте предыдущий запуск', { exact: true });
         await shows(notice, 'The unconfirmed launch');
         await shows(endsWith(page, STUDIO_CHECK_AFTER), 'The failure with its warning');
+        const failure = (await endsWith(page, STUDIO_CHECK_AFTER).first().innerText()).trim();
+        if (PLATFORM_WORDS.test(failure)) throw new Error(`The failure is told in the browser's words: «${failure}».`);
         await generateEnabled(page, false, 'with an unconfirmed launch');
         await notice.scrollIntoViewIfNeeded();
         await snap('unconfirmed');
@@ -970,12 +974,14 @@ function remoteSteps(roads: PaidRoads): Step[] {
       id: 'remote-leave',
       title: 'remote: back to the tabs',
       run: async (page) => {
+        const leave = page.getByRole('alertdialog', { name: 'Выйти из кодинга?', exact: true });
+        const services = page.getByRole('heading', { name: 'Инструменты', exact: true });
         await button(page, 'Назад').first().click();
         await gone(page.getByRole('heading', { name: 'Управление с телефона', exact: true }), 'The remote screen');
         await shows(page.getByRole('heading', { name: 'Кодинг', exact: true }), 'The coding screen');
-        await button(page, 'Назад').first().click();
-        const leave = page.getByRole('alertdialog', { name: 'Выйти из кодинга?', exact: true });
-        const services = page.getByRole('heading', { name: 'Инструменты', exact: true });
+        // The web preview's back may leave the remote screen and ask about coding's draft at once.
+        await page.waitForTimeout(READ_MS);
+        if (!(await leave.isVisible())) await button(page, 'Назад').first().click();
         await shows(leave.or(services), 'The question about the draft or the services tab');
         if (await leave.isVisible())
           await leave.getByRole('button', { name: 'Выйти без черновика', exact: true }).click();

@@ -6,7 +6,7 @@
 
 import type { Model } from '../catalog';
 import type { ChatRequestBody, ChatStreamHandlers } from '../chat/engine';
-import { canvasReadFailureText } from './canvasClient';
+import { bodyReadError } from '../service';
 import type { CanvasOperation } from './canvasClient';
 import { CANVAS_EXPORT_MIME, canvasExportName } from './canvasExportFile';
 import type { CanvasExportKind } from './canvasExportFile';
@@ -182,7 +182,7 @@ function messageOf(error: unknown, fallback: string): string {
  * the user; the service and the app speak through `Error`s of their own.
  */
 function rewriteFailureText(error: unknown): string {
-  return error instanceof TypeError ? canvasReadFailureText(error) : messageOf(error, T.rewriteFailed);
+  return error instanceof TypeError ? bodyReadError(error).message : messageOf(error, T.rewriteFailed);
 }
 
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };

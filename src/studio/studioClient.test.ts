@@ -156,6 +156,27 @@ describe('image and video requests', () => {
     expect((await failure(work)).message).toBe(message);
   });
 
+  it.each([
+    [
+      'a cut connection',
+      new TypeError('Failed to fetch'),
+      'Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.',
+    ],
+    [
+      'a time-out',
+      new DOMException('signal timed out', 'TimeoutError'),
+      'Сервер отвечает слишком долго. Проверьте результат перед повторной отправкой.',
+    ],
+  ])('a reply whose body breaks off with %s fails in the app’s words', async (_what, broken, message) => {
+    const cut = () => {
+      const response = jsonResponse({ url: 'https://cdn.example/a.png' });
+      jest.spyOn(response, 'text').mockRejectedValue(broken);
+      return response;
+    };
+    const { client } = setup(cut);
+    expect(await failure(client.generateImage(IMAGE))).toMatchObject({ name: 'ApiConnectionError', message });
+  });
+
   it('passes an error reply through the service error texts', async () => {
     const { client } = setup(json({ error: 'x', required: 50, balance: 10 }, 402));
     expect(await failure(client.generateImage(IMAGE))).toMatchObject({

@@ -7,6 +7,7 @@ import {
   ApiError,
   apiFetch as serviceApiFetch,
   base64ToBytes,
+  bodyReadError,
   delay,
   fileSystem,
   finiteNumber,
@@ -151,7 +152,7 @@ async function readJson(response: Response, signal?: AbortSignal | null): Promis
   } catch (error) {
     if (signal?.aborted) throw abortError();
     if (error instanceof SyntaxError) throw new ApiError(CLIENT_TEXTS.malformed, undefined, { cause: error });
-    throw error;
+    throw error instanceof ApiError ? error : bodyReadError(error);
   }
   if (!isRecord(value)) throw new ApiError(CLIENT_TEXTS.malformed);
   return value;
