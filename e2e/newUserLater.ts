@@ -66,6 +66,8 @@ const KIND_LABELS: Readonly<Record<string, string>> = {
   switchx: 'SwitchX',
   agent_tool: 'Инструмент агента',
   topup: 'Пополнение токенов',
+  // Speech is booked under the studio's mode, which the ledger has no label of its own for.
+  tts: 'Операция',
 };
 
 type Books = { balance: number; rows: LedgerRow[] };
