@@ -7,6 +7,7 @@
 import { isolateText } from '../service';
 import type { Model } from '../catalog';
 import type { ChatRequestBody, ChatStreamHandlers } from '../chat/engine';
+import { bodyReadError } from '../service';
 import type { CanvasOperation } from './canvasClient';
 import { CANVAS_EXPORT_MIME, canvasExportName } from './canvasExportFile';
 import type { CanvasExportKind } from './canvasExportFile';
@@ -175,6 +176,14 @@ export function initialWorkspaceState(owner: string, model: Model): CanvasWorksp
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
+}
+
+/**
+ * A stream cut off mid-answer fails with the platform's own words ("network error"), never meant for
+ * the user; the service and the app speak through `Error`s of their own.
+ */
+function rewriteFailureText(error: unknown): string {
+  return error instanceof TypeError ? bodyReadError(error).message : messageOf(error, T.rewriteFailed);
 }
 
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
@@ -776,7 +785,7 @@ export class CanvasWorkspace {
       if (isCurrent()) {
         const stopped = controller.signal.aborted;
         this.update({
-          error: stopped ? (sent ? T.stoppedAfter : T.stoppedBefore) : messageOf(error, T.rewriteFailed),
+          error: stopped ? (sent ? T.stoppedAfter : T.stoppedBefore) : rewriteFailureText(error),
         });
       }
     } finally {

@@ -812,6 +812,16 @@ describe('the AI rewrite', () => {
     ['an empty answer', '```\n```', CANVAS_REWRITE_MESSAGES.empty],
     ['a failed stream', new Error('Модель не смогла ответить.'), 'Модель не смогла ответить.'],
     ['a failure without a message', new Error(''), T.rewriteFailed],
+    [
+      'a stream cut off in the platform’s words',
+      new TypeError('network error'),
+      'Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.',
+    ],
+    [
+      'a stream that timed out in the platform’s words',
+      new TypeError('Network request timed out'),
+      'Сервер отвечает слишком долго. Проверьте результат перед повторной отправкой.',
+    ],
   ])('reports %s and keeps the text', async (_what, outcome, message) => {
     const hook = await renderWorkspace();
     await openSaved(hook, doc());

@@ -1,5 +1,5 @@
 // What other subsystems may use of service access and session.
-export { API_URL, apiEndpoint, apiFetch, apiJson, authHeaders, DEFAULT_TIMEOUT_MS } from './apiClient';
+export { API_URL, apiEndpoint, apiFetch, apiJson, authHeaders, bodyReadError, DEFAULT_TIMEOUT_MS } from './apiClient';
 export type { ApiRequestOptions, PreparedBody } from './apiClient';
 export { authClient, captureSessionProof, configurationError, getAccessToken, SESSION_STORAGE_KEY } from './authClient';
 export { base64ToBytes, bytesToBase64, canonicalBase64ByteLength, parseDataUrl } from './base64';

@@ -386,8 +386,9 @@ export class ChatComparer {
       if (produced.length > 0) failed.produced = produced.map((entry) => ({ ...entry }));
       put(failed);
       this.show(run);
-      this.input?.onStatus(CHAT_COMPARISON_TEXTS.stopped);
+      // The save reports on the same status line and clears it when it succeeds: the stop is said after it.
       await this.save(run, run.messages);
+      if (this.isCurrent(run)) this.input?.onStatus(CHAT_COMPARISON_TEXTS.stopped);
       return false;
     }
   }

@@ -345,6 +345,23 @@ describe('useChatComparison: a confirmed run', () => {
     expect(c.lock.current).toBeNull();
   });
 
+  it('keeps the stop on the status line after the failed answer is saved, though the save clears that line', async () => {
+    const c = renderComparison();
+    // The real save reports on the same line: a successful one clears it.
+    c.persist.mockImplementation(async () => {
+      c.onStatus(null);
+      return { local: true, server: true };
+    });
+    c.result.current.request('more');
+    await press('Подтвердить');
+    const one = await posted(1);
+    one.fail(new TypeError('network error'));
+    await flush();
+    expect(lastShown(c.onMessages)[2]).toMatchObject({ error: true, content: UNCONFIRMED });
+    expect(c.onStatus).toHaveBeenLastCalledWith(TEXTS.stopped);
+    expect(streamChatMock).toHaveBeenCalledTimes(1);
+  });
+
   it('ends on the stop button: the partial answer keeps the unconfirmed sentence and no further model is asked', async () => {
     const c = renderComparison();
     c.result.current.request('more');
