@@ -1,5 +1,5 @@
-// What other subsystems may use of SwitchX. The network client stays inside: it reaches the studio's
-// owner checks, and the studio's receipt store reads the saved-run format from here.
+// What other subsystems may use of SwitchX: its records and limits. The network client, the receipt
+// store and the screen stay inside.
 export {
   draftError,
   emptyDraft,
