@@ -12,6 +12,7 @@ const LAYERS = [
   'service',
   'ui',
   'catalog',
+  'media',
   'canvas',
   'chat/engine',
   'studio',
@@ -27,7 +28,7 @@ const LAYERS = [
 // Imports against the order that are still being moved away; this list only shrinks.
 const MOVING = {
   canvas: ['chat/engine', 'chat/screen'],
-  studio: ['switchx', 'chat/screen'],
+  studio: ['chat/screen'],
 };
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'src/test/**'];
 const inSrc = (...parts) => path.join(__dirname, 'src', ...parts);

@@ -18,7 +18,7 @@ import { answerRunsCost, buildAnswerRuns, plainPromptRequest } from './answerRun
 import { hasMessageMedia } from './chatMediaResults';
 import type { ChatMessage, ChatMessageFile } from './chatRecords';
 import { FOLLOW_UP_MODEL_COUNT, pickFollowUpModelIds, windowMessages } from './chatRequestMessages';
-import type { ChatFile } from './pickers';
+import type { ChatFile } from '../../media';
 import type { ChatRequestFile, ChatRequestMessage } from './streamChat';
 
 export const SUMMARY_MODEL_ID = 'gemini-3-flash';

@@ -60,34 +60,6 @@ export type {
   ServerChatUpload,
 } from './chatRecords';
 export {
-  assertImageDimensions,
-  assertPickedFileUri,
-  assertPickedSize,
-  IMAGE_PREPARATION_TEXTS,
-  IMAGE_PREPARATION_TIMEOUT_MS,
-  MAX_PICKED_IMAGE_BYTES,
-  MAX_PICKED_IMAGE_PIXELS,
-  MAX_PREPARED_IMAGE_BYTES,
-  MAX_PREPARED_IMAGE_SIDE,
-  preparedImageByteLength,
-  runImagePreparation,
-} from './imagePreparation';
-export type { PreparationGuard } from './imagePreparation';
-export {
-  CHAT_TEXT_FILE_LIMIT,
-  imageToChatFile,
-  pickDocument,
-  pickImage,
-  pickImageFile,
-  PICKER_TEXTS,
-  prepareImage,
-  recoverPendingImagePicker,
-  takePhoto,
-} from './pickers';
-export type { ChatFile, PickerGuard, PreparedImage, PrepareImageOptions, RecoveryGuard } from './pickers';
-export { hasPendingImagePicker, PENDING_IMAGE_PICKER_KEY } from './pendingImagePicker';
-export type { RecoveryTarget } from './pendingImagePicker';
-export {
   CHAT_DRAFT_AUTOSAVE_MS,
   CHAT_DRAFT_TEXTS,
   draftCutStatus,

@@ -21,9 +21,9 @@ import {
   chatSendText,
   chatTransportFiles,
   fetchServerChats,
-  imageToChatFile,
   newId,
 } from '../engine';
+import { imageToChatFile } from '../../media';
 import type {
   AccountChatContext,
   AnswerDepth,
@@ -35,7 +35,6 @@ import type {
   ChatDraft,
   ChatDraftController,
   ChatDraftRestoreParts,
-  ChatFile,
   ChatHistoryPanel,
   ChatMessage,
   ChatPersist,
@@ -45,11 +44,11 @@ import type {
   ChatSaveSnapshot,
   ChatSendController,
   ChatSnapshot,
-  PreparedImage,
   ProjectChatContextState,
   ProjectRecord,
   RetainedQuestion,
 } from '../engine';
+import type { ChatFile, PreparedImage } from '../../media';
 import {
   CHAT_SCREEN_TEXTS,
   chatFilesRefusal,

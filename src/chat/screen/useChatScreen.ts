@@ -19,7 +19,8 @@ import {
   useChatSend,
   useProjectChatContext,
 } from '../engine';
-import type { ChatComposeInput, ChatDraftSnapshot, ChatFile, ChatProjectServices } from '../engine';
+import type { ChatComposeInput, ChatDraftSnapshot, ChatProjectServices } from '../engine';
+import type { ChatFile } from '../../media';
 import { ChatScreenController } from './chatScreenController';
 import { chatKeyOf, smartModelRequest, withoutFirstOccurrences } from './chatScreenRules';
 import type { ProjectChatRoute } from './chatScreenRules';

@@ -2,7 +2,7 @@
 // and cancellation, and the limits a picked photo and a prepared JPEG must meet. The platform's
 // image work can stall and cannot be stopped, so the slot stays held until it really settles.
 
-import { canonicalBase64ByteLength } from '../../service';
+import { canonicalBase64ByteLength } from '../service';
 
 export const IMAGE_PREPARATION_TIMEOUT_MS = 60_000;
 export const MAX_PICKED_IMAGE_BYTES = 33_554_432;

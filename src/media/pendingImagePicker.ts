@@ -3,7 +3,7 @@
 // per phone (the owner is inside), on one app-wide storage queue, cleared only by the pick that
 // still owns it.
 
-import { createSerialQueue, isRecord, parseJsonText, safeIntegerInRange, secureStore } from '../../service';
+import { createSerialQueue, isRecord, parseJsonText, safeIntegerInRange, secureStore } from '../service';
 
 export const PENDING_IMAGE_PICKER_KEY = 'quenor.image-picker.pending.v1';
 export const PENDING_RECORD_MAX_LENGTH = 2048;

@@ -2,10 +2,10 @@
 // photo becomes a JPEG of at most 2048 px on its long side, re-encoded on the phone. The caller's
 // guard is checked after every await, so a pick whose screen or account changed returns nothing.
 
-import { detectSupportedChatFileKind, getChatFileSupport, normalizeFileMime } from '../../catalog';
-import type { ChatFileKind, Model } from '../../catalog';
-import { canonicalBase64ByteLength, documentPicker, fileSystem, imageManipulator, imagePicker } from '../../service';
-import type { MediaPickOutcome, PickedMediaAsset } from '../../service';
+import { detectSupportedChatFileKind, getChatFileSupport, normalizeFileMime } from '../catalog';
+import type { ChatFileKind, Model } from '../catalog';
+import { canonicalBase64ByteLength, documentPicker, fileSystem, imageManipulator, imagePicker } from '../service';
+import type { MediaPickOutcome, PickedMediaAsset } from '../service';
 import {
   assertImageDimensions,
   assertPickedFileUri,
