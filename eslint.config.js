@@ -170,4 +170,14 @@ module.exports = defineConfig([
       ],
     },
   },
+  // A folder's own helpers under src/test/<folder>/ reach into it as its tests do.
+  ...LAYERS.map((own) => ({
+    files: [`src/test/${own}/**`],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: entryZones.filter((_zone, index) => !['service', 'ui', own].includes(LAYERS[index])) },
+      ],
+    },
+  })),
 ]);

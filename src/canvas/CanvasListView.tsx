@@ -115,10 +115,12 @@ export function CanvasListView({ workspace, routeId, search, onSearch }: CanvasL
         {documents.length === 0 && busy === null && !error ? (
           <EmptyState title="Сохранённых документов пока нет" text="Начните новый — он появится и на сайте." />
         ) : null}
+        {/* The empty search already says what the site returns: the hint is not said twice. */}
         {documents.length > 0 && shownDocuments.length === 0 ? (
           <EmptyState title="Пока нет совпадений" text="Измените запрос — сайт возвращает 20 последних документов." />
-        ) : null}
-        <AppText variant="hint">Сайт возвращает 20 последних документов.</AppText>
+        ) : (
+          <AppText variant="hint">Сайт возвращает 20 последних документов.</AppText>
+        )}
       </View>
     </>
   );

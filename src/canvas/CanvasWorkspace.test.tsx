@@ -105,6 +105,18 @@ describe('the list view', () => {
     expect(screen.getAllByText('Есть несохранённые изменения · 13 симв.')).toHaveLength(2);
   });
 
+  it('says once what the site returns, in the empty search or else in the hint', async () => {
+    const said = () => screen.queryAllByText(/20 последних документов\.$/);
+    jest.mocked(listCanvases).mockResolvedValue([summary('a', 'Бюджет')]);
+    await openCanvas();
+    expect(said().map((node) => node.props.children)).toEqual(['Сайт возвращает 20 последних документов.']);
+    fireEvent.changeText(screen.getByLabelText('Поиск документов'), 'нет такого');
+    expect(screen.getByText('Пока нет совпадений')).toBeTruthy();
+    expect(said().map((node) => node.props.children)).toEqual([
+      'Измените запрос — сайт возвращает 20 последних документов.',
+    ]);
+  });
+
   it('shows progress while the list loads, with every row disabled and no empty state', async () => {
     storeDraft({ document: doc(), baseline: doc(), savedAt: 1 });
     await openCanvas();

@@ -1,7 +1,10 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import { View } from 'react-native';
 
 import { ModelPicker } from '../catalog';
-import { Button, ErrorText, Notice, useScreenBack, WorkspaceScreen } from '../ui';
+import { Button, ErrorText, Notice, useOutcomeInView, useScreenBack, useViewStartsAtTop, WorkspaceScreen } from '../ui';
+import type { WorkspaceScrollHandle } from '../ui';
+import { CANVAS_WORKSPACE_TEXTS } from './canvasWorkspace';
 import { CanvasEditorView } from './CanvasEditorView';
 import { CanvasListView } from './CanvasListView';
 import { useCanvasWorkspace } from './useCanvasWorkspace';
@@ -22,9 +25,16 @@ export function CanvasWorkspace({ id }: CanvasWorkspaceProps) {
   const [preview, setPreview] = useState(false);
   const [assistant, setAssistant] = useState(false);
   const { editor, busy, error, notice } = workspace;
+  // The list and the editor share one scroll view: each opens at its top. The failure of a press far
+  // down the editor (a save, a stopped rewrite) is told at the head and brought there; a failed phone
+  // draft, which comes while the user types, is not allowed to pull the text away.
+  const scrollRef = useRef<WorkspaceScrollHandle>(null);
+  useViewStartsAtTop(editor ? `edit:${editor.document.id}` : 'list', scrollRef);
+  const errorAnchor = useOutcomeInView(error === CANVAS_WORKSPACE_TEXTS.autosaveFailed ? null : error, scrollRef);
 
   return (
     <WorkspaceScreen
+      scrollRef={scrollRef}
       title={editor ? 'Редактор Canvas' : 'Canvas'}
       subtitle={editor ? 'Текст и версии' : 'Документы с сайта и ваши черновики'}
       onBack={back}
@@ -41,7 +51,11 @@ export function CanvasWorkspace({ id }: CanvasWorkspaceProps) {
         )
       }
     >
-      <ErrorText message={error} />
+      {error ? (
+        <View ref={errorAnchor} collapsable={false}>
+          <ErrorText message={error} />
+        </View>
+      ) : null}
       {notice ? <Notice variant="success" message={notice} live /> : null}
       {editor ? (
         <CanvasEditorView

@@ -144,6 +144,18 @@ describe('list and load', () => {
     expect(server.requests[0]?.url.search).toBe('?id=a%20b%26c%3D%D1%86');
   });
 
+  it.each([
+    ['the document asked for', 'doc-1', null],
+    ['another document of the account', 'doc-2', CANVAS_MESSAGES.damaged],
+  ])('takes a load reply about %s only when its id is the one asked for', async (_label, repliedId, failure) => {
+    const { client } = setup({
+      'GET /api/canvas': () => jsonResponse({ canvas: wireOf(makeDocument({ id: repliedId, title: 'Чужой' })) }),
+    });
+    const load = client.loadCanvas('doc-1', USER);
+    if (failure === null) await expect(load).resolves.toMatchObject({ id: 'doc-1' });
+    else await expect(load).rejects.toThrow(failure);
+  });
+
   it('refuses to send without a user', async () => {
     const { client, server } = setup();
     await expect(client.listCanvases('')).rejects.toThrow(CANVAS_CLIENT_MESSAGES.owner);

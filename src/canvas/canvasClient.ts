@@ -157,7 +157,7 @@ export function createCanvasClient(deps: CanvasClientDeps) {
     requireUser(userId);
     const reply = await deps.apiJson(canvasPath(id), { method: 'GET', signal }, { expectedUserId: userId });
     await assertCanvasOwner(userId);
-    return parseCanvasDocument(reply);
+    return parseCanvasDocument(reply, id);
   }
 
   /** Saves when the service's copy is still the baseline; gives the copy the reload shows. */

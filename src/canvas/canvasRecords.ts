@@ -109,12 +109,17 @@ function readDocument(canvas: unknown): DocumentRead {
   return { document: { ...summary, content: canvas.content, versions: versions.slice(0, CANVAS_HISTORY_LIMIT) } };
 }
 
-/** The loaded document, or null when the service has no such document for this account. */
-export function parseCanvasDocument(reply: unknown): CanvasDocument | null {
+/**
+ * The loaded document, or null when the service has no such document for this account. Given the id
+ * that was asked for, a reply about another document counts as damaged: it is never shown in its place.
+ */
+export function parseCanvasDocument(reply: unknown, askedId?: string): CanvasDocument | null {
   if (!isRecord(reply) || !Object.hasOwn(reply, 'canvas')) fail(CANVAS_MESSAGES.document);
   if (reply.canvas === null) return null;
   const read = readDocument(reply.canvas);
-  return 'document' in read ? read.document : fail(read.failure);
+  if (!('document' in read)) return fail(read.failure);
+  if (askedId !== undefined && read.document.id !== askedId) return fail(CANVAS_MESSAGES.damaged);
+  return read.document;
 }
 
 /** Throws the first rule the document breaks. */

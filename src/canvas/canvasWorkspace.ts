@@ -231,6 +231,8 @@ export class CanvasWorkspace {
 
   private update(change: Partial<Omit<CanvasWorkspaceState, 'owner' | 'generation' | 'dirty'>>): void {
     const next = { ...this.state, ...change, generation: this.generation };
+    // A new error is the latest word: an earlier success notice ("Сохранено на сайте.") does not stand beside it.
+    if (typeof change.error === 'string' && change.notice === undefined) next.notice = null;
     if (change.editor !== undefined) {
       next.dirty = next.editor !== null && !sameCanvas(next.editor.document, next.editor.baseline);
     }
@@ -451,6 +453,7 @@ export class CanvasWorkspace {
     if (!owner || !this.live(owner) || this.locked) return;
     if (!isCanvasId(id)) {
       this.update({ error: T.badLink });
+      this.listAfterFailedOpen(owner);
       return;
     }
     if (this.state.editor?.document.id === id) return;
@@ -462,7 +465,19 @@ export class CanvasWorkspace {
     void this.runOpen(owner, generation, id);
   };
 
+  /**
+   * A link that did not open leaves the user on the list: it is loaded behind the error, which stays,
+   * unless an editor is already open.
+   */
+  private listAfterFailedOpen(owner: string): void {
+    if (this.state.editor || this.locked || !this.live(owner)) return;
+    this.generation += 1;
+    this.update({ busy: 'load' });
+    void this.loadList(owner, this.generation);
+  }
+
   private async runOpen(owner: string, generation: number, id: string): Promise<void> {
+    let opened = false;
     try {
       const open = this.state.editor;
       if (open && this.state.dirty) await this.writeDraft(owner, open);
@@ -484,13 +499,14 @@ export class CanvasWorkspace {
         pair = { document: copy, baseline: copy };
       }
       this.locked = false;
-      this.enterEditor(owner, pair, { drafts, notice: draft ? T.openedDraft : null });
+      opened = this.enterEditor(owner, pair, { drafts, notice: draft ? T.openedDraft : null });
     } catch (error) {
       if (this.current(generation, owner)) this.update({ error: messageOf(error, T.openFailed) });
     } finally {
       if (this.current(generation, owner)) {
         this.locked = false;
         this.update({ busy: null });
+        if (!opened) this.listAfterFailedOpen(owner);
       }
     }
   }

@@ -354,6 +354,26 @@ describe('opening by the route id', () => {
     expect(hook.result.current.editor?.document.id).toBe('doc-1');
   });
 
+  it.each([
+    ['a damaged link', 'invalid/link', () => undefined, T.badLink],
+    ['a document the site no longer has', 'doc-404', () => undefined, T.gone],
+    [
+      'a load that fails',
+      'doc-1',
+      () => jest.mocked(loadCanvas).mockRejectedValueOnce(new Error('Сервер отвечает слишком долго.')),
+      'Сервер отвечает слишком долго.',
+    ],
+  ])('loads the account’s documents behind %s, keeping its error', async (_label, id, arrange, error) => {
+    service.set('doc-1', doc());
+    service.set('doc-2', doc({ id: 'doc-2', title: 'План' }));
+    arrange();
+    const hook = await renderWorkspace(id);
+    expect(hook.result.current.editor).toBeNull();
+    expect(hook.result.current.error).toBe(error);
+    expect(hook.result.current.busy).toBeNull();
+    expect(hook.result.current.documents.map((entry) => entry.id).sort()).toEqual(['doc-1', 'doc-2']);
+  });
+
   it('retries through openById itself', async () => {
     jest.mocked(loadCanvas).mockRejectedValueOnce(new Error('Сервер отвечает слишком долго.'));
     service.set('doc-1', doc());
@@ -657,6 +677,21 @@ describe('discarding and deleting', () => {
 });
 
 describe('the AI rewrite', () => {
+  /** Starts a rewrite whose answer waits, and stops it while it is being answered. */
+  async function stopWhileAnswering(hook: Hook): Promise<void> {
+    answerWith('ответ', deferred<void>());
+    let running: Promise<void> = Promise.resolve();
+    act(() => {
+      running = hook.result.current.rewrite();
+    });
+    await settle();
+    expect(hook.result.current.busy).toBe('rewrite');
+    await act(async () => {
+      hook.result.current.stop();
+      await running;
+    });
+  }
+
   async function withInstruction(hook: Hook, instruction = 'Сократи текст, сохранив все факты.') {
     act(() => hook.result.current.setInstruction(instruction));
   }
@@ -701,21 +736,11 @@ describe('the AI rewrite', () => {
     const hook = await renderWorkspace();
     await openSaved(hook, doc());
     await withInstruction(hook);
-    const gate = deferred<void>();
-    answerWith('ответ', gate);
-    let running: Promise<void> = Promise.resolve();
-    act(() => {
-      running = hook.result.current.rewrite();
-    });
-    await settle();
-    expect(hook.result.current.busy).toBe('rewrite');
-    await act(async () => {
-      hook.result.current.stop();
-      await running;
-    });
+    await stopWhileAnswering(hook);
     expect(hook.result.current.error).toBe(T.stoppedAfter);
     expect(hook.result.current.suggestion).toBeNull();
 
+    let running: Promise<void> = Promise.resolve();
     const write = deferred<void>();
     jest.spyOn(fakeKeyValueStore, 'setItem').mockReturnValueOnce(write.promise);
     act(() => {
@@ -729,6 +754,18 @@ describe('the AI rewrite', () => {
     });
     expect(hook.result.current.error).toBe(T.stoppedBefore);
     expect(jest.mocked(streamChat)).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the error of a stopped rewrite replace the notice of the save before it', async () => {
+    const hook = await renderWorkspace();
+    await openSaved(hook, doc());
+    type(hook, 'Новый текст отчёта.');
+    await act(() => hook.result.current.persist());
+    expect(hook.result.current.notice).toBe(T.saved);
+    await withInstruction(hook);
+    await stopWhileAnswering(hook);
+    expect(hook.result.current.error).toBe(T.stoppedAfter);
+    expect(hook.result.current.notice).toBeNull();
   });
 
   it('is stopped by losing focus, and the message waits for the return', async () => {

@@ -5,6 +5,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { darkColors as c } from '../ui';
 import type { Model } from './model';
 import { getModel } from './model';
+import { WHILE_ALL_SERVED } from '../test/catalogRows';
 import { ModelPicker } from './ModelPicker';
 import type { ModelPickerProps } from './ModelPicker';
 import { modelNeedsLine, modelRowHint } from './ModelPickerRow';
@@ -16,8 +17,9 @@ const AUTOMATIC = 'Автовыбор модели';
 let log: string[] = [];
 
 beforeEach(() => {
-  // The list draws further cells on timers; a test sees the first window only.
-  jest.useFakeTimers();
+  // The list draws further cells on timers; a test sees the first window only. The clock stands on a
+  // day when every row was still served.
+  jest.useFakeTimers({ now: WHILE_ALL_SERVED });
   log = [];
 });
 
@@ -674,5 +676,29 @@ describe('ModelPicker when the owner changes it', () => {
     expect(searchField()).toHaveProp('value', '');
     expect(tab('Быстрый выбор')).toBeSelected();
     expect(screen.queryByRole('button', { name: /^Компания/ })).toBeNull();
+  });
+});
+
+describe('ModelPicker and models past their last day', () => {
+  it('offers no text model whose last day has passed, not even the one chosen now', () => {
+    jest.setSystemTime(Date.parse('2026-12-27T09:00:00.000Z'));
+    render(<ModelPicker {...owner({ selectedId: 'o3' })} />);
+    expect(screen.queryByText('Сейчас выбрана')).toBeNull();
+    type('o3');
+    expect(rowNames()).not.toContain('o3');
+    type('Gemini 2.5');
+    expect(rowNames().filter((name) => name.startsWith('Gemini 2.5'))).toEqual([]);
+  });
+
+  it('leaves a studio model out from the day after its last day on', () => {
+    jest.setSystemTime(Date.parse('2026-12-01T23:59:59.000Z'));
+    const { rerender } = render(<ModelPicker {...owner({ category: 'image', selectedId: '' })} />);
+    type('GPT Image 1');
+    expect(rowNames()).toEqual(expect.arrayContaining(['GPT Image 1.5', 'GPT Image 1 Mini']));
+    rerender(<ModelPicker {...owner({ category: 'image', selectedId: '', visible: false })} />);
+    jest.setSystemTime(Date.parse('2026-12-02T00:00:01.000Z'));
+    rerender(<ModelPicker {...owner({ category: 'image', selectedId: '' })} />);
+    type('GPT Image 1');
+    expect(rowNames().filter((name) => name.startsWith('GPT Image 1'))).toEqual([]);
   });
 });

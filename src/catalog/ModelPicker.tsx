@@ -21,6 +21,7 @@ import {
   useThemedStyles,
 } from '../ui';
 import type { ColorSet } from '../ui';
+import { servedModels } from './model';
 import type { Model, ModelCategory } from './model';
 import { ModelPickerGuard, deliverThenClose } from './modelPickerGuard';
 import type { PickerDrawing, PickerScope } from './modelPickerGuard';
@@ -175,10 +176,12 @@ export function ModelPicker({
   const [view, setView] = useState<PickerView>(() => defaultView(0));
   const listRef = useRef<FlatList<Model>>(null);
 
+  // A model whose provider has stopped serving it is never offered; the clock is read at each opening.
   const available = useMemo(() => {
     const listed = pickerModels(category, { excludeStt });
-    return filter ? listed.filter((model) => filter(model)) : listed;
-  }, [category, excludeStt, filter]);
+    const served = visible ? servedModels(listed) : listed;
+    return filter ? served.filter((model) => filter(model)) : served;
+  }, [category, excludeStt, filter, visible]);
   const availableIds = useMemo(() => available.map((model) => model.id), [available]);
 
   const selected = typeof selectedId === 'string' ? selectedId : '';

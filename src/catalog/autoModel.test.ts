@@ -1,13 +1,14 @@
 import { chooseSmartTextModel, getCompareTextModels, getSmartTextModelRecommendations } from './autoModel';
 import type * as AutoModelModule from './autoModel';
 import { findModel } from './model';
-import { model } from '../test/catalogRows';
+import { model, whileAllServed } from '../test/catalogRows';
 
 type SmartModelRequest = AutoModelModule.SmartModelRequest;
 
 const ranked = (request: SmartModelRequest, limit = 5): [string, number][] =>
   getSmartTextModelRecommendations(request, limit).map((entry) => [entry.model.id, entry.score]);
 
+whileAllServed();
 describe('getSmartTextModelRecommendations', () => {
   it.each<[string, SmartModelRequest]>([
     ['an empty request', {}],
@@ -184,6 +185,28 @@ describe('getCompareTextModels', () => {
   });
 });
 
+describe('retired models in the automatic choice and comparisons', () => {
+  const after = Date.parse('2026-12-12T00:00:00.000Z');
+
+  it('never recommends a model past its last day, on the clock of now', () => {
+    jest.mocked(Date.now).mockReturnValue(after);
+    const ids = getSmartTextModelRecommendations({}, 80).map((entry) => entry.model.id);
+    expect(ids).not.toEqual(expect.arrayContaining(['o3']));
+    expect(ids.filter((id) => id.startsWith('gemini-2-5'))).toEqual([]);
+    expect(
+      getSmartTextModelRecommendations({}, 80, Date.parse('2026-10-16T12:00:00.000Z')).map((e) => e.model.id),
+    ).toContain('gemini-2-5-flash-lite');
+  });
+
+  it('does not lead a comparison with a retired current model, nor choose it automatically', () => {
+    jest.mocked(Date.now).mockReturnValue(after);
+    const compared = getCompareTextModels(model('o3'), { text: 'Привет' }, 3).map((row) => row.id);
+    expect(compared).toHaveLength(3);
+    expect(compared).not.toContain('o3');
+    expect(chooseSmartTextModel(model('o3'), { text: 'Привет' }).id).not.toBe('o3');
+  });
+});
+
 describe('score boundaries on a small catalog', () => {
   const LONG_CODING_QUESTION = `${'ж'.repeat(200)} code`;
 
@@ -192,7 +215,10 @@ describe('score boundaries on a small catalog', () => {
     const base = model('llama-3-3-70b');
     let loaded: typeof AutoModelModule | undefined;
     jest.isolateModules(() => {
-      jest.doMock('./model', () => ({ ALL_MODELS: rows.map((row) => ({ ...base, ...row })) }));
+      jest.doMock('./model', () => ({
+        ...jest.requireActual<object>('./model'),
+        ALL_MODELS: rows.map((row) => ({ ...base, ...row })),
+      }));
       loaded = require('./autoModel') as typeof AutoModelModule;
     });
     if (loaded === undefined) throw new Error('not loaded');

@@ -4,7 +4,7 @@
 // and the same scoring proposes models for a comparison of answers.
 import type { ChatFileKind } from './chatFiles';
 import type { Model } from './model';
-import { ALL_MODELS } from './model';
+import { ALL_MODELS, isRetiredByProvider } from './model';
 
 export interface SmartModelRequest {
   readonly text?: string;
@@ -217,14 +217,17 @@ function atLeastOne(count: number): number {
   return Number.isFinite(count) ? Math.max(1, Math.floor(count)) : 1;
 }
 
-/** The usable text models scored for this request, best first. */
+/** The usable text models scored for this request, best first; none its provider has retired. */
 export function getSmartTextModelRecommendations(
   request: SmartModelRequest = {},
   limit = 3,
+  now: number = Date.now(),
 ): SmartModelRecommendation[] {
   const features = featuresOf(request);
   const { reason, reasonRu } = reasonOf(features);
-  const scored = ALL_MODELS.filter((model) => model.cat === 'text' && model.unavailable !== true)
+  const scored = ALL_MODELS.filter(
+    (model) => model.cat === 'text' && model.unavailable !== true && !isRetiredByProvider(model, now),
+  )
     .map((model) => ({ model, score: scoreModel(model, request, features), reason, reasonRu }))
     .filter((entry) => entry.score > DROP_SCORE);
   // Array.prototype.sort is stable, so equal scores keep catalog order.
@@ -245,11 +248,13 @@ export function chooseSmartTextModel(current: Model, request: SmartModelRequest 
 /** Models to compare answers with; the current model leads when it can take the request. */
 export function getCompareTextModels(current: Model, request: SmartModelRequest = {}, count = 3): Model[] {
   const wanted = atLeastOne(count);
-  const candidates = getSmartTextModelRecommendations(request, count + 2).map((entry) => entry.model);
+  const now = Date.now();
+  const candidates = getSmartTextModelRecommendations(request, count + 2, now).map((entry) => entry.model);
   const features = featuresOf(request);
   const kinds: readonly string[] = request.fileKinds ?? [];
   const currentFits =
     current.cat === 'text' &&
+    !isRetiredByProvider(current, now) &&
     (request.hasImage !== true || current.supportsVision) &&
     documentsCompatible(current, request, features) &&
     (!kinds.some((kind) => MEDIA_KINDS.includes(kind)) || current.providerId === 'gemini');

@@ -7,6 +7,7 @@ export {
   IMAGE_VARIANTS_MAX,
   isRetiredByProvider,
   MODELS_BY_CAT,
+  retiredModelText,
   supportsImageVariants,
 } from './model';
 export type { Model, ModelCategory } from './model';

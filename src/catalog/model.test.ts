@@ -5,6 +5,8 @@ import {
   findModel,
   getModel,
   isRetiredByProvider,
+  retiredModelText,
+  servedModels,
   supportsImageVariants,
 } from './model';
 import type { Model } from './model';
@@ -144,6 +146,47 @@ describe('isRetiredByProvider', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('refusing and leaving out retired models', () => {
+  it.each([
+    ['o3', '2026-12-11T23:59:59.999Z', null],
+    [
+      'o3',
+      '2026-12-12T00:00:00.000Z',
+      'Модель «o3» больше не работает: её последний день — 11 декабря 2026 г. Выберите другую модель.',
+    ],
+    [
+      'gemini-2-5-pro',
+      '2026-12-27T09:00:00.000Z',
+      'Модель «Gemini 2.5 Pro» больше не работает: её последний день — 16 октября 2026 г. Выберите другую модель.',
+    ],
+    [
+      'gpt-image-1-mini',
+      '2026-12-02T00:00:00.000Z',
+      'Модель «GPT Image 1 Mini» больше не работает: её последний день — 1 декабря 2026 г. Выберите другую модель.',
+    ],
+    ['gpt-5-6-sol', '2099-01-01T00:00:00.000Z', null],
+  ])('%s at %s: %s', (id, iso, text) => {
+    expect(retiredModelText(model(id), at(iso))).toBe(text);
+  });
+
+  it('leaves out of a list exactly the rows retired at that moment, in order', () => {
+    const texts = MODELS_BY_CAT('text');
+    const ids = (moment: string) => servedModels(texts, at(moment)).map((row) => row.id);
+    const gone = (moment: string) => texts.filter((row) => !ids(moment).includes(row.id)).map((row) => row.id);
+    expect(gone('2026-10-16T23:59:59.999Z')).toEqual([]);
+    expect(gone('2026-10-17T00:00:00.000Z')).toEqual(['gemini-2-5-pro', 'gemini-2-5-flash', 'gemini-2-5-flash-lite']);
+    expect(gone('2026-12-12T00:00:00.000Z')).toEqual([
+      'o3',
+      'gemini-2-5-pro',
+      'gemini-2-5-flash',
+      'gemini-2-5-flash-lite',
+    ]);
+    expect(ids('2026-12-12T00:00:00.000Z')).toEqual(
+      texts.map((row) => row.id).filter((id) => ids('2026-12-12T00:00:00.000Z').includes(id)),
+    );
   });
 });
 

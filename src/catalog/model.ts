@@ -88,6 +88,37 @@ export function isRetiredByProvider(model: Model | null | undefined, now: number
   return lastInstant < now;
 }
 
+/** The models of the list their providers still serve at `now` (the current time when not given). */
+export function servedModels(models: readonly Model[], now: number = Date.now()): Model[] {
+  return models.filter((model) => !isRetiredByProvider(model, now));
+}
+
+const MONTHS_GENITIVE = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+] as const;
+
+/**
+ * Why a request with this model is refused before it leaves: its provider no longer serves it (the
+ * same rule every picker applies when it leaves the model out). Null while it is served.
+ */
+export function retiredModelText(model: Model | null | undefined, now: number = Date.now()): string | null {
+  if (!model || !isRetiredByProvider(model, now)) return null;
+  const [year, month, day] = (model.deprecatedOn ?? '').split('-').map(Number);
+  const monthName = MONTHS_GENITIVE[(month ?? 0) - 1] ?? '';
+  return `Модель «${model.name}» больше не работает: её последний день — ${String(day)} ${monthName} ${String(year)} г. Выберите другую модель.`;
+}
+
 const IMAGE_VARIANT_PROVIDERS: readonly string[] = ['gpt', 'grok', 'xai', 'openai'];
 
 /** Whether one image request of this family may ask for several variants. */

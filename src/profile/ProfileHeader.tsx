@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Fragment } from 'react';
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { formatTokens } from '../catalog';
@@ -32,6 +32,8 @@ export type ProfileHeaderProps = {
   model: ProfileModel;
   actions: ProfileActions;
   presentation: ProfilePresentation;
+  /** Where the outcome of an action is told, for the list to bring it into view. */
+  outcomeAnchor?: Ref<View>;
 };
 
 const ROLE_LABELS: Readonly<Record<TeamRoleId, string>> = {
@@ -161,7 +163,7 @@ function Details({ account, now }: { account: ProfileAccount; now: number }) {
 }
 
 /** The top of the profile list: messages, identity, the card of rows and the ledger's heading with its filters. */
-export function ProfileHeader({ model, actions, presentation }: ProfileHeaderProps) {
+export function ProfileHeader({ model, actions, presentation, outcomeAnchor }: ProfileHeaderProps) {
   const s = useThemedStyles(createStyles);
   const { colors } = useTheme();
   const { account } = model;
@@ -212,7 +214,11 @@ export function ProfileHeader({ model, actions, presentation }: ProfileHeaderPro
   return (
     <View style={s.stack}>
       <ErrorText message={model.accountError} />
-      <ErrorText message={model.error} />
+      {model.error ? (
+        <View ref={outcomeAnchor} collapsable={false}>
+          <ErrorText message={model.error} />
+        </View>
+      ) : null}
       {model.notice ? <Notice variant="success" message={model.notice} live /> : null}
       {model.unconfirmedName !== null ? (
         <Notice

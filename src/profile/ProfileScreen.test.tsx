@@ -1,7 +1,7 @@
 // The profile tab over the real routes, with the session context and the profile's client faked.
 import * as WebBrowser from 'expo-web-browser';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
-import { Alert, RefreshControl } from 'react-native';
+import { Alert, FlatList, RefreshControl } from 'react-native';
 import type { AlertButton } from 'react-native';
 
 import { installAppStateFake } from '../test/appStateFake';
@@ -13,7 +13,15 @@ import type { AuthStore } from '../test/routerTesting';
 import type { ProfileDeps } from './profileController';
 import { createProfileScopes } from './profileScope';
 import { appVersion, ProfileScreen } from './ProfileScreen';
-import { ANNA, createFakeApi, isoAt, ledgerRow, ledgerRows, PROFILE_NOW, rawTeamOverview } from './profileTesting';
+import {
+  ANNA,
+  createFakeApi,
+  isoAt,
+  ledgerRow,
+  ledgerRows,
+  PROFILE_NOW,
+  rawTeamOverview,
+} from '../test/profile/profileTesting';
 
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn(async () => ({ type: 'cancel' })) }));
 
@@ -260,14 +268,18 @@ describe('sign-out', () => {
     expect(signOut).toHaveBeenCalledTimes(1);
   });
 
-  it('stays on the tab with the wipe text when the local wipe fails', async () => {
+  it('stays on the tab with the wipe text when the local wipe fails, brought to the user', async () => {
     store.set({ signOut: jest.fn(async () => Promise.reject(new Error(WIPE_FAILED))) });
+    const toHead = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     await openProfile();
     fireEvent.press(row('Выйти из аккаунта'));
+    expect(toHead).not.toHaveBeenCalled();
     pressAlertButton('Выйти');
     await settle();
     expect(screen.getByText(WIPE_FAILED)).toBeTruthy();
     expect(row('Выйти из аккаунта')).not.toBeDisabled();
+    // The message stands at the head of the list, far above the button: the list goes there.
+    expect(toHead).toHaveBeenCalledWith({ offset: 0, animated: false });
   });
 
   it('shows no question while another operation runs', async () => {

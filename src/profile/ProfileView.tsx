@@ -1,13 +1,24 @@
-import { useCallback, useMemo, useState } from 'react';
-import type { ReactElement } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import type { ReactElement, RefObject } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import type { ListRenderItem, ScrollViewProps } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { findModel } from '../catalog';
-import { AppText, Button, EmptyState, layout, LoadingRow, ScreenHeader, space, useTheme, useThemedStyles } from '../ui';
-import type { ColorSet } from '../ui';
+import {
+  AppText,
+  Button,
+  EmptyState,
+  layout,
+  LoadingRow,
+  ScreenHeader,
+  space,
+  useOutcomeInView,
+  useTheme,
+  useThemedStyles,
+} from '../ui';
+import type { ColorSet, OutcomeScroller } from '../ui';
 import { LedgerEntry } from './LedgerEntry';
 import { ProfileHeader } from './ProfileHeader';
 import type { ProfileActions, ProfileModel, ProfilePart, ProfilePresentation } from './profileModel';
@@ -124,6 +135,9 @@ export function ProfileView({ model, actions, version }: ProfileViewProps) {
     [key],
   );
   const presentation: ProfilePresentation = useMemo(() => ({ ...parts, onToggle }), [parts, onToggle]);
+  // An action pressed far down the list (the sign-out at its foot) tells its failure at the head.
+  const list = useRef<FlatList<LedgerRow>>(null);
+  const outcomeAnchor = useOutcomeInView(model.error, list as RefObject<OutcomeScroller | null>);
 
   const { rows, filters } = model;
   const items = useMemo(() => filterLedger(rows, filters, modelName), [rows, filters]);
@@ -137,6 +151,7 @@ export function ProfileView({ model, actions, version }: ProfileViewProps) {
     <View style={s.screen}>
       <ScreenHeader title="Профиль" />
       <FlatList
+        ref={list}
         style={viewLayout.list}
         contentContainerStyle={{
           paddingLeft: Math.max(space.lg, insets.left),
@@ -145,7 +160,9 @@ export function ProfileView({ model, actions, version }: ProfileViewProps) {
         data={items}
         keyExtractor={entryKey}
         renderItem={renderEntry}
-        ListHeaderComponent={<ProfileHeader model={model} actions={actions} presentation={presentation} />}
+        ListHeaderComponent={
+          <ProfileHeader model={model} actions={actions} presentation={presentation} outcomeAnchor={outcomeAnchor} />
+        }
         ListEmptyComponent={<EmptyLedger model={model} />}
         ListFooterComponent={<Footer model={model} shown={items.length} version={version} />}
         renderScrollComponent={renderScroll}

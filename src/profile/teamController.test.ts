@@ -9,9 +9,19 @@ import { createTeamApi, createTeamRpc } from './teamApi';
 import type { TeamRpcReply } from './teamApi';
 import { createTeamMachine, TEAM_TEXTS } from './teamController';
 import type { TeamDeps } from './teamController';
+import { TEAM_DATA_MESSAGE } from './teamRecords';
 import type { TeamAction } from './teamRecords';
 import { createTeamScopes } from './teamScope';
-import { ADMIN_ID, INVITE_CODE, INVITE_ID, MEMBER_ID, OWNER_ID, rawInvite, rawOverview, TEAM_NOW } from './teamTesting';
+import {
+  ADMIN_ID,
+  INVITE_CODE,
+  INVITE_ID,
+  MEMBER_ID,
+  OWNER_ID,
+  rawInvite,
+  rawOverview,
+  TEAM_NOW,
+} from '../test/profile/teamTesting';
 
 const BORIS = '55555555-5555-4555-8555-555555555555';
 const LOAD_FAILED = 'Не удалось загрузить команду. Проверьте интернет и обновите экран.';
@@ -94,6 +104,22 @@ describe('loading', () => {
     await settle();
     expect(t.state()).toMatchObject({ loading: false, loaded: false, error: LOAD_FAILED });
     expect(t.state().team?.name).toBe('Команда Альфа');
+  });
+
+  it.each<[string, () => Promise<{ data: unknown; error: { message: string } | null }>, string]>([
+    ['a connection failure', async () => ({ data: null, error: { message: 'down' } }), LOAD_FAILED],
+    [
+      'a team name with a right-to-left override',
+      async () => ({ data: rawOverview(OWNER_ID, {}, { name: 'Команда \u202Eахпла' }), error: null }),
+      TEAM_DATA_MESSAGE,
+    ],
+  ])('names the cause of a failed load: %s', async (_name, reply, message) => {
+    const t = setup();
+    await settle();
+    t.rpc.next('team_overview', reply);
+    t.ops().refresh();
+    await settle();
+    expect(t.state().error).toBe(message);
   });
 
   it('lets only the latest of two loads apply', async () => {

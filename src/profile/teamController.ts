@@ -4,7 +4,15 @@
 // and are never stored. `useTeam` wires it to React.
 
 import type { TeamApi } from './teamApi';
-import { inviteActive, inviteCode, inviteEmail, inviteUrl, prepareTeamAction, TeamRejection } from './teamRecords';
+import {
+  inviteActive,
+  inviteCode,
+  inviteEmail,
+  inviteUrl,
+  prepareTeamAction,
+  TeamDataError,
+  TeamRejection,
+} from './teamRecords';
 import type { PreparedTeamAction, Team, TeamAction } from './teamRecords';
 import type { TeamScope, TeamScopes } from './teamScope';
 
@@ -205,8 +213,9 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
       if (applies()) {
         patch({ team, hasSnapshot: true, loaded: true, membersShown: PAGE_SIZE, invitesShown: PAGE_SIZE });
       }
-    } catch {
-      if (applies()) patch({ error: TEAM_TEXTS.loadFailed });
+    } catch (error) {
+      // A record that failed its checks is not a connection fault: the user is told the data was unreadable.
+      if (applies()) patch({ error: error instanceof TeamDataError ? error.message : TEAM_TEXTS.loadFailed });
     } finally {
       if (applies()) patch({ loading: false });
     }

@@ -112,8 +112,16 @@ const REJECTIONS = new Map<string, string>([
   ['owner_cannot_leave', 'Владелец не может выйти из команды.'],
 ]);
 
+/** A team record from the service that failed its checks: it names the data, not the connection. */
+export class TeamDataError extends Error {
+  override readonly name = 'TeamDataError';
+  constructor() {
+    super(TEAM_DATA_MESSAGE);
+  }
+}
+
 function dataError(): Error {
-  return new Error(TEAM_DATA_MESSAGE);
+  return new TeamDataError();
 }
 
 /** A text of at most `max` units without forbidden characters, else the data message. */

@@ -2,6 +2,7 @@
 // settings and knowledge files, and the card of its chats.
 
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ModelPicker } from '../catalog';
@@ -20,10 +21,13 @@ import {
   SectionHeader,
   space,
   ToggleRow,
+  useOutcomeInView,
   useScreenBack,
   useTheme,
+  useViewStartsAtTop,
   WorkspaceScreen,
 } from '../ui';
+import type { WorkspaceScrollHandle } from '../ui';
 import { ProjectChatsCard } from './ProjectChatsCard';
 import { knowledgeCaption, knowledgeFormatError, knowledgePreview, lacksGroundingText } from './projectEditor';
 import { ProjectLibrary } from './ProjectLists';
@@ -268,12 +272,22 @@ export function ProjectsScreen({ services = serviceProjectsScreen }: ProjectsScr
   const screen = useProjectsScreen(services);
   const onBack = useScreenBack({ fallback: '/(tabs)/services', confirm: screen.mayLeave });
   const draft = screen.editor?.draft;
+  // The library and a project's editor share one scroll view: each opens at its top, and what a
+  // press far down the form leads to (a failed save, a file added) is told at the head and brought there.
+  const scrollRef = useRef<WorkspaceScrollHandle>(null);
+  useViewStartsAtTop(screen.editor ? `edit:${screen.editor.baseline?.id ?? 'new'}` : 'list', scrollRef);
+  const outcome = screen.error ?? screen.notice;
+  const outcomeAnchor = useOutcomeInView(outcome, scrollRef);
   return (
-    <WorkspaceScreen title={screenTitle(screen)} subtitle={SUBTITLE} onBack={onBack}>
+    <WorkspaceScreen scrollRef={scrollRef} title={screenTitle(screen)} subtitle={SUBTITLE} onBack={onBack}>
       {screen.current ? (
         <>
-          <ErrorText message={screen.error} />
-          {screen.notice ? <Notice variant="accent" message={screen.notice} live /> : null}
+          {outcome ? (
+            <View ref={outcomeAnchor} collapsable={false} style={styles.column}>
+              <ErrorText message={screen.error} />
+              {screen.notice ? <Notice variant="accent" message={screen.notice} live /> : null}
+            </View>
+          ) : null}
           <ProjectsReadNotice
             kind="projects"
             phase={screen.projects.phase}

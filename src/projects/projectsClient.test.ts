@@ -1,5 +1,5 @@
 import type { ChatSnapshot } from '../chat/engine';
-import { ApiError } from '../service';
+import { ApiConnectionError, ApiError } from '../service';
 import type { OperationScope } from '../service';
 import { signedInApi } from '../test/apiTesting';
 import { deferred, flush } from '../test/async';
@@ -250,6 +250,20 @@ describe('reading', () => {
     await expect(client.loadProject('p-2', userId)).rejects.toThrow(PROJECT_CLIENT_TEXTS.notFound);
     service.projects[0]!.name = 'Изменён на сайте';
     await expect(client.listProjects(userId)).resolves.toMatchObject([{ name: 'Изменён на сайте' }]);
+  });
+
+  it('fails a read cut by the connection with the read’s own text, which asks nothing about a resend', async () => {
+    const { client, h, userId } = await setup([makeProject()]);
+    h.gateway.on('GET /api/projects', () => {
+      throw new TypeError('Network request failed');
+    });
+    const reads: Promise<unknown>[] = [client.listProjects(userId), client.loadProject('p-1', userId)];
+    for (const read of reads) {
+      const { error } = await settle(read);
+      expect(messageOf(error)).toBe(PROJECT_CLIENT_TEXTS.readFailed);
+      expect(messageOf(error)).not.toMatch(/повторной отправкой/);
+      expect((error as Error).cause).toBeInstanceOf(ApiConnectionError);
+    }
   });
 
   it('fails with the parser’s text on a damaged list', async () => {

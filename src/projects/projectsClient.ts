@@ -25,7 +25,17 @@ export const PROJECT_CLIENT_TEXTS = {
   notDeleted: 'Не удалось удалить проект. Обновите список и попробуйте снова.',
   attachNotFound: 'Проект не найден или удалён на другом устройстве. Обновите список.',
   attachedElsewhere: 'Чат уже добавлен в другой проект. Обновите список; его привязка не изменена.',
+  readFailed: 'Не удалось загрузить проекты с сайта. Проверьте связь и обновите список.',
 } as const;
+
+/**
+ * A read sends nothing to be charged or saved: the client's texts for a lost connection or a time-out
+ * ("…результат перед повторной отправкой") would name a risk that is not there.
+ */
+function readFailure(error: unknown): unknown {
+  const connection = error instanceof ApiConnectionError && ['timeout', 'network', 'local'].includes(error.kind);
+  return connection ? new Error(PROJECT_CLIENT_TEXTS.readFailed, { cause: error }) : error;
+}
 
 type SessionRead = () => Promise<{
   data: { session: { user?: { id?: string | null } | null } | null };
@@ -161,7 +171,13 @@ export function createProjectsClient(deps: ProjectsClientDeps) {
   }
 
   async function snapshot(userId: string, signal?: AbortSignal | null, op?: OperationScope): Promise<ProjectsSnapshot> {
-    return parseProjectsSnapshot(await projectRequest(PROJECTS_PATH, userId, { method: 'GET', signal }, op));
+    let reply: unknown;
+    try {
+      reply = await projectRequest(PROJECTS_PATH, userId, { method: 'GET', signal }, op);
+    } catch (error) {
+      throw readFailure(error);
+    }
+    return parseProjectsSnapshot(reply);
   }
 
   async function listProjects(userId: string, signal?: AbortSignal | null): Promise<Project[]> {

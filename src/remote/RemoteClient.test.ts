@@ -20,7 +20,7 @@ import {
   NOW,
   OWNER,
   TOKEN,
-} from './remoteTesting';
+} from '../test/remote/remoteTesting';
 
 const KEY = remoteRecordKey(OWNER);
 const COMMAND_2 = 'eeeeeeee-eeee-4eee-8eee-eeeeeeeeeeee';
@@ -376,6 +376,66 @@ describe('RemoteClient pairing and revoking', () => {
   });
 });
 
+describe('RemoteClient errors of a mutation', () => {
+  const refused = 'Код не подходит. Получите новый код в Quenor Desktop.';
+
+  async function refusedPairing() {
+    const h = setup({ stored: { credentials: [] } });
+    await h.ready();
+    h.handler.answer = (sent) => {
+      if (sent.path === '/api/remote/pair') throw new Error(refused);
+      return relayAnswer(sent);
+    };
+    await h.client.pair(PAIR_CODE, 'Мой телефон', true);
+    expect(h.client.getSnapshot().error).toBe(refused);
+    return h;
+  }
+
+  it('keeps a refused pairing’s error through polls that succeed', async () => {
+    const h = await refusedPairing();
+    await h.client.refresh();
+    await h.client.refresh();
+    expect(h.client.getSnapshot()).toMatchObject({ ready: true, error: refused });
+  });
+
+  it.each<[string, (h: Awaited<ReturnType<typeof refusedPairing>>) => Promise<void> | void]>([
+    ['a new code typed (the error dismissed)', (h) => h.client.dismissError()],
+    ['another host chosen', (h) => h.client.selectHost(HOST)],
+    ['the next pairing', (h) => h.client.pair(PAIR_CODE, 'Мой телефон', true)],
+  ])('lets it go at the user’s next action: %s', async (_name, act) => {
+    const h = await refusedPairing();
+    h.handler.answer = relayAnswer;
+    await act(h);
+    await h.client.refresh();
+    expect(h.client.getSnapshot().error).toBe('');
+  });
+
+  it('gives way to a newer failure of a poll, which the next good poll clears', async () => {
+    const h = await refusedPairing();
+    h.handler.answer = () => {
+      throw new Error('Сервер отвечает слишком долго.');
+    };
+    await h.client.refresh();
+    expect(h.client.getSnapshot().error).toBe('Сервер отвечает слишком долго.');
+    h.handler.answer = relayAnswer;
+    await h.client.refresh();
+    expect(h.client.getSnapshot().error).toBe('');
+  });
+
+  it('keeps a poll’s own failure no longer than the next good poll', async () => {
+    const h = setup({ stored: { credentials: [] } });
+    await h.ready();
+    h.client.dismissError();
+    h.handler.answer = () => {
+      throw new Error('Сервер отвечает слишком долго.');
+    };
+    await h.client.refresh();
+    h.handler.answer = relayAnswer;
+    await h.client.refresh();
+    expect(h.client.getSnapshot().error).toBe('');
+  });
+});
+
 describe('RemoteClient after the secure store failed to read', () => {
   async function unreadable() {
     const h = setup({ stored: { credentials: [makeCredential({ hostId: HOST_B })], pending: pending() } });
@@ -490,6 +550,34 @@ describe('RemoteClient commands', () => {
     await h.client.prepare(startAction()).confirm();
     expect(h.client.getSnapshot().pending?.commandId).toBe(COMMAND);
     expect(await h.storedRecord()).toMatchObject({ pending: { commandId: COMMAND } });
+  });
+
+  it('lets the failed send of a new start replace its notice, and follows no earlier start in its place', async () => {
+    const h = await approved();
+    const earlier = makeCommand({ commandId: COMMAND, payload: makeStart(), status: 'completed' });
+    const relay = h.handler.answer;
+    h.handler.answer = (sent) =>
+      sent.path.startsWith('/api/remote?') ? makeOverview({ commands: [earlier] }) : relay(sent);
+    await h.client.prepare(startAction()).confirm();
+    expect(h.client.getSnapshot()).toMatchObject({
+      pending: null,
+      command: { commandId: COMMAND, status: 'completed' },
+    });
+
+    const offline = 'Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.';
+    h.handler.answer = (sent) => {
+      if (sent.path === '/api/remote/commands') throw new Error(offline);
+      return makeOverview({ commands: [earlier] });
+    };
+    await h.client.prepare(startAction()).confirm();
+    expect(h.client.getSnapshot()).toMatchObject({
+      error: offline,
+      notice: '',
+      command: null,
+      pending: { commandId: COMMAND_2 },
+    });
+    await h.client.refresh();
+    expect(h.client.getSnapshot()).toMatchObject({ error: offline, command: null, pending: { commandId: COMMAND_2 } });
   });
 
   it('refuses a confirmation more than 110000 ms after prepare, or after another host was selected', async () => {

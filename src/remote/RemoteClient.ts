@@ -114,6 +114,8 @@ export class RemoteClient {
   private refreshSequence = 0;
   private closed = false;
   private mutation = false;
+  /** The error on show is a mutation's, kept until the user's next action. */
+  private mutationError = false;
   private saved: SavedRemote;
   /** Set when the secure store could not be read: then nothing may overwrite what it holds. */
   private readError: string | null = null;
@@ -199,11 +201,15 @@ export class RemoteClient {
     if (this.mutation) return;
     this.check();
     this.mutation = true;
+    this.mutationError = false;
     this.publish({ busy: true, error: '', notice: '' });
     try {
       await operation();
     } catch (error) {
-      this.publish({ error: remoteFailureMessage(error) });
+      // The failure replaces what the operation had announced ("Команда отправляется на компьютер."),
+      // and stays until the user acts again: a poll that succeeds meanwhile does not wipe it.
+      this.mutationError = true;
+      this.publish({ error: remoteFailureMessage(error), notice: '' });
     } finally {
       this.mutation = false;
       this.publish({ busy: false });
@@ -261,18 +267,27 @@ export class RemoteClient {
         this.saved = { ...this.saved, pending: null };
         await this.save();
       }
-      const patch: Patch = { ready: true, overview, error: '' };
+      const patch: Patch = { ready: true, overview, error: this.mutationError ? this.state.error : '' };
       if (followed) patch.command = followed;
       this.publish(patch);
     } catch (error) {
       if (!latest()) return;
+      this.mutationError = false;
       this.publish({ ready: true, error: remoteFailureMessage(error), overview: withoutHostView(this.state.overview) });
     }
+  }
+
+  /** The user acts again (types, asks for a refresh): a mutation's failure has been seen and may go. */
+  dismissError(): void {
+    if (!this.mutationError || this.closed) return;
+    this.mutationError = false;
+    this.publish({ error: '' });
   }
 
   async selectHost(hostId: string): Promise<void> {
     this.check();
     if (this.mutation) return;
+    this.mutationError = false;
     this.generation += 1;
     this.publish({ hostId, command: null, overview: withoutHostView(this.state.overview), notice: '', error: '' });
     await this.refresh();
@@ -408,7 +423,11 @@ export class RemoteClient {
       await this.save();
     }
     const cancel = input.type === 'cancel';
-    this.publish({ notice: cancel ? REMOTE_CLIENT_TEXTS.cancelSending : REMOTE_CLIENT_TEXTS.sending });
+    // A new start is followed from now on, never an earlier command's outcome in its place.
+    this.publish({
+      notice: cancel ? REMOTE_CLIENT_TEXTS.cancelSending : REMOTE_CLIENT_TEXTS.sending,
+      ...(input.type === 'start' ? { command: null } : {}),
+    });
     const reply = await this.request(
       '/api/remote/commands',
       { hostId: noted.hostId, commandId: id, type: input.type, payload: input.payload },

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
-import { Alert } from 'react-native';
+import { Alert, ScrollView } from 'react-native';
 import type { AlertButton } from 'react-native';
 
 import { apiJson } from '../service';
@@ -22,7 +22,7 @@ import {
   makeOverview,
   NOW,
   OWNER,
-} from './remoteTesting';
+} from '../test/remote/remoteTesting';
 
 // The session of these tests never changes; its proof holds throughout.
 jest.mock('../service', () => ({
@@ -91,6 +91,20 @@ async function pressAlertButton(text: string): Promise<void> {
   await drain();
 }
 
+/** Asks for the diff of the first task and lets the next poll bring `done` back under the sent id. */
+async function requestDiff(done: RemoteCommand): Promise<string> {
+  fireEvent.press(screen.getByRole('button', { name: /^Добавить тесты, / }));
+  fireEvent.press(button('Получить diff задачи'));
+  await pressAlertButton('Подтвердить');
+  const commandId = String(sentCommands[0]?.commandId);
+  selected = () => makeOverview({ commands: [{ ...done, commandId }] });
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(2500);
+  });
+  await drain();
+  return commandId;
+}
+
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   app = installAppStateFake('active');
@@ -157,6 +171,70 @@ describe('the remote screen', () => {
     expect(screen.getByText('Код устарел. Получите новый на компьютере.')).toBeTruthy();
     expect(screen.getByLabelText('Одноразовый код сопряжения').props.value).toBe('');
     expect(screen.getByLabelText('Название этого устройства').props.value).toBe('Мой телефон');
+  });
+
+  it('keeps a refused code’s error through the polls until a new code is typed', async () => {
+    pairReply = () => {
+      throw new Error('Код не подходит. Получите новый код в Quenor Desktop.');
+    };
+    await openScreen();
+    fireEvent.changeText(screen.getByLabelText('Одноразовый код сопряжения'), 'abcd efgh ijkl mnop');
+    fireEvent.press(button('Подтвердить передачу данных через Quenor'));
+    fireEvent.press(button('Отправить запрос на компьютер'));
+    await drain();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(12_000);
+    });
+    await drain();
+    expect(jest.mocked(apiJson).mock.calls.filter(([path]) => path === '/api/remote').length).toBeGreaterThan(2);
+    expect(screen.getByText('Код не подходит. Получите новый код в Quenor Desktop.')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Одноразовый код сопряжения'), 'q');
+    expect(screen.queryByText('Код не подходит. Получите новый код в Quenor Desktop.')).toBeNull();
+  });
+
+  it('names a followed command by its id beside a pending start that is another one', async () => {
+    const done = makeCommand({ commandId: 'eeeeeeee-eeee-4eee-8eee-eeeeeeeeeeee', type: 'diff', status: 'completed' });
+    await openScreen({ pending: { commandId: COMMAND, hostId: makeHost().id, type: 'start', createdAt: NOW } });
+    await selectHost();
+    const commandId = await requestDiff(done);
+    expect(screen.getByText(COMMAND)).toBeTruthy();
+    expect(screen.getByText(commandId)).toBeTruthy();
+    expect(screen.getByText(/^Запрос diff · /)).toBeTruthy();
+  });
+
+  it('brings the failure of a press to the head of the screen, and not a poll’s', async () => {
+    const toHead = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    await openWorkspace();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(100);
+    });
+    toHead.mockClear();
+    selected = () => {
+      throw new Error('Сервер отвечает слишком долго.');
+    };
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(2600);
+    });
+    await drain();
+    expect(screen.getByText('Сервер отвечает слишком долго.')).toBeTruthy();
+    expect(toHead).not.toHaveBeenCalled();
+
+    selected = () => makeOverview();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10_100);
+    });
+    await drain();
+    jest.mocked(apiJson).mockImplementationOnce(async () => {
+      throw new Error('Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.');
+    });
+    fireEvent.press(screen.getByRole('button', { name: /^Добавить тесты, / }));
+    fireEvent.press(button('Получить diff задачи'));
+    await pressAlertButton('Подтвердить');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(100);
+    });
+    expect(screen.getByText(/^Нет связи с Quenor\./)).toBeTruthy();
+    expect(toHead).toHaveBeenCalled();
   });
 
   it('confirms a paid start with its limit and sends the task as it was when pressed', async () => {
@@ -306,15 +384,7 @@ describe('the remote screen', () => {
   it('shows the diff a completed diff command brought back', async () => {
     const done = makeCommand({ type: 'diff', status: 'completed', result: { diff: '+const a = 1;' } });
     await openWorkspace();
-    fireEvent.press(screen.getByRole('button', { name: /^Добавить тесты, / }));
-    fireEvent.press(button('Получить diff задачи'));
-    await pressAlertButton('Подтвердить');
-    const commandId = String(sentCommands[0]?.commandId);
-    selected = () => makeOverview({ commands: [{ ...done, commandId }] });
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(2500);
-    });
-    await drain();
+    await requestDiff(done);
     expect(screen.getByText('Компьютер подтвердил выполнение')).toBeTruthy();
     expect(screen.getByText('+const a = 1;')).toBeTruthy();
   });

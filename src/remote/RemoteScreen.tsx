@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -18,12 +18,15 @@ import {
   WorkspaceScreen,
   showAlert,
   space,
+  useOutcomeInView,
   useScreenBack,
 } from '../ui';
+import type { WorkspaceScrollHandle } from '../ui';
 import type { PreparedRemoteCommand, RemoteClient } from './RemoteClient';
 import {
   budgetAllowed,
   COMMAND_STATUS_TEXTS,
+  COMMAND_TYPE_NAMES,
   INITIAL_REMOTE_FORM,
   isRemoteMode,
   isRemoteProvider,
@@ -67,7 +70,21 @@ export function RemoteScreen() {
     setFormState(resetRemoteForm);
   }
   const setForm: FormSetter = useCallback((change) => setFormState((previous) => ({ ...previous, ...change })), []);
-  const setLocalError = useCallback((message: string) => setForm({ localError: message }), [setForm]);
+  // A press far down the screen tells its failure in the error line at the head, which is brought into
+  // view each time; a poll's failure is not the outcome of a press and moves nothing.
+  const scrollRef = useRef<WorkspaceScrollHandle>(null);
+  const [failures, setFailures] = useState(0);
+  const errorAnchor = useOutcomeInView(failures > 0 ? String(failures) : null, scrollRef);
+  const tell = useCallback(() => {
+    if (client?.getSnapshot().error) setFailures((count) => count + 1);
+  }, [client]);
+  const setLocalError = useCallback(
+    (message: string) => {
+      setForm({ localError: message });
+      if (message !== '') setFailures((count) => count + 1);
+    },
+    [setForm],
+  );
 
   const budget = readBudget(form.budgetText);
   const ask: Ask = (action, title, message) => {
@@ -91,7 +108,7 @@ export function RemoteScreen() {
       {
         text: confirmTitle,
         onPress: () => {
-          prepared.confirm().catch((error: unknown) => setLocalError(errorText(error, 'Действие недоступно.')));
+          prepared.confirm().then(tell, (error: unknown) => setLocalError(errorText(error, 'Действие недоступно.')));
         },
       },
     ]);
@@ -100,6 +117,7 @@ export function RemoteScreen() {
   const overview = state.overview;
   return (
     <WorkspaceScreen
+      scrollRef={scrollRef}
       title="Управление с телефона"
       subtitle="Кодинг · Quenor Desktop"
       onBack={back}
@@ -109,7 +127,10 @@ export function RemoteScreen() {
           variant="link"
           size="sm"
           disabled={!client || state.busy}
-          onPress={() => void client?.refresh()}
+          onPress={() => {
+            client?.dismissError();
+            void client?.refresh();
+          }}
         />
       }
     >
@@ -121,7 +142,11 @@ export function RemoteScreen() {
         <EmptyState title="Войдите в Quenor" text="Компьютер и телефон должны принадлежать одному аккаунту." />
       ) : null}
       {session && !state.ready ? <LoadingRow text="Проверяем удалённый доступ…" /> : null}
-      <ErrorText message={form.localError || state.error} />
+      {form.localError || state.error ? (
+        <View ref={errorAnchor} collapsable={false}>
+          <ErrorText message={form.localError || state.error} />
+        </View>
+      ) : null}
       {state.notice ? <Notice message={state.notice} live /> : null}
       {overview && !overview.enabled ? (
         <Notice
@@ -133,9 +158,24 @@ export function RemoteScreen() {
       {overview?.enabled && client ? (
         <>
           <Computers client={client} state={state} form={form} setForm={setForm} setLocalError={setLocalError} />
-          <Pairing client={client} state={state} form={form} setForm={setForm} setLocalError={setLocalError} />
+          <Pairing
+            client={client}
+            state={state}
+            form={form}
+            setForm={setForm}
+            setLocalError={setLocalError}
+            tell={tell}
+          />
           <PairingStatus client={client} state={state} />
-          <Workspace client={client} state={state} form={form} setForm={setForm} ask={ask} budget={budget} />
+          <Workspace
+            client={client}
+            state={state}
+            form={form}
+            setForm={setForm}
+            ask={ask}
+            budget={budget}
+            setLocalError={setLocalError}
+          />
         </>
       ) : null}
     </WorkspaceScreen>
@@ -148,6 +188,8 @@ type PartProps = {
   form: RemoteForm;
   setForm: FormSetter;
   setLocalError: (message: string) => void;
+  /** After a press: brings the error line into view when the press left an error. */
+  tell?: () => void;
 };
 
 function hostStatus(host: RemoteHost): string {
@@ -201,11 +243,12 @@ function Computers({ client, state, setForm, setLocalError }: PartProps) {
   );
 }
 
-function Pairing({ client, state, form, setForm }: PartProps) {
+function Pairing({ client, state, form, setForm, tell }: PartProps) {
   const canSend = !state.busy && form.consent && form.code.trim() !== '';
   const send = () => {
     client
       .pair(form.code, form.deviceName, form.consent)
+      .then(tell)
       .catch(() => undefined)
       .finally(() => setForm({ code: '' }));
   };
@@ -220,7 +263,11 @@ function Pairing({ client, state, form, setForm }: PartProps) {
         label="Код с компьютера"
         accessibilityLabel="Одноразовый код сопряжения"
         value={form.code}
-        onChangeText={(code) => setForm({ code })}
+        onChangeText={(code) => {
+          // Typing a new code is the user's next action: a refused code's error has been read.
+          client.dismissError();
+          setForm({ code });
+        }}
         autoCapitalize="characters"
         autoCorrect={false}
         maxLength={24}
@@ -295,9 +342,10 @@ type WorkspaceProps = {
   setForm: FormSetter;
   ask: Ask;
   budget: number;
+  setLocalError: (message: string) => void;
 };
 
-function Workspace({ client, state, form, setForm, ask, budget }: WorkspaceProps) {
+function Workspace({ client, state, form, setForm, ask, budget, setLocalError }: WorkspaceProps) {
   const host = state.overview?.host;
   const hostState = host?.state;
   if (state.overview?.controller?.status !== 'approved' || !host || !hostState) return null;
@@ -355,7 +403,7 @@ function Workspace({ client, state, form, setForm, ask, budget }: WorkspaceProps
         {
           text: 'Результат проверен',
           onPress: () => {
-            client.acknowledgeUncertain().catch((error: unknown) => setForm({ localError: errorText(error, '') }));
+            client.acknowledgeUncertain().catch((error: unknown) => setLocalError(errorText(error, '')));
           },
         },
       ],
@@ -575,8 +623,17 @@ function FollowedCommand({ state }: { state: RemoteState }) {
   const command = state.command;
   if (!command) return null;
   const diff = command.result?.diff;
+  // Beside a pending start, the card of another command names it by its own id, so it is not read
+  // as the outcome of the start that waits for a check.
+  const other = state.pending !== null && state.pending.commandId !== command.commandId;
   return (
     <Card>
+      <AppText variant="caption">{`${COMMAND_TYPE_NAMES[command.type]} · ${localTimeText(command.createdAt)}`}</AppText>
+      {other ? (
+        <AppText variant="mono" selectable>
+          {command.commandId}
+        </AppText>
+      ) : null}
       <AppText variant="label">{COMMAND_STATUS_TEXTS[command.status]}</AppText>
       <ErrorText message={command.error} />
       {typeof diff === 'string' ? (

@@ -2,7 +2,7 @@
 
 import { isoTimeMs } from '../service';
 import { REMOTE_AGENT_NAMES, REMOTE_LIMITS } from './remoteRecords';
-import type { RemoteCommandStatus, RemoteMode, RemoteProvider } from './remoteRecords';
+import type { RemoteCommandStatus, RemoteCommandType, RemoteMode, RemoteProvider } from './remoteRecords';
 
 export type RemoteForm = {
   budgetText: string;
@@ -74,6 +74,14 @@ export const COMMAND_STATUS_TEXTS: Readonly<Record<RemoteCommandStatus, string>>
   rejected: 'Компьютер отклонил команду',
   uncertain: 'Исполнение уточняется на ПК',
   expired: 'Срок доставки истёк',
+};
+
+/** What the followed command's card names it by, so an earlier start is never read as the pending one. */
+export const COMMAND_TYPE_NAMES: Readonly<Record<RemoteCommandType, string>> = {
+  start: 'Запуск',
+  cancel: 'Отмена задачи',
+  permission: 'Ответ на запрос разрешения',
+  diff: 'Запрос diff',
 };
 
 export const STOPPABLE_STATUSES: readonly string[] = ['preparing', 'running'];

@@ -191,6 +191,8 @@ export function makeConversationController(overrides: Partial<ConversationContro
     prepare: jest.fn(async () => undefined),
     dismiss: jest.fn(),
     confirm: jest.fn(async () => true),
+    leftSince: jest.fn(() => false),
+    reprice: jest.fn(async () => undefined),
     prepareAcknowledgement: jest.fn(() => undefined),
     acknowledge: jest.fn(async () => true),
     prepareReset: jest.fn(() => undefined),

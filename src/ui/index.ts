@@ -93,6 +93,7 @@ export { ScreenHeader } from './frames/ScreenHeader';
 export type { ScreenHeaderProps } from './frames/ScreenHeader';
 export { WorkspaceScreen } from './frames/WorkspaceScreen';
 export type { WorkspaceScreenProps, WorkspaceScrollHandle } from './frames/WorkspaceScreen';
+export * from './frames/useOutcomeInView';
 export { Sheet, SheetHeader } from './sheet/Sheet';
 export type { SheetHeaderProps, SheetProps, SheetSearch } from './sheet/Sheet';
 export { panelSpring, useDeclinedCloseReturn, useSheetMotion } from './sheet/sheetMotion';

@@ -5,7 +5,7 @@ import { AGENT_ID, makeConversationController, OWNER_ID } from '../../test/agent
 import { makeAuth, makeSession } from '../../test/authTesting';
 import { installAppStateFake } from '../../test/appStateFake';
 import { createAuthStore, renderAppRoutes, settle } from '../../test/routerTesting';
-import { showAlert } from '../../ui';
+import { LEFT_SCREEN_CONFIRMATION, showAlert } from '../../ui';
 import { emptyConversation } from './dialogModel';
 import type { Step } from './dialogModel';
 import { SCREEN_TEXTS, stepMessage, stepTitle } from './ConversationScreen';
@@ -85,6 +85,33 @@ describe('the dialog route', () => {
     expect(model.confirm).toHaveBeenCalledWith(prepared);
     alert.options?.onDismiss?.();
     expect(model.dismiss).toHaveBeenCalledWith(prepared);
+  });
+
+  it('asks the price again, saying why, when the question stood open while the user was away', async () => {
+    const stale = { step: makeStep() } as PreparedStep;
+    const fresh = { step: makeStep({ cost: 50 }) } as PreparedStep;
+    const { model } = await open(
+      `/agent-chat?agentId=${AGENT_ID}`,
+      controller({
+        prepare: jest.fn(async () => stale),
+        leftSince: jest.fn((token: PreparedStep) => token === stale),
+        reprice: jest.fn(async () => fresh),
+      }),
+    );
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Отправить · проверить стоимость' }));
+    });
+    expect(lastAlert().message?.startsWith(LEFT_SCREEN_CONFIRMATION)).toBe(false);
+    await act(async () => {
+      lastAlert().buttons[1]?.onPress?.();
+    });
+    expect(model.confirm).not.toHaveBeenCalled();
+    expect(model.reprice).toHaveBeenCalledWith(stale);
+    const again = lastAlert();
+    expect(again.title).toBe('Ответ агента · до 50 тк');
+    expect(again.message).toBe(`${LEFT_SCREEN_CONFIRMATION}\n\n${stepMessage(fresh.step)}`);
+    again.buttons[1]?.onPress?.();
+    expect(model.confirm).toHaveBeenCalledWith(fresh);
   });
 
   it('shows no alert when pricing gives nothing', async () => {

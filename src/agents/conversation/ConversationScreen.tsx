@@ -7,13 +7,14 @@ import { useCallback, useEffect } from 'react';
 import type { AlertButton } from 'react-native';
 
 import { useAuth } from '../../service';
-import { showAlert, useScreenBack } from '../../ui';
+import { LEFT_SCREEN_CONFIRMATION, showAlert, useScreenBack } from '../../ui';
 import type { AttachmentMetadata } from './attachments';
 import { stepNames } from './dialogModel';
 import type { Step, StepAction } from './dialogModel';
 import { ConversationView } from './ConversationView';
 import { useConversation } from './useConversation';
 import type { ConversationController } from './useConversation';
+import type { PreparedStep } from './stepConfirmation';
 
 export const SCREEN_TEXTS = {
   cancel: 'Отмена',
@@ -73,29 +74,33 @@ export function routeAgentId(value: string | string[] | undefined): string | nul
 }
 
 function useConfirmations(controller: ConversationController) {
-  const { prepare, dismiss, confirm, prepareAcknowledgement, acknowledge, prepareReset, reset } = controller;
+  const { prepare, dismiss, confirm, leftSince, reprice, prepareAcknowledgement, acknowledge, prepareReset, reset } =
+    controller;
 
   const onAction = useCallback(
     (action: StepAction) => {
-      void (async () => {
-        const prepared = await prepare(action);
+      // A question left open while the user was away is not taken: it says so and asks the price again.
+      const ask = (prepared: PreparedStep | undefined, reason?: string) => {
         if (prepared === undefined) return;
         const buttons: AlertButton[] = [
           { text: SCREEN_TEXTS.cancel, style: 'cancel', onPress: () => dismiss(prepared) },
           {
             text: SCREEN_TEXTS.confirm + stepPrice(prepared.step),
             onPress: () => {
-              void confirm(prepared);
+              if (leftSince(prepared)) void reprice(prepared).then((again) => ask(again, LEFT_SCREEN_CONFIRMATION));
+              else void confirm(prepared);
             },
           },
         ];
-        showAlert(stepTitle(prepared.step), stepMessage(prepared.step), buttons, {
+        const message = stepMessage(prepared.step);
+        showAlert(stepTitle(prepared.step), reason === undefined ? message : `${reason}\n\n${message}`, buttons, {
           cancelable: true,
           onDismiss: () => dismiss(prepared),
         });
-      })();
+      };
+      void prepare(action).then((prepared) => ask(prepared));
     },
-    [prepare, dismiss, confirm],
+    [prepare, dismiss, confirm, leftSince, reprice],
   );
 
   const onAcknowledge = useCallback(() => {

@@ -1,8 +1,9 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import { getModel } from '../../catalog';
 import { answerMessage, makeAgent, makeConversation, makeConversationController } from '../../test/agentFixtures';
-import { ConversationView, depthOptions, followsEnd, VIEW_TEXTS } from './ConversationView';
+import { ConversationView, depthOptions, followsEnd, nextFollowing, VIEW_TEXTS } from './ConversationView';
 import type { ConversationController } from './useConversation';
 
 jest.mock('expo-router', () => ({ useFocusEffect: jest.fn() }));
@@ -34,6 +35,60 @@ describe('following the end of the feed', () => {
     [500, 600, 0, true],
   ])('content %d, viewport %d, offset %d: follows %s', (content, viewport, offset, follows) => {
     expect(followsEnd(content, viewport, offset)).toBe(follows);
+  });
+});
+
+describe('what a scroll report does to following', () => {
+  const report = (offset: number, contentHeight = 2000) => ({ contentHeight, viewportHeight: 600, offset });
+  it.each([
+    ['near the end, after the user scrolled up', false, 1600, report(1300), true],
+    ['content grown below an offset that stayed (a report throttled before the jump)', true, 1400, report(1400), true],
+    ['the feed’s own jump down to a grown end', true, 900, report(1200), true],
+    ['the user scrolling up past the distance', true, 1400, report(1200), false],
+    ['the user scrolling down but still far from the end', false, 500, report(800), false],
+    ['the first report, far from the end', true, null, report(200), true],
+  ])('%s', (_, following, previous, next, expected) => {
+    expect(nextFollowing(following, previous, next)).toBe(expected);
+  });
+});
+
+describe('the feed following its end', () => {
+  const messages = [answerMessage('s1', 'Первый ответ'), answerMessage('s2', 'Второй ответ')];
+  const scroll = (offset: number, contentHeight: number) =>
+    fireEvent.scroll(screen.getByTestId('agent-feed'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: offset },
+        contentSize: { width: 390, height: contentHeight },
+        layoutMeasurement: { width: 390, height: 600 },
+      },
+    });
+  const grow = (height: number) => fireEvent(screen.getByTestId('agent-feed'), 'contentSizeChange', 390, height);
+
+  let toEnd: jest.SpyInstance;
+  beforeEach(() => {
+    toEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => undefined);
+  });
+  afterEach(() => toEnd.mockRestore());
+
+  it('keeps following through reports its own jumps produced, until the user scrolls up', () => {
+    view({ value: makeConversation({ messages }) });
+    grow(1000);
+    scroll(400, 1000);
+    // A second question and its answer grow the feed; the report throttled before the jump still
+    // carries the earlier offset.
+    grow(1800);
+    scroll(400, 1800);
+    grow(2400);
+    expect(toEnd).toHaveBeenCalledTimes(3);
+
+    scroll(1800, 2400);
+    scroll(1500, 2400);
+    grow(3000);
+    expect(toEnd).toHaveBeenCalledTimes(3);
+
+    scroll(2300, 3000);
+    grow(3400);
+    expect(toEnd).toHaveBeenCalledTimes(4);
   });
 });
 

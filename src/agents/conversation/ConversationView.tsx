@@ -3,9 +3,10 @@
 // It holds only view state; every change of the dialog goes through the controller or the screen.
 
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Keyboard, Pressable, ScrollView, View } from 'react-native';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import type { RefObject } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { findModel, formatTokens, isRetiredByProvider, ModelPicker } from '../../catalog';
@@ -27,8 +28,10 @@ import {
   Notice,
   ScreenHeader,
   Sheet,
+  useOutcomeInView,
   useTheme,
 } from '../../ui';
+import type { OutcomeScroller } from '../../ui';
 import { AttachmentPanel } from './AttachmentPanel';
 import type { AttachmentSource } from './attachmentPicking';
 import { ConversationComposer } from './ConversationComposer';
@@ -94,6 +97,21 @@ export function followsEnd(contentHeight: number, viewportHeight: number, offset
   return contentHeight - viewportHeight - offset < FOLLOW_END_DISTANCE;
 }
 
+/** One scroll report of the feed. */
+export type FeedScroll = { contentHeight: number; viewportHeight: number; offset: number };
+
+/**
+ * Whether the feed follows its end after this report. Near the end it does; farther away it stops
+ * only when the offset went up since the previous report. The feed's own jumps to its end and content
+ * that grew below an offset that stayed (a report throttled before the jump) never move the offset up,
+ * so they never stop it: only the user scrolling up does.
+ */
+export function nextFollowing(following: boolean, previousOffset: number | null, report: FeedScroll): boolean {
+  if (followsEnd(report.contentHeight, report.viewportHeight, report.offset)) return true;
+  if (previousOffset !== null && report.offset < previousOffset) return false;
+  return following;
+}
+
 /** The depths a model supports as they are. */
 export function depthOptions(model: Model | undefined): readonly { id: AnswerDepth; label: string }[] {
   if (model === undefined) return [];
@@ -143,7 +161,14 @@ export function ConversationView({ model, onAction, onAcknowledge, onReset, onBa
   const chosenSource = useRef<AttachmentSource | null>(null);
   const [sourceWaits, setSourceWaits] = useState(false);
   const following = useRef(true);
+  const lastOffset = useRef<number | null>(null);
   const feed = useRef<FlatList<DialogMessage>>(null);
+  // An error stands at the head of the feed: a long dialog is taken there, and stops following its end
+  // until the user scrolls back down to it.
+  const errorAnchor = useOutcomeInView(error, feed as RefObject<OutcomeScroller | null>);
+  useEffect(() => {
+    if (error) following.current = false;
+  }, [error]);
 
   const chosen = findModel(modelId);
   const agentName = agent?.name ?? VIEW_TEXTS.agent;
@@ -153,7 +178,12 @@ export function ConversationView({ model, onAction, onAcknowledge, onReset, onBa
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentSize, layoutMeasurement, contentOffset } = event.nativeEvent;
-    following.current = followsEnd(contentSize.height, layoutMeasurement.height, contentOffset.y);
+    following.current = nextFollowing(following.current, lastOffset.current, {
+      contentHeight: contentSize.height,
+      viewportHeight: layoutMeasurement.height,
+      offset: contentOffset.y,
+    });
+    lastOffset.current = contentOffset.y;
   }, []);
   const onContentSizeChange = useCallback(() => {
     if (following.current) feed.current?.scrollToEnd({ animated: false });
@@ -204,7 +234,11 @@ export function ConversationView({ model, onAction, onAcknowledge, onReset, onBa
         <Notice variant="warning" message={VIEW_TEXTS.nativeSearch} />
       ) : null}
       {wallet?.priceMayExpire === true ? <Notice variant="warning" message={VIEW_TEXTS.expiring} /> : null}
-      <ErrorText message={error ?? undefined} />
+      {error ? (
+        <View ref={errorAnchor} collapsable={false}>
+          <ErrorText message={error} />
+        </View>
+      ) : null}
       {busy ? <LoadingRow text={VIEW_TEXTS.working} /> : null}
       {value.blockedId !== null ? (
         <Card tone="warning">
@@ -304,6 +338,7 @@ export function ConversationView({ model, onAction, onAcknowledge, onReset, onBa
         <View style={[s.column, { paddingBottom: insets.bottom }]}>
           <FlatList
             ref={feed}
+            testID="agent-feed"
             data={rows}
             keyExtractor={(item) => item.id}
             renderItem={renderItem}

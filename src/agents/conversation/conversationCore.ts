@@ -91,6 +91,7 @@ export class ConversationCore implements ConfirmationHost {
   private snapshot: ConversationSnapshot;
   private readonly listeners = new Set<() => void>();
   private slot: number | null = null;
+  private idleWaiters: (() => void)[] = [];
   private counter = 0;
   private readonly open = new Set<ConversationScope>();
   private picking: ConversationScope | null = null;
@@ -247,6 +248,9 @@ export class ConversationCore implements ConfirmationHost {
       if (this.slot === number) {
         this.slot = null;
         if (this.isCurrent(generation, undefined, view)) this.update(generation, { busy: false });
+        const waiters = this.idleWaiters;
+        this.idleWaiters = [];
+        for (const resume of waiters) resume();
       }
       if (scope !== undefined) {
         scope.close();
@@ -555,5 +559,21 @@ export class ConversationCore implements ConfirmationHost {
 
   confirm(token: PreparedStep): Promise<boolean | undefined> {
     return this.run((operation) => confirmStep(this, operation, token));
+  }
+
+  /** The token was priced for this dialog, but the screen was left or the app sent away since. */
+  leftSince(token: PreparedStep): boolean {
+    return token.key === this.key && token.view !== this.view;
+  }
+
+  /**
+   * Prices the action of a token refused because the screen was left meanwhile, once the operation
+   * running now (the load on return) has ended; nothing for any other token.
+   */
+  async reprice(token: PreparedStep): Promise<PreparedStep | undefined> {
+    if (!this.leftSince(token)) return undefined;
+    if (this.slot !== null) await new Promise<void>((resume) => this.idleWaiters.push(resume));
+    if (token.key !== this.key) return undefined;
+    return this.prepare(token.action);
   }
 }

@@ -77,10 +77,12 @@ export function createConversationStyles(colors: ColorSet) {
     attachPressed: { backgroundColor: colors.bgOverlay },
     attachCount: { position: 'absolute', top: 0, right: 0 },
     attachmentSources: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'stretch', gap: space.sm },
+    // Wide enough that a label such as "Документ" never breaks inside the word: on a narrow phone the
+    // tiles stand one per row.
     attachmentSource: {
       flexGrow: 1,
-      flexBasis: 136,
-      minWidth: 128,
+      flexBasis: 160,
+      minWidth: 160,
       minHeight: layout.touchTarget,
       flexDirection: 'row',
       alignItems: 'center',

@@ -590,6 +590,38 @@ describe('the foreground and pickers', () => {
     expect(harness.deps.pick).toHaveBeenCalledTimes(3);
   });
 
+  it('prices a token left open during a trip to the background again once the reload has ended', async () => {
+    const harness = await loaded();
+    const token = await prepared(harness);
+    expect(harness.now().leftSince(token)).toBe(false);
+    let fresh: PreparedStep | undefined;
+    await act(async () => {
+      fresh = await harness.now().reprice(token);
+    });
+    expect(fresh).toBeUndefined();
+
+    const gate = deferred<void>();
+    harness.reads.push(gate);
+    act(() => appState.set('background'));
+    act(() => appState.set('active'));
+    expect(harness.now().leftSince(token)).toBe(true);
+    let again: Promise<PreparedStep | undefined> = Promise.resolve(undefined);
+    act(() => {
+      again = harness.now().reprice(token);
+    });
+    await settle();
+    // The reload on return still holds the one operation: pricing waits for it.
+    expect(harness.now().busy).toBe(true);
+    gate.resolve();
+    await settle();
+    const next = await again;
+    expect(next?.step.cost).toBe(token.step.cost);
+    expect(next).not.toBe(token);
+    if (next === undefined) throw new Error('no new price');
+    expect(harness.now().leftSince(next)).toBe(false);
+    expect(await confirmed(harness, next)).toBe(true);
+  });
+
   it('empties attachments when the screen loses focus, keeping the text', async () => {
     const harness = await loaded();
     harness.deps.pick = jest.fn(async () => document('d1'));

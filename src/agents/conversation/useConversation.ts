@@ -36,6 +36,10 @@ export type ConversationController = ConversationState & {
   prepare(action: StepAction): Promise<PreparedStep | undefined>;
   dismiss(token: PreparedStep): void;
   confirm(token: PreparedStep): Promise<boolean | undefined>;
+  /** The token was priced before the screen was left or the app sent away. */
+  leftSince(token: PreparedStep): boolean;
+  /** Prices such a token's action again; nothing for any other token. */
+  reprice(token: PreparedStep): Promise<PreparedStep | undefined>;
   prepareAcknowledgement(): PreparedAcknowledgement | undefined;
   acknowledge(token: PreparedAcknowledgement): Promise<boolean | undefined>;
   prepareReset(): PreparedReset | undefined;
@@ -107,6 +111,8 @@ export function useConversation(
       prepare: (action: StepAction) => core.prepare(action),
       dismiss: (token: PreparedStep) => core.dismiss(token),
       confirm: (token: PreparedStep) => core.confirm(token),
+      leftSince: (token: PreparedStep) => core.leftSince(token),
+      reprice: (token: PreparedStep) => core.reprice(token),
       prepareAcknowledgement: () => core.prepareAcknowledgement(),
       acknowledge: (token: PreparedAcknowledgement) => core.acknowledge(token),
       prepareReset: () => core.prepareReset(),

@@ -21,9 +21,12 @@ import {
   SectionHeader,
   showAlert,
   toast,
+  useOutcomeInView,
   useTheme,
+  useViewStartsAtTop,
   WorkspaceScreen,
 } from '../../ui';
+import type { WorkspaceScrollHandle } from '../../ui';
 import { agentVisibilityLabel, draftFromAgent, taskIsActive } from '../conversation';
 import type { Agent, AgentDraft, AgentFile, AgentListScope } from '../conversation';
 import { AgentCard, avatarBorder } from './AgentCard';
@@ -112,6 +115,11 @@ export function AgentsScreen() {
   const active = tasks.tasks.some(taskIsActive);
   const dirty = draft !== null && (opened === null || !sameDraft(draft, opened));
   const disabled = busy || tasks.busy;
+  // The list, an agent's card and the editor share one scroll view: each opens at its top, and an
+  // outcome told at the head (a failed save under a long form) is brought to the user.
+  const scrollRef = useRef<WorkspaceScrollHandle>(null);
+  useViewStartsAtTop(draft !== null ? `edit:${opened?.id ?? 'new'}` : (opened?.id ?? 'list'), scrollRef);
+  const messageAnchor = useOutcomeInView(message, scrollRef);
 
   const live = useRef({ owner, epoch, mounted: true, running: null as number | null, counter: 0, tasksBusy: false });
   useLayoutEffect(() => {
@@ -543,9 +551,18 @@ export function AgentsScreen() {
   }
 
   return (
-    <WorkspaceScreen title={title} subtitle="Настройки, база знаний и автономные задачи" onBack={goBack}>
+    <WorkspaceScreen
+      scrollRef={scrollRef}
+      title={title}
+      subtitle="Настройки, база знаний и автономные задачи"
+      onBack={goBack}
+    >
       <View style={styles.section}>
-        <ErrorText message={message} />
+        {message ? (
+          <View ref={messageAnchor} collapsable={false}>
+            <ErrorText message={message} />
+          </View>
+        ) : null}
         {busy ? <LoadingRow text="Обновляю данные агента…" /> : null}
         {body}
       </View>

@@ -19,9 +19,11 @@ import {
   SectionHeader,
   showAlert,
   useScreenBack,
+  useOutcomeInView,
+  useViewStartsAtTop,
   WorkspaceScreen,
 } from '../../ui';
-import type { ShowAlert } from '../../ui';
+import type { ShowAlert, WorkspaceScrollHandle } from '../../ui';
 import { agentsApi } from './agentsApi';
 import type { AgentsApi } from './agentsApi';
 import { ScheduleCard } from './ScheduleCard';
@@ -318,12 +320,22 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
     ? (editorAgent?.name ?? 'Автономные задачи Quenor')
     : 'Повторы на сервере · телефон можно выключить';
   // A damaged record is released although the list stays unverified; every other block holds.
+  // The list and the editor share one scroll view: each opens at its top, and the outcome of an action
+  // on a card far down is brought to the head, where it is told.
+  const scrollRef = useRef<WorkspaceScrollHandle>(null);
+  useViewStartsAtTop(editor ? `edit:${editor.baseline?.id ?? 'new'}` : 'list', scrollRef);
+  const outcome = controller.error ?? controller.notice;
+  const outcomeAnchor = useOutcomeInView(outcome, scrollRef);
   const releaseBlocked = controller.damagedPending ? controller.busy || controller.loading || confirming : busy;
 
   return (
-    <WorkspaceScreen title={title} subtitle={subtitle} onBack={onBack}>
-      {controller.error !== null ? <Notice variant="error" message={controller.error} /> : null}
-      {controller.notice !== null ? <Notice variant="success" message={controller.notice} live /> : null}
+    <WorkspaceScreen scrollRef={scrollRef} title={title} subtitle={subtitle} onBack={onBack}>
+      {outcome !== null ? (
+        <View ref={outcomeAnchor} collapsable={false} style={s.section}>
+          {controller.error !== null ? <Notice variant="error" message={controller.error} /> : null}
+          {controller.notice !== null ? <Notice variant="success" message={controller.notice} live /> : null}
+        </View>
+      ) : null}
       {controller.loading || controller.busy ? (
         <LoadingRow text={controller.busy ? 'Сохраняю изменения…' : 'Загружаю расписания…'} />
       ) : null}

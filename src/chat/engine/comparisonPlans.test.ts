@@ -1,4 +1,4 @@
-import { model } from '../../test/catalogRows';
+import { model, whileAllServed } from '../../test/catalogRows';
 import type { ChatMessage } from './chatRecords';
 import type { ComparisonInput, ComparisonPlan } from './comparisonPlans';
 import { buildComparisonOptions, COMPARISON_PLAN_TEXTS as TEXTS, comparisonTitle } from './comparisonPlans';
@@ -50,6 +50,7 @@ const photo = (over: Partial<ChatFile> = {}): ChatFile => ({
   ...over,
 });
 
+whileAllServed();
 describe('buildComparisonOptions: what qualifies', () => {
   it.each<[string, ChatMessage[]]>([
     ['an empty chat', []],

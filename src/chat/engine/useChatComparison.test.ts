@@ -13,7 +13,7 @@ import type { AuthEventsFake } from '../../test/authEventsFake';
 import { focusFake } from '../../test/focusFake';
 import type * as FocusFakeModule from '../../test/focusFake';
 import { fakeKeyValueStore } from '../../test/platformFakes';
-import { model } from '../../test/catalogRows';
+import { model, whileAllServed } from '../../test/catalogRows';
 import { cacheComparisonAttempt, CHAT_COMPARISON_TEXTS as TEXTS } from './chatComparison';
 import type { ChatComparisonInput } from './chatComparison';
 import type { ChatSaveResult, ChatSaveSnapshot } from './chatPersistence';
@@ -74,6 +74,7 @@ let auth: AuthEventsFake;
 let appState: AppStateFake;
 let updatedAt: number;
 
+whileAllServed();
 beforeEach(() => {
   focusFake.reset();
   appState = installAppStateFake('active');

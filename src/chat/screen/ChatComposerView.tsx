@@ -23,6 +23,7 @@ import {
   useThemedStyles,
 } from '../../ui';
 import type { ColorSet } from '../../ui';
+import { useLargeTextField } from './platform/largeTextField';
 
 export type ChatComposerViewProps = {
   model: Model;
@@ -114,7 +115,14 @@ function createComposerStyles(c: ColorSet) {
   return {
     ink: { muted: c.textMuted, accent: c.accentSoft, text: c.text, warning: c.warning },
     ...StyleSheet.create({
-      column: { width: '100%', maxWidth: layout.formMaxWidth, alignSelf: 'center', gap: space.sm },
+      // The screen's side padding: the editor's border, the status box and the price keep clear of the edges.
+      column: {
+        width: '100%',
+        maxWidth: layout.formMaxWidth,
+        alignSelf: 'center',
+        gap: space.sm,
+        paddingHorizontal: space.lg,
+      },
       editNote: {
         flexDirection: 'row',
         alignItems: 'center',
@@ -166,7 +174,9 @@ function createComposerStyles(c: ColorSet) {
         paddingVertical: space.xs,
       },
       toolbar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
-      toolbarSide: { flexDirection: 'row', alignItems: 'center', gap: space.xs, flexShrink: 1 },
+      toolbarSide: { flexDirection: 'row', alignItems: 'center', gap: space.xs, flexShrink: 1, minWidth: 0 },
+      // Voice and send never give way: at a large text size the settings label shrinks instead.
+      toolbarEnd: { flexDirection: 'row', alignItems: 'center', gap: space.xs, flexShrink: 0 },
       settings: {
         flexDirection: 'row',
         alignItems: 'center',
@@ -238,6 +248,7 @@ export function ChatComposerView(props: ChatComposerViewProps) {
   const task = onOpenTask !== undefined;
   const settingsHint = `${offered ? `${depthLabel}. ` : ''}${COMPOSER_TEXTS.settingsHintPrice}${price}${COMPOSER_TEXTS.settingsHintEnd}`;
   const remindersLocked = streaming || picking;
+  const fieldRef = useLargeTextField(draft, inputRef);
   // Stop takes the place of send: the second tap of a double tap on send must not stop the answer
   // it sent. Send itself needs no moment: sending empties the composer.
   const settledStop = useSettledPress(streaming);
@@ -360,7 +371,7 @@ export function ChatComposerView(props: ChatComposerViewProps) {
 
       <View style={s.editor}>
         <TextInput
-          ref={inputRef}
+          ref={fieldRef}
           accessibilityLabel={COMPOSER_TEXTS.input}
           placeholder={COMPOSER_TEXTS.placeholder}
           placeholderTextColor={s.ink.muted}
@@ -401,7 +412,7 @@ export function ChatComposerView(props: ChatComposerViewProps) {
               <Ionicons name="chevron-down" size={icon.sm} color={settingsInk} />
             </Pressable>
           </View>
-          <View style={s.toolbarSide}>
+          <View style={s.toolbarEnd}>
             {!streaming && !picking ? voiceControl : null}
             {streaming ? (
               <IconButton

@@ -52,6 +52,7 @@ import type { ChatFile, PreparedImage } from '../../media';
 import {
   CHAT_SCREEN_TEXTS,
   chatFilesRefusal,
+  retiredModelRefusal,
   DEFAULT_MODEL_ID,
   editRefusal,
   NEW_CHAT_KEY,
@@ -620,7 +621,7 @@ export class ChatScreenController {
     const projectFiles: ChatFile[] = d.project.context?.files ?? [];
     const files: ChatFile[] = [...(attached ? [attached] : []), ...projectFiles];
     const model = d.effectiveModel;
-    const refusal = chatFilesRefusal(model, files);
+    const refusal = retiredModelRefusal(model) ?? chatFilesRefusal(model, files);
     if (refusal) {
       showAlert(refusal.title, refusal.message);
       return;

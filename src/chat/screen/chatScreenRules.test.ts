@@ -7,6 +7,7 @@ import {
   editRefusal,
   nextUpdatedAt,
   restoreToast,
+  retiredModelRefusal,
   routeKeyOf,
   routeText,
   smartModelRequest,
@@ -129,6 +130,23 @@ describe('files of a question', () => {
       `С учётом базы знаний эта модель принимает до ${limit} изображений общим размером до ${totalMb} МБ. Уберите вложение или выберите другую модель.`,
     );
     expect(chatFilesRefusal(terra, [image(totalMb * MIB), image(1)])?.title).toBe('Слишком много изображений');
+  });
+});
+
+describe('a question to a retired model', () => {
+  it.each([
+    ['on its last day', '2026-12-11T23:59:59.999Z', null],
+    [
+      'the day after',
+      '2026-12-12T00:00:00.000Z',
+      {
+        title: CHAT_SCREEN_TEXTS.retiredTitle,
+        message: 'Модель «o3» больше не работает: её последний день — 11 декабря 2026 г. Выберите другую модель.',
+      },
+    ],
+  ])('is refused before it leaves only once retired: %s', (_, iso, refusal) => {
+    expect(retiredModelRefusal(getModel('o3'), Date.parse(iso))).toEqual(refusal);
+    expect(retiredModelRefusal(getModel('gpt-5-6-terra'), Date.parse(iso))).toBeNull();
   });
 });
 

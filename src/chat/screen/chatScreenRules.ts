@@ -2,7 +2,7 @@
 // names of files to pick again, the checks of a question's files and the route parameters.
 
 import type { ChatFileKind, Model } from '../../catalog';
-import { findModel, getChatFileSupport, getChatImageLimit, getChatImageTotalMb } from '../../catalog';
+import { findModel, getChatFileSupport, getChatImageLimit, getChatImageTotalMb, retiredModelText } from '../../catalog';
 import type { ChatMessage, ProjectRecord } from '../engine';
 import type { ChatFile } from '../../media';
 import { hasMessageMedia } from '../engine';
@@ -28,6 +28,7 @@ export const CHAT_SCREEN_TEXTS = {
   unsupportedTitle: 'Файл не поддерживается',
   unsupportedText: 'Выберите модель, которая поддерживает это вложение.',
   tooManyImagesTitle: 'Слишком много изображений',
+  retiredTitle: 'Модель больше не работает',
   mediaEditTitle: 'Новый запрос к медиа',
   mediaEditText:
     'Напишите изменение новым сообщением и прикрепите исходный результат. Готовая работа останется в истории.',
@@ -138,6 +139,12 @@ export function chatFilesRefusal(model: Model, files: readonly Pick<ChatFile, 'k
     };
   }
   return null;
+}
+
+/** Why a question to this model is not sent at `now`: its provider has retired it. Null while it is served. */
+export function retiredModelRefusal(model: Model, now: number = Date.now()): FileRefusal | null {
+  const message = retiredModelText(model, now);
+  return message === null ? null : { title: CHAT_SCREEN_TEXTS.retiredTitle, message };
 }
 
 /** Why an earlier question cannot be edited, or null when it can. */

@@ -1,5 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { API_URL } from '../../service';
 import { IconButton } from '../kit/IconButton';
@@ -44,6 +46,7 @@ function createCatalogStyles(c: ColorSet) {
     glyphBox: { backgroundColor: c.bgCard },
     glyphBoxFeatured: { backgroundColor: c.accentDim },
     filterCurrent: { backgroundColor: c.bgElevated },
+    moreCue: { backgroundColor: c.bg },
   });
 }
 
@@ -51,15 +54,27 @@ const catalogLayout = StyleSheet.create({
   root: { gap: space.lg },
   controls: { gap: space.sm },
   filters: { flexDirection: 'row', gap: space.xs },
+  filterRow: { position: 'relative' },
+  // Four filters fit a 320-point phone; at larger text sizes the row scrolls and the cue says so.
   filter: {
     minWidth: layout.touchTarget,
     minHeight: layout.touchTarget,
-    paddingHorizontal: space.md,
+    paddingHorizontal: space.sm,
     borderRadius: radius.full,
     alignItems: 'center',
     justifyContent: 'center',
   },
   pressed: { opacity: opacity.pressed },
+  moreCue: {
+    position: 'absolute',
+    right: 0,
+    top: 0,
+    bottom: 0,
+    width: layout.touchTarget / 2,
+    alignItems: 'flex-end',
+    justifyContent: 'center',
+    opacity: 0.92,
+  },
   featuredGroup: { gap: space.sm },
   section: { gap: space.xs, paddingVertical: space.xs },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
@@ -150,35 +165,65 @@ export function ToolTile({ tool, columns, featured = false, onOpen }: ToolTilePr
   );
 }
 
+/** Whether a row scrolled to `offset` still hides content past its right edge. */
+export function moreToTheRight(offset: number, shown: number, content: number): boolean {
+  return content - shown - offset > 1;
+}
+
 function SectionFilters({ group, onGroupChange }: { group: ToolSection; onGroupChange: (id: ToolSection) => void }) {
   const s = useThemedStyles(createCatalogStyles);
+  const { colors } = useTheme();
+  const [extent, setExtent] = useState({ offset: 0, shown: 0, content: 0 });
+  const more = moreToTheRight(extent.offset, extent.shown, extent.content);
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} keyboardShouldPersistTaps="always">
-      <View accessibilityRole="radiogroup" accessibilityLabel="Разделы инструментов" style={catalogLayout.filters}>
-        {TOOL_GROUPS.map((entry) => {
-          const current = entry.id === group;
-          return (
-            <Pressable
-              key={entry.id}
-              accessibilityRole="radio"
-              accessibilityLabel={entry.title}
-              accessibilityState={{ selected: current, checked: current }}
-              aria-checked={current}
-              onPress={() => onGroupChange(entry.id)}
-              style={({ pressed }) => [
-                catalogLayout.filter,
-                current && s.filterCurrent,
-                pressed && catalogLayout.pressed,
-              ]}
-            >
-              <AppText variant="label" color={current ? 'text' : 'textMuted'}>
-                {entry.title}
-              </AppText>
-            </Pressable>
-          );
-        })}
-      </View>
-    </ScrollView>
+    <View style={catalogLayout.filterRow}>
+      <ScrollView
+        testID="section-filters"
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        keyboardShouldPersistTaps="always"
+        scrollEventThrottle={100}
+        onLayout={(event: LayoutChangeEvent) => {
+          const shown = event.nativeEvent.layout.width;
+          setExtent((was) => ({ ...was, shown }));
+        }}
+        onContentSizeChange={(content: number) => setExtent((was) => ({ ...was, content }))}
+        onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) => {
+          const offset = event.nativeEvent.contentOffset.x;
+          setExtent((was) => ({ ...was, offset }));
+        }}
+      >
+        <View accessibilityRole="radiogroup" accessibilityLabel="Разделы инструментов" style={catalogLayout.filters}>
+          {TOOL_GROUPS.map((entry) => {
+            const current = entry.id === group;
+            return (
+              <Pressable
+                key={entry.id}
+                accessibilityRole="radio"
+                accessibilityLabel={entry.title}
+                accessibilityState={{ selected: current, checked: current }}
+                aria-checked={current}
+                onPress={() => onGroupChange(entry.id)}
+                style={({ pressed }) => [
+                  catalogLayout.filter,
+                  current && s.filterCurrent,
+                  pressed && catalogLayout.pressed,
+                ]}
+              >
+                <AppText variant="label" color={current ? 'text' : 'textMuted'}>
+                  {entry.title}
+                </AppText>
+              </Pressable>
+            );
+          })}
+        </View>
+      </ScrollView>
+      {more ? (
+        <View pointerEvents="none" testID="section-filters-more" style={[catalogLayout.moreCue, s.moreCue]} {...hidden}>
+          <Ionicons name="chevron-forward" size={icon.sm} color={colors.textMuted} />
+        </View>
+      ) : null}
+    </View>
   );
 }
 

@@ -77,6 +77,35 @@ describe('CatalogView without a search', () => {
   });
 });
 
+describe('the section filters that do not fit', () => {
+  const filters = () => screen.getByTestId('section-filters');
+  // The cue is drawn for the eye only: screen readers hear the radio group itself.
+  const cue = () => screen.queryByTestId('section-filters-more', { includeHiddenElements: true });
+
+  it('show a cue while filters lie past the right edge, and none once the row is scrolled to its end', () => {
+    renderView();
+    const row = filters();
+    if (!row) throw new Error('no filter row');
+    expect(cue()).toBeNull();
+    fireEvent(row, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 260, height: 44 } } });
+    fireEvent(row, 'contentSizeChange', 300, 44);
+    expect(cue()).not.toBeNull();
+    fireEvent.scroll(row, { nativeEvent: { contentOffset: { x: 40, y: 0 } } });
+    expect(cue()).toBeNull();
+    fireEvent.scroll(row, { nativeEvent: { contentOffset: { x: 10, y: 0 } } });
+    expect(cue()).not.toBeNull();
+  });
+
+  it('show no cue when every filter fits', () => {
+    renderView();
+    const row = filters();
+    if (!row) throw new Error('no filter row');
+    fireEvent(row, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 44 } } });
+    fireEvent(row, 'contentSizeChange', 300, 44);
+    expect(cue()).toBeNull();
+  });
+});
+
 describe('CatalogView while searching', () => {
   it('shows the count and the app heading, without featured block or section headings', () => {
     renderView({ query: 'фото' });

@@ -1,0 +1,665 @@
+import { request as apiRequest } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
+
+import { DEMO_AGENT_ID } from '../stand-in/agents';
+import { groupedCode, readRemoteSettings } from '../stand-in/remote';
+import {
+  chatTabShown,
+  composer,
+  confirmInDialog,
+  confirmPrice,
+  exactButton,
+  gone,
+  onLoginScreen,
+  onTabs,
+  openCoding,
+  shows,
+  signIn,
+  tab,
+  toolTile,
+} from './journey';
+import type { Account, Step } from './journey';
+
+/**
+ * Where the outcome of a press lands, read off the boxes on the screen: messages told at the head of a
+ * long form are brought to the user, each view of a shared scroll opens at its top, the agent feed keeps
+ * following its answers, controls keep inside the screen at 390, 320 and 150 %, and texts name the
+ * real cause. Starts anywhere: it signs the demo account in afresh.
+ */
+
+const PHONE = { width: 390, height: 844 } as const;
+const SMALL = { width: 320, height: 640 } as const;
+/** A 390-point phone at 150 % text and zoom: the page lays out on two thirds of its width. */
+const ZOOMED = { width: 260, height: 563 } as const;
+/** What the screen header covers at the top of every screen, and the tab bar at the bottom. */
+const HEADER = 48;
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function boxOf(locator: Locator, what: string): Promise<Box> {
+  await shows(locator, what);
+  const box = await locator.first().boundingBox();
+  if (!box) throw new Error(`${what} has no box on the screen.`);
+  return box;
+}
+
+/** The element lies wholly inside the window, below the header, once it has stopped moving. */
+async function inView(page: Page, locator: Locator, what: string, top = HEADER): Promise<Box> {
+  const view = page.viewportSize() ?? PHONE;
+  let box = await boxOf(locator, what);
+  for (let round = 0; round < 40; round += 1) {
+    await page.waitForTimeout(50);
+    const next = await boxOf(locator, what);
+    const settled = next.y === box.y && next.x === box.x;
+    box = next;
+    if (settled && box.y >= top - 0.5 && box.y + box.height <= view.height + 0.5) break;
+  }
+  if (
+    box.x < -0.5 ||
+    box.y < top - 0.5 ||
+    box.x + box.width > view.width + 0.5 ||
+    box.y + box.height > view.height + 0.5
+  )
+    throw new Error(`${what} is not in view: ${JSON.stringify(box)} in ${String(view.width)}×${String(view.height)}.`);
+  return box;
+}
+
+/** The element keeps the screen's side padding: nothing of it runs to the edges. */
+async function insideSides(page: Page, locator: Locator, what: string, inset: number): Promise<Box> {
+  const view = page.viewportSize() ?? PHONE;
+  const box = await boxOf(locator, what);
+  if (box.x < inset - 0.5 || box.x + box.width > view.width - inset + 0.5)
+    throw new Error(`${what} runs outside ${String(inset)} points of the edges: ${JSON.stringify(box)}.`);
+  return box;
+}
+
+/** `inner` lies within `outer` on both axes. */
+function within(inner: Box, outer: Box, what: string): void {
+  const out =
+    inner.x < outer.x - 0.5 ||
+    inner.y < outer.y - 0.5 ||
+    inner.x + inner.width > outer.x + outer.width + 0.5 ||
+    inner.y + inner.height > outer.y + outer.height + 0.5;
+  if (out) throw new Error(`${what} leaves its box: ${JSON.stringify(inner)} in ${JSON.stringify(outer)}.`);
+}
+
+/** No text inside the element is cut by its own box. */
+async function textUncut(locator: Locator, what: string): Promise<void> {
+  const cut = await locator.first().evaluate((element) => {
+    const all = [element, ...Array.from(element.querySelectorAll('*'))] as HTMLElement[];
+    return all
+      .filter((node) => node.childNodes.length > 0 && Array.from(node.childNodes).some((child) => child.nodeType === 3))
+      .filter((node) => node.scrollWidth > node.clientWidth + 1)
+      .map((node) => node.textContent ?? '');
+  });
+  if (cut.length > 0) throw new Error(`${what}: text cut by its box: ${JSON.stringify(cut)}.`);
+}
+
+/** Every word of the element's text stands on one line: none is broken inside. */
+async function wordsWhole(locator: Locator, what: string): Promise<void> {
+  const broken = await locator.first().evaluate((element) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    const split: string[] = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (const match of text.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const lines = new Set(Array.from(range.getClientRects()).map((rect) => Math.round(rect.top)));
+        if (lines.size > 1) split.push(match[0]);
+      }
+    }
+    return split;
+  });
+  if (broken.length > 0) throw new Error(`${what}: words broken across lines: ${JSON.stringify(broken)}.`);
+}
+
+/** Scrolls the screen's content down by wheel turns over its middle. */
+async function scrollDown(page: Page, turns = 6): Promise<void> {
+  const view = page.viewportSize() ?? PHONE;
+  await page.mouse.move(view.width / 2, view.height / 2);
+  for (let turn = 0; turn < turns; turn += 1) {
+    await page.mouse.wheel(0, 600);
+    await page.waitForTimeout(60);
+  }
+  await page.waitForTimeout(200);
+}
+
+/** Answers the request with a refusal of the service (4xx, so the page's watch takes it for no fault). */
+function refuse(message: string, status = 409) {
+  return (route: Route) =>
+    route.fulfill({ status, contentType: 'application/json', body: JSON.stringify({ error: message }) });
+}
+
+/**
+ * Runs `work` while the page's requests to `path` of `method` are answered by `answer` (any method
+ * when none is named); the others pass on.
+ */
+async function whileAnswered<T>(
+  page: Page,
+  path: string,
+  method: string | null,
+  answer: (route: Route) => Promise<void>,
+  work: () => Promise<T>,
+): Promise<T> {
+  await page.route(path, (route) =>
+    method === null || route.request().method() === method ? answer(route) : route.fallback(),
+  );
+  try {
+    return await work();
+  } finally {
+    await page.unroute(path);
+  }
+}
+
+const offline = (route: Route) => route.abort('internetdisconnected');
+
+/** Follows a link inside the running page, as the app would (a reload signs out). */
+async function follow(page: Page, href: string): Promise<void> {
+  await page.evaluate((to) => {
+    window.history.pushState(null, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, href);
+}
+
+/** The page as the app sees it after a trip to the background and back. */
+async function backgroundAndBack(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible'] as const) {
+    // A text, so the page gets the code as written (no helpers of the test's own compiler).
+    await page.evaluate(`(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, value: '${state}' });
+      Object.defineProperty(document, 'hidden', { configurable: true, value: ${String(state === 'hidden')} });
+      document.dispatchEvent(new Event('visibilitychange'));
+    })()`);
+    await page.waitForTimeout(400);
+  }
+}
+
+async function openServicesTool(page: Page, title: string, heading: string): Promise<void> {
+  await tab(page, 2).click();
+  await toolTile(page, title).click();
+  await shows(page.getByRole('heading', { name: heading, exact: true }), `The screen «${heading}»`);
+}
+
+/** Back to the tabs through each screen's own back; a question about unsaved edits is answered with leaving. */
+async function backToTabs(page: Page): Promise<void> {
+  for (let press = 0; press < 6 && !(await tab(page, 0).isVisible()); press += 1) {
+    const question = page.getByRole('alertdialog');
+    if (await question.isVisible().catch(() => false)) {
+      await question.getByRole('button').last().click();
+    } else {
+      await exactButton(page, 'Назад').filter({ visible: true }).first().click();
+    }
+    await page.waitForTimeout(400);
+  }
+  await shows(tab(page, 0), 'The tab bar');
+}
+
+const LEFT_SCREEN =
+  'Подтверждение не принято: пока вопрос был открыт, вы уходили с экрана. Стоимость проверена заново — подтвердите её ещё раз.';
+const AGENT_REFUSED = 'Сервер не принял изменения агента. Попробуйте позже.';
+const PROJECT_REFUSED = 'Сервер не принял проект. Попробуйте позже.';
+const PROJECT_FILE_ADDED = 'Файл добавлен в черновик. Нажмите «Сохранить проект», чтобы он появился на сайте.';
+const PROJECT_READ_FAILED = 'Не удалось загрузить проекты с сайта. Проверьте связь и обновите список.';
+const TEAM_DATA = 'Не удалось проверить данные команды. Обновите экран.';
+const CANVAS_DAMAGED = 'Сервер вернул повреждённый документ. Сохранённые материалы не изменены.';
+const CANVAS_BAD_LINK = 'Ссылка на Canvas повреждена. Исходный чат не изменён.';
+const CANVAS_STOPPED = 'Ожидание остановлено. Исходный текст не изменён; проверьте баланс перед повтором.';
+const CANVAS_HINT = /20 последних документов\.$/;
+const WRONG_CODE = 'Код не подходит. Получите новый код в Quenor Desktop.';
+const RETIRED_O3_AFTER = Date.parse('2026-12-12T00:00:00.000Z');
+const RETIRED_GEMINI_AFTER = Date.parse('2026-10-17T00:00:00.000Z');
+const RETIRED_IMAGE_AFTER = Date.parse('2026-12-02T00:00:00.000Z');
+
+const agentComposer = (page: Page) => page.getByLabel('Сообщение агенту', { exact: true });
+const agentSend = (page: Page) => exactButton(page, 'Отправить · проверить стоимость');
+const working = (page: Page) => page.getByText('Проверяю или выполняю подтверждённый шаг…', { exact: true });
+
+async function openDialog(page: Page): Promise<void> {
+  await follow(page, `/agent-chat?agentId=${DEMO_AGENT_ID}`);
+  await shows(page.getByRole('heading', { name: '🔬 Исследователь', exact: true }), 'The agent dialog');
+  await gone(working(page), 'The working row');
+}
+
+async function askAgent(page: Page, question: string): Promise<void> {
+  await agentComposer(page).fill(question);
+  await agentSend(page).click();
+  await confirmPrice(page, /^Ответ агента · /);
+  await shows(page.getByText(question, { exact: true }), `The question «${question}»`);
+  await gone(working(page), 'The working row');
+}
+
+export type ScreensAContext = { origin: string; account: Account; owner: Account };
+
+export function screensAJourney({ origin, account, owner }: ScreensAContext): Step[] {
+  return [
+    {
+      id: 'a-signed-in',
+      title: 'the demo account signs in afresh',
+      run: async (page) => {
+        await page.setViewportSize(PHONE);
+        await page.goto(`${origin}/`);
+        await onLoginScreen(page);
+        await signIn(page, account);
+        await onTabs(page);
+      },
+    },
+    {
+      id: 'a-services-filters',
+      title: 'the services filters: «Аккаунт» whole at 320 points, and at 150 % a cue that the row scrolls',
+      run: async (page, snap) => {
+        await page.setViewportSize(SMALL);
+        await tab(page, 2).click();
+        const account = page.getByRole('radio', { name: 'Аккаунт', exact: true });
+        await inView(page, account, 'The filter «Аккаунт» at 320 points', 0);
+        await textUncut(page.getByRole('radiogroup', { name: 'Разделы инструментов' }), 'The filters');
+        await gone(page.getByTestId('section-filters-more'), 'The scroll cue where all filters fit');
+        await snap('320');
+        await page.setViewportSize(ZOOMED);
+        await shows(page.getByTestId('section-filters-more'), 'The cue that the filters scroll');
+        await account.scrollIntoViewIfNeeded();
+        await inView(page, account, 'The filter «Аккаунт» scrolled into view', 0);
+        await textUncut(account, 'The filter «Аккаунт»');
+        await gone(page.getByTestId('section-filters-more'), 'The cue at the end of the row');
+        await snap('150');
+        await page.setViewportSize(PHONE);
+      },
+    },
+    {
+      id: 'a-chat-composer',
+      title: 'the chat composer keeps the side padding at 390 and 320 points and its controls inside at 150 %',
+      run: async (page, snap) => {
+        await tab(page, 0).click();
+        await chatTabShown(page);
+        await composer(page).fill('Коротко: что такое прилив?');
+        for (const size of [PHONE, SMALL, ZOOMED]) {
+          await page.setViewportSize(size);
+          await page.waitForTimeout(300);
+          const inset = size === ZOOMED ? 8 : 12;
+          const field = await insideSides(page, composer(page), `The field at ${String(size.width)}`, inset);
+          const price = await insideSides(page, page.getByLabel(/^Оценка расхода ~/), 'The price', inset);
+          await textUncut(page.getByLabel(/^Оценка расхода ~/), 'The price');
+          const send = await insideSides(page, exactButton(page, 'Отправить сообщение'), 'Send', inset);
+          const attach = await boxOf(exactButton(page, 'Добавить вложение'), 'Attach');
+          const editor = {
+            x: Math.min(field.x, attach.x) - 16,
+            y: field.y - 16,
+            width: Math.max(field.x + field.width, send.x + send.width) - Math.min(field.x, attach.x) + 32,
+            height: send.y + send.height - field.y + 32,
+          };
+          within(send, { ...editor, width: size.width - editor.x - inset + 0.5 }, 'Send inside the composer');
+          if (price.y < send.y) throw new Error('The price stands above the composer.');
+          await snap(`width-${String(size.width)}`);
+        }
+        await page.setViewportSize(PHONE);
+        await composer(page).fill('');
+      },
+    },
+    {
+      id: 'a-retired-models',
+      title: 'the chat picker and the studio picker offer no model past its last day',
+      run: async (page, snap) => {
+        const now = Date.now();
+        await page
+          .getByRole('button', { name: /^Модель: / })
+          .first()
+          .click();
+        const search = page.getByLabel('Поиск модели', { exact: true });
+        await search.fill('o3');
+        await page.waitForTimeout(300);
+        const o3 = page.getByRole('radio', { name: /^o3, / });
+        if ((await o3.count()) > 0 !== now < RETIRED_O3_AFTER)
+          throw new Error(`The chat picker ${now < RETIRED_O3_AFTER ? 'lacks' : 'offers'} o3.`);
+        await search.fill('Gemini 2.5');
+        await page.waitForTimeout(300);
+        const gemini = await page.getByRole('radio', { name: /^Gemini 2\.5 / }).count();
+        if (gemini > 0 !== now < RETIRED_GEMINI_AFTER)
+          throw new Error(`The chat picker lists ${String(gemini)} Gemini 2.5 rows.`);
+        await snap('chat');
+        await page.keyboard.press('Escape');
+        await tab(page, 1).click();
+        await shows(page.getByLabel('Описание изображения', { exact: true }), 'The studio');
+        await page
+          .getByRole('button', { name: /^Выбрать модель\. Сейчас / })
+          .filter({ visible: true })
+          .first()
+          .click();
+        await search.filter({ visible: true }).fill('GPT Image 1');
+        await page.waitForTimeout(300);
+        const old = page.getByRole('radio', { name: /^GPT Image 1(\.5| Mini), / });
+        if ((await old.count()) > 0 !== now < RETIRED_IMAGE_AFTER)
+          throw new Error(`The studio picker ${now < RETIRED_IMAGE_AFTER ? 'lacks' : 'offers'} GPT Image 1.5 or Mini.`);
+        await snap('studio');
+        await page.keyboard.press('Escape');
+        await tab(page, 0).click();
+      },
+    },
+    {
+      id: 'a-agent-card-top',
+      title: 'agents: a card opened from far down the list, and its editor, open at their top',
+      run: async (page, snap) => {
+        await openServicesTool(page, 'ИИ-агенты', 'ИИ-агенты');
+        const open = exactButton(page, 'Открыть агента Исследователь');
+        await shows(open, 'The demo agent');
+        await scrollDown(page, 3);
+        await open.scrollIntoViewIfNeeded();
+        await open.click();
+        const edit = exactButton(page, 'Редактировать агента');
+        await inView(page, page.getByText('Ваш агент', { exact: true }), 'The card’s head');
+        await inView(page, edit, '«Редактировать агента»');
+        await snap('card');
+        await scrollDown(page, 2);
+        await edit.scrollIntoViewIfNeeded();
+        await edit.click();
+        await inView(page, page.getByLabel('Имя агента', { exact: true }), 'The editor’s first field');
+      },
+    },
+    {
+      id: 'a-agent-save-failed',
+      title: 'a failed save under the long agent form is brought to the user',
+      run: async (page, snap) => {
+        await whileAnswered(page, `**/api/agents/${DEMO_AGENT_ID}`, 'PATCH', refuse(AGENT_REFUSED), async () => {
+          await page.getByLabel('Имя агента', { exact: true }).fill('Исследователь 2');
+          const save = exactButton(page, 'Сохранить агента');
+          await save.scrollIntoViewIfNeeded();
+          await save.click();
+          await inView(page, page.getByText(AGENT_REFUSED, { exact: true }), 'The save failure');
+          await snap('failure');
+        });
+        await page.getByLabel('Имя агента', { exact: true }).fill('Исследователь');
+        await exactButton(page, 'Отмена').or(exactButton(page, 'Назад')).first().click();
+        const keep = page.getByRole('alertdialog');
+        if (await keep.isVisible().catch(() => false)) {
+          await keep.getByRole('button').last().click();
+        }
+      },
+    },
+    {
+      id: 'a-schedule-top',
+      title: 'schedules: the editor opened from the list opens at its top',
+      run: async (page, snap) => {
+        await backToTabs(page);
+        await follow(page, `/agent-schedules?agentId=${DEMO_AGENT_ID}`);
+        const create = exactButton(page, 'Новое расписание для этого агента');
+        await shows(create, '«Новое расписание для этого агента»');
+        await scrollDown(page, 2);
+        await create.scrollIntoViewIfNeeded();
+        await create.click();
+        await shows(page.getByRole('heading', { name: 'Новое расписание', exact: true }), 'The editor');
+        await inView(
+          page,
+          page.getByText('Повторные задачи расходуют баланс', { exact: true }),
+          'The head of the new editor',
+        );
+        await snap('editor');
+        await backToTabs(page);
+      },
+    },
+    {
+      id: 'a-project-bottom',
+      title: 'projects: a file added and a failed save at the foot of the form are told where the user looks',
+      run: async (page, snap) => {
+        await openServicesTool(page, 'Проекты', 'Проекты');
+        await exactButton(page, 'Создать проект').click();
+        await shows(page.getByRole('heading', { name: 'Новый проект', exact: true }), '«Новый проект»');
+        await page.getByLabel('Название проекта', { exact: true }).fill('Проект у нижнего края');
+        await page.getByLabel('Инструкции проекта', { exact: true }).fill('Отвечай по делу.\n'.repeat(12));
+        const add = exactButton(page, 'Добавить файл');
+        await add.scrollIntoViewIfNeeded();
+        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), add.click()]);
+        await chooser.setFiles({ name: 'заметки.txt', mimeType: 'text/plain', buffer: Buffer.from('Итоги недели.') });
+        await inView(page, page.getByText(PROJECT_FILE_ADDED, { exact: true }), 'The file-added notice');
+        await snap('added');
+        await whileAnswered(page, '**/api/projects', 'POST', refuse(PROJECT_REFUSED), async () => {
+          const save = exactButton(page, 'Сохранить проект');
+          await save.scrollIntoViewIfNeeded();
+          await save.click();
+          await inView(page, page.getByText(PROJECT_REFUSED, { exact: true }), 'The save failure');
+          await snap('refused');
+        });
+      },
+    },
+    {
+      id: 'a-project-read-text',
+      title: 'a project that cannot be read for the chat names the read, not a resend',
+      run: async (page, snap) => {
+        await backToTabs(page);
+        await whileAnswered(page, '**/api/projects', 'GET', offline, async () => {
+          await follow(page, `/?projectId=p-missing&projectOpen=${String(Date.now())}`);
+          const failure = page.getByText(PROJECT_READ_FAILED, { exact: true }).filter({ visible: true });
+          await shows(failure, 'The read failure');
+          if (
+            await page
+              .getByText(/перед повторной отправкой/)
+              .filter({ visible: true })
+              .count()
+          )
+            throw new Error('A failed read speaks of a resend.');
+          await snap('read');
+        });
+      },
+    },
+    {
+      id: 'a-dialog-follow',
+      title: 'the agent feed follows every new answer to its end, question after question',
+      run: async (page, snap) => {
+        await openDialog(page);
+        for (const [at, question] of ['Расскажи о приливах', 'А об отливах?', 'Чем они опасны?'].entries()) {
+          await askAgent(page, question);
+          const answers = page.getByText(/^Это ответ агента «Исследователь»/);
+          await shows(answers.nth(at), `Answer ${String(at + 1)}`);
+          await page.waitForTimeout(600);
+          const composerBox = await boxOf(agentComposer(page), 'The composer');
+          await inView(page, answers.last(), `The answer to «${question}»`);
+          const last = await boxOf(answers.last(), 'The last answer');
+          if (last.y + last.height > composerBox.y + 1)
+            throw new Error(`The answer to «${question}» ends below the composer.`);
+        }
+        await snap('followed');
+      },
+    },
+    {
+      id: 'a-dialog-left',
+      title: 'a price question left open while away says why and asks the price again',
+      run: async (page, snap) => {
+        await agentComposer(page).fill('Что ещё стоит знать о приливах?');
+        await agentSend(page).click();
+        const first = page.getByRole('alertdialog', { name: /^Ответ агента · / });
+        await shows(first, 'The price question');
+        await backgroundAndBack(page);
+        await first.getByRole('button', { name: /^Подтвердить / }).click();
+        const again = page.getByRole('alertdialog', { name: /^Ответ агента · / });
+        await shows(again.getByText(LEFT_SCREEN), 'The reason in the new price question');
+        await snap('asked-again');
+        await confirmPrice(page, /^Ответ агента · /);
+        await shows(page.getByText('Что ещё стоит знать о приливах?', { exact: true }), 'The question sent');
+        await gone(working(page), 'The working row');
+      },
+    },
+    {
+      id: 'a-dialog-error-head',
+      title: 'an error at the head of a long dialog is brought into view',
+      run: async (page, snap) => {
+        await whileAnswered(
+          page,
+          `**/api/agents/${DEMO_AGENT_ID}`,
+          'GET',
+          refuse('Агент временно недоступен.', 423),
+          async () => {
+            await agentComposer(page).fill('И последний вопрос');
+            await agentSend(page).click();
+            await inView(page, page.getByText('Агент временно недоступен.', { exact: true }), 'The error at the head');
+            await snap('error');
+          },
+        );
+        await agentComposer(page).fill('');
+      },
+    },
+    {
+      id: 'a-dialog-tiles',
+      title: 'at 320 points the attachment tiles break no word',
+      run: async (page, snap) => {
+        await page.setViewportSize(SMALL);
+        await page.getByRole('button', { name: /^Вложения: \d+\. Выбрать или удалить файл$/ }).click();
+        for (const name of ['Фото', 'Камера', 'Фото из файлов', 'Документ']) {
+          const tile = exactButton(page, name);
+          await shows(tile, `The tile «${name}»`);
+          await wordsWhole(tile, `The tile «${name}»`);
+          await textUncut(tile, `The tile «${name}»`);
+        }
+        await snap('tiles');
+        await exactButton(page, 'К вопросу').click();
+        await page.setViewportSize(PHONE);
+        await backToTabs(page);
+      },
+    },
+    {
+      id: 'a-canvas',
+      title: 'canvas: a bad link loads the list, a stopped rewrite replaces the saved notice, the hint is said once',
+      run: async (page, snap) => {
+        await follow(page, '/canvas?id=bad/link');
+        await shows(page.getByText(CANVAS_BAD_LINK, { exact: true }), 'The bad-link message');
+        await shows(page.getByText(/^На сайте · \d+$/), 'The documents of the site');
+        await snap('bad-link');
+        await exactButton(page, 'Новый документ').click();
+        await page.getByLabel('Название документа', { exact: true }).fill('Заметки о приливах');
+        await page.getByLabel('Текст документа', { exact: true }).fill('Приливы бывают дважды в сутки.');
+        const saving = page.waitForRequest(
+          (request) => request.method() === 'POST' && new URL(request.url()).pathname === '/api/canvas',
+        );
+        await exactButton(page, 'Сохранить на сайте').click();
+        await saving;
+        await shows(page.getByText('Сохранено на сайте.', { exact: true }), 'The saved notice');
+        const slow = '**/api/chat';
+        await page.route(slow, async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 4000));
+          await route.fallback().catch(() => undefined);
+        });
+        try {
+          await exactButton(page, 'Правка с ИИ').click();
+          await exactButton(page, 'Сократить').click();
+          await page.getByRole('button', { name: /^Предложить правку · / }).click();
+          await page.waitForTimeout(700);
+          await exactButton(page, 'Остановить ожидание').click();
+          await inView(page, page.getByText(CANVAS_STOPPED, { exact: true }), 'The stopped rewrite');
+          await gone(page.getByText('Сохранено на сайте.', { exact: true }), 'The earlier saved notice');
+          await snap('stopped');
+        } finally {
+          await page.unroute(slow);
+        }
+        await exactButton(page, 'Назад').first().click();
+        await page.getByLabel('Поиск документов', { exact: true }).fill('нет такого документа');
+        await shows(page.getByText('Пока нет совпадений', { exact: true }), 'The empty search');
+        const said = await page.getByText(CANVAS_HINT).count();
+        if (said !== 1) throw new Error(`The empty search says what the site returns ${String(said)} times.`);
+        await snap('search');
+        // The service answers the load of one document with another document's record.
+        const other = '**/api/canvas?id=*';
+        await page.route(other, (route) =>
+          route.fulfill({
+            status: 200,
+            contentType: 'application/json',
+            body: JSON.stringify({
+              canvas: {
+                canvas_id: 'another-document',
+                title: 'Чужой',
+                content: 'Текст чужого документа.',
+                updated_at: new Date().toISOString(),
+                versions: [],
+              },
+            }),
+          }),
+        );
+        try {
+          await follow(page, '/canvas?id=asked-document');
+          await shows(page.getByText(CANVAS_DAMAGED, { exact: true }), 'The damaged-reply message');
+          if (await page.getByText('Текст чужого документа.').count()) throw new Error('The other document is shown.');
+          await snap('other-document');
+        } finally {
+          await page.unroute(other);
+        }
+        await backToTabs(page);
+      },
+    },
+    {
+      id: 'a-remote',
+      title: 'remote: a wrong code’s error outlives the polls; a start that fails to leave replaces its notice',
+      run: async (page, snap) => {
+        await openCoding(page);
+        await page.getByRole('radio', { name: 'На компьютере', exact: true }).click();
+        await exactButton(page, 'Управление с телефона · дополнительно').click();
+        await exactButton(page, 'Связать телефон с Desktop').click();
+        await shows(page.getByRole('heading', { name: 'Управление с телефона', exact: true }), 'The remote screen');
+        const code = page.getByLabel('Одноразовый код сопряжения', { exact: true });
+        await code.fill('AAAA BBBB CCCC DDDD');
+        await exactButton(page, 'Подтвердить передачу данных через Quenor').click();
+        await exactButton(page, 'Отправить запрос на компьютер').click();
+        const wrong = page.getByText(WRONG_CODE, { exact: true });
+        await shows(wrong, 'The wrong-code error');
+        // Several polls of 2.5 s succeed meanwhile.
+        await page.waitForTimeout(8000);
+        await inView(page, wrong, 'The wrong-code error after the polls');
+        await snap('wrong-code');
+        await code.fill(groupedCode(readRemoteSettings().code).toLowerCase());
+        await gone(wrong, 'The wrong-code error once a new code is typed');
+        await exactButton(page, 'Отправить запрос на компьютер').click();
+        await shows(page.getByRole('radiogroup', { name: 'Разрешённый проект' }), 'The workspace');
+        const start = async () => {
+          await page.getByRole('radio', { name: 'quenor-app' }).click();
+          await page.getByRole('radio', { name: 'GPT-5 Codex', exact: true }).click();
+          await page.getByLabel('Задача для компьютера', { exact: true }).fill('Проверь тесты модуля приветствия');
+          await exactButton(page, 'Запустить Codex на ПК').click();
+          await confirmInDialog(page, 'Подтвердить платный запуск?', 'Запустить с лимитом 100 тк');
+        };
+        await start();
+        await shows(page.getByText('Компьютер подтвердил выполнение', { exact: true }), 'The first start done');
+        await whileAnswered(page, '**/api/remote/commands', null, offline, async () => {
+          await start();
+          await inView(page, page.getByText(/^Нет связи с Quenor\./).first(), 'The failed send');
+          await gone(page.getByText('Команда отправляется на компьютер.', { exact: true }), 'The sending notice');
+          await shows(
+            page.getByText('Предыдущий запуск требует проверки. Новый запуск заблокирован.', { exact: true }),
+            'The pending start',
+          );
+          await gone(page.getByText('Компьютер подтвердил выполнение', { exact: true }), 'The earlier start’s outcome');
+          await snap('offline-start');
+        });
+        await exactButton(page, 'Отозвать доступ этого устройства').click();
+        await confirmInDialog(page, 'Отозвать доступ?', 'Отозвать');
+        await backToTabs(page);
+      },
+    },
+    {
+      id: 'a-team-damaged',
+      title: 'a team record with a right-to-left override says the data was unreadable, not the connection',
+      run: async (page, snap) => {
+        await page.goto(`${origin}/`);
+        await onLoginScreen(page);
+        await signIn(page, owner);
+        await onTabs(page);
+        const rpc = '**/team_overview';
+        // The stand-in's certificate is its own: its reply is fetched outside the page's checks.
+        const passOn = await apiRequest.newContext({ ignoreHTTPSErrors: true });
+        await page.route(rpc, async (route) => {
+          try {
+            const reply = await passOn.fetch(route.request());
+            const text = (await reply.text()).replace('Команда заглушки', 'Команда \u202Eахпла');
+            await route.fulfill({ status: reply.status(), headers: reply.headers(), body: text });
+          } catch {
+            await route.abort('failed').catch(() => undefined);
+          }
+        });
+        try {
+          await openServicesTool(page, 'Команда', 'Команда');
+          await shows(page.getByText(TEAM_DATA, { exact: true }), 'The unreadable-data message');
+          if (await page.getByText(/Проверьте интернет/).count()) throw new Error('The message blames the connection.');
+          await snap('damaged');
+        } finally {
+          await page.unroute(rpc);
+          await passOn.dispose();
+        }
+      },
+    },
+  ];
+}
