@@ -27,8 +27,7 @@ const LAYERS = [
 ];
 // Imports against the order that are still being moved away; this list only shrinks.
 const MOVING = {
-  canvas: ['chat/engine', 'chat/screen'],
-  studio: ['chat/screen'],
+  canvas: ['chat/engine'],
 };
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'src/test/**'];
 const inSrc = (...parts) => path.join(__dirname, 'src', ...parts);

@@ -5,7 +5,7 @@
 
 import { lexer } from 'marked';
 
-import { parseMarkdownInline, splitMarkdownBlocks } from '../src/chat/screen/markdown';
+import { parseMarkdownInline, splitMarkdownBlocks } from '../src/ui/markdown/markdown';
 import { sized, verdict } from './benchKit';
 
 // Every piece re-reads the whole text so far, so a quarter of the answer is a sixteenth of the work.

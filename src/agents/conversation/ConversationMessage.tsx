@@ -6,8 +6,7 @@ import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
 import { extractToolCall } from '../../chat/engine';
-import { MarkdownLite } from '../../chat/screen';
-import { AppText, Badge, Button, Divider, icon, LocalImage, useTheme } from '../../ui';
+import { AppText, Badge, Button, Divider, icon, LocalImage, MarkdownLite, useTheme } from '../../ui';
 import type { BadgeTone } from '../../ui';
 import { useConversationStyles } from './conversationStyles';
 import { stepNames } from './dialogModel';

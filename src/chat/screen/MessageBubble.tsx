@@ -10,9 +10,11 @@ import { StudioResultCard } from '../../studio';
 import {
   AppText,
   Button,
+  copyText,
   font,
   icon,
   layout,
+  MarkdownLite,
   Notice,
   PressablePhoto,
   radius,
@@ -21,8 +23,6 @@ import {
   useThemedStyles,
 } from '../../ui';
 import type { ColorSet } from '../../ui';
-import { copyText } from './copyText';
-import { MarkdownLite } from './MarkdownLite';
 import { ProducedFiles } from './ProducedFiles';
 import { ThinkingDots } from './ThinkingDots';
 
