@@ -13,6 +13,7 @@ const LAYERS = [
   'ui',
   'catalog',
   'media',
+  'chat/request',
   'canvas',
   'chat/engine',
   'studio',
@@ -25,10 +26,6 @@ const LAYERS = [
   'remote',
   'profile',
 ];
-// Imports against the order that are still being moved away; this list only shrinks.
-const MOVING = {
-  canvas: ['chat/engine'],
-};
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'src/test/**'];
 const inSrc = (...parts) => path.join(__dirname, 'src', ...parts);
 
@@ -68,7 +65,7 @@ const entryZones = LAYERS.map((folder) => ({
 
 /** A layer imports nothing above it: no higher layer, no route file, nothing of the app root. */
 const orderZones = LAYERS.map((folder, index) => {
-  const above = LAYERS.slice(index + 1).filter((higher) => !(MOVING[folder] ?? []).includes(higher));
+  const above = LAYERS.slice(index + 1);
   return {
     target: inSrc(folder, '**'),
     from: [inSrc('*.{ts,tsx}'), inSrc('app', '**'), ...above.map((higher) => inSrc(higher, '**'))],

@@ -5,7 +5,7 @@
 // and whenever the screen is left, so no edit is lost between saves on the site.
 
 import type { Model } from '../catalog';
-import type { ChatRequestBody, ChatStreamHandlers } from '../chat/engine';
+import type { ChatRequestBody, ChatStreamHandlers } from '../chat/request';
 import type { CanvasOperation } from './canvasClient';
 import { CANVAS_EXPORT_MIME, canvasExportName } from './canvasExportFile';
 import type { CanvasExportKind } from './canvasExportFile';

@@ -8,7 +8,7 @@ import { useEffect, useReducer, useState } from 'react';
 
 import { audioNeedsFile, audioOperation } from '../catalog';
 import type { AudioOperation, Model } from '../catalog';
-import { newId } from '../chat/engine';
+import { newId } from '../chat/request';
 import { pickImage, pickImageFile } from '../media';
 import type { PickerGuard, PreparedImage } from '../media';
 import { ApiError, RequestPreparationError, useAuth } from '../service';
