@@ -4,10 +4,10 @@
 
 import { canonicalBase64ByteLength } from '../service';
 
-export const IMAGE_PREPARATION_TIMEOUT_MS = 60_000;
+const IMAGE_PREPARATION_TIMEOUT_MS = 60_000;
 export const MAX_PICKED_IMAGE_BYTES = 33_554_432;
-export const MAX_PREPARED_IMAGE_BYTES = 12_582_912;
-export const MAX_PICKED_IMAGE_PIXELS = 80_000_000;
+const MAX_PREPARED_IMAGE_BYTES = 12_582_912;
+const MAX_PICKED_IMAGE_PIXELS = 80_000_000;
 export const MAX_PREPARED_IMAGE_SIDE = 2048;
 
 /** ceil(MAX_PREPARED_IMAGE_BYTES / 3) × 4: the base64 length of the largest prepared JPEG. */

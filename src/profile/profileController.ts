@@ -7,7 +7,7 @@ import { appendPage, emptyFilters, normalizedName, NAME_LIMIT, QUERY_LIMIT, reta
 import type { LedgerFilters, LedgerPage, LedgerRow, ProfileAccount } from './profileRecords';
 import type { ProfileScope, ProfileScopes } from './profileScope';
 
-export type ProfileBusy = 'refresh' | 'background' | 'more' | 'save' | 'action';
+type ProfileBusy = 'refresh' | 'background' | 'more' | 'save' | 'action';
 
 export type ProfileState = {
   readonly key: string;
@@ -30,9 +30,9 @@ export type ProfileState = {
 };
 
 /** A runner made by `prepareAction`: acts at most once, within the focus period it was made in. */
-export type PreparedProfileAction = () => Promise<void>;
+type PreparedProfileAction = () => Promise<void>;
 
-export type ProfileOperations = {
+type ProfileOperations = {
   refresh(): Promise<void>;
   loadMore(): Promise<void>;
   changeName(text: string): void;
@@ -42,7 +42,7 @@ export type ProfileOperations = {
   prepareAction(action: () => Promise<void>, options?: PrepareOptions): PreparedProfileAction | null;
 };
 
-export type PrepareOptions = {
+type PrepareOptions = {
   /**
    * Leave `error` and `notice` as they are: for a follow-up step (reloading the session profile
    * after a save or a refresh) that must not erase the outcome the user has just been shown.
@@ -78,7 +78,7 @@ export function storedNameNotice(name: string): string {
 }
 
 /** At most this many pages per refresh: the newest and four more to reach the rows held. */
-export const CATCH_UP_PAGES = 5;
+const CATCH_UP_PAGES = 5;
 
 export function profileKey(userId: string | null | undefined, epoch: number): string {
   return `${userId ?? ''}:${String(epoch)}`;
@@ -109,7 +109,7 @@ export function initialProfileState(key: string): ProfileState {
 /** What a drawing was made with; its controls act only while all three are still the latest. */
 export type ProfileDrawn = { readonly key: string; readonly generation: number; readonly viewEpoch: number };
 
-export type ProfileSnapshot = {
+type ProfileSnapshot = {
   readonly state: ProfileState;
   readonly generation: number;
   readonly viewEpoch: number;
