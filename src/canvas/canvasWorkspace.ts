@@ -4,10 +4,9 @@
 // one locked operation run at a time. Typed text reaches a phone draft 450 ms after the last change
 // and whenever the screen is left, so no edit is lost between saves on the site.
 
-import { isolateText } from '../service';
+import { bodyReadError, isolateText } from '../service';
 import type { Model } from '../catalog';
-import type { ChatRequestBody, ChatStreamHandlers } from '../chat/engine';
-import { bodyReadError } from '../service';
+import type { ChatRequestBody, ChatStreamHandlers } from '../chat/request';
 import type { CanvasOperation } from './canvasClient';
 import { CANVAS_EXPORT_MIME, canvasExportName } from './canvasExportFile';
 import type { CanvasExportKind } from './canvasExportFile';

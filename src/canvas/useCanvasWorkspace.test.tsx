@@ -4,8 +4,8 @@ import type { ReactNode } from 'react';
 import { Alert } from 'react-native';
 import type { AlertButton } from 'react-native';
 
-import { streamChat } from '../chat/engine';
-import type { ChatRequestBody, ChatStreamHandlers } from '../chat/engine';
+import { streamChat } from '../chat/request';
+import type { ChatRequestBody, ChatStreamHandlers } from '../chat/request';
 import type { AuthContextValue } from '../service';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
@@ -60,8 +60,8 @@ jest.mock('./canvasClient', () => ({
   deleteCanvas: jest.fn(),
   canvasDocx: jest.fn(),
 }));
-jest.mock('../chat/engine', () => ({
-  ...jest.requireActual<object>('../chat/engine'),
+jest.mock('../chat/request', () => ({
+  ...jest.requireActual<object>('../chat/request'),
   streamChat: jest.fn(),
 }));
 jest.mock('./platform/canvasExport', () => ({

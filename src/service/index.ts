@@ -114,3 +114,5 @@ export { PROFILE_LOAD_FAILED } from './accountProfile';
 export { AuthProvider, SESSION_AUTO_RETRY_DELAYS_MS, SESSION_RECOVERY_ERROR } from './AuthProvider';
 export type { AuthProviderProps } from './AuthProvider';
 export type { LocalWipes } from './accountWipes';
+export { basicURLParse, serializeHost, serializeURL } from './urlStandard';
+export type { UrlRecord } from './urlStandard';

@@ -5,17 +5,16 @@
 import { ApiError, assertCurrentOperation } from '../../service';
 import type { OperationScope } from '../../service';
 import { showAlert } from '../../ui';
-import type { AnswerRun } from './answerRun';
-import { chatAnswerOptions } from './answerRun';
+import type { AnswerRun } from '../request';
+import { CHAT_MAX_PRODUCED, chatAnswerOptions, newId, streamChat } from '../request';
 import type { ChatLifetime } from './chatLifetime';
 import type { ChatPersist, ChatSaveSnapshot } from './chatPersistence';
-import { isInTrash, newId, upsertChatSnapshot } from './chatRecords';
+import { isInTrash, upsertChatSnapshot } from './chatRecords';
 import type { ChatMessage, ChatProducedFile, ChatSnapshot } from './chatRecords';
 import type { SendLock } from './chatSender';
 import type { ComparisonKind, ComparisonOptions, ComparisonPlan } from './comparisonPlans';
 import { comparisonTitle } from './comparisonPlans';
 import { mutateLocalChats } from './localChats';
-import { CHAT_MAX_PRODUCED, streamChat } from './streamChat';
 
 export const CHAT_COMPARISON_TEXTS = {
   /** Worded unlike the send's own sentence, so the two can be told apart in a stored chat. */

@@ -22,15 +22,15 @@ import type { SendLock } from './chatSender';
 import { buildComparisonOptions } from './comparisonPlans';
 import type { ComparisonOptions, ComparisonPlan } from './comparisonPlans';
 import { localKey } from './localChats';
-import { streamChat } from './streamChat';
-import type { ChatRequestBody } from './streamChat';
+import { streamChat } from '../request';
+import type { ChatRequestBody } from '../request';
 import { useChatComparison } from './useChatComparison';
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,
 }));
-jest.mock('./streamChat', () => ({
-  ...jest.requireActual<object>('./streamChat'),
+jest.mock('../request/streamChat', () => ({
+  ...jest.requireActual<object>('../request/streamChat'),
   streamChat: jest.fn(),
 }));
 jest.mock('../../ui', () => ({ showAlert: jest.fn() }));
