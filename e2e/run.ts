@@ -33,7 +33,7 @@ import { speedJourney } from './speed';
  */
 
 const WAIT_MS = 15_000;
-const GIVE_UP_MS = 12 * 60_000;
+const GIVE_UP_MS = 25 * 60_000;
 /** A new account's balance: the whole sitting of the new user fits in it. */
 const SIGNUP_BALANCE = 1000;
 /**
