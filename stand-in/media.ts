@@ -304,7 +304,7 @@ export type VideoSpec = { width: number; height: number; fps: number; frames: nu
 export const CLIP: VideoSpec = { width: 128, height: 96, fps: 6, frames: 12 };
 
 /** A band of the prompt's colour that slides across a blend of its second colour, one step a frame. */
-function clipPicture(spec: VideoSpec, seed: string, frame: number): Picture {
+function clipPicture(format: VideoSpec, seed: string, frame: number): Picture {
   const { from, to } = promptColours(seed);
   const luma = (rgb: number[]) => 0.299 * (rgb[0] ?? 0) + 0.587 * (rgb[1] ?? 0) + 0.114 * (rgb[2] ?? 0);
   const toVideoRange = (value: number) => Math.round(16 + (Math.max(0, Math.min(255, value)) * 219) / 255);
@@ -313,46 +313,47 @@ function clipPicture(spec: VideoSpec, seed: string, frame: number): Picture {
     const value = blue ? ((rgb[2] ?? 0) - y) * 0.564 : ((rgb[0] ?? 0) - y) * 0.713;
     return Math.round(128 + (Math.max(-128, Math.min(127, value)) * 224) / 255);
   };
-  const band = Math.floor((frame * spec.width) / spec.frames);
+  const band = Math.floor((frame * format.width) / format.frames);
   const colourAt = (x: number, y: number) => {
-    const inBand = Math.abs(x - band) < spec.width / 8;
-    const t = y / Math.max(1, spec.height - 1);
+    const inBand = Math.abs(x - band) < format.width / 8;
+    const t = y / Math.max(1, format.height - 1);
     return inBand ? from : to.map((channel) => channel * (1 - t) + 255 * t * 0.25);
   };
-  const y = new Uint8Array(spec.width * spec.height);
-  const cb = new Uint8Array((spec.width / 2) * (spec.height / 2));
+  const y = new Uint8Array(format.width * format.height);
+  const cb = new Uint8Array((format.width / 2) * (format.height / 2));
   const cr = new Uint8Array(cb.length);
-  for (let row = 0; row < spec.height; row += 1) {
-    for (let column = 0; column < spec.width; column += 1) {
-      y[row * spec.width + column] = toVideoRange(luma(colourAt(column, row)));
+  for (let row = 0; row < format.height; row += 1) {
+    for (let column = 0; column < format.width; column += 1) {
+      y[row * format.width + column] = toVideoRange(luma(colourAt(column, row)));
     }
   }
-  for (let row = 0; row < spec.height / 2; row += 1) {
-    for (let column = 0; column < spec.width / 2; column += 1) {
+  for (let row = 0; row < format.height / 2; row += 1) {
+    for (let column = 0; column < format.width / 2; column += 1) {
       const rgb = colourAt(column * 2, row * 2);
-      cb[row * (spec.width / 2) + column] = chroma(rgb, true);
-      cr[row * (spec.width / 2) + column] = chroma(rgb, false);
+      cb[row * (format.width / 2) + column] = chroma(rgb, true);
+      cr[row * (format.width / 2) + column] = chroma(rgb, false);
     }
   }
-  return { y, cb, cr, width: spec.width, height: spec.height };
+  return { y, cb, cr, width: format.width, height: format.height };
 }
 
 /**
  * A real, playable MP4: H.264 Baseline pictures of uncompressed macroblocks, one track, the movie
  * header before the media so a player can start at once. Width and height are multiples of 16.
  */
-export function clipMp4(seed: string, spec: VideoSpec = CLIP): Buffer {
-  if (spec.width % 16 !== 0 || spec.height % 16 !== 0) throw new Error('The clip must be made of whole macroblocks.');
-  const sps = sequenceParameters(spec.width / 16, spec.height / 16);
+export function clipMp4(seed: string, format: VideoSpec = CLIP): Buffer {
+  if (format.width % 16 !== 0 || format.height % 16 !== 0)
+    throw new Error('The clip must be made of whole macroblocks.');
+  const sps = sequenceParameters(format.width / 16, format.height / 16);
   const pps = pictureParameters();
-  const samples = Array.from({ length: spec.frames }, (_, frame) => {
-    const slice = idrSlice(clipPicture(spec, seed, frame), frame);
+  const samples = Array.from({ length: format.frames }, (_, frame) => {
+    const slice = idrSlice(clipPicture(format, seed, frame), frame);
     return Buffer.concat([u32(slice.length), slice]);
   });
-  const timescale = spec.fps * 100;
+  const timescale = format.fps * 100;
   const delta = 100;
-  const mediaDuration = spec.frames * delta;
-  const movieDuration = Math.round((spec.frames / spec.fps) * 1000);
+  const mediaDuration = format.frames * delta;
+  const movieDuration = Math.round((format.frames / format.fps) * 1000);
 
   const avcC = box(
     'avcC',
@@ -369,7 +370,7 @@ export function clipMp4(seed: string, spec: VideoSpec = CLIP): Buffer {
     Buffer.alloc(6),
     u16(1), // data_reference_index
     Buffer.alloc(16),
-    u16(spec.width, spec.height),
+    u16(format.width, format.height),
     u32(0x480000, 0x480000, 0),
     u16(1), // frame_count
     compressor,
@@ -380,9 +381,9 @@ export function clipMp4(seed: string, spec: VideoSpec = CLIP): Buffer {
     box(
       'stbl',
       fullBox('stsd', 0, 0, u32(1), avc1),
-      fullBox('stts', 0, 0, u32(1, spec.frames, delta)),
-      fullBox('stsc', 0, 0, u32(1, 1, spec.frames, 1)),
-      fullBox('stsz', 0, 0, u32(0, spec.frames), ...samples.map((sample) => u32(sample.length))),
+      fullBox('stts', 0, 0, u32(1, format.frames, delta)),
+      fullBox('stsc', 0, 0, u32(1, 1, format.frames, 1)),
+      fullBox('stsz', 0, 0, u32(0, format.frames), ...samples.map((sample) => u32(sample.length))),
       fullBox('stco', 0, 0, u32(1, offset)),
     );
   const moovWith = (offset: number) =>
@@ -408,7 +409,7 @@ export function clipMp4(seed: string, spec: VideoSpec = CLIP): Buffer {
           u32(0, 0, 1, 0, movieDuration, 0, 0),
           u16(0, 0, 0, 0),
           UNITY_MATRIX,
-          u32(spec.width << 16, spec.height << 16),
+          u32(format.width << 16, format.height << 16),
         ),
         box(
           'mdia',

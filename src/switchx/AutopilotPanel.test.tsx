@@ -13,7 +13,7 @@ function keyframe(pick: FrameSpec = photoPick, size = 150_001): SwitchXKeyframe 
     file: { uri: 'file:///cache/frame.jpg', name: 'switchx-frame-0.jpg', mime: 'image/jpeg', size },
     width: 1536,
     height: 1152,
-    spec: pick,
+    frame: pick,
     dispose: () => undefined,
   };
 }

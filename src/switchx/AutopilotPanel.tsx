@@ -90,8 +90,8 @@ export function AutopilotPanel({ model, draft, disabled }: AutopilotPanelProps) 
   const previewHint =
     prepared === null
       ? ''
-      : (prepared.spec.video
-          ? `Запрошен кадр ${String(prepared.spec.index)} · ${prepared.spec.seconds.toFixed(2)} с · `
+      : (prepared.frame.video
+          ? `Запрошен кадр ${String(prepared.frame.index)} · ${prepared.frame.seconds.toFixed(2)} с · `
           : '') +
         `JPEG · ${String(prepared.width)} × ${String(prepared.height)} · ${String(kilobytes(prepared.file.size))} КБ`;
 
@@ -126,8 +126,8 @@ export function AutopilotPanel({ model, draft, disabled }: AutopilotPanelProps) 
             resizeMode="contain"
             style={s.preview}
             accessibilityLabel={
-              prepared.spec.video
-                ? `Предпросмотр кадра ${String(prepared.spec.index)} для отправки в Gemini`
+              prepared.frame.video
+                ? `Предпросмотр кадра ${String(prepared.frame.index)} для отправки в Gemini`
                 : 'Предпросмотр фото для отправки в Gemini'
             }
           />

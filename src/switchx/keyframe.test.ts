@@ -90,7 +90,7 @@ describe('prepareKeyframe', () => {
     expect(keyframe).toMatchObject({
       width,
       height,
-      spec: photoPick,
+      frame: photoPick,
       file: { uri: SAVED, name: 'switchx-frame-0.jpg', mime: 'image/jpeg', size: 2000 },
     });
     expect(fake.events).toEqual([

@@ -117,7 +117,7 @@ export async function prepareKeyframe(
       file: { uri, name: `switchx-frame-${String(pick.index)}.jpg`, mime: 'image/jpeg', size },
       width: saved.width,
       height: saved.height,
-      spec: pick,
+      frame: pick,
       dispose: () => {
         if (disposed) return;
         disposed = true;

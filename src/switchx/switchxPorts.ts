@@ -64,7 +64,7 @@ export type SwitchXKeyframe = {
   readonly file: LocalFile;
   readonly width: number;
   readonly height: number;
-  readonly spec: FrameSpec;
+  readonly frame: FrameSpec;
   dispose(): void;
 };
 

@@ -33,7 +33,7 @@ function harness() {
         file: { uri: `file:///cache/frame-${String(madeCount)}.jpg`, name: 'f.jpg', mime: 'image/jpeg', size: 150_000 },
         width: 1536,
         height: 1152,
-        spec: pick,
+        frame: pick,
         dispose: jest.fn(),
       };
       made.push(keyframe);
@@ -214,7 +214,7 @@ describe('the autopilot', () => {
     });
     h.build().setFrame('48');
     const view = await prepared(h);
-    expect(view.prepared?.spec).toMatchObject({ index: 48, seconds: 2, video: true });
+    expect(view.prepared?.frame).toMatchObject({ index: 48, seconds: 2, video: true });
     h.deps.prepareKeyframe.mockRejectedValueOnce(new Error(''));
     await h.build().prepare();
     expect(h.build()).toMatchObject({ prepared: h.made[0], error: AUTOPILOT_TEXTS.prepareFailed });
