@@ -14,6 +14,7 @@ import type { CanvasDocument, CanvasDraft, CanvasSelection, CanvasSummary } from
 import { CANVAS_REWRITE_MESSAGES, canvasRewritePreview } from './canvasRewrite';
 import type { CanvasRewriteRequest } from './canvasRewriteRequest';
 import type { CanvasExportAdapter } from './platform/canvasExport';
+import { AppError, errorText } from '../service';
 
 export const CANVAS_AUTOSAVE_MS = 450;
 export const CANVAS_UNDO_LIMIT = 20;
@@ -170,10 +171,6 @@ function initialState(owner: string, generation: number, model: Model): CanvasWo
 /** The members a user who has not been reset to yet sees. */
 export function initialWorkspaceState(owner: string, model: Model): CanvasWorkspaceState {
   return initialState(owner, -1, model);
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
@@ -412,8 +409,8 @@ export class CanvasWorkspace {
     ]);
     if (!this.current(generation, owner)) return;
     let error: string | null = null;
-    if (!documents.ok) error = `${messageOf(documents.error, T.listFailed)} ${T.listFailedTail}`;
-    if (!drafts.ok) error = messageOf(drafts.error, T.listFailed);
+    if (!documents.ok) error = `${errorText(documents.error, T.listFailed)} ${T.listFailedTail}`;
+    if (!drafts.ok) error = errorText(drafts.error, T.listFailed);
     this.update({
       busy: null,
       ...(drafts.ok ? { drafts: drafts.value } : {}),
@@ -501,7 +498,7 @@ export class CanvasWorkspace {
       this.locked = false;
       opened = this.enterEditor(owner, pair, { drafts, notice: draft ? T.openedDraft : null });
     } catch (error) {
-      if (this.current(generation, owner)) this.update({ error: messageOf(error, T.openFailed) });
+      if (this.current(generation, owner)) this.update({ error: errorText(error, T.openFailed) });
     } finally {
       if (this.current(generation, owner)) {
         this.locked = false;
@@ -619,7 +616,7 @@ export class CanvasWorkspace {
       if (asCopy && isCurrent()) await this.deps.removeCanvasDraft(owner, source.id);
       if (isCurrent()) this.update({ error: null, suggestion: null, notice: T.saved });
     } catch (error) {
-      if (isCurrent()) this.update({ error: messageOf(error, T.saveFailed) });
+      if (isCurrent()) this.update({ error: errorText(error, T.saveFailed) });
     } finally {
       if (this.transferController === transfer) this.transferController = null;
       if (isCurrent()) {
@@ -707,7 +704,7 @@ export class CanvasWorkspace {
       }
     } catch (error) {
       if (this.current(generation, owner)) {
-        this.update({ error: messageOf(error, kind === 'remove' ? T.deleteFailed : T.discardFailed) });
+        this.update({ error: errorText(error, kind === 'remove' ? T.deleteFailed : T.discardFailed) });
       }
     } finally {
       if (this.current(generation, owner)) {
@@ -744,7 +741,7 @@ export class CanvasWorkspace {
     try {
       await this.writeDraft(owner, shown);
       if (!isCurrent()) return;
-      if (controller.signal.aborted) throw new Error(T.stoppedBefore);
+      if (controller.signal.aborted) throw new AppError(T.stoppedBefore);
       sent = true;
       await this.deps.streamChat(
         { model: model.id, messages: [{ role: 'user', content: plan.prompt }] },
@@ -764,7 +761,7 @@ export class CanvasWorkspace {
       if (!isCurrent()) return;
       // The text moved on: the answer belongs to a text that is no longer there.
       if (this.state.editor?.document.content !== base) return;
-      if (controller.signal.aborted) throw new Error(T.stoppedAfter);
+      if (controller.signal.aborted) throw new AppError(T.stoppedAfter);
       const preview = canvasRewritePreview(base, selection, answer);
       const askedFragment = selection.end > selection.start;
       this.update({
@@ -775,7 +772,7 @@ export class CanvasWorkspace {
       if (isCurrent()) {
         const stopped = controller.signal.aborted;
         this.update({
-          error: stopped ? (sent ? T.stoppedAfter : T.stoppedBefore) : messageOf(error, T.rewriteFailed),
+          error: stopped ? (sent ? T.stoppedAfter : T.stoppedBefore) : errorText(error, T.rewriteFailed),
         });
       }
     } finally {
@@ -855,7 +852,7 @@ export class CanvasWorkspace {
     const isCurrent = () => this.current(generation, owner);
     this.update({ busy: 'export', error: null });
     try {
-      if (!(await this.deps.exporter.canShareFiles())) throw new Error(T.noSharing);
+      if (!(await this.deps.exporter.canShareFiles())) throw new AppError(T.noSharing);
       if (!isCurrent()) return;
       const data =
         kind === 'txt'
@@ -865,7 +862,7 @@ export class CanvasWorkspace {
       const name = canvasExportName(document.title, this.deps.now(), kind);
       await this.deps.exporter.shareExport({ name, mimeType: CANVAS_EXPORT_MIME[kind], data });
     } catch (error) {
-      if (isCurrent()) this.update({ error: messageOf(error, T.exportFailed) });
+      if (isCurrent()) this.update({ error: errorText(error, T.exportFailed) });
     } finally {
       if (this.transferController === transfer) this.transferController = null;
       if (isCurrent()) {

@@ -11,7 +11,7 @@ import {
   saveMemoryEnabled,
 } from '../chat/engine';
 import type { AccountMemory, AccountSettings } from '../chat/engine';
-import { ApiError } from '../service';
+import { ApiError, AppError } from '../service';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
 import { deferred } from '../test/async';
@@ -117,7 +117,7 @@ describe('loading', () => {
   });
 
   it('offers a retry after a failed first load', async () => {
-    load.mockRejectedValueOnce(new Error('Не удалось прочитать сохранённую память. Попробуйте обновить страницу.'));
+    load.mockRejectedValueOnce(new AppError('Не удалось прочитать сохранённую память. Попробуйте обновить страницу.'));
     await openScreen();
     expect(screen.getByText('Не удалось прочитать сохранённую память. Попробуйте обновить страницу.')).toBeTruthy();
     fireEvent.press(button('Повторить загрузку'));

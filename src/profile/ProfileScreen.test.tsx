@@ -14,6 +14,7 @@ import type { ProfileDeps } from './profileController';
 import { createProfileScopes } from './profileScope';
 import { appVersion, ProfileScreen } from './ProfileScreen';
 import { ANNA, createFakeApi, isoAt, ledgerRow, ledgerRows, PROFILE_NOW, rawTeamOverview } from './profileTesting';
+import { AppError } from '../service';
 
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn(async () => ({ type: 'cancel' })) }));
 
@@ -261,7 +262,7 @@ describe('sign-out', () => {
   });
 
   it('stays on the tab with the wipe text when the local wipe fails, brought to the user', async () => {
-    store.set({ signOut: jest.fn(async () => Promise.reject(new Error(WIPE_FAILED))) });
+    store.set({ signOut: jest.fn(async () => Promise.reject(new AppError(WIPE_FAILED))) });
     const toHead = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     await openProfile();
     fireEvent.press(row('Выйти из аккаунта'));

@@ -20,6 +20,7 @@ import { ProjectsScreen } from './ProjectsScreen';
 import type { ProjectReaders } from './useProjectReads';
 import { PROJECTS_SCREEN_TEXTS } from './useProjectsScreen';
 import type { ProjectsScreenServices } from './useProjectsScreen';
+import { AppError } from '../service';
 
 const OWNER = '11111111-1111-4111-8111-111111111111';
 const OTHER = '22222222-2222-4222-8222-222222222222';
@@ -473,7 +474,7 @@ describe('the chats of a project', () => {
     service.data.projects = [makeProject()];
     service.data.history = [makeChat({ id: 'c-1', title: 'Свободный чат' })];
     service.services.attachChatToProject.mockRejectedValue(
-      new Error('Чат уже добавлен в другой проект. Обновите список; его привязка не изменена.'),
+      new AppError('Чат уже добавлен в другой проект. Обновите список; его привязка не изменена.'),
     );
     await open();
     await openProject('Отчёт');

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Alert, ScrollView } from 'react-native';
 import type { AlertButton } from 'react-native';
 
-import { apiJson } from '../service';
+import { apiJson, AppError } from '../service';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
 import { makeAuth, makeSession } from '../test/authTesting';
@@ -154,7 +154,7 @@ describe('the remote screen', () => {
 
   it('pairs with the code and the consent, and empties the code even when the pairing fails', async () => {
     pairReply = () => {
-      throw new Error('Код устарел. Получите новый на компьютере.');
+      throw new AppError('Код устарел. Получите новый на компьютере.');
     };
     await openScreen();
     fireEvent.changeText(screen.getByLabelText('Одноразовый код сопряжения'), 'abcd efgh ijkl mnop');
@@ -175,7 +175,7 @@ describe('the remote screen', () => {
 
   it('keeps a refused code’s error through the polls until a new code is typed', async () => {
     pairReply = () => {
-      throw new Error('Код не подходит. Получите новый код в Quenor Desktop.');
+      throw new AppError('Код не подходит. Получите новый код в Quenor Desktop.');
     };
     await openScreen();
     fireEvent.changeText(screen.getByLabelText('Одноразовый код сопряжения'), 'abcd efgh ijkl mnop');
@@ -210,7 +210,7 @@ describe('the remote screen', () => {
     });
     toHead.mockClear();
     selected = () => {
-      throw new Error('Сервер отвечает слишком долго.');
+      throw new AppError('Сервер отвечает слишком долго.');
     };
     await act(async () => {
       await jest.advanceTimersByTimeAsync(2600);
@@ -225,7 +225,7 @@ describe('the remote screen', () => {
     });
     await drain();
     jest.mocked(apiJson).mockImplementationOnce(async () => {
-      throw new Error('Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.');
+      throw new AppError('Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.');
     });
     fireEvent.press(screen.getByRole('button', { name: /^Добавить тесты, / }));
     fireEvent.press(button('Получить diff задачи'));

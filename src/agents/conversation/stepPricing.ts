@@ -20,7 +20,7 @@ import {
   windowMessages,
 } from '../../chat/engine';
 import type { AccountWallet } from '../../service';
-import { PLAN_RESTRICTED_MESSAGE } from '../../service';
+import { AppError, PLAN_RESTRICTED_MESSAGE } from '../../service';
 import type { Agent } from './agentRecords';
 import { agentId } from './agentRecords';
 import type { DialogDocument, SentFile } from './attachments';
@@ -56,7 +56,7 @@ const SPEECH_TEXT_MAX = 2500;
 export const MAX_ANSWER_BODY_BYTES = 31457280;
 
 function fail(message: string): never {
-  throw new Error(message);
+  throw new AppError(message);
 }
 
 /** The fingerprint of what a price depends on in the agent; compared as text. */

@@ -6,7 +6,7 @@ import { BackHandler } from 'react-native';
 import type { AlertButton, AlertOptions } from 'react-native';
 
 import type { Agent } from '../conversation';
-import { ApiConnectionError } from '../../service';
+import { ApiConnectionError, AppError } from '../../service';
 import { makeAgent, savedSchedule } from '../../test/agentFixtures';
 import { installAppStateFake } from '../../test/appStateFake';
 import type { AppStateFake } from '../../test/appStateFake';
@@ -134,7 +134,7 @@ beforeEach(() => {
   };
   load = jest.fn<ReturnType<AgentsApi['load']>, Parameters<AgentsApi['load']>>(async (id) => {
     const agent = agents[id];
-    if (!agent) throw new Error('Агент не найден.');
+    if (!agent) throw new AppError('Агент не найден.');
     return agent;
   });
   deps = {
@@ -456,7 +456,7 @@ describe('changing, pausing and deleting', () => {
 
   it('a failed action blocks every action until the list is reloaded', async () => {
     listed.push(made(input()));
-    api.update.mockRejectedValueOnce(new Error('Сервер недоступен.'));
+    api.update.mockRejectedValueOnce(new AppError('Сервер недоступен.'));
     await open();
     await press('Пауза');
     await answer('Поставить на паузу');

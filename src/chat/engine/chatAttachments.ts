@@ -13,6 +13,7 @@ import { hasPendingImagePicker } from './pendingImagePicker';
 import type { RecoveryTarget } from './pendingImagePicker';
 import { pickDocument, pickImage, pickImageFile, recoverPendingImagePicker, takePhoto } from './pickers';
 import type { ChatFile, PickerGuard, PreparedImage } from './pickers';
+import { AppError, errorText } from '../../service';
 
 export type AttachmentSource = 'gallery' | 'camera' | 'image-file' | 'document';
 
@@ -77,9 +78,6 @@ export type AttachmentsInputs = {
   captureView(): OperationScope | null;
 };
 
-const errorText = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message !== '' ? error.message : fallback;
-
 const takesImages = (model: Model): boolean => getChatFileSupport(model).kinds.includes('image');
 
 /** Fires `controller` when any of the signals fires; gives the step that detaches it again. */
@@ -108,7 +106,7 @@ function untilActive(signal: AbortSignal, abortText: string): Promise<void> {
     };
     const onAbort = (): void => {
       done();
-      reject(new Error(abortText));
+      reject(new AppError(abortText));
     };
     const subscription = AppState.addEventListener('change', (state) => {
       if (state !== 'active') return;
@@ -259,7 +257,7 @@ export class ChatAttachmentsEngine {
         !this.focused ||
         this.operation !== operation ||
         this.revision !== operation.revision;
-      if (stale) throw new Error(CHAT_ATTACHMENT_TEXTS.pickChanged);
+      if (stale) throw new AppError(CHAT_ATTACHMENT_TEXTS.pickChanged);
     };
     const { owner, chatKey } = this.inputs;
     const recovery: RecoveryTarget | undefined =
@@ -277,7 +275,7 @@ export class ChatAttachmentsEngine {
         check();
         if (!isActive() || (!operation.launched && !view.isCurrent())) {
           operation.controller.abort();
-          throw new Error(CHAT_ATTACHMENT_TEXTS.pickChanged);
+          throw new AppError(CHAT_ATTACHMENT_TEXTS.pickChanged);
         }
         operation.launched = true;
       },
@@ -422,7 +420,7 @@ export class ChatAttachmentsEngine {
       this.focused &&
       this.revision === operation.revision;
     const assertCurrent = (): void => {
-      if (!holds()) throw new Error(CHAT_ATTACHMENT_TEXTS.recoveryChanged);
+      if (!holds()) throw new AppError(CHAT_ATTACHMENT_TEXTS.recoveryChanged);
     };
     try {
       const photo = await recoverPendingImagePicker(target, { assertCurrent, signal });

@@ -100,9 +100,15 @@ describe('ProducedFiles', () => {
       'a failing share sheet',
       {},
       () => jest.mocked(Sharing.shareAsync).mockRejectedValueOnce(new Error('Sheet failed')),
-      'Sheet failed',
+      'Повторите попытку.',
     ],
-    ['a failing write', {}, () => (fakeFiles.failOn = (op) => op === 'write' && new Error('Disk full')), 'Disk full'],
+    // The platform's English texts never reach the alert.
+    [
+      'a failing write',
+      {},
+      () => (fakeFiles.failOn = (op) => op === 'write' && new Error('Disk full')),
+      'Повторите попытку.',
+    ],
   ])('reports %s', async (_name, change, arrange, message) => {
     arrange();
     render(<ProducedFiles files={[{ ...CSV, ...change }]} />);
@@ -116,7 +122,7 @@ describe('ProducedFiles', () => {
     await press('отчёт.csv');
     await press('отчёт.csv');
     expect(Sharing.shareAsync).toHaveBeenCalledTimes(1);
-    expect(alerts).toHaveBeenCalledWith('Не удалось сохранить файл', expect.stringContaining('already exists'));
+    expect(alerts).toHaveBeenCalledWith('Не удалось сохранить файл', 'Повторите попытку.');
   });
 
   it('saves one file at a time per answer', async () => {

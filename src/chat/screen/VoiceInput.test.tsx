@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Alert } from 'react-native';
 import type { AlertButton } from 'react-native';
 
-import { ApiError, apiJson } from '../../service';
+import { ApiError, apiJson, AppError } from '../../service';
 import type { ApiRequestOptions } from '../../service';
 import { installAppStateFake } from '../../test/appStateFake';
 import type { AppStateFake } from '../../test/appStateFake';
@@ -80,7 +80,7 @@ function confirmRecording(): void {
   fireEvent.press(micButton());
   const confirm = alerts.at(-1);
   const record = confirm?.buttons?.find((button) => button.text === 'Записать');
-  if (!record?.onPress) throw new Error('no "Записать" button');
+  if (!record?.onPress) throw new AppError('no "Записать" button');
   act(() => record.onPress?.());
 }
 
@@ -227,7 +227,7 @@ describe('VoiceInput', () => {
   });
 
   it('a failed start stops the recorder, switches recording off and shows the error', async () => {
-    fakeAudio.prepare = () => Promise.reject(new Error('Микрофон занят другим приложением.'));
+    fakeAudio.prepare = () => Promise.reject(new AppError('Микрофон занят другим приложением.'));
     drawVoice();
     confirmRecording();
     await settle();

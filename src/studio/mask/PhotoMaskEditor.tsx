@@ -10,7 +10,7 @@ import { AppState, BackHandler, StyleSheet, View } from 'react-native';
 import type { LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-import { fileSystem } from '../../service';
+import { errorText, fileSystem } from '../../service';
 import {
   AppText,
   Button,
@@ -108,7 +108,7 @@ export const smallerBrush = (diameter: number): number => Math.max(MIN_DIAMETER,
 export const largerBrush = (diameter: number): number => Math.min(MAX_DIAMETER, Math.round(diameter * 1.5));
 
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : MASK_EDITOR_TEXTS.checkSelection;
+  return errorText(error, MASK_EDITOR_TEXTS.checkSelection);
 }
 
 function createCanvasStyles(c: ColorSet) {

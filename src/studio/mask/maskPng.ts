@@ -1,3 +1,4 @@
+import { AppError } from '../../service';
 // A PNG writer for brush masks: stored (uncompressed) deflate blocks, so a mask's file size follows
 // from its pixel size alone and writing it is one pass over the pixels.
 
@@ -102,7 +103,7 @@ export function maskPng(
     height < 1 ||
     width * height > MASK_PNG_MAX_PIXELS
   ) {
-    throw new Error(SIZE_ERROR);
+    throw new AppError(SIZE_ERROR);
   }
   const palette = variant !== false;
   const rowBytes = palette ? Math.ceil(width / 8) : width;
