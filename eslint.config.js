@@ -151,4 +151,14 @@ module.exports = defineConfig([
       ],
     },
   },
+  // A folder's own helpers under src/test/<folder>/ reach into it as its tests do.
+  ...SUBSYSTEMS.map((own) => ({
+    files: [`src/test/${own}/**`],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: entryZones.filter((_zone, index) => !['service', 'ui', own].includes(SUBSYSTEMS[index])) },
+      ],
+    },
+  })),
 ]);

@@ -717,6 +717,17 @@ export async function profileBalance(page: Page): Promise<number> {
   return balance;
 }
 
+/** The profile's balance once it has become `expected`, or the last one seen after about 5 s: the profile reads the
+ * new balance a moment after the screen that charged showed its result. */
+export async function profileBalanceReaches(page: Page, expected: number): Promise<number> {
+  let balance = await profileBalance(page);
+  for (let round = 0; round < 20 && balance !== expected; round += 1) {
+    await page.waitForTimeout(250);
+    balance = await profileBalance(page);
+  }
+  return balance;
+}
+
 /** The app leaves the foreground and comes back, as when the user switches to another app. */
 export async function leaveAndReturn(page: Page): Promise<void> {
   for (const state of ['hidden', 'visible']) {
@@ -799,7 +810,7 @@ function codingSteps(paid: AccountBooks): Step[] {
         await leaveAndReturn(page);
         await page.getByRole('button', { name: 'Назад', exact: true }).click();
         await shows(page.getByRole('heading', { name: 'Инструменты', exact: true }), 'The services tab');
-        const after = await profileBalance(page);
+        const after = await profileBalanceReaches(page, seen.balance - seen.price);
         if (after !== seen.balance - seen.price) {
           throw new Error(
             `The balance went from ${String(seen.balance)} to ${String(after)}, not down by ${String(seen.price)}.`,
@@ -2694,12 +2705,7 @@ async function audioJob(
   await paid.charged(page, since, [{ kind: job.kind, price: shown }], `«${job.operation}»`);
   await studioCharged(page, job.price).first().scrollIntoViewIfNeeded();
   await snap('result');
-  // The profile takes the new balance a moment after the card shows the result.
-  let after = await profileBalance(page);
-  for (let round = 0; round < 20 && after !== before - job.price; round += 1) {
-    await page.waitForTimeout(250);
-    after = await profileBalance(page);
-  }
+  const after = await profileBalanceReaches(page, before - job.price);
   if (after !== before - job.price) {
     throw new Error(`The balance went from ${String(before)} to ${String(after)}, not down by ${String(job.price)}.`);
   }
@@ -2821,7 +2827,7 @@ function studioFileSteps(paid: AccountBooks): Step[] {
         await confirmInDialog(page, 'Убрать задачу из ожидания?', STUDIO_CHECKED);
         await gone(clear, 'The pending-task notice');
         // The task gave back what it held.
-        const after = await profileBalance(page);
+        const after = await profileBalanceReaches(page, before);
         if (after !== before) throw new Error(`The balance went from ${String(before)} to ${String(after)}.`);
         await studioAgain(page);
       },

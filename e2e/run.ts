@@ -1,6 +1,5 @@
 import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -13,6 +12,7 @@ import { startStandIn } from '../stand-in/standIn';
 import type { RunningStandIn } from '../stand-in/standIn';
 import { appBuildEnv } from '../stand-in/startupLines';
 import { findChromium, launchPhoneBrowser } from './browser';
+import { freePort } from '../stand-in/freePort';
 import { faithfulJourney } from './faithful';
 import { gesturesJourney } from './gestures';
 import { journey, plainHttpJourney, profileJourney, teamJourney } from './journey';
@@ -21,6 +21,7 @@ import { gesturesMediaJourney } from './gesturesMedia';
 import { newUserJourney } from './newUser';
 import { screensAJourney } from './screensA';
 import { screensKitJourney } from './screensKit';
+import { speedJourney } from './speed';
 
 /**
  * Browser tests: fresh web exports built against stand-ins on free ports, driven in headless Chromium
@@ -41,18 +42,6 @@ const SIGNUP_BALANCE = 1000;
 const ONLY = process.env.QUENOR_E2E_ONLY ?? '';
 
 type Outcome = { step: Step; status: 'passed' | 'failed' | 'skipped'; ms: number; note?: string };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => (port ? resolve(port) : reject(new Error('No free port on 127.0.0.1.'))));
-    });
-  });
-}
 
 /** The stand-in on a free port, with the defaults for its demo account whatever this shell has set. */
 async function startOnFreePort(
@@ -264,6 +253,7 @@ async function main(): Promise<number> {
             }),
         },
         { name: 'kit', prefix: '', steps: () => screensKitJourney(secure.standIn.origin, account) },
+        { name: 'speed', prefix: '', steps: () => speedJourney(secure.standIn.origin, account) },
         { name: 'gestures', prefix: 'gestures-', steps: () => gesturesJourney(gestures) },
         { name: 'screens-a', prefix: '', steps: () => screensAJourney(screensA) },
         { name: 'new-user', prefix: 'new-', steps: () => newUserJourney(newUser) },

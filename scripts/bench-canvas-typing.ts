@@ -4,44 +4,35 @@
 // work of one copy of the document with a character inserted, which the text field hands over
 // anyway. Run with `npm run bench`.
 
-import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 
 import type * as CanvasRecords from '../src/canvas/canvasRecords';
 import type * as CanvasRewriteRequest from '../src/canvas/canvasRewriteRequest';
 import type * as CatalogModel from '../src/catalog/model';
+import { median, sized, verdict } from './benchKit';
+import { load, SRC, standIn } from './benchModules';
 
 /** The text before the keystroke; with it the document holds the most a document may, 180 000. */
 const LENGTH = 179_999;
-const KEYSTROKES = 400;
-const WARM_UP = 3;
-const ROUNDS = 11;
+const KEYSTROKES = sized(400, 40);
+const WARM_UP = sized(3, 1);
+const ROUNDS = sized(11, 3);
 const TARGET = 10;
 const INSTRUCTION = 'Сократи текст, сохранив все факты.';
 
 // The rewrite reaches the service, the catalog and the chat engine through their entry files, which
 // load React Native; outside the app only their pure parts are needed, so those stand in for them.
-const load = createRequire(__filename);
-function standIn(request: string, from: string, exports: object): void {
-  const filename = createRequire(from).resolve(request);
-  const module = new Module(filename);
-  module.filename = filename;
-  module.loaded = true;
-  module.exports = exports;
-  load.cache[filename] = module;
-}
-const src = path.join(__dirname, '..', 'src');
-const leaf = (...parts: string[]) => path.join(src, ...parts);
-standIn(leaf('service'), __filename, { ...load(leaf('service', 'checks')), ...load(leaf('service', 'plans')) });
+const leaf = (...parts: string[]) => path.join(SRC, ...parts);
+const parts = (...files: string[][]): object =>
+  Object.assign({}, ...files.map((file) => load(leaf(...file)) as object));
+standIn(leaf('service'), parts(['service', 'checks'], ['service', 'plans'], ['service', 'numberText']));
 // Frame ids of agent prompts come from the platform's random source, which no keystroke uses.
-standIn('expo-crypto', leaf('chat', 'engine', 'agentProtocol.ts'), {});
-standIn(leaf('catalog'), __filename, {
-  ...load(leaf('catalog', 'model')),
-  ...load(leaf('catalog', 'chatFiles')),
-  ...load(leaf('catalog', 'enhancements')),
-  ...load(leaf('catalog', 'pricing')),
-});
-standIn(leaf('chat', 'engine'), __filename, load(leaf('chat', 'engine', 'answerRun')));
+standIn('expo-crypto', {});
+standIn(
+  leaf('catalog'),
+  parts(['catalog', 'model'], ['catalog', 'chatFiles'], ['catalog', 'enhancements'], ['catalog', 'pricing']),
+);
+standIn(leaf('chat', 'engine'), load(leaf('chat', 'engine', 'answerRun')));
 const { canvasRewriteRequest } = load(leaf('canvas', 'canvasRewriteRequest')) as typeof CanvasRewriteRequest;
 const { sameCanvas } = load(leaf('canvas', 'canvasRecords')) as typeof CanvasRecords;
 const { getModel } = load(leaf('catalog', 'model')) as typeof CatalogModel;
@@ -68,11 +59,6 @@ function flat(text: string): string {
 
 function insertAt(text: string, at: number): string {
   return flat(`${text.slice(0, at)}ж${text.slice(at)}`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 function main(): void {
@@ -123,9 +109,7 @@ function main(): void {
   );
   console.log(`keystroke work: ${(keystrokeMs * 1000).toFixed(1)} µs`);
   console.log(`document copy:  ${(copyMs * 1000).toFixed(1)} µs`);
-  console.log(
-    `canvas keystroke / document copy: ${ratio.toFixed(2)} (goal at most ${String(TARGET)}: ${ratio <= TARGET ? 'met' : 'NOT met'})`,
-  );
+  console.log(`canvas keystroke / document copy: ${verdict(ratio, { atMost: TARGET })}`);
 }
 
 main();

@@ -7,12 +7,13 @@
 import path from 'node:path';
 
 import type * as ChatRecords from '../src/chat/engine/chatRecords';
+import { median, sized, verdict } from './benchKit';
 import { load, SRC, standIn } from './benchModules';
 
-const CHATS = 2000;
+const CHATS = sized(2000, 200);
 const MESSAGES = 20;
-const WARM_UP = 3;
-const ROUNDS = 11;
+const WARM_UP = sized(3, 1);
+const ROUNDS = sized(11, 3);
 const TARGET = 0.25;
 
 // The records reach the service and the catalog through their entry files, which load React
@@ -115,11 +116,6 @@ function bare(text: string): number {
   return JSON.stringify(JSON.parse(text)).length;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 function main(): void {
   const local = Array.from({ length: CHATS }, (_, index) => chat(index));
   const text = JSON.stringify(local);
@@ -153,9 +149,7 @@ function main(): void {
   );
   console.log(`cache cycle: ${cycleMs.toFixed(1)} ms  (${rate(cycleMs)})`);
   console.log(`bare JSON:   ${bareMs.toFixed(1)} ms  (${rate(bareMs)})`);
-  console.log(
-    `ratio (cache cycle rate / bare JSON rate): ${ratio.toFixed(2)} (target at least ${TARGET}: ${ratio >= TARGET ? 'met' : 'NOT met'})`,
-  );
+  console.log(`ratio (cache cycle rate / bare JSON rate): ${verdict(ratio, { atLeast: TARGET })}`);
 }
 
 main();

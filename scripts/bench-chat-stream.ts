@@ -3,12 +3,14 @@
 // Run with `npm run bench`. It measures; it does not pass or fail.
 
 import { readChatStream } from '../src/service/chatStream';
+import { median, sized, verdict } from './benchKit';
 
-const LINES = 50_000;
+const LINES = sized(50_000, 5_000);
 const LINE_BYTES = 100;
 const CHUNK_BYTES = 16 * 1024;
-const WARM_UP = 3;
-const ROUNDS = 15;
+const WARM_UP = sized(3, 1);
+const ROUNDS = sized(15, 3);
+const TARGET = 0.9;
 
 const encoder = new TextEncoder();
 
@@ -100,11 +102,6 @@ function viaBareLoop(chunks: readonly Uint8Array[]): number {
   return length;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 async function main(): Promise<void> {
   const { bytes, chunks, textLength } = buildBody();
   const megabytes = bytes.length / 1_000_000;
@@ -139,9 +136,7 @@ async function main(): Promise<void> {
   );
   console.log(`readChatStream: ${readerMs.toFixed(1)} ms  (${rate(readerMs)})`);
   console.log(`bare loop:      ${bareMs.toFixed(1)} ms  (${rate(bareMs)})`);
-  console.log(
-    `ratio (reader rate / bare rate): ${ratio.toFixed(2)}  (target at least 0.50: ${ratio >= 0.5 ? 'met' : 'NOT met'})`,
-  );
+  console.log(`ratio (reader rate / bare rate): ${verdict(ratio, { atLeast: TARGET })}`);
 }
 
 main().catch((error: unknown) => {

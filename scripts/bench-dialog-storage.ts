@@ -11,10 +11,11 @@ import jsesc from 'jsesc';
 import type * as DialogModel from '../src/agents/conversation/dialogModel';
 import type * as StorageFormat from '../src/agents/conversation/dialogStorageFormat';
 
+import { median, sized, verdict } from './benchKit';
 import { load, SRC, standIn } from './benchModules';
 
-const WARM_UP = 3;
-const ROUNDS = 11;
+const WARM_UP = sized(3, 1);
+const ROUNDS = sized(11, 3);
 const TARGET = 0.5;
 const OWNER = '7d6c5b4a-3928-4716-a5b4-c3d2e1f0a9b8';
 const AGENT = '0f8c2a4e-1b3d-4c5e-8f70-9a1b2c3d4e5f';
@@ -136,11 +137,6 @@ function baseline(value: Conversation): unknown {
   return JSON.parse(jsesc({ version: 1, owner: OWNER, agentId: AGENT, value }, { json: true, lowercaseHex: true }));
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 function main(): void {
   const value = nearLimit();
   const envelope = conversationEnvelope(OWNER, AGENT, value);
@@ -168,7 +164,7 @@ function main(): void {
   const ratio = ourMs / baseMs;
   const chunks = chunkText(escaped).length;
   console.log(
-    `Dialog storage, ${value.messages.length} messages and ${value.log.length} log entries in ${chunks} chunks (${(escaped.length / 1e6).toFixed(2)} M escaped chars), median of ${ROUNDS}: ours ${ourMs.toFixed(1)} ms, jsesc + JSON.parse ${baseMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal at most ${TARGET}: ${ratio <= TARGET ? 'met' : 'NOT met'})`,
+    `Dialog storage, ${value.messages.length} messages and ${value.log.length} log entries in ${chunks} chunks (${(escaped.length / 1e6).toFixed(2)} M escaped chars), median of ${ROUNDS}: ours ${ourMs.toFixed(1)} ms, jsesc + JSON.parse ${baseMs.toFixed(1)} ms, ratio ${verdict(ratio, { atMost: TARGET })}`,
   );
 }
 

@@ -8,14 +8,15 @@ import path from 'node:path';
 
 import type { ChatSnapshot } from '../src/chat/engine';
 import type * as HistoryRules from '../src/chat/screen/historyRules';
+import { median, sized, verdict } from './benchKit';
 import { load, SRC } from './benchModules';
 
-const CHATS = 2000;
+const CHATS = sized(2000, 200);
 const MESSAGES = 20;
 const MESSAGE_CHARS = 400;
 const QUERY = 'настройка синхронизации';
-const WARM_UP = 2;
-const ROUNDS = 7;
+const WARM_UP = sized(2, 1);
+const ROUNDS = sized(7, 3);
 const TARGET = 0.5;
 const NOW = 1_760_000_000_000;
 
@@ -100,11 +101,6 @@ function typedBare(chats: readonly ChatSnapshot[]): number {
   return found;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 function main(): void {
   const base = Array.from({ length: CHATS }, (_, index) => chat(index));
   const fresh = () => base.map((entry) => ({ ...entry }));
@@ -135,9 +131,7 @@ function main(): void {
   );
   console.log(`history search: ${historyMs.toFixed(1)} ms  (${rate(historyMs).toFixed(1)} searches/s)`);
   console.log(`bare search:    ${bareMs.toFixed(1)} ms  (${rate(bareMs).toFixed(1)} searches/s)`);
-  console.log(
-    `ratio (history search rate / bare search rate): ${ratio.toFixed(2)} (target at least ${TARGET.toFixed(2)}: ${ratio >= TARGET ? 'met' : 'NOT met'})`,
-  );
+  console.log(`ratio (history search rate / bare search rate): ${verdict(ratio, { atLeast: TARGET })}`);
 }
 
 main();

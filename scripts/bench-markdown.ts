@@ -6,10 +6,12 @@
 import { lexer } from 'marked';
 
 import { parseMarkdownInline, splitMarkdownBlocks } from '../src/chat/screen/markdown';
+import { sized, verdict } from './benchKit';
 
-const ANSWER_LENGTH = 20_000;
+// Every piece re-reads the whole text so far, so a quarter of the answer is a sixteenth of the work.
+const ANSWER_LENGTH = sized(20_000, 5_000);
 const PIECE = 14;
-const ROUNDS = 3;
+const ROUNDS = sized(3, 1);
 
 function buildAnswer(): string {
   const parts: string[] = [];
@@ -72,6 +74,4 @@ const ratio = markdownRate / markedRate;
 console.log(`answer: ${answer.length} characters in ${texts.length} pieces of ${PIECE}`);
 console.log(`markdown: ${(markdownRate / 1e6).toFixed(1)} M characters/s`);
 console.log(`marked lexer: ${(markedRate / 1e6).toFixed(1)} M characters/s`);
-console.log(
-  `ratio (markdown rate / marked rate): ${ratio.toFixed(2)} (target at least 1.00: ${ratio >= 1 ? 'met' : 'NOT met'})`,
-);
+console.log(`ratio (markdown rate / marked rate): ${verdict(ratio, { atLeast: 1 })}`);

@@ -6,10 +6,11 @@
 import { PNG } from 'pngjs';
 
 import { createMaskDocument, maskTransform } from '../src/studio/mask/maskDocument';
+import { sized, verdict } from './benchKit';
 
 const WIDTH = 1921;
 const HEIGHT = 1441;
-const ROUNDS = 8;
+const ROUNDS = sized(8, 2);
 
 function best(work: () => void): number {
   let fastest = Number.POSITIVE_INFINITY;
@@ -73,10 +74,10 @@ const baselinePreviewMs = best(() => {
 const exportRatio = exportMs / baselineExportMs;
 const previewRatio = previewMs / baselinePreviewMs;
 console.log(
-  `mask export ${exportMs.toFixed(1)} ms vs pngjs ${baselineExportMs.toFixed(1)} ms: ratio ${exportRatio.toFixed(2)} (goal ≤ 2.0)`,
+  `mask export ${exportMs.toFixed(1)} ms vs pngjs ${baselineExportMs.toFixed(1)} ms: ratio ${verdict(exportRatio, { atMost: 2 })}`,
 );
 console.log(
-  `mask preview ${previewMs.toFixed(1)} ms vs pngjs ${baselinePreviewMs.toFixed(1)} ms: ratio ${previewRatio.toFixed(2)} (goal ≤ 4.0)`,
+  `mask preview ${previewMs.toFixed(1)} ms vs pngjs ${baselinePreviewMs.toFixed(1)} ms: ratio ${verdict(previewRatio, { atMost: 4 })}`,
 );
 console.log(`export read back by pngjs as the same mask: ${same ? 'yes' : 'no'}`);
 if (!same) process.exitCode = 1;

@@ -5,10 +5,11 @@
 import path from 'node:path';
 
 import type * as RemoteRecords from '../src/remote/remoteRecords';
+import { median, sized, verdict } from './benchKit';
 import { load, SRC, standIn } from './benchModules';
 
-const WARM_UP = 5;
-const ROUNDS = 31;
+const WARM_UP = sized(5, 1);
+const ROUNDS = sized(31, 5);
 const TARGET = 2;
 const LIMIT = 600_000;
 
@@ -115,11 +116,6 @@ function nearLimit(): string {
   return JSON.stringify(overview(low));
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 function main(): void {
   const text = nearLimit();
   const value: unknown = JSON.parse(text);
@@ -144,9 +140,7 @@ function main(): void {
   console.log(`Overview text: ${text.length} chars (limit ${LIMIT}); median of ${ROUNDS} rounds`);
   console.log(`parseOverview: ${checkMs.toFixed(2)} ms`);
   console.log(`JSON.parse:    ${parseMs.toFixed(2)} ms`);
-  console.log(
-    `parseOverview / JSON.parse: ${ratio.toFixed(2)} (goal at most ${TARGET}: ${ratio <= TARGET ? 'met' : 'NOT met'})`,
-  );
+  console.log(`parseOverview / JSON.parse: ${verdict(ratio, { atMost: TARGET })}`);
 }
 
 main();

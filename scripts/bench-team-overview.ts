@@ -9,6 +9,7 @@ import Module from 'node:module';
 import path from 'node:path';
 
 import type * as TeamRules from '../src/profile/teamRecords';
+import { median, sized, verdict } from './benchKit';
 
 type Resolve = (request: string, parent: { filename?: string } | null | undefined, ...rest: unknown[]) => string;
 
@@ -27,10 +28,11 @@ resolver._resolveFilename = function resolve(request, parent, ...rest) {
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { parseTeam } = require('../src/profile/teamRecords') as typeof TeamRules;
 
-const MEMBERS = 10_000;
-const INVITES = 10_000;
-const WARM_UP = 5;
-const ROUNDS = 25;
+const MEMBERS = sized(10_000, 1_000);
+const INVITES = sized(10_000, 1_000);
+const WARM_UP = sized(5, 1);
+const ROUNDS = sized(25, 5);
+const TARGET = 3;
 const DAY_MS = 86_400_000;
 
 function uuid(prefix: number, i: number): string {
@@ -71,12 +73,6 @@ function buildText(): { text: string; owner: string } {
     invites,
   };
   return { text: JSON.stringify(overview), owner };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 function main(): void {
@@ -121,8 +117,7 @@ function main(): void {
   console.log(`Team overview: ${MEMBERS} members, ${INVITES} invites, ${(text.length / 1e6).toFixed(1)} M characters`);
   console.log(`JSON.parse: ${json.toFixed(2)} ms (median of ${ROUNDS})`);
   console.log(`parseTeam: ${team.toFixed(2)} ms (median of ${ROUNDS})`);
-  console.log(`parseTeam / JSON.parse: ${(team / json).toFixed(2)}`);
-  console.log(`(goal at most 3: ${team / json <= 3 ? 'met' : 'not met'})`);
+  console.log(`parseTeam / JSON.parse: ${verdict(team / json, { atMost: TARGET })}`);
 }
 
 main();

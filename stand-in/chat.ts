@@ -6,6 +6,7 @@ import { canvasRewriteAnswer } from './canvas';
 import { apiError, firstHeader, isRecord, readJson, sendJson, streamDeltas } from './http';
 import { shortOf, STAND_IN_PROVIDER } from './ledger';
 import type { Ledger } from './ledger';
+import { LONG_MARKDOWN_DELAY_MS, longMarkdownAnswer } from './longAnswer';
 import { chatAnswerPrice, requestModel, subscriberPrices } from './prices';
 
 /**
@@ -135,7 +136,9 @@ export async function handleChat(
   const price = chatAnswerPrice(requestModel(request.model, 'text'), request, subscribed);
   const question = request.messages[request.messages.length - 1]?.content ?? '';
   const rewrite = canvasRewriteAnswer(question);
-  const answer = rewrite ?? chatAnswer(request) + (question.toLowerCase().includes('таблиц') ? TABLE_AND_CODE : '');
+  const long = rewrite === null ? longMarkdownAnswer(question) : null;
+  const answer =
+    rewrite ?? long ?? chatAnswer(request) + (question.toLowerCase().includes('таблиц') ? TABLE_AND_CODE : '');
   const produced = rewrite === null && question.toLowerCase().includes('файл') ? [REPORT_FILE] : [];
   const used = tokensUsed(request, answer);
   // The price is held at once, so two answers at the same time cannot overdraw the wallet.
@@ -157,7 +160,8 @@ export async function handleChat(
   }
 
   const files = produced.map((file) => ({ type: 'file', ...file }));
-  if (!(await streamDeltas(res, answer, fragmentDelay(question, streamDelayMs), files))) {
+  const delay = long !== null ? LONG_MARKDOWN_DELAY_MS : fragmentDelay(question, streamDelayMs);
+  if (!(await streamDeltas(res, answer, delay, files))) {
     // The app stopped the answer or lost the connection before "done": nothing is charged.
     held.release();
     return;

@@ -13,7 +13,7 @@ const PAGE_SIZE = 30;
 const CHAT_ID_LIMIT = 100;
 const TITLE_LIMIT = 200;
 
-type ChatRow = {
+export type ChatRow = {
   chat_id: string;
   title: string;
   messages: unknown[];
@@ -62,6 +62,12 @@ export class History {
       200,
       row ? { ok: true, missing: false, pinned: row.pinned, deleted_at: row.deleted_at } : { ok: true, missing: true },
     );
+  }
+
+  /** Puts ready-made rows into a user's history, as a seeded account starts with them. */
+  seed(userId: string, rows: readonly ChatRow[]): void {
+    const chats = this.chatsOf(userId);
+    for (const entry of rows) chats.set(entry.chat_id, entry);
   }
 
   private chatsOf(userId: string): Map<string, ChatRow> {

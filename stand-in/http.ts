@@ -122,7 +122,7 @@ export function firstHeader(req: IncomingMessage, name: string): string | undefi
   return Array.isArray(value) ? value[0] : value;
 }
 
-const DELTA_LENGTH = 14;
+export const DELTA_LENGTH = 14;
 
 /**
  * Streams an answer as line-delimited JSON: small "delta" fragments (a fragment never splits a

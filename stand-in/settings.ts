@@ -30,6 +30,8 @@ export type StandInSettings = {
   extraHosts: string[];
   /** Prints one line per request when true. */
   logRequests: boolean;
+  /** Seeds the demo account with a long history (2,000 chats, one of 300 messages); off when absent. */
+  bigHistory?: boolean;
 };
 
 export const DEFAULTS = {
@@ -72,6 +74,7 @@ export const ENV = {
   teamInviteCode: 'QUENOR_TEAM_INVITE_CODE',
   extraHosts: 'QUENOR_STANDIN_EXTRA_HOSTS',
   logRequests: 'QUENOR_STANDIN_LOG',
+  bigHistory: 'QUENOR_STANDIN_BIG_HISTORY',
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -155,5 +158,6 @@ export function readSettings(env: Env = process.env): StandInSettings {
     teamInviteCode,
     extraHosts,
     logRequests: raw(env, ENV.logRequests) !== '0',
+    bigHistory: onOff(env, ENV.bigHistory),
   };
 }

@@ -4,6 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { Server as HttpsServer } from 'node:https';
 
 import { Accounts } from './accounts';
+import { bigHistory } from './bigHistory';
 import { makeCertificate } from './certificate';
 import type { StandInCertificate } from './certificate';
 import { History } from './history';
@@ -60,7 +61,9 @@ export async function startStandIn(
   });
   if (owner) teams.seed({ ...SEEDED_TEAM, owner, inviteCode: settings.teamInviteCode });
 
-  const router = createRouter(settings, { accounts, history: new History(), teams, ledger }, log);
+  const history = new History();
+  if (demo && settings.bigHistory) history.seed(demo.id, bigHistory(Date.now()));
+  const router = createRouter(settings, { accounts, history, teams, ledger }, log);
   // One router for both modes: only the socket differs. The certificate is new at every start and never written out.
   const certificate = settings.https ? await makeCertificate(settings.host) : null;
   const server = certificate

@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { parseCatalog } from './codingCatalog';
 import type { CodingDraft, RepoBranches } from './codingCatalog';
 import { CodingForm, filterBranches } from './CodingForm';
-import { makeTask, catalogReply } from './codingTesting';
-import { makeModelValue } from './codingViewTesting';
+import { makeTask, catalogReply } from '../test/coding/codingTesting';
+import { makeModelValue } from '../test/coding/codingViewTesting';
 import type { CodingModelValue } from './useCoding';
 
 const NNBSP = '\u202f';

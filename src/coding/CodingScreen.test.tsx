@@ -15,7 +15,7 @@ import { parseCatalog } from './codingCatalog';
 import type { CodingPorts } from './codingController';
 import type { CodingTask } from './codingRecords';
 import { createCodingScopes } from './codingScope';
-import { catalogReply, makeTask, OWNER, TASK_ID } from './codingTesting';
+import { catalogReply, makeTask, OWNER, TASK_ID } from '../test/coding/codingTesting';
 import { createReceiptStore } from './receiptStore';
 import type * as UseCodingModule from './useCoding';
 import { AppError } from '../service';

@@ -3,8 +3,8 @@ import { Linking } from 'react-native';
 
 import { installAppStateFake } from '../test/appStateFake';
 import type { CodingEvent, CodingTask } from './codingRecords';
-import { makeTask, TASK_ID } from './codingTesting';
-import { makeModelValue } from './codingViewTesting';
+import { makeTask, TASK_ID } from '../test/coding/codingTesting';
+import { makeModelValue } from '../test/coding/codingViewTesting';
 import { Event } from './Event';
 import { TaskDetails } from './TaskDetails';
 import { TextPages } from './TextPages';

@@ -17,7 +17,16 @@ import { CATALOG_TEXTS } from './codingCatalog';
 import { RECORD_TEXTS } from './codingRecords';
 import type { CodingTask } from './codingRecords';
 import { createCodingScopes, SCOPE_TEXTS } from './codingScope';
-import { catalogReply, makeTask, OTHER, OWNER, signedUrl, STORAGE, TASK_ID, taskReply } from './codingTesting';
+import {
+  catalogReply,
+  makeTask,
+  OTHER,
+  OWNER,
+  signedUrl,
+  STORAGE,
+  TASK_ID,
+  taskReply,
+} from '../test/coding/codingTesting';
 import type { LaunchReceipt } from './receiptStore';
 
 const INPUT: CodingTaskInput = {

@@ -10,7 +10,7 @@ import {
   parseCatalog,
 } from './codingCatalog';
 import type { CodingCatalog, CodingDraft, RepoBranches } from './codingCatalog';
-import { catalogReply, makeTask, modelReply, OTHER, OWNER, TASK_ID } from './codingTesting';
+import { catalogReply, makeTask, modelReply, OTHER, OWNER, TASK_ID } from '../test/coding/codingTesting';
 import { GIT_TEXTS } from './gitSource';
 
 const SHA = 'a'.repeat(40);

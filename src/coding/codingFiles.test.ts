@@ -6,7 +6,7 @@ import { CodingResponseError } from './codingApi';
 import type { PickedZip } from './codingCatalog';
 import { createCodingFiles, FILE_TEXTS } from './codingFiles';
 import { createCodingScopes, SCOPE_TEXTS } from './codingScope';
-import { OTHER, OWNER, signedUrl, STORAGE, TASK_ID } from './codingTesting';
+import { OTHER, OWNER, signedUrl, STORAGE, TASK_ID } from '../test/coding/codingTesting';
 import { getDocument } from './platform/documentPicker';
 import { cacheFileUri, deleteFile, probeFile, readFirstBytes } from './platform/files';
 import { shareAvailable, shareFile } from './platform/share';

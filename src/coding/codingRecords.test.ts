@@ -10,7 +10,7 @@ import {
   terminal,
 } from './codingRecords';
 import type { CodingEvent } from './codingRecords';
-import { makeTask, OTHER, OWNER, signedUrl, STORAGE, TASK_ID, taskReply } from './codingTesting';
+import { makeTask, OTHER, OWNER, signedUrl, STORAGE, TASK_ID, taskReply } from '../test/coding/codingTesting';
 
 const SECOND = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
 const THIRD = 'cccccccc-cccc-4ccc-8ccc-cccccccccccc';

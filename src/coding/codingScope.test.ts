@@ -2,7 +2,7 @@ import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import type * as ServiceModule from '../service';
 import type * as CodingScopeModule from './codingScope';
 import { createCodingScopes, SCOPE_TEXTS } from './codingScope';
-import { OTHER, OWNER } from './codingTesting';
+import { OTHER, OWNER } from '../test/coding/codingTesting';
 
 function setup() {
   const fake = createFakeAuth();

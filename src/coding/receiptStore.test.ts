@@ -3,7 +3,7 @@ import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { fakeSecureStore } from '../test/platformFakes';
 import { createSecureStorage } from '../service';
 import { createCodingScopes, SCOPE_TEXTS } from './codingScope';
-import { OTHER, OWNER, TASK_ID } from './codingTesting';
+import { OTHER, OWNER, TASK_ID } from '../test/coding/codingTesting';
 import { createReceiptStore, parseReceipt, RECEIPT_TEXTS, receiptKey } from './receiptStore';
 import type { LaunchReceipt } from './receiptStore';
 

@@ -15,7 +15,7 @@ import { CONTROLLER_TEXTS, receiptId, receiptTask } from './codingController';
 import type { CodingPorts, StartConsent } from './codingController';
 import type { CodingEventPage, CodingTask } from './codingRecords';
 import { createCodingScopes } from './codingScope';
-import { catalogReply, makeTask, OTHER, OWNER, signedUrl, TASK_ID } from './codingTesting';
+import { catalogReply, makeTask, OTHER, OWNER, signedUrl, TASK_ID } from '../test/coding/codingTesting';
 import { createReceiptStore } from './receiptStore';
 import type { LaunchReceipt } from './receiptStore';
 import { useCoding } from './useCoding';

@@ -19,7 +19,7 @@ import { installAuthEventsFake } from '../test/authEventsFake';
 import { makeAuth, makeSession } from '../test/authTesting';
 import { createAuthStore, renderAppRoutes, settle as settleTimers } from '../test/routerTesting';
 import { toast } from '../ui';
-import { ANNA } from './profileTesting';
+import { ANNA } from '../test/profile/profileTesting';
 
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn(async () => ({ type: 'cancel' })) }));
 jest.mock('../chat/engine/accountSettingsClient', () => ({

@@ -13,7 +13,15 @@ import type { AuthStore } from '../test/routerTesting';
 import type { ProfileDeps } from './profileController';
 import { createProfileScopes } from './profileScope';
 import { appVersion, ProfileScreen } from './ProfileScreen';
-import { ANNA, createFakeApi, isoAt, ledgerRow, ledgerRows, PROFILE_NOW, rawTeamOverview } from './profileTesting';
+import {
+  ANNA,
+  createFakeApi,
+  isoAt,
+  ledgerRow,
+  ledgerRows,
+  PROFILE_NOW,
+  rawTeamOverview,
+} from '../test/profile/profileTesting';
 import { AppError } from '../service';
 
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn(async () => ({ type: 'cancel' })) }));

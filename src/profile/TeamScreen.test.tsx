@@ -23,7 +23,7 @@ import {
   rawMember,
   rawOverview,
   TEAM_NOW,
-} from './teamTesting';
+} from '../test/profile/teamTesting';
 import { TeamView } from './TeamView';
 import { useTeam } from './useTeam';
 

@@ -5,7 +5,15 @@ import { createProfileApi } from './profileApi';
 import type { ProfileJson } from './profileApi';
 import { createProfileScopes } from './profileScope';
 import type { ProfileScope } from './profileScope';
-import { ANNA, BORIS, ledgerReply, ledgerRows, PROFILE_NOW, rawMe, rawTeamOverview } from './profileTesting';
+import {
+  ANNA,
+  BORIS,
+  ledgerReply,
+  ledgerRows,
+  PROFILE_NOW,
+  rawMe,
+  rawTeamOverview,
+} from '../test/profile/profileTesting';
 
 const EPOCH_MOVED = 'Экран или аккаунт изменился. Откройте профиль заново.';
 const OWNER_MISMATCH = 'Аккаунт изменился. Действие остановлено.';

@@ -27,8 +27,8 @@ import {
   PROFILE_NOW,
   rawMe,
   rawTeamOverview,
-} from './profileTesting';
-import type { RawLedgerRow } from './profileTesting';
+} from '../test/profile/profileTesting';
+import type { RawLedgerRow } from '../test/profile/profileTesting';
 
 const ACCOUNT_CHECK = 'Не удалось проверить данные аккаунта. Обновите профиль.';
 const PAGE_FAILED = 'История временно недоступна. Попробуйте обновить её.';

@@ -5,7 +5,15 @@ import type { TeamRpcReply } from './teamApi';
 import { parseTeam, prepareTeamAction, TEAM_DATA_MESSAGE, TeamRejection } from './teamRecords';
 import type { PreparedTeamAction, Team, TeamAction } from './teamRecords';
 import { createTeamScopes } from './teamScope';
-import { ADMIN_ID, INVITE_CODE, INVITE_ID, OWNER_ID, rawMember, rawOverview, TEAM_NOW } from './teamTesting';
+import {
+  ADMIN_ID,
+  INVITE_CODE,
+  INVITE_ID,
+  OWNER_ID,
+  rawMember,
+  rawOverview,
+  TEAM_NOW,
+} from '../test/profile/teamTesting';
 
 const BORIS = '55555555-5555-4555-8555-555555555555';
 

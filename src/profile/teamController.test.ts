@@ -12,7 +12,16 @@ import type { TeamDeps } from './teamController';
 import { TEAM_DATA_MESSAGE } from './teamRecords';
 import type { TeamAction } from './teamRecords';
 import { createTeamScopes } from './teamScope';
-import { ADMIN_ID, INVITE_CODE, INVITE_ID, MEMBER_ID, OWNER_ID, rawInvite, rawOverview, TEAM_NOW } from './teamTesting';
+import {
+  ADMIN_ID,
+  INVITE_CODE,
+  INVITE_ID,
+  MEMBER_ID,
+  OWNER_ID,
+  rawInvite,
+  rawOverview,
+  TEAM_NOW,
+} from '../test/profile/teamTesting';
 
 const BORIS = '55555555-5555-4555-8555-555555555555';
 const LOAD_FAILED = 'Не удалось загрузить команду. Проверьте интернет и обновите экран.';

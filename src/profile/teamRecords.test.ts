@@ -28,7 +28,7 @@ import {
   rawOverview,
   TEAM_ID,
   TEAM_NOW,
-} from './teamTesting';
+} from '../test/profile/teamTesting';
 
 const LINK_MESSAGE = 'Вставьте код или ссылку https://quenor.test/join из приглашения.';
 const LENGTH_MESSAGE = 'Код приглашения должен содержать 18 символов.';

@@ -9,7 +9,7 @@ import type * as FocusFake from '../test/focusFake';
 import { PROFILE_CONTROLLER_TEXTS as TEXTS, storedNameNotice } from './profileController';
 import type { ProfileController, ProfileDeps } from './profileController';
 import { createProfileScopes } from './profileScope';
-import { ANNA, BORIS, createFakeApi, ledgerRows, PROFILE_NOW } from './profileTesting';
+import { ANNA, BORIS, createFakeApi, ledgerRows, PROFILE_NOW } from '../test/profile/profileTesting';
 import { useProfile } from './useProfile';
 import { AppError } from '../service';
 

@@ -5,8 +5,8 @@
 // the phone's own client and parsers, and its signed file links fetched by the phone's downloader.
 
 import { request as httpsRequest } from 'node:https';
-import { createServer } from 'node:net';
 
+import { freePort } from '../../stand-in/freePort';
 import { readSettings } from '../../stand-in/settings';
 import { startStandIn } from '../../stand-in/standIn';
 import type { RunningStandIn } from '../../stand-in/standIn';
@@ -24,18 +24,6 @@ const PHOTO = new Uint8Array([255, 216, 255, 224, 0, 16, 74, 70, 73, 70]);
 
 let running: RunningStandIn;
 let settings: ReturnType<typeof readSettings>;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => (port ? resolve(port) : reject(new Error('no free port'))));
-    });
-  });
-}
 
 /** Node's HTTPS client behind the fetch signature, trusting only this start's certificate. */
 const nodeFetch = (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> =>

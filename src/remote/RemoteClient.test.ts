@@ -20,7 +20,7 @@ import {
   NOW,
   OWNER,
   TOKEN,
-} from './remoteTesting';
+} from '../test/remote/remoteTesting';
 import { ApiConnectionError, ApiError, AppError } from '../service';
 
 const KEY = remoteRecordKey(OWNER);

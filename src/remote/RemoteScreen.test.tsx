@@ -22,7 +22,7 @@ import {
   makeOverview,
   NOW,
   OWNER,
-} from './remoteTesting';
+} from '../test/remote/remoteTesting';
 
 // The session of these tests never changes; its proof holds throughout.
 jest.mock('../service', () => ({

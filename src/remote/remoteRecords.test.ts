@@ -32,7 +32,7 @@ import {
   OTHER_OWNER,
   OWNER,
   TOKEN,
-} from './remoteTesting';
+} from '../test/remote/remoteTesting';
 
 const UNSUPPORTED = REMOTE_TEXTS.unsupported;
 

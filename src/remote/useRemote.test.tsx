@@ -11,7 +11,7 @@ import type { Deferred } from '../test/async';
 import { fakeSecureStore } from '../test/platformFakes';
 import { remoteCredentialStore } from './remoteCredentials';
 import { remoteRecordKey, serializeSavedRemote } from './remoteRecords';
-import { HOST, makeCredential, makeListOverview, OWNER } from './remoteTesting';
+import { HOST, makeCredential, makeListOverview, OWNER } from '../test/remote/remoteTesting';
 import { useRemote } from './useRemote';
 import type { RemoteController } from './useRemote';
 

@@ -65,6 +65,8 @@ export function parseProducedFile(value: unknown): ProducedFile | null {
   return { name: cleanFileName(name), mime, dataUrl };
 }
 
+const OPEN_BRACE = 0x7b;
+
 type ReadResult = ReadableStreamReadResult<Uint8Array>;
 
 /**
@@ -87,10 +89,15 @@ export async function readChatStream(
   let pending: string[] = [];
   let pendingLength = 0;
   let done = false;
+  // Kept in step by the abort listener, so each line reads a local flag instead of the signal's getter.
+  let aborted = signal?.aborted === true;
 
   // The wait for a chunk ends at once when the signal fires, even while the network is silent.
   let rejectWait: ((error: unknown) => void) | null = null;
-  const onAbort = () => rejectWait?.(abortError());
+  const onAbort = () => {
+    aborted = true;
+    rejectWait?.(abortError());
+  };
   signal?.addEventListener('abort', onAbort, { once: true });
   const nextChunk = (): Promise<ReadResult> =>
     signal
@@ -101,8 +108,9 @@ export async function readChatStream(
       : reader.read();
 
   const handleLine = (line: string) => {
-    if (signal?.aborted) throw abortError();
-    if (done || line.trim() === '') return;
+    if (aborted) throw abortError();
+    // A line that opens with "{" cannot be blank; only others pay for the trim.
+    if (done || (line.charCodeAt(0) !== OPEN_BRACE && line.trim() === '')) return;
     let event: unknown;
     try {
       event = JSON.parse(line);
@@ -161,9 +169,9 @@ export async function readChatStream(
 
   try {
     while (!done) {
-      if (signal?.aborted) throw abortError();
+      if (aborted) throw abortError();
       const result = await nextChunk();
-      if (signal?.aborted) throw abortError();
+      if (aborted) throw abortError();
       if (result.done) {
         takeLines(decoder.decode());
         if (!done) {

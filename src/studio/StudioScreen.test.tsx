@@ -5,7 +5,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { useState as useStateType } from 'react';
 
 import { StudioScreen } from './StudioScreen';
-import type { makeController as makeControllerType } from './studioViewTesting';
+import type { makeController as makeControllerType } from '../test/studio/studioViewTesting';
 
 let mockKey = 'user-a:1';
 const mockControllers: string[] = [];
@@ -16,7 +16,9 @@ jest.mock('./useStudioController', () => ({
     // One controller per workspace: its identity is taken when the workspace mounts.
     const [made] = useState(() => {
       mockControllers.push(mockKey);
-      return jest.requireActual<{ makeController: typeof makeControllerType }>('./studioViewTesting').makeController();
+      return jest
+        .requireActual<{ makeController: typeof makeControllerType }>('../test/studio/studioViewTesting')
+        .makeController();
     });
     return made;
   },

@@ -10,8 +10,8 @@ import type { PhotoMaskEditorProps } from './mask';
 import type { PendingStudioJob } from './studioHistory';
 import { StudioView } from './StudioView';
 import { costLabel, parameterSummary, resultCardKey, workBadge } from './studioViewText';
-import { makeAttempt, makeBrush, makeController, makePhoto, makeWork } from './studioViewTesting';
-import type { ControllerForm } from './studioViewTesting';
+import { makeAttempt, makeBrush, makeController, makePhoto, makeWork } from '../test/studio/studioViewTesting';
+import type { ControllerForm } from '../test/studio/studioViewTesting';
 import type { StudioController } from './useStudioControllerTypes';
 
 const NNBSP = '\u202F';

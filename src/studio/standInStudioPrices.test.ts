@@ -4,8 +4,8 @@
 import { recordingPrice, studioAudioPrice, studioImagePrice, studioVideoPrice } from '../../stand-in/prices';
 import type { Model } from '../catalog';
 import { studioAudioMode, studioModels } from './studioOptions';
-import { makeLaunchForm, makePhoto } from './studioViewTesting';
-import type { LaunchChoices } from './studioViewTesting';
+import { makeLaunchForm, makePhoto } from '../test/studio/studioViewTesting';
+import type { LaunchChoices } from '../test/studio/studioViewTesting';
 import { buildStudioRequest } from './useStudioControllerRules';
 import type { StudioPhoto, StudioVideoSource } from './useStudioControllerTypes';
 

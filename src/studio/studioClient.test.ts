@@ -9,7 +9,7 @@ import { CLIENT_TEXTS, createStudioClient, extensionOf } from './studioClient';
 import type { StudioRequest } from './studioClient';
 import { createStudioScopes } from './studioScope';
 import { FAKE_CACHE_DIRECTORY, fakeFiles } from '../test/fileSystemFake';
-import { patternBytes } from './studioTesting';
+import { patternBytes } from '../test/studio/studioTesting';
 import type { StudioFile } from './studioUploads';
 
 const NOW = 1_700_000_000_000;

@@ -3,7 +3,7 @@ import type { Model } from '../catalog';
 import { fileSystem } from '../service';
 import { flush } from '../test/async';
 import { fakeFiles } from '../test/fileSystemFake';
-import { patternBytes } from './studioTesting';
+import { patternBytes } from '../test/studio/studioTesting';
 import type { StudioFile, StudioInputState } from './studioUploads';
 import {
   assertStudioUpload,

@@ -14,7 +14,7 @@ import {
 } from './useStudioControllerRules';
 import type { LaunchAccount, LaunchForm } from './useStudioControllerRules';
 import type { StudioPhoto, StudioVideoSource } from './useStudioControllerTypes';
-import { makeLaunchForm } from './studioViewTesting';
+import { makeLaunchForm } from '../test/studio/studioViewTesting';
 
 const NOW = 1_800_000_000_000;
 

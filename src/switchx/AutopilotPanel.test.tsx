@@ -4,7 +4,7 @@ import type { AlertButton } from 'react-native';
 
 import { AutopilotPanel, consentMessage } from './AutopilotPanel';
 import type { AutopilotController, FramePick, SwitchXKeyframe } from './switchxPorts';
-import { asset, draft, REFERENCE_ID, SOURCE_ID, videoAsset } from './switchxTesting';
+import { asset, draft, REFERENCE_ID, SOURCE_ID, videoAsset } from '../test/switchx/switchxTesting';
 
 const photoPick: FramePick = { sourceId: SOURCE_ID, index: 0, seconds: 0, width: 4000, height: 3000, video: false };
 

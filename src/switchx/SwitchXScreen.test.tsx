@@ -24,7 +24,7 @@ import {
   videoAsset,
   inertAutopilot,
   inertPhotoMask,
-} from './switchxTesting';
+} from '../test/switchx/switchxTesting';
 
 const NNBSP = '\u202f';
 const OWNER = '11111111-1111-4111-8111-111111111111';

@@ -9,7 +9,7 @@ import {
 } from './autopilot';
 import type { SwitchXSourceFile } from './switchxPorts';
 import type { SwitchXAsset } from './switchxRecords';
-import { asset, draft, REFERENCE_ID, SOURCE_ID, videoAsset } from './switchxTesting';
+import { asset, draft, REFERENCE_ID, SOURCE_ID, videoAsset } from '../test/switchx/switchxTesting';
 
 const KEYFRAME_ID = '66666666-6666-4666-8666-666666666666';
 

@@ -5,7 +5,7 @@ import { KEYFRAME_TEXTS, prepareKeyframe } from './keyframe';
 import type { KeyframeDeps } from './keyframe';
 import type { KeyframeContext, KeyframeImagingPort, Releasable } from './keyframeImaging';
 import type { FramePick } from './switchxPorts';
-import { SOURCE_ID } from './switchxTesting';
+import { SOURCE_ID } from '../test/switchx/switchxTesting';
 
 const SOURCE = { uri: 'file:///picked/photo.png', name: 'photo.png', mime: 'image/png', size: 4096 };
 const VIDEO = { uri: 'file:///picked/clip.mp4', name: 'clip.mp4', mime: 'video/mp4', size: 4096 };

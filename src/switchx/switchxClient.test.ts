@@ -5,7 +5,7 @@ import type { SwitchXClientDeps } from './switchxClient';
 import { CLIENT_TEXTS, createSwitchXClient } from './switchxClient';
 import { MAX_UPLOAD } from './switchxRecords';
 import { REPLY_TEXTS, SwitchXBodyReadError } from './switchxReplies';
-import { asset, JOB_ID, OTHER_JOB_ID, REQUEST_ID, SOURCE_ID } from './switchxTesting';
+import { asset, JOB_ID, OTHER_JOB_ID, REQUEST_ID, SOURCE_ID } from '../test/switchx/switchxTesting';
 
 const OWNER = 'user-a';
 const ASSET_ID = '66666666-6666-4666-8666-666666666666';

@@ -26,7 +26,7 @@ import {
   SOURCE_ID,
   inertAutopilot,
   inertPhotoMask,
-} from './switchxTesting';
+} from '../test/switchx/switchxTesting';
 
 const OWNER = 'user-a';
 const NOW = Date.parse('2030-01-01T10:00:00.000Z');

@@ -12,7 +12,16 @@ import {
 } from './switchxHelpers';
 import type { SwitchXDraft, SwitchXJob } from './switchxRecords';
 import { emptyDraft, parseJob, RECORD_TEXTS } from './switchxRecords';
-import { ALPHA_ID, asset, draft, JOB_ID, OTHER_JOB_ID, REFERENCE_ID, SOURCE_ID, videoAsset } from './switchxTesting';
+import {
+  ALPHA_ID,
+  asset,
+  draft,
+  JOB_ID,
+  OTHER_JOB_ID,
+  REFERENCE_ID,
+  SOURCE_ID,
+  videoAsset,
+} from '../test/switchx/switchxTesting';
 
 const RENDER_ID = '77777777-7777-4777-8777-777777777777';
 

@@ -3,7 +3,7 @@ import type { PendingSwitchXRun } from './switchxRecords';
 import type { LaunchHandlers, LaunchResult } from './switchxLaunch';
 import { createOperationGate, LAUNCH_IN_FLIGHT_TEXT, submitWithReceipt } from './switchxLaunch';
 import { SwitchXResponseError } from './switchxReplies';
-import { JOB_ID, run } from './switchxTesting';
+import { JOB_ID, run } from '../test/switchx/switchxTesting';
 
 const accepted: LaunchResult = { job: { id: JOB_ID } as LaunchResult['job'], balance: 60 };
 

@@ -13,7 +13,17 @@ import {
   uploadMime,
 } from './switchxRecords';
 import type { SwitchXQuoteInput } from './switchxRecords';
-import { ALPHA_ID, asset, draft, JOB_ID, REFERENCE_ID, REQUEST_ID, run, SOURCE_ID, videoAsset } from './switchxTesting';
+import {
+  ALPHA_ID,
+  asset,
+  draft,
+  JOB_ID,
+  REFERENCE_ID,
+  REQUEST_ID,
+  run,
+  SOURCE_ID,
+  videoAsset,
+} from '../test/switchx/switchxTesting';
 
 describe('emptyDraft and labels', () => {
   it('gives a fresh record on each call', () => {

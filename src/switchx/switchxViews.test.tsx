@@ -14,7 +14,7 @@ import { SwitchXHistory } from './SwitchXHistory';
 import type { SwitchXHistoryProps } from './SwitchXHistory';
 import type { SwitchXJob } from './switchxRecords';
 import { parseJob, presets } from './switchxRecords';
-import { asset, draft, JOB_ID, OTHER_JOB_ID, SOURCE_ID, videoAsset } from './switchxTesting';
+import { asset, draft, JOB_ID, OTHER_JOB_ID, SOURCE_ID, videoAsset } from '../test/switchx/switchxTesting';
 import { WorkflowProgress } from './WorkflowProgress';
 
 jest.mock('expo-router', () => ({

@@ -3,7 +3,7 @@ import { deferred, flush } from '../test/async';
 import { AUTOPILOT_TEXTS } from './autopilot';
 import type { AutopilotController, FramePick, SwitchXKeyframe, SwitchXSourceFile } from './switchxPorts';
 import type { SwitchXAsset, SwitchXDraft } from './switchxRecords';
-import { asset, draft, oneStepRunner, REFERENCE_ID, SOURCE_ID } from './switchxTesting';
+import { asset, draft, oneStepRunner, REFERENCE_ID, SOURCE_ID } from '../test/switchx/switchxTesting';
 import { createAutopilotCore } from './useAutopilot';
 import type { AutopilotDeps } from './useAutopilot';
 import { AppError } from '../service';

@@ -3,7 +3,15 @@ import type { MaskExport, MaskFile, MaskPhoto } from '../studio';
 import { deferred, flush } from '../test/async';
 import type { BrushMaskController, BrushMaskPorts, SwitchXSourceFile } from './switchxPorts';
 import type { SwitchXAsset } from './switchxRecords';
-import { ALPHA_ID, asset, draft, oneStepRunner, REFERENCE_ID, SOURCE_ID, videoAsset } from './switchxTesting';
+import {
+  ALPHA_ID,
+  asset,
+  draft,
+  oneStepRunner,
+  REFERENCE_ID,
+  SOURCE_ID,
+  videoAsset,
+} from '../test/switchx/switchxTesting';
 import { createPhotoMaskCore, PHOTO_MASK_TEXTS } from './usePhotoMask';
 import type { PhotoMaskDeps } from './usePhotoMask';
 

@@ -15,7 +15,7 @@ import { GALLERY_DENIED_TEXT } from './galleryDeniedText';
 import type { SwitchXCoreDeps } from './switchxCore';
 import type { SwitchXJob } from './switchxRecords';
 import { parseJob } from './switchxRecords';
-import { ALPHA_ID, asset, draft, JOB_ID, run as savedRun, SOURCE_ID } from './switchxTesting';
+import { ALPHA_ID, asset, draft, JOB_ID, run as savedRun, SOURCE_ID } from '../test/switchx/switchxTesting';
 import type { MaskPhoto } from '../studio';
 import { CONTROLLER_TEXTS } from './switchxCore';
 import { helperDepsFor, useSwitchX } from './useSwitchX';

@@ -22,6 +22,7 @@ import {
   useThemedStyles,
 } from '../../ui';
 import type { ColorSet } from '../../ui';
+import { useLargeTextField } from './platform/largeTextField';
 
 export type ChatComposerViewProps = {
   model: Model;
@@ -246,6 +247,7 @@ export function ChatComposerView(props: ChatComposerViewProps) {
   const task = onOpenTask !== undefined;
   const settingsHint = `${offered ? `${depthLabel}. ` : ''}${COMPOSER_TEXTS.settingsHintPrice}${price}${COMPOSER_TEXTS.settingsHintEnd}`;
   const remindersLocked = streaming || picking;
+  const fieldRef = useLargeTextField(draft, inputRef);
   // Stop takes the place of send: the second tap of a double tap on send must not stop the answer
   // it sent. Send itself needs no moment: sending empties the composer.
   const settledStop = useSettledPress(streaming);
@@ -368,7 +370,7 @@ export function ChatComposerView(props: ChatComposerViewProps) {
 
       <View style={s.editor}>
         <TextInput
-          ref={inputRef}
+          ref={fieldRef}
           accessibilityLabel={COMPOSER_TEXTS.input}
           placeholder={COMPOSER_TEXTS.placeholder}
           placeholderTextColor={s.ink.muted}

@@ -3,7 +3,7 @@
 // the selected chat. Every operation is the history controller's.
 
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useMemo } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
 import type { ChatHistoryPanel, ChatSnapshot } from '../engine';
@@ -23,7 +23,9 @@ import type { ColorSet } from '../../ui';
 import { HistoryActionMenu } from './HistoryActionMenu';
 import { HistoryDrawer } from './HistoryDrawer';
 import { HistoryRow } from './HistoryRow';
+import type { HistoryRowProps } from './HistoryRow';
 import { presentHistory } from './historyRules';
+import { useHistorySearchWarmup } from './useHistorySearchWarmup';
 
 export const CHAT_HISTORY_SHEET_TEXTS = {
   searchPlaceholder: 'Найти переписку',
@@ -121,6 +123,22 @@ function ShelfTab({ title, label, open, disabled, onPress }: ShelfTabProps) {
   );
 }
 
+type ShelfRowProps = Omit<HistoryRowProps, 'onPress' | 'onActions'> & {
+  onPressChat: (chat: ChatSnapshot) => void;
+  onActionsChat: (chat: ChatSnapshot) => void;
+};
+
+/** A row drawn again only when what it shows changed, not for every letter of a search that keeps it. */
+const ShelfRow = memo(function ShelfRow({ onPressChat, onActionsChat, ...row }: ShelfRowProps) {
+  return <HistoryRow {...row} onPress={() => onPressChat(row.chat)} onActions={() => onActionsChat(row.chat)} />;
+});
+
+/**
+ * Screens of rows kept drawn around the visible ones. Every letter typed into the search draws the
+ * kept rows again, so a long history keeps a few screens, not the list's default of twenty-one.
+ */
+const HISTORY_LIST_WINDOW = 5;
+
 export function ChatHistoryModal({
   history,
   activeChatId,
@@ -133,6 +151,7 @@ export function ChatHistoryModal({
   const { colors } = useTheme();
   const { chats, query, trash, busy, loading, refreshing, selected } = history;
   const presented = useMemo(() => presentHistory(chats, query, trash), [chats, query, trash]);
+  useHistorySearchWarmup(chats, history.visible);
   const searching = query.trim() !== '';
   const blocked = streaming || busy;
 
@@ -150,6 +169,13 @@ export function ChatHistoryModal({
   const askActions = (chat: ChatSnapshot) => {
     if (!blocked) history.select(chat);
   };
+  // The rows call the latest handlers through these two, which never change.
+  const rowHandlers = useRef({ pressRow, askActions });
+  useLayoutEffect(() => {
+    rowHandlers.current = { pressRow, askActions };
+  });
+  const onPressChat = useCallback((chat: ChatSnapshot) => rowHandlers.current.pressRow(chat), []);
+  const onActionsChat = useCallback((chat: ChatSnapshot) => rowHandlers.current.askActions(chat), []);
 
   const emptyIcon = (name: 'trash-outline' | 'chatbubbles-outline') => (
     <Ionicons name={name} size={icon.lg} color={colors.accent} />
@@ -267,6 +293,7 @@ export function ChatHistoryModal({
             <FlatList
               data={presented.chats}
               keyExtractor={(chat) => chat.id}
+              windowSize={HISTORY_LIST_WINDOW}
               contentContainerStyle={sheetLayout.list}
               keyboardShouldPersistTaps="handled"
               keyboardDismissMode="on-drag"
@@ -282,14 +309,14 @@ export function ChatHistoryModal({
               ListHeaderComponent={above}
               ListEmptyComponent={empty}
               renderItem={({ item }) => (
-                <HistoryRow
+                <ShelfRow
                   chat={item}
                   heading={presented.headings.get(item.id) ?? null}
                   selected={!trash && item.id === activeChatId}
                   trash={trash}
                   actionsBlocked={blocked}
-                  onPress={() => pressRow(item)}
-                  onActions={() => askActions(item)}
+                  onPressChat={onPressChat}
+                  onActionsChat={onActionsChat}
                 />
               )}
             />

@@ -195,7 +195,9 @@ function textPieces(text: string): TextPiece[] {
   return pieces;
 }
 
-function TextBlock({ text }: { text: string }) {
+// Each block is drawn again only when its own text changed: while an answer streams, only its last
+// block grows, and redrawing every earlier one for each piece cost more than the rest of the screen.
+const TextBlock = memo(function TextBlock({ text }: { text: string }) {
   const s = useMarkdownStyles();
   const { colors } = useTheme();
   const pieces = useMemo(() => textPieces(text), [text]);
@@ -225,9 +227,9 @@ function TextBlock({ text }: { text: string }) {
         );
     }
   });
-}
+});
 
-function CodeBlock({ lang, code }: { lang: string; code: string }) {
+const CodeBlock = memo(function CodeBlock({ lang, code }: { lang: string; code: string }) {
   const s = useMarkdownStyles();
   return (
     <View style={s.code}>
@@ -251,17 +253,28 @@ function CodeBlock({ lang, code }: { lang: string; code: string }) {
       </ScrollView>
     </View>
   );
-}
+});
 
-function TableBlock({
-  headers,
-  rows,
-  align,
-}: {
+type TableProps = {
   headers: readonly string[];
   rows: readonly (readonly string[])[];
   align: readonly MarkdownAlign[];
-}) {
+};
+
+const sameCells = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((cell, index) => cell === b[index]);
+
+/** A table read again from the same text has new lists of the same cells. */
+function sameTable(a: TableProps, b: TableProps): boolean {
+  return (
+    sameCells(a.headers, b.headers) &&
+    sameCells(a.align, b.align) &&
+    a.rows.length === b.rows.length &&
+    a.rows.every((row, index) => sameCells(row, b.rows[index] ?? []))
+  );
+}
+
+const TableBlock = memo(function TableBlock({ headers, rows, align }: TableProps) {
   const s = useMarkdownStyles();
   const { colors } = useTheme();
   const widths = useMemo(() => markdownTableWidths(headers, rows), [headers, rows]);
@@ -295,7 +308,7 @@ function TableBlock({
       </View>
     </View>
   );
-}
+}, sameTable);
 
 /** A markdown text drawn as native text views; links open only after the user confirms. */
 export const MarkdownLite = memo(function MarkdownLite({ text }: { text: string }) {

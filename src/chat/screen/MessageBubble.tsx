@@ -46,6 +46,10 @@ export const BUBBLE_TEXTS = {
   mediaMissing: 'Файл результата недоступен. Откройте этот чат на сайте и проверьте исходный файл.',
 } as const;
 
+// A bench build (EXPO_PUBLIC_QUENOR_PLAIN_ANSWERS=1) draws answers as plain text, the baseline that
+// the markdown drawing is measured against. No release sets it; the bundler then drops the branch.
+const plainAnswers = (): boolean => process.env.EXPO_PUBLIC_QUENOR_PLAIN_ANSWERS === '1';
+
 export type CanvasAction = { label: string; onPress?: () => void; busy: boolean };
 
 export type MessageBubbleProps = {
@@ -237,9 +241,10 @@ function modelLabel(modelId: string | undefined): string {
 }
 
 function AnswerBubble({ message, onCanvas, openingCanvas = false, extraAction }: MessageBubbleProps) {
-  // A streamed answer redraws for every piece; its markdown may trail a little behind.
+  // A streamed answer redraws for every piece; its markdown may trail a little behind, but its first
+  // words are drawn at once rather than after a second, deferred drawing.
   const deferred = useDeferredValue(message.content);
-  const content = message.pending ? deferred : message.content;
+  const content = message.pending && deferred !== '' ? deferred : message.content;
   const error = message.error === true;
   const hasText = message.content.trim() !== '';
   const hasMedia = hasMessageMedia(message);
@@ -289,7 +294,11 @@ function AnswerBubble({ message, onCanvas, openingCanvas = false, extraAction }:
       {error ? (
         <Notice variant="error" message={message.content} />
       ) : content !== '' ? (
-        <MarkdownLite text={content} />
+        plainAnswers() ? (
+          <AppText selectable>{content}</AppText>
+        ) : (
+          <MarkdownLite text={content} />
+        )
       ) : null}
       {results.map((result) => (
         <StudioResultCard

@@ -73,6 +73,22 @@ function chatSearchForm(chat: ChatSnapshot): string {
   return form;
 }
 
+/**
+ * Works out the search forms of the chats from index `from` on, at least one and then while
+ * `hasTime()` allows; returns the index to go on from, the list's length once every form is ready.
+ * Done ahead in small slices, it spares the first letter of a search the work for the whole shelf.
+ */
+export function prepareHistorySearch(chats: readonly ChatSnapshot[], from: number, hasTime: () => boolean): number {
+  let index = Math.max(0, from);
+  while (index < chats.length) {
+    const chat = chats[index];
+    if (chat) chatSearchForm(chat);
+    index += 1;
+    if (!hasTime()) break;
+  }
+  return index;
+}
+
 function matchesForm(chat: ChatSnapshot, queryForm: string): boolean {
   return queryForm === '' || chatSearchForm(chat).includes(queryForm);
 }

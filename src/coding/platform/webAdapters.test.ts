@@ -1,7 +1,7 @@
 import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
 import { createCodingFiles, FILE_TEXTS } from '../codingFiles';
 import { createCodingScopes } from '../codingScope';
-import { OWNER, signedUrl, STORAGE, TASK_ID } from '../codingTesting';
+import { OWNER, signedUrl, STORAGE, TASK_ID } from '../../test/coding/codingTesting';
 
 // The coding file work on the web preview: its adapters' web forms over the preview's in-memory store.
 jest.mock('./documentPicker', () => jest.requireActual('./documentPicker.web'));

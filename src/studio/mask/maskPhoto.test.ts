@@ -6,7 +6,7 @@ import { createStudioScopes } from '../studioScope';
 import { maskPng } from './maskPng';
 import { MASK_PHOTO_TEXTS, prepareMaskPhoto, writeMaskFile } from './maskPhoto';
 import type { MaskFileDeps } from './maskPhoto';
-import { createFakeImaging } from './maskTesting';
+import { createFakeImaging } from '../../test/studio/mask/maskTesting';
 
 const A = 'user-a';
 const SOURCE = { uri: 'file:///picked/photo.jpg', mime: 'image/jpeg' };

@@ -1,14 +1,14 @@
 // A studio controller record for view tests: the form of a given model, every operation a mock.
 
-import { audioNeedsFile, audioOperation, findModel } from '../catalog';
-import type { Model } from '../catalog';
-import type { StudioMode, StudioResult } from './studioHistory';
-import type { StudioAttempt } from './studioJournal';
-import { studioOptions } from './studioOptions';
-import type { StudioOptionsInput } from './studioOptions';
-import type { LaunchForm } from './useStudioControllerRules';
-import type { StudioController, StudioPhoto } from './useStudioControllerTypes';
-import type { StudioBrush } from './useStudioMask';
+import { audioNeedsFile, audioOperation, findModel } from '../../catalog';
+import type { Model } from '../../catalog';
+import type { StudioMode, StudioResult } from '../../studio/studioHistory';
+import type { StudioAttempt } from '../../studio/studioJournal';
+import { studioOptions } from '../../studio/studioOptions';
+import type { StudioOptionsInput } from '../../studio/studioOptions';
+import type { LaunchForm } from '../../studio/useStudioControllerRules';
+import type { StudioController, StudioPhoto } from '../../studio/useStudioControllerTypes';
+import type { StudioBrush } from '../../studio/useStudioMask';
 
 export type ControllerForm = {
   mode?: StudioMode;

@@ -8,7 +8,7 @@ import type {
   RemoteHostState,
   RemoteOverview,
   StartPayload,
-} from './remoteRecords';
+} from '../../remote/remoteRecords';
 
 export const OWNER = '11111111-1111-4111-8111-111111111111';
 export const OTHER_OWNER = '22222222-2222-4222-8222-222222222222';

@@ -1,11 +1,11 @@
 // Test helper: the profile's service replies as the service sends them, with overrides, and a
 // profile client over an account and a ledger the test changes.
 
-import type { ProfileApi } from './profileApi';
-import { parseLedgerPage, parseProfile } from './profileRecords';
-import type { LedgerPage, ProfileAccount } from './profileRecords';
-import type { ProfileScope } from './profileScope';
-import { AppError } from '../service';
+import type { ProfileApi } from '../../profile/profileApi';
+import { parseLedgerPage, parseProfile } from '../../profile/profileRecords';
+import type { LedgerPage, ProfileAccount } from '../../profile/profileRecords';
+import type { ProfileScope } from '../../profile/profileScope';
+import { AppError } from '../../service';
 
 export const PROFILE_NOW = Date.parse('2026-03-02T09:00:00Z');
 export const ANNA = '6f1c2f4e-8a70-4c49-9d8e-0b7a4c3e2d11';

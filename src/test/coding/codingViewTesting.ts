@@ -1,9 +1,9 @@
 // Test fixtures of the coding views: a controller value with inert operations.
 
-import { emptyDraft, parseCatalog } from './codingCatalog';
-import { initialCodingState } from './codingController';
+import { emptyDraft, parseCatalog } from '../../coding/codingCatalog';
+import { initialCodingState } from '../../coding/codingController';
 import { catalogReply, OWNER } from './codingTesting';
-import type { CodingModelValue } from './useCoding';
+import type { CodingModelValue } from '../../coding/useCoding';
 
 export function makeModelValue(overrides: Partial<CodingModelValue> = {}): CodingModelValue {
   const catalog = parseCatalog(catalogReply());

@@ -1,14 +1,14 @@
 // Fixtures shared by the SwitchX tests.
-import type { OwnerScope } from '../service';
+import type { OwnerScope } from '../../service';
 import type {
   AutopilotController,
   AutopilotPorts,
   BrushMaskController,
   BrushMaskPorts,
   SwitchXRun,
-} from './switchxPorts';
-import type { PendingSwitchXRun, SwitchXAsset, SwitchXDraft } from './switchxRecords';
-import { emptyDraft } from './switchxRecords';
+} from '../../switchx/switchxPorts';
+import type { PendingSwitchXRun, SwitchXAsset, SwitchXDraft } from '../../switchx/switchxRecords';
+import { emptyDraft } from '../../switchx/switchxRecords';
 
 export const SOURCE_ID = '11111111-1111-4111-8111-111111111111';
 export const REFERENCE_ID = '22222222-2222-4222-8222-222222222222';

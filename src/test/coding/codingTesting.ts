@@ -1,7 +1,7 @@
 // Test fixtures of the coding subsystem: wire-shaped task replies and their parsed records.
 
-import { parseTask } from './codingRecords';
-import type { CodingTask } from './codingRecords';
+import { parseTask } from '../../coding/codingRecords';
+import type { CodingTask } from '../../coding/codingRecords';
 
 export const OWNER = '11111111-1111-4111-8111-111111111111';
 export const OTHER = '22222222-2222-4222-8222-222222222222';

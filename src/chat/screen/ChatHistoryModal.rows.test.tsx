@@ -1,0 +1,69 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { EMPTY_HISTORY_VALUES } from '../engine';
+import type { ChatHistoryPanel, ChatSnapshot } from '../engine';
+import { ChatHistoryModal } from './ChatHistoryModal';
+import * as Row from './HistoryRow';
+
+jest.mock('./HistoryRow', () => {
+  const actual = jest.requireActual<typeof Row>('./HistoryRow');
+  return { ...actual, HistoryRow: jest.fn(actual.HistoryRow) };
+});
+
+const NOW = Date.now();
+
+const chat = (id: string, content: string): ChatSnapshot => ({
+  id,
+  title: `Чат ${id}`,
+  messages: [{ id: `${id}-q`, role: 'user', content }],
+  model: 'gpt-5-6-terra',
+  category: 'text',
+  pinned: false,
+  updatedAt: NOW - 60_000,
+});
+
+function panel(values: Partial<ChatHistoryPanel>): ChatHistoryPanel {
+  const calls = ['setQuery', 'select', 'setRenameDraft', 'open', 'refresh', 'close', 'remove', 'change', 'share'];
+  const actions = Object.fromEntries(calls.map((name) => [name, jest.fn()])) as unknown as ChatHistoryPanel;
+  return { ...actions, ...EMPTY_HISTORY_VALUES, visible: true, ...values };
+}
+
+const drawnRows = () => jest.mocked(Row.HistoryRow).mock.calls.map(([props]) => props.chat.id);
+
+describe('the history rows while a search is typed', () => {
+  const chats = [chat('a', 'Отпуск в Карелии'), chat('b', 'Отпуск в Сочи'), chat('c', 'Рецепт борща')];
+  const sheet = (query: string, onLoadChat = jest.fn(), streaming = false) => (
+    <ChatHistoryModal
+      history={panel({ chats, query })}
+      activeChatId="none"
+      streaming={streaming}
+      onLoadChat={onLoadChat}
+    />
+  );
+
+  beforeEach(() => jest.clearAllMocks());
+
+  it('draws again only the rows that a letter changes', () => {
+    const view = render(sheet(''));
+    expect(drawnRows()).toEqual(['a', 'b', 'c']);
+    jest.clearAllMocks();
+    view.rerender(sheet('о'));
+    expect(drawnRows()).toEqual([]);
+    view.rerender(sheet('отп'));
+    expect(drawnRows()).toEqual([]);
+    expect(screen.queryByText('Чат c')).toBeNull();
+  });
+
+  it('gives a kept row the handlers of the latest drawing', () => {
+    const first = jest.fn();
+    const latest = jest.fn();
+    const view = render(sheet('', first));
+    view.rerender(sheet('о', latest));
+    fireEvent.press(screen.getByRole('button', { name: /^Чат a\. / }));
+    expect(latest).toHaveBeenCalledWith(chats[0]);
+    expect(first).not.toHaveBeenCalled();
+    view.rerender(sheet('о', latest, true));
+    fireEvent.press(screen.getByRole('button', { name: /^Чат b\. / }));
+    expect(latest).toHaveBeenCalledTimes(1);
+  });
+});
