@@ -46,7 +46,7 @@ describe('safe names', () => {
 describe('ProducedFiles', () => {
   it('writes the carried bytes to a new cache file and shares it under the stored name', async () => {
     render(<ProducedFiles files={[CSV]} />);
-    expect(screen.getByText('Сохранить · отчёт.csv')).toBeTruthy();
+    screen.getByText('Сохранить · отчёт.csv');
     await press('отчёт.csv');
     const uri = `file:///cache/quenor-${String(NOW)}-отчёт.csv`;
     expect(fakeFiles.text(uri)).toBe('a,b\n1,2\n');
@@ -65,7 +65,7 @@ describe('ProducedFiles', () => {
 
   it('shows a notice for invalid entries and buttons for the rest', () => {
     const view = render(<ProducedFiles files={[null, { name: 'x', mime: 'text/plain' }, CSV]} />);
-    expect(screen.getByText('Некоторые файлы не удалось прочитать. Проверьте исходный ответ на сайте.')).toBeTruthy();
+    screen.getByText('Некоторые файлы не удалось прочитать. Проверьте исходный ответ на сайте.');
     expect(screen.getAllByRole('button')).toHaveLength(1);
     view.rerender(<ProducedFiles files={[{ name: 1, mime: 'a', url: 'b' }]} />);
     expect(screen.queryAllByRole('button')).toHaveLength(0);

@@ -137,14 +137,14 @@ describe('VoiceInput', () => {
     const { onText, onBalance } = drawVoice();
     await startRecording();
     act(() => fakeAudio.setRecorder({ durationMillis: 12_400 }));
-    expect(screen.getByText('12 с')).toBeTruthy();
+    screen.getByText('12 с');
     expect(screen.queryByText('Запись скоро остановится')).toBeNull();
 
     act(() => fakeAudio.setRecorder({ durationMillis: 50_000 }));
-    expect(screen.getByText('50 с · ещё 10')).toBeTruthy();
+    screen.getByText('50 с · ещё 10');
     expect(screen.getByText('Запись скоро остановится').props.accessibilityLiveRegion).toBe('polite');
     act(() => fakeAudio.setRecorder({ durationMillis: 58_200 }));
-    expect(screen.getByText('58 с · ещё 2')).toBeTruthy();
+    screen.getByText('58 с · ещё 2');
     expect(sent).toHaveLength(0);
 
     act(() => fakeAudio.setRecorder({ durationMillis: 60_000 }));
