@@ -286,7 +286,7 @@ function prepareAnswerStep(
     tools: agent.tools,
     webSearchViaProtocol: webSearch && !nativeSearch,
   });
-  if (system instanceof Error) throw system;
+  if (system instanceof Error) throw new AppError(system.message, { cause: system });
 
   const fileKinds = files.map((file) => file.kind);
   const hasImage = fileKinds.includes('image');

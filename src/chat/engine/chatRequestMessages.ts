@@ -8,7 +8,6 @@ import type { AgentToolFlags } from './agentLimits';
 import { formatKnowledgeBlock } from './agentKnowledge';
 import type { AgentKnowledgeFile, RequestMessage } from './agentProtocol';
 import { buildAgentSystemText, mergeAgentSystem, toolProtocolText } from './agentProtocol';
-import { AppError } from '../../service';
 
 export const CONTEXT_WINDOW_MESSAGES = 20;
 export const CONTEXT_WINDOW_CHARS = 60000;
@@ -213,7 +212,7 @@ export function agentSystemCostUpperBound(input: AgentSystemCostInput): AgentSys
   const promptValid =
     prompt === null || (typeof prompt === 'string' && prompt.length <= AGENT_LIMITS.maxSystemPromptChars);
   const files = input.files;
-  if (!promptValid || !knowledgeSizesValid(files)) return new AppError(AGENT_SYSTEM_COST_ERROR);
+  if (!promptValid || !knowledgeSizesValid(files)) return new Error(AGENT_SYSTEM_COST_ERROR);
 
   const instructions = typeof prompt === 'string' ? prompt.trim() : 'x'.repeat(AGENT_LIMITS.maxSystemPromptChars);
   const toolPart = toolProtocolText(input.tools, {
