@@ -48,12 +48,12 @@ function createPickerStyles(c: ColorSet) {
   });
 }
 
-export function pickerTitle(provider: CodingProviderId): string {
+function pickerTitle(provider: CodingProviderId): string {
   return provider === 'codex' ? 'Модель Codex' : 'Модель Claude Code';
 }
 
 /** What assistive technology hears for one model row. */
-export function modelRowLabel(model: CodingModel, chosen: boolean): string {
+function modelRowLabel(model: CodingModel, chosen: boolean): string {
   const marks = [chosen ? 'выбрана' : null, model.isDefault ? 'по умолчанию' : null].filter(Boolean);
   return marks.length > 0 ? `${model.displayName}, ${marks.join(', ')}` : model.displayName;
 }

@@ -39,8 +39,8 @@ const MODES = [
   { id: 'desktop', label: 'На компьютере' },
 ] as const;
 
-export const LEAVE_TITLE = 'Выйти из кодинга?';
-export const LEAVE_MESSAGE =
+const LEAVE_TITLE = 'Выйти из кодинга?';
+const LEAVE_MESSAGE =
   'Текст, исходник и настройки черновика будут потеряны. Архив на устройстве и история задач останутся.';
 
 const TITLE_PREVIEW = 200;
@@ -48,7 +48,7 @@ const TITLE_PREVIEW = 200;
 const screenLayout = StyleSheet.create({ history: { gap: space.sm } });
 
 /** The site's download page as the desktop hint writes it: host and path, no scheme. */
-export function downloadAddress(origin: string = API_URL): string {
+function downloadAddress(origin: string = API_URL): string {
   try {
     return `${new URL(origin).host}/download`;
   } catch {

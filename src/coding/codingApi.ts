@@ -12,7 +12,7 @@ import { assertOwner as codingAssertOwner } from './codingScope';
 import type { CodingScope } from './codingScope';
 import type { LaunchReceipt } from './receiptStore';
 
-export const CODING_REQUEST_TIMEOUT_MS = 45_000;
+const CODING_REQUEST_TIMEOUT_MS = 45_000;
 
 export const API_TEXTS = {
   unconfirmed: 'Сервер не подтвердил действие. Обновите историю задач.',

@@ -24,7 +24,7 @@ export type CodingModel = {
   descriptionRu?: string;
 };
 
-export type CodingProvider = {
+type CodingProvider = {
   id: CodingProviderId;
   available: boolean;
   models: CodingModel[];
@@ -44,7 +44,7 @@ export type CodingCatalog = {
   maxTaskDurationMs: number;
 };
 
-export type RepoBranch = { name: string; sha: string };
+type RepoBranch = { name: string; sha: string };
 
 export type RepoBranches = {
   url: string;
@@ -103,7 +103,7 @@ export const DRAFT_TEXTS = {
   loadBranches: 'Загрузите ветки этого репозитория и выберите нужную.',
 } as const;
 
-export function longPromptMessage(max: number): string {
+function longPromptMessage(max: number): string {
   return `Описание длиннее ${max} символов.`;
 }
 

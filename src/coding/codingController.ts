@@ -38,7 +38,7 @@ export function lostStartChecked({ ready, receipt, checkedReceipt }: CodingState
 }
 
 /** How far the phone's clock may run ahead of the service's when a task is matched to a receipt. */
-export const RECEIPT_CLOCK_SLACK_MS = 60_000;
+const RECEIPT_CLOCK_SLACK_MS = 60_000;
 
 /**
  * The newest task of the history that the launch of this receipt may have created: the receipt's
@@ -57,9 +57,9 @@ export function receiptTask(receipt: LaunchReceipt, tasks: readonly CodingTask[]
   );
 }
 
-export const POLL_MS = 4000;
-export const POLL_BUSY_MS = 3000;
-export const FOREGROUND_WAIT_MS = 30_000;
+const POLL_MS = 4000;
+const POLL_BUSY_MS = 3000;
+const FOREGROUND_WAIT_MS = 30_000;
 
 /** Everything the controller calls; the app binds the real modules, tests their fakes. */
 export type CodingPorts = {
@@ -149,7 +149,7 @@ export function initialCodingState(key: string): CodingState {
 }
 
 /** The draft a fresh form shows: the empty draft fitted to the catalog once one is held. */
-export function defaultDraft(catalog: CodingCatalog | null): CodingDraft {
+function defaultDraft(catalog: CodingCatalog | null): CodingDraft {
   return catalog ? chooseProvider(emptyDraft(), catalog) : emptyDraft();
 }
 
@@ -170,7 +170,7 @@ export function draftDiffers(draft: CodingDraft, catalog: CodingCatalog | null):
 }
 
 /** Whether a continuation would replace something of the draft (agent settings do not count). */
-export function draftWouldBeReplaced(draft: CodingDraft): boolean {
+function draftWouldBeReplaced(draft: CodingDraft): boolean {
   return (
     draft.prompt.trim() !== '' ||
     draft.source !== 'blank' ||
@@ -397,7 +397,7 @@ export class CodingController {
 
   // ------------------------------------------------------------------ the action runner
 
-  private async run<T>(body: ActionBody<T>): Promise<T | undefined> {
+  private async runAction<T>(body: ActionBody<T>): Promise<T | undefined> {
     const owner = this.owner;
     const generation = this.generation;
     if (!isUuid(owner) || !this.isLive(generation) || this.slot !== null) return undefined;
@@ -464,7 +464,7 @@ export class CodingController {
   // ------------------------------------------------------------------ loading and editing
 
   refresh = (): Promise<void> =>
-    this.run(async (scope, live) => {
+    this.runAction(async (scope, live) => {
       const generation = this.generation;
       this.update(generation, (state) => ({ ...state, ready: false }));
       const [catalog, tasks, stored] = await Promise.all([
@@ -512,7 +512,7 @@ export class CodingController {
   };
 
   chooseZip = (): Promise<void> =>
-    this.run(async (scope, live) => {
+    this.runAction(async (scope, live) => {
       const { ready, receipt, catalog } = this.state;
       if (!ready || receipt || !catalog) return;
       const generation = this.generation;
@@ -572,7 +572,7 @@ export class CodingController {
   }
 
   loadBranches = (): Promise<void> =>
-    this.run(async (scope, live) => {
+    this.runAction(async (scope, live) => {
       const { ready, receipt, draft, catalog } = this.state;
       if (!ready || receipt || draft.source !== 'repo' || catalog?.gitSource !== true) return;
       const generation = this.generation;
@@ -595,7 +595,7 @@ export class CodingController {
   // ------------------------------------------------------------------ tasks, log and files
 
   openTask = (taskId: string): Promise<true | undefined> =>
-    this.run(async (scope, live) => {
+    this.runAction(async (scope, live) => {
       const generation = this.generation;
       this.cancelConsent = null;
       this.continuationConsent = null;
@@ -618,7 +618,7 @@ export class CodingController {
     });
 
   loadEvents = (fromStart = false): Promise<void> =>
-    this.run(async (scope, live) => {
+    this.runAction(async (scope, live) => {
       const generation = this.generation;
       const taskId = this.state.selectedId;
       if (taskId === null) return;
@@ -638,7 +638,7 @@ export class CodingController {
     });
 
   loadArtifacts = (taskId: string): Promise<void> =>
-    this.run(async (scope, live) => {
+    this.runAction(async (scope, live) => {
       const generation = this.generation;
       const artifacts = await this.ports.api.artifacts(scope, taskId);
       if (!live() || this.state.selectedId !== taskId) return;
@@ -649,7 +649,7 @@ export class CodingController {
     });
 
   download = (taskId: string, kind: ArtifactKind): Promise<void> =>
-    this.run(async (scope) => {
+    this.runAction(async (scope) => {
       // Read afresh: the signed links expire.
       const artifacts = await this.ports.api.artifacts(scope, taskId);
       const link = kind === 'zip' ? artifacts.resultZipUrl : artifacts.diffUrl;
@@ -660,7 +660,7 @@ export class CodingController {
   // ------------------------------------------------------------------ the paid start
 
   prepareStart = (): Promise<StartConsent | undefined> =>
-    this.run(async (scope, live) => {
+    this.runAction(async (scope, live) => {
       const generation = this.generation;
       const held = this.state;
       if (!held.ready || held.receipt) throw new ApiError(CONTROLLER_TEXTS.checkReceipt);
@@ -693,7 +693,7 @@ export class CodingController {
     });
 
   confirmStart = (consent: StartConsent): Promise<boolean | undefined> =>
-    this.run(async (scope, live) => {
+    this.runAction(async (scope, live) => {
       const generation = this.generation;
       const held = this.state;
       const owner = scope.owner;
@@ -773,7 +773,7 @@ export class CodingController {
 
   /** Removes only the receipt the user confirmed, through the store's owner checks; the task, if any, stays. */
   releaseReceipt = (consent: ReleaseConsent): Promise<boolean | undefined> =>
-    this.run(async (scope, live) => {
+    this.runAction(async (scope, live) => {
       const generation = this.generation;
       if (
         consent !== this.releaseConsent ||
@@ -811,7 +811,7 @@ export class CodingController {
   };
 
   cancelTask = (consent: CancelConsent): Promise<void> =>
-    this.run(async (scope) => {
+    this.runAction(async (scope) => {
       if (
         consent !== this.cancelConsent ||
         consent.key !== this.key ||
@@ -843,7 +843,7 @@ export class CodingController {
   };
 
   continueTask = (consent: ContinuationConsent): Promise<boolean | undefined> =>
-    this.run(async (scope, live) => {
+    this.runAction(async (scope, live) => {
       const generation = this.generation;
       const matches = () =>
         live() &&

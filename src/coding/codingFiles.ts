@@ -19,11 +19,11 @@ import { downloadFile, fetchStream, uploadFile } from './platform/transfers';
 
 export type ArtifactKind = 'zip' | 'patch';
 
-export const ZIP_TYPES = ['application/zip', 'application/x-zip-compressed', 'application/octet-stream'];
-export const MAX_PATCH_BYTES = 2_097_152;
-export const UPLOAD_TIMEOUT_MS = 180_000;
-export const PATCH_TIMEOUT_MS = 60_000;
-export const DOWNLOAD_TIMEOUT_MS = 180_000;
+const ZIP_TYPES = ['application/zip', 'application/x-zip-compressed', 'application/octet-stream'];
+const MAX_PATCH_BYTES = 2_097_152;
+const UPLOAD_TIMEOUT_MS = 180_000;
+const PATCH_TIMEOUT_MS = 60_000;
+const DOWNLOAD_TIMEOUT_MS = 180_000;
 
 export const FILE_TEXTS = {
   zipSize: 'Выберите ZIP-архив до 50 МБ. Он не распаковывается на телефоне.',

@@ -2,7 +2,7 @@
 
 import type { CodingEvent } from './codingRecords';
 
-export const PAGE_CHARS = 8000;
+const PAGE_CHARS = 8000;
 export const EVENT_PREVIEW_CHARS = 200;
 
 const BYTES_PER_MB = 1_048_576;

@@ -10,7 +10,7 @@ export type CodingProviderId = (typeof CODING_PROVIDERS)[number];
 export const CODING_EFFORTS = ['low', 'medium', 'high'] as const;
 export type CodingEffort = (typeof CODING_EFFORTS)[number];
 
-export const CODING_TASK_STATUSES = [
+const CODING_TASK_STATUSES = [
   'queued',
   'preparing',
   'running',
@@ -22,7 +22,7 @@ export const CODING_TASK_STATUSES = [
 ] as const;
 export type CodingTaskStatus = (typeof CODING_TASK_STATUSES)[number];
 
-export const CODING_TERMINAL_STATUSES: readonly CodingTaskStatus[] = ['cancelled', 'completed', 'failed', 'timed_out'];
+const CODING_TERMINAL_STATUSES: readonly CodingTaskStatus[] = ['cancelled', 'completed', 'failed', 'timed_out'];
 
 export const CODING_LIMITS = {
   minPromptChars: 8,
@@ -62,9 +62,9 @@ export const RECORD_TEXTS = {
 } as const;
 
 /** Most events the phone keeps for one task, and the size of a full page. */
-export const CODING_EVENT_PAGE = 300;
+const CODING_EVENT_PAGE = 300;
 
-export type ChangedFileKind = 'create' | 'modify' | 'delete' | 'rename';
+type ChangedFileKind = 'create' | 'modify' | 'delete' | 'rename';
 
 export type ChangedFile = {
   path: string;
@@ -113,9 +113,9 @@ export type CodingEventPage = { task: CodingTask; events: CodingEvent[]; cursor:
 
 export type CodingArtifacts = { diffUrl: string | null; resultZipUrl: string | null; changedFiles: ChangedFile[] };
 
-/** True for a JSON object. */
+/** @public True for a JSON object. */
 export const record = isRecord;
-/** True for a UUID text (8-4-4-4-12 hexadecimal digits, either case). */
+/** @public True for a UUID text (8-4-4-4-12 hexadecimal digits, either case). */
 export const uuid = isUuid;
 
 export function terminal(task: { status: CodingTaskStatus }): boolean {
@@ -156,7 +156,7 @@ function parseChangedFile(value: unknown): ChangedFile | null {
 }
 
 /** Valid changed-file entries of a list, in order; anything else gives an empty list. */
-export function parseChangedFiles(value: unknown): ChangedFile[] {
+function parseChangedFiles(value: unknown): ChangedFile[] {
   if (!Array.isArray(value)) return [];
   return value.map(parseChangedFile).filter((file): file is ChangedFile => file !== null);
 }

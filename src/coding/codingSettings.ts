@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 
 /** The hosts a build allows when nothing else is set; app.config.ts writes the same list. */
-export const CODING_GIT_FALLBACK_HOSTS = 'github.com,gitlab.com,bitbucket.org,codeberg.org';
+const CODING_GIT_FALLBACK_HOSTS = 'github.com,gitlab.com,bitbucket.org,codeberg.org';
 
 /** Host names from a comma-separated list: trimmed, lower case, empty entries dropped. */
 export function parseGitHosts(text: unknown): readonly string[] {

@@ -5,8 +5,8 @@ import { CODING_GIT_DEFAULT_HOSTS } from './codingSettings';
 
 export { CODING_GIT_DEFAULT_HOSTS };
 
-export const CODING_GIT_MAX_URL_CHARS = 300;
-export const CODING_GIT_MAX_BRANCH_CHARS = 255;
+const CODING_GIT_MAX_URL_CHARS = 300;
+const CODING_GIT_MAX_BRANCH_CHARS = 255;
 export const CODING_GIT_MAX_BRANCHES = 500;
 
 export const GIT_TEXTS = {
@@ -27,23 +27,23 @@ export const GIT_TEXTS = {
   badBranch: 'Недопустимое имя ветки: разрешены буквы, цифры, «-», «_», «.» и «/» внутри имени.',
 } as const;
 
-export function schemeMessage(scheme: string): string {
+function schemeMessage(scheme: string): string {
   return `Протокол ${scheme}:// не поддерживается — подключить можно только https-ссылку.`;
 }
 
-export function hostMessage(host: string, allowed: readonly string[]): string {
+function hostMessage(host: string, allowed: readonly string[]): string {
   const list = allowed.length > 0 ? allowed.join(', ') : 'список пуст';
   return `Хост ${host} не разрешён. Доступные хосты: ${list}.`;
 }
 
-export function severalSourcesMessage(names: readonly string[]): string {
+function severalSourcesMessage(names: readonly string[]): string {
   return `У задачи может быть только один источник файлов, а выбрано несколько: ${names.join(', ')}.`;
 }
 
 export type NormalizedRepo =
   { ok: true; url: string; host: string; owner: string; repo: string } | { ok: false; reason: string };
 
-export type TaskSource =
+type TaskSource =
   | { kind: 'zip'; projectZipKey: string }
   | { kind: 'parent'; parentTaskId: string }
   | { kind: 'empty' }

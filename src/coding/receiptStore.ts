@@ -21,7 +21,7 @@ import { assertOwner as codingAssertOwner } from './codingScope';
 import type { CodingScope } from './codingScope';
 import { CODING_GIT_DEFAULT_HOSTS, resolveTaskSource } from './gitSource';
 
-export const CODING_RECEIPT_KEY_PREFIX = 'quenor.coding.receipt.v1.';
+const CODING_RECEIPT_KEY_PREFIX = 'quenor.coding.receipt.v1.';
 
 export const RECEIPT_TEXTS = {
   damaged:

@@ -92,7 +92,7 @@ const NO_PURCHASES =
   'В приложении доступны возможности и баланс вашего аккаунта. Покупки в этой версии не предусмотрены.';
 
 /** The expiry line of the account or its team, read at the moment of drawing. */
-export function expiryText(status: PersonalStatus | ExpiryStatus, expiry: string | null, now: number): string {
+function expiryText(status: PersonalStatus | ExpiryStatus, expiry: string | null, now: number): string {
   if (status === 'none') return 'Подписки по этому тарифу нет';
   const drawn = expiryStatus(expiry, now);
   if (drawn === 'unknown') return 'Срок не удалось проверить — обновите профиль';

@@ -10,8 +10,8 @@ import type { ProfileActions, ProfileModel } from './profileModel';
 import { ProfileView } from './ProfileView';
 import { useProfile } from './useProfile';
 
-export const SIGN_OUT_TITLE = 'Выйти из аккаунта?';
-export const SIGN_OUT_MESSAGE = 'Сессия на этом телефоне будет закрыта.';
+const SIGN_OUT_TITLE = 'Выйти из аккаунта?';
+const SIGN_OUT_MESSAGE = 'Сессия на этом телефоне будет закрыта.';
 
 /** The version in the app's configuration, "1.0.0" when it has none. */
 export function appVersion(config: { version?: string } | null | undefined = Constants.expoConfig): string {

@@ -1,17 +1,4 @@
+// What the routes use of the profile: its screens.
 export { ProfileScreen } from './ProfileScreen';
-export { ProfileView } from './ProfileView';
-export type { ProfileViewProps } from './ProfileView';
-export type { ProfileActions, ProfileModel, ProfilePresentation } from './profileModel';
-export { useProfile } from './useProfile';
-export type { ProfileController, ProfileState } from './profileController';
 export { AccountSettingsScreen } from './AccountSettingsScreen';
-export { AppearanceSettings } from './AppearanceSettings';
 export { TeamScreen } from './TeamScreen';
-export { TeamView } from './TeamView';
-export type { TeamViewProps } from './TeamView';
-export { TeamConfirmation } from './TeamConfirmation';
-export type { TeamConfirmationProps } from './TeamConfirmation';
-export { useTeam } from './useTeam';
-export type { TeamController, TeamState } from './teamController';
-export { inviteCode, inviteUrl, managesTeam, parseTeam, TEAM_DATA_MESSAGE, TeamRejection } from './teamRecords';
-export type { PreparedTeamAction, Team, TeamAction, TeamInvite, TeamMember, TeamRole } from './teamRecords';

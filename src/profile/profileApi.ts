@@ -9,7 +9,7 @@ import type { LedgerPage, ProfileAccount } from './profileRecords';
 import { assertOwner } from './profileScope';
 import type { ProfileScope } from './profileScope';
 
-export const PROFILE_API_TEXTS = {
+const PROFILE_API_TEXTS = {
   rpcFailed: 'Не удалось проверить баланс и подписку. Обновите профиль.',
   badCursor: 'Некорректная страница истории.',
   renameUnconfirmed: 'Результат сохранения не подтверждён. Обновите профиль перед повтором.',

@@ -8,7 +8,7 @@ import type { LedgerFilters, LedgerPage, LedgerRow, ProfileAccount } from './pro
 import type { ProfileScope, ProfileScopes } from './profileScope';
 import { AppError, errorText } from '../service';
 
-export type ProfileBusy = 'refresh' | 'background' | 'more' | 'save' | 'action';
+type ProfileBusy = 'refresh' | 'background' | 'more' | 'save' | 'action';
 
 export type ProfileState = {
   readonly key: string;
@@ -31,9 +31,9 @@ export type ProfileState = {
 };
 
 /** A runner made by `prepareAction`: acts at most once, within the focus period it was made in. */
-export type PreparedProfileAction = () => Promise<void>;
+type PreparedProfileAction = () => Promise<void>;
 
-export type ProfileOperations = {
+type ProfileOperations = {
   refresh(): Promise<void>;
   loadMore(): Promise<void>;
   changeName(text: string): void;
@@ -43,7 +43,7 @@ export type ProfileOperations = {
   prepareAction(action: () => Promise<void>, options?: PrepareOptions): PreparedProfileAction | null;
 };
 
-export type PrepareOptions = {
+type PrepareOptions = {
   /**
    * Leave `error` and `notice` as they are: for a follow-up step (reloading the session profile
    * after a save or a refresh) that must not erase the outcome the user has just been shown.
@@ -79,7 +79,7 @@ export function storedNameNotice(name: string): string {
 }
 
 /** At most this many pages per refresh: the newest and four more to reach the rows held. */
-export const CATCH_UP_PAGES = 5;
+const CATCH_UP_PAGES = 5;
 
 export function profileKey(userId: string | null | undefined, epoch: number): string {
   return `${userId ?? ''}:${String(epoch)}`;
@@ -110,7 +110,7 @@ export function initialProfileState(key: string): ProfileState {
 /** What a drawing was made with; its controls act only while all three are still the latest. */
 export type ProfileDrawn = { readonly key: string; readonly generation: number; readonly viewEpoch: number };
 
-export type ProfileSnapshot = {
+type ProfileSnapshot = {
   readonly state: ProfileState;
   readonly generation: number;
   readonly viewEpoch: number;

@@ -20,7 +20,7 @@ import {
 } from '../service';
 import type { AccountEntitlements } from '../service';
 
-export const PROFILE_TEXTS = {
+const PROFILE_TEXTS = {
   accountCheck: 'Не удалось проверить данные аккаунта. Обновите профиль.',
   badName: 'Введите имя от 1 до 120 символов без переносов строк.',
   pageFailed: 'История временно недоступна. Попробуйте обновить её.',
@@ -44,7 +44,7 @@ export type ExpiryStatus = 'active' | 'expired' | 'unknown';
 export type PersonalStatus = 'none' | ExpiryStatus;
 export type TeamRoleId = 'owner' | 'admin' | 'member';
 
-export type ProfileTeam = {
+type ProfileTeam = {
   readonly id: string;
   readonly name: string;
   readonly plan: string;
@@ -69,7 +69,7 @@ export type ProfileAccount = {
   readonly personalStatus: PersonalStatus;
 };
 
-export type LedgerDirection = 'debit' | 'credit';
+type LedgerDirection = 'debit' | 'credit';
 
 /** One operation, with the service's own field names. */
 export type LedgerRow = {
@@ -104,7 +104,7 @@ export function emptyFilters(): LedgerFilters {
 
 // ---------------------------------------------------------------- ledger texts
 
-export type LedgerKind =
+type LedgerKind =
   | 'chat'
   | 'image'
   | 'video'
@@ -199,7 +199,7 @@ function optionalText(value: unknown, max: number): string | null | undefined {
 }
 
 /** Milliseconds of a date-time text, read as the plan rules read an expiry; null when it names none. */
-export function momentOf(text: string): number | null {
+function momentOf(text: string): number | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
   const ms = parseIsoWithOffset(trimmed) ?? Date.parse(trimmed);

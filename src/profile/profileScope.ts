@@ -6,7 +6,7 @@ import { abortError, authClient, createOwnerScopes, OwnerScopeError } from '../s
 import type { OwnerScope, OwnerScopeAuth } from '../service';
 import { ownerId } from './profileRecords';
 
-export const PROFILE_SCOPE_TEXTS = {
+const PROFILE_SCOPE_TEXTS = {
   epochMoved: 'Экран или аккаунт изменился. Откройте профиль заново.',
   ownerMismatch: 'Аккаунт изменился. Действие остановлено.',
 } as const;

@@ -9,7 +9,7 @@ import type { PreparedTeamAction, Team, TeamMutationResult } from './teamRecords
 import { assertTeamScope } from './teamScope';
 import type { TeamScope } from './teamScope';
 
-export const TEAM_API_TEXTS = {
+const TEAM_API_TEXTS = {
   signIn: 'Войдите в аккаунт заново.',
   unconfirmed: 'Не удалось получить подтверждение от Quenor. Обновите команду перед новым действием.',
   targetChanged: 'Команда или участник изменились. Обновите экран и подтвердите действие заново.',
@@ -19,7 +19,7 @@ export const TEAM_API_TEXTS = {
 export type TeamRpcReply = { data: unknown; error: unknown };
 
 /** A database call of the hosted client: it leaves only once it is awaited. */
-export type TeamRpcRequest = PromiseLike<TeamRpcReply> & {
+type TeamRpcRequest = PromiseLike<TeamRpcReply> & {
   setHeader(name: string, value: string): TeamRpcRequest;
   abortSignal(signal: AbortSignal): TeamRpcRequest;
 };

@@ -17,7 +17,7 @@ import type { PreparedTeamAction, Team, TeamAction } from './teamRecords';
 import type { TeamScope, TeamScopes } from './teamScope';
 import { AppError, errorText } from '../service';
 
-export type TeamState = {
+type TeamState = {
   readonly owner: string;
   readonly epoch: number;
   readonly team: Team | null;
@@ -35,7 +35,7 @@ export type TeamState = {
   readonly invitesShown: number;
 };
 
-export type TeamOperations = {
+type TeamOperations = {
   refresh(): void;
   setEmail(text: string): void;
   setCode(text: string): void;
@@ -60,7 +60,7 @@ export type TeamDeps = {
   isForeground(): boolean;
 };
 
-export type TeamSnapshot = { readonly state: TeamState; readonly scope: TeamScope | null };
+type TeamSnapshot = { readonly state: TeamState; readonly scope: TeamScope | null };
 
 export const TEAM_TEXTS = {
   loadFailed: 'Не удалось загрузить команду. Проверьте интернет и обновите экран.',
@@ -78,12 +78,12 @@ export const TEAM_TEXTS = {
   acknowledged: 'Новые действия разрешены. Прежнее действие автоматически не повторяется.',
 } as const;
 
-export const PAGE_SIZE = 50;
+const PAGE_SIZE = 50;
 const PAGE_LIMIT = 10_000;
 const EMAIL_LIMIT = 254;
 const CODE_LIMIT = 512;
 
-export function initialTeamState(owner: string, epoch: number, uncertain: boolean): TeamState {
+function initialTeamState(owner: string, epoch: number, uncertain: boolean): TeamState {
   return {
     owner,
     epoch,

@@ -7,7 +7,7 @@ import { teamId } from './teamRecords';
 
 export type TeamScope = OwnerScope;
 
-export const TEAM_SCOPE_TEXTS = {
+const TEAM_SCOPE_TEXTS = {
   epochMoved: 'Сессия изменилась. Откройте команду заново.',
   ownerMismatch: 'Аккаунт изменился. Действие отменено.',
 } as const;

@@ -19,7 +19,7 @@ import { ApiError, errorText, useAuth } from '../service';
 import type { OperationScope } from '../service';
 import { showAlert, toast } from '../ui';
 
-export const ACCOUNT_SETTINGS_SCREEN_TEXTS = {
+const ACCOUNT_SETTINGS_SCREEN_TEXTS = {
   loadFailed: 'Не удалось загрузить настройки. Попробуйте ещё раз.',
   saveFailed: 'Не удалось сохранить изменения. Попробуйте ещё раз.',
   factLimit: `Можно сохранить до ${String(MEMORY_MAX_ITEMS)} фактов. Удалите ненужный и попробуйте снова.`,

@@ -23,7 +23,7 @@ import type { Project } from './projectRecords';
 import { PROJECT_BROWSE_QUERY_LIMIT } from './titleBrowse';
 import type { BrowsePage } from './titleBrowse';
 
-export const UNTITLED_CHAT = 'Без названия';
+const UNTITLED_CHAT = 'Без названия';
 
 const SEARCH_TEXTS = {
   projects: { label: 'Найти проект по названию', placeholder: 'Найти проект…', clear: 'Очистить поиск проектов' },
@@ -40,7 +40,7 @@ const styles = StyleSheet.create({
   cardText: { flex: 1, minWidth: 0, gap: space.xs },
 });
 
-export function Search({
+function Search({
   kind,
   query,
   disabled,
@@ -79,13 +79,13 @@ export function Search({
   );
 }
 
-export function pageStatusText(page: BrowsePage<unknown>, query: string): string {
+function pageStatusText(page: BrowsePage<unknown>, query: string): string {
   return query.trim() === ''
     ? `Показано: ${page.shown} из ${page.total}`
     : `Найдено: ${page.total} · показано: ${page.shown}`;
 }
 
-export function PageStatus({ page, query }: { page: BrowsePage<unknown>; query: string }) {
+function PageStatus({ page, query }: { page: BrowsePage<unknown>; query: string }) {
   return (
     <AppText variant="caption" color="textMuted" accessibilityLiveRegion="polite">
       {pageStatusText(page, query)}
@@ -93,7 +93,7 @@ export function PageStatus({ page, query }: { page: BrowsePage<unknown>; query: 
   );
 }
 
-export function projectCaption(project: Project): string {
+function projectCaption(project: Project): string {
   const files = project.knowledge?.length ?? 0;
   const grounded = project.groundedOnly ? ' · По источникам' : '';
   return `${project.chatIds.length} чатов · ${files} файлов${grounded}`;

@@ -17,14 +17,14 @@ export type ProjectsReadNoticeProps = {
   onCheckConnection(): void;
 };
 
-export const READ_NOTICE_TEXTS = {
+const READ_NOTICE_TEXTS = {
   loadingBody: 'Получаю актуальные данные с сайта.',
   keptBody: 'На экране последняя загруженная версия. Повторите проверку, когда связь восстановится.',
   emptyBody: 'Это не означает, что список пуст. Повторите проверку, когда связь восстановится.',
   draft: 'Проверка не заменяет ваши правки и не сохраняет проект.',
 } as const;
 
-export function readNoticeTitle(noun: string, phase: ReadPhase): string {
+function readNoticeTitle(noun: string, phase: ReadPhase): string {
   if (phase === 'loading') return `Проверяю список ${noun}…`;
   if (phase === 'error') return `Не удалось загрузить список ${noun}`;
   return `Список ${noun} ещё не проверен`;

@@ -4,7 +4,7 @@
 export type GroundedSource = { file: string; text: string };
 export type NumberedSource = { index: number; file: string; text: string };
 
-export const GROUNDED_RULE_LINES = [
+const GROUNDED_RULE_LINES = [
   'Answer STRICTLY from the reference materials below. This is the whole rule of this mode.',
   'If the materials do not contain the answer, say so plainly and name what is missing. Do NOT fill the gap from general knowledge, and do not guess.',
   'After every claim put the number of the source it comes from, like [1] or [1][3].',
@@ -23,12 +23,12 @@ export function numberSources(sources: readonly GroundedSource[]): NumberedSourc
 }
 
 /** The rule with one line per source, "[n] — file". */
-export function groundedRule(numbered: readonly NumberedSource[]): string {
+function groundedRule(numbered: readonly NumberedSource[]): string {
   return [...GROUNDED_RULE_LINES, ...numbered.map((source) => `[${source.index}] — ${source.file}`)].join('\n');
 }
 
 /** The sources written out, "[n] file", a line break and the text each. */
-export function formatNumberedSources(numbered: readonly NumberedSource[]): string {
+function formatNumberedSources(numbered: readonly NumberedSource[]): string {
   return numbered.map((source) => `[${source.index}] ${source.file}\n${source.text}`).join('\n\n');
 }
 

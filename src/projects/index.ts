@@ -1,7 +1,9 @@
 // What other subsystems use of the projects: the services the chat calls, and the records they return.
 export { projectChatServices } from './projectChatServices';
-export { attachChatToProject, listProjects, loadProject } from './projectsClient';
-export { buildProjectChatContext, prepareProjectChat } from './projectChatContext';
-export type { PreparedProjectChat, ProjectContext } from './projectChatContext';
-export { SYSTEM_PROMPT_LIMIT } from './projectRecords';
 export type { Project, ProjectKnowledge } from './projectRecords';
+/** @public The projects' services to the chat, also reachable one by one. */
+export { attachChatToProject, listProjects, loadProject } from './projectsClient';
+/** @public */
+export { prepareProjectChat } from './projectChatContext';
+/** @public */
+export type { PreparedProjectChat } from './projectChatContext';

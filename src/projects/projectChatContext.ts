@@ -12,7 +12,7 @@ import { assertOwner as assertProjectOwner, loadProject as loadStoredProject } f
 
 const MB = 1048576;
 
-export const PROJECT_CONTEXT_HEADERS = {
+const PROJECT_CONTEXT_HEADERS = {
   instructions: 'Project context:',
   knowledge: 'Project knowledge base:',
   attached: 'Project reference files attached to this request: ',

@@ -9,7 +9,7 @@ import type { Project, ProjectKnowledge } from './projectRecords';
 /** The project being edited and the copy it started from (none for a project never saved). */
 export type ProjectEditor = { draft: Project; baseline: Project | null };
 
-export const KNOWLEDGE_PREVIEW_CHARS = 280;
+const KNOWLEDGE_PREVIEW_CHARS = 280;
 
 /**
  * Edited fields differ from the saved copy; the knowledge list counts by identity, so removing a
@@ -39,7 +39,7 @@ export function isDraftModelUsable(draft: Project): boolean {
   return model !== undefined && !model.unavailable && model.cat === 'text';
 }
 
-export function knowledgeSizeKb(size: number): number {
+function knowledgeSizeKb(size: number): number {
   return Math.max(1, Math.ceil(size / 1024));
 }
 

@@ -7,10 +7,10 @@ import { assertOwner as assertProjectOwner } from './projectsClient';
 import { PROJECT_BINARY_MAX_BYTES } from './projectRecords';
 import type { ProjectKnowledge } from './projectRecords';
 
-export const KNOWLEDGE_STORAGE_PREFIX = 'storage:chat-history-media/';
+const KNOWLEDGE_STORAGE_PREFIX = 'storage:chat-history-media/';
 export const KNOWLEDGE_DOWNLOAD_TIMEOUT_MS = 30000;
 /** The hosted gateway under the service's own origin. */
-export const PROJECT_GATEWAY_BASE = `${API_URL}/sb`;
+const PROJECT_GATEWAY_BASE = `${API_URL}/sb`;
 
 const SIGNED_PATH = '/storage/v1/object/sign/chat-history-media/';
 

@@ -16,7 +16,7 @@ import {
 import type { Project, ProjectKnowledge } from './projectRecords';
 
 /** The model whose file rules decide a kind the project's own model does not read. */
-export const KNOWLEDGE_FALLBACK_MODEL = 'gpt-5-6-sol';
+const KNOWLEDGE_FALLBACK_MODEL = 'gpt-5-6-sol';
 
 export const KNOWLEDGE_PICK_TEXTS = {
   kind: 'Здесь можно добавить текстовый файл, PDF или изображение. Другие материалы, загруженные на сайте, сохраняются без изменений.',

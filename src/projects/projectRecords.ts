@@ -18,10 +18,10 @@ export const PROJECT_BINARY_MAX_BYTES = 2097152;
 /** Characters of a text file picked on the phone. */
 export const PROJECT_TEXT_MAX_CHARS = 80000;
 
-export const PROJECT_ID_MAX_CHARS = 100;
+const PROJECT_ID_MAX_CHARS = 100;
 export const PROJECT_NAME_MAX_CHARS = 200;
-export const PROJECT_MAX_CHATS = 500;
-export const PROJECT_CHAT_ID_MAX_CHARS = 100;
+const PROJECT_MAX_CHATS = 500;
+const PROJECT_CHAT_ID_MAX_CHARS = 100;
 /** The model a new project starts with. */
 export const DEFAULT_PROJECT_MODEL = 'gpt-5-6-terra';
 

@@ -7,7 +7,7 @@ export const INLINE_KNOWLEDGE_CHARS = 200000;
 export const MAX_SYNCED_PROJECTS = 200;
 
 /** The least a knowledge item carries for the server form; every other field is kept as it is. */
-export type ServerFormKnowledge = {
+type ServerFormKnowledge = {
   id: string;
   content?: string;
   base64?: string;

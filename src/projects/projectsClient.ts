@@ -10,7 +10,7 @@ import { parseProjectsSnapshot, validateProject } from './projectRecords';
 import type { Project, ProjectsSnapshot } from './projectRecords';
 import { MAX_SYNCED_PROJECTS, projectForServer } from './projectServerForm';
 
-export const PROJECTS_PATH = '/api/projects';
+const PROJECTS_PATH = '/api/projects';
 
 export const PROJECT_CLIENT_TEXTS = {
   owner: 'Аккаунт изменился. Откройте проекты заново.',
@@ -250,16 +250,6 @@ export function createProjectsClient(deps: ProjectsClientDeps) {
   };
 }
 
-export type ProjectsClient = ReturnType<typeof createProjectsClient>;
-
 const client = createProjectsClient({ apiJson, readSession: () => authClient.auth.getSession() });
 
-export const {
-  assertOwner,
-  projectRequest,
-  listProjects,
-  loadProject,
-  saveProject,
-  deleteProject,
-  attachChatToProject,
-} = client;
+export const { assertOwner, listProjects, loadProject, saveProject, deleteProject, attachChatToProject } = client;

@@ -2,7 +2,7 @@
 // compatibility forms of characters and "ё" against "е", and wants every word of the query
 // somewhere in the title, in any order.
 
-export const PROJECT_BROWSE_PAGE = 20;
+const PROJECT_BROWSE_PAGE = 20;
 export const PROJECT_BROWSE_QUERY_LIMIT = 200;
 
 /** One list's browse; a caller may keep fields of its own in it, which every step keeps. */

@@ -36,7 +36,7 @@ export const PROJECTS_SCREEN_TEXTS = {
   deleted: 'Проект и его база знаний удалены. Чаты остались в истории.',
 } as const;
 
-export const CHAT_PICKER_PAGE = 30;
+const CHAT_PICKER_PAGE = 30;
 
 /** What the screen asks of the service and the phone; tests hand in their own. */
 export type ProjectsScreenServices = {
@@ -77,7 +77,7 @@ function eitherSignal(a: AbortSignal, b: AbortSignal): AbortSignal {
  * Waits, without a time limit, until the app is in the foreground again after a system picker;
  * fails only when the change's scope ends.
  */
-export async function pickerForeground(scope: OperationScope): Promise<void> {
+async function pickerForeground(scope: OperationScope): Promise<void> {
   assertCurrentOperation(scope);
   if (AppState.currentState !== 'active') {
     await new Promise<void>((resolve, reject) => {

@@ -10,8 +10,8 @@ import type { RemovalRegistry } from './remoteCredentials';
 import { initialRemoteState, REMOTE_POLL_MS } from './remoteRecords';
 import type { RemoteState } from './remoteRecords';
 
-export const REMOTE_ERROR_POLL_MS = 10_000;
-export const REMOTE_REQUEST_TIMEOUT_MS = 15_000;
+const REMOTE_ERROR_POLL_MS = 10_000;
+const REMOTE_REQUEST_TIMEOUT_MS = 15_000;
 
 export type RemoteBindingDeps = {
   captureSessionProof(userId: string): SessionProof;
@@ -25,7 +25,7 @@ export type RemoteBindingDeps = {
   removals: RemovalRegistry;
 };
 
-export type RemoteBindingSnapshot = {
+type RemoteBindingSnapshot = {
   client: RemoteClient | null;
   state: RemoteState;
   /** The user the snapshot was made for; empty without one. */

@@ -15,7 +15,7 @@ export type RemovalRegistry = {
   arm(signal: AbortSignal, userId: string): void;
 };
 
-export function createRemovalRegistry(store: Pick<SecureStorage, 'removeItem'>): RemovalRegistry {
+function createRemovalRegistry(store: Pick<SecureStorage, 'removeItem'>): RemovalRegistry {
   // Keyed weakly by the signal, so an entry lives no longer than its session.
   const armed = new WeakMap<AbortSignal, Set<string>>();
   return {

@@ -7,7 +7,7 @@ import type { StudioHistory, StudioResult } from './studioHistory';
 import {
   afterHistoryWrites,
   clearStudioHistory,
-  decodeStudioHistory,
+  decodeHistory,
   fetchSharedStudioResults,
   HISTORY_TEXTS,
   keepStudioResults,
@@ -216,7 +216,7 @@ describe('reading the stored text', () => {
     ],
     ['a pending job that does not pass', JSON.stringify({ pending: dubbing('sv'), results: [] })],
   ])('strict decoding refuses %s', (_label, text) => {
-    expect(() => decodeStudioHistory(text, true)).toThrow(DAMAGED);
+    expect(() => decodeHistory(text, true)).toThrow(DAMAGED);
   });
 
   it('strict decoding of 3 unsynced and 20 synced results gives the 3, then the first 12 synced', () => {
@@ -224,7 +224,7 @@ describe('reading the stored text', () => {
       ...Array.from({ length: 20 }, (_, i) => synced(`s${i}`)),
       ...['u1', 'u2', 'u3'].map((id) => makeResult({ id })),
     ];
-    const decoded = decodeStudioHistory(JSON.stringify({ pending: makePending(), results }), true);
+    const decoded = decodeHistory(JSON.stringify({ pending: makePending(), results }), true);
     expect(decoded.results.map((result) => result.id)).toEqual([
       'u1',
       'u2',
@@ -235,13 +235,13 @@ describe('reading the stored text', () => {
   });
 
   it('a missing text decodes as the empty history, strict or not', () => {
-    expect(decodeStudioHistory(null, true)).toEqual({ pending: null, results: [] });
+    expect(decodeHistory(null, true)).toEqual({ pending: null, results: [] });
   });
 
   it('outside strict mode an unreadable text is empty and bad members are left out', () => {
-    expect(decodeStudioHistory('nope', false)).toEqual({ pending: null, results: [] });
+    expect(decodeHistory('nope', false)).toEqual({ pending: null, results: [] });
     const text = JSON.stringify({ results: [makeResult(), makeResult({ id: 'bad', mode: 'x' })] });
-    expect(decodeStudioHistory(text, false).results).toHaveLength(1);
+    expect(decodeHistory(text, false).results).toHaveLength(1);
   });
 });
 

@@ -225,7 +225,7 @@ export function parseStudioHistory(text: string | null | undefined): StudioHisto
  * Decodes a stored text for load and clear. In strict mode anything short of a whole, valid
  * record fails with the damage text; a missing text is the empty history.
  */
-export function decodeStudioHistory(text: string | null, strict: boolean): StudioHistory {
+export function decodeHistory(text: string | null, strict: boolean): StudioHistory {
   if (text === null) return EMPTY_HISTORY;
   const { pending } = parseStudioHistory(text);
   const stored = parseJsonText(text);
@@ -270,7 +270,7 @@ export function afterHistoryWrites(userId: string): Promise<void> {
 async function keepOnlyUnfinished(key: string): Promise<void> {
   const stored = await keyValueStore.getItem(key);
   if (stored === null) return;
-  const history = decodeStudioHistory(stored, true);
+  const history = decodeHistory(stored, true);
   const unsynced = history.results.filter((result) => !isSyncedStudioResult(result));
   if (history.pending !== null || unsynced.length > 0) {
     await keyValueStore.setItem(key, JSON.stringify({ pending: history.pending, results: unsynced }));
@@ -346,7 +346,7 @@ export async function loadStudioHistory(userId: string, options: { strict?: bool
     await assertHistoryOwner(userId, fence);
     const text = await keyValueStore.getItem(studioHistoryKey(userId));
     await assertHistoryOwner(userId, fence);
-    return decodeStudioHistory(text, strict);
+    return decodeHistory(text, strict);
   } catch (error) {
     if (strict) throw error;
     return EMPTY_STUDIO_HISTORY;
@@ -358,7 +358,7 @@ export function studioHistoryText(history: StudioHistory): string {
   const text = JSON.stringify({ pending: history.pending, results: keepStudioResults(history.results) });
   try {
     // Exactly the strict load: one odd reply must not lock the studio for good.
-    decodeStudioHistory(text, true);
+    decodeHistory(text, true);
   } catch (error) {
     throw new AppError(HISTORY_TEXTS.unexpectedReply, { cause: error });
   }

@@ -696,7 +696,7 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
       const scope = lc.begin('paid');
       mem.running = scope;
       set({ busy: true, error: null, elapsed: 0, attempt });
-      const ownsRecord = (): boolean =>
+      const ownsReceipt = (): boolean =>
         lc.isCurrent(scope) &&
         mem.running === scope &&
         mem.state.attempt?.id === attempt.id &&
@@ -713,7 +713,7 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
         await rememberResult(scope, result, meta);
       } catch (error) {
         if (error instanceof RequestPreparationError || error instanceof LaunchNotSentError) {
-          if (!ownsRecord()) return;
+          if (!ownsReceipt()) return;
           let removed = false;
           try {
             removed = await deps.journal.clear(scope, attempt.id);

@@ -1,5 +1,5 @@
 import { model, variant } from '../test/catalogRows';
-import { decodeStudioHistory, studioHistoryText } from './studioHistory';
+import { decodeHistory, studioHistoryText } from './studioHistory';
 import type { StudioMode, StudioResult } from './studioHistory';
 import {
   buildStudioRequest,
@@ -246,7 +246,7 @@ describe('the record of a finished work', () => {
     const record = studioResultRecord({ url: 'file:///cache/tts-1.mp3', mime, chargedTokens: 3, balance: 97 }, meta);
     expect(record.mime).toBe(stored);
     expect(record).toMatchObject({ ...meta, url: 'file:///cache/tts-1.mp3', chargedTokens: 3, pendingSync: true });
-    const [readBack] = decodeStudioHistory(studioHistoryText({ pending: null, results: [record] }), true).results;
+    const [readBack] = decodeHistory(studioHistoryText({ pending: null, results: [record] }), true).results;
     expect(readBack).toEqual(record);
   });
 

@@ -3,17 +3,17 @@ import { Alert } from 'react-native';
 import type { AlertButton } from 'react-native';
 
 import { AutopilotPanel, consentMessage } from './AutopilotPanel';
-import type { AutopilotController, FramePick, SwitchXKeyframe } from './switchxPorts';
+import type { AutopilotController, FrameSpec, SwitchXKeyframe } from './switchxPorts';
 import { asset, draft, REFERENCE_ID, SOURCE_ID, videoAsset } from '../test/switchx/switchxTesting';
 
-const photoPick: FramePick = { sourceId: SOURCE_ID, index: 0, seconds: 0, width: 4000, height: 3000, video: false };
+const photoPick: FrameSpec = { sourceId: SOURCE_ID, index: 0, seconds: 0, width: 4000, height: 3000, video: false };
 
-function keyframe(pick: FramePick = photoPick, size = 150_001): SwitchXKeyframe {
+function keyframe(pick: FrameSpec = photoPick, size = 150_001): SwitchXKeyframe {
   return {
     file: { uri: 'file:///cache/frame.jpg', name: 'switchx-frame-0.jpg', mime: 'image/jpeg', size },
     width: 1536,
     height: 1152,
-    pick,
+    spec: pick,
     dispose: () => undefined,
   };
 }

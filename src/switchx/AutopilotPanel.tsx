@@ -90,8 +90,8 @@ export function AutopilotPanel({ model, draft, disabled }: AutopilotPanelProps) 
   const previewHint =
     prepared === null
       ? ''
-      : (prepared.pick.video
-          ? `Запрошен кадр ${String(prepared.pick.index)} · ${prepared.pick.seconds.toFixed(2)} с · `
+      : (prepared.spec.video
+          ? `Запрошен кадр ${String(prepared.spec.index)} · ${prepared.spec.seconds.toFixed(2)} с · `
           : '') +
         `JPEG · ${String(prepared.width)} × ${String(prepared.height)} · ${String(kilobytes(prepared.file.size))} КБ`;
 
@@ -126,8 +126,8 @@ export function AutopilotPanel({ model, draft, disabled }: AutopilotPanelProps) 
             resizeMode="contain"
             style={s.preview}
             accessibilityLabel={
-              prepared.pick.video
-                ? `Предпросмотр кадра ${String(prepared.pick.index)} для отправки в Gemini`
+              prepared.spec.video
+                ? `Предпросмотр кадра ${String(prepared.spec.index)} для отправки в Gemini`
                 : 'Предпросмотр фото для отправки в Gemini'
             }
           />

@@ -3,7 +3,7 @@ import {
   AUTOPILOT_TEXTS,
   autopilotContext,
   autopilotInput,
-  framePick,
+  frameSpec,
   parseSuggestion,
   requestAutopilot,
 } from './autopilot';
@@ -55,9 +55,9 @@ describe('autopilotContext', () => {
   });
 });
 
-describe('framePick', () => {
+describe('frameSpec', () => {
   it('uses index 0 for a photo whatever the text, and index ÷ fps for a video', () => {
-    expect(framePick(draft(), localFile(), 'garbage')).toEqual({
+    expect(frameSpec(draft(), localFile(), 'garbage')).toEqual({
       sourceId: SOURCE_ID,
       index: 0,
       seconds: 0,
@@ -66,8 +66,8 @@ describe('framePick', () => {
       video: false,
     });
     const video = draft({ source: videoAsset({ fps: 24, frameCount: 240 }) });
-    expect(framePick(video, videoFile(), '36')).toMatchObject({ index: 36, seconds: 1.5, video: true });
-    expect(framePick(video, videoFile(), '239')).toMatchObject({ index: 239 });
+    expect(frameSpec(video, videoFile(), '36')).toMatchObject({ index: 36, seconds: 1.5, video: true });
+    expect(frameSpec(video, videoFile(), '239')).toMatchObject({ index: 239 });
   });
 
   it.each([
@@ -106,7 +106,7 @@ describe('framePick', () => {
     ['a photo without a width', draft({ source: asset({ width: 0 }) }), localFile(), '0', AUTOPILOT_TEXTS.noParameters],
     ['a video without fps', draft({ source: videoAsset({ fps: 0 }) }), videoFile(), '0', AUTOPILOT_TEXTS.noParameters],
   ])('refuses %s', (_, value, file, frame, text) => {
-    expect(() => framePick(value, file, frame)).toThrow(text);
+    expect(() => frameSpec(value, file, frame)).toThrow(text);
   });
 });
 

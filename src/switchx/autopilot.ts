@@ -4,7 +4,7 @@
 import { apiJson, AppError, isRecord, isUuid } from '../service';
 import type { OwnerScope } from '../service';
 import { assertOwner } from '../studio';
-import type { FramePick, AutopilotSuggestion, SwitchXSourceFile } from './switchxPorts';
+import type { FrameSpec, AutopilotSuggestion, SwitchXSourceFile } from './switchxPorts';
 import type { SwitchXAsset, SwitchXDraft } from './switchxRecords';
 import { generationType, MAX_UPLOAD } from './switchxRecords';
 
@@ -69,7 +69,7 @@ const wholeWithin = (value: unknown, max: number): boolean =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= max;
 
 /** Which frame of the local source the autopilot would show; throws the text to show. */
-export function framePick(draft: SwitchXDraft, sourceFile: SwitchXSourceFile | null, frame: string): FramePick {
+export function frameSpec(draft: SwitchXDraft, sourceFile: SwitchXSourceFile | null, frame: string): FrameSpec {
   const source = draft.source;
   if (source === null || source.probeStatus !== 'verified' || !isUuid(source.id)) {
     throw new AppError(AUTOPILOT_TEXTS.noSource);

@@ -79,7 +79,7 @@ export type {
   AutopilotSuggestion,
   BrushMaskController,
   BrushMaskPorts,
-  FramePick,
+  FrameSpec,
   SwitchXKeyframe,
   SwitchXRun,
   SwitchXSourceFile,

@@ -4,15 +4,15 @@ import { fakeFiles } from '../test/fileSystemFake';
 import { KEYFRAME_TEXTS, prepareKeyframe } from './keyframe';
 import type { KeyframeDeps } from './keyframe';
 import type { KeyframeContext, KeyframeImagingPort, Releasable } from './keyframeImaging';
-import type { FramePick } from './switchxPorts';
+import type { FrameSpec } from './switchxPorts';
 import { SOURCE_ID } from '../test/switchx/switchxTesting';
 
 const SOURCE = { uri: 'file:///picked/photo.png', name: 'photo.png', mime: 'image/png', size: 4096 };
 const VIDEO = { uri: 'file:///picked/clip.mp4', name: 'clip.mp4', mime: 'video/mp4', size: 4096 };
 const SAVED = 'file:///cache/frame.jpg';
 
-const photoPick: FramePick = { sourceId: SOURCE_ID, index: 0, seconds: 0, width: 4000, height: 3000, video: false };
-const videoPick: FramePick = { sourceId: SOURCE_ID, index: 36, seconds: 1.5, width: 1920, height: 1080, video: true };
+const photoPick: FrameSpec = { sourceId: SOURCE_ID, index: 0, seconds: 0, width: 4000, height: 3000, video: false };
+const videoPick: FrameSpec = { sourceId: SOURCE_ID, index: 36, seconds: 1.5, width: 1920, height: 1080, video: true };
 
 const scope = { owner: 'user-1', epoch: 1, signal: new AbortController().signal, close: () => undefined } as OwnerScope;
 
@@ -90,7 +90,7 @@ describe('prepareKeyframe', () => {
     expect(keyframe).toMatchObject({
       width,
       height,
-      pick: photoPick,
+      spec: photoPick,
       file: { uri: SAVED, name: 'switchx-frame-0.jpg', mime: 'image/jpeg', size: 2000 },
     });
     expect(fake.events).toEqual([

@@ -15,7 +15,7 @@ import type {
   KeyframeVideo,
   Releasable,
 } from './keyframeImaging';
-import type { FramePick, SwitchXKeyframe } from './switchxPorts';
+import type { FrameSpec, SwitchXKeyframe } from './switchxPorts';
 import { MAX_UPLOAD } from './switchxRecords';
 
 export const KEYFRAME_SIDE = 1536;
@@ -62,7 +62,7 @@ const whole = (value: number): boolean => Number.isSafeInteger(value) && value >
 export async function prepareKeyframe(
   scope: OwnerScope,
   file: LocalFile,
-  pick: FramePick,
+  pick: FrameSpec,
   deps: KeyframeDeps = defaultDeps,
 ): Promise<SwitchXKeyframe> {
   const { files, imaging } = deps;
@@ -117,7 +117,7 @@ export async function prepareKeyframe(
       file: { uri, name: `switchx-frame-${String(pick.index)}.jpg`, mime: 'image/jpeg', size },
       width: saved.width,
       height: saved.height,
-      pick,
+      spec: pick,
       dispose: () => {
         if (disposed) return;
         disposed = true;

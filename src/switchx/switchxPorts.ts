@@ -51,7 +51,7 @@ export type AutopilotPorts = {
   readonly applyPrompt: (prompt: string) => void;
 };
 
-export type FramePick = {
+export type FrameSpec = {
   readonly sourceId: string;
   readonly index: number;
   readonly seconds: number;
@@ -64,7 +64,7 @@ export type SwitchXKeyframe = {
   readonly file: LocalFile;
   readonly width: number;
   readonly height: number;
-  readonly pick: FramePick;
+  readonly spec: FrameSpec;
   dispose(): void;
 };
 

@@ -1,7 +1,7 @@
 import type { OwnerScope } from '../service';
 import { deferred, flush } from '../test/async';
 import { AUTOPILOT_TEXTS } from './autopilot';
-import type { AutopilotController, FramePick, SwitchXKeyframe, SwitchXSourceFile } from './switchxPorts';
+import type { AutopilotController, FrameSpec, SwitchXKeyframe, SwitchXSourceFile } from './switchxPorts';
 import type { SwitchXAsset, SwitchXDraft } from './switchxRecords';
 import { asset, draft, oneStepRunner, REFERENCE_ID, SOURCE_ID } from '../test/switchx/switchxTesting';
 import { createAutopilotCore } from './useAutopilot';
@@ -28,13 +28,13 @@ function harness() {
   };
   const run = oneStepRunner(scopes);
   const deps = {
-    prepareKeyframe: jest.fn(async (_scope: OwnerScope, _file: unknown, pick: FramePick) => {
+    prepareKeyframe: jest.fn(async (_scope: OwnerScope, _file: unknown, pick: FrameSpec) => {
       madeCount += 1;
       const keyframe: Keyframe = {
         file: { uri: `file:///cache/frame-${String(madeCount)}.jpg`, name: 'f.jpg', mime: 'image/jpeg', size: 150_000 },
         width: 1536,
         height: 1152,
-        pick,
+        spec: pick,
         dispose: jest.fn(),
       };
       made.push(keyframe);
@@ -215,7 +215,7 @@ describe('the autopilot', () => {
     });
     h.build().setFrame('48');
     const view = await prepared(h);
-    expect(view.prepared?.pick).toMatchObject({ index: 48, seconds: 2, video: true });
+    expect(view.prepared?.spec).toMatchObject({ index: 48, seconds: 2, video: true });
     h.deps.prepareKeyframe.mockRejectedValueOnce(new Error(''));
     await h.build().prepare();
     expect(h.build()).toMatchObject({ prepared: h.made[0], error: AUTOPILOT_TEXTS.prepareFailed });

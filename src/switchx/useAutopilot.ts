@@ -9,7 +9,7 @@ import type { AppStateStatus } from 'react-native';
 import type { OwnerScope } from '../service';
 import { assertOwner, trackScreenPresence, useScreenCore } from '../studio';
 import type { ScreenActivityTarget } from '../ui';
-import { AUTOPILOT_TEXTS, autopilotContext, autopilotInput, framePick, requestAutopilot } from './autopilot';
+import { AUTOPILOT_TEXTS, autopilotContext, autopilotInput, frameSpec, requestAutopilot } from './autopilot';
 import { prepareKeyframe } from './keyframe';
 import type { LocalFile, SwitchXClient } from './switchxClient';
 import { uploadAsset } from './switchxClient';
@@ -17,14 +17,14 @@ import type {
   AutopilotController,
   AutopilotPorts,
   AutopilotSuggestion,
-  FramePick,
+  FrameSpec,
   SwitchXKeyframe,
 } from './switchxPorts';
 import type { SwitchXAsset, SwitchXDraft } from './switchxRecords';
 import { AppError, errorText } from '../service';
 
 export type AutopilotDeps = {
-  readonly prepareKeyframe: (scope: OwnerScope, file: LocalFile, pick: FramePick) => Promise<SwitchXKeyframe>;
+  readonly prepareKeyframe: (scope: OwnerScope, file: LocalFile, pick: FrameSpec) => Promise<SwitchXKeyframe>;
   readonly uploadAsset: SwitchXClient['uploadAsset'];
   readonly requestAutopilot: (
     scope: OwnerScope,
@@ -160,7 +160,7 @@ export function createAutopilotCore(redraw: () => void, deps: AutopilotDeps = au
         const end = begin(scope);
         let made: SwitchXKeyframe | null = null;
         try {
-          const pick = framePick(draft, sourceFile, view.frame);
+          const pick = frameSpec(draft, sourceFile, view.frame);
           if (sourceFile === null) throw new AppError(AUTOPILOT_TEXTS.noLocalFile);
           ports.setStage(AUTOPILOT_TEXTS.preparing);
           made = await deps.prepareKeyframe(scope, sourceFile.file, pick);

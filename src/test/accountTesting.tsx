@@ -52,7 +52,7 @@ export type FakeAppState = ForegroundSource & {
   listenerCount(): number;
 };
 
-export function createFakeAppState(initial: string): FakeAppState {
+function createFakeAppState(initial: string): FakeAppState {
   const listeners = new Set<(state: string) => void>();
   const appState: FakeAppState = {
     currentState: initial,

@@ -7,11 +7,11 @@ import { authClient } from '../service';
 type Listener = (event: AuthChangeEvent, session: Session | null) => void;
 type SessionRead = Awaited<ReturnType<typeof authClient.auth.getSession>>;
 
-export function sessionOf(userId: string): Session {
+function sessionOf(userId: string): Session {
   return { user: { id: userId }, access_token: `access-${userId}` } as unknown as Session;
 }
 
-export function sessionRead(userId: string | null): SessionRead {
+function sessionRead(userId: string | null): SessionRead {
   return { data: { session: userId ? sessionOf(userId) : null }, error: null } as unknown as SessionRead;
 }
 

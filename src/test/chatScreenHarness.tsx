@@ -33,7 +33,7 @@ type Answer = { lines: (text: string) => void; end: () => void };
 
 export let service: FakeGateway;
 export let answers: Answer[];
-export let alerts: { title: string; message?: string; buttons: AlertButton[] }[];
+let alerts: { title: string; message?: string; buttons: AlertButton[] }[];
 export let toasts: string[];
 
 /** Every answer streams until the test ends it; the body hands out one pushed line per read. */

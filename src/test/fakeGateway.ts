@@ -7,13 +7,12 @@ import type { FakeFetch, FakeRequest, Route } from './fakeFetch';
 export const GATEWAY_ORIGIN = 'https://quenor.test';
 export const GATEWAY_URL = `${GATEWAY_ORIGIN}/sb`;
 export const TEST_PUBLISHABLE_KEY = 'sb_publishable_TestKeyForJestOnly0123456789abc';
-export const TEST_STORAGE_KEY = 'sb-quenortest-auth-token';
 
-export type GatewayUser = { id: string; email: string; password: string };
+type GatewayUser = { id: string; email: string; password: string };
 
 type Issued = { userId: string; accessToken: string; refreshToken: string };
 
-export type RefreshRule = (refreshToken: string, request: FakeRequest) => Response | Promise<Response> | undefined;
+type RefreshRule = (refreshToken: string, request: FakeRequest) => Response | Promise<Response> | undefined;
 
 export type FakeGateway = FakeFetch & {
   users: GatewayUser[];

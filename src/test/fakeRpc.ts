@@ -8,14 +8,14 @@ import type { Deferred } from './async';
 /** What a database call yields: its data, or the gateway's report of an error. */
 export type FakeRpcReply = { data: unknown; error: unknown };
 
-export type FakeRpcRequest = PromiseLike<FakeRpcReply> & {
+type FakeRpcRequest = PromiseLike<FakeRpcReply> & {
   setHeader(name: string, value: string): FakeRpcRequest;
   abortSignal(signal: AbortSignal): FakeRpcRequest;
 };
 
-export type FakeRpcClient = { rpc(name: string, params: Record<string, unknown>): FakeRpcRequest };
+type FakeRpcClient = { rpc(name: string, params: Record<string, unknown>): FakeRpcRequest };
 
-export type FakeRpcCall = {
+type FakeRpcCall = {
   name: string;
   params: Record<string, unknown>;
   headers: Record<string, string>;

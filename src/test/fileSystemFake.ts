@@ -5,7 +5,7 @@
 import { base64ToBytes, bytesToBase64 } from '../service/base64';
 import type { FailRule } from './platformFakes';
 
-export type FileOp =
+type FileOp =
   | 'info'
   | 'exists'
   | 'text'
@@ -22,7 +22,7 @@ export type FileOp =
   | 'share';
 
 /** One file handed to the share sheet. */
-export type SharedFile = { uri: string; options: Record<string, unknown> | undefined };
+type SharedFile = { uri: string; options: Record<string, unknown> | undefined };
 
 type StoredFile = { bytes: Uint8Array | null; size: number; type?: string };
 
@@ -33,9 +33,9 @@ function fail(rule: FailRule<FileOp> | null, op: FileOp, uri: string): void {
   if (error !== undefined && error !== null && error !== false) throw error;
 }
 
-export type FakeTransfer = { kind: 'upload' | 'download'; url: string; uri: string; options: Record<string, unknown> };
+type FakeTransfer = { kind: 'upload' | 'download'; url: string; uri: string; options: Record<string, unknown> };
 
-export class FakeFiles {
+class FakeFiles {
   readonly files = new Map<string, StoredFile>();
   /** Uploads and downloads asked of the platform, in order. */
   readonly transfers: FakeTransfer[] = [];
@@ -108,7 +108,7 @@ function joinPlaces(places: readonly Place[]): string {
 }
 
 /** Stands in for expo-file-system's `File` over `fakeFiles`. */
-export class FakeFile {
+class FakeFile {
   readonly uri: string;
 
   static async downloadFileAsync(

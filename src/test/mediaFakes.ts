@@ -21,7 +21,7 @@ export type FakeRecorderState = {
   url: string | null;
 };
 
-export type AudioCall =
+type AudioCall =
   | { op: 'mode'; mode: Record<string, unknown> }
   | { op: 'permission' }
   | { op: 'prepare'; options: unknown }
@@ -41,7 +41,7 @@ const IDLE_RECORDER: FakeRecorderState = {
   url: null,
 };
 
-export class FakeAudio {
+class FakeAudio {
   readonly calls: AudioCall[] = [];
   permission: () => Answer<FakeAudioPermission> = () => ({ granted: true, canAskAgain: true, status: 'granted' });
   setMode: (mode: Record<string, unknown>) => Answer<void> = () => undefined;
@@ -229,9 +229,9 @@ export const audioModule = {
 
 export type FakeMediaPermission = { granted: boolean; canAskAgain: boolean; status: 'granted' | 'denied' };
 
-export type MediaLibraryCall = { op: 'permission'; writeOnly: boolean | undefined } | { op: 'save'; uri: string };
+type MediaLibraryCall = { op: 'permission'; writeOnly: boolean | undefined } | { op: 'save'; uri: string };
 
-export class FakeMediaLibrary {
+class FakeMediaLibrary {
   readonly calls: MediaLibraryCall[] = [];
   permission: () => Answer<FakeMediaPermission> = () => ({ granted: true, canAskAgain: true, status: 'granted' });
   save: (uri: string) => Answer<void> = () => undefined;

@@ -27,7 +27,7 @@ const running = new Set<FakeShared<unknown>>();
 /** Every animation started since the last reset, in order. */
 export const animationLog: FakeAnimation[] = [];
 
-export class FakeShared<T> {
+class FakeShared<T> {
   private current: T;
   animation: FakeAnimation | null = null;
 
@@ -98,7 +98,7 @@ export function resetAnimations(): void {
   animationLog.length = 0;
 }
 
-export function isFakeShared(value: unknown): value is FakeShared<unknown> {
+function isFakeShared(value: unknown): value is FakeShared<unknown> {
   return value instanceof FakeShared;
 }
 

@@ -14,9 +14,9 @@ import { fakeFiles } from './fileSystemFake';
 
 type Answer<T> = T | Promise<T>;
 
-export type FakePermission = { granted: boolean; canAskAgain: boolean };
+type FakePermission = { granted: boolean; canAskAgain: boolean };
 
-export type PickerCall =
+type PickerCall =
   | { op: 'library'; options: ImagePickerOptions | undefined }
   | { op: 'camera'; options: ImagePickerOptions | undefined }
   | { op: 'permission' }
@@ -29,7 +29,7 @@ export function pickedPhoto(asset: Partial<ImagePickerAsset> & { uri: string }):
   return { canceled: false, assets: [{ width: 1200, height: 800, type: 'image', ...asset }] };
 }
 
-export class FakeImagePicker {
+class FakeImagePicker {
   readonly calls: PickerCall[] = [];
   library: (options: ImagePickerOptions | undefined) => Answer<ImagePickerResult> = () => CANCELLED;
   camera: (options: ImagePickerOptions | undefined) => Answer<ImagePickerResult> = () => CANCELLED;
@@ -72,7 +72,7 @@ export const imagePickerModule = {
   },
 };
 
-export class FakeDocumentPicker {
+class FakeDocumentPicker {
   readonly calls: DocumentPickerOptions[] = [];
   answer: (options: DocumentPickerOptions) => Answer<DocumentPickerResult> = () => ({ canceled: true, assets: null });
 
@@ -101,7 +101,7 @@ export const documentPickerModule = {
   },
 };
 
-export type ManipulatorStep = 'render' | 'save';
+type ManipulatorStep = 'render' | 'save';
 
 /** The smallest JPEG-looking base64 text of `bytes` decoded bytes (starts with FF D8 FF). */
 export function jpegBase64(bytes = 6): string {
@@ -111,7 +111,7 @@ export function jpegBase64(bytes = 6): string {
   return padding === 0 ? body : `${body.slice(0, length - padding)}${'='.repeat(padding)}`;
 }
 
-export class FakeImageManipulator {
+class FakeImageManipulator {
   /** Pixel sizes of the images the fake can decode, by address. */
   readonly images = new Map<string, { width: number; height: number }>();
   /** Every call in order: "manipulate <uri>", "resize WxH", "render", "save <options>", "release". */

@@ -99,7 +99,7 @@ export function standInAccount(id: string, balance: number): Account {
 export type LocalServer = { origin: string; close(): Promise<void> };
 
 /** Serves `listener` on a free port of this machine until `close`. */
-export async function serveLocally(listener: RequestListener): Promise<LocalServer> {
+async function serveLocally(listener: RequestListener): Promise<LocalServer> {
   const server = createServer(listener);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {

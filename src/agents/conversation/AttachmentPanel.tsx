@@ -24,7 +24,7 @@ import { attachmentHelp, MAX_ATTACH_DOCUMENTS, MAX_ATTACH_IMAGES } from './attac
 import type { AttachmentSource, ConversationAttachment } from './attachmentPicking';
 import { useConversationStyles } from './conversationStyles';
 
-export const ATTACHMENT_SOURCES: readonly {
+const ATTACHMENT_SOURCES: readonly {
   readonly id: AttachmentSource;
   readonly label: string;
   readonly hint: string;

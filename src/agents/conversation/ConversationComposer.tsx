@@ -19,7 +19,7 @@ export const COMPOSER_TEXTS = {
   sendHint: 'Показать стоимость ответа. Отправка только после отдельного подтверждения',
 } as const;
 
-export const attachmentsLabel = (count: number): string => `Вложения: ${count}. Выбрать или удалить файл`;
+const attachmentsLabel = (count: number): string => `Вложения: ${count}. Выбрать или удалить файл`;
 
 export type ConversationComposerProps = {
   text: string;

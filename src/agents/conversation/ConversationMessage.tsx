@@ -14,7 +14,7 @@ import { stepNames } from './dialogModel';
 import type { AgentMedia, DialogMessage } from './dialogModel';
 import type { Proposal, ProposalState } from './proposals';
 
-export const MESSAGE_PAGE_CHARS = 12000;
+const MESSAGE_PAGE_CHARS = 12000;
 
 export const MESSAGE_TEXTS = {
   you: 'Вы',
@@ -37,7 +37,7 @@ export const MESSAGE_TEXTS = {
   priceStep: 'Проверить стоимость шага',
 } as const;
 
-export const PROPOSAL_LOOKS: Readonly<Record<ProposalState, { badge: string; tone: BadgeTone; hint: string }>> = {
+const PROPOSAL_LOOKS: Readonly<Record<ProposalState, { badge: string; tone: BadgeTone; hint: string }>> = {
   available: {
     badge: 'Предложение',
     tone: 'accent',
@@ -48,26 +48,26 @@ export const PROPOSAL_LOOKS: Readonly<Record<ProposalState, { badge: string; ton
 };
 
 /** The text shown of a message: without its tool block when it proposes one. */
-export function messageText(message: DialogMessage): string {
+function messageText(message: DialogMessage): string {
   return message.proposal === undefined ? message.content : extractToolCall(message.content).cleanText.trim();
 }
 
-export function pageCount(text: string): number {
+function pageCount(text: string): number {
   return Math.max(1, Math.ceil(text.length / MESSAGE_PAGE_CHARS));
 }
 
 /** The page shown for a chosen index: the last one while the text is shorter than the index asks. */
-export function shownPage(index: number, pages: number): number {
+function shownPage(index: number, pages: number): number {
   return Math.min(index, pages - 1);
 }
 
-export function pageText(text: string, page: number): string {
+function pageText(text: string, page: number): string {
   return text.slice(page * MESSAGE_PAGE_CHARS, (page + 1) * MESSAGE_PAGE_CHARS);
 }
 
-export type ToolProposalProps = { proposal: Proposal; disabled: boolean; onConfirm: () => void };
+type ToolProposalProps = { proposal: Proposal; disabled: boolean; onConfirm: () => void };
 
-export function ToolProposal({ proposal, disabled, onConfirm }: ToolProposalProps) {
+function ToolProposal({ proposal, disabled, onConfirm }: ToolProposalProps) {
   const s = useConversationStyles();
   const look = PROPOSAL_LOOKS[proposal.state];
   return (

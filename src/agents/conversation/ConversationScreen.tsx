@@ -38,10 +38,10 @@ export const SCREEN_TEXTS = {
   resetButton: 'Очистить сообщения',
 } as const;
 
-export const AGENTS_ROUTE = '/agents';
+const AGENTS_ROUTE = '/agents';
 
 /** "до 42 тк" or "3 тк": the whole number, never grouped. */
-export function stepPrice(step: Pick<Step, 'cost' | 'upper'>): string {
+function stepPrice(step: Pick<Step, 'cost' | 'upper'>): string {
   return `${step.upper ? 'до ' : ''}${Math.round(step.cost)} тк`;
 }
 
@@ -69,7 +69,7 @@ export function stepMessage(step: Step): string {
 }
 
 /** The route's `agentId` only when it is one string. */
-export function routeAgentId(value: string | string[] | undefined): string | null {
+function routeAgentId(value: string | string[] | undefined): string | null {
   return typeof value === 'string' ? value : null;
 }
 

@@ -83,15 +83,15 @@ export const VIEW_TEXTS = {
   play: 'Воспроизвести аудио',
 } as const;
 
-export const DEPTH_OPTIONS: readonly { readonly id: AnswerDepth; readonly label: string }[] = [
+const DEPTH_OPTIONS: readonly { readonly id: AnswerDepth; readonly label: string }[] = [
   { id: 'normal', label: 'Обычный' },
   { id: 'deep', label: 'Глубже' },
   { id: 'max', label: 'Максимум' },
 ];
 
 /** Follow the end of the feed while it is less than this many points away. */
-export const FOLLOW_END_DISTANCE = 140;
-export const SCROLL_REPORT_MS = 100;
+const FOLLOW_END_DISTANCE = 140;
+const SCROLL_REPORT_MS = 100;
 
 export function followsEnd(contentHeight: number, viewportHeight: number, offset: number): boolean {
   return contentHeight - viewportHeight - offset < FOLLOW_END_DISTANCE;
@@ -118,7 +118,7 @@ export function depthOptions(model: Model | undefined): readonly { id: AnswerDep
   return DEPTH_OPTIONS.filter((option) => answerDepthForModel(model, option.id) === option.id);
 }
 
-export function AudioResult({ uri, visible }: { uri: string; visible: boolean }) {
+function AudioResult({ uri, visible }: { uri: string; visible: boolean }) {
   const s = useConversationStyles();
   const { colors } = useTheme();
   const audio = useResultAudio(uri, visible);

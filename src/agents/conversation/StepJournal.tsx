@@ -10,7 +10,7 @@ import { useConversationStyles } from './conversationStyles';
 import { stepNames } from './dialogModel';
 import type { StepLogEntry, StepStatus } from './dialogModel';
 
-export const JOURNAL_PAGE = 12;
+const JOURNAL_PAGE = 12;
 
 export const JOURNAL_TEXTS = {
   heading: 'Журнал шагов · ',

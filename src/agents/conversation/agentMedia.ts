@@ -21,10 +21,10 @@ import { publicUrl } from './publicUrl';
 
 export const MAX_MEDIA_BYTES = 20971520;
 /** Base64 characters of 20 MiB (four thirds, rounded up) and room for padding. */
-export const MAX_MEDIA_BASE64 = Math.ceil((MAX_MEDIA_BYTES * 4) / 3) + 4;
+const MAX_MEDIA_BASE64 = Math.ceil((MAX_MEDIA_BYTES * 4) / 3) + 4;
 export const MEDIA_DOWNLOAD_TIMEOUT_MS = 120000;
-export const MEDIA_FILE_PREFIX = 'quenor-agent-';
-export const SHARE_DIALOG_TITLE = 'Сохранить результат агента';
+const MEDIA_FILE_PREFIX = 'quenor-agent-';
+const SHARE_DIALOG_TITLE = 'Сохранить результат агента';
 
 export const MEDIA_TEXTS = {
   badImage: 'Некорректный файл изображения.',
@@ -45,7 +45,7 @@ export const MEDIA_TEXTS = {
 /** A result that arrives in a data URI, at an address, or as the body of a reply. */
 export type MediaSource = string | Response;
 
-export type MediaFetch = (url: string, init: RequestInit) => Promise<Response>;
+type MediaFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 export type AgentMediaDeps = {
   check: (scope: ConversationScope) => Promise<void>;

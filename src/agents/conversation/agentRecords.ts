@@ -33,16 +33,16 @@ export const TASK_PROMPT_MAX = 8000;
 export const REPORT_MIN = 4;
 export const REPORT_MAX = 1000;
 /** UTF-16 units of an avatar emoji. */
-export const AVATAR_EMOJI_MAX = 8;
+const AVATAR_EMOJI_MAX = 8;
 const KNOWLEDGE_NAME_MAX = 200;
 const MERGED_TASKS_KEPT = 20;
 
 export { AGENT_LIMITS };
 
-export type AgentKind = 'assistant' | 'task';
+type AgentKind = 'assistant' | 'task';
 export type AgentVisibility = 'private' | 'team' | 'public';
-export type ModerationStatus = 'approved' | 'pending' | 'blocked';
-export type AgentTaskStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled';
+type ModerationStatus = 'approved' | 'pending' | 'blocked';
+type AgentTaskStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled';
 /** Which agents a library list asks for. */
 export type AgentListScope = 'mine' | 'team' | 'gallery';
 
@@ -51,10 +51,10 @@ const VISIBILITIES: readonly AgentVisibility[] = ['private', 'team', 'public'];
 const MODERATION: readonly ModerationStatus[] = ['approved', 'pending', 'blocked'];
 const TASK_STATUSES: readonly AgentTaskStatus[] = ['queued', 'running', 'completed', 'failed', 'cancelled'];
 /** The tool flags in the order bodies carry them. */
-export const AGENT_TOOL_FLAGS: readonly AgentToolFlag[] = ['webSearch', 'fetchUrl', 'imageGen', 'tts'];
+const AGENT_TOOL_FLAGS: readonly AgentToolFlag[] = ['webSearch', 'fetchUrl', 'imageGen', 'tts'];
 
 /** An agent's tool switches; an absent flag is off. Keys the service adds are kept. */
-export interface AgentTools {
+interface AgentTools {
   readonly webSearch?: boolean;
   readonly fetchUrl?: boolean;
   readonly imageGen?: boolean;
@@ -94,7 +94,7 @@ export interface Agent {
   readonly files: readonly AgentFile[];
 }
 
-export interface AgentTranscriptEntry {
+interface AgentTranscriptEntry {
   readonly role: 'user' | 'assistant';
   readonly content: string;
 }
@@ -130,7 +130,7 @@ export interface AgentDraft {
 }
 
 /** Tool flags as a body carries them: the four flags only, each a boolean. */
-export type AgentToolsPayload = Partial<Record<AgentToolFlag, boolean>>;
+type AgentToolsPayload = Partial<Record<AgentToolFlag, boolean>>;
 
 export interface AgentPayload {
   readonly name: string;
@@ -370,7 +370,7 @@ export function validAgentModel(id: unknown): boolean {
 
 // --- Drafts and bodies ---
 
-export const NEW_AGENT_DRAFT: AgentDraft = {
+const NEW_AGENT_DRAFT: AgentDraft = {
   name: '',
   description: '',
   avatarEmoji: '\u{1F916}',

@@ -91,13 +91,13 @@ const IMAGE_EXTENSIONS: readonly string[] = [
   'jfif',
 ];
 
-export const MAX_TEXT_FILE_BYTES = 1048576;
-export const MAX_PDF_BYTES = 10485760;
-export const SIGNATURE_BYTES = 32;
-export const EXTRACTION_TIMEOUT_MS = 60000;
-export const MAX_EXTRACTION_REPLY_BYTES = 1048576;
-export const MAX_EXTRACTED_CHARS = 120000;
-export const FOREGROUND_WAIT_MS = 30000;
+const MAX_TEXT_FILE_BYTES = 1048576;
+const MAX_PDF_BYTES = 10485760;
+const SIGNATURE_BYTES = 32;
+const EXTRACTION_TIMEOUT_MS = 60000;
+const MAX_EXTRACTION_REPLY_BYTES = 1048576;
+const MAX_EXTRACTED_CHARS = 120000;
+const FOREGROUND_WAIT_MS = 30000;
 
 export const PICKING_TEXTS = {
   accountChanged: 'Аккаунт изменился во время выбора файла.',
@@ -145,7 +145,7 @@ function attachmentId(): string {
 }
 
 /** The pending photo pick of this account and this agent's dialog, and no other. */
-export function recoveryTarget(scope: ConversationScope): RecoveryTarget {
+function recoveryTarget(scope: ConversationScope): RecoveryTarget {
   return { owner: scope.owner, context: `agent:${scope.agent}` };
 }
 
@@ -294,7 +294,7 @@ function jpegName(name: string): string {
 const BOUNDARY_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A multipart form of one file part, as a browser writes it (the name in UTF-8, quotes escaped). */
-export function multipartFile(
+function multipartFile(
   field: string,
   name: string,
   type: string,

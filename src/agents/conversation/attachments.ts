@@ -8,12 +8,12 @@ import { AppError, canonicalBase64ByteLength, hasOnlyKeys, isRecord } from '../.
 export const MAX_ATTACH_IMAGES = 3;
 export const MAX_ATTACH_DOCUMENTS = 3;
 export const MAX_ATTACH_CHARS = 60000;
-export const MAX_ATTACH_IMAGE_BYTES = 8388608;
+const MAX_ATTACH_IMAGE_BYTES = 8388608;
 export const MAX_ATTACH_DOCUMENT_BYTES = 20971520;
 /** Base64 characters of 8 MiB: ceil(8388608 / 3) × 4. */
 export const MAX_ATTACH_IMAGE_BASE64 = Math.ceil(MAX_ATTACH_IMAGE_BYTES / 3) * 4;
-export const MAX_ATTACH_NAME = 180;
-export const MAX_ATTACH_FILES = MAX_ATTACH_IMAGES + MAX_ATTACH_DOCUMENTS;
+const MAX_ATTACH_NAME = 180;
+const MAX_ATTACH_FILES = MAX_ATTACH_IMAGES + MAX_ATTACH_DOCUMENTS;
 const BYTES_PER_MB = 1048576;
 
 export const attachmentHelp =

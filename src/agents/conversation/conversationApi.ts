@@ -32,8 +32,8 @@ import { publicUrl } from './publicUrl';
 /** Every request of the dialog but the answer stream: 6 minutes. */
 export const STEP_TIMEOUT_MS = 360000;
 /** The longest text a web tool may bring back. */
-export const MAX_TOOL_TEXT = 20000;
-export const STEP_ACCEPT = 'application/x-ndjson, application/json, audio/mpeg';
+const MAX_TOOL_TEXT = 20000;
+const STEP_ACCEPT = 'application/x-ndjson, application/json, audio/mpeg';
 
 export const CONVERSATION_API_TEXTS = {
   otherAgent: 'Запрос относится к другому агенту.',

@@ -21,7 +21,7 @@ import { AppError, errorText } from '../../service';
 const SAMPLE_PHOTO: DialogFile = { name: 'photo.jpg', size: 4, type: 'image/jpeg', kind: 'image', base64: '/9j/AA==' };
 const SAMPLE_DOCUMENT: DialogFile = { name: 'document.txt', size: 1, type: 'text/plain', kind: 'text', content: 'x' };
 
-export { CONTROLLER_TEXTS, DEFAULT_DIALOG_MODEL, lastLogId };
+export { CONTROLLER_TEXTS, DEFAULT_DIALOG_MODEL };
 export type { ConfirmationRecord, ConversationDeps, ConversationState, Operation };
 
 export type ConversationSnapshot = ConversationState & { readonly focused: boolean; readonly foreground: boolean };
@@ -48,9 +48,9 @@ function fail(message: string): never {
   throw new AppError(message);
 }
 
-export const isPhoto = (attachment: ConversationAttachment): boolean => attachment.file.kind === 'image';
+const isPhoto = (attachment: ConversationAttachment): boolean => attachment.file.kind === 'image';
 
-export function initialState(key: string): ConversationState {
+function initialState(key: string): ConversationState {
   return {
     key,
     agent: null,

@@ -29,7 +29,7 @@ export const STORAGE_TEXTS = {
 } as const;
 
 /** Chunk writes and deletes in flight at once. */
-export const DIALOG_WRITE_GROUP = 12;
+const DIALOG_WRITE_GROUP = 12;
 
 export type ConversationStore = {
   getItem(key: string): Promise<string | null>;

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { layout, radius, space, useThemedStyles } from '../../ui';
 import type { ColorSet } from '../../ui';
 
-export function createConversationStyles(colors: ColorSet) {
+function createConversationStyles(colors: ColorSet) {
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.bg },
     column: { flex: 1, width: '100%', maxWidth: layout.formMaxWidth, alignSelf: 'center' },

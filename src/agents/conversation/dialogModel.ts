@@ -16,7 +16,7 @@ export type StepStatus = 'pending' | 'done' | 'unknown' | 'not-sent';
 export type MediaKind = 'image' | 'audio';
 export type MediaMime = 'image/png' | 'image/jpeg' | 'image/webp' | 'audio/mpeg';
 
-export const STEP_KINDS: readonly StepKind[] = ['chat', ...TOOL_KINDS];
+const STEP_KINDS: readonly StepKind[] = ['chat', ...TOOL_KINDS];
 const STEP_STATUSES: readonly StepStatus[] = ['pending', 'done', 'unknown', 'not-sent'];
 const PROPOSAL_STATES: readonly ProposalState[] = ['available', 'consumed', 'dismissed'];
 const MEDIA_KINDS: readonly MediaKind[] = ['image', 'audio'];
@@ -26,9 +26,9 @@ const MEDIA_MIMES: readonly MediaMime[] = ['image/png', 'image/jpeg', 'image/web
 export const MAX_TEXT = 8000;
 /** A message's content. */
 export const MAX_REPLY = 80000;
-export const MAX_MESSAGES = 60;
+const MAX_MESSAGES = 60;
 export const MAX_LOG = 500;
-export const MAX_STEP_ERROR = 1000;
+const MAX_STEP_ERROR = 1000;
 
 export const stepNames: Readonly<Record<StepKind, string>> = {
   chat: 'Ответ агента',
@@ -145,7 +145,7 @@ export function newId(): string {
 
 export const answerId = (stepId: string): string => `${stepId}-answer`;
 export const questionId = (stepId: string): string => `${stepId}-user`;
-export const resultId = (stepId: string): string => `${stepId}-result`;
+const resultId = (stepId: string): string => `${stepId}-result`;
 
 // --- Step moves ---
 

@@ -19,7 +19,7 @@ export const TOOL_KINDS: readonly ToolKind[] = ['image-prompt', 'tts-say', 'web-
 export const PROPOSAL_PAYLOAD_MAX = 4000;
 
 /** The agent tool flag that permits each tool kind. */
-export const TOOL_FLAG: Readonly<Record<ToolKind, AgentToolFlag>> = {
+const TOOL_FLAG: Readonly<Record<ToolKind, AgentToolFlag>> = {
   'web-search': 'webSearch',
   'fetch-url': 'fetchUrl',
   'image-prompt': 'imageGen',

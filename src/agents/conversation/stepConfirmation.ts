@@ -33,7 +33,7 @@ export const CONFIRMATION_TEXTS = {
 } as const;
 
 /** A streamed answer is written at its first text, then at most once per this many ms. */
-export const STREAM_WRITE_INTERVAL_MS = 1200;
+const STREAM_WRITE_INTERVAL_MS = 1200;
 
 export type PreparedStep = {
   readonly key: string;

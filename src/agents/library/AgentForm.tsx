@@ -31,7 +31,7 @@ export type AgentFormProps = {
   blocked: boolean;
 };
 
-export function modelButtonTitle(model: string | null): string {
+function modelButtonTitle(model: string | null): string {
   if (model === null) return 'Выбирать перед запуском';
   return findModel(model)?.name ?? 'Недоступная модель';
 }

@@ -7,7 +7,7 @@ import { AGENT_LIMITS, groupDigits } from '../conversation';
 import type { Agent, AgentFile } from '../conversation';
 import { useAgentStyles } from './useAgentStyles';
 
-export const KNOWLEDGE_NOTICE =
+const KNOWLEDGE_NOTICE =
   'PDF до 10 МБ, DOCX до 20 МБ; TXT, Markdown, CSV и код до 1 МБ. Документы отправляются в Quenor для извлечения текста, в знаниях сохраняется только текст — не оригинал и не оформление. Сканам нужно предварительное OCR-распознавание; PDF обрабатывается до 500 страниц. Не загружайте секреты.';
 
 export type AgentKnowledgeProps = {
@@ -17,7 +17,7 @@ export type AgentKnowledgeProps = {
   onRemove: (file: AgentFile) => void;
 };
 
-export function knowledgeFull(files: readonly AgentFile[]): boolean {
+function knowledgeFull(files: readonly AgentFile[]): boolean {
   const chars = files.reduce((sum, file) => sum + file.chars, 0);
   return files.length >= AGENT_LIMITS.maxFilesPerAgent || chars >= AGENT_LIMITS.maxTotalKnowledgeChars;
 }

@@ -40,7 +40,7 @@ import { useAgentsLibrary } from './useAgentsLibrary';
 import { useAgentStyles } from './useAgentStyles';
 import { useAgentTasks } from './useAgentTasks';
 
-export const AGENTS_SCREEN_TEXTS = {
+const AGENTS_SCREEN_TEXTS = {
   operationFailed: 'Не удалось выполнить действие. Обновите состояние перед повтором.',
   saved: 'Агент сохранён на сайте и в приложении.',
   fileAdded: 'Файл добавлен в базу знаний.',

@@ -24,7 +24,7 @@ import { TaskCard } from './TaskCard';
 import type { AgentTasksState } from './useAgentTasks';
 import { useAgentStyles } from './useAgentStyles';
 
-export const DEFAULT_TASK_MODEL = 'gemini-2-5-flash';
+const DEFAULT_TASK_MODEL = 'gemini-2-5-flash';
 
 export const TASK_PANEL_TEXTS = {
   confirmTitle: 'Запустить платную задачу?',

@@ -44,7 +44,7 @@ export function resetTaskStarts(): void {
 
 // --- One controller ---
 
-export type AgentTasksSnapshot = {
+type AgentTasksSnapshot = {
   readonly tasks: readonly AgentTask[];
   readonly loading: boolean;
   readonly refreshing: boolean;

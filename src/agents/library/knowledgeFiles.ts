@@ -6,7 +6,7 @@ import { AGENT_TEXT_EXTENSIONS } from '../conversation';
 export type KnowledgeKind = 'pdf' | 'docx' | 'text';
 
 const MB = 1_048_576;
-export const KNOWLEDGE_SIZE_MB: Readonly<Record<KnowledgeKind, number>> = { pdf: 10, docx: 20, text: 1 };
+const KNOWLEDGE_SIZE_MB: Readonly<Record<KnowledgeKind, number>> = { pdf: 10, docx: 20, text: 1 };
 /** Room for a UTF-8 byte-order mark and a 32-byte window after it. */
 export const KNOWLEDGE_HEAD_BYTES = 35;
 const SIGNATURE_WINDOW = 32;
@@ -30,7 +30,7 @@ function fail(message: string): never {
   throw new AppError(message);
 }
 
-export function knowledgeSizeMessage(kind: KnowledgeKind): string {
+function knowledgeSizeMessage(kind: KnowledgeKind): string {
   return `Файл должен занимать от 1 байта до ${KNOWLEDGE_SIZE_MB[kind]} МБ.`;
 }
 
@@ -70,7 +70,7 @@ export function validateKnowledgeFile(kind: KnowledgeKind, size: number, head: U
 /** A file the HTTP client reads itself: the app never holds a document in memory. */
 export type KnowledgeUpload = { readonly uri: string; readonly name: string; readonly type: string };
 
-export function extractionForm(name: string, file: KnowledgeUpload | Blob): FormData {
+function extractionForm(name: string, file: KnowledgeUpload | Blob): FormData {
   const form = new FormData();
   if (file instanceof Blob) {
     form.append('file', file, name);

@@ -34,7 +34,7 @@ export function isUsableAgent(agent: Agent | null | undefined): boolean {
 }
 
 /** The summary under a submit: what repeats, the task, what it costs and how it stays after saving. */
-export function submitSummary(input: ScheduleInput, enabledAfter: boolean): string {
+function submitSummary(input: ScheduleInput, enabledAfter: boolean): string {
   const rule = frequencyLabel({ ...input, weekday: input.weekday ?? null });
   const state = enabledAfter ? 'Расписание будет включено.' : 'Расписание останется на паузе.';
   const email = input.notifyEmail ? 'включён' : 'выключен';

@@ -9,7 +9,9 @@ export const SCHEDULE_KINDS = ['hourly', 'daily', 'weekly'] as const;
 export type ScheduleKind = (typeof SCHEDULE_KINDS)[number];
 
 export const MAX_SCHEDULES = 5;
+/** @public The service's own limits, kept beside the rules the app shares with it. */
 export const MIN_INTERVAL_MS = 3_300_000;
+/** @public */
 export const SCHEDULE_FAILURE_LIMIT = 5;
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
@@ -247,7 +249,7 @@ export function nextRunAt(rule: ScheduleRule, now: number): number {
   return candidate - offset;
 }
 
-/** The service-side reschedule after a run; the same rule as `nextRunAt`. */
+/** @public The service-side reschedule after a run; the same rule as `nextRunAt`. */
 export const rescheduleAfterRun = nextRunAt;
 
 export function previewRun(draft: ScheduleDraft): number | null {
@@ -263,7 +265,7 @@ export function previewRun(draft: ScheduleDraft): number | null {
   );
 }
 
-export function weekdayLabel(n: unknown): string {
+function weekdayLabel(n: unknown): string {
   const day = safeIntegerInRange(n, 1, 7);
   return day === null ? '—' : (WEEKDAY_ABBREVIATIONS[day - 1] ?? '—');
 }

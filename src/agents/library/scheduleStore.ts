@@ -133,5 +133,3 @@ export const saveCreation = (scope: ScheduleScope, pending: PendingCreation) => 
 export const clearCreation = (scope: ScheduleScope, expected: PendingCreation) =>
   instance.clearCreation(scope, expected);
 export const discardDamagedCreation = (scope: ScheduleScope) => instance.discardDamagedCreation(scope);
-export const scheduleSessionEpoch = (): number => instance.sessionEpoch();
-export const subscribeScheduleSession = (listener: () => void) => instance.subscribeSession(listener);

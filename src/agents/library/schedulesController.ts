@@ -25,7 +25,7 @@ export const SCHEDULES_TEXTS = {
   hidden: 'Приложение скрыто. Проверьте список после возвращения.',
 } as const;
 
-export type SchedulesState = {
+type SchedulesState = {
   schedules: Schedule[];
   pending: PendingCreation | null;
   loaded: boolean;
@@ -45,7 +45,7 @@ export type ScheduleAction =
   /** `pending` null releases the damaged record. */
   | { kind: 'release'; pending: PendingCreation | null };
 
-export type ScheduleRunner = () => Promise<boolean>;
+type ScheduleRunner = () => Promise<boolean>;
 
 export type SchedulesController = SchedulesState & {
   refresh(): void;
@@ -63,13 +63,13 @@ export type SchedulesDeps = {
 };
 
 /** What a draw of the screen saw: the state and the owner and connection it belonged to. */
-export type SchedulesSnapshot = {
+type SchedulesSnapshot = {
   readonly state: SchedulesState;
   readonly owner: string | null;
   readonly connection: number;
 };
 
-export const BLANK_SCHEDULES: SchedulesState = {
+const BLANK_SCHEDULES: SchedulesState = {
   schedules: [],
   pending: null,
   loaded: false,

@@ -8,7 +8,7 @@ import { agentsApi } from './agentsApi';
 import type { AgentsApi } from './agentsApi';
 import { errorText } from '../../service';
 
-export const LIBRARY_TEXTS = { loadFailed: 'Не удалось загрузить агентов.' } as const;
+const LIBRARY_TEXTS = { loadFailed: 'Не удалось загрузить агентов.' } as const;
 
 export type AgentsLibraryState = {
   readonly agents: readonly Agent[];
@@ -18,7 +18,7 @@ export type AgentsLibraryState = {
 };
 
 /** "mine" and "team" are filtered again by name on the phone; the gallery is shown as the service sends it. */
-export function filterLibrary(agents: readonly Agent[], scope: AgentListScope, query: string): Agent[] {
+function filterLibrary(agents: readonly Agent[], scope: AgentListScope, query: string): Agent[] {
   if (scope === 'gallery' || query === '') return [...agents];
   const needle = query.toLocaleLowerCase('ru');
   return agents.filter((agent) => agent.name.toLocaleLowerCase('ru').includes(needle));

@@ -136,7 +136,7 @@ export function createDraftOwners(draftStorage: DraftStorage, markerStorage: Dra
     return blocked.has(owner);
   }
 
-  async function scrub(owner: string): Promise<void> {
+  async function scrubOwner(owner: string): Promise<void> {
     const failures: unknown[] = [];
     const attempt = async (operation: () => Promise<void>): Promise<void> => {
       try {
@@ -162,10 +162,10 @@ export function createDraftOwners(draftStorage: DraftStorage, markerStorage: Dra
     if (failures.length > 0) throw failure(DRAFT_SCRUB_FAILED, failures[0]);
   }
 
-  async function reopen(owner: string): Promise<void> {
+  async function reopenOwner(owner: string): Promise<void> {
     const epoch = epochOf(owner);
     if (!(await isBlocked(owner))) return;
-    await scrub(owner);
+    await scrubOwner(owner);
     try {
       await markerStorage.removeItem(clearedKey(owner));
     } catch (cause) {
@@ -184,7 +184,7 @@ export function createDraftOwners(draftStorage: DraftStorage, markerStorage: Dra
         if (epochOf(owner) !== noted) throw new AppError(DRAFT_OWNER_CLEARED);
       },
       isBlocked: () => isBlocked(owner),
-      reopen: () => reopen(owner),
+      reopen: () => reopenOwner(owner),
     };
     return queue.run(owner, () => step(turn));
   }
@@ -203,7 +203,7 @@ export function createDraftOwners(draftStorage: DraftStorage, markerStorage: Dra
       } catch {
         // The owner stays blocked in memory; the scrub below decides the outcome.
       }
-      await scrub(owner);
+      await scrubOwner(owner);
       try {
         await markerStorage.removeItem(clearedKey(owner));
       } catch (cause) {

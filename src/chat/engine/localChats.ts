@@ -15,7 +15,7 @@ export function localKey(userId: string): string {
   return `${LEGACY_LOCAL_CHATS_KEY}:${userId}`;
 }
 
-const cacheQueue = createFencedQueue();
+const queueCache = createFencedQueue();
 
 /** Turns false once the cache was wiped after the change was requested. */
 export type CacheFence = QueueFence;
@@ -26,7 +26,7 @@ export type CacheFence = QueueFence;
  * and before it writes.
  */
 export function queueLocalChatsChange<T>(userId: string, step: (fence: CacheFence) => Promise<T>): Promise<T> {
-  return cacheQueue.run(localKey(userId), step);
+  return queueCache.run(localKey(userId), step);
 }
 
 /**
@@ -36,10 +36,10 @@ export function queueLocalChatsChange<T>(userId: string, step: (fence: CacheFenc
  */
 export async function clearLocalChats(userId?: string | null): Promise<void> {
   const key = userId ? localKey(userId) : LEGACY_LOCAL_CHATS_KEY;
-  cacheQueue.invalidate(key);
+  queueCache.invalidate(key);
   const keys = userId ? [key, LEGACY_LOCAL_CHATS_KEY] : [LEGACY_LOCAL_CHATS_KEY];
   try {
-    await cacheQueue.run(key, () => keyValueStore.multiRemove(keys));
+    await queueCache.run(key, () => keyValueStore.multiRemove(keys));
   } catch {
     // A failed removal of the cache never stops a sign-out.
   }

@@ -157,7 +157,7 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
   );
 
   /** Flush: saves now what the screen holds, merged with a restore still being read when the user changed something. */
-  const flushTo = useCallback(
+  const saveDraftMerged = useCallback(
     async (target: Target | null, values: ChatDraftSnapshot): Promise<void> => {
       if (!target || optionsRef.current.editing || !target.scope.isCurrent()) return;
       const record = restoreRef.current && sameTarget(restoreRef.current.target, target) ? restoreRef.current : null;
@@ -208,8 +208,8 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
   );
 
   const flush = useCallback(
-    (): Promise<void> => flushTo(currentTarget(), optionsRef.current.snapshot).catch(() => undefined),
-    [currentTarget, flushTo],
+    (): Promise<void> => saveDraftMerged(currentTarget(), optionsRef.current.snapshot).catch(() => undefined),
+    [currentTarget, saveDraftMerged],
   );
 
   const clear = useCallback(async (): Promise<void> => {
@@ -285,10 +285,10 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
     if (editing || !target || !sameTarget(readyTargetRef.current, target)) return undefined;
     const values = snapshot;
     const timer = setTimeout(() => {
-      void flushTo(target, values).catch(() => undefined);
+      void saveDraftMerged(target, values).catch(() => undefined);
     }, CHAT_DRAFT_AUTOSAVE_MS);
     return () => clearTimeout(timer);
-  }, [snapshot, editing, owner, chatId, scope, readyVersion, currentTarget, flushTo]);
+  }, [snapshot, editing, owner, chatId, scope, readyVersion, currentTarget, saveDraftMerged]);
 
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) => {

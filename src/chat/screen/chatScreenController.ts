@@ -874,7 +874,7 @@ export class ChatScreenController {
       d.project.setLoading(false);
       return;
     }
-    const request = this.slot.start(view);
+    const request = this.slot.startProjectRequest(view);
     this.projectCheck = check;
     d.project.setLoading(true);
     d.project.setError(null);
@@ -918,7 +918,7 @@ export class ChatScreenController {
     const check: ProjectCheck = { kind: 'route', owner, session: d.session, projectId, routeKey };
     const noted = this.state.inputRevision;
     this.projectCheck = check;
-    const request = this.slot.start(view);
+    const request = this.slot.startProjectRequest(view);
     d.project.setLoading(true);
     d.project.setError(null);
     this.update({ projectNotice: null });
@@ -1002,7 +1002,7 @@ export class ChatScreenController {
       return;
     }
     if (check.routeKey !== this.latestRouteKey) return;
-    const request = this.slot.start(view);
+    const request = this.slot.startProjectRequest(view);
     d.project.setLoading(true);
     d.project.setError(null);
     const current = (): boolean =>

@@ -20,8 +20,8 @@ describe('ProjectRequestSlot', () => {
   it('aborts the previous request when a new one starts, and only the newest is current', () => {
     const slot = new ProjectRequestSlot();
     const view = makeView();
-    const first = slot.start(view);
-    const second = slot.start(view);
+    const first = slot.startProjectRequest(view);
+    const second = slot.startProjectRequest(view);
 
     expect(first.signal.aborted).toBe(true);
     expect(first.isCurrent()).toBe(false);
@@ -33,7 +33,7 @@ describe('ProjectRequestSlot', () => {
   it('ends a request with the view it was started for', () => {
     const slot = new ProjectRequestSlot();
     const view = makeView();
-    const request = slot.start(view);
+    const request = slot.startProjectRequest(view);
 
     view.end();
 
@@ -47,7 +47,7 @@ describe('ProjectRequestSlot', () => {
     const view = makeView();
     view.end();
 
-    const request = slot.start(view);
+    const request = slot.startProjectRequest(view);
 
     expect(request.signal.aborted).toBe(true);
     expect(request.isCurrent()).toBe(false);
@@ -56,7 +56,7 @@ describe('ProjectRequestSlot', () => {
   it('is no longer current once the view stops being current, though nothing was aborted', () => {
     const slot = new ProjectRequestSlot();
     const view = makeView();
-    const request = slot.start(view);
+    const request = slot.startProjectRequest(view);
 
     view.leave();
 
@@ -70,7 +70,7 @@ describe('ProjectRequestSlot', () => {
   ])('%s frees the slot and stops following the view', (_name, end, aborted) => {
     const slot = new ProjectRequestSlot();
     const view = makeView();
-    const request = slot.start(view);
+    const request = slot.startProjectRequest(view);
 
     end(request);
     view.end();
@@ -84,8 +84,8 @@ describe('ProjectRequestSlot', () => {
   it('a late finish of an older request leaves the newer one in the slot', () => {
     const slot = new ProjectRequestSlot();
     const view = makeView();
-    const older = slot.start(view);
-    const newer = slot.start(view);
+    const older = slot.startProjectRequest(view);
+    const newer = slot.startProjectRequest(view);
 
     older.finish();
     older.cancel();

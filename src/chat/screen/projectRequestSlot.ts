@@ -16,7 +16,7 @@ export type ProjectRequest = {
 export class ProjectRequestSlot {
   private held: ProjectRequest | null = null;
 
-  start(view: OperationScope): ProjectRequest {
+  startProjectRequest(view: OperationScope): ProjectRequest {
     this.held?.cancel();
     const controller = new AbortController();
     const onViewEnd = (): void => controller.abort();
