@@ -25,6 +25,7 @@ import {
   tab,
   tokensText,
   toolTile,
+  workEntry,
 } from './journey';
 import type { Account, Step } from './journey';
 
@@ -293,7 +294,7 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
         await studioShelf(page, 'Мои работы').click();
         const row = page.getByRole('button', { name: `Открыть работу: ${awayPrompt}`, exact: true });
         await shows(row, 'The work in «Мои работы»');
-        await shows(row.getByText('На сайте', { exact: true }), 'The work synced to the site');
+        await shows(workEntry(row).getByText('На сайте', { exact: true }), 'The work synced to the site');
         await row.scrollIntoViewIfNeeded();
         await snap('works');
         chargedOnce(context, before, 'image', price);

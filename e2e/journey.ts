@@ -1613,6 +1613,8 @@ const STUDIO_CHECKED = 'Я проверил(а), продолжить';
 
 export const studioHeading = (page: Page) => page.getByRole('heading', { name: 'Студия', exact: true });
 export const studioShelf = (page: Page, name: 'Создать' | 'Мои работы') => page.getByRole('tab', { name, exact: true });
+/** A work's entry in «Мои работы»: its row and, under it, the badge and the repeat button. */
+export const workEntry = (row: Locator) => row.locator('xpath=..');
 const studioTile = (page: Page, name: string) => page.getByRole('radio', { name, exact: true });
 export const studioGenerate = (page: Page) => page.getByRole('button', { name: /^Сгенерировать · / });
 /**
@@ -1670,7 +1672,7 @@ function studioSteps(paid: AccountBooks): Step[] {
         await studioShelf(page, 'Мои работы').click();
         const row = page.getByRole('button', { name: `Открыть работу: ${STUDIO_PROMPT}`, exact: true });
         await shows(row, 'The work in the list');
-        await shows(row.getByText('На сайте', { exact: true }), 'The badge «На сайте»');
+        await shows(workEntry(row).getByText('На сайте', { exact: true }), 'The badge «На сайте»');
         await row.scrollIntoViewIfNeeded();
       },
     },

@@ -33,6 +33,7 @@ import {
   tokensText,
   toolTile,
   waitFor,
+  workEntry,
 } from './journey';
 import type { Step } from './journey';
 import type { NewUserContext } from './newUserContext';
@@ -223,7 +224,7 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
           await studioShelf(page, 'Мои работы').click();
           const row = page.getByRole('button', { name: `Открыть работу: ${STUDIO_PROMPT}`, exact: true });
           await shows(row, 'The work in «Мои работы»');
-          await shows(row.getByText('На сайте', { exact: true }), 'The badge «На сайте» of the work');
+          await shows(workEntry(row).getByText('На сайте', { exact: true }), 'The badge «На сайте» of the work');
           await row.scrollIntoViewIfNeeded();
           await snap('works');
           const works = saved.filter(isRecord).filter((chat) => String(chat.chat_id).startsWith('studio-'));

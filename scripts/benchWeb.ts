@@ -368,11 +368,35 @@ async function paste({ page }: Session, origin: string, name: string, text: stri
   return { name, longestTask, kept };
 }
 
+async function allPastes(session: Session, origin: string): Promise<Paste[]> {
+  const pastes: Paste[] = [];
+  await newChat(session.page);
+  for (const [name, bidi, lines] of [
+    ['prose in paragraphs', false, true],
+    ['the same with zero-width and bidirectional marks', true, true],
+    ['prose in one line', false, false],
+    ['one line with zero-width and bidirectional marks', true, false],
+  ] as const) {
+    console.log(`pasting ${name}…`);
+    pastes.push(await paste(session, origin, name, pasteText(bidi, lines)));
+  }
+  return pastes;
+}
+
 // ---------------------------------------------------------------------------------------------
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-function report(markdown: Stream, plain: Stream, lists: Lists, heap: Memory, pastes: Paste[]): void {
+function reportPastes(pastes: readonly Paste[]): void {
+  console.log('\nPasting 1,000,000 characters into the composer');
+  for (const { name, longestTask, kept } of pastes) {
+    console.log(
+      `${name}, the longest task: ${verdict(longestTask, { atMost: 1000 }, 0, ' ms')}; the whole text in the field: ${kept ? 'yes' : 'NO'}`,
+    );
+  }
+}
+
+function report(markdown: Stream, plain: Stream, lists: Lists, heap: Memory, pastes: readonly Paste[]): void {
   const line = (label: string, text: string) => console.log(`${label}: ${text}`);
   console.log('\nStreaming a long answer');
   line(
@@ -411,13 +435,7 @@ function report(markdown: Stream, plain: Stream, lists: Lists, heap: Memory, pas
     verdict(longest(lists.scrollTasks.map((duration) => ({ start: 0, duration }))), { atMost: 50 }, 0, ' ms'),
   );
 
-  console.log('\nPasting 1,000,000 characters into the composer');
-  for (const { name, longestTask, kept } of pastes) {
-    line(
-      `${name}, the longest task`,
-      `${verdict(longestTask, { atMost: 1000 }, 0, ' ms')}; the whole text in the field: ${kept ? 'yes' : 'NO'}`,
-    );
-  }
+  reportPastes(pastes);
 
   console.log(
     `\nMemory (${String(MEMORY_ANSWERS)} answers in one chat, then ${String(MEMORY_SWITCHES)} chat switches)`,
@@ -428,6 +446,14 @@ function report(markdown: Stream, plain: Stream, lists: Lists, heap: Memory, pas
   line('growth', verdict(((heap.end - heap.base) / heap.base) * 100, { atMost: 10 }, 1, ' %'));
 }
 
+/** `QUENOR_BENCH_WEB_ONLY=pastes` measures only the pastes: one export, a few minutes. */
+function onlyPastes(env: Record<string, string | undefined> = process.env): boolean {
+  const only = env.QUENOR_BENCH_WEB_ONLY;
+  if (only === undefined || only === '') return false;
+  if (only === 'pastes') return true;
+  throw new Error(`QUENOR_BENCH_WEB_ONLY=${only} is not known; the one value is "pastes".`);
+}
+
 async function main(): Promise<void> {
   const giveUp = setTimeout(() => {
     console.error(`The browser bench gave up after ${String(GIVE_UP_MS / 60_000)} minutes.`);
@@ -435,22 +461,30 @@ async function main(): Promise<void> {
   }, GIVE_UP_MS);
   giveUp.unref();
 
+  const pastesOnly = onlyPastes();
   const chromium = findChromium();
   const work = await mkdtemp(path.join(os.tmpdir(), 'quenor-bench-web-'));
   console.log(`Browser bench: logs go to ${work}`);
   const markdownSite = await serve(work, 'markdown', { QUENOR_STANDIN_BIG_HISTORY: '1' });
-  const plainSite = await serve(work, 'plain', {});
+  const plainSite = pastesOnly ? null : await serve(work, 'plain', {});
+  const sites = plainSite ? [markdownSite, plainSite] : [markdownSite];
   let failed = false;
   try {
     // The plain build draws every answer as plain text: the same deltas, without the markdown.
     await Promise.all([
       build(work, markdownSite, {}),
-      build(work, plainSite, { EXPO_PUBLIC_QUENOR_PLAIN_ANSWERS: '1' }),
+      ...(plainSite ? [build(work, plainSite, { EXPO_PUBLIC_QUENOR_PLAIN_ANSWERS: '1' })] : []),
     ]);
-    const spki = [markdownSite, plainSite].map((site) => site.standIn.certificate?.spkiSha256 ?? '');
+    const spki = sites.map((site) => site.standIn.certificate?.spkiSha256 ?? '');
     const browser = await launchPhoneBrowser(chromium, spki);
     let page: Page | null = null;
     try {
+      if (!plainSite) {
+        const session = await signedIn(browser.context, markdownSite);
+        page = session.page;
+        reportPastes(await allPastes(session, markdownSite.standIn.origin));
+        return;
+      }
       console.log('streaming the long answer as plain text…');
       const plainSession = await signedIn(browser.context, plainSite);
       page = plainSession.page;
@@ -466,18 +500,7 @@ async function main(): Promise<void> {
       const markdown = await streamLongAnswer(session);
       console.log(`${String(MEMORY_ANSWERS)} answers and ${String(MEMORY_SWITCHES)} chat switches…`);
       const heap = await memory(session);
-      const origin = markdownSite.standIn.origin;
-      const pastes: Paste[] = [];
-      await newChat(session.page);
-      for (const [name, bidi, lines] of [
-        ['prose in paragraphs', false, true],
-        ['the same with zero-width and bidirectional marks', true, true],
-        ['prose in one line', false, false],
-        ['one line with zero-width and bidirectional marks', true, false],
-      ] as const) {
-        console.log(`pasting ${name}…`);
-        pastes.push(await paste(session, origin, name, pasteText(bidi, lines)));
-      }
+      const pastes = await allPastes(session, markdownSite.standIn.origin);
       report(markdown, plain, lists, heap, pastes);
     } catch (error) {
       // The folder stays, with the page as it was, to see what went wrong.
@@ -488,7 +511,7 @@ async function main(): Promise<void> {
       await browser.close();
     }
   } finally {
-    await Promise.all([markdownSite.standIn.close(), plainSite.standIn.close()]);
+    await Promise.all(sites.map((site) => site.standIn.close()));
     if (!failed) await rm(work, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,6 @@
 // Small rules of what the canvas screen shows: times, previews, the search and the draft rows.
 
-import { groupDigits } from '../service';
+import { groupDigits, isolateText } from '../service';
 
 const PREVIEW_LENGTH = 240;
 const LOCALE = 'ru-RU';
@@ -26,7 +26,7 @@ export function canvasTextPreview(text: string): string {
 }
 
 export function canvasTitleOrUntitled(title: string): string {
-  return title === '' ? 'Без названия' : title;
+  return title === '' ? 'Без названия' : isolateText(title);
 }
 
 /** The search text as it is compared: trimmed, lower-cased in the Russian locale. */

@@ -4,6 +4,7 @@
 // one locked operation run at a time. Typed text reaches a phone draft 450 ms after the last change
 // and whenever the screen is left, so no edit is lost between saves on the site.
 
+import { isolateText } from '../service';
 import type { Model } from '../catalog';
 import type { ChatRequestBody, ChatStreamHandlers } from '../chat/engine';
 import type { CanvasOperation } from './canvasClient';
@@ -63,7 +64,7 @@ export const CANVAS_WORKSPACE_TEXTS = {
 const T = CANVAS_WORKSPACE_TEXTS;
 
 export function removeQuestion(title: string): string {
-  return `«${title}» и история его версий будут удалены. Это действие нельзя отменить.`;
+  return `«${isolateText(title)}» и история его версий будут удалены. Это действие нельзя отменить.`;
 }
 
 export type CanvasBusy = null | 'load' | 'save' | 'delete' | 'rewrite' | 'export';

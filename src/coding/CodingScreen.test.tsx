@@ -8,7 +8,7 @@ import type { AppStateFake } from '../test/appStateFake';
 import { makeAuth, makeSession } from '../test/authTesting';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { fakeSecureStore } from '../test/platformFakes';
-import { PRESS_SETTLE_MS } from '../ui';
+import { LEFT_SCREEN_CONFIRMATION, PRESS_SETTLE_MS } from '../ui';
 import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
 import { launchInFlight, submitTask } from './codingApi';
 import { parseCatalog } from './codingCatalog';
@@ -169,17 +169,28 @@ describe('the coding screen', () => {
     expect(screen.getByLabelText('Описание задачи кодинга')).toBeOnTheScreen();
   });
 
-  it('starts nothing and shows nothing when confirmed after a trip to the background', async () => {
+  it('starts nothing when confirmed after a trip to the background, says why and asks the new price', async () => {
     await openCoding();
     const question = await askToStart();
     act(() => appState.set('background'));
     act(() => appState.set('active'));
     await tick(10);
+    api.catalog.mockResolvedValue(parseCatalog(catalogReply({ pricing: { codex: 1600, 'claude-code': 600 } })));
     press(question, 'Запустить за 1500 тк');
     await tick(10);
     expect(api.create).not.toHaveBeenCalled();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByLabelText('Описание задачи кодинга')).toBeOnTheScreen();
+    const again = lastQuestion();
+    expect(again).not.toBe(question);
+    expect(again.title).toBe('Запустить задачу кодинга?');
+    expect(again.message).toBe(
+      `${LEFT_SCREEN_CONFIRMATION}\n\nCodex · gpt-5-codex\nРезерв: 1600 тк. Списание только при успешном завершении. Ошибка, остановка и таймаут — без оплаты.\n\nИсходные файлы обрабатываются на сервере.`,
+    );
+    press(again, 'Запустить за 1600 тк');
+    await tick(10);
+    expect(api.create).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Запуск сохранён')).toBeOnTheScreen();
   });
 
   it('lets a lost start go once the history was refreshed, naming the task it may have made, after asking', async () => {

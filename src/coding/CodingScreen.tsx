@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { formatTokens } from '../catalog';
-import { API_URL, useAuth } from '../service';
+import { API_URL, isolateText, useAuth } from '../service';
 import {
   AppText,
   Button,
@@ -11,6 +11,7 @@ import {
   ChipGroup,
   EmptyState,
   ErrorText,
+  LEFT_SCREEN_CONFIRMATION,
   ListRow,
   LoadingRow,
   Notice,
@@ -24,6 +25,7 @@ import {
   useSettledPress,
 } from '../ui';
 import { CodingForm } from './CodingForm';
+import type { StartConsent } from './codingController';
 import { formatDateTime } from './codingFormat';
 import { providerNames, statusNames } from './codingRecords';
 import type { CodingTask } from './codingRecords';
@@ -62,7 +64,7 @@ function historyMeta(task: CodingTask): string {
 
 /** A history row's title: the prompt, cut so one long task does not fill the list. */
 function rowTitle(prompt: string): string {
-  return prompt.length > TITLE_PREVIEW ? `${prompt.slice(0, TITLE_PREVIEW).trimEnd()}\u2026` : prompt;
+  return isolateText(prompt.length > TITLE_PREVIEW ? `${prompt.slice(0, TITLE_PREVIEW).trimEnd()}\u2026` : prompt);
 }
 
 function DesktopMode({ remoteOpen, setRemoteOpen }: { remoteOpen: boolean; setRemoteOpen: (open: boolean) => void }) {
@@ -225,23 +227,29 @@ export function CodingScreen() {
   });
 
   const start = () => {
-    void model.prepareStart().then((consent) => {
+    // A question left open while the user was away is not taken: it says so and asks the price again.
+    const ask = (consent: StartConsent | undefined, reason?: string) => {
       if (!consent) return;
       const price = String(consent.price);
       const dismiss = () => model.dismissConsent(consent);
+      const message = [
+        `${providerNames[consent.draft.provider]} · ${consent.draft.model}`,
+        `Резерв: ${price} тк. Списание только при успешном завершении. Ошибка, остановка и таймаут — без оплаты.`,
+        '',
+        'Исходные файлы обрабатываются на сервере.',
+      ].join('\n');
       showAlert(
         'Запустить задачу кодинга?',
-        [
-          `${providerNames[consent.draft.provider]} · ${consent.draft.model}`,
-          `Резерв: ${price} тк. Списание только при успешном завершении. Ошибка, остановка и таймаут — без оплаты.`,
-          '',
-          'Исходные файлы обрабатываются на сервере.',
-        ].join('\n'),
+        reason === undefined ? message : `${reason}\n\n${message}`,
         [
           { text: 'Не запускать', style: 'cancel', onPress: dismiss },
           {
             text: `Запустить за ${price} тк`,
             onPress: () => {
+              if (model.leftSince(consent)) {
+                void model.repriceStart(consent).then((again) => ask(again, LEFT_SCREEN_CONFIRMATION));
+                return;
+              }
               void model.confirmStart(consent).then((started) => {
                 if (started === true) setSectionOpen(false);
               });
@@ -250,7 +258,8 @@ export function CodingScreen() {
         ],
         { cancelable: true, onDismiss: dismiss },
       );
-    });
+    };
+    void model.prepareStart().then((consent) => ask(consent));
   };
 
   const cancel = () => {

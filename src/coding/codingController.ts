@@ -210,6 +210,8 @@ export class CodingController {
   private logGeneration = 0;
   private logRestart = 0;
   private slot: number | null = null;
+  /** Who waits for the action slot to be free. */
+  private idleWaiters: (() => void)[] = [];
   private actions = 0;
   private readonly scopes = new Set<CodingScope>();
   private pickerScope: CodingScope | null = null;
@@ -309,6 +311,13 @@ export class CodingController {
     }
   }
 
+  private freeSlot(): void {
+    this.slot = null;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resume of waiters) resume();
+  }
+
   private dropConsents(): void {
     this.startConsent = null;
     this.cancelConsent = null;
@@ -318,7 +327,7 @@ export class CodingController {
 
   private endView(): void {
     this.viewEpoch += 1;
-    this.slot = null;
+    this.freeSlot();
     this.pickerScope = null;
     this.dropConsents();
     this.closeScopes();
@@ -383,7 +392,7 @@ export class CodingController {
     if (key === this.key && owner === this.owner) return;
     this.owner = owner;
     this.key = key;
-    this.slot = null;
+    this.freeSlot();
     this.startConsent = null;
     this.continuationConsent = null;
     this.releaseConsent = null;
@@ -430,7 +439,7 @@ export class CodingController {
       return undefined;
     } finally {
       if (this.slot === number) {
-        this.slot = null;
+        this.freeSlot();
         if (live()) this.update(generation, (state) => ({ ...state, busy: false }));
       }
       this.scopes.delete(scope);
@@ -754,6 +763,20 @@ export class CodingController {
 
   dismissConsent = (consent: StartConsent): void => {
     if (this.startConsent === consent) this.startConsent = null;
+  };
+
+  /** The consent was made on this screen, but the screen was left or the app sent away since. */
+  leftSince = (consent: StartConsent): boolean => consent.key === this.key && consent.viewEpoch !== this.viewEpoch;
+
+  /**
+   * Prices the start again for a consent refused because its view ended while the question stood
+   * open, once the action running now (the reload on return) has ended; nothing for another consent.
+   */
+  repriceStart = async (consent: StartConsent): Promise<StartConsent | undefined> => {
+    if (!this.leftSince(consent)) return undefined;
+    if (this.slot !== null) await new Promise<void>((resume) => this.idleWaiters.push(resume));
+    if (consent.key !== this.key) return undefined;
+    return this.prepareStart();
   };
 
   // ------------------------------------------------------------------ releasing a lost start

@@ -610,6 +610,43 @@ describe('useCoding: the paid start', () => {
     });
   });
 
+  it('prices a start left open during a trip to the background again once the reload on return has ended', async () => {
+    const h = setup();
+    const { view, consent } = await prepared(h);
+    expect(view.model().leftSince(consent)).toBe(false);
+    await act(async () => {
+      await expect(view.model().repriceStart(consent)).resolves.toBeUndefined();
+    });
+    // The reload on return holds the one action: the new price waits for it.
+    const reload = deferred<CodingCatalog>();
+    h.api.catalog.mockReturnValueOnce(reload.promise);
+    await moveApp(h.appState, 'background');
+    await moveApp(h.appState, 'active');
+    expect(view.model().leftSince(consent)).toBe(true);
+    expect(view.model().busy).toBe(true);
+    await act(async () => {
+      await expect(view.model().confirmStart(consent)).resolves.toBeUndefined();
+    });
+    h.api.catalog.mockResolvedValue(catalog({ pricing: { codex: 450, 'claude-code': 600 } }));
+    let again: Promise<StartConsent | undefined> = Promise.resolve(undefined);
+    await act(async () => {
+      again = view.model().repriceStart(consent);
+    });
+    expect(h.api.catalog).toHaveBeenCalledTimes(3);
+    reload.resolve(catalog());
+    await tick();
+    const fresh = await again;
+    expect(fresh).toMatchObject({ price: 450, draft: { prompt } });
+    if (!fresh) throw new Error('no new price');
+    expect(view.model().leftSince(fresh)).toBe(false);
+    // The old question stays refused; the new one is honoured.
+    await act(async () => {
+      await expect(view.model().confirmStart(consent)).resolves.toBe(false);
+      await expect(view.model().confirmStart(fresh)).resolves.toBe(true);
+    });
+    expect(h.api.create).toHaveBeenCalledTimes(1);
+  });
+
   it('releases the receipt on a definite rejection and keeps the draft', async () => {
     const h = setup();
     const { view, consent } = await prepared(h);

@@ -63,6 +63,9 @@ export type CodingModelValue = CodingState & {
   prepareStart(): Promise<StartConsent | undefined>;
   confirmStart(consent: StartConsent): Promise<boolean | undefined>;
   dismissConsent(consent: StartConsent): void;
+  /** The start's question stood open while the screen was left: it is not honoured as it stands. */
+  leftSince(consent: StartConsent): boolean;
+  repriceStart(consent: StartConsent): Promise<StartConsent | undefined>;
   openTask(taskId: string): Promise<true | undefined>;
   prepareCancel(taskId: string): CancelConsent | undefined;
   cancelTask(consent: CancelConsent): Promise<void>;
@@ -124,6 +127,8 @@ export function useCoding(owner: string | undefined, ports: CodingPorts = coding
       prepareStart: controller.prepareStart,
       confirmStart: controller.confirmStart,
       dismissConsent: controller.dismissConsent,
+      leftSince: controller.leftSince,
+      repriceStart: controller.repriceStart,
       openTask: controller.openTask,
       prepareCancel: controller.prepareCancel,
       cancelTask: controller.cancelTask,

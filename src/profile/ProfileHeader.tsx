@@ -3,6 +3,7 @@ import { Fragment } from 'react';
 import type { ReactNode, Ref } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
+import { isolateText, stripBidiControls } from '../service';
 import { formatTokens } from '../catalog';
 import {
   AIConsentSettings,
@@ -122,7 +123,7 @@ function filterSummary(filters: LedgerFilters): string {
 
 function avatarLetter(account: ProfileAccount | null): string {
   if (!account) return 'Q';
-  return (Array.from(account.heading.trim())[0] ?? '').toLocaleUpperCase('ru-RU');
+  return (Array.from(stripBidiControls(account.heading).trim())[0] ?? '').toLocaleUpperCase('ru-RU');
 }
 
 function Glyph({ name }: { name: IconName }) {
@@ -146,7 +147,7 @@ function Details({ account, now }: { account: ProfileAccount; now: number }) {
       </AppText>
       {team ? (
         <>
-          <AppText variant="label">{`Команда · ${team.name}`}</AppText>
+          <AppText variant="label">{`Команда · ${isolateText(team.name)}`}</AppText>
           <AppText variant="caption">
             {`${ROLE_LABELS[team.role]} · ${planLabel(team.plan)} · ${expiryText(team.status, team.expiry, now)}`}
           </AppText>
@@ -224,7 +225,7 @@ export function ProfileHeader({ model, actions, presentation, outcomeAnchor }: P
         <Notice
           variant="warning"
           live
-          message={`Сохранение имени «${model.unconfirmedName}» ещё не подтверждено. Обновите профиль перед новым сохранением.`}
+          message={`Сохранение имени «${isolateText(model.unconfirmedName)}» ещё не подтверждено. Обновите профиль перед новым сохранением.`}
         />
       ) : null}
 
@@ -235,8 +236,8 @@ export function ProfileHeader({ model, actions, presentation, outcomeAnchor }: P
           </Text>
         </View>
         <View style={s.identityText}>
-          <AppText variant="heading">{account?.heading ?? 'Ваш аккаунт'}</AppText>
-          {account && account.email !== '' ? <AppText variant="caption">{account.email}</AppText> : null}
+          <AppText variant="heading">{account ? isolateText(account.heading) : 'Ваш аккаунт'}</AppText>
+          {account && account.email !== '' ? <AppText variant="caption">{isolateText(account.email)}</AppText> : null}
         </View>
         <IconButton
           name="refresh"
@@ -340,7 +341,7 @@ export function ProfileHeader({ model, actions, presentation, outcomeAnchor }: P
         <Divider />
         <ListRow
           title="Команда"
-          meta={account?.team ? `${account.team.name} · ${ROLE_LABELS[account.team.role]}` : undefined}
+          meta={account?.team ? `${isolateText(account.team.name)} · ${ROLE_LABELS[account.team.role]}` : undefined}
           leading={<Glyph name="people-outline" />}
           onPress={actions.onOpenTeam}
           disabled={disabled}

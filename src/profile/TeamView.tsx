@@ -2,7 +2,7 @@ import { Fragment, useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { formatTokens } from '../catalog';
-import { getPaymentPlan, isoTimeMs } from '../service';
+import { getPaymentPlan, isolateText, isoTimeMs } from '../service';
 import {
   AppText,
   Button,
@@ -69,7 +69,7 @@ function OverviewCard({ team, active, now }: { team: Team; active: number; now: 
       <View>
         <AppText variant="caption">{ROLE_LABELS[team.role]}</AppText>
         <AppText variant="heading" accessibilityRole="header">
-          {team.name || 'Ваша команда'}
+          {isolateText(team.name) || 'Ваша команда'}
         </AppText>
       </View>
       <View style={layout.figures}>
@@ -107,7 +107,7 @@ function MemberRow({
 }) {
   return (
     <View style={layout.row}>
-      <AppText variant="label">{`${member.email || 'Email не указан'}${you ? ' · вы' : ''}`}</AppText>
+      <AppText variant="label">{`${isolateText(member.email) || 'Email не указан'}${you ? ' · вы' : ''}`}</AppText>
       <AppText variant="caption">{`${ROLE_LABELS[member.role]} · с ${shortDate(member.createdAt)}`}</AppText>
       {canRemove ? (
         <Button
@@ -115,7 +115,7 @@ function MemberRow({
           variant="link"
           size="sm"
           style={layout.start}
-          accessibilityLabel={`Удалить участника ${member.email}`.trim()}
+          accessibilityLabel={`Удалить участника ${isolateText(member.email)}`.trim()}
           disabled={blocked}
           onPress={() => state.prepare({ kind: 'remove', id: member.userId })}
         />
@@ -194,7 +194,7 @@ function InviteSection({ state, blocked, full }: { state: TeamController; blocke
 function InviteRow({ invite, state, blocked }: { invite: TeamInvite; state: TeamController; blocked: boolean }) {
   return (
     <View style={layout.row}>
-      <AppText variant="label">{invite.email ?? 'Ссылка без email'}</AppText>
+      <AppText variant="label">{invite.email !== null ? isolateText(invite.email) : 'Ссылка без email'}</AppText>
       <AppText variant="caption">
         {`Создано ${shortDate(invite.createdAt)} · до ${shortDate(invite.expiresAt)}`}
       </AppText>

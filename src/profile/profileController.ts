@@ -6,7 +6,7 @@ import type { ProfileApi } from './profileApi';
 import { appendPage, emptyFilters, normalizedName, NAME_LIMIT, QUERY_LIMIT, retainLedgerTail } from './profileRecords';
 import type { LedgerFilters, LedgerPage, LedgerRow, ProfileAccount } from './profileRecords';
 import type { ProfileScope, ProfileScopes } from './profileScope';
-import { AppError, errorText } from '../service';
+import { AppError, errorText, isolateText } from '../service';
 
 type ProfileBusy = 'refresh' | 'background' | 'more' | 'save' | 'action';
 
@@ -75,7 +75,7 @@ export const PROFILE_CONTROLLER_TEXTS = {
 
 /** The notice after a refresh that followed a save in doubt: what the service holds now. */
 export function storedNameNotice(name: string): string {
-  return `Профиль обновлён. Сейчас на сервере имя «${name || 'не указано'}». Предыдущий запрос не повторялся.`;
+  return `Профиль обновлён. Сейчас на сервере имя «${isolateText(name) || 'не указано'}». Предыдущий запрос не повторялся.`;
 }
 
 /** At most this many pages per refresh: the newest and four more to reach the rows held. */

@@ -7,7 +7,9 @@ import type { ColorSet } from '../ui';
 export function createStyles(c: ColorSet) {
   return StyleSheet.create({
     stack: { gap: space.xl, paddingBottom: space.lg },
-    identity: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+    // On a narrow screen (or at a large zoom) the name and e-mail go under the avatar rather than
+    // split their words in a sliver beside it.
+    identity: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.md },
     avatar: {
       width: 56,
       height: 56,
@@ -17,7 +19,7 @@ export function createStyles(c: ColorSet) {
       justifyContent: 'center',
     },
     avatarLetter: { color: c.accent, fontSize: font.title, fontWeight: font.weightStrong },
-    identityText: { flex: 1, minWidth: 0, gap: space.xs },
+    identityText: { flexGrow: 1, flexShrink: 1, flexBasis: 160, minWidth: 0, gap: space.xs },
     card: { backgroundColor: c.bgElevated, borderRadius: radius.lg, overflow: 'hidden', paddingHorizontal: space.lg },
     balanceRow: {
       flexDirection: 'row',

@@ -2,7 +2,17 @@
 // confirmation texts, the database call of each change and the check of its reply. No state and
 // no input or output; the only outside value read is the current time, where a rule says so.
 
-import { API_URL, AppError, boundedText, isoTimeMs, isRecord, isUuid, oneOf, safeIntegerInRange } from '../service';
+import {
+  API_URL,
+  AppError,
+  boundedText,
+  isolateText,
+  isoTimeMs,
+  isRecord,
+  isUuid,
+  oneOf,
+  safeIntegerInRange,
+} from '../service';
 
 export const TEAM_DATA_MESSAGE = 'Не удалось проверить данные команды. Обновите экран.';
 
@@ -372,7 +382,7 @@ export function prepareTeamAction(team: Team | null, ownerId: string, action: Te
         title: 'Создать приглашение?',
         button: 'Создать ссылку',
         destructive: false,
-        description: `Команда «${name}». Ссылка даёт доступ к общему пулу токенов и действует 14 дней. Email — только пометка, а не ограничение: ссылку может использовать другой получатель. Письмо автоматически не отправляется.${PARALLEL_WARNING}`,
+        description: `Команда «${isolateText(name)}». Ссылка даёт доступ к общему пулу токенов и действует 14 дней. Email — только пометка, а не ограничение: ссылку может использовать другой получатель. Письмо автоматически не отправляется.${PARALLEL_WARNING}`,
       };
     case 'revoke':
       return {
@@ -390,7 +400,7 @@ export function prepareTeamAction(team: Team | null, ownerId: string, action: Te
         title: 'Удалить участника?',
         button: 'Удалить участника',
         destructive: true,
-        description: `${email || 'Участник'} потеряет доступ к общему пулу и командным ресурсам «${name}». Уже запущенные задачи не отменяются.`,
+        description: `${isolateText(email) || 'Участник'} потеряет доступ к общему пулу и командным ресурсам «${isolateText(name)}». Уже запущенные задачи не отменяются.`,
       };
     }
     case 'leave':
@@ -399,7 +409,7 @@ export function prepareTeamAction(team: Team | null, ownerId: string, action: Te
         title: 'Выйти из команды?',
         button: 'Выйти из команды',
         destructive: true,
-        description: `Вы потеряете доступ к общему пулу токенов и командным ресурсам «${name}». Для возврата потребуется новое приглашение. Уже запущенные задачи не отменяются.${PARALLEL_WARNING}`,
+        description: `Вы потеряете доступ к общему пулу токенов и командным ресурсам «${isolateText(name)}». Для возврата потребуется новое приглашение. Уже запущенные задачи не отменяются.${PARALLEL_WARNING}`,
       };
     case 'join':
       return {

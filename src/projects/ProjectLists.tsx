@@ -4,6 +4,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
+import { isolateText } from '../service';
 import { getModel } from '../catalog';
 import type { ChatSnapshot } from '../chat/engine';
 import {
@@ -120,14 +121,14 @@ export function ProjectLibrary({ page, query, count, disabled, onQuery, onMore, 
         <Card
           key={project.id}
           disabled={disabled}
-          accessibilityLabel={`Открыть проект ${project.name}`}
+          accessibilityLabel={`Открыть проект ${isolateText(project.name)}`}
           onPress={() => onOpen(project)}
         >
           <View style={styles.card}>
             <Ionicons name="folder-outline" size={icon.md} color={colors.accentSoft} />
             <View style={styles.cardText}>
               <AppText variant="label" numberOfLines={2}>
-                {project.name}
+                {isolateText(project.name)}
               </AppText>
               <AppText variant="caption" color="textMuted">
                 {projectCaption(project)}
@@ -154,7 +155,7 @@ export function ProjectLibrary({ page, query, count, disabled, onQuery, onMore, 
 }
 
 export const chatTitle = (chat: Pick<ChatSnapshot, 'title'>): string =>
-  chat.title === '' ? UNTITLED_CHAT : chat.title;
+  chat.title === '' ? UNTITLED_CHAT : isolateText(chat.title);
 
 export type ProjectChatsProps = {
   page: BrowsePage<ChatSnapshot>;

@@ -5,6 +5,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { isolateText } from '../service';
 import { ModelPicker } from '../catalog';
 import {
   AppText,
@@ -91,7 +92,7 @@ function KnowledgeRow({ item, screen }: { item: ProjectKnowledge; screen: Projec
       <View style={styles.knowledgeHead}>
         <Ionicons name="document-text-outline" size={icon.md} color={colors.accentSoft} />
         <View style={styles.knowledgeText}>
-          <AppText variant="label">{item.name}</AppText>
+          <AppText variant="label">{isolateText(item.name)}</AppText>
           <AppText variant="caption" color="textMuted">
             {knowledgeCaption(item)}
           </AppText>
@@ -263,7 +264,7 @@ function Library({ screen }: { screen: ProjectsScreenState }) {
 
 function screenTitle(screen: ProjectsScreenState): string {
   if (!screen.editor) return 'Проекты';
-  return screen.editor.baseline ? screen.editor.draft.name : 'Новый проект';
+  return screen.editor.baseline ? isolateText(screen.editor.draft.name) : 'Новый проект';
 }
 
 export type ProjectsScreenProps = { services?: ProjectsScreenServices };

@@ -2,6 +2,7 @@
 // the text files inline (or as numbered sources in the sources-only mode), the other files as
 // attachments, and Russian warnings for whatever part of the project cannot reach the model.
 
+import { isolateText } from '../service';
 import { getChatFileSupport, getChatImageLimit, getChatImageTotalMb } from '../catalog';
 import type { ChatFileKind, Model } from '../catalog';
 import type { ProjectChatFile } from '../chat/engine';
@@ -20,8 +21,8 @@ const PROJECT_CONTEXT_HEADERS = {
 
 export const PROJECT_CONTEXT_WARNINGS = {
   notRead: (model: string, file: string) =>
-    `${model} не читает «${file}». Выберите совместимую модель или удалите файл из проекта.`,
-  missing: (file: string) => `Не загружено содержимое «${file}». Обновите проект перед отправкой.`,
+    `${model} не читает «${isolateText(file)}». Выберите совместимую модель или удалите файл из проекта.`,
+  missing: (file: string) => `Не загружено содержимое «${isolateText(file)}». Обновите проект перед отправкой.`,
   groundedEmpty:
     'Для режима «Только по источникам» добавьте текстовый файл с материалами. Сейчас в проекте нет прочитанного текста для ссылок на источники.',
   imageCount: (model: string, limit: number, count: number) =>

@@ -2,7 +2,16 @@
 // address only when it points exactly at the user's own project file in the storage gateway of
 // the service's own origin; anything else is refused before a request is made.
 
-import { anySignal, API_URL, AppError, bytesToBase64, cancelBody, numberHeader, timeLimit } from '../service';
+import {
+  anySignal,
+  API_URL,
+  AppError,
+  bytesToBase64,
+  cancelBody,
+  isolateText,
+  numberHeader,
+  timeLimit,
+} from '../service';
 import { assertOwner as assertProjectOwner } from './projectsClient';
 import { PROJECT_BINARY_MAX_BYTES } from './projectRecords';
 import type { ProjectKnowledge } from './projectRecords';
@@ -16,9 +25,9 @@ const SIGNED_PATH = '/storage/v1/object/sign/chat-history-media/';
 
 export const KNOWLEDGE_DOWNLOAD_TEXTS = {
   refused: 'Ссылка на файл проекта не прошла проверку. Обновите проект.',
-  failed: (name: string) => `Не удалось загрузить «${name}». Обновите проект.`,
-  announcedTooLarge: (name: string) => `«${name}»: файл превышает 2 МБ.`,
-  emptyOrTooLarge: (name: string) => `«${name}»: файл пустой или превышает 2 МБ.`,
+  failed: (name: string) => `Не удалось загрузить «${isolateText(name)}». Обновите проект.`,
+  announcedTooLarge: (name: string) => `«${isolateText(name)}»: файл превышает 2 МБ.`,
+  emptyOrTooLarge: (name: string) => `«${isolateText(name)}»: файл пустой или превышает 2 МБ.`,
   timedOut: 'Файл проекта не загрузился вовремя.',
 } as const;
 

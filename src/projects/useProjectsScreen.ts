@@ -9,7 +9,7 @@ import { AppState } from 'react-native';
 import type { Model } from '../catalog';
 import { useChatLifetime } from '../chat/engine';
 import type { ChatSnapshot } from '../chat/engine';
-import { AppError, assertCurrentOperation, errorText, useAuth } from '../service';
+import { AppError, assertCurrentOperation, errorText, isolateText, useAuth } from '../service';
 import type { OperationScope } from '../service';
 import { showAlert, toast } from '../ui';
 import { draftModel, hasUnsavedChanges, isDraftModelUsable } from './projectEditor';
@@ -464,7 +464,7 @@ export function useProjectsScreen(services: ProjectsScreenServices = serviceProj
       removeFile(item: ProjectKnowledge): void {
         ask(
           'Убрать файл из проекта?',
-          `«${item.name}»\n\nПосле сохранения проекта файл будет удалён из его базы знаний на всех устройствах. Уже отправленные сообщения не изменятся.`,
+          `«${isolateText(item.name)}»\n\nПосле сохранения проекта файл будет удалён из его базы знаний на всех устройствах. Уже отправленные сообщения не изменятся.`,
           'Убрать',
           () => {
             const at = editorRef.current;
@@ -491,7 +491,7 @@ export function useProjectsScreen(services: ProjectsScreenServices = serviceProj
         if (!latest.current.userId || !baseline || busyFlag.current) return;
         ask(
           'Удалить проект навсегда?',
-          `«${baseline.name}»\n\nЕго инструкции и файлы базы знаний будут удалены без возможности восстановления. Чаты останутся в общей истории. Несохранённые правки будут потеряны.`,
+          `«${isolateText(baseline.name)}»\n\nЕго инструкции и файлы базы знаний будут удалены без возможности восстановления. Чаты останутся в общей истории. Несохранённые правки будут потеряны.`,
           'Удалить проект',
           () => {
             void perform(async (scope, owner) => {
@@ -545,7 +545,7 @@ export function useProjectsScreen(services: ProjectsScreenServices = serviceProj
           setEditor({ draft: project, baseline: project }, { chatPickerOpen: false });
           latest.current.reads.projects.updateItems((items) => [project, ...items.filter((p) => p.id !== project.id)]);
           toast.show({
-            text: `Чат «${chatTitle(chat)}» добавлен в проект. Предыдущие сообщения не изменены.`,
+            text: `Чат «${isolateText(chatTitle(chat))}» добавлен в проект. Предыдущие сообщения не изменены.`,
             tone: 'success',
           });
         });

@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { errorText, useAuth } from '../service';
+import { errorText, isolateText, useAuth } from '../service';
 import {
   AppText,
   Button,
@@ -221,7 +221,7 @@ function Computers({ client, state, setForm, setLocalError }: PartProps) {
           {hosts.map((host) => (
             <ListRow
               key={host.id}
-              title={host.name}
+              title={isolateText(host.name)}
               meta={`${hostStatus(host)} · ${lastContactText(host.lastSeenAt)}`}
               selected={host.id === state.hostId}
               disabled={state.busy || host.revoked}
@@ -382,8 +382,8 @@ function Workspace({ client, state, form, setForm, ask, budget, setLocalError }:
       { type: 'start', payload },
       'Подтвердить платный запуск?',
       [
-        `${agentName} · ${host.name}`,
-        projectName,
+        `${agentName} · ${isolateText(host.name)}`,
+        isolateText(projectName),
         REMOTE_MODE_NAMES[form.mode],
         `Лимит: ${String(budget)} токенов Quenor. Каждый запрос оплачивается из баланса.`,
         '',
@@ -413,7 +413,7 @@ function Workspace({ client, state, form, setForm, ask, budget, setLocalError }:
   return (
     <>
       <View style={layout.section}>
-        <SectionHeader title={host.name || 'Рабочее пространство'} />
+        <SectionHeader title={isolateText(host.name) || 'Рабочее пространство'} />
         {!reachable ? (
           <Notice
             variant="warning"
@@ -426,7 +426,7 @@ function Workspace({ client, state, form, setForm, ask, budget, setLocalError }:
         ) : (
           <ChipGroup
             label="Разрешённый проект"
-            options={hostState.projects.map((project) => ({ id: project.id, label: project.name }))}
+            options={hostState.projects.map((project) => ({ id: project.id, label: isolateText(project.name) }))}
             value={form.projectId || null}
             onChange={(projectId) => setForm({ projectId, sessionId: '' })}
           />
@@ -458,7 +458,7 @@ function Workspace({ client, state, form, setForm, ask, budget, setLocalError }:
           }}
         />
         <Field
-          label={selectedSession ? `Продолжение: ${selectedSession.title}` : 'Новая задача'}
+          label={selectedSession ? `Продолжение: ${isolateText(selectedSession.title)}` : 'Новая задача'}
           accessibilityLabel="Задача для компьютера"
           value={form.prompt}
           onChangeText={(text) => setForm({ prompt: text })}
@@ -501,7 +501,7 @@ function Workspace({ client, state, form, setForm, ask, budget, setLocalError }:
             {sessions.map((entry) => (
               <ListRow
                 key={entry.id}
-                title={entry.title}
+                title={isolateText(entry.title)}
                 meta={`${REMOTE_AGENT_NAMES[entry.provider]} · ${entry.status}`}
                 selected={entry.id === selectedSession?.id}
                 onPress={() => setForm({ sessionId: entry.id, projectId: entry.projectId })}
@@ -541,7 +541,7 @@ function SessionCard({
   return (
     <Card>
       <AppText variant="label" accessibilityRole="header">
-        {session.title}
+        {isolateText(session.title)}
       </AppText>
       <Button title="Новая задача без продолжения" variant="secondary" onPress={onNewTask} />
       <Button
@@ -601,7 +601,7 @@ function Permissions({
     return (
       <Card key={permission.id} tone="warning">
         <AppText variant="label" accessibilityRole="header">
-          {permission.title}
+          {isolateText(permission.title)}
         </AppText>
         <AppText variant="mono" selectable>
           {permission.details}

@@ -10,6 +10,7 @@ export type { ChatStreamDone, ChatStreamHandlers, ChatStreamOptions, ProducedFil
 export { GATEWAY_TIMEOUT_MS } from './gatewayFetch';
 export { cancelBody } from './responseBody';
 export { groupDigits } from './numberText';
+export { BIDI_CONTROLS, isolateText, stripBidiControls } from './isolateText';
 export {
   abortError,
   assertCurrentOperation,

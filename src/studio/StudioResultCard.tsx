@@ -15,6 +15,7 @@ import type { ColorSet } from '../ui';
 import { runResultAction } from './resultActions';
 import type { ResultAction, ResultKind } from './resultActions';
 import { useResultAudio } from './useResultAudio';
+import { videoFill } from './videoFill';
 
 /** A studio result, or a chat answer's media result of the same shape. */
 export type StudioResultCardResult = {
@@ -275,7 +276,7 @@ function ResultVideo({ uri, style }: { uri: string; style: object }) {
         nativeControls
         contentFit="contain"
         accessibilityLabel={RESULT_CARD_TEXTS.video}
-        style={StyleSheet.absoluteFill}
+        style={videoFill}
       />
     </View>
   );

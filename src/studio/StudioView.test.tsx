@@ -1,6 +1,6 @@
 // The studio tab's view over a controller record: what it shows, enables and calls.
 
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 import type { Text as NativeText } from 'react-native';
 
@@ -296,8 +296,12 @@ describe('works shelf', () => {
       'Открыть работу: ждёт',
       'Открыть работу: с сайта',
     ]);
-    within(rows[1]!).getByText('На телефоне');
-    within(rows[2]!).getByText('На сайте');
+    // Each work's badge stands under its row, in the rows' order.
+    expect(screen.getAllByText(/^На (телефоне|сайте)$/).map((badge) => badge.props.children)).toEqual([
+      'На телефоне',
+      'На телефоне',
+      'На сайте',
+    ]);
     fireEvent.press(button('Синхронизировать с сайтом · 2'));
     expect(controller.syncOne).toHaveBeenNthCalledWith(1, phoneOnly);
     expect(controller.syncOne).toHaveBeenNthCalledWith(2, waitingSync);

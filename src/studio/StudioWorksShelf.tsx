@@ -3,6 +3,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
+import { isolateText } from '../service';
 import {
   AppText,
   Badge,
@@ -36,8 +37,16 @@ export const WORKS_TEXTS = {
 
 const styles = StyleSheet.create({
   section: { gap: space.md },
-  entry: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
-  row: { flex: 1, minWidth: 0 },
+  entry: { gap: 0 },
+  // Level with the row's title, under it.
+  line: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: space.sm,
+    marginTop: -space.md,
+    paddingLeft: icon.md + space.md,
+  },
   sync: { alignSelf: 'flex-start' },
 });
 
@@ -46,13 +55,14 @@ type WorksProps = { controller: StudioController; onCreate: () => void };
 function WorkEntry({ controller: c, result, onCreate }: WorksProps & { result: StudioResult }) {
   const theme = useTheme();
   const badge = workBadge(result);
+  // The badge and the repeat button stand under the row: beside it they left a narrow screen no room
+  // for the description and the date, which broke letter by letter.
   return (
     <View style={styles.entry}>
       <ListRow
-        title={result.prompt}
+        title={isolateText(result.prompt)}
         meta={`${studioTime(result.createdAt)} · ${MODE_LABELS[result.mode]}`}
-        trailing={<Badge label={badge} tone={badge === 'На сайте' ? 'success' : 'neutral'} />}
-        accessibilityLabel={`${WORKS_TEXTS.open}${result.prompt}`}
+        accessibilityLabel={`${WORKS_TEXTS.open}${isolateText(result.prompt)}`}
         // A site row is read anew on opening: not while that list is loading.
         disabled={isServerWork(result) && c.sharedLoading}
         onPress={() => void c.openResult(result)}
@@ -69,18 +79,20 @@ function WorkEntry({ controller: c, result, onCreate }: WorksProps & { result: S
             color={theme.colors.textMuted}
           />
         }
-        style={styles.row}
       />
-      <IconButton
-        name="refresh-circle-outline"
-        tone="accent"
-        accessibilityLabel={WORKS_TEXTS.repeat}
-        disabled={c.locked}
-        onPress={() => {
-          c.repeatDescription(result);
-          onCreate();
-        }}
-      />
+      <View style={styles.line}>
+        <Badge label={badge} tone={badge === 'На сайте' ? 'success' : 'neutral'} />
+        <IconButton
+          name="refresh-circle-outline"
+          tone="accent"
+          accessibilityLabel={WORKS_TEXTS.repeat}
+          disabled={c.locked}
+          onPress={() => {
+            c.repeatDescription(result);
+            onCreate();
+          }}
+        />
+      </View>
     </View>
   );
 }

@@ -61,6 +61,7 @@ export type { StudioLifecycle, StudioScopeKind } from './useStudioLifecycle';
 export { RESULT_CARD_TEXTS, resultKind, StudioResultCard } from './StudioResultCard';
 export { StudioScreen, StudioWorkspace } from './StudioScreen';
 export { StudioView } from './StudioView';
+export { videoFill } from './videoFill';
 export type { StudioResultCardProps, StudioResultCardResult } from './StudioResultCard';
 export { RESULT_AUDIO_TEXTS, useResultAudio } from './useResultAudio';
 export type { ResultAudio, ResultAudioStatus } from './useResultAudio';

@@ -8,6 +8,7 @@ import { AppState, StyleSheet, View } from 'react-native';
 
 import { AppText, Badge, PressablePhoto, radius, space, useThemedStyles } from '../ui';
 import type { ColorSet } from '../ui';
+import { videoFill } from '../studio';
 import type { SwitchXAsset, SwitchXOutput } from './switchxRecords';
 import { publicHttps } from './switchxRecords';
 
@@ -51,13 +52,7 @@ function Movie({ url, label }: { url: string; label: string }) {
 
   return (
     <View style={s.box}>
-      <VideoView
-        player={player}
-        nativeControls
-        contentFit="contain"
-        accessibilityLabel={label}
-        style={StyleSheet.absoluteFill}
-      />
+      <VideoView player={player} nativeControls contentFit="contain" accessibilityLabel={label} style={videoFill} />
     </View>
   );
 }

@@ -6,6 +6,7 @@ import type { ComponentProps } from 'react';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { isolateText } from '../service';
 import { formatTokens } from '../catalog';
 import { AppText, Button, Card, ErrorText, icon, opacity, radius, space, useTheme, useThemedStyles } from '../ui';
 import type { ColorName, ColorSet } from '../ui';
@@ -165,7 +166,7 @@ export function JobResult({ job, busy, locked, synced, onDownload, onSync, onRef
       </View>
       {job.prompt !== null && job.prompt !== '' ? (
         <AppText variant="caption" numberOfLines={3}>
-          {job.prompt}
+          {isolateText(job.prompt)}
         </AppText>
       ) : null}
       {!terminal(job) ? (

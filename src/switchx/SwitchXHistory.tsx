@@ -4,6 +4,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Fragment, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { isolateText } from '../service';
 import {
   AppText,
   Badge,
@@ -135,7 +136,7 @@ export function SwitchXHistory({ jobs, activeId, busy, loading, onOpen, onRefres
       <View style={historyLayout.list}>
         {shown.map((job, index) => {
           const label = statusLabel(job.status);
-          const prompt = job.prompt ?? '';
+          const prompt = isolateText(job.prompt ?? '');
           const video = job.generationType === 'video';
           return (
             <Fragment key={job.id}>

@@ -11,7 +11,7 @@ import type * as StudioModule from '../studio';
 import { PRESS_SETTLE_MS } from '../ui';
 import type { ReuseConfirmation, SwitchXController } from './switchxController';
 import { LAUNCH_TEXTS } from './switchxCore';
-import { receiptMessage } from './SwitchXScreen';
+import { headOutcomes, receiptMessage } from './SwitchXScreen';
 import type { SwitchXDraft, SwitchXJob, SwitchXQuote } from './switchxRecords';
 import { emptyDraft, parseJob } from './switchxRecords';
 import {
@@ -485,5 +485,32 @@ describe('SwitchXScreen', () => {
     expect(button('Применить фото и маску')).toBeOnTheScreen();
     setModel({ draft: makeDraft(), photoMask: { ...photoMask, editor: null } });
     expect(screen.getByText('Замена фона на фото и видео')).toBeOnTheScreen();
+  });
+});
+
+describe('what the head of the screen tells in answer to a press further down', () => {
+  it.each<[string, Partial<SwitchXController>, Partial<ReturnType<typeof headOutcomes>>]>([
+    ['nothing while idle', {}, {}],
+    ['no stage for a price being calculated', { busy: true, stage: 'Расчёт стоимости…' }, {}],
+    [
+      'the launch confirming its price',
+      { busy: true, stage: LAUNCH_TEXTS.confirming },
+      { stage: LAUNCH_TEXTS.confirming },
+    ],
+    ['no stage left behind by a finished launch', { busy: false, stage: LAUNCH_TEXTS.accepted }, {}],
+    ['an error', { error: 'Недостаточно токенов.' }, { error: 'Недостаточно токенов.' }],
+    ['a notice', { notice: LAUNCH_TEXTS.priceChanged }, { notice: LAUNCH_TEXTS.priceChanged }],
+  ])('%s', (_name, overrides, expected) => {
+    const none = { stage: null, receipt: null, error: null, notice: null, brush: null };
+    expect(headOutcomes(controller(overrides))).toEqual({ ...none, ...expected });
+  });
+
+  it('tells the saved receipt anew once it learns its job', () => {
+    const saved = headOutcomes(controller({ pending: run() })).receipt;
+    const accepted = headOutcomes(controller({ pending: run({ jobId: JOB_ID }) })).receipt;
+    expect(saved).not.toBeNull();
+    expect(accepted).not.toBeNull();
+    expect(accepted).not.toBe(saved);
+    expect(headOutcomes(controller({ pending: run({ jobId: JOB_ID }) })).receipt).toBe(accepted);
   });
 });

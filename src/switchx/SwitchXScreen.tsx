@@ -3,7 +3,7 @@
 // controller owns everything else and is re-created per signed-in user and session epoch.
 
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -30,6 +30,7 @@ import {
   space,
   ToggleRow,
   useDraftLeaveGuard,
+  useOutcomeInView,
   useScreenBack,
   useSettledPress,
   useTheme,
@@ -41,6 +42,7 @@ import { AssetPreview } from './AssetPreview';
 import { AutopilotPanel } from './AutopilotPanel';
 import { formatSwitchXTime, JobResult } from './JobResult';
 import { ScenePresets } from './ScenePresets';
+import { scrollScreenToTop } from './screenTop';
 import { SwitchXHistory } from './SwitchXHistory';
 import type { SwitchXController } from './switchxController';
 import { LAUNCH_TEXTS } from './switchxCore';
@@ -145,6 +147,25 @@ export function fragmentHint(start: string, end: string, fps: number | undefined
   const count = read(end) - read(start);
   if (!Number.isFinite(count) || count <= 0 || fps === undefined || !(fps > 0)) return null;
   return `${String(count)} кадров · ${(count / fps).toFixed(2)} с`;
+}
+
+/** The stages of a launch: their line at the head answers the press of the launch button. */
+const LAUNCH_STAGES: readonly string[] = [LAUNCH_TEXTS.confirming, LAUNCH_TEXTS.savedNoJob, LAUNCH_TEXTS.accepted];
+
+/**
+ * What the head of the screen tells in answer to a press further down, each kept apart so that each
+ * is brought into view when it appears anew: the launch's stage, the saved receipt and its job, an
+ * error, a notice and the brush's error.
+ */
+export function headOutcomes(model: SwitchXController) {
+  const { pending } = model;
+  return {
+    stage: model.busy && LAUNCH_STAGES.includes(model.stage) ? model.stage : null,
+    receipt: pending !== null ? `${pending.input.logicalRequestId}:${pending.jobId ?? ''}` : null,
+    error: model.error,
+    notice: model.notice,
+    brush: model.photoMask.error,
+  };
 }
 
 function Disclosure({
@@ -479,7 +500,19 @@ export function SwitchXBody({ model }: { model: SwitchXController }) {
     message: LEAVE_MESSAGE,
   });
 
-  const toTop = () => scroll.current?.scrollTo({ y: 0, animated: true });
+  const stopTop = useRef<() => void>(() => undefined);
+  const toTop = () => {
+    stopTop.current();
+    stopTop.current = scrollScreenToTop(scroll.current);
+  };
+  useEffect(() => () => stopTop.current(), []);
+  // What a press far down the form tells at the head of the screen is brought to where the user looks.
+  const outcomes = headOutcomes(model);
+  const stageAnchor = useOutcomeInView(outcomes.stage, scroll);
+  const receiptAnchor = useOutcomeInView(outcomes.receipt, scroll);
+  const errorAnchor = useOutcomeInView(outcomes.error, scroll);
+  const noticeAnchor = useOutcomeInView(outcomes.notice, scroll);
+  const brushAnchor = useOutcomeInView(outcomes.brush, scroll);
 
   const reuse = (jobId: string) => {
     const question = model.prepareReuse(jobId);
@@ -526,41 +559,59 @@ export function SwitchXBody({ model }: { model: SwitchXController }) {
       <ErrorText message={model.cacheError} />
       {!model.ready ? <LoadingRow text="Проверяем сохранённый запуск…" /> : null}
       {pending !== null ? (
-        <Notice
-          variant="warning"
-          title={pending.jobId !== undefined ? 'Запуск сохранён' : 'Ожидается подтверждение запуска'}
-          message={receiptMessage(pending)}
-          action={[
-            <Button
-              key="recover"
-              title={pending.jobId !== undefined ? 'Проверить сохранённое задание' : 'Найти запуск'}
-              variant="secondary"
-              size="sm"
-              disabled={busy}
-              onPress={() => void model.recover()}
-            />,
-            ...(model.resendable
-              ? [
-                  <Button
-                    key="resend"
-                    title="Отправить этот запуск ещё раз"
-                    variant="secondary"
-                    size="sm"
-                    disabled={busy}
-                    onPress={settled(() => confirmResend(model, pending))}
-                  />,
-                ]
-              : []),
-          ]}
-        />
+        <View ref={receiptAnchor} collapsable={false}>
+          <Notice
+            variant="warning"
+            title={pending.jobId !== undefined ? 'Запуск сохранён' : 'Ожидается подтверждение запуска'}
+            message={receiptMessage(pending)}
+            action={[
+              <Button
+                key="recover"
+                title={pending.jobId !== undefined ? 'Проверить сохранённое задание' : 'Найти запуск'}
+                variant="secondary"
+                size="sm"
+                disabled={busy}
+                onPress={() => void model.recover()}
+              />,
+              ...(model.resendable
+                ? [
+                    <Button
+                      key="resend"
+                      title="Отправить этот запуск ещё раз"
+                      variant="secondary"
+                      size="sm"
+                      disabled={busy}
+                      onPress={settled(() => confirmResend(model, pending))}
+                    />,
+                  ]
+                : []),
+            ]}
+          />
+        </View>
       ) : null}
-      {busy ? <LoadingRow text={model.stage === '' ? 'Подготовка…' : model.stage} /> : null}
-      <ErrorText message={model.error} />
+      {busy ? (
+        <View ref={stageAnchor} collapsable={false}>
+          <LoadingRow text={model.stage === '' ? 'Подготовка…' : model.stage} />
+        </View>
+      ) : null}
+      {model.error ? (
+        <View ref={errorAnchor} collapsable={false}>
+          <ErrorText message={model.error} />
+        </View>
+      ) : null}
       {model.connectionNotice !== null ? (
         <Notice variant="warning" live title="Статус пока не обновлён" message={model.connectionNotice} />
       ) : null}
-      {model.notice !== null ? <Notice variant="success" live message={model.notice} /> : null}
-      <ErrorText message={model.photoMask.error} />
+      {model.notice !== null ? (
+        <View ref={noticeAnchor} collapsable={false}>
+          <Notice variant="success" live message={model.notice} />
+        </View>
+      ) : null}
+      {model.photoMask.error ? (
+        <View ref={brushAnchor} collapsable={false}>
+          <ErrorText message={model.photoMask.error} />
+        </View>
+      ) : null}
       {activeJob !== null ? (
         <JobResult
           key={activeJob.id}
@@ -604,7 +655,9 @@ export function SwitchXBody({ model }: { model: SwitchXController }) {
   );
 }
 
-const screenLayout = StyleSheet.create({ centred: { textAlign: 'center' } });
+const screenLayout = StyleSheet.create({
+  centred: { textAlign: 'center' },
+});
 
 function SwitchXWorkspace() {
   return <SwitchXBody model={useSwitchX()} />;

@@ -314,7 +314,7 @@ describe('pickSwitchXFile', () => {
 
   it.each([
     ['a file over 50 MB', 'clip.mov', undefined, MAX_UPLOAD + 1, CLIENT_TEXTS.pickTooLarge],
-    ['an empty file', 'clip.mov', undefined, 0, CLIENT_TEXTS.pickTooLarge],
+    ['an empty file', 'clip.mov', undefined, 0, CLIENT_TEXTS.pickEmpty],
     ['a missing file', 'clip.mov', undefined, null, CLIENT_TEXTS.pickTooLarge],
     [
       'a jpg declared as PNG',

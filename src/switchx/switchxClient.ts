@@ -41,6 +41,7 @@ import { readSwitchXJson, switchXResponseError } from './switchxReplies';
 
 export const CLIENT_TEXTS = {
   pickTooLarge: 'Файл должен быть не больше 50 МБ. Сожмите или обрежьте его перед загрузкой.',
+  pickEmpty: 'Выбранный файл пуст (0 байт). Выберите другой файл.',
   notLocal: 'Файл должен быть выбран на устройстве.',
   badSize: 'Размер файла должен быть от 1 байта до 50 МБ.',
   preparing: 'Подготовка приватной загрузки…',
@@ -147,7 +148,9 @@ export function createSwitchXClient(deps: SwitchXClientDeps) {
     if (picked === undefined) return null;
     const mime = uploadMime(picked.name, picked.mimeType ?? null, kind, sourceIsVideo);
     const size = await measured(picked.uri);
-    if (size === null || size <= 0 || size > MAX_UPLOAD) throw new AppError(CLIENT_TEXTS.pickTooLarge);
+    // An empty file is told as such: the size limit is not its fault.
+    if (size === 0) throw new AppError(CLIENT_TEXTS.pickEmpty);
+    if (size === null || size < 0 || size > MAX_UPLOAD) throw new AppError(CLIENT_TEXTS.pickTooLarge);
     return { uri: picked.uri, name: picked.name, mime, size };
   }
 

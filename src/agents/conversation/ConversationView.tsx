@@ -9,6 +9,7 @@ import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import type { RefObject } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { isolateText } from '../../service';
 import { findModel, formatTokens, isRetiredByProvider, ModelPicker } from '../../catalog';
 import type { Model } from '../../catalog';
 import { answerDepthForModel } from '../../chat/engine';
@@ -171,7 +172,7 @@ export function ConversationView({ model, onAction, onAcknowledge, onReset, onBa
   }, [error]);
 
   const chosen = findModel(modelId);
-  const agentName = agent?.name ?? VIEW_TEXTS.agent;
+  const agentName = agent ? isolateText(agent.name) : VIEW_TEXTS.agent;
   const rows = visible ? value.messages : [];
   const offered = depthOptions(chosen);
   const lastId = rows.at(-1)?.id;
@@ -305,7 +306,7 @@ export function ConversationView({ model, onAction, onAcknowledge, onReset, onBa
       style={s.identity}
     >
       <AppText variant="label" accessibilityRole="header" numberOfLines={2}>
-        {agent === null ? VIEW_TEXTS.screen : `${agent.avatarEmoji || '🤖'} ${agent.name}`}
+        {agent === null ? VIEW_TEXTS.screen : `${agent.avatarEmoji || '🤖'} ${isolateText(agent.name)}`}
       </AppText>
       <View style={s.modelLabel}>
         <AppText variant="caption" numberOfLines={1} style={s.modelName}>
@@ -387,9 +388,9 @@ export function ConversationView({ model, onAction, onAcknowledge, onReset, onBa
       >
         <ScrollView contentContainerStyle={s.sheetList}>
           <View style={s.section}>
-            <AppText variant="heading">{agent?.name ?? VIEW_TEXTS.yourAgent}</AppText>
+            <AppText variant="heading">{agent ? isolateText(agent.name) : VIEW_TEXTS.yourAgent}</AppText>
             {agent !== null && agent.description !== '' ? (
-              <AppText variant="bodyMuted">{agent.description}</AppText>
+              <AppText variant="bodyMuted">{isolateText(agent.description)}</AppText>
             ) : null}
             <AppText variant="hint">{VIEW_TEXTS.localHistory}</AppText>
             <AppText variant="hint">{VIEW_TEXTS.serverKnowledge}</AppText>

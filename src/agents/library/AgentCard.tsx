@@ -1,6 +1,7 @@
 // One entry of the agents library: whose it is, how widely shared, how used, web tools and a block.
 import { View } from 'react-native';
 
+import { isolateText } from '../../service';
 import { AppText, Badge, Card, opacity, useTheme } from '../../ui';
 import { agentVisibilityLabel } from '../conversation';
 import type { Agent } from '../conversation';
@@ -26,7 +27,7 @@ export function AgentCard({ agent, disabled, onOpen }: AgentCardProps) {
       disabled={disabled}
       padding="none"
       style={[styles.summary, disabled ? { opacity: opacity.disabled } : null]}
-      accessibilityLabel={`Открыть агента ${agent.name}`}
+      accessibilityLabel={`Открыть агента ${isolateText(agent.name)}`}
       accessibilityHint={`${visibility}, ${agent.usageCount} использований`}
     >
       <View style={styles.titleRow}>
@@ -34,11 +35,11 @@ export function AgentCard({ agent, disabled, onOpen }: AgentCardProps) {
           <AppText style={styles.avatarText}>{agent.avatarEmoji === '' ? '🤖' : agent.avatarEmoji}</AppText>
         </View>
         <View style={styles.grow}>
-          <AppText variant="label">{agent.name}</AppText>
+          <AppText variant="label">{isolateText(agent.name)}</AppText>
           <AppText variant="caption">{`${visibility} · ${agent.usageCount} использований`}</AppText>
         </View>
       </View>
-      {agent.description === '' ? null : <AppText variant="bodyMuted">{agent.description}</AppText>}
+      {agent.description === '' ? null : <AppText variant="bodyMuted">{isolateText(agent.description)}</AppText>}
       <View style={styles.row}>
         {agent.moderationStatus === 'blocked' ? <Badge label="Заблокирован модерацией" tone="error" /> : null}
         <AppText variant="hint">

@@ -2,6 +2,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { View } from 'react-native';
 
+import { isolateText } from '../../service';
 import { AppText, Button, Card, Divider, IconButton, Notice, SectionHeader, useTheme } from '../../ui';
 import { AGENT_LIMITS, groupDigits } from '../conversation';
 import type { Agent, AgentFile } from '../conversation';
@@ -43,7 +44,7 @@ export function AgentKnowledge({ agent, disabled, onAdd, onRemove }: AgentKnowle
                 <View style={styles.titleRow}>
                   <Ionicons name="document-text-outline" size={20} color={colors.textMuted} />
                   <View style={styles.grow}>
-                    <AppText variant="label">{file.name}</AppText>
+                    <AppText variant="label">{isolateText(file.name)}</AppText>
                     <AppText variant="caption">{`${groupDigits(file.chars)} символов`}</AppText>
                   </View>
                   {agent.isOwner ? (

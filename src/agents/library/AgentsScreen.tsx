@@ -6,7 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { BackHandler, View } from 'react-native';
 
 import { findModel } from '../../catalog';
-import { errorText, useAuth } from '../../service';
+import { errorText, isolateText, useAuth } from '../../service';
 import {
   AppText,
   Badge,
@@ -278,7 +278,7 @@ export function AgentsScreen() {
     const agent = opened;
     confirmAlert(
       'Удалить файл из базы знаний?',
-      `«${file.name}» будет удалён у этого агента на всех устройствах. Восстановить его можно только повторной загрузкой оригинала.`,
+      `«${isolateText(file.name)}» будет удалён у этого агента на всех устройствах. Восстановить его можно только повторной загрузкой оригинала.`,
       'Удалить',
       true,
       () =>
@@ -309,7 +309,7 @@ export function AgentsScreen() {
     const agent = opened;
     confirmAlert(
       'Удалить агента навсегда?',
-      `«${agent.name}»: будут удалены его настройки, база знаний, сохранённые задачи с результатами и расписания. Восстановить их нельзя. Сначала скопируйте важные результаты.`,
+      `«${isolateText(agent.name)}»: будут удалены его настройки, база знаний, сохранённые задачи с результатами и расписания. Восстановить их нельзя. Сначала скопируйте важные результаты.`,
       'Удалить навсегда',
       true,
       () =>
@@ -365,7 +365,14 @@ export function AgentsScreen() {
 
   // --- Views ---
 
-  const title = draft !== null ? (opened === null ? 'Новый агент' : 'Настройки агента') : (opened?.name ?? 'ИИ-агенты');
+  const title =
+    draft !== null
+      ? opened === null
+        ? 'Новый агент'
+        : 'Настройки агента'
+      : opened
+        ? isolateText(opened.name)
+        : 'ИИ-агенты';
 
   let body;
   if (draft !== null) {
@@ -396,7 +403,7 @@ export function AgentsScreen() {
               </View>
               <View style={styles.grow}>
                 <AppText variant="heading" style={styles.agentName}>
-                  {agent.name}
+                  {isolateText(agent.name)}
                 </AppText>
                 <AppText variant="caption">{agentVisibilityLabel(agent.visibility)}</AppText>
               </View>
@@ -405,7 +412,7 @@ export function AgentsScreen() {
               <AppText variant="label">{agent.isOwner ? 'Ваш агент' : 'Агент другого автора'}</AppText>
               {blocked ? <Badge label="Заблокирован" tone="error" /> : null}
             </View>
-            {agent.description === '' ? null : <AppText variant="bodyMuted">{agent.description}</AppText>}
+            {agent.description === '' ? null : <AppText variant="bodyMuted">{isolateText(agent.description)}</AppText>}
             {agent.greeting === '' ? null : <AppText variant="bodyMuted">{agent.greeting}</AppText>}
             <AppText variant="caption">
               {`${modelName ?? 'Модель выбирается перед запуском'} · ${agent.files.length} файлов`}

@@ -7,7 +7,7 @@ import { View } from 'react-native';
 
 import { findModel } from '../../catalog';
 import type { Agent } from '../conversation';
-import { AppError, errorText, isUuid, useAuth } from '../../service';
+import { AppError, errorText, isolateText, isUuid, useAuth } from '../../service';
 import {
   AppText,
   Button,
@@ -313,7 +313,9 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
   const editorAgent = editor ? agents[editor.agentId] : undefined;
   const title = editor ? (editor.baseline ? 'Изменить расписание' : 'Новое расписание') : 'Расписания агентов';
   const subtitle = editor
-    ? (editorAgent?.name ?? 'Автономные задачи Quenor')
+    ? editorAgent
+      ? isolateText(editorAgent.name)
+      : 'Автономные задачи Quenor'
     : 'Повторы на сервере · телефон можно выключить';
   // A damaged record is released although the list stays unverified; every other block holds.
   // The list and the editor share one scroll view: each opens at its top, and the outcome of an action
@@ -375,7 +377,7 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
                     ? 'Проверяю агента…'
                     : selectedAgent === null
                       ? 'Агент недоступен'
-                      : selectedAgent.name
+                      : isolateText(selectedAgent.name)
                 }
               />
               {selectedAgent === null ? (
@@ -430,7 +432,7 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
               <ScheduleCard
                 key={schedule.id}
                 schedule={schedule}
-                agentName={agent?.name ?? null}
+                agentName={agent ? isolateText(agent.name) : null}
                 disabled={busy}
                 canResume={isUsableAgent(agent)}
                 onEdit={() =>

@@ -1,6 +1,7 @@
 // What the schedules screen asks before each action: titles, messages and buttons of the
 // confirmations, built from the exact state the user is shown.
 
+import { isolateText } from '../../service';
 import type { Agent } from '../conversation';
 import { validAgentModel } from '../conversation';
 import { frequencyLabel } from './scheduleRecords';
@@ -78,7 +79,7 @@ export function resumeConfirmation(schedule: Schedule): ScheduleConfirmation {
 export function deleteConfirmation(schedule: Schedule): ScheduleConfirmation {
   return {
     title: 'Удалить расписание?',
-    message: `«${schedule.prompt}»\n\nЗапись будет удалена на всех устройствах. Уже выполняющаяся задача не остановится. Восстановление возможно только новым созданием.`,
+    message: `«${isolateText(schedule.prompt)}»\n\nЗапись будет удалена на всех устройствах. Уже выполняющаяся задача не остановится. Восстановление возможно только новым созданием.`,
     button: 'Удалить расписание',
     destructive: true,
   };

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { isolateText } from '../../service';
 import type { Model } from '../../catalog';
 import {
   AppText,
@@ -80,7 +81,7 @@ function createHeaderStyles(c: ColorSet) {
 /** The chat tab's top bar: history, the title over the model (the model picker), a new chat. */
 export function ChatHeader({ title, model, auto, streaming, onHistory, onModel, onNewChat }: ChatHeaderProps) {
   const s = useThemedStyles(createHeaderStyles);
-  const shownTitle = title ?? NEW_CHAT_TITLE;
+  const shownTitle = title !== undefined ? isolateText(title) : NEW_CHAT_TITLE;
   const modelLabel = chatModelLabel(model, auto);
 
   return (

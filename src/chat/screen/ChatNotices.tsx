@@ -1,5 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
+import { isolateText } from '../../service';
 import { AppText, layout, opacity, radius, space, useThemedStyles } from '../../ui';
 import type { ColorSet } from '../../ui';
 
@@ -136,7 +137,7 @@ export function ConnectionNotice({ failed, disabled, onRetry, onCheck }: Connect
 
 export function projectNoticeHeading(loading: boolean, name: string | undefined): string {
   if (loading) return CHAT_NOTICE_TEXTS.projectLoading;
-  return name ? `${CHAT_NOTICE_TEXTS.projectPrefix}${name}` : CHAT_NOTICE_TEXTS.project;
+  return name ? `${CHAT_NOTICE_TEXTS.projectPrefix}${isolateText(name)}` : CHAT_NOTICE_TEXTS.project;
 }
 
 /** The open project: its name, loading, error or information, with retry and check on an error. */

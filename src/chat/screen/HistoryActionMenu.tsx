@@ -6,6 +6,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { isolateText } from '../../service';
 import type { ChatHistoryPanel } from '../engine';
 import {
   AppText,
@@ -153,7 +154,7 @@ export function HistoryActionMenu({ history, streaming }: HistoryActionMenuProps
       <View style={styles.panel} accessibilityViewIsModal onAccessibilityEscape={dismiss}>
         <View style={menuLayout.heading}>
           <AppText variant="heading" accessibilityRole="header" numberOfLines={2} style={menuLayout.title}>
-            {chat.title}
+            {isolateText(chat.title)}
           </AppText>
           <IconButton
             name="close"

@@ -6,6 +6,7 @@ import { useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { AccessibilityActionEvent } from 'react-native';
 
+import { isolateText } from '../../service';
 import { findModel } from '../../catalog';
 import type { ChatSnapshot } from '../engine';
 import { AppText, IconButton, icon, opacity, radius, space, useTheme, useThemedStyles } from '../../ui';
@@ -83,7 +84,7 @@ export function HistoryRow({ chat, heading, selected, trash, actionsBlocked, onP
   const label =
     (selected ? HISTORY_ROW_TEXTS.current : '') +
     (pinned ? HISTORY_ROW_TEXTS.pinned : '') +
-    `${chat.title}. ${preview}. ${modelName}`;
+    `${isolateText(chat.title)}. ${preview}. ${modelName}`;
 
   const accessibilityAction = (event: AccessibilityActionEvent) => {
     if (event.nativeEvent.actionName === 'longpress' && !actionsBlocked) onActions();
@@ -113,7 +114,7 @@ export function HistoryRow({ chat, heading, selected, trash, actionsBlocked, onP
           <View style={rowLayout.titleLine}>
             {pinned ? <Ionicons name="pin" size={icon.sm} color={colors.accent} style={rowLayout.pin} /> : null}
             <AppText variant="label" numberOfLines={2} style={rowLayout.title}>
-              {chat.title}
+              {isolateText(chat.title)}
             </AppText>
           </View>
           <AppText variant="caption" color="textSecondary" numberOfLines={1}>
@@ -138,7 +139,7 @@ export function HistoryRow({ chat, heading, selected, trash, actionsBlocked, onP
         <IconButton
           name="ellipsis-horizontal"
           tone="muted"
-          accessibilityLabel={HISTORY_ROW_TEXTS.actions + chat.title}
+          accessibilityLabel={HISTORY_ROW_TEXTS.actions + isolateText(chat.title)}
           accessibilityHint={trash ? HISTORY_ROW_TEXTS.trashActionsHint : HISTORY_ROW_TEXTS.actionsHint}
           disabled={actionsBlocked}
           onPress={onActions}

@@ -3,6 +3,7 @@ import { memo, useDeferredValue } from 'react';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { isolateText } from '../../service';
 import { findModel, formatTokens } from '../../catalog';
 import { chatMediaResults, hasMessageMedia } from '../engine';
 import type { ChatMessage } from '../engine';
@@ -112,7 +113,7 @@ export function UserBubble({ message, onEdit }: { message: ChatMessage; onEdit?:
         {(message.files ?? []).map((file, index) => (
           <View key={`${String(index)}.${file.name}`} style={s.fileRow}>
             <Ionicons name="document-text-outline" size={icon.sm} color={colors.textSecondary} />
-            <AppText variant="caption">{file.name}</AppText>
+            <AppText variant="caption">{isolateText(file.name)}</AppText>
           </View>
         ))}
         {message.content !== '' ? <AppText selectable>{message.displayContent ?? message.content}</AppText> : null}

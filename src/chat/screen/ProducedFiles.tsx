@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { AppError, base64ToBytes, errorText, parseProducedFile } from '../../service';
+import { AppError, base64ToBytes, errorText, isolateText, parseProducedFile } from '../../service';
 import { Button, icon, Notice, showAlert, space, useTheme } from '../../ui';
 import { producedFileShare } from './platform/producedFileShare';
 import { producedEntries, producedFileName } from './producedFiles';
@@ -61,7 +61,7 @@ export function ProducedFiles({ files }: { files: readonly unknown[] }) {
       {valid.map((entry, index) => (
         <Button
           key={`${String(index)}.${entry.name}`}
-          title={`Сохранить · ${entry.name}`}
+          title={`Сохранить · ${isolateText(entry.name)}`}
           accessibilityLabel={`Сохранить файл ${entry.name}`}
           variant="secondary"
           size="sm"

@@ -29,6 +29,8 @@ export function makeModelValue(overrides: Partial<CodingModelValue> = {}): Codin
     prepareStart: jest.fn(async () => undefined),
     confirmStart: jest.fn(async () => true),
     dismissConsent: jest.fn(),
+    leftSince: jest.fn(() => false),
+    repriceStart: jest.fn(async () => undefined),
     openTask: jest.fn(async () => true as const),
     prepareCancel: jest.fn(() => undefined),
     cancelTask: jest.fn(async () => undefined),

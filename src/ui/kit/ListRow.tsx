@@ -8,6 +8,7 @@ import { font, icon, radius, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
 import { present, pressLook } from './kitShared';
 import type { KitStyle } from './kitShared';
+import { WordFitText } from './WordFitText';
 
 function createListRowStyles(c: ColorSet) {
   return StyleSheet.create({
@@ -66,7 +67,8 @@ export function ListRow({
     <>
       {present(leading) ? <View style={s.leading}>{leading}</View> : null}
       <View style={s.body}>
-        <Text style={[text.label, selected && s.titleSelected]}>{title}</Text>
+        {/* A long word in a narrow row shrinks rather than break in the middle. */}
+        <WordFitText style={[text.label, selected && s.titleSelected]}>{title}</WordFitText>
         {hasMeta ? <Text style={text.caption}>{meta}</Text> : null}
       </View>
       {present(trailing) ? (

@@ -1,6 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { TextStyle } from 'react-native';
 
-import { AppText } from '.';
+import { AppText, ListRow } from '.';
 import { WORD_FIT_MIN } from './wordFit';
 
 /** The phone reports how it broke the text into lines. */
@@ -47,6 +49,14 @@ describe('large text that would split a word', () => {
     );
     layOut('Профиль', ['Профиль']);
     expect(onTextLayout).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a list row\u2019s title whole in a narrow row', () => {
+    render(<ListRow title="Конфиденциальность" onPress={jest.fn()} />);
+    const title = () => screen.getByText('Конфиденциальность');
+    const full = StyleSheet.flatten(title().props.style) as TextStyle;
+    layOut('Конфиденциальность', ['Конфиденциальнос', 'ть']);
+    expect(title()).toHaveStyle({ fontSize: (full.fontSize ?? 0) * 0.9 });
   });
 
   it('is only for the large styles: body text is drawn as given', () => {
