@@ -4,7 +4,7 @@
 // one locked operation run at a time. Typed text reaches a phone draft 450 ms after the last change
 // and whenever the screen is left, so no edit is lost between saves on the site.
 
-import { isolateText } from '../service';
+import { AppError, errorText, isolateText } from '../service';
 import type { Model } from '../catalog';
 import type { ChatRequestBody, ChatStreamHandlers } from '../chat/engine';
 import type { CanvasOperation } from './canvasClient';
@@ -15,7 +15,6 @@ import type { CanvasDocument, CanvasDraft, CanvasSelection, CanvasSummary } from
 import { CANVAS_REWRITE_MESSAGES, canvasRewritePreview } from './canvasRewrite';
 import type { CanvasRewriteRequest } from './canvasRewriteRequest';
 import type { CanvasExportAdapter } from './platform/canvasExport';
-import { AppError, errorText } from '../service';
 
 export const CANVAS_AUTOSAVE_MS = 450;
 export const CANVAS_UNDO_LIMIT = 20;
