@@ -1,23 +1,27 @@
 // https://docs.expo.dev/guides/using-eslint/
+const fs = require('node:fs');
 const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
 
-// The subsystems' folders under src/, from the lowest layer up. Each is reached from outside only
-// through its entry files: `index.ts`, and `screens.ts` where it keeps its screens apart.
-const SUBSYSTEMS = [
+// The layers under src/, from the lowest up: a folder imports only folders listed before it, and
+// each only through its entry files (`index.ts`, and `screens.ts` where it keeps its screens apart).
+// What a lower layer must reach above is handed in from above, at the app root or by the caller.
+const LAYERS = [
   'service',
   'ui',
   'catalog',
+  'media',
+  'chat/request',
+  'canvas',
   'chat/engine',
-  'chat/screen',
   'studio',
   'switchx',
+  'chat/screen',
   'agents/conversation',
   'agents/library',
   'projects',
-  'canvas',
   'coding',
   'remote',
   'profile',
@@ -25,40 +29,51 @@ const SUBSYSTEMS = [
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'src/test/**'];
 const inSrc = (...parts) => path.join(__dirname, 'src', ...parts);
 
+/** A folder under src/ that offers an entry file must be a layer or lie inside one. */
+function assertEveryEntryListed(dir = inSrc(), rel = '') {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory() || (rel === '' && ['app', 'test'].includes(entry.name))) continue;
+    const folder = rel === '' ? entry.name : `${rel}/${entry.name}`;
+    const full = path.join(dir, entry.name);
+    const hasEntry = ['index.ts', 'index.tsx', 'screens.ts'].some((name) => fs.existsSync(path.join(full, name)));
+    if (LAYERS.includes(folder)) continue;
+    if (hasEntry) throw new Error(`src/${folder} has an entry file but no place in LAYERS (eslint.config.js).`);
+    assertEveryEntryListed(full, folder);
+  }
+}
+assertEveryEntryListed();
+
 /** Globs of every file under src/ outside `folder` (which may be nested, as chat/engine). */
-function outside(folder, alsoAllowed = []) {
+function outside(folder) {
   const globs = [];
   const parents = [];
-  folder.split('/').forEach((part, depth, parts) => {
+  folder.split('/').forEach((part) => {
     globs.push(inSrc(...parents, '*'));
-    const others = depth === 0 ? [part, ...alsoAllowed] : [part];
-    globs.push(inSrc(...parents, `!(${others.join('|')})`, '**'));
+    globs.push(inSrc(...parents, `!(${part})`, '**'));
     parents.push(part);
   });
   return globs;
 }
 
-/** No import past another subsystem's entry files, from anywhere under src/ (routes and the app root too). */
-const entryZones = SUBSYSTEMS.map((folder) => ({
+/** No import past another layer's entry files, from anywhere under src/ (routes and the app root too). */
+const entryZones = LAYERS.map((folder) => ({
   target: outside(folder),
   from: inSrc(folder, '**'),
   except: [inSrc(folder, '{index,screens}.{ts,tsx}')],
   message: `Import src/${folder} through its index.ts (or screens.ts).`,
 }));
 
-/** src/service and src/ui know nothing above them; the app root hands them what they need. */
-const layerZones = (exempt) => [
-  {
-    target: inSrc('service', '**'),
-    from: outside('service', exempt),
-    message: 'src/service imports no other part of src/: hand it what it needs at the app root.',
-  },
-  {
-    target: inSrc('ui', '**'),
-    from: [inSrc('*'), inSrc(`!(${['service', 'ui', ...exempt].join('|')})`, '**')],
-    message: 'src/ui imports only src/service: hand it what it needs at the app root.',
-  },
-];
+/** A layer imports nothing above it: no higher layer, no route file, nothing of the app root. */
+const orderZones = LAYERS.map((folder, index) => {
+  const above = LAYERS.slice(index + 1);
+  return {
+    target: inSrc(folder, '**'),
+    from: [inSrc('*.{ts,tsx}'), inSrc('app', '**'), ...above.map((higher) => inSrc(higher, '**'))],
+    message:
+      `src/${folder} sits below every layer after it in LAYERS (eslint.config.js), the routes and the ` +
+      'app root: move the code to its layer, or hand the call in from above.',
+  };
+});
 
 module.exports = defineConfig([
   expoConfig,
@@ -109,7 +124,7 @@ module.exports = defineConfig([
         'error',
         {
           zones: [
-            ...layerZones([]),
+            ...orderZones,
             ...entryZones,
             { target: outside('test'), from: inSrc('test', '**'), message: 'src/test serves the tests only.' },
           ],
@@ -139,7 +154,7 @@ module.exports = defineConfig([
   {
     // Tests import their own folder freely and the helpers of src/test; the layers still hold.
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
-    rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones(['test']), ...entryZones] }] },
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...orderZones, ...entryZones] }] },
   },
   {
     // The helpers fake the service and the shell, so they reach into those two.
@@ -147,17 +162,17 @@ module.exports = defineConfig([
     rules: {
       'import/no-restricted-paths': [
         'error',
-        { zones: entryZones.filter((_zone, index) => !['service', 'ui'].includes(SUBSYSTEMS[index])) },
+        { zones: entryZones.filter((_zone, index) => !['service', 'ui'].includes(LAYERS[index])) },
       ],
     },
   },
   // A folder's own helpers under src/test/<folder>/ reach into it as its tests do.
-  ...SUBSYSTEMS.map((own) => ({
+  ...LAYERS.map((own) => ({
     files: [`src/test/${own}/**`],
     rules: {
       'import/no-restricted-paths': [
         'error',
-        { zones: entryZones.filter((_zone, index) => !['service', 'ui', own].includes(SUBSYSTEMS[index])) },
+        { zones: entryZones.filter((_zone, index) => !['service', 'ui', own].includes(LAYERS[index])) },
       ],
     },
   })),

@@ -13,6 +13,7 @@ import {
   onLoginScreen,
   onTabs,
   profileBalance,
+  profileBalanceReaches,
   shows,
   signIn,
   studioCharged,
@@ -63,7 +64,7 @@ function paidFromPool(context: FaithfulContext, since: Mark, what: string): void
 /** The profile shows the team's pool as the balance. */
 async function profileShowsPool(page: Page, context: FaithfulContext, what: string): Promise<void> {
   const pool = booksOf(context.books, context.owner.email).balance;
-  const shown = await profileBalance(page);
+  const shown = await profileBalanceReaches(page, pool);
   if (shown !== pool)
     throw new Error(`${what}: the profile shows ${String(shown)} тк, the team's pool holds ${String(pool)}.`);
 }

@@ -54,17 +54,26 @@ const AWAY_MS = 4000;
 /** A control that has just taken another's place ignores presses for 400 ms: a user reads it first. */
 const READ_MS = 600;
 
-type Reply = { status: number; headers: Record<string, string>; body: Buffer };
+export type Reply = { status: number; headers: Record<string, string>; body: Buffer };
 
 /**
  * Carries the page's request to the service from here, so the service takes it whatever the page is
  * told afterwards: the way to lose a reply after the service has acted on the request.
  */
-async function carry(request: Request, ca: string): Promise<Reply> {
-  const headers = await request.allHeaders();
-  const body = request.postDataBuffer();
+export async function carry(request: Request, ca: string): Promise<Reply> {
+  return send(request.url(), request.method(), await request.allHeaders(), request.postDataBuffer(), ca);
+}
+
+/** One request to the service over HTTPS, its whole reply read. */
+export function send(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: Buffer | null,
+  ca: string,
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const outgoing = httpsRequest(request.url(), { method: request.method(), headers, ca }, (incoming) => {
+    const outgoing = httpsRequest(url, { method, headers, ca }, (incoming) => {
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
       incoming.on('error', reject);
@@ -155,7 +164,7 @@ const SWITCHX_LOOKUP = at('/api/switchx/generations/recovery');
 const CODING_TASKS = at('/api/coding/tasks');
 
 /** What the page may be handed of the service's reply: no framing of the connection it came over. */
-function replyHeaders(headers: Record<string, string>): Record<string, string> {
+export function replyHeaders(headers: Record<string, string>): Record<string, string> {
   const kept: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (!['connection', 'content-length', 'keep-alive', 'transfer-encoding'].includes(name)) kept[name] = value;
@@ -180,8 +189,45 @@ async function lostStart(page: Page, lose: (route: Route) => Promise<void>): Pro
   }
 }
 
-export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
+/** SwitchX opened from the services tab, `file` chosen as its source and verified. */
+export async function switchxWithSource(
+  page: Page,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  await tab(page, 2).click();
+  await toolTile(page, 'SwitchX').click();
+  await shows(page.getByText('Добавьте фото или видео', { exact: true }), 'An empty SwitchX form');
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    switchxButton(page, 'Выбрать фото или видео').click(),
+  ]);
+  await chooser.setFiles(file);
+  await shows(page.getByText('Файл проверен', { exact: true }), 'The verified source');
+}
+
+/**
+ * Registers `account` through the service (the sign-up form has a step of its own elsewhere) and signs
+ * in with it on a freshly loaded page.
+ */
+export async function registerAndSignIn(
+  page: Page,
+  context: { origin: string; account: Account; signupBalance: number; books: GesturesMediaContext['books'] },
+): Promise<void> {
   const { origin, account } = context;
+  if (context.books(account.email)) throw new Error(`${account.email} is registered before the sitting.`);
+  await page.goto(`${origin}/`);
+  await shows(page.getByRole('heading', { name: 'С возвращением', exact: true }), 'The login screen');
+  // Given as text: the test runner's own helpers must not reach the page.
+  const status = await page.evaluate(
+    `fetch('/api/auth/signup', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: ${JSON.stringify(JSON.stringify(account))} }).then((reply) => reply.status)`,
+  );
+  if (status !== 200 || context.books(account.email)?.balance !== context.signupBalance)
+    throw new Error(`The registration answered ${String(status)}.`);
+  await signIn(page, account);
+  await onTabs(page);
+}
+
+export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
   const studioPrompt = 'кот на подоконнике, двойное нажатие';
   const awayPrompt = 'маяк на скале, пока открыт чат';
   const beachPrompt = 'закатный пляж, запуск без связи';
@@ -190,19 +236,7 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
     {
       id: 'sign-in',
       title: 'an account of its own for the gestures: registered, then signed in',
-      run: async (page) => {
-        if (context.books(account.email)) throw new Error(`${account.email} is registered before the sitting.`);
-        await page.goto(`${origin}/`);
-        await shows(page.getByRole('heading', { name: 'С возвращением', exact: true }), 'The login screen');
-        // Given as text: the test runner's own helpers must not reach the page.
-        const status = await page.evaluate(
-          `fetch('/api/auth/signup', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: ${JSON.stringify(JSON.stringify(account))} }).then((reply) => reply.status)`,
-        );
-        if (status !== 200 || context.books(account.email)?.balance !== context.signupBalance)
-          throw new Error(`The registration answered ${String(status)}.`);
-        await signIn(page, account);
-        await onTabs(page);
-      },
+      run: (page) => registerAndSignIn(page, context),
     },
     {
       id: 'studio-double-tap',
@@ -305,15 +339,7 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
       id: 'switchx-lost-before',
       title: 'SwitchX: a launch lost before the service, looked up, then sent once more and charged once',
       run: async (page, snap) => {
-        await tab(page, 2).click();
-        await toolTile(page, 'SwitchX').click();
-        await shows(page.getByText('Добавьте фото или видео', { exact: true }), 'An empty SwitchX form');
-        const [chooser] = await Promise.all([
-          page.waitForEvent('filechooser'),
-          switchxButton(page, 'Выбрать фото или видео').click(),
-        ]);
-        await chooser.setFiles({ name: 'gestures-source.png', mimeType: 'image/png', buffer: fixturePng() });
-        await shows(page.getByText('Файл проверен', { exact: true }), 'The verified source');
+        await switchxWithSource(page, { name: 'gestures-source.png', mimeType: 'image/png', buffer: fixturePng() });
         await page.getByLabel('Описание нового фона', { exact: true }).fill(beachPrompt);
         await switchxButton(page, 'Рассчитать стоимость').click();
         await shows(page.getByText(`Серверная стоимость · ${tokensText(40)}`, { exact: true }), 'The quote');

@@ -2637,7 +2637,7 @@ const STUDIO_SOURCE_SECONDS = 2.5;
 const STUDIO_RECOGNISED = /^Заглушка сервиса получила запись размером \d+ КБ и распознала эту фразу\.$/;
 
 /** An MP4 that only states its length (a movie header, no tracks), as the service reads a source's length. */
-function fixtureMp4(seconds: number): Buffer {
+export function fixtureMp4(seconds: number): Buffer {
   const box = (type: string, body: Buffer) => {
     const head = Buffer.alloc(8);
     head.writeUInt32BE(8 + body.length, 0);
@@ -2715,7 +2715,7 @@ async function audioJob(
 }
 
 /** Chooses a video model in the studio's model picker by its name. */
-async function chooseVideoModel(page: Page, name: string): Promise<void> {
+export async function chooseVideoModel(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: /^Выбрать модель\. Сейчас / }).click();
   await page.getByLabel('Поиск модели', { exact: true }).fill(name);
   await page.getByRole('radio', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, `) }).click();

@@ -66,6 +66,8 @@ const KIND_LABELS: Readonly<Record<string, string>> = {
   switchx: 'SwitchX',
   agent_tool: 'Инструмент агента',
   topup: 'Пополнение токенов',
+  // Speech is booked under the studio's mode, which the ledger has no label of its own for.
+  tts: 'Операция',
 };
 
 type Books = { balance: number; rows: LedgerRow[] };
@@ -213,6 +215,55 @@ async function loadWholeLedger(page: Page, count: number): Promise<void> {
   }
   if (count > 0) await shows(page.getByText(ALL_LOADED, { exact: true }), `«${ALL_LOADED}»`);
   await shows(shownCount(page, count, count), `«Показано ${String(count)} из ${String(count)} загруженных операций.»`);
+}
+
+/**
+ * The profile's ledger set against the service's books of the account, line for line, each paid action
+ * of `context.paid` one debit row of its kind, and the balance the profile shows equal to theirs.
+ */
+export function ledgerStep(context: NewUserContext): Step {
+  return {
+    id: 'ledger',
+    title: "the profile's ledger lists every charge of the sitting once, as the service's books do",
+    run: async (page, snap) => {
+      const books = booksOf(context);
+      await loadWholeLedger(page, books.rows.length);
+      const shown = await shownEntries(page);
+      // The books are oldest first, the app newest first.
+      const expected = [...books.rows].reverse().map(expectedEntry);
+      if (shown.length !== expected.length)
+        throw new Error(`The app lists ${String(shown.length)} operations, the books ${String(expected.length)}.`);
+      expected.forEach((entry, index) => {
+        const line = shown[index];
+        if (JSON.stringify(line) !== JSON.stringify(entry))
+          throw new Error(
+            `Operation ${String(index + 1)}: the app shows ${JSON.stringify(line)}, the books ${JSON.stringify(entry)}.`,
+          );
+      });
+      const debits = books.rows.filter((row) => row.direction === 'debit').reduce((sum, row) => sum + row.amount, 0);
+      const credits = books.rows.filter((row) => row.direction === 'credit').reduce((sum, row) => sum + row.amount, 0);
+      if (books.balance !== context.signupBalance - debits + credits)
+        throw new Error(
+          `The books' balance ${String(books.balance)} is not ${String(context.signupBalance)} − ${String(debits)} + ${String(credits)}.`,
+        );
+      // Each paid action of the sitting has its one debit row, and no debit row is left unaccounted for.
+      const kinds = new Set([...context.paid.map((entry) => entry.kind), ...books.rows.map((row) => row.kind)]);
+      for (const kind of kinds) {
+        const actions = context.paid.filter((entry) => entry.kind === kind);
+        const rows = debitsOf(books, kind);
+        if (rows !== actions.length)
+          throw new Error(
+            `${String(rows)} debit rows of «${kind}» for ${String(actions.length)} paid actions (${actions.map((entry) => entry.step).join(', ') || 'none'}).`,
+          );
+      }
+      await page.getByRole('heading', { name: 'История операций', exact: true }).scrollIntoViewIfNeeded();
+      await snap('entries');
+      const balance = await profileBalance(page);
+      if (balance !== books.balance)
+        throw new Error(`The profile shows ${String(balance)} тк, the books ${String(books.balance)}.`);
+      await page.getByRole('heading', { name: 'Профиль', exact: true }).scrollIntoViewIfNeeded();
+    },
+  };
 }
 
 /** From a project to the sign-out, with the ledger checked against the service's books. */
@@ -374,50 +425,7 @@ export function newUserLaterSteps(context: NewUserContext): Step[] {
         await backToTabs(page);
       },
     },
-    {
-      id: 'ledger',
-      title: "the profile's ledger lists every charge of the sitting once, as the service's books do",
-      run: async (page, snap) => {
-        const books = booksOf(context);
-        await loadWholeLedger(page, books.rows.length);
-        const shown = await shownEntries(page);
-        // The books are oldest first, the app newest first.
-        const expected = [...books.rows].reverse().map(expectedEntry);
-        if (shown.length !== expected.length)
-          throw new Error(`The app lists ${String(shown.length)} operations, the books ${String(expected.length)}.`);
-        expected.forEach((entry, index) => {
-          const line = shown[index];
-          if (JSON.stringify(line) !== JSON.stringify(entry))
-            throw new Error(
-              `Operation ${String(index + 1)}: the app shows ${JSON.stringify(line)}, the books ${JSON.stringify(entry)}.`,
-            );
-        });
-        const debits = books.rows.filter((row) => row.direction === 'debit').reduce((sum, row) => sum + row.amount, 0);
-        const credits = books.rows
-          .filter((row) => row.direction === 'credit')
-          .reduce((sum, row) => sum + row.amount, 0);
-        if (books.balance !== context.signupBalance - debits + credits)
-          throw new Error(
-            `The books' balance ${String(books.balance)} is not ${String(context.signupBalance)} − ${String(debits)} + ${String(credits)}.`,
-          );
-        // Each paid action of the sitting has its one debit row, and no debit row is left unaccounted for.
-        const kinds = new Set([...context.paid.map((entry) => entry.kind), ...books.rows.map((row) => row.kind)]);
-        for (const kind of kinds) {
-          const actions = context.paid.filter((entry) => entry.kind === kind);
-          const rows = debitsOf(books, kind);
-          if (rows !== actions.length)
-            throw new Error(
-              `${String(rows)} debit rows of «${kind}» for ${String(actions.length)} paid actions (${actions.map((entry) => entry.step).join(', ') || 'none'}).`,
-            );
-        }
-        await page.getByRole('heading', { name: 'История операций', exact: true }).scrollIntoViewIfNeeded();
-        await snap('entries');
-        const balance = await profileBalance(page);
-        if (balance !== books.balance)
-          throw new Error(`The profile shows ${String(balance)} тк, the books ${String(books.balance)}.`);
-        await page.getByRole('heading', { name: 'Профиль', exact: true }).scrollIntoViewIfNeeded();
-      },
-    },
+    ledgerStep(context),
     {
       id: 'dark',
       title: '«Тёмная» turns the app dark and keeps it so',

@@ -14,6 +14,7 @@ import { appBuildEnv } from '../stand-in/startupLines';
 import { findChromium, launchPhoneBrowser } from './browser';
 import { freePort } from '../stand-in/freePort';
 import { faithfulJourney } from './faithful';
+import { faultsJourney } from './faults';
 import { gesturesJourney } from './gestures';
 import { journey, plainHttpJourney, profileJourney, teamJourney } from './journey';
 import type { Step } from './journey';
@@ -32,7 +33,7 @@ import { speedJourney } from './speed';
  */
 
 const WAIT_MS = 15_000;
-const GIVE_UP_MS = 12 * 60_000;
+const GIVE_UP_MS = 25 * 60_000;
 /** A new account's balance: the whole sitting of the new user fits in it. */
 const SIGNUP_BALANCE = 1000;
 /**
@@ -231,6 +232,16 @@ async function main(): Promise<number> {
         books: secure.standIn.books,
         ca: certificate.cert,
       };
+      // Every paid road under a network that fails, on an account of its own; its clock is moved on.
+      const faults = {
+        origin: secure.standIn.origin,
+        account: { email: `faults-${String(Date.now())}@example.com`, password: 'Сбои-пароль-42' },
+        signupBalance: SIGNUP_BALANCE,
+        books: secure.standIn.books,
+        paid: [],
+        certificate,
+        server: secure.standIn.server,
+      };
       const screensA = { origin: secure.standIn.origin, account, owner: team.owner };
       const sittings: { name: string; prefix: string; steps: () => Step[] }[] = [
         {
@@ -260,6 +271,7 @@ async function main(): Promise<number> {
         { name: 'new-user', prefix: 'new-', steps: () => newUserJourney(newUser) },
         { name: 'gestures-media', prefix: 'gm-', steps: () => gesturesMediaJourney(gesturesMedia) },
         { name: 'screens-b', prefix: 'b-', steps: () => screensBJourney(secure.standIn.origin, account) },
+        { name: 'faults', prefix: 'faults-', steps: () => faultsJourney(faults) },
       ];
       if (ONLY !== '' && !sittings.some((sitting) => sitting.name === ONLY))
         throw new Error(`QUENOR_E2E_ONLY names no sitting: ${ONLY}`);

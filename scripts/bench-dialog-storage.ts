@@ -28,8 +28,8 @@ standIn(path.join(src, 'service'), {
   ...(load(path.join(src, 'service', 'base64')) as object),
 });
 standIn(path.join(src, 'catalog'), load(path.join(src, 'catalog', 'chatFiles')));
-// Reading a stored dialog calls nothing of the chat engine; its prompt helpers load a native module.
-standIn(path.join(src, 'chat', 'engine'), {});
+// Reading a stored dialog calls nothing of the chat request; its prompt helpers load a native module.
+standIn(path.join(src, 'chat', 'request'), {});
 const model = load(path.join(src, 'agents', 'conversation', 'dialogModel')) as typeof DialogModel;
 const format = load(path.join(src, 'agents', 'conversation', 'dialogStorageFormat')) as typeof StorageFormat;
 const { parseConversation } = model;

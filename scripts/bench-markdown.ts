@@ -3,10 +3,19 @@
 // each piece the whole text so far is split into blocks and every paragraph parsed inline, against
 // marked's lexer re-reading the same texts, in one run. Run with `npm run bench`.
 
+import path from 'node:path';
+
 import { lexer } from 'marked';
 
-import { parseMarkdownInline, splitMarkdownBlocks } from '../src/chat/screen/markdown';
+import type * as Markdown from '../src/ui/markdown/markdown';
 import { sized, verdict } from './benchKit';
+import { load, SRC, standIn } from './benchModules';
+
+// The parser reaches the URL Standard's parser through the service's entry, which loads React Native.
+standIn(path.join(SRC, 'service'), load(path.join(SRC, 'service', 'urlStandard')));
+const { parseMarkdownInline, splitMarkdownBlocks } = load(
+  path.join(SRC, 'ui', 'markdown', 'markdown'),
+) as typeof Markdown;
 
 // Every piece re-reads the whole text so far, so a quarter of the answer is a sixteenth of the work.
 const ANSWER_LENGTH = sized(20_000, 5_000);

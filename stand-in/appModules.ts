@@ -17,9 +17,17 @@ const REDIRECTS: readonly Redirect[] = [
   // The catalogue reads one constant (tokens per US dollar) from the service's entry file.
   { folder: path.join(SRC, 'catalog'), request: '../service', target: path.join(SRC, 'service', 'plans.ts') },
   // The chat rules read two model lookups from the catalogue's entry file, which also holds its screens.
-  { folder: path.join(SRC, 'chat', 'engine'), request: '../../catalog', target: path.join(SRC, 'catalog', 'model.ts') },
+  {
+    folder: path.join(SRC, 'chat', 'request'),
+    request: '../../catalog',
+    target: path.join(SRC, 'catalog', 'model.ts'),
+  },
   // The secure random source of frame ids; Node's own serves.
-  { folder: path.join(SRC, 'chat', 'engine'), request: 'expo-crypto', target: path.join(__dirname, 'secureRandom.ts') },
+  {
+    folder: path.join(SRC, 'chat', 'request'),
+    request: 'expo-crypto',
+    target: path.join(__dirname, 'secureRandom.ts'),
+  },
 ];
 
 type Parent = { filename?: string | null } | null | undefined;

@@ -39,6 +39,37 @@ export function sendJson(
   res.end(text);
 }
 
+/**
+ * A reply the connection loses on the way: the status line, the headers (with the whole length) and
+ * the first half of the body, then, `afterMs` later, the connection is closed. An answer had begun,
+ * so no HTTP client sends the request again by itself, as one may when a connection closes before
+ * any answer.
+ */
+export function sendCut(
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  body: Buffer,
+  afterMs = 0,
+): void {
+  res.writeHead(status, {
+    ...BASE_HEADERS,
+    'Cache-Control': 'no-store',
+    ...headers,
+    'Content-Length': String(body.length),
+  });
+  res.write(body.subarray(0, Math.floor(body.length / 2)), () => {
+    // At once unless asked to wait: a test's own clock may never move a timer on.
+    if (afterMs > 0) setTimeout(() => res.socket?.end(), afterMs);
+    else res.socket?.end();
+  });
+}
+
+/** `sendJson`'s reply, lost on the way as `sendCut` loses it. */
+export function sendCutJson(res: ServerResponse, status: number, body: unknown): void {
+  sendCut(res, status, { 'Content-Type': 'application/json; charset=utf-8' }, Buffer.from(JSON.stringify(body)));
+}
+
 export function sendEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
   res.writeHead(status, { ...BASE_HEADERS, 'Cache-Control': 'no-store', ...headers });
   res.end();

@@ -1,9 +1,9 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Account } from './accounts';
 import type { ApiRoutes } from './api';
-import { apiError, isRecord, readJson, sendJson } from './http';
+import { apiError, isRecord, readJson, sendCut, sendCutJson, sendJson } from './http';
 import { Ledger, shortOf, STAND_IN_PROVIDER } from './ledger';
 import type { Hold } from './ledger';
 import { clipMp4, pngDataUrl, promptPng, silentMp3, silentWav } from './media';
@@ -15,9 +15,10 @@ import { StudioFiles, studioFileRoutes } from './studioFiles';
  * prompt, a video a two-second clip coloured the same way, speech one second of silence; recordings
  * and source videos are taken by stand-in/studioFiles.ts. Each is charged its model's price of the
  * request, as the studio shows it before the launch, to the wallet the account pays from.
- * A prompt holding "обрыв связи" is charged and its connection closed without a reply, so the app
- * sees a launch whose outcome it cannot know; a video prompt holding "сбой видео" fails and gives
- * its tokens back.
+ * A prompt holding "обрыв связи" is taken and charged as any other, and its reply is cut off half
+ * way, so the app sees a launch whose outcome it cannot know; a video prompt holding "сбой видео"
+ * fails and gives its tokens back. A video task is charged when its clip is ready, whether or not
+ * the app asks for it.
  */
 
 const BODY_LIMIT = 48 * 1024 * 1024;
@@ -27,8 +28,6 @@ export const IMAGE_TASK_MS = 5000;
 /** How long a video takes before its status gives the clip. */
 export const VIDEO_TASK_MS = 6000;
 export const DROPPED_CONNECTION = 'обрыв связи';
-/** How long a copy of a request whose answer was dropped counts as the browser's own resend of it. */
-export const RESENT_WITHIN_MS = 60_000;
 export const VIDEO_FAILS = 'сбой видео';
 export const VIDEO_FAILURE = 'Заглушка сервиса не смогла создать это видео. Токены возвращены.';
 const VARIANTS_MAX = 4;
@@ -79,8 +78,6 @@ export type StudioServiceOptions = {
 
 export class StudioService {
   private readonly tasks = new Map<string, Task>();
-  /** When each request whose answer was dropped was last taken, by account, path and content. */
-  private readonly dropped = new Map<string, number>();
   private readonly now: () => number;
   private readonly ledger: Ledger;
   readonly files: StudioFiles;
@@ -96,29 +93,10 @@ export class StudioService {
     return this.ledger.take(account, price, kind, { model, provider: STAND_IN_PROVIDER }, short(price));
   }
 
-  /**
-   * A prompt asking to lose the answer: the request is charged (by `charge`) and its connection closed
-   * without a reply, so the app cannot tell whether the work was done. A browser sends a request
-   * whose connection closed unanswered again by itself; such a copy of a request already taken is
-   * dropped the same way but not charged again, as the service took the request once. True when the
-   * answer was dropped.
-   */
-  private lostAnswer(
-    req: IncomingMessage,
-    res: ServerResponse,
-    account: Account,
-    body: Record<string, unknown>,
-    prompt: string,
-    charge: () => void,
-  ): boolean {
-    if (!prompt.includes(DROPPED_CONNECTION)) return false;
-    const key = `${account.id}:${req.url ?? ''}:${createHash('sha256').update(JSON.stringify(body)).digest('hex')}`;
-    const taken = this.dropped.get(key);
-    if (taken === undefined || this.now() - taken > RESENT_WITHIN_MS) charge();
-    this.dropped.set(key, this.now());
-    res.destroy();
-    req.socket.destroy();
-    return true;
+  /** The JSON reply, or for a prompt asking to lose it the same reply cut off half way. */
+  private reply(res: ServerResponse, prompt: string, status: number, body: unknown): void {
+    if (prompt.includes(DROPPED_CONNECTION)) sendCutJson(res, status, body);
+    else sendJson(res, status, body);
   }
 
   async image(req: IncomingMessage, res: ServerResponse, account: Account): Promise<void> {
@@ -144,15 +122,14 @@ export class StudioService {
       throw invalid();
     }
     const price = studioImagePrice(model, body);
-    if (this.lostAnswer(req, res, account, body, prompt, () => this.charge(account, price, 'image', model.id))) return;
     const balance = this.charge(account, price, 'image', model.id);
     const images = Array.from({ length: variants }, (_, index) => pngDataUrl(promptPng(prompt, index)));
     if (body.deferred === true) {
       const taskId = this.addTask(account, 'image', model.id, price, images, IMAGE_TASK_MS, null);
-      sendJson(res, 202, { taskId, balance });
+      this.reply(res, prompt, 202, { taskId, balance });
       return;
     }
-    sendJson(res, 200, { url: images[0], images, chargedTokens: price, balance });
+    this.reply(res, prompt, 200, { url: images[0], images, chargedTokens: price, balance });
   }
 
   async video(req: IncomingMessage, res: ServerResponse, account: Account): Promise<void> {
@@ -165,14 +142,13 @@ export class StudioService {
       throw apiError(400, 'Исходное видео не найдено. Прикрепите ролик заново.');
     }
     const price = studioVideoPrice(model, body);
-    if (this.lostAnswer(req, res, account, body, prompt, () => this.charge(account, price, 'video', model.id))) return;
     // Held until the clip is ready: a failed task gives it back and leaves no ledger row.
     const held = this.ledger.hold(account, price, short(price));
     const clips = prompt.toLocaleLowerCase('ru').includes(VIDEO_FAILS)
       ? []
       : [`data:video/mp4;base64,${clipMp4(prompt).toString('base64')}`];
     const taskId = this.addTask(account, 'video', model.id, price, clips, VIDEO_TASK_MS, held);
-    sendJson(res, 202, { taskId, balance: held.balance() });
+    this.reply(res, prompt, 202, { taskId, balance: held.balance() });
   }
 
   async speech(req: IncomingMessage, res: ServerResponse, account: Account): Promise<void> {
@@ -189,17 +165,22 @@ export class StudioService {
     // The agent dialog's speech step names no voice: its own tool price, and MP3 as the dialog keeps it.
     const dialog = body.voice === undefined;
     const price = dialog ? agentMediaPrice(model, spoken) : studioAudioPrice(model, body);
-    const charge = () => this.charge(account, price, 'tts', model.id);
-    if (!dialog && this.lostAnswer(req, res, account, body, spoken, charge)) return;
-    const balance = charge();
+    const balance = this.charge(account, price, 'tts', model.id);
     const audio = dialog ? silentMp3() : silentWav();
+    const headers = {
+      'Content-Type': dialog ? 'audio/mpeg' : 'audio/wav',
+      'X-Quenor-Charged-Tokens': String(price),
+      'X-Quenor-Balance': String(balance),
+    };
+    if (!dialog && spoken.includes(DROPPED_CONNECTION)) {
+      sendCut(res, 200, headers, audio);
+      return;
+    }
     res.writeHead(200, {
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-store',
-      'Content-Type': dialog ? 'audio/mpeg' : 'audio/wav',
+      ...headers,
       'Content-Length': String(audio.length),
-      'X-Quenor-Charged-Tokens': String(price),
-      'X-Quenor-Balance': String(balance),
     });
     res.end(audio);
   }
@@ -214,16 +195,17 @@ export class StudioService {
     held: Hold | null,
   ): string {
     const taskId = randomUUID();
-    this.tasks.set(taskId, {
-      owner: account.id,
-      kind,
-      readyAt: this.now() + ms,
-      model,
-      price,
-      media,
-      held,
-    });
+    const task: Task = { owner: account.id, kind, readyAt: this.now() + ms, model, price, media, held };
+    this.tasks.set(taskId, task);
+    // The service ends a task whether or not the app is still asking about it.
+    if (held) setTimeout(() => this.settle(task), ms).unref();
     return taskId;
+  }
+
+  /** A held price becomes the charge, or goes back for a task without a result; once, whoever asks first. */
+  private settle(task: Task): void {
+    if (task.media.length === 0) task.held?.release();
+    else task.held?.book(task.kind, { model: task.model, provider: STAND_IN_PROVIDER }, task.readyAt);
   }
 
   /** GET of a task's status: 202 while it runs, then its outcome, asked as often as the app likes. */
@@ -236,13 +218,11 @@ export class StudioService {
       sendJson(res, 202, { processing: true });
       return;
     }
+    this.settle(task);
     if (task.media.length === 0) {
-      task.held?.release();
       sendJson(res, 200, { failed: true, error: VIDEO_FAILURE, balance: this.ledger.balanceOf(account) });
       return;
     }
-    // A held price becomes the charge once, however often the status is asked.
-    task.held?.book(kind, { model: task.model, provider: STAND_IN_PROVIDER }, task.readyAt);
     sendJson(res, 200, {
       url: task.media[0],
       ...(kind === 'image' ? { images: task.media } : {}),

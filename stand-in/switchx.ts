@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Account } from './accounts';
-import { apiError, isRecord, readJson, sendJson } from './http';
+import { apiError, isRecord, readJson, sendCutJson, sendJson } from './http';
 import { Ledger, STAND_IN_PROVIDER } from './ledger';
 import { CLIP, clipMp4, promptPng } from './media';
 import type { ObjectStorage } from './storage';
@@ -15,8 +15,8 @@ import type { ObjectStorage } from './storage';
  * quoted price to the wallet the account pays from, runs as "processing" for `processingMs` and then
  * reads as "completed" with its render: a small picture, or a two-second clip for a video, made when
  * the job is and kept in the account's folder, named with its source by signed links. A description
- * holding "обрыв связи" takes and charges the launch, then closes the connection without a reply, so
- * the app has to find the launch again. The autopilot answers a fixed suggestion for an uploaded
+ * holding "обрыв связи" takes and charges the launch, then cuts its reply off half way, so the app
+ * has to find the launch again. The autopilot answers a fixed suggestion for an uploaded
  * keyframe and charges nothing.
  */
 
@@ -28,7 +28,7 @@ const PROMPT_LIMIT = 2000;
 const QUOTE_TTL_MS = 10 * 60 * 1000;
 const PER_FRAME: Readonly<Record<number, number>> = { 720: 40, 1080: 80 };
 export const SWITCHX_PROCESSING_MS = 5000;
-/** In a description, makes the stand-in drop the connection after taking the launch. */
+/** In a description, makes the stand-in cut the reply off after taking the launch. */
 export const DROP_PHRASE = 'обрыв связи';
 const REQUEST_ID = /^[A-Za-z0-9-]{8,128}$/;
 const HOUR_MS = 3_600_000;
@@ -86,7 +86,8 @@ type Job = {
 type Workspace = { assets: Map<string, Asset>; jobs: Map<string, Job>; launches: Map<string, Job> };
 
 /** One reply: a JSON body, or the connection closed without an answer. */
-export type SwitchXReply = { status: number; body: unknown } | { drop: true };
+/** `cut`: the reply is lost half way, after its status line and headers. */
+export type SwitchXReply = { status: number; body: unknown; cut?: true };
 
 export type SwitchXServiceOptions = {
   storage: ObjectStorage;
@@ -409,7 +410,7 @@ export class SwitchXService {
     // One charge per logical request id of the account: a repeat answers with the job already made,
     // whatever else it now says, and another account's same id is its own launch.
     const earlier = space.launches.get(requestId);
-    if (earlier) return dropsReply(earlier) ? { drop: true } : this.accepted(account, space, earlier, origin);
+    if (earlier) return this.accepted(account, space, earlier, origin);
     const price = this.quote(space, body);
     const alphaMode = body.alphaMode;
     if (alphaMode !== 'auto' && alphaMode !== 'fill' && alphaMode !== 'custom') {
@@ -449,14 +450,14 @@ export class SwitchXService {
     };
     space.jobs.set(job.id, job);
     space.launches.set(requestId, job);
-    // A browser may send the request again on a dropped connection; that copy is dropped too.
-    if (dropsReply(job)) return { drop: true };
     return this.accepted(account, space, job, origin);
   }
 
   private accepted(account: Account, space: Workspace, job: Job, origin: string): SwitchXReply {
     const balance = this.ledger.balanceOf(account);
-    return { status: 201, body: { jobId: job.id, job: this.wire(space, job, origin), balance } };
+    const body = { jobId: job.id, job: this.wire(space, job, origin), balance };
+    // Every copy of a launch that asks for it loses its reply.
+    return dropsReply(job) ? { status: 201, body, cut: true } : { status: 201, body };
   }
 
   private recovery(space: Workspace, url: URL): SwitchXReply {
@@ -543,7 +544,7 @@ function dropsReply(job: Job): boolean {
   return (job.prompt ?? '').toLocaleLowerCase('ru').includes(DROP_PHRASE);
 }
 
-/** The HTTP side: reads the JSON body of a POST and sends the reply, or closes the connection. */
+/** The HTTP side: reads the JSON body of a POST and sends the reply, whole or cut off. */
 export async function handleSwitchX(
   service: SwitchXService,
   req: IncomingMessage,
@@ -555,10 +556,6 @@ export async function handleSwitchX(
   const body =
     method === 'POST' ? await readJson(req, BODY_LIMIT, apiError(400, 'Некорректный JSON в запросе.')) : undefined;
   const reply = service.handle(account, method, url, body, url.origin);
-  if ('drop' in reply) {
-    res.socket?.destroy();
-    res.destroy();
-    return;
-  }
-  sendJson(res, reply.status, reply.body);
+  if (reply.cut) sendCutJson(res, reply.status, reply.body);
+  else sendJson(res, reply.status, reply.body);
 }

@@ -2,8 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { formatTokens } from '../catalog';
-import { MarkdownLite } from '../chat/screen';
-import { AppText, Button, Card, Chip, Field, icon, ListRow, opacity, space, useTheme } from '../ui';
+import { AppText, Button, Card, Chip, Field, icon, ListRow, MarkdownLite, opacity, space, useTheme } from '../ui';
 import { CANVAS_INSTRUCTION_LIMIT } from './canvasRewrite';
 import type { CanvasWorkspaceController } from './useCanvasWorkspace';
 

@@ -1,8 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
-import { MarkdownLite } from '../chat/screen';
-import { AppText, Button, ChipGroup, Divider, Field, icon, SectionHeader, space, useTheme } from '../ui';
+import { AppText, Button, ChipGroup, Divider, Field, icon, MarkdownLite, SectionHeader, space, useTheme } from '../ui';
 import { CanvasAssistant } from './CanvasAssistant';
 import { CANVAS_DOCUMENT_LIMIT, CANVAS_TITLE_LIMIT, normalizeSelection } from './canvasRecords';
 import type { CanvasEditorPair } from './canvasWorkspace';

@@ -1,8 +1,8 @@
 // The canvas screen over the real routes, with the service client and the platform's export faked.
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { streamChat } from '../chat/engine';
-import type { ChatRequestBody } from '../chat/engine';
+import { streamChat } from '../chat/request';
+import type { ChatRequestBody } from '../chat/request';
 import type { ChatStreamHandlers } from '../service';
 import { deferred } from '../test/async';
 import { installAppStateFake } from '../test/appStateFake';
@@ -23,8 +23,8 @@ jest.mock('./canvasClient', () => ({
   deleteCanvas: jest.fn(),
   canvasDocx: jest.fn(),
 }));
-jest.mock('../chat/engine', () => ({
-  ...jest.requireActual<object>('../chat/engine'),
+jest.mock('../chat/request', () => ({
+  ...jest.requireActual<object>('../chat/request'),
   streamChat: jest.fn(),
 }));
 jest.mock('./platform/canvasExport', () => ({

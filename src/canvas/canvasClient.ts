@@ -4,13 +4,12 @@
 
 import {
   abortError,
-  ApiConnectionError,
   apiFetch,
   apiJson,
   AppError,
   authClient,
+  bodyReadError,
   cancelBody,
-  connectionFailureKind,
   isRecord,
   throwApiError,
 } from '../service';
@@ -25,14 +24,6 @@ export const CANVAS_CLIENT_MESSAGES = {
   deleteRefused: 'Не удалось удалить документ.',
   notWord: 'Сервер не вернул документ Word.',
   wordSize: 'Получен пустой или слишком большой документ Word.',
-} as const;
-
-/** The API client's texts for a body that stopped arriving after the reply had begun. */
-const READ_FAILURES = {
-  timeout: 'Сервер отвечает слишком долго. Проверьте результат перед повторной отправкой.',
-  network: 'Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.',
-  local:
-    'Не удалось выполнить запрос на телефоне. Перезапустите приложение; проверьте результат перед повторной отправкой.',
 } as const;
 
 export const CANVAS_DOCX_TIMEOUT_MS = 90_000;
@@ -235,9 +226,7 @@ export function createCanvasClient(deps: CanvasClientDeps) {
       if (operation?.signal.aborted) throw abortError();
       // The request's own signal (time limit or session) ends the read too; a changed owner says so first.
       await assertCanvasOwner(userId);
-      const name = error instanceof Error ? error.name : '';
-      const kind = name === 'AbortError' || name === 'TimeoutError' ? 'timeout' : connectionFailureKind(error);
-      throw new ApiConnectionError(kind, READ_FAILURES[kind], { cause: error });
+      throw bodyReadError(error);
     }
     await assertCanvasOwner(userId);
     guard(operation);

@@ -4,9 +4,9 @@
 // one locked operation run at a time. Typed text reaches a phone draft 450 ms after the last change
 // and whenever the screen is left, so no edit is lost between saves on the site.
 
-import { AppError, errorText, isolateText } from '../service';
+import { AppError, bodyReadError, errorText, isolateText } from '../service';
 import type { Model } from '../catalog';
-import type { ChatRequestBody, ChatStreamHandlers } from '../chat/engine';
+import type { ChatRequestBody, ChatStreamHandlers } from '../chat/request';
 import type { CanvasOperation } from './canvasClient';
 import { CANVAS_EXPORT_MIME, canvasExportName } from './canvasExportFile';
 import type { CanvasExportKind } from './canvasExportFile';
@@ -171,6 +171,14 @@ function initialState(owner: string, generation: number, model: Model): CanvasWo
 /** The members a user who has not been reset to yet sees. */
 export function initialWorkspaceState(owner: string, model: Model): CanvasWorkspaceState {
   return initialState(owner, -1, model);
+}
+
+/**
+ * A stream cut off mid-answer fails with the platform's own words ("network error"), never meant for
+ * the user; the service and the app speak through `Error`s of their own.
+ */
+function rewriteFailureText(error: unknown): string {
+  return error instanceof TypeError ? bodyReadError(error).message : errorText(error, T.rewriteFailed);
 }
 
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
@@ -772,7 +780,7 @@ export class CanvasWorkspace {
       if (isCurrent()) {
         const stopped = controller.signal.aborted;
         this.update({
-          error: stopped ? (sent ? T.stoppedAfter : T.stoppedBefore) : errorText(error, T.rewriteFailed),
+          error: stopped ? (sent ? T.stoppedAfter : T.stoppedBefore) : rewriteFailureText(error),
         });
       }
     } finally {

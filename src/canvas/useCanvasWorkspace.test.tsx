@@ -4,8 +4,8 @@ import type { ReactNode } from 'react';
 import { Alert } from 'react-native';
 import type { AlertButton } from 'react-native';
 
-import { streamChat } from '../chat/engine';
-import type { ChatRequestBody, ChatStreamHandlers } from '../chat/engine';
+import { streamChat } from '../chat/request';
+import type { ChatRequestBody, ChatStreamHandlers } from '../chat/request';
 import type { AuthContextValue } from '../service';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
@@ -61,8 +61,8 @@ jest.mock('./canvasClient', () => ({
   deleteCanvas: jest.fn(),
   canvasDocx: jest.fn(),
 }));
-jest.mock('../chat/engine', () => ({
-  ...jest.requireActual<object>('../chat/engine'),
+jest.mock('../chat/request', () => ({
+  ...jest.requireActual<object>('../chat/request'),
   streamChat: jest.fn(),
 }));
 jest.mock('./platform/canvasExport', () => ({
@@ -813,6 +813,16 @@ describe('the AI rewrite', () => {
     ['an empty answer', '```\n```', CANVAS_REWRITE_MESSAGES.empty],
     ['a failed stream', new AppError('Модель не смогла ответить.'), 'Модель не смогла ответить.'],
     ['a failure without a message', new Error(''), T.rewriteFailed],
+    [
+      'a stream cut off in the platform’s words',
+      new TypeError('network error'),
+      'Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.',
+    ],
+    [
+      'a stream that timed out in the platform’s words',
+      new TypeError('Network request timed out'),
+      'Сервер отвечает слишком долго. Проверьте результат перед повторной отправкой.',
+    ],
   ])('reports %s and keeps the text', async (_what, outcome, message) => {
     const hook = await renderWorkspace();
     await openSaved(hook, doc());

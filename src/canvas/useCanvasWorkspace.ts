@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } f
 
 import { getModel } from '../catalog';
 import type { Model } from '../catalog';
-import { newId, streamChat } from '../chat/engine';
+import { newId, streamChat } from '../chat/request';
 import { hasActiveSubscription, useAuth } from '../service';
 import { showAlert, useScreenActivity } from '../ui';
 import { canvasDocx, deleteCanvas, listCanvases, loadCanvas, saveCanvas } from './canvasClient';

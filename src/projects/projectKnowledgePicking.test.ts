@@ -1,5 +1,5 @@
 import { getModel } from '../catalog';
-import type { PickerGuard } from '../chat/engine';
+import type { PickerGuard } from '../media';
 import { makeKnowledge, makeProject } from '../test/projectFixtures';
 import { fakeFiles } from '../test/fileSystemFake';
 import { fakeDocumentPicker, fakeImageManipulator, jpegBase64, pickedDocument } from '../test/pickerFakes';

@@ -3,8 +3,8 @@
 
 import { detectSupportedChatFileKind, getModel, normalizeFileMime } from '../catalog';
 import type { Model } from '../catalog';
-import { prepareImage } from '../chat/engine';
-import type { PickerGuard } from '../chat/engine';
+import { prepareImage } from '../media';
+import type { PickerGuard } from '../media';
 import { AppError, documentPicker, fileSystem } from '../service';
 import {
   PROJECT_BINARY_MAX_BYTES,

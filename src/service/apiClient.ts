@@ -167,6 +167,16 @@ function releasedWithBody(response: Response, release: () => void): Response {
   return response;
 }
 
+/**
+ * A body that stopped arriving after its reply had begun, in the API client's words: the platform's
+ * own ("Failed to fetch", "network error") are not the user's.
+ */
+export function bodyReadError(error: unknown): ApiConnectionError {
+  const name = error instanceof Error ? error.name : '';
+  const kind = name === 'AbortError' || name === 'TimeoutError' ? 'timeout' : connectionFailureKind(error);
+  return new ApiConnectionError(kind, API_MESSAGES[kind], { cause: error });
+}
+
 /** One failure of sending or reading, turned into the error the caller gets. */
 function requestError(ctx: RequestContext, error: unknown): Error {
   if (ctx.caller?.aborted) return abortError();

@@ -1,5 +1,5 @@
 // What other subsystems may use of service access and session.
-export { API_URL, apiEndpoint, apiFetch, apiJson, authHeaders, DEFAULT_TIMEOUT_MS } from './apiClient';
+export { API_URL, apiEndpoint, apiFetch, apiJson, authHeaders, bodyReadError, DEFAULT_TIMEOUT_MS } from './apiClient';
 export type { ApiRequestOptions, PreparedBody } from './apiClient';
 export { authClient, captureSessionProof, configurationError, getAccessToken, SESSION_STORAGE_KEY } from './authClient';
 export { base64ToBytes, bytesToBase64, canonicalBase64ByteLength, parseDataUrl } from './base64';
@@ -115,3 +115,5 @@ export { PROFILE_LOAD_FAILED } from './accountProfile';
 export { AuthProvider, SESSION_AUTO_RETRY_DELAYS_MS, SESSION_RECOVERY_ERROR } from './AuthProvider';
 export type { AuthProviderProps } from './AuthProvider';
 export type { LocalWipes } from './accountWipes';
+export { basicURLParse, serializeHost, serializeURL } from './urlStandard';
+export type { UrlRecord } from './urlStandard';

@@ -10,12 +10,17 @@ export {
   syncStudioResult,
 } from './studioHistory';
 export type { GenerationTask, PendingStudioJob, StudioHistory, StudioMode, StudioResult } from './studioHistory';
-export { assertOwner, ownerScope, sessionEpoch, STUDIO_SCOPE_TEXTS, subscribeSession } from './studioScope';
+export {
+  assertOwner,
+  createStudioScopes,
+  ownerScope,
+  sessionEpoch,
+  STUDIO_SCOPE_TEXTS,
+  subscribeSession,
+} from './studioScope';
 export type { OwnerScope } from './studioScope';
 export { parseStudioAttempt, studioJournal } from './studioJournal';
 export type { StudioAttempt, StudioJournal } from './studioJournal';
-export { finishPending, readPending, RECEIPT_TEXTS, switchXPendingKey, writePending } from './switchxReceipts';
-export type { SwitchXReceipts } from './switchxReceipts';
 export {
   bytesToFile,
   editStudioAudio,

@@ -3,6 +3,7 @@
  */
 // The stand-in's studio endpoints over real HTTP, read by the phone's own studio client.
 
+import { request as httpRequest } from 'node:http';
 import type { ServerResponse } from 'node:http';
 
 import type { Account } from '../../stand-in/accounts';
@@ -10,7 +11,6 @@ import { Ledger } from '../../stand-in/ledger';
 import { clipMp4, mp4Seconds, promptPng, silentWav } from '../../stand-in/media';
 import {
   DROPPED_CONNECTION,
-  RESENT_WITHIN_MS,
   StudioService,
   studioRoutes,
   VIDEO_FAILS,
@@ -94,6 +94,30 @@ async function acceptedTask(start: (onTask: (task: GenerationTask) => void) => P
 
 function ledgerRows(who: Account) {
   return ledger.page(who, 100, null).map((row) => [row.direction, row.amount, row.kind, row.balance_after]);
+}
+
+/** A POST sent as any HTTP client sends it: what came of the reply, and whether it came whole. */
+function rawPost(path: string, body: unknown) {
+  return new Promise<{ status: number; length: number; received: number; complete: boolean }>((resolve, reject) => {
+    const outgoing = httpRequest(`${server.origin}${path}`, { method: 'POST' }, (incoming) => {
+      let received = 0;
+      incoming.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+      });
+      // A reply cut off half way ends in an error of its own; what came of it is what counts here.
+      incoming.on('error', () => undefined);
+      incoming.on('close', () =>
+        resolve({
+          status: incoming.statusCode ?? 0,
+          length: Number(incoming.headers['content-length']),
+          received,
+          complete: incoming.complete,
+        }),
+      );
+    });
+    outgoing.on('error', reject);
+    outgoing.end(JSON.stringify(body));
+  });
 }
 
 /** The model's price of a request, as the studio works it out before the launch. */
@@ -227,25 +251,53 @@ describe('stand-in studio through the phone client', () => {
     expect(who.balance).toBe(100);
   });
 
-  it('charges a dropped connection and sends no reply', async () => {
-    const who = served('dropped', 100);
-    const { studio } = clients(who.id);
-    const price = priceOf('gpt-image-2', { quality: 'Standard' });
-    await expect(studio.generateImage(imageInput(`кот, ${DROPPED_CONNECTION}`, 'gpt-image-2'))).rejects.toThrow();
-    expect(who.balance).toBe(100 - price);
-    expect(ledgerRows(who)).toEqual([['debit', price, 'image', 100 - price]]);
-  });
+  it.each([
+    [
+      'an image',
+      '/api/image',
+      { ...imageInput(`кот, ${DROPPED_CONNECTION}`, 'gpt-image-2'), deferred: false },
+      'image',
+    ],
+    ['speech', '/api/tts', { text: `Привет, ${DROPPED_CONNECTION}`, model: 'openai-tts', voice: 'Default' }, 'tts'],
+  ])(
+    '%s asking to lose its reply is charged, begins a 200 reply and cuts it; each copy sent is charged anew',
+    async (_what, path, body, kind) => {
+      const who = served(`cut-${kind}`, 100);
+      const first = await rawPost(path, body);
+      // The status line and the headers came: no client sends such a request again by itself.
+      expect(first).toMatchObject({ status: 200, complete: false });
+      expect(first.received).toBeGreaterThan(0);
+      expect(first.received).toBeLessThan(first.length);
+      const [row] = ledgerRows(who);
+      expect(row).toEqual(['debit', row?.[1], kind, 100 - Number(row?.[1])]);
+      // A second request is one the service takes again, as it would from any client.
+      await expect(
+        clients(who.id).studio.generateImage(imageInput(`кот, ${DROPPED_CONNECTION}`, 'gpt-image-2')),
+      ).rejects.toThrow();
+      expect(ledgerRows(who)).toHaveLength(2);
+    },
+  );
 
-  it('charges a dropped request once though the browser sends it again, and a later same request anew', async () => {
-    const who = served('dropped-again', 100);
-    const { studio } = clients(who.id);
-    const price = priceOf('gpt-image-2', { quality: 'Standard' });
-    const input = imageInput(`кот, ${DROPPED_CONNECTION}`, 'gpt-image-2');
-    for (let copy = 0; copy < 3; copy += 1) await expect(studio.generateImage(input)).rejects.toThrow();
-    expect(ledgerRows(who)).toEqual([['debit', price, 'image', 100 - price]]);
-    clock += RESENT_WITHIN_MS + 1;
-    await expect(studio.generateImage(input)).rejects.toThrow();
-    expect(who.balance).toBe(100 - 2 * price);
+  it.each([
+    ['a clip', 'закат над морем', 'debit'],
+    ['a clip whose reply was cut', `закат, ${DROPPED_CONNECTION}`, 'debit'],
+    ['a failed clip', `закат, ${VIDEO_FAILS}`, null],
+  ])('settles %s when it is ready though nobody asks for it', async (_what, prompt, direction) => {
+    const who = served(`video-unasked-${prompt.length}`, 1000);
+    const price = priceOf('veo-3-1', { duration: '8', resolution: '720p' });
+    const reply = await rawPost('/api/video', {
+      prompt,
+      model: 'veo-3-1',
+      aspect: '16:9',
+      duration: 8,
+      resolution: '720p',
+    });
+    expect(reply.status).toBe(202);
+    expect(who.balance).toBe(1000 - price);
+    clock += VIDEO_TASK_MS;
+    jest.advanceTimersByTime(VIDEO_TASK_MS);
+    expect(ledgerRows(who)).toEqual(direction ? [[direction, price, 'video', 1000 - price]] : []);
+    expect(who.balance).toBe(direction ? 1000 - price : 1000);
   });
 
   it('keeps each task to its own account', async () => {

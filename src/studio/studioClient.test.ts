@@ -156,6 +156,34 @@ describe('image and video requests', () => {
     expect((await failure(work)).message).toBe(message);
   });
 
+  const NO_CONNECTION = 'Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.';
+  const TOO_SLOW = 'Сервер отвечает слишком долго. Проверьте результат перед повторной отправкой.';
+  const imageReply = () => jsonResponse({ url: 'https://cdn.example/a.png' });
+  const speechReply = () => new Response(new Uint8Array([9, 8]), { headers: { 'Content-Type': 'audio/mpeg' } });
+  const launches = {
+    image: (client: ReturnType<typeof setup>['client']) => client.generateImage(IMAGE),
+    speech: (client: ReturnType<typeof setup>['client']) =>
+      client.generateSpeech({ text: 'Привет', model: 'openai-tts', voice: 'alloy' }),
+  };
+  it.each([
+    ['an image', 'a cut connection', imageReply, 'text', new TypeError('Failed to fetch'), NO_CONNECTION],
+    ['an image', 'a time-out', imageReply, 'text', new DOMException('signal timed out', 'TimeoutError'), TOO_SLOW],
+    ['speech', 'a cut connection', speechReply, 'arrayBuffer', new TypeError('Failed to fetch'), NO_CONNECTION],
+    ['speech', 'a time-out', speechReply, 'arrayBuffer', new DOMException('timed out', 'TimeoutError'), TOO_SLOW],
+  ] as const)(
+    '%s reply whose body breaks off with %s fails in the app’s words',
+    async (what, _how, reply, read, broken, message) => {
+      const cut = () => {
+        const response = reply();
+        jest.spyOn(response, read).mockRejectedValue(broken);
+        return response;
+      };
+      const { client } = setup(cut);
+      const work = launches[what === 'an image' ? 'image' : 'speech'](client);
+      expect(await failure(work)).toMatchObject({ name: 'ApiConnectionError', message });
+    },
+  );
+
   it('passes an error reply through the service error texts', async () => {
     const { client } = setup(json({ error: 'x', required: 50, balance: 10 }, 402));
     expect(await failure(client.generateImage(IMAGE))).toMatchObject({

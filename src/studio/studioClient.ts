@@ -7,6 +7,7 @@ import {
   ApiError,
   apiFetch as serviceApiFetch,
   base64ToBytes,
+  bodyReadError,
   delay,
   fileSystem,
   finiteNumber,
@@ -151,7 +152,7 @@ async function readJson(response: Response, signal?: AbortSignal | null): Promis
   } catch (error) {
     if (signal?.aborted) throw abortError();
     if (error instanceof SyntaxError) throw new ApiError(CLIENT_TEXTS.malformed, undefined, { cause: error });
-    throw error;
+    throw error instanceof ApiError ? error : bodyReadError(error);
   }
   if (!isRecord(value)) throw new ApiError(CLIENT_TEXTS.malformed);
   return value;
@@ -201,7 +202,15 @@ export function createStudioClient(deps: StudioClientDeps) {
       dropBody(response);
       throw new ApiError(CLIENT_TEXTS.noMedia);
     }
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      // A stop of the caller's stays a stop; a body that broke off is told in the app's words.
+      throw error instanceof ApiError || (error instanceof Error && error.name === 'AbortError')
+        ? error
+        : bodyReadError(error);
+    }
     const mime = type.split(';')[0] ?? type;
     const url = await bytesToFile(bytes, mime, prefix);
     return {

@@ -4,8 +4,8 @@
 
 import { AppError, canonicalBase64ByteLength, documentPicker, fileSystem, imagePicker } from '../service';
 import type { Model } from '../catalog';
-import { assertPickedFileUri } from '../chat/engine';
-import type { PickerGuard } from '../chat/engine';
+import { assertPickedFileUri } from '../media';
+import type { PickerGuard } from '../media';
 import { SOURCE_VIDEO_LIMIT_BYTES } from './studioClient';
 import { audioUploadLimitBytes, UPLOAD_TEXTS, uploadSizeText, studioUploadMime } from './studioUploads';
 import type { StudioFile } from './studioUploads';

@@ -5,7 +5,7 @@
 import { AppError, assertNotAborted, fileSystem, isAbortError } from '../service';
 import type { FileReadHandle } from '../service';
 import type { Model } from '../catalog';
-import { assertPickedFileUri } from '../chat/engine';
+import { assertPickedFileUri } from '../media';
 import { maxStudioPhotos } from './studioOptions';
 
 /** One picked file as the pickers give it and the controller keeps it. */

@@ -7,9 +7,8 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { AppState } from 'react-native';
 
-import { prepareAudioPlayback } from '../chat/screen';
+import { prepareAudioPlayback, showAlert } from '../ui';
 import { errorText, fileSystem } from '../service';
-import { showAlert } from '../ui';
 
 export const RESULT_AUDIO_TEXTS = {
   failedTitle: 'Не удалось воспроизвести аудио',

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { act, renderHook } from '@testing-library/react-native';
 import type { AlertButton } from 'react-native';
 
-import type { PreparedImage } from '../chat/engine';
+import type { PreparedImage } from '../media';
 import { ApiError, AppError, RequestPreparationError } from '../service';
 import type { OwnerScope } from '../service';
 import { installAppStateFake } from '../test/appStateFake';

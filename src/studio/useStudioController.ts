@@ -8,8 +8,9 @@ import { useEffect, useReducer, useState } from 'react';
 
 import { audioNeedsFile, audioOperation } from '../catalog';
 import type { AudioOperation, Model } from '../catalog';
-import { newId, pickImage, pickImageFile } from '../chat/engine';
-import type { PickerGuard, PreparedImage } from '../chat/engine';
+import { newId } from '../chat/request';
+import { pickImage, pickImageFile } from '../media';
+import type { PickerGuard, PreparedImage } from '../media';
 import { ApiError, AppError, errorText, RequestPreparationError, useAuth } from '../service';
 import type { AuthContextValue, OwnerScope } from '../service';
 import { showAlert } from '../ui';

@@ -47,7 +47,7 @@ async function setup(balance = 1000) {
   const apiJson = jest.fn(async (path: string, init?: RequestInit) => {
     try {
       const reply = answer(path, init);
-      if ('drop' in reply) throw new TypeError('Network request failed');
+      if (reply.cut) throw new TypeError('Network request failed');
       return reply.body;
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
@@ -58,7 +58,7 @@ async function setup(balance = 1000) {
   const apiFetch = jest.fn(async (path: string, init?: RequestInit) => {
     try {
       const reply = answer(path, init);
-      if ('drop' in reply) throw new TypeError('Network request failed');
+      if (reply.cut) throw new TypeError('Network request failed');
       return jsonResponse(reply.body, reply.status);
     } catch (error) {
       if (error instanceof HttpError) return jsonResponse(error.body, error.status);
@@ -319,7 +319,7 @@ describe('the stand-in SwitchX service', () => {
     });
   });
 
-  it('"обрыв связи" takes and charges the launch but never answers it, even when sent again', async () => {
+  it('"обрыв связи" takes and charges the launch once, its reply lost every time it is sent', async () => {
     const setupValue = await setup();
     const { client, scope, account } = setupValue;
     const input = launchInput({ ...(await seededSource(setupValue)), prompt: 'Обрыв связи на пляже' });

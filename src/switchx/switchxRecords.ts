@@ -1,10 +1,11 @@
 // The SwitchX vocabulary: the form state of one launch, the service's records and the saved run.
 // Pure checks only; every parser throws a fixed Russian text that the screens show as is.
 
+import { MAX_UPLOAD } from '../media';
 import { AppError, errorText, hasOnlyKeys, isoTimeMs, isRecord, isUuid, oneOf, safeIntegerInRange } from '../service';
 
-// Largest file that may be picked or uploaded (50 MiB).
-export const MAX_UPLOAD = 52428800;
+// Largest file that may be picked or uploaded (50 MiB); the studio's brush photo keeps it too.
+export { MAX_UPLOAD };
 export const MAX_FRAMES = 1440;
 export const MAX_PROMPT_LENGTH = 2000;
 export const MAX_SEED_LENGTH = 10;

@@ -5,15 +5,7 @@ import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } f
 import { AppState } from 'react-native';
 
 import { fileSystem, gallery, useAuth } from '../service';
-import {
-  assertOwner,
-  finishPending,
-  ownerScope,
-  readPending,
-  sessionEpoch,
-  syncStudioResult,
-  writePending,
-} from '../studio';
+import { assertOwner, ownerScope, sessionEpoch, syncStudioResult } from '../studio';
 import { useScreenActivity } from '../ui';
 import { GALLERY_DENIED_TEXT } from './galleryDeniedText';
 import {
@@ -30,6 +22,7 @@ import {
 import type { SwitchXController } from './switchxController';
 import type { SwitchXCoreDeps } from './switchxCore';
 import { createSwitchXCore } from './switchxCore';
+import { finishPending, readPending, writePending } from './switchxReceipts';
 import type { AutopilotDeps } from './useAutopilot';
 import { autopilotDeps, useAutopilot } from './useAutopilot';
 import type { PhotoMaskDeps } from './usePhotoMask';

@@ -59,6 +59,11 @@ export const nodeFetch: typeof fetch = async (input, init = {}) => {
         const replyBody = bytes.length > 0 ? bytes : null;
         resolve(new Response(replyBody, { status: incoming.statusCode ?? 500, headers: replyHeaders }));
       });
+      // A reply whose connection broke before its end fails as the platform's fetch does.
+      incoming.on('error', () => undefined);
+      incoming.on('close', () => {
+        if (!incoming.complete) reject(new TypeError('Network request failed'));
+      });
     });
     outgoing.on('error', reject);
     outgoing.end(body);

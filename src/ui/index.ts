@@ -114,5 +114,8 @@ export {
 } from './photo/photoGeometry';
 
 export { showAlert } from './dialogs';
+export { copyText } from './copyText';
+export { MarkdownLite } from './markdown/MarkdownLite';
+export { prepareAudioPlayback, setRecordingAudioMode } from './audio/audioSession';
 export { AIConsentSettings, LaunchLockSettings } from './shell/consent';
 export type { ShowAlert } from './dialogs';

@@ -5,9 +5,8 @@ import { memo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { extractToolCall } from '../../chat/engine';
-import { MarkdownLite } from '../../chat/screen';
-import { AppText, Badge, Button, Divider, icon, LocalImage, useTheme } from '../../ui';
+import { extractToolCall } from '../../chat/request';
+import { AppText, Badge, Button, Divider, icon, LocalImage, MarkdownLite, useTheme } from '../../ui';
 import type { BadgeTone } from '../../ui';
 import { useConversationStyles } from './conversationStyles';
 import { stepNames } from './dialogModel';

@@ -12,8 +12,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isolateText } from '../../service';
 import { findModel, formatTokens, isRetiredByProvider, ModelPicker } from '../../catalog';
 import type { Model } from '../../catalog';
-import { answerDepthForModel } from '../../chat/engine';
-import type { AnswerDepth } from '../../chat/engine';
+import { answerDepthForModel } from '../../chat/request';
+import type { AnswerDepth } from '../../chat/request';
 import { useResultAudio } from '../../studio';
 import {
   AppText,
@@ -103,13 +103,20 @@ export type FeedScroll = { contentHeight: number; viewportHeight: number; offset
 
 /**
  * Whether the feed follows its end after this report. Near the end it does; farther away it stops
- * only when the offset went up since the previous report. The feed's own jumps to its end and content
- * that grew below an offset that stayed (a report throttled before the jump) never move the offset up,
- * so they never stop it: only the user scrolling up does.
+ * only when the offset went up while the feed kept its size: the user scrolling up. The feed's own jumps
+ * to its end never move the offset up, and an offset the browser pulled up because a row went away
+ * just before the next answer grew the feed comes with another content height, so neither stops it.
  */
-export function nextFollowing(following: boolean, previousOffset: number | null, report: FeedScroll): boolean {
+export function nextFollowing(following: boolean, previous: FeedScroll | null, report: FeedScroll): boolean {
   if (followsEnd(report.contentHeight, report.viewportHeight, report.offset)) return true;
-  if (previousOffset !== null && report.offset < previousOffset) return false;
+  if (
+    previous !== null &&
+    report.offset < previous.offset &&
+    report.contentHeight === previous.contentHeight &&
+    report.viewportHeight === previous.viewportHeight
+  ) {
+    return false;
+  }
   return following;
 }
 
@@ -162,7 +169,7 @@ export function ConversationView({ model, onAction, onAcknowledge, onReset, onBa
   const chosenSource = useRef<AttachmentSource | null>(null);
   const [sourceWaits, setSourceWaits] = useState(false);
   const following = useRef(true);
-  const lastOffset = useRef<number | null>(null);
+  const lastReport = useRef<FeedScroll | null>(null);
   const feed = useRef<FlatList<DialogMessage>>(null);
   // An error stands at the head of the feed: a long dialog is taken there, and stops following its end
   // until the user scrolls back down to it.
@@ -179,12 +186,13 @@ export function ConversationView({ model, onAction, onAcknowledge, onReset, onBa
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentSize, layoutMeasurement, contentOffset } = event.nativeEvent;
-    following.current = nextFollowing(following.current, lastOffset.current, {
+    const report = {
       contentHeight: contentSize.height,
       viewportHeight: layoutMeasurement.height,
       offset: contentOffset.y,
-    });
-    lastOffset.current = contentOffset.y;
+    };
+    following.current = nextFollowing(following.current, lastReport.current, report);
+    lastReport.current = report;
   }, []);
   const onContentSizeChange = useCallback(() => {
     if (following.current) feed.current?.scrollToEnd({ animated: false });

@@ -14,8 +14,8 @@ import {
   prepareImage,
   recoverPendingImagePicker,
   takePhoto,
-} from '../../chat/engine';
-import type { PickerGuard, PreparedImage, RecoveryGuard, RecoveryTarget } from '../../chat/engine';
+} from '../../media';
+import type { PickerGuard, PreparedImage, RecoveryGuard, RecoveryTarget } from '../../media';
 import { abortError, apiFetch, AppError, assertNotAborted, documentPicker, fileSystem, isRecord } from '../../service';
 import type { PickedDocument } from '../../service';
 import { attachmentName, imageBase64Bytes, MAX_ATTACH_CHARS, MAX_ATTACH_DOCUMENT_BYTES } from './attachments';

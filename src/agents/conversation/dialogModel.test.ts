@@ -1,4 +1,4 @@
-import { isUntrustedFramed, wrapUntrustedToolContent } from '../../chat/engine';
+import { isUntrustedFramed, wrapUntrustedToolContent } from '../../chat/request';
 import {
   AGENT_ID,
   answerMessage,

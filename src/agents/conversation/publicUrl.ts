@@ -1,8 +1,6 @@
 // Which web pages an agent tool may read and which result addresses may be
-// downloaded: plain public HTTPS pages only. The address is read by the URL
-// Standard's own parser from whatwg-url, which writes international host names
-// in their ASCII form; the phone's built-in URL keeps them in Unicode.
-import { basicURLParse, serializeHost, serializeURL } from 'whatwg-url/lib/url-state-machine';
+// downloaded: plain public HTTPS pages only, read by the URL Standard's parser.
+import { basicURLParse, serializeHost, serializeURL } from '../../service';
 
 export const PUBLIC_URL_MAX = 2000;
 

@@ -10,7 +10,7 @@ import {
   getModelChatTools,
   isRetiredByProvider,
 } from '../../catalog';
-import type { AnswerDepth, ContextMessage } from '../../chat/engine';
+import type { AnswerDepth, ContextMessage } from '../../chat/request';
 import {
   AGENT_TOOL_PRICING,
   agentImageToolModel,
@@ -18,7 +18,7 @@ import {
   buildAnswerRun,
   chatUserMessageContent,
   windowMessages,
-} from '../../chat/engine';
+} from '../../chat/request';
 import type { AccountWallet } from '../../service';
 import { AppError, PLAN_RESTRICTED_MESSAGE } from '../../service';
 import type { Agent } from './agentRecords';

@@ -4,9 +4,8 @@ import { useState } from 'react';
 import { View } from 'react-native';
 
 import { formatTokens } from '../../catalog';
-import { AGENT_TASK_LIMITS } from '../../chat/engine';
-import { MarkdownLite } from '../../chat/screen';
-import { AppText, Badge, Button, Card, Divider, ErrorText, toast } from '../../ui';
+import { AGENT_TASK_LIMITS } from '../../chat/request';
+import { AppText, Badge, Button, Card, Divider, ErrorText, MarkdownLite, toast } from '../../ui';
 import type { BadgeTone } from '../../ui';
 import { taskIsActive, taskStatusLabel } from '../conversation';
 import type { AgentTask } from '../conversation';

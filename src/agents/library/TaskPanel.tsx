@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { findModel, formatTokens, ModelPicker } from '../../catalog';
-import { AGENT_TASK_LIMITS } from '../../chat/engine';
+import { AGENT_TASK_LIMITS } from '../../chat/request';
 import {
   AppText,
   Button,

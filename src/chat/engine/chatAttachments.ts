@@ -9,10 +9,15 @@ import { getChatFileSupport } from '../../catalog';
 import type { Model } from '../../catalog';
 import type { OperationScope } from '../../service';
 import { showAlert } from '../../ui';
-import { hasPendingImagePicker } from './pendingImagePicker';
-import type { RecoveryTarget } from './pendingImagePicker';
-import { pickDocument, pickImage, pickImageFile, recoverPendingImagePicker, takePhoto } from './pickers';
-import type { ChatFile, PickerGuard, PreparedImage } from './pickers';
+import {
+  hasPendingImagePicker,
+  pickDocument,
+  pickImage,
+  pickImageFile,
+  recoverPendingImagePicker,
+  takePhoto,
+} from '../../media';
+import type { ChatFile, PickerGuard, PreparedImage, RecoveryTarget } from '../../media';
 import { AppError, errorText } from '../../service';
 
 export type AttachmentSource = 'gallery' | 'camera' | 'image-file' | 'document';

@@ -5,17 +5,16 @@
 import { ApiError, AppError, assertCurrentOperation, errorText } from '../../service';
 import type { OperationScope } from '../../service';
 import { showAlert } from '../../ui';
-import type { AnswerRun } from './answerRun';
-import { chatAnswerOptions } from './answerRun';
+import type { AnswerRun } from '../request';
+import { CHAT_MAX_PRODUCED, chatAnswerOptions, newId, streamChat } from '../request';
 import type { ChatLifetime } from './chatLifetime';
 import type { ChatPersist, ChatSaveSnapshot } from './chatPersistence';
-import { isInTrash, newId, upsertChatSnapshot } from './chatRecords';
+import { isInTrash, upsertChatSnapshot } from './chatRecords';
 import type { ChatMessage, ChatProducedFile, ChatSnapshot } from './chatRecords';
 import type { SendLock } from './chatSender';
 import type { ComparisonKind, ComparisonOptions, ComparisonPlan } from './comparisonPlans';
 import { comparisonTitle } from './comparisonPlans';
 import { mutateLocalChats } from './localChats';
-import { CHAT_MAX_PRODUCED, streamChat } from './streamChat';
 
 export const CHAT_COMPARISON_TEXTS = {
   /** Worded unlike the send's own sentence, so the two can be told apart in a stored chat. */
@@ -386,8 +385,9 @@ export class ChatComparer {
       if (produced.length > 0) failed.produced = produced.map((entry) => ({ ...entry }));
       put(failed);
       this.show(run);
-      this.input?.onStatus(CHAT_COMPARISON_TEXTS.stopped);
+      // The save reports on the same status line and clears it when it succeeds: the stop is said after it.
       await this.save(run, run.messages);
+      if (this.isCurrent(run)) this.input?.onStatus(CHAT_COMPARISON_TEXTS.stopped);
       return false;
     }
   }

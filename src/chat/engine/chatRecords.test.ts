@@ -5,7 +5,6 @@ import {
   historyMessagesForServer,
   mergeFetchedHistory,
   mergeHistory,
-  newId,
   normalizeChatTitle,
   parseLocalChats,
   sameHistoryValue,
@@ -472,18 +471,9 @@ describe('historyMessagesForServer and the upload form', () => {
   });
 });
 
-describe('titles and ids', () => {
+describe('titles', () => {
   it('trims and cuts a title to 120 units', () => {
     const long = 'я'.repeat(130);
     expect(normalizeChatTitle(`  ${long}  `)).toBe('я'.repeat(120));
-  });
-
-  it('writes the time and random digits in base 36', () => {
-    jest.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
-    const random = jest.spyOn(Math, 'random').mockReturnValue(0.123456789);
-    expect(newId()).toBe(`${(1_700_000_000_000).toString(36)}-${(0.123456789).toString(36).slice(2, 10)}`);
-    expect(random).toHaveBeenCalled();
-    jest.restoreAllMocks();
-    expect(newId()).toMatch(/^[0-9a-z]+-[0-9a-z]{0,8}$/);
   });
 });

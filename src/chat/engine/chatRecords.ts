@@ -522,13 +522,8 @@ export function serverChatUpload(chat: ChatSnapshot, now: number = Date.now()): 
 }
 
 // ---------------------------------------------------------------------------------------------
-// Titles and ids
+// Titles
 
 export function normalizeChatTitle(text: string): string {
   return text.trim().slice(0, CHAT_TITLE_MAX);
-}
-
-/** Time in base 36, "-", up to 8 random base-36 characters: unique in practice, not secret. */
-export function newId(): string {
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }

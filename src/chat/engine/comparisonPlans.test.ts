@@ -2,7 +2,7 @@ import { model, whileAllServed } from '../../test/catalogRows';
 import type { ChatMessage } from './chatRecords';
 import type { ComparisonInput, ComparisonPlan } from './comparisonPlans';
 import { buildComparisonOptions, COMPARISON_PLAN_TEXTS as TEXTS, comparisonTitle } from './comparisonPlans';
-import type { ChatFile } from './pickers';
+import type { ChatFile } from '../../media';
 
 const terra = model('gpt-5-6-terra');
 

@@ -13,13 +13,18 @@ import {
   getCompareTextModels,
 } from '../../catalog';
 import { canonicalBase64ByteLength, hasActiveSubscription } from '../../service';
-import type { AnswerDepth, AnswerRun } from './answerRun';
-import { answerRunsCost, buildAnswerRuns, plainPromptRequest } from './answerRun';
+import type { AnswerDepth, AnswerRun, ChatRequestFile, ChatRequestMessage } from '../request';
+import {
+  answerRunsCost,
+  buildAnswerRuns,
+  FOLLOW_UP_MODEL_COUNT,
+  pickFollowUpModelIds,
+  plainPromptRequest,
+  windowMessages,
+} from '../request';
 import { hasMessageMedia } from './chatMediaResults';
 import type { ChatMessage, ChatMessageFile } from './chatRecords';
-import { FOLLOW_UP_MODEL_COUNT, pickFollowUpModelIds, windowMessages } from './chatRequestMessages';
-import type { ChatFile } from './pickers';
-import type { ChatRequestFile, ChatRequestMessage } from './streamChat';
+import type { ChatFile } from '../../media';
 
 export const SUMMARY_MODEL_ID = 'gemini-3-flash';
 export const SUMMARY_QUESTION_CUT = 4000;

@@ -37,7 +37,6 @@ export {
   isInTrash,
   mergeFetchedHistory,
   mergeHistory,
-  newId,
   normalizeChatTitle,
   parseLocalChats,
   sameHistoryValue,
@@ -59,34 +58,6 @@ export type {
   HistoryPageReader,
   ServerChatUpload,
 } from './chatRecords';
-export {
-  assertImageDimensions,
-  assertPickedFileUri,
-  assertPickedSize,
-  IMAGE_PREPARATION_TEXTS,
-  IMAGE_PREPARATION_TIMEOUT_MS,
-  MAX_PICKED_IMAGE_BYTES,
-  MAX_PICKED_IMAGE_PIXELS,
-  MAX_PREPARED_IMAGE_BYTES,
-  MAX_PREPARED_IMAGE_SIDE,
-  preparedImageByteLength,
-  runImagePreparation,
-} from './imagePreparation';
-export type { PreparationGuard } from './imagePreparation';
-export {
-  CHAT_TEXT_FILE_LIMIT,
-  imageToChatFile,
-  pickDocument,
-  pickImage,
-  pickImageFile,
-  PICKER_TEXTS,
-  prepareImage,
-  recoverPendingImagePicker,
-  takePhoto,
-} from './pickers';
-export type { ChatFile, PickerGuard, PreparedImage, PrepareImageOptions, RecoveryGuard } from './pickers';
-export { hasPendingImagePicker, PENDING_IMAGE_PICKER_KEY } from './pendingImagePicker';
-export type { RecoveryTarget } from './pendingImagePicker';
 export {
   CHAT_DRAFT_AUTOSAVE_MS,
   CHAT_DRAFT_TEXTS,
@@ -124,116 +95,8 @@ export type {
   ChatDraftWriteResult,
   DraftStorage,
 } from './chatDraftStore';
-export {
-  CHAT_IDLE_TIMEOUT_MS,
-  CHAT_MAX_PRODUCED,
-  CHAT_MAX_TIMEOUT_MS,
-  chatRequestJson,
-  STREAM_CHAT_TEXTS,
-  streamChat,
-  withStreamActivity,
-} from './streamChat';
-export type {
-  ChatAnswerOptions,
-  ChatReasoningEffort,
-  ChatRequestBody,
-  ChatRequestFile,
-  ChatRequestMessage,
-  ChatRequestRole,
-  StreamActivity,
-  StreamActivityOptions,
-} from './streamChat';
-// The handlers the stream client calls are the stream reader's.
-export type { ChatStreamHandlers } from '../../service';
-export {
-  AGENT_AVATAR_COLORS,
-  AGENT_AVATAR_EMOJI,
-  AGENT_LIMITS,
-  AGENT_TASK_LIMITS,
-  AGENT_TASK_STALE_AFTER_MS,
-  AGENT_TOOL_FLAG_CALL,
-  AGENT_TOOL_GROUPS,
-  AGENT_TOOL_PRICING,
-  agentImageToolModel,
-} from './agentLimits';
-export type { AgentToolFence, AgentToolFlag, AgentToolFlags } from './agentLimits';
-export { chunkKnowledge, extractTerms, formatKnowledgeBlock, selectKnowledge } from './agentKnowledge';
-export type { KnowledgeChunk } from './agentKnowledge';
-export {
-  AGENT_CONFIDENTIALITY_RULE,
-  AGENT_KNOWLEDGE_HEADING,
-  AGENT_TOOLS_CLOSING,
-  AGENT_TOOLS_OPENING,
-  buildAgentSystemText,
-  countToolBlockOpenings,
-  defangToolFences,
-  extractToolCall,
-  isUntrustedFramed,
-  isWholeUntrustedFrame,
-  mergeAgentSystem,
-  newFrameId,
-  toolProtocolText,
-  UNTRUSTED_CONTENT_RULE,
-  wrapUntrustedToolContent,
-} from './agentProtocol';
-export type { AgentKnowledgeFile, RequestMessage, ToolCall, ToolProtocolOptions } from './agentProtocol';
-export {
-  AGENT_SYSTEM_COST_ERROR,
-  agentChatSystemContent,
-  agentSystemCostUpperBound,
-  ANSWER_MODE_RULES,
-  ANSWER_MODES_HEADING,
-  CONTEXT_WINDOW_CHARS,
-  CONTEXT_WINDOW_MESSAGES,
-  contentToCostText,
-  dropEmptySystem,
-  FOLLOW_UP_MODEL_COUNT,
-  historyCharsOf,
-  pickFollowUpModelIds,
-  systemMessageContent,
-  windowMessages,
-  withAnswerModes,
-} from './chatRequestMessages';
-export type {
-  AgentChatSystemInput,
-  AgentKnowledgeSize,
-  AgentSystemCost,
-  AgentSystemCostInput,
-  ContextMessage,
-} from './chatRequestMessages';
 export { chatMediaResults, chatMediaSource, hasMessageMedia } from './chatMediaResults';
 export type { ChatMediaFields, ChatMediaKind, ChatMediaResult } from './chatMediaResults';
-export {
-  answerDepthForModel,
-  answerModelSettings,
-  answerRunsCost,
-  buildAnswerRun,
-  buildAnswerRuns,
-  chatAnswerOptions,
-  chatAnswerPlan,
-  chatAnswerRequest,
-  chatApiMessages,
-  chatDepthChoices,
-  chatDepthOffered,
-  chatDisplayText,
-  chatSendText,
-  chatTransportFiles,
-  chatUserMessageContent,
-  DEPTH_LABELS,
-  effectiveChatDepth,
-  FILE_ONLY_TEXT,
-  normalizeAnswerDepthForCapabilities,
-  plainPromptRequest,
-  PHOTO_ONLY_TEXT,
-} from './answerRun';
-export type {
-  AnswerDepth,
-  AnswerModelSettings,
-  AnswerRun,
-  ChatAnswerRequest,
-  ChatComposeInput,
-  ChatTextFile,
-} from './answerRun';
 export type {
   ChatProjectServices,
   ProjectChatContext,

@@ -22,8 +22,7 @@ import {
 } from '../../test/pickerFakes';
 import { fakeSecureStore } from '../../test/platformFakes';
 import type { AttachmentSource } from './chatAttachments';
-import { PENDING_IMAGE_PICKER_KEY } from './pendingImagePicker';
-import { PICKER_TEXTS } from './pickers';
+import { PENDING_IMAGE_PICKER_KEY, PICKER_TEXTS } from '../../media';
 import { useChatAttachments } from './useChatAttachments';
 
 jest.mock('expo-router', () => ({

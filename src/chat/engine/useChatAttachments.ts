@@ -8,7 +8,7 @@ import { AppState } from 'react-native';
 import type { Model } from '../../catalog';
 import { ChatAttachmentsEngine } from './chatAttachments';
 import type { ChatAttachmentMenu } from './chatAttachments';
-import type { ChatFile, PreparedImage } from './pickers';
+import type { ChatFile, PreparedImage } from '../../media';
 import { useChatLifetime } from './useChatLifetime';
 
 export type ChatAttachments = {

@@ -7,9 +7,9 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { assertCanvasOwner, saveCanvasDraft } from '../../canvas';
 import { showAlert } from '../../ui';
+import { newId } from '../request';
 import { CANVAS_LINK_TEXTS, canvasLinkIntent, prepareCanvasLink } from './chatCanvasLink';
 import type { CanvasLink } from './chatCanvasLink';
-import { newId } from './chatRecords';
 import type { ChatMessage } from './chatRecords';
 import { AppError, errorText } from '../../service';
 

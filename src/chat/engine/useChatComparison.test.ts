@@ -22,15 +22,15 @@ import type { SendLock } from './chatSender';
 import { buildComparisonOptions } from './comparisonPlans';
 import type { ComparisonOptions, ComparisonPlan } from './comparisonPlans';
 import { localKey } from './localChats';
-import { streamChat } from './streamChat';
-import type { ChatRequestBody } from './streamChat';
+import { streamChat } from '../request';
+import type { ChatRequestBody } from '../request';
 import { useChatComparison } from './useChatComparison';
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,
 }));
-jest.mock('./streamChat', () => ({
-  ...jest.requireActual<object>('./streamChat'),
+jest.mock('../request/streamChat', () => ({
+  ...jest.requireActual<object>('../request/streamChat'),
   streamChat: jest.fn(),
 }));
 jest.mock('../../ui', () => ({ showAlert: jest.fn() }));
@@ -343,6 +343,23 @@ describe('useChatComparison: a confirmed run', () => {
     expect(c.onStatus).toHaveBeenLastCalledWith(TEXTS.stopped);
     expect(c.persist.mock.calls[c.persist.mock.calls.length - 1]?.[0][3]).toMatchObject({ error: true });
     expect(c.lock.current).toBeNull();
+  });
+
+  it('keeps the stop on the status line after the failed answer is saved, though the save clears that line', async () => {
+    const c = renderComparison();
+    // The real save reports on the same line: a successful one clears it.
+    c.persist.mockImplementation(async () => {
+      c.onStatus(null);
+      return { local: true, server: true };
+    });
+    c.result.current.request('more');
+    await press('Подтвердить');
+    const one = await posted(1);
+    one.fail(new TypeError('network error'));
+    await flush();
+    expect(lastShown(c.onMessages)[2]).toMatchObject({ error: true, content: UNCONFIRMED });
+    expect(c.onStatus).toHaveBeenLastCalledWith(TEXTS.stopped);
+    expect(streamChatMock).toHaveBeenCalledTimes(1);
   });
 
   it('ends on the stop button: the partial answer keeps the unconfirmed sentence and no further model is asked', async () => {

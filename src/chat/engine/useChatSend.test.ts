@@ -16,16 +16,16 @@ import type { ChatMessage, ChatSnapshot } from './chatRecords';
 import type { ChatSendRequest, SendLock } from './chatSender';
 import { CHAT_SEND_TEXTS } from './chatSendSteps';
 import { localKey } from './localChats';
-import { streamChat } from './streamChat';
-import type { ChatRequestBody } from './streamChat';
+import { streamChat } from '../request';
+import type { ChatRequestBody } from '../request';
 import { useChatPersistence } from './useChatPersistence';
 import { useChatSend } from './useChatSend';
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,
 }));
-jest.mock('./streamChat', () => ({
-  ...jest.requireActual<object>('./streamChat'),
+jest.mock('../request/streamChat', () => ({
+  ...jest.requireActual<object>('../request/streamChat'),
   streamChat: jest.fn(),
 }));
 jest.mock('./chatHistoryClient', () => ({

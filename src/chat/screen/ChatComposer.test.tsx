@@ -4,7 +4,8 @@ import { useState } from 'react';
 import type * as ReactNativeModule from 'react-native';
 import { Keyboard } from 'react-native';
 
-import type { AnswerDepth, PreparedImage } from '../engine';
+import type { AnswerDepth } from '../request';
+import type { PreparedImage } from '../../media';
 import { formatTokens } from '../../catalog';
 import { PRESS_SETTLE_MS } from '../../ui';
 import type * as UiKit from '../../ui';

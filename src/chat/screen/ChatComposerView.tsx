@@ -4,8 +4,9 @@ import { Keyboard, Pressable, ScrollView, StyleSheet, TextInput, View } from 're
 
 import { formatTokens } from '../../catalog';
 import type { Model } from '../../catalog';
-import { chatDepthOffered, DEPTH_LABELS, effectiveChatDepth } from '../engine';
-import type { AnswerDepth, ChatFile, PreparedImage } from '../engine';
+import { chatDepthOffered, DEPTH_LABELS, effectiveChatDepth } from '../request';
+import type { AnswerDepth } from '../request';
+import type { ChatFile, PreparedImage } from '../../media';
 import {
   AppText,
   Button,

@@ -11,9 +11,11 @@ import { StudioResultCard } from '../../studio';
 import {
   AppText,
   Button,
+  copyText,
   font,
   icon,
   layout,
+  MarkdownLite,
   Notice,
   PressablePhoto,
   radius,
@@ -22,8 +24,6 @@ import {
   useThemedStyles,
 } from '../../ui';
 import type { ColorSet } from '../../ui';
-import { copyText } from './copyText';
-import { MarkdownLite } from './MarkdownLite';
 import { ProducedFiles } from './ProducedFiles';
 import { ThinkingDots } from './ThinkingDots';
 

@@ -12,7 +12,7 @@ import { model } from '../../test/catalogRows';
 import { focusFake } from '../../test/focusFake';
 import type * as FocusFakeModule from '../../test/focusFake';
 import { fakeAudio } from '../../test/mediaFakes';
-import { prepareAudioPlayback } from './audioSession';
+import { prepareAudioPlayback } from '../../ui';
 import { ChatComposer } from './ChatComposer';
 import { VoiceInput } from './VoiceInput';
 

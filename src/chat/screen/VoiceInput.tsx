@@ -8,9 +8,18 @@ import {
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { font, icon, layout, opacity, radius, showAlert, useScreenActivity, useThemedStyles } from '../../ui';
+import {
+  font,
+  icon,
+  layout,
+  opacity,
+  radius,
+  setRecordingAudioMode,
+  showAlert,
+  useScreenActivity,
+  useThemedStyles,
+} from '../../ui';
 import type { ColorSet } from '../../ui';
-import { setRecordingAudioMode } from './audioSession';
 import { transcribeRecording } from './transcription';
 import {
   recordingClock,

@@ -12,44 +12,39 @@ import { findModel, getModel, getSelectedChatToolIds, getSelectedModelEnhancemen
 import type { ChatToolId, Model, ModelEnhancementId } from '../../catalog';
 import type { AuthContextValue, OperationScope } from '../../service';
 import { showAlert, toast } from '../../ui';
+import { CHAT_DRAFT_ATTACHMENT_LIMIT, fetchServerChats } from '../engine';
 import {
-  CHAT_DRAFT_ATTACHMENT_LIMIT,
   chatAnswerOptions,
   chatAnswerPlan,
   chatApiMessages,
   chatDisplayText,
   chatSendText,
   chatTransportFiles,
-  fetchServerChats,
-  imageToChatFile,
   newId,
-} from '../engine';
+} from '../request';
+import { imageToChatFile } from '../../media';
 import type {
   AccountChatContext,
-  AnswerDepth,
   CanvasLink,
   ChatAttachments,
   ChatCanvas,
   ChatComparisonController,
-  ChatComposeInput,
   ChatDraft,
   ChatDraftController,
   ChatDraftRestoreParts,
-  ChatFile,
   ChatHistoryPanel,
   ChatMessage,
   ChatPersist,
   ChatProjectServices,
-  ChatRequestFile,
-  ChatRequestMessage,
   ChatSaveSnapshot,
   ChatSendController,
   ChatSnapshot,
-  PreparedImage,
   ProjectChatContextState,
   ProjectRecord,
   RetainedQuestion,
 } from '../engine';
+import type { AnswerDepth, ChatComposeInput, ChatRequestFile, ChatRequestMessage } from '../request';
+import type { ChatFile, PreparedImage } from '../../media';
 import {
   CHAT_SCREEN_TEXTS,
   chatFilesRefusal,
@@ -147,7 +142,7 @@ export type ChatScreenDrawing = {
   session: OperationScope;
   effectiveModel: Model;
   chatKey: string;
-  composeInput: ChatComposeInput;
+  composeInput: ChatComposeInput<ChatMessage>;
   requestSystemPrompt: string;
   /** The names to pick again as shown. */
   missingNames: string[];

@@ -3,7 +3,8 @@
 
 import type { ChatFileKind, Model } from '../../catalog';
 import { findModel, getChatFileSupport, getChatImageLimit, getChatImageTotalMb, retiredModelText } from '../../catalog';
-import type { ChatFile, ChatMessage, ProjectRecord } from '../engine';
+import type { ChatMessage, ProjectRecord } from '../engine';
+import type { ChatFile } from '../../media';
 import { hasMessageMedia } from '../engine';
 
 export const NEW_CHAT_KEY = 'new-chat';

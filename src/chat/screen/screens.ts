@@ -1,4 +1,5 @@
-// The chat screen and its views that draw studio result cards; apart from index.ts, which the studio imports.
+// The chat screen and the views that draw studio result cards, kept apart from index.ts so that a
+// folder using the chat's smaller views never loads the whole screen.
 export { ChatMessageList } from './ChatMessageList';
 export type { ChatMessageListProps } from './ChatMessageList';
 export { MessageBubble } from './MessageBubble';

@@ -7,7 +7,6 @@ import { chooseSmartTextModel } from '../../catalog';
 import { useAuth } from '../../service';
 import {
   buildComparisonOptions,
-  chatAnswerPlan,
   draftAttachmentName,
   useAccountChatContext,
   useChatAttachments,
@@ -19,7 +18,10 @@ import {
   useChatSend,
   useProjectChatContext,
 } from '../engine';
-import type { ChatComposeInput, ChatDraftSnapshot, ChatFile, ChatProjectServices } from '../engine';
+import { chatAnswerPlan } from '../request';
+import type { ChatDraftSnapshot, ChatMessage, ChatProjectServices } from '../engine';
+import type { ChatComposeInput } from '../request';
+import type { ChatFile } from '../../media';
 import { ChatScreenController } from './chatScreenController';
 import { chatKeyOf, smartModelRequest, withoutFirstOccurrences } from './chatScreenRules';
 import type { ProjectChatRoute } from './chatScreenRules';
@@ -76,7 +78,7 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
   );
   const plan = auth.chatPricingPlan;
   const projectContext = project.context;
-  const composeInput = useMemo<ChatComposeInput>(
+  const composeInput = useMemo<ChatComposeInput<ChatMessage>>(
     () => ({
       messages: conversation,
       draft: state.text,

@@ -2,10 +2,9 @@
 // the cache directory, at most 2048 px on a side and 2.77 MP), and the painted mask as a PNG file.
 // Both run under an owner scope; whatever they made is deleted on every failing path.
 
-import { runImagePreparation } from '../../chat/engine';
+import { MAX_UPLOAD, runImagePreparation } from '../../media';
 import { AppError, fileSystem } from '../../service';
 import type { FileSystemAdapter } from '../../service';
-import { MAX_UPLOAD } from '../../switchx';
 import { assertOwner, sessionEpoch } from '../studioScope';
 import type { OwnerScope } from '../studioScope';
 import { fitMaskSize, MASK_DECODE_SIDE, MASK_MAX_PIXELS } from './maskDocument';

@@ -4,9 +4,9 @@
 
 import { AppError, createKeyedQueue, createSecureStorage, secureStore } from '../service';
 import type { OwnerScope, SecureStorage } from '../service';
-import { parsePending } from '../switchx';
-import type { PendingSwitchXRun } from '../switchx';
-import { assertOwner as studioAssertOwner } from './studioScope';
+import { assertOwner as studioAssertOwner } from '../studio';
+import { parsePending } from './switchxRecords';
+import type { PendingSwitchXRun } from './switchxRecords';
 
 export const SWITCHX_PENDING_PREFIX = 'quenor.switchx.pending.v1.';
 

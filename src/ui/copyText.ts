@@ -1,6 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 
-import { showAlert, toast } from '../../ui';
+import { showAlert } from './dialogs';
+import { toast } from './toast/toastBus';
 
 /**
  * Puts the text on the clipboard and says how it went: by toast while a toast host listens;

@@ -14,7 +14,6 @@ import {
   supportsReasoningEffortLevel,
 } from '../../catalog';
 import { hasActiveSubscription } from '../../service';
-import type { ChatMessage } from './chatRecords';
 import type { ContextMessage } from './chatRequestMessages';
 import { agentChatSystemContent, historyCharsOf, windowMessages } from './chatRequestMessages';
 import type { ChatAnswerOptions, ChatRequestMessage } from './streamChat';
@@ -40,10 +39,10 @@ export interface ChatTextFile {
   readonly content?: string | null;
 }
 
-/** What the chat screen gathers for one question. */
-export interface ChatComposeInput {
+/** What the chat screen gathers for one question; `M` is the chat's own message record. */
+export interface ChatComposeInput<M extends ContextMessage = ContextMessage> {
   /** The chat's messages before the question. */
-  readonly messages: readonly ChatMessage[];
+  readonly messages: readonly M[];
   /** The composer text, untrimmed. */
   readonly draft: string;
   /** A photo or image file is attached, or the project's files hold an image. */

@@ -3,20 +3,13 @@ import { memo, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import {
-  AppText,
-  createThemeText,
-  Divider,
-  font,
-  IconButton,
-  radius,
-  showAlert,
-  space,
-  useTheme,
-  useThemedStyles,
-} from '../../ui';
-import type { ColorSet } from '../../ui';
-import { copyText } from './copyText';
+import { AppText, Divider } from '../kit';
+import { createThemeText, font, radius, space } from '../theme/tokens';
+import { IconButton } from '../kit/IconButton';
+import { showAlert } from '../dialogs';
+import { useTheme, useThemedStyles } from '../theme/ThemeProvider';
+import type { ColorSet } from '../theme/tokens';
+import { copyText } from '../copyText';
 import { markdownTableWidths, parseMarkdownInline, safeMarkdownUrl, splitMarkdownBlocks } from './markdown';
 import type { MarkdownAlign, MarkdownInline } from './markdown';
 

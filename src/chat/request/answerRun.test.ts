@@ -24,8 +24,8 @@ import {
   PHOTO_ONLY_TEXT,
   plainPromptRequest,
 } from './answerRun';
-import type { ChatMessage } from './chatRecords';
 import { agentChatSystemContent, historyCharsOf } from './chatRequestMessages';
+import type { ContextMessage } from './chatRequestMessages';
 
 jest.mock('expo-crypto', () => ({ __esModule: true, getRandomBytes: (count: number) => new Uint8Array(count) }));
 
@@ -41,7 +41,10 @@ const FREE_TIER = model('gpt-5-4-nano');
 const DEEP_RULE =
   'Use deeper reasoning effort before answering; keep the final answer clear and do not expose hidden chain-of-thought.';
 
-function chatMessage(role: string, content: string, extra: Partial<ChatMessage> = {}): ChatMessage {
+/** A message as the chat stores it: the request reads only its role, content and failure mark. */
+type StoredMessage = ContextMessage & { id: string; ts: number; modelId?: string };
+
+function chatMessage(role: string, content: string, extra: Partial<StoredMessage> = {}): StoredMessage {
   return { id: `${role}-${content}`, role, content, ts: 1, ...extra };
 }
 

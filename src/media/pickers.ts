@@ -2,8 +2,8 @@
 // photo becomes a JPEG of at most 2048 px on its long side, re-encoded on the phone. The caller's
 // guard is checked after every await, so a pick whose screen or account changed returns nothing.
 
-import { detectSupportedChatFileKind, getChatFileSupport, normalizeFileMime } from '../../catalog';
-import type { ChatFileKind, Model } from '../../catalog';
+import { detectSupportedChatFileKind, getChatFileSupport, normalizeFileMime } from '../catalog';
+import type { ChatFileKind, Model } from '../catalog';
 import {
   AppError,
   canonicalBase64ByteLength,
@@ -11,8 +11,8 @@ import {
   fileSystem,
   imageManipulator,
   imagePicker,
-} from '../../service';
-import type { MediaPickOutcome, PickedMediaAsset } from '../../service';
+} from '../service';
+import type { MediaPickOutcome, PickedMediaAsset } from '../service';
 import {
   assertImageDimensions,
   assertPickedFileUri,
@@ -55,10 +55,10 @@ export const PICKER_TEXTS = {
   recoveryEmpty: 'Система не вернула выбранное фото. Выберите его заново.',
 } as const;
 
-export const CHAT_TEXT_FILE_LIMIT = 120_000;
-export const PREPARED_JPEG_QUALITY = 0.85;
+const CHAT_TEXT_FILE_LIMIT = 120_000;
+const PREPARED_JPEG_QUALITY = 0.85;
 /** Recovery asks the picker for a delivered result this long after it starts, in ms. */
-export const RECOVERY_POLL_OFFSETS_MS: readonly number[] = [0, 150, 400, 900];
+const RECOVERY_POLL_OFFSETS_MS: readonly number[] = [0, 150, 400, 900];
 
 const MIB = 1_048_576;
 const DOCUMENT_MAX_MB = 20;

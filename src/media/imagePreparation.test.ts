@@ -1,4 +1,4 @@
-import { deferred, flush } from '../../test/async';
+import { deferred, flush } from '../test/async';
 import {
   assertImageDimensions,
   assertPickedFileUri,

@@ -3,12 +3,12 @@
 // per phone (the owner is inside), on one app-wide storage queue, cleared only by the pick that
 // still owns it.
 
-import { createSerialQueue, isRecord, parseJsonText, safeIntegerInRange, secureStore } from '../../service';
+import { createSerialQueue, isRecord, parseJsonText, safeIntegerInRange, secureStore } from '../service';
 
 export const PENDING_IMAGE_PICKER_KEY = 'quenor.image-picker.pending.v1';
-export const PENDING_RECORD_MAX_LENGTH = 2048;
+const PENDING_RECORD_MAX_LENGTH = 2048;
 export const PENDING_RECORD_FRESH_MS = 1_800_000;
-export const PENDING_RECORD_FUTURE_MS = 60_000;
+const PENDING_RECORD_FUTURE_MS = 60_000;
 
 const OWNER_MAX = 180;
 const CONTEXT_MAX = 240;
@@ -27,7 +27,7 @@ export type PendingImagePickerRecord = RecoveryTarget & {
   readonly nonce: string;
 };
 
-export function isRecoveryPart(value: unknown, max: number): value is string {
+function isRecoveryPart(value: unknown, max: number): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= max && !CONTROL.test(value);
 }
 
@@ -53,7 +53,7 @@ export function parsePendingRecord(text: string | null): PendingImagePickerRecor
   return { version: 1, owner, context, source, createdAt, nonce };
 }
 
-export function isFreshRecord(record: PendingImagePickerRecord, now: number = Date.now()): boolean {
+function isFreshRecord(record: PendingImagePickerRecord, now: number = Date.now()): boolean {
   return now - record.createdAt <= PENDING_RECORD_FRESH_MS && record.createdAt - now <= PENDING_RECORD_FUTURE_MS;
 }
 

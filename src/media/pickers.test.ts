@@ -1,8 +1,8 @@
 import type { ImagePickerErrorResult, ImagePickerResult } from 'expo-image-picker';
 
-import { deferred, flush } from '../../test/async';
-import { model } from '../../test/catalogRows';
-import { fakeFiles } from '../../test/fileSystemFake';
+import { deferred, flush } from '../test/async';
+import { model } from '../test/catalogRows';
+import { fakeFiles } from '../test/fileSystemFake';
 import {
   CANCELLED,
   fakeDocumentPicker,
@@ -11,8 +11,8 @@ import {
   jpegBase64,
   pickedDocument,
   pickedPhoto,
-} from '../../test/pickerFakes';
-import { fakeSecureStore } from '../../test/platformFakes';
+} from '../test/pickerFakes';
+import { fakeSecureStore } from '../test/platformFakes';
 import { IMAGE_PREPARATION_TEXTS } from './imagePreparation';
 import { PENDING_IMAGE_PICKER_KEY } from './pendingImagePicker';
 import type { PickerGuard, PreparedImage } from './pickers';

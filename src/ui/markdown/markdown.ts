@@ -1,8 +1,7 @@
 // A small subset of Markdown read into blocks and inline nodes. Pure functions: no state, no
 // exceptions; what is not recognised stays plain text. Only safe http(s) addresses become links.
-// The address is read by the URL Standard's parser from whatwg-url, which writes international
-// host names in their ASCII form; the phone's built-in URL keeps them in Unicode.
-import { basicURLParse, serializeHost, serializeURL } from 'whatwg-url/lib/url-state-machine';
+// Addresses are read by the URL Standard's parser, which writes international host names in ASCII.
+import { basicURLParse, serializeHost, serializeURL } from '../../service';
 
 export type MarkdownAlign = 'left' | 'center' | 'right';
 

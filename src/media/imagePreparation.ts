@@ -2,12 +2,12 @@
 // and cancellation, and the limits a picked photo and a prepared JPEG must meet. The platform's
 // image work can stall and cannot be stopped, so the slot stays held until it really settles.
 
-import { AppError, canonicalBase64ByteLength } from '../../service';
+import { AppError, canonicalBase64ByteLength } from '../service';
 
-export const IMAGE_PREPARATION_TIMEOUT_MS = 60_000;
+const IMAGE_PREPARATION_TIMEOUT_MS = 60_000;
 export const MAX_PICKED_IMAGE_BYTES = 33_554_432;
-export const MAX_PREPARED_IMAGE_BYTES = 12_582_912;
-export const MAX_PICKED_IMAGE_PIXELS = 80_000_000;
+const MAX_PREPARED_IMAGE_BYTES = 12_582_912;
+const MAX_PICKED_IMAGE_PIXELS = 80_000_000;
 export const MAX_PREPARED_IMAGE_SIDE = 2048;
 
 /** ceil(MAX_PREPARED_IMAGE_BYTES / 3) × 4: the base64 length of the largest prepared JPEG. */

@@ -1,10 +1,10 @@
 import { createSecureStorage } from '../service';
-import { RECORD_TEXTS } from '../switchx';
-import type { PendingSwitchXRun } from '../switchx';
+import { createStudioScopes } from '../studio';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { fakeSecureStore } from '../test/platformFakes';
-import { createStudioScopes } from './studioScope';
 import { createSwitchXReceipts, RECEIPT_TEXTS, switchXPendingKey } from './switchxReceipts';
+import { RECORD_TEXTS } from './switchxRecords';
+import type { PendingSwitchXRun } from './switchxRecords';
 
 const OWNER = 'user-a';
 const OTHER = 'user-b';

@@ -4,8 +4,8 @@ import * as WebBrowser from 'expo-web-browser';
 import { Alert } from 'react-native';
 import type { AlertButton } from 'react-native';
 
-import { toast } from '../../ui';
-import type { ToastRecord } from '../../ui';
+import { toast } from '..';
+import type { ToastRecord } from '..';
 import { MarkdownLite } from './MarkdownLite';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));

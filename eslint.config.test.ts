@@ -1,0 +1,76 @@
+/**
+ * @jest-environment node
+ */
+// The lint configuration refuses an import against the order of layers or past an entry file. The
+// probes are linted as if they stood at the given place; only the import rules run, without types.
+import path from 'node:path';
+
+import { ESLint } from 'eslint';
+
+const IMPORT_RULES = new Set(['import/no-restricted-paths']);
+
+// Handed in as an object: ESLint's own loading of the file needs a dynamic import, which jest lacks.
+const config = require('./eslint.config.js') as ESLint.Options['baseConfig'];
+
+const eslint = new ESLint({
+  cwd: __dirname,
+  overrideConfigFile: true,
+  baseConfig: config,
+  overrideConfig: { files: ['**/*.ts', '**/*.tsx'], languageOptions: { parserOptions: { projectService: false } } },
+  ruleFilter: ({ ruleId }) => IMPORT_RULES.has(ruleId),
+});
+
+async function importProblems(place: string, source: string): Promise<string[]> {
+  const text = `import * as probe from '${source}';\n\nexport const probed = probe;\n`;
+  const [result] = await eslint.lintText(text, { filePath: path.join(__dirname, place) });
+  return (result?.messages ?? []).map((message) => `${message.ruleId ?? 'parse'}: ${message.message}`);
+}
+
+describe('the order of layers', () => {
+  it.each([
+    ['src/service/probe.ts', '../ui'],
+    ['src/service/probe.ts', '../app/_layout'],
+    ['src/service/probe.ts', '../appWipes'],
+    ['src/ui/probe.ts', '../profile'],
+    ['src/catalog/probe.ts', '../chat/engine'],
+    ['src/chat/engine/probe.ts', '../screen'],
+    ['src/chat/engine/probe.ts', '../../studio'],
+    ['src/switchx/probe.ts', '../chat/screen'],
+    ['src/chat/screen/probe.ts', '../../agents/conversation'],
+    ['src/agents/conversation/probe.ts', '../library'],
+    ['src/projects/probe.tsx', '../coding'],
+  ])('refuses %s importing %s, which sits above it', async (place, source) => {
+    const problems = await importProblems(place, source);
+    expect(problems).toEqual([expect.stringMatching(/^import\/no-restricted-paths: .*sits below every layer/)]);
+  });
+
+  it.each([
+    ['src/ui/probe.ts', '../service'],
+    ['src/chat/engine/probe.ts', '../../catalog'],
+    ['src/chat/screen/probe.ts', '../engine'],
+    ['src/chat/screen/probe.ts', '../../studio'],
+    ['src/switchx/probe.ts', '../studio'],
+    ['src/agents/library/probe.ts', '../conversation'],
+    ['src/profile/probe.ts', '../service'],
+    ['src/app/probe.tsx', '../profile'],
+    ['src/probe.ts', './chat/engine'],
+  ])('lets %s import %s, which sits below it', async (place, source) => {
+    expect(await importProblems(place, source)).toEqual([]);
+  });
+
+  it.each([
+    ['src/switchx/probe.ts', '../studio/studioScope'],
+    ['src/chat/screen/probe.ts', '../engine/chatRecords'],
+    ['src/app/probe.tsx', '../ui/kit'],
+    ['src/profile/probe.ts', '../service/apiClient'],
+  ])('refuses %s reaching past the entry file into %s', async (place, source) => {
+    const problems = await importProblems(place, source);
+    expect(problems).toEqual([
+      expect.stringMatching(/^import\/no-restricted-paths: .*Import src\/.* through its index\.ts/),
+    ]);
+  });
+
+  it('lets a folder import its own modules directly', async () => {
+    expect(await importProblems('src/studio/probe.ts', './studioScope')).toEqual([]);
+  });
+});
