@@ -48,12 +48,10 @@ async function show(props: { document?: CanvasDocument; baseline?: CanvasDocumen
 describe('the versions panel', () => {
   it('asks for a first save of a new document and loads nothing', async () => {
     await show({ baseline: null });
-    expect(
-      screen.getByText(
-        'Сначала сохраните новый документ на сайте. Следующие изменения добавят предыдущий текст в историю.',
-      ),
-    ).toBeTruthy();
-    expect(screen.getByText('История документа')).toBeTruthy();
+    screen.getByText(
+      'Сначала сохраните новый документ на сайте. Следующие изменения добавят предыдущий текст в историю.',
+    );
+    screen.getByText('История документа');
     expect(screen.queryByRole('button', { name: 'Обновить версии' })).toBeNull();
     expect(jest.mocked(loadCanvas)).not.toHaveBeenCalled();
   });
@@ -62,8 +60,8 @@ describe('the versions panel', () => {
     jest.mocked(loadCanvas).mockResolvedValue(doc());
     await show({});
     expect(jest.mocked(loadCanvas)).toHaveBeenCalledWith('doc-1', OWNER, expect.any(AbortSignal));
-    expect(screen.getByText('История документа · 0')).toBeTruthy();
-    expect(screen.getByText('Предыдущих версий пока нет')).toBeTruthy();
+    screen.getByText('История документа · 0');
+    screen.getByText('Предыдущих версий пока нет');
     expect(screen.queryByText('Текущий текст на сайте')).toBeNull();
   });
 
@@ -78,11 +76,11 @@ describe('the versions panel', () => {
       }),
     );
     await show({ document: doc({ content: 'Правка на телефоне.' }) });
-    expect(screen.getByText('История документа · 2')).toBeTruthy();
-    expect(screen.getByText('Текущий текст на сайте')).toBeTruthy();
-    expect(screen.getByText(`${'а'.repeat(238)}…`)).toBeTruthy();
-    expect(screen.getByText('Пустой документ')).toBeTruthy();
-    expect(screen.getByText('вчера')).toBeTruthy();
+    screen.getByText('История документа · 2');
+    screen.getByText('Текущий текст на сайте');
+    screen.getByText(`${'а'.repeat(238)}…`);
+    screen.getByText('Пустой документ');
+    screen.getByText('вчера');
     fireEvent.press(screen.getByRole('button', { name: 'Открыть этот текст в редакторе' }));
     expect(onRestore).toHaveBeenLastCalledWith('Сохранённый текст.', 'doc-1');
     fireEvent.press(screen.getAllByRole('button', { name: 'Восстановить в редакторе' })[0]!);
@@ -103,7 +101,7 @@ describe('the versions panel', () => {
     if (answer instanceof Error) jest.mocked(loadCanvas).mockRejectedValue(answer);
     else jest.mocked(loadCanvas).mockResolvedValue(answer);
     await show({});
-    expect(screen.getByText(message)).toBeTruthy();
+    screen.getByText(message);
   });
 
   it('aborts a load still running when a new one starts, and shows only the second', async () => {
@@ -141,7 +139,7 @@ describe('the versions panel', () => {
   it('loads again after a save gives the editor a new baseline', async () => {
     jest.mocked(loadCanvas).mockResolvedValueOnce(doc());
     const view = await show({});
-    expect(screen.getByText('История документа · 0')).toBeTruthy();
+    screen.getByText('История документа · 0');
     const saved = doc({ content: 'Новый', updatedAt: '2026-02-03T00:00:00.000Z' });
     jest.mocked(loadCanvas).mockResolvedValueOnce({ ...saved, versions: [{ content: 'Сохранённый текст.', at: 'x' }] });
     view.rerender(
@@ -151,6 +149,6 @@ describe('the versions panel', () => {
       await flush();
     });
     expect(jest.mocked(loadCanvas)).toHaveBeenCalledTimes(2);
-    expect(screen.getByText('История документа · 1')).toBeTruthy();
+    screen.getByText('История документа · 1');
   });
 });

@@ -84,9 +84,9 @@ async function choose(name: string) {
 describe('the list view', () => {
   it('reports a parameter given twice as a damaged link, with a way to retry', async () => {
     await openCanvas('/canvas?id=a&id=b');
-    expect(screen.getByText(T.badLink)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Повторить открытие из чата' })).toBeTruthy();
-    expect(screen.getByText('Место для ваших текстов')).toBeTruthy();
+    screen.getByText(T.badLink);
+    screen.getByRole('button', { name: 'Повторить открытие из чата' });
+    screen.getByText('Место для ваших текстов');
   });
 
   it('filters drafts and documents by the search, counting all documents on the site', async () => {
@@ -96,12 +96,12 @@ describe('the list view', () => {
     );
     jest.mocked(listCanvases).mockResolvedValue([summary('a', 'Бюджет'), summary('b', 'Отчёт для банка')]);
     await openCanvas();
-    expect(screen.getByText('Черновики на телефоне · 5')).toBeTruthy();
+    screen.getByText('Черновики на телефоне · 5');
     fireEvent.changeText(screen.getByLabelText('Поиск документов'), '  ОТЧЁТ ЗА ');
-    expect(screen.getByText('Черновики на телефоне · 2')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Открыть черновик отчёт за апрель' })).toBeTruthy();
-    expect(screen.getByText('На сайте · 2')).toBeTruthy();
-    expect(screen.getByText('Пока нет совпадений')).toBeTruthy();
+    screen.getByText('Черновики на телефоне · 2');
+    screen.getByRole('button', { name: 'Открыть черновик отчёт за апрель' });
+    screen.getByText('На сайте · 2');
+    screen.getByText('Пока нет совпадений');
     expect(screen.getAllByText('Есть несохранённые изменения · 13 симв.')).toHaveLength(2);
   });
 
@@ -111,7 +111,7 @@ describe('the list view', () => {
     await openCanvas();
     expect(said().map((node) => node.props.children)).toEqual(['Сайт возвращает 20 последних документов.']);
     fireEvent.changeText(screen.getByLabelText('Поиск документов'), 'нет такого');
-    expect(screen.getByText('Пока нет совпадений')).toBeTruthy();
+    screen.getByText('Пока нет совпадений');
     expect(said().map((node) => node.props.children)).toEqual([
       'Измените запрос — сайт возвращает 20 последних документов.',
     ]);
@@ -124,13 +124,13 @@ describe('the list view', () => {
     jest.mocked(listCanvases).mockReturnValueOnce(load.promise);
     await press('Обновить');
     expect(screen.getByRole('button', { name: 'Обновить' })).toBeDisabled();
-    expect(screen.getByText('Загружаем документы…')).toBeTruthy();
+    screen.getByText('Загружаем документы…');
     expect(screen.getByRole('button', { name: 'Открыть черновик Отчёт' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Новый документ' })).toBeDisabled();
     expect(screen.queryByText('Сохранённых документов пока нет')).toBeNull();
     await act(async () => load.resolve([]));
     await settle();
-    expect(screen.getByText('Сохранённых документов пока нет')).toBeTruthy();
+    screen.getByText('Сохранённых документов пока нет');
   });
 });
 
@@ -138,7 +138,7 @@ describe('the editor view', () => {
   it('holds the AI section open while an instruction is typed, and prices a blank document', async () => {
     await openCanvas();
     await press('Новый документ');
-    expect(screen.getByText('Редактор Canvas')).toBeTruthy();
+    screen.getByText('Редактор Canvas');
     expect(screen.queryByLabelText('Задание редактору')).toBeNull();
     await press('Правка с ИИ');
     fireEvent.changeText(screen.getByLabelText('Задание редактору'), 'Сократи');
@@ -159,24 +159,24 @@ describe('the editor view', () => {
     await openCanvas();
     await press('Новый документ');
     expect(screen.queryByRole('button', { name: 'Удалить документ' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Отменить локальные изменения' })).toBeTruthy();
-    expect(screen.getByText('Черновик на телефоне')).toBeTruthy();
+    screen.getByRole('button', { name: 'Отменить локальные изменения' });
+    screen.getByText('Черновик на телефоне');
     expect(screen.getByRole('button', { name: 'Сохранить на сайте' })).toBeEnabled();
   });
 
   it('shows a saved document as saved, with the selection hint', async () => {
     jest.mocked(loadCanvas).mockResolvedValue(doc());
     await openCanvas('/canvas?id=doc-1');
-    expect(screen.getByText('Изменения сохранены')).toBeTruthy();
+    screen.getByText('Изменения сохранены');
     expect(screen.getByRole('button', { name: 'Сохранено на сайте' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Удалить документ' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Удалить документ' });
     expect(screen.queryByRole('button', { name: 'Отменить локальные изменения' })).toBeNull();
-    expect(screen.getByText('Без выделения ИИ предложит правку всего документа.')).toBeTruthy();
+    screen.getByText('Без выделения ИИ предложит правку всего документа.');
     fireEvent(screen.getByLabelText('Текст документа'), 'selectionChange', {
       nativeEvent: { selection: { start: 6, end: 2 } },
     });
-    expect(screen.getByText('Выделено 4 симв. ИИ изменит этот фрагмент.')).toBeTruthy();
-    expect(screen.getByText('13 / 180000')).toBeTruthy();
+    screen.getByText('Выделено 4 симв. ИИ изменит этот фрагмент.');
+    screen.getByText('13 / 180000');
   });
 
   it('renders the preview, and "Документ пока пуст." for an empty text', async () => {
@@ -184,22 +184,22 @@ describe('the editor view', () => {
     await openCanvas('/canvas?id=doc-1');
     await choose('Предпросмотр');
     expect(screen.queryByLabelText('Текст документа')).toBeNull();
-    expect(screen.getByText('Итоги')).toBeTruthy();
-    expect(screen.getByText('Главное')).toBeTruthy();
+    screen.getByText('Итоги');
+    screen.getByText('Главное');
     await choose('Редактор');
     fireEvent.changeText(screen.getByLabelText('Текст документа'), '');
     await choose('Предпросмотр');
-    expect(screen.getByText('Документ пока пуст.')).toBeTruthy();
+    screen.getByText('Документ пока пуст.');
   });
 
   it('goes back to the list first, and leaves on the second back', async () => {
     await openCanvas();
     await press('Новый документ');
     await press('Назад');
-    expect(screen.getByText('Место для ваших текстов')).toBeTruthy();
-    expect(screen.getByText('Черновики на телефоне · 1')).toBeTruthy();
+    screen.getByText('Место для ваших текстов');
+    screen.getByText('Черновики на телефоне · 1');
     await press('Назад');
-    expect(screen.getByText('Инструменты')).toBeTruthy();
+    screen.getByText('Инструменты');
   });
 });
 
@@ -231,7 +231,7 @@ describe('the AI rewrite', () => {
     await settle();
 
     expect(jest.mocked(streamChat)).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('Предложение модели')).toBeTruthy();
+    screen.getByText('Предложение модели');
     expect(screen.queryByText(T.stoppedAfter)).toBeNull();
   });
 });

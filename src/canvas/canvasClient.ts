@@ -6,6 +6,7 @@ import {
   abortError,
   apiFetch,
   apiJson,
+  AppError,
   authClient,
   bodyReadError,
   cancelBody,
@@ -43,7 +44,8 @@ export type CanvasClientDeps = {
 export type CanvasClient = ReturnType<typeof createCanvasClient>;
 
 function guard(operation: CanvasOperation | undefined): void {
-  if (operation && (operation.signal.aborted || !operation.isCurrent())) throw new Error(CANVAS_CLIENT_MESSAGES.stale);
+  if (operation && (operation.signal.aborted || !operation.isCurrent()))
+    throw new AppError(CANVAS_CLIENT_MESSAGES.stale);
 }
 
 function canvasPath(id: string): string {
@@ -127,14 +129,14 @@ function joinBytes(chunks: readonly Uint8Array[], total: number): Uint8Array {
 export function createCanvasClient(deps: CanvasClientDeps) {
   /** The session, read afresh, must belong to this user. */
   async function assertCanvasOwner(userId: string): Promise<void> {
-    if (!userId) throw new Error(CANVAS_CLIENT_MESSAGES.owner);
+    if (!userId) throw new AppError(CANVAS_CLIENT_MESSAGES.owner);
     const { data } = await deps.readSession();
-    if (data.session?.user?.id !== userId) throw new Error(CANVAS_CLIENT_MESSAGES.owner);
+    if (data.session?.user?.id !== userId) throw new AppError(CANVAS_CLIENT_MESSAGES.owner);
   }
 
   // An empty user id would send under whatever session there is; no request goes out without one.
   function requireUser(userId: string): void {
-    if (!userId) throw new Error(CANVAS_CLIENT_MESSAGES.owner);
+    if (!userId) throw new AppError(CANVAS_CLIENT_MESSAGES.owner);
   }
 
   async function listCanvases(userId: string, signal?: AbortSignal): Promise<CanvasSummary[]> {
@@ -173,11 +175,11 @@ export function createCanvasClient(deps: CanvasClientDeps) {
       { expectedUserId: userId },
     );
     guard(operation);
-    if (refused(reply)) throw new Error(CANVAS_CLIENT_MESSAGES.saveRefused);
+    if (refused(reply)) throw new AppError(CANVAS_CLIENT_MESSAGES.saveRefused);
     const reloaded = await loadCanvas(document.id, userId, operation?.signal);
     guard(operation);
     if (!reloaded || !sameCanvas(reloaded, { ...document, title: document.title.trim() })) {
-      throw new Error(CANVAS_CLIENT_MESSAGES.saveDiffers);
+      throw new AppError(CANVAS_CLIENT_MESSAGES.saveDiffers);
     }
     return reloaded;
   }
@@ -187,7 +189,7 @@ export function createCanvasClient(deps: CanvasClientDeps) {
     requireUser(userId);
     const reply = await deps.apiJson(canvasPath(id), { method: 'DELETE' }, { expectedUserId: userId });
     await assertCanvasOwner(userId);
-    if (refused(reply)) throw new Error(CANVAS_CLIENT_MESSAGES.deleteRefused);
+    if (refused(reply)) throw new AppError(CANVAS_CLIENT_MESSAGES.deleteRefused);
   }
 
   /** The service's Word file of the text, held in memory whole. */
@@ -215,7 +217,7 @@ export function createCanvasClient(deps: CanvasClientDeps) {
     const type = response.headers.get('content-type') ?? '';
     if (!WORD_TYPES.some((accepted) => type.includes(accepted))) {
       cancelBody(response);
-      throw new Error(CANVAS_CLIENT_MESSAGES.notWord);
+      throw new AppError(CANVAS_CLIENT_MESSAGES.notWord);
     }
     let read: ReadOutcome;
     try {
@@ -228,7 +230,7 @@ export function createCanvasClient(deps: CanvasClientDeps) {
     }
     await assertCanvasOwner(userId);
     guard(operation);
-    if (read.overflow || read.total < 1) throw new Error(CANVAS_CLIENT_MESSAGES.wordSize);
+    if (read.overflow || read.total < 1) throw new AppError(CANVAS_CLIENT_MESSAGES.wordSize);
     return joinBytes(read.chunks, read.total);
   }
 

@@ -3,7 +3,7 @@
 // requested before the wipe fails at its turn instead of writing after it.
 // Kept small and light: the sign-out loads this module on demand.
 
-import { createFencedQueue, keyValueStore } from '../service';
+import { AppError, createFencedQueue, keyValueStore } from '../service';
 import { assertCanvasOwner } from './canvasClient';
 import { parseCanvasDraft } from './canvasRecords';
 import type { CanvasDocument, CanvasDraft } from './canvasRecords';
@@ -33,7 +33,7 @@ export function queueCanvasDraftOperation<T>(userId: string, step: (turn: DraftT
   return operations.run(userId, (fence) =>
     step({
       assertNotWiped: () => {
-        if (!fence.isCurrent()) throw new Error(CANVAS_DRAFT_WIPED);
+        if (!fence.isCurrent()) throw new AppError(CANVAS_DRAFT_WIPED);
       },
     }),
   );

@@ -2,7 +2,7 @@
 // goes out; the strict checks each record passes and the comparison behind "dirty" and "conflict".
 // Replies are snake_case, the save body camelCase. Lengths count UTF-16 code units.
 
-import { groupDigits, isRecord } from '../service';
+import { AppError, groupDigits, isRecord } from '../service';
 
 /** The most characters a document's text may hold; it also bounds rewrites and opened chat answers. */
 export const CANVAS_DOCUMENT_LIMIT = 180_000;
@@ -66,7 +66,7 @@ export type CanvasSaveBody = {
 export type CanvasSelection = { readonly start: number; readonly end: number };
 
 function fail(message: string): never {
-  throw new Error(message);
+  throw new AppError(message);
 }
 
 function summaryOf(entry: unknown): CanvasSummary | null {

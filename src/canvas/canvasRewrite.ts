@@ -5,6 +5,7 @@
 
 import { CANVAS_DOCUMENT_LIMIT, normalizeSelection } from './canvasRecords';
 import type { CanvasSelection } from './canvasRecords';
+import { AppError } from '../service';
 
 export const CANVAS_INSTRUCTION_LIMIT = 500;
 export const CANVAS_CONTEXT_LENGTH = 600;
@@ -70,7 +71,7 @@ export function buildCanvasEditPrompt(
 /** Refuses a text over the document limit or an instruction over 500 characters, counted untrimmed. */
 export function assertRewriteInputs(text: string, instruction: string): void {
   if (text.length > CANVAS_DOCUMENT_LIMIT || instruction.length > CANVAS_INSTRUCTION_LIMIT) {
-    throw new Error(CANVAS_REWRITE_MESSAGES.tooLong);
+    throw new AppError(CANVAS_REWRITE_MESSAGES.tooLong);
   }
 }
 
@@ -136,7 +137,7 @@ export function canvasRewritePreview(
   const length =
     result.mode === 'fragment' && range ? text.length - (range.end - range.start) + once.length : once.length;
   if (result.mode === 'too-long' || length > CANVAS_DOCUMENT_LIMIT)
-    throw new Error(CANVAS_REWRITE_MESSAGES.resultTooLong);
-  if (result.mode === 'empty') throw new Error(CANVAS_REWRITE_MESSAGES.empty);
+    throw new AppError(CANVAS_REWRITE_MESSAGES.resultTooLong);
+  if (result.mode === 'empty') throw new AppError(CANVAS_REWRITE_MESSAGES.empty);
   return { text: result.text, mode: result.mode };
 }

@@ -4,7 +4,7 @@
 // one locked operation run at a time. Typed text reaches a phone draft 450 ms after the last change
 // and whenever the screen is left, so no edit is lost between saves on the site.
 
-import { bodyReadError, isolateText } from '../service';
+import { AppError, bodyReadError, errorText, isolateText } from '../service';
 import type { Model } from '../catalog';
 import type { ChatRequestBody, ChatStreamHandlers } from '../chat/request';
 import type { CanvasOperation } from './canvasClient';
@@ -173,16 +173,12 @@ export function initialWorkspaceState(owner: string, model: Model): CanvasWorksp
   return initialState(owner, -1, model);
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
 /**
  * A stream cut off mid-answer fails with the platform's own words ("network error"), never meant for
  * the user; the service and the app speak through `Error`s of their own.
  */
 function rewriteFailureText(error: unknown): string {
-  return error instanceof TypeError ? bodyReadError(error).message : messageOf(error, T.rewriteFailed);
+  return error instanceof TypeError ? bodyReadError(error).message : errorText(error, T.rewriteFailed);
 }
 
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
@@ -421,8 +417,8 @@ export class CanvasWorkspace {
     ]);
     if (!this.current(generation, owner)) return;
     let error: string | null = null;
-    if (!documents.ok) error = `${messageOf(documents.error, T.listFailed)} ${T.listFailedTail}`;
-    if (!drafts.ok) error = messageOf(drafts.error, T.listFailed);
+    if (!documents.ok) error = `${errorText(documents.error, T.listFailed)} ${T.listFailedTail}`;
+    if (!drafts.ok) error = errorText(drafts.error, T.listFailed);
     this.update({
       busy: null,
       ...(drafts.ok ? { drafts: drafts.value } : {}),
@@ -510,7 +506,7 @@ export class CanvasWorkspace {
       this.locked = false;
       opened = this.enterEditor(owner, pair, { drafts, notice: draft ? T.openedDraft : null });
     } catch (error) {
-      if (this.current(generation, owner)) this.update({ error: messageOf(error, T.openFailed) });
+      if (this.current(generation, owner)) this.update({ error: errorText(error, T.openFailed) });
     } finally {
       if (this.current(generation, owner)) {
         this.locked = false;
@@ -628,7 +624,7 @@ export class CanvasWorkspace {
       if (asCopy && isCurrent()) await this.deps.removeCanvasDraft(owner, source.id);
       if (isCurrent()) this.update({ error: null, suggestion: null, notice: T.saved });
     } catch (error) {
-      if (isCurrent()) this.update({ error: messageOf(error, T.saveFailed) });
+      if (isCurrent()) this.update({ error: errorText(error, T.saveFailed) });
     } finally {
       if (this.transferController === transfer) this.transferController = null;
       if (isCurrent()) {
@@ -716,7 +712,7 @@ export class CanvasWorkspace {
       }
     } catch (error) {
       if (this.current(generation, owner)) {
-        this.update({ error: messageOf(error, kind === 'remove' ? T.deleteFailed : T.discardFailed) });
+        this.update({ error: errorText(error, kind === 'remove' ? T.deleteFailed : T.discardFailed) });
       }
     } finally {
       if (this.current(generation, owner)) {
@@ -753,7 +749,7 @@ export class CanvasWorkspace {
     try {
       await this.writeDraft(owner, shown);
       if (!isCurrent()) return;
-      if (controller.signal.aborted) throw new Error(T.stoppedBefore);
+      if (controller.signal.aborted) throw new AppError(T.stoppedBefore);
       sent = true;
       await this.deps.streamChat(
         { model: model.id, messages: [{ role: 'user', content: plan.prompt }] },
@@ -773,7 +769,7 @@ export class CanvasWorkspace {
       if (!isCurrent()) return;
       // The text moved on: the answer belongs to a text that is no longer there.
       if (this.state.editor?.document.content !== base) return;
-      if (controller.signal.aborted) throw new Error(T.stoppedAfter);
+      if (controller.signal.aborted) throw new AppError(T.stoppedAfter);
       const preview = canvasRewritePreview(base, selection, answer);
       const askedFragment = selection.end > selection.start;
       this.update({
@@ -864,7 +860,7 @@ export class CanvasWorkspace {
     const isCurrent = () => this.current(generation, owner);
     this.update({ busy: 'export', error: null });
     try {
-      if (!(await this.deps.exporter.canShareFiles())) throw new Error(T.noSharing);
+      if (!(await this.deps.exporter.canShareFiles())) throw new AppError(T.noSharing);
       if (!isCurrent()) return;
       const data =
         kind === 'txt'
@@ -874,7 +870,7 @@ export class CanvasWorkspace {
       const name = canvasExportName(document.title, this.deps.now(), kind);
       await this.deps.exporter.shareExport({ name, mimeType: CANVAS_EXPORT_MIME[kind], data });
     } catch (error) {
-      if (isCurrent()) this.update({ error: messageOf(error, T.exportFailed) });
+      if (isCurrent()) this.update({ error: errorText(error, T.exportFailed) });
     } finally {
       if (this.transferController === transfer) this.transferController = null;
       if (isCurrent()) {

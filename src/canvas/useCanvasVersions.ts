@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { loadCanvas } from './canvasClient';
 import { CANVAS_HISTORY_LIMIT } from './canvasRecords';
 import type { CanvasDocument, CanvasVersion } from './canvasRecords';
+import { errorText } from '../service';
 
 export const CANVAS_VERSIONS_TEXTS = {
   gone: 'Документ удалён или недоступен. Ваш черновик в редакторе не изменён.',
@@ -27,7 +28,7 @@ function scopeOf(owner: string, baseline: CanvasDocument | null): string {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : CANVAS_VERSIONS_TEXTS.failed;
+  return errorText(error, CANVAS_VERSIONS_TEXTS.failed);
 }
 
 /** The service's copy of the open document and its versions, loaded afresh on request. */

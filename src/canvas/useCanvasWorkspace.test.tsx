@@ -21,6 +21,7 @@ import { CANVAS_REWRITE_MESSAGES } from './canvasRewrite';
 import { CANVAS_WORKSPACE_TEXTS as T } from './canvasWorkspace';
 import { canvasExport } from './platform/canvasExport';
 import { useCanvasWorkspace } from './useCanvasWorkspace';
+import { AppError } from '../service';
 
 // The screen's focus, driven by the test in place of the navigator.
 const mockFocus = (() => {
@@ -161,7 +162,7 @@ beforeEach(() => {
     dialogs.push({ title, message, buttons: buttons ?? [] });
   });
   jest.mocked(assertCanvasOwner).mockImplementation(async (user) => {
-    if (!user || user !== signedIn) throw new Error('Аккаунт изменился. Откройте документ заново.');
+    if (!user || user !== signedIn) throw new AppError('Аккаунт изменился. Откройте документ заново.');
   });
   jest
     .mocked(listCanvases)
@@ -172,7 +173,7 @@ beforeEach(() => {
   jest.mocked(saveCanvas).mockImplementation(async (document, baseline) => {
     const copy = service.get(document.id) ?? null;
     const unchanged = baseline === null ? copy === null : copy !== null && sameCanvas(baseline, copy);
-    if (!unchanged) throw new Error(CANVAS_MESSAGES.conflict);
+    if (!unchanged) throw new AppError(CANVAS_MESSAGES.conflict);
     stamp += 1;
     const saved: CanvasDocument = {
       ...document,
@@ -265,14 +266,14 @@ describe('the list', () => {
 
   it('shows the drafts when the site fails, with the failure and the hint', async () => {
     storeDraft(USER_A, { document: doc({ id: 'draft-1' }), baseline: null, savedAt: 5 });
-    jest.mocked(listCanvases).mockRejectedValue(new Error('Нет связи с Quenor.'));
+    jest.mocked(listCanvases).mockRejectedValue(new AppError('Нет связи с Quenor.'));
     const hook = await renderWorkspace();
     expect(hook.result.current.error).toBe(`Нет связи с Quenor. ${T.listFailedTail}`);
     expect(hook.result.current.drafts).toHaveLength(1);
   });
 
   it('reports a failed draft listing with its own message', async () => {
-    fakeKeyValueStore.failOn = (op) => (op === 'getAllKeys' ? new Error('Хранилище недоступно.') : null);
+    fakeKeyValueStore.failOn = (op) => (op === 'getAllKeys' ? new AppError('Хранилище недоступно.') : null);
     const hook = await renderWorkspace();
     expect(hook.result.current.error).toBe('Хранилище недоступно.');
   });
@@ -360,7 +361,7 @@ describe('opening by the route id', () => {
     [
       'a load that fails',
       'doc-1',
-      () => jest.mocked(loadCanvas).mockRejectedValueOnce(new Error('Сервер отвечает слишком долго.')),
+      () => jest.mocked(loadCanvas).mockRejectedValueOnce(new AppError('Сервер отвечает слишком долго.')),
       'Сервер отвечает слишком долго.',
     ],
   ])('loads the account’s documents behind %s, keeping its error', async (_label, id, arrange, error) => {
@@ -375,7 +376,7 @@ describe('opening by the route id', () => {
   });
 
   it('retries through openById itself', async () => {
-    jest.mocked(loadCanvas).mockRejectedValueOnce(new Error('Сервер отвечает слишком долго.'));
+    jest.mocked(loadCanvas).mockRejectedValueOnce(new AppError('Сервер отвечает слишком долго.'));
     service.set('doc-1', doc());
     const hook = await renderWorkspace('doc-1');
     expect(hook.result.current.error).toBe('Сервер отвечает слишком долго.');
@@ -810,7 +811,7 @@ describe('the AI rewrite', () => {
 
   it.each([
     ['an empty answer', '```\n```', CANVAS_REWRITE_MESSAGES.empty],
-    ['a failed stream', new Error('Модель не смогла ответить.'), 'Модель не смогла ответить.'],
+    ['a failed stream', new AppError('Модель не смогла ответить.'), 'Модель не смогла ответить.'],
     ['a failure without a message', new Error(''), T.rewriteFailed],
     [
       'a stream cut off in the platform’s words',
@@ -941,7 +942,7 @@ describe('exporting', () => {
     ['no share sheet', () => jest.mocked(canvasExport.canShareFiles).mockResolvedValue(false), T.noSharing],
     [
       'a failed Word request',
-      () => jest.mocked(canvasDocx).mockRejectedValue(new Error('Сервер не вернул документ Word.')),
+      () => jest.mocked(canvasDocx).mockRejectedValue(new AppError('Сервер не вернул документ Word.')),
       'Сервер не вернул документ Word.',
     ],
     [

@@ -18,6 +18,7 @@ import { createCodingScopes } from './codingScope';
 import { catalogReply, makeTask, OWNER, TASK_ID } from '../test/coding/codingTesting';
 import { createReceiptStore } from './receiptStore';
 import type * as UseCodingModule from './useCoding';
+import { AppError } from '../service';
 
 const mockPorts: { current: CodingPorts | null } = { current: null };
 jest.mock('./useCoding', () => {
@@ -194,7 +195,7 @@ describe('the coding screen', () => {
 
   it('lets a lost start go once the history was refreshed, naming the task it may have made, after asking', async () => {
     api.create.mockRejectedValueOnce(
-      new Error('Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.'),
+      new AppError('Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.'),
     );
     await openCoding();
     press(await askToStart(), 'Запустить за 1500 тк');

@@ -4,7 +4,7 @@
 // A view starts with focus in the foreground and ends with the focus, the foreground, the key or
 // the controller; whatever arrives for an ended view, an old key or an aborted scope is dropped.
 
-import { ApiError, isoTimeMs, isUuid } from '../service';
+import { ApiError, errorText, isoTimeMs, isUuid } from '../service';
 import type { ArtifactKind } from './codingFiles';
 import { API_TEXTS, taskRepeatsInput } from './codingApi';
 import type { CodingApi, LaunchPorts } from './codingApi';
@@ -181,7 +181,7 @@ function draftWouldBeReplaced(draft: CodingDraft): boolean {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : CONTROLLER_TEXTS.failed;
+  return errorText(error, CONTROLLER_TEXTS.failed);
 }
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';

@@ -6,7 +6,7 @@ import type { AppStateFake } from '../test/appStateFake';
 import { deferred } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { fakeSecureStore } from '../test/platformFakes';
-import { ApiError } from '../service';
+import { ApiError, AppError } from '../service';
 import { CodingResponseError, launchInFlight, submitTask } from './codingApi';
 import type { CodingApi } from './codingApi';
 import { emptyDraft, parseCatalog } from './codingCatalog';
@@ -275,7 +275,7 @@ describe('useCoding: the action runner', () => {
     const h = setup();
     const view = await mountCoding(h);
     h.api.task.mockRejectedValueOnce(new Error(''));
-    fakeSecureStore.failOn = (op) => (op === 'getItem' ? new Error('Хранилище недоступно.') : undefined);
+    fakeSecureStore.failOn = (op) => (op === 'getItem' ? new AppError('Хранилище недоступно.') : undefined);
     await act(async () => {
       await view.model().openTask(TASK_ID);
     });

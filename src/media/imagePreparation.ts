@@ -2,7 +2,7 @@
 // and cancellation, and the limits a picked photo and a prepared JPEG must meet. The platform's
 // image work can stall and cannot be stopped, so the slot stays held until it really settles.
 
-import { canonicalBase64ByteLength } from '../service';
+import { AppError, canonicalBase64ByteLength } from '../service';
 
 const IMAGE_PREPARATION_TIMEOUT_MS = 60_000;
 export const MAX_PICKED_IMAGE_BYTES = 33_554_432;
@@ -35,7 +35,7 @@ export type PreparationGuard = {
 let slotHolder: symbol | null = null;
 
 function checkGuard(guard: PreparationGuard | undefined): void {
-  if (guard?.signal?.aborted) throw new Error(IMAGE_PREPARATION_TEXTS.cancelled);
+  if (guard?.signal?.aborted) throw new AppError(IMAGE_PREPARATION_TEXTS.cancelled);
   guard?.assertCurrent?.();
 }
 
@@ -52,7 +52,7 @@ export function runImagePreparation<T>(task: () => Promise<T> | T, guard?: Prepa
       return;
     }
     if (slotHolder !== null) {
-      reject(new Error(IMAGE_PREPARATION_TEXTS.busy));
+      reject(new AppError(IMAGE_PREPARATION_TEXTS.busy));
       return;
     }
     const token = Symbol('image preparation');
@@ -63,8 +63,8 @@ export function runImagePreparation<T>(task: () => Promise<T> | T, guard?: Prepa
 
     let settled = false;
     const signal = guard?.signal;
-    const onAbort = (): void => fail(new Error(IMAGE_PREPARATION_TEXTS.cancelled));
-    const timer = setTimeout(() => fail(new Error(IMAGE_PREPARATION_TEXTS.timeout)), IMAGE_PREPARATION_TIMEOUT_MS);
+    const onAbort = (): void => fail(new AppError(IMAGE_PREPARATION_TEXTS.cancelled));
+    const timer = setTimeout(() => fail(new AppError(IMAGE_PREPARATION_TEXTS.timeout)), IMAGE_PREPARATION_TIMEOUT_MS);
     function finish(): boolean {
       if (settled) return false;
       settled = true;
@@ -127,7 +127,7 @@ export function assertPickedFileUri(uri: unknown): asserts uri is string {
     uri.trim() === uri &&
     !URI_FORBIDDEN.test(uri) &&
     URI_SCHEMES.some((scheme) => uri.length > scheme.length && uri.slice(0, scheme.length).toLowerCase() === scheme);
-  if (!ok) throw new Error(IMAGE_PREPARATION_TEXTS.badUri);
+  if (!ok) throw new AppError(IMAGE_PREPARATION_TEXTS.badUri);
 }
 
 const wholeAtLeastOne = (value: unknown): value is number =>
@@ -140,23 +140,23 @@ export function assertImageDimensions(width: unknown, height: unknown, checkSide
     wholeAtLeastOne(height) &&
     width * height <= MAX_PICKED_IMAGE_PIXELS &&
     (!checkSide || Math.max(width, height) <= MAX_PREPARED_IMAGE_SIDE);
-  if (!ok) throw new Error(IMAGE_PREPARATION_TEXTS.badDimensions);
+  if (!ok) throw new AppError(IMAGE_PREPARATION_TEXTS.badDimensions);
 }
 
 /** Throws unless an absent size, or a whole number of bytes from 1 to `maxBytes`. */
 export function assertPickedSize(size: number | null | undefined, maxBytes: number): void {
   if (size === null || size === undefined) return;
   if (!Number.isSafeInteger(size) || size < 1 || size > maxBytes) {
-    throw new Error(`Размер файла должен быть от 1 байта до ${Math.round(maxBytes / MIB)} МБ.`);
+    throw new AppError(`Размер файла должен быть от 1 байта до ${Math.round(maxBytes / MIB)} МБ.`);
   }
 }
 
 /** The decoded byte count of a prepared JPEG in base64; throws unless it is one within the limit. */
 export function preparedImageByteLength(base64: string): number {
-  if (base64.length > MAX_PREPARED_BASE64_LENGTH) throw new Error(IMAGE_PREPARATION_TEXTS.tooLarge);
+  if (base64.length > MAX_PREPARED_BASE64_LENGTH) throw new AppError(IMAGE_PREPARATION_TEXTS.tooLarge);
   const length = canonicalBase64ByteLength(base64);
   if (length === null || length < 4 || length > MAX_PREPARED_IMAGE_BYTES || !base64.startsWith('/9j/')) {
-    throw new Error(IMAGE_PREPARATION_TEXTS.notPrepared);
+    throw new AppError(IMAGE_PREPARATION_TEXTS.notPrepared);
   }
   return length;
 }

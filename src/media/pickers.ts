@@ -4,7 +4,14 @@
 
 import { detectSupportedChatFileKind, getChatFileSupport, normalizeFileMime } from '../catalog';
 import type { ChatFileKind, Model } from '../catalog';
-import { canonicalBase64ByteLength, documentPicker, fileSystem, imageManipulator, imagePicker } from '../service';
+import {
+  AppError,
+  canonicalBase64ByteLength,
+  documentPicker,
+  fileSystem,
+  imageManipulator,
+  imagePicker,
+} from '../service';
 import type { MediaPickOutcome, PickedMediaAsset } from '../service';
 import {
   assertImageDimensions,
@@ -134,14 +141,14 @@ export async function prepareImage(
     try {
       onDisk = await fileSystem.size(address);
     } catch (cause) {
-      throw new Error(PICKER_TEXTS.photoUnreadable, { cause });
+      throw new AppError(PICKER_TEXTS.photoUnreadable, { cause });
     }
     guard?.assertCurrent();
     assertPickedSize(onDisk, MAX_PICKED_IMAGE_BYTES);
   }
   const reported = known(options.size);
   if (reported !== undefined) assertPickedSize(reported, MAX_PICKED_IMAGE_BYTES);
-  else if (!local) throw new Error(PICKER_TEXTS.photoSizeUnknown);
+  else if (!local) throw new AppError(PICKER_TEXTS.photoSizeUnknown);
 
   let w = known(width);
   let h = known(height);
@@ -150,7 +157,7 @@ export async function prepareImage(
     const probed = await runImagePreparation(
       () =>
         imageManipulator.probeSize(address).catch((cause: unknown) => {
-          throw new Error(PICKER_TEXTS.probeFailed, { cause });
+          throw new AppError(PICKER_TEXTS.probeFailed, { cause });
         }),
       guard,
     );
@@ -158,7 +165,7 @@ export async function prepareImage(
     h = probed.height;
   }
   guard?.assertCurrent();
-  if (typeof w !== 'number' || typeof h !== 'number') throw new Error(PICKER_TEXTS.dimensionsUnknown);
+  if (typeof w !== 'number' || typeof h !== 'number') throw new AppError(PICKER_TEXTS.dimensionsUnknown);
   assertImageDimensions(w, h);
 
   const resize = scaledSize(w, h);
@@ -222,7 +229,7 @@ async function photoFrom(
 ): Promise<PreparedImage | null> {
   if (outcome.canceled) return null;
   const asset = outcome.assets[0];
-  if (!asset) throw new Error(emptyText);
+  if (!asset) throw new AppError(emptyText);
   const prepared = await prepareImageAsset(asset, guard);
   guard?.assertCurrent();
   return prepared;
@@ -253,7 +260,7 @@ export async function takePhoto(guard?: PickerGuard): Promise<PreparedImage | nu
   guard?.beforeLaunch?.();
   const permission = await imagePicker.requestCameraPermission();
   await settle(guard);
-  if (!permission.granted) throw new Error(permission.canAskAgain ? PICKER_TEXTS.cameraAsk : PICKER_TEXTS.cameraOff);
+  if (!permission.granted) throw new AppError(permission.canAskAgain ? PICKER_TEXTS.cameraAsk : PICKER_TEXTS.cameraOff);
   const record = await writePendingRecord(guard, 'camera');
   try {
     if (record) await settle(guard);
@@ -281,11 +288,11 @@ export async function pickImageFile(guard?: PickerGuard): Promise<PreparedImage 
   if (outcome.canceled) return null;
   const asset = outcome.assets[0];
   if (!asset || typeof asset.name !== 'string' || asset.name.trim() === '') {
-    throw new Error(PICKER_TEXTS.imageFileEmpty);
+    throw new AppError(PICKER_TEXTS.imageFileEmpty);
   }
   const type = photoFileType(asset.name, asset.mimeType);
   const subtype = type.startsWith('image/') ? type.slice('image/'.length) : '';
-  if (!PHOTO_FILE_TYPES.includes(subtype)) throw new Error(PICKER_TEXTS.imageFileType);
+  if (!PHOTO_FILE_TYPES.includes(subtype)) throw new AppError(PICKER_TEXTS.imageFileType);
   const prepared = await prepareImage(asset.uri, undefined, undefined, { size: known(asset.size), guard });
   guard?.assertCurrent();
   return prepared;
@@ -296,7 +303,7 @@ async function readDocument<T>(read: () => Promise<T>): Promise<T> {
   try {
     return await read();
   } catch (cause) {
-    throw new Error(PICKER_TEXTS.documentUnreadable, { cause });
+    throw new AppError(PICKER_TEXTS.documentUnreadable, { cause });
   }
 }
 
@@ -309,12 +316,12 @@ export async function pickDocument(model: Model, guard?: PickerGuard): Promise<C
   if (outcome.canceled) return null;
   const asset = outcome.assets[0];
   if (!asset || typeof asset.name !== 'string' || asset.name.trim() === '') {
-    throw new Error(PICKER_TEXTS.documentUnreadable);
+    throw new AppError(PICKER_TEXTS.documentUnreadable);
   }
   const { name, uri, mimeType } = asset;
   assertPickedFileUri(uri);
   const kind = detectSupportedChatFileKind(model, name, mimeType);
-  if (kind === null) throw new Error(PICKER_TEXTS.documentKind);
+  if (kind === null) throw new AppError(PICKER_TEXTS.documentKind);
 
   const onDisk = await readDocument(() => fileSystem.size(uri));
   guard?.assertCurrent();
@@ -331,13 +338,13 @@ export async function pickDocument(model: Model, guard?: PickerGuard): Promise<C
   if (kind === 'text') {
     const content = await readDocument(() => fileSystem.readText(uri));
     guard?.assertCurrent();
-    if (content.length > CHAT_TEXT_FILE_LIMIT) throw new Error(PICKER_TEXTS.textTooLong);
+    if (content.length > CHAT_TEXT_FILE_LIMIT) throw new AppError(PICKER_TEXTS.textTooLong);
     return { name, size, type, kind, content };
   }
   const base64 = await readDocument(() => fileSystem.readBase64(uri));
   guard?.assertCurrent();
   const decoded = canonicalBase64ByteLength(base64);
-  if (decoded === null) throw new Error(PICKER_TEXTS.documentDamaged);
+  if (decoded === null) throw new AppError(PICKER_TEXTS.documentDamaged);
   assertPickedSize(decoded, limit);
   return { name, size: decoded, type, kind, base64 };
 }
@@ -352,7 +359,7 @@ function waitUntil(start: number, offset: number, signal: AbortSignal | undefine
   const ms = Math.max(0, Math.min(offset, start + offset - Date.now()));
   return new Promise<void>((resolve, reject) => {
     if (signal?.aborted) {
-      reject(new Error(PICKER_TEXTS.recoveryCancelled));
+      reject(new AppError(PICKER_TEXTS.recoveryCancelled));
       return;
     }
     if (ms === 0) {
@@ -361,7 +368,7 @@ function waitUntil(start: number, offset: number, signal: AbortSignal | undefine
     }
     const onAbort = (): void => {
       clearTimeout(timer);
-      reject(new Error(PICKER_TEXTS.recoveryCancelled));
+      reject(new AppError(PICKER_TEXTS.recoveryCancelled));
     };
     const timer = setTimeout(() => {
       signal?.removeEventListener('abort', onAbort);
@@ -392,7 +399,7 @@ export async function recoverPendingImagePicker(
     if (!found || !belongsTo(found, target)) return null;
     const record = found;
     const check = (): void => {
-      if (guard.signal?.aborted) throw new Error(PICKER_TEXTS.recoveryCancelled);
+      if (guard.signal?.aborted) throw new AppError(PICKER_TEXTS.recoveryCancelled);
       guard.assertCurrent();
     };
     const ticketCheck = async (): Promise<void> => {
@@ -404,7 +411,7 @@ export async function recoverPendingImagePicker(
         stored = null;
       }
       check();
-      if (!stored || !sameRecord(stored, record)) throw new Error(PICKER_TEXTS.recoveryCancelled);
+      if (!stored || !sameRecord(stored, record)) throw new AppError(PICKER_TEXTS.recoveryCancelled);
     };
     try {
       const start = Date.now();
@@ -417,10 +424,10 @@ export async function recoverPendingImagePicker(
         await ticketCheck();
         check();
         if (pending === null) continue;
-        if ('error' in pending) throw new Error(recoveryError(pending.error.message));
+        if ('error' in pending) throw new AppError(recoveryError(pending.error.message));
         if (pending.canceled) return null;
         const asset = pending.assets[0];
-        if (!asset || asset.type === 'video') throw new Error(PICKER_TEXTS.recoveryEmpty);
+        if (!asset || asset.type === 'video') throw new AppError(PICKER_TEXTS.recoveryEmpty);
         const prepared = await prepareImageAsset(asset, guard);
         await ticketCheck();
         check();

@@ -11,7 +11,7 @@ import {
   saveMemoryEnabled,
 } from '../chat/engine';
 import type { AccountMemory, AccountSettings } from '../chat/engine';
-import { ApiError } from '../service';
+import { ApiError, AppError } from '../service';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
 import { deferred } from '../test/async';
@@ -101,7 +101,7 @@ afterEach(() => jest.restoreAllMocks());
 describe('loading', () => {
   it('loads the settings for the signed-in user and shows the three cards', async () => {
     await openScreen();
-    expect(screen.getByRole('header', { name: 'Инструкции и память' })).toBeTruthy();
+    screen.getByRole('header', { name: 'Инструкции и память' });
     expect(load).toHaveBeenCalledWith(
       ANNA,
       expect.anything(),
@@ -109,17 +109,15 @@ describe('loading', () => {
     );
     expect(instructionsField().props.value).toBe('Отвечай кратко.');
     expect(screen.getByRole('switch', { name: 'Использовать сохранённую память' })).toBeChecked();
-    expect(screen.getByText('Я изучаю B1.')).toBeTruthy();
-    expect(
-      screen.getByText('Факт о себе или работе, который пригодится в будущих разговорах. Сохранено 1 из 100.'),
-    ).toBeTruthy();
+    screen.getByText('Я изучаю B1.');
+    screen.getByText('Факт о себе или работе, который пригодится в будущих разговорах. Сохранено 1 из 100.');
     expect(button('Сохранить инструкции')).toBeDisabled();
   });
 
   it('offers a retry after a failed first load', async () => {
-    load.mockRejectedValueOnce(new Error('Не удалось прочитать сохранённую память. Попробуйте обновить страницу.'));
+    load.mockRejectedValueOnce(new AppError('Не удалось прочитать сохранённую память. Попробуйте обновить страницу.'));
     await openScreen();
-    expect(screen.getByText('Не удалось прочитать сохранённую память. Попробуйте обновить страницу.')).toBeTruthy();
+    screen.getByText('Не удалось прочитать сохранённую память. Попробуйте обновить страницу.');
     fireEvent.press(button('Повторить загрузку'));
     await settle();
     expect(instructionsField().props.value).toBe('Отвечай кратко.');
@@ -173,7 +171,7 @@ describe('changes', () => {
     saveSwitch.mockRejectedValueOnce(new ApiError('Не удалось сохранить настройки. Попробуйте ещё раз.'));
     fireEvent(screen.getByRole('switch', { name: 'Использовать сохранённую память' }), 'valueChange', false);
     await settle();
-    expect(screen.getByText('Не удалось сохранить настройки. Попробуйте ещё раз.')).toBeTruthy();
+    screen.getByText('Не удалось сохранить настройки. Попробуйте ещё раз.');
     expect(screen.getByRole('switch', { name: 'Использовать сохранённую память' })).toBeChecked();
     fireEvent(screen.getByRole('switch', { name: 'Использовать сохранённую память' }), 'valueChange', false);
     await settle();
@@ -197,7 +195,7 @@ describe('changes', () => {
     fireEvent.changeText(factField(), 'Я изучаю B1.');
     fireEvent.press(button('Запомнить факт'));
     await settle();
-    expect(screen.getByText('Этот факт уже сохранён.')).toBeTruthy();
+    screen.getByText('Этот факт уже сохранён.');
     expect(factField().props.value).toBe('');
     expect(screen.getAllByRole('button', { name: 'Удалить факт' })).toHaveLength(2);
   });
@@ -209,7 +207,7 @@ describe('changes', () => {
     await openScreen();
     expect(factField().props.editable).toBe(false);
     expect(button('Запомнить факт')).toBeDisabled();
-    expect(screen.getByText('Сохранено 100 из 100 — удалите ненужный, чтобы добавить новый.')).toBeTruthy();
+    screen.getByText('Сохранено 100 из 100 — удалите ненужный, чтобы добавить новый.');
 
     stored.memories = stored.memories.slice(0, 99);
     fireEvent.press(button('Обновить с сайта'));
@@ -218,7 +216,7 @@ describe('changes', () => {
     fireEvent.changeText(factField(), 'Ещё один.');
     fireEvent.press(button('Запомнить факт'));
     await settle();
-    expect(screen.getByText('Можно сохранить до 100 фактов. Удалите ненужный и попробуйте снова.')).toBeTruthy();
+    screen.getByText('Можно сохранить до 100 фактов. Удалите ненужный и попробуйте снова.');
     expect(factField().props.value).toBe('Ещё один.');
   });
 
@@ -246,7 +244,7 @@ describe('changes', () => {
     answer('Удалить');
     await settle();
     expect(deleteFact).toHaveBeenCalledWith('m1', ANNA, expect.anything());
-    expect(screen.getByText('Память пока пуста')).toBeTruthy();
+    screen.getByText('Память пока пуста');
     expect(toasts).toContain('Факт удалён из памяти.');
   });
 });

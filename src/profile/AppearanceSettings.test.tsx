@@ -32,7 +32,7 @@ describe('AppearanceSettings', () => {
     renderBlock();
     expect(checked()).toEqual(['Как на устройстве']);
     expect(radio('Светлая')).toBeDisabled();
-    expect(screen.getByText('Загружаем настройку оформления…')).toBeTruthy();
+    screen.getByText('Загружаем настройку оформления…');
     fireEvent.press(radio('Светлая'));
     await act(async () => {});
     expect(checked()).toEqual(['Тёмная']);
@@ -47,7 +47,7 @@ describe('AppearanceSettings', () => {
     fireEvent.press(radio('Тёмная'));
     await act(async () => {});
     expect(checked()).toEqual(['Тёмная']);
-    expect(screen.getByText(WRITE_FAILED)).toBeTruthy();
+    screen.getByText(WRITE_FAILED);
 
     fakeKeyValueStore.failOn = null;
     fireEvent.press(radio('Тёмная'));

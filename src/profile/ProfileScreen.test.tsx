@@ -22,6 +22,7 @@ import {
   PROFILE_NOW,
   rawTeamOverview,
 } from '../test/profile/profileTesting';
+import { AppError } from '../service';
 
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn(async () => ({ type: 'cancel' })) }));
 
@@ -86,23 +87,23 @@ afterEach(() => jest.restoreAllMocks());
 describe('the profile tab', () => {
   it('shows the account, the balance card and the newest page with its footer', async () => {
     await openProfile();
-    expect(screen.getByRole('header', { name: 'Профиль' })).toBeTruthy();
-    expect(screen.getByText('Анна')).toBeTruthy();
-    expect(screen.getByText('anna@quenor.test')).toBeTruthy();
-    expect(screen.getByText(`1${NNBSP}000${NNBSP}тк`)).toBeTruthy();
-    expect(screen.getByText('Личный баланс · Бесплатный')).toBeTruthy();
-    expect(screen.getByText('Показано 20 из 20 загруженных операций.')).toBeTruthy();
-    expect(screen.getByText(`Quenor · v${appVersion()}`)).toBeTruthy();
+    screen.getByRole('header', { name: 'Профиль' });
+    screen.getByText('Анна');
+    screen.getByText('anna@quenor.test');
+    screen.getByText(`1${NNBSP}000${NNBSP}тк`);
+    screen.getByText('Личный баланс · Бесплатный');
+    screen.getByText('Показано 20 из 20 загруженных операций.');
+    screen.getByText(`Quenor · v${appVersion()}`);
     expect(row('Тариф и баланс').props.accessibilityValue).toEqual({
       text: `1${NNBSP}000${NNBSP}тк. Личный баланс. Бесплатный`,
     });
 
     fireEvent.press(screen.getByRole('button', { name: 'Загрузить более ранние' }));
     await settle();
-    expect(screen.getByText('Показано 40 из 40 загруженных операций.')).toBeTruthy();
+    screen.getByText('Показано 40 из 40 загруженных операций.');
     fireEvent.press(screen.getByRole('button', { name: 'Загрузить более ранние' }));
     await settle();
-    expect(screen.getByText('Загружены все доступные операции вашего аккаунта.')).toBeTruthy();
+    screen.getByText('Загружены все доступные операции вашего аккаунта.');
     expect(screen.queryByRole('button', { name: 'Загрузить более ранние' })).toBeNull();
   });
 
@@ -119,11 +120,11 @@ describe('the profile tab', () => {
       ledgerRow(1, { created_at: '2026-03-01T07:08:09Z' }),
     ];
     await openProfile();
-    expect(screen.getByText(`+1${NNBSP}500${NNBSP}тк`)).toBeTruthy();
-    expect(screen.getByText(`\u221220${NNBSP}тк`)).toBeTruthy();
-    expect(screen.getByText(`Баланс этого кошелька после операции: 0${NNBSP}тк`)).toBeTruthy();
-    expect(screen.getByText('GPT-5.6 Terra')).toBeTruthy();
-    expect(screen.getByText('01.03.2026, 07:08:09 · Провайдер: openai')).toBeTruthy();
+    screen.getByText(`+1${NNBSP}500${NNBSP}тк`);
+    screen.getByText(`\u221220${NNBSP}тк`);
+    screen.getByText(`Баланс этого кошелька после операции: 0${NNBSP}тк`);
+    screen.getByText('GPT-5.6 Terra');
+    screen.getByText('01.03.2026, 07:08:09 · Провайдер: openai');
     expect(screen.getAllByText('Личный баланс · ваша операция')).toHaveLength(2);
   });
 
@@ -137,49 +138,47 @@ describe('the profile tab', () => {
     fireEvent.press(within(screen.getByLabelText('Направление')).getByRole('radio', { name: /Начисления/ }));
     expect(screen.getAllByText('Пополнение токенов')).toHaveLength(2);
     expect(screen.queryByText('GPT-5.6 Terra')).toBeNull();
-    expect(screen.getByText('Показано 2 из 45 загруженных операций.')).toBeTruthy();
+    screen.getByText('Показано 2 из 45 загруженных операций.');
 
     fireEvent.changeText(screen.getByLabelText('Поиск по загруженным операциям'), 'SwitchX');
-    expect(screen.getByText('Совпадений нет')).toBeTruthy();
+    screen.getByText('Совпадений нет');
     fireEvent.press(screen.getByRole('button', { name: 'Скрыть фильтры' }));
-    expect(screen.getByText('Начисления · Любой источник · Поиск: SwitchX')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Фильтры · включены' })).toBeTruthy();
+    screen.getByText('Начисления · Любой источник · Поиск: SwitchX');
+    screen.getByRole('button', { name: 'Фильтры · включены' });
     fireEvent.press(screen.getByRole('button', { name: 'Сбросить фильтры' }));
-    expect(screen.getByText('Показано 45 из 45 загруженных операций.')).toBeTruthy();
+    screen.getByText('Показано 45 из 45 загруженных операций.');
   });
 
   it('shows the empty ledger with a count of 0 of 0 and no closing hint', async () => {
     fake.service.ledger = [];
     await openProfile();
-    expect(screen.getByText('Операций пока нет')).toBeTruthy();
-    expect(screen.getByText('Показано 0 из 0 загруженных операций.')).toBeTruthy();
+    screen.getByText('Операций пока нет');
+    screen.getByText('Показано 0 из 0 загруженных операций.');
     expect(screen.queryByText('Загружены все доступные операции вашего аккаунта.')).toBeNull();
   });
 
   it('draws the fallbacks without an account and a team pool with one', async () => {
     fake.fail('account');
     await openProfile();
-    expect(screen.getByText('Q', { includeHiddenElements: true })).toBeTruthy();
-    expect(screen.getByText('Ваш аккаунт')).toBeTruthy();
-    expect(screen.getByText('—')).toBeTruthy();
-    expect(screen.getByText('Профиль пока не проверен')).toBeTruthy();
-    expect(screen.getByText('Профиль и баланс пока не проверены.')).toBeTruthy();
+    screen.getByText('Q', { includeHiddenElements: true });
+    screen.getByText('Ваш аккаунт');
+    screen.getByText('—');
+    screen.getByText('Профиль пока не проверен');
+    screen.getByText('Профиль и баланс пока не проверены.');
     expect(row('Изменить имя')).toBeDisabled();
 
     fake.service.team = rawTeamOverview({ role: 'admin' }, { subscription_expires_at: isoAt(PROFILE_NOW - 1000) });
     fake.service.balance = 25_000;
     fireEvent.press(row('Обновить профиль и историю'));
     await settle();
-    expect(screen.getByText('Командный пул · Бесплатный')).toBeTruthy();
+    screen.getByText('Командный пул · Бесплатный');
     expect(row('Команда, Команда Альфа · Администратор')).toBeTruthy();
     fireEvent.press(row('Тариф и баланс'));
-    expect(screen.getByText('Тариф аккаунта · Бесплатный · Подписки по этому тарифу нет')).toBeTruthy();
-    expect(screen.getByText('Администратор · Команда Старт · Срок закончился 02.03.2026, 08:59:59')).toBeTruthy();
-    expect(
-      screen.getByText(
-        `Пул команды при проверке: 25${NNBSP}000${NNBSP}тк. Его используют все участники; это не дополнительный личный баланс.`,
-      ),
-    ).toBeTruthy();
+    screen.getByText('Тариф аккаунта · Бесплатный · Подписки по этому тарифу нет');
+    screen.getByText('Администратор · Команда Старт · Срок закончился 02.03.2026, 08:59:59');
+    screen.getByText(
+      `Пул команды при проверке: 25${NNBSP}000${NNBSP}тк. Его используют все участники; это не дополнительный личный баланс.`,
+    );
   });
 
   it('saves a new name and then reloads the session profile, but not after a save in doubt', async () => {
@@ -198,8 +197,8 @@ describe('the profile tab', () => {
     expect(row('Фильтры')).not.toBeDisabled();
     sending.resolve();
     await settle();
-    expect(screen.getByText('Имя сохранено.')).toBeTruthy();
-    expect(screen.getByText('Анна Петрова')).toBeTruthy();
+    screen.getByText('Имя сохранено.');
+    screen.getByText('Анна Петрова');
     expect(refreshProfile).toHaveBeenCalledTimes(1);
 
     const rename = fake.api.rename;
@@ -210,10 +209,8 @@ describe('the profile tab', () => {
     fireEvent.changeText(nameField(), 'Анна П.');
     fireEvent.press(row('Сохранить имя'));
     await settle();
-    expect(screen.getByText(/^Результат сохранения не подтверждён\./)).toBeTruthy();
-    expect(
-      screen.getByText('Сохранение имени «Анна П.» ещё не подтверждено. Обновите профиль перед новым сохранением.'),
-    ).toBeTruthy();
+    screen.getByText(/^Результат сохранения не подтверждён\./);
+    screen.getByText('Сохранение имени «Анна П.» ещё не подтверждено. Обновите профиль перед новым сохранением.');
     expect(refreshProfile).toHaveBeenCalledTimes(1);
   });
 
@@ -269,14 +266,14 @@ describe('sign-out', () => {
   });
 
   it('stays on the tab with the wipe text when the local wipe fails, brought to the user', async () => {
-    store.set({ signOut: jest.fn(async () => Promise.reject(new Error(WIPE_FAILED))) });
+    store.set({ signOut: jest.fn(async () => Promise.reject(new AppError(WIPE_FAILED))) });
     const toHead = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     await openProfile();
     fireEvent.press(row('Выйти из аккаунта'));
     expect(toHead).not.toHaveBeenCalled();
     pressAlertButton('Выйти');
     await settle();
-    expect(screen.getByText(WIPE_FAILED)).toBeTruthy();
+    screen.getByText(WIPE_FAILED);
     expect(row('Выйти из аккаунта')).not.toBeDisabled();
     // The message stands at the head of the list, far above the button: the list goes there.
     expect(toHead).toHaveBeenCalledWith({ offset: 0, animated: false });

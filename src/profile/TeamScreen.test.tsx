@@ -94,36 +94,36 @@ afterEach(() => jest.restoreAllMocks());
 describe('the team screen', () => {
   it('shows the owner the overview, members, invitations and no leave button', async () => {
     await open(OWNER_ID);
-    expect(screen.getByText('Команда Альфа')).toBeTruthy();
-    expect(screen.getByText('Владелец')).toBeTruthy();
-    expect(screen.getByText('25\u202F000\u202Fтк')).toBeTruthy();
-    expect(screen.getByText('3 из 5')).toBeTruthy();
-    expect(screen.getByText('Активных приглашений: 1')).toBeTruthy();
-    expect(screen.getByText('Командная подписка до 01.04.2026 · Команда Старт')).toBeTruthy();
-    expect(screen.getByText(/^Владелец: owner@quenor\.test\. Пул общий/)).toBeTruthy();
-    expect(screen.getByText('1111@quenor.test · вы')).toBeTruthy();
-    expect(screen.getByText('Администратор · с 10.01.2026')).toBeTruthy();
+    screen.getByText('Команда Альфа');
+    screen.getByText('Владелец');
+    screen.getByText('25\u202F000\u202Fтк');
+    screen.getByText('3 из 5');
+    screen.getByText('Активных приглашений: 1');
+    screen.getByText('Командная подписка до 01.04.2026 · Команда Старт');
+    screen.getByText(/^Владелец: owner@quenor\.test\. Пул общий/);
+    screen.getByText('1111@quenor.test · вы');
+    screen.getByText('Администратор · с 10.01.2026');
     // Remove buttons for everyone but the owner, who is also the viewer.
     expect(
       screen.getAllByRole('button', { name: /^Удалить участника/ }).map((node) => node.props.accessibilityLabel),
     ).toEqual(['Удалить участника 2222@quenor.test', 'Удалить участника 3333@quenor.test']);
-    expect(screen.getByText('guest@quenor.test')).toBeTruthy();
-    expect(screen.getByText('Создано 01.03.2026 · до 15.03.2026')).toBeTruthy();
+    screen.getByText('guest@quenor.test');
+    screen.getByText('Создано 01.03.2026 · до 15.03.2026');
     expect(screen.getAllByRole('button', { name: 'Отозвать приглашение' })).toHaveLength(1);
     expect(screen.queryByRole('button', { name: 'Выйти из команды' })).toBeNull();
-    expect(screen.getByText(/^Владелец не может покинуть команду/)).toBeTruthy();
+    screen.getByText(/^Владелец не может покинуть команду/);
   });
 
   it('shows a plain member no invitation sections and no remove buttons, and lets them leave', async () => {
     await open(MEMBER_ID);
-    expect(screen.getByText('3333@quenor.test · вы')).toBeTruthy();
+    screen.getByText('3333@quenor.test · вы');
     expect(screen.queryByText('Пригласить участника')).toBeNull();
     expect(screen.queryByText(/^Активные приглашения/)).toBeNull();
     expect(screen.queryByText(/^Активных приглашений/)).toBeNull();
     expect(screen.queryByRole('button', { name: /^Удалить участника/ })).toBeNull();
     fireEvent.press(button('Выйти из команды'));
     const sheet = screen.getByTestId('sheet-panel');
-    expect(within(sheet).getByText('Выйти из команды?')).toBeTruthy();
+    within(sheet).getByText('Выйти из команды?');
     fireEvent.press(within(sheet).getByRole('button', { name: 'Отмена' }));
     await settle();
     expect(screen.queryByText('Выйти из команды?')).toBeNull();
@@ -138,7 +138,7 @@ describe('the team screen', () => {
     ];
     await open(OWNER_ID, rawOverview(OWNER_ID, { members, seat_used: 4 }));
     expect(isDisabled('Создать приглашение')).toBe(true);
-    expect(screen.getByText('Нет свободных мест. Отзовите ненужное приглашение или удалите участника.')).toBeTruthy();
+    screen.getByText('Нет свободных мест. Отзовите ненужное приглашение или удалите участника.');
     expect(screen.getAllByRole('button', { name: /^Скопировать приглашение/ })).toHaveLength(1);
   });
 
@@ -151,9 +151,9 @@ describe('the team screen', () => {
         { name: '', plan_id: 'legacy-team', subscription_expires_at: isoAt(TEAM_NOW - DAY_MS) },
       ),
     );
-    expect(screen.getByText('Ваша команда')).toBeTruthy();
-    expect(screen.getByText('Командная подписка истекла 01.03.2026 · legacy-team')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Выйти из команды' })).toBeTruthy();
+    screen.getByText('Ваша команда');
+    screen.getByText('Командная подписка истекла 01.03.2026 · legacy-team');
+    screen.getByRole('button', { name: 'Выйти из команды' });
   });
 
   it('creates an invite through the sheet and copies its link', async () => {
@@ -161,8 +161,8 @@ describe('the team screen', () => {
     fireEvent.changeText(screen.getByLabelText('Email приглашённого, необязательно'), ' new@quenor.test ');
     fireEvent.press(button('Создать приглашение'));
     const sheet = screen.getByTestId('sheet-panel');
-    expect(within(sheet).getByText('Создать приглашение?')).toBeTruthy();
-    expect(within(sheet).getByText(/^Команда «Команда Альфа»\. Ссылка даёт доступ/)).toBeTruthy();
+    within(sheet).getByText('Создать приглашение?');
+    within(sheet).getByText(/^Команда «Команда Альфа»\. Ссылка даёт доступ/);
     const created = rawInvite('cccccccc-cccc-4ccc-8ccc-cccccccccccc', 'cccccccccccccccccc', {
       email: 'new@quenor.test',
     });
@@ -175,25 +175,23 @@ describe('the team screen', () => {
     expect(rpc.calls.find((call) => call.name === 'create_team_invite')?.params).toEqual({
       p_email: 'new@quenor.test',
     });
-    expect(screen.getByText('Изменение подтверждено. Данные команды обновлены.')).toBeTruthy();
-    expect(screen.getByText('Активные приглашения · 2')).toBeTruthy();
+    screen.getByText('Изменение подтверждено. Данные команды обновлены.');
+    screen.getByText('Активные приглашения · 2');
 
     rpc.answer('team_overview', after);
     fireEvent.press(button('Скопировать приглашение new@quenor.test'));
     await settle();
     expect(copied).toEqual(['https://quenor.test/join?code=cccccccccccccccccc']);
-    expect(
-      screen.getByText('Ссылка скопирована. Передайте её только нужному получателю: она даёт доступ к команде.'),
-    ).toBeTruthy();
+    screen.getByText('Ссылка скопирована. Передайте её только нужному получателю: она даёт доступ к команде.');
   });
 
   it('joins by a pasted code for a user in no team', async () => {
     await open(MEMBER_ID, null);
-    expect(screen.getByText('Вы пока не в команде')).toBeTruthy();
+    screen.getByText('Вы пока не в команде');
     expect(isDisabled('Принять приглашение')).toBe(true);
     fireEvent.changeText(screen.getByLabelText('Код или ссылка приглашения'), 'abc');
     fireEvent.press(button('Принять приглашение'));
-    expect(screen.getByText('Вставьте код или ссылку https://quenor.test/join из приглашения.')).toBeTruthy();
+    screen.getByText('Вставьте код или ссылку https://quenor.test/join из приглашения.');
     fireEvent.changeText(
       screen.getByLabelText('Код или ссылка приглашения'),
       `https://quenor.test/join?code=${INVITE_CODE}`,
@@ -205,8 +203,8 @@ describe('the team screen', () => {
     await confirmInSheet('Вступить в команду');
     await settle();
     expect(rpc.calls.find((call) => call.name === 'accept_team_invite')?.params).toEqual({ p_code: INVITE_CODE });
-    expect(screen.getByText('Изменение подтверждено. Данные команды обновлены.')).toBeTruthy();
-    expect(screen.getByText('Места в команде')).toBeTruthy();
+    screen.getByText('Изменение подтверждено. Данные команды обновлены.');
+    screen.getByText('Места в команде');
     expect(screen.queryByText('Вы пока не в команде')).toBeNull();
   });
 
@@ -219,7 +217,7 @@ describe('the team screen', () => {
     fireEvent.press(within(screen.getByTestId('sheet-panel')).getByRole('button', { name: 'Отозвать' }));
     await settle();
     expect(rpc.calls.some((call) => call.name === 'revoke_team_invite')).toBe(false);
-    expect(within(screen.getByTestId('sheet-panel')).getByText('Отозвать приглашение?')).toBeTruthy();
+    within(screen.getByTestId('sheet-panel')).getByText('Отозвать приглашение?');
 
     rpc.answer('revoke_team_invite', { ok: true });
     await confirmInSheet('Отозвать');
@@ -233,8 +231,8 @@ describe('the team screen', () => {
     fireEvent.press(button('Отозвать приглашение'));
     await confirmInSheet('Отозвать');
     await settle();
-    expect(screen.getByText('Сначала сверьте результат')).toBeTruthy();
-    expect(screen.getByText(/^Результат неизвестен: изменение могло сохраниться/)).toBeTruthy();
+    screen.getByText('Сначала сверьте результат');
+    screen.getByText(/^Результат неизвестен: изменение могло сохраниться/);
     expect(isDisabled('Сверил результат — разрешить новые действия')).toBe(true);
     expect(isDisabled('Обновить команду')).toBe(false);
     fireEvent.press(button('Обновить команду'));
@@ -245,7 +243,7 @@ describe('the team screen', () => {
     expect(screen.getByLabelText('Email приглашённого, необязательно').props.editable).toBe(false);
     expect(isDisabled('Скопировать приглашение guest@quenor.test')).toBe(false);
     fireEvent.press(button('Сверил результат — разрешить новые действия'));
-    expect(screen.getByText('Новые действия разрешены. Прежнее действие автоматически не повторяется.')).toBeTruthy();
+    screen.getByText('Новые действия разрешены. Прежнее действие автоматически не повторяется.');
     expect(isDisabled('Отозвать приглашение')).toBe(false);
   });
 
@@ -257,7 +255,7 @@ describe('the team screen', () => {
     }
     await open(OWNER_ID, rawOverview(OWNER_ID, { members, seat_used: 120 }, { seat_limit: 200 }));
     const rows = () => screen.getAllByText(/ · с 10\.01\.2026$/).length;
-    expect(screen.getByText('Участники · 120')).toBeTruthy();
+    screen.getByText('Участники · 120');
     expect(rows()).toBe(50);
     fireEvent.press(button('Показать ещё участников'));
     expect(rows()).toBe(100);
@@ -281,7 +279,7 @@ describe('the team screen', () => {
     act(() => app.set('active'));
     await settle();
     expect(reads()).toBe(2);
-    expect(screen.getByText('3333@quenor.test · вы')).toBeTruthy();
+    screen.getByText('3333@quenor.test · вы');
   });
 });
 
@@ -290,7 +288,7 @@ describe('the team route', () => {
     const store = createAuthStore(makeAuth({ session: makeSession(ADMIN_ID) }));
     renderAppRoutes(store, '/team');
     await settle();
-    expect(screen.getByText('Общий доступ · общий пул токенов')).toBeTruthy();
+    screen.getByText('Общий доступ · общий пул токенов');
     fireEvent.press(screen.getByRole('button', { name: 'Открыть кабинет на сайте' }));
     await settle();
     expect(WebBrowser.openBrowserAsync).toHaveBeenCalledWith('https://quenor.test/dashboard?tab=team', {

@@ -2,7 +2,7 @@
 // "/api/rpc", side by side), one ledger page, the stored display name and saving a new one. Every
 // request runs under a profile scope, checked before and after it, and every reply is parsed.
 
-import { apiJson, isRecord, safeIntegerInRange } from '../service';
+import { apiJson, AppError, isRecord, safeIntegerInRange } from '../service';
 import type { ApiRequestOptions } from '../service';
 import { displayNameFromMe, LEDGER_PAGE_SIZE, normalizedName, parseLedgerPage, parseProfile } from './profileRecords';
 import type { LedgerPage, ProfileAccount } from './profileRecords';
@@ -47,7 +47,7 @@ export function createProfileApi(deps: {
   async function rpc(scope: ProfileScope, fn: string): Promise<unknown> {
     const reply = await request(scope, '/api/rpc', { method: 'POST', body: JSON.stringify({ fn, args: {} }) });
     if (!isRecord(reply) || !holds(reply, 'data') || !holds(reply, 'error') || reply.error !== null) {
-      throw new Error(PROFILE_API_TEXTS.rpcFailed);
+      throw new AppError(PROFILE_API_TEXTS.rpcFailed);
     }
     return reply.data;
   }
@@ -63,7 +63,7 @@ export function createProfileApi(deps: {
       return parseProfile(scope.owner, me, balance, team, Date.now());
     },
     async ledger(scope, cursor = null) {
-      if (cursor !== null && safeIntegerInRange(cursor, 1) === null) throw new Error(PROFILE_API_TEXTS.badCursor);
+      if (cursor !== null && safeIntegerInRange(cursor, 1) === null) throw new AppError(PROFILE_API_TEXTS.badCursor);
       const path = `/api/me/ledger?limit=${String(LEDGER_PAGE_SIZE)}${cursor === null ? '' : `&before=${String(cursor)}`}`;
       const reply = await request(scope, path, { method: 'GET' });
       return parseLedgerPage(reply, cursor, LEDGER_PAGE_SIZE);
@@ -75,7 +75,7 @@ export function createProfileApi(deps: {
       const name = normalizedName(text);
       const reply = await request(scope, '/api/me', { method: 'POST', body: JSON.stringify({ display_name: name }) });
       if (!isRecord(reply) || !holds(reply, 'error') || reply.error !== null) {
-        throw new Error(PROFILE_API_TEXTS.renameUnconfirmed);
+        throw new AppError(PROFILE_API_TEXTS.renameUnconfirmed);
       }
     },
   };

@@ -6,7 +6,7 @@ import type { ProfileApi } from './profileApi';
 import { appendPage, emptyFilters, normalizedName, NAME_LIMIT, QUERY_LIMIT, retainLedgerTail } from './profileRecords';
 import type { LedgerFilters, LedgerPage, LedgerRow, ProfileAccount } from './profileRecords';
 import type { ProfileScope, ProfileScopes } from './profileScope';
-import { isolateText } from '../service';
+import { AppError, errorText, isolateText } from '../service';
 
 type ProfileBusy = 'refresh' | 'background' | 'more' | 'save' | 'action';
 
@@ -134,7 +134,7 @@ export type ProfileMachine = {
 };
 
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '';
+  return errorText(error, '');
 }
 
 type Running = { readonly id: number; readonly kind: ProfileBusy };
@@ -329,7 +329,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
     return runProfileOperation('save', drawn, async (scope, ctx): Promise<true | undefined> => {
       const held = state.account;
       if (!held || !state.accountReady || state.unconfirmedName !== null) {
-        throw new Error(PROFILE_CONTROLLER_TEXTS.refreshFirst);
+        throw new AppError(PROFILE_CONTROLLER_TEXTS.refreshFirst);
       }
       const name = normalizedName(state.draftName);
       const old = held.displayName;
@@ -337,10 +337,10 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
       if (name === old) return undefined;
 
       const stored = await api.name(scope);
-      if (stored !== old) throw new Error(PROFILE_CONTROLLER_TEXTS.nameChanged);
+      if (stored !== old) throw new AppError(PROFILE_CONTROLLER_TEXTS.nameChanged);
       await scopes.assertOwner(scope);
       if (!currentFor(ctx, scope)) return undefined;
-      if (state.revision !== revision) throw new Error(PROFILE_CONTROLLER_TEXTS.editedDuringCheck);
+      if (state.revision !== revision) throw new AppError(PROFILE_CONTROLLER_TEXTS.editedDuringCheck);
 
       // From here on the name may have reached the service.
       patch(ctx, { unconfirmedName: name });
@@ -351,12 +351,12 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
       } catch (error) {
         if (!currentFor(ctx, scope)) throw error;
         patch(ctx, { accountReady: false });
-        throw new Error(PROFILE_CONTROLLER_TEXTS.saveUnconfirmed, { cause: error });
+        throw new AppError(PROFILE_CONTROLLER_TEXTS.saveUnconfirmed, { cause: error });
       }
       if (!currentFor(ctx, scope)) return undefined;
       if (account.displayName !== name) {
         patch(ctx, { accountReady: false });
-        throw new Error(PROFILE_CONTROLLER_TEXTS.saveUnconfirmed);
+        throw new AppError(PROFILE_CONTROLLER_TEXTS.saveUnconfirmed);
       }
       const unchanged = state.revision === revision;
       patch(ctx, {

@@ -5,6 +5,7 @@
 
 import {
   accountEntitlements,
+  AppError,
   boundedText,
   getPaymentPlan,
   hasActiveSubscription,
@@ -184,7 +185,7 @@ export function operationLabel(row: LedgerRow): string {
 // ---------------------------------------------------------------- small rules
 
 function accountCheckFailure(): Error {
-  return new Error(PROFILE_TEXTS.accountCheck);
+  return new AppError(PROFILE_TEXTS.accountCheck);
 }
 
 function has(record: Record<string, unknown>, key: string): boolean {
@@ -215,7 +216,7 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 /** The name trimmed; 1 to 120 units without control characters, else the name message. */
 export function normalizedName(text: string): string {
   const name = typeof text === 'string' ? text.trim() : '';
-  if (name.length < 1 || name.length > NAME_LIMIT || CONTROL.test(name)) throw new Error(PROFILE_TEXTS.badName);
+  if (name.length < 1 || name.length > NAME_LIMIT || CONTROL.test(name)) throw new AppError(PROFILE_TEXTS.badName);
   return name;
 }
 
@@ -401,14 +402,14 @@ export function parseLedgerPage(
     !Array.isArray(reply.rows) ||
     reply.rows.length > size
   ) {
-    throw new Error(PROFILE_TEXTS.pageFailed);
+    throw new AppError(PROFILE_TEXTS.pageFailed);
   }
   const source: readonly unknown[] = reply.rows;
   const rows: LedgerRow[] = [];
   let limit = asked;
   for (const value of source) {
     const row = parseLedgerRow(value, limit);
-    if (!row) throw new Error(PROFILE_TEXTS.rowFailed);
+    if (!row) throw new AppError(PROFILE_TEXTS.rowFailed);
     rows.push(row);
     limit = row.id;
   }

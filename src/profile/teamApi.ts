@@ -3,7 +3,7 @@
 // overview shows the same target and the rules still allow it; the caller hears the moment before
 // the request is handed to the network, so it can tell a change never sent from an unknown outcome.
 
-import { authClient, getAccessToken } from '../service';
+import { AppError, authClient, getAccessToken } from '../service';
 import { assertAction, parseMutation, parseTeam, rpcAction, sameTarget } from './teamRecords';
 import type { PreparedTeamAction, Team, TeamMutationResult } from './teamRecords';
 import { assertTeamScope } from './teamScope';
@@ -51,7 +51,7 @@ export function createTeamRpc(deps: {
     await check(scope);
     const token = await accessToken(scope.owner);
     await check(scope);
-    if (!token) throw new Error(TEAM_API_TEXTS.signIn);
+    if (!token) throw new AppError(TEAM_API_TEXTS.signIn);
     const request = client
       .rpc(name, { ...params })
       .setHeader('Authorization', `Bearer ${token}`)
@@ -60,7 +60,7 @@ export function createTeamRpc(deps: {
     sent?.();
     const reply = await request;
     await check(scope);
-    if (reply.error !== null && reply.error !== undefined) throw new Error(TEAM_API_TEXTS.unconfirmed);
+    if (reply.error !== null && reply.error !== undefined) throw new AppError(TEAM_API_TEXTS.unconfirmed);
     return reply.data;
   };
 }
@@ -77,7 +77,7 @@ export function createTeamApi(deps: { check: TeamCheck; rpc: TeamRpc }): TeamApi
 
   async function execute(scope: TeamScope, prepared: PreparedTeamAction, sent: () => void) {
     const fresh = await overview(scope);
-    if (!sameTarget(prepared.team, fresh, prepared.action)) throw new Error(TEAM_API_TEXTS.targetChanged);
+    if (!sameTarget(prepared.team, fresh, prepared.action)) throw new AppError(TEAM_API_TEXTS.targetChanged);
     assertAction(fresh, scope.owner, prepared.action, Date.now());
     await check(scope);
     const call = rpcAction(prepared.action);

@@ -15,6 +15,7 @@ import {
 } from './teamRecords';
 import type { PreparedTeamAction, Team, TeamAction } from './teamRecords';
 import type { TeamScope, TeamScopes } from './teamScope';
+import { AppError, errorText } from '../service';
 
 type TeamState = {
   readonly owner: string;
@@ -103,7 +104,7 @@ function initialTeamState(owner: string, epoch: number, uncertain: boolean): Tea
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '';
+  return errorText(error, '');
 }
 
 export type TeamMachine = {
@@ -257,7 +258,7 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
     let confirmed = false;
     try {
       await api.execute(scope, prepared, () => {
-        if (!isCurrent(scope)) throw new Error(TEAM_TEXTS.screenChanged);
+        if (!isCurrent(scope)) throw new AppError(TEAM_TEXTS.screenChanged);
         sent = true;
         marks.set(who, token);
       });
@@ -303,7 +304,7 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
       if (!isCurrent(scope)) return;
       const still = fresh?.id === before.id ? fresh.invites.find((invite) => invite.id === inviteId) : undefined;
       if (!fresh || !still || still.code !== known.code || !inviteActive(still, Date.now())) {
-        throw new Error(TEAM_TEXTS.inviteGone);
+        throw new AppError(TEAM_TEXTS.inviteGone);
       }
       await scopes.assertTeamScope(scope);
       if (!isCurrent(scope)) return;

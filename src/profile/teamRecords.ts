@@ -2,7 +2,17 @@
 // confirmation texts, the database call of each change and the check of its reply. No state and
 // no input or output; the only outside value read is the current time, where a rule says so.
 
-import { API_URL, boundedText, isolateText, isoTimeMs, isRecord, isUuid, oneOf, safeIntegerInRange } from '../service';
+import {
+  API_URL,
+  AppError,
+  boundedText,
+  isolateText,
+  isoTimeMs,
+  isRecord,
+  isUuid,
+  oneOf,
+  safeIntegerInRange,
+} from '../service';
 
 export const TEAM_DATA_MESSAGE = 'Не удалось проверить данные команды. Обновите экран.';
 
@@ -62,7 +72,7 @@ export type TeamMutationResult = { readonly code?: string };
 export type TeamRpcCall = { readonly name: string; readonly params: Readonly<Record<string, unknown>> };
 
 /** The service answered and refused the change: nothing changed. */
-export class TeamRejection extends Error {
+export class TeamRejection extends AppError {
   override readonly name: string = 'TeamRejection';
 }
 
@@ -113,7 +123,7 @@ const REJECTIONS = new Map<string, string>([
 ]);
 
 /** A team record from the service that failed its checks: it names the data, not the connection. */
-export class TeamDataError extends Error {
+export class TeamDataError extends AppError {
   override readonly name = 'TeamDataError';
   constructor() {
     super(TEAM_DATA_MESSAGE);
@@ -264,7 +274,7 @@ export function inviteEmail(text: string): string | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
   if (trimmed.length > MAX_INVITE_EMAIL || !EMAIL_SHAPE.test(trimmed) || FORBIDDEN.test(trimmed)) {
-    throw new Error(TEXTS.email);
+    throw new AppError(TEXTS.email);
   }
   return trimmed;
 }
@@ -307,14 +317,14 @@ function codeOfLink(text: string): string | null {
 /** The invite code, in lower case, of a pasted code or join link. */
 export function inviteCode(text: string): string {
   const trimmed = text.trim();
-  if (trimmed.length > MAX_PASTE) throw new Error(TEXTS.pasteTooLong);
+  if (trimmed.length > MAX_PASTE) throw new AppError(TEXTS.pasteTooLong);
   let code = trimmed;
   if (!isInviteCode(trimmed)) {
     const fromLink = codeOfLink(trimmed);
-    if (fromLink === null) throw new Error(linkMessage());
+    if (fromLink === null) throw new AppError(linkMessage());
     code = fromLink;
   }
-  if (!isInviteCode(code)) throw new Error(TEXTS.codeLength);
+  if (!isInviteCode(code)) throw new AppError(TEXTS.codeLength);
   return code.toLowerCase();
 }
 
@@ -327,30 +337,30 @@ export function inviteUrl(code: string): string {
 export function assertAction(team: Team | null, ownerId: string, action: TeamAction, now: number = Date.now()): void {
   if (action.kind === 'join') {
     inviteCode(action.code);
-    if (team !== null) throw new Error(TEXTS.inTeam);
+    if (team !== null) throw new AppError(TEXTS.inTeam);
     return;
   }
-  if (team === null) throw new Error(TEXTS.noTeam);
+  if (team === null) throw new AppError(TEXTS.noTeam);
   if (action.kind === 'leave') {
-    if (team.isOwner) throw new Error(TEXTS.ownerLeaves);
+    if (team.isOwner) throw new AppError(TEXTS.ownerLeaves);
     return;
   }
-  if (!managesTeam(team)) throw new Error(TEXTS.manage);
+  if (!managesTeam(team)) throw new AppError(TEXTS.manage);
   switch (action.kind) {
     case 'create': {
       const normal = inviteEmail(action.email ?? '');
-      if (action.email !== normal) throw new Error(TEXTS.emailForm);
-      if (team.used + activeInvites(team, now).length >= team.seats) throw new Error(TEXTS.noSeats);
+      if (action.email !== normal) throw new AppError(TEXTS.emailForm);
+      if (team.used + activeInvites(team, now).length >= team.seats) throw new AppError(TEXTS.noSeats);
       return;
     }
     case 'revoke':
       if (!team.invites.some((invite) => invite.id === action.id && inviteActive(invite, now))) {
-        throw new Error(TEXTS.inviteGone);
+        throw new AppError(TEXTS.inviteGone);
       }
       return;
     case 'remove': {
       const member = team.members.find((candidate) => candidate.userId === action.id);
-      if (!member || member.role === 'owner' || member.userId === ownerId) throw new Error(TEXTS.cannotRemove);
+      if (!member || member.role === 'owner' || member.userId === ownerId) throw new AppError(TEXTS.cannotRemove);
       return;
     }
   }
@@ -453,7 +463,7 @@ export function parseMutation(raw: unknown, action: TeamAction): TeamMutationRes
     const message = REJECTIONS.get(raw.error);
     if (message !== undefined) throw new TeamRejection(message);
   }
-  if (raw.ok !== true) throw new Error(TEXTS.notConfirmed);
+  if (raw.ok !== true) throw new AppError(TEXTS.notConfirmed);
   if (action.kind !== 'create') return {};
   const code = boundedText(raw.code, MAX_CODE);
   if (code === null || FORBIDDEN.test(code)) throw dataError();

@@ -15,7 +15,7 @@ import {
   useChatLifetime,
 } from '../chat/engine';
 import type { AccountMemory, AccountSettings } from '../chat/engine';
-import { ApiError, useAuth } from '../service';
+import { ApiError, errorText, useAuth } from '../service';
 import type { OperationScope } from '../service';
 import { showAlert, toast } from '../ui';
 
@@ -82,7 +82,7 @@ function blank(session: OperationScope): Held {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '';
+  return errorText(error, '');
 }
 
 /** A signal that fires with either one, and forgets its listeners once fired. */

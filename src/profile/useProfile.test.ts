@@ -11,6 +11,7 @@ import type { ProfileController, ProfileDeps } from './profileController';
 import { createProfileScopes } from './profileScope';
 import { ANNA, BORIS, createFakeApi, ledgerRows, PROFILE_NOW } from '../test/profile/profileTesting';
 import { useProfile } from './useProfile';
+import { AppError } from '../service';
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFake>('../test/focusFake').useFakeFocusEffect,
@@ -160,7 +161,7 @@ describe('ledger paging and catch-up', () => {
 
   it('puts a failed older page into the ledger error', async () => {
     const { now } = await opened();
-    fake.fail('ledger', new Error('Сервер вернул некорректную страницу истории. Обновите её.'));
+    fake.fail('ledger', new AppError('Сервер вернул некорректную страницу истории. Обновите её.'));
     await act(() => now().loadMore());
     expect(now()).toMatchObject({
       ledgerError: 'Сервер вернул некорректную страницу истории. Обновите её.',
@@ -314,7 +315,7 @@ describe('name', () => {
 
   it('treats a failure after sending as unconfirmed', async () => {
     const { now } = await editing('Анна Петрова');
-    fake.fail('rename', new Error('Сервер отвечает слишком долго.'));
+    fake.fail('rename', new AppError('Сервер отвечает слишком долго.'));
     await act(() => now().saveName());
     expect(now()).toMatchObject({ error: TEXTS.saveUnconfirmed, unconfirmedName: 'Анна Петрова' });
   });
@@ -431,7 +432,7 @@ describe('accounts and actions', () => {
   it('shows an action’s failure in the error', async () => {
     const { now } = await opened();
     const runner = now().prepareAction(async () => {
-      throw new Error('Не удалось завершить выход на этом телефоне. Повторите попытку.');
+      throw new AppError('Не удалось завершить выход на этом телефоне. Повторите попытку.');
     });
     await act(async () => {
       await runner?.();

@@ -7,9 +7,10 @@ import { teamApi } from './teamApi';
 import { createTeamMachine, TEAM_TEXTS } from './teamController';
 import type { TeamController, TeamDeps } from './teamController';
 import { assertTeamScope, subscribeTeamSession, teamEpoch, teamScope } from './teamScope';
+import { AppError } from '../service';
 
 async function copyToClipboard(text: string): Promise<void> {
-  if ((await Clipboard.setStringAsync(text)) !== true) throw new Error(TEAM_TEXTS.copyFailed);
+  if ((await Clipboard.setStringAsync(text)) !== true) throw new AppError(TEAM_TEXTS.copyFailed);
 }
 
 const APP_DEPS: TeamDeps = {

@@ -20,6 +20,7 @@ import { ProjectsScreen } from './ProjectsScreen';
 import type { ProjectReaders } from './useProjectReads';
 import { PROJECTS_SCREEN_TEXTS } from './useProjectsScreen';
 import type { ProjectsScreenServices } from './useProjectsScreen';
+import { AppError } from '../service';
 
 const OWNER = '11111111-1111-4111-8111-111111111111';
 const OTHER = '22222222-2222-4222-8222-222222222222';
@@ -165,12 +166,12 @@ describe('the library', () => {
   it('says an empty list is empty only once it has been read', async () => {
     service.hold.projects = true;
     await open();
-    expect(screen.getByText('Проверяю список проектов…')).toBeTruthy();
+    screen.getByText('Проверяю список проектов…');
     expect(screen.queryByText('Пока без проектов')).toBeNull();
     expect(isDisabled('Создать проект')).toBe(true);
     await act(async () => service.held.projects[0]?.resolve([]));
     await settle();
-    expect(screen.getByText('Пока без проектов')).toBeTruthy();
+    screen.getByText('Пока без проектов');
     expect(screen.queryByText('Проверяю список проектов…')).toBeNull();
   });
 
@@ -179,16 +180,14 @@ describe('the library', () => {
     await open();
     await act(async () => service.held.projects[0]?.reject(new Error('offline')));
     await settle();
-    expect(screen.getByText('Не удалось загрузить список проектов')).toBeTruthy();
-    expect(
-      screen.getByText('Это не означает, что список пуст. Повторите проверку, когда связь восстановится.'),
-    ).toBeTruthy();
+    screen.getByText('Не удалось загрузить список проектов');
+    screen.getByText('Это не означает, что список пуст. Повторите проверку, когда связь восстановится.');
     expect(screen.queryByText('Пока без проектов')).toBeNull();
     service.hold.projects = false;
     service.data.projects = [makeProject()];
     await tap('Повторить загрузку проектов');
     expect(screen.queryByText('Не удалось загрузить список проектов')).toBeNull();
-    expect(screen.getByText('0 чатов · 0 файлов')).toBeTruthy();
+    screen.getByText('0 чатов · 0 файлов');
   });
 
   it('finds projects by any word of the title, ё as е', async () => {
@@ -197,14 +196,14 @@ describe('the library', () => {
       makeProject({ id: 'p-2', name: 'Учёба', groundedOnly: true }),
     ];
     await open();
-    expect(screen.getByText('Показано: 2 из 2')).toBeTruthy();
+    screen.getByText('Показано: 2 из 2');
     await type('Найти проект по названию', 'КВАРТАЛ отчет');
-    expect(screen.getByText('Найдено: 1 · показано: 1')).toBeTruthy();
+    screen.getByText('Найдено: 1 · показано: 1');
     expect(screen.queryByLabelText('Открыть проект Учёба')).toBeNull();
     await type('Найти проект по названию', 'нет такого');
-    expect(screen.getByText('Проекты не найдены')).toBeTruthy();
+    screen.getByText('Проекты не найдены');
     await tap('Показать все проекты');
-    expect(screen.getByText('0 чатов · 0 файлов · По источникам')).toBeTruthy();
+    screen.getByText('0 чатов · 0 файлов · По источникам');
   });
 });
 
@@ -212,8 +211,8 @@ describe('creating and editing a project', () => {
   it('saves a new project once it has a name, then shows its chats with the settings collapsed', async () => {
     await open();
     await tap('Создать проект');
-    expect(screen.getByText('Новый проект')).toBeTruthy();
-    expect(screen.getByText('Есть несохранённые изменения')).toBeTruthy();
+    screen.getByText('Новый проект');
+    screen.getByText('Есть несохранённые изменения');
     expect(screen.queryByText('Новый чат проекта')).toBeNull();
     expect(isDisabled('Сохранить проект')).toBe(true);
     await type('Название проекта', '   ');
@@ -228,9 +227,9 @@ describe('creating and editing a project', () => {
     expect(owner).toBe(OWNER);
     expect(base).toBeUndefined();
     expect(toasts).toEqual([PROJECTS_SCREEN_TEXTS.saved]);
-    expect(screen.getByText('Новый чат проекта')).toBeTruthy();
+    screen.getByText('Новый чат проекта');
     expect(screen.queryByLabelText('Название проекта')).toBeNull();
-    expect(screen.getByText('Настройки и материалы проекта')).toBeTruthy();
+    screen.getByText('Настройки и материалы проекта');
   });
 
   it('counts a file removed and added again as an unsaved change', async () => {
@@ -240,7 +239,7 @@ describe('creating and editing a project', () => {
     await open();
     await openProject('Отчёт');
     await openSettings();
-    expect(screen.getByText('Новый чат проекта')).toBeTruthy();
+    screen.getByText('Новый чат проекта');
     await tap('Убрать файл');
     expect(alerts[0]?.title).toBe('Убрать файл из проекта?');
     expect(alerts[0]?.message).toBe(
@@ -248,9 +247,9 @@ describe('creating and editing a project', () => {
     );
     await answerAlert('Убрать');
     await tap('Добавить файл');
-    expect(screen.getByText('TEXT · 1 КБ · Текст готов')).toBeTruthy();
-    expect(screen.getByText(PROJECTS_SCREEN_TEXTS.fileAdded)).toBeTruthy();
-    expect(screen.getByText('Есть несохранённые изменения')).toBeTruthy();
+    screen.getByText('TEXT · 1 КБ · Текст готов');
+    screen.getByText(PROJECTS_SCREEN_TEXTS.fileAdded);
+    screen.getByText('Есть несохранённые изменения');
     expect(screen.queryByText('Новый чат проекта')).toBeNull();
   });
 
@@ -262,9 +261,7 @@ describe('creating and editing a project', () => {
     await openProject('Отчёт');
     await openSettings();
     await tap('Добавить файл');
-    expect(
-      screen.getByText('Файл с таким именем уже есть. Сначала удалите прежний файл или переименуйте новый.'),
-    ).toBeTruthy();
+    screen.getByText('Файл с таким именем уже есть. Сначала удалите прежний файл или переименуйте новый.');
     expect(screen.queryByText('Есть несохранённые изменения')).toBeNull();
   });
 
@@ -272,8 +269,8 @@ describe('creating and editing a project', () => {
     service.data.projects = [makeProject({ modelId: 'retired-model' })];
     await open();
     await openProject('Отчёт');
-    expect(screen.getByText('Прежняя модель больше недоступна. Выберите модель перед сохранением.')).toBeTruthy();
-    expect(screen.getByLabelText('Выбрать доступную модель')).toBeTruthy();
+    screen.getByText('Прежняя модель больше недоступна. Выберите модель перед сохранением.');
+    screen.getByLabelText('Выбрать доступную модель');
     expect(isDisabled('Новый чат проекта')).toBe(true);
     expect(isDisabled('Сохранить проект')).toBe(true);
   });
@@ -294,7 +291,7 @@ describe('reloading from the site', () => {
     await type('Название проекта', 'Отчёт, новая версия');
     await act(async () => service.held.projects[0]?.resolve([makeProject({ name: 'С сайта' })]));
     await settle();
-    expect(screen.getByText(PROJECTS_SCREEN_TEXTS.listUpdated)).toBeTruthy();
+    screen.getByText(PROJECTS_SCREEN_TEXTS.listUpdated);
     expect(screen.getByLabelText('Название проекта').props.value).toBe('Отчёт, новая версия');
   });
 
@@ -302,7 +299,7 @@ describe('reloading from the site', () => {
     await openHeld();
     await act(async () => service.held.projects[0]?.resolve([]));
     await settle();
-    expect(screen.getByText(PROJECTS_SCREEN_TEXTS.deletedElsewhere)).toBeTruthy();
+    screen.getByText(PROJECTS_SCREEN_TEXTS.deletedElsewhere);
     expect(screen.getByLabelText('Название проекта').props.value).toBe('Отчёт');
   });
 
@@ -310,7 +307,7 @@ describe('reloading from the site', () => {
     await openHeld();
     await act(async () => service.held.projects[0]?.resolve([makeProject({ chatIds: ['c-1'] })]));
     await settle();
-    expect(screen.getByText('Чаты проекта · 1')).toBeTruthy();
+    screen.getByText('Чаты проекта · 1');
   });
 
   it('asks before unsaved changes are replaced', async () => {
@@ -344,8 +341,8 @@ describe('one change at a time and late results', () => {
     await act(async () => answer.resolve(makeProject({ name: 'Поздний' })));
     await settle();
     expect(toasts).toEqual([]);
-    expect(screen.getByText('Проекты')).toBeTruthy();
-    expect(screen.getByText('Пока без проектов')).toBeTruthy();
+    screen.getByText('Проекты');
+    screen.getByText('Пока без проектов');
     expect(service.readUsers).toContain(OTHER);
   });
 
@@ -374,7 +371,7 @@ describe('one change at a time and late results', () => {
     await answerAlert('Удалить проект');
     expect(service.services.deleteProject).toHaveBeenCalledWith('p-1', OWNER, expect.anything());
     expect(toasts).toEqual([PROJECTS_SCREEN_TEXTS.deleted]);
-    expect(screen.getByText('Пока без проектов')).toBeTruthy();
+    screen.getByText('Пока без проектов');
   });
 });
 
@@ -405,8 +402,8 @@ describe('the file pick and the trip to the system picker', () => {
     expect(screen.queryByText('long.txt')).toBeNull();
     await act(async () => app.set('active'));
     await settle();
-    expect(screen.getByText('long.txt')).toBeTruthy();
-    expect(screen.getByText(PROJECTS_SCREEN_TEXTS.fileAdded)).toBeTruthy();
+    screen.getByText('long.txt');
+    screen.getByText(PROJECTS_SCREEN_TEXTS.fileAdded);
   });
 
   it('cancels the pick silently when the screen loses its focus meanwhile', async () => {
@@ -437,15 +434,15 @@ describe('the chats of a project', () => {
     service.data.history = [makeChat({ id: 'c-1', title: '' })];
     await open();
     await openProject('Отчёт');
-    expect(screen.getByLabelText('Открыть чат Без названия')).toBeTruthy();
+    screen.getByLabelText('Открыть чат Без названия');
     jest.setSystemTime(1000);
     await tap('Новый чат проекта');
-    expect(screen.getByText('chat tab: p-1 |  | 1000')).toBeTruthy();
+    screen.getByText('chat tab: p-1 |  | 1000');
     await act(async () => router.back());
     await settle();
     jest.setSystemTime(2000);
     await tap('Открыть чат Без названия');
-    expect(screen.getByText('chat tab: p-1 | c-1 | 2000')).toBeTruthy();
+    screen.getByText('chat tab: p-1 | c-1 | 2000');
   });
 
   it('attaches a free chat and lists it in the project', async () => {
@@ -458,14 +455,14 @@ describe('the chats of a project', () => {
     await open();
     await openProject('Отчёт');
     await tap('Добавить существующий чат');
-    expect(screen.getByText('Найдено чатов: 1')).toBeTruthy();
+    screen.getByText('Найдено чатов: 1');
     expect(screen.queryByText('Чужой чат')).toBeNull();
     expect(screen.queryByText('Картинка')).toBeNull();
     await tap('Добавить в этот проект');
     expect(service.services.attachChatToProject).toHaveBeenCalledWith('p-1', 'c-1', OWNER, expect.anything());
     expect(toasts).toEqual(['Чат «Свободный чат» добавлен в проект. Предыдущие сообщения не изменены.']);
-    expect(screen.getByText('Чаты проекта · 1')).toBeTruthy();
-    expect(screen.getByLabelText('Открыть чат Свободный чат')).toBeTruthy();
+    screen.getByText('Чаты проекта · 1');
+    screen.getByLabelText('Открыть чат Свободный чат');
     expect(screen.queryByText('Закрыть выбор чата')).toBeNull();
   });
 
@@ -473,17 +470,15 @@ describe('the chats of a project', () => {
     service.data.projects = [makeProject()];
     service.data.history = [makeChat({ id: 'c-1', title: 'Свободный чат' })];
     service.services.attachChatToProject.mockRejectedValue(
-      new Error('Чат уже добавлен в другой проект. Обновите список; его привязка не изменена.'),
+      new AppError('Чат уже добавлен в другой проект. Обновите список; его привязка не изменена.'),
     );
     await open();
     await openProject('Отчёт');
     await tap('Добавить существующий чат');
     await tap('Добавить в этот проект');
-    expect(
-      screen.getByText('Чат уже добавлен в другой проект. Обновите список; его привязка не изменена.'),
-    ).toBeTruthy();
-    expect(screen.getByText('Закрыть выбор чата')).toBeTruthy();
-    expect(screen.getByText('Обновить список для выбора')).toBeTruthy();
+    screen.getByText('Чат уже добавлен в другой проект. Обновите список; его привязка не изменена.');
+    screen.getByText('Закрыть выбор чата');
+    screen.getByText('Обновить список для выбора');
     expect(screen.queryByText('Найдено чатов: 1')).toBeNull();
   });
 
@@ -491,9 +486,7 @@ describe('the chats of a project', () => {
     service.data.projects = [makeProject({ chatIds: ['c-gone'] })];
     await open();
     await openProject('Отчёт');
-    expect(
-      screen.getByText('Некоторые чаты не найдены в активной истории: они могут быть в корзине или уже удалены.'),
-    ).toBeTruthy();
+    screen.getByText('Некоторые чаты не найдены в активной истории: они могут быть в корзине или уже удалены.');
     expect(screen.queryByLabelText('Найти чат в этом проекте')).toBeNull();
   });
 });
@@ -505,21 +498,21 @@ describe('back', () => {
     await openProject('Отчёт');
     await tap('Добавить существующий чат');
     await tap('Назад');
-    expect(screen.getByText('Добавить существующий чат')).toBeTruthy();
+    screen.getByText('Добавить существующий чат');
     await tap('Назад');
-    expect(screen.getByText('Ваши проекты · 1')).toBeTruthy();
+    screen.getByText('Ваши проекты · 1');
 
     await openProject('Отчёт');
     await openSettings();
     await type('Название проекта', 'Правка');
     await tap('Назад');
     expect(alerts[0]?.title).toBe('Закрыть без сохранения?');
-    expect(screen.getByLabelText('Название проекта')).toBeTruthy();
+    screen.getByLabelText('Название проекта');
     await answerAlert('Не сохранять');
-    expect(screen.getByText('Ваши проекты · 1')).toBeTruthy();
-    expect(screen.getByText('Проекты')).toBeTruthy();
+    screen.getByText('Ваши проекты · 1');
+    screen.getByText('Проекты');
     await openProject('Отчёт');
     expect(screen.queryByLabelText('Название проекта')).toBeNull();
-    expect(screen.getByText('Новый чат проекта')).toBeTruthy();
+    screen.getByText('Новый чат проекта');
   });
 });

@@ -2,7 +2,16 @@
 // address only when it points exactly at the user's own project file in the storage gateway of
 // the service's own origin; anything else is refused before a request is made.
 
-import { anySignal, API_URL, bytesToBase64, cancelBody, isolateText, numberHeader, timeLimit } from '../service';
+import {
+  anySignal,
+  API_URL,
+  AppError,
+  bytesToBase64,
+  cancelBody,
+  isolateText,
+  numberHeader,
+  timeLimit,
+} from '../service';
 import { assertOwner as assertProjectOwner } from './projectsClient';
 import { PROJECT_BINARY_MAX_BYTES } from './projectRecords';
 import type { ProjectKnowledge } from './projectRecords';
@@ -49,7 +58,7 @@ export function validateProjectKnowledgeUrl(
     objectPath.startsWith(`${userId}/projects/`) &&
     !objectPath.split('/').some((segment) => segment === '.' || segment === '..') &&
     decodedPath === signedPath;
-  if (!accepted) throw new Error(KNOWLEDGE_DOWNLOAD_TEXTS.refused);
+  if (!accepted) throw new AppError(KNOWLEDGE_DOWNLOAD_TEXTS.refused);
   return url.href;
 }
 
@@ -121,19 +130,20 @@ export function createKnowledgeDownloader(deps: KnowledgeDownloadDeps) {
       });
       if (!response.ok) {
         cancelBody(response);
-        throw new Error(KNOWLEDGE_DOWNLOAD_TEXTS.failed(item.name));
+        throw new AppError(KNOWLEDGE_DOWNLOAD_TEXTS.failed(item.name));
       }
       const announced = numberHeader(response.headers.get('content-length'));
       if (announced !== undefined && announced > PROJECT_BINARY_MAX_BYTES) {
         cancelBody(response);
-        throw new Error(KNOWLEDGE_DOWNLOAD_TEXTS.announcedTooLarge(item.name));
+        throw new AppError(KNOWLEDGE_DOWNLOAD_TEXTS.announcedTooLarge(item.name));
       }
       bytes = await readAtMost(response, PROJECT_BINARY_MAX_BYTES, combined.signal);
     } finally {
       limit.clear();
       combined.dispose();
     }
-    if (bytes === null || bytes.byteLength === 0) throw new Error(KNOWLEDGE_DOWNLOAD_TEXTS.emptyOrTooLarge(item.name));
+    if (bytes === null || bytes.byteLength === 0)
+      throw new AppError(KNOWLEDGE_DOWNLOAD_TEXTS.emptyOrTooLarge(item.name));
     await deps.assertOwner(userId);
     return bytesToBase64(bytes);
   }

@@ -5,7 +5,7 @@ import { detectSupportedChatFileKind, getModel, normalizeFileMime } from '../cat
 import type { Model } from '../catalog';
 import { prepareImage } from '../media';
 import type { PickerGuard } from '../media';
-import { documentPicker, fileSystem } from '../service';
+import { AppError, documentPicker, fileSystem } from '../service';
 import {
   PROJECT_BINARY_MAX_BYTES,
   PROJECT_MAX_FILES,
@@ -51,7 +51,7 @@ export async function pickProjectKnowledge(model: Model, guard?: PickerGuard): P
   const kind =
     detectSupportedChatFileKind(model, name, mimeType) ??
     detectSupportedChatFileKind(getModel(KNOWLEDGE_FALLBACK_MODEL), name, mimeType);
-  if (kind !== 'text' && kind !== 'pdf' && kind !== 'image') throw new Error(KNOWLEDGE_PICK_TEXTS.kind);
+  if (kind !== 'text' && kind !== 'pdf' && kind !== 'image') throw new AppError(KNOWLEDGE_PICK_TEXTS.kind);
 
   let size = asset.size;
   if (size === undefined || size === null) {
@@ -59,7 +59,7 @@ export async function pickProjectKnowledge(model: Model, guard?: PickerGuard): P
     guard?.assertCurrent();
   }
   if (kind === 'text' ? !sizeOk(size, PROJECT_TEXT_MAX_BYTES) : !sizeOk(size, PROJECT_BINARY_MAX_BYTES)) {
-    throw new Error(kind === 'text' ? KNOWLEDGE_PICK_TEXTS.textSize : KNOWLEDGE_PICK_TEXTS.binarySize);
+    throw new AppError(kind === 'text' ? KNOWLEDGE_PICK_TEXTS.textSize : KNOWLEDGE_PICK_TEXTS.binarySize);
   }
 
   const createdAt = Date.now();
@@ -75,8 +75,8 @@ export async function pickProjectKnowledge(model: Model, guard?: PickerGuard): P
   if (kind === 'text') {
     const content = await fileSystem.readText(uri);
     guard?.assertCurrent();
-    if (content.trim() === '') throw new Error(KNOWLEDGE_PICK_TEXTS.textBlank);
-    if (content.length > PROJECT_TEXT_MAX_CHARS) throw new Error(KNOWLEDGE_PICK_TEXTS.textChars);
+    if (content.trim() === '') throw new AppError(KNOWLEDGE_PICK_TEXTS.textBlank);
+    if (content.length > PROJECT_TEXT_MAX_CHARS) throw new AppError(KNOWLEDGE_PICK_TEXTS.textChars);
     return { ...item, content };
   }
   if (kind === 'pdf') {
@@ -87,7 +87,7 @@ export async function pickProjectKnowledge(model: Model, guard?: PickerGuard): P
   guard?.assertCurrent();
   const prepared = await prepareImage(uri, undefined, undefined, { size, guard });
   guard?.assertCurrent();
-  if (prepared.size > PROJECT_BINARY_MAX_BYTES) throw new Error(KNOWLEDGE_PICK_TEXTS.imageSize);
+  if (prepared.size > PROJECT_BINARY_MAX_BYTES) throw new AppError(KNOWLEDGE_PICK_TEXTS.imageSize);
   return { ...item, type: prepared.mime, size: prepared.size, base64: prepared.base64 };
 }
 
@@ -95,8 +95,8 @@ export async function pickProjectKnowledge(model: Model, guard?: PickerGuard): P
 export function projectWithKnowledge(project: Project, item: ProjectKnowledge): Project {
   const knowledge = project.knowledge ?? [];
   if (knowledge.some((existing) => existing.id === item.id || existing.name === item.name)) {
-    throw new Error(KNOWLEDGE_PICK_TEXTS.duplicate);
+    throw new AppError(KNOWLEDGE_PICK_TEXTS.duplicate);
   }
-  if (knowledge.length >= PROJECT_MAX_FILES) throw new Error(KNOWLEDGE_PICK_TEXTS.full);
+  if (knowledge.length >= PROJECT_MAX_FILES) throw new AppError(KNOWLEDGE_PICK_TEXTS.full);
   return { ...project, knowledge: [...knowledge, item] };
 }

@@ -5,7 +5,7 @@
 import { CHAT_FILE_KINDS, findModel } from '../catalog';
 import type { ChatFileKind } from '../catalog';
 import { SYSTEM_PROMPT_LIMIT } from '../chat/engine';
-import { groupDigits, isRecord } from '../service';
+import { AppError, groupDigits, isRecord } from '../service';
 import { INLINE_KNOWLEDGE_CHARS } from './projectServerForm';
 
 export { SYSTEM_PROMPT_LIMIT };
@@ -130,16 +130,16 @@ function parseProject(value: unknown): Project | null {
 /** The checked project list of GET "/api/projects"; the whole reply or a failure, never a part. */
 export function parseProjectsSnapshot(reply: unknown): ProjectsSnapshot {
   if (!isRecord(reply) || reply.projectsUnavailable || !Array.isArray(reply.projects)) {
-    throw new Error(PROJECT_RECORD_TEXTS.unavailable);
+    throw new AppError(PROJECT_RECORD_TEXTS.unavailable);
   }
   const projects: Project[] = [];
   for (const entry of reply.projects) {
     const project = parseProject(entry);
-    if (!project) throw new Error(PROJECT_RECORD_TEXTS.malformed);
+    if (!project) throw new AppError(PROJECT_RECORD_TEXTS.malformed);
     projects.push(project);
   }
   const listed = reply.deleted;
-  if (listed !== undefined && !isTextList(listed)) throw new Error(PROJECT_RECORD_TEXTS.deleted);
+  if (listed !== undefined && !isTextList(listed)) throw new AppError(PROJECT_RECORD_TEXTS.deleted);
   const deleted = listed === undefined ? [] : [...listed];
   const gone = new Set(deleted);
   return { projects: projects.filter((project) => !gone.has(project.id)), deleted };
@@ -152,34 +152,34 @@ const textWithin = (value: unknown, max: number): value is string =>
 export function validateProject(project: Project): void {
   const { id, name, instructions, chatIds, knowledge, modelId } = project;
   if (!textWithin(id, PROJECT_ID_MAX_CHARS) || typeof name !== 'string' || name.trim() === '') {
-    throw new Error(PROJECT_RECORD_TEXTS.name);
+    throw new AppError(PROJECT_RECORD_TEXTS.name);
   }
-  if (name.length > PROJECT_NAME_MAX_CHARS) throw new Error(PROJECT_RECORD_TEXTS.name);
+  if (name.length > PROJECT_NAME_MAX_CHARS) throw new AppError(PROJECT_RECORD_TEXTS.name);
   if (typeof instructions === 'string' && instructions.length > SYSTEM_PROMPT_LIMIT) {
-    throw new Error(PROJECT_RECORD_TEXTS.instructions);
+    throw new AppError(PROJECT_RECORD_TEXTS.instructions);
   }
   if (
     !Array.isArray(chatIds) ||
     chatIds.length > PROJECT_MAX_CHATS ||
     !chatIds.every((chatId) => textWithin(chatId, PROJECT_CHAT_ID_MAX_CHARS))
   ) {
-    throw new Error(PROJECT_RECORD_TEXTS.chats);
+    throw new AppError(PROJECT_RECORD_TEXTS.chats);
   }
   const items: unknown = knowledge;
   if (items !== undefined) {
     if (!Array.isArray(items) || items.length > PROJECT_MAX_FILES || !items.every(isKnowledge)) {
-      throw new Error(PROJECT_RECORD_TEXTS.files);
+      throw new AppError(PROJECT_RECORD_TEXTS.files);
     }
     if (items.some((item) => typeof item.content === 'string' && item.content.length > INLINE_KNOWLEDGE_CHARS)) {
-      throw new Error(PROJECT_RECORD_TEXTS.inline);
+      throw new AppError(PROJECT_RECORD_TEXTS.inline);
     }
   }
   if (typeof modelId === 'string' && modelId !== '') {
     const model = findModel(modelId);
-    if (!model || model.cat !== 'text' || model.unavailable) throw new Error(PROJECT_RECORD_TEXTS.model);
+    if (!model || model.cat !== 'text' || model.unavailable) throw new AppError(PROJECT_RECORD_TEXTS.model);
   }
   if (!isFiniteNumber(project.updatedAt) || !isFiniteNumber(project.createdAt)) {
-    throw new Error(PROJECT_RECORD_TEXTS.dates);
+    throw new AppError(PROJECT_RECORD_TEXTS.dates);
   }
 }
 

@@ -4,7 +4,7 @@
 // retried: a save the service answered "stale" is reported, not sent again.
 
 import type { ChatSnapshot } from '../chat/engine';
-import { ApiConnectionError, apiJson, assertCurrentOperation, authClient, isRecord } from '../service';
+import { ApiConnectionError, apiJson, AppError, assertCurrentOperation, authClient, isRecord } from '../service';
 import type { OperationScope } from '../service';
 import { parseProjectsSnapshot, validateProject } from './projectRecords';
 import type { Project, ProjectsSnapshot } from './projectRecords';
@@ -34,7 +34,7 @@ export const PROJECT_CLIENT_TEXTS = {
  */
 function readFailure(error: unknown): unknown {
   const connection = error instanceof ApiConnectionError && ['timeout', 'network', 'local'].includes(error.kind);
-  return connection ? new Error(PROJECT_CLIENT_TEXTS.readFailed, { cause: error }) : error;
+  return connection ? new AppError(PROJECT_CLIENT_TEXTS.readFailed, { cause: error }) : error;
 }
 
 type SessionRead = () => Promise<{
@@ -91,9 +91,9 @@ export function assertProjectCanSave(project: Project, snapshot: ProjectsSnapsho
     (stamp !== undefined && (server === undefined || server.updatedAt > stamp)) ||
     (base === undefined && server !== undefined) ||
     (typeof base === 'object' && server !== undefined && projectComparisonForm(server) !== projectComparisonForm(base));
-  if (conflict) throw new Error(PROJECT_CLIENT_TEXTS.conflict);
+  if (conflict) throw new AppError(PROJECT_CLIENT_TEXTS.conflict);
   if (server === undefined && snapshot.projects.length >= MAX_SYNCED_PROJECTS) {
-    throw new Error(PROJECT_CLIENT_TEXTS.cap);
+    throw new AppError(PROJECT_CLIENT_TEXTS.cap);
   }
 }
 
@@ -139,7 +139,7 @@ export function createProjectsClient(deps: ProjectsClientDeps) {
     } catch {
       current = null;
     }
-    if (!userId || current !== userId) throw new Error(PROJECT_CLIENT_TEXTS.owner);
+    if (!userId || current !== userId) throw new AppError(PROJECT_CLIENT_TEXTS.owner);
   }
 
   async function projectRequest(
@@ -191,7 +191,7 @@ export function createProjectsClient(deps: ProjectsClientDeps) {
     op?: OperationScope,
   ): Promise<Project> {
     const found = (await snapshot(userId, signal, op)).projects.find((project) => project.id === projectId);
-    if (!found) throw new Error(PROJECT_CLIENT_TEXTS.notFound);
+    if (!found) throw new AppError(PROJECT_CLIENT_TEXTS.notFound);
     return found;
   }
 
@@ -203,23 +203,23 @@ export function createProjectsClient(deps: ProjectsClientDeps) {
     assertProjectCanSave(project, fresh, base);
     const body = JSON.stringify(projectForServer({ ...project, name: project.name.trim(), updatedAt: Date.now() }));
     const reply = await projectRequest(PROJECTS_PATH, userId, { method: 'POST', body }, op);
-    if (!saved(reply)) throw new Error(PROJECT_CLIENT_TEXTS.notSaved);
-    if (isRecord(reply) && reply.stale) throw new Error(PROJECT_CLIENT_TEXTS.stale);
+    if (!saved(reply)) throw new AppError(PROJECT_CLIENT_TEXTS.notSaved);
+    if (isRecord(reply) && reply.stale) throw new AppError(PROJECT_CLIENT_TEXTS.stale);
     try {
       return await loadProject(project.id, userId, op?.signal, op);
     } catch (error) {
-      throw new Error(PROJECT_CLIENT_TEXTS.reloadFailed, { cause: error });
+      throw new AppError(PROJECT_CLIENT_TEXTS.reloadFailed, { cause: error });
     }
   }
 
   async function deleteProject(projectId: string, userId: string, op?: OperationScope): Promise<void> {
     assertCurrentOperation(op);
     if (typeof projectId !== 'string' || projectId === '' || projectId.length > 100) {
-      throw new Error(PROJECT_CLIENT_TEXTS.deleteId);
+      throw new AppError(PROJECT_CLIENT_TEXTS.deleteId);
     }
     const body = JSON.stringify({ project_id: projectId });
     const reply = await projectRequest(PROJECTS_PATH, userId, { method: 'DELETE', body }, op);
-    if (!saved(reply)) throw new Error(PROJECT_CLIENT_TEXTS.notDeleted);
+    if (!saved(reply)) throw new AppError(PROJECT_CLIENT_TEXTS.notDeleted);
   }
 
   async function attachChatToProject(
@@ -231,10 +231,10 @@ export function createProjectsClient(deps: ProjectsClientDeps) {
     const fresh = await snapshot(userId, op?.signal, op);
     assertCurrentOperation(op);
     const project = fresh.projects.find((candidate) => candidate.id === projectId);
-    if (!project) throw new Error(PROJECT_CLIENT_TEXTS.attachNotFound);
+    if (!project) throw new AppError(PROJECT_CLIENT_TEXTS.attachNotFound);
     if (project.chatIds.includes(chatId)) return project;
     if (fresh.projects.some((other) => other.id !== projectId && other.chatIds.includes(chatId))) {
-      throw new Error(PROJECT_CLIENT_TEXTS.attachedElsewhere);
+      throw new AppError(PROJECT_CLIENT_TEXTS.attachedElsewhere);
     }
     return saveProject({ ...project, chatIds: [...project.chatIds, chatId] }, userId, project, op);
   }

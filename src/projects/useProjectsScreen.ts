@@ -9,7 +9,7 @@ import { AppState } from 'react-native';
 import type { Model } from '../catalog';
 import { useChatLifetime } from '../chat/engine';
 import type { ChatSnapshot } from '../chat/engine';
-import { assertCurrentOperation, isolateText, useAuth } from '../service';
+import { AppError, assertCurrentOperation, errorText, isolateText, useAuth } from '../service';
 import type { OperationScope } from '../service';
 import { showAlert, toast } from '../ui';
 import { draftModel, hasUnsavedChanges, isDraftModelUsable } from './projectEditor';
@@ -82,7 +82,7 @@ async function pickerForeground(scope: OperationScope): Promise<void> {
   if (AppState.currentState !== 'active') {
     await new Promise<void>((resolve, reject) => {
       if (scope.signal.aborted) {
-        reject(new Error(PROJECTS_SCREEN_TEXTS.pickCancelled));
+        reject(new AppError(PROJECTS_SCREEN_TEXTS.pickCancelled));
         return;
       }
       const finish = (): void => {
@@ -91,7 +91,7 @@ async function pickerForeground(scope: OperationScope): Promise<void> {
       };
       const onAbort = (): void => {
         finish();
-        reject(new Error(PROJECTS_SCREEN_TEXTS.pickCancelled));
+        reject(new AppError(PROJECTS_SCREEN_TEXTS.pickCancelled));
       };
       const subscription = AppState.addEventListener('change', (state) => {
         if (state !== 'active') return;
@@ -238,7 +238,7 @@ export function useProjectsScreen(services: ProjectsScreenServices = serviceProj
         await task(scope, owner);
       } catch (error) {
         if (scope.isCurrent()) {
-          const message = error instanceof Error && error.message ? error.message : PROJECTS_SCREEN_TEXTS.failed;
+          const message = errorText(error, PROJECTS_SCREEN_TEXTS.failed);
           update(() => ({ error: message }));
         }
       } finally {

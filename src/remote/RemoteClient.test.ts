@@ -21,6 +21,7 @@ import {
   OWNER,
   TOKEN,
 } from '../test/remote/remoteTesting';
+import { ApiConnectionError, ApiError, AppError } from '../service';
 
 const KEY = remoteRecordKey(OWNER);
 const COMMAND_2 = 'eeeeeeee-eeee-4eee-8eee-eeeeeeeeeeee';
@@ -192,7 +193,7 @@ describe('RemoteClient start-up and refresh', () => {
     h.handler.answer = () => answers.shift();
     const older = h.client.refresh();
     const newer = h.client.refresh();
-    second.reject(new Error('Сервер отвечает слишком долго. Проверьте результат перед повторной отправкой.'));
+    second.reject(new AppError('Сервер отвечает слишком долго. Проверьте результат перед повторной отправкой.'));
     await newer;
     first.resolve(makeOverview({ hosts: [makeHost({ name: 'Старый ответ' })] }));
     await older;
@@ -341,7 +342,11 @@ describe('RemoteClient pairing and revoking', () => {
     await h.ready();
     h.fail.set = new Error('Keychain is full');
     await h.client.pair(PAIR_CODE, 'Мой телефон', true);
-    expect(h.client.getSnapshot()).toMatchObject({ error: 'Keychain is full', hostId: '', pairedHostIds: [HOST_B] });
+    expect(h.client.getSnapshot()).toMatchObject({
+      error: REMOTE_CLIENT_TEXTS.noConnection,
+      hostId: '',
+      pairedHostIds: [HOST_B],
+    });
     h.fail.set = null;
     await h.client.selectHost(HOST);
     expect(h.sent[h.sent.length - 1]?.path).toBe('/api/remote');
@@ -383,7 +388,7 @@ describe('RemoteClient errors of a mutation', () => {
     const h = setup({ stored: { credentials: [] } });
     await h.ready();
     h.handler.answer = (sent) => {
-      if (sent.path === '/api/remote/pair') throw new Error(refused);
+      if (sent.path === '/api/remote/pair') throw new ApiError(refused, 400);
       return relayAnswer(sent);
     };
     await h.client.pair(PAIR_CODE, 'Мой телефон', true);
@@ -413,7 +418,7 @@ describe('RemoteClient errors of a mutation', () => {
   it('gives way to a newer failure of a poll, which the next good poll clears', async () => {
     const h = await refusedPairing();
     h.handler.answer = () => {
-      throw new Error('Сервер отвечает слишком долго.');
+      throw new AppError('Сервер отвечает слишком долго.');
     };
     await h.client.refresh();
     expect(h.client.getSnapshot().error).toBe('Сервер отвечает слишком долго.');
@@ -427,7 +432,7 @@ describe('RemoteClient errors of a mutation', () => {
     await h.ready();
     h.client.dismissError();
     h.handler.answer = () => {
-      throw new Error('Сервер отвечает слишком долго.');
+      throw new AppError('Сервер отвечает слишком долго.');
     };
     await h.client.refresh();
     h.handler.answer = relayAnswer;
@@ -447,11 +452,11 @@ describe('RemoteClient after the secure store failed to read', () => {
 
   it('publishes the read error and overwrites nothing: a pairing is not even sent', async () => {
     const { h, before } = await unreadable();
-    expect(h.client.getSnapshot()).toMatchObject({ ready: true, error: 'User interaction is not allowed.' });
+    expect(h.client.getSnapshot()).toMatchObject({ ready: true, error: REMOTE_CLIENT_TEXTS.noConnection });
     h.handler.answer = relayAnswer;
     await h.client.refresh();
     await h.client.pair(PAIR_CODE, 'Мой телефон', true);
-    expect(h.client.getSnapshot().error).toBe('User interaction is not allowed.');
+    expect(h.client.getSnapshot().error).toBe(REMOTE_CLIENT_TEXTS.noConnection);
     expect(h.sent.map((entry) => entry.path)).toEqual(['/api/remote']);
     expect(h.writes).toHaveLength(0);
     expect(await h.storedRecord()).toEqual(before);
@@ -461,8 +466,8 @@ describe('RemoteClient after the secure store failed to read', () => {
     const { h, before } = await unreadable();
     await h.client.refresh();
     await h.client.revokeHost(HOST);
-    expect(h.client.getSnapshot().error).toBe('User interaction is not allowed.');
-    expect(() => h.client.prepare(startAction())).toThrow('User interaction is not allowed.');
+    expect(h.client.getSnapshot().error).toBe(REMOTE_CLIENT_TEXTS.noConnection);
+    expect(() => h.client.prepare(startAction())).toThrow(REMOTE_CLIENT_TEXTS.noConnection);
     expect(h.sent.map((entry) => entry.path)).toEqual(['/api/remote']);
     expect(await h.storedRecord()).toEqual(before);
   });
@@ -536,7 +541,7 @@ describe('RemoteClient commands', () => {
     h.fail.set = new Error('Keychain is full');
     await h.client.prepare(startAction()).confirm();
     expect(h.sent.some((entry) => entry.path === '/api/remote/commands')).toBe(false);
-    expect(h.client.getSnapshot()).toMatchObject({ error: 'Keychain is full', pending: null });
+    expect(h.client.getSnapshot()).toMatchObject({ error: REMOTE_CLIENT_TEXTS.noConnection, pending: null });
     expect(() => h.client.prepare(startAction())).toThrow(REMOTE_CLIENT_TEXTS.checkPrevious);
   });
 
@@ -544,7 +549,7 @@ describe('RemoteClient commands', () => {
     const h = await approved();
     h.handler.answer = (sent) => {
       if (sent.path === '/api/remote/commands')
-        throw new Error('Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.');
+        throw new AppError('Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.');
       return makeOverview();
     };
     await h.client.prepare(startAction()).confirm();
@@ -566,7 +571,7 @@ describe('RemoteClient commands', () => {
 
     const offline = 'Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.';
     h.handler.answer = (sent) => {
-      if (sent.path === '/api/remote/commands') throw new Error(offline);
+      if (sent.path === '/api/remote/commands') throw new ApiConnectionError('network', offline);
       return makeOverview({ commands: [earlier] });
     };
     await h.client.prepare(startAction()).confirm();
@@ -644,7 +649,7 @@ describe('RemoteClient commands', () => {
   it('never puts the controller token into the state', async () => {
     const h = await approved();
     h.handler.answer = () => {
-      throw new Error('Сервер не ответил (500). Попробуйте позже.');
+      throw new AppError('Сервер не ответил (500). Попробуйте позже.');
     };
     await h.client.refresh();
     await h.client.revoke();
@@ -681,7 +686,7 @@ describe('RemoteClient close', () => {
   it('fails its operations once the session changed', async () => {
     const h = await approved();
     h.assertCurrent.mockImplementation(() => {
-      throw new Error('Сессия изменилась. Откройте экран заново и повторите действие.');
+      throw new AppError('Сессия изменилась. Откройте экран заново и повторите действие.');
     });
     await expect(h.client.selectHost(HOST)).rejects.toThrow('Сессия изменилась.');
     await expect(h.client.pair(PAIR_CODE, 'Мой телефон', true)).rejects.toThrow('Сессия изменилась.');

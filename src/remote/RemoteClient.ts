@@ -4,7 +4,7 @@
 // A paid start is saved as pending before it leaves the phone and blocks further starts until its
 // outcome is known or the user releases it.
 
-import { isRecord, isUuid } from '../service';
+import { AppError, errorText, isRecord, isUuid } from '../service';
 import { commandId } from './commandId';
 import {
   canonical,
@@ -85,7 +85,7 @@ export type PreparedRemoteCommand = {
 
 type Patch = Partial<RemoteState>;
 
-class RemoteClientError extends Error {
+class RemoteClientError extends AppError {
   override readonly name: string = 'RemoteClientError';
 }
 
@@ -103,8 +103,7 @@ function deepFreeze<T>(value: T): T {
 
 /** The text a failure leaves in the state. */
 export function remoteFailureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message.slice(0, REMOTE_LIMITS.errorText);
-  return REMOTE_CLIENT_TEXTS.noConnection;
+  return errorText(error, REMOTE_CLIENT_TEXTS.noConnection).slice(0, REMOTE_LIMITS.errorText);
 }
 
 export class RemoteClient {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Alert, ScrollView } from 'react-native';
 import type { AlertButton } from 'react-native';
 
-import { apiJson } from '../service';
+import { apiJson, AppError } from '../service';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
 import { makeAuth, makeSession } from '../test/authTesting';
@@ -142,19 +142,19 @@ afterEach(() => {
 describe('the remote screen', () => {
   it('lists the computers of the account and tells how to pair', async () => {
     await openScreen();
-    expect(screen.getByText('Управление с телефона')).toBeTruthy();
-    expect(screen.getByRole('button', { name: /^Рабочий ПК, В сети · / })).toBeTruthy();
+    screen.getByText('Управление с телефона');
+    screen.getByRole('button', { name: /^Рабочий ПК, В сети · / });
     expect(button('Отправить запрос на компьютер').props.accessibilityState?.disabled).toBe(true);
     selected = () => makeOverview({ host: undefined, controller: makeController({ status: 'pending' }) });
     await selectHost();
-    expect(screen.getByText('Ожидаем подтверждения на ПК')).toBeTruthy();
+    screen.getByText('Ожидаем подтверждения на ПК');
     expect(button('Отозвать доступ этого устройства')).toBeTruthy();
     expect(screen.queryByText('Разрешённый проект')).toBeNull();
   });
 
   it('pairs with the code and the consent, and empties the code even when the pairing fails', async () => {
     pairReply = () => {
-      throw new Error('Код устарел. Получите новый на компьютере.');
+      throw new AppError('Код устарел. Получите новый на компьютере.');
     };
     await openScreen();
     fireEvent.changeText(screen.getByLabelText('Одноразовый код сопряжения'), 'abcd efgh ijkl mnop');
@@ -168,14 +168,14 @@ describe('the remote screen', () => {
       expect.objectContaining({ body: JSON.stringify({ code: 'ABCDEFGHIJKLMNOP', name: 'Мой телефон' }) }),
       expect.anything(),
     );
-    expect(screen.getByText('Код устарел. Получите новый на компьютере.')).toBeTruthy();
+    screen.getByText('Код устарел. Получите новый на компьютере.');
     expect(screen.getByLabelText('Одноразовый код сопряжения').props.value).toBe('');
     expect(screen.getByLabelText('Название этого устройства').props.value).toBe('Мой телефон');
   });
 
   it('keeps a refused code’s error through the polls until a new code is typed', async () => {
     pairReply = () => {
-      throw new Error('Код не подходит. Получите новый код в Quenor Desktop.');
+      throw new AppError('Код не подходит. Получите новый код в Quenor Desktop.');
     };
     await openScreen();
     fireEvent.changeText(screen.getByLabelText('Одноразовый код сопряжения'), 'abcd efgh ijkl mnop');
@@ -187,7 +187,7 @@ describe('the remote screen', () => {
     });
     await drain();
     expect(jest.mocked(apiJson).mock.calls.filter(([path]) => path === '/api/remote').length).toBeGreaterThan(2);
-    expect(screen.getByText('Код не подходит. Получите новый код в Quenor Desktop.')).toBeTruthy();
+    screen.getByText('Код не подходит. Получите новый код в Quenor Desktop.');
     fireEvent.changeText(screen.getByLabelText('Одноразовый код сопряжения'), 'q');
     expect(screen.queryByText('Код не подходит. Получите новый код в Quenor Desktop.')).toBeNull();
   });
@@ -197,9 +197,9 @@ describe('the remote screen', () => {
     await openScreen({ pending: { commandId: COMMAND, hostId: makeHost().id, type: 'start', createdAt: NOW } });
     await selectHost();
     const commandId = await requestDiff(done);
-    expect(screen.getByText(COMMAND)).toBeTruthy();
-    expect(screen.getByText(commandId)).toBeTruthy();
-    expect(screen.getByText(/^Запрос diff · /)).toBeTruthy();
+    screen.getByText(COMMAND);
+    screen.getByText(commandId);
+    screen.getByText(/^Запрос diff · /);
   });
 
   it('brings the failure of a press to the head of the screen, and not a poll’s', async () => {
@@ -210,13 +210,13 @@ describe('the remote screen', () => {
     });
     toHead.mockClear();
     selected = () => {
-      throw new Error('Сервер отвечает слишком долго.');
+      throw new AppError('Сервер отвечает слишком долго.');
     };
     await act(async () => {
       await jest.advanceTimersByTimeAsync(2600);
     });
     await drain();
-    expect(screen.getByText('Сервер отвечает слишком долго.')).toBeTruthy();
+    screen.getByText('Сервер отвечает слишком долго.');
     expect(toHead).not.toHaveBeenCalled();
 
     selected = () => makeOverview();
@@ -225,7 +225,7 @@ describe('the remote screen', () => {
     });
     await drain();
     jest.mocked(apiJson).mockImplementationOnce(async () => {
-      throw new Error('Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.');
+      throw new AppError('Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.');
     });
     fireEvent.press(screen.getByRole('button', { name: /^Добавить тесты, / }));
     fireEvent.press(button('Получить diff задачи'));
@@ -233,7 +233,7 @@ describe('the remote screen', () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(100);
     });
-    expect(screen.getByText(/^Нет связи с Quenor\./)).toBeTruthy();
+    screen.getByText(/^Нет связи с Quenor\./);
     expect(toHead).toHaveBeenCalled();
   });
 
@@ -267,11 +267,11 @@ describe('the remote screen', () => {
       billingVersion: 2,
       budgetTokens: 100,
     });
-    expect(screen.getByText('Ожидает доставки')).toBeTruthy();
-    expect(screen.getByText('Предыдущий запуск требует проверки. Новый запуск заблокирован.')).toBeTruthy();
+    screen.getByText('Ожидает доставки');
+    screen.getByText('Предыдущий запуск требует проверки. Новый запуск заблокирован.');
     const commandId = String(sentCommands[0]?.commandId);
     expect(commandId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(screen.getByText(commandId)).toBeTruthy();
+    screen.getByText(commandId);
     expect(disabled('Запустить Codex на ПК')).toBe(true);
   });
 
@@ -302,19 +302,19 @@ describe('the remote screen', () => {
     await selectHost();
     fillTask();
     expect(disabled('Запустить Codex на ПК')).toBe(true);
-    expect(screen.getByText(COMMAND)).toBeTruthy();
+    screen.getByText(COMMAND);
     fireEvent.press(screen.getByRole('button', { name: /^Добавить тесты, Codex · running/ }));
     for (const name of ['Получить diff задачи', 'Остановить задачу', 'Разрешить это действие', 'Запретить']) {
       expect(disabled(name)).toBe(false);
     }
     fireEvent.press(button('Я проверил результат на компьютере'));
     await pressAlertButton('Результат проверен');
-    expect(screen.getByText('Дождитесь результата или истечения доставки команды.')).toBeTruthy();
+    screen.getByText('Дождитесь результата или истечения доставки команды.');
   });
 
   it('for an offline host keeps the stop enabled and disables diff and permission answers', async () => {
     await openWorkspace({}, { lastSeenAt: iso(-60_000) });
-    expect(screen.getByText(/^ПК не в сети\./)).toBeTruthy();
+    screen.getByText(/^ПК не в сети\./);
     fireEvent.press(screen.getByRole('button', { name: /^Добавить тесты, / }));
     expect(disabled('Остановить задачу')).toBe(false);
     for (const name of ['Получить diff задачи', 'Разрешить это действие', 'Запретить'])
@@ -329,9 +329,9 @@ describe('the remote screen', () => {
     await openWorkspace();
     fireEvent.press(screen.getByRole('button', { name: /^Добавить тесты, / }));
     fireEvent.press(screen.getByRole('radio', { name: 'GPT-5 Codex' }));
-    expect(screen.getByText('Продолжение: Добавить тесты')).toBeTruthy();
+    screen.getByText('Продолжение: Добавить тесты');
     fireEvent.press(screen.getByRole('radio', { name: 'Claude Agent' }));
-    expect(screen.getByText('Новая задача')).toBeTruthy();
+    screen.getByText('Новая задача');
     expect(screen.getByRole('radio', { name: 'Claude Sonnet' }).props.accessibilityState?.checked).toBe(false);
     expect(button('Запустить Claude Agent на ПК')).toBeTruthy();
   });
@@ -340,7 +340,7 @@ describe('the remote screen', () => {
     const state = makeHostState();
     state.permissions[0]!.expiresAt = iso(-1);
     await openWorkspace({ permissions: state.permissions });
-    expect(screen.getByText('Запустить npm test')).toBeTruthy();
+    screen.getByText('Запустить npm test');
     expect(disabled('Разрешить это действие')).toBe(true);
     expect(disabled('Запретить')).toBe(true);
   });
@@ -358,7 +358,7 @@ describe('the remote screen', () => {
     fillTask();
     fireEvent.press(button('Запустить Codex на ПК'));
     expect(alerts).toHaveLength(0);
-    expect(screen.getByText('Проект или модель больше недоступны. Обновите компьютер.')).toBeTruthy();
+    screen.getByText('Проект или модель больше недоступны. Обновите компьютер.');
     expect(sentCommands).toHaveLength(0);
   });
 
@@ -370,7 +370,7 @@ describe('the remote screen', () => {
     fireEvent.changeText(screen.getByLabelText('Название этого устройства'), 'Pixel');
     act(() => app.set('background'));
     act(() => app.set('active'));
-    expect(screen.getByText('Проверяем удалённый доступ…')).toBeTruthy();
+    screen.getByText('Проверяем удалённый доступ…');
     await drain();
     expect(screen.queryByText('Разрешённый проект')).toBeNull();
     expect(screen.getByRole('button', { name: /^Рабочий ПК, / }).props.accessibilityState?.selected).toBe(false);
@@ -385,7 +385,7 @@ describe('the remote screen', () => {
     const done = makeCommand({ type: 'diff', status: 'completed', result: { diff: '+const a = 1;' } });
     await openWorkspace();
     await requestDiff(done);
-    expect(screen.getByText('Компьютер подтвердил выполнение')).toBeTruthy();
-    expect(screen.getByText('+const a = 1;')).toBeTruthy();
+    screen.getByText('Компьютер подтвердил выполнение');
+    screen.getByText('+const a = 1;');
   });
 });

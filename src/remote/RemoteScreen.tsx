@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { isolateText, useAuth } from '../service';
+import { errorText, isolateText, useAuth } from '../service';
 import {
   AppText,
   Button,
@@ -49,9 +49,6 @@ const layout = StyleSheet.create({
   section: { gap: space.md },
   event: { gap: space.xs },
 });
-
-const errorText = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message ? error.message : fallback;
 
 type FormSetter = (change: Partial<RemoteForm>) => void;
 

@@ -3,7 +3,7 @@
 // before it is sent, the canonical payload form an echo is compared in, and the host online test.
 // Pure functions only; the client keeps the state.
 
-import { isoTimeMs, isRecord, isUuid, oneOf, safeIntegerInRange } from '../service';
+import { AppError, isoTimeMs, isRecord, isUuid, oneOf, safeIntegerInRange } from '../service';
 
 export const REMOTE_PROTOCOL_VERSION = 2;
 export const REMOTE_POLL_MS = 2500;
@@ -201,7 +201,7 @@ export function initialRemoteState(): RemoteState {
 }
 
 /** The one error of every refused reply or stored record. */
-export class RemoteReplyError extends Error {
+export class RemoteReplyError extends AppError {
   override readonly name: string = 'RemoteReplyError';
   constructor() {
     super(REMOTE_TEXTS.unsupported);
@@ -525,7 +525,7 @@ export function withoutHostView(overview: RemoteOverview | null): RemoteOverview
 
 // ---------------------------------------------------------------- commands
 
-export class RemoteActionError extends Error {
+export class RemoteActionError extends AppError {
   override readonly name: string = 'RemoteActionError';
 }
 

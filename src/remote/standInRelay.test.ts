@@ -7,6 +7,7 @@ import { HttpError } from '../../stand-in/http';
 import { Ledger } from '../../stand-in/ledger';
 import { readRemoteSettings, RemoteRelay } from '../../stand-in/remote';
 import { Teams } from '../../stand-in/team';
+import { ApiError } from '../service';
 import { RemoteClient } from './RemoteClient';
 import type { RemoteRequestOptions } from './RemoteClient';
 import { isCommand, memoryStorage, parseOverview, remoteHostOnline } from './remoteRecords';
@@ -68,7 +69,8 @@ async function setup(balance = 1000, email = 'demo@quenor.test', pool?: number) 
       replies.push(value);
       return value;
     } catch (error) {
-      if (error instanceof HttpError) throw new Error(String((error.body as { error?: unknown }).error));
+      if (error instanceof HttpError)
+        throw new ApiError(String((error.body as { error?: unknown }).error), error.status);
       throw error;
     }
   };

@@ -3,6 +3,7 @@
 
 import { connectionFailureKind, SessionAccessError } from './sessionAccess';
 import { ApiConnectionError, ApiError } from './serviceErrors';
+import { AppError } from './errorText';
 
 export const ACCOUNT_TEXTS = {
   invalidCredentials: 'Неверный email или пароль.',
@@ -74,7 +75,7 @@ export function ruAuthError(failure: unknown): string {
 
 /** An error for the user, keeping what caused it for debugging. */
 export function accountFailure(message: string, cause?: unknown): Error {
-  const error = new Error(message);
+  const error = new AppError(message);
   if (cause !== undefined) error.cause = cause;
   return error;
 }

@@ -5,6 +5,7 @@ import type { ApiRequestOptions } from './apiClient';
 import { ACCOUNT_TEXTS, accountFailure, ruAuthError } from './accountErrors';
 import type { LocalWipes } from './accountWipes';
 import { isRecord } from './checks';
+import { AppError } from './errorText';
 
 /** What the account operations need of the auth client. */
 export type AccountAuth = {
@@ -49,7 +50,7 @@ export async function resetAccountPassword(apiJson: ApiJson, email: string): Pro
       { anonymous: true },
     );
     const refusal = isRecord(reply) ? reply.error : undefined;
-    if (typeof refusal === 'string' && refusal !== '') failure = new Error(refusal);
+    if (typeof refusal === 'string' && refusal !== '') failure = new AppError(refusal);
   } catch (error) {
     failure = error ?? new Error('reset failed');
   }

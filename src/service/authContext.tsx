@@ -1,5 +1,6 @@
 import type { Session } from '@supabase/auth-js';
 import { createContext, useContext } from 'react';
+import { AppError } from './errorText';
 
 /** The signed-in user's profile as the app holds it. */
 export type AuthProfile = {
@@ -40,6 +41,6 @@ export const AuthContext = createContext<AuthContextValue | null>(null);
 
 export function useAuth(): AuthContextValue {
   const value = useContext(AuthContext);
-  if (!value) throw new Error('useAuth должен использоваться внутри AuthProvider');
+  if (!value) throw new AppError('useAuth должен использоваться внутри AuthProvider');
   return value;
 }

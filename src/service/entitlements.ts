@@ -3,6 +3,7 @@
 
 import { finiteInRange, isRecord, isUuid, parseIsoWithOffset } from './checks';
 import { hasActiveSubscription, hasAdminStatus } from './plans';
+import { AppError } from './errorText';
 
 export type AccountEntitlements = {
   /** An administrator, or an open personal or team subscription. */
@@ -78,10 +79,10 @@ export function planAllowsSpendCategory(plan: string | null | undefined, categor
 /** Open window of the team subscription; null overview means no team. */
 function teamWindowActive(teamOverview: unknown, now: number): { open: boolean; expiry: unknown } {
   if (teamOverview === null) return { open: false, expiry: undefined };
-  if (!isRecord(teamOverview)) throw new Error(TEAM_CHECK_FAILED);
+  if (!isRecord(teamOverview)) throw new AppError(TEAM_CHECK_FAILED);
   const team = teamOverview.team;
   if (!isRecord(team) || !isUuid(team.id) || !Object.prototype.hasOwnProperty.call(team, 'subscription_expires_at')) {
-    throw new Error(TEAM_CHECK_FAILED);
+    throw new AppError(TEAM_CHECK_FAILED);
   }
   const expiry = team.subscription_expires_at;
   return { open: subscriptionWindowActive(expiry, now), expiry };
@@ -97,10 +98,10 @@ export function accountEntitlements(
   teamOverview: unknown,
   now: number = Date.now(),
 ): AccountEntitlements {
-  if (typeof userId !== 'string' || userId === '' || !isRecord(accountReply)) throw new Error(ACCOUNT_CHECK_FAILED);
+  if (typeof userId !== 'string' || userId === '' || !isRecord(accountReply)) throw new AppError(ACCOUNT_CHECK_FAILED);
   const { user, profile } = accountReply;
   if (!isRecord(user) || user.id !== userId || !isRecord(profile) || profile.id !== userId) {
-    throw new Error(ACCOUNT_CHECK_FAILED);
+    throw new AppError(ACCOUNT_CHECK_FAILED);
   }
 
   const plan = typeof profile.plan === 'string' ? profile.plan : null;
@@ -157,7 +158,7 @@ export function accountWallet(
 ): AccountWallet {
   // The balance is checked first, so a bad balance is reported even for a bad account reply.
   const checked = finiteInRange(balance, 0, Number.POSITIVE_INFINITY);
-  if (checked === null) throw new Error(BALANCE_CHECK_FAILED);
+  if (checked === null) throw new AppError(BALANCE_CHECK_FAILED);
   const entitlements = accountEntitlements(userId, accountReply, teamOverview, now);
   return {
     balance: checked,

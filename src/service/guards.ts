@@ -1,14 +1,18 @@
 import { ApiError } from './serviceErrors';
+import { AppError } from './errorText';
 
 export const CANCELLED_MESSAGE = 'Действие отменено.';
 export const OPERATION_CHANGED_MESSAGE = 'Действие отменено: экран или аккаунт изменился.';
 export const DELAY_STOPPED_MESSAGE = 'Ожидание остановлено.';
 
-/** The error of work its owner cancelled: named "AbortError", never shown. */
+/** Work its owner cancelled; named "AbortError" like the platform's own. */
+class CancelledError extends AppError {
+  override readonly name: string = 'AbortError';
+}
+
+/** The error of work its owner cancelled: named "AbortError", its text "Действие отменено.". */
 export function abortError(): Error {
-  const error = new Error(CANCELLED_MESSAGE);
-  error.name = 'AbortError';
-  return error;
+  return new CancelledError(CANCELLED_MESSAGE);
 }
 
 /** True for the cancellation error (and the platform's own abort errors). */
@@ -30,7 +34,7 @@ export type OperationScope = {
 /** Called after every await: fails once the scope was aborted or is no longer current. */
 export function assertCurrentOperation(scope?: OperationScope | null): void {
   if (!scope) return;
-  if (scope.signal.aborted || !scope.isCurrent()) throw new Error(OPERATION_CHANGED_MESSAGE);
+  if (scope.signal.aborted || !scope.isCurrent()) throw new AppError(OPERATION_CHANGED_MESSAGE);
 }
 
 /** Waits `ms` milliseconds; a fired signal ends the wait at once with "Ожидание остановлено.". */

@@ -62,6 +62,7 @@ export {
   throwApiError,
 } from './serviceErrors';
 export type { ConnectionFailureKind } from './serviceErrors';
+export { AppError, errorText } from './errorText';
 export { anySignal, raceSignal, timeLimit } from './signals';
 export type { CombinedSignal, TimeLimit } from './signals';
 export { AuthContext, useAuth } from './authContext';

@@ -5,6 +5,7 @@
 // texts); instances never affect each other.
 
 import { abortError } from './guards';
+import { AppError } from './errorText';
 
 /** The fields of an auth session an owner check reads. */
 export type OwnerScopeSession = { user?: { id?: string | null } | null } | null;
@@ -63,7 +64,7 @@ export type OwnerScopes = {
 export type OwnerScopeFailure = 'epoch' | 'owner';
 
 /** A failed owner check: the account or its session changed under the work. */
-export class OwnerScopeError extends Error {
+export class OwnerScopeError extends AppError {
   override readonly name: string = 'OwnerScopeError';
   readonly area: string;
   readonly reason: OwnerScopeFailure;

@@ -5,6 +5,7 @@
 import { isRecord, parseJsonText, safeIntegerInRange } from './checks';
 import { createSerialQueue } from './keyedQueue';
 import type { SecureStoreAdapter, SecureWriteOptions } from './platform/secureStore';
+import { AppError } from './errorText';
 
 export const SECURE_STORAGE_TOO_LARGE_MESSAGE = 'Сессия слишком велика для защищённого хранилища.';
 
@@ -87,7 +88,7 @@ export function createSecureStorage(store: SecureStoreAdapter, options: SecureSt
 
   async function write(key: string, value: string): Promise<void> {
     const pieces = cut(serializeSecureValue(value));
-    if (pieces.length > SECURE_MAX_CHUNKS) throw new Error(SECURE_STORAGE_TOO_LARGE_MESSAGE);
+    if (pieces.length > SECURE_MAX_CHUNKS) throw new AppError(SECURE_STORAGE_TOO_LARGE_MESSAGE);
     const old = parseIndex(await store.getItem(key));
     const next: Index = { generation: newGeneration(old?.generation), count: pieces.length };
     try {

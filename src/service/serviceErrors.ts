@@ -1,4 +1,5 @@
 import { finiteNumber, isRecord, parseJsonText } from './checks';
+import { AppError } from './errorText';
 
 // Errors of every service call, and the readers of numbers in error replies and headers.
 // Every message is Russian and is shown to the user as it stands.
@@ -9,7 +10,7 @@ export type ConnectionFailureKind = 'timeout' | 'network' | 'local' | 'auth' | '
 export type ApiErrorDetails = { balance?: number; required?: number; cause?: unknown };
 
 /** The error of a service call: a message for the user and, for error replies, the status and numbers. */
-export class ApiError extends Error {
+export class ApiError extends AppError {
   override readonly name: string = 'ApiError';
   readonly status?: number;
   readonly balance?: number;
@@ -38,7 +39,7 @@ export class ApiConnectionError extends ApiError {
 export const REQUEST_PREPARATION_MESSAGE = 'Не удалось подготовить файл. Выберите его заново. Запрос не отправлен.';
 
 /** An upload body could not be prepared on the phone, so nothing was sent. */
-export class RequestPreparationError extends Error {
+export class RequestPreparationError extends AppError {
   override readonly name: string = 'RequestPreparationError';
 
   constructor(options?: { cause?: unknown }) {

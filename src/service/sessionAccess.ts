@@ -3,6 +3,7 @@
 // bearer token of the current session. The auth client itself is made in authClient.ts.
 
 import type { ConnectionFailureKind } from './serviceErrors';
+import { AppError } from './errorText';
 
 export type SessionAccessKind = ConnectionFailureKind;
 
@@ -16,7 +17,7 @@ export const SESSION_ACCESS_MESSAGES: Readonly<Record<SessionAccessKind, string>
 };
 
 /** A session failure; the message is fixed by the kind. */
-export class SessionAccessError extends Error {
+export class SessionAccessError extends AppError {
   override readonly name: string = 'SessionAccessError';
   readonly kind: SessionAccessKind;
 

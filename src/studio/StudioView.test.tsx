@@ -54,8 +54,8 @@ const openWorks = () => fireEvent.press(screen.getByRole('tab', { name: 'Мои 
 describe('create shelf', () => {
   it('shows the tiles and keeps generate disabled until the description holds text', () => {
     const view = show();
-    expect(screen.getByText('Студия')).toBeTruthy();
-    for (const tile of ['Фото', 'Видео', 'Аудио']) expect(screen.getByRole('radio', { name: tile })).toBeTruthy();
+    screen.getByText('Студия');
+    for (const tile of ['Фото', 'Видео', 'Аудио']) screen.getByRole('radio', { name: tile });
     expect(generateButton().props.accessibilityState?.disabled).toBe(true);
 
     view.rerender({}, { prompt: '   ' });
@@ -80,7 +80,7 @@ describe('create shelf', () => {
   it('offers a promptless model without a description and lets it generate empty', () => {
     show({ modelId: 'stable-remove-background' });
     expect(screen.queryByLabelText('Описание изображения')).toBeNull();
-    expect(screen.getByText('Для этой обработки достаточно исходного файла.')).toBeTruthy();
+    screen.getByText('Для этой обработки достаточно исходного файла.');
     expect(generateButton().props.accessibilityState?.disabled).toBe(false);
   });
 
@@ -97,7 +97,7 @@ describe('create shelf', () => {
   it('closes the panel on any tile, the current one included, and switches the mode', () => {
     const { controller } = show();
     fireEvent.press(button('Параметры результата'));
-    expect(screen.getByText('Формат')).toBeTruthy();
+    screen.getByText('Формат');
     fireEvent.press(screen.getByRole('radio', { name: 'Фото' }));
     expect(screen.queryByText('Формат')).toBeNull();
     expect(controller.switchMode).toHaveBeenCalledWith('image');
@@ -108,7 +108,7 @@ describe('create shelf', () => {
   it('drops the variants choice once a photo is attached', () => {
     const view = show();
     fireEvent.press(button('Параметры результата'));
-    expect(screen.getByText('Количество вариантов')).toBeTruthy();
+    screen.getByText('Количество вариантов');
     view.rerender({}, { photos: [makePhoto()] });
     expect(screen.queryByText('Количество вариантов')).toBeNull();
   });
@@ -148,12 +148,12 @@ describe('create shelf', () => {
     expect(screen.queryByLabelText('Подсказка для распознавания')).toBeNull();
     expect(button(/^Расшифровать · /).props.accessibilityState?.disabled).toBe(false);
     fireEvent.press(button('Параметры результата'));
-    expect(screen.getByLabelText('Подсказка для распознавания')).toBeTruthy();
+    screen.getByLabelText('Подсказка для распознавания');
   });
 
   it('keeps the dubbing language visible with the panel closed', () => {
     show({ mode: 'tts', modelId: 'eleven-dubbing' });
-    expect(screen.getByText('Язык дубляжа')).toBeTruthy();
+    screen.getByText('Язык дубляжа');
     expect(button(/^Обработать запись · /)).toBeTruthy();
   });
 
@@ -172,7 +172,7 @@ describe('create shelf', () => {
     expect(dismiss).toHaveBeenCalled();
     expect(screen.queryByText('Формат')).toBeNull();
     fireEvent.press(screen.getByRole('tab', { name: 'Создать' }));
-    expect(screen.getByText('Формат')).toBeTruthy();
+    screen.getByText('Формат');
   });
 });
 
@@ -220,17 +220,17 @@ describe('status blocks', () => {
     view.rerender({ uploading: true });
     expect(isDisabled('Продолжить ожидание')).toBe(true);
     expect(isDisabled('Убрать из ожидания')).toBe(true);
-    expect(screen.getByText('Добавление файла…')).toBeTruthy();
+    screen.getByText('Добавление файла…');
   });
 
   it('reports a request answered at once without seconds, and a polled task with them', () => {
     const view = show({}, { busy: true });
-    expect(screen.getByText('Отправка и обработка…')).toBeTruthy();
+    screen.getByText('Отправка и обработка…');
     expect(screen.queryByRole('button', { name: 'Остановить ожидание' })).toBeNull();
 
     const next = view.rerender({ pending: PENDING, elapsed: 12 });
-    expect(screen.getByText('Ждём результат… 12 с')).toBeTruthy();
-    expect(screen.getByText(/^Остановка ожидания не отменяет задачу/)).toBeTruthy();
+    screen.getByText('Ждём результат… 12 с');
+    screen.getByText(/^Остановка ожидания не отменяет задачу/);
     fireEvent.press(button('Остановить ожидание'));
     expect(next.stopWaiting).toHaveBeenCalledTimes(1);
   });
@@ -239,8 +239,7 @@ describe('status blocks', () => {
     show({}, { journalError: 'Журнал повреждён.', error: 'Ошибка запуска.', brush: makeBrush({ error: 'Кисть.' }) });
     for (const shelf of ['Мои работы', 'Создать']) {
       fireEvent.press(screen.getByRole('tab', { name: shelf }));
-      for (const text of ['Журнал повреждён.', 'Ошибка запуска.', 'Кисть.'])
-        expect(screen.getByText(text)).toBeTruthy();
+      for (const text of ['Журнал повреждён.', 'Ошибка запуска.', 'Кисть.']) screen.getByText(text);
     }
   });
 });
@@ -331,9 +330,9 @@ describe('works shelf', () => {
     openWorks();
     expect(screen.queryByText('Пока нет готовых работ')).toBeNull();
     view.rerender({ sharedLoading: false });
-    expect(screen.getByText('Результаты с сайта и телефона появятся здесь.')).toBeTruthy();
+    screen.getByText('Результаты с сайта и телефона появятся здесь.');
     fireEvent.press(button('Создать первую работу'));
-    expect(screen.getByRole('radio', { name: 'Фото' })).toBeTruthy();
+    screen.getByRole('radio', { name: 'Фото' });
   });
 
   it('lands on the create shelf after "Повторить описание", whatever the controller did', () => {
@@ -341,14 +340,14 @@ describe('works shelf', () => {
     openWorks();
     fireEvent.press(button('Повторить описание'));
     expect(controller.repeatDescription).toHaveBeenCalledWith(site);
-    expect(screen.getByRole('radio', { name: 'Фото' })).toBeTruthy();
+    screen.getByRole('radio', { name: 'Фото' });
   });
 
   it('shows the history error on the works shelf only', () => {
     show({}, { historyError: 'Не удалось загрузить работы с сайта.' });
     expect(screen.queryByText('Не удалось загрузить работы с сайта.')).toBeNull();
     openWorks();
-    expect(screen.getByText('Не удалось загрузить работы с сайта.')).toBeTruthy();
+    screen.getByText('Не удалось загрузить работы с сайта.');
   });
 
   it('refreshes the site list on request', () => {
@@ -394,7 +393,7 @@ describe('brush editor', () => {
     act(() => {
       view.rerender({ pickerOpen: true, brush });
     });
-    expect(screen.getByText('Редактор маски')).toBeTruthy();
+    screen.getByText('Редактор маски');
     expect(screen.queryByText('Студия')).toBeNull();
     expect(screen.queryByRole('tab', { name: 'Мои работы' })).toBeNull();
     expect(screen.queryByText('Модели')).toBeNull();

@@ -4,7 +4,7 @@
 
 import * as Clipboard from 'expo-clipboard';
 
-import { fileSystem, gallery } from '../service';
+import { AppError, errorText, fileSystem, gallery } from '../service';
 import type { FileSystemAdapter, GalleryAdapter } from '../service';
 import { showAlert, toast } from '../ui';
 import { bytesToFile, materializeUrl } from './studioClient';
@@ -87,9 +87,9 @@ async function download(url: string, kind: ResultKind, deps: ResultActionDeps): 
     try {
       response = await deps.fetch(url, { credentials: 'omit', redirect: 'error', signal: controller.signal });
     } catch (error) {
-      throw new Error(RESULT_ACTION_TEXTS.downloadFailed, { cause: error });
+      throw new AppError(RESULT_ACTION_TEXTS.downloadFailed, { cause: error });
     }
-    if (!response.ok) throw new Error(RESULT_ACTION_TEXTS.downloadFailed);
+    if (!response.ok) throw new AppError(RESULT_ACTION_TEXTS.downloadFailed);
     const bytes = new Uint8Array(await response.arrayBuffer());
     const type = (response.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
     return await deps.bytesToFile(bytes, type !== '' ? type : DEFAULT_MIME[kind], 'result');
@@ -105,7 +105,7 @@ async function localFile(url: string, kind: ResultKind, deps: ResultActionDeps):
 }
 
 async function share(uri: string, mimeType: string, action: ResultAction, deps: ResultActionDeps): Promise<void> {
-  if (!(await deps.files.shareAvailable())) throw new Error(RESULT_ACTION_TEXTS.noSharing);
+  if (!(await deps.files.shareAvailable())) throw new AppError(RESULT_ACTION_TEXTS.noSharing);
   await deps.files.shareFile(uri, { mimeType, dialogTitle: SHARE_TITLES[action] });
 }
 
@@ -113,7 +113,7 @@ async function perform(action: ResultAction, input: ResultActionInput, deps: Res
   switch (action) {
     case 'copy': {
       if (input.text === undefined || input.text === '') return;
-      if (!(await deps.copy(input.text))) throw new Error(RESULT_ACTION_TEXTS.retry);
+      if (!(await deps.copy(input.text))) throw new AppError(RESULT_ACTION_TEXTS.retry);
       deps.notify(RESULT_ACTION_TEXTS.copied);
       return;
     }
@@ -134,18 +134,12 @@ async function perform(action: ResultAction, input: ResultActionInput, deps: Res
         await share(uri, mime, action, deps);
         return;
       }
-      if (!(await deps.gallery.requestWriteAccess())) throw new Error(RESULT_ACTION_TEXTS.noGallery);
+      if (!(await deps.gallery.requestWriteAccess())) throw new AppError(RESULT_ACTION_TEXTS.noGallery);
       await deps.gallery.save(uri);
       deps.notify(RESULT_ACTION_TEXTS.savedToGallery);
       return;
     }
   }
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message !== '') return error.message;
-  if (typeof error === 'string' && error !== '') return error;
-  return RESULT_ACTION_TEXTS.retry;
 }
 
 /** Runs one action to its end; a failure shows its alert and never rejects. */
@@ -157,6 +151,6 @@ export async function runResultAction(
   try {
     await perform(action, input, deps);
   } catch (error) {
-    deps.alert(RESULT_ACTION_TITLES[action], messageOf(error));
+    deps.alert(RESULT_ACTION_TITLES[action], errorText(error, RESULT_ACTION_TEXTS.retry));
   }
 }

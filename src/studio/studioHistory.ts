@@ -5,6 +5,7 @@
 // media answers of every chat of the account come back as read-only rows.
 
 import {
+  AppError,
   authClient,
   boundedText,
   bytesToBase64,
@@ -237,7 +238,7 @@ export function decodeHistory(text: string | null, strict: boolean): StudioHisto
       Array.isArray(stored.results) &&
       passed.length === results.length &&
       (stored.pending === undefined || stored.pending === null || pending !== null);
-    if (!whole) throw new Error(STUDIO_HISTORY_DAMAGED);
+    if (!whole) throw new AppError(STUDIO_HISTORY_DAMAGED);
   }
   return { pending, results: keepStudioResults(passed) };
 }
@@ -327,10 +328,10 @@ const EMPTY_STUDIO_HISTORY: StudioHistory = EMPTY_HISTORY;
 
 /** The user's history is still the one the operation began with, and the session is that user's. */
 async function assertHistoryOwner(userId: string, fence: HistoryFence): Promise<void> {
-  if (!fence.isCurrent()) throw new Error(HISTORY_TEXTS.ownerChanged);
+  if (!fence.isCurrent()) throw new AppError(HISTORY_TEXTS.ownerChanged);
   // A rejected read passes on unchanged.
   const { data, error } = await authClient.auth.getSession();
-  if (error || data.session?.user?.id !== userId || !fence.isCurrent()) throw new Error(HISTORY_TEXTS.ownerChanged);
+  if (error || data.session?.user?.id !== userId || !fence.isCurrent()) throw new AppError(HISTORY_TEXTS.ownerChanged);
 }
 
 /**
@@ -359,7 +360,7 @@ export function studioHistoryText(history: StudioHistory): string {
     // Exactly the strict load: one odd reply must not lock the studio for good.
     decodeHistory(text, true);
   } catch (error) {
-    throw new Error(HISTORY_TEXTS.unexpectedReply, { cause: error });
+    throw new AppError(HISTORY_TEXTS.unexpectedReply, { cause: error });
   }
   return text;
 }
@@ -462,7 +463,7 @@ const hasText = (result: StudioResult): boolean => typeof result.text === 'strin
 export function studioResultChat(result: StudioResult, portable: PortableMedia): ChatSnapshot {
   const chatId = studioChatId(result);
   if (result.serverChatId !== undefined && result.serverChatId !== null && result.serverChatId !== chatId) {
-    throw new Error(HISTORY_TEXTS.foreignChat);
+    throw new AppError(HISTORY_TEXTS.foreignChat);
   }
   const answer: ChatMessage = {
     id: studioMessageId(result),
@@ -520,9 +521,9 @@ const defaultMediaDeps: PortableMediaDeps = {
 
 /** A cache file's bytes as a data URL; on the web the file lives in the adapter's own store. */
 async function fileAsDataUrl(url: string, fallbackMime: string): Promise<string> {
-  if (!(await fileSystem.exists(url))) throw new Error(HISTORY_TEXTS.fileGone);
+  if (!(await fileSystem.exists(url))) throw new AppError(HISTORY_TEXTS.fileGone);
   const size = await fileSystem.size(url);
-  if (size > PORTABLE_MEDIA_MAX_BYTES) throw new Error(HISTORY_TEXTS.fileTooLarge);
+  if (size > PORTABLE_MEDIA_MAX_BYTES) throw new AppError(HISTORY_TEXTS.fileTooLarge);
   const type = (await fileSystem.mimeType(url)) ?? fallbackMime;
   return `data:${type};base64,${await fileSystem.readBase64(url)}`;
 }
@@ -539,7 +540,7 @@ async function limitedBody(response: Response): Promise<Uint8Array> {
     total += value.length;
     if (total > PORTABLE_MEDIA_MAX_BYTES) {
       reader.cancel().catch(() => undefined);
-      throw new Error(HISTORY_TEXTS.downloadTooLarge);
+      throw new AppError(HISTORY_TEXTS.downloadTooLarge);
     }
     pieces.push(value);
   }
@@ -561,29 +562,29 @@ async function download(url: string, fallbackMime: string, deps: PortableMediaDe
       // expo/fetch sends the browser's cookies by default; a result address gets none, nor a token.
       response = await deps.fetch(url, { method: 'GET', credentials: 'omit', redirect: 'error', signal: stop.signal });
     } catch (error) {
-      throw new Error(HISTORY_TEXTS.downloadFailed, { cause: error });
+      throw new AppError(HISTORY_TEXTS.downloadFailed, { cause: error });
     }
     if (response.status < 200 || response.status > 299) {
       response.body?.cancel().catch(() => undefined);
-      throw new Error(HISTORY_TEXTS.downloadFailed);
+      throw new AppError(HISTORY_TEXTS.downloadFailed);
     }
     const declared = response.headers.get('content-length');
     if (declared !== null && Number(declared) > PORTABLE_MEDIA_MAX_BYTES) {
       response.body?.cancel().catch(() => undefined);
-      throw new Error(HISTORY_TEXTS.downloadTooLarge);
+      throw new AppError(HISTORY_TEXTS.downloadTooLarge);
     }
     const header = response.headers.get('content-type');
     const type = header !== null && header !== '' ? (header.split(';')[0] ?? '') : fallbackMime;
     if (!type.startsWith('image/') && !type.startsWith('audio/') && !type.startsWith('video/')) {
       response.body?.cancel().catch(() => undefined);
-      throw new Error(HISTORY_TEXTS.wrongType);
+      throw new AppError(HISTORY_TEXTS.wrongType);
     }
     let bytes: Uint8Array;
     try {
       bytes = await limitedBody(response);
     } catch (error) {
       if (error instanceof Error && error.message === HISTORY_TEXTS.downloadTooLarge) throw error;
-      throw new Error(HISTORY_TEXTS.downloadFailed, { cause: error });
+      throw new AppError(HISTORY_TEXTS.downloadFailed, { cause: error });
     }
     return `data:${type};base64,${bytesToBase64(bytes)}`;
   } finally {
@@ -599,7 +600,7 @@ export async function portableMedia(
 ): Promise<string> {
   if (url.startsWith('data:')) return url;
   if (url.startsWith('file://')) return fileAsDataUrl(url, fallbackMime);
-  if (!url.startsWith('https://')) throw new Error(HISTORY_TEXTS.badAddress);
+  if (!url.startsWith('https://')) throw new AppError(HISTORY_TEXTS.badAddress);
   return download(url, fallbackMime, deps);
 }
 
@@ -638,7 +639,7 @@ export function syncStudioResult(
       url: portable.get(result.url) ?? '',
       images: (result.images ?? []).map((image) => portable.get(image) ?? image),
     });
-    if (JSON.stringify(chat).length > MAX_CHAT_TEXT) throw new Error(HISTORY_TEXTS.tooLarge);
+    if (JSON.stringify(chat).length > MAX_CHAT_TEXT) throw new AppError(HISTORY_TEXTS.tooLarge);
     await assertHistoryOwner(userId, fence);
     await saveServerChat(chat, userId);
     await assertHistoryOwner(userId, fence);
@@ -648,7 +649,7 @@ export function syncStudioResult(
     await assertHistoryOwner(userId, fence);
     const wanted = result.images?.length ?? 0;
     const confirmed = row !== undefined && (wanted === 0 || (row.images?.length ?? 1) >= wanted);
-    if (!confirmed) throw new Error(HISTORY_TEXTS.notConfirmed);
+    if (!confirmed) throw new AppError(HISTORY_TEXTS.notConfirmed);
     return { ...result, serverChatId: chat.id, serverMessageId: messageId, pendingSync: false };
   });
 }

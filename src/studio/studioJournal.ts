@@ -3,6 +3,7 @@
 // launch whose reply was lost blocks a second charge until the user has checked it.
 
 import {
+  AppError,
   createSecureStorage,
   createSerialQueue,
   finiteInRange,
@@ -59,7 +60,7 @@ export function studioAttemptKey(owner: string): string {
 }
 
 function damaged(): Error {
-  return new Error(JOURNAL_TEXTS.damaged);
+  return new AppError(JOURNAL_TEXTS.damaged);
 }
 
 /** The stored attempt, or null when nothing is stored; any other text fails as damaged. */
@@ -123,7 +124,7 @@ export function createStudioJournal(
     // The chunked storage reads a record whose chunks are gone as nothing; its index entry tells.
     const indexed = text === null ? await manifestExists(key) : false;
     await assertOwner(scope);
-    if (text === null && indexed) throw new Error(JOURNAL_TEXTS.incomplete);
+    if (text === null && indexed) throw new AppError(JOURNAL_TEXTS.incomplete);
     return parseStudioAttempt(text);
   }
 
@@ -135,7 +136,7 @@ export function createStudioJournal(
         const next = parseStudioAttempt(text);
         const current = await stored(scope);
         if (current !== null && JSON.stringify(current) !== JSON.stringify(next)) {
-          throw new Error(JOURNAL_TEXTS.another);
+          throw new AppError(JOURNAL_TEXTS.another);
         }
         await assertOwner(scope);
         await storage.setItem(studioAttemptKey(scope.owner), text);

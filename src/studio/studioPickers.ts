@@ -2,7 +2,7 @@
 // source video, and a PNG mask. Each checks the screen and account before and after the system
 // UI, and hands back a file whose type, size and (for the mask) content match the picked copy.
 
-import { canonicalBase64ByteLength, documentPicker, fileSystem, imagePicker } from '../service';
+import { AppError, canonicalBase64ByteLength, documentPicker, fileSystem, imagePicker } from '../service';
 import type { Model } from '../catalog';
 import { assertPickedFileUri } from '../media';
 import type { PickerGuard } from '../media';
@@ -102,19 +102,19 @@ export function createStudioPickers(deps: StudioPickerDeps = systemPickers) {
     try {
       size = (await fileSystem.exists(uri)) ? await fileSystem.size(uri) : null;
     } catch (error) {
-      throw new Error(PICKER_TEXTS.unreadable, { cause: error });
+      throw new AppError(PICKER_TEXTS.unreadable, { cause: error });
     }
-    if (size === null) throw new Error(PICKER_TEXTS.unreadable);
-    if (!isWhole(size, 1, limit)) throw new Error(message);
+    if (size === null) throw new AppError(PICKER_TEXTS.unreadable);
+    if (!isWhole(size, 1, limit)) throw new AppError(message);
     return { uri, size };
   }
 
   async function pickStudioAudio(model: Model, guard?: StudioPickerGuard): Promise<StudioFile | null> {
     const item = await around(guard, () => deps.pickDocument(['audio/*', 'video/*']));
     if (item === null) return null;
-    if (item === undefined || !nonBlank(item.name)) throw new Error(PICKER_TEXTS.noAudio);
+    if (item === undefined || !nonBlank(item.name)) throw new AppError(PICKER_TEXTS.noAudio);
     const mime = studioUploadMime(item.name, item.mimeType, 'audio');
-    if (mime === null) throw new Error(PICKER_TEXTS.audioType);
+    if (mime === null) throw new AppError(PICKER_TEXTS.audioType);
     const limit = audioUploadLimitBytes(model.id);
     const { size } = await checkedFile(item.uri, limit, uploadSizeText(limit));
     return { uri: item.uri, name: item.name, mime, size };
@@ -123,12 +123,12 @@ export function createStudioPickers(deps: StudioPickerDeps = systemPickers) {
   async function pickStudioVideo(guard?: StudioPickerGuard): Promise<StudioFile | null> {
     const item = await around(guard, () => deps.pickLibraryVideo());
     if (item === null) return null;
-    if (item === undefined) throw new Error(PICKER_TEXTS.noVideo);
+    if (item === undefined) throw new AppError(PICKER_TEXTS.noVideo);
     assertPickedFileUri(item.uri);
     const segment = item.uri.slice(item.uri.lastIndexOf('/') + 1);
     const name = nonBlank(item.name) ? item.name : segment !== '' ? segment : 'video.mp4';
     const mime = studioUploadMime(name, item.mimeType, 'video');
-    if (mime === null || mime === 'video/webm') throw new Error(PICKER_TEXTS.videoType);
+    if (mime === null || mime === 'video/webm') throw new AppError(PICKER_TEXTS.videoType);
     const { size } = await checkedFile(item.uri, SOURCE_VIDEO_LIMIT_BYTES, PICKER_TEXTS.videoSize);
     const { duration } = item;
     const seconds =
@@ -139,17 +139,17 @@ export function createStudioPickers(deps: StudioPickerDeps = systemPickers) {
   async function pickStudioMask(guard?: StudioPickerGuard): Promise<StudioFile | null> {
     const item = await around(guard, () => deps.pickDocument(['image/png']));
     if (item === null) return null;
-    if (item === undefined || !nonBlank(item.name)) throw new Error(PICKER_TEXTS.noMask);
-    if (studioUploadMime(item.name, item.mimeType, 'mask') !== 'image/png') throw new Error(PICKER_TEXTS.maskType);
+    if (item === undefined || !nonBlank(item.name)) throw new AppError(PICKER_TEXTS.noMask);
+    if (studioUploadMime(item.name, item.mimeType, 'mask') !== 'image/png') throw new AppError(PICKER_TEXTS.maskType);
     const { size } = await checkedFile(item.uri, MASK_LIMIT_BYTES, PICKER_TEXTS.maskSize);
     let base64: string;
     try {
       base64 = await fileSystem.readBase64(item.uri);
     } catch (error) {
-      throw new Error(PICKER_TEXTS.unreadable, { cause: error });
+      throw new AppError(PICKER_TEXTS.unreadable, { cause: error });
     }
     guard?.assertCurrent();
-    if (base64.length > MASK_BASE64_LIMIT) throw new Error(PICKER_TEXTS.maskTooLong);
+    if (base64.length > MASK_BASE64_LIMIT) throw new AppError(PICKER_TEXTS.maskTooLong);
     const bytes = canonicalBase64ByteLength(base64);
     // Measured again from the content: a file replaced after the size test shows here.
     if (
@@ -159,7 +159,7 @@ export function createStudioPickers(deps: StudioPickerDeps = systemPickers) {
       bytes !== size ||
       !base64.startsWith(PNG_SIGNATURE_BASE64)
     ) {
-      throw new Error(PICKER_TEXTS.maskDamaged);
+      throw new AppError(PICKER_TEXTS.maskDamaged);
     }
     return { uri: item.uri, name: item.name, mime: 'image/png', size, dataUrl: `data:image/png;base64,${base64}` };
   }

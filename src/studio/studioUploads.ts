@@ -2,7 +2,7 @@
 // the multipart body that carries a picked file: built in one array sized once, from a file that is
 // re-checked around every piece so a change on disk stops the upload instead of sending it.
 
-import { assertNotAborted, fileSystem, isAbortError } from '../service';
+import { AppError, assertNotAborted, fileSystem, isAbortError } from '../service';
 import type { FileReadHandle } from '../service';
 import type { Model } from '../catalog';
 import { assertPickedFileUri } from '../media';
@@ -142,7 +142,7 @@ async function sizeOnDisk(uri: string): Promise<number | null> {
 export async function checkedUpload(file: StudioFile, limitBytes: number): Promise<void> {
   const { uri, name, mime, size } = file;
   assertPickedFileUri(uri);
-  if (!isPlainFileUri(uri)) throw new Error(UPLOAD_TEXTS.unreadable);
+  if (!isPlainFileUri(uri)) throw new AppError(UPLOAD_TEXTS.unreadable);
   if (
     typeof name !== 'string' ||
     name.trim() === '' ||
@@ -150,13 +150,13 @@ export async function checkedUpload(file: StudioFile, limitBytes: number): Promi
     typeof mime !== 'string' ||
     studioUploadMime(name, undefined, 'audio') !== mime
   ) {
-    throw new Error(UPLOAD_TEXTS.formatChanged);
+    throw new AppError(UPLOAD_TEXTS.formatChanged);
   }
-  if (!isWhole(limitBytes, 1, MAX_UPLOAD_LIMIT_BYTES)) throw new Error(UPLOAD_TEXTS.unreadable);
-  if (!isWhole(size, 1, limitBytes)) throw new Error(uploadSizeText(limitBytes));
+  if (!isWhole(limitBytes, 1, MAX_UPLOAD_LIMIT_BYTES)) throw new AppError(UPLOAD_TEXTS.unreadable);
+  if (!isWhole(size, 1, limitBytes)) throw new AppError(uploadSizeText(limitBytes));
   const onDisk = await sizeOnDisk(uri);
-  if (onDisk === null) throw new Error(UPLOAD_TEXTS.unreadable);
-  if (!isWhole(onDisk, 1, limitBytes) || onDisk !== size) throw new Error(UPLOAD_TEXTS.changed);
+  if (onDisk === null) throw new AppError(UPLOAD_TEXTS.unreadable);
+  if (!isWhole(onDisk, 1, limitBytes) || onDisk !== size) throw new AppError(UPLOAD_TEXTS.changed);
 }
 
 /** Fails with the check's own text unless the picked file still fits the limit and is unchanged. */
@@ -171,7 +171,7 @@ export function encodedFileName(name: string): string {
     return encodeURIComponent(safe);
   } catch (error) {
     // A lone surrogate cannot be encoded: the name is not the one a picker gives.
-    throw new Error(UPLOAD_TEXTS.formatChanged, { cause: error });
+    throw new AppError(UPLOAD_TEXTS.formatChanged, { cause: error });
   }
 }
 
@@ -185,14 +185,14 @@ export function uploadBoundary(): string {
 
 function fieldParts(boundary: string, fields: Readonly<Record<string, string>>): string {
   const entries = Object.entries(fields);
-  if (entries.length > MAX_FIELDS) throw new Error(UPLOAD_TEXTS.tooManyFields);
+  if (entries.length > MAX_FIELDS) throw new AppError(UPLOAD_TEXTS.tooManyFields);
   let parts = '';
   for (const [name, value] of entries) {
     if (!FIELD_NAME.test(name) || name === 'file' || typeof value !== 'string' || value.length > FIELD_TEXT_LIMIT) {
-      throw new Error(UPLOAD_TEXTS.badField);
+      throw new AppError(UPLOAD_TEXTS.badField);
     }
     parts += `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-    if (parts.length > FIELD_TEXT_LIMIT) throw new Error(UPLOAD_TEXTS.fieldsTooLong);
+    if (parts.length > FIELD_TEXT_LIMIT) throw new AppError(UPLOAD_TEXTS.fieldsTooLong);
   }
   return parts;
 }
@@ -209,7 +209,7 @@ async function readBody(
   size: number,
   signal: AbortSignal | null | undefined,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  const changed = () => new Error(UPLOAD_TEXTS.changed);
+  const changed = () => new AppError(UPLOAD_TEXTS.changed);
   assertNotAborted(signal);
   if (handle.size !== size || handle.offset !== 0) throw changed();
   const body = new Uint8Array(head.length + size + tail.length);
@@ -260,13 +260,13 @@ export async function buildStudioUpload(
       `Content-Type: ${picked.mime}\r\n\r\n`,
   );
   const tail = encoder.encode(`\r\n--${boundary}--\r\n`);
-  if (head.length + tail.length > HEAD_LIMIT_BYTES) throw new Error(UPLOAD_TEXTS.fieldsTooLong);
+  if (head.length + tail.length > HEAD_LIMIT_BYTES) throw new AppError(UPLOAD_TEXTS.fieldsTooLong);
   assertNotAborted(signal);
   let handle: FileReadHandle;
   try {
     handle = await fileSystem.open(picked.uri);
   } catch (error) {
-    throw new Error(UPLOAD_TEXTS.unreadable, { cause: error });
+    throw new AppError(UPLOAD_TEXTS.unreadable, { cause: error });
   }
   const size = picked.size;
   let body: Uint8Array<ArrayBuffer> | null = null;
@@ -274,12 +274,12 @@ export async function buildStudioUpload(
   try {
     body = await readBody(handle, picked.uri, head, tail, size, signal);
   } catch (error) {
-    failure = signal?.aborted || isAbortError(error) ? error : new Error(UPLOAD_TEXTS.changed, { cause: error });
+    failure = signal?.aborted || isAbortError(error) ? error : new AppError(UPLOAD_TEXTS.changed, { cause: error });
   }
   try {
     await handle.close();
   } catch (error) {
-    if (!signal?.aborted) throw new Error(UPLOAD_TEXTS.unreadable, { cause: error });
+    if (!signal?.aborted) throw new AppError(UPLOAD_TEXTS.unreadable, { cause: error });
   }
   if (failure !== null || body === null) {
     if (signal?.aborted) assertNotAborted(signal);

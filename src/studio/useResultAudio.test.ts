@@ -9,6 +9,7 @@ import type * as FocusFake from '../test/focusFake';
 import { fakeAudio, fakePlayers } from '../test/mediaFakes';
 import type { FakePlayer } from '../test/mediaFakes';
 import { useResultAudio } from './useResultAudio';
+import { AppError } from '../service';
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFake>('../test/focusFake').useFakeFocusEffect,
@@ -139,7 +140,7 @@ describe('useResultAudio', () => {
   it('a failed play says so while current; a failure after a stop is dropped', async () => {
     const t = mount();
     jest.spyOn(t.player, 'play').mockImplementation(() => {
-      throw new Error('Источник недоступен');
+      throw new AppError('Источник недоступен');
     });
     await toggle(t);
     expect(alerts).toEqual([{ title: 'Не удалось воспроизвести аудио', message: 'Источник недоступен' }]);
@@ -149,7 +150,7 @@ describe('useResultAudio', () => {
     expect(alerts[1]).toEqual({ title: 'Не удалось воспроизвести аудио', message: 'Попробуйте ещё раз.' });
 
     const gate = deferred();
-    fakeAudio.setMode = () => gate.promise.then(() => Promise.reject(new Error('поздно')));
+    fakeAudio.setMode = () => gate.promise.then(() => Promise.reject(new AppError('поздно')));
     let step: Promise<void> = Promise.resolve();
     act(() => {
       step = t.audio().toggle();

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { prepareAudioPlayback, showAlert } from '../ui';
-import { fileSystem } from '../service';
+import { errorText, fileSystem } from '../service';
 
 export const RESULT_AUDIO_TEXTS = {
   failedTitle: 'Не удалось воспроизвести аудио',
@@ -118,12 +118,6 @@ function statusOf(status: {
   };
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message !== '') return error.message;
-  if (typeof error === 'string' && error !== '') return error;
-  return RESULT_AUDIO_TEXTS.failed;
-}
-
 /** The audio player of one result address; `enabled` false keeps it paused. */
 export function useResultAudio(uri: string, enabled = true): ResultAudio {
   const player = useAudioPlayer(uri === '' ? null : { uri: fileSystem.viewUri(uri) });
@@ -184,7 +178,7 @@ export function useResultAudio(uri: string, enabled = true): ResultAudio {
       }
       target.play();
     } catch (error) {
-      if (current()) platform.alert(RESULT_AUDIO_TEXTS.failedTitle, messageOf(error));
+      if (current()) platform.alert(RESULT_AUDIO_TEXTS.failedTitle, errorText(error, RESULT_AUDIO_TEXTS.failed));
     } finally {
       live.setPending(false);
       if (live.mounted) setBusy(false);

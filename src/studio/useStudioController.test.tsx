@@ -3,7 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { AlertButton } from 'react-native';
 
 import type { PreparedImage } from '../media';
-import { ApiError, RequestPreparationError } from '../service';
+import { ApiError, AppError, RequestPreparationError } from '../service';
 import type { OwnerScope } from '../service';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
@@ -900,7 +900,7 @@ describe('works on the site', () => {
   it('keeps a work whose sync failed on the phone, says why, and syncs it on request', async () => {
     const view = await opened();
     const sync = view.deps.syncStudioResult as jest.Mock;
-    sync.mockRejectedValueOnce(new Error('Нет связи с Quenor.'));
+    sync.mockRejectedValueOnce(new AppError('Нет связи с Quenor.'));
     await act(async () => view.now().setPrompt('кот'));
     await view.run((c) => c.generate());
     await act(async () => view.submits[0]?.reply.resolve({ url: 'file:///cache/image-1.png' }));

@@ -11,7 +11,7 @@ import type { AudioOperation, Model } from '../catalog';
 import { newId } from '../chat/request';
 import { pickImage, pickImageFile } from '../media';
 import type { PickerGuard, PreparedImage } from '../media';
-import { ApiError, RequestPreparationError, useAuth } from '../service';
+import { ApiError, AppError, errorText, RequestPreparationError, useAuth } from '../service';
 import type { AuthContextValue, OwnerScope } from '../service';
 import { showAlert } from '../ui';
 import type { ShowAlert } from '../ui';
@@ -49,7 +49,6 @@ import {
   launchCheck,
   launchLabel,
   localPendingStudioResults,
-  messageOf,
   PHOTOS_LIMIT_BYTES,
   studioResultRecord,
   tooManyPhotosText,
@@ -155,7 +154,7 @@ type State = {
 
 function firstModel(models: readonly Model[]): Model {
   const model = models[0];
-  if (model === undefined) throw new Error('В каталоге нет моделей для Студии.');
+  if (model === undefined) throw new AppError('В каталоге нет моделей для Студии.');
   return model;
 }
 
@@ -249,7 +248,7 @@ function createMemory(): Memory {
 }
 
 /** The readiness check before sending failed: the request never left the phone. */
-class LaunchNotSentError extends Error {}
+class LaunchNotSentError extends AppError {}
 
 function photosBytes(photos: readonly StudioPhoto[]): number {
   return photos.reduce((sum, photo) => sum + photo.size, 0);
@@ -341,11 +340,11 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
     function commitHistory(scope: OwnerScope, update: (history: StudioHistory) => StudioHistory): Promise<void> {
       const write = async (): Promise<void> => {
         await deps.assertOwner(scope);
-        if (!lc.isCurrent(scope)) throw new Error(CONTROLLER_TEXTS.screenChanged);
+        if (!lc.isCurrent(scope)) throw new AppError(CONTROLLER_TEXTS.screenChanged);
         const next = update({ pending: mem.state.pending, results: mem.state.results });
         await deps.saveStudioHistory(scope.owner, next);
         await deps.assertOwner(scope);
-        if (!lc.isCurrent(scope)) throw new Error(CONTROLLER_TEXTS.screenChanged);
+        if (!lc.isCurrent(scope)) throw new AppError(CONTROLLER_TEXTS.screenChanged);
         set({ pending: next.pending, results: next.results });
       };
       const done = mem.chain.then(write);
@@ -379,7 +378,7 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
         set({ shared: list, historyError: null });
         return list;
       } catch (error) {
-        if (newest()) set({ historyError: messageOf(error, CONTROLLER_TEXTS.sharedFailed) });
+        if (newest()) set({ historyError: errorText(error, CONTROLLER_TEXTS.sharedFailed) });
         return null;
       } finally {
         if (lc.alive() && mem.sharedRequest === request) set({ sharedLoading: false });
@@ -403,7 +402,7 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
         if (lc.isCurrent(scope)) set({ historyError: null });
       } catch (error) {
         if (lc.isCurrent(scope)) {
-          set({ historyError: CONTROLLER_TEXTS.phoneOnly + messageOf(error, CONTROLLER_TEXTS.syncFailed) });
+          set({ historyError: CONTROLLER_TEXTS.phoneOnly + errorText(error, CONTROLLER_TEXTS.syncFailed) });
         }
       } finally {
         mem.syncingIds.delete(result.id);
@@ -472,7 +471,7 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
         }
         syncWaiting();
       } catch (error) {
-        if (lc.isCurrent(scope)) set({ journalError: messageOf(error, CONTROLLER_TEXTS.journalFailed) });
+        if (lc.isCurrent(scope)) set({ journalError: errorText(error, CONTROLLER_TEXTS.journalFailed) });
       } finally {
         lc.close(scope);
       }
@@ -543,14 +542,14 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
           if (!lc.isCurrent(scope)) return;
           if (pendingTarget !== null) {
             await commitHistory(scope, (history) => {
-              if (history.pending !== pendingTarget) throw new Error(CONTROLLER_TEXTS.taskChanged);
+              if (history.pending !== pendingTarget) throw new AppError(CONTROLLER_TEXTS.taskChanged);
               return { pending: null, results: history.results };
             });
           } else {
             await clearAttempt(scope, attemptTarget?.id);
           }
         } catch (error) {
-          if (lc.isCurrent(scope)) set({ error: messageOf(error, CONTROLLER_TEXTS.clearFailed) });
+          if (lc.isCurrent(scope)) set({ error: errorText(error, CONTROLLER_TEXTS.clearFailed) });
         } finally {
           mem.clearing = false;
           lc.close(scope);
@@ -580,13 +579,13 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
 
     async function rememberTask(scope: OwnerScope, task: GenerationTask, meta: LaunchMeta): Promise<void> {
       await deps.assertOwner(scope);
-      if (!lc.isCurrent(scope)) throw new Error(CONTROLLER_TEXTS.waitStopped);
+      if (!lc.isCurrent(scope)) throw new AppError(CONTROLLER_TEXTS.waitStopped);
       await commitHistory(scope, (history) => ({
         pending: { job: task, mode: meta.mode, prompt: meta.label, model: meta.model },
         results: history.results,
       }));
       await deps.assertOwner(scope);
-      if (!lc.isCurrent(scope)) throw new Error(CONTROLLER_TEXTS.waitStopped);
+      if (!lc.isCurrent(scope)) throw new AppError(CONTROLLER_TEXTS.waitStopped);
       auth.applyBalance(task.balance);
       // From here the stored task, not the attempt, covers the charge.
       await clearAttempt(scope, meta.attemptId);
@@ -673,7 +672,7 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
       try {
         await deps.validateStudioRequest(request);
       } catch (error) {
-        if (lc.canDispatch()) set({ error: messageOf(error, CONTROLLER_TEXTS.unreadableSource) });
+        if (lc.canDispatch()) set({ error: errorText(error, CONTROLLER_TEXTS.unreadableSource) });
         return;
       }
       // The file check awaited: the form may have moved under it.
@@ -711,7 +710,7 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
         const result = await deps.submitStudio(scope, request, onStatusFor(scope), (task) =>
           rememberTask(scope, task, meta),
         );
-        if (result === undefined) throw new Error(CONTROLLER_TEXTS.noResult);
+        if (result === undefined) throw new AppError(CONTROLLER_TEXTS.noResult);
         await rememberResult(scope, result, meta);
       } catch (error) {
         if (error instanceof RequestPreparationError || error instanceof LaunchNotSentError) {
@@ -729,7 +728,7 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
         }
         if (!lc.isCurrent(scope)) return;
         if (error instanceof ApiError && error.balance !== undefined) auth.applyBalance(error.balance);
-        set({ error: messageOf(error, CONTROLLER_TEXTS.noResult) + CONTROLLER_TEXTS.checkAfter });
+        set({ error: errorText(error, CONTROLLER_TEXTS.noResult) + CONTROLLER_TEXTS.checkAfter });
       } finally {
         endRun(scope);
       }
@@ -753,7 +752,7 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
       } catch (error) {
         if (lc.isCurrent(scope)) {
           if (error instanceof ApiError && error.balance !== undefined) auth.applyBalance(error.balance);
-          set({ error: messageOf(error, CONTROLLER_TEXTS.resumeFailed) });
+          set({ error: errorText(error, CONTROLLER_TEXTS.resumeFailed) });
         }
       } finally {
         endRun(scope);
@@ -797,7 +796,7 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
       mem.attaching = scope;
       set({ uploading: true, error: null });
       const assertCurrent = (): void => {
-        if (!lc.isCurrent(scope) || !sameAttachmentView()) throw new Error(CONTROLLER_TEXTS.pickCancelled);
+        if (!lc.isCurrent(scope) || !sameAttachmentView()) throw new AppError(CONTROLLER_TEXTS.pickCancelled);
       };
       const guard = {
         ready: () => lc.ready(scope),
@@ -819,7 +818,7 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
           await attachBody(kind, scope, guard, settle, pickedModel);
         } catch (error) {
           await settle();
-          set({ error: messageOf(error, CONTROLLER_TEXTS.attachFailed) });
+          set({ error: errorText(error, CONTROLLER_TEXTS.attachFailed) });
         }
       } catch {
         // The user left or the pick went stale: it ends without a message.
@@ -844,9 +843,9 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
         await settle();
         if (photo === null) return;
         const { photos, mask } = mem.state;
-        if (photos.length >= options.maxPhotos) throw new Error(tooManyPhotosText(options.maxPhotos, false));
+        if (photos.length >= options.maxPhotos) throw new AppError(tooManyPhotosText(options.maxPhotos, false));
         if (photosBytes(photos) + photo.size + (mask?.size ?? 0) > PHOTOS_LIMIT_BYTES) {
-          throw new Error(CONTROLLER_TEXTS.photosTooLarge);
+          throw new AppError(CONTROLLER_TEXTS.photosTooLarge);
         }
         set({ photos: [...photos, photo], videoSource: null });
         return;
@@ -855,9 +854,9 @@ export function createStudioControllerCore(redraw: () => void, deps: StudioContr
         const picked = await deps.pickStudioMask(guard);
         await settle();
         if (picked === null) return;
-        if (picked.dataUrl === undefined) throw new Error(CONTROLLER_TEXTS.attachFailed);
+        if (picked.dataUrl === undefined) throw new AppError(CONTROLLER_TEXTS.attachFailed);
         if (photosBytes(mem.state.photos) + picked.size > PHOTOS_LIMIT_BYTES) {
-          throw new Error(CONTROLLER_TEXTS.photosTooLarge);
+          throw new AppError(CONTROLLER_TEXTS.photosTooLarge);
         }
         set({ mask: { ...picked, dataUrl: picked.dataUrl } });
         return;

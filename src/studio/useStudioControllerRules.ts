@@ -63,11 +63,6 @@ export function tooManyPhotosText(max: number, replace: boolean): string {
     : `Эта модель принимает не больше ${max} фото. Уберите одно из прикреплённых.`;
 }
 
-/** An error's own text, else the fallback. */
-export function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
-}
-
 /**
  * The prompt as sent: trimmed; the upscaler has a text of its own for an empty one. A job with no
  * description field (an audio edit) takes none: the audio mode's text was typed for speech.

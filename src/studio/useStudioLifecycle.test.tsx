@@ -327,16 +327,16 @@ describe('useStudioLifecycle on a screen', () => {
     }
     renderRouter({ index: Studio, other: () => <Text>other</Text> }, { initialUrl: '/' });
     await settle();
-    expect(screen.getByText('active')).toBeTruthy();
+    screen.getByText('active');
     const record = seen[seen.length - 1] as StudioLifecycle;
     const paid = record.begin('paid');
     const poll = record.begin('poll');
     act(() => app.set('background'));
     expect(poll.signal.aborted).toBe(true);
     expect(paid.signal.aborted).toBe(false);
-    expect(screen.getByText('idle')).toBeTruthy();
+    screen.getByText('idle');
     act(() => app.set('active'));
-    expect(screen.getByText('active')).toBeTruthy();
+    screen.getByText('active');
     const next = seen[seen.length - 1] as StudioLifecycle;
     const picker = next.begin('prelaunch');
     next.promote(picker, 'picker');

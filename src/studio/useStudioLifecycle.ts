@@ -8,7 +8,7 @@ import { useReducer, useState } from 'react';
 import { AppState } from 'react-native';
 import type { AppStateStatus } from 'react-native';
 
-import { OPERATION_CHANGED_MESSAGE } from '../service';
+import { AppError, OPERATION_CHANGED_MESSAGE } from '../service';
 import type { OwnerScope } from '../service';
 import { useScreenActivity } from '../ui';
 import {
@@ -116,7 +116,7 @@ export function createStudioLifecycleCore(
 
   /** Settles once the app is in the foreground again; fails on abort or after 30 s. */
   function waitForForeground(scope: OwnerScope): Promise<void> {
-    if (scope.signal.aborted) return Promise.reject(new Error(LIFECYCLE_TEXTS.pickCancelled));
+    if (scope.signal.aborted) return Promise.reject(new AppError(LIFECYCLE_TEXTS.pickCancelled));
     if (deps.appState.current() === 'active') return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -129,23 +129,23 @@ export function createStudioLifecycleCore(
         if (error) reject(error);
         else resolve();
       };
-      const onAbort = () => finish(new Error(LIFECYCLE_TEXTS.pickCancelled));
+      const onAbort = () => finish(new AppError(LIFECYCLE_TEXTS.pickCancelled));
       const subscription = deps.appState.listen((state) => {
         if (state === 'active') finish();
       });
       scope.signal.addEventListener('abort', onAbort, { once: true });
-      const timer = setTimeout(() => finish(new Error(LIFECYCLE_TEXTS.comeBack)), READY_TIMEOUT_MS);
+      const timer = setTimeout(() => finish(new AppError(LIFECYCLE_TEXTS.comeBack)), READY_TIMEOUT_MS);
     });
   }
 
   async function ready(scope: OwnerScope): Promise<void> {
     await deps.assertOwner(scope);
     if (!isCurrent(scope, false) || !(view.focused || survivesLeaving(scope))) {
-      throw new Error(LIFECYCLE_TEXTS.pickCancelled);
+      throw new AppError(LIFECYCLE_TEXTS.pickCancelled);
     }
     if (!view.foreground) await waitForForeground(scope);
     await deps.assertOwner(scope);
-    if (!isCurrent(scope)) throw new Error(LIFECYCLE_TEXTS.changed);
+    if (!isCurrent(scope)) throw new AppError(LIFECYCLE_TEXTS.changed);
   }
 
   const activity: ScreenActivityTarget = {
@@ -199,7 +199,7 @@ export function createStudioLifecycleCore(
           sameIdentity() &&
           (kind === 'read' || (view.focused && view.foreground && view.revision === drawn));
         if (!allowed || scopeOwner === null || scopeOwner !== owner) {
-          throw new Error(LIFECYCLE_TEXTS.notDispatchable);
+          throw new AppError(LIFECYCLE_TEXTS.notDispatchable);
         }
         const scope = deps.ownerScope(scopeOwner);
         registry.set(scope, kind);

@@ -7,7 +7,7 @@ import { AppState } from 'react-native';
 import type { AppStateStatus } from 'react-native';
 
 import type { Model } from '../catalog';
-import { fileSystem, OwnerScopeError } from '../service';
+import { AppError, errorText, fileSystem, OwnerScopeError } from '../service';
 import type { FileSystemAdapter } from '../service';
 import type { ScreenActivityTarget } from '../ui';
 import { pngDataUri, prepareMaskPhoto } from './mask';
@@ -131,7 +131,7 @@ function isOpaqueGrayPng(png: Uint8Array, width: number, height: number): boolea
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : STUDIO_MASK_TEXTS.failed;
+  return errorText(error, STUDIO_MASK_TEXTS.failed);
 }
 
 export type StudioMaskCore = {
@@ -227,7 +227,7 @@ export function createStudioMaskCore(redraw: () => void, deps: StudioMaskDeps = 
         const now = latest ?? input;
         const first = now.photos[0];
         if (now.mode !== 'image' || !now.model || !canPaintStudioMask(now.model) || !first) {
-          throw new Error(STUDIO_MASK_TEXTS.needModel);
+          throw new AppError(STUDIO_MASK_TEXTS.needModel);
         }
         const copy = await deps.prepareMaskPhoto(scope, first, first.width, first.height);
         if (scope.signal.aborted || !current()) {
@@ -261,9 +261,9 @@ export function createStudioMaskCore(redraw: () => void, deps: StudioMaskDeps = 
           png.length < MIN_MASK_BYTES ||
           png.length > MAX_MASK_BYTES
         ) {
-          throw new Error(STUDIO_MASK_TEXTS.sizeMismatch);
+          throw new AppError(STUDIO_MASK_TEXTS.sizeMismatch);
         }
-        if (!isOpaqueGrayPng(png, mask.width, mask.height)) throw new Error(STUDIO_MASK_TEXTS.notOpaque);
+        if (!isOpaqueGrayPng(png, mask.width, mask.height)) throw new AppError(STUDIO_MASK_TEXTS.notOpaque);
         const { uri } = prepared.file;
         let size: number;
         try {
@@ -272,14 +272,14 @@ export function createStudioMaskCore(redraw: () => void, deps: StudioMaskDeps = 
           size = 0;
         }
         if (!Number.isSafeInteger(size) || size < 1 || size > MAX_COPY_BYTES) {
-          throw new Error(STUDIO_MASK_TEXTS.copyUnavailable);
+          throw new AppError(STUDIO_MASK_TEXTS.copyUnavailable);
         }
         const further = input.photos.slice(1).reduce((sum, photo) => sum + photo.size, 0);
-        if (!(size + png.length + further <= MAX_TOTAL_BYTES)) throw new Error(STUDIO_MASK_TEXTS.tooLarge);
+        if (!(size + png.length + further <= MAX_TOTAL_BYTES)) throw new AppError(STUDIO_MASK_TEXTS.tooLarge);
         const base64 = await deps.files.readBase64(uri);
         await deps.assertOwner(scope);
         if (!current()) return;
-        if (!base64.startsWith('iVBORw0KGgo')) throw new Error(STUDIO_MASK_TEXTS.copyNotPng);
+        if (!base64.startsWith('iVBORw0KGgo')) throw new AppError(STUDIO_MASK_TEXTS.copyNotPng);
         const photo: StudioBrushPhoto = {
           uri,
           mime: 'image/png',

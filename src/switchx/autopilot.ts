@@ -1,7 +1,7 @@
 // The autopilot's rules and its request: which frame of the source may be shown, what the request
 // body holds, and how the suggested description is read back. Nothing here is paid.
 
-import { apiJson, isRecord, isUuid } from '../service';
+import { apiJson, AppError, isRecord, isUuid } from '../service';
 import type { OwnerScope } from '../service';
 import { assertOwner } from '../studio';
 import type { FrameSpec, AutopilotSuggestion, SwitchXSourceFile } from './switchxPorts';
@@ -72,7 +72,7 @@ const wholeWithin = (value: unknown, max: number): boolean =>
 export function frameSpec(draft: SwitchXDraft, sourceFile: SwitchXSourceFile | null, frame: string): FrameSpec {
   const source = draft.source;
   if (source === null || source.probeStatus !== 'verified' || !isUuid(source.id)) {
-    throw new Error(AUTOPILOT_TEXTS.noSource);
+    throw new AppError(AUTOPILOT_TEXTS.noSource);
   }
   const file = sourceFile?.file;
   if (
@@ -83,16 +83,16 @@ export function frameSpec(draft: SwitchXDraft, sourceFile: SwitchXSourceFile | n
     file.mime !== source.mimeType ||
     !wholeWithin(file.size, MAX_UPLOAD)
   ) {
-    throw new Error(AUTOPILOT_TEXTS.noLocalFile);
+    throw new AppError(AUTOPILOT_TEXTS.noLocalFile);
   }
   const video = source.mimeType.startsWith('video/');
   const index = video ? (/^[0-9]+$/.test(frame) ? Number(frame) : Number.NaN) : 0;
   if (!Number.isSafeInteger(index) || index < 0 || (video && index >= (source.frameCount ?? 0))) {
-    throw new Error(AUTOPILOT_TEXTS.badFrame);
+    throw new AppError(AUTOPILOT_TEXTS.badFrame);
   }
   const fps = source.fps;
   if (!source.width || !source.height || (video && !(typeof fps === 'number' && Number.isFinite(fps) && fps > 0))) {
-    throw new Error(AUTOPILOT_TEXTS.noParameters);
+    throw new AppError(AUTOPILOT_TEXTS.noParameters);
   }
   return {
     sourceId: source.id,
@@ -107,7 +107,7 @@ export function frameSpec(draft: SwitchXDraft, sourceFile: SwitchXSourceFile | n
 /** The body of the request, checked; throws the text to show. */
 export function autopilotInput(draft: SwitchXDraft, keyframe: SwitchXAsset, intent: string): AutopilotInput {
   const { source, reference } = draft;
-  if (source === null || source.probeStatus !== 'verified') throw new Error(AUTOPILOT_TEXTS.unverifiedSource);
+  if (source === null || source.probeStatus !== 'verified') throw new AppError(AUTOPILOT_TEXTS.unverifiedSource);
   if (
     !isUuid(keyframe.id) ||
     keyframe.kind !== 'keyframe' ||
@@ -115,9 +115,9 @@ export function autopilotInput(draft: SwitchXDraft, keyframe: SwitchXAsset, inte
     !FRAME_IMAGE_TYPES.includes(keyframe.mimeType) ||
     !wholeWithin(keyframe.sizeBytes, AUTOPILOT_MAX_BYTES)
   ) {
-    throw new Error(AUTOPILOT_TEXTS.badKeyframe);
+    throw new AppError(AUTOPILOT_TEXTS.badKeyframe);
   }
-  if (intent.length > AUTOPILOT_MAX_INTENT) throw new Error(AUTOPILOT_TEXTS.longIntent);
+  if (intent.length > AUTOPILOT_MAX_INTENT) throw new AppError(AUTOPILOT_TEXTS.longIntent);
   if (
     reference !== null &&
     (reference.kind !== 'reference' ||
@@ -126,7 +126,7 @@ export function autopilotInput(draft: SwitchXDraft, keyframe: SwitchXAsset, inte
       !FRAME_IMAGE_TYPES.includes(reference.mimeType) ||
       !wholeWithin(reference.sizeBytes, AUTOPILOT_MAX_BYTES))
   ) {
-    throw new Error(AUTOPILOT_TEXTS.badReference);
+    throw new AppError(AUTOPILOT_TEXTS.badReference);
   }
   const trimmed = intent.trim();
   return {
@@ -147,7 +147,7 @@ export function parseSuggestion(answer: unknown): AutopilotSuggestion {
     answer.prompt.trim() === '' ||
     answer.model !== AUTOPILOT_MODEL
   ) {
-    throw new Error(AUTOPILOT_TEXTS.badSuggestion);
+    throw new AppError(AUTOPILOT_TEXTS.badSuggestion);
   }
   return { prompt: answer.prompt.trim(), model: AUTOPILOT_MODEL };
 }

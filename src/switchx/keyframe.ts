@@ -2,7 +2,7 @@
 // on the phone from the local source (a thumbnail of a video, or the photo itself). Every native
 // object is released on every path, and the saved file is deleted when the preparation fails.
 
-import { fileSystem } from '../service';
+import { AppError, fileSystem } from '../service';
 import type { FileSystemAdapter, OwnerScope } from '../service';
 import { assertOwner } from '../studio';
 import { AUTOPILOT_MAX_BYTES } from './autopilot';
@@ -68,8 +68,8 @@ export async function prepareKeyframe(
   const { files, imaging } = deps;
   const owner = () => deps.assertOwner(scope);
   await owner();
-  if (!file.uri.startsWith('file://')) throw new Error(KEYFRAME_TEXTS.notLocal);
-  if ((await sizeWithin(files, file.uri, MAX_UPLOAD)) === null) throw new Error(KEYFRAME_TEXTS.sourceMissing);
+  if (!file.uri.startsWith('file://')) throw new AppError(KEYFRAME_TEXTS.notLocal);
+  if ((await sizeWithin(files, file.uri, MAX_UPLOAD)) === null) throw new AppError(KEYFRAME_TEXTS.sourceMissing);
 
   let player: KeyframeVideo | null = null;
   let thumbnail: Releasable | null = null;
@@ -82,7 +82,7 @@ export async function prepareKeyframe(
       await owner();
       thumbnail = await player.thumbnail(pick.seconds, KEYFRAME_SIDE);
       await owner();
-      if (thumbnail === null) throw new Error(KEYFRAME_TEXTS.noThumbnail);
+      if (thumbnail === null) throw new AppError(KEYFRAME_TEXTS.noThumbnail);
       context = imaging.fromThumbnail(thumbnail);
     } else {
       context = imaging.fromFile(file.uri);
@@ -109,7 +109,7 @@ export async function prepareKeyframe(
       !whole(saved.height) ||
       Math.max(saved.width, saved.height) > KEYFRAME_SIDE
     ) {
-      throw new Error(KEYFRAME_TEXTS.badFrame);
+      throw new AppError(KEYFRAME_TEXTS.badFrame);
     }
     const uri = saved.uri;
     let disposed = false;

@@ -7,7 +7,7 @@ import type { ImageManipulatorContext } from 'expo-image-manipulator';
 import { createVideoPlayer } from 'expo-video';
 import type { VideoThumbnail } from 'expo-video';
 
-import { fileSystem } from '../service';
+import { AppError, fileSystem } from '../service';
 
 export type Releasable = { release(): void };
 
@@ -79,7 +79,7 @@ export const keyframeImaging: KeyframeImagingPort = {
   },
   fromThumbnail: (thumbnail) => {
     const native = thumbnails.get(thumbnail);
-    if (native === undefined) throw new Error('Не удалось получить кадр.');
+    if (native === undefined) throw new AppError('Не удалось получить кадр.');
     return contextOf(ImageManipulator.manipulate(native));
   },
   fromFile: (uri) => contextOf(ImageManipulator.manipulate(fileSystem.viewUri(uri))),

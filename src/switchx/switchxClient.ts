@@ -6,6 +6,7 @@ import {
   API_URL,
   apiFetch,
   apiJson,
+  AppError,
   documentPicker,
   fileSystem,
   finiteNumber,
@@ -148,8 +149,8 @@ export function createSwitchXClient(deps: SwitchXClientDeps) {
     const mime = uploadMime(picked.name, picked.mimeType ?? null, kind, sourceIsVideo);
     const size = await measured(picked.uri);
     // An empty file is told as such: the size limit is not its fault.
-    if (size === 0) throw new Error(CLIENT_TEXTS.pickEmpty);
-    if (size === null || size < 0 || size > MAX_UPLOAD) throw new Error(CLIENT_TEXTS.pickTooLarge);
+    if (size === 0) throw new AppError(CLIENT_TEXTS.pickEmpty);
+    if (size === null || size < 0 || size > MAX_UPLOAD) throw new AppError(CLIENT_TEXTS.pickTooLarge);
     return { uri: picked.uri, name: picked.name, mime, size };
   }
 
@@ -160,9 +161,9 @@ export function createSwitchXClient(deps: SwitchXClientDeps) {
     onStage?: (text: string) => void,
   ): Promise<SwitchXAsset> {
     await deps.assertOwner(scope);
-    if (!file.uri.startsWith('file://')) throw new Error(CLIENT_TEXTS.notLocal);
+    if (!file.uri.startsWith('file://')) throw new AppError(CLIENT_TEXTS.notLocal);
     const size = await measured(file.uri);
-    if (size === null || size < 1 || size > MAX_UPLOAD) throw new Error(CLIENT_TEXTS.badSize);
+    if (size === null || size < 1 || size > MAX_UPLOAD) throw new AppError(CLIENT_TEXTS.badSize);
     const contentType = uploadMime(file.name, file.mime, kind, kind === 'alpha' && file.mime.startsWith('video/'));
     onStage?.(CLIENT_TEXTS.preparing);
     const permission = await call(
@@ -182,10 +183,10 @@ export function createSwitchXClient(deps: SwitchXClientDeps) {
       permission.token === '' ||
       permission.token.length > MAX_TOKEN_LENGTH
     ) {
-      throw new Error(CLIENT_TEXTS.noPermission);
+      throw new AppError(CLIENT_TEXTS.noPermission);
     }
     const base = gatewayBase();
-    if (!publicHttps(base)) throw new Error(CLIENT_TEXTS.noGateway);
+    if (!publicHttps(base)) throw new AppError(CLIENT_TEXTS.noGateway);
     const path = permission.path.split('/').map(encodeURIComponent).join('/');
     const target = `${base}/storage/v1/object/upload/sign/switchx-assets/${path}?token=${encodeURIComponent(permission.token)}`;
     await deps.assertOwner(scope);
@@ -202,12 +203,12 @@ export function createSwitchXClient(deps: SwitchXClientDeps) {
       limit.clear();
       stop.dispose();
     }
-    if (status < 200 || status > 299) throw new Error(CLIENT_TEXTS.storageRefused);
+    if (status < 200 || status > 299) throw new AppError(CLIENT_TEXTS.storageRefused);
     await deps.assertOwner(scope);
     onStage?.(CLIENT_TEXTS.probing);
     const probe = await call(scope, '/api/switchx/assets/complete', { assetId: permission.assetId }, LONG_MS);
-    if (!isRecord(probe)) throw new Error(CLIENT_TEXTS.probeUnfinished);
-    if (typeof probe.rejected === 'string' && probe.rejected !== '') throw new Error(probe.rejected);
+    if (!isRecord(probe)) throw new AppError(CLIENT_TEXTS.probeUnfinished);
+    if (typeof probe.rejected === 'string' && probe.rejected !== '') throw new AppError(probe.rejected);
     return parseAsset(probe.asset, kind);
   }
 
@@ -229,19 +230,19 @@ export function createSwitchXClient(deps: SwitchXClientDeps) {
   }
 
   async function findSavedGeneration(scope: OwnerScope, logicalRequestId: string): Promise<Recovery> {
-    if (!logicalRequestIdValid(logicalRequestId)) throw new Error(CLIENT_TEXTS.badRequestId);
+    if (!logicalRequestIdValid(logicalRequestId)) throw new AppError(CLIENT_TEXTS.badRequestId);
     const reply = await call(
       scope,
       `/api/switchx/generations/recovery?logicalRequestId=${encodeURIComponent(logicalRequestId)}`,
       undefined,
       SHORT_MS,
     );
-    if (!isRecord(reply) || reply.logicalRequestId !== logicalRequestId) throw new Error(CLIENT_TEXTS.recoveryOther);
+    if (!isRecord(reply) || reply.logicalRequestId !== logicalRequestId) throw new AppError(CLIENT_TEXTS.recoveryOther);
     if (reply.recovery === 'found' && isUuid(reply.jobId)) return { recovery: 'found', jobId: reply.jobId };
     if ((reply.recovery === 'pending' || reply.recovery === 'not_found') && reply.jobId === null) {
       return { recovery: reply.recovery, jobId: null };
     }
-    throw new Error(CLIENT_TEXTS.recoveryBad);
+    throw new AppError(CLIENT_TEXTS.recoveryBad);
   }
 
   async function submitGeneration(scope: OwnerScope, input: SwitchXGenerationInput): Promise<LaunchResult> {
@@ -263,7 +264,7 @@ export function createSwitchXClient(deps: SwitchXClientDeps) {
     }
     const body = await readSwitchXJson(reply, { signal: scope.signal });
     await deps.assertOwner(scope);
-    if (!isRecord(body)) throw new Error(CLIENT_TEXTS.launchLost);
+    if (!isRecord(body)) throw new AppError(CLIENT_TEXTS.launchLost);
     const job = parseJob(body.job);
     if (
       job.id !== body.jobId ||
@@ -271,23 +272,23 @@ export function createSwitchXClient(deps: SwitchXClientDeps) {
       job.generationType !== input.generationType ||
       job.maxResolution !== input.resolution
     ) {
-      throw new Error(CLIENT_TEXTS.launchMismatch);
+      throw new AppError(CLIENT_TEXTS.launchMismatch);
     }
     const balance = finiteNumber(body.balance);
     return balance === undefined ? { job } : { job, balance };
   }
 
   async function fetchJob(scope: OwnerScope, jobId: string): Promise<SwitchXJob> {
-    if (!isUuid(jobId)) throw new Error(CLIENT_TEXTS.badJobId);
+    if (!isUuid(jobId)) throw new AppError(CLIENT_TEXTS.badJobId);
     const reply = await call(scope, `/api/switchx/jobs/${jobId}`, undefined, LONG_MS);
     const job = parseJob(isRecord(reply) ? reply.job : undefined);
-    if (job.id !== jobId) throw new Error(CLIENT_TEXTS.otherJob);
+    if (job.id !== jobId) throw new AppError(CLIENT_TEXTS.otherJob);
     return job;
   }
 
   async function fetchJobs(scope: OwnerScope): Promise<SwitchXJob[]> {
     const reply = await call(scope, '/api/switchx/jobs?limit=100', undefined, SHORT_MS);
-    if (!isRecord(reply) || !Array.isArray(reply.jobs)) throw new Error(CLIENT_TEXTS.historyUnavailable);
+    if (!isRecord(reply) || !Array.isArray(reply.jobs)) throw new AppError(CLIENT_TEXTS.historyUnavailable);
     const jobs: SwitchXJob[] = [];
     for (const value of reply.jobs as unknown[]) {
       try {
@@ -300,13 +301,13 @@ export function createSwitchXClient(deps: SwitchXClientDeps) {
   }
 
   async function downloadAsset(scope: OwnerScope, assetId: string): Promise<DownloadedResult> {
-    if (!isUuid(assetId)) throw new Error(CLIENT_TEXTS.badAssetId);
+    if (!isUuid(assetId)) throw new AppError(CLIENT_TEXTS.badAssetId);
     const reply = await call(scope, `/api/switchx/download/${assetId}`, undefined, SHORT_MS);
     const mime =
       isRecord(reply) && typeof reply.mimeType === 'string' && Object.hasOwn(EXTENSIONS, reply.mimeType)
         ? (reply.mimeType as SwitchXMime)
         : null;
-    if (!isRecord(reply) || !publicHttps(reply.url) || mime === null) throw new Error(CLIENT_TEXTS.noLink);
+    if (!isRecord(reply) || !publicHttps(reply.url) || mime === null) throw new AppError(CLIENT_TEXTS.noLink);
     const name = `switchx-${assetId}-${deps.now()}.${EXTENSIONS[mime]}`;
     await deps.assertOwner(scope);
     const limit = timeLimit(LONG_MS);
@@ -320,7 +321,7 @@ export function createSwitchXClient(deps: SwitchXClientDeps) {
     }
     await deps.assertOwner(scope);
     const size = await measured(uri);
-    if (size === null || size <= 0) throw new Error(CLIENT_TEXTS.incomplete);
+    if (size === null || size <= 0) throw new AppError(CLIENT_TEXTS.incomplete);
     return { uri, mime };
   }
 

@@ -1,6 +1,6 @@
 import type { AppStateStatus } from 'react-native';
 
-import { ApiError, createOwnerScopes } from '../service';
+import { ApiError, AppError, createOwnerScopes } from '../service';
 import type { OwnerScope } from '../service';
 import { STUDIO_SCOPE_TEXTS } from '../studio';
 import { deferred, flush } from '../test/async';
@@ -191,7 +191,7 @@ describe('set-up and the operation runner', () => {
   });
 
   it('blocks new work for its whole life when the store cannot be read, leaving jobs and history open', async () => {
-    const { view, client } = setup({ readFails: new Error('Защищённая запись запуска повреждена.') });
+    const { view, client } = setup({ readFails: new AppError('Защищённая запись запуска повреждена.') });
     await flush();
     expect(view()).toMatchObject({ ready: true, cacheError: 'Защищённая запись запуска повреждена.' });
     view().setDraft(() => draft());
@@ -247,8 +247,8 @@ describe('set-up and the operation runner', () => {
   it('blocks new work when the receipt cannot be read again after a failure', async () => {
     const { view, client, receipts } = setup();
     await flush();
-    client.fetchJob.mockRejectedValueOnce(new Error('Нет связи.'));
-    receipts.readPending.mockRejectedValueOnce(new Error('Защищённая запись запуска повреждена.'));
+    client.fetchJob.mockRejectedValueOnce(new AppError('Нет связи.'));
+    receipts.readPending.mockRejectedValueOnce(new AppError('Защищённая запись запуска повреждена.'));
     await view().openJob(JOB_ID);
     expect(view()).toMatchObject({ error: 'Нет связи.', cacheError: 'Защищённая запись запуска повреждена.' });
     view().setDraft(() => draft());
@@ -391,7 +391,7 @@ describe('picks', () => {
     client.uploadAsset.mockImplementationOnce(
       (scope: OwnerScope) =>
         new Promise((_resolve, reject) => {
-          scope.signal.addEventListener('abort', () => reject(new Error('Действие отменено.')));
+          scope.signal.addEventListener('abort', () => reject(new AppError('Действие отменено.')));
         }),
     );
     const before = view().draft;
@@ -609,7 +609,7 @@ describe('the paid launch', () => {
 
   it('keeps the receipt without a job id when the answer is lost', async () => {
     const { view, client } = await quoted();
-    client.submitGeneration.mockRejectedValueOnce(new Error('Связь прервалась.'));
+    client.submitGeneration.mockRejectedValueOnce(new AppError('Связь прервалась.'));
     await view().generate();
     expect(view().error).toBe('Связь прервалась.');
     expect(view().pending?.jobId).toBeUndefined();
@@ -721,7 +721,7 @@ describe('sending a saved launch again', () => {
 
   it('keeps the receipt when the resend is lost too, and asks for a new lookup before the next one', async () => {
     const { view, client, receipt } = await unfound();
-    client.submitGeneration.mockRejectedValueOnce(new Error('Связь прервалась.'));
+    client.submitGeneration.mockRejectedValueOnce(new AppError('Связь прервалась.'));
     await view().resend(REQUEST_ID);
     expect(view()).toMatchObject({ error: 'Связь прервалась.', pending: savedRun(), resendable: false });
     expect(receipt.value).toEqual(savedRun());
@@ -771,7 +771,7 @@ describe('sending a saved launch again', () => {
 describe('job polling', () => {
   it('polls the receipt job at once, backs off after failures and clears the notice on success', async () => {
     const { view, client } = setup({ stored: savedRun({ jobId: JOB_ID }) });
-    client.fetchJob.mockRejectedValueOnce(new Error('Нет связи.')).mockRejectedValueOnce(new Error('Нет связи.'));
+    client.fetchJob.mockRejectedValueOnce(new AppError('Нет связи.')).mockRejectedValueOnce(new AppError('Нет связи.'));
     await flush();
     await flush();
     expect(client.fetchJob).toHaveBeenCalledTimes(1);

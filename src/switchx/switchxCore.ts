@@ -5,7 +5,7 @@
 import type { AppStateStatus } from 'react-native';
 
 import { formatTokens } from '../catalog';
-import { ApiError, isoTimeMs } from '../service';
+import { ApiError, AppError, errorText, isoTimeMs } from '../service';
 import type { GalleryAdapter, OwnerScope } from '../service';
 import type { MaskPhoto, StudioResult } from '../studio';
 import type { SwitchXReceipts } from './switchxReceipts';
@@ -158,7 +158,7 @@ function initialState(): SwitchXCoreState {
 }
 
 function failureText(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : CONTROLLER_TEXTS.fallback;
+  return errorText(error, CONTROLLER_TEXTS.fallback);
 }
 
 /** The draft's price fingerprint: what the quote depends on, or empty for a draft that cannot be quoted. */
@@ -214,7 +214,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
   const brushEditing = (): boolean => brush?.isEditing() ?? false;
 
   function openScope(): OwnerScope {
-    if (owner === null) throw new Error(CONTROLLER_TEXTS.signIn);
+    if (owner === null) throw new AppError(CONTROLLER_TEXTS.signIn);
     const scope = deps.ownerScope(owner);
     openScopes.add(scope);
     return scope;
@@ -484,7 +484,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
   // --- picks ---
 
   function waitForForeground(scope: OwnerScope): Promise<void> {
-    if (scope.signal.aborted) return Promise.reject(new Error(CONTROLLER_TEXTS.pickCancelled));
+    if (scope.signal.aborted) return Promise.reject(new AppError(CONTROLLER_TEXTS.pickCancelled));
     return new Promise<void>((resolve, reject) => {
       const finish = (error?: Error) => {
         foregroundWaiters.delete(wake);
@@ -494,10 +494,10 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
         else resolve();
       };
       const wake = () => finish();
-      const onAbort = () => finish(new Error(CONTROLLER_TEXTS.pickCancelled));
+      const onAbort = () => finish(new AppError(CONTROLLER_TEXTS.pickCancelled));
       foregroundWaiters.add(wake);
       scope.signal.addEventListener('abort', onAbort, { once: true });
-      const timer = setTimeout(() => finish(new Error(CONTROLLER_TEXTS.comeBack)), PICK_FOREGROUND_MS);
+      const timer = setTimeout(() => finish(new AppError(CONTROLLER_TEXTS.comeBack)), PICK_FOREGROUND_MS);
     });
   }
 
@@ -519,12 +519,12 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
         pickGuard.revision !== requestRevision ||
         pickGuard.scope !== scope
       ) {
-        throw new Error(CONTROLLER_TEXTS.pickChanged);
+        throw new AppError(CONTROLLER_TEXTS.pickChanged);
       }
     };
     const inForeground = () => {
       selection();
-      if (!foreground) throw new Error(CONTROLLER_TEXTS.comeBack);
+      if (!foreground) throw new AppError(CONTROLLER_TEXTS.comeBack);
     };
     const pickerReady = async () => {
       selection();
@@ -682,7 +682,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
       return run(async (scope) => {
         if (blockedForWork()) return;
         const problem = draftError(buildDraft);
-        if (problem !== null) throw new Error(problem);
+        if (problem !== null) throw new AppError(problem);
         set({ stage: LAUNCH_TEXTS.confirming });
         const fresh = await deps.client.requestQuote(scope, buildDraft);
         const shown = buildQuote !== null && buildQuote.fingerprint === fingerprint ? buildQuote.quote : null;
@@ -694,7 +694,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
           return;
         }
         if (typeof inputs.balance === 'number' && inputs.balance < fresh.totalTokens) {
-          throw new Error(LAUNCH_TEXTS.shortBalance);
+          throw new AppError(LAUNCH_TEXTS.shortBalance);
         }
         const receipt: PendingSwitchXRun = {
           input: generationInput(buildDraft, newRequestId()),
@@ -729,7 +729,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
           job.generationType !== receipt.input.generationType ||
           job.maxResolution !== receipt.input.resolution
         ) {
-          throw new Error(LAUNCH_TEXTS.mismatch);
+          throw new AppError(LAUNCH_TEXTS.mismatch);
         }
         await deps.assertOwner(scope);
         if (!isCurrent(scope)) return;
@@ -755,7 +755,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
         const fresh = await deps.client.quoteSavedRequest(scope, receipt.input);
         if (!isCurrent(scope)) return;
         if (fresh.totalTokens !== receipt.quotedTokens) {
-          throw new Error(resendPriceText(fresh.totalTokens, receipt.quotedTokens));
+          throw new AppError(resendPriceText(fresh.totalTokens, receipt.quotedTokens));
         }
         await acceptSubmission(scope, receipt, true);
       });
@@ -789,7 +789,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
               set({ stage: CONTROLLER_TEXTS.reusing });
               const job = await deps.client.fetchJob(scope, jobId);
               if (!live()) return;
-              if (job.id !== jobId) throw new Error(CONTROLLER_TEXTS.otherJob);
+              if (job.id !== jobId) throw new AppError(CONTROLLER_TEXTS.otherJob);
               const next = draftFromJob(job);
               await deps.assertOwner(scope);
               if (!live()) return;
@@ -830,12 +830,12 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
         if (toGallery) {
           const granted = await deps.gallery.requestWriteAccess();
           await deps.assertOwner(scope);
-          if (!granted) throw new Error(deps.galleryDeniedText);
+          if (!granted) throw new AppError(deps.galleryDeniedText);
           await deps.gallery.save(file.uri);
           if (isCurrent(scope)) set({ notice: CONTROLLER_TEXTS.savedToGallery });
           return;
         }
-        if (!(await deps.share.shareAvailable())) throw new Error(CONTROLLER_TEXTS.noShare);
+        if (!(await deps.share.shareAvailable())) throw new AppError(CONTROLLER_TEXTS.noShare);
         await deps.assertOwner(scope);
         await deps.share.shareFile(file.uri, { mimeType: file.mime, dialogTitle: CONTROLLER_TEXTS.shareTitle });
       });
@@ -849,7 +849,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
         const job = await deps.client.fetchJob(scope, active.id);
         const render = job.outputs?.render;
         if (job.status !== 'completed' || render === undefined || render.url === '') {
-          throw new Error(CONTROLLER_TEXTS.notReady);
+          throw new AppError(CONTROLLER_TEXTS.notReady);
         }
         await deps.assertOwner(scope);
         await deps.syncStudioResult(scope.owner, {

@@ -2,7 +2,7 @@
 // worth keeping, rebuilding a draft from a job, keeping the newer copy of a job, the poll's back-off,
 // the history search, the before-and-after pair, and the form's one-line summaries.
 
-import { isoTimeMs } from '../service';
+import { AppError, isoTimeMs } from '../service';
 import type { SwitchXAsset, SwitchXDraft, SwitchXJob, SwitchXOutput } from './switchxRecords';
 import {
   draftError,
@@ -63,28 +63,28 @@ const ALPHA_MODES = ['auto', 'fill', 'custom'] as const;
 /** A new draft with the settings of a job from the history; throws when they cannot be reused. */
 export function draftFromJob(job: SwitchXJob): SwitchXDraft {
   const nested = job.sourceAsset;
-  if (nested === undefined || nested.id !== job.sourceAssetId) throw new Error(HELPER_TEXTS.sourceMissing);
+  if (nested === undefined || nested.id !== job.sourceAssetId) throw new AppError(HELPER_TEXTS.sourceMissing);
   const source = parseAsset(nested, 'source');
   const video = source.mimeType.startsWith('video/');
-  if (video !== (job.generationType === 'video')) throw new Error(HELPER_TEXTS.sourceType);
+  if (video !== (job.generationType === 'video')) throw new AppError(HELPER_TEXTS.sourceType);
   if (video) {
     const frames = job.frameCount;
     if (typeof frames !== 'number' || frames === 0 || frames !== source.frameCount) {
-      throw new Error(HELPER_TEXTS.trimmed);
+      throw new AppError(HELPER_TEXTS.trimmed);
     }
   }
   const mode = ALPHA_MODES.find((candidate) => candidate === job.alphaMode);
-  if (mode === undefined) throw new Error(HELPER_TEXTS.siteMask);
+  if (mode === undefined) throw new AppError(HELPER_TEXTS.siteMask);
   let reference: SwitchXAsset | null = null;
   if (job.referenceAssetId !== undefined && job.referenceAssetId !== null) {
-    if (job.referenceAsset === undefined) throw new Error(RECORD_TEXTS.assetUnverified);
+    if (job.referenceAsset === undefined) throw new AppError(RECORD_TEXTS.assetUnverified);
     reference = parseAsset(job.referenceAsset, 'reference');
-    if (reference.id !== job.referenceAssetId) throw new Error(HELPER_TEXTS.referenceOther);
+    if (reference.id !== job.referenceAssetId) throw new AppError(HELPER_TEXTS.referenceOther);
   }
   let alpha: SwitchXAsset | null = null;
   if (mode === 'custom') {
     alpha = parseAsset(job.alphaAsset, 'alpha');
-    if (alpha.id !== job.alphaAssetId) throw new Error(HELPER_TEXTS.maskOther);
+    if (alpha.id !== job.alphaAssetId) throw new AppError(HELPER_TEXTS.maskOther);
   }
   const seed = job.seed;
   const draft: SwitchXDraft = {
@@ -99,7 +99,7 @@ export function draftFromJob(job: SwitchXJob): SwitchXDraft {
     end: source.frameCount === undefined ? '1' : String(source.frameCount),
   };
   const problem = draftError(draft);
-  if (problem !== null) throw new Error(problem);
+  if (problem !== null) throw new AppError(problem);
   return draft;
 }
 

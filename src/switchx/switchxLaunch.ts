@@ -3,6 +3,7 @@
 
 import type { PendingSwitchXRun, SwitchXGenerationInput, SwitchXJob } from './switchxRecords';
 import { isPreReservationRejection } from './switchxReplies';
+import { AppError } from '../service';
 
 export const LAUNCH_IN_FLIGHT_TEXT = 'Этот запуск уже проверяется. Дождитесь ответа и обновите сохранённое задание.';
 
@@ -24,7 +25,7 @@ const inFlight = new Set<string>();
 export async function submitWithReceipt(run: PendingSwitchXRun, handlers: LaunchHandlers): Promise<LaunchResult> {
   const id = run.input.logicalRequestId;
   // Test and insert with no await between them: two calls for one id cannot both pass.
-  if (inFlight.has(id)) throw new Error(LAUNCH_IN_FLIGHT_TEXT);
+  if (inFlight.has(id)) throw new AppError(LAUNCH_IN_FLIGHT_TEXT);
   inFlight.add(id);
   try {
     await handlers.persist(run);

@@ -2,7 +2,7 @@
 // written before the launch leaves, gains its job id once accepted, and is removed only when the
 // job has ended or the first attempt was refused before tokens were reserved.
 
-import { createKeyedQueue, createSecureStorage, secureStore } from '../service';
+import { AppError, createKeyedQueue, createSecureStorage, secureStore } from '../service';
 import type { OwnerScope, SecureStorage } from '../service';
 import { assertOwner as studioAssertOwner } from '../studio';
 import { parsePending } from './switchxRecords';
@@ -56,7 +56,7 @@ export function createSwitchXReceipts(
   /** The stored text; a missing read with the raw entry present means damage. */
   async function storedText(key: string, damagedText: string): Promise<string | null> {
     const text = await storage.getItem(key);
-    if (text === null && (await rawEntryExists(key))) throw new Error(damagedText);
+    if (text === null && (await rawEntryExists(key))) throw new AppError(damagedText);
     return text;
   }
 
@@ -74,9 +74,9 @@ export function createSwitchXReceipts(
         await assertOwner(scope);
         const text = JSON.stringify({ version: 1, pending: run });
         const next = parsePending(text);
-        if (next === null) throw new Error(RECEIPT_TEXTS.damagedWrite);
+        if (next === null) throw new AppError(RECEIPT_TEXTS.damagedWrite);
         const stored = parsePending(await storedText(key, RECEIPT_TEXTS.damagedWrite));
-        if (stored !== null && !sameRun(stored, next)) throw new Error(RECEIPT_TEXTS.another);
+        if (stored !== null && !sameRun(stored, next)) throw new AppError(RECEIPT_TEXTS.another);
         await assertOwner(scope);
         await storage.setItem(key, text);
         await assertOwner(scope);

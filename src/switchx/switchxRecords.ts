@@ -2,7 +2,7 @@
 // Pure checks only; every parser throws a fixed Russian text that the screens show as is.
 
 import { MAX_UPLOAD } from '../media';
-import { hasOnlyKeys, isoTimeMs, isRecord, isUuid, oneOf, safeIntegerInRange } from '../service';
+import { AppError, errorText, hasOnlyKeys, isoTimeMs, isRecord, isUuid, oneOf, safeIntegerInRange } from '../service';
 
 // Largest file that may be picked or uploaded (50 MiB); the studio's brush photo keeps it too.
 export { MAX_UPLOAD };
@@ -281,21 +281,21 @@ export function uploadMime(
 ): SwitchXMime {
   const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
   const mapped = Object.hasOwn(EXTENSION_TYPES, extension) ? EXTENSION_TYPES[extension] : undefined;
-  if (mapped === undefined) throw new Error(RECORD_TEXTS.badFile);
+  if (mapped === undefined) throw new AppError(RECORD_TEXTS.badFile);
   if (declared != null && declared !== 'application/octet-stream' && declared !== mapped) {
-    throw new Error(RECORD_TEXTS.badFile);
+    throw new AppError(RECORD_TEXTS.badFile);
   }
   const video = mapped.startsWith('video/');
-  if ((kind === 'reference' || kind === 'keyframe') && video) throw new Error(RECORD_TEXTS.referenceImage);
+  if ((kind === 'reference' || kind === 'keyframe') && video) throw new AppError(RECORD_TEXTS.referenceImage);
   if (kind === 'alpha' && video !== videoMask) {
-    throw new Error(videoMask ? RECORD_TEXTS.videoMask : RECORD_TEXTS.photoMask);
+    throw new AppError(videoMask ? RECORD_TEXTS.videoMask : RECORD_TEXTS.photoMask);
   }
   return mapped;
 }
 
 /** The probed asset itself, or throws. */
 export function parseAsset(value: unknown, kind?: SwitchXKind): SwitchXAsset {
-  const unverified = () => new Error(RECORD_TEXTS.assetUnverified);
+  const unverified = () => new AppError(RECORD_TEXTS.assetUnverified);
   if (!isRecord(value)) throw unverified();
   const mimeType = oneOf(value.mimeType, SWITCHX_MIME_TYPES);
   if (
@@ -318,7 +318,7 @@ export function parseAsset(value: unknown, kind?: SwitchXKind): SwitchXAsset {
       !Number.isFinite(fps) ||
       fps <= 0
     ) {
-      throw new Error(RECORD_TEXTS.assetFrames);
+      throw new AppError(RECORD_TEXTS.assetFrames);
     }
   }
   return value as SwitchXAsset;
@@ -334,17 +334,17 @@ function digitsValue(text: string): number | null {
 
 export function quoteInput(draft: SwitchXDraft): SwitchXQuoteInput {
   const source = draft.source;
-  if (source === null || source.probeStatus !== 'verified') throw new Error(RECORD_TEXTS.noSource);
+  if (source === null || source.probeStatus !== 'verified') throw new AppError(RECORD_TEXTS.noSource);
   const type = generationType(draft);
   const body: SwitchXQuoteInput = { sourceAssetId: source.id, generationType: type, resolution: draft.resolution };
   if (!draft.trim) return body;
-  if (type !== 'video' || draft.alphaMode !== 'auto') throw new Error(RECORD_TEXTS.trimOnlyVideo);
-  if (!DIGITS.test(draft.start) || !DIGITS.test(draft.end)) throw new Error(RECORD_TEXTS.trimDigits);
+  if (type !== 'video' || draft.alphaMode !== 'auto') throw new AppError(RECORD_TEXTS.trimOnlyVideo);
+  if (!DIGITS.test(draft.start) || !DIGITS.test(draft.end)) throw new AppError(RECORD_TEXTS.trimDigits);
   const start = digitsValue(draft.start);
   const end = digitsValue(draft.end);
   const frames = source.frameCount ?? 0;
   if (start === null || end === null || end < 1 || end <= start || end > frames) {
-    throw new Error(RECORD_TEXTS.trimRange);
+    throw new AppError(RECORD_TEXTS.trimRange);
   }
   return { ...body, trimStartFrame: start, trimEndFrame: end };
 }
@@ -401,14 +401,14 @@ export function draftError(draft: SwitchXDraft): string | null {
   try {
     return problemOf(draft);
   } catch (error) {
-    return error instanceof Error && error.message !== '' ? error.message : RECORD_TEXTS.checkSettings;
+    return errorText(error, RECORD_TEXTS.checkSettings);
   }
 }
 
 export function generationInput(draft: SwitchXDraft, logicalRequestId: string): SwitchXGenerationInput {
   const problem = draftError(draft);
-  if (problem !== null) throw new Error(problem);
-  if (!logicalRequestIdValid(logicalRequestId)) throw new Error(RECORD_TEXTS.badRequestId);
+  if (problem !== null) throw new AppError(problem);
+  if (!logicalRequestIdValid(logicalRequestId)) throw new AppError(RECORD_TEXTS.badRequestId);
   const input: SwitchXGenerationInput = { ...quoteInput(draft), logicalRequestId, alphaMode: draft.alphaMode };
   const prompt = draft.prompt.trim();
   if (prompt !== '') input.prompt = prompt;
@@ -420,7 +420,7 @@ export function generationInput(draft: SwitchXDraft, logicalRequestId: string): 
 
 /** The server's price for `input`, or throws; the quote must still be valid now. */
 export function parseQuote(value: unknown, input: SwitchXQuoteInput, now: number = Date.now()): SwitchXQuote {
-  const bad = () => new Error(RECORD_TEXTS.quoteBad);
+  const bad = () => new AppError(RECORD_TEXTS.quoteBad);
   if (!isRecord(value)) throw bad();
   if (value.generationType !== input.generationType || value.resolution !== input.resolution) throw bad();
   const total = safeIntegerInRange(value.totalTokens, 1);
@@ -461,7 +461,7 @@ function nestedAsset(value: unknown, kind: SwitchXKind, id: unknown): SwitchXAss
 
 /** The normalised job (a new record), or throws. */
 export function parseJob(value: unknown): SwitchXJob {
-  const bad = () => new Error(RECORD_TEXTS.jobBad);
+  const bad = () => new AppError(RECORD_TEXTS.jobBad);
   if (!isRecord(value)) throw bad();
   const status = oneOf(value.status, SWITCHX_STATUSES);
   const type = oneOf(value.generationType, GENERATION_TYPES);
@@ -550,7 +550,7 @@ function validInput(input: unknown): input is SwitchXGenerationInput {
 /** The saved run of a stored text; null for no text; throws for anything damaged. */
 export function parsePending(text: string | null | undefined): PendingSwitchXRun | null {
   if (text === null || text === undefined || text === '') return null;
-  const damaged = () => new Error(RECORD_TEXTS.pendingDamaged);
+  const damaged = () => new AppError(RECORD_TEXTS.pendingDamaged);
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -1,7 +1,7 @@
 // Reading the reply of a paid launch: the refusal error, the refusals that come before any tokens
 // are reserved, and a body reader that settles once within its time limit.
 
-import { ApiError, finiteNumber, isRecord } from '../service';
+import { ApiError, AppError, finiteNumber, isRecord } from '../service';
 
 export const REPLY_TEXTS = {
   sessionExpired: 'Сессия истекла. Войдите в аккаунт ещё раз.',
@@ -28,7 +28,7 @@ export class SwitchXResponseError extends ApiError {
 export type BodyReadKind = 'timeout' | 'aborted';
 
 /** A reply body that was not read in time, or whose reading was stopped. */
-export class SwitchXBodyReadError extends Error {
+export class SwitchXBodyReadError extends AppError {
   override readonly name: string = 'SwitchXBodyReadError';
   readonly kind: BodyReadKind;
 
@@ -110,7 +110,7 @@ export function readSwitchXJson(reply: Response, options: BodyReadOptions = {}):
               resolve(value);
             }
           }),
-        () => finish(() => reject(new Error(REPLY_TEXTS.badBody))),
+        () => finish(() => reject(new AppError(REPLY_TEXTS.badBody))),
       );
   });
 }

@@ -64,7 +64,7 @@ describe('JobResult', () => {
     ['a fraction', '37.5', 37.5],
   ])('a running job whose progress is %s shows %s%%', (_what, shown, progress) => {
     renderCard({ job: job({ status: 'processing', progress }) });
-    expect(screen.getByText(`${shown}% · Можно закрыть экран. Обработка продолжится на сервере.`)).toBeTruthy();
+    screen.getByText(`${shown}% · Можно закрыть экран. Обработка продолжится на сервере.`);
     expect(screen.getByRole('progressbar', { name: 'Обработка SwitchX' }).props.accessibilityValue.now).toBe(
       Number(shown),
     );
@@ -77,24 +77,20 @@ describe('JobResult', () => {
     ['cancelled', `Стоимость запуска 55${NNBSP}тк`],
   ])('a %s job reads "%s"', (status, text) => {
     renderCard({ job: job({ status, totalTokens: 55, chargedTokens: 40 }) });
-    expect(screen.getByText(text)).toBeTruthy();
+    screen.getByText(text);
   });
 
   it('a completed job without a render link asks for a refresh and offers no downloads', () => {
     renderCard();
-    expect(screen.getByText('Результат сохранён. Обновите задание, чтобы получить ссылки на файлы.')).toBeTruthy();
+    screen.getByText('Результат сохранён. Обновите задание, чтобы получить ссылки на файлы.');
     expect(screen.queryByRole('button', { name: 'В галерею' })).toBeNull();
     expect(screen.queryByText('После обработки — результат SwitchX')).toBeNull();
   });
 
   it('a failed job shows its error and the closing caption, but no refresh hint', () => {
     renderCard({ job: job({ status: 'failed', errorMessage: 'Кадр не распознан.' }) });
-    expect(screen.getByText('Кадр не распознан.')).toBeTruthy();
-    expect(
-      screen.getByText(
-        'Этот запуск завершён. Баланс запрошен заново; повторное списание автоматически не выполняется.',
-      ),
-    ).toBeTruthy();
+    screen.getByText('Кадр не распознан.');
+    screen.getByText('Этот запуск завершён. Баланс запрошен заново; повторное списание автоматически не выполняется.');
     expect(screen.queryByText(/Обновите задание, чтобы получить ссылки/)).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
@@ -158,15 +154,15 @@ describe('JobComparison', () => {
 
   it('switches between the result and the source, and a changed result starts again on "После"', () => {
     const { rerender } = render(<JobComparison job={withSource()} />);
-    expect(screen.getByLabelText('После обработки — результат SwitchX')).toBeTruthy();
-    expect(screen.getByText('Нажмите на фото, чтобы рассмотреть и увеличить.')).toBeTruthy();
+    screen.getByLabelText('После обработки — результат SwitchX');
+    screen.getByText('Нажмите на фото, чтобы рассмотреть и увеличить.');
     fireEvent.press(screen.getByRole('tab', { name: 'До обработки' }));
-    expect(screen.getByLabelText('До обработки — исходник этого задания')).toBeTruthy();
+    screen.getByLabelText('До обработки — исходник этого задания');
     expect(screen.getByRole('tab', { name: 'До обработки' }).props.accessibilityState.selected).toBe(true);
     rerender(
       <JobComparison job={withSource({ outputs: { render: render_('image/png', 'https://cdn.example/v2.png') } })} />,
     );
-    expect(screen.getByLabelText('После обработки — результат SwitchX')).toBeTruthy();
+    screen.getByLabelText('После обработки — результат SwitchX');
     expect(screen.getByRole('tab', { name: 'После обработки' }).props.accessibilityState.selected).toBe(true);
   });
 
@@ -180,7 +176,7 @@ describe('JobComparison', () => {
       />,
     );
     expect(screen.queryByRole('tab')).toBeNull();
-    expect(screen.getByText('Нажмите воспроизведение, чтобы проверить видео.')).toBeTruthy();
+    screen.getByText('Нажмите воспроизведение, чтобы проверить видео.');
     expect(fakePlayers).toHaveLength(1);
   });
 
@@ -219,13 +215,13 @@ describe('AssetPreview', () => {
     [23.976, '23.98'],
   ])('a video at %s frames per second reads %s к/с', (fps, shown) => {
     render(<AssetPreview asset={videoAsset({ fps, frameCount: 240, width: 1920, height: 1080 })} />);
-    expect(screen.getByText(`1920 × 1080 · 240 кадров · ${shown} к/с`)).toBeTruthy();
-    expect(screen.getByText('Файл проверен')).toBeTruthy();
+    screen.getByText(`1920 × 1080 · 240 кадров · ${shown} к/с`);
+    screen.getByText('Файл проверен');
   });
 
   it('a photo without an address shows only its size and badge', () => {
     render(<AssetPreview asset={asset({ width: 640, height: 480 })} />);
-    expect(screen.getByText('640 × 480')).toBeTruthy();
+    screen.getByText('640 × 480');
     expect(screen.queryByLabelText('Исходник SwitchX')).toBeNull();
   });
 });
@@ -257,7 +253,7 @@ describe('WorkflowProgress', () => {
   it('labels each step with its number, name and detail', () => {
     render(<WorkflowProgress draft={draft()} hasQuote invalid={false} />);
     for (const label of ['1. Исходник. Выбрано', '2. Фон. Выбрано', '3. Запуск. Готов к подтверждению']) {
-      expect(screen.getByLabelText(label)).toBeTruthy();
+      screen.getByLabelText(label);
     }
   });
 });
@@ -279,7 +275,7 @@ describe('SwitchXHistory', () => {
 
   it('counts all jobs in the header and opens a row by its id', () => {
     const handlers = renderHistory({ activeId: OTHER_JOB_ID });
-    expect(screen.getByText(' · 3')).toBeTruthy();
+    screen.getByText(' · 3');
     const row = button('Открыть видео: вечерний город, Ошибка');
     expect(row.props.accessibilityState.selected).toBe(true);
     fireEvent.press(button('Открыть фото: SwitchX, Отменено'));
@@ -289,7 +285,7 @@ describe('SwitchXHistory', () => {
   it('"1080p" finds two of three, "failed" keeps the cancelled job too, and the reset brings all back', () => {
     renderHistory();
     fireEvent.changeText(search(), '1080p');
-    expect(screen.getByText('Найдено: 2 из 3. Общая с сайтом · последние 100 заданий.')).toBeTruthy();
+    screen.getByText('Найдено: 2 из 3. Общая с сайтом · последние 100 заданий.');
     expect(rows()).toHaveLength(2);
     fireEvent.changeText(search(), '');
     fireEvent.press(within(screen.getByLabelText('Статус задания')).getByRole('radio', { name: 'Ошибки / отмены' }));
@@ -299,20 +295,20 @@ describe('SwitchXHistory', () => {
     ]);
     fireEvent.press(button('Сбросить поиск и фильтры'));
     expect(rows()).toHaveLength(3);
-    expect(screen.getByText('Общая с сайтом · последние 100 заданий.')).toBeTruthy();
+    screen.getByText('Общая с сайтом · последние 100 заданий.');
     expect(screen.queryByRole('button', { name: 'Сбросить поиск и фильтры' })).toBeNull();
   });
 
   it('a search with no match shows "Ничего не найдено" and 0 of the total', () => {
     renderHistory();
     fireEvent.changeText(search(), 'море');
-    expect(screen.getByText('Ничего не найдено')).toBeTruthy();
-    expect(screen.getByText('Найдено: 0 из 3. Общая с сайтом · последние 100 заданий.')).toBeTruthy();
+    screen.getByText('Ничего не найдено');
+    screen.getByText('Найдено: 0 из 3. Общая с сайтом · последние 100 заданий.');
   });
 
   it('an empty history offers the first work, but hides the empty state while loading', () => {
     const handlers = renderHistory({ jobs: [] });
-    expect(screen.getByText('Пока нет запусков')).toBeTruthy();
+    screen.getByText('Пока нет запусков');
     expect(screen.queryByText(' · 0')).toBeNull();
     fireEvent.press(button('Создать первую работу'));
     expect(handlers.onCreate).toHaveBeenCalledTimes(1);

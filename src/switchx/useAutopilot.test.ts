@@ -6,6 +6,7 @@ import type { SwitchXAsset, SwitchXDraft } from './switchxRecords';
 import { asset, draft, oneStepRunner, REFERENCE_ID, SOURCE_ID } from '../test/switchx/switchxTesting';
 import { createAutopilotCore } from './useAutopilot';
 import type { AutopilotDeps } from './useAutopilot';
+import { AppError } from '../service';
 
 const KEYFRAME_ID = '66666666-6666-4666-8666-666666666666';
 const SUGGESTION = { prompt: 'Терраса у моря', model: 'gemini-2.5-flash' };
@@ -193,7 +194,7 @@ describe('the autopilot', () => {
   it('says the answer may be lost when the request failed after leaving', async () => {
     const h = harness();
     await prepared(h);
-    h.deps.requestAutopilot.mockRejectedValueOnce(new Error('Сервер не ответил.'));
+    h.deps.requestAutopilot.mockRejectedValueOnce(new AppError('Сервер не ответил.'));
     h.build().consent()?.();
     await flush();
     expect(h.build()).toMatchObject({ error: `Сервер не ответил.${AUTOPILOT_TEXTS.mayBeLost}`, sent: true });

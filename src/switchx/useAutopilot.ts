@@ -21,6 +21,7 @@ import type {
   SwitchXKeyframe,
 } from './switchxPorts';
 import type { SwitchXAsset, SwitchXDraft } from './switchxRecords';
+import { AppError, errorText } from '../service';
 
 export type AutopilotDeps = {
   readonly prepareKeyframe: (scope: OwnerScope, file: LocalFile, pick: FrameSpec) => Promise<SwitchXKeyframe>;
@@ -62,9 +63,6 @@ const freshState = (context: string): AutopilotState => ({
   error: null,
   sent: false,
 });
-
-const textOf = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message !== '' ? error.message : fallback;
 
 type Ticket = { readonly context: string; readonly revision: number };
 
@@ -163,7 +161,7 @@ export function createAutopilotCore(redraw: () => void, deps: AutopilotDeps = au
         let made: SwitchXKeyframe | null = null;
         try {
           const pick = frameSpec(draft, sourceFile, view.frame);
-          if (sourceFile === null) throw new Error(AUTOPILOT_TEXTS.noLocalFile);
+          if (sourceFile === null) throw new AppError(AUTOPILOT_TEXTS.noLocalFile);
           ports.setStage(AUTOPILOT_TEXTS.preparing);
           made = await deps.prepareKeyframe(scope, sourceFile.file, pick);
           if (isCurrent(taken)) await deps.assertOwner(scope);
@@ -176,7 +174,7 @@ export function createAutopilotCore(redraw: () => void, deps: AutopilotDeps = au
           patchState({ prepared: made, suggestion: null, error: null, sent: false });
         } catch (error) {
           if (made !== null && made !== kept) made.dispose();
-          if (isCurrent(taken)) patchState({ error: textOf(error, AUTOPILOT_TEXTS.prepareFailed) });
+          if (isCurrent(taken)) patchState({ error: errorText(error, AUTOPILOT_TEXTS.prepareFailed) });
         } finally {
           end();
         }
@@ -201,7 +199,7 @@ export function createAutopilotCore(redraw: () => void, deps: AutopilotDeps = au
       try {
         autopilotInput(draft, provisional, intent);
       } catch (error) {
-        patchState({ error: textOf(error, AUTOPILOT_TEXTS.checkFailed) });
+        patchState({ error: errorText(error, AUTOPILOT_TEXTS.checkFailed) });
         return null;
       }
       let used = false;
@@ -224,7 +222,7 @@ export function createAutopilotCore(redraw: () => void, deps: AutopilotDeps = au
             if (isCurrent(taken)) patchState({ suggestion, error: null, sent: true });
           } catch (error) {
             if (isCurrent(taken)) {
-              const text = textOf(error, AUTOPILOT_TEXTS.sendFailed);
+              const text = errorText(error, AUTOPILOT_TEXTS.sendFailed);
               patchState({ suggestion: null, sent: left, error: left ? text + AUTOPILOT_TEXTS.mayBeLost : text });
             }
           } finally {

@@ -22,6 +22,7 @@ import type { SwitchXClient } from './switchxClient';
 import { uploadAsset } from './switchxClient';
 import type { BrushMaskController, BrushMaskPorts } from './switchxPorts';
 import type { SwitchXAsset } from './switchxRecords';
+import { AppError, errorText } from '../service';
 
 export const PHOTO_MASK_TEXTS = {
   needPhoto: 'Для кисти выберите фото заново. Видео использует отдельную готовую видео-маску.',
@@ -81,9 +82,6 @@ function maskContext(ports: BrushMaskPorts): string {
     ports.sourceFile?.file.uri ?? null,
   ]);
 }
-
-const textOf = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message !== '' ? error.message : fallback;
 
 const verifiedPng = (asset: SwitchXAsset, kind: string, width: number, height: number): boolean =>
   asset.kind === kind &&
@@ -202,7 +200,7 @@ export function createPhotoMaskCore(redraw: () => void, deps: PhotoMaskDeps = ph
           held = copy;
           store({ context, editor: copy, error: null, working: false });
         } catch (error) {
-          if (liveFor(r)) store({ ...mine(), error: textOf(error, PHOTO_MASK_TEXTS.prepareFailed) });
+          if (liveFor(r)) store({ ...mine(), error: errorText(error, PHOTO_MASK_TEXTS.prepareFailed) });
         }
       });
     };
@@ -224,13 +222,13 @@ export function createPhotoMaskCore(redraw: () => void, deps: PhotoMaskDeps = ph
           await deps.assertOwner(scope);
           if (!liveFor(r)) return;
           if (!verifiedPng(source, 'source', photo.photo.width, photo.photo.height)) {
-            throw new Error(PHOTO_MASK_TEXTS.photoSize);
+            throw new AppError(PHOTO_MASK_TEXTS.photoSize);
           }
           ports.setStage(PHOTO_MASK_TEXTS.uploadingMask);
           const alpha = await deps.uploadAsset(scope, 'alpha', maskFile.file);
           await deps.assertOwner(scope);
           if (!liveFor(r)) return;
-          if (!verifiedPng(alpha, 'alpha', source.width, source.height)) throw new Error(PHOTO_MASK_TEXTS.maskSize);
+          if (!verifiedPng(alpha, 'alpha', source.width, source.height)) throw new AppError(PHOTO_MASK_TEXTS.maskSize);
           // Let go first: the controller's change of the draft may redraw before `adopt` returns.
           held = null;
           if (!(latest ?? ports).adopt(scope, sourceId, source, alpha, photo)) {
@@ -240,7 +238,7 @@ export function createPhotoMaskCore(redraw: () => void, deps: PhotoMaskDeps = ph
           store(emptyState(context));
         } catch (error) {
           if (liveFor(r)) {
-            store({ ...mine(), error: textOf(error, PHOTO_MASK_TEXTS.applyFailed) + PHOTO_MASK_TEXTS.notStarted });
+            store({ ...mine(), error: errorText(error, PHOTO_MASK_TEXTS.applyFailed) + PHOTO_MASK_TEXTS.notStarted });
           }
         } finally {
           maskFile?.dispose();

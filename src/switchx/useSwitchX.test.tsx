@@ -2,7 +2,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { createOwnerScopes } from '../service';
+import { AppError, createOwnerScopes } from '../service';
 import { STUDIO_SCOPE_TEXTS } from '../studio';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
@@ -171,7 +171,7 @@ describe('useSwitchX', () => {
       dispose: jest.fn(),
     };
     const prepareKeyframe = jest.fn(async () => {
-      throw new Error('Кадр не готов.');
+      throw new AppError('Кадр не готов.');
     });
     const { hook, deps } = mount(1000, {
       receipt: false,

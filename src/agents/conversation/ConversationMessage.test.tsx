@@ -25,11 +25,11 @@ const disabled = (name: string) => button(name).props.accessibilityState?.disabl
 describe('a message of the feed', () => {
   it('pages a long reply by 12000 characters, each end of the pager disabled', () => {
     message({ message: answerMessage('s1', 'а'.repeat(25000)) });
-    expect(screen.getByText('1 / 3')).toBeTruthy();
+    screen.getByText('1 / 3');
     expect(disabled(MESSAGE_TEXTS.previous)).toBe(true);
     fireEvent.press(button(MESSAGE_TEXTS.next));
     fireEvent.press(button(MESSAGE_TEXTS.next));
-    expect(screen.getByText('3 / 3')).toBeTruthy();
+    screen.getByText('3 / 3');
     expect(disabled(MESSAGE_TEXTS.next)).toBe(true);
   });
 
@@ -40,7 +40,7 @@ describe('a message of the feed', () => {
       }),
     });
     expect(screen.queryByText(MESSAGE_TEXTS.waiting)).toBeNull();
-    expect(screen.getByText('Предложение')).toBeTruthy();
+    screen.getByText('Предложение');
     fireEvent.press(button(MESSAGE_TEXTS.priceStep));
     expect(onTool).toHaveBeenCalledWith('s1-answer');
   });
@@ -50,7 +50,7 @@ describe('a message of the feed', () => {
     ['dismissed', 'Закрыто'],
   ] as const)('offers no price for a %s proposal', (state, badge) => {
     message({ message: answerMessage('s1', 'Поищу', { proposal: { tool: 'web-search', payload: 'x', state } }) });
-    expect(screen.getByText(badge)).toBeTruthy();
+    screen.getByText(badge);
     expect(screen.queryByRole('button', { name: MESSAGE_TEXTS.priceStep })).toBeNull();
   });
 
@@ -59,18 +59,18 @@ describe('a message of the feed', () => {
     ['an interrupted answer', { interrupted: true as const }, MESSAGE_TEXTS.noText, true],
   ])('shows %s with no text', (_name, extra, caption, warned) => {
     message({ message: answerMessage('s1', '', extra) });
-    expect(screen.getByText(caption)).toBeTruthy();
+    screen.getByText(caption);
     expect(screen.queryByText(MESSAGE_TEXTS.interrupted) !== null).toBe(warned);
   });
 
   it('keeps a tool result closed and plain: its pager only once the source text is open', () => {
     const text = `**не markdown** ${'б'.repeat(30000)}`;
     message({ message: userMessage('s1', text, { id: 's1-result', toolResult: true }) });
-    expect(screen.getByText(MESSAGE_TEXTS.toolResult)).toBeTruthy();
-    expect(screen.getByText(MESSAGE_TEXTS.external)).toBeTruthy();
+    screen.getByText(MESSAGE_TEXTS.toolResult);
+    screen.getByText(MESSAGE_TEXTS.external);
     expect(screen.queryByText('1 / 3')).toBeNull();
     fireEvent.press(button(MESSAGE_TEXTS.showSource));
-    expect(screen.getByText('1 / 3')).toBeTruthy();
+    screen.getByText('1 / 3');
     const source = screen.getByText(text.slice(0, 12000));
     expect(source.props.selectable).toBe(true);
   });
@@ -78,7 +78,7 @@ describe('a message of the feed', () => {
   it('labels audio without a player as ready and shares the file', () => {
     const media = { uri: 'file:///cache/quenor-agent-a.mp3', mime: 'audio/mpeg' as const, kind: 'audio' as const };
     const { onShare } = message({ message: answerMessage('s1', '', { media }) });
-    expect(screen.getByText(MESSAGE_TEXTS.audioReady)).toBeTruthy();
+    screen.getByText(MESSAGE_TEXTS.audioReady);
     fireEvent.press(button(MESSAGE_TEXTS.share));
     expect(onShare).toHaveBeenCalledWith(media);
   });
@@ -92,8 +92,8 @@ describe('a message of the feed', () => {
         ],
       }),
     });
-    expect(screen.getByText('Вы')).toBeTruthy();
-    expect(screen.getByText(`${MESSAGE_TEXTS.sentWith}a.jpg, b.txt`)).toBeTruthy();
+    screen.getByText('Вы');
+    screen.getByText(`${MESSAGE_TEXTS.sentWith}a.jpg, b.txt`);
   });
 });
 
@@ -103,7 +103,7 @@ describe('the step journal', () => {
     render(<StepJournal entries={entries} />);
     const listed = () => screen.queryAllByText(/^Шаг step-/).length;
     expect(listed()).toBe(12);
-    expect(screen.getByText('Шаг step-30')).toBeTruthy();
+    screen.getByText('Шаг step-30');
     fireEvent.press(button(JOURNAL_TEXTS.more));
     expect(listed()).toBe(24);
     fireEvent.press(button(JOURNAL_TEXTS.more));
@@ -126,7 +126,7 @@ describe('the step journal', () => {
 
   it('asks for nothing with no entries', () => {
     render(<StepJournal entries={[]} />);
-    expect(screen.getByText(JOURNAL_TEXTS.empty)).toBeTruthy();
+    screen.getByText(JOURNAL_TEXTS.empty);
   });
 });
 
@@ -144,7 +144,7 @@ describe('the composer', () => {
 
   it('lets only the stop button act while busy', () => {
     const { onStop } = composer({ text: 'Вопрос', busy: true, disabled: true });
-    expect(screen.getByText(COMPOSER_TEXTS.waiting)).toBeTruthy();
+    screen.getByText(COMPOSER_TEXTS.waiting);
     expect(screen.getByLabelText(COMPOSER_TEXTS.label).props.editable).toBe(false);
     fireEvent.press(button(COMPOSER_TEXTS.stop));
     expect(onStop).toHaveBeenCalled();
@@ -222,6 +222,6 @@ describe('the attachment panel', () => {
     panel([photo('a')]);
     expect(screen.queryByRole('button', { name: 'a.jpg' })).toBeNull();
     panel([]);
-    expect(screen.getByText(PANEL_TEXTS.emptyTitle)).toBeTruthy();
+    screen.getByText(PANEL_TEXTS.emptyTitle);
   });
 });

@@ -64,7 +64,7 @@ describe('the dialog route', () => {
   ])('hands the controller no agent id when it is %s', async (_name, url) => {
     await open(url, controller({ agentId: null, agent: null, ready: false, value: emptyConversation() }));
     expect(useConversationMock).toHaveBeenLastCalledWith(OWNER_ID, null);
-    expect(screen.getByText('Диалог пока недоступен')).toBeTruthy();
+    screen.getByText('Диалог пока недоступен');
   });
 
   it('asks for the price of a question and confirms exactly the prepared step', async () => {

@@ -116,16 +116,16 @@ describe('the depth choices', () => {
 describe('the dialog view', () => {
   it('names a missing model in the header as not chosen', () => {
     view({ modelId: 'no-such-model' });
-    expect(screen.getByText(VIEW_TEXTS.pickModel)).toBeTruthy();
-    expect(screen.getByLabelText('Помощник. Модель: не выбрана. Выбрать модель')).toBeTruthy();
+    screen.getByText(VIEW_TEXTS.pickModel);
+    screen.getByLabelText('Помощник. Модель: не выбрана. Выбрать модель');
     expect(screen.queryByText(VIEW_TEXTS.nativeSearch)).toBeNull();
   });
 
   it('shows the robot before a name without an emoji and the star in the welcome tile', () => {
     view();
-    expect(screen.getByText('🤖 Помощник')).toBeTruthy();
-    expect(screen.getByText('✦')).toBeTruthy();
-    expect(screen.getByText(VIEW_TEXTS.readyTitle)).toBeTruthy();
+    screen.getByText('🤖 Помощник');
+    screen.getByText('✦');
+    screen.getByText(VIEW_TEXTS.readyTitle);
   });
 
   it('prices only the last message’s proposal', () => {
@@ -141,9 +141,9 @@ describe('the dialog view', () => {
 
   it('shows only the working row while busy with no messages', () => {
     view({ busy: true, ready: false, locked: true });
-    expect(screen.getByText(VIEW_TEXTS.working)).toBeTruthy();
+    screen.getByText(VIEW_TEXTS.working);
     expect(screen.queryByText(VIEW_TEXTS.unavailableTitle)).toBeNull();
-    expect(screen.getByRole('button', { name: 'Остановить ожидание' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Остановить ожидание' });
   });
 
   it('holds no message rows while the app is in the background', () => {
@@ -153,7 +153,7 @@ describe('the dialog view', () => {
 
   it('offers the blocked card while an unconfirmed step blocks the dialog', () => {
     view({ value: makeConversation({ blockedId: 's1' }), locked: true });
-    expect(screen.getByText(VIEW_TEXTS.blocked)).toBeTruthy();
-    expect(screen.getByRole('button', { name: VIEW_TEXTS.allow })).toBeTruthy();
+    screen.getByText(VIEW_TEXTS.blocked);
+    screen.getByRole('button', { name: VIEW_TEXTS.allow });
   });
 });

@@ -3,7 +3,15 @@
 // result is taken from a data URI, a public HTTPS address (downloaded without cookies or token),
 // or a reply's body, each checked for its type and bounded to 20 MiB before anything is written.
 
-import { abortError, anySignal, ApiConnectionError, base64ToBytes, fileSystem, timeLimit } from '../../service';
+import {
+  abortError,
+  anySignal,
+  ApiConnectionError,
+  AppError,
+  base64ToBytes,
+  fileSystem,
+  timeLimit,
+} from '../../service';
 import type { FileSystemAdapter } from '../../service';
 import { assertOwner } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
@@ -52,7 +60,7 @@ export type AgentMediaStore = {
 };
 
 /** A failure this module names itself; anything else during a download is the connection's. */
-class AgentMediaError extends Error {
+class AgentMediaError extends AppError {
   override readonly name: string = 'AgentMediaError';
 }
 

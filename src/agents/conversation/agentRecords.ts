@@ -5,7 +5,7 @@
 import { findModel } from '../../catalog';
 import { AGENT_LIMITS } from '../../chat/request';
 import type { AgentToolFlag } from '../../chat/request';
-import { isoTimeMs, isRecord, isUuid, oneOf } from '../../service';
+import { AppError, isoTimeMs, isRecord, isUuid, oneOf } from '../../service';
 
 export const AGENT_RECORD_TEXTS = {
   badId: 'Не удалось определить агента или задачу. Обновите список.',
@@ -173,7 +173,7 @@ export function groupDigits(value: number): string {
 // --- Parsers ---
 
 function fail(message: string): never {
-  throw new Error(message);
+  throw new AppError(message);
 }
 
 function text(value: unknown): value is string {

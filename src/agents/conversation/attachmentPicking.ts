@@ -16,7 +16,7 @@ import {
   takePhoto,
 } from '../../media';
 import type { PickerGuard, PreparedImage, RecoveryGuard, RecoveryTarget } from '../../media';
-import { abortError, apiFetch, assertNotAborted, documentPicker, fileSystem, isRecord } from '../../service';
+import { abortError, apiFetch, AppError, assertNotAborted, documentPicker, fileSystem, isRecord } from '../../service';
 import type { PickedDocument } from '../../service';
 import { attachmentName, imageBase64Bytes, MAX_ATTACH_CHARS, MAX_ATTACH_DOCUMENT_BYTES } from './attachments';
 import type { DialogDocument, DialogPhoto } from './attachments';
@@ -135,7 +135,7 @@ export const ATTACHMENT_NOTICES = {
 } as const;
 
 function fail(message: string): never {
-  throw new Error(message);
+  throw new AppError(message);
 }
 
 const isForeground = (): boolean => AppState.currentState === 'active';
@@ -216,8 +216,8 @@ export function awaitAttachmentForeground(scope: ConversationScope): Promise<voi
       if (error) reject(error);
       else resolve();
     };
-    const onAbort = (): void => finish(new Error(PICKING_TEXTS.leftDialog));
-    const timer = setTimeout(() => finish(new Error(PICKING_TEXTS.returnToApp)), FOREGROUND_WAIT_MS);
+    const onAbort = (): void => finish(new AppError(PICKING_TEXTS.leftDialog));
+    const timer = setTimeout(() => finish(new AppError(PICKING_TEXTS.returnToApp)), FOREGROUND_WAIT_MS);
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') finish();
     });
@@ -338,7 +338,7 @@ async function extractionResult(scope: ConversationScope, response: Response): P
         part = await reader.read();
       } catch (cause) {
         if (scope.signal.aborted) throw abortError();
-        throw new Error(PICKING_TEXTS.replyCut, { cause });
+        throw new AppError(PICKING_TEXTS.replyCut, { cause });
       }
       if (part.done) break;
       total += part.value.length;
@@ -401,7 +401,7 @@ async function readTextFile(scope: ConversationScope, uri: string, size: number)
   try {
     text = await fileSystem.readText(uri);
   } catch (cause) {
-    throw new Error(PICKING_TEXTS.unreadable, { cause });
+    throw new AppError(PICKING_TEXTS.unreadable, { cause });
   }
   await assertOwner(scope);
   if (text.includes('\u0000') || text.includes('\uFFFD')) fail(PICKING_TEXTS.notUtf8);
@@ -421,7 +421,7 @@ async function readDocument(
   try {
     head = await fileSystem.readBytes(uri, SIGNATURE_BYTES);
   } catch (cause) {
-    throw new Error(PICKING_TEXTS.unreadable, { cause });
+    throw new AppError(PICKING_TEXTS.unreadable, { cause });
   }
   if (!signature(extension, head)) fail(PICKING_TEXTS.badSignature);
   await assertOwner(scope);

@@ -3,7 +3,7 @@
 // their names, kinds and sizes, checked again when a stored dialog is read.
 import type { Model } from '../../catalog';
 import { findProviderConfig, getChatImageLimit, getChatImageTotalMb, getUnsupportedChatFiles } from '../../catalog';
-import { canonicalBase64ByteLength, hasOnlyKeys, isRecord } from '../../service';
+import { AppError, canonicalBase64ByteLength, hasOnlyKeys, isRecord } from '../../service';
 
 export const MAX_ATTACH_IMAGES = 3;
 export const MAX_ATTACH_DOCUMENTS = 3;
@@ -67,7 +67,7 @@ export type AttachmentMetadata =
   | { readonly name: string; readonly kind: 'text'; readonly size: number; readonly chars: number };
 
 function fail(message: string): never {
-  throw new Error(message);
+  throw new AppError(message);
 }
 
 // Controls, bidirectional overrides and path separators never reach a name.

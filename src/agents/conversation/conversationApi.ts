@@ -9,6 +9,7 @@ import {
   ApiError,
   apiFetch,
   apiJson,
+  AppError,
   assertNotAborted,
   authClient,
   finiteNumber,
@@ -108,7 +109,7 @@ export type ConversationApi = {
 };
 
 function fail(message: string): never {
-  throw new Error(message);
+  throw new AppError(message);
 }
 
 /** A result without the fields the service did not report. */

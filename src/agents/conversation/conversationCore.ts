@@ -11,10 +11,11 @@ import type { ConversationScope } from './conversationScope';
 import { acknowledgeUnknown, emptyConversation, newLocalConversation } from './dialogModel';
 import type { AgentMedia, Conversation, StepAction } from './dialogModel';
 import { usableModel } from './stepPricing';
-import { CONTROLLER_TEXTS, DEFAULT_DIALOG_MODEL, errorText, lastLogId } from './conversationShared';
+import { CONTROLLER_TEXTS, DEFAULT_DIALOG_MODEL, lastLogId } from './conversationShared';
 import type { ConfirmationRecord, ConversationDeps, ConversationState, Operation } from './conversationShared';
 import type { ConfirmationHost, PreparedStep } from './stepConfirmation';
 import { confirmStep, prepareStep as prepareConfirmation } from './stepConfirmation';
+import { AppError, errorText } from '../../service';
 
 /** Files checked against the model before any picker opens. */
 const SAMPLE_PHOTO: DialogFile = { name: 'photo.jpg', size: 4, type: 'image/jpeg', kind: 'image', base64: '/9j/AA==' };
@@ -44,7 +45,7 @@ export function resetBusyDialogs(): void {
 }
 
 function fail(message: string): never {
-  throw new Error(message);
+  throw new AppError(message);
 }
 
 const isPhoto = (attachment: ConversationAttachment): boolean => attachment.file.kind === 'image';
@@ -242,7 +243,8 @@ export class ConversationCore implements ConfirmationHost {
       const result = await work({ generation, view, scope });
       return this.isCurrent(generation, scope, view) ? result : undefined;
     } catch (error) {
-      if (this.isCurrent(generation, scope, view)) this.update(generation, { error: errorText(error) });
+      if (this.isCurrent(generation, scope, view))
+        this.update(generation, { error: errorText(error, CONTROLLER_TEXTS.failed) });
       return undefined;
     } finally {
       if (this.slot === number) {
@@ -316,7 +318,8 @@ export class ConversationCore implements ConfirmationHost {
     try {
       restored = (await this.deps.recover(scope)) ?? null;
     } catch (error) {
-      if (this.isCurrent(generation, scope)) notice = CONTROLLER_TEXTS.recoveryFailed + errorText(error);
+      if (this.isCurrent(generation, scope))
+        notice = CONTROLLER_TEXTS.recoveryFailed + errorText(error, CONTROLLER_TEXTS.failed);
     }
 
     const record = this.memoryRecord(scope);
@@ -405,7 +408,7 @@ export class ConversationCore implements ConfirmationHost {
     if (record.saving !== null) return record.saving;
     const dialog = this.dialogKey();
     // A dialog held elsewhere (a running confirmation) keeps its mark: only the mark added here goes.
-    if (this.busy.has(dialog)) return Promise.reject(new Error(CONTROLLER_TEXTS.stillSaving));
+    if (this.busy.has(dialog)) return Promise.reject(new AppError(CONTROLLER_TEXTS.stillSaving));
     this.busy.add(dialog);
     const save = (async () => {
       try {

@@ -72,8 +72,4 @@ export type ConversationDeps = {
 /** One running operation: the key generation, view number and scope it started under. */
 export type Operation = { readonly generation: number; readonly view: number; readonly scope: ConversationScope };
 
-export function errorText(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : CONTROLLER_TEXTS.failed;
-}
-
 export const lastLogId = (conversation: Conversation): string | null => conversation.log.at(-1)?.id ?? null;

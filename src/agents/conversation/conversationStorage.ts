@@ -3,7 +3,7 @@
 // anywhere leaves the previous dialog readable. Reads and writes of one dialog run one after
 // another on an app-wide queue, and every step is fenced by the dialog's owner check.
 
-import { createKeyedQueue, secureStore } from '../../service';
+import { AppError, createKeyedQueue, secureStore } from '../../service';
 import { assertOwner } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
 import { parseConversation } from './dialogModel';
@@ -45,7 +45,7 @@ export type ConversationStorage = {
 type OwnerCheck = (scope: ConversationScope) => Promise<void>;
 
 function fail(message: string): never {
-  throw new Error(message);
+  throw new AppError(message);
 }
 
 /** Runs `work` for indices 0 … count − 1 in groups started together; fails with the lowest failed index. */

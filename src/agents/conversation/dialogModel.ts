@@ -4,7 +4,7 @@
 // read as unknown: it is never resumed and never taken as done.
 import { isWholeUntrustedFrame, wrapUntrustedToolContent } from '../../chat/request';
 import type { ChatRequestMessage } from '../../chat/request';
-import { isRecord, oneOf } from '../../service';
+import { AppError, isRecord, oneOf } from '../../service';
 import type { Agent } from './agentRecords';
 import type { AttachmentMetadata, DialogFile, SentFile } from './attachments';
 import { validAttachmentMetadata } from './attachments';
@@ -297,7 +297,7 @@ export function acknowledgeUnknown(conversation: Conversation, stepId: string): 
 /** A fresh dialog that keeps the journal's unknown steps. */
 export function newLocalConversation(conversation: Conversation): Conversation {
   if (conversation.blockedId !== null || conversation.log.some((entry) => entry.status === 'pending')) {
-    throw new Error(DIALOG_TEXTS.checkFirst);
+    throw new AppError(DIALOG_TEXTS.checkFirst);
   }
   return { ...emptyConversation(), log: conversation.log.filter((entry) => entry.status === 'unknown') };
 }
@@ -345,7 +345,7 @@ export function localMedia(value: unknown, owner: string, agent: string): value 
 // --- Reading the stored dialog ---
 
 function damaged(): never {
-  throw new Error(DIALOG_TEXTS.damaged);
+  throw new AppError(DIALOG_TEXTS.damaged);
 }
 
 function boundedString(value: unknown, max: number): value is string {

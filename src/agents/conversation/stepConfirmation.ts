@@ -10,10 +10,11 @@ import { StepRefusedError } from './conversationApi';
 import type { ConversationAttachment } from './attachmentPicking';
 import type { ConversationScope } from './conversationScope';
 import type { ConversationDeps, ConversationState, ConfirmationRecord, Operation } from './conversationShared';
-import { CONTROLLER_TEXTS, errorText, lastLogId } from './conversationShared';
+import { CONTROLLER_TEXTS, lastLogId } from './conversationShared';
 import { beginStep, completeStep, unknownStep, unsentStep, withPartial } from './dialogModel';
 import type { Conversation, Step, StepAction, StepResult } from './dialogModel';
 import { agentStamp, prepareStep as priceStep, usableModel } from './stepPricing';
+import { AppError, errorText } from '../../service';
 
 export const CONFIRMATION_TEXTS = {
   refresh: 'Обновите диалог и проверьте предыдущий запрос.',
@@ -66,7 +67,7 @@ export interface ConfirmationHost {
 }
 
 function fail(message: string): never {
-  throw new Error(message);
+  throw new AppError(message);
 }
 
 function readAll(host: ConfirmationHost, scope: ConversationScope): Promise<[Agent, AccountWallet, Conversation]> {
@@ -190,7 +191,7 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
 
     /** The step left nothing to pay for: the dialog as before it, the journal noting why. */
     const endNotSent = async (error: unknown, composer: Partial<ConversationState> = {}): Promise<false> => {
-      const reason = errorText(error);
+      const reason = errorText(error, CONTROLLER_TEXTS.failed);
       working = unsentStep(before, working, step.id, CONFIRMATION_TEXTS.notSentNote + reason);
       try {
         await writes.write(working);
@@ -293,7 +294,7 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
       return endNotSent(failure, refill ? { text: token.text, attachments: token.attachments } : {});
     }
 
-    const reason = errorText(failure);
+    const reason = errorText(failure, CONTROLLER_TEXTS.failed);
     working = unknownStep(working, step.id, reason);
     try {
       await writes.write(working);

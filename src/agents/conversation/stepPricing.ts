@@ -20,7 +20,7 @@ import {
   windowMessages,
 } from '../../chat/request';
 import type { AccountWallet } from '../../service';
-import { PLAN_RESTRICTED_MESSAGE } from '../../service';
+import { AppError, PLAN_RESTRICTED_MESSAGE } from '../../service';
 import type { Agent } from './agentRecords';
 import { agentId } from './agentRecords';
 import type { DialogDocument, SentFile } from './attachments';
@@ -56,7 +56,7 @@ const SPEECH_TEXT_MAX = 2500;
 export const MAX_ANSWER_BODY_BYTES = 31457280;
 
 function fail(message: string): never {
-  throw new Error(message);
+  throw new AppError(message);
 }
 
 /** The fingerprint of what a price depends on in the agent; compared as text. */
@@ -286,7 +286,7 @@ function prepareAnswerStep(
     tools: agent.tools,
     webSearchViaProtocol: webSearch && !nativeSearch,
   });
-  if (system instanceof Error) throw system;
+  if (system instanceof Error) throw new AppError(system.message, { cause: system });
 
   const fileKinds = files.map((file) => file.kind);
   const hasImage = fileKinds.includes('image');

@@ -10,7 +10,7 @@ import { focusFake } from '../../test/focusFake';
 import type * as FocusFakeModule from '../../test/focusFake';
 import type { Agent } from './agentRecords';
 import type { ConversationAttachment } from './attachmentPicking';
-import { ApiConnectionError, ApiError } from '../../service';
+import { ApiConnectionError, ApiError, AppError } from '../../service';
 import type { ConversationApi } from './conversationApi';
 import { StepRefusedError } from './conversationApi';
 import { CONTROLLER_TEXTS, DEFAULT_DIALOG_MODEL, resetBusyDialogs } from './conversationCore';
@@ -82,7 +82,7 @@ function shared(): Shared {
       await scopes.assertOwner(scope);
       if (store.failWrites > 0) {
         store.failWrites -= 1;
-        throw new Error('Не удалось записать.');
+        throw new AppError('Не удалось записать.');
       }
       store.value = JSON.parse(JSON.stringify(value)) as Conversation;
       store.writes.push(store.value);
@@ -361,7 +361,7 @@ describe('confirming a priced step', () => {
           onPartial('Начало');
           started.resolve();
           scope.signal.addEventListener('abort', () =>
-            reject(Object.assign(new Error(CANCELLED), { name: 'AbortError' })),
+            reject(Object.assign(new AppError(CANCELLED), { name: 'AbortError' })),
           );
         }),
     );
@@ -388,7 +388,7 @@ describe('confirming a priced step', () => {
     harness.execute.mockImplementation(async (_scope, _step, onPartial, onConfirmed) => {
       onPartial('Полный ответ');
       onConfirmed?.({ text: 'Полный ответ', charged: 2 });
-      throw new Error('Связь прервалась.');
+      throw new AppError('Связь прервалась.');
     });
     expect(await confirmed(harness, token)).toBe(true);
     expect(harness.store.value?.log.at(-1)).toMatchObject({ status: 'done', charged: 2 });
@@ -636,7 +636,7 @@ describe('acknowledging and clearing', () => {
   async function blocked(): Promise<{ harness: Harness; step: Step }> {
     const harness = await loaded();
     const token = await prepared(harness);
-    harness.execute.mockRejectedValue(new Error('Связь прервалась.'));
+    harness.execute.mockRejectedValue(new AppError('Связь прервалась.'));
     await confirmed(harness, token);
     return { harness, step: token.step };
   }

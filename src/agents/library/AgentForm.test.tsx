@@ -37,7 +37,7 @@ describe('AgentForm', () => {
   it('draws a new agent with no pinned model, every tool off, private, the robot and the first colour', () => {
     mountForm(draftFromAgent(null));
     expect(screen.getByLabelText('Имя агента').props.value).toBe('');
-    expect(screen.getByRole('button', { name: 'Выбирать перед запуском' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Выбирать перед запуском' });
     expect(screen.queryByRole('button', { name: 'Не закреплять модель' })).toBeNull();
     for (const tool of ['Поиск в интернете', 'Чтение веб-страниц', 'Генерация изображений', 'Озвучка']) {
       expect(state('switch', tool)?.checked).toBe(false);
@@ -57,11 +57,11 @@ describe('AgentForm', () => {
   ])('names $name with the error notice, and unpinning clears both', ({ model, title }) => {
     expect(title).not.toBe('');
     const changes = mountForm({ ...draftFromAgent(null), model });
-    expect(screen.getByRole('button', { name: title })).toBeTruthy();
-    expect(screen.getByText(MODEL_NOTICE)).toBeTruthy();
+    screen.getByRole('button', { name: title });
+    screen.getByText(MODEL_NOTICE);
     fireEvent.press(screen.getByRole('button', { name: 'Не закреплять модель' }));
     expect(changes.at(-1)?.model).toBeNull();
-    expect(screen.getByRole('button', { name: 'Выбирать перед запуском' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Выбирать перед запуском' });
     expect(screen.queryByText(MODEL_NOTICE)).toBeNull();
   });
 
@@ -95,7 +95,7 @@ describe('AgentForm', () => {
     const field = screen.getByLabelText(label);
     expect(field.props.maxLength).toBe(limit);
     fireEvent.changeText(field, 'абв');
-    if (counter) expect(screen.getByText(`3 / ${String(limit)}`)).toBeTruthy();
+    if (counter) screen.getByText(`3 / ${String(limit)}`);
   });
 
   it('switches one tool and keeps the others as they were', () => {

@@ -93,7 +93,7 @@ describe('AgentsScreen', () => {
       OWNER_ID,
     );
     expect(await screen.findByText('Агент сохранён на сайте и в приложении.')).toBeTruthy();
-    expect(screen.getByText('Ваш агент')).toBeTruthy();
+    screen.getByText('Ваш агент');
   });
 
   it('counts a tool switched on and back off as a change', async () => {
@@ -128,7 +128,7 @@ describe('AgentsScreen', () => {
     await act(async () => loading.reject(new Error('Аккаунт изменился. Откройте агентов заново.')));
     await waitFor(() => expect(screen.queryByText('Обновляю данные агента…')).toBeNull());
     expect(screen.queryByText('Аккаунт изменился. Откройте агентов заново.')).toBeNull();
-    expect(screen.getByText('Помощники с характером.')).toBeTruthy();
+    screen.getByText('Помощники с характером.');
   });
 
   it('reloads the balance once for finished tasks not seen before', async () => {

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { BackHandler, View } from 'react-native';
 
 import { findModel } from '../../catalog';
-import { isolateText, useAuth } from '../../service';
+import { errorText, isolateText, useAuth } from '../../service';
 import {
   AppText,
   Badge,
@@ -161,7 +161,7 @@ export function AgentsScreen() {
         return true;
       } catch (error) {
         if (!relevant(ctx)) return false;
-        setMessage(error instanceof Error ? error.message : AGENTS_SCREEN_TEXTS.operationFailed);
+        setMessage(errorText(error, AGENTS_SCREEN_TEXTS.operationFailed));
         return false;
       } finally {
         if (state.running === token) {

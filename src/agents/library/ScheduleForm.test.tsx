@@ -45,11 +45,11 @@ describe('ScheduleForm', () => {
   it('hides the hour and weekday for hourly and keeps them in the draft for the way back', () => {
     const seen: ScheduleDraft[] = [];
     render(<Harness initial={{ ...DRAFT, kind: 'weekly' }} seen={seen} />);
-    expect(screen.getByLabelText('День недели')).toBeTruthy();
+    screen.getByLabelText('День недели');
     fireEvent.press(screen.getByText('Раз в час'));
     expect(screen.queryByLabelText('Час запуска от 0 до 23')).toBeNull();
     expect(screen.queryByLabelText('День недели')).toBeNull();
-    expect(screen.getByText(/^Интервал — не меньше 55 минут/)).toBeTruthy();
+    screen.getByText(/^Интервал — не меньше 55 минут/);
     expect(seen.at(-1)).toEqual({ ...DRAFT, kind: 'hourly' });
     fireEvent.press(screen.getByText('Раз в неделю'));
     expect(screen.getByLabelText('Час запуска от 0 до 23').props.value).toBe('9');
@@ -92,9 +92,9 @@ describe('ScheduleForm', () => {
     const { rerender } = render(
       <ScheduleForm draft={DRAFT} onChange={() => undefined} disabled={false} email={null} />,
     );
-    expect(screen.getByText('На адрес, указанный в вашем аккаунте', { includeHiddenElements: true })).toBeTruthy();
+    screen.getByText('На адрес, указанный в вашем аккаунте', { includeHiddenElements: true });
     rerender(<ScheduleForm draft={DRAFT} onChange={() => undefined} disabled={false} email="anna@example.com" />);
-    expect(screen.getByText('На адрес аккаунта: anna@example.com', { includeHiddenElements: true })).toBeTruthy();
+    screen.getByText('На адрес аккаунта: anna@example.com', { includeHiddenElements: true });
   });
 
   it('counts a full prompt and types no further', () => {
@@ -106,7 +106,7 @@ describe('ScheduleForm', () => {
         email={null}
       />,
     );
-    expect(screen.getByText('4000 / 4000')).toBeTruthy();
+    screen.getByText('4000 / 4000');
     expect(screen.getByLabelText('Задача по расписанию').props.maxLength).toBe(4000);
   });
 });

@@ -6,7 +6,7 @@ import { BackHandler } from 'react-native';
 import type { AlertButton, AlertOptions } from 'react-native';
 
 import type { Agent } from '../conversation';
-import { ApiConnectionError } from '../../service';
+import { ApiConnectionError, AppError } from '../../service';
 import { makeAgent, savedSchedule } from '../../test/agentFixtures';
 import { installAppStateFake } from '../../test/appStateFake';
 import type { AppStateFake } from '../../test/appStateFake';
@@ -134,7 +134,7 @@ beforeEach(() => {
   };
   load = jest.fn<ReturnType<AgentsApi['load']>, Parameters<AgentsApi['load']>>(async (id) => {
     const agent = agents[id];
-    if (!agent) throw new Error('Агент не найден.');
+    if (!agent) throw new AppError('Агент не найден.');
     return agent;
   });
   deps = {
@@ -164,27 +164,23 @@ describe('the list', () => {
       made(input('Проверь почту и ответь', OTHER_AGENT), { enabled: false, notifyEmail: false, nextRunAt: null }),
     );
     await open();
-    expect(screen.getByRole('header', { name: 'Расписания агентов' })).toBeTruthy();
-    expect(screen.getByText('Повторы на сервере · телефон можно выключить')).toBeTruthy();
+    screen.getByRole('header', { name: 'Расписания агентов' });
+    screen.getByText('Повторы на сервере · телефон можно выключить');
     // The section header and the card both name the agent.
     expect(screen.getAllByText('Исследователь')).toHaveLength(2);
-    expect(screen.getByText('Модель следующих запусков: Gemini 3.5 Flash-Lite')).toBeTruthy();
-    expect(screen.getByText('Расписания · 2')).toBeTruthy();
+    screen.getByText('Модель следующих запусков: Gemini 3.5 Flash-Lite');
+    screen.getByText('Расписания · 2');
     // The filter shows this agent's schedules only; the other appears with "Все расписания".
     expect(screen.queryByText('Проверь почту и ответь')).toBeNull();
-    expect(screen.getByText('Включено')).toBeTruthy();
-    expect(screen.getByText('Ежедневно · 09:00 · UTC+03:00')).toBeTruthy();
-    expect(
-      screen.getByText(
-        'Ближайший запуск: 27.12.2026, 06:00:00 · время этого устройства\nПоследний запуск: 26.12.2026, 06:00:00\nEmail: включён · язык отчёта: ru\nНеудач подряд: 3',
-      ),
-    ).toBeTruthy();
+    screen.getByText('Включено');
+    screen.getByText('Ежедневно · 09:00 · UTC+03:00');
+    screen.getByText(
+      'Ближайший запуск: 27.12.2026, 06:00:00 · время этого устройства\nПоследний запуск: 26.12.2026, 06:00:00\nEmail: включён · язык отчёта: ru\nНеудач подряд: 3',
+    );
     fireEvent.press(screen.getByRole('radio', { name: 'Все расписания' }));
-    expect(screen.getByText('На паузе')).toBeTruthy();
-    expect(screen.getByText('Агент')).toBeTruthy();
-    expect(
-      screen.getByText('Ближайший запуск: —\nПоследний запуск: —\nEmail: выключен · язык отчёта: ru'),
-    ).toBeTruthy();
+    screen.getByText('На паузе');
+    screen.getByText('Агент');
+    screen.getByText('Ближайший запуск: —\nПоследний запуск: —\nEmail: выключен · язык отчёта: ru');
     // Resuming needs a usable agent; the other agent failed to load.
     expect(isDisabled('Включить')).toBe(true);
     expect(isDisabled('Пауза')).toBe(false);
@@ -194,8 +190,8 @@ describe('the list', () => {
   it('with the filter on and no schedules of the agent, shows the empty state and still counts all', async () => {
     listed.push(made(input('Проверь почту и ответь', OTHER_AGENT)));
     await open();
-    expect(screen.getByText('Расписаний пока нет')).toBeTruthy();
-    expect(screen.getByText('Расписания · 1')).toBeTruthy();
+    screen.getByText('Расписаний пока нет');
+    screen.getByText('Расписания · 1');
   });
 
   it.each([
@@ -203,16 +199,16 @@ describe('the list', () => {
     ['unknown to the service', `/agent-schedules?agentId=${OTHER_AGENT}`],
   ])('with an agent id %s, the agent is unavailable and creation stays disabled', async (_what, url) => {
     await open(url);
-    expect(screen.getByText('Агент недоступен')).toBeTruthy();
-    expect(screen.getByText('Управление существующими расписаниями сохранено.')).toBeTruthy();
-    expect(screen.getByText(/^Для нового расписания у агента должна быть сохранена/)).toBeTruthy();
+    screen.getByText('Агент недоступен');
+    screen.getByText('Управление существующими расписаниями сохранено.');
+    screen.getByText(/^Для нового расписания у агента должна быть сохранена/);
     expect(isDisabled('Новое расписание для этого агента')).toBe(true);
     if (url.endsWith('agent-1')) expect(load).not.toHaveBeenCalled();
   });
 
   it('without an agent, asks to choose one and opens the agents screen', async () => {
     const result = await open('/agent-schedules');
-    expect(screen.getByText('Сначала выберите агента. В его карточке откройте «Расписания агента».')).toBeTruthy();
+    screen.getByText('Сначала выберите агента. В его карточке откройте «Расписания агента».');
     await press('Выбрать агента');
     expect(result.getPathname()).toBe('/agents');
   });
@@ -228,8 +224,8 @@ describe('creating', () => {
 
   it('confirms the exact summary, sends once, closes the editor and shows the new card', async () => {
     await startNew();
-    expect(screen.getByRole('header', { name: 'Новое расписание' })).toBeTruthy();
-    expect(screen.getByText('Исследователь')).toBeTruthy();
+    screen.getByRole('header', { name: 'Новое расписание' });
+    screen.getByText('Исследователь');
     await press('Проверить и включить');
     expect(lastAlert()).toMatchObject({
       title: 'Включить повторные платные задачи?',
@@ -242,9 +238,9 @@ describe('creating', () => {
     expect(isDisabled('Проверить и включить')).toBe(true);
     await answer('Создать и включить');
     expect(sent).toEqual([{ method: 'POST', body: input() }]);
-    expect(screen.getByText('Изменения сохранены на сайте.')).toBeTruthy();
-    expect(screen.getByRole('header', { name: 'Расписания агентов' })).toBeTruthy();
-    expect(screen.getByText('Ежедневно · 09:00 · UTC+03:00')).toBeTruthy();
+    screen.getByText('Изменения сохранены на сайте.');
+    screen.getByRole('header', { name: 'Расписания агентов' });
+    screen.getByText('Ежедневно · 09:00 · UTC+03:00');
     expect(fakeSecureStore.data.has(KEY)).toBe(false);
   });
 
@@ -263,7 +259,7 @@ describe('creating', () => {
     fireEvent.changeText(screen.getByLabelText('Задача по расписанию'), prompt);
     fireEvent.changeText(screen.getByLabelText('Смещение UTC, например плюс 03:00'), offset);
     await press('Проверить и включить');
-    expect(screen.getByText(message)).toBeTruthy();
+    screen.getByText(message);
     expect(alerts).toHaveLength(0);
     // An edit clears the message.
     fireEvent.changeText(screen.getByLabelText('Задача по расписанию'), `${prompt}!`);
@@ -278,21 +274,21 @@ describe('creating', () => {
     await startNew();
     await press('Проверить и включить');
     await answer('Создать и включить');
-    expect(screen.getByText(`Нет соединения с сервером.${SUFFIX}`)).toBeTruthy();
-    expect(screen.getByText('Проверить незавершённое создание')).toBeTruthy();
-    expect(screen.getByRole('header', { name: 'Новое расписание' })).toBeTruthy();
+    screen.getByText(`Нет соединения с сервером.${SUFFIX}`);
+    screen.getByText('Проверить незавершённое создание');
+    screen.getByRole('header', { name: 'Новое расписание' });
     expect(screen.getByLabelText('Задача по расписанию').props.value).toBe('  Собери новости за день  ');
     expect(fakeSecureStore.data.has(KEY)).toBe(true);
     await press('Обновить расписания с сайта');
     // The pending record stays until the list shows the schedule: it does now.
-    expect(screen.getByText('Созданное расписание найдено на сервере. Повторной отправки не было.')).toBeTruthy();
+    screen.getByText('Созданное расписание найдено на сервере. Повторной отправки не было.');
     expect(screen.queryByText('Проверить незавершённое создание')).toBeNull();
     expect(fakeSecureStore.data.has(KEY)).toBe(false);
     expect(api.create).toHaveBeenCalledTimes(1);
     await pressBack();
     expect(lastAlert()?.title).toBe('Закрыть форму?');
     await answer('Закрыть без сохранения');
-    expect(screen.getByText('Расписания · 1')).toBeTruthy();
+    screen.getByText('Расписания · 1');
   });
 
   it('a definitive refusal clears the record and shows the service text with the suffix', async () => {
@@ -300,7 +296,7 @@ describe('creating', () => {
     await startNew();
     await press('Проверить и включить');
     await answer('Создать и включить');
-    expect(screen.getByText(`Агент заблокирован.${SUFFIX}`)).toBeTruthy();
+    screen.getByText(`Агент заблокирован.${SUFFIX}`);
     expect(fakeSecureStore.data.has(KEY)).toBe(false);
     await press('Обновить расписания с сайта');
     expect(screen.queryByText('Проверить незавершённое создание')).toBeNull();
@@ -322,8 +318,8 @@ describe('a pending creation', () => {
     await saveCreation(scope, record());
     scope.close();
     await open();
-    expect(screen.getByText('Проверить незавершённое создание')).toBeTruthy();
-    expect(screen.getByText('Готовь сводку по рынку')).toBeTruthy();
+    screen.getByText('Проверить незавершённое создание');
+    screen.getByText('Готовь сводку по рынку');
     expect(isDisabled('Новое расписание для этого агента')).toBe(true);
     expect(isDisabled('Изменить')).toBe(false);
     expect(isDisabled('Пауза')).toBe(false);
@@ -341,7 +337,7 @@ describe('a pending creation', () => {
     });
     expect(lastAlert()?.buttons[1]).toMatchObject({ text: 'Понимаю риск, снять блокировку', style: 'destructive' });
     await answer('Понимаю риск, снять блокировку');
-    expect(screen.getByText('Ожидание сброшено по вашему подтверждению. Запрос не повторялся.')).toBeTruthy();
+    screen.getByText('Ожидание сброшено по вашему подтверждению. Запрос не повторялся.');
     expect(screen.queryByText('Проверить незавершённое создание')).toBeNull();
     expect(isDisabled('Новое расписание для этого агента')).toBe(false);
     expect(sent).toEqual([]);
@@ -351,15 +347,15 @@ describe('a pending creation', () => {
     listed.push(made(input()));
     fakeSecureStore.data.set(KEY, JSON.stringify({ generation: 'a', count: 1 }));
     await open();
-    expect(screen.getByText(SCHEDULE_STORE_TEXTS.damaged)).toBeTruthy();
-    expect(screen.getByText('Проверить незавершённое создание')).toBeTruthy();
+    screen.getByText(SCHEDULE_STORE_TEXTS.damaged);
+    screen.getByText('Проверить незавершённое создание');
     expect(isDisabled('Пауза')).toBe(true);
     expect(isDisabled('Новое расписание для этого агента')).toBe(true);
     expect(isDisabled('Список проверен — снять блокировку создания')).toBe(false);
     await press('Список проверен — снять блокировку создания');
     expect(lastAlert()?.title).toBe('Вы проверили все расписания?');
     await answer('Понимаю риск, снять блокировку');
-    expect(screen.getByText('Ожидание сброшено по вашему подтверждению. Запрос не повторялся.')).toBeTruthy();
+    screen.getByText('Ожидание сброшено по вашему подтверждению. Запрос не повторялся.');
     expect(screen.queryByText(SCHEDULE_STORE_TEXTS.damaged)).toBeNull();
     expect(isDisabled('Новое расписание для этого агента')).toBe(false);
     expect(fakeSecureStore.data.size).toBe(0);
@@ -371,9 +367,9 @@ describe('changing, pausing and deleting', () => {
     listed.push(made(input()));
     await open();
     await press('Изменить');
-    expect(screen.getByRole('header', { name: 'Изменить расписание' })).toBeTruthy();
+    screen.getByRole('header', { name: 'Изменить расписание' });
     await press('Проверить и сохранить');
-    expect(screen.getByText('Нет изменений для сохранения.')).toBeTruthy();
+    screen.getByText('Нет изменений для сохранения.');
     expect(alerts).toHaveLength(0);
   });
 
@@ -389,7 +385,7 @@ describe('changing, pausing and deleting', () => {
     );
     await answer('Сохранить изменения');
     expect(sent).toEqual([{ method: 'PATCH', body: { scheduleId: listed[0]?.id, hour: 7 } }]);
-    expect(screen.getByText('Ежедневно · 07:00 · UTC+03:00')).toBeTruthy();
+    screen.getByText('Ежедневно · 07:00 · UTC+03:00');
   });
 
   it('pauses, resumes and deletes, each after its own confirmation', async () => {
@@ -402,7 +398,7 @@ describe('changing, pausing and deleting', () => {
       message: 'Новые повторы будут отключены. Уже выполняющаяся задача продолжится и может расходовать баланс.',
     });
     await answer('Поставить на паузу');
-    expect(screen.getByText('На паузе')).toBeTruthy();
+    screen.getByText('На паузе');
     await press('Включить');
     expect(lastAlert()).toMatchObject({
       title: 'Возобновить платные повторы?',
@@ -420,7 +416,7 @@ describe('changing, pausing and deleting', () => {
       { method: 'PATCH', body: { scheduleId: schedule.id, enabled: true } },
       { method: 'DELETE', body: schedule.id },
     ]);
-    expect(screen.getByText('Расписания · 0')).toBeTruthy();
+    screen.getByText('Расписания · 0');
   });
 
   it.each([
@@ -451,16 +447,16 @@ describe('changing, pausing and deleting', () => {
     await settle();
     await answer('Поставить на паузу');
     expect(sent).toEqual([]);
-    expect(screen.getByText('Включено')).toBeTruthy();
+    screen.getByText('Включено');
   });
 
   it('a failed action blocks every action until the list is reloaded', async () => {
     listed.push(made(input()));
-    api.update.mockRejectedValueOnce(new Error('Сервер недоступен.'));
+    api.update.mockRejectedValueOnce(new AppError('Сервер недоступен.'));
     await open();
     await press('Пауза');
     await answer('Поставить на паузу');
-    expect(screen.getByText(`Сервер недоступен.${SUFFIX}`)).toBeTruthy();
+    screen.getByText(`Сервер недоступен.${SUFFIX}`);
     expect(isDisabled('Пауза')).toBe(true);
     expect(isDisabled('Обновить расписания с сайта')).toBe(false);
     await press('Обновить расписания с сайта');
@@ -482,10 +478,10 @@ describe('leaving', () => {
       ['Закрыть без сохранения', 'destructive'],
     ]);
     await answer('Остаться');
-    expect(screen.getByRole('header', { name: 'Новое расписание' })).toBeTruthy();
+    screen.getByRole('header', { name: 'Новое расписание' });
     await pressBack();
     await answer('Закрыть без сохранения');
-    expect(screen.getByRole('header', { name: 'Расписания агентов' })).toBeTruthy();
+    screen.getByRole('header', { name: 'Расписания агентов' });
     expect(result.getPathname()).toBe('/agent-schedules');
     await pressBack();
     expect(result.getPathname()).toBe('/agents');
@@ -498,7 +494,7 @@ describe('leaving', () => {
     const result = await open();
     await press('Пауза');
     await answer('Поставить на паузу');
-    expect(screen.getByText('Сохраняю изменения…')).toBeTruthy();
+    screen.getByText('Сохраняю изменения…');
     const before = alerts.length;
     await pressBack();
     expect(alerts).toHaveLength(before);
@@ -517,7 +513,7 @@ describe('a change of account', () => {
     await press('Новое расписание для этого агента');
     listed = [];
     act(() => store.set({ session: makeSession('22222222-2222-4222-8222-222222222222') }));
-    expect(screen.getByRole('header', { name: 'Расписания агентов' })).toBeTruthy();
+    screen.getByRole('header', { name: 'Расписания агентов' });
     expect(screen.queryByText('Ежедневно · 09:00 · UTC+03:00')).toBeNull();
     await settle();
     expect(screen.queryByText('Ежедневно · 09:00 · UTC+03:00')).toBeNull();
@@ -528,7 +524,7 @@ describe('the route', () => {
   it('renders the schedules screen with the agent of its parameter', async () => {
     renderAppRoutes(createAuthStore(makeAuth({ session: makeSession(OWNER) })), '/agent-schedules?agentId=agent-1');
     await settle();
-    expect(screen.getByRole('header', { name: 'Расписания агентов' })).toBeTruthy();
-    expect(screen.getByText('Агент недоступен')).toBeTruthy();
+    screen.getByRole('header', { name: 'Расписания агентов' });
+    screen.getByText('Агент недоступен');
   });
 });

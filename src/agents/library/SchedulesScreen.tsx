@@ -7,7 +7,7 @@ import { View } from 'react-native';
 
 import { findModel } from '../../catalog';
 import type { Agent } from '../conversation';
-import { isolateText, isUuid, useAuth } from '../../service';
+import { AppError, errorText, isolateText, isUuid, useAuth } from '../../service';
 import {
   AppText,
   Button,
@@ -94,10 +94,6 @@ const FILTER_OPTIONS = [
 ] as const;
 
 const LIMIT_HINT = `До ${String(MAX_SCHEDULES)} расписаний на весь аккаунт, включая приостановленные. Пропущенные окна не догоняются. После 5 неудач подряд сервер ставит расписание на паузу. Пауза или удаление не останавливают уже выполняющуюся задачу — её можно остановить в карточке агента.`;
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
-}
 
 export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProps) {
   const auth = useAuth();
@@ -246,7 +242,7 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
       const input = scheduleInput(editor.draft, editor.agentId);
       const { baseline } = editor;
       if (baseline === null) {
-        if (!isUsableAgent(agents[editor.agentId])) throw new Error(SCHEDULES_SCREEN_TEXTS.noModel);
+        if (!isUsableAgent(agents[editor.agentId])) throw new AppError(SCHEDULES_SCREEN_TEXTS.noModel);
         update({ formMessage: null });
         confirm({ kind: 'create', input }, createConfirmation(input), closeEditor);
         return;
@@ -259,7 +255,7 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
       update({ formMessage: null });
       confirm({ kind: 'update', baseline, patch }, changeConfirmation(input, baseline), closeEditor);
     } catch (error) {
-      update({ formMessage: messageOf(error, SCHEDULES_SCREEN_TEXTS.checkForm) });
+      update({ formMessage: errorText(error, SCHEDULES_SCREEN_TEXTS.checkForm) });
     }
   }
 

@@ -90,7 +90,7 @@ describe('TaskPanel', () => {
 
   it('shows the wait notice and no refresh hint while a task runs', () => {
     show(makeAgent(), tasksState({ tasks: [makeTask()], canStart: false }));
-    expect(screen.getByText(TASK_PANEL_TEXTS.waitActive)).toBeTruthy();
+    screen.getByText(TASK_PANEL_TEXTS.waitActive);
     expect(screen.queryByText(TASK_PANEL_TEXTS.refreshFirst)).toBeNull();
   });
 
@@ -121,9 +121,9 @@ describe('TaskPanel', () => {
     ['a model that is not a text model', 'gpt-image-2', undefined],
   ])('an agent pinning %s cannot start', (_case, model, title) => {
     show(makeAgent({ model }), tasksState());
-    if (title !== undefined) expect(screen.getByRole('button', { name: title })).toBeTruthy();
-    expect(screen.getByText('Модель закреплена автором агента.')).toBeTruthy();
-    expect(screen.getByText(TASK_PANEL_TEXTS.unavailable)).toBeTruthy();
+    if (title !== undefined) screen.getByRole('button', { name: title });
+    screen.getByText('Модель закреплена автором агента.');
+    screen.getByText(TASK_PANEL_TEXTS.unavailable);
     fireEvent.changeText(screen.getByLabelText('Задача для агента'), PROMPT);
     expect(startButton().props.accessibilityState?.disabled).toBe(true);
   });
@@ -136,16 +136,14 @@ describe('TaskPanel', () => {
     await press('Остановить');
     expect(state.cancel).toHaveBeenCalledWith(makeTask().id);
     view.redraw({ ...state, tasks: [makeTask({ cancelRequested: true })] });
-    expect(screen.getByText('Останавливается')).toBeTruthy();
+    screen.getByText('Останавливается');
     expect(screen.getByRole('button', { name: 'Остановка запрошена' }).props.accessibilityState?.disabled).toBe(true);
   });
 
   it('opens a finished task without a result on its work log', () => {
     show(makeAgent(), tasksState({ tasks: [makeTask({ status: 'failed', result: null })] }));
     fireEvent.press(screen.getByRole('button', { name: 'Ход работы' }));
-    expect(
-      screen.getByText('Итогового ответа нет. Проверьте промежуточные ответы: в них может быть полезная часть работы.'),
-    ).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Промежуточные ответы · 1' })).toBeTruthy();
+    screen.getByText('Итогового ответа нет. Проверьте промежуточные ответы: в них может быть полезная часть работы.');
+    screen.getByRole('button', { name: 'Промежуточные ответы · 1' });
   });
 });

@@ -3,6 +3,7 @@ import { deferred, flush } from '../../test/async';
 import type { Deferred } from '../../test/async';
 import type { AgentTask } from '../conversation';
 import { AGENT_TASK_TEXTS, createAgentTasksMachine, resetTaskStarts, taskStartOf, TASK_POLL_MS } from './agentTasks';
+import { AppError } from '../../service';
 
 const OTHER_AGENT = '33333333-4444-4555-8666-777777777777';
 const NEW_TASK = 'c3d4e5f6-a7b8-4901-8cde-f01234567890';
@@ -89,7 +90,7 @@ describe('agent tasks polling', () => {
     const machine = open(s);
     await s.answer([makeTask()]);
     await jest.advanceTimersByTimeAsync(TASK_POLL_MS);
-    await s.answer(new Error('Нет связи'));
+    await s.answer(new AppError('Нет связи'));
     expect(machine.getSnapshot()).toMatchObject({ error: 'Нет связи', canStart: false });
     await jest.advanceTimersByTimeAsync(TASK_POLL_MS * 3);
     expect(s.api.tasks).toHaveBeenCalledTimes(2);
@@ -151,7 +152,7 @@ describe('agent task starts', () => {
   it('a failed start stays uncertain until a clearing poll', async () => {
     const { s, machine } = await ready();
     const started = machine.start('Собери новости', 'gemini-2-5-flash', machine.getSnapshot().targetEpoch);
-    s.startsSent[0]?.reject(new Error('Сервер отвечает слишком долго.'));
+    s.startsSent[0]?.reject(new AppError('Сервер отвечает слишком долго.'));
     await expect(started).resolves.toBe(false);
     expect(machine.getSnapshot()).toMatchObject({
       error: `Сервер отвечает слишком долго.${AGENT_TASK_TEXTS.uncertainStart}`,
@@ -174,7 +175,7 @@ describe('agent task starts', () => {
     const { s, machine } = await ready();
     const started = machine.start('Собери новости', 'gemini-2-5-flash', machine.getSnapshot().targetEpoch);
     machine.refresh();
-    s.startsSent[0]?.reject(new Error('Обрыв'));
+    s.startsSent[0]?.reject(new AppError('Обрыв'));
     await started;
     await s.answer([]);
     // The refresh after the failure is what may clear; the earlier poll did not.

@@ -4,6 +4,7 @@
 import { mergeTaskSnapshots, taskIsActive } from '../conversation';
 import type { AgentTask } from '../conversation';
 import type { AgentsApi } from './agentsApi';
+import { errorText } from '../../service';
 
 export const TASK_POLL_MS = 3500;
 
@@ -71,10 +72,6 @@ export type AgentTasksMachine = {
 };
 
 type Loop = { controller: AbortController; timer: ReturnType<typeof setTimeout> | null; target: number; view: number };
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
-}
 
 export function createAgentTasksMachine(
   api: Pick<AgentsApi, 'tasks' | 'startTask' | 'cancelTask'>,
@@ -187,7 +184,7 @@ export function createAgentTasksMachine(
     } catch (failure) {
       if (!current(active)) return;
       clearance = false;
-      error = messageOf(failure, AGENT_TASK_TEXTS.pollFailed);
+      error = errorText(failure, AGENT_TASK_TEXTS.pollFailed);
     } finally {
       if (current(active)) {
         loading = false;
@@ -257,7 +254,7 @@ export function createAgentTasksMachine(
     } catch (failure) {
       if (isStart) setStart(k, 'uncertain');
       if (!stillCurrent()) return false;
-      error = messageOf(failure, AGENT_TASK_TEXTS.actionFailed) + (isStart ? AGENT_TASK_TEXTS.uncertainStart : '');
+      error = errorText(failure, AGENT_TASK_TEXTS.actionFailed) + (isStart ? AGENT_TASK_TEXTS.uncertainStart : '');
       if (isStart) uncertainStart = true;
       return false;
     } finally {

@@ -29,8 +29,8 @@ describe('AgentKnowledge', () => {
     render(
       <AgentKnowledge agent={makeAgent({ files: [file] })} disabled={false} onAdd={jest.fn()} onRemove={onRemove} />,
     );
-    expect(screen.getByText('База знаний · 1/5')).toBeTruthy();
-    expect(screen.getByText('12\u00A0345 / 150\u00A0000 символов')).toBeTruthy();
+    screen.getByText('База знаний · 1/5');
+    screen.getByText('12\u00A0345 / 150\u00A0000 символов');
     fireEvent.press(screen.getByRole('button', { name: 'Удалить файл notes.txt' }));
     expect(onRemove).toHaveBeenCalledWith(file);
   });
@@ -44,7 +44,7 @@ describe('AgentKnowledge', () => {
         onRemove={jest.fn()}
       />,
     );
-    expect(screen.getByText('f0.txt')).toBeTruthy();
+    screen.getByText('f0.txt');
     expect(screen.queryByRole('button', { name: /Удалить файл/ })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Добавить документ или текст' })).toBeNull();
   });
@@ -66,7 +66,7 @@ describe('AgentReport', () => {
     onSend.mockResolvedValueOnce(true);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Отправить жалобу' })));
     expect(screen.queryByLabelText('Причина жалобы')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Пожаловаться на агента' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Пожаловаться на агента' });
   });
 });
 
@@ -82,9 +82,9 @@ describe('AgentCard', () => {
     });
     const onOpen = jest.fn();
     render(<AgentCard agent={agent} disabled={false} onOpen={onOpen} />);
-    expect(screen.getByText('Только я · 1 использований')).toBeTruthy();
-    expect(screen.getByText('1 файлов · Интернет разрешён')).toBeTruthy();
-    expect(screen.getByText('Заблокирован модерацией')).toBeTruthy();
+    screen.getByText('Только я · 1 использований');
+    screen.getByText('1 файлов · Интернет разрешён');
+    screen.getByText('Заблокирован модерацией');
     fireEvent.press(screen.getByRole('button', { name: 'Открыть агента Редактор' }));
     expect(onOpen).toHaveBeenCalled();
   });

@@ -2,7 +2,7 @@
 // files, its autonomous tasks and complaints. No state; every request sits between two owner
 // checks, and every record passes the strict agent parsers.
 import { AGENT_TASK_STALE_AFTER_MS } from '../../chat/request';
-import { apiJson, authClient, isRecord } from '../../service';
+import { apiJson, AppError, authClient, isRecord } from '../../service';
 import {
   agentId,
   agentPatch,
@@ -65,7 +65,7 @@ export type AgentsApi = {
 };
 
 function fail(message: string): never {
-  throw new Error(message);
+  throw new AppError(message);
 }
 
 function confirmed(reply: unknown): void {
@@ -197,7 +197,7 @@ export function ownerCheck(auth: Pick<AgentsAuth, 'getSession'>): (owner: string
     try {
       read = await auth.getSession();
     } catch (cause) {
-      throw new Error(AGENTS_API_TEXTS.accountChanged, { cause });
+      throw new AppError(AGENTS_API_TEXTS.accountChanged, { cause });
     }
     if (owner === '' || read.error || read.data.session?.user.id !== owner) fail(AGENTS_API_TEXTS.accountChanged);
   };
@@ -214,7 +214,7 @@ export function taskSessionCheck(auth: AgentsAuth, now: () => number = Date.now)
       try {
         refreshed = await auth.refreshSession();
       } catch (cause) {
-        throw new Error(AGENTS_API_TEXTS.sessionRefresh, { cause });
+        throw new AppError(AGENTS_API_TEXTS.sessionRefresh, { cause });
       }
       if (refreshed.error) fail(AGENTS_API_TEXTS.sessionRefresh);
     }

@@ -1,6 +1,6 @@
 // Whether a picked file may become agent knowledge, and the text of a PDF or DOCX as the service
 // extracts it. Only text ever reaches the agent; the document itself is never kept.
-import { isRecord } from '../../service';
+import { AppError, isRecord } from '../../service';
 import { AGENT_TEXT_EXTENSIONS } from '../conversation';
 
 export type KnowledgeKind = 'pdf' | 'docx' | 'text';
@@ -27,7 +27,7 @@ export const KNOWLEDGE_TEXTS = {
 } as const;
 
 function fail(message: string): never {
-  throw new Error(message);
+  throw new AppError(message);
 }
 
 function knowledgeSizeMessage(kind: KnowledgeKind): string {

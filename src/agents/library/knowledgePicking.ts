@@ -1,7 +1,7 @@
 // One file picked on the phone turned into a knowledge payload: text files read here, PDF and DOCX
 // text extracted by the service. A sign-out or another user's session during the pick aborts it.
 import { normalizeFileMime } from '../../catalog';
-import { apiFetch, assertNotAborted, authClient, documentPicker, fileSystem } from '../../service';
+import { apiFetch, AppError, assertNotAborted, authClient, documentPicker, fileSystem } from '../../service';
 import type { DocumentPickerAdapter, FileSystemAdapter } from '../../service';
 import { knowledgePayload } from '../conversation';
 import type { AgentFile, KnowledgePayload } from '../conversation';
@@ -50,10 +50,10 @@ export function createKnowledgePicker(deps: KnowledgePickerDeps) {
     });
     const check = async () => {
       assertNotAborted(controller.signal);
-      if (!isCurrent()) throw new Error(KNOWLEDGE_PICK_TEXTS.notCurrent);
+      if (!isCurrent()) throw new AppError(KNOWLEDGE_PICK_TEXTS.notCurrent);
       await ensureOwner(owner);
       assertNotAborted(controller.signal);
-      if (!isCurrent()) throw new Error(KNOWLEDGE_PICK_TEXTS.notCurrent);
+      if (!isCurrent()) throw new AppError(KNOWLEDGE_PICK_TEXTS.notCurrent);
     };
     try {
       await check();
@@ -61,7 +61,7 @@ export function createKnowledgePicker(deps: KnowledgePickerDeps) {
       if (outcome.canceled) return null;
       await check();
       const asset = outcome.assets[0];
-      if (asset === undefined || !LOCAL_ADDRESS.test(asset.uri)) throw new Error(KNOWLEDGE_PICK_TEXTS.notLocal);
+      if (asset === undefined || !LOCAL_ADDRESS.test(asset.uri)) throw new AppError(KNOWLEDGE_PICK_TEXTS.notLocal);
       const kind = knowledgeKind(asset.name, asset.mimeType ?? '');
       const size = await deps.files.size(asset.uri);
       validateKnowledgeFile(kind, size, await deps.files.readBytes(asset.uri, KNOWLEDGE_HEAD_BYTES));

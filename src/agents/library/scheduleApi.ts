@@ -1,7 +1,7 @@
 // The schedules' service client. Only a creation refusal that matches a whole known row proves
 // that nothing was created; every other failure of a creation leaves its outcome open.
 
-import { apiFetch, isRecord, parseJsonText, throwApiError } from '../../service';
+import { apiFetch, AppError, isRecord, parseJsonText, throwApiError } from '../../service';
 import { agentId } from '../conversation';
 import { parseSchedule, parseSchedules } from './scheduleRecords';
 import type { Schedule, ScheduleInput, SchedulePatch } from './scheduleRecords';
@@ -18,7 +18,7 @@ export const SCHEDULE_API_TEXTS = {
 } as const;
 
 /** A definitive refusal of a creation: the service made no schedule. */
-export class ScheduleRejected extends Error {
+export class ScheduleRejected extends AppError {
   override readonly name = 'ScheduleRejected';
 }
 
@@ -62,23 +62,23 @@ export function createScheduleApi(requester: ScheduleRequester): ScheduleApi {
     list: async (scope) => parseSchedules(await call(scope, 'GET')),
     async create(input, scope) {
       const reply = await call(scope, 'POST', input);
-      if (!isRecord(reply)) throw new Error(SCHEDULE_API_TEXTS.createUnconfirmed);
+      if (!isRecord(reply)) throw new AppError(SCHEDULE_API_TEXTS.createUnconfirmed);
       const schedule = parseSchedule(reply.schedule);
-      if (schedule.agentId !== input.agentId) throw new Error(SCHEDULE_API_TEXTS.otherSchedule);
+      if (schedule.agentId !== input.agentId) throw new AppError(SCHEDULE_API_TEXTS.otherSchedule);
       return schedule;
     },
     async update(patch, scope) {
       agentId(patch.scheduleId);
       const reply = await call(scope, 'PATCH', patch);
-      if (!isRecord(reply)) throw new Error(SCHEDULE_API_TEXTS.updateUnconfirmed);
+      if (!isRecord(reply)) throw new AppError(SCHEDULE_API_TEXTS.updateUnconfirmed);
       const schedule = parseSchedule(reply.schedule);
-      if (schedule.id !== patch.scheduleId) throw new Error(SCHEDULE_API_TEXTS.otherSchedule);
+      if (schedule.id !== patch.scheduleId) throw new AppError(SCHEDULE_API_TEXTS.otherSchedule);
       return schedule;
     },
     async remove(scheduleId, scope) {
       agentId(scheduleId);
       const reply = await call(scope, 'DELETE', undefined, `?scheduleId=${encodeURIComponent(scheduleId)}`);
-      if (!isRecord(reply) || reply.ok !== true) throw new Error(SCHEDULE_API_TEXTS.removeUnconfirmed);
+      if (!isRecord(reply) || reply.ok !== true) throw new AppError(SCHEDULE_API_TEXTS.removeUnconfirmed);
     },
   };
 }

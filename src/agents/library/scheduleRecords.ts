@@ -3,7 +3,7 @@
 // form previews. Pure: only `scheduleDraft` and `previewRun` read the phone's clock and zone.
 
 import { agentId } from '../conversation';
-import { isoTime, isRecord, isUuid, oneOf, safeIntegerInRange } from '../../service';
+import { AppError, isoTime, isRecord, isUuid, oneOf, safeIntegerInRange } from '../../service';
 
 export const SCHEDULE_KINDS = ['hourly', 'daily', 'weekly'] as const;
 export type ScheduleKind = (typeof SCHEDULE_KINDS)[number];
@@ -100,7 +100,7 @@ export type ScheduleRule = {
 };
 
 function fail(message: string): never {
-  throw new Error(message);
+  throw new AppError(message);
 }
 
 const nullOrTime = (value: unknown): boolean => value === null || isoTime(value) !== null;

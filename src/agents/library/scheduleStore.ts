@@ -2,7 +2,15 @@
 // known yet. The record sits in the keychain before the request leaves the phone, so a lost answer
 // never leads to a second schedule: while it exists, no new creation is possible.
 
-import { authClient, createKeyedQueue, createOwnerScopes, createSecureStorage, secureStore } from '../../service';
+import {
+  AppError,
+  authClient,
+  createKeyedQueue,
+  createOwnerScopes,
+  createSecureStorage,
+  errorText,
+  secureStore,
+} from '../../service';
 import type { OwnerScopeAuth, SecureStoreAdapter } from '../../service';
 import { parsePendingCreation } from './scheduleRecords';
 import type { PendingCreation } from './scheduleRecords';
@@ -16,7 +24,7 @@ export const SCHEDULE_STORE_TEXTS = {
 } as const;
 
 /** A stored record that cannot be read back; creation stays blocked until the user releases it. */
-export class DamagedCreationError extends Error {
+export class DamagedCreationError extends AppError {
   override readonly name = 'DamagedCreationError';
 }
 
@@ -61,7 +69,7 @@ export function createScheduleStore(auth: OwnerScopeAuth, store: SecureStoreAdap
     try {
       return parsePendingCreation(value);
     } catch (error) {
-      throw new DamagedCreationError(error instanceof Error ? error.message : SCHEDULE_STORE_TEXTS.damaged);
+      throw new DamagedCreationError(errorText(error, SCHEDULE_STORE_TEXTS.damaged));
     }
   }
 
@@ -78,7 +86,7 @@ export function createScheduleStore(auth: OwnerScopeAuth, store: SecureStoreAdap
     readCreation: (scope) => queue.run(scope.owner, () => read(scope)),
     saveCreation: (scope, pending) =>
       queue.run(scope.owner, async () => {
-        if ((await read(scope)) !== null) throw new Error(SCHEDULE_STORE_TEXTS.stillPending);
+        if ((await read(scope)) !== null) throw new AppError(SCHEDULE_STORE_TEXTS.stillPending);
         const text = JSON.stringify(pending);
         // A record that would not read back is refused before anything is written.
         parsePendingCreation(text);

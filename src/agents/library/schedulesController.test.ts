@@ -1,4 +1,4 @@
-import { ApiConnectionError } from '../../service';
+import { ApiConnectionError, AppError } from '../../service';
 import type { OwnerScopeAuth } from '../../service';
 import { savedSchedule } from '../../test/agentFixtures';
 import { deferred, flush } from '../../test/async';
@@ -243,7 +243,7 @@ describe('creating', () => {
     (t.api.create as jest.Mock).mockImplementationOnce(
       (_body: ScheduleInput, scope: { signal: AbortSignal }) =>
         new Promise((resolve, reject) => {
-          scope.signal.addEventListener('abort', () => reject(new Error('Действие отменено.')));
+          scope.signal.addEventListener('abort', () => reject(new AppError('Действие отменено.')));
           void held.promise.then(resolve);
         }),
     );
@@ -351,7 +351,8 @@ describe('a damaged stored record', () => {
     fakeSecureStore.failOn = (op) => (op === 'getItem' ? new Error('Keychain locked') : undefined);
     t.machine.setFocused(true);
     await flush();
-    expect(t.state()).toMatchObject({ damagedPending: false, error: 'Keychain locked' });
+    // The keychain's own English text is not shown.
+    expect(t.state()).toMatchObject({ damagedPending: false, error: SCHEDULES_TEXTS.loadFailed });
     expect(t.prepare({ kind: 'release', pending: null })).toBeNull();
   });
 });

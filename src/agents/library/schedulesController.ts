@@ -12,6 +12,7 @@ import { ScheduleRejected } from './scheduleApi';
 import type { ScheduleApi } from './scheduleApi';
 import { DamagedCreationError } from './scheduleStore';
 import type { ScheduleScope, ScheduleStore } from './scheduleStore';
+import { AppError, errorText } from '../../service';
 
 export const SCHEDULES_TEXTS = {
   signIn: 'Войдите в аккаунт.',
@@ -79,10 +80,6 @@ const BLANK_SCHEDULES: SchedulesState = {
   notice: null,
   damagedPending: false,
 };
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
-}
 
 const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
@@ -214,7 +211,7 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
       });
     } catch (error) {
       if (!stillCurrent()) return;
-      set({ loading: false, verified: false, error: messageOf(error, SCHEDULES_TEXTS.loadFailed) });
+      set({ loading: false, verified: false, error: errorText(error, SCHEDULES_TEXTS.loadFailed) });
     }
   }
 
@@ -236,7 +233,7 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
         await deps.store.saveCreation(current, record);
         await current.assert();
         // Nothing has been sent: the record stays and the list after the return shows it.
-        if (!deps.isForeground()) throw new Error(SCHEDULES_TEXTS.hidden);
+        if (!deps.isForeground()) throw new AppError(SCHEDULES_TEXTS.hidden);
         if (isCurrent()) set({ pending: record });
         try {
           await deps.api.create(action.input, current);
@@ -311,7 +308,7 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
         if (!isCurrent()) return false;
         set({
           verified: false,
-          error: `${messageOf(error, SCHEDULES_TEXTS.actionFailed)}${SCHEDULES_TEXTS.actionSuffix}`,
+          error: `${errorText(error, SCHEDULES_TEXTS.actionFailed)}${SCHEDULES_TEXTS.actionSuffix}`,
         });
         return false;
       } finally {

@@ -6,6 +6,7 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Agent, AgentListScope } from '../conversation';
 import { agentsApi } from './agentsApi';
 import type { AgentsApi } from './agentsApi';
+import { errorText } from '../../service';
 
 const LIBRARY_TEXTS = { loadFailed: 'Не удалось загрузить агентов.' } as const;
 
@@ -64,7 +65,7 @@ export function useAgentsLibrary(
         })
         .catch((error: unknown) => {
           if (!live()) return;
-          const message = error instanceof Error && error.message !== '' ? error.message : LIBRARY_TEXTS.loadFailed;
+          const message = errorText(error, LIBRARY_TEXTS.loadFailed);
           setFailure({ key: mine, message });
         })
         .finally(() => {

@@ -13,14 +13,19 @@ beforeAll(() => {
   Object.assign(globalThis, { TextEncoder });
 });
 
+// The address is revoked a minute later; a real timer would outlive the test run.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 describe('the export on the web', () => {
   it('offers a download of the same name with the data and type', async () => {
     const blobs: Blob[] = [];
+    const revoked = jest.fn();
     const created = jest.fn((blob: Blob) => {
       blobs.push(blob);
       return 'blob:https://quenor.test/1';
     });
-    Object.assign(URL, { createObjectURL: created, revokeObjectURL: jest.fn() });
+    Object.assign(URL, { createObjectURL: created, revokeObjectURL: revoked });
     const clicks: { href: string; download: string; attached: boolean }[] = [];
     jest.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicks.push({ href: this.href, download: this.download, attached: document.body.contains(this) });
@@ -32,5 +37,10 @@ describe('the export on the web', () => {
     // Six Cyrillic letters of two UTF-8 bytes each.
     expect(blobs[0]?.size).toBe(12);
     expect(document.querySelector('a')).toBeNull();
+    // The browser reads the blob once the download starts, so the address stays valid a while.
+    jest.advanceTimersByTime(59_999);
+    expect(revoked).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(revoked).toHaveBeenCalledWith('blob:https://quenor.test/1');
   });
 });

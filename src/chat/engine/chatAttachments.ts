@@ -18,6 +18,7 @@ import {
   takePhoto,
 } from '../../media';
 import type { ChatFile, PickerGuard, PreparedImage, RecoveryTarget } from '../../media';
+import { AppError, errorText } from '../../service';
 
 export type AttachmentSource = 'gallery' | 'camera' | 'image-file' | 'document';
 
@@ -82,9 +83,6 @@ export type AttachmentsInputs = {
   captureView(): OperationScope | null;
 };
 
-const errorText = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message !== '' ? error.message : fallback;
-
 const takesImages = (model: Model): boolean => getChatFileSupport(model).kinds.includes('image');
 
 /** Fires `controller` when any of the signals fires; gives the step that detaches it again. */
@@ -113,7 +111,7 @@ function untilActive(signal: AbortSignal, abortText: string): Promise<void> {
     };
     const onAbort = (): void => {
       done();
-      reject(new Error(abortText));
+      reject(new AppError(abortText));
     };
     const subscription = AppState.addEventListener('change', (state) => {
       if (state !== 'active') return;
@@ -264,7 +262,7 @@ export class ChatAttachmentsEngine {
         !this.focused ||
         this.operation !== operation ||
         this.revision !== operation.revision;
-      if (stale) throw new Error(CHAT_ATTACHMENT_TEXTS.pickChanged);
+      if (stale) throw new AppError(CHAT_ATTACHMENT_TEXTS.pickChanged);
     };
     const { owner, chatKey } = this.inputs;
     const recovery: RecoveryTarget | undefined =
@@ -282,7 +280,7 @@ export class ChatAttachmentsEngine {
         check();
         if (!isActive() || (!operation.launched && !view.isCurrent())) {
           operation.controller.abort();
-          throw new Error(CHAT_ATTACHMENT_TEXTS.pickChanged);
+          throw new AppError(CHAT_ATTACHMENT_TEXTS.pickChanged);
         }
         operation.launched = true;
       },
@@ -427,7 +425,7 @@ export class ChatAttachmentsEngine {
       this.focused &&
       this.revision === operation.revision;
     const assertCurrent = (): void => {
-      if (!holds()) throw new Error(CHAT_ATTACHMENT_TEXTS.recoveryChanged);
+      if (!holds()) throw new AppError(CHAT_ATTACHMENT_TEXTS.recoveryChanged);
     };
     try {
       const photo = await recoverPendingImagePicker(target, { assertCurrent, signal });

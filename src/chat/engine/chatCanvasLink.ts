@@ -6,6 +6,7 @@ import { CANVAS_DOCUMENT_LIMIT, isCanvasId } from '../../canvas';
 import type { CanvasDraft } from '../../canvas';
 import { hasMessageMedia } from './chatMediaResults';
 import type { ChatMessage } from './chatRecords';
+import { AppError } from '../../service';
 
 export { isCanvasId };
 
@@ -56,17 +57,17 @@ export function canvasLinkIntent(
   newDocumentId: string,
   savedAt: number,
 ): CanvasLinkIntent {
-  if (!isCanvasId(chatId) || !isCanvasId(newDocumentId)) throw new Error(CANVAS_LINK_TEXTS.badId);
+  if (!isCanvasId(chatId) || !isCanvasId(newDocumentId)) throw new AppError(CANVAS_LINK_TEXTS.badId);
   if (answer.role !== 'assistant' || answer.pending === true || answer.error === true || answer.content.trim() === '') {
-    throw new Error(CANVAS_LINK_TEXTS.notFinished);
+    throw new AppError(CANVAS_LINK_TEXTS.notFinished);
   }
-  if (hasMessageMedia(answer)) throw new Error(CANVAS_LINK_TEXTS.media);
+  if (hasMessageMedia(answer)) throw new AppError(CANVAS_LINK_TEXTS.media);
   const linked = answer.canvasId;
-  if (linked !== undefined && !isCanvasId(linked)) throw new Error(CANVAS_LINK_TEXTS.brokenLink);
+  if (linked !== undefined && !isCanvasId(linked)) throw new AppError(CANVAS_LINK_TEXTS.brokenLink);
   const title = canvasTitleOf(answer);
   // A linked answer opens its document, whatever its length.
   if (linked !== undefined) return { link: { id: linked, title } };
-  if (answer.content.length > CANVAS_DOCUMENT_LIMIT) throw new Error(CANVAS_LINK_TEXTS.tooLarge);
+  if (answer.content.length > CANVAS_DOCUMENT_LIMIT) throw new AppError(CANVAS_LINK_TEXTS.tooLarge);
   const draft: CanvasDraft = {
     document: {
       id: newDocumentId,

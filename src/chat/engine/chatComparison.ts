@@ -2,7 +2,7 @@
 // then asks the plan's models strictly one after another. Every model's answer is written ahead
 // before its request leaves, and saved before the next model is asked. Nothing is retried.
 
-import { ApiError, assertCurrentOperation } from '../../service';
+import { ApiError, AppError, assertCurrentOperation, errorText } from '../../service';
 import type { OperationScope } from '../../service';
 import { showAlert } from '../../ui';
 import type { AnswerRun } from '../request';
@@ -87,7 +87,7 @@ export async function cacheComparisonAttempt(
 ): Promise<void> {
   assertCurrentOperation(scope);
   // Without an owner the cache would silently write nothing: that is no write-ahead.
-  if (!owner) throw new Error(CHAT_COMPARISON_TEXTS.attemptNotSaved);
+  if (!owner) throw new AppError(CHAT_COMPARISON_TEXTS.attemptNotSaved);
   const record: ChatSnapshot = {
     id: snapshot.id,
     title: snapshot.title,
@@ -104,7 +104,7 @@ export async function cacheComparisonAttempt(
     assertCurrentOperation(scope);
     const cached = list.find((chat) => chat.id === record.id);
     if (cached && (isInTrash(cached) || (cached.updatedAt ?? 0) > (record.updatedAt ?? 0))) {
-      throw new Error(CHAT_COMPARISON_TEXTS.chatChanged);
+      throw new AppError(CHAT_COMPARISON_TEXTS.chatChanged);
     }
     return upsertChatSnapshot(list, record);
   });
@@ -136,7 +136,7 @@ type ComparisonRun = {
 function failureReason(posted: boolean, error: unknown): string {
   const { unconfirmedCharge } = CHAT_COMPARISON_TEXTS;
   if (!posted) {
-    const text = error instanceof Error && error.message !== '' ? error.message : CHAT_COMPARISON_TEXTS.attemptNotSaved;
+    const text = errorText(error, CHAT_COMPARISON_TEXTS.attemptNotSaved);
     return `${CHAT_COMPARISON_TEXTS.notSent}${text}`;
   }
   if (error instanceof ApiError && error.message !== '') return `${error.message} ${unconfirmedCharge}`;
@@ -144,7 +144,7 @@ function failureReason(posted: boolean, error: unknown): string {
 }
 
 /** A model that ended without a confirmed, non-empty answer. */
-class EmptyAnswer extends Error {
+class EmptyAnswer extends AppError {
   override readonly name = 'EmptyAnswer';
 }
 

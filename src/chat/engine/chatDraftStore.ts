@@ -6,6 +6,7 @@
 import { CHAT_TOOL_IDS } from '../../catalog';
 import type { ChatToolId, ModelEnhancementId } from '../../catalog';
 import {
+  AppError,
   assertCurrentOperation,
   boundedText,
   createKeyedQueue,
@@ -53,7 +54,7 @@ export function isDraftOwner(owner: unknown): owner is string {
 }
 
 function ownerPrefix(owner: string): string {
-  if (!isDraftOwner(owner)) throw new Error(DRAFT_OWNER_REFUSED);
+  if (!isDraftOwner(owner)) throw new AppError(DRAFT_OWNER_REFUSED);
   return `${CHAT_DRAFT_KEY_PREFIX}${owner}.`;
 }
 
@@ -70,7 +71,7 @@ export function clearedKey(owner: string): string {
 }
 
 function failure(message: string, cause?: unknown): Error {
-  const error = new Error(message);
+  const error = new AppError(message);
   if (cause !== undefined) error.cause = cause;
   return error;
 }
@@ -174,13 +175,13 @@ export function createDraftOwners(draftStorage: DraftStorage, markerStorage: Dra
   }
 
   function runTurn<T>(owner: string, step: (turn: OwnerTurn) => Promise<T>): Promise<T> {
-    if (!isDraftOwner(owner)) return Promise.reject(new Error(DRAFT_OWNER_REFUSED));
+    if (!isDraftOwner(owner)) return Promise.reject(new AppError(DRAFT_OWNER_REFUSED));
     const noted = epochOf(owner);
     const turn: OwnerTurn = {
       owner,
       drafts: draftStorage,
       assertNotCleared: () => {
-        if (epochOf(owner) !== noted) throw new Error(DRAFT_OWNER_CLEARED);
+        if (epochOf(owner) !== noted) throw new AppError(DRAFT_OWNER_CLEARED);
       },
       isBlocked: () => isBlocked(owner),
       reopen: () => reopenOwner(owner),
@@ -443,7 +444,7 @@ export function parseChatDraft(text: string | null | undefined, owner: string, c
     value.owner === owner
       ? parseDraftValue(value.draft, chatId)
       : null;
-  if (!draft) throw new Error(DRAFT_DAMAGED);
+  if (!draft) throw new AppError(DRAFT_DAMAGED);
   return draft;
 }
 
@@ -469,7 +470,7 @@ function normalizeDraft(draft: ChatDraft, text: string): ChatDraft {
     throw failure(DRAFT_DAMAGED, cause);
   }
   const checked = parseDraftValue(plain, draft.chatId);
-  if (!checked) throw new Error(DRAFT_DAMAGED);
+  if (!checked) throw new AppError(DRAFT_DAMAGED);
   return checked;
 }
 
@@ -499,7 +500,7 @@ function parseDraftIndex(text: string | null, owner: string): IndexEntry[] {
     !Array.isArray(value.entries) ||
     value.entries.length > CHAT_DRAFT_LIMIT
   ) {
-    throw new Error(DRAFT_INDEX_DAMAGED);
+    throw new AppError(DRAFT_INDEX_DAMAGED);
   }
   const entries: IndexEntry[] = [];
   for (const item of value.entries) {
@@ -509,7 +510,7 @@ function parseDraftIndex(text: string | null, owner: string): IndexEntry[] {
       entries.some((other) => other.chatId === entry.chatId) ||
       entries.some((other) => other.slot === entry.slot)
     ) {
-      throw new Error(DRAFT_INDEX_DAMAGED);
+      throw new AppError(DRAFT_INDEX_DAMAGED);
     }
     entries.push(entry);
   }
@@ -536,7 +537,7 @@ function chooseSlot(entries: readonly IndexEntry[], chatId: string): { slot: Dra
     // Strictly smaller only: among equal times the earliest listed goes.
     if (!oldest || entry.updatedAt < oldest.updatedAt) oldest = entry;
   }
-  if (!oldest) throw new Error(DRAFT_INDEX_DAMAGED);
+  if (!oldest) throw new AppError(DRAFT_INDEX_DAMAGED);
   return { slot: oldest.slot, previous: oldest.bank };
 }
 
@@ -563,7 +564,7 @@ export function createChatDraftStore(
   function read(scope: ChatDraftScope, chatId: string): Promise<ChatDraft | null> {
     return step(scope, async (turn, guard) => {
       guard();
-      if (!validChatId(chatId)) throw new Error(DRAFT_ID_INVALID);
+      if (!validChatId(chatId)) throw new AppError(DRAFT_ID_INVALID);
       if (await turn.isBlocked()) return null;
       guard();
       const entries = await readIndex(turn);
@@ -572,7 +573,7 @@ export function createChatDraftStore(
       if (!entry) return null;
       const payload = await turn.drafts.getItem(payloadKey(turn.owner, entry.slot, entry.bank));
       guard();
-      if (payload === null) throw new Error(DRAFT_PAYLOAD_LOST);
+      if (payload === null) throw new AppError(DRAFT_PAYLOAD_LOST);
       return parseChatDraft(payload, turn.owner, chatId);
     });
   }
@@ -581,7 +582,7 @@ export function createChatDraftStore(
     return step(scope, async (turn, guard) => {
       const totalTextLength = typeof draft.text === 'string' ? draft.text.length : 0;
       const text = typeof draft.text === 'string' ? cutDraftText(draft.text) : draft.text;
-      if (!validChatId(draft.chatId)) throw new Error(DRAFT_ID_INVALID);
+      if (!validChatId(draft.chatId)) throw new AppError(DRAFT_ID_INVALID);
       const checked = normalizeDraft(draft, text);
       guard();
       await turn.reopen();
@@ -616,7 +617,7 @@ export function createChatDraftStore(
   function remove(scope: ChatDraftScope, chatId: string): Promise<void> {
     return step(scope, async (turn, guard) => {
       guard();
-      if (!validChatId(chatId)) throw new Error(DRAFT_ID_INVALID);
+      if (!validChatId(chatId)) throw new AppError(DRAFT_ID_INVALID);
       await turn.reopen();
       guard();
       const entries = await readIndex(turn);

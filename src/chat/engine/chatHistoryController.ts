@@ -5,7 +5,7 @@
 
 import { Keyboard, Share } from 'react-native';
 
-import { assertCurrentOperation } from '../../service';
+import { AppError, assertCurrentOperation, errorText } from '../../service';
 import type { OperationScope } from '../../service';
 import { showAlert } from '../../ui';
 import {
@@ -115,7 +115,7 @@ export function shelfChats(list: readonly ChatSnapshot[], trash: boolean): ChatS
 
 type Running = { readonly controller: AbortController };
 
-const messageOf = (error: unknown): string => (error instanceof Error && error.message !== '' ? error.message : '');
+const messageOf = (error: unknown): string => errorText(error, '');
 
 export class ChatHistoryController {
   private state: ChatHistoryState = { ...EMPTY_HISTORY_VALUES, session: null };
@@ -540,7 +540,7 @@ export class ChatHistoryController {
       await Share.share({ message: `${chat.title}\n${link.url}` });
     } catch (error) {
       // The platform's own text is not Russian; the link is not lost.
-      throw new Error(shareSheetFailedText(link.url), { cause: error });
+      throw new AppError(shareSheetFailedText(link.url), { cause: error });
     }
   }
 }

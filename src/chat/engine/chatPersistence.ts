@@ -2,7 +2,7 @@
 // the project link. Every step re-checks the session scope; reports reach the screen only while
 // they still concern the chat and the version on screen.
 
-import { ApiError, assertCurrentOperation, authClient } from '../../service';
+import { assertCurrentOperation, authClient, errorText } from '../../service';
 import { saveServerChat } from './chatHistoryClient';
 import { acknowledgeHistorySync, historyForCache, upsertChatSnapshot } from './chatRecords';
 import type { ChatMessage, ChatSnapshot } from './chatRecords';
@@ -86,10 +86,7 @@ async function signedInUser(): Promise<string | null> {
 }
 
 function failureText(error: unknown): string {
-  if (error instanceof ApiError || (error instanceof Error && !(error instanceof SessionReadFailure))) {
-    if (error.message !== '') return error.message;
-  }
-  return CHAT_PERSISTENCE_TEXTS.syncFailed;
+  return errorText(error, CHAT_PERSISTENCE_TEXTS.syncFailed);
 }
 
 export type ChatSaverInputs = {

@@ -3,7 +3,7 @@
 
 import type { ChatFileKind } from '../../catalog';
 import { CHAT_FILE_KINDS } from '../../catalog';
-import { isRecord, parseIsoWithOffset } from '../../service';
+import { AppError, isRecord, parseIsoWithOffset } from '../../service';
 
 export const CHAT_TITLE_MAX = 120;
 export const UNTITLED_CHAT_TITLE = 'Без названия';
@@ -415,7 +415,7 @@ export async function collectHistoryPages(
 ): Promise<ChatSnapshot[]> {
   const { maxPages, maxRows } = limits;
   if (!Number.isSafeInteger(maxPages) || maxPages < 1 || !Number.isSafeInteger(maxRows) || maxRows < 1) {
-    throw new Error(HISTORY_TEXTS.badLimit);
+    throw new AppError(HISTORY_TEXTS.badLimit);
   }
   let offset = 0;
   let rows = 0;
@@ -424,25 +424,25 @@ export async function collectHistoryPages(
   for (;;) {
     const reply = await readPage(offset);
     if (!isRecord(reply) || isSet(reply.historyUnavailable) || isSet(reply.unavailable)) {
-      throw new Error(HISTORY_TEXTS.unavailable);
+      throw new AppError(HISTORY_TEXTS.unavailable);
     }
     const { chats } = reply;
-    if (!Array.isArray(chats)) throw new Error(HISTORY_TEXTS.malformed);
+    if (!Array.isArray(chats)) throw new AppError(HISTORY_TEXTS.malformed);
     rows += chats.length;
-    if (rows > maxRows) throw new Error(HISTORY_TEXTS.tooLarge);
+    if (rows > maxRows) throw new AppError(HISTORY_TEXTS.tooLarge);
     for (const row of chats) {
       const chat = serverChat(row);
-      if (chat === null) throw new Error(HISTORY_TEXTS.unreadableRow);
+      if (chat === null) throw new AppError(HISTORY_TEXTS.unreadableRow);
       const held = byId.get(chat.id);
       if (!held || updatedOf(held) <= updatedOf(chat)) byId.set(chat.id, chat);
     }
     if (reply.hasMore !== true) return sortChats([...byId.values()]);
     const next = reply.nextOffset ?? offset + chats.length;
     if (chats.length === 0 || typeof next !== 'number' || !Number.isSafeInteger(next) || next <= offset) {
-      throw new Error(HISTORY_TEXTS.badPaging);
+      throw new AppError(HISTORY_TEXTS.badPaging);
     }
     pages += 1;
-    if (pages >= maxPages) throw new Error(HISTORY_TEXTS.tooManyPages);
+    if (pages >= maxPages) throw new AppError(HISTORY_TEXTS.tooManyPages);
     offset = next;
   }
 }

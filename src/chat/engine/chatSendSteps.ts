@@ -2,7 +2,7 @@
 // failed turn with its reason. A failed turn marks both the question and the answer as failed,
 // so neither enters the context of later requests.
 
-import { ApiError } from '../../service';
+import { ApiError, AppError } from '../../service';
 import { isInTrash, upsertChatSnapshot } from './chatRecords';
 import type { ChatMessage, ChatProducedFile, ChatSnapshot } from './chatRecords';
 import type { ChatSaveSnapshot } from './chatPersistence';
@@ -21,7 +21,7 @@ export const CHAT_SEND_TEXTS = {
 } as const;
 
 /** A failure before the request was posted whose own text is shown. */
-export class PreparationError extends Error {
+export class PreparationError extends AppError {
   override readonly name = 'PreparationError';
 }
 

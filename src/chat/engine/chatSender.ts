@@ -1,7 +1,7 @@
 // One chat screen's sender: written ahead, posted once, streamed into the conversation, charged
 // and stored. Every failure or stop becomes an answer text; nothing is ever retried.
 
-import { ApiError, assertCurrentOperation } from '../../service';
+import { ApiError, AppError, assertCurrentOperation } from '../../service';
 import type { ChatPricingPlanValue, ChatStreamHandlers, OperationScope } from '../../service';
 import type { ChatLifetime } from './chatLifetime';
 import type { ChatPersist, ChatSaveSnapshot } from './chatPersistence';
@@ -251,7 +251,7 @@ export class ChatSender {
       if (!run.done && !run.closed) {
         // A run that lost its chat meanwhile ends as stopped, like any change of scope.
         if (!this.isCurrent(run)) return;
-        throw new Error(CHAT_SEND_TEXTS.emptyAnswer);
+        throw new AppError(CHAT_SEND_TEXTS.emptyAnswer);
       }
       await run.saving;
     } catch (error) {

@@ -14,6 +14,7 @@ import type { CanvasLink } from './chatCanvasLink';
 import type { ChatMessage } from './chatRecords';
 import { useChatCanvas } from './useChatCanvas';
 import type { UseChatCanvasOptions } from './useChatCanvas';
+import { AppError } from '../../service';
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,
@@ -153,14 +154,15 @@ describe('useChatCanvas: opening', () => {
 
   it.each<[string, string]>([
     ['the account changed', 'Аккаунт изменился. Откройте документ заново.'],
-    ['the draft store failed', 'disk full'],
+    // The storage's own English text never reaches the alert.
+    ['the draft store failed', CANVAS_LINK_TEXTS.saveFailed],
     ['the chat could not be stored', 'Не удалось сохранить чат.'],
   ])('stops with an alert when %s', async (name, text) => {
     const c = renderCanvas();
     if (name === 'the account changed') auth.signIn('u2', false);
     if (name === 'the draft store failed')
       fakeKeyValueStore.failOn = (op) => op === 'setItem' && new Error('disk full');
-    if (name === 'the chat could not be stored') c.onLinked.mockRejectedValue(new Error(text));
+    if (name === 'the chat could not be stored') c.onLinked.mockRejectedValue(new AppError(text));
     await act(() => c.result.current.open(answer));
     expect(showAlertMock).toHaveBeenCalledWith('Canvas не открыт', text);
     expect(pushMock).not.toHaveBeenCalled();

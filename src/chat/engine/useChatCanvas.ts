@@ -11,6 +11,7 @@ import { newId } from '../request';
 import { CANVAS_LINK_TEXTS, canvasLinkIntent, prepareCanvasLink } from './chatCanvasLink';
 import type { CanvasLink } from './chatCanvasLink';
 import type { ChatMessage } from './chatRecords';
+import { AppError, errorText } from '../../service';
 
 export type UseChatCanvasOptions = {
   owner: string | null | undefined;
@@ -38,7 +39,7 @@ type RunningOpen = { readonly controller: AbortController; readonly key: ScopeKe
 
 const isFinishedAnswer = (message: ChatMessage): boolean => message.pending !== true && message.error !== true;
 
-class CanvasOpenCancelled extends Error {
+class CanvasOpenCancelled extends AppError {
   override readonly name = 'CanvasOpenCancelled';
   constructor() {
     super(CANVAS_LINK_TEXTS.cancelled);
@@ -153,7 +154,7 @@ export class ChatCanvasLinker {
       if (isCurrent()) router.push({ pathname: '/canvas', params: { id: link.id } });
     } catch (error) {
       if (isCurrent()) {
-        const text = error instanceof Error && error.message !== '' ? error.message : CANVAS_LINK_TEXTS.saveFailed;
+        const text = errorText(error, CANVAS_LINK_TEXTS.saveFailed);
         showAlert(CANVAS_LINK_TEXTS.alertTitle, text);
       }
     } finally {

@@ -13,6 +13,7 @@ import { focusFake } from '../../test/focusFake';
 import type * as FocusFake from '../../test/focusFake';
 import type { ChatProjectServices, ProjectChatContext, ProjectRecord } from './chatProjectServices';
 import { PROJECT_CONTEXT_TEXTS, useProjectChatContext } from './useProjectChatContext';
+import { AppError } from '../../service';
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFake>('../../test/focusFake').useFakeFocusEffect,
@@ -207,7 +208,7 @@ describe('useProjectChatContext', () => {
   });
 
   it.each([
-    ['the failure text', new Error(NOT_FOUND), NOT_FOUND],
+    ['the failure text', new AppError(NOT_FOUND), NOT_FOUND],
     ['the fallback for a failure without a message', new Error(''), PROJECT_CONTEXT_TEXTS.loadFailed],
   ])('reports %s', async (_name, failure, text) => {
     const hook = setup(record());
@@ -237,7 +238,7 @@ describe('useProjectChatContext', () => {
     act(() => appState.set('active'));
     act(() => hook.result.current.retry());
     expect(calls).toHaveLength(2);
-    await settle(1, new Error('Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.'));
+    await settle(1, new AppError('Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.'));
 
     const { retry } = hook.result.current;
     act(() => {
@@ -253,10 +254,10 @@ describe('useProjectChatContext', () => {
     const project = record();
     const hook = setup(project);
     focus();
-    await settle(0, new Error(NOT_FOUND));
+    await settle(0, new AppError(NOT_FOUND));
     const old = hook.result.current.retry;
     hook.rerender({ owner: USER, model: OTHER, withServices: true });
-    await settle(1, new Error(NOT_FOUND));
+    await settle(1, new AppError(NOT_FOUND));
     act(() => old());
     expect(calls).toHaveLength(2);
 

@@ -12,6 +12,7 @@ import type { Model } from '../../catalog';
 import type { OperationScope } from '../../service';
 import type { ChatProjectServices, ProjectChatContext, ProjectRecord } from './chatProjectServices';
 import { useChatLifetime } from './useChatLifetime';
+import { errorText } from '../../service';
 
 export const PROJECT_CONTEXT_TEXTS = {
   loadFailed: 'Не удалось загрузить проект.',
@@ -99,7 +100,7 @@ const warningsText = (context: ProjectChatContext): string | null =>
   context.warnings.length > 0 ? context.warnings.join('\n') : null;
 
 function failureText(error: unknown): string {
-  return error instanceof Error && error.message.trim() !== '' ? error.message : PROJECT_CONTEXT_TEXTS.loadFailed;
+  return errorText(error, PROJECT_CONTEXT_TEXTS.loadFailed);
 }
 
 const openProjectId = (project: ProjectRecord | null): string | null =>

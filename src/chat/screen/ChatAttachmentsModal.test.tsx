@@ -71,12 +71,10 @@ describe('ChatAttachmentsModal', () => {
       'document',
       'image-file',
     ]);
-    expect(
-      screen.getByText(
-        'Приложение получит только выбранное фото. Доступ ко всей галерее не нужен. Вложение отправится только вместе с вашим сообщением.',
-      ),
-    ).toBeTruthy();
-    expect(screen.getByText(`${menu.model.name} · файл до 10 МБ.`)).toBeTruthy();
+    screen.getByText(
+      'Приложение получит только выбранное фото. Доступ ко всей галерее не нужен. Вложение отправится только вместе с вашим сообщением.',
+    );
+    screen.getByText(`${menu.model.name} · файл до 10 МБ.`);
   });
 
   it('a model without photos: photo tiles dimmed and disabled, a notice naming it, no «Фото из файлов»', () => {
@@ -88,15 +86,11 @@ describe('ChatAttachmentsModal', () => {
       fireEvent.press(tile(label));
     }
     expect(menu.onChoose).not.toHaveBeenCalled();
-    expect(screen.getByText('Выбрать из галереи')).toBeTruthy();
+    screen.getByText('Выбрать из галереи');
     expect(tile('Документ')).toBeEnabled();
     expect(screen.queryByRole('button', { name: 'Фото из файлов' })).toBeNull();
-    expect(
-      screen.getByText(
-        `${menu.model.name} не принимает фотографии. Для фото выберите модель с поддержкой изображений.`,
-      ),
-    ).toBeTruthy();
-    expect(screen.getByText('Вложение отправится только вместе с вашим сообщением.')).toBeTruthy();
+    screen.getByText(`${menu.model.name} не принимает фотографии. Для фото выберите модель с поддержкой изображений.`);
+    screen.getByText('Вложение отправится только вместе с вашим сообщением.');
   });
 
   it.each([
@@ -104,7 +98,7 @@ describe('ChatAttachmentsModal', () => {
     ['gpt-5-6-terra', 10],
   ])('names the file limit of %s: %d MB', (id, limit) => {
     render(<ChatAttachmentsModal menu={menuFor(id)} />);
-    expect(screen.getByText(`${model(id).name} · файл до ${String(limit)} МБ.`)).toBeTruthy();
+    screen.getByText(`${model(id).name} · файл до ${String(limit)} МБ.`);
   });
 
   it('while closing every tile and the row are disabled', () => {

@@ -122,7 +122,7 @@ describe('ChatComposerView', () => {
     expect(screen.queryByLabelText('Остановить ответ') !== null).toBe(expected.stop);
     expect(screen.queryByLabelText('Отправить сообщение') !== null).toBe(!expected.stop);
     // The price line stays in every state.
-    expect(screen.getByLabelText(`Оценка расхода ${formatTokens(1234, { prefix: '~' })}`)).toBeTruthy();
+    screen.getByLabelText(`Оценка расхода ${formatTokens(1234, { prefix: '~' })}`);
   });
 
   it('keeps the stop button enabled while streaming, whatever else holds', () => {
@@ -231,7 +231,7 @@ describe('ChatComposerView', () => {
   it('shows the edit note with a cancel that is disabled while streaming', () => {
     const props = viewProps({ editing: true, streaming: true });
     render(<ChatComposerView {...props} />);
-    expect(screen.getByText('Изменение запроса. Последующие ответы заменятся после отправки.')).toBeTruthy();
+    screen.getByText('Изменение запроса. Последующие ответы заменятся после отправки.');
     expect(screen.getByLabelText('Отменить изменение запроса')).toBeDisabled();
   });
 
@@ -242,8 +242,8 @@ describe('ChatComposerView', () => {
       attachment: photo,
     });
     render(<ChatComposerView {...props} />);
-    expect(screen.getByText('Не удалось сохранить.\nЧерновик не сохранён.')).toBeTruthy();
-    expect(screen.getByText('план.docx')).toBeTruthy();
+    screen.getByText('Не удалось сохранить.\nЧерновик не сохранён.');
+    screen.getByText('план.docx');
     expect(screen.getByLabelText('Убрать документ').props.accessibilityHint).toBe('план.docx');
     fireEvent.press(screen.getByLabelText('Убрать документ'));
     fireEvent.press(screen.getByLabelText('Убрать фото'));
@@ -284,12 +284,12 @@ describe('ChatComposer photo preview', () => {
     expect(screen.queryByTestId('photo-viewer')).toBeNull();
 
     fireEvent.press(screen.getByLabelText('Посмотреть фото'));
-    expect(screen.getByTestId('photo-viewer')).toBeTruthy();
+    screen.getByTestId('photo-viewer');
     rerender(<Harness {...props} attachment={{ ...photo, uri: 'file:///cache/other.jpg' }} initial="" />);
     expect(screen.queryByTestId('photo-viewer')).toBeNull();
 
     fireEvent.press(screen.getByLabelText('Посмотреть фото'));
-    expect(screen.getByTestId('photo-viewer')).toBeTruthy();
+    screen.getByTestId('photo-viewer');
     rerender(
       <Harness {...props} chatId="chat-2" attachment={{ ...photo, uri: 'file:///cache/other.jpg' }} initial="" />,
     );
@@ -313,7 +313,7 @@ describe('ChatComposer photo preview', () => {
   it('offers voice input only while available', () => {
     const props = composerProps();
     const { rerender } = render(<Harness {...props} initial="" />);
-    expect(screen.getByLabelText('Голосовой ввод')).toBeTruthy();
+    screen.getByLabelText('Голосовой ввод');
     rerender(<Harness {...props} picking initial="" />);
     expect(screen.queryByLabelText('Голосовой ввод')).toBeNull();
   });

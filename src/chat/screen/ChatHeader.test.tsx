@@ -27,7 +27,7 @@ describe('ChatHeader', () => {
     ['a titled chat', 'План поездки', 'План поездки', 'План поездки. Открывает список моделей'],
   ])('%s shows its first line and hint', (_case, title, line, hint) => {
     draw({ title });
-    expect(screen.getByText(line)).toBeTruthy();
+    screen.getByText(line);
     expect(screen.getByLabelText(`Модель: ${terra.name}`).props.accessibilityHint).toBe(hint);
   });
 
@@ -36,8 +36,8 @@ describe('ChatHeader', () => {
     [true, `Авто · ${terra.name}`],
   ])('with automatic choice %s the model line reads the label', (auto, label) => {
     draw({ auto });
-    expect(screen.getByText(label)).toBeTruthy();
-    expect(screen.getByLabelText(`Модель: ${label}`)).toBeTruthy();
+    screen.getByText(label);
+    screen.getByLabelText(`Модель: ${label}`);
   });
 
   it('keeps a long title on one line, cut at its end', () => {
@@ -63,6 +63,6 @@ describe('ChatHeader', () => {
     const props = draw();
     fireEvent.press(screen.getByLabelText(`Модель: ${terra.name}`));
     expect(props.onModel).toHaveBeenCalledTimes(1);
-    expect(screen.getByLabelText('Чат')).toBeTruthy();
+    screen.getByLabelText('Чат');
   });
 });

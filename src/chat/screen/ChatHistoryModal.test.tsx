@@ -119,11 +119,11 @@ describe('ChatHistoryModal list', () => {
     expect(open.props.accessibilityLabel).toBe(`Текущий чат, Чат open. Вы: Вопрос open. ${modelName}`);
     expect(open.props.accessibilityState).toMatchObject({ selected: true, disabled: false });
     expect(open.props.accessibilityHint).toBe('Продолжить переписку. Удерживайте для действий');
-    expect(within(open).getByText('Открыт')).toBeTruthy();
+    within(open).getByText('Открыт');
     const pinned = rowButton('Чат pin');
     expect(pinned.props.accessibilityLabel).toBe('Закреплён, Чат pin. Вы: Вопрос pin. retired-model-x');
-    expect(within(pinned).getByText('На устройстве')).toBeTruthy();
-    expect(within(pinned).getByText('retired-model-x')).toBeTruthy();
+    within(pinned).getByText('На устройстве');
+    within(pinned).getByText('retired-model-x');
     expect(within(pinned).queryByText('Открыт')).toBeNull();
   });
 
@@ -185,7 +185,7 @@ describe('ChatHistoryModal list', () => {
     const trashed = chat('t', { pinned: true, pendingSync: true, deletedAt: NOW - 1000 });
     const history = panel({ trash: true, chats: [trashed] });
     const { onLoadChat } = renderSheet(history, { activeChatId: 't' });
-    expect(screen.getByText('Удалённые чаты можно восстановить в течение 30 дней.')).toBeTruthy();
+    screen.getByText('Удалённые чаты можно восстановить в течение 30 дней.');
     const row = rowButton('Чат t');
     expect(row.props.accessibilityLabel).toMatch(/^Чат t\. /);
     expect(row.props.accessibilityHint).toBe('Открывает восстановление чата');
@@ -203,7 +203,7 @@ describe('ChatHistoryModal search, loading and empty states', () => {
     const history = panel({ query: 'нет такого', trash: true, chats: [chat('a', { deletedAt: NOW })] });
     renderSheet(history);
     expect(screen.getByText('Найдено: 0').props.accessibilityLiveRegion).toBe('polite');
-    expect(screen.getByText('Такого чата не нашлось')).toBeTruthy();
+    screen.getByText('Такого чата не нашлось');
     expect(screen.queryByText('Удалённые чаты можно восстановить в течение 30 дней.')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Сбросить поиск' }));
     fireEvent.press(screen.getByRole('button', { name: 'Показать все чаты' }));
@@ -212,7 +212,7 @@ describe('ChatHistoryModal search, loading and empty states', () => {
 
   it('counts the matches while searching', () => {
     renderSheet(panel({ query: ' вопрос A ' }));
-    expect(screen.getByText('Найдено: 1')).toBeTruthy();
+    screen.getByText('Найдено: 1');
   });
 
   it('a query of spaces only shows neither count nor reset and lists every chat', () => {
@@ -225,12 +225,12 @@ describe('ChatHistoryModal search, loading and empty states', () => {
 
   it('the first load of the trash shows the loading row, then the empty trash with its hint', () => {
     const { rerender } = renderSheet(panel({ trash: true, loading: true, chats: [] }));
-    expect(screen.getByText('Загружаем чаты…')).toBeTruthy();
+    screen.getByText('Загружаем чаты…');
     expect(screen.queryByText('Корзина пуста')).toBeNull();
     rerender(panel({ trash: true, chats: [] }));
-    expect(screen.getByText('Корзина пуста')).toBeTruthy();
-    expect(screen.getByText('Удалённые чаты появятся здесь.')).toBeTruthy();
-    expect(screen.getByText('Удалённые чаты можно восстановить в течение 30 дней.')).toBeTruthy();
+    screen.getByText('Корзина пуста');
+    screen.getByText('Удалённые чаты появятся здесь.');
+    screen.getByText('Удалённые чаты можно восстановить в течение 30 дней.');
   });
 
   it('a shelf loaded before shows its list while loading again, and a refresh spins the indicator', () => {
@@ -244,7 +244,7 @@ describe('ChatHistoryModal search, loading and empty states', () => {
   it('the empty shelf «Все» invites a first question, offered only with a handler and not while blocked', () => {
     const history = panel({ chats: [] });
     const { rerender, onNewChat } = renderSheet(history);
-    expect(screen.getByText('Здесь будут ваши переписки')).toBeTruthy();
+    screen.getByText('Здесь будут ваши переписки');
     fireEvent.press(screen.getByRole('button', { name: 'Начать переписку' }));
     expect(history.close).toHaveBeenCalledTimes(1);
     expect(onNewChat).toHaveBeenCalledTimes(1);
@@ -257,7 +257,7 @@ describe('ChatHistoryModal search, loading and empty states', () => {
   it('the sync warning offers a retry, off while loading', () => {
     const history = panel();
     const { rerender } = renderSheet(history, { syncError: 'Сервер недоступен.' });
-    expect(screen.getByText('Сервер недоступен.')).toBeTruthy();
+    screen.getByText('Сервер недоступен.');
     fireEvent.press(screen.getByRole('button', { name: 'Повторить загрузку' }));
     expect(history.refresh).toHaveBeenCalledTimes(1);
     rerender(panel({ loading: true }), { syncError: 'Сервер недоступен.' });
@@ -273,7 +273,7 @@ describe('ChatHistoryModal action menu', () => {
   it('covers the list, which becomes inert, and dismisses by the scrim and the close button', () => {
     const history = panel({ chats: [selected], selected, renameDraft: 'План' });
     renderSheet(history);
-    expect(screen.getByRole('header', { name: 'План' })).toBeTruthy();
+    screen.getByRole('header', { name: 'План' });
     expect(screen.queryByRole('button', { name: /^План\. / })).toBeNull();
     expect(screen.getByLabelText(/^План\. /, hidden).props.accessibilityRole).toBe('button');
     fireEvent.press(screen.getByTestId('history-menu-scrim', hidden));
@@ -357,13 +357,13 @@ describe('ChatHistoryModal action menu', () => {
     fireEvent.changeText(screen.getByLabelText('Название чата'), 'Новое');
     expect(history.setRenameDraft).toHaveBeenCalledWith('Новое');
     fireEvent.press(screen.getByRole('button', { name: 'Назад к действиям' }));
-    expect(screen.getByRole('button', { name: 'Закрепить чат' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Закрепить чат' });
 
     fireEvent.press(screen.getByRole('button', { name: 'Переименовать' }));
     rerender(panel({ chats: [selected], selected: null }));
     rerender(panel({ chats: [selected], selected, renameDraft: 'План' }));
     expect(screen.queryByLabelText('Название чата')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Переименовать' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Переименовать' });
   });
 
   it('a menu for another chat starts without the rename form', () => {
@@ -372,7 +372,7 @@ describe('ChatHistoryModal action menu', () => {
     const { rerender } = renderSheet(history);
     fireEvent.press(screen.getByRole('button', { name: 'Переименовать' }));
     rerender(panel({ chats: [selected, other], selected: other, renameDraft: 'Другой' }));
-    expect(screen.getByRole('header', { name: 'Другой' })).toBeTruthy();
+    screen.getByRole('header', { name: 'Другой' });
     expect(screen.queryByLabelText('Название чата')).toBeNull();
   });
 

@@ -74,12 +74,12 @@ describe('ChatMessageList: the welcome screen', () => {
   it('offers the starter suggestions, which only fill the composer', () => {
     const onSuggestion = jest.fn();
     render(<ChatMessageList {...props([], { onSuggestion })} />);
-    expect(screen.getByRole('header', { name: 'Quenor' })).toBeTruthy();
-    expect(screen.getByText('С чего начнём?')).toBeTruthy();
-    expect(screen.getByText('Отвечает Терра. Модель можно сменить вверху.')).toBeTruthy();
-    expect(screen.getByText('Потяните от левого края вправо — ваши чаты')).toBeTruthy();
+    screen.getByRole('header', { name: 'Quenor' });
+    screen.getByText('С чего начнём?');
+    screen.getByText('Отвечает Терра. Модель можно сменить вверху.');
+    screen.getByText('Потяните от левого края вправо — ваши чаты');
     for (const title of ['Обсудить вопрос', 'Написать текст', 'Составить план']) {
-      expect(screen.getByLabelText(title)).toBeTruthy();
+      screen.getByLabelText(title);
     }
     fireEvent.press(screen.getByLabelText('Объяснить проще'));
     expect(onSuggestion).toHaveBeenCalledWith(
@@ -92,7 +92,7 @@ describe('ChatMessageList: following the newest message', () => {
   it('draws the first message at the newest end', () => {
     const view = render(<ChatMessageList {...props([])} />);
     view.rerender(<ChatMessageList {...props([user('u1')])} />);
-    expect(screen.getByText('Вопрос u1')).toBeTruthy();
+    screen.getByText('Вопрос u1');
     expect(scrollTo).toHaveBeenLastCalledWith({ offset: 0, animated: false });
   });
 
@@ -183,7 +183,7 @@ describe('ChatMessageList: what each message offers', () => {
     const canvas = screen.queryAllByLabelText('Открыть ответ в Canvas');
     if (over.canvasOpening) {
       expect(canvas).toHaveLength(1);
-      expect(screen.getByText('Сохраняем…')).toBeTruthy();
+      screen.getByText('Сохраняем…');
       expect(canvas[0]).toBeDisabled();
     } else {
       expect(canvas).toHaveLength(0);

@@ -41,14 +41,14 @@ describe('ProjectStatusNotice', () => {
 
   it('an error while loading shows the loading heading and the error, without buttons', () => {
     drawProject({ loading: true, error: 'Проект не найден.' });
-    expect(screen.getByText('Загрузка проекта…')).toBeTruthy();
-    expect(screen.getByText('Проект не найден.')).toBeTruthy();
+    screen.getByText('Загрузка проекта…');
+    screen.getByText('Проект не найден.');
     expect(screen.queryByRole('button')).toBeNull();
   });
 
   it('an error offers retry and check; a notice alone offers nothing', () => {
     const actions = drawProject({ name: 'Диплом', error: 'Не удалось загрузить проект.', notice: 'Файлы обновлены.' });
-    expect(screen.getByText('Файлы обновлены.')).toBeTruthy();
+    screen.getByText('Файлы обновлены.');
     fireEvent.press(screen.getByLabelText('Повторить загрузку проекта'));
     fireEvent.press(screen.getByLabelText('Проверить связь проекта с сервером'));
     expect(actions.onRetry).toHaveBeenCalledTimes(1);

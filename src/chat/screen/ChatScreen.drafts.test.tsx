@@ -38,6 +38,6 @@ describe('a draft with a real file name', () => {
     expect(kept).toHaveLength(200);
     expect(field().props.value).toBe('Вопрос к отчёту');
     expect(button(`Выберите файл заново: ${kept}`)).toBeTruthy();
-    expect(screen.getByText(kept)).toBeTruthy();
+    screen.getByText(kept);
   });
 });

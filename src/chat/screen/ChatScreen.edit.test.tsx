@@ -31,7 +31,7 @@ describe('editing', () => {
     fireEvent.press(button('Изменить запрос'));
     await settle();
     expect(field().props.value).toBe('Первый вопрос');
-    expect(screen.getByText('Изменение запроса. Последующие ответы заменятся после отправки.')).toBeTruthy();
+    screen.getByText('Изменение запроса. Последующие ответы заменятся после отправки.');
 
     await ask('Исправленный вопрос');
     const request = bodyOf(sent('POST /api/chat')[1]);
@@ -49,10 +49,10 @@ describe('editing', () => {
     expect(screen.getByRole('button', { name: 'Модель: GPT-5.6 Terra' }).props.accessibilityHint).toBe(
       'Первый вопрос. Открывает список моделей',
     );
-    expect(screen.getByText('Первый ответ')).toBeTruthy();
+    screen.getByText('Первый ответ');
     expect(screen.queryByText('Исправленный вопрос')).toBeNull();
     expect(field().props.value).toBe('Исправленный вопрос');
-    expect(screen.getByText('Изменение запроса. Последующие ответы заменятся после отправки.')).toBeTruthy();
-    expect(screen.getByText(`Ответ остановлен. ${UNCONFIRMED}${KEPT}`)).toBeTruthy();
+    screen.getByText('Изменение запроса. Последующие ответы заменятся после отправки.');
+    screen.getByText(`Ответ остановлен. ${UNCONFIRMED}${KEPT}`);
   });
 });

@@ -20,7 +20,7 @@ describe('editing', () => {
     await ask('Новый первый вопрос');
     await answer('Новый ответ');
     expect(screen.queryByText('Второй вопрос')).toBeNull();
-    expect(screen.getByText('Новый ответ')).toBeTruthy();
+    screen.getByText('Новый ответ');
     const stored = (await storedChats()).find((chat) => chat.messages.length > 0);
     expect(stored?.messages.map((message) => message.content)).toEqual(['Новый первый вопрос', 'Новый ответ']);
   });

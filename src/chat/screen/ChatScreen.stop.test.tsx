@@ -33,7 +33,7 @@ describe('stopping', () => {
     fireEvent.press(button('Остановить ответ'));
     await until(idle);
     await settle();
-    expect(screen.getByText(`Начало ответа\n\nОтвет остановлен. ${UNCONFIRMED}`)).toBeTruthy();
+    screen.getByText(`Начало ответа\n\nОтвет остановлен. ${UNCONFIRMED}`);
     expect(field().props.value).toBe('');
     expect(button('Отправить сообщение')).toBeTruthy();
     const stored = (await storedChats())[0];

@@ -33,8 +33,8 @@ installChatScreenHarness();
 describe('a fresh chat tab', () => {
   it('welcomes with the default model and keeps send off until something is typed', async () => {
     await openChat();
-    expect(screen.getByText('С чего начнём?')).toBeTruthy();
-    expect(screen.getByText('Отвечает GPT-5.6 Terra. Модель можно сменить вверху.')).toBeTruthy();
+    screen.getByText('С чего начнём?');
+    screen.getByText('Отвечает GPT-5.6 Terra. Модель можно сменить вверху.');
     expect(button('Отправить сообщение')).toBeDisabled();
     fireEvent.changeText(field(), '   ');
     await tick();
@@ -51,7 +51,7 @@ describe('sending', () => {
     const question = `  ${'Очень длинный вопрос о том, как устроены приливы и отливы'.repeat(2)}  `;
     await ask(question);
     const trimmed = question.trim();
-    expect(screen.getByText(trimmed)).toBeTruthy();
+    screen.getByText(trimmed);
     expect(field().props.value).toBe('');
     expect(button('Остановить ответ')).toBeTruthy();
 
@@ -66,8 +66,8 @@ describe('sending', () => {
     expect(ahead?.messages.map((message) => message.error)).toEqual([true, true]);
 
     await answer('Вода **поднимается** дважды в сутки.');
-    expect(screen.getByText('поднимается')).toBeTruthy();
-    expect(screen.getByLabelText('Списано 4\u202fтк')).toBeTruthy();
+    screen.getByText('поднимается');
+    screen.getByLabelText('Списано 4\u202fтк');
     const saved = bodyOf(sent('POST /api/history').at(-1));
     expect(saved).toMatchObject({ title: trimmed.slice(0, 48), system_prompt: INSTRUCTIONS });
     expect(screen.getByRole('button', { name: `Модель: GPT-5.6 Terra` }).props.accessibilityHint).toBe(
@@ -80,7 +80,7 @@ describe('sending', () => {
     await openChat();
     await ask('  Вопрос без ответа  ');
     expect(field().props.value).toBe('Вопрос без ответа');
-    expect(screen.getByText(/Сервис перегружен\./)).toBeTruthy();
+    screen.getByText(/Сервис перегружен\./);
   });
 
   it('ignores a second tap on send while an answer streams', async () => {
@@ -123,7 +123,7 @@ describe('drafts and new chats', () => {
     await ask('Вопрос');
     fireEvent.press(button('Новый чат'));
     await settle();
-    expect(screen.getByText('С чего начнём?')).toBeTruthy();
+    screen.getByText('С чего начнём?');
     const stored = (await storedChats()).find((chat) => chat.messages.length > 0);
     expect(stored?.messages[1]?.content).toBe(`Ответ остановлен. ${UNCONFIRMED}`);
   });
@@ -134,7 +134,7 @@ describe('project chats', () => {
     const services = projectServices();
     await openChat(withServices(services), '/?projectId=p-1&projectChatId=&projectOpen=1');
     expect(services.loadProject).toHaveBeenCalledWith('p-1', OWNER, expect.any(AbortSignal));
-    expect(screen.getByText('Проект · Отчёт')).toBeTruthy();
+    screen.getByText('Проект · Отчёт');
     await ask('Что в проекте?');
     const request = bodyOf(sent('POST /api/chat')[0]);
     expect(request.messages).toEqual([
@@ -150,16 +150,14 @@ describe('project chats', () => {
     await tick();
     act(() => router.setParams({ projectId: 'p-1', projectChatId: 'chat-in-trash', projectOpen: '2' }));
     await settle();
-    expect(screen.getByText('Чат проекта не найден. Возможно, он находится в корзине.')).toBeTruthy();
+    screen.getByText('Чат проекта не найден. Возможно, он находится в корзине.');
     expect(field().props.value).toBe('Мой текст');
     expect(button('Отправить сообщение')).toBeDisabled();
     fireEvent.press(screen.getByRole('button', { name: 'Повторить загрузку проекта' }));
     await settle();
-    expect(
-      screen.getByText(
-        'Проект доступен. Переписка и черновик не изменены. Выберите нужный чат в истории или откройте проект заново.',
-      ),
-    ).toBeTruthy();
+    screen.getByText(
+      'Проект доступен. Переписка и черновик не изменены. Выберите нужный чат в истории или откройте проект заново.',
+    );
     expect(button('Отправить сообщение')).not.toBeDisabled();
   });
 
@@ -188,9 +186,9 @@ describe('project chats', () => {
     await tick();
     loaded.resolve(PROJECT);
     await settle();
-    expect(screen.getByText('Старый ответ')).toBeTruthy();
+    screen.getByText('Старый ответ');
     expect(field().props.value).toBe('Набрано во время загрузки');
-    expect(screen.getByText('Проект · Отчёт')).toBeTruthy();
+    screen.getByText('Проект · Отчёт');
   });
 
   it('runs the route flow once the tab is in view again when the parameters came meanwhile', async () => {
@@ -201,7 +199,7 @@ describe('project chats', () => {
     act(() => router.navigate({ pathname: '/', params: { projectId: 'p-1', projectChatId: '', projectOpen: '4' } }));
     await settle();
     expect(services.loadProject).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('Проект · Отчёт')).toBeTruthy();
+    screen.getByText('Проект · Отчёт');
   });
 
   it.each([
@@ -231,7 +229,7 @@ describe('project chats', () => {
     fireEvent.press(screen.getByRole('button', { name: /^Старый чат\. / }));
     await settle();
     expect(services.listProjects).toHaveBeenCalledWith(OWNER, expect.any(AbortSignal));
-    expect(screen.getByText('Старый ответ')).toBeTruthy();
+    screen.getByText('Старый ответ');
     expect(screen.queryByText('Проект · Отчёт') !== null).toBe(held);
     await ask('Продолжим');
     const request = bodyOf(sent('POST /api/chat')[0]);

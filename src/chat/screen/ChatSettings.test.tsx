@@ -84,26 +84,24 @@ describe('switchedList', () => {
 describe('ChatSettings', () => {
   it('shows the price notice, the depth, each tool and mode with its own price', () => {
     render(<ChatSettings {...settingsProps()} />);
-    expect(
-      screen.getByText(
-        `${sol.name} · текущий запрос ${formatTokens(1500, { prefix: '~' })}. Цена учитывает выбранные режимы и контекст.`,
-      ),
-    ).toBeTruthy();
-    expect(screen.getByLabelText('Глубина ответа')).toBeTruthy();
-    expect(screen.getByText('Максимум')).toBeTruthy();
+    screen.getByText(
+      `${sol.name} · текущий запрос ${formatTokens(1500, { prefix: '~' })}. Цена учитывает выбранные режимы и контекст.`,
+    );
+    screen.getByLabelText('Глубина ответа');
+    screen.getByText('Максимум');
     for (const tool of getModelChatTools(sol)) {
       const price = formatTokens(getChatToolCost(sol, [tool.id]), { prefix: '+' });
-      expect(screen.getByLabelText(`${tool.labelRu} · ${price}`)).toBeTruthy();
+      screen.getByLabelText(`${tool.labelRu} · ${price}`);
     }
     const modes = getModelEnhancements(sol).filter((mode) => mode.id !== 'deep-thinking');
     expect(modes.length).toBeGreaterThan(0);
     for (const mode of modes) {
       const price = getModelEnhancementCost(sol, mode.id);
       const label = price === 0 ? mode.labelRu : `${mode.labelRu} · ${formatTokens(price, { prefix: '+' })}`;
-      expect(screen.getByLabelText(label)).toBeTruthy();
+      screen.getByLabelText(label);
     }
     // The study mode costs nothing and shows no price; deep thinking is never a mode row.
-    expect(screen.getByLabelText('Учебный режим')).toBeTruthy();
+    screen.getByLabelText('Учебный режим');
     expect(screen.queryByText(/Глубокое мышление ·/)).toBeNull();
   });
 

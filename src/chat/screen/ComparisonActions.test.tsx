@@ -78,13 +78,13 @@ describe('ComparisonActions', () => {
     const onRequest = jest.fn();
     render(<ComparisonActions options={options} disabled={false} onRequest={onRequest} />);
     fireEvent.press(screen.getByLabelText('Другие модели для этого ответа'));
-    expect(screen.getByText('Другие модели')).toBeTruthy();
+    screen.getByText('Другие модели');
     const more = options.more;
     if (!more) throw new Error('the chat offers no "more"');
-    expect(screen.getByText(more.runs.map((run) => run.model.name).join(' · '))).toBeTruthy();
-    expect(screen.getByText(`Сравнить ответы · ${formatTokens(options.summary?.cost ?? -1)}`)).toBeTruthy();
-    expect(screen.getByText(options.summary?.notice ?? '')).toBeTruthy();
-    expect(screen.getByText('Стоимость подтверждается перед запуском. Исходные ответы останутся в чате.')).toBeTruthy();
+    screen.getByText(more.runs.map((run) => run.model.name).join(' · '));
+    screen.getByText(`Сравнить ответы · ${formatTokens(options.summary?.cost ?? -1)}`);
+    screen.getByText(options.summary?.notice ?? '');
+    screen.getByText('Стоимость подтверждается перед запуском. Исходные ответы останутся в чате.');
 
     fireEvent.press(screen.getByText(/^Сравнить ответы/));
     expect(screen.queryByTestId('sheet')).toBeNull();
@@ -97,9 +97,9 @@ describe('ComparisonActions', () => {
     const options: ComparisonOptions = { ...both(), more: null, reason: 'Других моделей нет.' };
     render(<ComparisonActions options={options} disabled={false} onRequest={jest.fn()} />);
     fireEvent.press(screen.getByLabelText('Другие модели для этого ответа'));
-    expect(screen.getByText('Других моделей нет.')).toBeTruthy();
+    screen.getByText('Других моделей нет.');
     expect(screen.queryByText(/^Спросить ещё/)).toBeNull();
-    expect(screen.getByText(/^Сравнить ответы/)).toBeTruthy();
+    screen.getByText(/^Сравнить ответы/);
   });
 
   it('requests nothing when the sheet is closed without a choice', () => {

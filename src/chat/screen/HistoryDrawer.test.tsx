@@ -188,9 +188,9 @@ afterEach(() => {
 describe('HistoryDrawer layout', () => {
   it('draws the header, the search field and the body in a 336-point panel on a 360-point window', () => {
     renderOpen();
-    expect(screen.getByText('QUENOR')).toBeTruthy();
-    expect(screen.getByRole('header', { name: 'Ваши чаты' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Закрыть историю' })).toBeTruthy();
+    screen.getByText('QUENOR');
+    screen.getByRole('header', { name: 'Ваши чаты' });
+    screen.getByRole('button', { name: 'Закрыть историю' });
     const input = screen.getByLabelText('Поиск по истории');
     expect(input.props).toMatchObject({
       placeholder: 'Найти переписку',
@@ -198,7 +198,7 @@ describe('HistoryDrawer layout', () => {
       returnKeyType: 'search',
       editable: true,
     });
-    expect(screen.getByText('Список чатов')).toBeTruthy();
+    screen.getByText('Список чатов');
     expect(panelStyle().width).toBe(336);
     expect(panel().props.accessibilityViewIsModal).toBe(true);
     expect(screen.UNSAFE_getByType(Modal).props).toMatchObject({

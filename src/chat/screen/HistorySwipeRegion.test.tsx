@@ -68,7 +68,7 @@ afterEach(() => {
 describe('HistorySwipeRegion', () => {
   it('wraps its children and, with edge, fills its space and starts only in a 28-point left strip', async () => {
     const { rerenderWith } = region();
-    expect(screen.getByText('Сообщения')).toBeTruthy();
+    screen.getByText('Сообщения');
     expect(swipe().config.hitSlop).toBeUndefined();
     expect(swipe().config).toMatchObject({
       enabled: true,

@@ -18,14 +18,14 @@ describe('the plain-answer build of the bench', () => {
   it('draws the answer text as it came, marks and all', () => {
     setFlag('1');
     render(<MessageBubble message={message} />);
-    expect(screen.getByText(message.content)).toBeTruthy();
+    screen.getByText(message.content);
     expect(screen.queryByText('План')).toBeNull();
   });
 
   it.each([[undefined], ['0'], ['true']])('draws markdown when the setting is %p', (flag) => {
     setFlag(flag);
     render(<MessageBubble message={message} />);
-    expect(screen.getByText('План')).toBeTruthy();
-    expect(screen.getByText('готов')).toBeTruthy();
+    screen.getByText('План');
+    screen.getByText('готов');
   });
 });

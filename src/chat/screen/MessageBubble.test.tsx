@@ -43,10 +43,10 @@ describe('MessageBubble', () => {
         onEdit={onEdit}
       />,
     );
-    expect(screen.getByText('Вы')).toBeTruthy();
-    expect(screen.getByText('показанный')).toBeTruthy();
-    expect(screen.getByText('план.pdf')).toBeTruthy();
-    expect(screen.getByLabelText('Открыть: Прикреплённое фото')).toBeTruthy();
+    screen.getByText('Вы');
+    screen.getByText('показанный');
+    screen.getByText('план.pdf');
+    screen.getByLabelText('Открыть: Прикреплённое фото');
     fireEvent.press(screen.getByLabelText('Изменить запрос'));
     expect(onEdit).toHaveBeenCalled();
   });
@@ -58,8 +58,8 @@ describe('MessageBubble', () => {
     [{ runMode: 'compare' as const }, 'Quenor', 'Дополнительный ответ'],
   ])('labels %j', (overrides, model, caption) => {
     render(<MessageBubble message={answer(overrides)} />);
-    expect(screen.getByText(model)).toBeTruthy();
-    if (caption) expect(screen.getByText(caption)).toBeTruthy();
+    screen.getByText(model);
+    if (caption) screen.getByText(caption);
     else expect(screen.queryByText('Дополнительный ответ')).toBeNull();
   });
 
@@ -68,21 +68,21 @@ describe('MessageBubble', () => {
     [{ pending: true }, 'Печатает…'],
   ])('shows the pending look %j without actions', (overrides, label) => {
     render(<MessageBubble message={answer(overrides)} onCanvas={jest.fn()} />);
-    expect(screen.getByLabelText(label)).toBeTruthy();
+    screen.getByLabelText(label);
     expect(screen.queryByLabelText('Скопировать ответ')).toBeNull();
   });
 
   it('shows a failed answer as an error notice without actions', () => {
     render(<MessageBubble message={answer({ error: true, content: 'Ответ остановлен.' })} onCanvas={jest.fn()} />);
-    expect(screen.getByText('Ответ остановлен.')).toBeTruthy();
+    screen.getByText('Ответ остановлен.');
     expect(screen.queryByLabelText('Скопировать ответ')).toBeNull();
   });
 
   it('offers copy, canvas, the extra action and the cost for a finished text answer', async () => {
     const onCanvas = jest.fn();
     render(<MessageBubble message={answer({ tokens: 0, canvasId: 'c1' })} onCanvas={onCanvas} extraAction={<></>} />);
-    expect(screen.getByLabelText('Списано 0\u202Fтк')).toBeTruthy();
-    expect(screen.getByText('Открыть Canvas')).toBeTruthy();
+    screen.getByLabelText('Списано 0\u202Fтк');
+    screen.getByText('Открыть Canvas');
     fireEvent.press(screen.getByLabelText('Открыть ответ в Canvas'));
     expect(onCanvas).toHaveBeenCalled();
     fireEvent.press(screen.getByLabelText('Скопировать ответ'));
@@ -96,15 +96,15 @@ describe('MessageBubble', () => {
 
   it('reads "Сохраняем…" and is disabled while the answer opens in canvas', () => {
     render(<MessageBubble message={answer()} openingCanvas />);
-    expect(screen.getByText('Сохраняем…')).toBeTruthy();
+    screen.getByText('Сохраняем…');
     expect(screen.getByLabelText('Открыть ответ в Canvas')).toBeDisabled();
   });
 
   it('offers no canvas for an answer with media, but copy', () => {
     render(<MessageBubble message={answer({ image: 'https://a.ru/i.png' })} onCanvas={jest.fn()} />);
     expect(screen.queryByLabelText('Открыть ответ в Canvas')).toBeNull();
-    expect(screen.getByLabelText('Скопировать ответ')).toBeTruthy();
-    expect(screen.getByLabelText('Открыть: Готовое изображение')).toBeTruthy();
+    screen.getByLabelText('Скопировать ответ');
+    screen.getByLabelText('Открыть: Готовое изображение');
   });
 
   it.each([
@@ -112,19 +112,17 @@ describe('MessageBubble', () => {
     ['an http video', { video: 'http://a.ru/v.mp4' }],
   ])('shows the notice for %s', (_name, media) => {
     render(<MessageBubble message={answer({ content: '', ...media })} />);
-    expect(
-      screen.getByText('Файл результата недоступен. Откройте этот чат на сайте и проверьте исходный файл.'),
-    ).toBeTruthy();
+    screen.getByText('Файл результата недоступен. Откройте этот чат на сайте и проверьте исходный файл.');
   });
 
   it('draws a video and a speech answer through the studio card, without the notice', () => {
     render(
       <MessageBubble message={answer({ content: '', video: 'https://a.ru/v.mp4', audio: 'https://a.ru/s.mp3' })} />,
     );
-    expect(screen.getByTestId('video-view')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'В галерею' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Воспроизвести аудио' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Сохранить файл' })).toBeTruthy();
+    screen.getByTestId('video-view');
+    screen.getByRole('button', { name: 'В галерею' });
+    screen.getByRole('button', { name: 'Воспроизвести аудио' });
+    screen.getByRole('button', { name: 'Сохранить файл' });
     expect(screen.queryByText(/^Файл результата недоступен/)).toBeNull();
   });
 
@@ -143,6 +141,6 @@ describe('MessageBubble', () => {
       />,
     );
     expect(screen.getAllByText('готов')).toHaveLength(1);
-    expect(screen.getByLabelText('Сохранить файл a.csv')).toBeTruthy();
+    screen.getByLabelText('Сохранить файл a.csv');
   });
 });

@@ -46,7 +46,7 @@ describe('safe names', () => {
 describe('ProducedFiles', () => {
   it('writes the carried bytes to a new cache file and shares it under the stored name', async () => {
     render(<ProducedFiles files={[CSV]} />);
-    expect(screen.getByText('Сохранить · отчёт.csv')).toBeTruthy();
+    screen.getByText('Сохранить · отчёт.csv');
     await press('отчёт.csv');
     const uri = `file:///cache/quenor-${String(NOW)}-отчёт.csv`;
     expect(fakeFiles.text(uri)).toBe('a,b\n1,2\n');
@@ -65,7 +65,7 @@ describe('ProducedFiles', () => {
 
   it('shows a notice for invalid entries and buttons for the rest', () => {
     const view = render(<ProducedFiles files={[null, { name: 'x', mime: 'text/plain' }, CSV]} />);
-    expect(screen.getByText('Некоторые файлы не удалось прочитать. Проверьте исходный ответ на сайте.')).toBeTruthy();
+    screen.getByText('Некоторые файлы не удалось прочитать. Проверьте исходный ответ на сайте.');
     expect(screen.getAllByRole('button')).toHaveLength(1);
     view.rerender(<ProducedFiles files={[{ name: 1, mime: 'a', url: 'b' }]} />);
     expect(screen.queryAllByRole('button')).toHaveLength(0);
@@ -100,9 +100,15 @@ describe('ProducedFiles', () => {
       'a failing share sheet',
       {},
       () => jest.mocked(Sharing.shareAsync).mockRejectedValueOnce(new Error('Sheet failed')),
-      'Sheet failed',
+      'Повторите попытку.',
     ],
-    ['a failing write', {}, () => (fakeFiles.failOn = (op) => op === 'write' && new Error('Disk full')), 'Disk full'],
+    // The platform's English texts never reach the alert.
+    [
+      'a failing write',
+      {},
+      () => (fakeFiles.failOn = (op) => op === 'write' && new Error('Disk full')),
+      'Повторите попытку.',
+    ],
   ])('reports %s', async (_name, change, arrange, message) => {
     arrange();
     render(<ProducedFiles files={[{ ...CSV, ...change }]} />);
@@ -116,7 +122,7 @@ describe('ProducedFiles', () => {
     await press('отчёт.csv');
     await press('отчёт.csv');
     expect(Sharing.shareAsync).toHaveBeenCalledTimes(1);
-    expect(alerts).toHaveBeenCalledWith('Не удалось сохранить файл', expect.stringContaining('already exists'));
+    expect(alerts).toHaveBeenCalledWith('Не удалось сохранить файл', 'Повторите попытку.');
   });
 
   it('saves one file at a time per answer', async () => {

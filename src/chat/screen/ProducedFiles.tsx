@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { base64ToBytes, isolateText, parseProducedFile } from '../../service';
+import { AppError, base64ToBytes, errorText, isolateText, parseProducedFile } from '../../service';
 import { Button, icon, Notice, showAlert, space, useTheme } from '../../ui';
 import { producedFileShare } from './platform/producedFileShare';
 import { producedEntries, producedFileName } from './producedFiles';
@@ -16,7 +16,7 @@ export const PRODUCED_FILES_TEXTS = {
   retry: 'Повторите попытку.',
 } as const;
 
-class SaveError extends Error {}
+class SaveError extends AppError {}
 
 async function saveProduced(entry: ProducedEntry): Promise<void> {
   if (!(await producedFileShare.isAvailable())) throw new SaveError(PRODUCED_FILES_TEXTS.unavailable);
@@ -33,7 +33,7 @@ async function saveProduced(entry: ProducedEntry): Promise<void> {
 }
 
 function failureText(error: unknown): string {
-  return error instanceof Error && error.message.trim() !== '' ? error.message : PRODUCED_FILES_TEXTS.retry;
+  return errorText(error, PRODUCED_FILES_TEXTS.retry);
 }
 
 /** One save button per produced file of an answer; one save at a time. */

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Alert } from 'react-native';
 import type { AlertButton } from 'react-native';
 
-import { ApiError, apiJson } from '../../service';
+import { ApiError, apiJson, AppError } from '../../service';
 import type { ApiRequestOptions } from '../../service';
 import { installAppStateFake } from '../../test/appStateFake';
 import type { AppStateFake } from '../../test/appStateFake';
@@ -80,7 +80,7 @@ function confirmRecording(): void {
   fireEvent.press(micButton());
   const confirm = alerts.at(-1);
   const record = confirm?.buttons?.find((button) => button.text === 'Записать');
-  if (!record?.onPress) throw new Error('no "Записать" button');
+  if (!record?.onPress) throw new AppError('no "Записать" button');
   act(() => record.onPress?.());
 }
 
@@ -137,14 +137,14 @@ describe('VoiceInput', () => {
     const { onText, onBalance } = drawVoice();
     await startRecording();
     act(() => fakeAudio.setRecorder({ durationMillis: 12_400 }));
-    expect(screen.getByText('12 с')).toBeTruthy();
+    screen.getByText('12 с');
     expect(screen.queryByText('Запись скоро остановится')).toBeNull();
 
     act(() => fakeAudio.setRecorder({ durationMillis: 50_000 }));
-    expect(screen.getByText('50 с · ещё 10')).toBeTruthy();
+    screen.getByText('50 с · ещё 10');
     expect(screen.getByText('Запись скоро остановится').props.accessibilityLiveRegion).toBe('polite');
     act(() => fakeAudio.setRecorder({ durationMillis: 58_200 }));
-    expect(screen.getByText('58 с · ещё 2')).toBeTruthy();
+    screen.getByText('58 с · ещё 2');
     expect(sent).toHaveLength(0);
 
     act(() => fakeAudio.setRecorder({ durationMillis: 60_000 }));
@@ -227,7 +227,7 @@ describe('VoiceInput', () => {
   });
 
   it('a failed start stops the recorder, switches recording off and shows the error', async () => {
-    fakeAudio.prepare = () => Promise.reject(new Error('Микрофон занят другим приложением.'));
+    fakeAudio.prepare = () => Promise.reject(new AppError('Микрофон занят другим приложением.'));
     drawVoice();
     confirmRecording();
     await settle();

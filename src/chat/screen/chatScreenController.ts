@@ -61,6 +61,7 @@ import {
 } from './chatScreenRules';
 import type { ProjectChatRoute } from './chatScreenRules';
 import { ProjectRequestSlot } from './projectRequestSlot';
+import { AppError, errorText } from '../../service';
 
 export type MissingAttachments = { owner: string; chatId: string; session: OperationScope; names: string[] };
 
@@ -165,9 +166,6 @@ type Updater<T> = T | ((current: T) => T);
 
 const resolve = <T>(next: Updater<T>, current: T): T =>
   typeof next === 'function' ? (next as (value: T) => T)(current) : next;
-
-const failureText = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message.trim() !== '' ? error.message : fallback;
 
 function initialState(): ChatScreenState {
   return {
@@ -924,7 +922,7 @@ export class ChatScreenController {
     const services = d.services;
 
     const run = async (): Promise<void> => {
-      if (!services) throw new Error(CHAT_SCREEN_TEXTS.projectOpenFailed);
+      if (!services) throw new AppError(CHAT_SCREEN_TEXTS.projectOpenFailed);
       const project = await services.loadProject(projectId, owner, request.signal);
       if (!current()) return;
       let chat: ChatSnapshot | null = null;
@@ -933,7 +931,7 @@ export class ChatScreenController {
         const chats = await fetchServerChats({ expectedUserId: owner, signal: request.signal });
         if (!current()) return;
         chat = chats.find((entry) => entry.id === chatId && project.chatIds.includes(entry.id)) ?? null;
-        if (!chat) throw new Error(CHAT_SCREEN_TEXTS.projectChatMissing);
+        if (!chat) throw new AppError(CHAT_SCREEN_TEXTS.projectChatMissing);
       }
       const latest = this.drawn;
       if (!latest) return;
@@ -973,7 +971,7 @@ export class ChatScreenController {
     };
     void run()
       .catch((error: unknown) => {
-        if (current()) d.project.setError(failureText(error, CHAT_SCREEN_TEXTS.projectOpenFailed));
+        if (current()) d.project.setError(errorText(error, CHAT_SCREEN_TEXTS.projectOpenFailed));
       })
       .finally(() => {
         if (current()) d.project.setLoading(false);

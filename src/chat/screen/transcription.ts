@@ -1,6 +1,6 @@
 // Voice input's one request: the recording and the model as a multipart form to "/api/transcribe".
 
-import { apiJson, isRecord } from '../../service';
+import { apiJson, AppError, isRecord } from '../../service';
 import { appendRecording } from './platform/recordingUpload';
 
 export const TRANSCRIBE_PATH = '/api/transcribe';
@@ -24,7 +24,7 @@ export async function transcriptionForm(uri: string, signal?: AbortSignal): Prom
     await appendRecording(form, 'file', uri, signal);
   } catch (error) {
     if (signal?.aborted) throw error;
-    throw new Error(RECORDING_LOST_MESSAGE, { cause: error });
+    throw new AppError(RECORDING_LOST_MESSAGE, { cause: error });
   }
   form.append('model', TRANSCRIBE_MODEL);
   return form;

@@ -7,6 +7,7 @@ import type { AlertButton } from 'react-native';
 
 import type { TranscriptionReply } from './transcription';
 import { RECORDING_LOST_MESSAGE } from './transcription';
+import { AppError, errorText } from '../../service';
 
 export const VOICE_LIMIT_MS = 60_000;
 export const VOICE_COUNTDOWN_MS = 50_000;
@@ -54,9 +55,6 @@ export type VoiceInputBinding = {
   onBalance(balance: unknown): void;
 };
 
-const messageOf = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message !== '' ? error.message : fallback;
-
 /** "12 с", and from 50 s on "52 с · ещё 8". */
 export function recordingClock(durationMillis: number): string {
   const elapsed = Math.floor(Math.max(0, durationMillis) / 1000);
@@ -85,7 +83,7 @@ export class VoiceInputSession {
   }
 
   private recorder(): VoiceRecorder {
-    if (this.binding === null) throw new Error(VOICE_TEXTS.startFailed);
+    if (this.binding === null) throw new AppError(VOICE_TEXTS.startFailed);
     return this.binding.recorder;
   }
 
@@ -168,7 +166,7 @@ export class VoiceInputSession {
     const work = async (): Promise<void> => {
       const permission = await this.deps.requestPermission();
       if (!this.isCurrent(generation)) return;
-      if (!permission.granted) throw new Error(VOICE_TEXTS.micDenied);
+      if (!permission.granted) throw new AppError(VOICE_TEXTS.micDenied);
       this.recordingMode = true;
       await this.deps.setRecordingMode(true);
       if (!this.isCurrent(generation)) {
@@ -185,7 +183,7 @@ export class VoiceInputSession {
     };
     const run = work().catch(async (error: unknown) => {
       await this.stopQuietly();
-      if (this.isCurrent(generation)) this.deps.alert(VOICE_TEXTS.micTitle, messageOf(error, VOICE_TEXTS.startFailed));
+      if (this.isCurrent(generation)) this.deps.alert(VOICE_TEXTS.micTitle, errorText(error, VOICE_TEXTS.startFailed));
     });
     this.chain = run;
     await run;
@@ -209,7 +207,7 @@ export class VoiceInputSession {
       await stopping;
       if (!this.isCurrent(generation)) return;
       const uri = this.recorder().uri;
-      if (!uri) throw new Error(VOICE_TEXTS.recordingLost);
+      if (!uri) throw new AppError(VOICE_TEXTS.recordingLost);
       controller = new AbortController();
       this.transcription = controller;
       const reply = await this.deps.transcribe(uri, controller.signal);
@@ -219,7 +217,7 @@ export class VoiceInputSession {
       else this.deps.alert(VOICE_TEXTS.nothingTitle, VOICE_TEXTS.nothingText);
     } catch (error) {
       if (this.isCurrent(generation))
-        this.deps.alert(VOICE_TEXTS.voiceTitle, messageOf(error, VOICE_TEXTS.transcribeFailed));
+        this.deps.alert(VOICE_TEXTS.voiceTitle, errorText(error, VOICE_TEXTS.transcribeFailed));
     } finally {
       if (controller !== null && this.transcription === controller) this.transcription = null;
       this.finish(token);

@@ -1,6 +1,7 @@
 import { base64ToBytes, bytesToBase64 } from '../base64';
 import { browserCanDownload, offerBrowserDownload } from './browserDownload';
 import type { FileEncoding, FileReadHandle, FileSystemAdapter, PickedFileFacts, ShareFileOptions } from './fileSystem';
+import { AppError } from '../errorText';
 
 export type { FileEncoding, FileReadHandle, FileSystemAdapter, PickedFileFacts, ShareFileOptions } from './fileSystem';
 
@@ -48,7 +49,7 @@ function pageDownload(): BrowserDownload | null {
 
 async function browserFetchBlob(uri: string): Promise<Blob> {
   const response = await fetch(uri);
-  if (!response.ok) throw new Error(WEB_FILE_TEXTS.unreadable);
+  if (!response.ok) throw new AppError(WEB_FILE_TEXTS.unreadable);
   return response.blob();
 }
 
@@ -86,7 +87,7 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileSyste
 
   function entryOf(uri: string): Entry {
     const entry = files.get(uri);
-    if (!entry) throw new Error(WEB_FILE_TEXTS.missing);
+    if (!entry) throw new AppError(WEB_FILE_TEXTS.missing);
     return entry;
   }
 
@@ -138,14 +139,14 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileSyste
       return type === '' ? null : type;
     },
     write: async (uri, content, encoding: FileEncoding = 'utf8') => {
-      if (!uri.startsWith('file:///')) throw new Error(WEB_FILE_TEXTS.missing);
+      if (!uri.startsWith('file:///')) throw new AppError(WEB_FILE_TEXTS.missing);
       const type = files.get(uri)?.blob.type ?? '';
       const data = typeof content === 'string' && encoding === 'base64' ? base64ToBytes(content) : content;
       put(uri, new Blob([data as BlobPart], { type }));
     },
     createCacheFile: async (name, mime) => {
       const uri = `${CACHE}${addressName(name)}`;
-      if (files.has(uri)) throw new Error(WEB_FILE_TEXTS.exists);
+      if (files.has(uri)) throw new AppError(WEB_FILE_TEXTS.exists);
       put(uri, new Blob([], { type: mime ?? '' }));
       return uri;
     },
@@ -157,12 +158,12 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileSyste
     adoptPicked: async (uri, facts: PickedFileFacts = {}) => {
       if (files.has(uri)) return uri;
       const scheme = uri.slice(0, 5).toLowerCase();
-      if (scheme !== 'blob:' && scheme !== 'data:') throw new Error(WEB_FILE_TEXTS.unreadable);
+      if (scheme !== 'blob:' && scheme !== 'data:') throw new AppError(WEB_FILE_TEXTS.unreadable);
       let source: Blob;
       try {
         source = await fetchBlob(uri);
       } catch (cause) {
-        throw new Error(WEB_FILE_TEXTS.unreadable, { cause });
+        throw new AppError(WEB_FILE_TEXTS.unreadable, { cause });
       }
       const type = facts.type || source.type;
       const copy = new Blob([source], { type });
@@ -185,7 +186,7 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileSyste
       const file = new File([blob], nameOf(uri), { type: mimeType });
       if (!share || !share.canShare({ files: [file] })) {
         const offer = download();
-        if (!offer) throw new Error(WEB_FILE_TEXTS.cannotShare);
+        if (!offer) throw new AppError(WEB_FILE_TEXTS.cannotShare);
         offer(file.name, file, mimeType);
         return;
       }

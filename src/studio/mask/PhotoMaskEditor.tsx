@@ -10,7 +10,7 @@ import { AppState, BackHandler, StyleSheet, View } from 'react-native';
 import type { LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-import { fileSystem } from '../../service';
+import { errorText, fileSystem } from '../../service';
 import {
   AppText,
   Button,
@@ -28,6 +28,7 @@ import {
 } from '../../ui';
 import type { ColorSet } from '../../ui';
 import { createMaskDocument, maskTransform } from './maskDocument';
+import { MaskRuleError } from './maskPng';
 import type { MaskDocument, MaskExport, MaskPoint } from './maskDocument';
 import type { MaskPhotoImage } from './maskPhoto';
 import { createMaskStrokes } from './maskStrokes';
@@ -108,7 +109,9 @@ export const smallerBrush = (diameter: number): number => Math.max(MIN_DIAMETER,
 export const largerBrush = (diameter: number): number => Math.min(MAX_DIAMETER, Math.round(diameter * 1.5));
 
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : MASK_EDITOR_TEXTS.checkSelection;
+  // The document's own rules speak Russian; it stays free of the service layer for the benches.
+  if (error instanceof MaskRuleError && error.message.trim() !== '') return error.message;
+  return errorText(error, MASK_EDITOR_TEXTS.checkSelection);
 }
 
 function createCanvasStyles(c: ColorSet) {

@@ -2,7 +2,7 @@
 // pixels, strokes of round-ended segments, and undo/redo by whole snapshots within a memory budget.
 // Also the working-copy size and the placement of the photo on the canvas.
 
-import { maskPng, pngDataUri } from './maskPng';
+import { MaskRuleError, maskPng, pngDataUri } from './maskPng';
 
 export const MASK_MAX_PIXELS = 2_770_000;
 export const MASK_DECODE_SIDE = 2048;
@@ -63,7 +63,7 @@ const wholeAtLeastOne = (value: number): boolean => Number.isSafeInteger(value) 
 /** The working-copy size of a photo: never enlarged, at most 2048 on a side and 2.77 MP in all. */
 export function fitMaskSize(width: number, height: number): MaskSize {
   if (!wholeAtLeastOne(width) || !wholeAtLeastOne(height) || width * height > FIT_MAX_PIXELS) {
-    throw new Error(MASK_TEXTS.badPhotoSize);
+    throw new MaskRuleError(MASK_TEXTS.badPhotoSize);
   }
   const s = Math.min(1, MASK_DECODE_SIDE / Math.max(width, height), Math.sqrt(MASK_MAX_PIXELS / (width * height)));
   return { width: Math.max(1, Math.floor(width * s)), height: Math.max(1, Math.floor(height * s)) };
@@ -85,7 +85,7 @@ export function maskTransform(
     !values.every(Number.isFinite) ||
     [photoWidth, photoHeight, canvasWidth, canvasHeight, zoom].some((v) => v <= 0)
   ) {
-    throw new Error(MASK_TEXTS.badCanvas);
+    throw new MaskRuleError(MASK_TEXTS.badCanvas);
   }
   const scale = Math.min(canvasWidth / photoWidth, canvasHeight / photoHeight) * clamp(zoom, 1, 8);
   const width = photoWidth * scale;
@@ -113,7 +113,7 @@ type Snapshot = { pixels: Uint8Array; inverted: boolean; count: number };
 
 export function createMaskDocument(width: number, height: number): MaskDocument {
   if (!wholeAtLeastOne(width) || !wholeAtLeastOne(height) || width * height > MASK_MAX_PIXELS) {
-    throw new Error(MASK_TEXTS.tooLarge);
+    throw new MaskRuleError(MASK_TEXTS.tooLarge);
   }
   const total = width * height;
   const historyLimit = Math.max(1, Math.min(20, Math.floor(MASK_HISTORY_BYTES / total)));
@@ -232,9 +232,9 @@ export function createMaskDocument(width: number, height: number): MaskDocument 
       return isSelected(x, y);
     },
     export() {
-      if (stroke !== null) throw new Error(MASK_TEXTS.strokeOpen);
+      if (stroke !== null) throw new MaskRuleError(MASK_TEXTS.strokeOpen);
       const selected = inverted ? total - count : count;
-      if (selected === 0 || selected === total) throw new Error(MASK_TEXTS.emptyOrFull);
+      if (selected === 0 || selected === total) throw new MaskRuleError(MASK_TEXTS.emptyOrFull);
       return { width, height, png: maskPng(width, height, isSelected) };
     },
     preview(transform, canvasWidth, canvasHeight, bw = false) {

@@ -3,7 +3,7 @@
 // Both run under an owner scope; whatever they made is deleted on every failing path.
 
 import { MAX_UPLOAD, runImagePreparation } from '../../media';
-import { fileSystem } from '../../service';
+import { AppError, fileSystem } from '../../service';
 import type { FileSystemAdapter } from '../../service';
 import { assertOwner, sessionEpoch } from '../studioScope';
 import type { OwnerScope } from '../studioScope';
@@ -112,7 +112,7 @@ export async function prepareMaskPhoto(
   const held: { copy: MaskPhoto | null } = { copy: null };
   const assertCurrent = (): void => {
     if (ended || scope.signal.aborted || scope.epoch !== deps.sessionEpoch()) {
-      throw new Error(MASK_PHOTO_TEXTS.cancelled);
+      throw new AppError(MASK_PHOTO_TEXTS.cancelled);
     }
   };
   const ownerCheck = async (): Promise<void> => {
@@ -123,10 +123,11 @@ export async function prepareMaskPhoto(
   try {
     await ownerCheck();
     if (!photo.uri.startsWith('file://') || !PHOTO_MIMES.includes(photo.mime)) {
-      throw new Error(MASK_PHOTO_TEXTS.unsupported);
+      throw new AppError(MASK_PHOTO_TEXTS.unsupported);
     }
     fitMaskSize(fullWidth, fullHeight);
-    if ((await fileSizeWithin(files, photo.uri, MAX_UPLOAD)) === null) throw new Error(MASK_PHOTO_TEXTS.sourceMissing);
+    if ((await fileSizeWithin(files, photo.uri, MAX_UPLOAD)) === null)
+      throw new AppError(MASK_PHOTO_TEXTS.sourceMissing);
 
     const made = await runImagePreparation(
       async () => {
@@ -146,7 +147,7 @@ export async function prepareMaskPhoto(
           const saved = await rendered.savePng();
           if (!insideCache(saved.uri, files.cacheDirectory()) || saved.uri === photo.uri) {
             // Not ours to delete: the platform put it somewhere we did not ask for.
-            throw new Error(MASK_PHOTO_TEXTS.unsafeCopy);
+            throw new AppError(MASK_PHOTO_TEXTS.unsafeCopy);
           }
           copyUri = saved.uri;
           await ownerCheck();
@@ -157,7 +158,7 @@ export async function prepareMaskPhoto(
             saved.height !== target.height ||
             saved.width * saved.height > MASK_MAX_PIXELS
           ) {
-            throw new Error(MASK_PHOTO_TEXTS.badCopy);
+            throw new AppError(MASK_PHOTO_TEXTS.badCopy);
           }
           // A call that ended meanwhile must not get a copy nobody will dispose.
           assertCurrent();
@@ -220,9 +221,9 @@ export async function writeMaskFile(
     png.length < MASK_FILE_MIN_BYTES ||
     png.length > MASK_FILE_MAX_BYTES
   ) {
-    throw new Error(MASK_PHOTO_TEXTS.maskSize);
+    throw new AppError(MASK_PHOTO_TEXTS.maskSize);
   }
-  if (!isOpaqueGrayPng(png, mask.width, mask.height)) throw new Error(MASK_PHOTO_TEXTS.maskFormat);
+  if (!isOpaqueGrayPng(png, mask.width, mask.height)) throw new AppError(MASK_PHOTO_TEXTS.maskFormat);
 
   const name = `switchx-mask-${Date.now()}-${Math.random().toString(36).slice(2, 12) || '0'}.png`;
   const uri = await files.createCacheFile(name, 'image/png');
@@ -230,7 +231,7 @@ export async function writeMaskFile(
     await files.write(uri, png);
     await deps.assertOwner(scope);
     if ((await files.exists(uri)) !== true || (await files.size(uri)) !== png.length) {
-      throw new Error(MASK_PHOTO_TEXTS.maskNotSaved);
+      throw new AppError(MASK_PHOTO_TEXTS.maskNotSaved);
     }
   } catch (error) {
     await files.delete(uri).catch(() => undefined);

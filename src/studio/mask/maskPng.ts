@@ -8,6 +8,11 @@ export const MASK_PNG_MAX_PIXELS = 2_770_000;
 export type MaskPngVariant = boolean | 'bw';
 
 const SIZE_ERROR = 'Недопустимый размер маски.';
+
+/** A broken rule of the mask; its Russian message is for the editor to show. Kept free of the platform layers. */
+export class MaskRuleError extends Error {
+  override readonly name: string = 'MaskRuleError';
+}
 const STORED_BLOCK = 65_535;
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 const IDAT = Uint8Array.from([73, 68, 65, 84]);
@@ -102,7 +107,7 @@ export function maskPng(
     height < 1 ||
     width * height > MASK_PNG_MAX_PIXELS
   ) {
-    throw new Error(SIZE_ERROR);
+    throw new MaskRuleError(SIZE_ERROR);
   }
   const palette = variant !== false;
   const rowBytes = palette ? Math.ceil(width / 8) : width;

@@ -5,6 +5,7 @@ import type { ProfileApi } from '../../profile/profileApi';
 import { parseLedgerPage, parseProfile } from '../../profile/profileRecords';
 import type { LedgerPage, ProfileAccount } from '../../profile/profileRecords';
 import type { ProfileScope } from '../../profile/profileScope';
+import { AppError } from '../../service';
 
 export const PROFILE_NOW = Date.parse('2026-03-02T09:00:00Z');
 export const ANNA = '6f1c2f4e-8a70-4c49-9d8e-0b7a4c3e2d11';
@@ -160,7 +161,7 @@ export function createFakeApi(owner: string = ANNA) {
       held.set(method, [...(held.get(method) ?? []), next]);
       return next;
     },
-    fail(method: FakeProfileMethod, error = new Error('Нет связи с Quenor.')) {
+    fail(method: FakeProfileMethod, error = new AppError('Нет связи с Quenor.')) {
       failures.set(method, [...(failures.get(method) ?? []), error]);
     },
     /** Adds `count` newer operations above the newest one. */

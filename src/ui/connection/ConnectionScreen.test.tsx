@@ -72,11 +72,11 @@ async function runCheck() {
 describe('the connection screen', () => {
   it('opens without checking anything', async () => {
     await openCheck();
-    expect(screen.getByText('Проверим, где прервалась связь')).toBeTruthy();
+    screen.getByText('Проверим, где прервалась связь');
     expect(screen.getAllByText('Ещё не проверено')).toHaveLength(2);
     expect(screen.queryByText(/^Проверено /)).toBeNull();
     expect(screen.queryByText('Отчёт для поддержки')).toBeNull();
-    expect(screen.getByText('Quenor · v1.0.0')).toBeTruthy();
+    screen.getByText('Quenor · v1.0.0');
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
@@ -113,13 +113,13 @@ describe('the connection screen', () => {
   it('offers no report while a new check runs', async () => {
     await openCheck();
     await runCheck();
-    expect(screen.getByText('Отчёт для поддержки')).toBeTruthy();
+    screen.getByText('Отчёт для поддержки');
     answers = { site: 'hang', auth: 'hang' };
     fireEvent.press(screen.getByRole('button', { name: 'Проверить связь' }));
     await act(async () => {
       await jest.advanceTimersByTimeAsync(100);
     });
-    expect(screen.getByRole('button', { name: 'Проверяем связь' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Проверяем связь' });
     expect(screen.queryByText('Отчёт для поддержки')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Скопировать технический отчёт о связи' })).toBeNull();
   });
@@ -127,7 +127,7 @@ describe('the connection screen', () => {
   it('says "не указана" on screen and in the report for a build without a version', async () => {
     jest.replaceProperty(Constants.expoConfig as NonNullable<typeof Constants.expoConfig>, 'version', undefined);
     await openCheck();
-    expect(screen.getByText('Quenor · vне указана')).toBeTruthy();
+    screen.getByText('Quenor · vне указана');
     await runCheck();
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Скопировать технический отчёт о связи' }));
@@ -143,9 +143,9 @@ describe('the connection screen', () => {
       'https://quenor.test/api/me',
       'https://quenor.test/sb/auth/v1/health',
     ]);
-    expect(screen.getByText('Сайт и вход отвечают')).toBeTruthy();
+    screen.getByText('Сайт и вход отвечают');
     expect(screen.getAllByText('Отвечает · 0.0 с')).toHaveLength(2);
-    expect(screen.getByText(/^Проверено \d\d:\d\d:\d\d$/)).toBeTruthy();
+    screen.getByText(/^Проверено \d\d:\d\d:\d\d$/);
   });
 
   it.each<[string, Answer, Answer, string]>([
@@ -160,8 +160,8 @@ describe('the connection screen', () => {
     answers = { site, auth: gateway };
     await openCheck();
     await runCheck();
-    expect(screen.getByText(title)).toBeTruthy();
-    expect(screen.getByText('Ответ не получен')).toBeTruthy();
+    screen.getByText(title);
+    screen.getByText('Ответ не получен');
   });
 
   it('stops a running check and never shows its result', async () => {
@@ -171,25 +171,25 @@ describe('the connection screen', () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(100);
     });
-    expect(screen.getByText('Проверяем соединение')).toBeTruthy();
+    screen.getByText('Проверяем соединение');
     expect(screen.getAllByText('Ожидаем ответ…')).toHaveLength(2);
     fireEvent.press(screen.getByRole('button', { name: 'Остановить проверку' }));
     await settle();
-    expect(screen.getByText('Проверка остановлена')).toBeTruthy();
+    screen.getByText('Проверка остановлена');
     expect(screen.getAllByText('Ещё не проверено')).toHaveLength(2);
     expect(screen.queryByRole('button', { name: 'Остановить проверку' })).toBeNull();
     await act(async () => {
       await jest.advanceTimersByTimeAsync(10_000);
     });
-    expect(screen.getByText('Проверка остановлена')).toBeTruthy();
+    screen.getByText('Проверка остановлена');
   });
 
   it('gives "timeout" for a probe that hangs past 8 s', async () => {
     answers = { site: json({ user: null }), auth: 'hang' };
     await openCheck();
     await runCheck();
-    expect(screen.getByText('Время ожидания истекло')).toBeTruthy();
-    expect(screen.getByText('Сайт доступен, вход — нет')).toBeTruthy();
+    screen.getByText('Время ожидания истекло');
+    screen.getByText('Сайт доступен, вход — нет');
   });
 
   it('marks the result stale after a trip to another app and still offers the report', async () => {
@@ -197,9 +197,9 @@ describe('the connection screen', () => {
     await runCheck();
     act(() => app.set('background'));
     act(() => app.set('active'));
-    expect(screen.getByText('Результат прошлой проверки')).toBeTruthy();
+    screen.getByText('Результат прошлой проверки');
     expect(screen.getAllByText('Отвечает · 0.0 с')).toHaveLength(2);
-    expect(screen.getByText(/^Проверено \d\d:\d\d:\d\d · требуется новая проверка$/)).toBeTruthy();
+    screen.getByText(/^Проверено \d\d:\d\d:\d\d · требуется новая проверка$/);
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Скопировать технический отчёт о связи' }));
     });
@@ -208,7 +208,7 @@ describe('the connection screen', () => {
       expect.arrayContaining(['Версия приложения: 1.0.0', 'Платформа: iOS', 'Результат устарел: да']),
     );
     expect(report).not.toMatch(/quenor\.test|sb_publishable/);
-    expect(screen.getByText('Отчёт скопирован.')).toBeTruthy();
+    screen.getByText('Отчёт скопирован.');
   });
 
   it('tells a failed copy and refuses a new check while a copy runs', async () => {
@@ -222,13 +222,13 @@ describe('the connection screen', () => {
     await openCheck();
     await runCheck();
     fireEvent.press(screen.getByRole('button', { name: 'Скопировать технический отчёт о связи' }));
-    expect(screen.getByText('Копируем отчёт')).toBeTruthy();
+    screen.getByText('Копируем отчёт');
     const check = screen.getByRole('button', { name: 'Проверить связь' });
     expect(check.props.accessibilityState.disabled).toBe(true);
     fireEvent.press(check);
     expect(fetchSpy).toHaveBeenCalledTimes(2);
     await act(async () => finish(false));
-    expect(screen.getByText('Не удалось скопировать отчёт. Повторите на этом экране.')).toBeTruthy();
+    screen.getByText('Не удалось скопировать отчёт. Повторите на этом экране.');
   });
 
   it('goes back to the profile tab when signed in and nothing lies behind', async () => {

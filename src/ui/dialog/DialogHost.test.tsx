@@ -43,8 +43,8 @@ describe('the app dialog', () => {
   it('shows the question with the buttons own labels, and runs only the one pressed', () => {
     mountHost();
     expect(ask('Выйти из аккаунта?', signOutButtons(), undefined, 'Сессия на этом телефоне будет закрыта.')).toBe(true);
-    expect(screen.getByRole('header', { name: 'Выйти из аккаунта?' })).toBeTruthy();
-    expect(screen.getByText('Сессия на этом телефоне будет закрыта.')).toBeTruthy();
+    screen.getByRole('header', { name: 'Выйти из аккаунта?' });
+    screen.getByText('Сессия на этом телефоне будет закрыта.');
     expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual(['Отмена', 'Выйти']);
     expect(screen.queryByText(/OK|Cancel|или/)).toBeNull();
 
@@ -101,7 +101,7 @@ describe('the app dialog', () => {
     const message = Array.from({ length: 40 }, (_, line) => `Вложение ${String(line + 1)}: отчёт.pdf`).join('\n');
     ask('Ответ агента · 12 тк', signOutButtons(), undefined, message);
     const scrolling = screen.getByTestId('dialog-message');
-    expect(within(scrolling).getByText(message)).toBeTruthy();
+    within(scrolling).getByText(message);
     expect(within(scrolling).queryByRole('header')).toBeNull();
     expect(within(scrolling).queryAllByRole('button')).toEqual([]);
     expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual(['Отмена', 'Выйти']);
@@ -114,10 +114,10 @@ describe('the app dialog', () => {
     mountHost();
     ask('Первый', [{ text: 'Понятно', onPress: () => ran.push('first') }]);
     ask('Второй', [{ text: 'Ясно', onPress: () => ran.push('second') }]);
-    expect(screen.getByText('Первый')).toBeTruthy();
+    screen.getByText('Первый');
     expect(screen.queryByText('Второй')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Понятно' }));
-    expect(screen.getByText('Второй')).toBeTruthy();
+    screen.getByText('Второй');
     fireEvent.press(screen.getByRole('button', { name: 'Ясно' }));
     expect(ran).toEqual(['first', 'second']);
     expect(screen.queryByText('Второй')).toBeNull();
@@ -138,6 +138,6 @@ describe('the dialog bus', () => {
     const newer = mountHost();
     older.unmount();
     expect(ask('Вопрос', signOutButtons())).toBe(true);
-    expect(newer.getByText('Вопрос')).toBeTruthy();
+    newer.getByText('Вопрос');
   });
 });

@@ -15,7 +15,7 @@ describe('LocalImage', () => {
       const image = screen.UNSAFE_getByType(Image);
       expect(image.props.source).toEqual({ uri: 'blob:https://quenor.test/7' });
       expect(image.props.resizeMode).toBe('cover');
-      expect(screen.getByLabelText('Рисунок')).toBeTruthy();
+      screen.getByLabelText('Рисунок');
     } finally {
       view.mockRestore();
     }

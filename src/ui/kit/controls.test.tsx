@@ -246,7 +246,7 @@ describe('ToggleRow', () => {
     expect(toggle).not.toBeChecked();
     // The label block is touch surface only.
     expect(screen.queryByText('Память')).toBeNull();
-    expect(screen.getByText('Память', { includeHiddenElements: true })).toBeTruthy();
+    screen.getByText('Память', { includeHiddenElements: true });
   });
 
   it('uses given accessibility label and hint in place of the visible texts', () => {

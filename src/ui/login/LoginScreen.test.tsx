@@ -50,9 +50,9 @@ const disabled = (node: { props: { accessibilityState?: { disabled?: boolean } }
 describe('the sign-in form', () => {
   it('shows the sign-in mode with its fields, links and footer', async () => {
     await openLogin();
-    expect(screen.getByText('QUENOR · ВХОД')).toBeTruthy();
-    expect(screen.getByRole('header', { name: 'С возвращением' })).toBeTruthy();
-    expect(screen.getByText('Войдите в свой Quenor.')).toBeTruthy();
+    screen.getByText('QUENOR · ВХОД');
+    screen.getByRole('header', { name: 'С возвращением' });
+    screen.getByText('Войдите в свой Quenor.');
     expect(email().props).toMatchObject({
       placeholder: 'name@example.com',
       keyboardType: 'email-address',
@@ -62,10 +62,10 @@ describe('the sign-in form', () => {
     });
     expect(password().props).toMatchObject({ placeholder: 'Ваш пароль', secureTextEntry: true, returnKeyType: 'go' });
     expect(button('Забыли пароль?')).toBeTruthy();
-    expect(screen.getByText('Впервые здесь?')).toBeTruthy();
-    expect(screen.getByText('Подойдёт аккаунт quenor.test.\nИстория и баланс — общие.')).toBeTruthy();
-    expect(screen.getByRole('link', { name: 'Конфиденциальность' })).toBeTruthy();
-    expect(screen.getByRole('link', { name: 'Условия использования' })).toBeTruthy();
+    screen.getByText('Впервые здесь?');
+    screen.getByText('Подойдёт аккаунт quenor.test.\nИстория и баланс — общие.');
+    screen.getByRole('link', { name: 'Конфиденциальность' });
+    screen.getByRole('link', { name: 'Условия использования' });
   });
 
   it('shows and hides the password', async () => {
@@ -79,7 +79,7 @@ describe('the sign-in form', () => {
   it('has no password field and submits from the e-mail field in the reset mode', async () => {
     await openLogin();
     fireEvent.press(button('Забыли пароль?'));
-    expect(screen.getByText('QUENOR · ВОССТАНОВЛЕНИЕ')).toBeTruthy();
+    screen.getByText('QUENOR · ВОССТАНОВЛЕНИЕ');
     expect(screen.queryByLabelText('Пароль')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Забыли пароль?' })).toBeNull();
     expect(email().props.returnKeyType).toBe('send');
@@ -93,17 +93,17 @@ describe('the sign-in form', () => {
   it('asks for a new password with its hint in the sign-up mode', async () => {
     await openLogin();
     fireEvent.press(button('Создать аккаунт'));
-    expect(screen.getByText('QUENOR · НОВЫЙ АККАУНТ')).toBeTruthy();
+    screen.getByText('QUENOR · НОВЫЙ АККАУНТ');
     expect(password().props.placeholder).toBe('Минимум 6 символов');
-    expect(screen.getByText('Используйте пароль, которого нет на других сайтах.')).toBeTruthy();
-    expect(screen.getByText('Уже есть аккаунт?')).toBeTruthy();
+    screen.getByText('Используйте пароль, которого нет на других сайтах.');
+    screen.getByText('Уже есть аккаунт?');
   });
 
   it('reports a broken rule before sending anything', async () => {
     await openLogin();
     fireEvent.changeText(email(), 'anna@quenor');
     fireEvent.press(button('Войти'));
-    expect(screen.getByText('Проверьте email: например, name@example.com.')).toBeTruthy();
+    screen.getByText('Проверьте email: например, name@example.com.');
     expect(auth.get().signIn).not.toHaveBeenCalled();
   });
 
@@ -114,7 +114,7 @@ describe('the sign-in form', () => {
     fireEvent.changeText(email(), 'anna@quenor.test');
     fireEvent.changeText(password(), 'secret');
     fireEvent.press(button('Войти'));
-    expect(screen.getByText('Входим…')).toBeTruthy();
+    screen.getByText('Входим…');
     expect(email().props.editable).toBe(false);
     expect(password().props.editable).toBe(false);
     for (const name of ['Войти', 'Забыли пароль?', 'Создать аккаунт', 'Проверить связь', 'Показать пароль']) {
@@ -122,7 +122,7 @@ describe('the sign-in form', () => {
     }
     expect(disabled(screen.getByRole('link', { name: 'Условия использования' }))).toBe(true);
     await act(async () => pending.resolve('Неверный email или пароль.'));
-    expect(screen.getByText('Неверный email или пароль.')).toBeTruthy();
+    screen.getByText('Неверный email или пароль.');
     expect(disabled(button('Войти'))).toBe(false);
   });
 
@@ -133,8 +133,8 @@ describe('the sign-in form', () => {
     await act(async () => {
       fireEvent.press(button('Войти'));
     });
-    expect(screen.getByRole('header', { name: 'Вход выполнен' })).toBeTruthy();
-    expect(screen.getByText('Открываем ваше пространство.')).toBeTruthy();
+    screen.getByRole('header', { name: 'Вход выполнен' });
+    screen.getByText('Открываем ваше пространство.');
     expect(screen.queryByRole('button', { name: 'Войти' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Вернуться ко входу' })).toBeNull();
     expect(button('Проверить связь')).toBeTruthy();
@@ -148,11 +148,11 @@ describe('the sign-in form', () => {
     await act(async () => {
       fireEvent.press(button('Создать аккаунт'));
     });
-    expect(screen.getByRole('header', { name: 'Проверьте почту' })).toBeTruthy();
-    expect(screen.getByText('anna@quenor.test')).toBeTruthy();
-    expect(screen.getByText('Не нашли письмо? Загляните в «Спам» и проверьте адрес.')).toBeTruthy();
+    screen.getByRole('header', { name: 'Проверьте почту' });
+    screen.getByText('anna@quenor.test');
+    screen.getByText('Не нашли письмо? Загляните в «Спам» и проверьте адрес.');
     fireEvent.press(button('Изменить email'));
-    expect(screen.getByText('QUENOR · НОВЫЙ АККАУНТ')).toBeTruthy();
+    screen.getByText('QUENOR · НОВЫЙ АККАУНТ');
     expect(email().props.value).toBe('  anna@quenor.test ');
     expect(password().props.value).toBe('');
   });
@@ -187,7 +187,7 @@ describe('the sign-in form', () => {
       await openLogin();
       if (switchTo) fireEvent.press(button(switchTo));
       fireEvent.press(screen.getByRole('link', { name: 'Конфиденциальность' }));
-      expect(screen.getByText('Открываем документ…')).toBeTruthy();
+      screen.getByText('Открываем документ…');
       expect(screen.getByRole('button', { name: action }).props.accessibilityState).toMatchObject({
         disabled: true,
         busy: true,
@@ -205,7 +205,7 @@ describe('the sign-in form', () => {
     jest.mocked(WebBrowser.openBrowserAsync).mockReturnValueOnce(page.promise);
     await openLogin();
     fireEvent.press(screen.getByRole('link', { name: 'Условия использования' }));
-    expect(screen.getByText('Открываем документ…')).toBeTruthy();
+    screen.getByText('Открываем документ…');
     expect(WebBrowser.openBrowserAsync).toHaveBeenCalledWith('https://quenor.test/terms', { showTitle: true });
     await act(async () => page.resolve({ type: WebBrowser.WebBrowserResultType.CANCEL }));
     expect(screen.queryByText('Открываем документ…')).toBeNull();
@@ -237,7 +237,7 @@ describe('the sign-in form', () => {
     expect(result.getPathname()).toBe('/connection');
     fireEvent.press(button('Назад'));
     await settle();
-    expect(screen.getByText('QUENOR · НОВЫЙ АККАУНТ')).toBeTruthy();
+    screen.getByText('QUENOR · НОВЫЙ АККАУНТ');
     expect(email().props.value).toBe('anna@quenor.test');
     expect(password().props.value).toBe('');
   });
@@ -251,8 +251,8 @@ describe('the session recovery view', () => {
     const read = deferred<void>();
     auth.set({ sessionRecoveryError: ERROR, retrySession: jest.fn(() => read.promise) });
     await openLogin();
-    expect(screen.getByText('СЕССИЯ · ПОДКЛЮЧЕНИЕ')).toBeTruthy();
-    expect(screen.getByRole('alert', { name: ERROR })).toBeTruthy();
+    screen.getByText('СЕССИЯ · ПОДКЛЮЧЕНИЕ');
+    screen.getByRole('alert', { name: ERROR });
     expect(screen.queryByRole('link')).toBeNull();
     expect(screen.queryByLabelText('Email')).toBeNull();
     fireEvent.press(button('Повторить'));
@@ -267,7 +267,7 @@ describe('the session recovery view', () => {
     auth.set({ sessionRecoveryError: ERROR });
     await openLogin();
     act(() => auth.set({ sessionRecoveryError: 'Не удалось восстановить вход. Повторим через несколько секунд.' }));
-    expect(screen.getByText('Не удалось восстановить вход. Повторим через несколько секунд.')).toBeTruthy();
+    screen.getByText('Не удалось восстановить вход. Повторим через несколько секунд.');
     expect(button('Повторить').props.accessibilityState).toMatchObject({ disabled: false, busy: false });
     expect(screen.queryByText('Проверяем сохранённый вход…')).toBeNull();
     expect(disabled(button('Проверить связь'))).toBe(false);
@@ -280,7 +280,7 @@ describe('the session recovery view', () => {
     act(() => auth.set({ sessionRecoveryError: ERROR }));
     expect(screen.queryByLabelText('Email')).toBeNull();
     act(() => auth.set({ sessionRecoveryError: null }));
-    expect(screen.getByText('QUENOR · ВОССТАНОВЛЕНИЕ')).toBeTruthy();
+    screen.getByText('QUENOR · ВОССТАНОВЛЕНИЕ');
     expect(email().props.value).toBe('anna@quenor.test');
   });
 });
@@ -297,6 +297,6 @@ describe('with a session', () => {
     await settle();
     expect(screen.queryByText('Вход выполнен')).toBeNull();
     expect(result.getPathname()).toBe('/');
-    expect(within(screen.getByLabelText('Чат · вкладка 1 из 4')).getByText('Чат')).toBeTruthy();
+    within(screen.getByLabelText('Чат · вкладка 1 из 4')).getByText('Чат');
   });
 });

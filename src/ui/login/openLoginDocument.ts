@@ -1,6 +1,6 @@
 import * as WebBrowser from 'expo-web-browser';
 
-import { API_URL } from '../../service';
+import { API_URL, AppError } from '../../service';
 import { isLoginDocument } from './loginMachine';
 
 export const UNKNOWN_DOCUMENT = 'Неизвестный документ.';
@@ -8,12 +8,12 @@ export const DOCUMENT_REFUSED = 'Не удалось открыть докуме
 
 /** The absolute address of a legal page of the service's site; the base's own path is replaced. */
 export function loginDocumentAddress(document: unknown, base: string = API_URL): string {
-  if (!isLoginDocument(document)) throw new Error(UNKNOWN_DOCUMENT);
+  if (!isLoginDocument(document)) throw new AppError(UNKNOWN_DOCUMENT);
   const origin = new URL(base);
-  if (origin.protocol !== 'https:' && origin.protocol !== 'http:') throw new Error(DOCUMENT_REFUSED);
-  if (origin.username || origin.password) throw new Error(DOCUMENT_REFUSED);
+  if (origin.protocol !== 'https:' && origin.protocol !== 'http:') throw new AppError(DOCUMENT_REFUSED);
+  if (origin.username || origin.password) throw new AppError(DOCUMENT_REFUSED);
   const target = new URL(document === 'privacy' ? '/privacy' : '/terms', origin);
-  if (target.origin !== origin.origin) throw new Error(DOCUMENT_REFUSED);
+  if (target.origin !== origin.origin) throw new AppError(DOCUMENT_REFUSED);
   return target.href;
 }
 

@@ -40,8 +40,8 @@ describe('MarkdownLite while an answer grows', () => {
     view.rerender(<MarkdownLite text={`${start} абзац растёт`} />);
     expect(parsed()).toEqual(['Последний абзац растёт']);
     expect(markdownTableWidths).not.toHaveBeenCalled();
-    expect(screen.getByText('Первый абзац.')).toBeTruthy();
-    expect(screen.getByText('const a = 1;')).toBeTruthy();
+    screen.getByText('Первый абзац.');
+    screen.getByText('const a = 1;');
   });
 
   it('draws a table again when one of its cells changed', () => {
@@ -49,6 +49,6 @@ describe('MarkdownLite while an answer grows', () => {
     jest.clearAllMocks();
     view.rerender(<MarkdownLite text={EARLIER.join('\n').replace('| 1 | 2 |', '| 1 | 3 |')} />);
     expect(parsed()).toEqual(['A', 'B', '1', '3']);
-    expect(screen.getByText('3')).toBeTruthy();
+    screen.getByText('3');
   });
 });

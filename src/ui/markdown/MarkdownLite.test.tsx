@@ -51,18 +51,18 @@ describe('MarkdownLite', () => {
     render(<MarkdownLite text={text} />);
     expect(screen.getAllByRole('header').map((node) => node.props.children)).toEqual([['Один'], ['Четыре']]);
     expect(screen.getAllByText('•')).toHaveLength(3);
-    expect(screen.getByText('007.')).toBeTruthy();
-    expect(screen.getByText('седьмой')).toBeTruthy();
-    expect(screen.getByText('##### Пять\n # Пробел')).toBeTruthy();
-    expect(screen.getByText('строка один\nстрока два')).toBeTruthy();
-    expect(screen.getByText('в цитате')).toBeTruthy();
+    screen.getByText('007.');
+    screen.getByText('седьмой');
+    screen.getByText('##### Пять\n # Пробел');
+    screen.getByText('строка один\nстрока два');
+    screen.getByText('в цитате');
   });
 
   it('draws tables with a caption and column widths, and escaped pipes bare', () => {
     render(<MarkdownLite text={'| a | b |\n| --- | ---: |\n| x \\| y | `код` |'} />);
-    expect(screen.getByText('Таблица · можно листать вбок')).toBeTruthy();
-    expect(screen.getByText('x | y')).toBeTruthy();
-    expect(screen.getByText('код')).toBeTruthy();
+    screen.getByText('Таблица · можно листать вбок');
+    screen.getByText('x | y');
+    screen.getByText('код');
     expect(screen.getAllByRole('header')).toHaveLength(2);
   });
 
@@ -70,7 +70,7 @@ describe('MarkdownLite', () => {
     const host = withToastHost();
     try {
       render(<MarkdownLite text={'```\n  a\tb\n\n```'} />);
-      expect(screen.getByText('код')).toBeTruthy();
+      screen.getByText('код');
       fireEvent.press(screen.getByLabelText('Скопировать блок кода'));
       await waitFor(() => expect(host.toasts).toHaveLength(1));
       expect(Clipboard.setStringAsync).toHaveBeenCalledWith('  a\tb\n');

@@ -170,17 +170,15 @@ describe('PhotoViewer window', () => {
 
   it('shows the title, the close button, the hint and the reset button', () => {
     renderViewer();
-    expect(screen.getByRole('header', { name: 'Готовое изображение' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Закрыть фото' })).toBeTruthy();
-    expect(
-      screen.getByText('Разведите пальцы, чтобы увеличить. Потяните вниз, чтобы закрыть без увеличения.'),
-    ).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Сбросить масштаб фото' })).toBeTruthy();
+    screen.getByRole('header', { name: 'Готовое изображение' });
+    screen.getByRole('button', { name: 'Закрыть фото' });
+    screen.getByText('Разведите пальцы, чтобы увеличить. Потяните вниз, чтобы закрыть без увеличения.');
+    screen.getByRole('button', { name: 'Сбросить масштаб фото' });
   });
 
   it('titles a photo without a name "Фото" and labels the photo "Выбранное фото"', () => {
     renderViewer({ image: { uri: PHOTO.uri } });
-    expect(screen.getByRole('header', { name: 'Фото' })).toBeTruthy();
+    screen.getByRole('header', { name: 'Фото' });
     expect(photoLayer('Выбранное фото')).toBeTruthy();
   });
 
@@ -188,7 +186,7 @@ describe('PhotoViewer window', () => {
     const { rerender, onClose } = renderViewer();
     loadPhoto({ width: 100, height: 100 });
     rerender(<PhotoViewer visible image={{ ...PHOTO, name: 'Фото 2' }} onClose={onClose} />);
-    expect(screen.getByRole('header', { name: 'Фото 2' })).toBeTruthy();
+    screen.getByRole('header', { name: 'Фото 2' });
     expect(screen.queryByText(LOADING)).toBeNull();
   });
 
@@ -196,14 +194,14 @@ describe('PhotoViewer window', () => {
     const { rerender, onClose } = renderViewer();
     loadPhoto({ width: 100, height: 100 });
     rerender(<PhotoViewer visible image={{ ...PHOTO, uri: 'file:///cache/other.jpg' }} onClose={onClose} />);
-    expect(screen.getByText(LOADING)).toBeTruthy();
+    screen.getByText(LOADING);
   });
 });
 
 describe('PhotoViewer loading', () => {
   it('shows "Открываем фото…" until the photo has loaded with a size', () => {
     renderViewer();
-    expect(screen.getByText(LOADING)).toBeTruthy();
+    screen.getByText(LOADING);
     loadPhoto({ width: 640, height: 480 });
     expect(screen.queryByText(LOADING)).toBeNull();
     expect(getSize).not.toHaveBeenCalled();
@@ -250,7 +248,7 @@ describe('PhotoViewer loading', () => {
     loadPhoto();
     expect(getSize).toHaveBeenCalledTimes(1);
     expect(getSize).toHaveBeenCalledWith(PHOTO.uri);
-    expect(screen.getByText(LOADING)).toBeTruthy();
+    screen.getByText(LOADING);
     await size.resolve({ width: 300, height: 200 });
     expect(screen.queryByText(LOADING)).toBeNull();
     expect(screen.queryByText(FAILED)).toBeNull();
@@ -264,8 +262,8 @@ describe('PhotoViewer loading', () => {
     renderViewer();
     loadPhoto();
     await answer(size);
-    expect(screen.getByText(FAILED)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Повторить загрузку фото' })).toBeTruthy();
+    screen.getByText(FAILED);
+    screen.getByRole('button', { name: 'Повторить загрузку фото' });
   });
 
   it('a size query that cannot be started fails the attempt', () => {
@@ -274,17 +272,17 @@ describe('PhotoViewer loading', () => {
     });
     renderViewer();
     loadPhoto();
-    expect(screen.getByText(FAILED)).toBeTruthy();
+    screen.getByText(FAILED);
   });
 
   it('a load error fails the attempt; a retry loads a fresh photo element', () => {
     renderViewer();
     const first = photoElement();
     failPhoto();
-    expect(screen.getByText(FAILED)).toBeTruthy();
+    screen.getByText(FAILED);
     fireEvent.press(screen.getByRole('button', { name: 'Повторить загрузку фото' }));
     expect(screen.queryByText(FAILED)).toBeNull();
-    expect(screen.getByText(LOADING)).toBeTruthy();
+    screen.getByText(LOADING);
     expect(photoElement()).not.toBe(first);
     loadPhoto({ width: 10, height: 10 });
     expect(screen.queryByText(LOADING)).toBeNull();
@@ -297,7 +295,7 @@ describe('PhotoViewer loading', () => {
     failPhoto();
     fireEvent.press(screen.getByRole('button', { name: 'Повторить загрузку фото' }));
     await size.resolve({ width: 300, height: 200 });
-    expect(screen.getByText(LOADING)).toBeTruthy();
+    screen.getByText(LOADING);
   });
 
   it('drops events of the earlier photo element after a retry', () => {
@@ -307,7 +305,7 @@ describe('PhotoViewer loading', () => {
     failPhoto();
     fireEvent.press(screen.getByRole('button', { name: 'Повторить загрузку фото' }));
     act(() => lateLoad({ nativeEvent: { source: { width: 5, height: 5 } } }));
-    expect(screen.getByText(LOADING)).toBeTruthy();
+    screen.getByText(LOADING);
   });
 
   it.each([
@@ -316,7 +314,7 @@ describe('PhotoViewer loading', () => {
     ['an address with credentials', 'https://user:pw@cdn.quenor.test/a.png', true],
   ])('never loads %s and offers no retry', (_name, uri, allowRemote) => {
     renderViewer({ image: { uri, name: 'Фото 1' }, allowRemote });
-    expect(screen.getByText(FAILED)).toBeTruthy();
+    screen.getByText(FAILED);
     expect(screen.queryByTestId('photo-viewer-image')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Повторить загрузку фото' })).toBeNull();
     expect(screen.queryByText(LOADING)).toBeNull();
@@ -376,7 +374,7 @@ describe('PhotoViewer close request', () => {
     requests.button();
     loadPhoto({ width: 10, height: 10 });
     await act(async () => answer?.({ width: 10, height: 10 }));
-    expect(screen.getByText(LOADING)).toBeTruthy();
+    screen.getByText(LOADING);
     failPhoto();
     expect(screen.queryByText(FAILED)).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Сбросить масштаб фото' }));

@@ -63,7 +63,7 @@ describe('PressablePhoto', () => {
     expect(viewerOpen()).toBe(false);
     fireEvent.press(thumbnail());
     expect(Keyboard.dismiss).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('header', { name: LABEL })).toBeTruthy();
+    screen.getByRole('header', { name: LABEL });
     expect(screen.UNSAFE_getByType(PhotoViewer).props.image).toEqual({ uri: LOCAL, name: LABEL });
   });
 
@@ -75,7 +75,7 @@ describe('PressablePhoto', () => {
     render(<PressablePhoto uri={uri} label={LABEL} allowRemote={allowRemote} />);
     const button = screen.getByRole('button');
     expect(button.props.accessibilityState).toMatchObject({ disabled: true });
-    expect(screen.getByText('Изображение недоступно')).toBeTruthy();
+    screen.getByText('Изображение недоступно');
     expect(screen.UNSAFE_root.findAll((node) => node.props.source !== undefined)).toHaveLength(0);
     fireEvent.press(button);
     expect(viewerOpen()).toBe(false);
@@ -84,7 +84,7 @@ describe('PressablePhoto', () => {
   it('hands the allowance to the viewer, which then loads the network photo', () => {
     render(<PressablePhoto uri={REMOTE} label={LABEL} allowRemote />);
     fireEvent.press(thumbnail());
-    expect(screen.getByTestId('photo-viewer-image')).toBeTruthy();
+    screen.getByTestId('photo-viewer-image');
   });
 
   it('closes the viewer on its request; the next press opens a fresh one', () => {
@@ -95,7 +95,7 @@ describe('PressablePhoto', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Закрыть фото' }));
     expect(viewerOpen()).toBe(false);
     fireEvent.press(thumbnail());
-    expect(screen.getByText('Открываем фото…')).toBeTruthy();
+    screen.getByText('Открываем фото…');
   });
 
   it('ignores a late close request of an earlier viewer', () => {

@@ -38,7 +38,7 @@ function tileTitles(): string[] {
 describe('CatalogView without a search', () => {
   it('shows the featured tools, the section headings and the site block in order', () => {
     renderView();
-    expect(screen.getByRole('header', { name: 'С чего начнём?' })).toBeTruthy();
+    screen.getByRole('header', { name: 'С чего начнём?' });
     expect(tileTitles()).toEqual([
       'Чат',
       'Студия',
@@ -54,11 +54,11 @@ describe('CatalogView without a search', () => {
       'Подписка и платежи',
     ]);
     for (const heading of ['Тексты и задачи', 'Фото, видео и звук', 'Ваше пространство']) {
-      expect(screen.getByRole('header', { name: heading })).toBeTruthy();
+      screen.getByRole('header', { name: heading });
     }
     expect(screen.queryByRole('header', { name: /^В приложении/ })).toBeNull();
-    expect(screen.getByRole('header', { name: 'На сайте: 1' })).toBeTruthy();
-    expect(screen.getByText('Откроется quenor.test. Может понадобиться вход.')).toBeTruthy();
+    screen.getByRole('header', { name: 'На сайте: 1' });
+    screen.getByText('Откроется quenor.test. Может понадобиться вход.');
     expect(screen.queryByText(/^Найдено/)).toBeNull();
   });
 
@@ -66,7 +66,7 @@ describe('CatalogView without a search', () => {
     renderView();
     const site = screen.getByRole('button', { name: 'Подписка и платежи, открыть на сайте' });
     expect(site.props.accessibilityHint).toBe('Тарифы, токены и документы.');
-    expect(screen.getByRole('button', { name: 'Чат, открыть в приложении' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Чат, открыть в приложении' });
   });
 
   it('drops the site section and its caption when outside purchases are not allowed', () => {
@@ -109,8 +109,8 @@ describe('the section filters that do not fit', () => {
 describe('CatalogView while searching', () => {
   it('shows the count and the app heading, without featured block or section headings', () => {
     renderView({ query: 'фото' });
-    expect(screen.getByText('Найдено: 3')).toBeTruthy();
-    expect(screen.getByRole('header', { name: 'В приложении: 3' })).toBeTruthy();
+    screen.getByText('Найдено: 3');
+    screen.getByRole('header', { name: 'В приложении: 3' });
     expect(screen.queryByRole('header', { name: 'С чего начнём?' })).toBeNull();
     expect(screen.queryByRole('header', { name: 'Тексты и задачи' })).toBeNull();
     expect(tileTitles()).toEqual(['ИИ-агенты', 'Студия', 'SwitchX']);
@@ -119,7 +119,7 @@ describe('CatalogView while searching', () => {
 
   it('treats a query of separators as a search that matches all twelve', () => {
     renderView({ query: ' , ; ' });
-    expect(screen.getByText('Найдено: 12')).toBeTruthy();
+    screen.getByText('Найдено: 12');
     expect(screen.queryByRole('header', { name: 'С чего начнём?' })).toBeNull();
     expect(tileTitles()).toHaveLength(12);
   });
@@ -127,12 +127,12 @@ describe('CatalogView while searching', () => {
   it('treats a query of blanks as no search', () => {
     renderView({ query: '   ' });
     expect(screen.queryByText(/^Найдено/)).toBeNull();
-    expect(screen.getByRole('header', { name: 'С чего начнём?' })).toBeTruthy();
+    screen.getByRole('header', { name: 'С чего начнём?' });
   });
 
   it('offers to search all sections when only another section would find something', () => {
     const { onGroupChange, onQueryChange } = renderView({ query: 'код', group: 'media' });
-    expect(screen.getByText('Пока нет совпадений')).toBeTruthy();
+    screen.getByText('Пока нет совпадений');
     fireEvent.press(screen.getByRole('button', { name: 'Искать во всех разделах' }));
     expect(onGroupChange).toHaveBeenLastCalledWith('all');
     expect(onQueryChange).not.toHaveBeenCalled();
@@ -179,7 +179,7 @@ describe('ToolsCatalog', () => {
     const field = screen.getByLabelText('Найти инструмент по названию или задаче');
     fireEvent.changeText(field, `фото ${'я'.repeat(300)}`);
     expect(String(screen.getByLabelText('Найти инструмент по названию или задаче').props.value)).toHaveLength(200);
-    expect(screen.getByText('Найдено: 0')).toBeTruthy();
+    screen.getByText('Найдено: 0');
   });
 
   it('sets the query and the section from a suggestion chip', () => {

@@ -150,16 +150,16 @@ afterEach(() => {
 describe('Sheet layout', () => {
   it('draws the grip, a header with the title and the done link, and the content, without a search field', () => {
     renderOwner({ doneLabel: 'К вопросу' });
-    expect(screen.getByRole('header', { name: 'Модели' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'К вопросу' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Закрыть' })).toBeTruthy();
-    expect(screen.getByText('Содержимое')).toBeTruthy();
+    screen.getByRole('header', { name: 'Модели' });
+    screen.getByRole('button', { name: 'К вопросу' });
+    screen.getByRole('button', { name: 'Закрыть' });
+    screen.getByText('Содержимое');
     expect(screen.UNSAFE_queryAllByType(TextInput)).toHaveLength(0);
   });
 
   it('labels the done link "Готово" by default', () => {
     renderOwner();
-    expect(screen.getByRole('button', { name: 'Готово' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Готово' });
   });
 
   it('shows nothing while the owner keeps it closed', () => {
@@ -193,7 +193,7 @@ describe('Sheet layout', () => {
 
   it('draws the footer only when one is given', () => {
     renderOwner({ footer: <Text>Подвал</Text> });
-    expect(screen.getByText('Подвал')).toBeTruthy();
+    screen.getByText('Подвал');
   });
 
   it.each<[string, Partial<SheetProps>, number]>([
@@ -292,7 +292,7 @@ describe('Sheet close requests', () => {
     frames(3);
     settle();
     expect(panelOffset()).toBe(0);
-    expect(screen.getByText('Содержимое')).toBeTruthy();
+    screen.getByText('Содержимое');
   });
 
   it('a new opening may ask again', () => {
@@ -367,7 +367,7 @@ describe('Sheet closing and onDismiss', () => {
     deliver();
     frames(3);
     expect(onDismiss).not.toHaveBeenCalled();
-    expect(screen.getByText('Содержимое')).toBeTruthy();
+    screen.getByText('Содержимое');
     expect(panelOffset()).toBe(0);
   });
 
@@ -380,7 +380,7 @@ describe('Sheet closing and onDismiss', () => {
     frames(3);
     expect(onDismiss).not.toHaveBeenCalled();
     settle();
-    expect(screen.getByText('Содержимое')).toBeTruthy();
+    screen.getByText('Содержимое');
   });
 
   it.each([
@@ -577,7 +577,7 @@ describe('Sheet and the window height', () => {
     act(() => owner().close());
     resizeWindow(original.height - 100);
     deliver();
-    expect(screen.getByText('Содержимое')).toBeTruthy();
+    screen.getByText('Содержимое');
     settle();
     deliver();
     expect(screen.queryByText('Содержимое')).toBeNull();

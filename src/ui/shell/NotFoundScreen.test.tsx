@@ -14,8 +14,8 @@ beforeEach(() => installAppStateFake('active'));
 afterEach(() => jest.restoreAllMocks());
 
 function expectNotFound() {
-  expect(screen.getByText(NOT_FOUND_TITLE)).toBeTruthy();
-  expect(screen.getByText(NOT_FOUND_TEXT)).toBeTruthy();
+  screen.getByText(NOT_FOUND_TITLE);
+  screen.getByText(NOT_FOUND_TEXT);
   // Nothing of the router's own page: no route list, no English.
   expect(screen.queryByText(/Unmatched|Sitemap|Go back/)).toBeNull();
 }
@@ -37,7 +37,7 @@ describe('an unknown address', () => {
     await settle();
     expect(result.getPathname()).toBe(start);
     expect(screen.queryByText(NOT_FOUND_TITLE)).toBeNull();
-    if (user) expect(screen.getByLabelText(startMark)).toBeTruthy();
-    else expect(screen.getByRole('header', { name: startMark })).toBeTruthy();
+    if (user) screen.getByLabelText(startMark);
+    else screen.getByRole('header', { name: startMark });
   });
 });

@@ -16,7 +16,7 @@ it('shows only the configuration text, with no route drawn', async () => {
   installAppStateFake('active');
   const result = renderAppRoutes(createAuthStore(makeAuth()), '/connection');
   await settle();
-  expect(screen.getByText(MESSAGE)).toBeTruthy();
+  screen.getByText(MESSAGE);
   expect(screen.queryByRole('header')).toBeNull();
   expect(screen.queryByRole('button')).toBeNull();
   expect(result.toJSON()).toMatchObject({ type: 'View', children: [{ type: 'Text' }] });

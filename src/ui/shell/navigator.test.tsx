@@ -38,7 +38,7 @@ describe('without a session', () => {
     async (url) => {
       const result = renderApp(url);
       await settle();
-      expect(screen.getByRole('header', { name: 'С возвращением' })).toBeTruthy();
+      screen.getByRole('header', { name: 'С возвращением' });
       expect(result.getPathname()).toBe('/login');
     },
   );
@@ -49,7 +49,7 @@ describe('without a session', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Проверить связь' }));
     await settle();
     expect(result.getPathname()).toBe('/connection');
-    expect(screen.getByRole('header', { name: 'Связь с сервером' })).toBeTruthy();
+    screen.getByRole('header', { name: 'Связь с сервером' });
     fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
     await settle();
     expect(result.getPathname()).toBe('/login');
@@ -58,7 +58,7 @@ describe('without a session', () => {
   it('opens the connection check as the first screen and goes back to login from it', async () => {
     const result = renderApp('/connection');
     await settle();
-    expect(screen.getByText('Проверим, где прервалась связь')).toBeTruthy();
+    screen.getByText('Проверим, где прервалась связь');
     fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
     await settle();
     expect(result.getPathname()).toBe('/login');
@@ -76,15 +76,15 @@ describe('without a session', () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(50);
     });
-    expect(screen.getByText('Проверьте почту и войдите снова.')).toBeTruthy();
-    expect(screen.getByRole('header', { name: header })).toBeTruthy();
+    screen.getByText('Проверьте почту и войдите снова.');
+    screen.getByRole('header', { name: header });
   });
 
   it('shows the session recovery view in the form’s place', async () => {
     auth.set({ sessionRecoveryError: 'Не удалось восстановить вход. Нажмите «Повторить» или проверьте связь.' });
     renderApp('/');
     await settle();
-    expect(screen.getByRole('header', { name: 'Вернём связь' })).toBeTruthy();
+    screen.getByRole('header', { name: 'Вернём связь' });
     expect(screen.queryByLabelText('Email')).toBeNull();
   });
 });
@@ -104,7 +104,7 @@ describe('with a session', () => {
       'Сервисы · вкладка 3 из 4',
       'Профиль · вкладка 4 из 4',
     ]) {
-      expect(screen.getByLabelText(label)).toBeTruthy();
+      screen.getByLabelText(label);
     }
   });
 
@@ -116,7 +116,7 @@ describe('with a session', () => {
     fireEvent.press(screen.getByLabelText('Сервисы · вкладка 3 из 4'));
     await settle();
     expect(result.getPathname()).toBe('/services');
-    expect(screen.getByRole('header', { name: 'Инструменты' })).toBeTruthy();
+    screen.getByRole('header', { name: 'Инструменты' });
   });
 
   it('opens an app tool from the services tab and the connection check from there', async () => {
@@ -125,7 +125,7 @@ describe('with a session', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Команда, открыть в приложении' }));
     await settle();
     expect(result.getPathname()).toBe('/team');
-    expect(screen.getByText('Общий доступ · общий пул токенов')).toBeTruthy();
+    screen.getByText('Общий доступ · общий пул токенов');
     fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
     await settle();
     fireEvent.press(screen.getByRole('button', { name: 'Связь с сервером, открыть в приложении' }));
@@ -169,13 +169,13 @@ describe('with a session', () => {
     renderApp('/', { '(tabs)/index': Counter });
     await settle();
     fireEvent.press(screen.getByText('Нажато: 0'));
-    expect(screen.getByText('Нажато: 1')).toBeTruthy();
+    screen.getByText('Нажато: 1');
     act(() => auth.set({ session: makeSession(ANNA, 'anna@quenor.test') }));
     await settle();
-    expect(screen.getByText('Нажато: 1')).toBeTruthy();
+    screen.getByText('Нажато: 1');
     act(() => auth.set({ session: makeSession(BORIS, 'boris@quenor.test') }));
     await settle();
-    expect(screen.getByText('Нажато: 0')).toBeTruthy();
+    screen.getByText('Нажато: 0');
   });
 
   it.each([
@@ -191,7 +191,7 @@ describe('with a session', () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(50);
     });
-    expect(screen.getByText('Сохранено на телефоне.')).toBeTruthy();
+    screen.getByText('Сохранено на телефоне.');
     expect(landmark()).toBeTruthy();
   });
 
@@ -205,8 +205,8 @@ describe('with a session', () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(50);
     });
-    expect(screen.getByRole('header', { name: 'С возвращением' })).toBeTruthy();
-    expect(screen.getByText('Выход выполнен на этом телефоне.')).toBeTruthy();
+    screen.getByRole('header', { name: 'С возвращением' });
+    screen.getByText('Выход выполнен на этом телефоне.');
   });
 });
 
@@ -218,7 +218,7 @@ describe('before the first session read and the stored appearance', () => {
     expect(screen.queryByRole('header')).toBeNull();
     act(() => auth.set({ loading: false }));
     await settle();
-    expect(screen.getByRole('header', { name: 'С возвращением' })).toBeTruthy();
+    screen.getByRole('header', { name: 'С возвращением' });
   });
 
   it('draws nothing while the stored appearance has not been read', async () => {
@@ -232,7 +232,7 @@ describe('before the first session read and the stored appearance', () => {
     fakeKeyValueStore.failOn = (op) => (op === 'getItem' ? new Error('storage unavailable') : undefined);
     renderApp('/');
     await settle();
-    expect(screen.getByRole('header', { name: 'С возвращением' })).toBeTruthy();
+    screen.getByRole('header', { name: 'С возвращением' });
   });
 
   it.each(['dark', 'light'] as const)(
@@ -266,14 +266,12 @@ describe('a screen that fails while rendering', () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     renderApp('/', { '(tabs)/index': Fragile });
     await settle();
-    expect(screen.getByRole('header', { name: 'Не удалось открыть экран' })).toBeTruthy();
-    expect(
-      screen.getByText('Попробуйте загрузить его ещё раз. Переписка, сохранённая на сервере, не потеряна.'),
-    ).toBeTruthy();
+    screen.getByRole('header', { name: 'Не удалось открыть экран' });
+    screen.getByText('Попробуйте загрузить его ещё раз. Переписка, сохранённая на сервере, не потеряна.');
     failing = false;
     fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
     await settle();
-    expect(screen.getByText('Экран открыт')).toBeTruthy();
+    screen.getByText('Экран открыт');
     expect(screen.queryByText('Не удалось открыть экран')).toBeNull();
   });
 
@@ -294,12 +292,12 @@ describe('a screen that fails while rendering', () => {
     await settle();
     act(() => router.push(url));
     await settle();
-    expect(screen.getByRole('header', { name: 'Не удалось открыть экран' })).toBeTruthy();
+    screen.getByRole('header', { name: 'Не удалось открыть экран' });
     failing = false;
     fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
     await settle();
     expect(result.getPathname()).toBe(path);
-    expect(screen.getByText(`Открыт экран ${JSON.stringify(params)}`)).toBeTruthy();
+    screen.getByText(`Открыт экран ${JSON.stringify(params)}`);
   });
 
   it('does not open a failed signed-in screen again once the session is gone', async () => {

@@ -147,7 +147,7 @@ describe('signing in and out with the real session provider', () => {
     const result = renderApp('/projects');
     await settle();
     expect(result.getPathname()).toBe('/login');
-    expect(screen.getByRole('header', { name: 'С возвращением' })).toBeTruthy();
+    screen.getByRole('header', { name: 'С возвращением' });
 
     fireEvent.press(screen.getByRole('button', { name: 'Проверить связь' }));
     await settle();
@@ -160,8 +160,8 @@ describe('signing in and out with the real session provider', () => {
     expect(token?.url.searchParams.get('grant_type')).toBe('password');
     expect(JSON.parse(token?.body ?? '{}')).toMatchObject({ email: ANNA.email, password: ANNA.password });
     expect(result.getPathname()).toBe('/');
-    expect(screen.getByLabelText('Чат · вкладка 1 из 4')).toBeTruthy();
-    expect(screen.getByText('С чего начнём?')).toBeTruthy();
+    screen.getByLabelText('Чат · вкладка 1 из 4');
+    screen.getByText('С чего начнём?');
     expect(screen.queryByText('Вход выполнен')).toBeNull();
   });
 
@@ -170,7 +170,7 @@ describe('signing in and out with the real session provider', () => {
     await settle();
     await signInThroughTheForm('не тот пароль');
     expect(result.getPathname()).toBe('/login');
-    expect(screen.getByText('Неверный email или пароль.')).toBeTruthy();
+    screen.getByText('Неверный email или пароль.');
     expect(screen.getByLabelText('Пароль').props.value).toBe('не тот пароль');
   });
 
@@ -186,11 +186,11 @@ describe('signing in and out with the real session provider', () => {
     });
     fireEvent.press(screen.getByLabelText('Профиль · вкладка 4 из 4'));
     await settle();
-    expect(screen.getByText('Анна')).toBeTruthy();
+    screen.getByText('Анна');
     fireEvent.press(screen.getByRole('button', { name: 'Выйти из аккаунта' }));
     await settle();
     expect(result.getPathname()).toBe('/login');
-    expect(screen.getByRole('header', { name: 'С возвращением' })).toBeTruthy();
+    screen.getByRole('header', { name: 'С возвращением' });
     expect(screen.getByLabelText('Email').props.value).toBe('');
     expect(service.paths()).toContain('POST /sb/auth/v1/logout');
   });
@@ -206,14 +206,14 @@ describe('a failing screen under the real root layout', () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     renderRouter({ appDir: 'src/app', overrides: { connection: Fragile } }, { initialUrl: '/connection' });
     await settle();
-    expect(screen.getByRole('header', { name: 'Не удалось открыть экран' })).toBeTruthy();
+    screen.getByRole('header', { name: 'Не удалось открыть экран' });
     const appearanceReads = () =>
       fakeKeyValueStore.calls.filter((call) => call.op === 'getItem' && call.key === 'quenor:appearance:v1').length;
     const readsBefore = appearanceReads();
     failing = false;
     fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
     await settle();
-    expect(screen.getByText('Связь снова открыта')).toBeTruthy();
+    screen.getByText('Связь снова открыта');
     // The layout was mounted afresh: the stored appearance was read once more.
     expect(appearanceReads()).toBe(readsBefore + 1);
   });
@@ -238,16 +238,16 @@ describe('a failing screen under the real root layout', () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     renderRouter({ appDir: 'src/app', overrides: { connection: Breakable } }, { initialUrl: '/connection' });
     await settle();
-    expect(screen.getByText('Экран связи')).toBeTruthy();
+    screen.getByText('Экран связи');
     act(() => {
       toast.show({ text: 'Черновик сохранён.', duration: 600_000 });
     });
     await settle();
-    expect(screen.getByText('Черновик сохранён.')).toBeTruthy();
+    screen.getByText('Черновик сохранён.');
 
     act(fail);
     await settle();
-    expect(screen.getByRole('header', { name: 'Не удалось открыть экран' })).toBeTruthy();
+    screen.getByRole('header', { name: 'Не удалось открыть экран' });
 
     const sessionReads = () => fakeSecureStore.calls.filter((call) => call.op === 'getItem').length;
     const readsBefore = sessionReads();
@@ -267,7 +267,7 @@ describe('a failing screen under the real root layout', () => {
 
     await act(async () => finishAppearance(null));
     await settle();
-    expect(screen.getByText('Экран связи')).toBeTruthy();
+    screen.getByText('Экран связи');
     expect(screen.queryByText('Черновик сохранён.')).toBeNull();
   });
 });

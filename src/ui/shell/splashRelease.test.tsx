@@ -33,7 +33,7 @@ it('holds the splash from load and hides it once, after the session read and the
   await act(async () => finishRead('dark'));
   await settle();
   expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
-  expect(screen.getByRole('header', { name: 'С возвращением' })).toBeTruthy();
+  screen.getByRole('header', { name: 'С возвращением' });
 
   act(() => auth.set({ sessionRecoveryError: 'Не удалось восстановить вход.' }));
   await settle();

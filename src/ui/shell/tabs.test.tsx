@@ -61,7 +61,7 @@ describe.each([
     fireEvent.press(screen.getByLabelText('Чат · вкладка 1 из 4'));
     await settle();
     expect(built).toEqual(['index', 'profile']);
-    for (const title of ['Чат', 'Создать', 'Сервисы', 'Профиль']) expect(screen.getByText(title)).toBeTruthy();
+    for (const title of ['Чат', 'Создать', 'Сервисы', 'Профиль']) screen.getByText(title);
   });
 });
 

@@ -13,15 +13,20 @@ beforeAll(() => {
   Object.assign(globalThis, { TextEncoder });
 });
 
+// The address is revoked a minute later; a real timer would outlive the test run.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 describe('produced files on the web', () => {
   it('offers the decoded bytes as a download under the cache file name', async () => {
     const blobs: Blob[] = [];
+    const revoked = jest.fn();
     Object.assign(URL, {
       createObjectURL: jest.fn((blob: Blob) => {
         blobs.push(blob);
         return 'blob:https://quenor.test/2';
       }),
-      revokeObjectURL: jest.fn(),
+      revokeObjectURL: revoked,
     });
     const clicks: { href: string; download: string }[] = [];
     jest.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
@@ -38,5 +43,10 @@ describe('produced files on the web', () => {
     expect(blobs[0]?.type).toBe('text/csv');
     expect(blobs[0]?.size).toBe(3);
     expect(document.querySelector('a')).toBeNull();
+    // The browser reads the blob once the download starts, so the address stays valid a while.
+    jest.advanceTimersByTime(59_999);
+    expect(revoked).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(revoked).toHaveBeenCalledWith('blob:https://quenor.test/2');
   });
 });
