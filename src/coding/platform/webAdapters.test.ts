@@ -13,12 +13,10 @@ jest.mock('./share', () => jest.requireActual('./share.web'));
 const mockChooser: { next: { name: string; type: string; bytes: number[] } | null } = { next: null };
 const mockDownloads: { name: string; blob: Blob }[] = [];
 
-jest.mock('../../service', () => {
-  const actual = jest.requireActual<Record<string, unknown>>('../../service');
+type MockWebFiles = { adoptPicked(uri: string, facts: object): Promise<string> };
+jest.mock('../../service/platform/fileSystem', () => {
   const { createWebFileStore } = jest.requireActual<{
-    createWebFileStore: (options: object) => {
-      adoptPicked(uri: string, facts: object): Promise<string>;
-    };
+    createWebFileStore: (options: object) => MockWebFiles;
   }>('../../service/platform/fileSystem.web');
   const blobs = new Map<string, Blob>();
   const fileSystem = createWebFileStore({
@@ -28,6 +26,12 @@ jest.mock('../../service', () => {
     webShare: () => null,
     download: (name: string, blob: Blob) => mockDownloads.push({ name, blob }),
   });
+  return { ...jest.requireActual<object>('../../service/platform/fileSystem'), fileSystem, mockBlobs: blobs };
+});
+jest.mock('../../service/platform/documentPicker', () => {
+  const { fileSystem, mockBlobs: blobs } = jest.requireMock<{ fileSystem: MockWebFiles; mockBlobs: Map<string, Blob> }>(
+    '../../service/platform/fileSystem',
+  );
   const documentPicker = {
     pickDocument: async () => {
       const chosen = mockChooser.next;
@@ -41,7 +45,7 @@ jest.mock('../../service', () => {
       };
     },
   };
-  return { ...actual, fileSystem, documentPicker };
+  return { ...jest.requireActual<object>('../../service/platform/documentPicker'), documentPicker };
 });
 
 const ZIP = [0x50, 0x4b, 0x03, 0x04, ...new Array<number>(196).fill(7)];
