@@ -107,30 +107,8 @@ export type {
 export { useChatLifetime } from './useChatLifetime';
 export type { ChatLifetime } from './chatLifetime';
 export { CHAT_TITLE_LIMIT, SYSTEM_PROMPT_LIMIT } from './chatLimits';
-export {
-  ACCOUNT_SETTINGS_TEXTS,
-  accountSystemContext,
-  formatMemoryBlock,
-  instructionsPayload,
-  isRememberCommand,
-  MEMORY_BLOCK_HEADER,
-  MEMORY_CONTENT_LIMIT,
-  MEMORY_MAX_ITEMS,
-  memoryPayload,
-  normalizeMemoryContent,
-  parseAccountMemory,
-  parseAccountSettings,
-  sameMemoryContent,
-} from './accountSettings';
-export type { AccountMemory, AccountSettings } from './accountSettings';
-export {
-  ACCOUNT_CLIENT_TEXTS,
-  addAccountMemory,
-  deleteAccountMemory,
-  loadAccountSettings,
-  saveAccountInstructions,
-  saveMemoryEnabled,
-} from './accountSettingsClient';
+export { provideAccountSettings } from './accountSettingsSource';
+export type { AccountSettingsSource } from './accountSettingsSource';
 export { ACCOUNT_CONTEXT_LOAD_FAILED, useAccountChatContext } from './useAccountChatContext';
 export type { AccountChatContext } from './useAccountChatContext';
 export { CHAT_PERSISTENCE_TEXTS, chatSaveRecord } from './chatPersistence';

@@ -7,8 +7,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 import type { OperationScope } from '../../service';
-import { accountSystemContext } from './accountSettings';
-import { loadAccountSettings } from './accountSettingsClient';
+import { accountSettingsSource } from './accountSettingsSource';
 import { useChatLifetime } from './useChatLifetime';
 
 export const ACCOUNT_CONTEXT_LOAD_FAILED =
@@ -89,14 +88,15 @@ export function useAccountChatContext(owner: string | null | undefined): Account
           error: null,
         };
       });
-      loadAccountSettings(owner, undefined, operation).then(
+      const account = accountSettingsSource();
+      account.loadAccountSettings(owner, undefined, operation).then(
         (settings) => {
           if (!operation.isCurrent()) return;
           setState({
             session,
             revision,
             view,
-            context: accountSystemContext(settings),
+            context: account.accountSystemContext(settings),
             instructions: settings.customInstructions,
             loadedOnce: true,
             succeeded: true,
