@@ -93,7 +93,6 @@ export {
   parseIsoWithOffset,
   parseJsonText,
   safeIntegerInRange,
-  UUID_PATTERN,
 } from './checks';
 export type { TextBounds } from './checks';
 export { createFencedQueue, createKeyedQueue, createSerialQueue } from './keyedQueue';
