@@ -331,5 +331,3 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
     onRetryProject: () => controller.retryProject(drawnCheck, drawnChatId),
   };
 }
-
-export type ChatScreenModel = ReturnType<typeof useChatScreen>;
