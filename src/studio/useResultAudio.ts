@@ -10,12 +10,12 @@ import { AppState } from 'react-native';
 import { prepareAudioPlayback, showAlert } from '../ui';
 import { errorText, fileSystem } from '../service';
 
-export const RESULT_AUDIO_TEXTS = {
+const RESULT_AUDIO_TEXTS = {
   failedTitle: 'Не удалось воспроизвести аудио',
   failed: 'Попробуйте ещё раз.',
 } as const;
 
-export type ResultAudioStatus = {
+type ResultAudioStatus = {
   readonly isLoaded: boolean;
   readonly playing: boolean;
   /** Seconds. */
