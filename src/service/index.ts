@@ -98,6 +98,8 @@ export {
 export type { TextBounds } from './checks';
 export { createFencedQueue, createKeyedQueue, createSerialQueue } from './keyedQueue';
 export type { FencedQueue, KeyedQueue, QueueFence, SerialQueue } from './keyedQueue';
+export { createOwnerRecord } from './ownerRecord';
+export type { OwnerRecord, OwnerRecordOptions } from './ownerRecord';
 export { createOwnerScopes, OwnerScopeError } from './ownerScope';
 export type {
   OwnerScope,
