@@ -99,7 +99,9 @@ export type { TextBounds } from './checks';
 export { createFencedQueue, createKeyedQueue, createSerialQueue } from './keyedQueue';
 export type { FencedQueue, KeyedQueue, QueueFence, SerialQueue } from './keyedQueue';
 export { createOwnerRecord } from './ownerRecord';
-export type { OwnerRecord, OwnerRecordOptions } from './ownerRecord';
+export { createStore, shallowEqual } from './store';
+export type { ReadableStore, Store } from './store';
+export { useStore } from './useStore';
 export { createOwnerScopes, OwnerScopeError } from './ownerScope';
 export type {
   OwnerScope,
