@@ -98,6 +98,7 @@ export {
 export type { TextBounds } from './checks';
 export { createFencedQueue, createKeyedQueue, createSerialQueue } from './keyedQueue';
 export type { FencedQueue, KeyedQueue, QueueFence, SerialQueue } from './keyedQueue';
+export { createOwnerRecord } from './ownerRecord';
 export { createStore, shallowEqual } from './store';
 export type { ReadableStore, Store } from './store';
 export { useStore } from './useStore';
