@@ -3,8 +3,6 @@
 // the service. Every step runs under the dialog's scope; a system picker gets 30 s after it closes
 // for the app to be back in the foreground.
 
-import { AppState } from 'react-native';
-
 import { normalizeFileMime } from '../../catalog';
 import {
   hasPendingImagePicker,
@@ -16,7 +14,16 @@ import {
   takePhoto,
 } from '../../media';
 import type { PickerGuard, PreparedImage, RecoveryGuard, RecoveryTarget } from '../../media';
-import { abortError, apiFetch, AppError, assertNotAborted, documentPicker, fileSystem, isRecord } from '../../service';
+import {
+  abortError,
+  apiFetch,
+  AppError,
+  appForeground,
+  assertNotAborted,
+  documentPicker,
+  fileSystem,
+  isRecord,
+} from '../../service';
 import type { PickedDocument } from '../../service';
 import { attachmentName, imageBase64Bytes, MAX_ATTACH_CHARS, MAX_ATTACH_DOCUMENT_BYTES } from './attachments';
 import type { DialogDocument, DialogPhoto } from './attachments';
@@ -138,7 +145,7 @@ function fail(message: string): never {
   throw new AppError(message);
 }
 
-const isForeground = (): boolean => AppState.currentState === 'active';
+const isForeground = (): boolean => appForeground.active();
 
 function attachmentId(): string {
   return `attachment-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
@@ -218,7 +225,7 @@ export function awaitAttachmentForeground(scope: ConversationScope): Promise<voi
     };
     const onAbort = (): void => finish(new AppError(PICKING_TEXTS.leftDialog));
     const timer = setTimeout(() => finish(new AppError(PICKING_TEXTS.returnToApp)), FOREGROUND_WAIT_MS);
-    const subscription = AppState.addEventListener('change', (state) => {
+    const subscription = appForeground.listen((state) => {
       if (state === 'active') finish();
     });
     scope.signal.addEventListener('abort', onAbort, { once: true });
