@@ -63,6 +63,8 @@ export {
 } from './serviceErrors';
 export type { ConnectionFailureKind } from './serviceErrors';
 export { AppError, errorText } from './errorText';
+export { pollUntil, startPoller } from './poller';
+export type { Poller, PollAnswer, PollEnd, PollSettings } from './poller';
 export { anySignal, raceSignal, timeLimit } from './signals';
 export type { CombinedSignal, TimeLimit } from './signals';
 export { AuthContext, useAuth } from './authContext';
