@@ -192,7 +192,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
     uploading: false,
   };
   const foregroundWaiters = new Set<() => void>();
-  type JobPoll = { key: string; target: string; scope: OwnerScope };
+  type JobPoll = { key: string; target: string; scope: OwnerScope; failures: number };
   let poller: JobPoll | null = null;
   let pollSyncQueued = false;
 
@@ -387,26 +387,25 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
     if (poller?.key === key) return;
     stopPoll();
     if (key === null || target === null) return;
-    const running: JobPoll = { key, target, scope: openScope() };
+    const running: JobPoll = { key, target, scope: openScope(), failures: 0 };
     poller = running;
-    let failures = 0;
-    startPoller(
-      async (): Promise<PollAnswer<SwitchXJob>> => {
-        const scope = running.scope;
-        try {
-          const job = await deps.client.fetchJob(scope, running.target);
-          await applyJob(scope, job, false);
-          failures = 0;
-          if (isCurrent(scope)) set({ connectionNotice: null });
-          return terminal(job) || !isCurrent(scope) || poller !== running ? { end: job } : 'again';
-        } catch (error) {
-          failures += 1;
-          if (isCurrent(scope)) set({ connectionNotice: pollFailureText(failureText(error), failures) });
-          return 'failed';
-        }
-      },
-      { intervalMs: pollDelay(0), failureMs: pollDelay, signal: running.scope.signal },
-    );
+    startPoller(() => poll(running), { intervalMs: pollDelay(0), failureMs: pollDelay, signal: running.scope.signal });
+  }
+
+  /** One step of the job polling; a failure is told and backed off from, never the end. */
+  async function poll(running: JobPoll): Promise<PollAnswer<SwitchXJob>> {
+    const scope = running.scope;
+    try {
+      const job = await deps.client.fetchJob(scope, running.target);
+      await applyJob(scope, job, false);
+      running.failures = 0;
+      if (isCurrent(scope)) set({ connectionNotice: null });
+      return terminal(job) || !isCurrent(scope) || poller !== running ? { end: job } : 'again';
+    } catch (error) {
+      running.failures += 1;
+      if (isCurrent(scope)) set({ connectionNotice: pollFailureText(failureText(error), running.failures) });
+      return 'failed';
+    }
   }
 
   // --- jobs ---
