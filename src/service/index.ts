@@ -64,7 +64,7 @@ export {
 export type { ConnectionFailureKind } from './serviceErrors';
 export { AppError, errorText } from './errorText';
 export { pollUntil, startPoller } from './poller';
-export type { Poller, PollAnswer, PollEnd, PollSettings } from './poller';
+export type { PollAnswer } from './poller';
 export { anySignal, raceSignal, timeLimit } from './signals';
 export type { CombinedSignal, TimeLimit } from './signals';
 export { AuthContext, useAuth } from './authContext';
