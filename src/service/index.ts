@@ -65,6 +65,8 @@ export {
 } from './serviceErrors';
 export type { ConnectionFailureKind } from './serviceErrors';
 export { AppError, errorText } from './errorText';
+export { pollUntil, startPoller } from './poller';
+export type { PollAnswer } from './poller';
 export { anySignal, raceSignal, timeLimit } from './signals';
 export type { CombinedSignal, TimeLimit } from './signals';
 export { AuthContext, useAuth } from './authContext';
