@@ -32,7 +32,7 @@ export type {
 export { fileSystem } from './platform/fileSystem';
 export type { DocumentPickerAdapter, DocumentPickOutcome, PickedDocument } from './platform/documentPicker';
 export { documentPicker } from './platform/documentPicker';
-export { browserCanDownload, offerBrowserDownload } from './platform/browserDownload';
+export { share } from './platform/share';
 export type { GalleryAdapter } from './platform/gallery';
 export { gallery } from './platform/gallery';
 export type { ImageManipulatorAdapter, ImageSize, RenderedImage } from './platform/imageManipulator';
