@@ -5,7 +5,7 @@
 
 import { UploadType } from 'expo-file-system';
 
-import { abortError, ApiConnectionError, ApiError, isRecord, share } from '../service';
+import { abortError, ApiConnectionError, ApiError, httpsOrigin, isRecord, share } from '../service';
 import { codingRequest, storageOrigin as serviceStorageOrigin } from './codingApi';
 import type { CodingRequest } from './codingApi';
 import type { PickedZip } from './codingCatalog';
@@ -146,15 +146,9 @@ export function createCodingFiles(deps: CodingFilesDeps): CodingFiles {
   }
 
   function uploadBase(): string {
-    let gateway: URL;
-    try {
-      gateway = new URL(deps.storageOrigin());
-    } catch {
-      throw new ApiError(FILE_TEXTS.noStorage);
-    }
-    if (gateway.protocol !== 'https:' || gateway.username !== '' || gateway.password !== '') {
-      throw new ApiError(FILE_TEXTS.noStorage);
-    }
+    const verdict = httpsOrigin(deps.storageOrigin());
+    if (!verdict.ok) throw new ApiError(FILE_TEXTS.noStorage);
+    const gateway = verdict.url;
     return `${gateway.origin}${gateway.pathname.replace(/\/+$/, '')}`;
   }
 

@@ -33,6 +33,8 @@ export { fileSystem } from './platform/fileSystem';
 export type { DocumentPickerAdapter, DocumentPickOutcome, PickedDocument } from './platform/documentPicker';
 export { documentPicker } from './platform/documentPicker';
 export { share } from './platform/share';
+export { multipartBody, multipartFrame } from './platform/multipart';
+export { httpsOrigin, publicHttpsPage, serviceAddress } from './urlRules';
 export type { GalleryAdapter } from './platform/gallery';
 export { gallery } from './platform/gallery';
 export type { ImageManipulatorAdapter, ImageSize, RenderedImage } from './platform/imageManipulator';
