@@ -100,6 +100,9 @@ export {
 export type { TextBounds } from './checks';
 export { createFencedQueue, createKeyedQueue, createSerialQueue } from './keyedQueue';
 export type { FencedQueue, KeyedQueue, QueueFence, SerialQueue } from './keyedQueue';
+export { createStore, shallowEqual } from './store';
+export type { ReadableStore, Store } from './store';
+export { useStore } from './useStore';
 export { createOwnerScopes, OwnerScopeError } from './ownerScope';
 export type {
   OwnerScope,

@@ -194,4 +194,5 @@ export type {
   ChatHistoryValues,
   UseChatHistoryOptions,
 } from './chatHistoryController';
-export { useChatHistory } from './useChatHistory';
+export { useChatHistoryBinding, useChatHistoryOutline, useChatHistoryPanel } from './useChatHistory';
+export type { ChatHistoryBinding, ChatHistoryOutline } from './useChatHistory';
