@@ -34,7 +34,9 @@ export type {
 export { fileSystem } from './platform/fileSystem';
 export type { DocumentPickerAdapter, DocumentPickOutcome, PickedDocument } from './platform/documentPicker';
 export { documentPicker } from './platform/documentPicker';
-export { browserCanDownload, offerBrowserDownload } from './platform/browserDownload';
+export { share } from './platform/share';
+export { multipartBody, multipartFrame } from './platform/multipart';
+export { httpsOrigin, publicHttpsPage, serviceAddress } from './urlRules';
 export type { GalleryAdapter } from './platform/gallery';
 export { gallery } from './platform/gallery';
 export type { ImageManipulatorAdapter, ImageSize, RenderedImage } from './platform/imageManipulator';

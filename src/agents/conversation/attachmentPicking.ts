@@ -23,6 +23,7 @@ import {
   documentPicker,
   fileSystem,
   isRecord,
+  multipartBody,
 } from '../../service';
 import type { PickedDocument } from '../../service';
 import { attachmentName, imageBase64Bytes, MAX_ATTACH_CHARS, MAX_ATTACH_DOCUMENT_BYTES } from './attachments';
@@ -298,32 +299,6 @@ function jpegName(name: string): string {
 
 // --- Document text ---
 
-const BOUNDARY_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A multipart form of one file part, as a browser writes it (the name in UTF-8, quotes escaped). */
-function multipartFile(
-  field: string,
-  name: string,
-  type: string,
-  bytes: Uint8Array,
-): { body: Uint8Array<ArrayBuffer>; contentType: string } {
-  let boundary = '----QuenorFormBoundary';
-  for (let i = 0; i < 24; i += 1) {
-    boundary += BOUNDARY_ALPHABET[Math.floor(Math.random() * BOUNDARY_ALPHABET.length)] ?? 'x';
-  }
-  const quoted = name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
-  const encoder = new TextEncoder();
-  const head = encoder.encode(
-    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${quoted}"\r\nContent-Type: ${type}\r\n\r\n`,
-  );
-  const tail = encoder.encode(`\r\n--${boundary}--\r\n`);
-  const body = new Uint8Array(head.length + bytes.length + tail.length);
-  body.set(head, 0);
-  body.set(bytes, head.length);
-  body.set(tail, head.length + bytes.length);
-  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
 /** The reply of the extraction endpoint, read chunk by chunk up to 1 MiB; undefined when not JSON. */
 async function extractionResult(scope: ConversationScope, response: Response): Promise<unknown> {
   const declared = response.headers.get('content-length');
@@ -385,7 +360,7 @@ async function extractText(
       timeoutMs: EXTRACTION_TIMEOUT_MS,
       prepareBody: async () => {
         const bytes = await fileSystem.readBytes(uri);
-        return multipartFile('file', name, normalizeFileMime(name, mimeType), bytes);
+        return multipartBody({ fieldName: 'file', fileName: name, type: normalizeFileMime(name, mimeType) }, bytes);
       },
     },
   );
