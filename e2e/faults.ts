@@ -542,7 +542,7 @@ const STUDIO_MODES: readonly StudioMode[] = [
     operation: 'Озвучка',
     field: 'Описание или текст аудио',
     path: '/api/tts',
-    kind: 'tts',
+    kind: 'audio',
     ready: 'Аудио готово',
   },
   {

@@ -1720,7 +1720,7 @@ function studioSteps(paid: AccountBooks): Step[] {
         const since = paid.mark();
         await pressGenerate(page);
         await shows(page.getByText('Аудио готово', { exact: true }), 'The heading «Аудио готово»');
-        await paid.charged(page, since, [{ kind: 'tts', price }], 'The speech');
+        await paid.charged(page, since, [{ kind: 'audio', price }], 'The speech');
         await shows(button(page, 'Воспроизвести аудио'), 'The play button');
         await button(page, 'Воспроизвести аудио').scrollIntoViewIfNeeded();
       },

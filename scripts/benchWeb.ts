@@ -396,6 +396,26 @@ function reportPastes(pastes: readonly Paste[]): void {
   }
 }
 
+function reportLists(lists: Lists): void {
+  const line = (label: string, text: string) => console.log(`${label}: ${text}`);
+  console.log('\nLong lists (2,000 chats, one of 300 messages)');
+  line('first opening of the history, read from the service (for comparison)', ms(lists.firstOpen));
+  line('opening the history drawer to the first drawn rows', verdict(lists.open, { atMost: 300 }, 0, ' ms'));
+  line(
+    `one keystroke in its search, the slowest of «${SEARCH_QUERY}» typed (${lists.keystrokes.map((time) => time.toFixed(0)).join(', ')} ms; median ${ms(median(lists.keystrokes))})`,
+    verdict(Math.max(...lists.keystrokes), { atMost: 50 }, 0, ' ms'),
+  );
+  line(
+    'the longest task while it was typed (for comparison)',
+    `${ms(Math.max(0, ...lists.typingTasks))} (${String(lists.typingTasks.length)} over 50 ms)`,
+  );
+  line('opening the 300-message chat', verdict(lists.chatOpen, { atMost: 500 }, 0, ' ms'));
+  line(
+    `scrolling it from end to start in ${lists.scrollSeconds.toFixed(1)} s, the longest task (${String(lists.scrollTasks.length)} over 50 ms)`,
+    verdict(longest(lists.scrollTasks.map((duration) => ({ start: 0, duration }))), { atMost: 50 }, 0, ' ms'),
+  );
+}
+
 function report(markdown: Stream, plain: Stream, lists: Lists, heap: Memory, pastes: readonly Paste[]): void {
   const line = (label: string, text: string) => console.log(`${label}: ${text}`);
   console.log('\nStreaming a long answer');
@@ -418,23 +438,7 @@ function report(markdown: Stream, plain: Stream, lists: Lists, heap: Memory, pas
   line('first text after first byte, markdown', verdict(markdown.firstText, { atMost: 50 }, 0, ' ms'));
   line('first text after first byte, plain text (for comparison)', ms(plain.firstText));
 
-  console.log('\nLong lists (2,000 chats, one of 300 messages)');
-  line('first opening of the history, read from the service (for comparison)', ms(lists.firstOpen));
-  line('opening the history drawer to the first drawn rows', verdict(lists.open, { atMost: 300 }, 0, ' ms'));
-  line(
-    `one keystroke in its search, the slowest of «${SEARCH_QUERY}» typed (${lists.keystrokes.map((time) => time.toFixed(0)).join(', ')} ms; median ${ms(median(lists.keystrokes))})`,
-    verdict(Math.max(...lists.keystrokes), { atMost: 50 }, 0, ' ms'),
-  );
-  line(
-    'the longest task while it was typed (for comparison)',
-    `${ms(Math.max(0, ...lists.typingTasks))} (${String(lists.typingTasks.length)} over 50 ms)`,
-  );
-  line('opening the 300-message chat', verdict(lists.chatOpen, { atMost: 500 }, 0, ' ms'));
-  line(
-    `scrolling it from end to start in ${lists.scrollSeconds.toFixed(1)} s, the longest task (${String(lists.scrollTasks.length)} over 50 ms)`,
-    verdict(longest(lists.scrollTasks.map((duration) => ({ start: 0, duration }))), { atMost: 50 }, 0, ' ms'),
-  );
-
+  reportLists(lists);
   reportPastes(pastes);
 
   console.log(
@@ -446,12 +450,15 @@ function report(markdown: Stream, plain: Stream, lists: Lists, heap: Memory, pas
   line('growth', verdict(((heap.end - heap.base) / heap.base) * 100, { atMost: 10 }, 1, ' %'));
 }
 
-/** `QUENOR_BENCH_WEB_ONLY=pastes` measures only the pastes: one export, a few minutes. */
-function onlyPastes(env: Record<string, string | undefined> = process.env): boolean {
+/**
+ * `QUENOR_BENCH_WEB_ONLY=pastes` measures only the pastes, `lists` only the history and the long
+ * chat: one export, a few minutes.
+ */
+function onlyPart(env: Record<string, string | undefined> = process.env): 'pastes' | 'lists' | null {
   const only = env.QUENOR_BENCH_WEB_ONLY;
-  if (only === undefined || only === '') return false;
-  if (only === 'pastes') return true;
-  throw new Error(`QUENOR_BENCH_WEB_ONLY=${only} is not known; the one value is "pastes".`);
+  if (only === undefined || only === '') return null;
+  if (only === 'pastes' || only === 'lists') return only;
+  throw new Error(`QUENOR_BENCH_WEB_ONLY=${only} is not known; the values are "pastes" and "lists".`);
 }
 
 async function main(): Promise<void> {
@@ -461,12 +468,12 @@ async function main(): Promise<void> {
   }, GIVE_UP_MS);
   giveUp.unref();
 
-  const pastesOnly = onlyPastes();
+  const part = onlyPart();
   const chromium = findChromium();
   const work = await mkdtemp(path.join(os.tmpdir(), 'quenor-bench-web-'));
   console.log(`Browser bench: logs go to ${work}`);
   const markdownSite = await serve(work, 'markdown', { QUENOR_STANDIN_BIG_HISTORY: '1' });
-  const plainSite = pastesOnly ? null : await serve(work, 'plain', {});
+  const plainSite = part ? null : await serve(work, 'plain', {});
   const sites = plainSite ? [markdownSite, plainSite] : [markdownSite];
   let failed = false;
   try {
@@ -482,7 +489,8 @@ async function main(): Promise<void> {
       if (!plainSite) {
         const session = await signedIn(browser.context, markdownSite);
         page = session.page;
-        reportPastes(await allPastes(session, markdownSite.standIn.origin));
+        if (part === 'lists') reportLists(await longLists(session));
+        else reportPastes(await allPastes(session, markdownSite.standIn.origin));
         return;
       }
       console.log('streaming the long answer as plain text…');

@@ -165,7 +165,7 @@ export class StudioService {
     // The agent dialog's speech step names no voice: its own tool price, and MP3 as the dialog keeps it.
     const dialog = body.voice === undefined;
     const price = dialog ? agentMediaPrice(model, spoken) : studioAudioPrice(model, body);
-    const balance = this.charge(account, price, 'tts', model.id);
+    const balance = this.charge(account, price, 'audio', model.id);
     const audio = dialog ? silentMp3() : silentWav();
     const headers = {
       'Content-Type': dialog ? 'audio/mpeg' : 'audio/wav',

@@ -1,4 +1,6 @@
-import { deferred, flush } from '../test/async';
+import { waitFor } from '@testing-library/react-native';
+
+import { deferred } from '../test/async';
 import type { Deferred } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { createProfileApi } from './profileApi';
@@ -165,7 +167,7 @@ describe('account', () => {
     t.hold();
     const scope = t.scope();
     const result = t.api.account(scope);
-    for (let round = 0; round < 10; round += 1) await flush();
+    await waitFor(() => expect(t.calls).toHaveLength(3));
     expect(t.calls.map((call) => `${call.init.method ?? ''} ${call.path}`)).toEqual([
       'GET /api/me',
       'POST /api/rpc',
@@ -207,7 +209,7 @@ describe('account', () => {
     const t = setup();
     t.hold();
     const result = t.api.account(t.scope());
-    for (let round = 0; round < 10; round += 1) await flush();
+    await waitFor(() => expect(t.calls).toHaveLength(3));
     t.calls[2]?.reply.reject(
       new Error('Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.'),
     );
@@ -218,7 +220,7 @@ describe('account', () => {
     const t = setup();
     t.hold();
     const result = t.api.account(t.scope());
-    for (let round = 0; round < 10; round += 1) await flush();
+    await waitFor(() => expect(t.calls).toHaveLength(3));
     t.fake.signIn(guardedSession(BORIS));
     t.calls[0]?.reply.resolve(rawMe());
     t.calls[1]?.reply.resolve({ data: 1, error: null });

@@ -104,7 +104,7 @@ describe("a team owner's paid requests are charged to the team's pool", () => {
       'studio speech',
       '/api/tts',
       () => ({ format: 'mp3', text: 'Привет', model: 'elevenlabs', voice: 'Rachel' }),
-      'tts',
+      'audio',
     ],
     ['a noise removal', '/api/audio-edit', () => recording('eleven-voice-isolator'), 'audio'],
     ['a transcription', '/api/transcribe', () => recording('whisper'), 'transcribe'],

@@ -2,7 +2,7 @@ import type { ChatSnapshot } from '../chat/engine';
 import { ApiConnectionError, ApiError } from '../service';
 import type { OperationScope } from '../service';
 import { signedInApi } from '../test/apiTesting';
-import { deferred, flush } from '../test/async';
+import { deferred, flush, until } from '../test/async';
 import type { Deferred } from '../test/async';
 import { jsonResponse, silence } from '../test/fakeFetch';
 import type { FakeRequest } from '../test/fakeFetch';
@@ -198,7 +198,7 @@ describe('the fenced requests', () => {
     });
     let waiting: ReturnType<typeof holdNextOwnerCheck> | null = null;
     const outcome = settle(client.deleteProject('p-1', userId));
-    for (let round = 0; round < 50 && !waiting; round += 1) await flush();
+    await until(() => expect(waiting).not.toBeNull());
     await waiting!.reached.promise;
     await h.signIn(1);
     waiting!.hold.resolve();
@@ -316,7 +316,7 @@ describe('saving', () => {
       return reads === 1 ? jsonResponse({ projects: [] }) : silence(request);
     });
     const outcome = settle(client.saveProject(makeProject({ id: 'p-2' }), userId, undefined, scope));
-    for (let round = 0; round < 50 && reads < 2; round += 1) await flush();
+    await until(() => expect(reads).toBe(2));
     scope.controller.abort();
     expect(messageOf((await outcome).error)).toBe(PROJECT_CLIENT_TEXTS.reloadFailed);
     expect(service.projects.map((project) => project.id)).toEqual(['p-1', 'p-2']);

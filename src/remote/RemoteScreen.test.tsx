@@ -6,6 +6,7 @@ import { apiJson, AppError } from '../service';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
 import { makeAuth, makeSession } from '../test/authTesting';
+import { fakeSecureStore } from '../test/platformFakes';
 import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
 import { remoteCredentialStore } from './remoteCredentials';
 import { remoteRecordKey, serializeSavedRemote } from './remoteRecords';
@@ -193,6 +194,16 @@ describe('the remote screen', () => {
     screen.getByText('Код не подходит. Получите новый код в Quenor Desktop.');
     fireEvent.changeText(screen.getByLabelText('Одноразовый код сопряжения'), 'q');
     expect(screen.queryByText('Код не подходит. Получите новый код в Quenor Desktop.')).toBeNull();
+  });
+
+  it('shows its own Russian text, never the platform’s, when the keychain cannot be read', async () => {
+    const platform = 'User interaction is not allowed.';
+    fakeSecureStore.failOn = (op) => (op === 'getItem' ? new Error(platform) : undefined);
+    const auth = createAuthStore(makeAuth({ session: makeSession(OWNER) }));
+    renderAppRoutes(auth, '/remote');
+    await screen.findByText('Нет связи с Quenor. Обновите статус.');
+    expect(screen.queryByText(platform)).toBeNull();
+    expect(fakeSecureStore.calls.filter((call) => call.op === 'setItem')).toEqual([]);
   });
 
   it('names a followed command by its id beside a pending start that is another one', async () => {

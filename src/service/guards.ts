@@ -3,7 +3,7 @@ import { AppError } from './errorText';
 
 export const CANCELLED_MESSAGE = 'Действие отменено.';
 export const OPERATION_CHANGED_MESSAGE = 'Действие отменено: экран или аккаунт изменился.';
-const DELAY_STOPPED_MESSAGE = 'Ожидание остановлено.';
+export const DELAY_STOPPED_MESSAGE = 'Ожидание остановлено.';
 
 /** Work its owner cancelled; named "AbortError" like the platform's own. */
 class CancelledError extends AppError {

@@ -13,7 +13,6 @@ export { StudioResultCard } from './StudioResultCard';
 export { StudioScreen } from './StudioScreen';
 export { videoFill } from './videoFill';
 export { useResultAudio } from './useResultAudio';
-export { trackScreenPresence, useScreenCore } from './screenPresence';
 export type { StudioMaskCancelScope } from './useStudioMask';
 export { PhotoMaskEditor, prepareMaskPhoto, writeMaskFile } from './mask';
 export type { MaskExport, MaskFile, MaskPhoto } from './mask';

@@ -258,7 +258,7 @@ describe('stand-in studio through the phone client', () => {
       { ...imageInput(`кот, ${DROPPED_CONNECTION}`, 'gpt-image-2'), deferred: false },
       'image',
     ],
-    ['speech', '/api/tts', { text: `Привет, ${DROPPED_CONNECTION}`, model: 'openai-tts', voice: 'Default' }, 'tts'],
+    ['speech', '/api/tts', { text: `Привет, ${DROPPED_CONNECTION}`, model: 'openai-tts', voice: 'Default' }, 'audio'],
   ])(
     '%s asking to lose its reply is charged, begins a 200 reply and cuts it; each copy sent is charged anew',
     async (_what, path, body, kind) => {

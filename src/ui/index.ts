@@ -11,8 +11,13 @@ export { ToastInset } from './toast/ToastInset';
 export { useScreenBack } from './navigation/useScreenBack';
 export { useDraftLeaveGuard } from './navigation/useDraftLeaveGuard';
 export { openSite } from './navigation/openSite';
-export { useScreenActivity } from './navigation/useScreenActivity';
-export type { ScreenActivityTarget } from './navigation/useScreenActivity';
+export {
+  trackScreenPresence,
+  useForegroundChange,
+  useScreenActivity,
+  useScreenCore,
+} from './navigation/screenLifetime';
+export type { ScreenActivityTarget } from './navigation/screenLifetime';
 
 export {
   AppText,

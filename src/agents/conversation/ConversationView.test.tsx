@@ -3,7 +3,7 @@ import { FlatList } from 'react-native';
 
 import { getModel } from '../../catalog';
 import { answerMessage, makeAgent, makeConversation, makeConversationController } from '../../test/agentFixtures';
-import { ConversationView, depthOptions, followsEnd, nextFollowing, VIEW_TEXTS } from './ConversationView';
+import { ConversationView, depthOptions, endOffset, followsEnd, nextFollowing, VIEW_TEXTS } from './ConversationView';
 import type { ConversationController } from './useConversation';
 
 jest.mock('expo-router', () => ({ useFocusEffect: jest.fn() }));
@@ -98,6 +98,34 @@ describe('the feed following its end', () => {
     scroll(2300, 3000);
     grow(3400);
     expect(toEnd).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('the feed jumping to its end', () => {
+  it.each([
+    [2400, 600, 1800],
+    [400, 600, 0],
+    [2400, 0, null],
+  ])('content %d in a viewport of %d: the end lies at %s', (content, viewport, expected) => {
+    expect(endOffset(content, viewport)).toBe(expected);
+  });
+
+  it('scrolls to the height it was told once it knows its own, not to the last row’s measured place', () => {
+    const toOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
+    const toEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => undefined);
+    try {
+      view({ value: makeConversation({ messages: [answerMessage('s1', 'Первый ответ')] }) });
+      const list = screen.getByTestId('agent-feed');
+      fireEvent(list, 'contentSizeChange', 390, 900);
+      expect(toEnd).toHaveBeenCalledTimes(1);
+      fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
+      fireEvent(list, 'contentSizeChange', 390, 2000);
+      expect(toOffset).toHaveBeenLastCalledWith({ offset: 1400, animated: false });
+      expect(toEnd).toHaveBeenCalledTimes(1);
+    } finally {
+      toOffset.mockRestore();
+      toEnd.mockRestore();
+    }
   });
 });
 

@@ -5,7 +5,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Keyboard, Pressable, ScrollView, View } from 'react-native';
-import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import type { RefObject } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -120,6 +120,16 @@ export function nextFollowing(following: boolean, previous: FeedScroll | null, r
   return following;
 }
 
+/**
+ * Where the feed's end lies for a content height, or null before the feed has a height. The list's
+ * own scroll to its end reads the last row's measured place, which lags a row that just grew and
+ * lands short of the end; the content height it was told is exact.
+ */
+export function endOffset(contentHeight: number, viewportHeight: number): number | null {
+  if (!(viewportHeight > 0)) return null;
+  return Math.max(0, contentHeight - viewportHeight);
+}
+
 /** The depths a model supports as they are. */
 export function depthOptions(model: Model | undefined): readonly { id: AnswerDepth; label: string }[] {
   if (model === undefined) return [];
@@ -194,8 +204,15 @@ export function ConversationView({ model, onAction, onAcknowledge, onReset, onBa
     following.current = nextFollowing(following.current, lastReport.current, report);
     lastReport.current = report;
   }, []);
-  const onContentSizeChange = useCallback(() => {
-    if (following.current) feed.current?.scrollToEnd({ animated: false });
+  const viewportHeight = useRef(0);
+  const onFeedLayout = useCallback((event: LayoutChangeEvent) => {
+    viewportHeight.current = event.nativeEvent.layout.height;
+  }, []);
+  const onContentSizeChange = useCallback((_width: number, height: number) => {
+    if (!following.current) return;
+    const offset = endOffset(height, viewportHeight.current);
+    if (offset === null) feed.current?.scrollToEnd({ animated: false });
+    else feed.current?.scrollToOffset({ offset, animated: false });
   }, []);
 
   const addSource = (source: AttachmentSource) => {
@@ -361,6 +378,7 @@ export function ConversationView({ model, onAction, onAcknowledge, onReset, onBa
             onScroll={onScroll}
             scrollEventThrottle={SCROLL_REPORT_MS}
             onContentSizeChange={onContentSizeChange}
+            onLayout={onFeedLayout}
             keyboardShouldPersistTaps="handled"
             keyboardDismissMode="on-drag"
           />

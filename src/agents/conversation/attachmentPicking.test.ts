@@ -6,7 +6,7 @@ import type { ApiRequestOptions } from '../../service';
 import { AGENT_ID, OWNER_ID } from '../../test/agentFixtures';
 import { installAppStateFake } from '../../test/appStateFake';
 import type { AppStateFake } from '../../test/appStateFake';
-import { deferred, flush } from '../../test/async';
+import { deferred, flush, until } from '../../test/async';
 import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
 import { jsonResponse } from '../../test/fakeFetch';
 import { fakeFiles } from '../../test/fileSystemFake';
@@ -495,8 +495,7 @@ describe('extracted documents', () => {
     );
     pickFile('a.pdf', pdf());
     const picking = pick('document');
-    for (let i = 0; i < 10; i += 1) await flush();
-    expect(fetchMock).toHaveBeenCalledTimes(1);
+    await until(() => expect(fetchMock).toHaveBeenCalledTimes(1));
     scope.close();
     await expect(picking).rejects.toMatchObject(CANCELLED);
   });

@@ -1,5 +1,5 @@
 import { answerMessage, AGENT_ID, logEntry, makeConversation, OWNER_ID, userMessage } from '../../test/agentFixtures';
-import { deferred, flush } from '../../test/async';
+import { deferred, flush, until } from '../../test/async';
 import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
 import { fakeSecureStore } from '../../test/platformFakes';
 import { resetConversationScopes, scopeFor } from './conversationScope';
@@ -242,23 +242,26 @@ describe('the dialog storage', () => {
   it('starts the writes of a group of 12 together and the next group only after all settled', async () => {
     const { scope } = setup();
     const held: (() => void)[] = [];
+    const written: Promise<void>[] = [];
     const original = fakeSecureStore.setItem.bind(fakeSecureStore);
     jest.spyOn(fakeSecureStore, 'setItem').mockImplementation((key, value) => {
       const gate = deferred();
       held.push(gate.resolve);
-      return gate.promise.then(() => original(key, value));
+      const write = gate.promise.then(() => original(key, value));
+      written.push(write);
+      return write;
     });
     const writing = conversationStorage.write(scope, dialogOfChunks(14));
-    for (let i = 0; i < 5; i += 1) await flush();
-    expect(held).toHaveLength(12);
+    await until(() => expect(held).toHaveLength(12));
     held.splice(0, 11).forEach((release) => release());
-    for (let i = 0; i < 5; i += 1) await flush();
+    // Eleven writes have ended and their ends reached the storage: still no write of the next group.
+    await Promise.all(written.slice(0, 11));
+    await flush();
     expect(held).toHaveLength(1);
     held.shift()?.();
-    for (let i = 0; i < 5; i += 1) await flush();
-    expect(held).toHaveLength(2);
+    await until(() => expect(held).toHaveLength(2));
     held.splice(0).forEach((release) => release());
-    for (let i = 0; i < 5; i += 1) await flush();
+    await until(() => expect(held).toHaveLength(1));
     held.splice(0).forEach((release) => release());
     await writing;
     expect(manifest().count).toBe(14);

@@ -32,4 +32,5 @@ export { useChatCanvas } from './useChatCanvas';
 export type { ChatCanvas } from './useChatCanvas';
 export { EMPTY_HISTORY_VALUES } from './chatHistoryController';
 export type { ChatHistoryPanel } from './chatHistoryController';
-export { useChatHistory } from './useChatHistory';
+export { useChatHistoryBinding, useChatHistoryOutline, useChatHistoryPanel } from './useChatHistory';
+export type { ChatHistoryBinding, ChatHistoryOutline } from './useChatHistory';

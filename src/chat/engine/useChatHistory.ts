@@ -1,33 +1,43 @@
-// The chat tab's history controller, bound to the chat lifetime of its owner.
+// The chat tab's history controller, bound to the chat lifetime of its owner. The screen holds the
+// binding and reads only what it needs (`useChatHistoryOutline`); the drawer reads the whole panel
+// (`useChatHistoryPanel`), so a letter typed into the search redraws the drawer, not the chat.
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 
+import { shallowEqual, useStore } from '../../service';
+import type { OperationScope } from '../../service';
 import { ChatHistoryController, EMPTY_HISTORY_VALUES } from './chatHistoryController';
-import type { ChatHistoryPanel, UseChatHistoryOptions } from './chatHistoryController';
+import type {
+  ChatHistoryPanel,
+  ChatHistoryState,
+  ChatHistoryValues,
+  UseChatHistoryOptions,
+} from './chatHistoryController';
 import { useChatLifetime } from './useChatLifetime';
 
-/** After a change of session every value reads empty at once, before the reset has run. */
-export function useChatHistory(options: UseChatHistoryOptions): ChatHistoryPanel {
+/** The controller of one screen and the session its values must belong to. */
+export type ChatHistoryBinding = { readonly controller: ChatHistoryController; readonly session: OperationScope };
+
+/** The panel without what the drawer's fields type: what the chat screen itself reads. */
+export type ChatHistoryOutline = Omit<ChatHistoryPanel, 'query' | 'renameDraft'>;
+
+export function useChatHistoryBinding(options: UseChatHistoryOptions): ChatHistoryBinding {
   const [controller] = useState(() => new ChatHistoryController());
   useEffect(() => () => controller.dispose(), [controller]);
   const lifetime = useChatLifetime(options.owner);
   controller.update(options, lifetime);
-  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const { session } = lifetime;
   useEffect(() => controller.reset(session), [controller, session]);
+  return { controller, session };
+}
 
-  const live = state.session === session && session.isCurrent();
-  const values = live ? state : EMPTY_HISTORY_VALUES;
+/** After a change of session every value reads empty at once, before the reset has run. */
+function liveValues(state: ChatHistoryState, session: OperationScope): ChatHistoryValues {
+  return state.session === session && session.isCurrent() ? state : EMPTY_HISTORY_VALUES;
+}
+
+function operations(controller: ChatHistoryController) {
   return {
-    visible: values.visible,
-    query: values.query,
-    chats: values.chats,
-    loading: values.loading,
-    refreshing: values.refreshing,
-    trash: values.trash,
-    selected: values.selected,
-    renameDraft: values.renameDraft,
-    busy: values.busy,
     setQuery: controller.setQuery,
     select: controller.select,
     setRenameDraft: controller.setRenameDraft,
@@ -38,4 +48,39 @@ export function useChatHistory(options: UseChatHistoryOptions): ChatHistoryPanel
     change: controller.change,
     share: controller.share,
   };
+}
+
+export function useChatHistoryPanel({ controller, session }: ChatHistoryBinding): ChatHistoryPanel {
+  const values = useStore(controller, (state) => valuesOf(liveValues(state, session)), shallowEqual);
+  return { ...values, ...operations(controller) };
+}
+
+export function useChatHistoryOutline({ controller, session }: ChatHistoryBinding): ChatHistoryOutline {
+  const values = useStore(
+    controller,
+    (state) => {
+      const { query: _query, renameDraft: _renameDraft, ...rest } = valuesOf(liveValues(state, session));
+      return rest;
+    },
+    shallowEqual,
+  );
+  return { ...values, ...operations(controller) };
+}
+
+function valuesOf(values: ChatHistoryValues): ChatHistoryValues {
+  return {
+    visible: values.visible,
+    query: values.query,
+    chats: values.chats,
+    loading: values.loading,
+    refreshing: values.refreshing,
+    trash: values.trash,
+    selected: values.selected,
+    renameDraft: values.renameDraft,
+    busy: values.busy,
+  };
+}
+
+export function useChatHistory(options: UseChatHistoryOptions): ChatHistoryPanel {
+  return useChatHistoryPanel(useChatHistoryBinding(options));
 }

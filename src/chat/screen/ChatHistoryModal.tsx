@@ -6,7 +6,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
-import type { ChatHistoryPanel, ChatSnapshot } from '../engine';
+import { useChatHistoryPanel } from '../engine';
+import type { ChatHistoryBinding, ChatHistoryPanel, ChatSnapshot } from '../engine';
 import {
   AppText,
   Button,
@@ -326,4 +327,12 @@ export function ChatHistoryModal({
       </View>
     </HistoryDrawer>
   );
+}
+
+/** The drawer fed from the screen's history binding: while the search is typed only it redraws. */
+export function BoundChatHistoryModal({
+  binding,
+  ...props
+}: Omit<ChatHistoryModalProps, 'history'> & { binding: ChatHistoryBinding }) {
+  return <ChatHistoryModal history={useChatHistoryPanel(binding)} {...props} />;
 }

@@ -7,7 +7,7 @@ import type { ChatProjectServices } from '../engine';
 import { ChatAttachmentsModal } from './ChatAttachmentsModal';
 import { ChatComposer } from './ChatComposer';
 import { ChatHeader } from './ChatHeader';
-import { ChatHistoryModal } from './ChatHistoryModal';
+import { BoundChatHistoryModal } from './ChatHistoryModal';
 import { ChatMessageList } from './ChatMessageList';
 import type { ProjectChatRoute } from './chatScreenRules';
 import { ChatSettings } from './ChatSettings';
@@ -35,7 +35,7 @@ function createStyles(c: ColorSet) {
 export function ChatScreen({ route, projectServices }: ChatScreenProps) {
   const styles = useThemedStyles(createStyles);
   const chat = useChatScreen({ route, ...(projectServices ? { projectServices } : {}) });
-  const { controller, state, account, auth, project, attachments, canvas, history, effectiveModel, busy } = chat;
+  const { controller, state, account, auth, project, attachments, canvas, historyBinding, effectiveModel, busy } = chat;
   const inverted = [...state.messages].reverse();
   const showConnection = account.loading || account.error !== null || auth.chatPricingPlan === null;
   const showProject =
@@ -153,8 +153,8 @@ export function ChatScreen({ route, projectServices }: ChatScreenProps) {
         setEnhancements={controller.setEnhancements}
         setAuto={controller.setAuto}
       />
-      <ChatHistoryModal
-        history={history}
+      <BoundChatHistoryModal
+        binding={historyBinding}
         activeChatId={state.chatId}
         streaming={busy}
         syncError={state.syncStatus ?? undefined}

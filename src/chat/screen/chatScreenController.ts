@@ -32,7 +32,7 @@ import type {
   ChatDraft,
   ChatDraftController,
   ChatDraftRestoreParts,
-  ChatHistoryPanel,
+  ChatHistoryOutline,
   ChatMessage,
   ChatPersist,
   ChatProjectServices,
@@ -156,7 +156,7 @@ export type ChatScreenDrawing = {
   sender: ChatSendController;
   canvas: ChatCanvas;
   comparison: ChatComparisonController;
-  history: ChatHistoryPanel;
+  history: ChatHistoryOutline;
   persist: ChatPersist;
   services: ChatProjectServices | undefined;
   route: ProjectChatRoute;

@@ -13,7 +13,8 @@ import {
   useChatCanvas,
   useChatComparison,
   useChatDraft,
-  useChatHistory,
+  useChatHistoryBinding,
+  useChatHistoryOutline,
   useChatPersistence,
   useChatSend,
   useProjectChatContext,
@@ -226,7 +227,7 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
     onStatus: controller.onSyncStatus,
     persist,
   });
-  const history = useChatHistory({
+  const historyBinding = useChatHistoryBinding({
     owner: historyOwner,
     activeChatId: state.chatId,
     streaming: state.streaming || state.comparing,
@@ -234,6 +235,7 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
     onRenamedActive: controller.onRenamedActive,
     onStatus: controller.onSyncStatus,
   });
+  const history = useChatHistoryOutline(historyBinding);
 
   controller.draw({
     owner,
@@ -313,6 +315,7 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
     canvas,
     comparison,
     history,
+    historyBinding,
     effectiveModel,
     costHint,
     comparisonOptions,

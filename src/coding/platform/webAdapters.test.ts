@@ -7,13 +7,16 @@ import { OWNER, signedUrl, STORAGE, TASK_ID } from '../../test/coding/codingTest
 jest.mock('./documentPicker', () => jest.requireActual('./documentPicker.web'));
 jest.mock('./files', () => jest.requireActual('./files.web'));
 jest.mock('./transfers', () => jest.requireActual('./transfers.web'));
-jest.mock('./share', () => jest.requireActual('./share.web'));
 
 /** What the browser's file chooser hands over next: a blob address of these bytes. */
 const mockChooser: { next: { name: string; type: string; bytes: number[] } | null } = { next: null };
 const mockDownloads: { name: string; blob: Blob }[] = [];
 
-type MockWebFiles = { adoptPicked(uri: string, facts: object): Promise<string> };
+type MockWebFiles = {
+  adoptPicked(uri: string, facts: object): Promise<string>;
+  shareAvailable(): Promise<boolean>;
+  shareFile(uri: string, options: object): Promise<void>;
+};
 jest.mock('../../service/platform/fileSystem', () => {
   const { createWebFileStore } = jest.requireActual<{
     createWebFileStore: (options: object) => MockWebFiles;
@@ -46,6 +49,14 @@ jest.mock('../../service/platform/documentPicker', () => {
     },
   };
   return { ...jest.requireActual<object>('../../service/platform/documentPicker'), documentPicker };
+});
+jest.mock('../../service/platform/share', () => {
+  const { fileSystem } = jest.requireMock<{ fileSystem: MockWebFiles }>('../../service/platform/fileSystem');
+  const share = {
+    available: () => fileSystem.shareAvailable(),
+    shareFile: (uri: string, options: never) => fileSystem.shareFile(uri, options),
+  };
+  return { ...jest.requireActual<object>('../../service/platform/share'), share };
 });
 
 const ZIP = [0x50, 0x4b, 0x03, 0x04, ...new Array<number>(196).fill(7)];

@@ -1,4 +1,7 @@
+import { waitFor } from '@testing-library/react-native';
+
 import { abortError } from '../../service';
+import { flush } from '../../test/async';
 import { createConnectionCheck } from './connectionCheck';
 import type { ConnectionCheck } from './connectionCheck';
 import type { ConnectionEnvironment, ProbeResult, ProbeService } from './connectionProbe';
@@ -37,15 +40,13 @@ function harness({ foreground = true } = {}) {
   machine.mount();
   const ops = () => machine.operations(machine.getSnapshot().activation, ENV);
   const state = () => machine.getSnapshot().state;
+  /** Answers every running probe and lets each answer reach the machine, whether it takes it or drops it. */
   const answerAll = async (result: Partial<ProbeResult> = {}) => {
     for (const probe of probes.splice(0)) probe.answer(result);
     await flush();
   };
-  return { machine, probes, copies, app, ops, state, answerAll };
-}
-
-async function flush() {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  const copyEnds = () => waitFor(() => expect(machine.getSnapshot().copyStatus).not.toBe('copying'));
+  return { machine, probes, copies, app, ops, state, answerAll, copyEnds };
 }
 
 describe('the connection check', () => {
@@ -61,6 +62,7 @@ describe('the connection check', () => {
     expect(h.probes[0]?.signal).toBe(h.probes[1]?.signal);
     expect(h.state()).toEqual({ phase: 'checking', results: [], checkedAt: null, stale: false });
     await h.answerAll();
+    await waitFor(() => expect(h.state().phase).toBe('complete'));
     expect(h.state()).toEqual({
       phase: 'complete',
       results: [
@@ -131,6 +133,7 @@ describe('the connection check', () => {
     h.machine.setFocused(true);
     h.ops().check();
     await h.answerAll();
+    await waitFor(() => expect(h.state().phase).toBe('complete'));
     h.machine.appStateChanged('background');
     h.machine.appStateChanged('active');
     expect(h.state()).toMatchObject({ phase: 'complete', stale: true, checkedAt: 1_750_000_000_000 });
@@ -152,7 +155,7 @@ describe('the connection check', () => {
     h.machine.setFocused(true);
     h.ops().check();
     h.probes[0]?.fail();
-    await flush();
+    await waitFor(() => expect(h.state().phase).toBe('cancelled'));
     expect(h.state()).toEqual({ phase: 'cancelled', results: [], checkedAt: null, stale: false });
     h.ops().check();
     expect(h.probes).toHaveLength(4);
@@ -165,6 +168,7 @@ describe('copying the report', () => {
     h.machine.setFocused(true);
     h.ops().check();
     await h.answerAll();
+    await waitFor(() => expect(h.state().phase).toBe('complete'));
     return h;
   }
 
@@ -177,6 +181,7 @@ describe('copying the report', () => {
     h.ops().copyReport();
     expect(h.copies).toHaveLength(0);
     await h.answerAll();
+    await waitFor(() => expect(h.state().phase).toBe('complete'));
     h.ops().copyReport();
     h.ops().copyReport();
     expect(h.copies).toHaveLength(1);
@@ -191,7 +196,7 @@ describe('copying the report', () => {
     const h = await completed();
     h.ops().copyReport();
     h.copies[0]?.finish(answer);
-    await flush();
+    await h.copyEnds();
     expect(h.machine.getSnapshot().copyStatus).toBe(status);
   });
 
@@ -218,7 +223,7 @@ describe('copying the report', () => {
     const h = await completed();
     h.ops().copyReport();
     h.copies[0]?.finish(true);
-    await flush();
+    await h.copyEnds();
     h.ops().check();
     expect(h.machine.getSnapshot().copyStatus).toBe('idle');
   });

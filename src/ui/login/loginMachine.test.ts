@@ -1,3 +1,6 @@
+import { waitFor } from '@testing-library/react-native';
+
+import { flush } from '../../test/async';
 import { createLoginMachine } from './loginMachine';
 import type { LoginController, LoginPorts } from './loginMachine';
 
@@ -11,10 +14,6 @@ function deferred<T>(): Deferred<T> {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-async function flush() {
-  for (let i = 0; i < 6; i += 1) await Promise.resolve();
 }
 
 const EMAIL = 'anna@quenor.test';
@@ -87,6 +86,9 @@ function harness(overrides: Partial<LoginPorts> = {}, { foreground = true, focus
 }
 
 type Harness = ReturnType<typeof harness>;
+
+/** Waits for the running operation to end: the form stops being busy. */
+const settled = (h: Harness) => waitFor(() => expect(h.view.busy).toBe(false));
 
 function fill(h: Harness, email = EMAIL, password = 'secret-1') {
   h.view.setEmail(email);
@@ -185,7 +187,7 @@ describe('submitting', () => {
     fill(h);
     h.view.submit();
     h.calls.signIn[0]?.resolve('Неверный email или пароль.');
-    await flush();
+    await settled(h);
     expect(h.view).toMatchObject({
       error: 'Неверный email или пароль.',
       email: EMAIL,
@@ -202,7 +204,7 @@ describe('submitting', () => {
     h.view.togglePassword();
     h.view.submit();
     h.calls.signIn[0]?.resolve(null);
-    await flush();
+    await settled(h);
     expect(h.view).toMatchObject({
       completed: true,
       notice: { kind: 'signed-in', title: 'Вход выполнен' },
@@ -227,7 +229,7 @@ describe('submitting', () => {
     fill(h);
     h.view.submit();
     h.calls.signUp[0]?.resolve(answer);
-    await flush();
+    await settled(h);
     expect(h.view).toMatchObject(expected);
   });
 
@@ -242,7 +244,7 @@ describe('submitting', () => {
     h.view.submit();
     const pending = mode === 'reset' ? h.calls.reset[0] : mode === 'signin' ? h.calls.signIn[0] : h.calls.signUp[0];
     pending?.reject(new Error('socket hang up at 10.0.0.1'));
-    await flush();
+    await settled(h);
     expect(h.view).toMatchObject({ error: text, busy: false });
   });
 
@@ -259,7 +261,7 @@ describe('submitting', () => {
     fill(h);
     h.view.submit();
     h.calls.signUp[0]?.resolve('Если адрес подходит.');
-    await flush();
+    await settled(h);
     expect(h.view.notice?.kind).toBe('sent');
   });
 });
@@ -284,7 +286,7 @@ describe('leaving during a submission', () => {
     h.machine.appStateChanged('active');
     expect(h.view.busy).toBe(true);
     h.calls.signIn[0]?.resolve('Неверный email или пароль.');
-    await flush();
+    await settled(h);
     expect(h.view).toMatchObject({ busy: false, activity: null, error: null, notice: { kind: 'interrupted' } });
   });
 
@@ -296,7 +298,7 @@ describe('leaving during a submission', () => {
     expect(h.view).toMatchObject({ password: '', busy: true, notice: { kind: 'interrupted' } });
     h.machine.setFocused(true);
     h.calls.signIn[0]?.resolve(null);
-    await flush();
+    await settled(h);
     expect(h.view).toMatchObject({ completed: false, busy: false, notice: { kind: 'interrupted' } });
   });
 
@@ -315,7 +317,7 @@ describe('leaving during a submission', () => {
     h.machine.appStateChanged('background');
     h.machine.appStateChanged('active');
     h.calls.signIn[0]?.resolve(null);
-    await flush();
+    await settled(h);
     h.view.setPassword('other');
     expect(h.view.notice?.kind).toBe('interrupted');
     h.view.submit();
@@ -343,7 +345,7 @@ describe('leaving during a submission', () => {
     h.machine.appStateChanged('background');
     h.machine.appStateChanged('active');
     h.calls.signIn[0]?.resolve('Неверный email или пароль.');
-    await flush();
+    await settled(h);
     expect(h.view.notice?.kind).toBe('interrupted');
     act(h);
     expect(h.view.notice?.kind ?? null).toBe(stays ? 'interrupted' : null);
@@ -354,7 +356,7 @@ describe('leaving during a submission', () => {
     fill(h);
     h.view.submit();
     h.calls.signIn[0]?.resolve(null);
-    await flush();
+    await settled(h);
     expect(h.view).toMatchObject({ completed: true, notice: { kind: 'signed-in' }, error: null });
     h.setPorts({ sessionOwner: 'user-1' });
     expect(h.view).toMatchObject({ completed: false, notice: null, email: '', password: '', busy: false });
@@ -416,7 +418,7 @@ describe('the completed state', () => {
     h.view.submit();
     if (mode === 'signup') h.calls.signUp[0]?.resolve('Если адрес подходит.');
     else h.calls.reset[0]?.resolve();
-    await flush();
+    await settled(h);
     return h;
   }
 
@@ -444,7 +446,7 @@ describe('legal pages', () => {
     h.view.submit();
     expect(h.spies.signIn).not.toHaveBeenCalled();
     h.calls.documents[0]?.resolve();
-    await flush();
+    await settled(h);
     expect(h.view).toMatchObject({ busy: false, activity: null, error: null });
   });
 
@@ -452,7 +454,7 @@ describe('legal pages', () => {
     const h = harness();
     h.view.openDocument('privacy');
     h.calls.documents[0]?.reject(new Error('no browser'));
-    await flush();
+    await settled(h);
     expect(h.view.error).toBe('Документ не открылся. Проверьте связь и попробуйте ещё раз.');
   });
 
@@ -483,7 +485,7 @@ describe('the connection check and the session retry', () => {
     expect(h.spies.retrySession).toHaveBeenCalledTimes(1);
     expect(h.view).toMatchObject({ busy: true, activity: 'recovery' });
     h.calls.retries[0]?.reject(new Error('offline'));
-    await flush();
+    await settled(h);
     expect(h.view).toMatchObject({ busy: false, activity: null, error: null });
   });
 

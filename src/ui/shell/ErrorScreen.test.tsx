@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as SystemUI from 'expo-system-ui';
 import { StyleSheet } from 'react-native';
 
@@ -34,7 +34,6 @@ describe('the system background', () => {
     const { rerender } = render(<Painter color="#121418" />);
     rerender(<Painter color="#121418" />);
     rerender(<Painter color="#f5f6f8" />);
-    for (let i = 0; i < 6; i += 1) await Promise.resolve();
-    expect(setColor.mock.calls.map(([color]) => color)).toEqual(['#121418', '#f5f6f8']);
+    await waitFor(() => expect(setColor.mock.calls.map(([color]) => color)).toEqual(['#121418', '#f5f6f8']));
   });
 });

@@ -1,5 +1,5 @@
 // The whole root layout with the real session provider; the gateway and the service are faked at fetch.
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { useSyncExternalStore } from 'react';
 import { Alert, Text } from 'react-native';
 
@@ -109,14 +109,6 @@ function fakeService() {
   return { fetch, sent, paths: () => sent.map((request) => `${request.method} ${request.url.pathname}`) };
 }
 
-async function settle(rounds = 8) {
-  for (let round = 0; round < rounds; round += 1) {
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(10);
-    });
-  }
-}
-
 let service: ReturnType<typeof fakeService>;
 
 beforeEach(() => {
@@ -135,25 +127,25 @@ function renderApp(initialUrl = '/') {
   return renderRouter({ appDir: 'src/app', overrides: {} }, { initialUrl });
 }
 
-async function signInThroughTheForm(password = ANNA.password) {
+/** Signs in on the form and waits for the text the outcome shows. */
+async function signInThroughTheForm(password = ANNA.password, shown = 'С чего начнём?') {
+  await screen.findByLabelText('Email');
   fireEvent.changeText(screen.getByLabelText('Email'), `  ${ANNA.email} `);
   fireEvent.changeText(screen.getByLabelText('Пароль'), password);
   fireEvent.press(screen.getByRole('button', { name: 'Войти' }));
-  await settle();
+  await screen.findByText(shown);
 }
 
 describe('signing in and out with the real session provider', () => {
   it('shows the login form without a stored session, keeps "connection" open, and lands on the chat after sign-in', async () => {
     const result = renderApp('/projects');
-    await settle();
+    await screen.findByRole('header', { name: 'С возвращением' });
     expect(result.getPathname()).toBe('/login');
-    screen.getByRole('header', { name: 'С возвращением' });
 
     fireEvent.press(screen.getByRole('button', { name: 'Проверить связь' }));
-    await settle();
-    expect(result.getPathname()).toBe('/connection');
+    await waitFor(() => expect(result.getPathname()).toBe('/connection'));
     fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
-    await settle();
+    await waitFor(() => expect(result.getPathname()).toBe('/login'));
 
     await signInThroughTheForm();
     const token = service.sent.find((request) => request.url.pathname === '/sb/auth/v1/token');
@@ -167,8 +159,7 @@ describe('signing in and out with the real session provider', () => {
 
   it('shows the provider’s text for refused credentials and stays on login', async () => {
     const result = renderApp('/');
-    await settle();
-    await signInThroughTheForm('не тот пароль');
+    await signInThroughTheForm('не тот пароль', 'Неверный email или пароль.');
     expect(result.getPathname()).toBe('/login');
     screen.getByText('Неверный email или пароль.');
     expect(screen.getByLabelText('Пароль').props.value).toBe('не тот пароль');
@@ -176,7 +167,6 @@ describe('signing in and out with the real session provider', () => {
 
   it('returns to an empty login form after a sign-out', async () => {
     const result = renderApp('/');
-    await settle();
     await signInThroughTheForm();
     expect(result.getPathname()).toBe('/');
 
@@ -185,11 +175,9 @@ describe('signing in and out with the real session provider', () => {
       buttons?.find((button) => button.text === 'Выйти')?.onPress?.();
     });
     fireEvent.press(screen.getByLabelText('Профиль · вкладка 4 из 4'));
-    await settle();
-    screen.getByText('Анна');
+    await screen.findByText('Анна');
     fireEvent.press(screen.getByRole('button', { name: 'Выйти из аккаунта' }));
-    await settle();
-    expect(result.getPathname()).toBe('/login');
+    await waitFor(() => expect(result.getPathname()).toBe('/login'));
     screen.getByRole('header', { name: 'С возвращением' });
     expect(screen.getByLabelText('Email').props.value).toBe('');
     expect(service.paths()).toContain('POST /sb/auth/v1/logout');
@@ -205,15 +193,13 @@ describe('a failing screen under the real root layout', () => {
     }
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     renderRouter({ appDir: 'src/app', overrides: { connection: Fragile } }, { initialUrl: '/connection' });
-    await settle();
-    screen.getByRole('header', { name: 'Не удалось открыть экран' });
+    await screen.findByRole('header', { name: 'Не удалось открыть экран' });
     const appearanceReads = () =>
       fakeKeyValueStore.calls.filter((call) => call.op === 'getItem' && call.key === 'quenor:appearance:v1').length;
     const readsBefore = appearanceReads();
     failing = false;
     fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
-    await settle();
-    screen.getByText('Связь снова открыта');
+    await screen.findByText('Связь снова открыта');
     // The layout was mounted afresh: the stored appearance was read once more.
     expect(appearanceReads()).toBe(readsBefore + 1);
   });
@@ -237,17 +223,14 @@ describe('a failing screen under the real root layout', () => {
     }
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     renderRouter({ appDir: 'src/app', overrides: { connection: Breakable } }, { initialUrl: '/connection' });
-    await settle();
-    screen.getByText('Экран связи');
+    await screen.findByText('Экран связи');
     act(() => {
       toast.show({ text: 'Черновик сохранён.', duration: 600_000 });
     });
-    await settle();
-    screen.getByText('Черновик сохранён.');
+    await screen.findByText('Черновик сохранён.');
 
     act(fail);
-    await settle();
-    screen.getByRole('header', { name: 'Не удалось открыть экран' });
+    await screen.findByRole('header', { name: 'Не удалось открыть экран' });
 
     const sessionReads = () => fakeSecureStore.calls.filter((call) => call.op === 'getItem').length;
     const readsBefore = sessionReads();
@@ -259,15 +242,16 @@ describe('a failing screen under the real root layout', () => {
         }),
     );
     breakage.failing = false;
+    const reading = jest.spyOn(fakeSecureStore, 'getItem');
     fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
-    await settle();
-    expect(sessionReads()).toBeGreaterThan(readsBefore);
+    await waitFor(() => expect(sessionReads()).toBeGreaterThan(readsBefore));
+    // The session read has ended; only the appearance keeps the layout from drawing.
+    await act(() => Promise.all(reading.mock.results.map((read) => read.value)));
     expect(screen.queryByText('Экран связи')).toBeNull();
     expect(screen.queryByText('Не удалось открыть экран')).toBeNull();
 
     await act(async () => finishAppearance(null));
-    await settle();
-    screen.getByText('Экран связи');
+    await screen.findByText('Экран связи');
     expect(screen.queryByText('Черновик сохранён.')).toBeNull();
   });
 });
