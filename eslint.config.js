@@ -27,6 +27,18 @@ const LAYERS = [
   'profile',
 ];
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'src/test/**'];
+// The package's index pulls every icon set's glyph map and font into the release bundle.
+const VECTOR_ICONS = {
+  name: '@expo/vector-icons',
+  message: "Import the one set: `import Ionicons from '@expo/vector-icons/Ionicons'`.",
+};
+const FOREGROUND_ADAPTER = 'src/service/foreground.ts';
+const APP_STATE = {
+  name: 'react-native',
+  importNames: ['AppState'],
+  message:
+    "Read the foreground through `appForeground` (service) or the screen lifetime (ui's `useScreenActivity`, `useForegroundChange`).",
+};
 const inSrc = (...parts) => path.join(__dirname, 'src', ...parts);
 
 /** A folder under src/ that offers an entry file must be a layer or lie inside one. */
@@ -104,15 +116,13 @@ module.exports = defineConfig([
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       'react-hooks/exhaustive-deps': 'error',
-      // The package's index pulls every icon set's glyph map and font into the release bundle.
-      'no-restricted-imports': [
-        'error',
-        {
-          name: '@expo/vector-icons',
-          message: "Import the one set: `import Ionicons from '@expo/vector-icons/Ionicons'`.",
-        },
-      ],
+      'no-restricted-imports': ['error', VECTOR_ICONS, APP_STATE],
     },
+  },
+  {
+    // The one subscription to the platform's foreground state, and the tests that fake it.
+    files: [...TEST_FILES, FOREGROUND_ADAPTER],
+    rules: { 'no-restricted-imports': ['error', VECTOR_ICONS] },
   },
   {
     // Production code: one-way layers, entry files only, no module cycle.

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { ESLint } from 'eslint';
 
-const IMPORT_RULES = new Set(['import/no-restricted-paths']);
+const IMPORT_RULES = new Set(['import/no-restricted-paths', 'no-restricted-imports']);
 
 // Handed in as an object: ESLint's own loading of the file needs a dynamic import, which jest lacks.
 const config = require('./eslint.config.js') as ESLint.Options['baseConfig'];
@@ -73,4 +73,26 @@ describe('the order of layers', () => {
   it('lets a folder import its own modules directly', async () => {
     expect(await importProblems('src/studio/probe.ts', './studioScope')).toEqual([]);
   });
+});
+
+describe('the app state', () => {
+  async function appStateProblems(place: string): Promise<string[]> {
+    const text = "import { AppState } from 'react-native';\n\nexport const probed = AppState;\n";
+    const [result] = await eslint.lintText(text, { filePath: path.join(__dirname, place) });
+    return (result?.messages ?? []).map((message) => `${message.ruleId ?? 'parse'}: ${message.message}`);
+  }
+
+  it.each(['src/chat/screen/probe.tsx', 'src/service/probe.ts', 'src/ui/navigation/probe.ts'])(
+    'refuses AppState in %s: the foreground comes from the one adapter',
+    async (place) => {
+      expect(await appStateProblems(place)).toEqual([expect.stringMatching(/^no-restricted-imports: .*appForeground/)]);
+    },
+  );
+
+  it.each(['src/service/foreground.ts', 'src/chat/screen/probe.test.tsx', 'src/test/probe.ts'])(
+    'lets %s import AppState',
+    async (place) => {
+      expect(await appStateProblems(place)).toEqual([]);
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { AppState, Linking, View } from 'react-native';
+import { Linking, View } from 'react-native';
 
 import { formatTokens } from '../catalog';
 import { AppText, Badge, Button, Card, ErrorText, Notice, SectionHeader } from '../ui';
@@ -12,6 +12,7 @@ import { normalizeGitRepoUrl } from './gitSource';
 import { TextPages } from './TextPages';
 import type { CodingModelValue } from './useCoding';
 import { useCodingStyles } from './useCodingStyles';
+import { appForeground } from '../service';
 
 const STEP = 20;
 
@@ -63,7 +64,7 @@ export function TaskDetails({ model, onCancel, onContinue }: TaskDetailsProps) {
 
   const openRepository = () => {
     // The press may come after the screen or the app has gone; nothing opens then.
-    if (!repository || !model.focused || !model.foreground || AppState.currentState !== 'active') return;
+    if (!repository || !model.focused || !model.foreground || !appForeground.active()) return;
     Linking.openURL(repository.url).catch(() => undefined);
   };
 

@@ -4,7 +4,8 @@
 // A view starts with focus in the foreground and ends with the focus, the foreground, the key or
 // the controller; whatever arrives for an ended view, an old key or an aborted scope is dropped.
 
-import { ApiError, errorText, isoTimeMs, isUuid } from '../service';
+import { ApiError, errorText, isoTimeMs, isUuid, startPoller } from '../service';
+import type { PollAnswer } from '../service';
 import type { ArtifactKind } from './codingFiles';
 import { API_TEXTS, taskRepeatsInput } from './codingApi';
 import type { CodingApi, LaunchPorts } from './codingApi';
@@ -196,7 +197,7 @@ export function receiptId(now: number, random: () => number): string {
 type Live = () => boolean;
 type ActionBody<T> = (scope: CodingScope, live: Live) => Promise<T>;
 
-type PollRun = { scope: CodingScope; followed: string; timer: ReturnType<typeof setTimeout> | null; ended: boolean };
+type PollRun = { scope: CodingScope; followed: string; ended: boolean };
 
 export class CodingController {
   private readonly ports: CodingPorts;
@@ -922,10 +923,16 @@ export class CodingController {
       return;
     }
     this.scopes.add(scope);
-    const run: PollRun = { scope, followed, timer: null, ended: false };
+    const run: PollRun = { scope, followed, ended: false };
     this.pollRun = run;
     // At once, once the change that started the run has settled.
-    this.schedulePoll(run, 0);
+    startPoller(() => this.poll(run), {
+      intervalMs: POLL_MS,
+      busyMs: POLL_BUSY_MS,
+      firstMs: 0,
+      signal: scope.signal,
+      onEnd: () => this.endRun(run),
+    });
   }
 
   private stopPoll(): void {
@@ -936,66 +943,42 @@ export class CodingController {
   }
 
   private endRun(run: PollRun): void {
-    run.ended = true;
-    if (run.timer !== null) clearTimeout(run.timer);
-    run.timer = null;
-    this.scopes.delete(run.scope);
-    run.scope.close();
     if (this.pollRun === run) this.pollRun = null;
-  }
-
-  private schedulePoll(run: PollRun, ms: number): void {
     if (run.ended) return;
-    run.timer = setTimeout(() => {
-      run.timer = null;
-      void this.poll(run);
-    }, ms);
+    run.ended = true;
+    this.scopes.delete(run.scope);
+    // Closing the scope stops its poller, timer and all.
+    run.scope.close();
   }
 
-  private async poll(run: PollRun): Promise<void> {
+  /** One poll of the followed task: its log page when it is the one shown, else the task alone. */
+  private async poll(run: PollRun): Promise<PollAnswer<void>> {
     const generation = this.generation;
     const live = () => !run.ended && this.isLive(generation, run.scope);
-    if (!live()) {
-      this.endRun(run);
-      return;
-    }
-    if (this.slot !== null) {
-      this.schedulePoll(run, POLL_BUSY_MS);
-      return;
-    }
+    const ended = { end: undefined };
+    if (!live()) return ended;
+    // An action under way goes first; the poll comes back a little sooner than usual.
+    if (this.slot !== null) return 'busy';
     const logGeneration = this.logGeneration;
     const taskId = run.followed;
     try {
       let task: CodingTask;
       if (taskId === this.state.selectedId) {
         const page = await this.ports.api.events(run.scope, taskId, this.state.cursor);
-        if (this.logGeneration !== logGeneration) {
-          if (live()) this.schedulePoll(run, POLL_MS);
-          return;
-        }
-        if (!live()) {
-          this.endRun(run);
-          return;
-        }
+        if (this.logGeneration !== logGeneration) return live() ? 'again' : ended;
+        if (!live()) return ended;
         if (this.state.selectedId === taskId) this.update(generation, (state) => mergePage(state, page));
         task = page.task;
       } else {
         task = await this.ports.api.task(run.scope, taskId);
       }
       await this.applyTask(run.scope, task);
-      if (!terminal(task) && live()) this.schedulePoll(run, POLL_MS);
-      else this.endRun(run);
+      return !terminal(task) && live() ? 'again' : ended;
     } catch (error) {
-      if (!live()) {
-        this.endRun(run);
-        return;
-      }
-      if (this.logGeneration !== logGeneration) {
-        this.schedulePoll(run, POLL_MS);
-        return;
-      }
+      if (!live()) return ended;
+      if (this.logGeneration !== logGeneration) return 'again';
       this.update(generation, (state) => ({ ...state, error: `${messageOf(error)} ${CONTROLLER_TEXTS.pollPaused}` }));
-      this.endRun(run);
+      return ended;
     }
   }
 }

@@ -1,7 +1,7 @@
 import { deferred } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { chunkedStream } from '../test/streams';
-import { ApiConnectionError } from '../service';
+import { ApiConnectionError, share } from '../service';
 import { CodingResponseError } from './codingApi';
 import type { PickedZip } from './codingCatalog';
 import { createCodingFiles, FILE_TEXTS } from './codingFiles';
@@ -9,7 +9,6 @@ import { createCodingScopes, SCOPE_TEXTS } from './codingScope';
 import { OTHER, OWNER, signedUrl, STORAGE, TASK_ID } from '../test/coding/codingTesting';
 import { getDocument } from './platform/documentPicker';
 import { cacheFileUri, deleteFile, probeFile, readFirstBytes } from './platform/files';
-import { shareAvailable, shareFile } from './platform/share';
 import { downloadFile, fetchStream, uploadFile } from './platform/transfers';
 
 jest.mock('./platform/documentPicker', () => ({ getDocument: jest.fn() }));
@@ -20,7 +19,10 @@ jest.mock('./platform/files', () => ({
   deleteFile: jest.fn(),
 }));
 jest.mock('./platform/transfers', () => ({ uploadFile: jest.fn(), downloadFile: jest.fn(), fetchStream: jest.fn() }));
-jest.mock('./platform/share', () => ({ shareAvailable: jest.fn(), shareFile: jest.fn() }));
+jest.mock('../service', () => ({
+  ...jest.requireActual<object>('../service'),
+  share: { available: jest.fn(), shareFile: jest.fn(), shareData: jest.fn() },
+}));
 
 const ZIP_HEADER = [0x50, 0x4b, 0x03, 0x04];
 const NOW = 1_767_261_600_000;
@@ -48,8 +50,8 @@ beforeEach(() => {
   jest.mocked(deleteFile).mockImplementation((uri) => {
     disk.delete(uri);
   });
-  jest.mocked(shareAvailable).mockResolvedValue(true);
-  jest.mocked(shareFile).mockResolvedValue(undefined);
+  jest.mocked(share.available).mockResolvedValue(true);
+  jest.mocked(share.shareFile).mockResolvedValue(undefined);
 });
 
 afterEach(() => {
@@ -412,7 +414,7 @@ describe('shareArtifact', () => {
     await files.shareArtifact(scope, zipUrl, 'zip');
     expect(cacheFileUri).toHaveBeenCalledWith(`quenor-coding-${OWNER}-${NOW}.zip`);
     expect(downloadFile).toHaveBeenCalledWith(zipUrl, cached('zip'), { signal: expect.any(AbortSignal) });
-    expect(shareFile).toHaveBeenCalledWith(cached('zip'), {
+    expect(share.shareFile).toHaveBeenCalledWith(cached('zip'), {
       mimeType: 'application/zip',
       dialogTitle: 'Сохранить результат кодинга',
     });
@@ -423,7 +425,7 @@ describe('shareArtifact', () => {
     const { files, scope } = setup();
     downloads(10);
     await files.shareArtifact(scope, signedUrl(), kind);
-    expect(shareFile).toHaveBeenCalledWith(cached('patch'), {
+    expect(share.shareFile).toHaveBeenCalledWith(cached('patch'), {
       mimeType: 'text/plain',
       dialogTitle: 'Сохранить результат кодинга',
     });
@@ -434,7 +436,7 @@ describe('shareArtifact', () => {
     await expect(files.shareArtifact(scope, zipUrl.replace('quenor.test', 'evil.test'), 'zip')).rejects.toThrow(
       FILE_TEXTS.shareUnsafe,
     );
-    jest.mocked(shareAvailable).mockResolvedValue(false);
+    jest.mocked(share.available).mockResolvedValue(false);
     await expect(files.shareArtifact(scope, zipUrl, 'zip')).rejects.toThrow(FILE_TEXTS.shareUnavailable);
     expect(downloadFile).not.toHaveBeenCalled();
   });
@@ -447,7 +449,7 @@ describe('shareArtifact', () => {
     downloads(bytes);
     await expect(files.shareArtifact(scope, zipUrl, 'zip')).rejects.toThrow(FILE_TEXTS.shareIncomplete);
     expect(disk.size).toBe(0);
-    expect(shareFile).not.toHaveBeenCalled();
+    expect(share.shareFile).not.toHaveBeenCalled();
   });
 
   it('deletes a partial file when the download fails or the owner changes', async () => {
@@ -473,7 +475,7 @@ describe('shareArtifact', () => {
   it('keeps the file once the sheet was opened, also when it fails', async () => {
     const { files, scope } = setup();
     downloads(10);
-    jest.mocked(shareFile).mockRejectedValue(new Error('sheet failed'));
+    jest.mocked(share.shareFile).mockRejectedValue(new Error('sheet failed'));
     await expect(files.shareArtifact(scope, zipUrl, 'zip')).rejects.toThrow('sheet failed');
     expect(disk.has(cached('zip'))).toBe(true);
   });

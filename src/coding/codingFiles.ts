@@ -5,7 +5,7 @@
 
 import { UploadType } from 'expo-file-system';
 
-import { abortError, ApiConnectionError, ApiError, isRecord } from '../service';
+import { abortError, ApiConnectionError, ApiError, httpsOrigin, isRecord, share } from '../service';
 import { codingRequest, storageOrigin as serviceStorageOrigin } from './codingApi';
 import type { CodingRequest } from './codingApi';
 import type { PickedZip } from './codingCatalog';
@@ -14,7 +14,6 @@ import { assertOwner as codingAssertOwner } from './codingScope';
 import type { CodingScope } from './codingScope';
 import { getDocument } from './platform/documentPicker';
 import { cacheFileUri, deleteFile, probeFile, readFirstBytes } from './platform/files';
-import { shareAvailable, shareFile } from './platform/share';
 import { downloadFile, fetchStream, uploadFile } from './platform/transfers';
 
 export type ArtifactKind = 'zip' | 'patch';
@@ -147,15 +146,9 @@ export function createCodingFiles(deps: CodingFilesDeps): CodingFiles {
   }
 
   function uploadBase(): string {
-    let gateway: URL;
-    try {
-      gateway = new URL(deps.storageOrigin());
-    } catch {
-      throw new ApiError(FILE_TEXTS.noStorage);
-    }
-    if (gateway.protocol !== 'https:' || gateway.username !== '' || gateway.password !== '') {
-      throw new ApiError(FILE_TEXTS.noStorage);
-    }
+    const verdict = httpsOrigin(deps.storageOrigin());
+    if (!verdict.ok) throw new ApiError(FILE_TEXTS.noStorage);
+    const gateway = verdict.url;
     return `${gateway.origin}${gateway.pathname.replace(/\/+$/, '')}`;
   }
 
@@ -275,7 +268,7 @@ export function createCodingFiles(deps: CodingFilesDeps): CodingFiles {
     const url = signedArtifactUrl(address, deps.storageOrigin(), scope.owner);
     if (url === null) throw new ApiError(FILE_TEXTS.shareUnsafe);
     await assertOwner(scope);
-    if (!(await shareAvailable())) throw new ApiError(FILE_TEXTS.shareUnavailable);
+    if (!(await share.available())) throw new ApiError(FILE_TEXTS.shareUnavailable);
     const isZip = kind === 'zip';
     const uri = cacheFileUri(`quenor-coding-${scope.owner}-${now()}.${isZip ? 'zip' : 'patch'}`);
     try {
@@ -302,7 +295,7 @@ export function createCodingFiles(deps: CodingFilesDeps): CodingFiles {
       throw error;
     }
     // From here on the file stays, also when the sheet fails: the user may have saved it already.
-    await shareFile(uri, {
+    await share.shareFile(uri, {
       mimeType: isZip ? 'application/zip' : 'text/plain',
       dialogTitle: FILE_TEXTS.shareTitle,
     });

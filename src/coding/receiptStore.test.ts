@@ -1,4 +1,4 @@
-import { deferred } from '../test/async';
+import { deferred, flush } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { fakeSecureStore } from '../test/platformFakes';
 import { createSecureStorage } from '../service';
@@ -218,6 +218,23 @@ describe('the receipt store', () => {
     gate.resolve();
     await expect(saving).rejects.toMatchObject({ name: 'AbortError' });
     expect(fakeSecureStore.data.size).toBe(0);
+  });
+
+  it('fails a clear whose account changed while the record was being removed', async () => {
+    const { fake, store, scope } = setup();
+    await store.saveReceipt(scope, makeReceipt());
+    const gate = deferred();
+    const deleteItem = fakeSecureStore.deleteItem.bind(fakeSecureStore);
+    jest.spyOn(fakeSecureStore, 'deleteItem').mockImplementationOnce(async (key) => {
+      await gate.promise;
+      return deleteItem(key);
+    });
+    const clearing = store.clearReceipt(scope, makeReceipt().id);
+    await flush();
+    fake.signOut();
+    gate.resolve();
+    // The removal went through, but the caller must not take it as done for the account it started for.
+    await expect(clearing).rejects.toMatchObject({ name: 'AbortError' });
   });
 
   it('runs one owner’s operations in order, so a clear never overtakes the save before it', async () => {

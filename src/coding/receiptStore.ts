@@ -4,7 +4,7 @@
 
 import {
   ApiError,
-  createKeyedQueue,
+  createOwnerRecord,
   createSecureStorage,
   hasExactKeys,
   hasOnlyKeys,
@@ -134,41 +134,26 @@ export type ReceiptStoreDeps = {
 
 export function createReceiptStore(deps: ReceiptStoreDeps): ReceiptStore {
   const { store, assertOwner } = deps;
-  const storage = createSecureStorage(store);
-  const queue = createKeyedQueue();
-
-  async function read(scope: CodingScope): Promise<LaunchReceipt | null> {
-    await assertOwner(scope);
-    const key = receiptKey(scope.owner);
-    const value = await storage.getItem(key);
+  const record = createOwnerRecord<CodingScope, LaunchReceipt>({
+    storage: createSecureStorage(store),
     // The chunked reader gives nothing for a broken record too; its index still under the key tells.
-    if (value === null && (await store.getItem(key)) !== null) throw new ApiError(RECEIPT_TEXTS.unreadable);
-    await assertOwner(scope);
-    return parseReceipt(value, scope.owner);
-  }
+    entryExists: async (key) => (await store.getItem(key)) !== null,
+    key: receiptKey,
+    assertOwner,
+    queue: 'owner',
+    serialize: (receipt) => JSON.stringify({ version: 1, receipt }),
+    parse: parseReceipt,
+    incomplete: () => new ApiError(RECEIPT_TEXTS.unreadable),
+    same: sameLaunch,
+    another: () => new ApiError(RECEIPT_TEXTS.otherLaunch),
+  });
 
   return {
-    readReceipt: (scope) => queue.run(scope.owner, () => read(scope)),
-
-    saveReceipt: (scope, receipt) =>
-      queue.run(scope.owner, async () => {
-        const text = JSON.stringify({ version: 1, receipt });
-        const next = parseReceipt(text, scope.owner);
-        if (next === null) throw new ApiError(RECEIPT_TEXTS.damaged);
-        const stored = await read(scope);
-        if (stored && !sameLaunch(stored, next)) throw new ApiError(RECEIPT_TEXTS.otherLaunch);
-        await assertOwner(scope);
-        await storage.setItem(receiptKey(scope.owner), text);
-        await assertOwner(scope);
-      }),
-
-    clearReceipt: (scope, receiptId) =>
-      queue.run(scope.owner, async () => {
-        const stored = await read(scope);
-        if (!stored || stored.id !== receiptId) return;
-        await assertOwner(scope);
-        await storage.removeItem(receiptKey(scope.owner));
-      }),
+    readReceipt: record.read,
+    saveReceipt: record.write,
+    clearReceipt: async (scope, receiptId) => {
+      await record.clear(scope, (stored) => stored.id === receiptId);
+    },
   };
 }
 

@@ -20,6 +20,7 @@ import { Teams } from '../../stand-in/team';
 import { storedZip } from '../../stand-in/zip';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { jsonResponse } from '../test/fakeFetch';
+import { share } from '../service';
 import { createCodingApi, createCodingRequest } from './codingApi';
 import { chooseProvider, createInput, emptyDraft } from './codingCatalog';
 import type { PickedZip } from './codingCatalog';
@@ -27,7 +28,6 @@ import { createCodingFiles, FILE_TEXTS } from './codingFiles';
 import { signedArtifactUrl } from './codingRecords';
 import { createCodingScopes } from './codingScope';
 import { cacheFileUri, deleteFile, probeFile } from './platform/files';
-import { shareAvailable, shareFile } from './platform/share';
 import { downloadFile, fetchStream, uploadFile } from './platform/transfers';
 
 jest.mock('./platform/files', () => ({
@@ -37,7 +37,10 @@ jest.mock('./platform/files', () => ({
   deleteFile: jest.fn(),
 }));
 jest.mock('./platform/transfers', () => ({ uploadFile: jest.fn(), downloadFile: jest.fn(), fetchStream: jest.fn() }));
-jest.mock('./platform/share', () => ({ shareAvailable: jest.fn(), shareFile: jest.fn() }));
+jest.mock('../service', () => ({
+  ...jest.requireActual<object>('../service'),
+  share: { available: jest.fn(), shareFile: jest.fn(), shareData: jest.fn() },
+}));
 
 const ORIGIN = 'https://127.0.0.1:8090';
 const GATEWAY = `${ORIGIN}/sb`;
@@ -137,8 +140,8 @@ beforeEach(() => {
   jest.mocked(deleteFile).mockImplementation((uri) => {
     disk.delete(uri);
   });
-  jest.mocked(shareAvailable).mockResolvedValue(true);
-  jest.mocked(shareFile).mockResolvedValue(undefined);
+  jest.mocked(share.available).mockResolvedValue(true);
+  jest.mocked(share.shareFile).mockResolvedValue(undefined);
 });
 afterEach(() => {
   running?.close();
@@ -153,7 +156,7 @@ function pickedProject(): PickedZip {
 
 /** The file the last share handed to the sheet. */
 function shared(): Uint8Array {
-  const uri = jest.mocked(shareFile).mock.calls.at(-1)?.[0] ?? '';
+  const uri = jest.mocked(share.shareFile).mock.calls.at(-1)?.[0] ?? '';
   return disk.get(uri) ?? new Uint8Array();
 }
 

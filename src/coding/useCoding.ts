@@ -1,5 +1,4 @@
 import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { AppState } from 'react-native';
 
 import { useScreenActivity } from '../ui';
 import { codingApi, launchInFlight, submitTask } from './codingApi';
@@ -20,6 +19,7 @@ import type { ArtifactKind } from './codingFiles';
 import type { CodingTask } from './codingRecords';
 import { assertOwner, scopeFor, sessionEpoch, subscribeSession } from './codingScope';
 import { clearReceipt, readReceipt, saveReceipt } from './receiptStore';
+import { appForeground } from '../service';
 
 /** The app's own modules behind the controller. */
 export const codingPorts: CodingPorts = {
@@ -37,7 +37,7 @@ export const codingPorts: CodingPorts = {
   shareArtifact,
   submitTask,
   launchInFlight,
-  appState: () => AppState.currentState ?? 'active',
+  appState: () => appForeground.current() ?? 'active',
   now: () => Date.now(),
   random: Math.random,
 };

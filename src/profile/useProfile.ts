@@ -1,16 +1,16 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { AppState } from 'react-native';
+import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { profileApi } from './profileApi';
 import { createProfileMachine, initialProfileState, profileKey } from './profileController';
 import type { ProfileController, ProfileDeps, ProfileDrawn } from './profileController';
 import { assertOwner, scopeFor, sessionEpoch, subscribeSession } from './profileScope';
+import { appForeground } from '../service';
+import { useScreenActivity } from '../ui';
 
 const APP_DEPS: ProfileDeps = {
   api: profileApi,
   scopes: { sessionEpoch, subscribeSession, scopeFor, assertOwner },
-  isForeground: () => AppState.currentState === 'active',
+  isForeground: () => appForeground.active(),
 };
 
 /** The profile tab's controller for the signed-in user (idle without one). */
@@ -25,21 +25,7 @@ export function useProfile(userId?: string | null, deps: ProfileDeps = APP_DEPS)
     machine.rendered(owner, epoch);
   });
 
-  useEffect(() => {
-    machine.mount();
-    const subscription = AppState.addEventListener('change', (next) => machine.appStateChanged(next));
-    return () => {
-      subscription.remove();
-      machine.unmount();
-    };
-  }, [machine]);
-
-  useFocusEffect(
-    useCallback(() => {
-      machine.setFocused(true);
-      return () => machine.setFocused(false);
-    }, [machine]),
-  );
+  useScreenActivity(machine);
 
   // Until the machine has taken a new key, the drawing already shows that key's first state.
   const own = snapshot.state.key === key;

@@ -1,13 +1,12 @@
 import * as Clipboard from 'expo-clipboard';
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { AppState } from 'react-native';
+import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { teamApi } from './teamApi';
 import { createTeamMachine, TEAM_TEXTS } from './teamController';
 import type { TeamController, TeamDeps } from './teamController';
 import { assertTeamScope, subscribeTeamSession, teamEpoch, teamScope } from './teamScope';
-import { AppError } from '../service';
+import { AppError, appForeground } from '../service';
+import { useScreenActivity } from '../ui';
 
 async function copyToClipboard(text: string): Promise<void> {
   if ((await Clipboard.setStringAsync(text)) !== true) throw new AppError(TEAM_TEXTS.copyFailed);
@@ -17,7 +16,7 @@ const APP_DEPS: TeamDeps = {
   api: teamApi,
   scopes: { teamEpoch, subscribeTeamSession, teamScope, assertTeamScope },
   copyText: copyToClipboard,
-  isForeground: () => AppState.currentState === 'active',
+  isForeground: () => appForeground.active(),
 };
 
 /** The team screen's controller for the signed-in user (empty without one). */
@@ -30,21 +29,7 @@ export function useTeam(owner: string, refreshProfile: () => Promise<void>, deps
     machine.rendered(owner, epoch, refreshProfile);
   });
 
-  useEffect(() => {
-    machine.mount();
-    const subscription = AppState.addEventListener('change', (state) => machine.appStateChanged(state));
-    return () => {
-      subscription.remove();
-      machine.unmount();
-    };
-  }, [machine]);
-
-  useFocusEffect(
-    useCallback(() => {
-      machine.setFocused(true);
-      return () => machine.setFocused(false);
-    }, [machine]),
-  );
+  useScreenActivity(machine);
 
   const state = useMemo(
     () =>

@@ -4,12 +4,11 @@
 
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { AppState } from 'react-native';
 
 import type { Model } from '../catalog';
 import { useChatLifetime } from '../chat/engine';
 import type { ChatSnapshot } from '../chat/engine';
-import { AppError, assertCurrentOperation, errorText, isolateText, useAuth } from '../service';
+import { AppError, appForeground, assertCurrentOperation, errorText, isolateText, useAuth } from '../service';
 import type { OperationScope } from '../service';
 import { showAlert, toast } from '../ui';
 import { draftModel, hasUnsavedChanges, isDraftModelUsable } from './projectEditor';
@@ -79,7 +78,7 @@ function eitherSignal(a: AbortSignal, b: AbortSignal): AbortSignal {
  */
 async function pickerForeground(scope: OperationScope): Promise<void> {
   assertCurrentOperation(scope);
-  if (AppState.currentState !== 'active') {
+  if (!appForeground.active()) {
     await new Promise<void>((resolve, reject) => {
       if (scope.signal.aborted) {
         reject(new AppError(PROJECTS_SCREEN_TEXTS.pickCancelled));
@@ -93,7 +92,7 @@ async function pickerForeground(scope: OperationScope): Promise<void> {
         finish();
         reject(new AppError(PROJECTS_SCREEN_TEXTS.pickCancelled));
       };
-      const subscription = AppState.addEventListener('change', (state) => {
+      const subscription = appForeground.listen((state) => {
         if (state !== 'active') return;
         finish();
         resolve();

@@ -3,7 +3,8 @@
 // relay 2.5 s after each refresh ends (10 s while an error shows), and the armed removal of the
 // user's stored record when the session it was used under ends or is replaced.
 
-import type { SessionProof } from '../service';
+import { startPoller } from '../service';
+import type { PollAnswer, SessionProof } from '../service';
 import { RemoteClient, remoteFailureMessage } from './RemoteClient';
 import type { RemoteRequestOptions, RemoteStorage } from './RemoteClient';
 import type { RemovalRegistry } from './remoteCredentials';
@@ -39,7 +40,6 @@ type Activation = {
   controller: AbortController;
   epoch: number;
   live: boolean;
-  timer: ReturnType<typeof setTimeout> | null;
   detach: () => void;
 };
 
@@ -73,27 +73,29 @@ export function createRemoteBinding(deps: RemoteBindingDeps, initialForeground: 
     if (!current) return;
     activation = null;
     current.live = false;
-    if (current.timer !== null) clearTimeout(current.timer);
     current.detach();
+    // The abort also stops the activation's poller and its waiting timer.
     current.controller.abort();
     current.client?.close();
     emit({ client: null, state: initialRemoteState() });
   }
 
-  function wait(current: Activation, ms: number): void {
+  function startPolling(current: Activation, client: RemoteClient): void {
     if (!current.live) return;
-    current.timer = setTimeout(() => {
-      current.timer = null;
-      void poll(current);
-    }, ms);
-  }
-
-  async function poll(current: Activation): Promise<void> {
-    const client = current.client;
-    if (!current.live || !client) return;
-    await client.refresh();
-    if (!current.live) return;
-    wait(current, client.getSnapshot().error ? REMOTE_ERROR_POLL_MS : REMOTE_POLL_MS);
+    startPoller(
+      async (): Promise<PollAnswer<void>> => {
+        if (!current.live) return { end: undefined };
+        await client.refresh();
+        // The client shows its own failure; the relay is asked less often while it does.
+        return client.getSnapshot().error ? 'failed' : 'again';
+      },
+      {
+        intervalMs: REMOTE_POLL_MS,
+        failureMs: () => REMOTE_ERROR_POLL_MS,
+        firstMs: REMOTE_POLL_MS,
+        signal: current.controller.signal,
+      },
+    );
   }
 
   function start(owner: string): void {
@@ -114,7 +116,6 @@ export function createRemoteBinding(deps: RemoteBindingDeps, initialForeground: 
       controller,
       epoch,
       live: true,
-      timer: null,
       detach: () => undefined,
     };
     const onSessionChange = () => {
@@ -151,7 +152,7 @@ export function createRemoteBinding(deps: RemoteBindingDeps, initialForeground: 
       if (current.live) emit({ client, state: client.getSnapshot() });
     });
     emit({ client, state: client.getSnapshot() });
-    void client.initialize().then(() => wait(current, REMOTE_POLL_MS));
+    void client.initialize().then(() => startPolling(current, client));
   }
 
   function reconcile(): void {

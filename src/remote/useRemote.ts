@@ -1,7 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { AppState } from 'react-native';
 
-import { apiJson, captureSessionProof } from '../service';
+import { apiJson, appForeground, captureSessionProof } from '../service';
 import { useScreenActivity } from '../ui';
 import { createRemoteBinding } from './remoteBinding';
 import type { RemoteBindingDeps } from './remoteBinding';
@@ -28,7 +27,7 @@ const NO_STATE = initialRemoteState();
 
 /** The remote screen's controller for the signed-in user (none when signed out). */
 export function useRemote(userId: string | null | undefined): RemoteController {
-  const [binding] = useState(() => createRemoteBinding(appDeps, AppState.currentState === 'active'));
+  const [binding] = useState(() => createRemoteBinding(appDeps, appForeground.active()));
   const owner = userId ?? '';
 
   useEffect(() => {

@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { AppState } from 'react-native';
 
 import { createAccountSession } from './accountSession';
 import type { AccountSessionDeps } from './accountSession';
@@ -10,6 +9,7 @@ import { authClient, configurationError } from './authClient';
 import { AuthContext } from './authContext';
 import type { AuthContextValue } from './authContext';
 import { chatPricingPlan } from './entitlements';
+import { appForeground } from './foreground';
 
 export { SESSION_AUTO_RETRY_DELAYS_MS, SESSION_RECOVERY_ERROR } from './accountSession';
 
@@ -76,6 +76,6 @@ export function createAuthProvider(deps: AuthProviderDeps) {
 export const AuthProvider = createAuthProvider({
   client: authClient,
   apiJson,
-  appState: AppState,
+  appState: appForeground,
   configurationError,
 });

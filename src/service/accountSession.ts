@@ -33,8 +33,8 @@ export const PRICING_TIMER_LIMIT_MS = 2_147_000_000;
 
 /** The platform's foreground state ("active") and its change events. */
 export type ForegroundSource = {
-  readonly currentState: string | null | undefined;
-  addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
+  current(): string | null | undefined;
+  listen(listener: (state: string) => void): { remove(): void };
 };
 
 export type AccountSessionDeps = {
@@ -326,8 +326,8 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     else void readSession();
     void loadProfile(state.session);
 
-    foreground = appState.currentState === 'active';
-    appStateSubscription = appState.addEventListener('change', onAppState);
+    foreground = appState.current() === 'active';
+    appStateSubscription = appState.listen(onAppState);
     setAutoRefresh();
     if (foreground) void loadProfile(state.session);
     // The client starts its own refresh timer once it has loaded the stored session; set it

@@ -7,6 +7,8 @@ export { BUILD_SETTINGS, BUILD_SETTINGS_ERROR } from './buildSettings';
 export type { BuildSettings } from './buildSettings';
 export { parseProducedFile, readChatStream } from './chatStream';
 export type { ChatStreamDone, ChatStreamHandlers, ChatStreamOptions, ProducedFile } from './chatStream';
+export { appForeground } from './foreground';
+export type { AppForeground } from './foreground';
 export { GATEWAY_TIMEOUT_MS } from './gatewayFetch';
 export { cancelBody } from './responseBody';
 export { groupDigits } from './numberText';
@@ -32,7 +34,9 @@ export type {
 export { fileSystem } from './platform/fileSystem';
 export type { DocumentPickerAdapter, DocumentPickOutcome, PickedDocument } from './platform/documentPicker';
 export { documentPicker } from './platform/documentPicker';
-export { browserCanDownload, offerBrowserDownload } from './platform/browserDownload';
+export { share } from './platform/share';
+export { multipartBody, multipartFrame } from './platform/multipart';
+export { httpsOrigin, publicHttpsPage, serviceAddress } from './urlRules';
 export type { GalleryAdapter } from './platform/gallery';
 export { gallery } from './platform/gallery';
 export type { ImageManipulatorAdapter, ImageSize, RenderedImage } from './platform/imageManipulator';
@@ -63,6 +67,8 @@ export {
 } from './serviceErrors';
 export type { ConnectionFailureKind } from './serviceErrors';
 export { AppError, errorText } from './errorText';
+export { pollUntil, startPoller } from './poller';
+export type { PollAnswer } from './poller';
 export { anySignal, raceSignal, timeLimit } from './signals';
 export type { CombinedSignal, TimeLimit } from './signals';
 export { AuthContext, useAuth } from './authContext';
@@ -98,6 +104,7 @@ export {
 export type { TextBounds } from './checks';
 export { createFencedQueue, createKeyedQueue, createSerialQueue } from './keyedQueue';
 export type { FencedQueue, KeyedQueue, QueueFence, SerialQueue } from './keyedQueue';
+export { createOwnerRecord } from './ownerRecord';
 export { createStore, shallowEqual } from './store';
 export type { ReadableStore, Store } from './store';
 export { useStore } from './useStore';

@@ -70,8 +70,6 @@ export { videoFill } from './videoFill';
 export type { StudioResultCardProps, StudioResultCardResult } from './StudioResultCard';
 export { RESULT_AUDIO_TEXTS, useResultAudio } from './useResultAudio';
 export type { ResultAudio, ResultAudioStatus } from './useResultAudio';
-export { trackScreenPresence, useScreenCore } from './screenPresence';
-export type { ScreenCore, ScreenPresence } from './screenPresence';
 export { createStudioMaskCore, STUDIO_MASK_TEXTS, useStudioMask } from './useStudioMask';
 export type {
   StudioBrush,

@@ -8,15 +8,15 @@ import {
   apiFetch as serviceApiFetch,
   base64ToBytes,
   bodyReadError,
-  delay,
   fileSystem,
   finiteNumber,
   isRecord,
   numberHeader,
   parseDataUrl,
+  pollUntil,
   throwApiError,
 } from '../service';
-import type { ApiRequestOptions, OwnerScope } from '../service';
+import type { ApiRequestOptions, OwnerScope, PollAnswer } from '../service';
 import { findModel } from '../catalog';
 import type { GenerationTask } from './studioHistory';
 import { assertOwner as studioAssertOwner } from './studioScope';
@@ -260,27 +260,25 @@ export function createStudioClient(deps: StudioClientDeps) {
     expectedUserId?: string;
   };
 
-  async function pollGeneration(taskId: string, options: PollOptions): Promise<GenerationResult> {
+  function pollGeneration(taskId: string, options: PollOptions): Promise<GenerationResult> {
     const { path, query, intervalMs, timeoutMs, prefix, signal, onStatus, expectedUserId } = options;
     const started = Date.now();
-    while (!signal?.aborted) {
-      if (Date.now() - started > timeoutMs) throw new ApiError(CLIENT_TEXTS.tooLong);
-      await delay(intervalMs, signal);
+    const step = async (): Promise<PollAnswer<GenerationResult>> => {
       onStatus?.(Math.round((Date.now() - started) / 1000));
       const params = new URLSearchParams({ taskId });
       for (const [name, value] of Object.entries(query)) params.append(name, value);
       const response = await apiFetch(`${path}?${params.toString()}`, { method: 'GET', signal }, { expectedUserId });
       if (response.status === 202) {
         dropBody(response);
-        continue;
+        return 'again';
       }
       if (!isSuccess(response)) return throwApiError(response);
       const type = response.headers.get('content-type') ?? '';
       if (path === DUBBING_STATUS_PATH && (type.startsWith('audio/') || type.startsWith('video/'))) {
-        return binaryResult(response, 'dubbing');
+        return { end: await binaryResult(response, 'dubbing') };
       }
       const reply = await readJson(response, signal);
-      if (reply.processing === true) continue;
+      if (reply.processing === true) return 'again';
       if (reply.failed === true) {
         const balance = finiteNumber(reply.balance);
         throw new ApiError(
@@ -291,14 +289,24 @@ export function createStudioClient(deps: StudioClientDeps) {
       }
       if (typeof reply.url === 'string') {
         return {
-          url: await materializeUrl(reply.url, prefix),
-          ...(await imagesOf(reply.images, prefix)),
-          ...charges(reply.chargedTokens, reply.balance),
+          end: {
+            url: await materializeUrl(reply.url, prefix),
+            ...(await imagesOf(reply.images, prefix)),
+            ...charges(reply.chargedTokens, reply.balance),
+          },
         };
       }
       throw new ApiError(CLIENT_TEXTS.unexpected);
-    }
-    throw new ApiError(CLIENT_TEXTS.cancelled);
+    };
+    // Every status request waits its interval first, the first one too.
+    return pollUntil(step, {
+      intervalMs,
+      firstMs: intervalMs,
+      timeoutMs,
+      signal,
+      timedOut: () => new ApiError(CLIENT_TEXTS.tooLong),
+      cancelled: () => new ApiError(CLIENT_TEXTS.cancelled),
+    });
   }
 
   function resumeGeneration(

@@ -4,8 +4,8 @@
 
 import {
   AppError,
+  createOwnerRecord,
   createSecureStorage,
-  createSerialQueue,
   finiteInRange,
   hasExactKeys,
   isRecord,
@@ -59,7 +59,7 @@ export function studioAttemptKey(owner: string): string {
   return `${STUDIO_ATTEMPT_PREFIX}${owner}`;
 }
 
-function damaged(): Error {
+function damaged(): AppError {
   return new AppError(JOURNAL_TEXTS.damaged);
 }
 
@@ -113,44 +113,23 @@ export function createStudioJournal(
   assertOwner: (scope: OwnerScope) => Promise<void>,
   manifestExists: (key: string) => Promise<boolean> = async () => false,
 ): StudioJournal {
-  // One queue for every owner: operations never overlap, and a failure does not stop the next one.
-  const queue = createSerialQueue();
-
-  async function stored(scope: OwnerScope): Promise<StudioAttempt | null> {
-    const key = studioAttemptKey(scope.owner);
-    await assertOwner(scope);
-    const text = await storage.getItem(key);
-    await assertOwner(scope);
-    // The chunked storage reads a record whose chunks are gone as nothing; its index entry tells.
-    const indexed = text === null ? await manifestExists(key) : false;
-    await assertOwner(scope);
-    if (text === null && indexed) throw new AppError(JOURNAL_TEXTS.incomplete);
-    return parseStudioAttempt(text);
-  }
-
+  const record = createOwnerRecord<OwnerScope, StudioAttempt>({
+    storage,
+    entryExists: manifestExists,
+    key: studioAttemptKey,
+    assertOwner,
+    // One queue for every owner: operations never overlap, and a failure does not stop the next one.
+    queue: 'shared',
+    serialize: (attempt) => JSON.stringify({ version: 1, attempt }),
+    parse: parseStudioAttempt,
+    incomplete: () => new AppError(JOURNAL_TEXTS.incomplete),
+    same: (stored, next) => JSON.stringify(stored) === JSON.stringify(next),
+    another: () => new AppError(JOURNAL_TEXTS.another),
+  });
   return {
-    read: (scope) => queue.run(() => stored(scope)),
-    write: (scope, attempt) =>
-      queue.run(async () => {
-        const text = JSON.stringify({ version: 1, attempt });
-        const next = parseStudioAttempt(text);
-        const current = await stored(scope);
-        if (current !== null && JSON.stringify(current) !== JSON.stringify(next)) {
-          throw new AppError(JOURNAL_TEXTS.another);
-        }
-        await assertOwner(scope);
-        await storage.setItem(studioAttemptKey(scope.owner), text);
-        await assertOwner(scope);
-      }),
-    clear: (scope, id) =>
-      queue.run(async () => {
-        const current = await stored(scope);
-        if (current === null || current.id !== id) return false;
-        await assertOwner(scope);
-        await storage.removeItem(studioAttemptKey(scope.owner));
-        await assertOwner(scope);
-        return true;
-      }),
+    read: record.read,
+    write: record.write,
+    clear: (scope, id) => record.clear(scope, (stored) => stored.id === id),
   };
 }
 

@@ -2,7 +2,7 @@
 // the multipart body that carries a picked file: built in one array sized once, from a file that is
 // re-checked around every piece so a change on disk stops the upload instead of sending it.
 
-import { AppError, assertNotAborted, fileSystem, isAbortError } from '../service';
+import { AppError, assertNotAborted, fileSystem, isAbortError, multipartFrame } from '../service';
 import type { FileReadHandle } from '../service';
 import type { Model } from '../catalog';
 import { assertPickedFileUri } from '../media';
@@ -175,26 +175,18 @@ export function encodedFileName(name: string): string {
   }
 }
 
-function randomRun(): string {
-  return Math.random().toString(36).slice(2);
-}
-
-export function uploadBoundary(): string {
-  return `----QuenorUpload${Date.now().toString(36)}${randomRun()}${randomRun()}`;
-}
-
-function fieldParts(boundary: string, fields: Readonly<Record<string, string>>): string {
+function checkedFields(fields: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
   const entries = Object.entries(fields);
   if (entries.length > MAX_FIELDS) throw new AppError(UPLOAD_TEXTS.tooManyFields);
-  let parts = '';
+  let length = 0;
   for (const [name, value] of entries) {
     if (!FIELD_NAME.test(name) || name === 'file' || typeof value !== 'string' || value.length > FIELD_TEXT_LIMIT) {
       throw new AppError(UPLOAD_TEXTS.badField);
     }
-    parts += `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-    if (parts.length > FIELD_TEXT_LIMIT) throw new AppError(UPLOAD_TEXTS.fieldsTooLong);
+    length += name.length + value.length;
+    if (length > FIELD_TEXT_LIMIT) throw new AppError(UPLOAD_TEXTS.fieldsTooLong);
   }
-  return parts;
+  return fields;
 }
 
 /** Lets other work run: the file is read on the script thread. */
@@ -252,14 +244,10 @@ export async function buildStudioUpload(
   assertNotAborted(signal);
   const picked: StudioFile = { ...file };
   await checkedUpload(picked, limitBytes);
-  const boundary = uploadBoundary();
-  const parts = fieldParts(boundary, fields);
-  const encoder = new TextEncoder();
-  const head = encoder.encode(
-    `${parts}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${encodedFileName(picked.name)}"\r\n` +
-      `Content-Type: ${picked.mime}\r\n\r\n`,
+  const { head, tail, contentType } = multipartFrame(
+    { fieldName: 'file', fileName: encodedFileName(picked.name), type: picked.mime },
+    checkedFields(fields),
   );
-  const tail = encoder.encode(`\r\n--${boundary}--\r\n`);
   if (head.length + tail.length > HEAD_LIMIT_BYTES) throw new AppError(UPLOAD_TEXTS.fieldsTooLong);
   assertNotAborted(signal);
   let handle: FileReadHandle;
@@ -285,7 +273,7 @@ export async function buildStudioUpload(
     if (signal?.aborted) assertNotAborted(signal);
     throw failure;
   }
-  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+  return { body, contentType };
 }
 
 export type StudioInputState = {

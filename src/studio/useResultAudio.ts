@@ -5,10 +5,9 @@
 import { useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { AppState } from 'react-native';
 
 import { prepareAudioPlayback, showAlert } from '../ui';
-import { errorText, fileSystem } from '../service';
+import { appForeground, errorText, fileSystem } from '../service';
 
 export const RESULT_AUDIO_TEXTS = {
   failedTitle: 'Не удалось воспроизвести аудио',
@@ -51,7 +50,7 @@ type ResultAudioPlatform = {
 const platform: ResultAudioPlatform = {
   preparePlayback: prepareAudioPlayback,
   alert: (title, message) => showAlert(title, message),
-  appActive: () => AppState.currentState === 'active',
+  appActive: () => appForeground.active(),
 };
 
 /** The player's live record, outside React so callbacks read what holds now. */
@@ -128,7 +127,7 @@ export function useResultAudio(uri: string, enabled = true): ResultAudio {
 
   useEffect(() => {
     live.setMounted(true);
-    const subscription = AppState.addEventListener('change', (state) => {
+    const subscription = appForeground.listen((state) => {
       if (state !== 'active') live.stop();
     });
     return () => {

@@ -5,10 +5,9 @@
 // an account change, the screen going away or the user's own stop ends it.
 
 import { useReducer, useState } from 'react';
-import { AppState } from 'react-native';
 import type { AppStateStatus } from 'react-native';
 
-import { AppError, OPERATION_CHANGED_MESSAGE } from '../service';
+import { AppError, appForeground, OPERATION_CHANGED_MESSAGE } from '../service';
 import type { OwnerScope } from '../service';
 import { useScreenActivity } from '../ui';
 import {
@@ -59,8 +58,8 @@ const defaultDeps: StudioLifecycleDeps = {
   sessionEpoch: studioSessionEpoch,
   assertOwner: studioAssertOwner,
   appState: {
-    current: () => AppState.currentState,
-    listen: (listener) => AppState.addEventListener('change', listener),
+    current: () => appForeground.current(),
+    listen: (listener) => appForeground.listen(listener),
   },
 };
 

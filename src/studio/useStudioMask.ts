@@ -3,16 +3,15 @@
 // charged here. Every step raises the revision, so a drawing's operations act once, and a step
 // whose context, revision, focus or foreground moved drops its result (deleting what it made).
 
-import { AppState } from 'react-native';
 import type { AppStateStatus } from 'react-native';
 
 import type { Model } from '../catalog';
-import { AppError, errorText, fileSystem, OwnerScopeError } from '../service';
+import { AppError, appForeground, errorText, fileSystem, OwnerScopeError } from '../service';
 import type { FileSystemAdapter } from '../service';
+import { trackScreenPresence, useScreenCore } from '../ui';
 import type { ScreenActivityTarget } from '../ui';
 import { pngDataUri, prepareMaskPhoto } from './mask';
 import type { MaskExport, MaskPhoto, MaskSourcePhoto } from './mask';
-import { trackScreenPresence, useScreenCore } from './screenPresence';
 import { canPaintStudioMask } from './studioOptions';
 import { assertOwner, ownerScope, sessionEpoch } from './studioScope';
 import type { OwnerScope } from './studioScope';
@@ -114,7 +113,7 @@ const defaultDeps: StudioMaskDeps = {
   sessionEpoch,
   prepareMaskPhoto: (scope, photo, width, height) => prepareMaskPhoto(scope, photo, width, height),
   files: fileSystem,
-  appState: () => AppState.currentState,
+  appState: () => appForeground.current(),
 };
 
 const emptyState = (context: string): BrushState => ({ context, prepared: null, busy: false, error: null });

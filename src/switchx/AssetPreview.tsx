@@ -3,10 +3,11 @@
 
 import { useFocusEffect } from 'expo-router';
 import { useVideoPlayer, VideoView } from 'expo-video';
-import { useCallback, useEffect } from 'react';
-import { AppState, StyleSheet, View } from 'react-native';
+import { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { AppStateStatus } from 'react-native';
 
-import { AppText, Badge, PressablePhoto, radius, space, useThemedStyles } from '../ui';
+import { AppText, Badge, PressablePhoto, radius, space, useForegroundChange, useThemedStyles } from '../ui';
 import type { ColorSet } from '../ui';
 import { videoFill } from '../studio';
 import type { SwitchXAsset, SwitchXOutput } from './switchxRecords';
@@ -43,12 +44,14 @@ function Movie({ url, label }: { url: string; label: string }) {
     }, [player]),
   );
 
-  useEffect(() => {
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state !== 'active') player.pause();
-    });
-    return () => subscription.remove();
-  }, [player]);
+  useForegroundChange(
+    useCallback(
+      (state: AppStateStatus) => {
+        if (state !== 'active') player.pause();
+      },
+      [player],
+    ),
+  );
 
   return (
     <View style={s.box}>

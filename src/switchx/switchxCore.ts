@@ -5,8 +5,8 @@
 import type { AppStateStatus } from 'react-native';
 
 import { formatTokens } from '../catalog';
-import { ApiError, AppError, errorText, isoTimeMs } from '../service';
-import type { GalleryAdapter, OwnerScope } from '../service';
+import { ApiError, AppError, errorText, isoTimeMs, startPoller } from '../service';
+import type { GalleryAdapter, OwnerScope, PollAnswer } from '../service';
 import type { MaskPhoto, StudioResult } from '../studio';
 import type { SwitchXReceipts } from './switchxReceipts';
 import type { SwitchXClient } from './switchxClient';
@@ -192,8 +192,8 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
     uploading: false,
   };
   const foregroundWaiters = new Set<() => void>();
-  type Poller = { key: string; target: string; scope: OwnerScope; timer: ReturnType<typeof setTimeout> | null };
-  let poller: Poller | null = null;
+  type JobPoll = { key: string; target: string; scope: OwnerScope; failures: number };
+  let poller: JobPoll | null = null;
   let pollSyncQueued = false;
 
   function emit(): void {
@@ -374,9 +374,8 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
   function stopPoll(): void {
     const running = poller;
     poller = null;
-    if (running === null) return;
-    if (running.timer !== null) clearTimeout(running.timer);
-    closeScope(running.scope);
+    // Closing the scope stops its poller, timer and all.
+    if (running !== null) closeScope(running.scope);
   }
 
   function syncPoll(): void {
@@ -388,30 +387,24 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
     if (poller?.key === key) return;
     stopPoll();
     if (key === null || target === null) return;
-    const running: Poller = { key, target, scope: openScope(), timer: null };
+    const running: JobPoll = { key, target, scope: openScope(), failures: 0 };
     poller = running;
-    void poll(running, 0);
+    startPoller(() => poll(running), { intervalMs: pollDelay(0), failureMs: pollDelay, signal: running.scope.signal });
   }
 
-  async function poll(running: Poller, previousFailures: number): Promise<void> {
+  /** One step of the job polling; a failure is told and backed off from, never the end. */
+  async function poll(running: JobPoll): Promise<PollAnswer<SwitchXJob>> {
     const scope = running.scope;
-    let failures = previousFailures;
-    let continues = true;
     try {
       const job = await deps.client.fetchJob(scope, running.target);
       await applyJob(scope, job, false);
-      continues = !terminal(job);
-      failures = 0;
+      running.failures = 0;
       if (isCurrent(scope)) set({ connectionNotice: null });
+      return terminal(job) || !isCurrent(scope) || poller !== running ? { end: job } : 'again';
     } catch (error) {
-      failures += 1;
-      if (isCurrent(scope)) set({ connectionNotice: pollFailureText(failureText(error), failures) });
-    }
-    if (continues && isCurrent(scope) && poller === running) {
-      running.timer = setTimeout(() => {
-        running.timer = null;
-        void poll(running, failures);
-      }, pollDelay(failures));
+      running.failures += 1;
+      if (isCurrent(scope)) set({ connectionNotice: pollFailureText(failureText(error), running.failures) });
+      return 'failed';
     }
   }
 

@@ -2,7 +2,7 @@
 // written before the launch leaves, gains its job id once accepted, and is removed only when the
 // job has ended or the first attempt was refused before tokens were reserved.
 
-import { AppError, createKeyedQueue, createSecureStorage, secureStore } from '../service';
+import { AppError, createOwnerRecord, createSecureStorage, secureStore } from '../service';
 import type { OwnerScope, SecureStorage } from '../service';
 import { assertOwner as studioAssertOwner } from '../studio';
 import { parsePending } from './switchxRecords';
@@ -51,46 +51,31 @@ export function createSwitchXReceipts(
   assertOwner: (scope: OwnerScope) => Promise<void>,
   rawEntryExists: (key: string) => Promise<boolean>,
 ): SwitchXReceipts {
-  const chains = createKeyedQueue();
-
-  /** The stored text; a missing read with the raw entry present means damage. */
-  async function storedText(key: string, damagedText: string): Promise<string | null> {
-    const text = await storage.getItem(key);
-    if (text === null && (await rawEntryExists(key))) throw new AppError(damagedText);
-    return text;
-  }
+  const record = createOwnerRecord<OwnerScope, PendingSwitchXRun>({
+    storage,
+    entryExists: rawEntryExists,
+    key: switchXPendingKey,
+    assertOwner,
+    queue: 'owner',
+    serialize: (run) => JSON.stringify({ version: 1, pending: run }),
+    parse: parsePending,
+    incomplete: {
+      read: () => new AppError(RECEIPT_TEXTS.damagedRead),
+      write: () => new AppError(RECEIPT_TEXTS.damagedWrite),
+      // Finishing reads a record whose chunks are gone as nothing stored and leaves it: it still
+      // blocks the next launch, whose write reports the damage.
+      clear: null,
+    },
+    same: sameRun,
+    another: () => new AppError(RECEIPT_TEXTS.another),
+  });
 
   return {
-    readPending: (scope) =>
-      chains.run(scope.owner, async () => {
-        await assertOwner(scope);
-        const text = await storedText(switchXPendingKey(scope.owner), RECEIPT_TEXTS.damagedRead);
-        await assertOwner(scope);
-        return parsePending(text);
-      }),
-    writePending: (scope, run) =>
-      chains.run(scope.owner, async () => {
-        const key = switchXPendingKey(scope.owner);
-        await assertOwner(scope);
-        const text = JSON.stringify({ version: 1, pending: run });
-        const next = parsePending(text);
-        if (next === null) throw new AppError(RECEIPT_TEXTS.damagedWrite);
-        const stored = parsePending(await storedText(key, RECEIPT_TEXTS.damagedWrite));
-        if (stored !== null && !sameRun(stored, next)) throw new AppError(RECEIPT_TEXTS.another);
-        await assertOwner(scope);
-        await storage.setItem(key, text);
-        await assertOwner(scope);
-      }),
-    finishPending: (scope, logicalRequestId) =>
-      chains.run(scope.owner, async () => {
-        const key = switchXPendingKey(scope.owner);
-        await assertOwner(scope);
-        const stored = parsePending(await storage.getItem(key));
-        if (stored === null || stored.input.logicalRequestId !== logicalRequestId) return;
-        await assertOwner(scope);
-        await storage.removeItem(key);
-        await assertOwner(scope);
-      }),
+    readPending: record.read,
+    writePending: record.write,
+    finishPending: async (scope, logicalRequestId) => {
+      await record.clear(scope, (stored) => stored.input.logicalRequestId === logicalRequestId);
+    },
   };
 }
 

@@ -2,7 +2,17 @@
 // Pure checks only; every parser throws a fixed Russian text that the screens show as is.
 
 import { MAX_UPLOAD } from '../media';
-import { AppError, errorText, hasOnlyKeys, isoTimeMs, isRecord, isUuid, oneOf, safeIntegerInRange } from '../service';
+import {
+  AppError,
+  errorText,
+  hasOnlyKeys,
+  isoTimeMs,
+  isRecord,
+  isUuid,
+  oneOf,
+  publicHttpsPage,
+  safeIntegerInRange,
+} from '../service';
 
 // Largest file that may be picked or uploaded (50 MiB); the studio's brush photo keeps it too.
 export { MAX_UPLOAD };
@@ -248,13 +258,7 @@ export function generationType(draft: SwitchXDraft): GenerationType {
 }
 
 export function publicHttps(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'https:' && url.username === '' && url.password === '';
-  } catch {
-    return false;
-  }
+  return publicHttpsPage(value).ok;
 }
 
 const LOGICAL_REQUEST_ID = /^[A-Za-z0-9-]{8,128}$/;

@@ -3,11 +3,11 @@
 // never touches the controller's error or receipt, and resends nothing by itself. Every update raises
 // the revision, so a build's actions act once and a step whose ticket moved drops its result.
 
-import { AppState } from 'react-native';
 import type { AppStateStatus } from 'react-native';
 
 import type { OwnerScope } from '../service';
-import { assertOwner, trackScreenPresence, useScreenCore } from '../studio';
+import { assertOwner } from '../studio';
+import { trackScreenPresence, useScreenCore } from '../ui';
 import type { ScreenActivityTarget } from '../ui';
 import { AUTOPILOT_TEXTS, autopilotContext, autopilotInput, frameSpec, requestAutopilot } from './autopilot';
 import { prepareKeyframe } from './keyframe';
@@ -21,7 +21,7 @@ import type {
   SwitchXKeyframe,
 } from './switchxPorts';
 import type { SwitchXAsset, SwitchXDraft } from './switchxRecords';
-import { AppError, errorText } from '../service';
+import { AppError, appForeground, errorText } from '../service';
 
 export type AutopilotDeps = {
   readonly prepareKeyframe: (scope: OwnerScope, file: LocalFile, pick: FrameSpec) => Promise<SwitchXKeyframe>;
@@ -41,7 +41,7 @@ export const autopilotDeps: AutopilotDeps = {
   uploadAsset,
   requestAutopilot: (scope, draft, keyframe, intent) => requestAutopilot(scope, draft, keyframe, intent),
   assertOwner,
-  appState: () => AppState.currentState,
+  appState: () => appForeground.current(),
 };
 
 type AutopilotState = {

@@ -4,25 +4,18 @@
 // Every step raises the revision, so a render's actions act once, and a step whose context,
 // revision, focus or foreground moved drops its result (deleting what it made).
 
-import { AppState } from 'react-native';
 import type { AppStateStatus } from 'react-native';
 
 import type { OwnerScope } from '../service';
-import {
-  assertOwner,
-  prepareMaskPhoto,
-  sessionEpoch,
-  trackScreenPresence,
-  useScreenCore,
-  writeMaskFile,
-} from '../studio';
+import { assertOwner, prepareMaskPhoto, sessionEpoch, writeMaskFile } from '../studio';
 import type { MaskExport, MaskFile, MaskPhoto } from '../studio';
+import { trackScreenPresence, useScreenCore } from '../ui';
 import type { ScreenActivityTarget } from '../ui';
 import type { SwitchXClient } from './switchxClient';
 import { uploadAsset } from './switchxClient';
 import type { BrushMaskController, BrushMaskPorts } from './switchxPorts';
 import type { SwitchXAsset } from './switchxRecords';
-import { AppError, errorText } from '../service';
+import { AppError, appForeground, errorText } from '../service';
 
 export const PHOTO_MASK_TEXTS = {
   needPhoto: 'Для кисти выберите фото заново. Видео использует отдельную готовую видео-маску.',
@@ -62,7 +55,7 @@ export const photoMaskDeps: PhotoMaskDeps = {
   uploadAsset,
   assertOwner,
   sessionEpoch,
-  appState: () => AppState.currentState,
+  appState: () => appForeground.current(),
 };
 
 type MaskState = {

@@ -2,9 +2,8 @@
 // focus and the app's state, and built anew into the record the screen draws from.
 
 import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { AppState } from 'react-native';
 
-import { fileSystem, gallery, useAuth } from '../service';
+import { appForeground, fileSystem, gallery, useAuth } from '../service';
 import { assertOwner, ownerScope, sessionEpoch, syncStudioResult } from '../studio';
 import { useScreenActivity } from '../ui';
 import { GALLERY_DENIED_TEXT } from './galleryDeniedText';
@@ -44,7 +43,7 @@ export const switchXDeps: SwitchXCoreDeps = {
   ownerScope,
   sessionEpoch,
   assertOwner,
-  appState: () => AppState.currentState,
+  appState: () => appForeground.current(),
   gallery,
   share: {
     shareAvailable: () => fileSystem.shareAvailable(),

@@ -56,7 +56,8 @@ function createFakeAppState(initial: string): FakeAppState {
   const listeners = new Set<(state: string) => void>();
   const appState: FakeAppState = {
     currentState: initial,
-    addEventListener(_type, listener) {
+    current: () => appState.currentState,
+    listen(listener) {
       listeners.add(listener);
       return { remove: () => listeners.delete(listener) };
     },

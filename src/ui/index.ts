@@ -39,8 +39,13 @@ export type { ScreenBackOptions } from './navigation/useScreenBack';
 export { useDraftLeaveGuard } from './navigation/useDraftLeaveGuard';
 export type { DraftLeaveGuardOptions } from './navigation/leaveGuard';
 export { openSite } from './navigation/openSite';
-export { useScreenActivity } from './navigation/useScreenActivity';
-export type { ScreenActivityTarget } from './navigation/useScreenActivity';
+export {
+  trackScreenPresence,
+  useForegroundChange,
+  useScreenActivity,
+  useScreenCore,
+} from './navigation/screenLifetime';
+export type { ScreenActivityTarget, ScreenCore, ScreenPresence } from './navigation/screenLifetime';
 
 export {
   AppText,

@@ -210,7 +210,10 @@ describe('shareMedia', () => {
     const file = await saved(context);
     await context.media.shareMedia(context.scope, file);
     expect(fakeFiles.shared).toEqual([
-      { uri: file.uri, options: { mimeType: 'image/png', dialogTitle: 'Сохранить результат агента' } },
+      {
+        uri: file.uri,
+        options: { mimeType: 'image/png', UTI: 'public.png', dialogTitle: 'Сохранить результат агента' },
+      },
     ]);
   });
 

@@ -3,8 +3,6 @@
 // the service. Every step runs under the dialog's scope; a system picker gets 30 s after it closes
 // for the app to be back in the foreground.
 
-import { AppState } from 'react-native';
-
 import { normalizeFileMime } from '../../catalog';
 import {
   hasPendingImagePicker,
@@ -16,7 +14,17 @@ import {
   takePhoto,
 } from '../../media';
 import type { PickerGuard, PreparedImage, RecoveryGuard, RecoveryTarget } from '../../media';
-import { abortError, apiFetch, AppError, assertNotAborted, documentPicker, fileSystem, isRecord } from '../../service';
+import {
+  abortError,
+  apiFetch,
+  AppError,
+  appForeground,
+  assertNotAborted,
+  documentPicker,
+  fileSystem,
+  isRecord,
+  multipartBody,
+} from '../../service';
 import type { PickedDocument } from '../../service';
 import { attachmentName, imageBase64Bytes, MAX_ATTACH_CHARS, MAX_ATTACH_DOCUMENT_BYTES } from './attachments';
 import type { DialogDocument, DialogPhoto } from './attachments';
@@ -138,7 +146,7 @@ function fail(message: string): never {
   throw new AppError(message);
 }
 
-const isForeground = (): boolean => AppState.currentState === 'active';
+const isForeground = (): boolean => appForeground.active();
 
 function attachmentId(): string {
   return `attachment-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
@@ -218,7 +226,7 @@ export function awaitAttachmentForeground(scope: ConversationScope): Promise<voi
     };
     const onAbort = (): void => finish(new AppError(PICKING_TEXTS.leftDialog));
     const timer = setTimeout(() => finish(new AppError(PICKING_TEXTS.returnToApp)), FOREGROUND_WAIT_MS);
-    const subscription = AppState.addEventListener('change', (state) => {
+    const subscription = appForeground.listen((state) => {
       if (state === 'active') finish();
     });
     scope.signal.addEventListener('abort', onAbort, { once: true });
@@ -291,32 +299,6 @@ function jpegName(name: string): string {
 
 // --- Document text ---
 
-const BOUNDARY_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A multipart form of one file part, as a browser writes it (the name in UTF-8, quotes escaped). */
-function multipartFile(
-  field: string,
-  name: string,
-  type: string,
-  bytes: Uint8Array,
-): { body: Uint8Array<ArrayBuffer>; contentType: string } {
-  let boundary = '----QuenorFormBoundary';
-  for (let i = 0; i < 24; i += 1) {
-    boundary += BOUNDARY_ALPHABET[Math.floor(Math.random() * BOUNDARY_ALPHABET.length)] ?? 'x';
-  }
-  const quoted = name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
-  const encoder = new TextEncoder();
-  const head = encoder.encode(
-    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${quoted}"\r\nContent-Type: ${type}\r\n\r\n`,
-  );
-  const tail = encoder.encode(`\r\n--${boundary}--\r\n`);
-  const body = new Uint8Array(head.length + bytes.length + tail.length);
-  body.set(head, 0);
-  body.set(bytes, head.length);
-  body.set(tail, head.length + bytes.length);
-  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
 /** The reply of the extraction endpoint, read chunk by chunk up to 1 MiB; undefined when not JSON. */
 async function extractionResult(scope: ConversationScope, response: Response): Promise<unknown> {
   const declared = response.headers.get('content-length');
@@ -378,7 +360,7 @@ async function extractText(
       timeoutMs: EXTRACTION_TIMEOUT_MS,
       prepareBody: async () => {
         const bytes = await fileSystem.readBytes(uri);
-        return multipartFile('file', name, normalizeFileMime(name, mimeType), bytes);
+        return multipartBody({ fieldName: 'file', fileName: name, type: normalizeFileMime(name, mimeType) }, bytes);
       },
     },
   );

@@ -1,9 +1,7 @@
 // The dialog screen's controller hook: the plain controller of conversationCore.ts wired to the
 // screen's focus, the app's foreground state and the dialog area's session epoch.
 
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { AppState } from 'react-native';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { shareMedia } from './agentMedia';
 import { pickConversationAttachment, recoverConversationAttachment } from './attachmentPicking';
@@ -21,6 +19,9 @@ import { conversationStorage } from './conversationStorage';
 import type { AgentMedia, StepAction } from './dialogModel';
 import type { AttachmentSource } from './attachmentPicking';
 import type { PreparedStep } from './stepConfirmation';
+import { appForeground } from '../../service';
+import { useScreenActivity } from '../../ui';
+import type { ScreenActivityTarget } from '../../ui';
 
 export type ConversationController = ConversationState & {
   readonly owner: string | null;
@@ -75,27 +76,21 @@ export function useConversation(
 ): ConversationController {
   const epoch = useSyncExternalStore(deps.subscribeSession, deps.sessionEpoch);
   const key = conversationKey(owner, agentId, epoch);
-  const [core] = useState(() => new ConversationCore(deps, AppState.currentState === 'active'));
+  const [core] = useState(() => new ConversationCore(deps, appForeground.active()));
   // A new key resets the state at once, in this very render.
   core.rekey(key, owner, agentId, epoch);
   const snapshot = useSyncExternalStore(core.subscribe, core.getSnapshot);
 
-  useEffect(() => {
-    core.mount();
-    return () => core.unmount();
-  }, [core]);
-
-  useFocusEffect(
-    useCallback(() => {
-      core.focus();
-      return () => core.blur();
-    }, [core]),
+  const activity = useMemo<ScreenActivityTarget>(
+    () => ({
+      mount: () => core.mount(),
+      unmount: () => core.unmount(),
+      setFocused: (focused) => (focused ? core.focus() : core.blur()),
+      appStateChanged: (next) => core.appStateChanged(next),
+    }),
+    [core],
   );
-
-  useEffect(() => {
-    const subscription = AppState.addEventListener('change', (next) => core.appStateChanged(next));
-    return () => subscription.remove();
-  }, [core]);
+  useScreenActivity(activity);
 
   // The load due after a change of key; at mount it meets the focus load and is ignored.
   useEffect(() => {

@@ -4,7 +4,8 @@
 import { mergeTaskSnapshots, taskIsActive } from '../conversation';
 import type { AgentTask } from '../conversation';
 import type { AgentsApi } from './agentsApi';
-import { errorText } from '../../service';
+import { errorText, startPoller } from '../../service';
+import type { PollAnswer } from '../../service';
 
 export const TASK_POLL_MS = 3500;
 
@@ -71,7 +72,7 @@ export type AgentTasksMachine = {
   cancel(taskId: string, targetEpoch: number): Promise<boolean>;
 };
 
-type Loop = { controller: AbortController; timer: ReturnType<typeof setTimeout> | null; target: number; view: number };
+type Loop = { controller: AbortController; target: number; view: number };
 
 export function createAgentTasksMachine(
   api: Pick<AgentsApi, 'tasks' | 'startTask' | 'cancelTask'>,
@@ -135,8 +136,8 @@ export function createAgentTasksMachine(
 
   function stopLoop(): void {
     if (loop === null) return;
+    // The abort stops the loop's poller, timer and all.
     loop.controller.abort();
-    if (loop.timer !== null) clearTimeout(loop.timer);
     loop = null;
     refreshing = false;
   }
@@ -152,9 +153,9 @@ export function createAgentTasksMachine(
     );
   }
 
-  async function poll(active: Loop, first: boolean): Promise<void> {
-    active.timer = null;
-    if (owner === null || agentId === null) return;
+  async function poll(active: Loop, first: boolean): Promise<PollAnswer<void>> {
+    const ended = { end: undefined };
+    if (owner === null || agentId === null) return ended;
     const forOwner = owner;
     const forAgent = agentId;
     if (first) {
@@ -168,7 +169,7 @@ export function createAgentTasksMachine(
     emit();
     try {
       const reply = await api.tasks(forAgent, forOwner, active.controller.signal);
-      if (!current(active)) return;
+      if (!current(active)) return ended;
       polledEpoch = targetEpoch;
       tasks = mergeTaskSnapshots(tasks, reply);
       if (notedSettled && record() === noted && running === null) {
@@ -178,13 +179,13 @@ export function createAgentTasksMachine(
         error = null;
         uncertainStart = false;
       }
-      if (reply.some(taskIsActive) || record()?.phase === 'pending') {
-        active.timer = setTimeout(() => void poll(active, false), TASK_POLL_MS);
-      }
+      return reply.some(taskIsActive) || record()?.phase === 'pending' ? 'again' : ended;
     } catch (failure) {
-      if (!current(active)) return;
+      // A failed poll stops the loop until the user refreshes or the screen comes back.
+      if (!current(active)) return ended;
       clearance = false;
       error = errorText(failure, AGENT_TASK_TEXTS.pollFailed);
+      return ended;
     } finally {
       if (current(active)) {
         loading = false;
@@ -200,9 +201,17 @@ export function createAgentTasksMachine(
       emit();
       return;
     }
-    const active: Loop = { controller: new AbortController(), timer: null, target: targetEpoch, view: viewEpoch };
+    const active: Loop = { controller: new AbortController(), target: targetEpoch, view: viewEpoch };
     loop = active;
-    void poll(active, true);
+    let first = true;
+    startPoller(
+      () => {
+        const once = poll(active, first);
+        first = false;
+        return once;
+      },
+      { intervalMs: TASK_POLL_MS, signal: active.controller.signal },
+    );
   }
 
   function refresh(): void {

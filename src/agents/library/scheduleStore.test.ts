@@ -1,5 +1,6 @@
 import { createSecureStorage } from '../../service';
 import type { OwnerScopeAuth, OwnerScopeSession } from '../../service';
+import { deferred, flush } from '../../test/async';
 import { fakeSecureStore } from '../../test/platformFakes';
 import { scheduleInput } from './scheduleRecords';
 import type { PendingCreation } from './scheduleRecords';
@@ -106,6 +107,28 @@ describe('the pending creation store', () => {
     await store.discardDamagedCreation(scope);
     await expect(store.readCreation(scope)).resolves.toBeNull();
     expect(fakeSecureStore.data.size).toBe(0);
+  });
+
+  it('keeps a damaged record whose account changed while it was being read', async () => {
+    const { store, scope, emit } = setup();
+    await store.saveCreation(scope, pending());
+    for (const key of [...fakeSecureStore.data.keys()]) if (key !== KEY) fakeSecureStore.data.delete(key);
+    const gate = deferred();
+    const getItem = fakeSecureStore.getItem.bind(fakeSecureStore);
+    let reads = 0;
+    const spy = jest.spyOn(fakeSecureStore, 'getItem').mockImplementation(async (key) => {
+      // The second read of the key is the look at its index, after the chunked read gave nothing.
+      if (key === KEY && ++reads === 2) await gate.promise;
+      return getItem(key);
+    });
+    const discarding = store.discardDamagedCreation(scope);
+    await flush();
+    expect(reads).toBe(2);
+    emit('SIGNED_OUT', null);
+    gate.resolve();
+    await expect(discarding).rejects.toThrow('Действие отменено.');
+    spy.mockRestore();
+    expect(fakeSecureStore.data.has(KEY)).toBe(true);
   });
 
   it('never discards a readable record, and passes keychain failures on as they are', async () => {

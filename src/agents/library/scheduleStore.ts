@@ -5,7 +5,7 @@
 import {
   AppError,
   authClient,
-  createKeyedQueue,
+  createOwnerRecord,
   createOwnerScopes,
   createSecureStorage,
   errorText,
@@ -54,24 +54,21 @@ export function createScheduleStore(auth: OwnerScopeAuth, store: SecureStoreAdap
     texts: { epochMoved: SCHEDULE_STORE_TEXTS.accountChanged, ownerMismatch: SCHEDULE_STORE_TEXTS.accountChanged },
     sessionReadFailure: 'mismatch',
   });
-  const storage = createSecureStorage(store);
-  const queue = createKeyedQueue();
-  const keyOf = (scope: ScheduleScope) => `${PENDING_CREATION_PREFIX}${scope.owner}`;
-
-  async function read(scope: ScheduleScope): Promise<PendingCreation | null> {
-    await scope.assert();
-    const key = keyOf(scope);
-    const value = await storage.getItem(key);
+  const record = createOwnerRecord<ScheduleScope, PendingCreation>({
+    storage: createSecureStorage(store),
     // Nothing readable, yet an index under the key: its chunks or its JSON are gone.
-    if (value === null && (await store.getItem(key)) !== null)
-      throw new DamagedCreationError(SCHEDULE_STORE_TEXTS.damaged);
-    await scope.assert();
-    try {
-      return parsePendingCreation(value);
-    } catch (error) {
-      throw new DamagedCreationError(errorText(error, SCHEDULE_STORE_TEXTS.damaged));
-    }
-  }
+    entryExists: async (key) => (await store.getItem(key)) !== null,
+    key: (owner) => `${PENDING_CREATION_PREFIX}${owner}`,
+    assertOwner: (scope) => scope.assert(),
+    queue: 'owner',
+    serialize: (pending) => JSON.stringify(pending),
+    parse: parsePendingCreation,
+    damaged: (error) => new DamagedCreationError(errorText(error, SCHEDULE_STORE_TEXTS.damaged)),
+    incomplete: () => new DamagedCreationError(SCHEDULE_STORE_TEXTS.damaged),
+    // Any stored record blocks a new creation, the same one included.
+    same: () => false,
+    another: () => new AppError(SCHEDULE_STORE_TEXTS.stillPending),
+  });
 
   return {
     scheduleScope(owner) {
@@ -83,38 +80,14 @@ export function createScheduleStore(auth: OwnerScopeAuth, store: SecureStoreAdap
         close: scope.close,
       };
     },
-    readCreation: (scope) => queue.run(scope.owner, () => read(scope)),
-    saveCreation: (scope, pending) =>
-      queue.run(scope.owner, async () => {
-        if ((await read(scope)) !== null) throw new AppError(SCHEDULE_STORE_TEXTS.stillPending);
-        const text = JSON.stringify(pending);
-        // A record that would not read back is refused before anything is written.
-        parsePendingCreation(text);
-        await scope.assert();
-        await storage.setItem(keyOf(scope), text);
-        await scope.assert();
-      }),
-    clearCreation: (scope, expected) =>
-      queue.run(scope.owner, async () => {
-        const stored = await read(scope);
-        if (stored === null || JSON.stringify(stored) !== JSON.stringify(expected)) return;
-        await scope.assert();
-        await storage.removeItem(keyOf(scope));
-        await scope.assert();
-      }),
-    discardDamagedCreation: (scope) =>
-      queue.run(scope.owner, async () => {
-        await scope.assert();
-        try {
-          await read(scope);
-          // Readable again, or gone: nothing of the user's is removed on a guess.
-          return;
-        } catch (error) {
-          if (!(error instanceof DamagedCreationError)) throw error;
-        }
-        await storage.removeItem(keyOf(scope));
-        await scope.assert();
-      }),
+    readCreation: record.read,
+    saveCreation: record.write,
+    clearCreation: async (scope, expected) => {
+      await record.clear(scope, (stored) => JSON.stringify(stored) === JSON.stringify(expected));
+    },
+    discardDamagedCreation: async (scope) => {
+      await record.discardDamaged(scope);
+    },
     sessionEpoch: scopes.sessionEpoch,
     subscribeSession: scopes.subscribeSession,
   };

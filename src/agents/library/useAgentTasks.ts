@@ -1,12 +1,12 @@
 // The open agent's task controller for the agents screen, fed with its focus and the foreground.
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { AppState } from 'react-native';
 
 import { useScreenActivity } from '../../ui';
 import type { AgentTask } from '../conversation';
 import { agentsApi } from './agentsApi';
 import type { AgentsApi } from './agentsApi';
 import { createAgentTasksMachine } from './agentTasks';
+import { appForeground } from '../../service';
 
 export type AgentTasksState = {
   readonly tasks: readonly AgentTask[];
@@ -27,7 +27,7 @@ export function useAgentTasks(
   enabled: boolean,
   api: Pick<AgentsApi, 'tasks' | 'startTask' | 'cancelTask'> = agentsApi,
 ): AgentTasksState {
-  const [machine] = useState(() => createAgentTasksMachine(api, AppState.currentState === 'active'));
+  const [machine] = useState(() => createAgentTasksMachine(api, appForeground.active()));
   useScreenActivity(machine);
   useEffect(() => {
     machine.setTarget(owner, agentId, enabled);

@@ -1,16 +1,16 @@
 import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { AppState } from 'react-native';
 
 import { useScreenActivity } from '../../ui';
 import { scheduleApi } from './scheduleApi';
 import { clearCreation, discardDamagedCreation, readCreation, saveCreation, scheduleScope } from './scheduleStore';
 import { createSchedulesMachine } from './schedulesController';
 import type { ScheduleAction, SchedulesController, SchedulesDeps } from './schedulesController';
+import { appForeground } from '../../service';
 
 const APP_DEPS: SchedulesDeps = {
   api: scheduleApi,
   store: { scheduleScope, readCreation, saveCreation, clearCreation, discardDamagedCreation },
-  isForeground: () => AppState.currentState === 'active',
+  isForeground: () => appForeground.active(),
   now: () => Date.now(),
 };
 

@@ -3,7 +3,7 @@
 // "Фото из файлов" offer after a gallery failure, and the photo Android delivers to a recreated
 // screen. Results that arrive for a screen, chat, account or revision that is gone are dropped.
 
-import { AppState, Keyboard } from 'react-native';
+import { Keyboard } from 'react-native';
 
 import { getChatFileSupport } from '../../catalog';
 import type { Model } from '../../catalog';
@@ -18,7 +18,7 @@ import {
   takePhoto,
 } from '../../media';
 import type { ChatFile, PickerGuard, PreparedImage, RecoveryTarget } from '../../media';
-import { AppError, errorText } from '../../service';
+import { AppError, appForeground, errorText } from '../../service';
 
 export type AttachmentSource = 'gallery' | 'camera' | 'image-file' | 'document';
 
@@ -98,7 +98,7 @@ function follow(controller: AbortController, signals: readonly AbortSignal[]): (
 }
 
 function isActive(): boolean {
-  return AppState.currentState === 'active';
+  return appForeground.active();
 }
 
 /** Resolves once the app reports "active"; an abort of the signal ends the wait with `abortText`. */
@@ -113,7 +113,7 @@ function untilActive(signal: AbortSignal, abortText: string): Promise<void> {
       done();
       reject(new AppError(abortText));
     };
-    const subscription = AppState.addEventListener('change', (state) => {
+    const subscription = appForeground.listen((state) => {
       if (state !== 'active') return;
       done();
       resolve();

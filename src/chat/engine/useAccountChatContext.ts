@@ -4,12 +4,12 @@
 
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { AppState } from 'react-native';
 
 import type { OperationScope } from '../../service';
 import { accountSystemContext } from './accountSettings';
 import { loadAccountSettings } from './accountSettingsClient';
 import { useChatLifetime } from './useChatLifetime';
+import { appForeground } from '../../service';
 
 export const ACCOUNT_CONTEXT_LOAD_FAILED =
   'Не удалось загрузить инструкции и память аккаунта. Нажмите, чтобы повторить.';
@@ -49,8 +49,8 @@ export function useAccountChatContext(owner: string | null | undefined): Account
   const [, redraw] = useReducer((count: number) => count + 1, 0);
 
   useEffect(() => {
-    let last = AppState.currentState;
-    const subscription = AppState.addEventListener('change', (next) => {
+    let last = appForeground.current();
+    const subscription = appForeground.listen((next) => {
       const returned = next === 'active' && last !== 'active';
       last = next;
       if (returned) setRevision((value) => value + 1);

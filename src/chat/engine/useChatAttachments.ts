@@ -3,13 +3,13 @@
 
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { AppState } from 'react-native';
 
 import type { Model } from '../../catalog';
 import { ChatAttachmentsEngine } from './chatAttachments';
 import type { ChatAttachmentMenu } from './chatAttachments';
 import type { ChatFile, PreparedImage } from '../../media';
 import { useChatLifetime } from './useChatLifetime';
+import { appForeground } from '../../service';
 
 export type ChatAttachments = {
   readonly attachment: PreparedImage | null;
@@ -39,7 +39,7 @@ export function useChatAttachments(
   });
 
   useEffect(() => {
-    const subscription = AppState.addEventListener('change', (state) => {
+    const subscription = appForeground.listen((state) => {
       if (engine.appStateChanged(state)) setResumeEpoch((epoch) => epoch + 1);
     });
     return () => subscription.remove();

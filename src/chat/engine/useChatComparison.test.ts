@@ -33,7 +33,10 @@ jest.mock('../request/streamChat', () => ({
   ...jest.requireActual<object>('../request/streamChat'),
   streamChat: jest.fn(),
 }));
-jest.mock('../../ui', () => ({ showAlert: jest.fn() }));
+jest.mock('../../ui', () => ({
+  showAlert: jest.fn(),
+  useScreenActivity: jest.requireActual('../../ui/navigation/screenLifetime').useScreenActivity,
+}));
 
 const streamChatMock = jest.mocked(streamChat);
 const showAlertMock = jest.mocked(showAlert);

@@ -5,11 +5,11 @@
 
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { AppState } from 'react-native';
 
 import type { OperationScope } from '../../service';
 import { chatDrafts } from './chatDraftStore';
 import type { ChatDraft, ChatDraftScope, ChatDraftStore } from './chatDraftStore';
+import { appForeground } from '../../service';
 
 export const CHAT_DRAFT_AUTOSAVE_MS = 450;
 
@@ -291,7 +291,7 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
   }, [snapshot, editing, owner, chatId, scope, readyVersion, currentTarget, saveDraftMerged]);
 
   useEffect(() => {
-    const subscription = AppState.addEventListener('change', (state) => {
+    const subscription = appForeground.listen((state) => {
       if (state !== 'active') void flush();
     });
     return () => subscription.remove();

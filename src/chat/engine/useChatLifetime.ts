@@ -1,16 +1,16 @@
 // Wires a chat lifetime to the auth client's events, the screen's focus and the app's state.
 
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { AppState } from 'react-native';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { authClient } from '../../service';
+import { appForeground, authClient } from '../../service';
+import { useScreenActivity } from '../../ui';
+import type { ScreenActivityTarget } from '../../ui';
 import { ChatLifetimeEngine } from './chatLifetime';
 import type { ChatLifetime, LifetimeOwner } from './chatLifetime';
 
 /** The chat lifetime of one screen controller, for the signed-in owner (absent when signed out). */
 export function useChatLifetime(owner: LifetimeOwner): ChatLifetime {
-  const [engine] = useState(() => new ChatLifetimeEngine(AppState.currentState === 'active'));
+  const [engine] = useState(() => new ChatLifetimeEngine(appForeground.active()));
   useSyncExternalStore(engine.subscribe, engine.getVersion, engine.getVersion);
   const session = engine.sessionFor(owner);
 
@@ -26,17 +26,17 @@ export function useChatLifetime(owner: LifetimeOwner): ChatLifetime {
     };
   }, [engine, session]);
 
-  useEffect(() => {
-    const subscription = AppState.addEventListener('change', (state) => engine.appStateChanged(state));
-    return () => subscription.remove();
-  }, [engine]);
-
-  useFocusEffect(
-    useCallback(() => {
-      engine.focus(session, AppState.currentState === 'active');
-      return () => engine.blur();
-    }, [engine, session]),
+  // The scope is attached above, before a focus can start a view on it.
+  const activity = useMemo<ScreenActivityTarget>(
+    () => ({
+      mount: () => undefined,
+      unmount: () => undefined,
+      appStateChanged: (state) => engine.appStateChanged(state),
+      setFocused: (focused) => (focused ? engine.focus(session, appForeground.active()) : engine.blur()),
+    }),
+    [engine, session],
   );
+  useScreenActivity(activity);
 
   return { session, captureView: engine.captureView };
 }

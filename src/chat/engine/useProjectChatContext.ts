@@ -6,13 +6,12 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Dispatch, SetStateAction } from 'react';
-import { AppState } from 'react-native';
 
 import type { Model } from '../../catalog';
 import type { OperationScope } from '../../service';
 import type { ChatProjectServices, ProjectChatContext, ProjectRecord } from './chatProjectServices';
 import { useChatLifetime } from './useChatLifetime';
-import { errorText } from '../../service';
+import { appForeground, errorText } from '../../service';
 
 export const PROJECT_CONTEXT_TEXTS = {
   loadFailed: 'Не удалось загрузить проект.',
@@ -144,8 +143,8 @@ export function useProjectChatContext(
   }, [session, store]);
 
   useEffect(() => {
-    let last = AppState.currentState;
-    const subscription = AppState.addEventListener('change', (next) => {
+    let last = appForeground.current();
+    const subscription = appForeground.listen((next) => {
       const returned = next === 'active' && last !== 'active';
       last = next;
       if (returned) viewRenewed();

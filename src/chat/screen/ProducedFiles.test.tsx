@@ -50,7 +50,11 @@ describe('ProducedFiles', () => {
     await press('отчёт.csv');
     const uri = `file:///cache/quenor-${String(NOW)}-отчёт.csv`;
     expect(fakeFiles.text(uri)).toBe('a,b\n1,2\n');
-    expect(Sharing.shareAsync).toHaveBeenCalledWith(uri, { mimeType: 'text/csv', dialogTitle: 'Сохранить отчёт.csv' });
+    expect(Sharing.shareAsync).toHaveBeenCalledWith(uri, {
+      mimeType: 'text/csv',
+      UTI: 'public.comma-separated-values-text',
+      dialogTitle: 'Сохранить отчёт.csv',
+    });
     expect(alerts).not.toHaveBeenCalled();
   });
 
@@ -59,6 +63,7 @@ describe('ProducedFiles', () => {
     await press('../my folder/a.csv');
     expect(Sharing.shareAsync).toHaveBeenCalledWith(`file:///cache/quenor-${String(NOW)}-_my folder_a.csv`, {
       mimeType: 'text/csv',
+      UTI: 'public.comma-separated-values-text',
       dialogTitle: 'Сохранить ../my folder/a.csv',
     });
   });

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { AccessibilityInfo, AppState, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, StyleSheet, View } from 'react-native';
 import Animated, {
   cancelAnimation,
   Easing,
@@ -12,6 +12,7 @@ import Animated, {
 import type { SharedValue } from 'react-native-reanimated';
 
 import { opacity, useTheme } from '../../ui';
+import { appForeground } from '../../service';
 
 export const THINKING_CYCLE_MS = 1500;
 
@@ -38,7 +39,7 @@ export function ThinkingDots() {
   useEffect(() => {
     let alive = true;
     let reduceMotion: boolean | null = null;
-    let foreground = AppState.currentState === 'active' || AppState.currentState == null;
+    let foreground = appForeground.active() || appForeground.current() == null;
     const apply = () => {
       cancelAnimation(progress);
       progress.value = 0;
@@ -50,7 +51,7 @@ export function ThinkingDots() {
       reduceMotion = enabled;
       apply();
     });
-    const appState = AppState.addEventListener('change', (state) => {
+    const appState = appForeground.listen((state) => {
       foreground = state === 'active';
       apply();
     });

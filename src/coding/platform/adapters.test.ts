@@ -1,10 +1,8 @@
 import * as DocumentPicker from 'expo-document-picker';
-import * as Sharing from 'expo-sharing';
 import { fetch as expoFetch } from 'expo/fetch';
 
 import { getDocument } from './documentPicker';
 import { cacheFileUri, deleteFile, probeFile, readFirstBytes } from './files';
-import { shareAvailable, shareFile } from './share';
 import { downloadFile, fetchStream, uploadFile } from './transfers';
 
 type FakeHandle = { readBytes: jest.Mock; close: jest.Mock };
@@ -44,11 +42,6 @@ jest.mock('expo/fetch', () => ({ fetch: jest.fn(async () => new Response('ok')) 
 jest.mock('expo-document-picker', () => ({
   getDocumentAsync: jest.fn(async () => ({ canceled: true, assets: null })),
 }));
-jest.mock('expo-sharing', () => ({
-  isAvailableAsync: jest.fn(async () => true),
-  shareAsync: jest.fn(async () => undefined),
-}));
-
 beforeEach(() => {
   mockFiles.clear();
   mockUploads.length = 0;
@@ -101,16 +94,10 @@ describe('transfer adapter', () => {
   });
 });
 
-describe('picker and share adapters', () => {
-  it('hand their options to the libraries', async () => {
+describe('picker adapter', () => {
+  it('hands its options to the library', async () => {
     const options = { type: ['application/zip'], copyToCacheDirectory: true, multiple: false };
     await getDocument(options);
     expect(DocumentPicker.getDocumentAsync).toHaveBeenCalledWith(options);
-    await expect(shareAvailable()).resolves.toBe(true);
-    await shareFile('file:///cache/r.zip', { mimeType: 'application/zip', dialogTitle: 'x' });
-    expect(Sharing.shareAsync).toHaveBeenCalledWith('file:///cache/r.zip', {
-      mimeType: 'application/zip',
-      dialogTitle: 'x',
-    });
   });
 });

@@ -7,7 +7,6 @@ import { OWNER, signedUrl, STORAGE, TASK_ID } from '../../test/coding/codingTest
 jest.mock('./documentPicker', () => jest.requireActual('./documentPicker.web'));
 jest.mock('./files', () => jest.requireActual('./files.web'));
 jest.mock('./transfers', () => jest.requireActual('./transfers.web'));
-jest.mock('./share', () => jest.requireActual('./share.web'));
 
 /** What the browser's file chooser hands over next: a blob address of these bytes. */
 const mockChooser: { next: { name: string; type: string; bytes: number[] } | null } = { next: null };
@@ -18,6 +17,8 @@ jest.mock('../../service', () => {
   const { createWebFileStore } = jest.requireActual<{
     createWebFileStore: (options: object) => {
       adoptPicked(uri: string, facts: object): Promise<string>;
+      shareAvailable(): Promise<boolean>;
+      shareFile(uri: string, options: object): Promise<void>;
     };
   }>('../../service/platform/fileSystem.web');
   const blobs = new Map<string, Blob>();
@@ -41,7 +42,11 @@ jest.mock('../../service', () => {
       };
     },
   };
-  return { ...actual, fileSystem, documentPicker };
+  const share = {
+    available: () => fileSystem.shareAvailable(),
+    shareFile: (uri: string, options: never) => fileSystem.shareFile(uri, options),
+  };
+  return { ...actual, fileSystem, documentPicker, share };
 });
 
 const ZIP = [0x50, 0x4b, 0x03, 0x04, ...new Array<number>(196).fill(7)];

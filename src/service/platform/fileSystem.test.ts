@@ -58,7 +58,7 @@ describe('file adapter over the platform file system', () => {
     await expect(fileSystem.shareAvailable()).resolves.toBe(true);
     await fileSystem.shareFile('file:///cache/a.png', { mimeType: 'image/png', dialogTitle: 'Сохранить' });
     expect(fakeFiles.shared).toEqual([
-      { uri: 'file:///cache/a.png', options: { mimeType: 'image/png', dialogTitle: 'Сохранить' } },
+      { uri: 'file:///cache/a.png', options: { mimeType: 'image/png', UTI: 'public.png', dialogTitle: 'Сохранить' } },
     ]);
     fakeFiles.sharing = false;
     await expect(fileSystem.shareAvailable()).resolves.toBe(false);

@@ -131,6 +131,38 @@ function deleteFile(uri: string): void {
   if (file.exists) file.delete();
 }
 
+// iOS picks the apps a file can go to by its file type, not its media type; without one it may
+// offer none that open the file. A type missing here is left for the system to guess.
+const IOS_FILE_TYPES: Readonly<Record<string, string>> = {
+  'text/plain': 'public.plain-text',
+  'text/csv': 'public.comma-separated-values-text',
+  'text/markdown': 'net.daringfireball.markdown',
+  'text/html': 'public.html',
+  'application/json': 'public.json',
+  'application/pdf': 'com.adobe.pdf',
+  'application/zip': 'public.zip-archive',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document':
+    'org.openxmlformats.wordprocessingml.document',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': 'org.openxmlformats.spreadsheetml.sheet',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation':
+    'org.openxmlformats.presentationml.presentation',
+  'image/png': 'public.png',
+  'image/jpeg': 'public.jpeg',
+  'image/gif': 'com.compuserve.gif',
+  'image/webp': 'org.webmproject.webp',
+  'audio/mpeg': 'public.mp3',
+  'audio/mp4': 'public.mpeg-4-audio',
+  'audio/wav': 'com.microsoft.waveform-audio',
+  'video/mp4': 'public.mpeg-4',
+  'video/quicktime': 'com.apple.quicktime-movie',
+};
+
+function shareFile(uri: string, { mimeType, dialogTitle }: ShareFileOptions): Promise<void> {
+  const type = mimeType.split(';', 1)[0]?.trim().toLowerCase() ?? '';
+  const fileType = IOS_FILE_TYPES[type];
+  return Sharing.shareAsync(uri, fileType ? { mimeType, UTI: fileType, dialogTitle } : { mimeType, dialogTitle });
+}
+
 function cacheDirectory(): string {
   const uri = Paths.cache.uri;
   return uri.endsWith('/') ? uri : `${uri}/`;
@@ -152,8 +184,7 @@ export const fileSystem: FileSystemAdapter = {
   adoptPicked: async (uri) => uri,
   viewUri: (uri) => uri,
   shareAvailable: () => attempt(() => Sharing.isAvailableAsync()),
-  shareFile: (uri, options) =>
-    attempt(() => Sharing.shareAsync(uri, { mimeType: options.mimeType, dialogTitle: options.dialogTitle })),
+  shareFile: (uri, options) => attempt(() => shareFile(uri, options)),
   putFile: async (uri, url, { headers, signal }) => {
     const result = await new File(uri).upload(url, {
       httpMethod: 'PUT',

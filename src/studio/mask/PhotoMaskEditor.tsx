@@ -6,11 +6,11 @@
 import { Image } from 'expo-image';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
-import { AppState, BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import type { LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-import { errorText, fileSystem } from '../../service';
+import { appForeground, errorText, fileSystem } from '../../service';
 import {
   AppText,
   Button,
@@ -168,9 +168,7 @@ function MaskEditorScreen({
   const panInEffect = { x: transform.x - unpanned.x, y: transform.y - unpanned.y };
 
   const latest: MaskEditorLatest = { tool, diameter, transform, panInEffect, onCancel, loaded, busy, cancelScope };
-  const [guard] = useState(
-    () => new MaskEditorGuard(latest, AppState.currentState === 'active', doc, showAlert, bumpRepaint),
-  );
+  const [guard] = useState(() => new MaskEditorGuard(latest, appForeground.active(), doc, showAlert, bumpRepaint));
   const renderView = guard.render(latest);
   const requestCancel = (): void => guard.requestLeave(renderView, cancelScope);
   guard.setRequest(requestCancel);
@@ -187,7 +185,7 @@ function MaskEditorScreen({
 
   useEffect(() => {
     guard.mount();
-    const subscription = AppState.addEventListener('change', (state) => {
+    const subscription = appForeground.listen((state) => {
       if (guard.appStateChanged(state === 'active')) {
         guard.bumpMask();
         strokes.abort();

@@ -1,13 +1,13 @@
 import { useMemo, useState, useSyncExternalStore } from 'react';
-import { AppState } from 'react-native';
 
-import { useScreenActivity } from '../navigation/useScreenActivity';
+import { useScreenActivity } from '../navigation/screenLifetime';
 import { writeClipboardText } from './clipboard';
 import { createConnectionCheck } from './connectionCheck';
 import type { ConnectionCheck, CopyStatus } from './connectionCheck';
 import { probeConnection } from './connectionProbe';
 import type { ConnectionEnvironment, ConnectionState } from './connectionProbe';
 import { buildConnectionReport } from './connectionReport';
+import { appForeground } from '../../service';
 
 const NO_ENVIRONMENT: ConnectionEnvironment = Object.freeze({ appVersion: null, platform: null, osVersion: null });
 
@@ -24,7 +24,7 @@ function makeCheck(): ConnectionCheck {
   return createConnectionCheck({
     probe: probeConnection,
     writeText: writeClipboardText,
-    isForeground: () => AppState.currentState === 'active',
+    isForeground: () => appForeground.active(),
   });
 }
 

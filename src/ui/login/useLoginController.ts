@@ -1,14 +1,14 @@
 import { useState, useSyncExternalStore } from 'react';
-import { AppState } from 'react-native';
 
-import { useScreenActivity } from '../navigation/useScreenActivity';
+import { useScreenActivity } from '../navigation/screenLifetime';
 
 import { createLoginMachine } from './loginMachine';
 import type { LoginController, LoginPorts } from './loginMachine';
+import { appForeground } from '../../service';
 
 /** The sign-in form's controller, evaluated at every redraw of the screen with the latest ports. */
 export function useLoginController(ports: LoginPorts): LoginController {
-  const [machine] = useState(() => createLoginMachine(ports.sessionOwner, AppState.currentState === 'active'));
+  const [machine] = useState(() => createLoginMachine(ports.sessionOwner, appForeground.active()));
   useSyncExternalStore(machine.subscribe, machine.getVersion);
   const controller = machine.render(ports);
 

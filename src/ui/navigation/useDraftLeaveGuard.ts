@@ -2,13 +2,13 @@ import { useNavigation, useRoute } from 'expo-router';
 import { usePreventRemove } from 'expo-router/react-navigation';
 import type { NavigationProp, NavigationState } from 'expo-router/react-navigation';
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { AppState } from 'react-native';
 
 import { showAlert } from '../dialogs';
 import { holdBrowserBack } from './browserBack';
 
 import { LEAVE_DISCARD_LABEL, LEAVE_STAY_LABEL, createLeaveGuard } from './leaveGuard';
 import type { DraftLeaveGuardOptions } from './leaveGuard';
+import { appForeground } from '../../service';
 
 // The shape useNavigation gives a screen.
 type Navigation = Omit<NavigationProp<ReactNavigation.RootParamList>, 'getState'> & {
@@ -20,7 +20,7 @@ function bindLeaveGuard(navigation: Navigation, routeKey: string, options: Draft
   // What a later answer is checked against; refreshed after every render.
   let current = { navigation, routeKey };
   let enabled = options.enabled;
-  let appState: unknown = AppState.currentState;
+  let appState: unknown = appForeground.current();
   const guard = createLeaveGuard<NavigationAction>(
     {
       appState: () => appState,
@@ -73,7 +73,7 @@ export function useDraftLeaveGuard(options: DraftLeaveGuardOptions): void {
   }, [binding]);
 
   useEffect(() => {
-    const subscription = AppState.addEventListener('change', (next) => binding.appStateChanged(next));
+    const subscription = appForeground.listen((next) => binding.appStateChanged(next));
     return () => subscription.remove();
   }, [binding]);
 

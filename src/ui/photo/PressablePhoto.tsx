@@ -1,10 +1,10 @@
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
-import { AppState, Keyboard, Pressable, StyleSheet, Text } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, Text } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 // The web preview keeps files in memory: it draws them through an address of its own.
-import { fileSystem } from '../../service';
+import { appForeground, fileSystem } from '../../service';
 import { useThemedStyles } from '../theme/ThemeProvider';
 import { font, layout, opacity } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
@@ -58,7 +58,7 @@ function PressablePhotoSession({ uri, label, style, allowRemote = false }: Press
 
   useEffect(() => {
     guard.mount();
-    const subscription = AppState.addEventListener('change', (state) => {
+    const subscription = appForeground.listen((state) => {
       if (state !== 'active' && guard.takeBackground()) setActive(null);
     });
     return () => {
@@ -68,7 +68,7 @@ function PressablePhotoSession({ uri, label, style, allowRemote = false }: Press
   }, [guard]);
 
   const open = () => {
-    const viewer = guard.takeOpening(viewable, AppState.currentState === 'active');
+    const viewer = guard.takeOpening(viewable, appForeground.active());
     if (viewer === null) return;
     Keyboard.dismiss();
     setActive(viewer);

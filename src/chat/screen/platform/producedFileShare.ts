@@ -1,6 +1,4 @@
-import * as Sharing from 'expo-sharing';
-
-import { fileSystem } from '../../../service';
+import { share } from '../../../service';
 
 /** One produced file to hand over: its bytes under a new cache file name. */
 export type ProducedFilePayload = {
@@ -10,7 +8,7 @@ export type ProducedFilePayload = {
   readonly dialogTitle: string;
 };
 
-/** The platform's side of saving a produced file; the web build offers a download instead. */
+/** The platform's side of saving a produced file: the share sheet, or a download in the web preview. */
 export type ProducedFileShare = {
   isAvailable(): Promise<boolean>;
   /** Writes a new cache file (never over an existing one) and opens the share sheet; resolves when it closes. */
@@ -18,10 +16,7 @@ export type ProducedFileShare = {
 };
 
 export const producedFileShare: ProducedFileShare = {
-  isAvailable: () => Sharing.isAvailableAsync(),
-  async share({ fileName, bytes, mime, dialogTitle }) {
-    const uri = await fileSystem.createCacheFile(fileName, mime);
-    await fileSystem.write(uri, bytes);
-    await Sharing.shareAsync(uri, { mimeType: mime, dialogTitle });
-  },
+  isAvailable: () => share.available(),
+  share: ({ fileName, bytes, mime, dialogTitle }) =>
+    share.shareData({ name: fileName, data: bytes, mimeType: mime, dialogTitle }),
 };

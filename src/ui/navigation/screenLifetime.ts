@@ -1,11 +1,47 @@
-// A screen's core that lives outside React: it knows whether its screen is mounted, focused and in the
-// foreground, and one hook keeps it for the screen's life and draws it on each render.
+// A screen's view lifetime: its focus (the router's) and the app's foreground state (the one source in
+// `service`), handed to the screen's controller. Nothing else in the app listens to the platform's state.
 
-import { useEffect, useReducer, useState } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useReducer, useState } from 'react';
 import type { AppStateStatus } from 'react-native';
 
-import { useScreenActivity } from '../ui';
-import type { ScreenActivityTarget } from '../ui';
+import { appForeground } from '../../service';
+
+/** What a screen's controller needs to know to act only while its screen is focused and the app is in front. */
+export type ScreenActivityTarget = {
+  mount(): void;
+  unmount(): void;
+  appStateChanged(state: AppStateStatus): void;
+  setFocused(focused: boolean): void;
+};
+
+/** Feeds the screen's focus and the app's foreground state to a controller for the screen's life. */
+export function useScreenActivity(target: ScreenActivityTarget): void {
+  // Mounted before the focus effect runs, so a remount's focus is not dropped.
+  useEffect(() => {
+    target.mount();
+    const subscription = appForeground.listen((state) => target.appStateChanged(state));
+    return () => {
+      subscription.remove();
+      target.unmount();
+    };
+  }, [target]);
+
+  useFocusEffect(
+    useCallback(() => {
+      target.setFocused(true);
+      return () => target.setFocused(false);
+    }, [target]),
+  );
+}
+
+/** Calls `listener` (keep it stable) with each foreground state the platform reports while mounted. */
+export function useForegroundChange(listener: (state: AppStateStatus) => void): void {
+  useEffect(() => {
+    const subscription = appForeground.listen(listener);
+    return () => subscription.remove();
+  }, [listener]);
+}
 
 export type ScreenPresence = {
   readonly activity: ScreenActivityTarget;
@@ -14,6 +50,7 @@ export type ScreenPresence = {
   mounted(): boolean;
 };
 
+/** A core's presence outside React: whether its screen is mounted, focused and in the foreground. */
 export function trackScreenPresence(hooks: {
   readonly appState: () => AppStateStatus | null | undefined;
   readonly redraw: () => void;

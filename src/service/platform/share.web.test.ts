@@ -3,10 +3,7 @@
  */
 import { TextEncoder } from 'node:util';
 
-import { canvasExport } from './canvasExport.web';
-
-// The whole service entry needs the app's URL parser, which jsdom lacks; the download helper is all this needs.
-jest.mock('../../service', () => jest.requireActual('../../service/platform/browserDownload'));
+import { share } from './share.web';
 
 // Expo's URL, installed lazily, needs the encoder that jsdom leaves out.
 beforeAll(() => {
@@ -17,8 +14,12 @@ beforeAll(() => {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-describe('the export on the web', () => {
-  it('offers a download of the same name with the data and type', async () => {
+describe('data shared in the web preview', () => {
+  it.each([
+    // Six Cyrillic letters of two UTF-8 bytes each.
+    ['a text, as UTF-8', 'План_ поездки-5.txt', 'text/plain', 'Привет', 12],
+    ['bytes, unchanged', 'quenor-1-отчёт.csv', 'text/csv', new Uint8Array([97, 44, 98]), 3],
+  ])('offers %s as a download of the same name and type', async (_case, name, mimeType, data, size) => {
     const blobs: Blob[] = [];
     const revoked = jest.fn();
     const created = jest.fn((blob: Blob) => {
@@ -30,12 +31,11 @@ describe('the export on the web', () => {
     jest.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicks.push({ href: this.href, download: this.download, attached: document.body.contains(this) });
     });
-    await expect(canvasExport.canShareFiles()).resolves.toBe(true);
-    await canvasExport.shareExport({ name: 'План_ поездки-5.txt', mimeType: 'text/plain', data: 'Привет' });
-    expect(clicks).toEqual([{ href: 'blob:https://quenor.test/1', download: 'План_ поездки-5.txt', attached: true }]);
-    expect(blobs[0]?.type).toBe('text/plain');
-    // Six Cyrillic letters of two UTF-8 bytes each.
-    expect(blobs[0]?.size).toBe(12);
+    await expect(share.available()).resolves.toBe(true);
+    await share.shareData({ name, mimeType, data, dialogTitle: `Сохранить ${name}` });
+    expect(clicks).toEqual([{ href: 'blob:https://quenor.test/1', download: name, attached: true }]);
+    expect(blobs[0]?.type).toBe(mimeType);
+    expect(blobs[0]?.size).toBe(size);
     expect(document.querySelector('a')).toBeNull();
     // The browser reads the blob once the download starts, so the address stays valid a while.
     jest.advanceTimersByTime(59_999);
