@@ -140,7 +140,8 @@ export type SwitchXBuildInputs = {
 
 export type SwitchXCore = ReturnType<typeof createSwitchXCore>;
 
-function initialState(): SwitchXCoreState {
+/** The state of a core before its owner's receipt is read. */
+export function initialSwitchXState(): SwitchXCoreState {
   return {
     draft: emptyDraft(),
     storedQuote: null,
@@ -167,7 +168,7 @@ function failureText(error: unknown): string {
 }
 
 export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | null) {
-  const store = createStore(initialState());
+  const store = createStore(initialSwitchXState());
   const now = (): SwitchXCoreState => store.getState();
   let mounted = false;
   let owner = initialOwner;
@@ -287,7 +288,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
     disposeOwnedCopy();
     historyRequest += 1;
     reuseTicket = null;
-    store.setState(() => ({ ...initialState(), pickRevision: pickGuard.revision }));
+    store.setState(() => ({ ...initialSwitchXState(), pickRevision: pickGuard.revision }));
     queuePollSync();
     if (owner === null || !mounted) return;
     const scope = openScope();

@@ -1,7 +1,8 @@
 import { shallowEqual } from '../service';
 import { draft, JOB_ID, REQUEST_ID, run } from '../test/switchx/switchxTesting';
+import { initialSwitchXState } from './switchxCore';
 import type { SwitchXCoreState } from './switchxCore';
-import { emptyDraft, parseJob } from './switchxRecords';
+import { parseJob } from './switchxRecords';
 import type { SwitchXQuote } from './switchxRecords';
 import { draftFingerprint, selectSwitchXPorts, selectSwitchXView } from './switchxViewModel';
 
@@ -17,23 +18,8 @@ const QUOTE: SwitchXQuote = {
 
 function state(patch: Partial<SwitchXCoreState> = {}): SwitchXCoreState {
   return {
-    draft: emptyDraft(),
-    storedQuote: null,
-    pending: null,
-    unfound: null,
-    jobs: [],
-    activeJob: null,
-    busy: false,
-    stage: '',
-    error: null,
-    notice: null,
-    connectionNotice: null,
-    cacheError: null,
-    historyLoading: false,
+    ...initialSwitchXState(),
     ready: true,
-    syncedIds: [],
-    sourceFile: null,
-    pickRevision: 0,
     ...patch,
   };
 }
