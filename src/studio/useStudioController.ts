@@ -178,7 +178,7 @@ function photosBytes(photos: readonly StudioPhoto[]): number {
  * What one drawing lends the operations it hands out: the lifecycle and account of that drawing and
  * the form it showed. An operation keeps to the drawing it came from, as a tap does.
  */
-export type StudioFrame = {
+type StudioFrame = {
   readonly lc: StudioLifecycle;
   readonly auth: AuthContextValue;
   readonly owner: string | null;
@@ -226,7 +226,7 @@ type StudioOperations = Pick<
 
 type LaunchMeta = { mode: StudioMode; label: string; model: string; attemptId: string | undefined };
 
-export type StudioControllerCore = {
+type StudioControllerCore = {
   readonly store: ReadableStore<StudioState>;
   /** The frame of one drawing; the newest one runs what the screen starts by itself. */
   frame(lc: StudioLifecycle, auth: AuthContextValue, form: StudioFormView, historyReady: boolean): StudioFrame;
@@ -242,7 +242,7 @@ export type StudioControllerCore = {
   mount(): () => void;
 };
 
-export function createStudioControllerCore(deps: StudioControllerDeps): StudioControllerCore {
+function createStudioControllerCore(deps: StudioControllerDeps): StudioControllerCore {
   const store = createStore(initialStudioState());
   const mem = createMemory(store.getState());
   let brush: StudioBrush | null = null;

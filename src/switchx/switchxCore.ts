@@ -64,7 +64,7 @@ export function resendPriceText(now: number, confirmed: number): string {
 }
 
 /** The text shown after a failed poll. */
-export function pollFailureText(message: string, failures: number): string {
+function pollFailureText(message: string, failures: number): string {
   return `${message} Задание сохранено. Проверим связь снова через ${pollDelay(failures) / 1000} с; повторная генерация не запускается.`;
 }
 
@@ -137,8 +137,6 @@ export type SwitchXBuildInputs = {
   readonly photoMask: BrushMaskController;
   readonly autopilot: AutopilotController;
 };
-
-export type SwitchXCore = ReturnType<typeof createSwitchXCore>;
 
 /** The state of a core before its owner's receipt is read. */
 export function initialSwitchXState(): SwitchXCoreState {
