@@ -13,7 +13,7 @@ import { chooseProvider, createInput, draftError, emptyDraft } from './codingCat
 import type { CodingCatalog, CodingDraft, PickedZip, RepoBranches } from './codingCatalog';
 import { mergeEvents, mergeTasks, terminal } from './codingRecords';
 import type { CodingArtifacts, CodingEvent, CodingEventPage, CodingTask } from './codingRecords';
-import type { CodingScope } from './codingScope';
+import type { CodingScope, CodingScopes } from './codingScope';
 import { normalizeGitRepoUrl } from './gitSource';
 import type { LaunchReceipt } from './receiptStore';
 
@@ -65,10 +65,8 @@ const FOREGROUND_WAIT_MS = 30_000;
 /** Everything the controller calls; the app binds the real modules, tests their fakes. */
 export type CodingPorts = {
   api: CodingApi;
-  scopeFor(owner: unknown, outer?: AbortSignal | null): CodingScope;
-  assertOwner(scope: CodingScope): Promise<void>;
-  sessionEpoch(): number;
-  subscribeSession(listener: () => void): () => void;
+  /** The area's session scopes. */
+  scopes: CodingScopes;
   readReceipt(scope: CodingScope): Promise<LaunchReceipt | null>;
   saveReceipt(scope: CodingScope, receipt: LaunchReceipt): Promise<void>;
   clearReceipt(scope: CodingScope, receiptId: string): Promise<void>;
@@ -300,7 +298,7 @@ export class CodingController {
   private isLive(generation: number, scope?: CodingScope, viewEpoch?: number): boolean {
     if (!this.mounted || generation !== this.generation || !this.focused || !this.foreground) return false;
     if (viewEpoch !== undefined && viewEpoch !== this.viewEpoch) return false;
-    if (scope && (scope.signal.aborted || scope.epoch !== this.ports.sessionEpoch())) return false;
+    if (scope && (scope.signal.aborted || scope.epoch !== this.ports.scopes.sessionEpoch())) return false;
     return true;
   }
 
@@ -413,7 +411,7 @@ export class CodingController {
     if (!isUuid(owner) || !this.isLive(generation) || this.slot !== null) return undefined;
     let scope: CodingScope;
     try {
-      scope = this.ports.scopeFor(owner);
+      scope = this.ports.scopes.open(owner);
     } catch {
       return undefined;
     }
@@ -536,7 +534,7 @@ export class CodingController {
           failure = { error };
         }
         await this.awaitForeground(scope);
-        await this.ports.assertOwner(scope);
+        await this.ports.scopes.assertOwner(scope);
         if (failure) throw failure.error;
         const zip = picked;
         if (zip && live()) {
@@ -689,7 +687,7 @@ export class CodingController {
         if (live()) this.update(generation, (state) => ({ ...state, catalog }));
         throw new ApiError(problem);
       }
-      await this.ports.assertOwner(scope);
+      await this.ports.scopes.assertOwner(scope);
       if (!live()) return undefined;
       const consent: StartConsent = {
         key: this.key,
@@ -727,7 +725,7 @@ export class CodingController {
         throw new ApiError(CONTROLLER_TEXTS.priceChanged);
       }
       const input = createInput(draft, catalog, held.branches, owner, archive);
-      await this.ports.assertOwner(scope);
+      await this.ports.scopes.assertOwner(scope);
       const now = this.ports.now();
       const receipt: LaunchReceipt = {
         id: receiptId(now, this.ports.random),
@@ -918,7 +916,7 @@ export class CodingController {
     if (owner === '' || followed === null || !this.mounted || !this.focused || !this.foreground || !state.ready) return;
     let scope: CodingScope;
     try {
-      scope = this.ports.scopeFor(owner);
+      scope = this.ports.scopes.open(owner);
     } catch {
       return;
     }
