@@ -881,7 +881,7 @@ describe('useCoding: cancel and continuation', () => {
     expect(view.model().prepareCancel(TASK_B)).toBeUndefined();
     const first = view.model().prepareCancel(TASK_ID);
     const second = view.model().prepareCancel(TASK_ID);
-    expect(first).toEqual({ key: `${OWNER}:0`, viewEpoch: expect.any(Number), taskId: TASK_ID });
+    expect(first).toEqual({ key: `${OWNER}:0`, viewFence: expect.any(Number), taskId: TASK_ID });
     await act(async () => {
       if (first) await view.model().cancelTask(first);
     });

@@ -99,7 +99,7 @@ export function useCoding(owner: string | undefined, ports: CodingPorts = coding
   );
 
   return useMemo(() => {
-    const { state, generation, focused, foreground } = snapshot;
+    const { state, fence, focused, foreground } = snapshot;
     const { draft, receipt } = state;
     return {
       ...state,
@@ -110,7 +110,7 @@ export function useCoding(owner: string | undefined, ports: CodingPorts = coding
       isDraftCurrent: () => {
         const held = controller.heldState();
         return (
-          controller.isCurrent(key, generation) &&
+          controller.isCurrent(key, fence) &&
           ports.scopes.sessionEpoch() === epoch &&
           held.draft === draft &&
           held.receipt === receipt
