@@ -3,14 +3,6 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Alert, BackHandler } from 'react-native';
 import type { AlertButton } from 'react-native';
 
-import {
-  addAccountMemory,
-  deleteAccountMemory,
-  loadAccountSettings,
-  saveAccountInstructions,
-  saveMemoryEnabled,
-} from '../chat/engine';
-import type { AccountMemory, AccountSettings } from '../chat/engine';
 import { ApiError, AppError } from '../service';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
@@ -20,10 +12,18 @@ import { makeAuth, makeSession } from '../test/authTesting';
 import { createAuthStore, renderAppRoutes, settle as settleTimers } from '../test/routerTesting';
 import { toast } from '../ui';
 import { ANNA } from '../test/profile/profileTesting';
+import type { AccountMemory, AccountSettings } from './accountSettings';
+import {
+  addAccountMemory,
+  deleteAccountMemory,
+  loadAccountSettings,
+  saveAccountInstructions,
+  saveMemoryEnabled,
+} from './accountSettingsClient';
 
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn(async () => ({ type: 'cancel' })) }));
-jest.mock('../chat/engine/accountSettingsClient', () => ({
-  ...jest.requireActual<object>('../chat/engine/accountSettingsClient'),
+jest.mock('./accountSettingsClient', () => ({
+  ...jest.requireActual<object>('./accountSettingsClient'),
   loadAccountSettings: jest.fn(),
   saveAccountInstructions: jest.fn(),
   saveMemoryEnabled: jest.fn(),

@@ -26,9 +26,12 @@ import {
 } from '../test/remote/remoteTesting';
 
 // The session of these tests never changes; its proof holds throughout.
-jest.mock('../service', () => ({
-  ...jest.requireActual<object>('../service'),
+jest.mock('../service/apiClient', () => ({
+  ...jest.requireActual<object>('../service/apiClient'),
   apiJson: jest.fn(),
+}));
+jest.mock('../service/authClient', () => ({
+  ...jest.requireActual<object>('../service/authClient'),
   captureSessionProof: () => ({ signal: new AbortController().signal, assertCurrent: () => undefined }),
 }));
 

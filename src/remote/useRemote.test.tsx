@@ -15,9 +15,12 @@ import { HOST, makeCredential, makeListOverview, OWNER } from '../test/remote/re
 import { useRemote } from './useRemote';
 import type { RemoteController } from './useRemote';
 
-jest.mock('../service', () => ({
-  ...jest.requireActual<object>('../service'),
+jest.mock('../service/authClient', () => ({
+  ...jest.requireActual<object>('../service/authClient'),
   captureSessionProof: jest.fn(),
+}));
+jest.mock('../service/apiClient', () => ({
+  ...jest.requireActual<object>('../service/apiClient'),
   apiJson: jest.fn(),
 }));
 

@@ -254,7 +254,7 @@ function photosBytes(photos: readonly StudioPhoto[]): number {
   return photos.reduce((sum, photo) => sum + photo.size, 0);
 }
 
-export type StudioControllerCore = {
+type StudioControllerCore = {
   /** One drawing: the brush's input, then the record once the brush is drawn. */
   draw(
     lc: StudioLifecycle,
@@ -268,7 +268,7 @@ export type StudioControllerCore = {
   mount(): () => void;
 };
 
-export function createStudioControllerCore(redraw: () => void, deps: StudioControllerDeps): StudioControllerCore {
+function createStudioControllerCore(redraw: () => void, deps: StudioControllerDeps): StudioControllerCore {
   const mem = createMemory();
   let brush: StudioBrush | null = null;
   let effects: {

@@ -62,7 +62,7 @@ export function resendPriceText(now: number, confirmed: number): string {
 }
 
 /** The text shown after a failed poll. */
-export function pollFailureText(message: string, failures: number): string {
+function pollFailureText(message: string, failures: number): string {
   return `${message} Задание сохранено. Проверим связь снова через ${pollDelay(failures) / 1000} с; повторная генерация не запускается.`;
 }
 
@@ -134,8 +134,6 @@ export type SwitchXBuildInputs = {
   readonly autopilot: AutopilotController;
 };
 
-export type SwitchXCore = ReturnType<typeof createSwitchXCore>;
-
 function initialState(): SwitchXCoreState {
   return {
     draft: emptyDraft(),
@@ -162,7 +160,7 @@ function failureText(error: unknown): string {
 }
 
 /** The draft's price fingerprint: what the quote depends on, or empty for a draft that cannot be quoted. */
-export function draftFingerprint(draft: SwitchXDraft): string {
+function draftFingerprint(draft: SwitchXDraft): string {
   try {
     return JSON.stringify(quoteInput(draft));
   } catch {
