@@ -55,7 +55,7 @@ export type SessionScopeOptions<Fields extends object> = OwnerScopeOptions & {
 };
 
 /** How a scope is opened: an outer signal that also ends it, and the area's extra members. */
-export type ScopeOpening<Fields extends object> = { readonly outer?: AbortSignal | null } & Fields;
+type ScopeOpening<Fields extends object> = { readonly outer?: AbortSignal | null } & Fields;
 
 /** One operation's fence. Whoever opens a scope closes it on every path. */
 export type OwnerScope = {
