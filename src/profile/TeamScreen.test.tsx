@@ -75,8 +75,8 @@ beforeEach(() => {
   copied = [];
   deps = {
     api: createTeamApi({
-      check: scopes.assertTeamScope,
-      rpc: createTeamRpc({ check: scopes.assertTeamScope, client: rpc.client, accessToken: async () => 'token-1' }),
+      check: scopes.assertOwner,
+      rpc: createTeamRpc({ check: scopes.assertOwner, client: rpc.client, accessToken: async () => 'token-1' }),
     }),
     scopes,
     copyText: async (text) => {

@@ -37,15 +37,15 @@ function setup(options: { owner?: string; overview?: unknown; focus?: boolean } 
   const rpc = createFakeRpc();
   rpc.answer('team_overview', options.overview === undefined ? rawOverview(owner || OWNER_ID) : options.overview);
   const api = createTeamApi({
-    check: scopes.assertTeamScope,
-    rpc: createTeamRpc({ check: scopes.assertTeamScope, client: rpc.client, accessToken: async () => 'token-1' }),
+    check: scopes.assertOwner,
+    rpc: createTeamRpc({ check: scopes.assertOwner, client: rpc.client, accessToken: async () => 'token-1' }),
   });
   const copyText = jest.fn<Promise<void>, [string]>(async () => undefined);
   const refreshProfile = jest.fn(async () => undefined);
   const deps: TeamDeps = { api, scopes, copyText, isForeground: () => app.current() === 'active' };
   const machine = createTeamMachine(deps, owner, refreshProfile);
   // What the hook does around the machine.
-  machine.rendered(owner, scopes.teamEpoch(), refreshProfile);
+  machine.rendered(owner, scopes.sessionEpoch(), refreshProfile);
   machine.mount();
   AppState.addEventListener('change', (next) => machine.appStateChanged(next));
   if (options.focus !== false) machine.setFocused(true);

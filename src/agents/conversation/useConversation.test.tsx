@@ -105,7 +105,7 @@ function setup(options: { agent?: Agent; shareWith?: Shared } = {}) {
   const deps: ConversationHookDeps = {
     api,
     storage,
-    scopeFor: scopes.scopeFor,
+    scopeFor: (owner, agent) => scopes.open(owner, { agent }),
     assertOwner: scopes.assertOwner,
     sessionEpoch: scopes.sessionEpoch,
     subscribeSession: scopes.subscribeSession,

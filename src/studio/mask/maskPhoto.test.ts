@@ -26,7 +26,7 @@ function setup() {
     files: fileSystem,
   };
   fakeFiles.putSized(SOURCE.uri, 1_000_000);
-  return { auth, scopes, imaging, deps, scope: scopes.ownerScope(A) };
+  return { auth, scopes, imaging, deps, scope: scopes.open(A) };
 }
 
 const cacheFiles = (): string[] => [...fakeFiles.files.keys()].filter((uri) => uri.startsWith('file:///cache/'));
@@ -162,7 +162,7 @@ describe('prepareMaskPhoto', () => {
 
   it('a call cut off after saving makes the preparation delete its own copy', async () => {
     const { imaging, deps, scopes } = setup();
-    const scope = scopes.ownerScope(A);
+    const scope = scopes.open(A);
     const gate = deferred();
     let sizes = 0;
     fakeFiles.beforeStep = (op, uri) => {
