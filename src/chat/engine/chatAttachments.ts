@@ -1,7 +1,7 @@
 // The chat's one attachment: the sheet that offers the sources, the pick started only once the
 // sheet has finished closing, the pick bound to the screen, chat and account that asked, the
 // "Фото из файлов" offer after a gallery failure, and the photo Android delivers to a recreated
-// screen. Results that arrive for a screen, chat, account or revision that is gone are dropped.
+// screen. Results that arrive for a screen, chat, account or fence that is gone are dropped.
 
 import { Keyboard } from 'react-native';
 
@@ -55,7 +55,7 @@ export type AttachmentSelection = {
 type Ticket = {
   readonly model: Model;
   readonly view: OperationScope;
-  readonly revision: number;
+  readonly fence: number;
   closed: boolean;
   source?: AttachmentSource;
 };
@@ -63,7 +63,7 @@ type Ticket = {
 type Operation = {
   readonly controller: AbortController;
   readonly session: OperationScope;
-  readonly revision: number;
+  readonly fence: number;
   /** A pick that opened system UI: leaving the foreground does not cancel it. */
   readonly handOff: boolean;
   launched: boolean;
@@ -128,13 +128,13 @@ export class ChatAttachmentsEngine {
   private readonly listeners = new Set<() => void>();
   private inputs: AttachmentsInputs;
 
-  private revision = 0;
+  private fence = 0;
   private ticket: Ticket | null = null;
   private operation: Operation | null = null;
   private recoveryAllowed = true;
   private focused = false;
   private appActive = isActive();
-  private resumeEpoch = 0;
+  private resumeFence = 0;
   private retryOffer: symbol | null = null;
   private recoveryRun: { cancelled: boolean; operation: Operation | null } | null = null;
 
@@ -178,8 +178,8 @@ export class ChatAttachmentsEngine {
     if (!view || this.operation || this.ticket) return false;
     this.recoveryAllowed = false;
     this.retryOffer = null;
-    this.revision += 1;
-    const ticket: Ticket = { model, view, revision: this.revision, closed: false };
+    this.fence += 1;
+    const ticket: Ticket = { model, view, fence: this.fence, closed: false };
     this.ticket = ticket;
     Keyboard.dismiss();
     this.update({ menu: { ticket, visible: true } });
@@ -188,7 +188,7 @@ export class ChatAttachmentsEngine {
 
   readonly choose = (source: AttachmentSource): void => {
     const ticket = this.ticket;
-    if (!ticket || ticket.closed || !ticket.view.isCurrent() || ticket.revision !== this.revision) return;
+    if (!ticket || ticket.closed || !ticket.view.isCurrent() || ticket.fence !== this.fence) return;
     if (this.operation) return;
     const { kinds } = getChatFileSupport(ticket.model);
     const accepted = source === 'document' ? kinds.length > 0 : kinds.includes('image');
@@ -209,11 +209,10 @@ export class ChatAttachmentsEngine {
     const ticket = this.ticket;
     if (!ticket || !ticket.closed) return;
     const { source } = ticket;
-    const mayStart =
-      ticket.view.isCurrent() && this.revision === ticket.revision && !this.operation && source !== undefined;
+    const mayStart = ticket.view.isCurrent() && this.fence === ticket.fence && !this.operation && source !== undefined;
     this.ticket = null;
     this.update({ menu: null });
-    if (mayStart) this.launch(source, ticket.revision, ticket.view, ticket.model);
+    if (mayStart) this.launch(source, ticket.fence, ticket.view, ticket.model);
   };
 
   /** The sheet's props while the menu state holds the current ticket. */
@@ -239,13 +238,13 @@ export class ChatAttachmentsEngine {
     operation.controller.abort();
   }
 
-  private launch(source: AttachmentSource, revision: number, view: OperationScope, model: Model): void {
+  private launch(source: AttachmentSource, fence: number, view: OperationScope, model: Model): void {
     this.retryOffer = null;
     const session = this.inputs.session;
     const operation: Operation = {
       controller: new AbortController(),
       session,
-      revision,
+      fence,
       handOff: true,
       launched: false,
     };
@@ -261,7 +260,7 @@ export class ChatAttachmentsEngine {
         !this.sessionIsLifetimes(operation.session) ||
         !this.focused ||
         this.operation !== operation ||
-        this.revision !== operation.revision;
+        this.fence !== operation.fence;
       if (stale) throw new AppError(CHAT_ATTACHMENT_TEXTS.pickChanged);
     };
     const { owner, chatKey } = this.inputs;
@@ -345,13 +344,13 @@ export class ChatAttachmentsEngine {
         this.sessionIsLifetimes(operation.session) &&
         this.focused &&
         isActive() &&
-        this.revision === operation.revision &&
+        this.fence === operation.fence &&
         !this.operation &&
         !this.ticket &&
         takesImages(model);
       if (!allowed) return;
-      this.revision += 1;
-      this.launch('image-file', this.revision, view, model);
+      this.fence += 1;
+      this.launch('image-file', this.fence, view, model);
     };
     showAlert(
       CHAT_ATTACHMENT_TEXTS.pickFailedTitle,
@@ -371,7 +370,7 @@ export class ChatAttachmentsEngine {
     this.cancelRecovery();
     const run = { cancelled: false, operation: null as Operation | null };
     this.recoveryRun = run;
-    void this.recover(run, this.resumeEpoch);
+    void this.recover(run, this.resumeFence);
   }
 
   cancelRecovery(): void {
@@ -382,13 +381,13 @@ export class ChatAttachmentsEngine {
     run.operation?.controller.abort();
   }
 
-  private async recover(run: { cancelled: boolean; operation: Operation | null }, epoch: number): Promise<void> {
+  private async recover(run: { cancelled: boolean; operation: Operation | null }, resumeFence: number): Promise<void> {
     const { owner, chatKey } = this.inputs;
     if (!owner || !chatKey || !this.focused || !this.recoveryAllowed || this.operation || this.ticket) return;
-    if (epoch !== this.resumeEpoch) return;
+    if (resumeFence !== this.resumeFence) return;
     const view = this.inputs.captureView();
     if (!view) return;
-    const revision = this.revision;
+    const fence = this.fence;
     const target: RecoveryTarget = { owner, context: `chat:${chatKey}` };
     const pending = await hasPendingImagePicker(target);
     const stop =
@@ -396,8 +395,8 @@ export class ChatAttachmentsEngine {
       run.cancelled ||
       !view.isCurrent() ||
       !this.focused ||
-      this.revision !== revision ||
-      this.resumeEpoch !== epoch ||
+      this.fence !== fence ||
+      this.resumeFence !== resumeFence ||
       this.operation !== null ||
       this.ticket !== null;
     if (stop) return;
@@ -406,7 +405,7 @@ export class ChatAttachmentsEngine {
     const operation: Operation = {
       controller: new AbortController(),
       session,
-      revision,
+      fence,
       handOff: false,
       launched: false,
     };
@@ -423,7 +422,7 @@ export class ChatAttachmentsEngine {
       isActive() &&
       this.sessionIsLifetimes(operation.session) &&
       this.focused &&
-      this.revision === operation.revision;
+      this.fence === operation.fence;
     const assertCurrent = (): void => {
       if (!holds()) throw new AppError(CHAT_ATTACHMENT_TEXTS.recoveryChanged);
     };
@@ -452,7 +451,7 @@ export class ChatAttachmentsEngine {
   private setSelection(change: { attachment?: PreparedImage | null; document?: ChatFile | null }): void {
     const session = this.inputs.session;
     if (!session.isCurrent()) return;
-    this.revision += 1;
+    this.fence += 1;
     this.recoveryAllowed = false;
     this.retryOffer = null;
     const old = this.snapshot.selection?.scope === session ? this.snapshot.selection : null;
@@ -471,7 +470,7 @@ export class ChatAttachmentsEngine {
 
   /** Closes the menu and cancels any running pick. */
   readonly invalidate = (): void => {
-    this.revision += 1;
+    this.fence += 1;
     this.retryOffer = null;
     this.ticket = null;
     const operation = this.operation;
@@ -493,13 +492,13 @@ export class ChatAttachmentsEngine {
     this.invalidate();
   }
 
-  /** Gives true when the app came back to the foreground (a new resume epoch). */
+  /** Gives true when the app came back to the foreground (a new resume fence). */
   appStateChanged(state: string): boolean {
     const active = state === 'active';
     const returned = active && !this.appActive;
     this.appActive = active;
     if (!active && !this.operation?.handOff) this.invalidate();
-    if (returned) this.resumeEpoch += 1;
+    if (returned) this.resumeFence += 1;
     return returned;
   }
 
