@@ -18,7 +18,7 @@ import {
   takePhoto,
 } from '../../media';
 import type { ChatFile, PickerGuard, PreparedImage, RecoveryTarget } from '../../media';
-import { AppError, appForeground, errorText } from '../../service';
+import { AppError, appForeground, errorText, untilForeground } from '../../service';
 
 export type AttachmentSource = 'gallery' | 'camera' | 'image-file' | 'document';
 
@@ -99,28 +99,6 @@ function follow(controller: AbortController, signals: readonly AbortSignal[]): (
 
 function isActive(): boolean {
   return appForeground.active();
-}
-
-/** Resolves once the app reports "active"; an abort of the signal ends the wait with `abortText`. */
-function untilActive(signal: AbortSignal, abortText: string): Promise<void> {
-  if (isActive()) return Promise.resolve();
-  return new Promise<void>((resolve, reject) => {
-    const done = (): void => {
-      subscription.remove();
-      signal.removeEventListener('abort', onAbort);
-    };
-    const onAbort = (): void => {
-      done();
-      reject(new AppError(abortText));
-    };
-    const subscription = appForeground.listen((state) => {
-      if (state !== 'active') return;
-      done();
-      resolve();
-    });
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort, { once: true });
-  });
 }
 
 export class ChatAttachmentsEngine {
@@ -271,7 +249,7 @@ export class ChatAttachmentsEngine {
     const guard: PickerGuard = {
       ready: async () => {
         check();
-        await untilActive(signal, CHAT_ATTACHMENT_TEXTS.pickCancelled);
+        await untilForeground({ signal, abortText: CHAT_ATTACHMENT_TEXTS.pickCancelled });
         check();
       },
       assertCurrent: check,
