@@ -1,26 +1,23 @@
-import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
-import { createCodingFiles, FILE_TEXTS } from '../codingFiles';
-import { createCodingScopes } from '../codingScope';
-import { OWNER, signedUrl, STORAGE, TASK_ID } from '../../test/coding/codingTesting';
+import { createFakeAuth, guardedSession } from '../test/fakeAuth';
+import { createCodingFiles, FILE_TEXTS } from './codingFiles';
+import { createCodingScopes } from './codingScope';
+import { OWNER, signedUrl, STORAGE, TASK_ID } from '../test/coding/codingTesting';
 
-// The coding file work on the web preview: its adapters' web forms over the preview's in-memory store.
-jest.mock('./documentPicker', () => jest.requireActual('./documentPicker.web'));
-jest.mock('./files', () => jest.requireActual('./files.web'));
-jest.mock('./transfers', () => jest.requireActual('./transfers.web'));
+// The coding file work on the web preview: the service's file store and picker in their web forms.
 
 /** What the browser's file chooser hands over next: a blob address of these bytes. */
 const mockChooser: { next: { name: string; type: string; bytes: number[] } | null } = { next: null };
 const mockDownloads: { name: string; blob: Blob }[] = [];
 
-jest.mock('../../service', () => {
-  const actual = jest.requireActual<Record<string, unknown>>('../../service');
+jest.mock('../service', () => {
+  const actual = jest.requireActual<Record<string, unknown>>('../service');
   const { createWebFileStore } = jest.requireActual<{
     createWebFileStore: (options: object) => {
       adoptPicked(uri: string, facts: object): Promise<string>;
       shareAvailable(): Promise<boolean>;
       shareFile(uri: string, options: object): Promise<void>;
     };
-  }>('../../service/platform/fileSystem.web');
+  }>('../service/platform/fileSystem.web');
   const blobs = new Map<string, Blob>();
   const fileSystem = createWebFileStore({
     fetchBlob: async (uri: string) => blobs.get(uri) ?? Promise.reject(new Error('gone')),
