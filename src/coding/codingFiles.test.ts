@@ -60,7 +60,7 @@ function setup() {
     now: () => NOW,
     fetch: fetchStream,
   });
-  return { fake, coding, request, files, scope: coding.scopeFor(OWNER) };
+  return { fake, coding, request, files, scope: coding.open(OWNER) };
 }
 
 function picked(asset: Record<string, unknown>) {
@@ -217,7 +217,7 @@ describe('uploadZip', () => {
         storageOrigin: () => origin,
       });
       put(zip.uri, 6);
-      await expect(files.uploadZip(coding.scopeFor(OWNER), zip)).rejects.toThrow(FILE_TEXTS.noStorage);
+      await expect(files.uploadZip(coding.open(OWNER), zip)).rejects.toThrow(FILE_TEXTS.noStorage);
     },
   );
 
