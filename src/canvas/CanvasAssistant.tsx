@@ -6,7 +6,7 @@ import { AppText, Button, Card, Chip, Field, icon, ListRow, MarkdownLite, opacit
 import { CANVAS_INSTRUCTION_LIMIT } from './canvasRewrite';
 import type { CanvasWorkspaceController } from './useCanvasWorkspace';
 
-export const CANVAS_INSTRUCTION_CHIPS = [
+const CANVAS_INSTRUCTION_CHIPS = [
   { label: 'Сократить', instruction: 'Сократи текст, сохранив все факты.' },
   { label: 'Исправить', instruction: 'Исправь ошибки, сохрани стиль.' },
   { label: 'Упростить', instruction: 'Сделай текст понятнее.' },

@@ -23,8 +23,8 @@ jest.mock('./canvasClient', () => ({
   deleteCanvas: jest.fn(),
   canvasDocx: jest.fn(),
 }));
-jest.mock('../chat/request', () => ({
-  ...jest.requireActual<object>('../chat/request'),
+jest.mock('../chat/request/streamChat', () => ({
+  ...jest.requireActual<object>('../chat/request/streamChat'),
   streamChat: jest.fn(),
 }));
 jest.mock('./platform/canvasExport', () => ({

@@ -8,7 +8,7 @@ import { assertCanvasOwner } from './canvasClient';
 import { parseCanvasDraft } from './canvasRecords';
 import type { CanvasDocument, CanvasDraft } from './canvasRecords';
 
-export const CANVAS_DRAFT_KEY_PREFIX = 'quenor_canvas_draft_v1:';
+const CANVAS_DRAFT_KEY_PREFIX = 'quenor_canvas_draft_v1:';
 export const CANVAS_DRAFT_WIPED = 'Аккаунт изменился; старый черновик не сохранён.';
 
 /** Every key of the user begins so; the closing ":" keeps user "ab" apart from user "abc". */

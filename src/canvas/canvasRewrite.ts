@@ -8,9 +8,9 @@ import type { CanvasSelection } from './canvasRecords';
 import { AppError } from '../service';
 
 export const CANVAS_INSTRUCTION_LIMIT = 500;
-export const CANVAS_CONTEXT_LENGTH = 600;
-export const CANVAS_PROBE_LENGTH = 60;
-export const CANVAS_PROBE_MIN = 20;
+const CANVAS_CONTEXT_LENGTH = 600;
+const CANVAS_PROBE_LENGTH = 60;
+const CANVAS_PROBE_MIN = 20;
 
 export const CANVAS_REWRITE_MESSAGES = {
   tooLong: 'Слишком длинный текст или инструкция.',
@@ -18,7 +18,7 @@ export const CANVAS_REWRITE_MESSAGES = {
   resultTooLong: 'Результат превышает размер документа. Исходный текст оставлен без изменений.',
 } as const;
 
-export type CanvasEditMode = 'empty' | 'too-long' | 'whole' | 'fragment';
+type CanvasEditMode = 'empty' | 'too-long' | 'whole' | 'fragment';
 export type CanvasEditResult = { readonly text: string; readonly mode: CanvasEditMode };
 export type CanvasRewritePreview = { readonly text: string; readonly mode: 'whole' | 'fragment' };
 
@@ -69,7 +69,7 @@ export function buildCanvasEditPrompt(
 }
 
 /** Refuses a text over the document limit or an instruction over 500 characters, counted untrimmed. */
-export function assertRewriteInputs(text: string, instruction: string): void {
+function assertRewriteInputs(text: string, instruction: string): void {
   if (text.length > CANVAS_DOCUMENT_LIMIT || instruction.length > CANVAS_INSTRUCTION_LIMIT) {
     throw new AppError(CANVAS_REWRITE_MESSAGES.tooLong);
   }

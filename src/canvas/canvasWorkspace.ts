@@ -16,8 +16,8 @@ import { CANVAS_REWRITE_MESSAGES, canvasRewritePreview } from './canvasRewrite';
 import type { CanvasRewriteRequest } from './canvasRewriteRequest';
 import type { CanvasExportAdapter } from './platform/canvasExport';
 
-export const CANVAS_AUTOSAVE_MS = 450;
-export const CANVAS_UNDO_LIMIT = 20;
+const CANVAS_AUTOSAVE_MS = 450;
+const CANVAS_UNDO_LIMIT = 20;
 const COPY_TITLE_LENGTH = 188;
 const COPY_SUFFIX = ' · копия';
 
@@ -62,11 +62,11 @@ export const CANVAS_WORKSPACE_TEXTS = {
 
 const T = CANVAS_WORKSPACE_TEXTS;
 
-export function removeQuestion(title: string): string {
+function removeQuestion(title: string): string {
   return `«${isolateText(title)}» и история его версий будут удалены. Это действие нельзя отменить.`;
 }
 
-export type CanvasBusy = null | 'load' | 'save' | 'delete' | 'rewrite' | 'export';
+type CanvasBusy = null | 'load' | 'save' | 'delete' | 'rewrite' | 'export';
 
 /** The open document and the service's copy its editing started from (null: never saved there). */
 export type CanvasEditorPair = { readonly document: CanvasDocument; readonly baseline: CanvasDocument | null };
@@ -95,7 +95,7 @@ export type CanvasWorkspaceState = {
 };
 
 /** A button of a confirmation dialog, as the platform's alert takes it. */
-export type CanvasDialogButton = { text: string; style?: 'default' | 'cancel' | 'destructive'; onPress?: () => void };
+type CanvasDialogButton = { text: string; style?: 'default' | 'cancel' | 'destructive'; onPress?: () => void };
 
 export type CanvasWorkspaceDeps = {
   listCanvases(userId: string): Promise<CanvasSummary[]>;

@@ -14,7 +14,7 @@ import { CanvasWorkspace, initialWorkspaceState } from './canvasWorkspace';
 import type { CanvasWorkspaceDeps, CanvasWorkspaceOperations, CanvasWorkspaceState } from './canvasWorkspace';
 import { canvasExport } from './platform/canvasExport';
 
-export const CANVAS_DEFAULT_MODEL_ID = 'gpt-5-6-terra';
+const CANVAS_DEFAULT_MODEL_ID = 'gpt-5-6-terra';
 
 export type CanvasWorkspaceController = Omit<CanvasWorkspaceState, 'generation'> &
   CanvasWorkspaceOperations & { plan: CanvasRewriteRequest };

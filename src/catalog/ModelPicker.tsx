@@ -35,7 +35,7 @@ import {
 } from './modelPickerSearch';
 import type { PickerCompany } from './modelPickerSearch';
 
-export type ModelPickerAutomatic = {
+type ModelPickerAutomatic = {
   /** automatic choice is on now */
   enabled: boolean;
   /** the user chose automatic choice */

@@ -24,11 +24,11 @@ export function modelNeedsLine(model: Pick<Model, 'requiresImageInput' | 'requir
 }
 
 /** The base price of one request without options, as the row shows it (without "~"). */
-export function modelBasePrice(model: Model): string {
+function modelBasePrice(model: Model): string {
   return formatTokens(estimateModelTokenCost(model));
 }
 
-export function modelRowLabel(model: Model, selected: boolean): string {
+function modelRowLabel(model: Model, selected: boolean): string {
   const parts = [model.name, model.company];
   if (selected) parts.push('выбрана');
   if (isNewPickerModel(model)) parts.push('Новинка');

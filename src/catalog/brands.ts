@@ -35,7 +35,7 @@ export type ProviderId = keyof typeof PROVIDER_BRANDS;
 /** The provider families in the order of the brand table. */
 export const PROVIDER_IDS = Object.keys(PROVIDER_BRANDS) as ProviderId[];
 
-export function isProviderId(value: string): value is ProviderId {
+function isProviderId(value: string): value is ProviderId {
   return Object.prototype.hasOwnProperty.call(PROVIDER_BRANDS, value);
 }
 

@@ -13,7 +13,7 @@ export type ChatToolId = 'web-search' | 'url-context' | 'code-execution' | 'x-se
 export type ReasoningEffort = 'medium' | 'high';
 
 /** Where a tool runs: inside the provider's own interface, or at the service. */
-export type ChatToolExecution = 'native' | 'quenor';
+type ChatToolExecution = 'native' | 'quenor';
 
 export interface ModelEnhancement {
   readonly id: ModelEnhancementId;
@@ -28,7 +28,7 @@ export interface ModelEnhancement {
   readonly minCost: number;
 }
 
-export interface ChatToolDefinition {
+interface ChatToolDefinition {
   readonly id: ChatToolId;
   readonly label: string;
   readonly labelRu: string;
@@ -118,8 +118,6 @@ export const MODEL_ENHANCEMENTS: readonly ModelEnhancement[] = [
   ENHANCEMENTS['study-mode'],
 ];
 
-export const MODEL_ENHANCEMENT_IDS: readonly ModelEnhancementId[] = MODEL_ENHANCEMENTS.map((mode) => mode.id);
-
 const TOOLS: Readonly<Record<ChatToolId, ChatToolDefinition>> = {
   'web-search': {
     id: 'web-search',
@@ -164,15 +162,6 @@ const TOOLS: Readonly<Record<ChatToolId, ChatToolDefinition>> = {
   },
 };
 
-/** The five tools in the table's own order. */
-export const CHAT_TOOLS: readonly ChatToolDefinition[] = [
-  TOOLS['web-search'],
-  TOOLS['url-context'],
-  TOOLS['code-execution'],
-  TOOLS['office-docs'],
-  TOOLS['x-search'],
-];
-
 /** The tool ids a stored preference or draft may hold (x-search comes before office-docs here). */
 export const CHAT_TOOL_IDS: readonly ChatToolId[] = [
   'web-search',
@@ -206,7 +195,7 @@ function routeOf(model: Model): string {
   return findProviderConfig(model.id)?.provider ?? '';
 }
 
-export function supportsDeepThinking(model: Model): boolean {
+function supportsDeepThinking(model: Model): boolean {
   if (model.cat !== 'text') return false;
   if (NO_DEEP_THINKING_IDS.includes(model.id)) return false;
   switch (model.providerId) {

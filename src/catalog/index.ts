@@ -12,12 +12,8 @@ export {
 } from './model';
 export type { Model, ModelCategory } from './model';
 export { findProviderConfig } from './providers';
-export type { ProviderConfig } from './providers';
-
 // Automatic choice and comparison candidates.
 export { chooseSmartTextModel, getCompareTextModels } from './autoModel';
-export type { SmartModelRequest } from './autoModel';
-
 // Answer modes and chat tools.
 export {
   CHAT_TOOL_IDS,
@@ -29,7 +25,7 @@ export {
   getSelectedModelEnhancementIds,
   supportsReasoningEffortLevel,
 } from './enhancements';
-export type { ChatTool, ChatToolId, ModelEnhancement, ModelEnhancementId, ReasoningEffort } from './enhancements';
+export type { ChatToolId, ModelEnhancementId, ReasoningEffort } from './enhancements';
 
 // Chat file rules.
 export {
@@ -41,16 +37,13 @@ export {
   getUnsupportedChatFiles,
   normalizeFileMime,
 } from './chatFiles';
-export type { ChatFileKind, ChatFileRoute, ChatFileSupport } from './chatFiles';
+export type { ChatFileKind } from './chatFiles';
 
 // Prices in service tokens.
 export { billableChatFileCount, effectiveTextModelCost, estimateModelTokenCost, ttsCharLimit } from './pricing';
 export type { CostOptions } from './pricing';
 export { audioTokenCost, audioTokensPerMinute } from './audioPricing';
-export type { AudioDuration } from './audioPricing';
 export { formatTokens } from './formatTokens';
-export type { FormatTokensOptions } from './formatTokens';
-
 // The studio's choices per model.
 export {
   audioNeedsFile,
@@ -69,4 +62,5 @@ export type { AudioOperation, NormalizedVideoOptions, VideoOptions } from './stu
 
 // The model picker sheet.
 export { ModelPicker } from './ModelPicker';
-export type { ModelPickerAutomatic, ModelPickerProps } from './ModelPicker';
+/** @public What `getChatFileSupport` gives: the files a model reads and their limits. */
+export type { ChatFileSupport } from './chatFiles';

@@ -8,14 +8,9 @@ import { nativeStudioSupported } from './studioOptions';
 export const MODEL_SEARCH_LIMIT = 200;
 
 /** Pinned first in the quick list, in this order. */
-export const QUICK_MODEL_PINS: readonly string[] = [
-  'gpt-6-astra',
-  'gpt-5-6-terra',
-  'claude-sonnet-5',
-  'gemini-3-8-flash',
-];
+const QUICK_MODEL_PINS: readonly string[] = ['gpt-6-astra', 'gpt-5-6-terra', 'claude-sonnet-5', 'gemini-3-8-flash'];
 
-export const QUICK_MODEL_COUNT = 4;
+const QUICK_MODEL_COUNT = 4;
 
 const PURPOSES: ReadonlyMap<string, string> = new Map([
   ['gpt-6-astra', 'GPT-6 · сложные задачи'],

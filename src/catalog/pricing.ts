@@ -35,19 +35,19 @@ export interface CostOptions {
   readonly musicDurationSec?: number;
 }
 
-export const PROVIDER_TOPUP_COMMISSION = 0.05;
-export const CARD_TOPUP_COMMISSION = 0.05;
+const PROVIDER_TOPUP_COMMISSION = 0.05;
+const CARD_TOPUP_COMMISSION = 0.05;
 /** Both top-up commissions: (1 + 0.05) × (1 + 0.05). */
 export const COST_COMMISSION_MULTIPLIER = (1 + PROVIDER_TOPUP_COMMISSION) * (1 + CARD_TOPUP_COMMISSION);
 export const NEAR_COST_PRICING = true;
 /** Full price to charged price. */
 export const NEAR_COST_PRICE_SCALE = COST_COMMISSION_MULTIPLIER / 2;
 /** Highest `tokenCost` of a free-tier text model. */
-export const FREE_TEXT_MODEL_MAX_COST = 3;
-export const MUSIC_DURATION_DEFAULT_SEC = 30;
+const FREE_TEXT_MODEL_MAX_COST = 3;
+const MUSIC_DURATION_DEFAULT_SEC = 30;
 
 /** Text models that are never free-tier, whatever their price. */
-export const FREE_TIER_EXCLUDED_MODEL_IDS: readonly string[] = [
+const FREE_TIER_EXCLUDED_MODEL_IDS: readonly string[] = [
   'grok-4-3',
   'grok-4-20',
   'grok-4-20-fast',

@@ -3,7 +3,7 @@
 // the service's table so the two stay comparable.
 import type { ModelCategory } from './model';
 
-export type ProviderRoute =
+type ProviderRoute =
   | 'openrouter'
   | 'google'
   | 'openai'

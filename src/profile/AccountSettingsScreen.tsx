@@ -1,7 +1,7 @@
 import { Fragment } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { MEMORY_CONTENT_LIMIT, MEMORY_MAX_ITEMS, SYSTEM_PROMPT_LIMIT } from '../chat/engine';
+import { SYSTEM_PROMPT_LIMIT } from '../chat/engine';
 import {
   AppText,
   Button,
@@ -18,6 +18,7 @@ import {
   useScreenBack,
   WorkspaceScreen,
 } from '../ui';
+import { MEMORY_CONTENT_LIMIT, MEMORY_MAX_ITEMS } from './accountSettings';
 import { useAccountSettings } from './useAccountSettings';
 
 const styles = StyleSheet.create({

@@ -5,19 +5,19 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+import { useChatLifetime } from '../chat/engine';
+import { ApiError, errorText, useAuth } from '../service';
+import type { OperationScope } from '../service';
+import { showAlert, toast } from '../ui';
+import { MEMORY_MAX_ITEMS } from './accountSettings';
+import type { AccountMemory, AccountSettings } from './accountSettings';
 import {
   addAccountMemory,
   deleteAccountMemory,
   loadAccountSettings,
-  MEMORY_MAX_ITEMS,
   saveAccountInstructions,
   saveMemoryEnabled,
-  useChatLifetime,
-} from '../chat/engine';
-import type { AccountMemory, AccountSettings } from '../chat/engine';
-import { ApiError, errorText, useAuth } from '../service';
-import type { OperationScope } from '../service';
-import { showAlert, toast } from '../ui';
+} from './accountSettingsClient';
 
 const ACCOUNT_SETTINGS_SCREEN_TEXTS = {
   loadFailed: 'Не удалось загрузить настройки. Попробуйте ещё раз.',

@@ -1,8 +1,8 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
-import { flush } from '../test/async';
+import { drained } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { focusFake } from '../test/focusFake';
 import type * as FocusFake from '../test/focusFake';
@@ -22,12 +22,6 @@ let auth: ReturnType<typeof createFakeAuth>;
 let fake: ReturnType<typeof createFakeApi>;
 let deps: ProfileDeps;
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let round = 0; round < 20; round += 1) await flush();
-  });
-}
-
 function mount(user: string | null = ANNA) {
   const hook = renderHook(({ id }: { id: string | null }) => useProfile(id, deps), { initialProps: { id: user } });
   return { hook, now: (): ProfileController => hook.result.current };
@@ -36,7 +30,13 @@ function mount(user: string | null = ANNA) {
 async function opened(user: string | null = ANNA) {
   const view = mount(user);
   act(() => focusFake.focus());
-  await settle();
+  // Without a user nothing loads; otherwise the first load asked for both halves and has ended.
+  if (user === null) await drained();
+  else
+    await waitFor(() => {
+      expect(fake.count('account') + fake.count('ledger')).toBeGreaterThanOrEqual(2);
+      expect(view.now().busy).toBeNull();
+    });
   return view;
 }
 
@@ -60,13 +60,13 @@ describe('loading', () => {
     expect(now()).toMatchObject({ active: false, busy: null, account: null });
     expect(fake.calls).toHaveLength(0);
     act(() => focusFake.focus());
-    await settle();
-    expect(now().busy).toBe('refresh');
+    await waitFor(() => expect(now().busy).toBe('refresh'));
     expect(fake.calls.map((call) => call.method)).toEqual(['account', 'ledger']);
     expect(now()).toMatchObject({ ledgerLoaded: true, hasMore: true, before: 41, account: null });
     account.resolve(undefined);
-    await settle();
-    expect(now()).toMatchObject({ busy: null, accountReady: true, draftName: 'Анна', active: true });
+    await waitFor(() =>
+      expect(now()).toMatchObject({ busy: null, accountReady: true, draftName: 'Анна', active: true }),
+    );
     expect(now().account?.balance).toBe(1000);
   });
 
@@ -85,8 +85,7 @@ describe('loading', () => {
     act(() => app.set('background'));
     expect(now()).toMatchObject({ active: false, busy: null });
     act(() => app.set('active'));
-    await settle();
-    expect(now().busy).toBe('background');
+    await waitFor(() => expect(now().busy).toBe('background'));
     // The account note waits: nothing says the data is stale during a quiet refresh.
     expect(now().accountReady).toBe(false);
 
@@ -98,7 +97,7 @@ describe('loading', () => {
     // The background answer lands late with the old name and is dropped.
     fake.service.name = 'Анна';
     quiet.resolve(undefined);
-    await settle();
+    await drained();
     expect(now().account?.displayName).toBe('Анна Петрова');
   });
 
@@ -106,14 +105,13 @@ describe('loading', () => {
     const ledger = fake.hold('ledger');
     const { now } = mount();
     act(() => focusFake.focus());
-    await settle();
+    await waitFor(() => expect(fake.count('ledger')).toBe(1));
     act(() => focusFake.blur());
     ledger.resolve(undefined);
-    await settle();
+    await drained();
     expect(now()).toMatchObject({ ledgerLoaded: false, active: false });
     act(() => focusFake.focus());
-    await settle();
-    expect(now()).toMatchObject({ ledgerLoaded: true, busy: null });
+    await waitFor(() => expect(now()).toMatchObject({ ledgerLoaded: true, busy: null }));
     expect(fake.count('ledger')).toBe(2);
   });
 });
@@ -174,15 +172,13 @@ describe('ledger paging and catch-up', () => {
     const { now } = await opened();
     const older = fake.hold('ledger');
     const loading = now().loadMore();
-    await settle();
-    expect(now().busy).toBe('more');
+    await waitFor(() => expect(now().busy).toBe('more'));
     // A trip to the background ends the load. Meanwhile the service pruned the old operations and
     // has five new ones, so the refresh on return replaces the ledger and moves its cursor.
     act(() => app.set('background'));
     fake.service.ledger = ledgerRows(65, 50);
     act(() => app.set('active'));
-    await settle();
-    expect(now()).toMatchObject({ busy: null, before: 50, hasMore: false });
+    await waitFor(() => expect(now()).toMatchObject({ busy: null, before: 50, hasMore: false }));
     older.resolve(undefined);
     await act(() => loading);
     expect(now()).toMatchObject({ before: 50, hasMore: false, ledgerError: null });
@@ -226,13 +222,11 @@ describe('name', () => {
     const check = fake.hold('name');
     const sending = fake.hold('rename');
     const saving = now().saveName();
-    await settle();
-    expect(now()).toMatchObject({ busy: 'save', unconfirmedName: null });
+    await waitFor(() => expect(now()).toMatchObject({ busy: 'save', unconfirmedName: null }));
     expect(fake.count('rename')).toBe(0);
     check.resolve(undefined);
-    await settle();
     // Marked before the request left: from here the name may have reached the service.
-    expect(now().unconfirmedName).toBe('Анна Петрова');
+    await waitFor(() => expect(now().unconfirmedName).toBe('Анна Петрова'));
     expect(fake.calls.filter((call) => call.method === 'rename').map((call) => call.arg)).toEqual(['Анна Петрова']);
     sending.resolve(undefined);
     let result: unknown;
@@ -263,7 +257,7 @@ describe('name', () => {
     const { now } = await editing('Анна Петрова');
     const check = fake.hold('name');
     const saving = now().saveName();
-    await settle();
+    await waitFor(() => expect(fake.count('name')).toBe(1));
     act(() => now().changeName('Анна Петровна'));
     check.resolve(undefined);
     await act(() => saving);
@@ -275,7 +269,7 @@ describe('name', () => {
     const { now } = await editing('Анна Петрова');
     const sending = fake.hold('rename');
     const saving = now().saveName();
-    await settle();
+    await waitFor(() => expect(fake.count('rename')).toBe(1));
     act(() => now().changeName('Анна Петровна'));
     sending.resolve(undefined);
     let result: unknown;
@@ -324,7 +318,7 @@ describe('name', () => {
     const { now } = await editing('Анна Петрова');
     const sending = fake.hold('rename');
     const saving = now().saveName();
-    await settle();
+    await waitFor(() => expect(fake.count('rename')).toBe(1));
     act(() => app.set('background'));
     sending.resolve(undefined);
     let result: unknown = 'unset';
@@ -334,8 +328,9 @@ describe('name', () => {
     expect(result).toBeUndefined();
     expect(now()).toMatchObject({ unconfirmedName: 'Анна Петрова', notice: null, error: null });
     act(() => app.set('active'));
-    await settle();
-    expect(now()).toMatchObject({ notice: storedNameNotice('Анна Петрова'), unconfirmedName: null, busy: null });
+    await waitFor(() =>
+      expect(now()).toMatchObject({ notice: storedNameNotice('Анна Петрова'), unconfirmedName: null, busy: null }),
+    );
   });
 });
 
@@ -345,8 +340,7 @@ describe('accounts and actions', () => {
     act(() => now().setFilters({ direction: 'credit' }));
     const late = fake.hold('account');
     const pending = now().refresh();
-    await settle();
-    expect(now().busy).toBe('refresh');
+    await waitFor(() => expect(now().busy).toBe('refresh'));
     act(() => {
       auth.signOut();
       hook.rerender({ id: null });
@@ -360,27 +354,25 @@ describe('accounts and actions', () => {
     auth.signIn(guardedSession(BORIS));
     hook.rerender({ id: BORIS });
     expect(now().key).toBe(`${BORIS}:2`);
-    await settle();
-    expect(now()).toMatchObject({ ledgerLoaded: true, busy: null, error: null, active: true });
+    await waitFor(() => expect(now()).toMatchObject({ ledgerLoaded: true, busy: null, error: null, active: true }));
   });
 
   it('gives no runner while a save or an older page loads, and one during a background refresh', async () => {
     const { now } = await opened();
     const older = fake.hold('ledger');
     void now().loadMore();
-    await settle();
+    await waitFor(() => expect(now().busy).toBe('more'));
     expect(now().prepareAction(async () => undefined)).toBeNull();
     // Another foreground operation does not start either.
     await act(() => now().refresh());
     expect(fake.count('account')).toBe(1);
     older.resolve(undefined);
-    await settle();
+    await waitFor(() => expect(now().busy).toBeNull());
 
     act(() => app.set('background'));
     const quiet = fake.hold('account');
     act(() => app.set('active'));
-    await settle();
-    expect(now().busy).toBe('background');
+    await waitFor(() => expect(now().busy).toBe('background'));
     const action = jest.fn(async () => undefined);
     const runner = now().prepareAction(action);
     expect(runner).not.toBeNull();
@@ -390,8 +382,7 @@ describe('accounts and actions', () => {
     });
     expect(action).toHaveBeenCalledTimes(1);
     quiet.resolve(undefined);
-    await settle();
-    expect(now()).toMatchObject({ busy: null, accountReady: false });
+    await waitFor(() => expect(now()).toMatchObject({ busy: null, accountReady: false }));
   });
 
   it('lets a runner act only in the focus period it was made in', async () => {
@@ -400,7 +391,11 @@ describe('accounts and actions', () => {
     const runner = now().prepareAction(action);
     act(() => app.set('background'));
     act(() => app.set('active'));
-    await settle();
+    // The return refreshes quietly; the runner is tried once that has ended.
+    await waitFor(() => {
+      expect(fake.count('account')).toBe(2);
+      expect(now().busy).toBeNull();
+    });
     await act(async () => {
       await runner?.();
     });

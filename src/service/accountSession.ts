@@ -29,7 +29,7 @@ export const SESSION_AUTO_RETRY_DELAYS_MS: readonly number[] = Object.freeze([15
 export const FIRST_SESSION_READ_LIMIT_MS = 10_000;
 
 /** Longest wait of one pricing timer; a longer wait is covered by timers that re-arm themselves. */
-export const PRICING_TIMER_LIMIT_MS = 2_147_000_000;
+const PRICING_TIMER_LIMIT_MS = 2_147_000_000;
 
 /** The platform's foreground state ("active") and its change events. */
 export type ForegroundSource = {
@@ -47,7 +47,7 @@ export type AccountSessionDeps = {
   now?: () => number;
 };
 
-export type AccountSessionState = {
+type AccountSessionState = {
   readonly session: Session | null;
   readonly profile: AuthProfile | null;
   readonly profileError: string | null;
@@ -59,7 +59,7 @@ export type AccountSessionState = {
   readonly pricingClock: number;
 };
 
-export type AccountOperations = {
+type AccountOperations = {
   signIn(email: string, password: string): Promise<string | null>;
   signUp(email: string, password: string): Promise<string>;
   resetPassword(email: string): Promise<void>;

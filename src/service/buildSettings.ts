@@ -26,7 +26,7 @@ function text(record: Record<string, unknown>, name: string): string {
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** Normalises an origin, or gives null unless it is a bare https origin (or http on loopback). */
-export function normaliseOrigin(raw: string): string | null {
+function normaliseOrigin(raw: string): string | null {
   const trimmed = raw.replace(/\/+$/, '');
   if (!/^https?:\/\//i.test(trimmed)) return null;
   let url: URL;

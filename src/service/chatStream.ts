@@ -23,15 +23,15 @@ export type ChatStreamOptions = {
 };
 
 /** The longest unfinished line kept while waiting for its line feed (UTF-16 code units). */
-export const MAX_PENDING_LINE = 18_000_000;
-export const MAX_PRODUCED_DATA_URL = 17_000_000;
-export const MAX_PRODUCED_NAME = 160;
+const MAX_PENDING_LINE = 18_000_000;
+const MAX_PRODUCED_DATA_URL = 17_000_000;
+const MAX_PRODUCED_NAME = 160;
 
-export const STREAM_TOO_LARGE_MESSAGE = 'Ответ превышает допустимый размер.';
-export const STREAM_BROKEN_MESSAGE = 'Связь прервалась. Проверьте баланс и историю перед повторной отправкой.';
-export const STREAM_DAMAGED_LINE_MESSAGE = 'Получен повреждённый ответ. Проверьте историю перед повторной отправкой.';
-export const STREAM_UNEXPECTED_MESSAGE = 'Неожиданный ответ сервера.';
-export const MODEL_FAILED_MESSAGE = 'Модель не смогла ответить.';
+const STREAM_TOO_LARGE_MESSAGE = 'Ответ превышает допустимый размер.';
+const STREAM_BROKEN_MESSAGE = 'Связь прервалась. Проверьте баланс и историю перед повторной отправкой.';
+const STREAM_DAMAGED_LINE_MESSAGE = 'Получен повреждённый ответ. Проверьте историю перед повторной отправкой.';
+const STREAM_UNEXPECTED_MESSAGE = 'Неожиданный ответ сервера.';
+const MODEL_FAILED_MESSAGE = 'Модель не смогла ответить.';
 
 // Path separators and control characters: a produced file is later saved under its name.
 const UNSAFE_NAME_CHARS = /[\\/\u0000-\u001f]/g;

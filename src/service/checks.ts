@@ -36,7 +36,7 @@ export function nonBlankText(value: unknown, max: number): string | null {
   return boundedText(value, max, { min: 1, trim: true });
 }
 
-export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** True for a UUID in its canonical 8-4-4-4-12 hexadecimal form (any letter case). */
 export function isUuid(value: unknown): value is string {

@@ -26,15 +26,15 @@ export type AccountWallet = {
 export type ChatPricingPlan = 'pro' | 'free';
 
 export const PRICING_EXPIRY_MARGIN_MS = 60_000;
-export const TEXT_ONLY_PLAN_ID = 'lite';
+const TEXT_ONLY_PLAN_ID = 'lite';
 /** Spend categories every plan allows. */
-export const UNRESTRICTED_SPEND_CATEGORIES: readonly string[] = Object.freeze(['chat', 'agent_tool']);
+const UNRESTRICTED_SPEND_CATEGORIES: readonly string[] = Object.freeze(['chat', 'agent_tool']);
 
 export const PLAN_RESTRICTED_MESSAGE =
   'Тариф «Эконом» включает только текстовый чат. Для изображений, видео, аудио, SwitchX и Кодинга подойдёт любой тариф выше — от «Базового».';
-export const ACCOUNT_CHECK_FAILED = 'Не удалось проверить аккаунт. Обновите экран.';
-export const TEAM_CHECK_FAILED = 'Не удалось проверить срок командной подписки. Обновите экран.';
-export const BALANCE_CHECK_FAILED = 'Не удалось проверить баланс. Обновите экран.';
+const ACCOUNT_CHECK_FAILED = 'Не удалось проверить аккаунт. Обновите экран.';
+const TEAM_CHECK_FAILED = 'Не удалось проверить срок командной подписки. Обновите экран.';
+const BALANCE_CHECK_FAILED = 'Не удалось проверить баланс. Обновите экран.';
 
 type Expiry = { kind: 'open' } | { kind: 'invalid' } | { kind: 'at'; ms: number };
 

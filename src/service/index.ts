@@ -99,7 +99,6 @@ export {
   parseIsoWithOffset,
   parseJsonText,
   safeIntegerInRange,
-  UUID_PATTERN,
 } from './checks';
 export type { TextBounds } from './checks';
 export { createFencedQueue, createKeyedQueue, createSerialQueue } from './keyedQueue';

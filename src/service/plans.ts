@@ -3,7 +3,7 @@
 
 import { isRecord } from './checks';
 
-export type PaymentPlanKind = 'subscription' | 'team' | 'topup';
+type PaymentPlanKind = 'subscription' | 'team' | 'topup';
 
 export type PaymentPlan = {
   readonly id: string;
@@ -35,22 +35,24 @@ export type PlanAccount = {
 /** US dollars per service token: the floor rate at which dollar costs become tokens. */
 export const USD_PER_TOKEN_FLOOR = 0.013;
 /** Roubles per token beyond the last point of the custom-pack price curve. */
-export const RUB_PER_TOKEN_FLOOR = 1.15;
+const RUB_PER_TOKEN_FLOOR = 1.15;
+/** @public A reference balance in tokens, kept with the plan table; no rule of the phone reads it. */
 export const TOKEN_BALANCE_REFERENCE = 2000;
 
-export const CUSTOM_TOPUP_PLAN_ID = 'topup-custom';
-export const CUSTOM_TOPUP_MIN_TOKENS = 100;
-export const CUSTOM_TOPUP_MAX_TOKENS = 20000;
-export const CUSTOM_TOPUP_STEP = 50;
+const CUSTOM_TOPUP_PLAN_ID = 'topup-custom';
+const CUSTOM_TOPUP_MIN_TOKENS = 100;
+const CUSTOM_TOPUP_MAX_TOKENS = 20000;
+const CUSTOM_TOPUP_STEP = 50;
+/** @public The custom amount offered first, kept with the plan table; no screen of the phone reads it. */
 export const CUSTOM_TOPUP_DEFAULT_TOKENS = 550;
 /** The cheapest plan whose holders may choose a custom amount. */
-export const CUSTOM_TOPUP_MIN_PLAN_ID = 'pro';
+const CUSTOM_TOPUP_MIN_PLAN_ID = 'pro';
 
-export const ADMIN_PLAN_ID = 'admin';
+const ADMIN_PLAN_ID = 'admin';
 /** A yearly payment costs and credits this many monthly payments. */
-export const YEARLY_MONTHS_CHARGED = 10;
-export const MONTHLY_PERIOD_DAYS = 30;
-export const YEARLY_PERIOD_DAYS = 365;
+const YEARLY_MONTHS_CHARGED = 10;
+const MONTHLY_PERIOD_DAYS = 30;
+const YEARLY_PERIOD_DAYS = 365;
 
 /** Plan ids that count as a paid subscription. "basic" is an earlier plan without a catalogue row. */
 export const ACTIVE_SUBSCRIPTION_PLAN_IDS = [
@@ -70,7 +72,7 @@ function row(plan: PaymentPlan): PaymentPlan {
   return Object.freeze(plan);
 }
 
-export const SUBSCRIPTION_PLANS: readonly PaymentPlan[] = Object.freeze([
+const SUBSCRIPTION_PLANS: readonly PaymentPlan[] = Object.freeze([
   row({
     id: 'lite',
     kind: 'subscription',
@@ -140,7 +142,7 @@ export const SUBSCRIPTION_PLANS: readonly PaymentPlan[] = Object.freeze([
   }),
 ]);
 
-export const TEAM_PLANS: readonly PaymentPlan[] = Object.freeze([
+const TEAM_PLANS: readonly PaymentPlan[] = Object.freeze([
   row({
     id: 'team-start',
     kind: 'team',
@@ -177,7 +179,7 @@ export const TEAM_PLANS: readonly PaymentPlan[] = Object.freeze([
   }),
 ]);
 
-export const TOKEN_TOPUP_PLANS: readonly PaymentPlan[] = Object.freeze([
+const TOKEN_TOPUP_PLANS: readonly PaymentPlan[] = Object.freeze([
   row({
     id: 'topup-small',
     kind: 'topup',

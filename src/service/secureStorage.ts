@@ -9,8 +9,8 @@ import { AppError } from './errorText';
 
 export const SECURE_STORAGE_TOO_LARGE_MESSAGE = 'Сессия слишком велика для защищённого хранилища.';
 
-export const SECURE_CHUNK_LENGTH = 400;
-export const SECURE_MAX_CHUNKS = 128;
+const SECURE_CHUNK_LENGTH = 400;
+const SECURE_MAX_CHUNKS = 128;
 
 /** A plain store that earlier versions kept the same key in. */
 export type LegacyStore = {
@@ -34,7 +34,7 @@ type Index = { generation: string; count: number };
 
 const GENERATION = /^[a-z0-9-]+$/;
 
-export function chunkKey(key: string, generation: string, index: number): string {
+function chunkKey(key: string, generation: string, index: number): string {
   return `${key}.${generation}.${index}`;
 }
 

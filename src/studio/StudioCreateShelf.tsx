@@ -96,7 +96,7 @@ type ChoicesProps = {
 };
 
 /** A caption over one chip per value, in the given order. */
-export function Choices({ label, values, labels, value, onChange, disabled }: ChoicesProps) {
+function Choices({ label, values, labels, value, onChange, disabled }: ChoicesProps) {
   return (
     <View style={{ gap: space.xs }}>
       <AppText variant="caption" color="textMuted">
@@ -507,7 +507,7 @@ function ParametersRow({
 }
 
 /** Whether the generate button may be pressed: the controller still checks everything itself. */
-export function canPressGenerate(c: StudioController): boolean {
+function canPressGenerate(c: StudioController): boolean {
   if (!c.historyReady || c.locked || c.pending !== null || c.attempt !== null) return false;
   return c.fileMode || c.model.promptless === true || c.prompt.trim() !== '';
 }

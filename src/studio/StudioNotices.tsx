@@ -7,7 +7,7 @@ import { AppText, Button, Card, ErrorText, LoadingRow, Notice, space } from '../
 import { ATTEMPT_WARNING, attemptSummary, costLabel } from './studioViewText';
 import type { StudioController } from './useStudioControllerTypes';
 
-export const NOTICE_TEXTS = {
+const NOTICE_TEXTS = {
   attemptTitle: 'Проверьте предыдущий запуск',
   acknowledge: 'Я проверил(а) исход запуска',
   pending: 'Есть незавершённая задача. Продолжение ожидания не запускает новую платную генерацию.',
@@ -28,7 +28,7 @@ const styles = StyleSheet.create({
 });
 
 /** "Ждём результат… 12 с" once a task is polled; no seconds for a request answered at once. */
-export function progressText(pending: boolean, elapsed: number): string {
+function progressText(pending: boolean, elapsed: number): string {
   const what = pending ? NOTICE_TEXTS.waiting : NOTICE_TEXTS.sending;
   return elapsed !== 0 ? `${what}… ${String(elapsed)} с` : `${what}…`;
 }

@@ -34,7 +34,7 @@ export type StudioResultCardProps = {
   initialImageIndex?: number;
 };
 
-export const RESULT_CARD_TEXTS = {
+const RESULT_CARD_TEXTS = {
   caption: 'Сохраните результат или поделитесь им.',
   textReady: 'Текст готов',
   imageReady: 'Изображение готово',
@@ -60,7 +60,7 @@ const READY_TITLES: Readonly<Record<ResultKind, string>> = {
   audio: RESULT_CARD_TEXTS.audioReady,
 };
 
-export function resultKind(result: Pick<StudioResultCardResult, 'mode' | 'mime'>): ResultKind {
+function resultKind(result: Pick<StudioResultCardResult, 'mode' | 'mime'>): ResultKind {
   if (result.mode === 'image') return 'image';
   if (result.mode === 'video' || (typeof result.mime === 'string' && result.mime.startsWith('video/'))) return 'video';
   return 'audio';

@@ -5,7 +5,7 @@ import { useStudioController } from './useStudioController';
 import { useStudioWorkspaceKey } from './useStudioWorkspaceKey';
 import { StudioView } from './StudioView';
 
-export function StudioWorkspace() {
+function StudioWorkspace() {
   const controller = useStudioController();
   return <StudioView controller={controller} />;
 }

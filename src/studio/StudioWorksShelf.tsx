@@ -23,7 +23,7 @@ import { MODE_LABELS } from './studioOptions';
 import { isServerWork, studioTime, workBadge } from './studioViewText';
 import type { StudioController } from './useStudioControllerTypes';
 
-export const WORKS_TEXTS = {
+const WORKS_TEXTS = {
   title: 'Мои работы',
   refresh: 'Обновить работы с сайта',
   caption: 'С сайта и телефона. До синхронизации сохраняйте важные файлы на устройстве.',

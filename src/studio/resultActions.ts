@@ -12,7 +12,7 @@ import { bytesToFile, materializeUrl } from './studioClient';
 export type ResultAction = 'copy' | 'text' | 'srt' | 'save' | 'share';
 export type ResultKind = 'image' | 'video' | 'audio';
 
-export const RESULT_ACTION_TEXTS = {
+const RESULT_ACTION_TEXTS = {
   copied: 'Текст скопирован',
   savedToGallery: 'Сохранено в галерею',
   noSharing: 'На устройстве недоступна передача файлов.',
@@ -21,7 +21,7 @@ export const RESULT_ACTION_TEXTS = {
   retry: 'Повторите попытку.',
 } as const;
 
-export const RESULT_ACTION_TITLES: Readonly<Record<ResultAction, string>> = {
+const RESULT_ACTION_TITLES: Readonly<Record<ResultAction, string>> = {
   copy: 'Не удалось скопировать текст',
   save: 'Не удалось сохранить результат',
   share: 'Не удалось поделиться результатом',

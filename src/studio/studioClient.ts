@@ -97,7 +97,7 @@ export const CLIENT_TEXTS = {
   malformed: 'Получен некорректный ответ сервера. Проверьте результат перед повторной отправкой.',
 } as const;
 
-export const GENERATION_TIMEOUT_MS = 360_000;
+const GENERATION_TIMEOUT_MS = 360_000;
 export const SOURCE_VIDEO_LIMIT_BYTES = 52_428_800;
 const DEFERRED_IMAGE_PROVIDERS: readonly string[] = ['flux', 'midjourney', 'kling'];
 const DUBBING_STATUS_PATH = '/api/audio-edit/status';
@@ -126,7 +126,7 @@ export function extensionOf(mime: string): string {
 // One counter for the whole app run, read and raised in one step: two files of one millisecond differ.
 let cacheFileCounter = 0;
 
-export function cacheFileName(prefix: string, mime: string): string {
+function cacheFileName(prefix: string, mime: string): string {
   const count = cacheFileCounter;
   cacheFileCounter += 1;
   return `${prefix}-${Date.now()}-${count}.${extensionOf(mime)}`;
@@ -548,16 +548,20 @@ export function createStudioClient(deps: StudioClientDeps) {
   };
 }
 
-export type StudioClient = ReturnType<typeof createStudioClient>;
-
 const client = createStudioClient({ apiFetch: serviceApiFetch, assertOwner: studioAssertOwner });
 
 export const submitStudio = client.submitStudio;
 export const validateStudioRequest = client.validateStudioRequest;
+// The studio's single calls; the screen goes through `submitStudio`, which picks among them.
+/** @public */
 export const generateImage = client.generateImage;
+/** @public */
 export const generateVideo = client.generateVideo;
+/** @public */
 export const generateSpeech = client.generateSpeech;
+/** @public */
 export const transcribeStudioAudio = client.transcribeStudioAudio;
+/** @public */
 export const editStudioAudio = client.editStudioAudio;
 export const uploadStudioVideo = client.uploadStudioVideo;
 export const resumeGeneration = client.resumeGeneration;

@@ -27,8 +27,8 @@ import {
 import { fakeFiles } from '../test/fileSystemFake';
 import { deferred, flush } from '../test/async';
 
-jest.mock('../chat/engine', () => ({
-  ...jest.requireActual<object>('../chat/engine'),
+jest.mock('../chat/engine/chatHistoryClient', () => ({
+  ...jest.requireActual<object>('../chat/engine/chatHistoryClient'),
   saveServerChat: jest.fn(),
   fetchServerChats: jest.fn(),
 }));

@@ -73,11 +73,11 @@ export type StudioHistory = {
   readonly results: readonly StudioResult[];
 };
 
-export const STUDIO_HISTORY_PREFIX = 'quenor_studio_v1:';
-export const STUDIO_SYNCED_KEEP = 12;
-export const STUDIO_HISTORY_DAMAGED =
+const STUDIO_HISTORY_PREFIX = 'quenor_studio_v1:';
+const STUDIO_SYNCED_KEEP = 12;
+const STUDIO_HISTORY_DAMAGED =
   'Локальная история Студии повреждена. Новый запуск заблокирован до проверки сохранённых задач.';
-export const STUDIO_OWNER_CHANGED = 'Аккаунт изменился. Откройте студию заново.';
+const STUDIO_OWNER_CHANGED = 'Аккаунт изменился. Откройте студию заново.';
 
 const TEXT_LIMIT = 2_000_000;
 const MAX_IMAGES = 4;
@@ -194,7 +194,7 @@ export function readPendingStudioJob(value: unknown): PendingStudioJob | null {
 }
 
 /** Synced: the site confirmed the work and holds it in a chat of its own. */
-export function isSyncedStudioResult(result: StudioResult): boolean {
+function isSyncedStudioResult(result: StudioResult): boolean {
   const notPending = result.pendingSync === undefined || result.pendingSync === null || result.pendingSync === false;
   return notPending && typeof result.serverChatId === 'string' && result.serverChatId !== '';
 }
@@ -250,7 +250,7 @@ const writes = createFencedQueue();
 export type HistoryFence = QueueFence;
 
 /** Notes the user's history epoch now, for an operation that checks it later. */
-export function historyFence(userId: string): HistoryFence {
+function historyFence(userId: string): HistoryFence {
   return writes.fence(userId);
 }
 
@@ -451,7 +451,7 @@ export async function fetchSharedStudioResults(userId: string, signal?: AbortSig
 const CHAT_TITLE_LIMIT = 200;
 const MAX_CHAT_TEXT = 29_000_000;
 export const PORTABLE_MEDIA_MAX_BYTES = 23_068_672;
-export const PORTABLE_DOWNLOAD_TIMEOUT_MS = 120_000;
+const PORTABLE_DOWNLOAD_TIMEOUT_MS = 120_000;
 
 export type PortableMedia = { url: string; images: readonly string[] };
 

@@ -18,7 +18,7 @@ import type { OwnerScope } from '../service';
 import type { StudioMode } from './studioHistory';
 import { assertOwner as studioAssertOwner } from './studioScope';
 
-export const STUDIO_ATTEMPT_PREFIX = 'quenor.studio.attempt.v1.';
+const STUDIO_ATTEMPT_PREFIX = 'quenor.studio.attempt.v1.';
 
 export const JOURNAL_TEXTS = {
   damaged:

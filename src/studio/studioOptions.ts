@@ -22,7 +22,7 @@ import {
 import type { AudioOperation, Model, ModelCategory, NormalizedVideoOptions, VideoOptions } from '../catalog';
 import type { StudioMode } from './studioHistory';
 
-export const STUDIO_MODE_CATEGORY: Readonly<Record<StudioMode, ModelCategory>> = {
+const STUDIO_MODE_CATEGORY: Readonly<Record<StudioMode, ModelCategory>> = {
   image: 'image',
   video: 'video',
   tts: 'audio',
@@ -45,7 +45,7 @@ export const STUDIO_VIDEO_UPLOAD_MB = 50;
 export const STUDIO_AUDIO_MAX_MINUTES = 15;
 export const SPEECH_SPEEDS: readonly string[] = ['0.75', '1', '1.25', '1.5'];
 /** The prompt limit wherever the model sets none of its own. */
-export const STUDIO_PROMPT_LIMIT = 10_000;
+const STUDIO_PROMPT_LIMIT = 10_000;
 const DEFAULT_MAX_PHOTOS = 16;
 
 export const LANGUAGE_LABELS: Readonly<Record<string, string>> = {

@@ -14,7 +14,7 @@ import type { StudioFile } from './studioUploads';
 export type StudioPickerGuard = Pick<PickerGuard, 'ready' | 'assertCurrent' | 'beforeLaunch'>;
 
 /** One item a system picker gave back. */
-export type PickedItem = {
+type PickedItem = {
   readonly uri: string;
   readonly name?: string | null;
   readonly mimeType?: string | null;
@@ -172,4 +172,5 @@ const pickers = createStudioPickers();
 export const pickStudioAudio = pickers.pickStudioAudio;
 export const pickStudioVideo = pickers.pickStudioVideo;
 export const pickStudioMask = pickers.pickStudioMask;
+/** @public The pickers' check of a chosen file against a size limit, offered beside them. */
 export const checkedFile = pickers.checkedFile;

@@ -36,7 +36,7 @@ export function uploadSizeText(limitBytes: number): string {
 }
 
 const MB = 1_048_576;
-export const MAX_UPLOAD_LIMIT_BYTES = 209_715_200;
+const MAX_UPLOAD_LIMIT_BYTES = 209_715_200;
 const MAX_FIELDS = 4;
 const FIELD_NAME = /^[a-z_]{1,32}$/;
 const FIELD_TEXT_LIMIT = 65_536;
@@ -139,7 +139,7 @@ async function sizeOnDisk(uri: string): Promise<number | null> {
 }
 
 /** The file check shared by the launch check and the body: passes while the file is still the picked one. */
-export async function checkedUpload(file: StudioFile, limitBytes: number): Promise<void> {
+async function checkedUpload(file: StudioFile, limitBytes: number): Promise<void> {
   const { uri, name, mime, size } = file;
   assertPickedFileUri(uri);
   if (!isPlainFileUri(uri)) throw new AppError(UPLOAD_TEXTS.unreadable);

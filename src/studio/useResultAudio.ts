@@ -9,12 +9,12 @@ import { useCallback, useEffect, useState } from 'react';
 import { prepareAudioPlayback, showAlert } from '../ui';
 import { appForeground, errorText, fileSystem } from '../service';
 
-export const RESULT_AUDIO_TEXTS = {
+const RESULT_AUDIO_TEXTS = {
   failedTitle: 'Не удалось воспроизвести аудио',
   failed: 'Попробуйте ещё раз.',
 } as const;
 
-export type ResultAudioStatus = {
+type ResultAudioStatus = {
   readonly isLoaded: boolean;
   readonly playing: boolean;
   /** Seconds. */

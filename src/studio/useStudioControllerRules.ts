@@ -49,8 +49,8 @@ export const CONTROLLER_TEXTS = {
   pickCancelled: 'Выбор файла отменён.',
 } as const;
 
-export const UPSCALE_MODEL = 'runway-magnific-upscale';
-export const UPSCALE_PROMPT = 'Улучшить качество и детализацию видео';
+const UPSCALE_MODEL = 'runway-magnific-upscale';
+const UPSCALE_PROMPT = 'Улучшить качество и детализацию видео';
 const MUSIC_LIMITS_MODEL = 'lyria-3-5';
 /** A source video stays on the service for 23 hours. */
 export const SOURCE_VIDEO_TTL_MS = 82_800_000;

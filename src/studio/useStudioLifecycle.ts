@@ -16,7 +16,7 @@ import {
   sessionEpoch as studioSessionEpoch,
 } from './studioScope';
 
-export type StudioScopeKind = 'read' | 'paid' | 'poll' | 'prelaunch' | 'picker' | 'upload';
+type StudioScopeKind = 'read' | 'paid' | 'poll' | 'prelaunch' | 'picker' | 'upload';
 
 export const LIFECYCLE_TEXTS = {
   notDispatchable: 'Экран или аккаунт изменился. Повторите действие на открытом экране.',

@@ -13,7 +13,7 @@ import { videoFill } from '../studio';
 import type { SwitchXAsset, SwitchXOutput } from './switchxRecords';
 import { publicHttps } from './switchxRecords';
 
-export const DEFAULT_ASSET_LABEL = 'Исходник SwitchX';
+const DEFAULT_ASSET_LABEL = 'Исходник SwitchX';
 
 /** Something with an address and a type: an asset or an output. */
 export type PreviewMedia = Pick<SwitchXOutput, 'id' | 'mimeType'> & { readonly url?: string };
@@ -73,12 +73,12 @@ export function MediaPreview({ media, label }: { media: PreviewMedia; label: str
 }
 
 /** The frame rate with at most two decimals and no trailing zeros: 30, 29.97, 23.98. */
-export function frameRateText(fps: number): string {
+function frameRateText(fps: number): string {
   return String(Math.round(fps * 100) / 100);
 }
 
 /** What the server found in a checked file: its size and, for a video, its frames. */
-export function assetHint(asset: SwitchXAsset): string {
+function assetHint(asset: SwitchXAsset): string {
   const size = `${String(asset.width)} × ${String(asset.height)}`;
   if (!asset.mimeType.startsWith('video/') || asset.frameCount === undefined) return size;
   const rate = asset.fps === undefined ? '' : ` · ${frameRateText(asset.fps)} к/с`;

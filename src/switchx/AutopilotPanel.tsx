@@ -27,7 +27,7 @@ import type { SwitchXDraft } from './switchxRecords';
 
 const PREVIEW_HEIGHT = 220;
 
-export const AUTOPILOT_PANEL_TEXTS = {
+const AUTOPILOT_PANEL_TEXTS = {
   title: 'Автопилот · помощь с описанием',
   caption:
     'Покажите кадр и опишите идею. Gemini предложит текст — вы решите, применять ли его. Отдельного списания за эту подсказку нет; платная генерация запускается отдельно ниже.',
@@ -41,7 +41,7 @@ export const AUTOPILOT_PANEL_TEXTS = {
 } as const;
 
 /** Kilobytes as the panel shows them: rounded up. */
-export const kilobytes = (bytes: number): number => Math.ceil(bytes / 1024);
+const kilobytes = (bytes: number): number => Math.ceil(bytes / 1024);
 
 /** The consent dialog's message for this keyframe and draft. */
 export function consentMessage(keyframe: SwitchXKeyframe, draft: SwitchXDraft): string {

@@ -31,7 +31,7 @@ export function formatSwitchXTime(value: string | number): string {
 }
 
 /** The job's progress as a percentage: 0 for anything that is not a number, kept within 0..100, not rounded. */
-export function progressPercent(progress: unknown): number {
+function progressPercent(progress: unknown): number {
   const value = typeof progress === 'number' ? progress : Number.NaN;
   if (!Number.isFinite(value)) return 0;
   return Math.min(100, Math.max(0, value));

@@ -12,7 +12,7 @@ type IconName = ComponentProps<typeof Ionicons>['name'];
 
 type SceneItem = { name: string; icon: IconName; detail: string };
 
-export const SCENE_GROUPS: readonly { label: string; items: readonly SceneItem[] }[] = [
+const SCENE_GROUPS: readonly { label: string; items: readonly SceneItem[] }[] = [
   {
     label: 'В помещении',
     items: [

@@ -7,7 +7,6 @@ import type { AlertButton, AlertOptions } from 'react-native';
 import { installAppStateFake } from '../test/appStateFake';
 import { makeAuth, makeSession } from '../test/authTesting';
 import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
-import type * as StudioModule from '../studio';
 import { PRESS_SETTLE_MS } from '../ui';
 import type { ReuseConfirmation, SwitchXController } from './switchxController';
 import { LAUNCH_TEXTS } from './switchxCore';
@@ -43,8 +42,8 @@ jest.mock('./useSwitchX', () => ({
       () => mockStore.model,
     ),
 }));
-jest.mock('../studio', () => ({
-  ...jest.requireActual<typeof StudioModule>('../studio'),
+jest.mock('../studio/studioScope', () => ({
+  ...jest.requireActual<object>('../studio/studioScope'),
   sessionEpoch: () => mockEpoch.value,
   subscribeSession: (listener: () => void) => {
     mockEpoch.listeners.add(listener);

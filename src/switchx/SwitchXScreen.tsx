@@ -60,8 +60,8 @@ import { WorkflowProgress } from './WorkflowProgress';
 
 type Tab = 'create' | 'history';
 
-export const LEAVE_TITLE = 'Выйти из SwitchX?';
-export const LEAVE_MESSAGE =
+const LEAVE_TITLE = 'Выйти из SwitchX?';
+const LEAVE_MESSAGE =
   'Исходник, описание и настройки черновика будут потеряны. Оригиналы файлов и история работ останутся.';
 
 const ALPHA_OPTIONS: readonly { id: AlphaMode; label: string; hint: string }[] = [
@@ -142,7 +142,7 @@ function confirmResend(model: SwitchXController, pending: PendingSwitchXRun): vo
 }
 
 /** The frames of a fragment and their length in seconds, or null when the fields do not make one. */
-export function fragmentHint(start: string, end: string, fps: number | undefined): string | null {
+function fragmentHint(start: string, end: string, fps: number | undefined): string | null {
   const read = (text: string) => (text.trim() === '' ? 0 : Number(text));
   const count = read(end) - read(start);
   if (!Number.isFinite(count) || count <= 0 || fps === undefined || !(fps > 0)) return null;
@@ -480,7 +480,7 @@ function Tabs({ tab, setTab, count }: { tab: Tab; setTab: (tab: Tab) => void; co
 }
 
 /** The screen body over one controller value; the workspace gives it the live one. */
-export function SwitchXBody({ model }: { model: SwitchXController }) {
+function SwitchXBody({ model }: { model: SwitchXController }) {
   const [tab, setTab] = useState<Tab>('create');
   const [advancedOpen, setAdvancedOpen] = useState(false);
   const [helpOpen, setHelpOpen] = useState(false);
@@ -664,7 +664,7 @@ function SwitchXWorkspace() {
 }
 
 /** Re-creates the workspace for every signed-in user and session epoch. */
-export function SwitchXView() {
+function SwitchXView() {
   const { session } = useAuth();
   const epoch = useSyncExternalStore(subscribeSession, sessionEpoch);
   const key = `${session?.user.id ?? 'signed-out'}:${String(epoch)}`;

@@ -11,7 +11,7 @@ import { generationType, MAX_UPLOAD } from './switchxRecords';
 /** The largest keyframe file and the largest reference image the autopilot takes (12 MiB). */
 export const AUTOPILOT_MAX_BYTES = 12_582_912;
 export const AUTOPILOT_MAX_INTENT = 500;
-export const AUTOPILOT_MODEL = 'gemini-2.5-flash';
+const AUTOPILOT_MODEL = 'gemini-2.5-flash';
 const MAX_SUGGESTION = 2000;
 const AUTOPILOT_TIMEOUT_MS = 45_000;
 const FRAME_IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp'];

@@ -18,8 +18,8 @@ import type {
 import type { FrameSpec, SwitchXKeyframe } from './switchxPorts';
 import { MAX_UPLOAD } from './switchxRecords';
 
-export const KEYFRAME_SIDE = 1536;
-export const KEYFRAME_QUALITY = 0.85;
+const KEYFRAME_SIDE = 1536;
+const KEYFRAME_QUALITY = 0.85;
 
 export const KEYFRAME_TEXTS = {
   notLocal: 'Нужен локальный файл исходника.',

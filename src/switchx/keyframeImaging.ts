@@ -11,7 +11,7 @@ import { AppError, fileSystem } from '../service';
 
 export type Releasable = { release(): void };
 
-export type KeyframeSaved = { readonly uri: string; readonly width: number; readonly height: number };
+type KeyframeSaved = { readonly uri: string; readonly width: number; readonly height: number };
 
 export type KeyframeRendering = Releasable & {
   readonly width: number;

@@ -1,3 +1,3 @@
 // The SwitchX screen, for its route file. Kept apart from the index, so that a folder reading the
 // records never loads the screen.
-export { SwitchXScreen, SwitchXView } from './SwitchXScreen';
+export { SwitchXScreen } from './SwitchXScreen';

@@ -25,7 +25,7 @@ export const HELPER_TEXTS = {
   noPrompt: 'Замена фона',
 } as const;
 
-export const JOB_LIST_LIMIT = 100;
+const JOB_LIST_LIMIT = 100;
 
 export type HistoryStatusFilter = 'all' | 'active' | 'completed' | 'failed';
 export type HistoryTypeFilter = 'all' | 'image' | 'video';

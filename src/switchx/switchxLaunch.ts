@@ -51,7 +51,7 @@ export async function submitWithReceipt(run: PendingSwitchXRun, handlers: Launch
   }
 }
 
-export type OperationToken = { readonly owner: string };
+type OperationToken = { readonly owner: string };
 
 export type OperationGate = {
   readonly busy: boolean;

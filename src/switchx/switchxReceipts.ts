@@ -8,7 +8,7 @@ import { assertOwner as studioAssertOwner } from '../studio';
 import { parsePending } from './switchxRecords';
 import type { PendingSwitchXRun } from './switchxRecords';
 
-export const SWITCHX_PENDING_PREFIX = 'quenor.switchx.pending.v1.';
+const SWITCHX_PENDING_PREFIX = 'quenor.switchx.pending.v1.';
 
 export const RECEIPT_TEXTS = {
   damagedRead: 'Защищённая запись запуска повреждена. Проверьте историю SwitchX перед новым запуском.',

@@ -16,7 +16,7 @@ import {
 
 // Largest file that may be picked or uploaded (50 MiB); the studio's brush photo keeps it too.
 export { MAX_UPLOAD };
-export const MAX_FRAMES = 1440;
+const MAX_FRAMES = 1440;
 export const MAX_PROMPT_LENGTH = 2000;
 export const MAX_SEED_LENGTH = 10;
 export const MAX_FRAME_DIGITS = 4;
@@ -58,7 +58,7 @@ export const RECORD_TEXTS = {
     'Сохранённый запуск повреждён. Проверьте историю SwitchX на сайте перед созданием нового; автоматический повтор заблокирован.',
 } as const;
 
-export const SWITCHX_MIME_TYPES = [
+const SWITCHX_MIME_TYPES = [
   'image/png',
   'image/jpeg',
   'image/webp',
@@ -70,7 +70,7 @@ export type SwitchXMime = (typeof SWITCHX_MIME_TYPES)[number];
 
 export type SwitchXKind = 'source' | 'reference' | 'alpha' | 'keyframe';
 export type AlphaMode = 'auto' | 'fill' | 'custom';
-export type SwitchXResolution = 720 | 1080;
+type SwitchXResolution = 720 | 1080;
 export type GenerationType = 'image' | 'video';
 
 const ALPHA_MODES: readonly AlphaMode[] = ['auto', 'fill', 'custom'];
@@ -130,7 +130,7 @@ export type SwitchXQuote = {
   readonly expiresAt: string;
 };
 
-export const SWITCHX_STATUSES = [
+const SWITCHX_STATUSES = [
   'draft',
   'uploading',
   'probing',
@@ -146,7 +146,7 @@ export const SWITCHX_STATUSES = [
 ] as const;
 export type SwitchXStatus = (typeof SWITCHX_STATUSES)[number];
 
-export const STATUS_LABELS: Readonly<Record<SwitchXStatus, string>> = {
+const STATUS_LABELS: Readonly<Record<SwitchXStatus, string>> = {
   draft: 'Подготовка',
   uploading: 'Загрузка',
   probing: 'Проверка',
@@ -166,7 +166,7 @@ export function statusLabel(status: SwitchXStatus): string {
 }
 
 export type SwitchXOutput = { readonly id: string; readonly url: string; readonly mimeType: string };
-export type SwitchXOutputs = {
+type SwitchXOutputs = {
   readonly render?: SwitchXOutput;
   readonly source?: SwitchXOutput;
   readonly alpha?: SwitchXOutput;
@@ -241,12 +241,6 @@ export function emptyDraft(): SwitchXDraft {
     start: '0',
     end: '',
   };
-}
-
-export { isRecord };
-
-export function uuid(value: unknown): value is string {
-  return isUuid(value);
 }
 
 export function terminal(job: { readonly status: SwitchXStatus }): boolean {

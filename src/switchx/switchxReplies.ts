@@ -12,7 +12,7 @@ export const REPLY_TEXTS = {
 } as const;
 
 const MAX_ERROR_LENGTH = 2000;
-export const BODY_READ_TIMEOUT_MS = 45000;
+const BODY_READ_TIMEOUT_MS = 45000;
 
 /** A refused launch, as the service answered it. */
 export class SwitchXResponseError extends ApiError {

@@ -4,7 +4,6 @@ export { RootLayout } from './shell/RootLayout';
 export { ErrorBoundary } from './shell/ErrorScreen';
 export { TabsLayout } from './shell/TabsLayout';
 export { IOSTabsLayout } from './shell/IOSTabsLayout';
-export { SectionUnavailable, TabUnavailable } from './shell/SectionUnavailable';
 export { NotFoundScreen } from './shell/NotFoundScreen';
 export { LoginScreen } from './login/LoginScreen';
 export { ToolsCatalog } from './services/ToolsCatalog';

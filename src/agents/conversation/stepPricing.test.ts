@@ -252,8 +252,8 @@ describe('tool steps', () => {
 describe('the media plan check comes before any model lookup', () => {
   it('fails with the plan message even when every lookup would fail', () => {
     jest.isolateModules(() => {
-      jest.doMock('../../catalog', () => ({
-        ...jest.requireActual<object>('../../catalog'),
+      jest.doMock('../../catalog/model', () => ({
+        ...jest.requireActual<object>('../../catalog/model'),
         findModel: () => {
           throw new Error('looked up');
         },
@@ -268,7 +268,7 @@ describe('the media plan check comes before any model lookup', () => {
       expect(() => run(makeWallet({ restrictedMedia: true }))).toThrow(PLAN_RESTRICTED_MESSAGE);
       expect(() => run(makeWallet())).toThrow('looked up');
     });
-    jest.dontMock('../../catalog');
+    jest.dontMock('../../catalog/model');
   });
 });
 
@@ -493,8 +493,8 @@ describe('the size of an answer body', () => {
   it('refuses a body over 30 MiB of UTF-8 that is shorter than that in UTF-16 units', () => {
     jest.isolateModules(() => {
       // No model takes photos enough to reach the limit, so this model takes more.
-      jest.doMock('../../catalog', () => ({
-        ...jest.requireActual<object>('../../catalog'),
+      jest.doMock('../../catalog/chatFiles', () => ({
+        ...jest.requireActual<object>('../../catalog/chatFiles'),
         getChatImageTotalMb: () => 100,
       }));
       const isolated = require('./stepPricing') as typeof StepPricingModule;
@@ -523,6 +523,6 @@ describe('the size of an answer body', () => {
       // The same length in three-byte characters passes the limit.
       expect(() => run('中'.repeat(60000))).toThrow(STEP_TEXTS.bodyTooLarge);
     });
-    jest.dontMock('../../catalog');
+    jest.dontMock('../../catalog/chatFiles');
   });
 });

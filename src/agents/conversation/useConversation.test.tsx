@@ -1,8 +1,8 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { installAppStateFake } from '../../test/appStateFake';
 import type { AppStateFake } from '../../test/appStateFake';
-import { deferred, flush } from '../../test/async';
+import { deferred, drained, flush } from '../../test/async';
 import type { Deferred } from '../../test/async';
 import { AGENT_ID, makeAgent, makeWallet, OWNER_ID, storedDialog } from '../../test/agentFixtures';
 import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
@@ -136,16 +136,9 @@ function setup(options: { agent?: Agent; shareWith?: Shared } = {}) {
 
 type Harness = ReturnType<typeof setup>;
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let round = 0; round < 8; round += 1) await flush();
-  });
-}
-
 async function loaded(options?: Parameters<typeof setup>[0]): Promise<Harness> {
   const harness = setup(options);
-  await settle();
-  expect(harness.now()).toMatchObject({ ready: true, busy: false, error: null });
+  await waitFor(() => expect(harness.now()).toMatchObject({ ready: true, busy: false, error: null }));
   return harness;
 }
 
@@ -208,7 +201,9 @@ describe('loading the dialog', () => {
   ])('loads nothing with %s', async (_name, missing) => {
     const harness = setup();
     harness.hook.rerender(missing === null ? { owner: OWNER_ID, agent: null } : { owner: null, agent: AGENT_ID });
-    await settle();
+    // The load begun at mount still reads; its answer must be dropped.
+    await waitFor(() => expect(harness.storage.read).toHaveBeenCalledTimes(1));
+    await drained();
     expect(harness.now()).toMatchObject({ ready: false, error: null });
     expect(harness.api.agent).toHaveBeenCalledTimes(1);
   });
@@ -217,15 +212,16 @@ describe('loading the dialog', () => {
     const harness = setup();
     const gate = deferred();
     harness.reads.push(gate);
-    await settle();
+    await waitFor(() => expect(harness.storage.read).toHaveBeenCalledTimes(1));
     act(() => focusFake.blur());
     harness.box.agent = makeAgent({ model: MODEL, greeting: 'Второй визит' });
     gate.resolve();
-    await settle();
+    await drained();
     expect(harness.now().ready).toBe(false);
     act(() => focusFake.focus());
-    await settle();
-    expect(harness.now().value.messages.map((message) => message.content)).toEqual(['Второй визит']);
+    await waitFor(() =>
+      expect(harness.now().value.messages.map((message) => message.content)).toEqual(['Второй визит']),
+    );
   });
 
   it('gives the first of two overlapping taps the slot and ignores the second', async () => {
@@ -409,7 +405,7 @@ describe('confirming a priced step', () => {
     act(() => {
       outcome = harness.now().confirm(token);
     });
-    await settle();
+    await waitFor(() => expect(harness.execute).toHaveBeenCalledTimes(1));
     act(() => focusFake.blur());
     left.resolve();
     await act(async () => {
@@ -430,9 +426,10 @@ describe('confirming a priced step', () => {
     expect(harness.now()).toMatchObject({ ready: false, error: CONTROLLER_TEXTS.unsaved });
     expect(harness.store.value?.log.at(-1)?.status).toBe('pending');
     await act(async () => harness.now().refresh());
-    await settle();
-    expect(harness.store.value?.log.at(-1)).toMatchObject({ status: 'done', charged: 2 });
-    expect(harness.now()).toMatchObject({ ready: true, error: null });
+    await waitFor(() => {
+      expect(harness.store.value?.log.at(-1)).toMatchObject({ status: 'done', charged: 2 });
+      expect(harness.now()).toMatchObject({ ready: true, error: null });
+    });
   });
 
   it('shows the finished answer on a screen opened while its last write is still under way', async () => {
@@ -453,16 +450,14 @@ describe('confirming a priced step', () => {
     act(() => {
       void first.now().confirm(token);
     });
-    await settle();
-    expect(first.now().value.messages.at(-1)?.content).toBe('Готовый ответ');
+    await waitFor(() => expect(first.now().value.messages.at(-1)?.content).toBe('Готовый ответ'));
     // The user leaves at once and opens the dialog again.
     first.hook.unmount();
     const second = setup({ shareWith: first.shared });
-    await settle();
+    await drained();
     expect(second.now().ready).toBe(false);
     gate.resolve();
-    await settle();
-    expect(second.now()).toMatchObject({ ready: true, error: null });
+    await waitFor(() => expect(second.now()).toMatchObject({ ready: true, error: null }));
     expect(second.now().value.blockedId).toBeNull();
     expect(second.now().value.messages.at(-1)?.content).toBe('Готовый ответ');
     expect(second.now().value.log.at(-1)).toMatchObject({ status: 'done', charged: 2 });
@@ -480,8 +475,7 @@ describe('confirming a priced step', () => {
     first.hook.unmount();
 
     const second = setup({ shareWith: first.shared });
-    await settle();
-    expect(second.now()).toMatchObject({ ready: true, error: null, balance: 10000 });
+    await waitFor(() => expect(second.now()).toMatchObject({ ready: true, error: null, balance: 10000 }));
     expect(second.now().value.messages.at(-1)?.content).toBe('Ответ, который не записался');
     expect(second.store.value?.log.at(-1)).toMatchObject({ status: 'done', charged: 2 });
     expect(second.store.value?.blockedId).toBeNull();
@@ -492,7 +486,7 @@ describe('confirming a priced step', () => {
     const first = await loaded();
     // A second screen of the same dialog, open from before the step, is about to start the dialog afresh.
     const second = setup({ shareWith: first.shared });
-    await settle();
+    await waitFor(() => expect(second.now()).toMatchObject({ ready: true, busy: false }));
     const reset = second.now().prepareReset();
     expect(reset).toBeDefined();
 
@@ -525,8 +519,7 @@ describe('confirming a priced step', () => {
     });
     expect(second.now().error).toBe(CONTROLLER_TEXTS.resetChanged);
     await act(async () => first.now().refresh());
-    await settle();
-    expect(first.store.value?.log.at(-1)).toMatchObject({ status: 'done', charged: 2 });
+    await waitFor(() => expect(first.store.value?.log.at(-1)).toMatchObject({ status: 'done', charged: 2 }));
   });
 });
 
@@ -547,6 +540,7 @@ describe('the foreground and pickers', () => {
     act(() => {
       picking = harness.now().addAttachment('document');
     });
+    await waitFor(() => expect(harness.deps.pick).toHaveBeenCalledTimes(1));
     const loads = harness.api.agent.mock.calls.length;
     act(() => appState.set('background'));
     act(() => appState.set('active'));
@@ -564,8 +558,10 @@ describe('the foreground and pickers', () => {
     act(() => appState.set('background'));
     expect(harness.now().visible).toBe(false);
     act(() => appState.set('active'));
-    await settle();
-    expect(harness.api.agent.mock.calls.length).toBeGreaterThan(loads);
+    await waitFor(() => {
+      expect(harness.api.agent.mock.calls.length).toBeGreaterThan(loads);
+      expect(harness.now()).toMatchObject({ ready: true, busy: false });
+    });
     expect(await confirmed(harness, token)).toBe(false);
   });
 
@@ -602,6 +598,7 @@ describe('the foreground and pickers', () => {
 
     const gate = deferred<void>();
     harness.reads.push(gate);
+    const reads = harness.storage.read.mock.calls.length;
     act(() => appState.set('background'));
     act(() => appState.set('active'));
     expect(harness.now().leftSince(token)).toBe(true);
@@ -609,12 +606,15 @@ describe('the foreground and pickers', () => {
     act(() => {
       again = harness.now().reprice(token);
     });
-    await settle();
+    await waitFor(() => expect(harness.storage.read).toHaveBeenCalledTimes(reads + 1));
+    await drained();
     // The reload on return still holds the one operation: pricing waits for it.
     expect(harness.now().busy).toBe(true);
     gate.resolve();
-    await settle();
-    const next = await again;
+    let next: PreparedStep | undefined;
+    await act(async () => {
+      next = await again;
+    });
     expect(next?.step.cost).toBe(token.step.cost);
     expect(next).not.toBe(token);
     if (next === undefined) throw new Error('no new price');
@@ -664,8 +664,7 @@ describe('acknowledging and clearing', () => {
     act(() => {
       void harness.now().confirm(token);
     });
-    await settle();
-    expect(harness.now().value.blockedId).toBe(token.step.id);
+    await waitFor(() => expect(harness.now().value.blockedId).toBe(token.step.id));
     expect(harness.now().prepareAcknowledgement()).toBeUndefined();
   });
 

@@ -1,7 +1,7 @@
 // The schedules screen over the real routes, the real controller and the real keychain store;
 // the service and the agents client are faked in memory.
 import { useLocalSearchParams } from 'expo-router';
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { BackHandler } from 'react-native';
 import type { AlertButton, AlertOptions } from 'react-native';
 
@@ -73,36 +73,45 @@ function TestRoute() {
   return <SchedulesScreen agentId={typeof agentId === 'string' ? agentId : null} deps={deps} />;
 }
 
-async function settle(): Promise<void> {
-  for (let round = 0; round < 6; round += 1) await settleTimers();
+/** Waits until the list has loaded and no action runs: the loading row is gone. */
+async function idle(): Promise<void> {
+  await waitFor(() => {
+    expect(screen.queryByText('Загружаю расписания…')).toBeNull();
+    expect(screen.queryByText('Сохраняю изменения…')).toBeNull();
+  });
 }
 
+/** Opens the screen and waits for its list and for the names of the agents it shows. */
 async function open(url = `/agent-schedules?agentId=${AGENT}`) {
   const store = createAuthStore(makeAuth({ session: makeSession(OWNER) }));
   const result = renderAppRoutes(store, url, { 'agent-schedules': { default: TestRoute } });
-  await settle();
+  await screen.findByRole('header', { name: 'Расписания агентов' });
+  await idle();
+  await agentsAnswered();
   return result;
+}
+
+/** Every agent load the screen began has answered and its answer has reached the screen. */
+async function agentsAnswered(): Promise<void> {
+  await act(async () => {
+    await Promise.allSettled(load.mock.results.map((result) => result.value as Promise<unknown>));
+  });
+  await settleTimers();
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
 const isDisabled = (name: string) => button(name).props.accessibilityState?.disabled === true;
 const lastAlert = () => alerts[alerts.length - 1];
-async function answer(text: string) {
+function answer(text: string) {
   const chosen = lastAlert()?.buttons.find((entry) => entry.text === text);
   if (!chosen) throw new Error(`no button ${text}`);
   act(() => chosen.onPress?.());
-  await settle();
 }
-async function press(name: string) {
-  fireEvent.press(button(name));
-  await settle();
-}
-const pressBack = async () => {
+const press = (name: string) => fireEvent.press(button(name));
+const pressBack = () =>
   act(() => {
     [...hardwareBack].reverse().some((handler) => handler() === true);
   });
-  await settle();
-};
 
 beforeEach(() => {
   app = installAppStateFake('active');
@@ -209,16 +218,16 @@ describe('the list', () => {
   it('without an agent, asks to choose one and opens the agents screen', async () => {
     const result = await open('/agent-schedules');
     screen.getByText('Сначала выберите агента. В его карточке откройте «Расписания агента».');
-    await press('Выбрать агента');
-    expect(result.getPathname()).toBe('/agents');
+    press('Выбрать агента');
+    await waitFor(() => expect(result.getPathname()).toBe('/agents'));
   });
 });
 
 describe('creating', () => {
   async function startNew() {
     await open();
-    await press('Новое расписание для этого агента');
-    fireEvent.changeText(screen.getByLabelText('Задача по расписанию'), '  Собери новости за день  ');
+    press('Новое расписание для этого агента');
+    fireEvent.changeText(await screen.findByLabelText('Задача по расписанию'), '  Собери новости за день  ');
     fireEvent.changeText(screen.getByLabelText('Смещение UTC, например плюс 03:00'), '+03:00');
   }
 
@@ -226,7 +235,8 @@ describe('creating', () => {
     await startNew();
     screen.getByRole('header', { name: 'Новое расписание' });
     screen.getByText('Исследователь');
-    await press('Проверить и включить');
+    press('Проверить и включить');
+    await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'Включить повторные платные задачи?' }));
     expect(lastAlert()).toMatchObject({
       title: 'Включить повторные платные задачи?',
       message: `Ежедневно · 09:00 · UTC+03:00\n\nСобери новости за день\n\n${SCHEDULE_COST_TEXT}\n\nРасписание будет включено. Email: включён.`,
@@ -236,9 +246,9 @@ describe('creating', () => {
       ['Создать и включить', 'default'],
     ]);
     expect(isDisabled('Проверить и включить')).toBe(true);
-    await answer('Создать и включить');
+    answer('Создать и включить');
+    await screen.findByText('Изменения сохранены на сайте.');
     expect(sent).toEqual([{ method: 'POST', body: input() }]);
-    screen.getByText('Изменения сохранены на сайте.');
     screen.getByRole('header', { name: 'Расписания агентов' });
     screen.getByText('Ежедневно · 09:00 · UTC+03:00');
     expect(fakeSecureStore.data.has(KEY)).toBe(false);
@@ -255,11 +265,11 @@ describe('creating', () => {
     ],
   ])('shows %s under the form and opens no dialog', async (_what, prompt, offset, message) => {
     await open();
-    await press('Новое расписание для этого агента');
-    fireEvent.changeText(screen.getByLabelText('Задача по расписанию'), prompt);
+    press('Новое расписание для этого агента');
+    fireEvent.changeText(await screen.findByLabelText('Задача по расписанию'), prompt);
     fireEvent.changeText(screen.getByLabelText('Смещение UTC, например плюс 03:00'), offset);
-    await press('Проверить и включить');
-    screen.getByText(message);
+    press('Проверить и включить');
+    await screen.findByText(message);
     expect(alerts).toHaveLength(0);
     // An edit clears the message.
     fireEvent.changeText(screen.getByLabelText('Задача по расписанию'), `${prompt}!`);
@@ -272,35 +282,41 @@ describe('creating', () => {
       throw new ApiConnectionError('network', 'Нет соединения с сервером.');
     });
     await startNew();
-    await press('Проверить и включить');
-    await answer('Создать и включить');
-    screen.getByText(`Нет соединения с сервером.${SUFFIX}`);
+    press('Проверить и включить');
+    await waitFor(() => expect(lastAlert()?.title).toBe('Включить повторные платные задачи?'));
+    answer('Создать и включить');
+    await screen.findByText(`Нет соединения с сервером.${SUFFIX}`);
     screen.getByText('Проверить незавершённое создание');
     screen.getByRole('header', { name: 'Новое расписание' });
     expect(screen.getByLabelText('Задача по расписанию').props.value).toBe('  Собери новости за день  ');
     expect(fakeSecureStore.data.has(KEY)).toBe(true);
-    await press('Обновить расписания с сайта');
+    press('Обновить расписания с сайта');
     // The pending record stays until the list shows the schedule: it does now.
-    screen.getByText('Созданное расписание найдено на сервере. Повторной отправки не было.');
+    await screen.findByText('Созданное расписание найдено на сервере. Повторной отправки не было.');
     expect(screen.queryByText('Проверить незавершённое создание')).toBeNull();
     expect(fakeSecureStore.data.has(KEY)).toBe(false);
     expect(api.create).toHaveBeenCalledTimes(1);
-    await pressBack();
-    expect(lastAlert()?.title).toBe('Закрыть форму?');
-    await answer('Закрыть без сохранения');
-    screen.getByText('Расписания · 1');
+    pressBack();
+    await waitFor(() => expect(lastAlert()?.title).toBe('Закрыть форму?'));
+    answer('Закрыть без сохранения');
+    await screen.findByText('Расписания · 1');
   });
 
   it('a definitive refusal clears the record and shows the service text with the suffix', async () => {
     api.create.mockRejectedValueOnce(new ScheduleRejected('Агент заблокирован.'));
     await startNew();
-    await press('Проверить и включить');
-    await answer('Создать и включить');
-    screen.getByText(`Агент заблокирован.${SUFFIX}`);
+    press('Проверить и включить');
+    await waitFor(() => expect(lastAlert()?.title).toBe('Включить повторные платные задачи?'));
+    answer('Создать и включить');
+    await screen.findByText(`Агент заблокирован.${SUFFIX}`);
     expect(fakeSecureStore.data.has(KEY)).toBe(false);
-    await press('Обновить расписания с сайта');
+    const lists = api.list.mock.calls.length;
+    press('Обновить расписания с сайта');
+    await waitFor(() => {
+      expect(api.list).toHaveBeenCalledTimes(lists + 1);
+      expect(isDisabled('Проверить и включить')).toBe(false);
+    });
     expect(screen.queryByText('Проверить незавершённое создание')).toBeNull();
-    expect(isDisabled('Проверить и включить')).toBe(false);
   });
 });
 
@@ -324,20 +340,24 @@ describe('a pending creation', () => {
     expect(isDisabled('Изменить')).toBe(false);
     expect(isDisabled('Пауза')).toBe(false);
     expect(isDisabled('Удалить расписание')).toBe(false);
-    await press('Изменить');
+    press('Изменить');
+    await screen.findByRole('header', { name: 'Изменить расписание' });
     // Not while the editor is open.
     expect(isDisabled('Список проверен — снять блокировку создания')).toBe(true);
-    await pressBack();
-    await answer('Закрыть без сохранения');
-    await press('Список проверен — снять блокировку создания');
+    pressBack();
+    await waitFor(() => expect(lastAlert()?.title).toBe('Закрыть форму?'));
+    answer('Закрыть без сохранения');
+    await screen.findByRole('header', { name: 'Расписания агентов' });
+    press('Список проверен — снять блокировку создания');
+    await waitFor(() => expect(lastAlert()?.title).toBe('Вы проверили все расписания?'));
     expect(lastAlert()).toMatchObject({
       title: 'Вы проверили все расписания?',
       message:
         'Сервер мог создать расписание, даже если ответ потерялся. Сброс не отменяет его и ничего не отправляет повторно. Новое создание может привести к двум расписаниям и двойным расходам. Сначала проверьте список целиком, включая сайт.',
     });
     expect(lastAlert()?.buttons[1]).toMatchObject({ text: 'Понимаю риск, снять блокировку', style: 'destructive' });
-    await answer('Понимаю риск, снять блокировку');
-    screen.getByText('Ожидание сброшено по вашему подтверждению. Запрос не повторялся.');
+    answer('Понимаю риск, снять блокировку');
+    await screen.findByText('Ожидание сброшено по вашему подтверждению. Запрос не повторялся.');
     expect(screen.queryByText('Проверить незавершённое создание')).toBeNull();
     expect(isDisabled('Новое расписание для этого агента')).toBe(false);
     expect(sent).toEqual([]);
@@ -352,10 +372,10 @@ describe('a pending creation', () => {
     expect(isDisabled('Пауза')).toBe(true);
     expect(isDisabled('Новое расписание для этого агента')).toBe(true);
     expect(isDisabled('Список проверен — снять блокировку создания')).toBe(false);
-    await press('Список проверен — снять блокировку создания');
-    expect(lastAlert()?.title).toBe('Вы проверили все расписания?');
-    await answer('Понимаю риск, снять блокировку');
-    screen.getByText('Ожидание сброшено по вашему подтверждению. Запрос не повторялся.');
+    press('Список проверен — снять блокировку создания');
+    await waitFor(() => expect(lastAlert()?.title).toBe('Вы проверили все расписания?'));
+    answer('Понимаю риск, снять блокировку');
+    await screen.findByText('Ожидание сброшено по вашему подтверждению. Запрос не повторялся.');
     expect(screen.queryByText(SCHEDULE_STORE_TEXTS.damaged)).toBeNull();
     expect(isDisabled('Новое расписание для этого агента')).toBe(false);
     expect(fakeSecureStore.data.size).toBe(0);
@@ -366,86 +386,93 @@ describe('changing, pausing and deleting', () => {
   it('an unchanged schedule shows "Нет изменений для сохранения." without a dialog', async () => {
     listed.push(made(input()));
     await open();
-    await press('Изменить');
-    screen.getByRole('header', { name: 'Изменить расписание' });
-    await press('Проверить и сохранить');
-    screen.getByText('Нет изменений для сохранения.');
+    press('Изменить');
+    await screen.findByRole('header', { name: 'Изменить расписание' });
+    press('Проверить и сохранить');
+    await screen.findByText('Нет изменений для сохранения.');
     expect(alerts).toHaveLength(0);
   });
 
   it('a change of a paused schedule says it stays paused and sends only what changed', async () => {
     listed.push(made(input(), { enabled: false }));
     await open();
-    await press('Изменить');
-    fireEvent.changeText(screen.getByLabelText('Час запуска от 0 до 23'), '7');
-    await press('Проверить и сохранить');
-    expect(lastAlert()?.title).toBe('Сохранить расписание?');
+    press('Изменить');
+    fireEvent.changeText(await screen.findByLabelText('Час запуска от 0 до 23'), '7');
+    press('Проверить и сохранить');
+    await waitFor(() => expect(lastAlert()?.title).toBe('Сохранить расписание?'));
     expect(lastAlert()?.message).toMatch(
       /^Ежедневно · 07:00 · UTC\+03:00\n\n.*Расписание останется на паузе\. Email: включён\.$/s,
     );
-    await answer('Сохранить изменения');
+    answer('Сохранить изменения');
+    await screen.findByText('Ежедневно · 07:00 · UTC+03:00');
     expect(sent).toEqual([{ method: 'PATCH', body: { scheduleId: listed[0]?.id, hour: 7 } }]);
-    screen.getByText('Ежедневно · 07:00 · UTC+03:00');
   });
 
   it('pauses, resumes and deletes, each after its own confirmation', async () => {
     const schedule = made(input());
     listed.push(schedule);
     await open();
-    await press('Пауза');
+    press('Пауза');
+    await waitFor(() => expect(lastAlert()?.title).toBe('Приостановить расписание?'));
     expect(lastAlert()).toMatchObject({
       title: 'Приостановить расписание?',
       message: 'Новые повторы будут отключены. Уже выполняющаяся задача продолжится и может расходовать баланс.',
     });
-    await answer('Поставить на паузу');
-    screen.getByText('На паузе');
-    await press('Включить');
+    answer('Поставить на паузу');
+    await screen.findByText('На паузе');
+    await waitFor(() => expect(isDisabled('Включить')).toBe(false));
+    press('Включить');
+    await waitFor(() => expect(lastAlert()?.title).toBe('Возобновить платные повторы?'));
     expect(lastAlert()).toMatchObject({
       title: 'Возобновить платные повторы?',
       message: `Ежедневно · 09:00 · UTC+03:00\n\nСобери новости за день\n\n${SCHEDULE_COST_TEXT}`,
     });
-    await answer('Включить повторы');
-    await press('Удалить расписание');
+    answer('Включить повторы');
+    await screen.findByText('Включено');
+    await waitFor(() => expect(isDisabled('Удалить расписание')).toBe(false));
+    press('Удалить расписание');
+    await waitFor(() => expect(lastAlert()?.title).toBe('Удалить расписание?'));
     expect(lastAlert()?.message).toBe(
       '«Собери новости за день»\n\nЗапись будет удалена на всех устройствах. Уже выполняющаяся задача не остановится. Восстановление возможно только новым созданием.',
     );
     expect(lastAlert()?.buttons[1]).toMatchObject({ text: 'Удалить расписание', style: 'destructive' });
-    await answer('Удалить расписание');
+    answer('Удалить расписание');
+    await screen.findByText('Расписания · 0');
     expect(sent).toEqual([
       { method: 'PATCH', body: { scheduleId: schedule.id, enabled: false } },
       { method: 'PATCH', body: { scheduleId: schedule.id, enabled: true } },
       { method: 'DELETE', body: schedule.id },
     ]);
-    screen.getByText('Расписания · 0');
   });
 
   it.each([
-    ['cancelled', async () => answer('Отмена')],
-    [
-      'dismissed',
-      async () => {
-        act(() => lastAlert()?.options?.onDismiss?.());
-        await settle();
-      },
-    ],
+    ['cancelled', () => answer('Отмена')],
+    ['dismissed', () => act(() => lastAlert()?.options?.onDismiss?.())],
   ])('a dialog %s starts nothing and frees the screen', async (_what, close) => {
     listed.push(made(input()));
     await open();
-    await press('Пауза');
+    press('Пауза');
+    await waitFor(() => expect(lastAlert()?.title).toBe('Приостановить расписание?'));
     expect(isDisabled('Изменить')).toBe(true);
-    await close();
-    expect(isDisabled('Изменить')).toBe(false);
+    close();
+    await waitFor(() => expect(isDisabled('Изменить')).toBe(false));
+    await settleTimers();
     expect(sent).toEqual([]);
   });
 
   it('a dialog confirmed after the app went away and back does nothing', async () => {
     listed.push(made(input()));
     await open();
-    await press('Пауза');
+    press('Пауза');
+    await waitFor(() => expect(lastAlert()?.title).toBe('Приостановить расписание?'));
+    const lists = api.list.mock.calls.length;
     act(() => app.set('background'));
     act(() => app.set('active'));
-    await settle();
-    await answer('Поставить на паузу');
+    // The return reloads the list.
+    await waitFor(() => expect(api.list).toHaveBeenCalledTimes(lists + 1));
+    await settleTimers();
+    answer('Поставить на паузу');
+    await settleTimers();
     expect(sent).toEqual([]);
     screen.getByText('Включено');
   });
@@ -454,21 +481,24 @@ describe('changing, pausing and deleting', () => {
     listed.push(made(input()));
     api.update.mockRejectedValueOnce(new AppError('Сервер недоступен.'));
     await open();
-    await press('Пауза');
-    await answer('Поставить на паузу');
-    screen.getByText(`Сервер недоступен.${SUFFIX}`);
+    press('Пауза');
+    await waitFor(() => expect(lastAlert()?.title).toBe('Приостановить расписание?'));
+    answer('Поставить на паузу');
+    await screen.findByText(`Сервер недоступен.${SUFFIX}`);
     expect(isDisabled('Пауза')).toBe(true);
     expect(isDisabled('Обновить расписания с сайта')).toBe(false);
-    await press('Обновить расписания с сайта');
-    expect(isDisabled('Пауза')).toBe(false);
+    press('Обновить расписания с сайта');
+    await waitFor(() => expect(isDisabled('Пауза')).toBe(false));
   });
 });
 
 describe('leaving', () => {
   it('asks "Закрыть форму?" even for an untouched editor, and stays on «Остаться»', async () => {
     const result = await open();
-    await press('Новое расписание для этого агента');
-    await pressBack();
+    press('Новое расписание для этого агента');
+    await screen.findByRole('header', { name: 'Новое расписание' });
+    pressBack();
+    await waitFor(() => expect(lastAlert()?.title).toBe('Закрыть форму?'));
     expect(lastAlert()).toMatchObject({
       title: 'Закрыть форму?',
       message: 'Несохранённые изменения будут потеряны.',
@@ -477,14 +507,16 @@ describe('leaving', () => {
       ['Остаться', 'cancel'],
       ['Закрыть без сохранения', 'destructive'],
     ]);
-    await answer('Остаться');
+    const asked = alerts.length;
+    answer('Остаться');
     screen.getByRole('header', { name: 'Новое расписание' });
-    await pressBack();
-    await answer('Закрыть без сохранения');
-    screen.getByRole('header', { name: 'Расписания агентов' });
+    pressBack();
+    await waitFor(() => expect(alerts).toHaveLength(asked + 1));
+    answer('Закрыть без сохранения');
+    await screen.findByRole('header', { name: 'Расписания агентов' });
     expect(result.getPathname()).toBe('/agent-schedules');
-    await pressBack();
-    expect(result.getPathname()).toBe('/agents');
+    pressBack();
+    await waitFor(() => expect(result.getPathname()).toBe('/agents'));
   });
 
   it('does nothing while an action runs', async () => {
@@ -492,15 +524,17 @@ describe('leaving', () => {
     const held = deferred<Schedule>();
     api.update.mockImplementationOnce(() => held.promise);
     const result = await open();
-    await press('Пауза');
-    await answer('Поставить на паузу');
-    screen.getByText('Сохраняю изменения…');
+    press('Пауза');
+    await waitFor(() => expect(lastAlert()?.title).toBe('Приостановить расписание?'));
+    answer('Поставить на паузу');
+    await screen.findByText('Сохраняю изменения…');
     const before = alerts.length;
-    await pressBack();
+    pressBack();
+    await settleTimers();
     expect(alerts).toHaveLength(before);
     expect(result.getPathname()).toBe('/agent-schedules');
     await act(async () => held.resolve({ ...listed[0], enabled: false } as Schedule));
-    await settle();
+    await screen.findByText('Изменения сохранены на сайте.');
   });
 });
 
@@ -509,13 +543,18 @@ describe('a change of account', () => {
     listed.push(made(input()));
     const store = createAuthStore(makeAuth({ session: makeSession(OWNER) }));
     renderAppRoutes(store, `/agent-schedules?agentId=${AGENT}`, { 'agent-schedules': { default: TestRoute } });
-    await settle();
-    await press('Новое расписание для этого агента');
+    await screen.findByText('Ежедневно · 09:00 · UTC+03:00');
+    await waitFor(() => expect(isDisabled('Новое расписание для этого агента')).toBe(false));
+    press('Новое расписание для этого агента');
+    await screen.findByRole('header', { name: 'Новое расписание' });
+    const lists = api.list.mock.calls.length;
     listed = [];
     act(() => store.set({ session: makeSession('22222222-2222-4222-8222-222222222222') }));
     screen.getByRole('header', { name: 'Расписания агентов' });
     expect(screen.queryByText('Ежедневно · 09:00 · UTC+03:00')).toBeNull();
-    await settle();
+    // The new account's list is read and shown empty.
+    await waitFor(() => expect(api.list).toHaveBeenCalledTimes(lists + 1));
+    await screen.findByText('Расписания · 0');
     expect(screen.queryByText('Ежедневно · 09:00 · UTC+03:00')).toBeNull();
   });
 });
@@ -523,8 +562,7 @@ describe('a change of account', () => {
 describe('the route', () => {
   it('renders the schedules screen with the agent of its parameter', async () => {
     renderAppRoutes(createAuthStore(makeAuth({ session: makeSession(OWNER) })), '/agent-schedules?agentId=agent-1');
-    await settle();
+    await screen.findByText('Агент недоступен');
     screen.getByRole('header', { name: 'Расписания агентов' });
-    screen.getByText('Агент недоступен');
   });
 });

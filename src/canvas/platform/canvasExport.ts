@@ -1,7 +1,7 @@
 import { share } from '../../service';
 
 /** One file to hand over: a text is written as UTF-8, bytes unchanged. */
-export type CanvasExportPayload = {
+type CanvasExportPayload = {
   readonly name: string;
   readonly mimeType: string;
   readonly data: string | Uint8Array;

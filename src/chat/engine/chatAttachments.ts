@@ -22,7 +22,7 @@ import { AppError, appForeground, errorText } from '../../service';
 
 export type AttachmentSource = 'gallery' | 'camera' | 'image-file' | 'document';
 
-export const CHAT_ATTACHMENT_TEXTS = {
+const CHAT_ATTACHMENT_TEXTS = {
   pickChanged: 'Выбор вложения отменён: чат или аккаунт изменился.',
   pickCancelled: 'Выбор вложения отменён.',
   pickFailedTitle: 'Не удалось добавить вложение',

@@ -10,8 +10,8 @@ import { AppError } from '../../service';
 
 export { isCanvasId };
 
-export const CANVAS_TITLE_MAX = 200;
-export const CANVAS_DEFAULT_TITLE = 'Документ из чата';
+const CANVAS_TITLE_MAX = 200;
+const CANVAS_DEFAULT_TITLE = 'Документ из чата';
 
 export const CANVAS_LINK_TEXTS = {
   badId: 'Не удалось проверить идентификатор документа.',

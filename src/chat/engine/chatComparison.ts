@@ -33,12 +33,12 @@ export const CHAT_COMPARISON_TEXTS = {
 } as const;
 
 /** The status when the balance does not cover the plan; a balance equal to the cost is enough. */
-export function comparisonBalanceText(cost: number): string {
+function comparisonBalanceText(cost: number): string {
   return `Для сравнения нужно ${cost} тк. Пополните баланс или выберите другой запрос.`;
 }
 
 /** The confirmation dialog's text: the price of every model, the total and the plan's notice. */
-export function comparisonDialogMessage(plan: ComparisonPlan): string {
+function comparisonDialogMessage(plan: ComparisonPlan): string {
   const lines = plan.runs.map((run) => `${run.model.name}: ${run.cost} тк`).join('\n');
   const total = `Всего по текущему тарифу: примерно ${plan.cost} тк. Окончательное списание определяет сервер.`;
   return [lines, total, plan.notice].join('\n\n');

@@ -22,20 +22,20 @@ import {
 } from '../../service';
 import type { OperationScope } from '../../service';
 
-export const CHAT_DRAFT_LIMIT = 12;
-export const CHAT_DRAFT_TEXT_LIMIT = 8000;
+const CHAT_DRAFT_LIMIT = 12;
+const CHAT_DRAFT_TEXT_LIMIT = 8000;
 export const CHAT_DRAFT_ATTACHMENT_LIMIT = 8;
 
-export const CHAT_DRAFT_KEY_PREFIX = 'quenor.chat-drafts.v1.';
+const CHAT_DRAFT_KEY_PREFIX = 'quenor.chat-drafts.v1.';
 const INDEX_VERSION = 1;
 
-export const DRAFT_OWNER_REFUSED = 'Не удалось открыть защищённые черновики этого аккаунта.';
-export const DRAFT_OWNER_CLEARED = 'Аккаунт изменился. Черновик не записан.';
-export const DRAFT_MARKER_UNREADABLE = 'Не удалось проверить очистку защищённых черновиков. Старый текст не показан.';
-export const DRAFT_SCRUB_FAILED =
+const DRAFT_OWNER_REFUSED = 'Не удалось открыть защищённые черновики этого аккаунта.';
+const DRAFT_OWNER_CLEARED = 'Аккаунт изменился. Черновик не записан.';
+const DRAFT_MARKER_UNREADABLE = 'Не удалось проверить очистку защищённых черновиков. Старый текст не показан.';
+const DRAFT_SCRUB_FAILED =
   'Не удалось полностью удалить защищённые черновики. Очистка будет повторена до новой записи.';
-export const DRAFT_REOPEN_FAILED = 'Не удалось завершить очистку защищённых черновиков. Новая запись не создана.';
-export const DRAFT_CLEAR_MARKER_FAILED = 'Черновики удалены, но не удалось завершить защитную очистку.';
+const DRAFT_REOPEN_FAILED = 'Не удалось завершить очистку защищённых черновиков. Новая запись не создана.';
+const DRAFT_CLEAR_MARKER_FAILED = 'Черновики удалены, но не удалось завершить защитную очистку.';
 
 export type DraftSlot = number;
 export type DraftBank = 0 | 1;
@@ -77,7 +77,7 @@ function failure(message: string, cause?: unknown): Error {
 }
 
 /** What one queued step of an owner may do; valid only while that step runs. */
-export type OwnerTurn = {
+type OwnerTurn = {
   readonly owner: string;
   /** The draft storage (index and payloads). */
   readonly drafts: DraftStorage;
@@ -219,10 +219,10 @@ export function createDraftOwners(draftStorage: DraftStorage, markerStorage: Dra
 // ---------------------------------------------------------------------------------------------
 // Draft records and the store over them.
 
-export const DRAFT_ID_INVALID = 'Некорректный идентификатор черновика.';
-export const DRAFT_DAMAGED = 'Защищённый черновик повреждён. Текст на экране не изменён.';
-export const DRAFT_INDEX_DAMAGED = 'Список защищённых черновиков повреждён. Текст на экране не изменён.';
-export const DRAFT_PAYLOAD_LOST = 'Часть защищённого черновика потеряна. Текст на экране не изменён.';
+const DRAFT_ID_INVALID = 'Некорректный идентификатор черновика.';
+const DRAFT_DAMAGED = 'Защищённый черновик повреждён. Текст на экране не изменён.';
+const DRAFT_INDEX_DAMAGED = 'Список защищённых черновиков повреждён. Текст на экране не изменён.';
+const DRAFT_PAYLOAD_LOST = 'Часть защищённого черновика потеряна. Текст на экране не изменён.';
 
 const PAYLOAD_VERSION = 1;
 const CHAT_ID_MAX = 100;
@@ -263,7 +263,7 @@ const DRAFT_ENHANCEMENTS: readonly ModelEnhancementId[] = [
   'study-mode',
 ];
 
-export type ChatDraftDepth = (typeof DRAFT_DEPTHS)[number];
+type ChatDraftDepth = (typeof DRAFT_DEPTHS)[number];
 
 /** A studio-style task kept with a draft; this app never makes one, but keeps one it finds. */
 export type ChatDraftTask =
@@ -295,7 +295,7 @@ export type ChatDraft = {
 /** An operation scope of the signed-in owner the draft belongs to. */
 export type ChatDraftScope = OperationScope & { readonly owner: string };
 
-export type ChatDraftWriteResult = { readonly savedTextLength: number; readonly totalTextLength: number };
+type ChatDraftWriteResult = { readonly savedTextLength: number; readonly totalTextLength: number };
 
 export type ChatDraftStore = {
   read(scope: ChatDraftScope, chatId: string): Promise<ChatDraft | null>;
@@ -304,15 +304,15 @@ export type ChatDraftStore = {
   clearOwner(owner: unknown): Promise<void>;
 };
 
-export function validChatId(value: unknown): value is string {
+function validChatId(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= CHAT_ID_MAX && !CONTROL.test(value);
 }
 
-export function validModelId(value: unknown): value is string {
+function validModelId(value: unknown): value is string {
   return typeof value === 'string' && MODEL_ID_RULE.test(value);
 }
 
-export function validTimestamp(value: unknown): value is number {
+function validTimestamp(value: unknown): value is number {
   return safeIntegerInRange(value, 1) !== null;
 }
 

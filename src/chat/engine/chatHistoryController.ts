@@ -46,7 +46,7 @@ export const CHAT_HISTORY_TEXTS = {
 } as const;
 
 /** The share sheet did not open: the link exists, so it is given in the text. */
-export function shareSheetFailedText(url: string): string {
+function shareSheetFailedText(url: string): string {
   return `Не удалось открыть меню «Поделиться». Ссылка создана: ${url}`;
 }
 
@@ -107,7 +107,7 @@ export const EMPTY_HISTORY_VALUES: ChatHistoryValues = {
 };
 
 /** The chats of one shelf: text chats only (studio results never), in or out of the trash. */
-export function shelfChats(list: readonly ChatSnapshot[], trash: boolean): ChatSnapshot[] {
+function shelfChats(list: readonly ChatSnapshot[], trash: boolean): ChatSnapshot[] {
   return sortChats(
     list.filter((chat) => (chat.category === undefined || chat.category === 'text') && isInTrash(chat) === trash),
   );

@@ -58,7 +58,7 @@ export function chatSaveRecord(
 }
 
 /** True when the cache form of the list holds exactly this version of the record. */
-export function cacheHoldsVersion(list: readonly ChatSnapshot[], record: ChatSnapshot): boolean {
+function cacheHoldsVersion(list: readonly ChatSnapshot[], record: ChatSnapshot): boolean {
   const messages = JSON.stringify(record.messages);
   return historyForCache(list).some(
     (chat) =>

@@ -5,7 +5,7 @@ import type { ChatFileKind, Model } from '../../catalog';
 import type { OperationScope } from '../../service';
 
 /** One knowledge item of a project: text items carry their `content`. */
-export type ProjectKnowledgeItem = {
+type ProjectKnowledgeItem = {
   kind: string;
   content?: string;
 };

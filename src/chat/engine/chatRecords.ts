@@ -5,14 +5,14 @@ import type { ChatFileKind } from '../../catalog';
 import { CHAT_FILE_KINDS } from '../../catalog';
 import { AppError, isRecord, parseIsoWithOffset } from '../../service';
 
-export const CHAT_TITLE_MAX = 120;
-export const UNTITLED_CHAT_TITLE = 'Без названия';
+const CHAT_TITLE_MAX = 120;
+const UNTITLED_CHAT_TITLE = 'Без названия';
 /** How many synced chats the phone's cache keeps beside the pending ones. */
-export const CACHED_SYNCED_CHATS = 100;
-export const HISTORY_MAX_PAGES = 100;
-export const HISTORY_MAX_ROWS = 2000;
+const CACHED_SYNCED_CHATS = 100;
+const HISTORY_MAX_PAGES = 100;
+const HISTORY_MAX_ROWS = 2000;
 
-export type ChatFileSource = 'attachment' | 'project';
+type ChatFileSource = 'attachment' | 'project';
 
 /** What a message keeps of an attachment: never its contents. */
 export type ChatMessageFile = {
@@ -26,7 +26,7 @@ export type ChatMessageFile = {
 /** A file an answer produced; `url` is the data address as received. */
 export type ChatProducedFile = { name: string; mime: string; url: string };
 
-export type ChatRunMode = 'single' | 'compare';
+type ChatRunMode = 'single' | 'compare';
 
 /**
  * One entry of a conversation. Fields a writer adds beyond these are carried along; a known
@@ -166,7 +166,7 @@ function presentEntries<T>(list: readonly unknown[], read: (value: unknown) => T
 }
 
 /** One message of a row or of the cache, or null when it lacks a text `id`, `role` or `content`. */
-export function chatMessage(value: unknown): ChatMessage | null {
+function chatMessage(value: unknown): ChatMessage | null {
   if (!isRecord(value)) return null;
   const { id, role, content } = value;
   if (!isText(id) || !isText(role) || !isText(content)) return null;
@@ -396,7 +396,7 @@ export type HistoryPageLimits = { maxPages: number; maxRows: number };
 /** Reads the history page at an offset; the reply as the service sent it. */
 export type HistoryPageReader = (offset: number) => Promise<unknown>;
 
-export const HISTORY_TEXTS = {
+const HISTORY_TEXTS = {
   badLimit: 'Некорректный лимит истории.',
   unavailable: 'История на сервере временно недоступна. Локальные чаты сохранены.',
   malformed: 'Сервер вернул некорректную историю. Локальные чаты сохранены.',

@@ -26,11 +26,11 @@ import { hasMessageMedia } from './chatMediaResults';
 import type { ChatMessage, ChatMessageFile } from './chatRecords';
 import type { ChatFile } from '../../media';
 
-export const SUMMARY_MODEL_ID = 'gemini-3-flash';
-export const SUMMARY_QUESTION_CUT = 4000;
-export const SUMMARY_ANSWER_CUT = 6000;
+const SUMMARY_MODEL_ID = 'gemini-3-flash';
+const SUMMARY_QUESTION_CUT = 4000;
+const SUMMARY_ANSWER_CUT = 6000;
 /** Longest stored photo address a comparison sends again from the history (15 MiB of text). */
-export const QUESTION_PHOTO_LIMIT = 15 * 1_048_576;
+const QUESTION_PHOTO_LIMIT = 15 * 1_048_576;
 
 const MIB = 1_048_576;
 const QUESTION_PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'] as const;

@@ -4,7 +4,7 @@
 import { ApiError, assertCurrentOperation, authClient } from '../../service';
 import type { OperationScope } from '../../service';
 
-export const ACCOUNT_CHANGED_MESSAGE = 'Аккаунт изменился. Откройте историю заново.';
+const ACCOUNT_CHANGED_MESSAGE = 'Аккаунт изменился. Откройте историю заново.';
 
 export function accountChangedError(cause?: unknown): ApiError {
   return new ApiError(ACCOUNT_CHANGED_MESSAGE, 401, cause === undefined ? undefined : { cause });

@@ -45,7 +45,7 @@ export async function clearLocalChats(userId?: string | null): Promise<void> {
   }
 }
 
-export const LOCAL_CHATS_STORAGE_MESSAGE =
+const LOCAL_CHATS_STORAGE_MESSAGE =
   'Не удалось сохранить историю на телефоне. Сохраните важные файлы и проверьте синхронизацию с сайтом.';
 
 /** A change of the cached list: gets the list as stored now, gives the new list. */

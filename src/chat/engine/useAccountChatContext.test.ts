@@ -9,7 +9,7 @@ import { installAuthEventsFake } from '../../test/authEventsFake';
 import type { AuthEventsFake } from '../../test/authEventsFake';
 import { focusFake } from '../../test/focusFake';
 import type * as FocusFake from '../../test/focusFake';
-import { MEMORY_BLOCK_HEADER } from './accountSettings';
+import { installAccountSettings, MEMORY_BLOCK_HEADER } from '../../test/profile/accountSettingsTesting';
 import { ACCOUNT_CONTEXT_LOAD_FAILED, useAccountChatContext } from './useAccountChatContext';
 
 jest.mock('expo-router', () => ({
@@ -21,6 +21,7 @@ jest.mock('../../service/apiClient', () => ({
 }));
 
 const apiJsonMock = jest.mocked(apiJson);
+installAccountSettings();
 const USER = 'user-1';
 
 type Pending = { path: string; signal: AbortSignal | null | undefined; reply: Deferred<unknown> };

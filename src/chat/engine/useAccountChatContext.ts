@@ -6,8 +6,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 
 import type { OperationScope } from '../../service';
-import { accountSystemContext } from './accountSettings';
-import { loadAccountSettings } from './accountSettingsClient';
+import { accountSettingsSource } from './accountSettingsSource';
 import { useChatLifetime } from './useChatLifetime';
 import { appForeground } from '../../service';
 
@@ -89,14 +88,15 @@ export function useAccountChatContext(owner: string | null | undefined): Account
           error: null,
         };
       });
-      loadAccountSettings(owner, undefined, operation).then(
+      const account = accountSettingsSource();
+      account.loadAccountSettings(owner, undefined, operation).then(
         (settings) => {
           if (!operation.isCurrent()) return;
           setState({
             session,
             revision,
             view,
-            context: accountSystemContext(settings),
+            context: account.accountSystemContext(settings),
             instructions: settings.customInstructions,
             loadedOnce: true,
             succeeded: true,

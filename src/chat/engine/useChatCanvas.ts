@@ -46,7 +46,7 @@ class CanvasOpenCancelled extends AppError {
   }
 }
 
-export class ChatCanvasLinker {
+class ChatCanvasLinker {
   private options: UseChatCanvasOptions | null = null;
   private key: ScopeKey | null = null;
   private focused = false;

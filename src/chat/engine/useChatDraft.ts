@@ -11,7 +11,7 @@ import { chatDrafts } from './chatDraftStore';
 import type { ChatDraft, ChatDraftScope, ChatDraftStore } from './chatDraftStore';
 import { appForeground } from '../../service';
 
-export const CHAT_DRAFT_AUTOSAVE_MS = 450;
+const CHAT_DRAFT_AUTOSAVE_MS = 450;
 
 export const CHAT_DRAFT_TEXTS = {
   restoreFailed: 'Не удалось восстановить защищённый черновик. Текст на экране не изменён.',

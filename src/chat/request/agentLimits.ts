@@ -70,7 +70,7 @@ export type AgentToolFlag = keyof AgentToolFlags;
 /** The fence names an agent's model ends an answer with to ask for a tool. */
 export type AgentToolFence = 'image-prompt' | 'tts-say' | 'web-search' | 'fetch-url';
 
-/** Not read by the phone: which tools autonomous tasks may use. */
+/** @public Not read by the phone: which tools autonomous tasks may use, as the service groups them. */
 export const AGENT_TOOL_GROUPS = {
   web: { flags: ['webSearch', 'fetchUrl'], allowedInTasks: true },
   media: { flags: ['imageGen', 'tts'], allowedInTasks: false },

@@ -29,12 +29,12 @@ export const DEPTH_LABELS: Readonly<Record<AnswerDepth, string>> = {
 /** The turn's text when only a photo goes with it. */
 export const PHOTO_ONLY_TEXT = 'Что на фото?';
 /** The turn's text when only a file goes with it. */
-export const FILE_ONLY_TEXT = 'Проанализируй вложенный файл.';
+const FILE_ONLY_TEXT = 'Проанализируй вложенный файл.';
 
 const DEEP_THINKING: ModelEnhancementId = 'deep-thinking';
 
 /** An attached text document: its text travels inside the user's turn. */
-export interface ChatTextFile {
+interface ChatTextFile {
   readonly name: string;
   readonly content?: string | null;
 }

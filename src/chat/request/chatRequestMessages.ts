@@ -9,14 +9,14 @@ import { formatKnowledgeBlock } from './agentKnowledge';
 import type { AgentKnowledgeFile, RequestMessage } from './agentProtocol';
 import { buildAgentSystemText, mergeAgentSystem, toolProtocolText } from './agentProtocol';
 
-export const CONTEXT_WINDOW_MESSAGES = 20;
-export const CONTEXT_WINDOW_CHARS = 60000;
-export const ANSWER_MODES_HEADING = 'Enabled answer modes:';
+const CONTEXT_WINDOW_MESSAGES = 20;
+const CONTEXT_WINDOW_CHARS = 60000;
+const ANSWER_MODES_HEADING = 'Enabled answer modes:';
 /** How many further models one comparison of kind "more" asks. */
 export const FOLLOW_UP_MODEL_COUNT = 2;
 
 /** The rule of each answer mode, in the order the block lists them ("pro-mode" has none). */
-export const ANSWER_MODE_RULES: readonly { readonly id: ModelEnhancementId; readonly rule: string }[] = [
+const ANSWER_MODE_RULES: readonly { readonly id: ModelEnhancementId; readonly rule: string }[] = [
   {
     id: 'extended-answer',
     rule: 'Use a fuller answer when it helps: include enough context, examples, caveats, and practical next steps.',
@@ -157,7 +157,7 @@ export function pickFollowUpModelIds(
 }
 
 /** The size of one knowledge file as the agent record reports it; checked here, since records may be stale. */
-export interface AgentKnowledgeSize {
+interface AgentKnowledgeSize {
   readonly name: unknown;
   readonly chars: unknown;
 }

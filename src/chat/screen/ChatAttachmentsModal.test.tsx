@@ -9,8 +9,8 @@ import { model } from '../../test/catalogRows';
 import { ChatAttachmentsModal } from './ChatAttachmentsModal';
 
 const mockSheet: { last: UiKit.SheetProps | null } = { last: null };
-jest.mock('../../ui', () => {
-  const actual = jest.requireActual<typeof UiKit>('../../ui');
+jest.mock('../../ui/sheet/Sheet', () => {
+  const actual = jest.requireActual<object>('../../ui/sheet/Sheet');
   const { createElement } = jest.requireActual<typeof ReactModule>('react');
   const { Text, View } = jest.requireActual<typeof ReactNativeModule>('react-native');
   function Sheet(props: UiKit.SheetProps) {

@@ -11,7 +11,7 @@ export type ChatAttachmentsModalProps = {
   menu: ChatAttachmentMenu | null;
 };
 
-export const ATTACHMENT_SHEET_TEXTS = {
+const ATTACHMENT_SHEET_TEXTS = {
   title: 'Добавить вложение',
   noPhotoHint: 'Эта модель не принимает фото. Выберите другую модель.',
   noFileHint: 'Эта модель не принимает файлы. Выберите другую модель.',
@@ -27,7 +27,7 @@ export const ATTACHMENT_SHEET_TEXTS = {
 
 type Tile = { source: Exclude<AttachmentSource, 'image-file'>; label: string; glyph: IconName; hint: string };
 
-export const ATTACHMENT_TILES: readonly Tile[] = [
+const ATTACHMENT_TILES: readonly Tile[] = [
   { source: 'gallery', label: 'Фото', glyph: 'images-outline', hint: 'Выбрать из галереи' },
   { source: 'camera', label: 'Камера', glyph: 'camera-outline', hint: 'Сделать снимок' },
   { source: 'document', label: 'Документ', glyph: 'document-text-outline', hint: 'Выбрать из файлов' },
@@ -38,7 +38,7 @@ const COMPACT_WIDTH = 360;
 const COMPACT_FONT_SCALE = 1.2;
 
 /** What the sheet offers for a model: photos, files, and the file limit it may name. */
-export function attachmentOffer(model: Model): { photos: boolean; files: boolean; limitMb: number } {
+function attachmentOffer(model: Model): { photos: boolean; files: boolean; limitMb: number } {
   const support = getChatFileSupport(model);
   return {
     photos: support.kinds.includes('image'),
@@ -47,7 +47,7 @@ export function attachmentOffer(model: Model): { photos: boolean; files: boolean
   };
 }
 
-export function isCompactAttachmentLayout(width: number, fontScale: number): boolean {
+function isCompactAttachmentLayout(width: number, fontScale: number): boolean {
   return width <= COMPACT_WIDTH || fontScale >= COMPACT_FONT_SCALE;
 }
 

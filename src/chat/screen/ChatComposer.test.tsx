@@ -7,8 +7,8 @@ import { Keyboard } from 'react-native';
 import type { AnswerDepth } from '../request';
 import type { PreparedImage } from '../../media';
 import { formatTokens } from '../../catalog';
-import { PRESS_SETTLE_MS } from '../../ui';
-import type * as UiKit from '../../ui';
+import { darkColors, PRESS_SETTLE_MS } from '../../ui';
+import type { PhotoViewerProps } from '../../ui';
 import { model } from '../../test/catalogRows';
 import { flush } from '../../test/async';
 import { focusFake } from '../../test/focusFake';
@@ -23,11 +23,11 @@ jest.mock('expo-router', () => ({
 }));
 
 // The viewer's gestures run on the UI thread; here it is a plain view that can be closed.
-jest.mock('../../ui', () => {
-  const actual = jest.requireActual<typeof UiKit>('../../ui');
+jest.mock('../../ui/photo/PhotoViewer', () => {
+  const actual = jest.requireActual<object>('../../ui/photo/PhotoViewer');
   const { createElement } = jest.requireActual<typeof ReactModule>('react');
   const { Pressable, View } = jest.requireActual<typeof ReactNativeModule>('react-native');
-  function PhotoViewer(props: UiKit.PhotoViewerProps) {
+  function PhotoViewer(props: PhotoViewerProps) {
     if (!props.visible) return null;
     return createElement(
       View,
@@ -196,7 +196,6 @@ describe('ChatComposerView', () => {
     ['max depth without effort levels', 'grok-4-3', 'max', 'Глубокий', true],
     ['deep depth on a model without depth', 'gpt-4o', 'deep', 'Настройки', true],
   ])('the settings button for %s', (_case, id, depth, label, accent) => {
-    const { darkColors } = jest.requireActual<typeof UiKit>('../../ui');
     render(<ChatComposerView {...viewProps({ model: model(id), depth })} />);
     const text = screen.getByText(label);
     const flat = ([] as unknown[]).concat(text.props.style).flat(3) as ({ color?: string } | null)[];

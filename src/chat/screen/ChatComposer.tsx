@@ -12,7 +12,7 @@ export type ChatComposerProps = Omit<ChatComposerViewProps, 'onPreviewPhoto' | '
 };
 
 /** The recognised text alone for an empty composer, else on a new line after the text. */
-export function appendRecognisedText(current: string, text: string): string {
+function appendRecognisedText(current: string, text: string): string {
   return current === '' ? text : `${current}\n${text}`;
 }
 

@@ -58,7 +58,7 @@ export type ChatComposerViewProps = {
   taskNotice?: string;
 };
 
-export const COMPOSER_TEXTS = {
+const COMPOSER_TEXTS = {
   editNote: 'Изменение запроса. Последующие ответы заменятся после отправки.',
   cancelEdit: 'Отмена',
   cancelEditLabel: 'Отменить изменение запроса',
@@ -89,7 +89,7 @@ export const COMPOSER_TEXTS = {
   picking: 'Подготавливаю вложение…',
 } as const;
 
-export const COMPOSER_INPUT_ID = 'chat-composer';
+const COMPOSER_INPUT_ID = 'chat-composer';
 const REMINDERS_MAX_HEIGHT = 112;
 const THUMB = 72;
 
@@ -105,7 +105,7 @@ export function composerSendDisabled(input: {
 }
 
 /** The settings button's label: the depth when the model offers one and it is not "normal". */
-export function composerSettingsLabel(model: Model, depth: AnswerDepth): string {
+function composerSettingsLabel(model: Model, depth: AnswerDepth): string {
   return chatDepthOffered(model) && depth !== 'normal'
     ? DEPTH_LABELS[effectiveChatDepth(model, depth)]
     : COMPOSER_TEXTS.settings;

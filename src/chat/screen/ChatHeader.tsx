@@ -29,9 +29,9 @@ export type ChatHeaderProps = {
   onNewChat: () => void;
 };
 
-export const NEW_CHAT_TITLE = 'Новый чат';
+const NEW_CHAT_TITLE = 'Новый чат';
 
-export const CHAT_HEADER_TEXTS = {
+const CHAT_HEADER_TEXTS = {
   screen: 'Чат',
   product: 'Quenor',
   history: 'История чатов',
@@ -41,7 +41,7 @@ export const CHAT_HEADER_TEXTS = {
   modelHint: '. Открывает список моделей',
 } as const;
 
-export function chatModelLabel(model: Model, auto: boolean): string {
+function chatModelLabel(model: Model, auto: boolean): string {
   return auto ? `${CHAT_HEADER_TEXTS.auto}${model.name}` : model.name;
 }
 

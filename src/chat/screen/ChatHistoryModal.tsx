@@ -28,7 +28,7 @@ import type { HistoryRowProps } from './HistoryRow';
 import { presentHistory } from './historyRules';
 import { useHistorySearchWarmup } from './useHistorySearchWarmup';
 
-export const CHAT_HISTORY_SHEET_TEXTS = {
+const CHAT_HISTORY_SHEET_TEXTS = {
   searchPlaceholder: 'Найти переписку',
   searchLabel: 'Поиск по истории',
   all: 'Все',

@@ -22,7 +22,7 @@ export type ProjectStatusNoticeProps = {
   onCheck: () => void;
 };
 
-export const CHAT_NOTICE_TEXTS = {
+const CHAT_NOTICE_TEXTS = {
   loading: 'Обновляем аккаунт и баланс…',
   failed: 'Данные аккаунта не обновились',
   retry: 'Обновить',
@@ -135,7 +135,7 @@ export function ConnectionNotice({ failed, disabled, onRetry, onCheck }: Connect
   );
 }
 
-export function projectNoticeHeading(loading: boolean, name: string | undefined): string {
+function projectNoticeHeading(loading: boolean, name: string | undefined): string {
   if (loading) return CHAT_NOTICE_TEXTS.projectLoading;
   return name ? `${CHAT_NOTICE_TEXTS.projectPrefix}${isolateText(name)}` : CHAT_NOTICE_TEXTS.project;
 }

@@ -16,8 +16,8 @@ import { ChatSettings, switchedList } from './ChatSettings';
 import type { ChatSettingsProps } from './ChatSettings';
 
 // The kit's sheet animates on the UI thread; here it is its content with a close button.
-jest.mock('../../ui', () => {
-  const actual = jest.requireActual<typeof UiKit>('../../ui');
+jest.mock('../../ui/sheet/Sheet', () => {
+  const actual = jest.requireActual<object>('../../ui/sheet/Sheet');
   const { createElement } = jest.requireActual<typeof ReactModule>('react');
   const { Pressable, Text, View } = jest.requireActual<typeof ReactNativeModule>('react-native');
   function Sheet(props: UiKit.SheetProps) {

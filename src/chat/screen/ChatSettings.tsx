@@ -47,7 +47,7 @@ export type ChatSettingsProps = {
   setAuto: (auto: boolean) => void;
 };
 
-export const CHAT_SETTINGS_TEXTS = {
+const CHAT_SETTINGS_TEXTS = {
   title: 'Настроить ответ',
   currentRequest: ' · текущий запрос ',
   priceNote: '. Цена учитывает выбранные режимы и контекст.',

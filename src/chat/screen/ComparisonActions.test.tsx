@@ -11,8 +11,8 @@ import { ComparisonActions } from './ComparisonActions';
 
 // The kit's sheet plays its closing animation on the UI thread; here a close is finished by hand.
 const mockSheet: { last: UiKit.SheetProps | null } = { last: null };
-jest.mock('../../ui', () => {
-  const actual = jest.requireActual<typeof UiKit>('../../ui');
+jest.mock('../../ui/sheet/Sheet', () => {
+  const actual = jest.requireActual<object>('../../ui/sheet/Sheet');
   const { createElement } = jest.requireActual<typeof ReactModule>('react');
   const { Pressable, Text, View } = jest.requireActual<typeof ReactNativeModule>('react-native');
   function Sheet(props: UiKit.SheetProps) {

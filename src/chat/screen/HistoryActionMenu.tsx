@@ -25,7 +25,7 @@ import {
 } from '../../ui';
 import type { ColorSet, IconName } from '../../ui';
 
-export const HISTORY_MENU_TEXTS = {
+const HISTORY_MENU_TEXTS = {
   close: 'Закрыть действия с чатом',
   rename: 'Переименовать',
   pin: 'Закрепить чат',
@@ -39,7 +39,7 @@ export const HISTORY_MENU_TEXTS = {
   back: 'Назад к действиям',
 } as const;
 
-export const HISTORY_RENAME_LIMIT = 200;
+const HISTORY_RENAME_LIMIT = 200;
 
 export type HistoryActionMenuProps = {
   history: ChatHistoryPanel;

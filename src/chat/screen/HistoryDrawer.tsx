@@ -37,7 +37,7 @@ import {
   shouldFinishHistorySwipe,
 } from './historyDrawerRules';
 
-export const HISTORY_DRAWER_TEXTS = {
+const HISTORY_DRAWER_TEXTS = {
   eyebrow: 'QUENOR',
   title: 'Ваши чаты',
   close: 'Закрыть историю',
@@ -48,7 +48,7 @@ export const HISTORY_DRAWER_TEXTS = {
 export const HISTORY_HEADER_DRAG_TEST_ID = 'history-drawer-header-drag';
 export const HISTORY_EDGE_DRAG_TEST_ID = 'history-drawer-edge-drag';
 
-export type HistoryDrawerSearch = {
+type HistoryDrawerSearch = {
   value: string;
   onChangeText: (text: string) => void;
   placeholder?: string;

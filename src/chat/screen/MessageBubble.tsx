@@ -27,7 +27,7 @@ import type { ColorSet } from '../../ui';
 import { ProducedFiles } from './ProducedFiles';
 import { ThinkingDots } from './ThinkingDots';
 
-export const BUBBLE_TEXTS = {
+const BUBBLE_TEXTS = {
   author: 'Вы',
   photo: 'Прикреплённое фото',
   edit: 'Изменить запрос',
@@ -51,7 +51,7 @@ export const BUBBLE_TEXTS = {
 // the markdown drawing is measured against. No release sets it; the bundler then drops the branch.
 const plainAnswers = (): boolean => process.env.EXPO_PUBLIC_QUENOR_PLAIN_ANSWERS === '1';
 
-export type CanvasAction = { label: string; onPress?: () => void; busy: boolean };
+type CanvasAction = { label: string; onPress?: () => void; busy: boolean };
 
 export type MessageBubbleProps = {
   message: ChatMessage;
@@ -98,7 +98,7 @@ function createBubbleStyles(c: ColorSet) {
   });
 }
 
-export function UserBubble({ message, onEdit }: { message: ChatMessage; onEdit?: () => void }) {
+function UserBubble({ message, onEdit }: { message: ChatMessage; onEdit?: () => void }) {
   const s = useThemedStyles(createBubbleStyles);
   const { colors } = useTheme();
   return (
@@ -129,7 +129,7 @@ export function UserBubble({ message, onEdit }: { message: ChatMessage; onEdit?:
   );
 }
 
-export function StreamingIndicator({ label = BUBBLE_TEXTS.typing }: { label?: string }) {
+function StreamingIndicator({ label = BUBBLE_TEXTS.typing }: { label?: string }) {
   const s = useThemedStyles(createBubbleStyles);
   return (
     <View style={s.indicator} accessible accessibilityLabel={label} accessibilityLiveRegion="polite">
@@ -142,11 +142,11 @@ export function StreamingIndicator({ label = BUBBLE_TEXTS.typing }: { label?: st
 }
 
 /** Whether an amount can be shown as charged: a finite number of at least 0. */
-export function chargedTokens(tokens: unknown): number | null {
+function chargedTokens(tokens: unknown): number | null {
   return typeof tokens === 'number' && Number.isFinite(tokens) && tokens >= 0 ? tokens : null;
 }
 
-export function AnswerActions({
+function AnswerActions({
   onCopy,
   tokens,
   canvas,
@@ -193,7 +193,7 @@ export function AnswerActions({
   );
 }
 
-export function AssistantAnswer({
+function AssistantAnswer({
   model,
   caption,
   pending,

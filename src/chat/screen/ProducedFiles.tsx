@@ -8,7 +8,7 @@ import { producedFileShare } from './platform/producedFileShare';
 import { producedEntries, producedFileName } from './producedFiles';
 import type { ProducedEntry } from './producedFiles';
 
-export const PRODUCED_FILES_TEXTS = {
+const PRODUCED_FILES_TEXTS = {
   someInvalid: 'Некоторые файлы не удалось прочитать. Проверьте исходный ответ на сайте.',
   failedTitle: 'Не удалось сохранить файл',
   unavailable: 'Сохранение недоступно на этом устройстве.',

@@ -14,10 +14,10 @@ import type { SharedValue } from 'react-native-reanimated';
 import { opacity, useTheme } from '../../ui';
 import { appForeground } from '../../service';
 
-export const THINKING_CYCLE_MS = 1500;
+const THINKING_CYCLE_MS = 1500;
 
 /** The pulse points of dot i: rest, rise, peak, fall, as fractions of one cycle. */
-export function dotPulse(index: number): [number, number, number] {
+function dotPulse(index: number): [number, number, number] {
   const start = 0.08 + 0.16 * index;
   return [start, start + 0.12, start + 0.24];
 }

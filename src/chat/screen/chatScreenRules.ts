@@ -10,7 +10,7 @@ import { hasMessageMedia } from '../engine';
 export const NEW_CHAT_KEY = 'new-chat';
 export const NEW_CHAT_TITLE = 'Новый чат';
 export const DEFAULT_MODEL_ID = 'gpt-5-6-terra';
-export const CHAT_TITLE_CUT = 48;
+const CHAT_TITLE_CUT = 48;
 const TOAST_NAME_LIMIT = 36;
 const MIB = 1_048_576;
 

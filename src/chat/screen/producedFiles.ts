@@ -3,7 +3,7 @@ import { isRecord } from '../../service';
 
 export type ProducedEntry = { readonly name: string; readonly mime: string; readonly url: string };
 
-export const PRODUCED_NAME_MAX = 120;
+const PRODUCED_NAME_MAX = 120;
 const UNSAFE_NAME_CHARACTERS = /[^\p{L}\p{N}_. -]/gu;
 
 /** The entries that hold a text `name`, `mime` and `url`, and whether any entry lacked one. */

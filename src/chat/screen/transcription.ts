@@ -5,7 +5,7 @@ import { appendRecording } from './platform/recordingUpload';
 
 export const TRANSCRIBE_PATH = '/api/transcribe';
 export const TRANSCRIBE_MODEL = 'gpt-4o-mini-transcribe';
-export const TRANSCRIBE_TIMEOUT_MS = 120_000;
+const TRANSCRIBE_TIMEOUT_MS = 120_000;
 
 export const RECORDING_LOST_MESSAGE = 'Запись не сохранилась. Попробуйте ещё раз.';
 
@@ -18,7 +18,7 @@ export function readTranscriptionReply(reply: unknown): TranscriptionReply {
 }
 
 /** The form in the order the service reads it: "file", then "model". */
-export async function transcriptionForm(uri: string, signal?: AbortSignal): Promise<FormData> {
+async function transcriptionForm(uri: string, signal?: AbortSignal): Promise<FormData> {
   const form = new FormData();
   try {
     await appendRecording(form, 'file', uri, signal);

@@ -334,5 +334,3 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
     onRetryProject: () => controller.retryProject(drawnCheck, drawnChatId),
   };
 }
-
-export type ChatScreenModel = ReturnType<typeof useChatScreen>;

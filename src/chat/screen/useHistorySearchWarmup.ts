@@ -4,7 +4,7 @@ import type { ChatSnapshot } from '../engine';
 import { prepareHistorySearch } from './historyRules';
 
 /** The longest slice of preparation between two frames. */
-export const HISTORY_WARMUP_SLICE_MS = 8;
+const HISTORY_WARMUP_SLICE_MS = 8;
 
 /**
  * While the history is shown, prepares the search forms of its chats in slices short enough never to

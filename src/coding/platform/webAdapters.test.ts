@@ -12,14 +12,14 @@ jest.mock('./transfers', () => jest.requireActual('./transfers.web'));
 const mockChooser: { next: { name: string; type: string; bytes: number[] } | null } = { next: null };
 const mockDownloads: { name: string; blob: Blob }[] = [];
 
-jest.mock('../../service', () => {
-  const actual = jest.requireActual<Record<string, unknown>>('../../service');
+type MockWebFiles = {
+  adoptPicked(uri: string, facts: object): Promise<string>;
+  shareAvailable(): Promise<boolean>;
+  shareFile(uri: string, options: object): Promise<void>;
+};
+jest.mock('../../service/platform/fileSystem', () => {
   const { createWebFileStore } = jest.requireActual<{
-    createWebFileStore: (options: object) => {
-      adoptPicked(uri: string, facts: object): Promise<string>;
-      shareAvailable(): Promise<boolean>;
-      shareFile(uri: string, options: object): Promise<void>;
-    };
+    createWebFileStore: (options: object) => MockWebFiles;
   }>('../../service/platform/fileSystem.web');
   const blobs = new Map<string, Blob>();
   const fileSystem = createWebFileStore({
@@ -29,6 +29,12 @@ jest.mock('../../service', () => {
     webShare: () => null,
     download: (name: string, blob: Blob) => mockDownloads.push({ name, blob }),
   });
+  return { ...jest.requireActual<object>('../../service/platform/fileSystem'), fileSystem, mockBlobs: blobs };
+});
+jest.mock('../../service/platform/documentPicker', () => {
+  const { fileSystem, mockBlobs: blobs } = jest.requireMock<{ fileSystem: MockWebFiles; mockBlobs: Map<string, Blob> }>(
+    '../../service/platform/fileSystem',
+  );
   const documentPicker = {
     pickDocument: async () => {
       const chosen = mockChooser.next;
@@ -42,11 +48,15 @@ jest.mock('../../service', () => {
       };
     },
   };
+  return { ...jest.requireActual<object>('../../service/platform/documentPicker'), documentPicker };
+});
+jest.mock('../../service/platform/share', () => {
+  const { fileSystem } = jest.requireMock<{ fileSystem: MockWebFiles }>('../../service/platform/fileSystem');
   const share = {
     available: () => fileSystem.shareAvailable(),
     shareFile: (uri: string, options: never) => fileSystem.shareFile(uri, options),
   };
-  return { ...actual, fileSystem, documentPicker, share };
+  return { ...jest.requireActual<object>('../../service/platform/share'), share };
 });
 
 const ZIP = [0x50, 0x4b, 0x03, 0x04, ...new Array<number>(196).fill(7)];

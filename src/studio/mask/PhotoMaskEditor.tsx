@@ -103,10 +103,10 @@ const TOOLS: readonly { id: MaskTool; label: string }[] = [
   { id: 'pan', label: 'Двигать' },
 ];
 
-export const startDiameter = (width: number, height: number): number =>
+const startDiameter = (width: number, height: number): number =>
   Math.max(MIN_DIAMETER, Math.round(Math.max(width, height) / 28));
-export const smallerBrush = (diameter: number): number => Math.max(MIN_DIAMETER, Math.round(diameter / 1.5));
-export const largerBrush = (diameter: number): number => Math.min(MAX_DIAMETER, Math.round(diameter * 1.5));
+const smallerBrush = (diameter: number): number => Math.max(MIN_DIAMETER, Math.round(diameter / 1.5));
+const largerBrush = (diameter: number): number => Math.min(MAX_DIAMETER, Math.round(diameter * 1.5));
 
 function messageOf(error: unknown): string {
   // The document's own rules speak Russian; it stays free of the service layer for the benches.

@@ -2,7 +2,7 @@
 // from its pixel size alone and writing it is one pass over the pixels.
 
 /** The most pixels a mask or a preview may have. */
-export const MASK_PNG_MAX_PIXELS = 2_770_000;
+const MASK_PNG_MAX_PIXELS = 2_770_000;
 
 /** false: opaque 8-bit grayscale; true: 1-bit orange overlay with transparency; "bw": 1-bit black and white. */
 export type MaskPngVariant = boolean | 'bw';

@@ -7,15 +7,15 @@ import type { ConnectionEnvironment, ConnectionProbe, ConnectionState } from './
 
 export type CopyStatus = 'idle' | 'copying' | 'copied' | 'failed';
 
-export type Activation = Readonly<{ active: boolean; epoch: number }>;
+type Activation = Readonly<{ active: boolean; epoch: number }>;
 
-export type ConnectionCheckSnapshot = Readonly<{
+type ConnectionCheckSnapshot = Readonly<{
   state: ConnectionState;
   copyStatus: CopyStatus;
   activation: Activation;
 }>;
 
-export type ConnectionOperations = Readonly<{
+type ConnectionOperations = Readonly<{
   check(): void;
   cancel(): void;
   copyReport(): void;

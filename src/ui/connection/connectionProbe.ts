@@ -34,7 +34,7 @@ export type ProbeConfig = Readonly<{
   publicKey: string;
 }>;
 
-export type ConnectionPhase = 'idle' | 'checking' | 'complete' | 'cancelled';
+type ConnectionPhase = 'idle' | 'checking' | 'complete' | 'cancelled';
 
 export type ConnectionState = Readonly<{
   phase: ConnectionPhase;
@@ -44,8 +44,6 @@ export type ConnectionState = Readonly<{
   /** The screen or the app was left after the result was made. */
   stale: boolean;
 }>;
-
-export type ConnectionPlatform = 'android' | 'ios' | 'web' | 'windows' | 'macos';
 
 export type ConnectionEnvironment = Readonly<{
   appVersion: string | null;
@@ -58,7 +56,7 @@ export type ProbeFetch = (input: string, init: RequestInit) => Promise<Response>
 export type ConnectionProbe = (service: ProbeService, signal: AbortSignal) => Promise<ProbeResult>;
 
 export const PROBE_TIMEOUT_MS = 8000;
-export const SMALL_JSON_LIMIT = 4096;
+const SMALL_JSON_LIMIT = 4096;
 
 const PROBE_PATHS: Readonly<Record<ProbeService, string>> = { site: '/api/me', auth: '/auth/v1/health' };
 

@@ -3,7 +3,7 @@ import type { AlertButton, AlertOptions } from 'react-native';
 import type { ButtonVariant } from '../kit';
 
 /** What an alert without buttons offers, as the platform's own alert does. */
-export const DEFAULT_DIALOG_BUTTON: AlertButton = Object.freeze({ text: 'OK' });
+const DEFAULT_DIALOG_BUTTON: AlertButton = Object.freeze({ text: 'OK' });
 
 export function dialogButtons(buttons: readonly AlertButton[]): readonly AlertButton[] {
   return buttons.length > 0 ? buttons : [DEFAULT_DIALOG_BUTTON];

@@ -25,7 +25,7 @@ export type ScreenHeaderProps = {
   style?: StyleProp<ViewStyle>;
 };
 
-export const DEFAULT_BACK_LABEL = 'Назад';
+const DEFAULT_BACK_LABEL = 'Назад';
 
 function createHeaderStyles(c: ColorSet) {
   return StyleSheet.create({

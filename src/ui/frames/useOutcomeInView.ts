@@ -37,7 +37,7 @@ function isBrowserElement(node: unknown): node is BrowserElement {
 }
 
 /** Scrolls the holder to its top, without animation: a smooth scroll is cut short by focus moves on the web. */
-export function scrollToTop(scroller: OutcomeScroller | null | undefined): void {
+function scrollToTop(scroller: OutcomeScroller | null | undefined): void {
   if (!scroller) return;
   if (scroller.scrollToOffset) scroller.scrollToOffset({ offset: 0, animated: false });
   else scroller.scrollTo?.({ y: 0, animated: false });

@@ -11,7 +11,7 @@ import type { KitStyle } from './kitShared';
 import { useSettledPress } from './useSettledPress';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'link' | 'danger';
-export type ButtonSize = 'md' | 'sm';
+type ButtonSize = 'md' | 'sm';
 
 function createButtonFill(c: ColorSet) {
   return StyleSheet.create<Record<ButtonVariant, ViewStyle>>({

@@ -10,7 +10,7 @@ import type { KitStyle } from './kitShared';
 import { createToneBar, createToneFill } from './tones';
 import type { CardTone } from './tones';
 
-export type CardPadding = 'md' | 'lg' | 'none';
+type CardPadding = 'md' | 'lg' | 'none';
 
 function createCardStyles(c: ColorSet) {
   return StyleSheet.create({

@@ -12,7 +12,7 @@ import { focusRing, framedInputFocus } from './focusRing';
 type FocusEvent = Parameters<NonNullable<TextInputProps['onFocus']>>[0];
 type BlurEvent = Parameters<NonNullable<TextInputProps['onBlur']>>[0];
 
-export type FieldCounter = { value: number; max: number };
+type FieldCounter = { value: number; max: number };
 
 export type FieldProps = Omit<TextInputProps, 'style' | 'multiline'> & {
   label?: string;

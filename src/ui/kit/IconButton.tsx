@@ -11,8 +11,8 @@ import { useSettledPress } from './useSettledPress';
 /** A glyph name of the app's icon font. */
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
-export type IconButtonTone = 'default' | 'accent' | 'danger' | 'muted' | 'onAccent';
-export type IconButtonSize = keyof typeof icon;
+type IconButtonTone = 'default' | 'accent' | 'danger' | 'muted' | 'onAccent';
+type IconButtonSize = keyof typeof icon;
 
 export type IconButtonProps = {
   name: IconName;

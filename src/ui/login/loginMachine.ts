@@ -30,7 +30,7 @@ export type LoginPorts = {
   checkConnection(): void;
 };
 
-export type LoginOperations = Readonly<{
+type LoginOperations = Readonly<{
   setEmail(text: string): void;
   setPassword(text: string): void;
   togglePassword(): void;

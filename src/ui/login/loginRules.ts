@@ -4,7 +4,7 @@ export type LoginMode = 'signin' | 'signup' | 'reset';
 
 export type LoginActivity = 'submit' | 'legal' | 'recovery';
 
-export type LoginNoticeKind = 'signed-in' | 'sent' | 'interrupted';
+type LoginNoticeKind = 'signed-in' | 'sent' | 'interrupted';
 
 export type LoginNotice = Readonly<{ kind: LoginNoticeKind; title: string; body: string }>;
 
@@ -56,9 +56,9 @@ export const LOGIN_TEXTS = Object.freeze({
   documentFailed: 'Документ не открылся. Проверьте связь и попробуйте ещё раз.',
 });
 
-export const SIGN_UP_SUCCESS_PREFIX = 'Если адрес';
+const SIGN_UP_SUCCESS_PREFIX = 'Если адрес';
 
-export const MIN_NEW_PASSWORD = 6;
+const MIN_NEW_PASSWORD = 6;
 
 export const NOTICES = Object.freeze({
   signedIn: { kind: 'signed-in', title: 'Вход выполнен', body: 'Открываем ваше пространство.' },
@@ -102,7 +102,7 @@ export function isLoginMode(value: unknown): value is LoginMode {
 const HAS_SPACE = /\s/u;
 
 /** Local part, one at sign, a domain with a "." inside it; no white space anywhere. */
-export function isEmailShape(trimmed: string): boolean {
+function isEmailShape(trimmed: string): boolean {
   const at = trimmed.indexOf('@');
   if (at <= 0 || at !== trimmed.lastIndexOf('@')) return false;
   if (HAS_SPACE.test(trimmed)) return false;

@@ -3,8 +3,8 @@ import * as WebBrowser from 'expo-web-browser';
 import { API_URL, AppError } from '../../service';
 import { isLoginDocument } from './loginMachine';
 
-export const UNKNOWN_DOCUMENT = 'Неизвестный документ.';
-export const DOCUMENT_REFUSED = 'Не удалось открыть документ.';
+const UNKNOWN_DOCUMENT = 'Неизвестный документ.';
+const DOCUMENT_REFUSED = 'Не удалось открыть документ.';
 
 /** The absolute address of a legal page of the service's site; the base's own path is replaced. */
 export function loginDocumentAddress(document: unknown, base: string = API_URL): string {

@@ -13,7 +13,7 @@ import { copyText } from '../copyText';
 import { markdownTableWidths, parseMarkdownInline, safeMarkdownUrl, splitMarkdownBlocks } from './markdown';
 import type { MarkdownAlign, MarkdownInline } from './markdown';
 
-export const MARKDOWN_TEXTS = {
+const MARKDOWN_TEXTS = {
   linkTitle: 'Открыть ссылку?',
   linkCancel: 'Отмена',
   linkOpen: 'Открыть',

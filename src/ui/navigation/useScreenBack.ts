@@ -15,7 +15,7 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 }
 
 /** What a back request does once the answer of `confirm` is known. */
-export function confirmLeave(confirm: (() => unknown) | undefined, leave: () => void): void {
+function confirmLeave(confirm: (() => unknown) | undefined, leave: () => void): void {
   if (!confirm) {
     leave();
     return;

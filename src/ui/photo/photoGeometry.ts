@@ -5,8 +5,8 @@
 export type PhotoSize = { width: number; height: number };
 export type PhotoPoint = { x: number; y: number };
 
-export const PHOTO_MIN_SCALE = 1;
-export const PHOTO_MAX_SCALE = 4;
+const PHOTO_MIN_SCALE = 1;
+const PHOTO_MAX_SCALE = 4;
 /** Up to this zoom a photo counts as not zoomed: a drag swipes it instead of panning it. */
 export const PHOTO_ZOOMED_ABOVE = 1.01;
 /** Travel (points) after which a one-finger drag starts. */

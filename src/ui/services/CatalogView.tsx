@@ -87,9 +87,9 @@ const catalogLayout = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: space.sm },
 });
 
-export type CatalogSearchProps = { query: string; onQueryChange: (text: string) => void };
+type CatalogSearchProps = { query: string; onQueryChange: (text: string) => void };
 
-export function CatalogSearch({ query, onQueryChange }: CatalogSearchProps) {
+function CatalogSearch({ query, onQueryChange }: CatalogSearchProps) {
   const { colors } = useTheme();
   return (
     <Field
@@ -115,10 +115,10 @@ export function CatalogSearch({ query, onQueryChange }: CatalogSearchProps) {
   );
 }
 
-export type DestinationHeadingProps = { kind: ToolDestinationKind; count: number };
+type DestinationHeadingProps = { kind: ToolDestinationKind; count: number };
 type ToolDestinationKind = CatalogTool['destination']['kind'];
 
-export function DestinationHeading({ kind, count }: DestinationHeadingProps) {
+function DestinationHeading({ kind, count }: DestinationHeadingProps) {
   const label = kind === 'native' ? 'В приложении' : 'На сайте';
   return (
     <AppText variant="caption" accessibilityRole="header" accessibilityLabel={`${label}: ${String(count)}`}>
@@ -127,14 +127,14 @@ export function DestinationHeading({ kind, count }: DestinationHeadingProps) {
   );
 }
 
-export type ToolTileProps = {
+type ToolTileProps = {
   tool: CatalogTool;
   columns: 1 | 2;
   featured?: boolean;
   onOpen: (tool: CatalogTool) => void;
 };
 
-export function ToolTile({ tool, columns, featured = false, onOpen }: ToolTileProps) {
+function ToolTile({ tool, columns, featured = false, onOpen }: ToolTileProps) {
   const s = useThemedStyles(createCatalogStyles);
   const { colors } = useTheme();
   const website = tool.destination.kind === 'website';
@@ -166,7 +166,7 @@ export function ToolTile({ tool, columns, featured = false, onOpen }: ToolTilePr
 }
 
 /** Whether a row scrolled to `offset` still hides content past its right edge. */
-export function moreToTheRight(offset: number, shown: number, content: number): boolean {
+function moreToTheRight(offset: number, shown: number, content: number): boolean {
   return content - shown - offset > 1;
 }
 

@@ -5,7 +5,7 @@ import type { IconName } from '../kit/IconButton';
 export type ToolGroupId = 'work' | 'media' | 'account';
 export type ToolSection = 'all' | ToolGroupId;
 
-export type ToolDestination = { kind: 'native'; path: string } | { kind: 'website'; path: string };
+type ToolDestination = { kind: 'native'; path: string } | { kind: 'website'; path: string };
 
 export type CatalogTool = Readonly<{
   id: string;
@@ -186,8 +186,4 @@ export function findTools(query: string, group: ToolSection = 'all', allowExtern
 /** Two tile columns only on a wide window at a moderate font scale. */
 export function catalogColumns(width: number, fontScale: number): 1 | 2 {
   return Number.isFinite(width) && width >= 720 && Number.isFinite(fontScale) && fontScale < 1.4 ? 2 : 1;
-}
-
-export function isToolSection(value: unknown): value is ToolSection {
-  return TOOL_GROUPS.some((group) => group.id === value);
 }

@@ -23,7 +23,7 @@ export type RootLayoutProps = {
 };
 
 /** The providers every screen relies on, under the theme in force. */
-export function ThemedLayout({ wipes }: RootLayoutProps) {
+function ThemedLayout({ wipes }: RootLayoutProps) {
   const theme = useTheme();
   const navigation = useMemo(() => navigationTheme(theme), [theme]);
   useSystemBackground(theme.colors.bg);

@@ -11,7 +11,7 @@ import { appSplash } from './appSplash';
 import { takeFailedRoute } from './failedRoute';
 
 /** The routes open only with a session, after the tab group. */
-export const SIGNED_IN_ROUTES = [
+const SIGNED_IN_ROUTES = [
   'account-settings',
   'team',
   'projects',
@@ -24,7 +24,7 @@ export const SIGNED_IN_ROUTES = [
   'switchx',
 ] as const;
 
-export const ANONYMOUS_STACK_KEY = 'anonymous';
+const ANONYMOUS_STACK_KEY = 'anonymous';
 
 function createNavigatorStyles(c: ColorSet) {
   return StyleSheet.create({

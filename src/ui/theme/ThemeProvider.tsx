@@ -14,7 +14,7 @@ export type ThemePreferenceValue = ThemePreferenceSnapshot & {
 };
 
 /** react-native's appearance module; "unspecified" clears the override so the device's scheme applies. */
-export const platformAppearance: AppearanceFacility = {
+const platformAppearance: AppearanceFacility = {
   getColorScheme: () => Appearance.getColorScheme(),
   setColorScheme: (scheme) => Appearance.setColorScheme(scheme ?? 'unspecified'),
   addChangeListener: (listener) => Appearance.addChangeListener(({ colorScheme }) => listener(colorScheme)),

@@ -171,7 +171,7 @@ export const layout = {
   keyboardOffset: 24,
 } as const;
 
-export const mono = { family: 'monospace', size: 13, lineHeight: 20 } as const;
+const mono = { family: 'monospace', size: 13, lineHeight: 20 } as const;
 
 // iOS has no face registered under the generic name; Menlo is its built-in monospaced face.
 const monoFace = Platform.OS === 'ios' ? 'Menlo' : mono.family;

@@ -2,7 +2,7 @@ import { space } from '../theme/tokens';
 
 export type ToastTone = 'info' | 'success' | 'error';
 
-export type ToastAction = { label: string; onPress: () => void };
+type ToastAction = { label: string; onPress: () => void };
 
 export type ToastMessage = {
   text: string;
@@ -20,7 +20,7 @@ export type ToastRecord = Readonly<{
   duration: number;
 }>;
 
-export type ToastListener = (record: ToastRecord) => void;
+type ToastListener = (record: ToastRecord) => void;
 
 export type ToastBus = {
   show(message: ToastMessage): number;
@@ -29,10 +29,10 @@ export type ToastBus = {
   readonly mounted: boolean;
 };
 
-export const TOAST_DURATION = { normal: 3000, error: 5000 } as const;
+const TOAST_DURATION = { normal: 3000, error: 5000 } as const;
 
 /** Distance above the bottom inset: clear of the tab bar on tab screens. */
-export const TOAST_OFFSET = { tabs: 64, stack: space.lg } as const;
+const TOAST_OFFSET = { tabs: 64, stack: space.lg } as const;
 
 const TOAST_TONES: readonly ToastTone[] = ['info', 'success', 'error'];
 

@@ -1,7 +1,7 @@
 import { share } from '../../../service';
 
 /** One produced file to hand over: its bytes under a new cache file name. */
-export type ProducedFilePayload = {
+type ProducedFilePayload = {
   readonly fileName: string;
   readonly bytes: Uint8Array;
   readonly mime: string;

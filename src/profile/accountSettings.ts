@@ -1,8 +1,8 @@
 // Rules of the account's custom instructions and memory: the strict reading of the service's
 // replies, the bodies the phone sends, and the system text that goes in front of every chat request.
 
-import { ApiError, isRecord } from '../../service';
-import { SYSTEM_PROMPT_LIMIT } from './chatLimits';
+import { ApiError, isRecord } from '../service';
+import { SYSTEM_PROMPT_LIMIT } from '../chat/engine';
 
 export { SYSTEM_PROMPT_LIMIT };
 
@@ -11,7 +11,7 @@ export const MEMORY_CONTENT_LIMIT = 500;
 /** Most facts the phone reads, shows and puts into a request. */
 export const MEMORY_MAX_ITEMS = 100;
 
-export const ACCOUNT_SETTINGS_TEXTS = {
+const ACCOUNT_SETTINGS_TEXTS = {
   badAccount: 'Не удалось загрузить настройки вашего аккаунта. Войдите снова или повторите загрузку.',
   badMemories: 'Не удалось прочитать сохранённую память. Попробуйте обновить страницу.',
   instructionsTooLong: `Инструкции должны быть не длиннее ${SYSTEM_PROMPT_LIMIT.toLocaleString('ru-RU')} символов.`,

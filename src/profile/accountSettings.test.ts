@@ -1,4 +1,4 @@
-import { ApiError } from '../../service';
+import { ApiError } from '../service';
 import {
   accountSystemContext,
   formatMemoryBlock,

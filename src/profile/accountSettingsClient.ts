@@ -1,8 +1,8 @@
 // Client of the account's custom instructions and memory ("/api/me", "/api/memories"). Every call
 // runs under the signed-in user it was asked for and checks that owner before and after its request.
 
-import { ApiError, apiJson, assertCurrentOperation, authClient, isRecord } from '../../service';
-import type { OperationScope } from '../../service';
+import { ApiError, apiJson, assertCurrentOperation, authClient, isRecord } from '../service';
+import type { OperationScope } from '../service';
 import { instructionsPayload, memoryPayload, parseAccountMemory, parseAccountSettings } from './accountSettings';
 import type { AccountMemory, AccountSettings } from './accountSettings';
 

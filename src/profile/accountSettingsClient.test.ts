@@ -1,6 +1,6 @@
-import { ApiError, apiJson, authClient, OPERATION_CHANGED_MESSAGE } from '../../service';
-import type { OperationScope } from '../../service';
-import { deferred, flush } from '../../test/async';
+import { ApiError, apiJson, authClient, OPERATION_CHANGED_MESSAGE } from '../service';
+import type { OperationScope } from '../service';
+import { deferred, flush } from '../test/async';
 import {
   addAccountMemory,
   deleteAccountMemory,
@@ -9,8 +9,8 @@ import {
   saveMemoryEnabled,
 } from './accountSettingsClient';
 
-jest.mock('../../service/apiClient', () => ({
-  ...jest.requireActual<object>('../../service/apiClient'),
+jest.mock('../service/apiClient', () => ({
+  ...jest.requireActual<object>('../service/apiClient'),
   apiJson: jest.fn(),
 }));
 
