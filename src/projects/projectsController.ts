@@ -6,7 +6,15 @@ import type { ImperativeRouter } from 'expo-router';
 
 import type { Model } from '../catalog';
 import type { ChatSnapshot } from '../chat/engine';
-import { AppError, appForeground, assertCurrentOperation, createStore, errorText, isolateText } from '../service';
+import {
+  anySignal,
+  AppError,
+  appForeground,
+  assertCurrentOperation,
+  createStore,
+  errorText,
+  isolateText,
+} from '../service';
 import type { OperationScope, Store } from '../service';
 import { showAlert, toast } from '../ui';
 import { draftModel, hasUnsavedChanges } from './projectEditor';
@@ -51,22 +59,6 @@ export const serviceProjectsScreen: ProjectsScreenServices = {
   attachChatToProject: (projectId, chatId, userId, scope) => attachChatToProject(projectId, chatId, userId, scope),
   pickKnowledge: (model, guard) => pickProjectKnowledge(model, guard),
 };
-
-/** Fires with the first of the two. */
-function eitherSignal(a: AbortSignal, b: AbortSignal): AbortSignal {
-  const controller = new AbortController();
-  const end = (): void => {
-    a.removeEventListener('abort', end);
-    b.removeEventListener('abort', end);
-    controller.abort();
-  };
-  if (a.aborted || b.aborted) controller.abort();
-  else {
-    a.addEventListener('abort', end);
-    b.addEventListener('abort', end);
-  }
-  return controller.signal;
-}
 
 /**
  * Waits, without a time limit, until the app is in the foreground again after a system picker;
@@ -206,7 +198,7 @@ export class ProjectsController {
     const stop = this.focusStop;
     if (!owner || this.busyFlag.current || !scopeView?.isCurrent() || !stop || stop.signal.aborted) return;
     const editorAt = this.editor();
-    const signal = survivesBackground ? eitherSignal(stop.signal, sessionScope.signal) : scopeView.signal;
+    const signal = survivesBackground ? anySignal([stop.signal, sessionScope.signal]).signal : scopeView.signal;
     const scope: OperationScope = {
       signal,
       isCurrent: () =>
