@@ -61,7 +61,7 @@ import {
 } from './chatScreenRules';
 import type { ProjectChatRoute } from './chatScreenRules';
 import { ChatSession } from './chatSession';
-import type { EditDraft, ProjectCheck } from './chatSession';
+import type { CurrentChat, EditDraft, ProjectCheck } from './chatSession';
 import { ProjectRequestSlot } from './projectRequestSlot';
 import { AppError, errorText } from '../../service';
 
@@ -267,6 +267,12 @@ export class ChatScreenController {
     return this.lastUpdatedAt;
   }
 
+  /** Ends the open chat as a whole and opens `next` in its place. */
+  private switchSession(d: ChatScreenDrawing, next: CurrentChat, draft: 'save' | 'discard'): void {
+    this.session.end(d, this.lock, draft);
+    this.session = new ChatSession(next);
+  }
+
   private abortLock(): void {
     this.lock.current?.abort();
     this.lock.current = null;
@@ -460,26 +466,17 @@ export class ChatScreenController {
   readonly onNewChat = (): void => {
     const d = this.drawn;
     if (!d) return;
-    if (d.chatKey === NEW_CHAT_KEY) {
-      this.update((state) => ({ attachmentRevision: state.attachmentRevision + 1 }));
-      void d.draft.clear();
-    } else {
-      void d.draft.flush();
-    }
-    d.sender.invalidate();
-    d.comparison.invalidate();
-    d.canvas.invalidate();
-    d.attachments.invalidate();
+    // The unsent new chat's draft goes with it; any other chat keeps its draft.
+    const discard = d.chatKey === NEW_CHAT_KEY;
+    if (discard) this.update((state) => ({ attachmentRevision: state.attachmentRevision + 1 }));
+    const id = newId();
+    const next = { id, title: NEW_CHAT_TITLE, model: this.session.chat.model, systemPrompt: '' };
+    this.switchSession(d, next, discard ? 'discard' : 'save');
     this.slot.abort();
-    d.project.setContext(null);
     d.project.setLoading(false);
-    d.project.setError(null);
     if (d.route.projectId !== undefined || d.route.projectChatId !== undefined || d.route.projectOpen !== undefined) {
       router.setParams({ projectId: undefined, projectChatId: undefined, projectOpen: undefined });
     }
-    this.abortLock();
-    const id = newId();
-    this.session = new ChatSession({ id, title: NEW_CHAT_TITLE, model: this.session.chat.model, systemPrompt: '' });
     this.update((state) => ({
       streaming: false,
       projectNotice: null,
@@ -493,8 +490,6 @@ export class ChatScreenController {
       editingId: null,
     }));
     this.onDraftChange('');
-    d.attachments.setAttachment(null);
-    d.attachments.setDocument(null);
     Keyboard.dismiss();
   };
 
@@ -668,7 +663,7 @@ export class ChatScreenController {
       ...(file.base64 === undefined ? {} : { base64: file.base64 }),
     }));
     const answerOptions = chatAnswerOptions(run);
-    const chatId = this.session.chat.id;
+    const session = this.session;
     await d.sender.send({
       body: { model: model.id, messages, files: transport, ...(answerOptions ? { answerOptions } : {}) },
       history,
@@ -679,11 +674,11 @@ export class ChatScreenController {
         ? { failureSnapshot: { ...snapshot, id: newId(), title: `${titleBefore}${CHAT_SCREEN_TEXTS.partialSuffix}` } }
         : {}),
       onFailure: (reason, stopped) => {
-        if (this.disposed || this.session.chat.id !== chatId) return;
+        if (this.disposed || this.session !== session) return;
         if (rollback) {
-          this.session.retained = rollback.retained;
-          this.session.editDraft = rollback.draft;
-          this.session.chat = { ...this.session.chat, title: rollback.title };
+          session.retained = rollback.retained;
+          session.editDraft = rollback.draft;
+          session.chat = { ...session.chat, title: rollback.title };
           this.update({
             messages: rollback.messages,
             title: rollback.title,
@@ -782,27 +777,19 @@ export class ChatScreenController {
     const d = this.drawn;
     const view = d?.view ?? null;
     if (!d || !d.owner || !view?.isCurrent()) return;
-    void d.draft.flush();
-    d.sender.invalidate();
-    d.comparison.invalidate();
-    d.canvas.invalidate();
-    d.attachments.invalidate();
-    this.slot.abort();
-    d.project.setContext(null);
-    d.project.setError(null);
-    d.project.setLoading(project === undefined);
-    this.abortLock();
-
     const found = findModel(chat.model);
     const systemPrompt = chat.systemPrompt ?? '';
-    this.session = new ChatSession({
+    const next: CurrentChat = {
       id: chat.id,
       title: chat.title,
       model: chat.model,
       systemPrompt,
       ...(project ? { projectId: project.id } : {}),
       category: chat.category,
-    });
+    };
+    this.switchSession(d, next, 'save');
+    this.slot.abort();
+    d.project.setLoading(project === undefined);
     this.update((state) => ({
       projectNotice: null,
       project: project ?? null,
@@ -816,8 +803,6 @@ export class ChatScreenController {
       autoModel: false,
       ...(isTextModel(found) ? { model: found } : {}),
     }));
-    d.attachments.setAttachment(null);
-    d.attachments.setDocument(null);
     d.history.close();
     Keyboard.dismiss();
     if (project === undefined) {
@@ -898,31 +883,19 @@ export class ChatScreenController {
         chat = chats.find((entry) => entry.id === chatId && project.chatIds.includes(entry.id)) ?? null;
         if (!chat) throw new AppError(CHAT_SCREEN_TEXTS.projectChatMissing);
       }
-      const latest = this.drawn;
-      if (!latest) return;
-      void latest.draft.flush();
-      latest.sender.invalidate();
-      latest.comparison.invalidate();
-      this.abortLock();
-      this.update({ streaming: false });
       if (chat) {
         this.onLoadChat(chat, project, noted);
         return;
       }
-      latest.canvas.invalidate();
-      latest.attachments.invalidate();
+      const latest = this.drawn;
+      if (!latest) return;
       const id = newId();
       const modelId = project.modelId ?? latest.effectiveModel.id;
       const projectModel = project.modelId === undefined ? undefined : findModel(project.modelId);
-      this.session = new ChatSession({
-        id,
-        title: project.name,
-        model: modelId,
-        systemPrompt: '',
-        projectId: project.id,
-      });
-      latest.project.setContext(null);
+      const next: CurrentChat = { id, title: project.name, model: modelId, systemPrompt: '', projectId: project.id };
+      this.switchSession(latest, next, 'save');
       this.update((state) => ({
+        streaming: false,
         chatId: id,
         title: project.name,
         messages: [],
@@ -933,8 +906,6 @@ export class ChatScreenController {
         autoModel: false,
         ...(isTextModel(projectModel) ? { model: projectModel } : {}),
       }));
-      latest.attachments.setAttachment(null);
-      latest.attachments.setDocument(null);
       latest.project.setLoading(false);
     };
     void run()

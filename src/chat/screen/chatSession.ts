@@ -1,8 +1,17 @@
-// One open chat on the chat screen: made for one chat id, it holds what belongs to that chat alone.
-// Switching chats replaces the whole object, so nothing of one chat can reach the next.
+// One open chat on the chat screen: made for one chat id, it holds what belongs to that chat alone
+// and ends the work in flight for it. Switching chats ends the object as a whole and makes a new
+// one, so nothing of one chat can reach the next.
 
 import type { OperationScope } from '../../service';
-import type { RetainedQuestion } from '../engine';
+import type {
+  ChatAttachments,
+  ChatCanvas,
+  ChatComparisonController,
+  ChatDraftController,
+  ChatSendController,
+  ProjectChatContextState,
+  RetainedQuestion,
+} from '../engine';
 import type { ChatFile, PreparedImage } from '../../media';
 
 /** What every snapshot of the open chat starts from. */
@@ -38,6 +47,16 @@ export type ProjectCheck =
   | { kind: 'route'; owner: string; session: OperationScope; projectId: string; routeKey: string }
   | { kind: 'history'; owner: string; session: OperationScope; chatId: string };
 
+/** The engine controllers whose work in flight belongs to the open chat. */
+export type ChatSessionWork = {
+  draft: Pick<ChatDraftController, 'flush' | 'clear'>;
+  sender: Pick<ChatSendController, 'invalidate'>;
+  comparison: Pick<ChatComparisonController, 'invalidate'>;
+  canvas: Pick<ChatCanvas, 'invalidate'>;
+  attachments: Pick<ChatAttachments, 'invalidate' | 'setAttachment' | 'setDocument'>;
+  project: Pick<ProjectChatContextState, 'setContext' | 'setError'>;
+};
+
 export class ChatSession {
   /** The question last sent, kept for a comparison of its answer. */
   retained: RetainedQuestion | null = null;
@@ -50,7 +69,22 @@ export class ChatSession {
 
   constructor(public chat: CurrentChat) {}
 
-  get id(): string {
-    return this.chat.id;
+  /**
+   * The chat is left: its draft is saved (or, for an unsent new chat, deleted), and its answer,
+   * comparison, canvas link, pick, attachments and project context end. A run stopped here reports
+   * its failure to this session, which nobody reads any more.
+   */
+  end(work: ChatSessionWork, lock: { current: AbortController | null }, draft: 'save' | 'discard'): void {
+    void (draft === 'save' ? work.draft.flush() : work.draft.clear());
+    work.sender.invalidate();
+    work.comparison.invalidate();
+    work.canvas.invalidate();
+    work.attachments.invalidate();
+    lock.current?.abort();
+    lock.current = null;
+    work.attachments.setAttachment(null);
+    work.attachments.setDocument(null);
+    work.project.setContext(null);
+    work.project.setError(null);
   }
 }

@@ -1,0 +1,67 @@
+// The chat tab over the real routes: switching to another chat leaves everything of the one before.
+import { fireEvent, screen } from 'expo-router/testing-library';
+
+import type { ChatSnapshot } from '../engine';
+import {
+  answer,
+  ask,
+  bodyOf,
+  button,
+  chatRow,
+  field,
+  INSTRUCTIONS,
+  installChatScreenHarness,
+  openChat,
+  projectServices,
+  sent,
+  service,
+  settle,
+  until,
+  withServices,
+} from '../../test/chatScreenHarness';
+import { jsonResponse } from '../../test/fakeFetch';
+
+installChatScreenHarness();
+
+describe('switching chats', () => {
+  it('a chat opened from the history in the middle of an edit leaves the edit behind with its chat', async () => {
+    const chat: ChatSnapshot = {
+      id: 'chat-older',
+      title: 'Старый чат',
+      model: 'gpt-5-6-terra',
+      category: 'text',
+      pinned: false,
+      deletedAt: null,
+      updatedAt: Date.now(),
+      messages: [
+        { id: 'q', role: 'user', content: 'Старый вопрос' },
+        { id: 'a', role: 'assistant', content: 'Старый ответ', modelId: 'gpt-5-6-terra' },
+      ],
+    };
+    service.on('GET /api/history', () => jsonResponse({ chats: [chatRow(chat)], hasMore: false }));
+    await openChat(withServices(projectServices({ listProjects: jest.fn(async () => []) })));
+    await ask('Первый вопрос');
+    await answer('Первый ответ');
+    // On a busy machine the streamed answer can take more turns than one wait gives it.
+    await until(() => screen.queryByRole('button', { name: 'Изменить запрос' }) !== null);
+    fireEvent.press(button('Изменить запрос'));
+    await settle();
+    expect(field().props.value).toBe('Первый вопрос');
+
+    fireEvent.press(button('История чатов'));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: /^Старый чат\. / }));
+    await settle();
+    screen.getByText('Старый ответ');
+    expect(screen.queryByText('Первый ответ')).toBeNull();
+    expect(screen.queryByText('Изменение запроса. Последующие ответы заменятся после отправки.')).toBeNull();
+    expect(field().props.value).toBe('');
+    await ask('Продолжим');
+    expect(bodyOf(sent('POST /api/chat').at(-1)).messages).toEqual([
+      { role: 'system', content: INSTRUCTIONS },
+      { role: 'user', content: 'Старый вопрос' },
+      { role: 'assistant', content: 'Старый ответ' },
+      { role: 'user', content: 'Продолжим' },
+    ]);
+  });
+});
