@@ -1,48 +1,32 @@
 // The chat tab over the real routes: switching to another chat leaves everything of the one before.
 import { fireEvent, screen } from 'expo-router/testing-library';
 
-import type { ChatSnapshot } from '../engine';
 import {
   answer,
   ask,
   bodyOf,
   button,
-  chatRow,
   field,
   INSTRUCTIONS,
   installChatScreenHarness,
   openChat,
   projectServices,
   sent,
-  service,
+  serveOlderChat,
   settle,
   until,
   withServices,
 } from '../../test/chatScreenHarness';
-import { jsonResponse } from '../../test/fakeFetch';
 
 installChatScreenHarness();
 
 describe('switching chats', () => {
   it('a chat opened from the history in the middle of an edit leaves the edit behind with its chat', async () => {
-    const chat: ChatSnapshot = {
-      id: 'chat-older',
-      title: 'Старый чат',
-      model: 'gpt-5-6-terra',
-      category: 'text',
-      pinned: false,
-      deletedAt: null,
-      updatedAt: Date.now(),
-      messages: [
-        { id: 'q', role: 'user', content: 'Старый вопрос' },
-        { id: 'a', role: 'assistant', content: 'Старый ответ', modelId: 'gpt-5-6-terra' },
-      ],
-    };
-    service.on('GET /api/history', () => jsonResponse({ chats: [chatRow(chat)], hasMore: false }));
+    serveOlderChat('chat-older');
     await openChat(withServices(projectServices({ listProjects: jest.fn(async () => []) })));
     await ask('Первый вопрос');
     await answer('Первый ответ');
-    // On a busy machine the streamed answer can take more turns than one wait gives it.
+    // The bubble's actions come once the stream has been read to its end.
     await until(() => screen.queryByRole('button', { name: 'Изменить запрос' }) !== null);
     fireEvent.press(button('Изменить запрос'));
     await settle();

@@ -17,6 +17,7 @@ import {
   PROJECT,
   projectServices,
   sent,
+  serveOlderChat,
   service,
   settle,
   storedChats,
@@ -162,21 +163,7 @@ describe('project chats', () => {
   });
 
   it('opens a project chat from the route, keeping only text typed while it loaded', async () => {
-    const chat: ChatSnapshot = {
-      id: 'chat-in-project',
-      title: 'Чат проекта',
-      model: 'gpt-5-6-terra',
-      category: 'text',
-      pinned: false,
-      deletedAt: null,
-      updatedAt: 5,
-      messages: [
-        { id: 'q', role: 'user', content: 'Старый вопрос' },
-        { id: 'a', role: 'assistant', content: 'Старый ответ', modelId: 'gpt-5-6-terra' },
-        { id: 'p', role: 'assistant', content: '', pending: true },
-      ],
-    };
-    service.on('GET /api/history', () => jsonResponse({ chats: [chatRow(chat)], hasMore: false }));
+    serveOlderChat('chat-in-project');
     const loaded = deferred<ProjectRecord>();
     const services = projectServices({ loadProject: jest.fn(() => loaded.promise) });
     await openChat(withServices(services));
