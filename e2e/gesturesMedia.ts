@@ -150,7 +150,14 @@ async function jobEnded(page: Page, prompt: string): Promise<void> {
         throw new Error(`The job «${prompt}» stays «${status}».`, { cause: error });
       });
   }
-  await shows(jobDone(page), `«Готово» on the job «${prompt}»`);
+  // A status heading drawn again as the card changes may read hidden for a moment: «Готово» gets the
+  // whole poll interval too.
+  await jobDone(page)
+    .first()
+    .waitFor({ state: 'visible', timeout: SWITCHX_WAIT_MS })
+    .catch((error: unknown) => {
+      throw new Error(`«Готово» on the job «${prompt}» did not appear.`, { cause: error });
+    });
   await gone(page.getByText('Запуск сохранён', { exact: true }), 'The saved launch after its job ended');
 }
 

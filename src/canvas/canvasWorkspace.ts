@@ -1,6 +1,6 @@
-// The canvas screen's state and operations, without React. A generation counter fences every
+// The canvas screen's state and operations, without React. A fence counter fences every
 // asynchronous step: entering the editor, opening by id, loading the list, a change of user and the
-// screen's removal raise it, and a step whose generation is gone ends without a word. One lock lets
+// screen's removal raise it, and a step whose fence is gone ends without a word. One lock lets
 // one locked operation run at a time. Typed text reaches a phone draft 450 ms after the last change
 // and whenever the screen is left, so no edit is lost between saves on the site.
 
@@ -78,8 +78,8 @@ export type CanvasPatch = { readonly title: string } | { readonly content: strin
 
 export type CanvasWorkspaceState = {
   readonly owner: string;
-  /** The generation this state was drawn in; operations offered by a render compare with it. */
-  readonly generation: number;
+  /** The fence this state was drawn in; operations offered by a render compare with it. */
+  readonly fence: number;
   readonly documents: readonly CanvasSummary[];
   readonly drafts: readonly CanvasDraft[];
   readonly editor: CanvasEditorPair | null;
@@ -123,7 +123,7 @@ export type CanvasWorkspaceDeps = {
   newId(): string;
 };
 
-/** The operations one render offers; those bound to it act only while its generation stands. */
+/** The operations one render offers; those bound to it act only while its fence stands. */
 export type CanvasWorkspaceOperations = {
   refresh(): void;
   open(summary: CanvasSummary): void;
@@ -149,10 +149,10 @@ export type CanvasWorkspaceOperations = {
 
 const NO_SELECTION: CanvasSelection = Object.freeze({ start: 0, end: 0 });
 
-function initialState(owner: string, generation: number, model: Model): CanvasWorkspaceState {
+function initialState(owner: string, fence: number, model: Model): CanvasWorkspaceState {
   return {
     owner,
-    generation,
+    fence,
     documents: [],
     drafts: [],
     editor: null,
@@ -205,7 +205,7 @@ export class CanvasWorkspace {
   private readonly listeners = new Set<() => void>();
   private signedIn = '';
   private routeId: string | undefined;
-  private generation = 0;
+  private fence = 0;
   private locked = false;
   private deleting = false;
   private mounted = false;
@@ -234,8 +234,8 @@ export class CanvasWorkspace {
 
   readonly getSnapshot = (): CanvasWorkspaceState => this.state;
 
-  private update(change: Partial<Omit<CanvasWorkspaceState, 'owner' | 'generation' | 'dirty'>>): void {
-    const next = { ...this.state, ...change, generation: this.generation };
+  private update(change: Partial<Omit<CanvasWorkspaceState, 'owner' | 'fence' | 'dirty'>>): void {
+    const next = { ...this.state, ...change, fence: this.fence };
     // A new error is the latest word: an earlier success notice ("Сохранено на сайте.") does not stand beside it.
     if (typeof change.error === 'string' && change.notice === undefined) next.notice = null;
     if (change.editor !== undefined) {
@@ -250,12 +250,12 @@ export class CanvasWorkspace {
     return this.mounted && this.signedIn === owner && this.state.owner === owner;
   }
 
-  private current(generation: number, owner: string): boolean {
-    return this.live(owner) && this.generation === generation;
+  private current(fence: number, owner: string): boolean {
+    return this.live(owner) && this.fence === fence;
   }
 
   private bound(view: CanvasWorkspaceState): boolean {
-    return this.current(view.generation, view.owner);
+    return this.current(view.fence, view.owner);
   }
 
   // ------------------------------------------------------------------ what the screen feeds in
@@ -268,13 +268,13 @@ export class CanvasWorkspace {
   setOwner(owner: string): void {
     this.signedIn = owner;
     if (owner === this.state.owner) return;
-    this.generation += 1;
+    this.fence += 1;
     this.abortWork();
     this.cancelAutosave();
     this.locked = false;
     this.deleting = false;
     this.openedLinkKey = null;
-    this.state = initialState(owner, this.generation, this.state.model);
+    this.state = initialState(owner, this.fence, this.state.model);
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -310,14 +310,14 @@ export class CanvasWorkspace {
     this.mounted = false;
     this.focused = false;
     this.linkOpenedUnfocused = false;
-    this.generation += 1;
+    this.fence += 1;
     this.abortWork();
     this.cancelAutosave();
     // Nothing runs for a removed screen; a remount of the same screen starts unlocked and opens its link again.
     this.locked = false;
     this.deleting = false;
     this.openedLinkKey = null;
-    if (this.state.busy !== null) this.state = { ...this.state, busy: null, generation: this.generation };
+    if (this.state.busy !== null) this.state = { ...this.state, busy: null, fence: this.fence };
   }
 
   setFocused(focused: boolean): void {
@@ -384,17 +384,17 @@ export class CanvasWorkspace {
     this.autosaveTimer = null;
     const { owner, editor, dirty } = this.state;
     if (!editor || !dirty || this.deleting || !owner || !this.live(owner)) return;
-    const generation = this.generation;
+    const fence = this.fence;
     const { content, title } = editor.document;
     this.writeDraft(owner, editor).then(
       () => {
         const shown = this.state.editor?.document;
-        if (this.current(generation, owner) && shown?.content === content && shown.title === title) {
+        if (this.current(fence, owner) && shown?.content === content && shown.title === title) {
           this.update({ notice: T.autosaved });
         }
       },
       () => {
-        if (this.current(generation, owner)) this.update({ error: T.autosaveFailed });
+        if (this.current(fence, owner)) this.update({ error: T.autosaveFailed });
       },
     );
   }
@@ -404,18 +404,18 @@ export class CanvasWorkspace {
   readonly refresh = (): void => {
     const owner = this.state.owner;
     if (!owner || !this.live(owner) || this.locked) return;
-    this.generation += 1;
-    const generation = this.generation;
+    this.fence += 1;
+    const fence = this.fence;
     this.update({ busy: 'load', error: null });
-    void this.loadList(owner, generation);
+    void this.loadList(owner, fence);
   };
 
-  private async loadList(owner: string, generation: number): Promise<void> {
+  private async loadList(owner: string, fence: number): Promise<void> {
     const [drafts, documents] = await Promise.all([
       settle(() => this.deps.listCanvasDrafts(owner)),
       settle(() => this.deps.listCanvases(owner)),
     ]);
-    if (!this.current(generation, owner)) return;
+    if (!this.current(fence, owner)) return;
     let error: string | null = null;
     if (!documents.ok) error = `${errorText(documents.error, T.listFailed)} ${T.listFailedTail}`;
     if (!drafts.ok) error = errorText(drafts.error, T.listFailed);
@@ -434,7 +434,7 @@ export class CanvasWorkspace {
     extra: Parameters<CanvasWorkspace['update']>[0] = {},
   ): boolean {
     if (!this.live(owner) || this.locked) return false;
-    this.generation += 1;
+    this.fence += 1;
     this.rewriteController?.abort();
     this.rewriteController = null;
     this.cancelAutosave();
@@ -462,12 +462,12 @@ export class CanvasWorkspace {
       return;
     }
     if (this.state.editor?.document.id === id) return;
-    this.generation += 1;
-    const generation = this.generation;
+    this.fence += 1;
+    const fence = this.fence;
     this.locked = true;
     this.cancelAutosave();
     this.update({ busy: 'load', error: null });
-    void this.runOpen(owner, generation, id);
+    void this.runOpen(owner, fence, id);
   };
 
   /**
@@ -476,19 +476,19 @@ export class CanvasWorkspace {
    */
   private listAfterFailedOpen(owner: string): void {
     if (this.state.editor || this.locked || !this.live(owner)) return;
-    this.generation += 1;
+    this.fence += 1;
     this.update({ busy: 'load' });
-    void this.loadList(owner, this.generation);
+    void this.loadList(owner, this.fence);
   }
 
-  private async runOpen(owner: string, generation: number, id: string): Promise<void> {
+  private async runOpen(owner: string, fence: number, id: string): Promise<void> {
     let opened = false;
     try {
       const open = this.state.editor;
       if (open && this.state.dirty) await this.writeDraft(owner, open);
-      if (!this.current(generation, owner)) return;
+      if (!this.current(fence, owner)) return;
       const drafts = await this.deps.listCanvasDrafts(owner);
-      if (!this.current(generation, owner)) return;
+      if (!this.current(fence, owner)) return;
       // A phone draft beats the service's copy: its unsaved text and the baseline it started from.
       const draft = drafts.find((entry) => entry.document.id === id);
       let pair: CanvasEditorPair;
@@ -496,7 +496,7 @@ export class CanvasWorkspace {
         pair = { document: draft.document, baseline: draft.baseline };
       } else {
         const copy = await this.deps.loadCanvas(id, owner);
-        if (!this.current(generation, owner)) return;
+        if (!this.current(fence, owner)) return;
         if (!copy) {
           this.update({ error: T.gone });
           return;
@@ -506,9 +506,9 @@ export class CanvasWorkspace {
       this.locked = false;
       opened = this.enterEditor(owner, pair, { drafts, notice: draft ? T.openedDraft : null });
     } catch (error) {
-      if (this.current(generation, owner)) this.update({ error: errorText(error, T.openFailed) });
+      if (this.current(fence, owner)) this.update({ error: errorText(error, T.openFailed) });
     } finally {
-      if (this.current(generation, owner)) {
+      if (this.current(fence, owner)) {
         this.locked = false;
         this.update({ busy: null });
         if (!opened) this.listAfterFailedOpen(owner);
@@ -604,8 +604,8 @@ export class CanvasWorkspace {
     const transfer = new AbortController();
     this.transferController = transfer;
     this.cancelAutosave();
-    const generation = this.generation;
-    const isCurrent = () => this.current(generation, owner);
+    const fence = this.fence;
+    const isCurrent = () => this.current(fence, owner);
     this.update({ busy: 'save', error: null });
     try {
       try {
@@ -640,7 +640,7 @@ export class CanvasWorkspace {
     if (!this.live(owner) || this.locked) return false;
     const editor = this.state.editor;
     if (!editor) return true;
-    const generation = this.generation;
+    const fence = this.fence;
     this.locked = true;
     this.update({ busy: 'save' });
     let failed = false;
@@ -651,7 +651,7 @@ export class CanvasWorkspace {
         failed = true;
       }
     }
-    if (!this.current(generation, owner)) return false;
+    if (!this.current(fence, owner)) return false;
     this.locked = false;
     if (failed) {
       this.update({ busy: null, error: T.leaveFailed });
@@ -667,9 +667,9 @@ export class CanvasWorkspace {
     const { owner, editor } = this.state;
     if (!owner || !this.live(owner) || !view.editor || !editor || this.locked) return;
     if (kind === 'remove' && (!view.editor.baseline || !editor.baseline)) return;
-    const generation = this.generation;
+    const fence = this.fence;
     const shown = editor.document;
-    const run = () => void this.runDelete(owner, generation, shown, kind);
+    const run = () => void this.runDelete(owner, fence, shown, kind);
     if (kind === 'discard') {
       this.deps.confirm(T.discardTitle, T.discardMessage, [
         { text: T.cancel, style: 'cancel' },
@@ -685,12 +685,12 @@ export class CanvasWorkspace {
 
   private async runDelete(
     owner: string,
-    generation: number,
+    fence: number,
     shown: CanvasDocument,
     kind: 'discard' | 'remove',
   ): Promise<void> {
     // Confirmed for exactly the text that was shown when the dialog opened.
-    if (!this.current(generation, owner) || this.locked) return;
+    if (!this.current(fence, owner) || this.locked) return;
     if (!sameCanvas(this.state.editor?.document ?? null, shown)) return;
     this.locked = true;
     this.deleting = true;
@@ -699,11 +699,11 @@ export class CanvasWorkspace {
     try {
       if (kind === 'remove') {
         await this.deps.deleteCanvas(shown.id, owner);
-        if (this.current(generation, owner)) await this.deps.removeCanvasDraft(owner, shown.id);
+        if (this.current(fence, owner)) await this.deps.removeCanvasDraft(owner, shown.id);
       } else {
         await this.deps.removeCanvasDraft(owner, shown.id);
       }
-      if (this.current(generation, owner)) {
+      if (this.current(fence, owner)) {
         this.update(
           kind === 'remove'
             ? { editor: null, suggestion: null, notice: T.deleted }
@@ -711,11 +711,11 @@ export class CanvasWorkspace {
         );
       }
     } catch (error) {
-      if (this.current(generation, owner)) {
+      if (this.current(fence, owner)) {
         this.update({ error: errorText(error, kind === 'remove' ? T.deleteFailed : T.discardFailed) });
       }
     } finally {
-      if (this.current(generation, owner)) {
+      if (this.current(fence, owner)) {
         this.locked = false;
         this.deleting = false;
         this.update({ busy: null });
@@ -738,8 +738,8 @@ export class CanvasWorkspace {
     }
     const { selection, model } = view;
     const base = shown.document.content;
-    const generation = this.generation;
-    const isCurrent = () => this.current(generation, owner);
+    const fence = this.fence;
+    const isCurrent = () => this.current(fence, owner);
     this.locked = true;
     const controller = new AbortController();
     this.rewriteController = controller;
@@ -856,8 +856,8 @@ export class CanvasWorkspace {
     this.locked = true;
     const transfer = new AbortController();
     this.transferController = transfer;
-    const generation = this.generation;
-    const isCurrent = () => this.current(generation, owner);
+    const fence = this.fence;
+    const isCurrent = () => this.current(fence, owner);
     this.update({ busy: 'export', error: null });
     try {
       if (!(await this.deps.exporter.canShareFiles())) throw new AppError(T.noSharing);

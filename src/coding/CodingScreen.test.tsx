@@ -66,7 +66,7 @@ function setupPorts(): void {
   };
   mockPorts.current = {
     api: { ...api, branches: jest.fn(), artifacts: jest.fn() },
-    ...scopes,
+    scopes,
     ...receipts,
     pickZip: jest.fn(async () => null),
     uploadZip: jest.fn(async () => ''),

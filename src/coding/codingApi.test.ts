@@ -40,7 +40,7 @@ function setupScopes() {
   const fake = createFakeAuth();
   fake.state.current = guardedSession(OWNER);
   const coding = createCodingScopes(fake.auth);
-  return { fake, coding, scope: coding.scopeFor(OWNER) };
+  return { fake, coding, scope: coding.open(OWNER) };
 }
 
 describe('storageOrigin', () => {

@@ -13,7 +13,7 @@ import { chooseProvider, createInput, draftError, emptyDraft } from './codingCat
 import type { CodingCatalog, CodingDraft, PickedZip, RepoBranches } from './codingCatalog';
 import { mergeEvents, mergeTasks, terminal } from './codingRecords';
 import type { CodingArtifacts, CodingEvent, CodingEventPage, CodingTask } from './codingRecords';
-import type { CodingScope } from './codingScope';
+import type { CodingScope, CodingScopes } from './codingScope';
 import { normalizeGitRepoUrl } from './gitSource';
 import type { LaunchReceipt } from './receiptStore';
 
@@ -65,10 +65,8 @@ const FOREGROUND_WAIT_MS = 30_000;
 /** Everything the controller calls; the app binds the real modules, tests their fakes. */
 export type CodingPorts = {
   api: CodingApi;
-  scopeFor(owner: unknown, outer?: AbortSignal | null): CodingScope;
-  assertOwner(scope: CodingScope): Promise<void>;
-  sessionEpoch(): number;
-  subscribeSession(listener: () => void): () => void;
+  /** The area's session scopes. */
+  scopes: CodingScopes;
   readReceipt(scope: CodingScope): Promise<LaunchReceipt | null>;
   saveReceipt(scope: CodingScope, receipt: LaunchReceipt): Promise<void>;
   clearReceipt(scope: CodingScope, receiptId: string): Promise<void>;
@@ -109,19 +107,19 @@ export type CodingState = {
 /** What the controller publishes: the state record and the view it belongs to. */
 export type CodingSnapshot = Readonly<{
   state: CodingState;
-  generation: number;
+  fence: number;
   focused: boolean;
   foreground: boolean;
-  viewEpoch: number;
+  viewFence: number;
   logRestart: number;
 }>;
 
-export type StartConsent = Readonly<{ key: string; viewEpoch: number; draft: CodingDraft; price: number }>;
-export type CancelConsent = Readonly<{ key: string; viewEpoch: number; taskId: string }>;
-export type ReleaseConsent = Readonly<{ key: string; viewEpoch: number; receiptId: string }>;
+export type StartConsent = Readonly<{ key: string; viewFence: number; draft: CodingDraft; price: number }>;
+export type CancelConsent = Readonly<{ key: string; viewFence: number; taskId: string }>;
+export type ReleaseConsent = Readonly<{ key: string; viewFence: number; receiptId: string }>;
 export type ContinuationConsent = Readonly<{
   key: string;
-  viewEpoch: number;
+  viewFence: number;
   taskId: string;
   draft: CodingDraft;
   replacesDraft: boolean;
@@ -203,12 +201,12 @@ export class CodingController {
   private readonly ports: CodingPorts;
   private owner: string | undefined;
   private key: string;
-  private generation = 0;
+  private fence = 0;
   private mounted = false;
   private focused = false;
   private foreground: boolean;
-  private viewEpoch = 0;
-  private logGeneration = 0;
+  private viewFence = 0;
+  private logFence = 0;
   private logRestart = 0;
   private slot: number | null = null;
   /** Who waits for the action slot to be free. */
@@ -259,9 +257,9 @@ export class CodingController {
     return initial;
   }
 
-  /** True while the render that saw (key, generation) is still the controller's, and mounted. */
-  isCurrent(key: string, generation: number): boolean {
-    return this.mounted && this.key === key && this.generation === generation;
+  /** True while the render that saw (key, fence) is still the controller's, and mounted. */
+  isCurrent(key: string, fence: number): boolean {
+    return this.mounted && this.key === key && this.fence === fence;
   }
 
   /** The state record held now, for checks that compare identities. */
@@ -272,10 +270,10 @@ export class CodingController {
   private makeSnapshot(): CodingSnapshot {
     return {
       state: this.state,
-      generation: this.generation,
+      fence: this.fence,
       focused: this.focused,
       foreground: this.foreground,
-      viewEpoch: this.viewEpoch,
+      viewFence: this.viewFence,
       logRestart: this.logRestart,
     };
   }
@@ -286,9 +284,9 @@ export class CodingController {
     this.reconcilePoll();
   }
 
-  /** One state update, computed from the latest record; only for the generation that asked. */
-  private update(generation: number, change: (state: CodingState) => CodingState): void {
-    if (!this.mounted || generation !== this.generation) return;
+  /** One state update, computed from the latest record; only for the fence that asked. */
+  private update(fence: number, change: (state: CodingState) => CodingState): void {
+    if (!this.mounted || fence !== this.fence) return;
     const next = change(this.state);
     if (next === this.state) return;
     this.state = next;
@@ -297,10 +295,10 @@ export class CodingController {
 
   // ------------------------------------------------------------------ liveness and views
 
-  private isLive(generation: number, scope?: CodingScope, viewEpoch?: number): boolean {
-    if (!this.mounted || generation !== this.generation || !this.focused || !this.foreground) return false;
-    if (viewEpoch !== undefined && viewEpoch !== this.viewEpoch) return false;
-    if (scope && (scope.signal.aborted || scope.epoch !== this.ports.sessionEpoch())) return false;
+  private isLive(fence: number, scope?: CodingScope, viewFence?: number): boolean {
+    if (!this.mounted || fence !== this.fence || !this.focused || !this.foreground) return false;
+    if (viewFence !== undefined && viewFence !== this.viewFence) return false;
+    if (scope && (scope.signal.aborted || scope.epoch !== this.ports.scopes.sessionEpoch())) return false;
     return true;
   }
 
@@ -327,7 +325,7 @@ export class CodingController {
   }
 
   private endView(): void {
-    this.viewEpoch += 1;
+    this.viewFence += 1;
     this.freeSlot();
     this.pickerScope = null;
     this.dropConsents();
@@ -337,7 +335,7 @@ export class CodingController {
   }
 
   private startView(): void {
-    this.viewEpoch += 1;
+    this.viewFence += 1;
   }
 
   /** Loads when a view has started on a focused screen in the foreground. */
@@ -388,7 +386,7 @@ export class CodingController {
     }
   };
 
-  /** Another owner or session epoch: the initial record, a new generation, and the view anew. */
+  /** Another owner or session epoch: the initial record, a new fence, and the view anew. */
   setKey = (owner: string | undefined, key: string): void => {
     if (key === this.key && owner === this.owner) return;
     this.owner = owner;
@@ -397,7 +395,7 @@ export class CodingController {
     this.startConsent = null;
     this.continuationConsent = null;
     this.releaseConsent = null;
-    this.generation += 1;
+    this.fence += 1;
     this.state = this.initialState(key);
     this.endView();
     if (this.focused) this.startView();
@@ -409,11 +407,11 @@ export class CodingController {
 
   private async runAction<T>(body: ActionBody<T>): Promise<T | undefined> {
     const owner = this.owner;
-    const generation = this.generation;
-    if (!isUuid(owner) || !this.isLive(generation) || this.slot !== null) return undefined;
+    const fence = this.fence;
+    if (!isUuid(owner) || !this.isLive(fence) || this.slot !== null) return undefined;
     let scope: CodingScope;
     try {
-      scope = this.ports.scopeFor(owner);
+      scope = this.ports.scopes.open(owner);
     } catch {
       return undefined;
     }
@@ -421,27 +419,27 @@ export class CodingController {
     this.actions += 1;
     const number = this.actions;
     this.slot = number;
-    const viewEpoch = this.viewEpoch;
-    const live: Live = () => this.isLive(generation, scope, viewEpoch);
-    this.update(generation, (state) => ({ ...state, busy: true, error: null, notice: null }));
+    const viewFence = this.viewFence;
+    const live: Live = () => this.isLive(fence, scope, viewFence);
+    this.update(fence, (state) => ({ ...state, busy: true, error: null, notice: null }));
     try {
       const result = await body(scope, live);
       return live() ? result : undefined;
     } catch (error) {
       if (!live()) return undefined;
-      this.update(generation, (state) => ({ ...state, error: messageOf(error) }));
+      this.update(fence, (state) => ({ ...state, error: messageOf(error) }));
       // A launch whose outcome is not settled must always be on the screen.
       try {
         const stored = await this.ports.readReceipt(scope);
-        if (live() && stored) this.update(generation, (state) => this.holdStored(state, stored));
+        if (live() && stored) this.update(fence, (state) => this.holdStored(state, stored));
       } catch (readError) {
-        if (live()) this.update(generation, (state) => ({ ...state, ready: false, error: messageOf(readError) }));
+        if (live()) this.update(fence, (state) => ({ ...state, ready: false, error: messageOf(readError) }));
       }
       return undefined;
     } finally {
       if (this.slot === number) {
         this.freeSlot();
-        if (live()) this.update(generation, (state) => ({ ...state, busy: false }));
+        if (live()) this.update(fence, (state) => ({ ...state, busy: false }));
       }
       this.scopes.delete(scope);
       scope.close();
@@ -456,9 +454,9 @@ export class CodingController {
   }
 
   private async applyTask(scope: CodingScope, task: CodingTask, select = false): Promise<void> {
-    const generation = this.generation;
-    if (!this.isLive(generation, scope)) return;
-    this.update(generation, (state) => ({
+    const fence = this.fence;
+    if (!this.isLive(fence, scope)) return;
+    this.update(fence, (state) => ({
       ...state,
       tasks: mergeTasks(state.tasks, [task]),
       selectedId: select ? task.id : state.selectedId,
@@ -466,8 +464,8 @@ export class CodingController {
     const receipt = this.state.receipt;
     if (receipt?.taskId !== task.id || !terminal(task)) return;
     await this.ports.clearReceipt(scope, receipt.id);
-    if (this.isLive(generation, scope)) {
-      this.update(generation, (state) => (state.receipt?.id === receipt.id ? { ...state, receipt: null } : state));
+    if (this.isLive(fence, scope)) {
+      this.update(fence, (state) => (state.receipt?.id === receipt.id ? { ...state, receipt: null } : state));
     }
   }
 
@@ -475,8 +473,8 @@ export class CodingController {
 
   refresh = (): Promise<void> =>
     this.runAction(async (scope, live) => {
-      const generation = this.generation;
-      this.update(generation, (state) => ({ ...state, ready: false }));
+      const fence = this.fence;
+      this.update(fence, (state) => ({ ...state, ready: false }));
       const [catalog, tasks, stored] = await Promise.all([
         this.ports.api.catalog(scope),
         this.ports.api.tasks(scope),
@@ -485,7 +483,7 @@ export class CodingController {
       if (!live()) return;
       // The history was read while no launch of this owner ran: it shows what a lost start left.
       const settled = !this.ports.launchInFlight(scope.owner);
-      this.update(generation, (state) => {
+      this.update(fence, (state) => {
         const held = state.receipt;
         const receipt = held && stored && held.id === stored.id && held.taskId !== undefined ? held : stored;
         return {
@@ -505,11 +503,11 @@ export class CodingController {
     });
 
   setDraft = (change: (draft: CodingDraft) => CodingDraft): void => {
-    const generation = this.generation;
-    if (!this.isLive(generation) || this.slot !== null || this.state.receipt !== null) return;
+    const fence = this.fence;
+    if (!this.isLive(fence) || this.slot !== null || this.state.receipt !== null) return;
     this.startConsent = null;
     this.continuationConsent = null;
-    this.update(generation, (state) => {
+    this.update(fence, (state) => {
       const draft = change(state.draft);
       return {
         ...state,
@@ -525,7 +523,7 @@ export class CodingController {
     this.runAction(async (scope, live) => {
       const { ready, receipt, catalog } = this.state;
       if (!ready || receipt || !catalog) return;
-      const generation = this.generation;
+      const fence = this.fence;
       this.pickerScope = scope;
       try {
         let picked: PickedZip | null = null;
@@ -536,12 +534,12 @@ export class CodingController {
           failure = { error };
         }
         await this.awaitForeground(scope);
-        await this.ports.assertOwner(scope);
+        await this.ports.scopes.assertOwner(scope);
         if (failure) throw failure.error;
         const zip = picked;
         if (zip && live()) {
           this.startConsent = null;
-          this.update(generation, (state) => ({ ...state, draft: { ...state.draft, zip, source: 'zip' } }));
+          this.update(fence, (state) => ({ ...state, draft: { ...state.draft, zip, source: 'zip' } }));
         }
       } finally {
         if (this.pickerScope === scope) this.pickerScope = null;
@@ -585,13 +583,13 @@ export class CodingController {
     this.runAction(async (scope, live) => {
       const { ready, receipt, draft, catalog } = this.state;
       if (!ready || receipt || draft.source !== 'repo' || catalog?.gitSource !== true) return;
-      const generation = this.generation;
+      const fence = this.fence;
       const repo = normalizeGitRepoUrl(draft.repoUrl);
       if (!repo.ok) throw new ApiError(repo.reason);
       const branches = await this.ports.api.branches(scope, repo.url);
       if (!live()) return;
       this.startConsent = null;
-      this.update(generation, (state) => ({
+      this.update(fence, (state) => ({
         ...state,
         branches,
         draft: {
@@ -606,14 +604,14 @@ export class CodingController {
 
   openTask = (taskId: string): Promise<true | undefined> =>
     this.runAction(async (scope, live) => {
-      const generation = this.generation;
+      const fence = this.fence;
       this.cancelConsent = null;
       this.continuationConsent = null;
       const task = await this.ports.api.task(scope, taskId);
       if (!live()) return undefined;
       if (this.state.selectedId !== taskId) {
-        this.logGeneration += 1;
-        this.update(generation, (state) => ({
+        this.logFence += 1;
+        this.update(fence, (state) => ({
           ...state,
           selectedId: taskId,
           events: [],
@@ -629,17 +627,17 @@ export class CodingController {
 
   loadEvents = (fromStart = false): Promise<void> =>
     this.runAction(async (scope, live) => {
-      const generation = this.generation;
+      const fence = this.fence;
       const taskId = this.state.selectedId;
       if (taskId === null) return;
-      const logGeneration = this.logGeneration;
+      const logFence = this.logFence;
       const page = await this.ports.api.events(scope, taskId, fromStart ? 0 : this.state.cursor);
-      if (!live() || this.state.selectedId !== taskId || this.logGeneration !== logGeneration) return;
+      if (!live() || this.state.selectedId !== taskId || this.logFence !== logFence) return;
       if (fromStart) {
-        this.logGeneration += 1;
+        this.logFence += 1;
         this.logRestart += 1;
       }
-      this.update(generation, (state) =>
+      this.update(fence, (state) =>
         fromStart
           ? { ...state, error: null, events: mergeEvents([], page.events), cursor: page.cursor, more: page.more }
           : { ...mergePage(state, page), error: null },
@@ -649,13 +647,13 @@ export class CodingController {
 
   loadArtifacts = (taskId: string): Promise<void> =>
     this.runAction(async (scope, live) => {
-      const generation = this.generation;
+      const fence = this.fence;
       const artifacts = await this.ports.api.artifacts(scope, taskId);
       if (!live() || this.state.selectedId !== taskId) return;
-      this.update(generation, (state) => ({ ...state, artifacts }));
+      this.update(fence, (state) => ({ ...state, artifacts }));
       if (artifacts.diffUrl === null) return;
       const patch = await this.ports.readPatch(scope, artifacts.diffUrl);
-      if (live() && this.state.selectedId === taskId) this.update(generation, (state) => ({ ...state, patch }));
+      if (live() && this.state.selectedId === taskId) this.update(fence, (state) => ({ ...state, patch }));
     });
 
   download = (taskId: string, kind: ArtifactKind): Promise<void> =>
@@ -671,7 +669,7 @@ export class CodingController {
 
   prepareStart = (): Promise<StartConsent | undefined> =>
     this.runAction(async (scope, live) => {
-      const generation = this.generation;
+      const fence = this.fence;
       const held = this.state;
       if (!held.ready || held.receipt) throw new ApiError(CONTROLLER_TEXTS.checkReceipt);
       const [catalog, tasks, stored] = await Promise.all([
@@ -680,37 +678,37 @@ export class CodingController {
         this.ports.readReceipt(scope),
       ]);
       if (stored) {
-        if (live()) this.update(generation, (state) => this.holdStored(state, stored));
+        if (live()) this.update(fence, (state) => this.holdStored(state, stored));
         throw new ApiError(CONTROLLER_TEXTS.receiptStored);
       }
       if (tasks.some((task) => !terminal(task))) throw new ApiError(CONTROLLER_TEXTS.taskRunning);
       const problem = draftError(held.draft, catalog, held.branches);
       if (problem !== null) {
-        if (live()) this.update(generation, (state) => ({ ...state, catalog }));
+        if (live()) this.update(fence, (state) => ({ ...state, catalog }));
         throw new ApiError(problem);
       }
-      await this.ports.assertOwner(scope);
+      await this.ports.scopes.assertOwner(scope);
       if (!live()) return undefined;
       const consent: StartConsent = {
         key: this.key,
-        viewEpoch: this.viewEpoch,
+        viewFence: this.viewFence,
         draft: { ...held.draft },
         price: catalog.pricing[held.draft.provider],
       };
       this.startConsent = consent;
-      this.update(generation, (state) => ({ ...state, catalog, tasks: mergeTasks(state.tasks, tasks) }));
+      this.update(fence, (state) => ({ ...state, catalog, tasks: mergeTasks(state.tasks, tasks) }));
       return consent;
     });
 
   confirmStart = (consent: StartConsent): Promise<boolean | undefined> =>
     this.runAction(async (scope, live) => {
-      const generation = this.generation;
+      const fence = this.fence;
       const held = this.state;
       const owner = scope.owner;
       if (
         consent !== this.startConsent ||
         consent.key !== this.key ||
-        consent.viewEpoch !== this.viewEpoch ||
+        consent.viewFence !== this.viewFence ||
         !held.ready ||
         held.receipt !== null ||
         JSON.stringify(consent.draft) !== JSON.stringify(held.draft)
@@ -723,11 +721,11 @@ export class CodingController {
       if (draft.source === 'zip' && draft.zip) archive = await this.ports.uploadZip(scope, draft.zip);
       const catalog = await this.ports.api.catalog(scope);
       if (catalog.pricing[draft.provider] !== consent.price) {
-        if (live()) this.update(generation, (state) => ({ ...state, catalog }));
+        if (live()) this.update(fence, (state) => ({ ...state, catalog }));
         throw new ApiError(CONTROLLER_TEXTS.priceChanged);
       }
       const input = createInput(draft, catalog, held.branches, owner, archive);
-      await this.ports.assertOwner(scope);
+      await this.ports.scopes.assertOwner(scope);
       const now = this.ports.now();
       const receipt: LaunchReceipt = {
         id: receiptId(now, this.ports.random),
@@ -740,12 +738,12 @@ export class CodingController {
         release: (id) => this.ports.clearReceipt(scope, id),
         create: (body) => this.ports.api.create(scope, body),
         pending: (next) => {
-          if (live()) this.update(generation, (state) => ({ ...state, receipt: next }));
+          if (live()) this.update(fence, (state) => ({ ...state, receipt: next }));
         },
         accepted: (created) => {
           if (!live()) return;
-          this.logGeneration += 1;
-          this.update(generation, (state) => ({
+          this.logFence += 1;
+          this.update(fence, (state) => ({
             ...state,
             tasks: mergeTasks(state.tasks, [created]),
             selectedId: created.id,
@@ -767,7 +765,7 @@ export class CodingController {
   };
 
   /** The consent was made on this screen, but the screen was left or the app sent away since. */
-  leftSince = (consent: StartConsent): boolean => consent.key === this.key && consent.viewEpoch !== this.viewEpoch;
+  leftSince = (consent: StartConsent): boolean => consent.key === this.key && consent.viewFence !== this.viewFence;
 
   /**
    * Prices the start again for a consent refused because its view ended while the question stood
@@ -789,8 +787,8 @@ export class CodingController {
 
   prepareRelease = (): ReleaseConsent | undefined => {
     const receipt = this.state.receipt;
-    if (!this.isLive(this.generation) || this.slot !== null || !this.releasable() || receipt === null) return undefined;
-    const consent: ReleaseConsent = { key: this.key, viewEpoch: this.viewEpoch, receiptId: receipt.id };
+    if (!this.isLive(this.fence) || this.slot !== null || !this.releasable() || receipt === null) return undefined;
+    const consent: ReleaseConsent = { key: this.key, viewFence: this.viewFence, receiptId: receipt.id };
     this.releaseConsent = consent;
     return consent;
   };
@@ -798,11 +796,11 @@ export class CodingController {
   /** Removes only the receipt the user confirmed, through the store's owner checks; the task, if any, stays. */
   releaseReceipt = (consent: ReleaseConsent): Promise<boolean | undefined> =>
     this.runAction(async (scope, live) => {
-      const generation = this.generation;
+      const fence = this.fence;
       if (
         consent !== this.releaseConsent ||
         consent.key !== this.key ||
-        consent.viewEpoch !== this.viewEpoch ||
+        consent.viewFence !== this.viewFence ||
         !this.releasable(consent.receiptId)
       ) {
         return false;
@@ -812,12 +810,12 @@ export class CodingController {
       const stored = await this.ports.readReceipt(scope);
       if (stored !== null && (stored.id !== consent.receiptId || stored.taskId !== undefined)) {
         // Another launch or its task id reached the store meanwhile: that one is shown instead.
-        if (live()) this.update(generation, (state) => ({ ...this.holdStored(state, stored), checkedReceipt: null }));
+        if (live()) this.update(fence, (state) => ({ ...this.holdStored(state, stored), checkedReceipt: null }));
         return false;
       }
       if (stored !== null) await this.ports.clearReceipt(scope, consent.receiptId);
       if (!live()) return undefined;
-      this.update(generation, (state) =>
+      this.update(fence, (state) =>
         state.receipt?.id === consent.receiptId
           ? { ...state, receipt: null, checkedReceipt: null, notice: CONTROLLER_TEXTS.released }
           : state,
@@ -828,8 +826,8 @@ export class CodingController {
   // ------------------------------------------------------------------ cancel and continuation
 
   prepareCancel = (taskId: string): CancelConsent | undefined => {
-    if (!this.isLive(this.generation) || this.slot !== null || this.state.selectedId !== taskId) return undefined;
-    const consent: CancelConsent = { key: this.key, viewEpoch: this.viewEpoch, taskId };
+    if (!this.isLive(this.fence) || this.slot !== null || this.state.selectedId !== taskId) return undefined;
+    const consent: CancelConsent = { key: this.key, viewFence: this.viewFence, taskId };
     this.cancelConsent = consent;
     return consent;
   };
@@ -839,7 +837,7 @@ export class CodingController {
       if (
         consent !== this.cancelConsent ||
         consent.key !== this.key ||
-        consent.viewEpoch !== this.viewEpoch ||
+        consent.viewFence !== this.viewFence ||
         this.state.selectedId !== consent.taskId
       ) {
         return;
@@ -851,13 +849,13 @@ export class CodingController {
 
   prepareContinuation = (taskId: string): ContinuationConsent | undefined => {
     const state = this.state;
-    if (!this.isLive(this.generation) || this.slot !== null || !state.ready || state.receipt !== null) return undefined;
+    if (!this.isLive(this.fence) || this.slot !== null || !state.ready || state.receipt !== null) return undefined;
     if (state.selectedId !== taskId) return undefined;
     const task = state.tasks.find((candidate) => candidate.id === taskId);
     if (!task || !terminal(task) || !task.hasResultZip) return undefined;
     const consent: ContinuationConsent = {
       key: this.key,
-      viewEpoch: this.viewEpoch,
+      viewFence: this.viewFence,
       taskId,
       draft: state.draft,
       replacesDraft: draftWouldBeReplaced(state.draft),
@@ -868,10 +866,10 @@ export class CodingController {
 
   continueTask = (consent: ContinuationConsent): Promise<boolean | undefined> =>
     this.runAction(async (scope, live) => {
-      const generation = this.generation;
+      const fence = this.fence;
       const matches = () =>
         live() &&
-        consent.viewEpoch === this.viewEpoch &&
+        consent.viewFence === this.viewFence &&
         consent.key === this.key &&
         this.state.selectedId === consent.taskId &&
         this.state.draft === consent.draft &&
@@ -882,7 +880,7 @@ export class CodingController {
       if (!terminal(task) || !task.hasResultZip) throw new ApiError(CONTROLLER_TEXTS.noContinuation);
       if (!matches()) return false;
       this.startConsent = null;
-      this.update(generation, (state) => ({
+      this.update(fence, (state) => ({
         ...state,
         draft: { ...state.draft, source: 'parent', parent: task, prompt: '' },
         notice: CONTROLLER_TEXTS.continued,
@@ -906,10 +904,10 @@ export class CodingController {
       followed,
       this.focused,
       this.foreground,
-      this.viewEpoch,
+      this.viewFence,
       this.logRestart,
       state.ready,
-      this.generation,
+      this.fence,
       this.mounted,
     ]);
     if (key === this.pollKey) return;
@@ -918,7 +916,7 @@ export class CodingController {
     if (owner === '' || followed === null || !this.mounted || !this.focused || !this.foreground || !state.ready) return;
     let scope: CodingScope;
     try {
-      scope = this.ports.scopeFor(owner);
+      scope = this.ports.scopes.open(owner);
     } catch {
       return;
     }
@@ -953,21 +951,21 @@ export class CodingController {
 
   /** One poll of the followed task: its log page when it is the one shown, else the task alone. */
   private async poll(run: PollRun): Promise<PollAnswer<void>> {
-    const generation = this.generation;
-    const live = () => !run.ended && this.isLive(generation, run.scope);
+    const fence = this.fence;
+    const live = () => !run.ended && this.isLive(fence, run.scope);
     const ended = { end: undefined };
     if (!live()) return ended;
     // An action under way goes first; the poll comes back a little sooner than usual.
     if (this.slot !== null) return 'busy';
-    const logGeneration = this.logGeneration;
+    const logFence = this.logFence;
     const taskId = run.followed;
     try {
       let task: CodingTask;
       if (taskId === this.state.selectedId) {
         const page = await this.ports.api.events(run.scope, taskId, this.state.cursor);
-        if (this.logGeneration !== logGeneration) return live() ? 'again' : ended;
+        if (this.logFence !== logFence) return live() ? 'again' : ended;
         if (!live()) return ended;
-        if (this.state.selectedId === taskId) this.update(generation, (state) => mergePage(state, page));
+        if (this.state.selectedId === taskId) this.update(fence, (state) => mergePage(state, page));
         task = page.task;
       } else {
         task = await this.ports.api.task(run.scope, taskId);
@@ -976,8 +974,8 @@ export class CodingController {
       return !terminal(task) && live() ? 'again' : ended;
     } catch (error) {
       if (!live()) return ended;
-      if (this.logGeneration !== logGeneration) return 'again';
-      this.update(generation, (state) => ({ ...state, error: `${messageOf(error)} ${CONTROLLER_TEXTS.pollPaused}` }));
+      if (this.logFence !== logFence) return 'again';
+      this.update(fence, (state) => ({ ...state, error: `${messageOf(error)} ${CONTROLLER_TEXTS.pollPaused}` }));
       return ended;
     }
   }

@@ -72,7 +72,7 @@ function setup() {
     storageOrigin: () => STORAGE,
     now: () => NOW,
   });
-  return { fake, coding, request, files, scope: coding.scopeFor(OWNER) };
+  return { fake, coding, request, files, scope: coding.open(OWNER) };
 }
 
 function picked(asset: Record<string, unknown>) {
@@ -221,7 +221,7 @@ describe('uploadZip', () => {
         storageOrigin: () => origin,
       });
       put(zip.uri, 6);
-      await expect(files.uploadZip(coding.scopeFor(OWNER), zip)).rejects.toThrow(FILE_TEXTS.noStorage);
+      await expect(files.uploadZip(coding.open(OWNER), zip)).rejects.toThrow(FILE_TEXTS.noStorage);
     },
   );
 

@@ -2,7 +2,7 @@
 // one action of the signed-in user and checked around every wait of that action.
 
 import { ApiError, authClient, createOwnerScopes, isUuid } from '../service';
-import type { OwnerScope, OwnerScopeAuth } from '../service';
+import type { OwnerScope, OwnerScopeAuth, OwnerScopes } from '../service';
 
 export type CodingScope = OwnerScope;
 
@@ -12,37 +12,31 @@ export const SCOPE_TEXTS = {
   ownerMismatch: 'Аккаунт изменился. Действие остановлено.',
 } as const;
 
-export type CodingScopes = {
-  sessionEpoch(): number;
-  subscribeSession(listener: () => void): () => void;
-  /** A scope of the signed-in user; fails with "Войдите в аккаунт." without one. */
-  scopeFor(owner: unknown, outer?: AbortSignal | null): CodingScope;
-  assertOwner(scope: CodingScope): Promise<void>;
-};
+export type CodingScopes = OwnerScopes;
 
 export function createCodingScopes(auth: OwnerScopeAuth): CodingScopes {
-  const scopes = createOwnerScopes({
+  const scopes: CodingScopes = createOwnerScopes({
     area: 'coding',
     auth,
     texts: { epochMoved: SCOPE_TEXTS.epochMoved, ownerMismatch: SCOPE_TEXTS.ownerMismatch },
     // A session that cannot be read is not proof of the owner: the action stops.
     sessionReadFailure: 'mismatch',
-  });
-  return {
-    sessionEpoch: scopes.sessionEpoch,
-    subscribeSession: scopes.subscribeSession,
-    scopeFor(owner, outer) {
+    checkOwner(owner) {
+      // Subscribed before a refusal too, so the events from here on are seen.
       scopes.sessionEpoch();
       if (!isUuid(owner)) throw new ApiError(SCOPE_TEXTS.signIn);
-      return scopes.open(owner, outer);
+      return owner;
     },
-    assertOwner: scopes.assertOwner,
-  };
+  });
+  return scopes;
 }
 
-const coding = createCodingScopes(authClient.auth);
+/** The app-wide instance the coding screen is given. */
+export const codingScopes = createCodingScopes(authClient.auth);
+const coding = codingScopes;
 
 export const sessionEpoch = coding.sessionEpoch;
 export const subscribeSession = coding.subscribeSession;
-export const scopeFor = coding.scopeFor;
+/** A scope of the signed-in user; fails with "Войдите в аккаунт." without one. */
+export const scopeFor = (owner: unknown, outer?: AbortSignal | null): CodingScope => coding.open(owner, { outer });
 export const assertOwner = coding.assertOwner;

@@ -22,7 +22,7 @@ function setup() {
   fake.state.current = guardedSession(OWNER);
   const coding = createCodingScopes(fake.auth);
   const store = createReceiptStore({ store: fakeSecureStore, assertOwner: coding.assertOwner });
-  return { fake, coding, store, scope: coding.scopeFor(OWNER) };
+  return { fake, coding, store, scope: coding.open(OWNER) };
 }
 
 /** Writes a record under the owner's key in the chunked form, as the store itself would. */
@@ -190,17 +190,17 @@ describe('the receipt store', () => {
     const { fake, coding, store, scope } = setup();
     await store.saveReceipt(scope, makeReceipt());
     fake.signIn(guardedSession(OTHER));
-    const other = coding.scopeFor(OTHER);
+    const other = coding.open(OTHER);
     await expect(store.readReceipt(other)).resolves.toBeNull();
     await store.saveReceipt(other, makeReceipt({ id: 'coding-second-user' }));
     fake.signIn(guardedSession(OWNER));
-    await expect(store.readReceipt(coding.scopeFor(OWNER))).resolves.toEqual(makeReceipt());
+    await expect(store.readReceipt(coding.open(OWNER))).resolves.toEqual(makeReceipt());
   });
 
   it('fails an operation whose owner changed, without writing', async () => {
     const { fake, coding, store } = setup();
     fake.state.current = guardedSession(OTHER);
-    await expect(store.saveReceipt(coding.scopeFor(OWNER), makeReceipt())).rejects.toThrow(SCOPE_TEXTS.ownerMismatch);
+    await expect(store.saveReceipt(coding.open(OWNER), makeReceipt())).rejects.toThrow(SCOPE_TEXTS.ownerMismatch);
     expect(fakeSecureStore.data.size).toBe(0);
   });
 

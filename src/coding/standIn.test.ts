@@ -41,7 +41,7 @@ async function setup(balance = 1000) {
   });
   const request = createCodingRequest({ apiFetch, assertOwner: coding.assertOwner });
   const api = createCodingApi({ request, assertOwner: coding.assertOwner, storageOrigin: () => `${ORIGIN}/sb` });
-  return { account, service, storage, api, request, scope: coding.scopeFor(account.id) };
+  return { account, service, storage, api, request, scope: coding.open(account.id) };
 }
 
 let running: CodingService | null = null;

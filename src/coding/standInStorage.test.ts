@@ -121,7 +121,7 @@ async function setup() {
     return destination;
   });
 
-  const scope = coding.scopeFor(account.id);
+  const scope = coding.open(account.id);
   const catalog = await api.catalog(scope);
   const draft = { ...chooseProvider(emptyDraft(), catalog), prompt: 'Добавь тесты к модулю оплаты' };
   const input = createInput(draft, catalog, null, account.id);
@@ -337,7 +337,7 @@ describe('the stand-in storage through the app client', () => {
     // Another signed-in user gets nothing of the owner's link from the app either.
     fake.state.current = guardedSession(other.id);
     const otherScopes = createCodingScopes(fake.auth);
-    await expect(files.readPatch(otherScopes.scopeFor(other.id), diffUrl!)).rejects.toThrow(FILE_TEXTS.patchUnsafe);
+    await expect(files.readPatch(otherScopes.open(other.id), diffUrl!)).rejects.toThrow(FILE_TEXTS.patchUnsafe);
     fake.state.current = guardedSession(account.id);
 
     const forged = new URL(diffUrl!);

@@ -99,7 +99,7 @@ function setup() {
   };
   const ports: CodingPorts = {
     api,
-    ...scopes,
+    scopes,
     ...receipts,
     ...files,
     submitTask,
@@ -154,7 +154,7 @@ async function typePrompt(view: Awaited<ReturnType<typeof mountCoding>>, text = 
 }
 
 async function storedReceipt(h: Harness): Promise<LaunchReceipt | null> {
-  const scope = h.scopes.scopeFor(OWNER);
+  const scope = h.scopes.open(OWNER);
   try {
     return await h.receipts.readReceipt(scope);
   } finally {
@@ -258,7 +258,7 @@ describe('useCoding: the action runner', () => {
       input: { provider: 'codex', model: 'gpt-5-codex', effort: 'medium', prompt },
       priceTokens: 400,
     };
-    const scope = h.scopes.scopeFor(OWNER);
+    const scope = h.scopes.open(OWNER);
     await h.receipts.saveReceipt(scope, receipt);
     scope.close();
     h.api.task.mockRejectedValueOnce(new ApiError('Нет связи с Quenor.'));
@@ -799,7 +799,7 @@ describe('useCoding: a start whose reply was lost', () => {
 
   it('offers the release for a receipt an earlier run left, after the first load', async () => {
     const h = setup();
-    const scope = h.scopes.scopeFor(OWNER);
+    const scope = h.scopes.open(OWNER);
     const earlier: LaunchReceipt = {
       id: 'coding-1767261500000-abcdefghij',
       createdAt: NOW - 100_000,
@@ -824,7 +824,7 @@ describe('useCoding: a start whose reply was lost', () => {
     [
       'the store learned the task id meanwhile',
       async (h, view) => {
-        const scope = h.scopes.scopeFor(OWNER);
+        const scope = h.scopes.open(OWNER);
         const held = view.model().receipt;
         if (held) await h.receipts.saveReceipt(scope, { ...held, taskId: TASK_ID });
         scope.close();
@@ -881,7 +881,7 @@ describe('useCoding: cancel and continuation', () => {
     expect(view.model().prepareCancel(TASK_B)).toBeUndefined();
     const first = view.model().prepareCancel(TASK_ID);
     const second = view.model().prepareCancel(TASK_ID);
-    expect(first).toEqual({ key: `${OWNER}:0`, viewEpoch: expect.any(Number), taskId: TASK_ID });
+    expect(first).toEqual({ key: `${OWNER}:0`, viewFence: expect.any(Number), taskId: TASK_ID });
     await act(async () => {
       if (first) await view.model().cancelTask(first);
     });

@@ -17,17 +17,14 @@ import type {
 import { pickZip, readPatch, shareArtifact, uploadZip } from './codingFiles';
 import type { ArtifactKind } from './codingFiles';
 import type { CodingTask } from './codingRecords';
-import { assertOwner, scopeFor, sessionEpoch, subscribeSession } from './codingScope';
+import { codingScopes } from './codingScope';
 import { clearReceipt, readReceipt, saveReceipt } from './receiptStore';
 import { appForeground } from '../service';
 
 /** The app's own modules behind the controller. */
 export const codingPorts: CodingPorts = {
   api: codingApi,
-  scopeFor,
-  assertOwner,
-  sessionEpoch,
-  subscribeSession,
+  scopes: codingScopes,
   readReceipt,
   saveReceipt,
   clearReceipt,
@@ -81,7 +78,11 @@ export type CodingModelValue = CodingState & {
 
 /** The controller of the coding screen, for the signed-in user's id (nothing when signed out). */
 export function useCoding(owner: string | undefined, ports: CodingPorts = codingPorts): CodingModelValue {
-  const epoch = useSyncExternalStore(ports.subscribeSession, ports.sessionEpoch, ports.sessionEpoch);
+  const epoch = useSyncExternalStore(
+    ports.scopes.subscribeSession,
+    ports.scopes.sessionEpoch,
+    ports.scopes.sessionEpoch,
+  );
   const key = `${owner ?? ''}:${String(epoch)}`;
   const [controller] = useState(() => new CodingController(ports, owner, key));
   const published = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
@@ -98,7 +99,7 @@ export function useCoding(owner: string | undefined, ports: CodingPorts = coding
   );
 
   return useMemo(() => {
-    const { state, generation, focused, foreground } = snapshot;
+    const { state, fence, focused, foreground } = snapshot;
     const { draft, receipt } = state;
     return {
       ...state,
@@ -109,8 +110,8 @@ export function useCoding(owner: string | undefined, ports: CodingPorts = coding
       isDraftCurrent: () => {
         const held = controller.heldState();
         return (
-          controller.isCurrent(key, generation) &&
-          ports.sessionEpoch() === epoch &&
+          controller.isCurrent(key, fence) &&
+          ports.scopes.sessionEpoch() === epoch &&
           held.draft === draft &&
           held.receipt === receipt
         );

@@ -6,10 +6,10 @@ import type { AlertButton } from 'react-native';
 import { ApiError, AppError } from '../service';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
-import { deferred } from '../test/async';
+import { deferred, drainedOnFakeClock } from '../test/async';
 import { installAuthEventsFake } from '../test/authEventsFake';
 import { makeAuth, makeSession } from '../test/authTesting';
-import { createAuthStore, renderAppRoutes, settle as settleTimers } from '../test/routerTesting';
+import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
 import { toast } from '../ui';
 import { ANNA } from '../test/profile/profileTesting';
 import type { AccountMemory, AccountSettings } from './accountSettings';
@@ -45,14 +45,10 @@ let alerts: { title: string; message?: string; buttons: AlertButton[] }[];
 let toasts: string[];
 let hardwareBack: Set<() => boolean | null | undefined>;
 
-async function settle(): Promise<void> {
-  for (let round = 0; round < 4; round += 1) await settleTimers();
-}
-
 async function openScreen() {
   const store = createAuthStore(makeAuth({ session: makeSession(ANNA) }));
   const result = renderAppRoutes(store, '/account-settings');
-  await settle();
+  await drainedOnFakeClock();
   return result;
 }
 
@@ -119,7 +115,7 @@ describe('loading', () => {
     await openScreen();
     screen.getByText('Не удалось прочитать сохранённую память. Попробуйте обновить страницу.');
     fireEvent.press(button('Повторить загрузку'));
-    await settle();
+    await drainedOnFakeClock();
     expect(instructionsField().props.value).toBe('Отвечай кратко.');
     expect(screen.queryByRole('button', { name: 'Повторить загрузку' })).toBeNull();
   });
@@ -131,7 +127,7 @@ describe('loading', () => {
     act(() => app.set('background'));
     stored.customInstructions = 'С сайта.';
     act(() => app.set('active'));
-    await settle();
+    await drainedOnFakeClock();
     expect(load).toHaveBeenCalledTimes(2);
     expect(instructionsField().props.value).toBe('Отвечай по-русски.');
     expect(factField().props.value).toBe('Я живу в Казани.');
@@ -141,11 +137,11 @@ describe('loading', () => {
     fireEvent.press(button('Обновить с сайта'));
     expect(lastAlert()?.title).toBe('Загрузить настройки заново?');
     answer('Отмена');
-    await settle();
+    await drainedOnFakeClock();
     expect(load).toHaveBeenCalledTimes(2);
     fireEvent.press(button('Обновить с сайта'));
     answer('Обновить');
-    await settle();
+    await drainedOnFakeClock();
     expect(instructionsField().props.value).toBe('С сайта.');
     expect(factField().props.value).toBe('Я живу в Казани.');
   });
@@ -156,7 +152,7 @@ describe('changes', () => {
     await openScreen();
     fireEvent.changeText(instructionsField(), 'Отвечай по-русски.');
     fireEvent.press(button('Сохранить инструкции'));
-    await settle();
+    await drainedOnFakeClock();
     expect(saveText).toHaveBeenCalledWith(
       'Отвечай по-русски.',
       ANNA,
@@ -170,11 +166,11 @@ describe('changes', () => {
     await openScreen();
     saveSwitch.mockRejectedValueOnce(new ApiError('Не удалось сохранить настройки. Попробуйте ещё раз.'));
     fireEvent(screen.getByRole('switch', { name: 'Использовать сохранённую память' }), 'valueChange', false);
-    await settle();
+    await drainedOnFakeClock();
     screen.getByText('Не удалось сохранить настройки. Попробуйте ещё раз.');
     expect(screen.getByRole('switch', { name: 'Использовать сохранённую память' })).toBeChecked();
     fireEvent(screen.getByRole('switch', { name: 'Использовать сохранённую память' }), 'valueChange', false);
-    await settle();
+    await drainedOnFakeClock();
     expect(screen.getByRole('switch', { name: 'Использовать сохранённую память' })).not.toBeChecked();
     expect(toasts).toEqual(['Память выключена. Сохранённые факты не удалены.']);
   });
@@ -184,7 +180,7 @@ describe('changes', () => {
     addFact.mockResolvedValueOnce(fact('m2', 'Я живу в Казани.'));
     fireEvent.changeText(factField(), '  Я живу в   Казани. ');
     fireEvent.press(button('Запомнить факт'));
-    await settle();
+    await drainedOnFakeClock();
     expect(addFact).toHaveBeenCalledWith('  Я живу в   Казани. ', ANNA, expect.anything());
     expect(
       screen.getAllByRole('button', { name: 'Удалить факт' }).map((entry) => entry.props.accessibilityHint),
@@ -194,7 +190,7 @@ describe('changes', () => {
     addFact.mockResolvedValueOnce(null);
     fireEvent.changeText(factField(), 'Я изучаю B1.');
     fireEvent.press(button('Запомнить факт'));
-    await settle();
+    await drainedOnFakeClock();
     screen.getByText('Этот факт уже сохранён.');
     expect(factField().props.value).toBe('');
     expect(screen.getAllByRole('button', { name: 'Удалить факт' })).toHaveLength(2);
@@ -211,11 +207,11 @@ describe('changes', () => {
 
     stored.memories = stored.memories.slice(0, 99);
     fireEvent.press(button('Обновить с сайта'));
-    await settle();
+    await drainedOnFakeClock();
     addFact.mockRejectedValueOnce(new ApiError('Память заполнена: удалите ненужные факты.', 409));
     fireEvent.changeText(factField(), 'Ещё один.');
     fireEvent.press(button('Запомнить факт'));
-    await settle();
+    await drainedOnFakeClock();
     screen.getByText('Можно сохранить до 100 фактов. Удалите ненужный и попробуйте снова.');
     expect(factField().props.value).toBe('Ещё один.');
   });
@@ -234,15 +230,15 @@ describe('changes', () => {
     saveText.mockImplementationOnce(() => saving.promise);
     fireEvent.changeText(instructionsField(), 'Новое.');
     fireEvent.press(button('Сохранить инструкции'));
-    await settle();
+    await drainedOnFakeClock();
     act(() => stale?.buttons.find((entry) => entry.text === 'Удалить')?.onPress?.());
     await act(async () => saving.resolve());
-    await settle();
+    await drainedOnFakeClock();
     expect(deleteFact).not.toHaveBeenCalled();
 
     fireEvent.press(button('Удалить факт'));
     answer('Удалить');
-    await settle();
+    await drainedOnFakeClock();
     expect(deleteFact).toHaveBeenCalledWith('m1', ANNA, expect.anything());
     screen.getByText('Память пока пуста');
     expect(toasts).toContain('Факт удалён из памяти.');
@@ -254,7 +250,7 @@ describe('leaving', () => {
     const result = await openScreen();
     fireEvent.changeText(factField(), '   ');
     pressBack();
-    await settle();
+    await drainedOnFakeClock();
     expect(alerts).toHaveLength(0);
     expect(result.getPathname()).toBe('/profile');
   });
@@ -268,11 +264,11 @@ describe('leaving', () => {
       message: 'Несохранённый текст останется только на этом экране и будет потерян.',
     });
     answer('Отмена');
-    await settle();
+    await drainedOnFakeClock();
     expect(result.getPathname()).toBe('/account-settings');
     pressBack();
     answer('Выйти');
-    await settle();
+    await drainedOnFakeClock();
     expect(result.getPathname()).toBe('/profile');
   });
 
@@ -282,9 +278,9 @@ describe('leaving', () => {
     saveText.mockImplementationOnce(() => saving.promise);
     fireEvent.changeText(instructionsField(), 'Новое.');
     fireEvent.press(button('Сохранить инструкции'));
-    await settle();
+    await drainedOnFakeClock();
     pressBack();
-    await settle();
+    await drainedOnFakeClock();
     expect(alerts).toHaveLength(0);
     expect(result.getPathname()).toBe('/account-settings');
     await act(async () => saving.resolve());

@@ -8,7 +8,8 @@ import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
 import { makeAuth, makeSession } from '../test/authTesting';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
-import { createAuthStore, renderAppRoutes, settle as settleTimers } from '../test/routerTesting';
+import { drainedOnFakeClock } from '../test/async';
+import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
 import type { AuthStore } from '../test/routerTesting';
 import type { ProfileDeps } from './profileController';
 import { createProfileScopes } from './profileScope';
@@ -40,13 +41,9 @@ function TestProfileRoute() {
   return <ProfileScreen deps={deps} />;
 }
 
-async function settle(): Promise<void> {
-  for (let round = 0; round < 4; round += 1) await settleTimers();
-}
-
 async function openProfile() {
   const result = renderAppRoutes(store, '/profile', { '(tabs)/profile': { default: TestProfileRoute } });
-  await settle();
+  await drainedOnFakeClock();
   return result;
 }
 
@@ -99,10 +96,10 @@ describe('the profile tab', () => {
     });
 
     fireEvent.press(screen.getByRole('button', { name: 'Загрузить более ранние' }));
-    await settle();
+    await drainedOnFakeClock();
     screen.getByText('Показано 40 из 40 загруженных операций.');
     fireEvent.press(screen.getByRole('button', { name: 'Загрузить более ранние' }));
-    await settle();
+    await drainedOnFakeClock();
     screen.getByText('Загружены все доступные операции вашего аккаунта.');
     expect(screen.queryByRole('button', { name: 'Загрузить более ранние' })).toBeNull();
   });
@@ -131,9 +128,9 @@ describe('the profile tab', () => {
   it('filters the loaded rows, counts what it shows and resets', async () => {
     await openProfile();
     fireEvent.press(screen.getByRole('button', { name: 'Загрузить более ранние' }));
-    await settle();
+    await drainedOnFakeClock();
     fireEvent.press(screen.getByRole('button', { name: 'Загрузить более ранние' }));
-    await settle();
+    await drainedOnFakeClock();
     fireEvent.press(screen.getByRole('button', { name: 'Фильтры' }));
     fireEvent.press(within(screen.getByLabelText('Направление')).getByRole('radio', { name: /Начисления/ }));
     expect(screen.getAllByText('Пополнение токенов')).toHaveLength(2);
@@ -170,7 +167,7 @@ describe('the profile tab', () => {
     fake.service.team = rawTeamOverview({ role: 'admin' }, { subscription_expires_at: isoAt(PROFILE_NOW - 1000) });
     fake.service.balance = 25_000;
     fireEvent.press(row('Обновить профиль и историю'));
-    await settle();
+    await drainedOnFakeClock();
     screen.getByText('Командный пул · Бесплатный');
     expect(row('Команда, Команда Альфа · Администратор')).toBeTruthy();
     fireEvent.press(row('Тариф и баланс'));
@@ -189,14 +186,14 @@ describe('the profile tab', () => {
     fireEvent.changeText(nameField(), 'Анна Петрова');
     const sending = fake.hold('rename');
     fireEvent.press(row('Сохранить имя'));
-    await settle();
+    await drainedOnFakeClock();
     // While the name is sent every row waits, the filters excepted.
     expect(row('Выйти из аккаунта')).toBeDisabled();
     expect(row('Обновить профиль и историю')).toBeDisabled();
     expect(screen.UNSAFE_getByType(RefreshControl).props.enabled).toBe(false);
     expect(row('Фильтры')).not.toBeDisabled();
     sending.resolve();
-    await settle();
+    await drainedOnFakeClock();
     screen.getByText('Имя сохранено.');
     screen.getByText('Анна Петрова');
     expect(refreshProfile).toHaveBeenCalledTimes(1);
@@ -208,7 +205,7 @@ describe('the profile tab', () => {
     };
     fireEvent.changeText(nameField(), 'Анна П.');
     fireEvent.press(row('Сохранить имя'));
-    await settle();
+    await drainedOnFakeClock();
     screen.getByText(/^Результат сохранения не подтверждён\./);
     screen.getByText('Сохранение имени «Анна П.» ещё не подтверждено. Обновите профиль перед новым сохранением.');
     expect(refreshProfile).toHaveBeenCalledTimes(1);
@@ -217,13 +214,13 @@ describe('the profile tab', () => {
   it('opens the site pages and the other screens through prepared actions', async () => {
     const result = await openProfile();
     fireEvent.press(row('Поддержка'));
-    await settle();
+    await drainedOnFakeClock();
     expect(WebBrowser.openBrowserAsync).toHaveBeenLastCalledWith('https://quenor.test/contacts', { showTitle: true });
     fireEvent.press(row(/^Загрузки и обновления/));
-    await settle();
+    await drainedOnFakeClock();
     expect(WebBrowser.openBrowserAsync).toHaveBeenLastCalledWith('https://quenor.test/download', { showTitle: true });
     fireEvent.press(row('Инструкции и память ИИ'));
-    await settle();
+    await drainedOnFakeClock();
     expect(result.getPathname()).toBe('/account-settings');
   });
 });
@@ -243,7 +240,7 @@ describe('sign-out', () => {
     expect(signOut).not.toHaveBeenCalled();
     fireEvent.press(row('Выйти из аккаунта'));
     pressAlertButton('Выйти');
-    await settle();
+    await drainedOnFakeClock();
     expect(signOut).toHaveBeenCalledTimes(1);
   });
 
@@ -254,14 +251,14 @@ describe('sign-out', () => {
     fireEvent.press(row('Выйти из аккаунта'));
     act(() => app.set('background'));
     act(() => app.set('active'));
-    await settle();
+    await drainedOnFakeClock();
     pressAlertButton('Выйти');
-    await settle();
+    await drainedOnFakeClock();
     expect(signOut).not.toHaveBeenCalled();
     fireEvent.press(row('Выйти из аккаунта'));
     expect(alerts).toHaveLength(2);
     pressAlertButton('Выйти');
-    await settle();
+    await drainedOnFakeClock();
     expect(signOut).toHaveBeenCalledTimes(1);
   });
 
@@ -272,7 +269,7 @@ describe('sign-out', () => {
     fireEvent.press(row('Выйти из аккаунта'));
     expect(toHead).not.toHaveBeenCalled();
     pressAlertButton('Выйти');
-    await settle();
+    await drainedOnFakeClock();
     screen.getByText(WIPE_FAILED);
     expect(row('Выйти из аккаунта')).not.toBeDisabled();
     // The message stands at the head of the list, far above the button: the list goes there.
@@ -283,11 +280,11 @@ describe('sign-out', () => {
     await openProfile();
     const older = fake.hold('ledger');
     fireEvent.press(screen.getByRole('button', { name: 'Загрузить более ранние' }));
-    await settle();
+    await drainedOnFakeClock();
     fireEvent.press(row('Выйти из аккаунта'));
     expect(alerts).toHaveLength(0);
     older.resolve();
-    await settle();
+    await drainedOnFakeClock();
   });
 });
 
@@ -296,13 +293,13 @@ describe('appearance and version', () => {
     await openProfile();
     const dark = screen.getByRole('radio', { name: 'Тёмная' });
     fireEvent.press(dark);
-    await settle();
+    await drainedOnFakeClock();
     expect(screen.getByRole('radio', { name: 'Тёмная' }).props.accessibilityState).toMatchObject({ checked: true });
     expect(screen.getByRole('radio', { name: 'Как на устройстве' }).props.accessibilityState).toMatchObject({
       checked: false,
     });
     fireEvent.press(screen.getByRole('radio', { name: 'Как на устройстве' }));
-    await settle();
+    await drainedOnFakeClock();
     expect(screen.getByRole('radio', { name: 'Как на устройстве' }).props.accessibilityState).toMatchObject({
       checked: true,
     });

@@ -7,7 +7,8 @@ import type { AppStateFake } from '../test/appStateFake';
 import { makeAuth, makeSession } from '../test/authTesting';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { createFakeRpc } from '../test/fakeRpc';
-import { createAuthStore, renderAppRoutes, settle as settleTimers } from '../test/routerTesting';
+import { drainedOnFakeClock } from '../test/async';
+import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
 import { PRESS_SETTLE_MS, useScreenBack } from '../ui';
 import { createTeamApi, createTeamRpc } from './teamApi';
 import type { TeamDeps } from './teamController';
@@ -45,16 +46,12 @@ function TestTeamRoute() {
 }
 
 /** Lets the requests and the timers they start run; the router's render makes the timers fake. */
-async function settle(): Promise<void> {
-  for (let round = 0; round < 6; round += 1) await settleTimers();
-}
-
 async function open(viewer: string, overview: unknown = rawOverview(viewer)) {
   fakeAuth.state.current = guardedSession(viewer);
   rpc.answer('team_overview', overview);
   const store = createAuthStore(makeAuth({ session: makeSession(viewer) }));
   const result = renderAppRoutes(store, '/team', { team: { default: TestTeamRoute } });
-  await settle();
+  await drainedOnFakeClock();
   return { result, store };
 }
 
@@ -78,8 +75,8 @@ beforeEach(() => {
   copied = [];
   deps = {
     api: createTeamApi({
-      check: scopes.assertTeamScope,
-      rpc: createTeamRpc({ check: scopes.assertTeamScope, client: rpc.client, accessToken: async () => 'token-1' }),
+      check: scopes.assertOwner,
+      rpc: createTeamRpc({ check: scopes.assertOwner, client: rpc.client, accessToken: async () => 'token-1' }),
     }),
     scopes,
     copyText: async (text) => {
@@ -125,7 +122,7 @@ describe('the team screen', () => {
     const sheet = screen.getByTestId('sheet-panel');
     within(sheet).getByText('Выйти из команды?');
     fireEvent.press(within(sheet).getByRole('button', { name: 'Отмена' }));
-    await settle();
+    await drainedOnFakeClock();
     expect(screen.queryByText('Выйти из команды?')).toBeNull();
   });
 
@@ -171,7 +168,7 @@ describe('the team screen', () => {
     rpc.next('team_overview', async () => ({ data: after, error: null }));
     rpc.answer('create_team_invite', { ok: true, code: 'cccccccccccccccccc' });
     await confirmInSheet('Создать ссылку');
-    await settle();
+    await drainedOnFakeClock();
     expect(rpc.calls.find((call) => call.name === 'create_team_invite')?.params).toEqual({
       p_email: 'new@quenor.test',
     });
@@ -180,7 +177,7 @@ describe('the team screen', () => {
 
     rpc.answer('team_overview', after);
     fireEvent.press(button('Скопировать приглашение new@quenor.test'));
-    await settle();
+    await drainedOnFakeClock();
     expect(copied).toEqual(['https://quenor.test/join?code=cccccccccccccccccc']);
     screen.getByText('Ссылка скопирована. Передайте её только нужному получателю: она даёт доступ к команде.');
   });
@@ -201,7 +198,7 @@ describe('the team screen', () => {
     rpc.next('team_overview', async () => ({ data: rawOverview(MEMBER_ID), error: null }));
     rpc.answer('accept_team_invite', { ok: true });
     await confirmInSheet('Вступить в команду');
-    await settle();
+    await drainedOnFakeClock();
     expect(rpc.calls.find((call) => call.name === 'accept_team_invite')?.params).toEqual({ p_code: INVITE_CODE });
     screen.getByText('Изменение подтверждено. Данные команды обновлены.');
     screen.getByText('Места в команде');
@@ -215,13 +212,13 @@ describe('the team screen', () => {
       await jest.advanceTimersByTimeAsync(150);
     });
     fireEvent.press(within(screen.getByTestId('sheet-panel')).getByRole('button', { name: 'Отозвать' }));
-    await settle();
+    await drainedOnFakeClock();
     expect(rpc.calls.some((call) => call.name === 'revoke_team_invite')).toBe(false);
     within(screen.getByTestId('sheet-panel')).getByText('Отозвать приглашение?');
 
     rpc.answer('revoke_team_invite', { ok: true });
     await confirmInSheet('Отозвать');
-    await settle();
+    await drainedOnFakeClock();
     expect(rpc.calls.filter((call) => call.name === 'revoke_team_invite')).toHaveLength(1);
   });
 
@@ -230,13 +227,13 @@ describe('the team screen', () => {
     rpc.next('revoke_team_invite', async () => ({ data: null, error: { message: 'timeout' } }));
     fireEvent.press(button('Отозвать приглашение'));
     await confirmInSheet('Отозвать');
-    await settle();
+    await drainedOnFakeClock();
     screen.getByText('Сначала сверьте результат');
     screen.getByText(/^Результат неизвестен: изменение могло сохраниться/);
     expect(isDisabled('Сверил результат — разрешить новые действия')).toBe(true);
     expect(isDisabled('Обновить команду')).toBe(false);
     fireEvent.press(button('Обновить команду'));
-    await settle();
+    await drainedOnFakeClock();
     for (const name of ['Создать приглашение', 'Отозвать приглашение', 'Удалить участника 2222@quenor.test']) {
       expect(isDisabled(name)).toBe(true);
     }
@@ -267,7 +264,7 @@ describe('the team screen', () => {
   it('goes back to the profile tab when it is the first screen', async () => {
     const { result } = await open(MEMBER_ID);
     fireEvent.press(button('Назад'));
-    await settle();
+    await drainedOnFakeClock();
     expect(result.getPathname()).toBe('/profile');
   });
 
@@ -277,7 +274,7 @@ describe('the team screen', () => {
     expect(reads()).toBe(1);
     act(() => app.set('background'));
     act(() => app.set('active'));
-    await settle();
+    await drainedOnFakeClock();
     expect(reads()).toBe(2);
     screen.getByText('3333@quenor.test · вы');
   });
@@ -287,10 +284,10 @@ describe('the team route', () => {
   it('renders the team screen, whose site link opens the team page of the dashboard', async () => {
     const store = createAuthStore(makeAuth({ session: makeSession(ADMIN_ID) }));
     renderAppRoutes(store, '/team');
-    await settle();
+    await drainedOnFakeClock();
     screen.getByText('Общий доступ · общий пул токенов');
     fireEvent.press(screen.getByRole('button', { name: 'Открыть кабинет на сайте' }));
-    await settle();
+    await drainedOnFakeClock();
     expect(WebBrowser.openBrowserAsync).toHaveBeenCalledWith('https://quenor.test/dashboard?tab=team', {
       showTitle: true,
     });

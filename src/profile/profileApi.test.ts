@@ -44,7 +44,7 @@ function setup() {
   };
   const api = createProfileApi({ json, assertOwner: scopes.assertOwner });
   let current = true;
-  const scope = (): ProfileScope => scopes.scopeFor(ANNA, () => current);
+  const scope = (): ProfileScope => scopes.open(ANNA, { isCurrent: () => current });
   return {
     fake,
     scopes,
@@ -113,7 +113,7 @@ describe('profile scopes', () => {
 
   it('refuses an owner id that is no UUID before opening anything', () => {
     const t = setup();
-    expect(() => t.scopes.scopeFor('anna', () => true)).toThrow(
+    expect(() => t.scopes.open('anna', { isCurrent: () => true })).toThrow(
       'Не удалось проверить данные аккаунта. Обновите профиль.',
     );
   });

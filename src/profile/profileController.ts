@@ -222,7 +222,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
     running = { id, kind };
     let scope: ProfileScope;
     try {
-      scope = scopes.scopeFor(owner, () => isLive(ctx));
+      scope = scopes.open(owner, { isCurrent: () => isLive(ctx) });
     } catch (error) {
       running = null;
       const text = messageOf(error) || PROFILE_CONTROLLER_TEXTS.actionFailed;

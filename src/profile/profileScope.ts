@@ -2,8 +2,8 @@
 // of account aborts, and an owner check that also asks the caller whether its screen and view are
 // still current. Every request of the profile tab runs in one, checked before and after each wait.
 
-import { abortError, authClient, createOwnerScopes, OwnerScopeError } from '../service';
-import type { OwnerScope, OwnerScopeAuth } from '../service';
+import { authClient, createOwnerScopes } from '../service';
+import type { OwnerScope, OwnerScopeAuth, OwnerScopes } from '../service';
 import { ownerId } from './profileRecords';
 
 const PROFILE_SCOPE_TEXTS = {
@@ -16,16 +16,10 @@ export type ProfileScope = OwnerScope & {
   readonly isCurrent: () => boolean;
 };
 
-export type ProfileScopes = {
-  sessionEpoch(): number;
-  subscribeSession(listener: () => void): () => void;
-  /** A scope of the signed-in user; the account check text when the id is no UUID. */
-  scopeFor(owner: string, isCurrent: () => boolean): ProfileScope;
-  assertOwner(scope: ProfileScope): Promise<void>;
-};
+export type ProfileScopes = OwnerScopes<Pick<ProfileScope, 'isCurrent'>>;
 
 export function createProfileScopes(auth: OwnerScopeAuth): ProfileScopes {
-  const scopes = createOwnerScopes({
+  return createOwnerScopes<Pick<ProfileScope, 'isCurrent'>>({
     area: 'profile',
     auth,
     texts: PROFILE_SCOPE_TEXTS,
@@ -33,40 +27,13 @@ export function createProfileScopes(auth: OwnerScopeAuth): ProfileScopes {
     sessionReadFailure: 'mismatch',
     // The tab may open before the first auth event: its owner counts as the user seen.
     seedOwner: true,
+    // The account check text when the id is no UUID.
+    checkOwner: ownerId,
+    isCurrent: (scope) => scope.isCurrent(),
   });
-
-  function quickCheck(scope: ProfileScope): void {
-    if (scope.signal.aborted) throw abortError();
-    if (scope.epoch !== scopes.sessionEpoch() || !scope.isCurrent()) {
-      throw new OwnerScopeError('profile', 'epoch', PROFILE_SCOPE_TEXTS.epochMoved);
-    }
-  }
-
-  return {
-    sessionEpoch: scopes.sessionEpoch,
-    subscribeSession: scopes.subscribeSession,
-    scopeFor(owner, isCurrent) {
-      const checked = ownerId(owner);
-      const scope = scopes.open(checked);
-      return { owner: scope.owner, epoch: scope.epoch, signal: scope.signal, close: scope.close, isCurrent };
-    },
-    async assertOwner(scope) {
-      quickCheck(scope);
-      try {
-        await scopes.assertOwner(scope);
-      } catch (error) {
-        // A view or epoch that moved during the session read wins over what the read found.
-        quickCheck(scope);
-        throw error;
-      }
-      quickCheck(scope);
-    },
-  };
 }
 
-const profile = createProfileScopes(authClient.auth);
+/** The app-wide instance the profile tab is given. */
+export const profileScopes = createProfileScopes(authClient.auth);
 
-export const sessionEpoch = profile.sessionEpoch;
-export const subscribeSession = profile.subscribeSession;
-export const scopeFor = profile.scopeFor;
-export const assertOwner = profile.assertOwner;
+export const assertOwner = profileScopes.assertOwner;

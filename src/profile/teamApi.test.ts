@@ -24,8 +24,8 @@ function setup(options: { token?: string | null } = {}) {
   const rpc = createFakeRpc();
   const accessToken = jest.fn(async () => (options.token === undefined ? 'token-1' : options.token));
   const api = createTeamApi({
-    check: scopes.assertTeamScope,
-    rpc: createTeamRpc({ check: scopes.assertTeamScope, client: rpc.client, accessToken }),
+    check: scopes.assertOwner,
+    rpc: createTeamRpc({ check: scopes.assertOwner, client: rpc.client, accessToken }),
   });
   return { fake, scopes, rpc, api, accessToken };
 }
@@ -53,40 +53,40 @@ afterEach(() => jest.restoreAllMocks());
 describe('team scopes', () => {
   it('refuses an owner that is no UUID text and checks the owner after reading the session', async () => {
     const { fake, scopes } = setup();
-    expect(() => scopes.teamScope('anonymous')).toThrow(TEAM_DATA_MESSAGE);
-    const scope = scopes.teamScope(OWNER_ID);
-    await expect(scopes.assertTeamScope(scope)).resolves.toBeUndefined();
+    expect(() => scopes.open('anonymous')).toThrow(TEAM_DATA_MESSAGE);
+    const scope = scopes.open(OWNER_ID);
+    await expect(scopes.assertOwner(scope)).resolves.toBeUndefined();
     fake.read(guardedSession(BORIS));
-    await expect(scopes.assertTeamScope(scope)).rejects.toThrow('Аккаунт изменился. Действие отменено.');
+    await expect(scopes.assertOwner(scope)).rejects.toThrow('Аккаунт изменился. Действие отменено.');
     fake.readWith(() => Promise.reject(new Error('keychain')));
-    await expect(scopes.assertTeamScope(scope)).rejects.toThrow('Аккаунт изменился. Действие отменено.');
+    await expect(scopes.assertOwner(scope)).rejects.toThrow('Аккаунт изменился. Действие отменено.');
   });
 
   it('counts the first scope owner as seen: the same user later changes nothing, another raises the epoch', () => {
     const { fake, scopes } = setup();
     const listener = jest.fn();
-    scopes.subscribeTeamSession(listener);
-    const scope = scopes.teamScope(OWNER_ID);
+    scopes.subscribeSession(listener);
+    const scope = scopes.open(OWNER_ID);
     fake.emit('INITIAL_SESSION', guardedSession(OWNER_ID));
     fake.emit('TOKEN_REFRESHED', guardedSession(OWNER_ID));
-    expect(scopes.teamEpoch()).toBe(0);
+    expect(scopes.sessionEpoch()).toBe(0);
     expect(scope.signal.aborted).toBe(false);
     fake.emit('SIGNED_IN', guardedSession(BORIS));
-    expect(scopes.teamEpoch()).toBe(1);
+    expect(scopes.sessionEpoch()).toBe(1);
     expect(scope.signal.aborted).toBe(true);
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
   it('tells an aborted scope apart from one of an earlier epoch', async () => {
     const { fake, scopes } = setup();
-    const scope = scopes.teamScope(OWNER_ID);
+    const scope = scopes.open(OWNER_ID);
     fake.signOut();
-    await expect(scopes.assertTeamScope(scope)).rejects.toMatchObject({
+    await expect(scopes.assertOwner(scope)).rejects.toMatchObject({
       name: 'AbortError',
       message: 'Действие отменено.',
     });
     const stale = { ...scope, signal: new AbortController().signal };
-    await expect(scopes.assertTeamScope(stale)).rejects.toThrow('Сессия изменилась. Откройте команду заново.');
+    await expect(scopes.assertOwner(stale)).rejects.toThrow('Сессия изменилась. Откройте команду заново.');
   });
 });
 
@@ -94,7 +94,7 @@ describe('overview', () => {
   it('calls "team_overview" with no parameters, the bearer token and the scope signal, and parses it', async () => {
     const { scopes, rpc, api, accessToken } = setup();
     rpc.answer('team_overview', rawOverview());
-    const scope = scopes.teamScope(OWNER_ID);
+    const scope = scopes.open(OWNER_ID);
     const team = await api.overview(scope);
     expect(team?.name).toBe('Команда Альфа');
     expect(accessToken).toHaveBeenCalledWith(OWNER_ID);
@@ -124,14 +124,14 @@ describe('overview', () => {
     rpc.next('team_overview', () =>
       reply === 'throw' ? Promise.reject(new Error('transport broke')) : Promise.resolve(reply),
     );
-    await expect(api.overview(scopes.teamScope(OWNER_ID))).rejects.toThrow(message);
+    await expect(api.overview(scopes.open(OWNER_ID))).rejects.toThrow(message);
     if (options.token === null) expect(rpc.calls).toHaveLength(0);
   });
 
   it('drops a reply that arrives after a sign-out', async () => {
     const { fake, scopes, rpc, api } = setup();
     const held = rpc.hold('team_overview');
-    const scope = scopes.teamScope(OWNER_ID);
+    const scope = scopes.open(OWNER_ID);
     const read = failure(api.overview(scope));
     await new Promise((resolve) => setImmediate(resolve));
     fake.signOut();
@@ -152,7 +152,7 @@ describe('execute', () => {
       expect(rpc.calls[1]).toMatchObject({ name: 'create_team_invite', awaited: false });
       expect(rpc.calls[1]?.headers).toEqual({ Authorization: 'Bearer token-1' });
     });
-    const scope = scopes.teamScope(OWNER_ID);
+    const scope = scopes.open(OWNER_ID);
     const result = await api.execute(scope, prepared({ kind: 'create', email: 'guest@quenor.test' }), sent);
     expect(result).toEqual({ code: INVITE_CODE });
     expect(rpc.events).toEqual(['awaited team_overview', 'sent', 'awaited create_team_invite']);
@@ -191,7 +191,7 @@ describe('execute', () => {
     rpc.answer('team_overview', fresh);
     const sent = jest.fn();
     const confirmation = prepared(action, snapshot(rawOverview(viewer), viewer), viewer);
-    await expect(api.execute(scopes.teamScope(viewer), confirmation, sent)).rejects.toThrow(message);
+    await expect(api.execute(scopes.open(viewer), confirmation, sent)).rejects.toThrow(message);
     expect(sent).not.toHaveBeenCalled();
     expect(rpc.calls.map((call) => call.name)).toEqual(['team_overview']);
   });
@@ -200,7 +200,7 @@ describe('execute', () => {
     const { scopes, rpc, api } = setup();
     rpc.answer('team_overview', rawOverview());
     const error = await failure(
-      api.execute(scopes.teamScope(OWNER_ID), prepared({ kind: 'revoke', id: INVITE_ID }), () => {
+      api.execute(scopes.open(OWNER_ID), prepared({ kind: 'revoke', id: INVITE_ID }), () => {
         throw new Error('Экран изменился.');
       }),
     );
@@ -214,9 +214,9 @@ describe('execute', () => {
     rpc.next('remove_team_member', async () => ({ data: { ok: false, error: 'cannot_remove_owner' }, error: null }));
     rpc.next('remove_team_member', async () => ({ data: { ok: 'yes' }, error: null }));
     const remove = prepared({ kind: 'remove', id: ADMIN_ID });
-    const refused = await failure(api.execute(scopes.teamScope(OWNER_ID), remove, jest.fn()));
+    const refused = await failure(api.execute(scopes.open(OWNER_ID), remove, jest.fn()));
     expect(refused).toBeInstanceOf(TeamRejection);
-    const unknown = await failure(api.execute(scopes.teamScope(OWNER_ID), remove, jest.fn()));
+    const unknown = await failure(api.execute(scopes.open(OWNER_ID), remove, jest.fn()));
     expect(unknown).not.toBeInstanceOf(TeamRejection);
     expect(unknown).toMatchObject({ message: 'Сервер не подтвердил изменение команды.' });
   });
@@ -227,7 +227,7 @@ describe('execute', () => {
     fake.state.current = guardedSession(ADMIN_ID);
     const held = rpc.hold('leave_team');
     const sent = jest.fn();
-    const scope = scopes.teamScope(ADMIN_ID);
+    const scope = scopes.open(ADMIN_ID);
     const leave = prepared({ kind: 'leave' }, snapshot(rawOverview(ADMIN_ID), ADMIN_ID), ADMIN_ID);
     const outcome = failure(api.execute(scope, leave, sent));
     while (!rpc.calls[1]?.awaited) await new Promise((resolve) => setImmediate(resolve));
@@ -242,7 +242,7 @@ describe('execute', () => {
     const { fake, scopes, rpc, api } = setup();
     rpc.answer('team_overview', rawOverview());
     const held = rpc.hold('revoke_team_invite');
-    const outcome = api.execute(scopes.teamScope(OWNER_ID), prepared({ kind: 'revoke', id: INVITE_ID }), jest.fn());
+    const outcome = api.execute(scopes.open(OWNER_ID), prepared({ kind: 'revoke', id: INVITE_ID }), jest.fn());
     while (!rpc.calls[1]?.awaited) await new Promise((resolve) => setImmediate(resolve));
     fake.emit('TOKEN_REFRESHED', guardedSession(OWNER_ID));
     held.resolve({ data: { ok: true }, error: null });

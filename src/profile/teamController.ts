@@ -127,7 +127,7 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
   const listeners = new Set<() => void>();
   // Per account: the token of the one change whose outcome is unknown.
   const marks = new Map<string, object>();
-  let rendering = { owner, epoch: scopes.teamEpoch(), refreshProfile };
+  let rendering = { owner, epoch: scopes.sessionEpoch(), refreshProfile };
   let snapshot: TeamSnapshot = { state: initialTeamState(owner, rendering.epoch, false), scope: null };
   let current: TeamScope | null = null;
   let focused = false;
@@ -151,7 +151,7 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
       !scope.signal.aborted &&
       scope.owner === rendering.owner &&
       scope.epoch === rendering.epoch &&
-      scope.epoch === scopes.teamEpoch() &&
+      scope.epoch === scopes.sessionEpoch() &&
       deps.isForeground()
     );
   }
@@ -165,7 +165,7 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
     closeScope();
     generation += 1;
     locked = false;
-    const epoch = scopes.teamEpoch();
+    const epoch = scopes.sessionEpoch();
     const who = rendering.owner;
     const state = snapshot.state;
     if (state.owner === who && state.epoch === epoch) {
@@ -188,7 +188,7 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
     if (who === '' || !focused || !deps.isForeground()) return;
     let scope: TeamScope;
     try {
-      scope = scopes.teamScope(who);
+      scope = scopes.open(who);
     } catch (error) {
       patch({ error: messageOf(error) || TEAM_TEXTS.loadFailed });
       return;
@@ -268,7 +268,7 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
       if (!isCurrent(scope)) return;
       clearMark(who, token);
       patch({ team: fresh, loaded: true, uncertain: false, email: '', code: '', notice: TEAM_TEXTS.confirmed });
-      await scopes.assertTeamScope(scope);
+      await scopes.assertOwner(scope);
       if (isCurrent(scope)) {
         try {
           await rendering.refreshProfile();
@@ -306,7 +306,7 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
       if (!fresh || !still || still.code !== known.code || !inviteActive(still, Date.now())) {
         throw new AppError(TEAM_TEXTS.inviteGone);
       }
-      await scopes.assertTeamScope(scope);
+      await scopes.assertOwner(scope);
       if (!isCurrent(scope)) return;
       await deps.copyText(inviteUrl(still.code));
       if (isCurrent(scope)) patch({ team: fresh, notice: TEAM_TEXTS.copied });
@@ -409,7 +409,7 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
       return initialTeamState(who, epoch, marks.has(who));
     },
     mount() {
-      unsubscribeSession = scopes.subscribeTeamSession(reset);
+      unsubscribeSession = scopes.subscribeSession(reset);
       foreground = deps.isForeground();
     },
     unmount() {
@@ -422,7 +422,7 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
       if (next === focused) return;
       focused = next;
       if (!next) reset();
-      else if (rendering.epoch === scopes.teamEpoch()) start();
+      else if (rendering.epoch === scopes.sessionEpoch()) start();
     },
     appStateChanged(state) {
       const active = state === 'active';

@@ -2,7 +2,7 @@
 // team screen runs in a scope of the signed-in user, checked before and after each wait.
 
 import { authClient, createOwnerScopes } from '../service';
-import type { OwnerScope, OwnerScopeAuth } from '../service';
+import type { OwnerScope, OwnerScopeAuth, OwnerScopes } from '../service';
 import { teamId } from './teamRecords';
 
 export type TeamScope = OwnerScope;
@@ -12,16 +12,10 @@ const TEAM_SCOPE_TEXTS = {
   ownerMismatch: 'Аккаунт изменился. Действие отменено.',
 } as const;
 
-export type TeamScopes = {
-  teamEpoch(): number;
-  subscribeTeamSession(listener: () => void): () => void;
-  /** A scope of the signed-in user; the data message when the id is no UUID text. */
-  teamScope(owner: string): TeamScope;
-  assertTeamScope(scope: TeamScope): Promise<void>;
-};
+export type TeamScopes = OwnerScopes;
 
 export function createTeamScopes(auth: OwnerScopeAuth): TeamScopes {
-  const scopes = createOwnerScopes({
+  return createOwnerScopes({
     area: 'team',
     auth,
     texts: TEAM_SCOPE_TEXTS,
@@ -29,21 +23,12 @@ export function createTeamScopes(auth: OwnerScopeAuth): TeamScopes {
     sessionReadFailure: 'mismatch',
     // The screen may open before the first auth event: its owner counts as the user seen.
     seedOwner: true,
+    // The data message when the id is no UUID text.
+    checkOwner: teamId,
   });
-  return {
-    teamEpoch: scopes.sessionEpoch,
-    subscribeTeamSession: scopes.subscribeSession,
-    teamScope(owner) {
-      const checked = teamId(owner);
-      return scopes.open(checked);
-    },
-    assertTeamScope: scopes.assertOwner,
-  };
 }
 
-const team = createTeamScopes(authClient.auth);
+/** The app-wide instance the team screen is given. */
+export const teamScopes = createTeamScopes(authClient.auth);
 
-export const teamEpoch = team.teamEpoch;
-export const subscribeTeamSession = team.subscribeTeamSession;
-export const teamScope = team.teamScope;
-export const assertTeamScope = team.assertTeamScope;
+export const assertTeamScope = teamScopes.assertOwner;

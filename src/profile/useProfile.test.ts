@@ -2,7 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
-import { flush } from '../test/async';
+import { drained } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { focusFake } from '../test/focusFake';
 import type * as FocusFake from '../test/focusFake';
@@ -21,11 +21,6 @@ let app: AppStateFake;
 let auth: ReturnType<typeof createFakeAuth>;
 let fake: ReturnType<typeof createFakeApi>;
 let deps: ProfileDeps;
-
-/** Lets the callbacks of every answered request run to their end, for checks that nothing more happens. */
-async function drained(): Promise<void> {
-  await act(flush);
-}
 
 function mount(user: string | null = ANNA) {
   const hook = renderHook(({ id }: { id: string | null }) => useProfile(id, deps), { initialProps: { id: user } });

@@ -3,13 +3,13 @@ import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react'
 import { profileApi } from './profileApi';
 import { createProfileMachine, initialProfileState, profileKey } from './profileController';
 import type { ProfileController, ProfileDeps, ProfileDrawn } from './profileController';
-import { assertOwner, scopeFor, sessionEpoch, subscribeSession } from './profileScope';
+import { profileScopes } from './profileScope';
 import { appForeground } from '../service';
 import { useScreenActivity } from '../ui';
 
 const APP_DEPS: ProfileDeps = {
   api: profileApi,
-  scopes: { sessionEpoch, subscribeSession, scopeFor, assertOwner },
+  scopes: profileScopes,
   isForeground: () => appForeground.active(),
 };
 

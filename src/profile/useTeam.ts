@@ -4,7 +4,7 @@ import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react'
 import { teamApi } from './teamApi';
 import { createTeamMachine, TEAM_TEXTS } from './teamController';
 import type { TeamController, TeamDeps } from './teamController';
-import { assertTeamScope, subscribeTeamSession, teamEpoch, teamScope } from './teamScope';
+import { teamScopes } from './teamScope';
 import { AppError, appForeground } from '../service';
 import { useScreenActivity } from '../ui';
 
@@ -14,7 +14,7 @@ async function copyToClipboard(text: string): Promise<void> {
 
 const APP_DEPS: TeamDeps = {
   api: teamApi,
-  scopes: { teamEpoch, subscribeTeamSession, teamScope, assertTeamScope },
+  scopes: teamScopes,
   copyText: copyToClipboard,
   isForeground: () => appForeground.active(),
 };
@@ -22,7 +22,7 @@ const APP_DEPS: TeamDeps = {
 /** The team screen's controller for the signed-in user (empty without one). */
 export function useTeam(owner: string, refreshProfile: () => Promise<void>, deps: TeamDeps = APP_DEPS): TeamController {
   const [machine] = useState(() => createTeamMachine(deps, owner, refreshProfile));
-  const epoch = useSyncExternalStore(deps.scopes.subscribeTeamSession, deps.scopes.teamEpoch);
+  const epoch = useSyncExternalStore(deps.scopes.subscribeSession, deps.scopes.sessionEpoch);
   const snapshot = useSyncExternalStore(machine.subscribe, machine.getSnapshot);
 
   useLayoutEffect(() => {

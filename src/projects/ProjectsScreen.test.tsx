@@ -6,13 +6,13 @@ import type { AlertButton } from 'react-native';
 import type { ChatSnapshot } from '../chat/engine';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
-import { deferred } from '../test/async';
+import { deferred, drainedOnFakeClock } from '../test/async';
 import type { Deferred } from '../test/async';
 import { installAuthEventsFake } from '../test/authEventsFake';
 import type { AuthEventsFake } from '../test/authEventsFake';
 import { makeAuth, makeSession } from '../test/authTesting';
 import { makeKnowledge, makeProject } from '../test/projectFixtures';
-import { createAuthStore, renderAppRoutes, settle as settleTimers } from '../test/routerTesting';
+import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
 import type { AuthStore } from '../test/routerTesting';
 import type { Project, ProjectKnowledge } from './projectRecords';
 import { toast } from '../ui';
@@ -103,10 +103,6 @@ function ChatTabProbe() {
   );
 }
 
-async function settle(): Promise<void> {
-  for (let round = 0; round < 6; round += 1) await settleTimers();
-}
-
 async function open(): Promise<AuthStore> {
   const store = createAuthStore(makeAuth({ session: makeSession(OWNER) }));
   renderAppRoutes(store, '/projects', {
@@ -114,7 +110,7 @@ async function open(): Promise<AuthStore> {
     '(tabs)/index': { default: ChatTabProbe },
     connection: { default: () => <Text>connection check</Text> },
   });
-  await settle();
+  await drainedOnFakeClock();
   return store;
 }
 
@@ -123,12 +119,12 @@ const isDisabled = (name: string) => button(name).props.accessibilityState?.disa
 
 async function tap(name: string): Promise<void> {
   fireEvent.press(button(name));
-  await settle();
+  await drainedOnFakeClock();
 }
 
 async function type(label: string, value: string): Promise<void> {
   fireEvent.changeText(screen.getByLabelText(label), value);
-  await settle();
+  await drainedOnFakeClock();
 }
 
 /** Presses a button of the latest alert, as the user would. */
@@ -136,7 +132,7 @@ async function answerAlert(text: string, alert = alerts[alerts.length - 1]): Pro
   await act(async () => {
     alert?.buttons.find((candidate) => candidate.text === text)?.onPress?.();
   });
-  await settle();
+  await drainedOnFakeClock();
 }
 
 async function openProject(name: string): Promise<void> {
@@ -170,7 +166,7 @@ describe('the library', () => {
     expect(screen.queryByText('Пока без проектов')).toBeNull();
     expect(isDisabled('Создать проект')).toBe(true);
     await act(async () => service.held.projects[0]?.resolve([]));
-    await settle();
+    await drainedOnFakeClock();
     screen.getByText('Пока без проектов');
     expect(screen.queryByText('Проверяю список проектов…')).toBeNull();
   });
@@ -179,7 +175,7 @@ describe('the library', () => {
     service.hold.projects = true;
     await open();
     await act(async () => service.held.projects[0]?.reject(new Error('offline')));
-    await settle();
+    await drainedOnFakeClock();
     screen.getByText('Не удалось загрузить список проектов');
     screen.getByText('Это не означает, что список пуст. Повторите проверку, когда связь восстановится.');
     expect(screen.queryByText('Пока без проектов')).toBeNull();
@@ -290,7 +286,7 @@ describe('reloading from the site', () => {
     await openHeld();
     await type('Название проекта', 'Отчёт, новая версия');
     await act(async () => service.held.projects[0]?.resolve([makeProject({ name: 'С сайта' })]));
-    await settle();
+    await drainedOnFakeClock();
     screen.getByText(PROJECTS_SCREEN_TEXTS.listUpdated);
     expect(screen.getByLabelText('Название проекта').props.value).toBe('Отчёт, новая версия');
   });
@@ -298,7 +294,7 @@ describe('reloading from the site', () => {
   it('keeps the text of a project deleted elsewhere and says it cannot be saved over', async () => {
     await openHeld();
     await act(async () => service.held.projects[0]?.resolve([]));
-    await settle();
+    await drainedOnFakeClock();
     screen.getByText(PROJECTS_SCREEN_TEXTS.deletedElsewhere);
     expect(screen.getByLabelText('Название проекта').props.value).toBe('Отчёт');
   });
@@ -306,7 +302,7 @@ describe('reloading from the site', () => {
   it('takes the fresh copy when nothing was edited', async () => {
     await openHeld();
     await act(async () => service.held.projects[0]?.resolve([makeProject({ chatIds: ['c-1'] })]));
-    await settle();
+    await drainedOnFakeClock();
     screen.getByText('Чаты проекта · 1');
   });
 
@@ -337,9 +333,9 @@ describe('one change at a time and late results', () => {
       authEvents.signIn(OTHER);
       store.set({ session: makeSession(OTHER) });
     });
-    await settle();
+    await drainedOnFakeClock();
     await act(async () => answer.resolve(makeProject({ name: 'Поздний' })));
-    await settle();
+    await drainedOnFakeClock();
     expect(toasts).toEqual([]);
     screen.getByText('Проекты');
     screen.getByText('Пока без проектов');
@@ -355,9 +351,9 @@ describe('one change at a time and late results', () => {
     expect(alerts[0]?.title).toBe('Удалить проект навсегда?');
     expect(alerts[0]?.message).toMatch(/^«Отчёт»\n\nЕго инструкции/);
     await act(async () => router.push('/connection'));
-    await settle();
+    await drainedOnFakeClock();
     await act(async () => router.back());
-    await settle();
+    await drainedOnFakeClock();
     await answerAlert('Удалить проект', alerts[0]);
     expect(service.services.deleteProject).not.toHaveBeenCalled();
   });
@@ -401,7 +397,7 @@ describe('the file pick and the trip to the system picker', () => {
     });
     expect(screen.queryByText('long.txt')).toBeNull();
     await act(async () => app.set('active'));
-    await settle();
+    await drainedOnFakeClock();
     screen.getByText('long.txt');
     screen.getByText(PROJECTS_SCREEN_TEXTS.fileAdded);
   });
@@ -414,14 +410,14 @@ describe('the file pick and the trip to the system picker', () => {
     await openSettings();
     await tap('Добавить файл');
     await act(async () => router.push('/connection'));
-    await settle();
+    await drainedOnFakeClock();
     await act(async () => {
       chosen.resolve();
       app.set('active');
     });
-    await settle();
+    await drainedOnFakeClock();
     await act(async () => router.back());
-    await settle();
+    await drainedOnFakeClock();
     expect(screen.queryByText(PROJECTS_SCREEN_TEXTS.pickCancelled)).toBeNull();
     expect(screen.queryByText('long.txt')).toBeNull();
     expect(isDisabled('Добавить файл')).toBe(false);
@@ -439,7 +435,7 @@ describe('the chats of a project', () => {
     await tap('Новый чат проекта');
     screen.getByText('chat tab: p-1 |  | 1000');
     await act(async () => router.back());
-    await settle();
+    await drainedOnFakeClock();
     jest.setSystemTime(2000);
     await tap('Открыть чат Без названия');
     screen.getByText('chat tab: p-1 | c-1 | 2000');

@@ -109,7 +109,7 @@ export function remoteFailureMessage(error: unknown): string {
 export class RemoteClient {
   private state: RemoteState = initialRemoteState();
   private readonly listeners = new Set<() => void>();
-  private generation = 0;
+  private fence = 0;
   private refreshSequence = 0;
   private closed = false;
   private mutation = false;
@@ -238,9 +238,9 @@ export class RemoteClient {
   }
 
   async refresh(): Promise<void> {
-    const generation = this.generation;
+    const fence = this.fence;
     const sequence = ++this.refreshSequence;
-    const latest = () => generation === this.generation && sequence === this.refreshSequence;
+    const latest = () => fence === this.fence && sequence === this.refreshSequence;
     const hostId = this.state.hostId;
     const credential = this.credentialFor(hostId);
     try {
@@ -287,7 +287,7 @@ export class RemoteClient {
     this.check();
     if (this.mutation) return;
     this.mutationError = false;
-    this.generation += 1;
+    this.fence += 1;
     this.publish({ hostId, command: null, overview: withoutHostView(this.state.overview), notice: '', error: '' });
     await this.refresh();
   }
@@ -315,7 +315,7 @@ export class RemoteClient {
         this.saved = previous;
         throw error;
       }
-      this.generation += 1;
+      this.fence += 1;
       this.publish({
         hostId: credential.hostId,
         command: null,
@@ -340,7 +340,7 @@ export class RemoteClient {
         credentials: this.saved.credentials.filter((entry) => entry.controllerId !== credential.controllerId),
       };
       await this.save();
-      this.generation += 1;
+      this.fence += 1;
       this.publish({ overview: null, notice: REMOTE_CLIENT_TEXTS.revoked });
       await this.refresh();
     });
@@ -359,7 +359,7 @@ export class RemoteClient {
         credentials: this.saved.credentials.filter((entry) => entry.hostId !== hostId),
         pending: pending && pending.hostId === hostId ? null : pending,
       };
-      this.generation += 1;
+      this.fence += 1;
       this.publish({ hostId: '', command: null, overview: null, notice: REMOTE_CLIENT_TEXTS.hostRevoked });
       await this.save();
       await this.refresh();
@@ -372,7 +372,7 @@ export class RemoteClient {
     if (this.mutation || (action.type === 'start' && this.saved.pending)) fail(REMOTE_CLIENT_TEXTS.checkPrevious);
     validateAction(this.state.overview, this.state.hostId, action, this.now());
     const input = deepFreeze(JSON.parse(JSON.stringify(action)) as RemoteAction);
-    const generation = this.generation;
+    const fence = this.fence;
     const hostId = this.state.hostId;
     const preparedAt = this.now();
     const permissionText = input.type === 'permission' ? this.permissionText(input.payload.permissionId) : undefined;
@@ -383,7 +383,7 @@ export class RemoteClient {
       confirm: () => {
         if (spent) return Promise.resolve();
         spent = true;
-        return this.mutate(() => this.send(input, { generation, hostId, preparedAt, permissionText }));
+        return this.mutate(() => this.send(input, { fence, hostId, preparedAt, permissionText }));
       },
     };
   }
@@ -395,10 +395,10 @@ export class RemoteClient {
 
   private async send(
     input: RemoteAction,
-    noted: { generation: number; hostId: string; preparedAt: number; permissionText: string | undefined },
+    noted: { fence: number; hostId: string; preparedAt: number; permissionText: string | undefined },
   ): Promise<void> {
     if (
-      noted.generation !== this.generation ||
+      noted.fence !== this.fence ||
       this.state.hostId !== noted.hostId ||
       this.now() - noted.preparedAt > REMOTE_CONFIRM_MS
     ) {
@@ -467,7 +467,7 @@ export class RemoteClient {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.generation += 1;
+    this.fence += 1;
     this.state = initialRemoteState();
     const listeners = [...this.listeners];
     this.listeners.clear();

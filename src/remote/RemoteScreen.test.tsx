@@ -6,6 +6,7 @@ import { apiJson, AppError } from '../service';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
 import { makeAuth, makeSession } from '../test/authTesting';
+import { drainedOnFakeClock } from '../test/async';
 import { fakeSecureStore } from '../test/platformFakes';
 import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
 import { remoteCredentialStore } from './remoteCredentials';
@@ -43,12 +44,6 @@ let selected: () => RemoteOverview;
 let sentCommands: Record<string, unknown>[];
 let pairReply: () => unknown;
 
-async function drain(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i += 1) await Promise.resolve();
-  });
-}
-
 async function openScreen(options: { pending?: PendingRemoteCommand } = {}) {
   const text = serializeSavedRemote({
     version: 1,
@@ -59,12 +54,12 @@ async function openScreen(options: { pending?: PendingRemoteCommand } = {}) {
   await remoteCredentialStore.setItem(remoteRecordKey(OWNER), text);
   const auth = createAuthStore(makeAuth({ session: makeSession(OWNER) }));
   renderAppRoutes(auth, '/remote');
-  await drain();
+  await drainedOnFakeClock();
 }
 
 async function selectHost(): Promise<void> {
   fireEvent.press(screen.getByRole('button', { name: /^Рабочий ПК, / }));
-  await drain();
+  await drainedOnFakeClock();
 }
 
 async function openWorkspace(state: Partial<RemoteHostState> = {}, host: Parameters<typeof makeHost>[0] = {}) {
@@ -92,7 +87,7 @@ async function pressAlertButton(text: string): Promise<void> {
   await act(async () => {
     target.onPress?.();
   });
-  await drain();
+  await drainedOnFakeClock();
 }
 
 /** Asks for the diff of the first task and lets the next poll bring `done` back under the sent id. */
@@ -105,7 +100,7 @@ async function requestDiff(done: RemoteCommand): Promise<string> {
   await act(async () => {
     await jest.advanceTimersByTimeAsync(2500);
   });
-  await drain();
+  await drainedOnFakeClock();
   return commandId;
 }
 
@@ -166,7 +161,7 @@ describe('the remote screen', () => {
     fireEvent.press(button('Подтвердить передачу данных через Quenor'));
     expect(button('✓ Передачу данных подтверждаю')).toBeTruthy();
     fireEvent.press(button('Отправить запрос на компьютер'));
-    await drain();
+    await drainedOnFakeClock();
     expect(apiJson).toHaveBeenCalledWith(
       '/api/remote/pair',
       expect.objectContaining({ body: JSON.stringify({ code: 'ABCDEFGHIJKLMNOP', name: 'Мой телефон' }) }),
@@ -185,11 +180,11 @@ describe('the remote screen', () => {
     fireEvent.changeText(screen.getByLabelText('Одноразовый код сопряжения'), 'abcd efgh ijkl mnop');
     fireEvent.press(button('Подтвердить передачу данных через Quenor'));
     fireEvent.press(button('Отправить запрос на компьютер'));
-    await drain();
+    await drainedOnFakeClock();
     await act(async () => {
       await jest.advanceTimersByTimeAsync(12_000);
     });
-    await drain();
+    await drainedOnFakeClock();
     expect(jest.mocked(apiJson).mock.calls.filter(([path]) => path === '/api/remote').length).toBeGreaterThan(2);
     screen.getByText('Код не подходит. Получите новый код в Quenor Desktop.');
     fireEvent.changeText(screen.getByLabelText('Одноразовый код сопряжения'), 'q');
@@ -229,7 +224,7 @@ describe('the remote screen', () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(2600);
     });
-    await drain();
+    await drainedOnFakeClock();
     screen.getByText('Сервер отвечает слишком долго.');
     expect(toHead).not.toHaveBeenCalled();
 
@@ -237,7 +232,7 @@ describe('the remote screen', () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(10_100);
     });
-    await drain();
+    await drainedOnFakeClock();
     jest.mocked(apiJson).mockImplementationOnce(async () => {
       throw new AppError('Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.');
     });
@@ -385,7 +380,7 @@ describe('the remote screen', () => {
     act(() => app.set('background'));
     act(() => app.set('active'));
     screen.getByText('Проверяем удалённый доступ…');
-    await drain();
+    await drainedOnFakeClock();
     expect(screen.queryByText('Разрешённый проект')).toBeNull();
     expect(screen.getByRole('button', { name: /^Рабочий ПК, / }).props.accessibilityState?.selected).toBe(false);
     await selectHost();

@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { apiJson, captureSessionProof, SessionAccessError } from '../service';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
-import { deferred } from '../test/async';
+import { deferred, drainedOnFakeClock } from '../test/async';
 import type { Deferred } from '../test/async';
 import { fakeSecureStore } from '../test/platformFakes';
 import { remoteCredentialStore } from './remoteCredentials';
@@ -77,18 +77,11 @@ function open() {
   );
 }
 
-/** Lets the promises of what has run so far settle, without moving the clock. */
-async function drain(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i += 1) await Promise.resolve();
-  });
-}
-
 async function advance(ms: number): Promise<void> {
   await act(async () => {
     await jest.advanceTimersByTimeAsync(ms);
   });
-  await drain();
+  await drainedOnFakeClock();
 }
 
 const current = (): RemoteController => {
@@ -134,7 +127,7 @@ describe('useRemote', () => {
   it('starts a client for the focused screen and sends through apiJson with the user and 15 s', async () => {
     await storeRecord();
     open();
-    await drain();
+    await drainedOnFakeClock();
     expect(current().state).toMatchObject({ ready: true, pairedHostIds: [HOST], hostId: '' });
     expect(current().identity).toBe(`${OWNER}:0`);
     expect(apiJson).toHaveBeenCalledWith('/api/remote', expect.objectContaining({ method: 'GET', headers: {} }), {
@@ -145,7 +138,7 @@ describe('useRemote', () => {
 
   it('polls 2.5 s after each refresh ends, and 10 s after one that failed', async () => {
     open();
-    await drain();
+    await drainedOnFakeClock();
     const started = gets[0] ?? 0;
     const slow: Deferred<unknown> = deferred();
     replies.push(() => slow.promise);
@@ -153,7 +146,7 @@ describe('useRemote', () => {
     expect(gets).toEqual([started, started + 2500]);
     await advance(8000);
     slow.resolve(makeListOverview());
-    await drain();
+    await drainedOnFakeClock();
     await advance(2499);
     expect(gets).toHaveLength(2);
     replies.push(() =>
@@ -171,7 +164,7 @@ describe('useRemote', () => {
   it('ends the activation in the background and starts a fresh one on return, identity kept', async () => {
     await storeRecord();
     open();
-    await drain();
+    await drainedOnFakeClock();
     const first = current().client;
     await act(async () => {
       await first?.selectHost(HOST);
@@ -184,7 +177,7 @@ describe('useRemote', () => {
     expect(gets).toHaveLength(calls);
     act(() => app.set('active'));
     expect(current().state.ready).toBe(false);
-    await drain();
+    await drainedOnFakeClock();
     expect(current().client).not.toBe(first);
     expect(current().state).toMatchObject({ ready: true, hostId: '', pairedHostIds: [HOST] });
     expect(current().identity).toBe(`${OWNER}:0`);
@@ -192,16 +185,16 @@ describe('useRemote', () => {
 
   it('does the same when the screen loses and regains focus', async () => {
     open();
-    await drain();
+    await drainedOnFakeClock();
     const first = current().client;
     act(() => router.push('/other'));
-    await drain();
+    await drainedOnFakeClock();
     expect(current().client).toBeNull();
     const calls = gets.length;
     await advance(20_000);
     expect(gets).toHaveLength(calls);
     act(() => router.back());
-    await drain();
+    await drainedOnFakeClock();
     expect(current().client).not.toBeNull();
     expect(current().client).not.toBe(first);
   });
@@ -209,11 +202,11 @@ describe('useRemote', () => {
   it('on a new session removes the record before the fresh activation reads it', async () => {
     await storeRecord();
     open();
-    await drain();
+    await drainedOnFakeClock();
     const first = current().client;
     fakeSecureStore.calls.length = 0;
     act(() => session.fire());
-    await drain();
+    await drainedOnFakeClock();
     expect(fakeSecureStore.data.has(KEY)).toBe(false);
     const ops = fakeSecureStore.calls.filter((call) => call.key === KEY).map((call) => call.op);
     expect(ops.indexOf('deleteItem')).toBeLessThan(ops.lastIndexOf('getItem'));
@@ -225,25 +218,25 @@ describe('useRemote', () => {
   it('removes the record of a session that ends while the app is in the background', async () => {
     await storeRecord();
     open();
-    await drain();
+    await drainedOnFakeClock();
     act(() => app.set('background'));
     act(() => session.fire());
-    await drain();
+    await drainedOnFakeClock();
     expect(fakeSecureStore.data.has(KEY)).toBe(false);
   });
 
   it('arms the removal once however often the screen opens in one session', async () => {
     await storeRecord();
     open();
-    await drain();
+    await drainedOnFakeClock();
     act(() => router.push('/other'));
     act(() => router.back());
     act(() => app.set('background'));
     act(() => app.set('active'));
-    await drain();
+    await drainedOnFakeClock();
     fakeSecureStore.calls.length = 0;
     act(() => session.fire());
-    await drain();
+    await drainedOnFakeClock();
     const removals = fakeSecureStore.calls.filter((call) => call.op === 'deleteItem' && call.key === KEY);
     expect(removals).toHaveLength(1);
   });
@@ -251,33 +244,33 @@ describe('useRemote', () => {
   it('leaves the record of a session in which the screen was not opened', async () => {
     await storeRecord();
     act(() => session.fire());
-    await drain();
+    await drainedOnFakeClock();
     expect(fakeSecureStore.data.has(KEY)).toBe(true);
   });
 
   it('ignores a failed removal', async () => {
     await storeRecord();
     open();
-    await drain();
+    await drainedOnFakeClock();
     fakeSecureStore.failOn = (op) => (op === 'deleteItem' ? new Error('locked') : undefined);
     act(() => session.fire());
-    await drain();
+    await drainedOnFakeClock();
     expect(fakeSecureStore.data.has(KEY)).toBe(true);
     expect(current().client).not.toBeNull();
   });
 
   it('closes the client at sign-out and shows no state without a user', async () => {
     open();
-    await drain();
+    await drainedOnFakeClock();
     act(() => user.set(null));
-    await drain();
+    await drainedOnFakeClock();
     expect(current()).toMatchObject({ client: null, identity: ':0', state: { ready: false } });
   });
 
   it('writes the record readable only while unlocked and only on this device', async () => {
     replies.push(async () => makeListOverview());
     open();
-    await drain();
+    await drainedOnFakeClock();
     jest
       .mocked(apiJson)
       .mockImplementation(async (path) => (path === '/api/remote/pair' ? makeCredential() : makeListOverview()));

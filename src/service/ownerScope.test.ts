@@ -180,15 +180,15 @@ describe('scopes', () => {
   it('follow an outer signal, and let go of it once closed', () => {
     const { scopes } = setup();
     const outer = new AbortController();
-    const followed = scopes.open(ANNA, outer.signal);
+    const followed = scopes.open(ANNA, { outer: outer.signal });
     const remove = jest.spyOn(outer.signal, 'removeEventListener');
-    const released = scopes.open(ANNA, outer.signal);
+    const released = scopes.open(ANNA, { outer: outer.signal });
     released.close();
     expect(remove).toHaveBeenCalledTimes(1);
     outer.abort();
     expect(followed.signal.aborted).toBe(true);
 
-    const early = scopes.open(ANNA, outer.signal);
+    const early = scopes.open(ANNA, { outer: outer.signal });
     expect(early.signal.aborted).toBe(true);
   });
 });
@@ -276,5 +276,58 @@ describe('the owner check', () => {
     await expect(scopes.assertOwner(scopes.open(ANNA))).rejects.toBe(cause);
     fake.read(guardedSession(ANNA), new Error('refresh failed'));
     await expect(scopes.assertOwner(scopes.open(ANNA))).resolves.toBeUndefined();
+  });
+});
+
+describe("an area's own rules", () => {
+  function withRules() {
+    const fake = createFakeAuth();
+    fake.read(guardedSession(ANNA));
+    let current = true;
+    const scopes = createOwnerScopes<{ agent: string; isCurrent: () => boolean }>({
+      area: 'rules',
+      auth: fake.auth,
+      texts: TEXTS,
+      sessionReadFailure: 'mismatch',
+      checkOwner: (owner) => {
+        if (owner !== ANNA && owner !== BORIS) throw new Error('Нет владельца.');
+        return owner;
+      },
+      checkFields: ({ agent, isCurrent }) => {
+        if (agent === '') throw new Error('Нет агента.');
+        return { agent, isCurrent };
+      },
+      isCurrent: (scope) => scope.isCurrent(),
+    });
+    return { fake, scopes, leave: () => (current = false), opening: { agent: 'a-1', isCurrent: () => current } };
+  }
+
+  it('refuse the owner, then the members, before subscribing or registering anything', () => {
+    const { fake, scopes, opening } = withRules();
+    const subscribe = jest.spyOn(fake.auth, 'onAuthStateChange');
+    expect(() => scopes.open('anonymous', opening)).toThrow('Нет владельца.');
+    expect(() => scopes.open('anonymous', { ...opening, agent: '' })).toThrow('Нет владельца.');
+    expect(() => scopes.open(ANNA, { ...opening, agent: '' })).toThrow('Нет агента.');
+    expect(subscribe).not.toHaveBeenCalled();
+    const outer = new AbortController();
+    const scope = scopes.open(ANNA, { ...opening, outer: outer.signal });
+    expect(subscribe).toHaveBeenCalledTimes(1);
+    expect(Object.keys(scope)).toEqual(['owner', 'epoch', 'signal', 'close', 'agent', 'isCurrent']);
+    outer.abort();
+    expect(scope.signal.aborted).toBe(true);
+  });
+
+  it('let a view that ended before or during the session read win with the epoch text', async () => {
+    const { fake, scopes, leave, opening } = withRules();
+    const scope = scopes.open(ANNA, opening);
+    await expect(scopes.assertOwner(scope)).resolves.toBeUndefined();
+
+    const read = deferred<{ data: { session: ReturnType<typeof guardedSession> | null }; error: unknown }>();
+    fake.readWith(() => read.promise);
+    const during = scopes.assertOwner(scope);
+    leave();
+    read.resolve({ data: { session: guardedSession(BORIS) }, error: null });
+    await expect(during).rejects.toMatchObject({ reason: 'epoch', message: TEXTS.epochMoved });
+    await expect(scopes.assertOwner(scope)).rejects.toMatchObject({ reason: 'epoch', message: TEXTS.epochMoved });
   });
 });

@@ -41,6 +41,22 @@ export type OwnerScopeOptions = {
   seedOwner?: boolean;
 };
 
+/** An area's own rules on top of the common ones; `Fields` are the extra members of its scopes. */
+export type SessionScopeOptions<Fields extends object> = OwnerScopeOptions & {
+  /** Refuses an owner id with the area's text before anything is made; without it any text goes. */
+  checkOwner?: (owner: unknown) => string;
+  /** Checks the extra members the same way, after the owner. */
+  checkFields?: (fields: Fields) => Fields;
+  /**
+   * The caller's own "is the view still current", read with the epoch before and after the session
+   * read; a view or epoch that moved during the read wins over what the read found.
+   */
+  isCurrent?: (scope: OwnerScope & Fields) => boolean;
+};
+
+/** How a scope is opened: an outer signal that also ends it, and the area's extra members. */
+type ScopeOpening<Fields extends object> = { readonly outer?: AbortSignal | null } & Fields;
+
 /** One operation's fence. Whoever opens a scope closes it on every path. */
 export type OwnerScope = {
   readonly owner: string;
@@ -50,15 +66,21 @@ export type OwnerScope = {
   close(): void;
 };
 
-export type OwnerScopes = {
+/** One area's session scopes: the same four operations in every area. */
+export type OwnerScopes<Fields extends object = Record<never, never>> = {
   /** The current session epoch (subscribes the instance on first use). */
   sessionEpoch(): number;
   /** Calls the listener after every rise of the epoch; gives the unsubscribe operation. */
   subscribeSession(listener: () => void): () => void;
-  /** A scope of `owner` at the current epoch. It does not check `owner`; callers do. */
-  open(owner: string, outer?: AbortSignal | null): OwnerScope;
+  /** A scope of `owner` at the current epoch, once the area's checks let the owner and members pass. */
+  open(
+    owner: unknown,
+    ...opening: keyof Fields extends never
+      ? [opening?: { readonly outer?: AbortSignal | null }]
+      : [opening: ScopeOpening<Fields>]
+  ): OwnerScope & Fields;
   /** Resolves when the scope may go on; rejects with the cancellation error or `OwnerScopeError`. */
-  assertOwner(scope: OwnerScope): Promise<void>;
+  assertOwner(scope: OwnerScope & Fields): Promise<void>;
 };
 
 export type OwnerScopeFailure = 'epoch' | 'owner';
@@ -86,8 +108,15 @@ function userOf(session: OwnerScopeSession | undefined): string | null {
 
 const NOT_SEEN = Symbol('not seen');
 
-export function createOwnerScopes(options: OwnerScopeOptions): OwnerScopes {
-  const { area, auth, texts, sessionReadFailure, seedOwner = false } = options;
+function ownerText(owner: unknown): string {
+  if (typeof owner !== 'string') throw new TypeError('An owner scope needs a user id.');
+  return owner;
+}
+
+export function createOwnerScopes<Fields extends object = Record<never, never>>(
+  options: SessionScopeOptions<Fields>,
+): OwnerScopes<Fields> {
+  const { area, auth, texts, sessionReadFailure, seedOwner = false, checkOwner, checkFields, isCurrent } = options;
   let epoch = 0;
   let lastUser: string | null | typeof NOT_SEEN = NOT_SEEN;
   let subscribed = false;
@@ -128,7 +157,10 @@ export function createOwnerScopes(options: OwnerScopeOptions): OwnerScopes {
     auth.onAuthStateChange(onAuthEvent);
   }
 
-  function openScope(owner: string, outer?: AbortSignal | null): OwnerScope {
+  function openScope(given: unknown, opening?: ScopeOpening<Fields>): OwnerScope & Fields {
+    const owner = checkOwner ? checkOwner(given) : ownerText(given);
+    const { outer, ...rest } = opening ?? {};
+    const fields = (checkFields ? checkFields(rest as Fields) : rest) as Fields;
     ensureSubscribed();
     if (seedOwner && lastUser === NOT_SEEN) lastUser = owner;
     const controller = new AbortController();
@@ -147,7 +179,7 @@ export function createOwnerScopes(options: OwnerScopeOptions): OwnerScopes {
         entry.detach = () => outer.removeEventListener('abort', end);
       }
     }
-    return { owner, epoch, signal: controller.signal, close: end };
+    return { owner, epoch, signal: controller.signal, close: end, ...fields };
   }
 
   async function readOwner(): Promise<{ user: string | null; failed: unknown }> {
@@ -161,7 +193,7 @@ export function createOwnerScopes(options: OwnerScopeOptions): OwnerScopes {
     }
   }
 
-  async function assertOwner(scope: OwnerScope): Promise<void> {
+  async function assertSession(scope: OwnerScope): Promise<void> {
     if (scope.signal.aborted) throw abortError();
     if (scope.epoch !== epoch) throw new OwnerScopeError(area, 'epoch', texts.epochMoved);
     const read = await readOwner();
@@ -174,6 +206,23 @@ export function createOwnerScopes(options: OwnerScopeOptions): OwnerScopes {
         read.failed !== undefined ? { cause: read.failed } : undefined,
       );
     }
+  }
+
+  function assertView(scope: OwnerScope & Fields, current: (scope: OwnerScope & Fields) => boolean): void {
+    if (scope.signal.aborted) throw abortError();
+    if (scope.epoch !== epoch || !current(scope)) throw new OwnerScopeError(area, 'epoch', texts.epochMoved);
+  }
+
+  async function assertOwner(scope: OwnerScope & Fields): Promise<void> {
+    if (!isCurrent) return assertSession(scope);
+    assertView(scope, isCurrent);
+    try {
+      await assertSession(scope);
+    } catch (error) {
+      assertView(scope, isCurrent);
+      throw error;
+    }
+    assertView(scope, isCurrent);
   }
 
   return {
@@ -189,7 +238,7 @@ export function createOwnerScopes(options: OwnerScopeOptions): OwnerScopes {
         listeners.delete(own);
       };
     },
-    open: openScope,
+    open: (owner, ...opening) => openScope(owner, opening[0] as ScopeOpening<Fields> | undefined),
     assertOwner,
   };
 }

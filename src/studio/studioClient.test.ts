@@ -520,7 +520,7 @@ describe('file requests through the real API client', () => {
 describe('submitStudio', () => {
   it('checks the owner before sending and dispatches with the scope signal and owner', async () => {
     const { client, api, scopes, fake } = setup(json({ url: 'https://cdn.quenor.test/a.png' }));
-    const scope = scopes.ownerScope(OWNER);
+    const scope = scopes.open(OWNER);
     await client.submitStudio(scope, { kind: 'image', input: IMAGE });
     expect(api.calls[0]?.init.signal).toBe(scope.signal);
     expect(api.calls[0]?.options.expectedUserId).toBe(OWNER);
@@ -534,7 +534,7 @@ describe('submitStudio', () => {
   it('sends nothing for an unknown kind', async () => {
     const { client, api, scopes } = setup();
     const odd = { kind: 'music' } as unknown as StudioRequest;
-    await expect(client.submitStudio(scopes.ownerScope(OWNER), odd)).resolves.toBeUndefined();
+    await expect(client.submitStudio(scopes.open(OWNER), odd)).resolves.toBeUndefined();
     expect(api.calls).toEqual([]);
   });
 
@@ -550,7 +550,7 @@ describe('submitStudio', () => {
 
   it('is an ApiError with the service text when the reply was refused', async () => {
     const { client, scopes } = setup(json({}, 429));
-    const error = await failure(client.submitStudio(scopes.ownerScope(OWNER), { kind: 'image', input: IMAGE }));
+    const error = await failure(client.submitStudio(scopes.open(OWNER), { kind: 'image', input: IMAGE }));
     expect(error).toBeInstanceOf(ApiError);
     expect(error.message).toBe('Слишком много запросов. Подождите немного и повторите.');
   });

@@ -34,7 +34,7 @@ function setup() {
     scopes.assertOwner,
     async (key) => (await fakeSecureStore.getItem(key)) !== null,
   );
-  return { fake, scopes, journal, scope: scopes.ownerScope(OWNER) };
+  return { fake, scopes, journal, scope: scopes.open(OWNER) };
 }
 
 const stored = (text: string) => createSecureStorage(fakeSecureStore).setItem(KEY, text);
@@ -155,8 +155,8 @@ describe('the journal over chunked secure storage', () => {
     const { journal, scope, fake, scopes } = setup();
     await journal.write(scope, attempt());
     fake.state.current = guardedSession(OTHER);
-    await expect(journal.read(scopes.ownerScope(OTHER))).resolves.toBeNull();
-    await expect(journal.clear(scopes.ownerScope(OTHER), attempt().id)).resolves.toBe(false);
+    await expect(journal.read(scopes.open(OTHER))).resolves.toBeNull();
+    await expect(journal.clear(scopes.open(OTHER), attempt().id)).resolves.toBe(false);
     expect(fakeSecureStore.data.has(KEY)).toBe(true);
   });
 
@@ -180,7 +180,7 @@ describe('the journal over chunked secure storage', () => {
       return read(key);
     });
     const first = journal.write(scope, attempt());
-    const other = scopes.ownerScope(OTHER);
+    const other = scopes.open(OTHER);
     const second = journal.read(other);
     await flush();
     expect(keys).toEqual([KEY]);
@@ -199,7 +199,7 @@ describe('the journal over chunked secure storage', () => {
     expect(await failure(journal.write(scope, attempt()))).toMatchObject({ name: 'AbortError' });
     expect(studioCalls()).toEqual([]);
 
-    const live = scopes.ownerScope(OWNER);
+    const live = scopes.open(OWNER);
     const session = deferred<{ data: { session: ReturnType<typeof guardedSession> | null }; error: unknown }>();
     fake.readWith(() => session.promise);
     const write = journal.write(live, attempt());

@@ -50,8 +50,8 @@ describe('the session epoch', () => {
     studio.sessionEpoch();
     fake.emit('INITIAL_SESSION', guardedSession(A));
     const order: string[] = [];
-    const first = studio.ownerScope(A);
-    const second = studio.ownerScope(A);
+    const first = studio.open(A);
+    const second = studio.open(A);
     first.signal.addEventListener('abort', () => order.push(`first@${studio.sessionEpoch()}`));
     second.signal.addEventListener('abort', () => order.push(`second@${studio.sessionEpoch()}`));
     studio.subscribeSession(() => order.push(`listener:${first.signal.aborted && second.signal.aborted}`));
@@ -74,11 +74,11 @@ describe('the session epoch', () => {
 
   it('leaves a closed scope closed: a second close or a close after a rise changes nothing', () => {
     const { fake, studio } = setup();
-    const scope = studio.ownerScope(A);
+    const scope = studio.open(A);
     scope.close();
     scope.close();
     expect(scope.signal.aborted).toBe(true);
-    const later = studio.ownerScope(A);
+    const later = studio.open(A);
     fake.signOut();
     expect(() => later.close()).not.toThrow();
     expect(studio.sessionEpoch()).toBe(1);
@@ -89,21 +89,21 @@ describe('assertOwner', () => {
   it('passes while the owner is signed in, also for a scope made after a rise', async () => {
     const { fake, studio } = setup();
     fake.signIn(guardedSession(A));
-    await expect(studio.assertOwner(studio.ownerScope(A))).resolves.toBeUndefined();
-    const before = studio.ownerScope(A);
+    await expect(studio.assertOwner(studio.open(A))).resolves.toBeUndefined();
+    const before = studio.open(A);
     fake.signOut();
     fake.signIn(guardedSession(A));
     expect(await failure(studio.assertOwner(before))).toMatchObject({
       name: 'AbortError',
       message: 'Действие отменено.',
     });
-    await expect(studio.assertOwner(studio.ownerScope(A))).resolves.toBeUndefined();
+    await expect(studio.assertOwner(studio.open(A))).resolves.toBeUndefined();
   });
 
   it('names a closed scope as cancelled without reading the session', async () => {
     const { fake, studio } = setup();
     fake.state.current = guardedSession(A);
-    const scope = studio.ownerScope(A);
+    const scope = studio.open(A);
     scope.close();
     expect(await failure(studio.assertOwner(scope))).toMatchObject({ name: 'AbortError' });
     expect(fake.auth.getSession).not.toHaveBeenCalled();
@@ -112,7 +112,7 @@ describe('assertOwner', () => {
   it('names a moved epoch under a quiet signal before reading the session', async () => {
     const { fake, studio } = setup();
     fake.state.current = guardedSession(A);
-    const stale = { ...studio.ownerScope(A), signal: new AbortController().signal };
+    const stale = { ...studio.open(A), signal: new AbortController().signal };
     fake.emit('SIGNED_OUT', null);
     fake.state.current = guardedSession(A);
     expect((await failure(studio.assertOwner(stale))).message).toBe(STUDIO_SCOPE_TEXTS.epochMoved);
@@ -126,20 +126,20 @@ describe('assertOwner', () => {
   ])('fails after the read with %s', async (_case, session, error) => {
     const { fake, studio } = setup();
     fake.read(session, error);
-    expect((await failure(studio.assertOwner(studio.ownerScope(A)))).message).toBe(STUDIO_SCOPE_TEXTS.ownerMismatch);
+    expect((await failure(studio.assertOwner(studio.open(A)))).message).toBe(STUDIO_SCOPE_TEXTS.ownerMismatch);
   });
 
   it('does not look at an error a read reports beside the right session', async () => {
     const { fake, studio } = setup();
     fake.read(guardedSession(A), new Error('stale refresh'));
-    await expect(studio.assertOwner(studio.ownerScope(A))).resolves.toBeUndefined();
+    await expect(studio.assertOwner(studio.open(A))).resolves.toBeUndefined();
   });
 
   it('passes a rejected session read on unchanged', async () => {
     const { fake, studio } = setup();
     const broken = new Error('keychain locked');
     fake.readWith(() => Promise.reject(broken));
-    expect(await failure(studio.assertOwner(studio.ownerScope(A)))).toBe(broken);
+    expect(await failure(studio.assertOwner(studio.open(A)))).toBe(broken);
   });
 
   it('notices a rise during the session read: the aborted scope fails as cancelled', async () => {
@@ -148,7 +148,7 @@ describe('assertOwner', () => {
     fake.emit('INITIAL_SESSION', guardedSession(A));
     const read = deferred<{ data: { session: ReturnType<typeof guardedSession> | null }; error: unknown }>();
     fake.readWith(() => read.promise);
-    const scope = studio.ownerScope(A);
+    const scope = studio.open(A);
     const check = studio.assertOwner(scope);
     fake.emit('SIGNED_IN', guardedSession(B));
     read.resolve({ data: { session: guardedSession(A) }, error: null });
@@ -160,7 +160,7 @@ describe('assertOwner', () => {
     studio.sessionEpoch();
     fake.emit('INITIAL_SESSION', guardedSession(A));
     fake.read(guardedSession(B));
-    expect((await failure(studio.assertOwner(studio.ownerScope(A)))).message).toBe(STUDIO_SCOPE_TEXTS.ownerMismatch);
+    expect((await failure(studio.assertOwner(studio.open(A)))).message).toBe(STUDIO_SCOPE_TEXTS.ownerMismatch);
     expect(studio.sessionEpoch()).toBe(0);
   });
 });

@@ -3,7 +3,7 @@
 // change of account aborts every open scope before any screen hears of it.
 
 import { authClient, createOwnerScopes } from '../service';
-import type { OwnerScope, OwnerScopeAuth } from '../service';
+import type { OwnerScope, OwnerScopeAuth, OwnerScopes } from '../service';
 
 export type { OwnerScope };
 
@@ -13,35 +13,22 @@ export const STUDIO_SCOPE_TEXTS = {
   ownerMismatch: 'Войдите в тот аккаунт, в котором начат запуск.',
 } as const;
 
-export type StudioScopes = {
-  /** The current session epoch; subscribes to the auth events on first use. */
-  sessionEpoch(): number;
-  /** Called after every rise of the epoch, once the open scopes are aborted. */
-  subscribeSession(listener: () => void): () => void;
-  /** A scope of `owner` at the current epoch; callers make one only for the signed-in user. */
-  ownerScope(owner: string): OwnerScope;
-  assertOwner(scope: OwnerScope): Promise<void>;
-};
+export type StudioScopes = OwnerScopes;
 
 export function createStudioScopes(auth: OwnerScopeAuth): StudioScopes {
-  const scopes = createOwnerScopes({
+  return createOwnerScopes({
     area: 'studio',
     auth,
     texts: STUDIO_SCOPE_TEXTS,
     // Only the session a read yields counts; a read that rejects passes its error on unchanged.
     sessionReadFailure: 'rethrow',
   });
-  return {
-    sessionEpoch: scopes.sessionEpoch,
-    subscribeSession: scopes.subscribeSession,
-    ownerScope: (owner) => scopes.open(owner),
-    assertOwner: scopes.assertOwner,
-  };
 }
 
 const shared = createStudioScopes(authClient.auth);
 
 export const sessionEpoch = shared.sessionEpoch;
 export const subscribeSession = shared.subscribeSession;
-export const ownerScope = shared.ownerScope;
+/** A scope of `owner` at the current epoch; callers make one only for the signed-in user. */
+export const ownerScope = (owner: string): OwnerScope => shared.open(owner);
 export const assertOwner = shared.assertOwner;

@@ -7,7 +7,7 @@ import { ApiError, AppError, RequestPreparationError } from '../service';
 import type { OwnerScope } from '../service';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
-import { deferred, flush } from '../test/async';
+import { deferred, drained } from '../test/async';
 import type { Deferred } from '../test/async';
 import { installAuthEventsFake } from '../test/authEventsFake';
 import type { AuthEventsFake } from '../test/authEventsFake';
@@ -62,12 +62,6 @@ beforeEach(() => {
   focusFake.reset();
   app = installAppStateFake('active');
 });
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let round = 0; round < 25; round += 1) await flush();
-  });
-}
 
 type SubmitCall = {
   scope: OwnerScope;
@@ -190,7 +184,7 @@ function harness(options: { balance?: number | null } = {}) {
     await act(async () => {
       void step(now());
     });
-    await settle();
+    await drained();
   };
   return { deps, journal, loads, submits, resumes, alerts, picks, clock, auth, hook, now, run };
 }
@@ -198,7 +192,7 @@ function harness(options: { balance?: number | null } = {}) {
 async function opened(options: { balance?: number | null } = {}) {
   const view = harness(options);
   act(() => focusFake.focus());
-  await settle();
+  await drained();
   return view;
 }
 
@@ -237,10 +231,10 @@ describe('loading the history and the journal', () => {
     await saveStudioHistory(OWNER, { pending: PENDING, results: [] });
     await storeAttempt();
     const view = harness();
-    await settle();
+    await drained();
     expect(view.now().historyReady).toBe(false);
     act(() => focusFake.focus());
-    await settle();
+    await drained();
     expect(view.now()).toMatchObject({ historyReady: true, journalError: null });
     expect(view.now().pending?.job.taskId).toBe('task-1');
     expect(view.now().attempt?.id).toBe(ATTEMPT.id);
@@ -251,14 +245,14 @@ describe('loading the history and the journal', () => {
     await saveStudioHistory(OWNER, { pending: null, results: [] });
     act(() => focusFake.focus());
     expect(view.now().historyReady).toBe(false);
-    await settle();
+    await drained();
     expect(view.now()).toMatchObject({ historyReady: true, pending: null });
 
     const reads = view.journal.read.mock.calls.length;
     act(() => app.set('background'));
     expect(view.now().historyReady).toBe(false);
     act(() => app.set('active'));
-    await settle();
+    await drained();
     expect(view.journal.read.mock.calls.length).toBe(reads + 1);
     expect(view.now().historyReady).toBe(true);
   });
@@ -300,7 +294,7 @@ describe('a launch', () => {
     expect(view.now().attempt?.id).toBe(written?.id);
 
     await act(async () => call?.reply.resolve({ url: 'file:///cache/image-1.png', chargedTokens: 10, balance: 990 }));
-    await settle();
+    await drained();
     expect(view.now()).toMatchObject({ busy: false, error: null, attempt: null });
     expect(view.now().result).toMatchObject({ url: 'file:///cache/image-1.png', mode: 'image' });
     expect(view.auth.applyBalance).toHaveBeenCalledWith(990);
@@ -326,7 +320,7 @@ describe('a launch', () => {
     await view.run((c) => c.generate());
     const [call] = view.submits;
     await act(async () => call?.accept(TASK));
-    await settle();
+    await drained();
     expect((await storedHistory()).pending).toMatchObject({
       job: { taskId: 'task-1' },
       prompt: 'кот',
@@ -346,7 +340,7 @@ describe('a launch', () => {
     await view.run((c) => c.resume());
     expect(view.resumes.map((entry) => entry.task.taskId)).toEqual(['task-1']);
     await act(async () => view.resumes[0]?.reply.resolve({ url: 'file:///cache/image-2.png' }));
-    await settle();
+    await drained();
     expect(view.now()).toMatchObject({ busy: false, pending: null, error: null });
     const history = await storedHistory();
     expect(history.pending).toBeNull();
@@ -365,7 +359,7 @@ describe('a launch', () => {
     await act(async () =>
       view.submits[0]?.reply.reject(new ApiError('Генерация не удалась.', undefined, { balance: 1000 })),
     );
-    await settle();
+    await drained();
     expect(view.now().error).toBe(`Генерация не удалась.${SUFFIX}`);
     expect(view.auth.applyBalance).toHaveBeenLastCalledWith(1000);
     expect(view.now().pending?.job.taskId).toBe('task-1');
@@ -384,7 +378,7 @@ describe('a launch', () => {
     const view = await opened();
     await view.run((c) => c.resume());
     await act(async () => view.resumes[0]?.reply.reject(failure));
-    await settle();
+    await drained();
     expect(view.now()).toMatchObject({ busy: false, error: message });
     expect(view.now().pending?.job.taskId).toBe('task-1');
     expect((await storedHistory()).pending).not.toBeNull();
@@ -401,10 +395,10 @@ describe('a launch', () => {
       await view.run((c) => c.generate());
       const [call] = view.submits;
       act(leave);
-      await settle();
+      await drained();
       expect(call?.scope.signal.aborted).toBe(false);
       await act(async () => call?.reply.resolve({ url: 'file:///cache/away.png', chargedTokens: 10, balance: 990 }));
-      await settle();
+      await drained();
       const [work] = (await storedHistory()).results;
       expect(work).toMatchObject({ prompt: 'кот', url: 'file:///cache/away.png', pendingSync: true });
       expect(await storedAttempt()).toBeNull();
@@ -412,7 +406,7 @@ describe('a launch', () => {
       expect(view.deps.syncStudioResult).not.toHaveBeenCalled();
 
       act(come);
-      await settle();
+      await drained();
       expect(view.now()).toMatchObject({ busy: false, error: null, attempt: null, historyReady: true });
       expect(view.now().result).toMatchObject({ url: 'file:///cache/away.png' });
       expect(view.now().visibleResults.map((entry) => entry.id)).toEqual([work?.id]);
@@ -436,11 +430,11 @@ describe('a launch', () => {
       return history;
     });
     act(() => focusFake.focus());
-    await settle();
+    await drained();
     await act(async () => view.submits[0]?.reply.resolve({ url: 'file:///cache/race.png' }));
-    await settle();
+    await drained();
     load.resolve();
-    await settle();
+    await drained();
     expect(view.now().attempt).toBeNull();
     expect(view.now().visibleResults.map((entry) => entry.url)).toEqual(['file:///cache/race.png']);
   });
@@ -450,9 +444,9 @@ describe('a launch', () => {
       'leaving during the wait',
       async (view) => {
         await act(async () => view.submits[0]?.accept(TASK));
-        await settle();
+        await drained();
         act(() => focusFake.blur());
-        await settle();
+        await drained();
       },
     ],
     [
@@ -460,7 +454,7 @@ describe('a launch', () => {
       async (view) => {
         act(() => focusFake.blur());
         await act(async () => view.submits[0]?.accept(TASK));
-        await settle();
+        await drained();
         expect((await storedHistory()).pending?.job.taskId).toBe('task-1');
         expect(await storedAttempt()).toBeNull();
         expect(view.auth.applyBalance).toHaveBeenCalledWith(995);
@@ -481,11 +475,11 @@ describe('a launch', () => {
       expect(view.resumes).toEqual([]);
       expect(view.now()).toMatchObject({ busy: false, error: null });
       act(() => focusFake.focus());
-      await settle();
+      await drained();
       expect(view.resumes.map((entry) => entry.task.taskId)).toEqual(['task-1']);
       expect(view.now().busy).toBe(true);
       await act(async () => view.resumes[0]?.reply.resolve({ url: 'file:///cache/image-3.png' }));
-      await settle();
+      await drained();
       expect(view.now()).toMatchObject({ busy: false, pending: null });
       expect((await storedHistory()).results.map((work) => work.url)).toEqual(['file:///cache/image-3.png']);
       expect(view.deps.submitStudio).toHaveBeenCalledTimes(1);
@@ -503,7 +497,7 @@ describe('a launch', () => {
     await view.run((c) => c.stopWaiting());
     act(() => focusFake.blur());
     act(() => focusFake.focus());
-    await settle();
+    await drained();
     expect(view.resumes).toEqual([]);
     expect(view.now().pending?.job.taskId).toBe('task-1');
   });
@@ -521,11 +515,11 @@ describe('a launch', () => {
       await view.run((c) => c.generate());
       act(() => app.set('background'));
       gate.resolve();
-      await settle();
+      await drained();
       await act(async () => {
         jest.advanceTimersByTime(30_000);
       });
-      await settle();
+      await drained();
       expect(view.deps.submitStudio).not.toHaveBeenCalled();
       expect(view.now()).toMatchObject({ busy: false, attempt: null, error: CONTROLLER_TEXTS.notSentAway });
       expect(await storedAttempt()).toBeNull();
@@ -544,7 +538,7 @@ describe('a launch', () => {
     await view.run((c) => c.generate());
     expect(view.submits[0]?.request).toMatchObject({ kind: 'transcribe', file });
     await act(async () => view.submits[0]?.reply.reject(new RequestPreparationError()));
-    await settle();
+    await drained();
     expect(view.now().error).toBe('Не удалось подготовить файл. Выберите его заново. Запрос не отправлен.');
     expect(view.now().attempt).toBeNull();
     expect(await storedAttempt()).toBeNull();
@@ -567,7 +561,7 @@ describe('a launch', () => {
       await act(async () =>
         view.submits[0]?.reply.resolve({ url: 'file:///cache/audio-edit-1.mp3', mime: 'audio/mpeg' }),
       );
-      await settle();
+      await drained();
       expect((await storedHistory()).results.map((work) => work.prompt)).toEqual(['talk.mp3']);
       // The prompt stays for the speech it was typed for.
       expect(view.now().prompt).toBe('Привет, это текст для озвучки');
@@ -584,7 +578,7 @@ describe('a launch', () => {
     await view.run((c) => c.generate());
     expect(view.submits[0]?.request).toMatchObject({ kind: 'transcribe', prompt: 'Имена: Оля, Гоша' });
     await act(async () => view.submits[0]?.reply.resolve({ url: '', text: 'Оля и Гоша' }));
-    await settle();
+    await drained();
     expect((await storedHistory()).results.map((work) => work.prompt)).toEqual(['Имена: Оля, Гоша']);
   });
 
@@ -600,7 +594,7 @@ describe('a launch', () => {
     await act(async () => view.now().setPrompt('кот'));
     await view.run((c) => c.generate());
     await act(async () => view.submits[0]?.reply.reject(failure()));
-    await settle();
+    await drained();
     expect(view.now()).toMatchObject({ busy: false, error: message });
     expect(view.now().attempt).not.toBeNull();
     expect(await storedAttempt()).not.toBeNull();
@@ -611,7 +605,7 @@ describe('a launch', () => {
     await act(async () => view.now().setPrompt('кот'));
     await view.run((c) => c.generate());
     await act(async () => view.submits[0]?.reply.resolve({ url: 'ftp://elsewhere/x.png' }));
-    await settle();
+    await drained();
     expect(view.now().error).toBe(`Ответ сервера не сохранён в истории Студии: он пришёл в неожиданном виде.${SUFFIX}`);
     expect(await storedAttempt()).not.toBeNull();
     expect((await storedHistory()).results).toEqual([]);
@@ -623,7 +617,7 @@ describe('a launch', () => {
     await act(async () => view.now().setPrompt('Привет'));
     await view.run((c) => c.generate());
     await act(async () => view.submits[0]?.reply.resolve({ url: 'file:///cache/tts-1.mp3', mime: ' Audio/MPEG ' }));
-    await settle();
+    await drained();
     expect(view.now().error).toBeNull();
     expect((await storedHistory()).results[0]?.mime).toBe('audio/mpeg');
   });
@@ -672,14 +666,14 @@ describe('confirmations', () => {
       ['Я проверил(а), продолжить', undefined],
     ]);
     alert?.buttons[0]?.onPress?.();
-    await settle();
+    await drained();
     expect(view.now().attempt).not.toBeNull();
     expect(view.now().pending).not.toBeNull();
     await act(async () => {
       alert?.buttons[1]?.onPress?.();
       alert?.buttons[1]?.onPress?.();
     });
-    await settle();
+    await drained();
     if (kind === 'attempt') {
       expect(view.now().attempt).toBeNull();
       expect(await storedAttempt()).toBeNull();
@@ -698,9 +692,9 @@ describe('confirmations', () => {
     act(() => view.now().acknowledgeAttempt());
     act(() => focusFake.blur());
     act(() => focusFake.focus());
-    await settle();
+    await drained();
     await act(async () => view.alerts[0]?.buttons[1]?.onPress?.());
-    await settle();
+    await drained();
     expect(view.journal.clear).not.toHaveBeenCalled();
     expect(await storedAttempt()).not.toBeNull();
   });
@@ -723,7 +717,7 @@ describe('attachments', () => {
     );
     await view.run((c) => c.attach('photo'));
     await act(async () => view.picks[0]?.resolve(preparedPhoto(1)));
-    await settle();
+    await drained();
     expect(view.now().photos.map((photo) => photo.name)).toEqual(['photo-1.jpg']);
     expect(view.now().videoSource).toBeNull();
 
@@ -761,7 +755,7 @@ describe('attachments', () => {
     act(() => focusFake.blur());
     await act(async () => view.picks[0]?.resolve(preparedPhoto(1)));
     act(() => focusFake.focus());
-    await settle();
+    await drained();
     expect(view.now()).toMatchObject({ photos: [], error: null, uploading: false });
   });
 
@@ -769,10 +763,10 @@ describe('attachments', () => {
     const view = await opened();
     await view.run((c) => c.attach('photo'));
     await act(async () => view.picks[0]?.resolve(preparedPhoto(1, 20_000_000)));
-    await settle();
+    await drained();
     await view.run((c) => c.attach('photo'));
     await act(async () => view.picks[1]?.resolve(preparedPhoto(2, 3_068_673)));
-    await settle();
+    await drained();
     expect(view.now().error).toBe('Фото и маска вместе должны быть не больше 22 МБ.');
     expect(view.now().photos).toHaveLength(1);
   });
@@ -783,7 +777,7 @@ describe('model and mode transitions', () => {
     const view = await opened();
     await view.run((c) => c.attach('photo'));
     await act(async () => view.picks[0]?.resolve(preparedPhoto(1)));
-    await settle();
+    await drained();
     await act(async () => {
       view.now().setPrompt('кот');
       view.now().setVoice('alloy');
@@ -876,7 +870,7 @@ describe('journal edge cases', () => {
     await view.run((c) => c.generate());
     fakeSecureStore.failOn = (op) => (op === 'deleteItem' ? new Error('keychain locked') : undefined);
     await act(async () => view.submits[0]?.reply.reject(new RequestPreparationError()));
-    await settle();
+    await drained();
     fakeSecureStore.failOn = null;
     expect(view.now().error).toBe(CONTROLLER_TEXTS.notCleared);
     expect(view.now().attempt).not.toBeNull();
@@ -904,7 +898,7 @@ describe('works on the site', () => {
     await act(async () => view.now().setPrompt('кот'));
     await view.run((c) => c.generate());
     await act(async () => view.submits[0]?.reply.resolve({ url: 'file:///cache/image-1.png' }));
-    await settle();
+    await drained();
     expect(view.now().historyError).toBe('Работа пока только на телефоне. Нет связи с Quenor.');
     const [waiting] = view.now().localPendingResults;
     expect(waiting?.prompt).toBe('кот');
@@ -943,7 +937,7 @@ describe('works on the site', () => {
     const view = harness();
     (view.deps.fetchSharedStudioResults as jest.Mock).mockRejectedValueOnce(new Error(''));
     act(() => focusFake.focus());
-    await settle();
+    await drained();
     expect(view.now()).toMatchObject({ historyError: CONTROLLER_TEXTS.sharedFailed, sharedLoading: false });
     expect(view.now().visibleResults.map((work) => work.id)).toEqual(['local-1']);
   });
@@ -979,7 +973,7 @@ describe('the brush copy', () => {
     const view = await opened();
     await view.run((c) => c.attach('photo'));
     await act(async () => view.picks[0]?.resolve(preparedPhoto(1)));
-    await settle();
+    await drained();
     const copy = painted('file:///cache/copy-1.png');
     const adopt = (uri: string) => brushInput.current?.adopt(uri, copy.photo, copy.mask, copy.prepared);
     let taken: boolean | undefined;

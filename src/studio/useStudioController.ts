@@ -4,15 +4,24 @@
 // Everything asynchronous runs under a scope of the studio lifecycle and re-checks it after each
 // await; operations that span awaits read the newest state from the store, not from a drawing.
 
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
-import { audioNeedsFile, audioOperation } from '../catalog';
-import type { AudioOperation, Model } from '../catalog';
+import { audioOperation } from '../catalog';
+import type { Model } from '../catalog';
 import { newId } from '../chat/request';
 import { pickImage, pickImageFile } from '../media';
 import type { PickerGuard, PreparedImage } from '../media';
-import { ApiError, AppError, errorText, RequestPreparationError, useAuth } from '../service';
-import type { AuthContextValue, OwnerScope } from '../service';
+import {
+  ApiError,
+  AppError,
+  createStore,
+  errorText,
+  RequestPreparationError,
+  shallowEqual,
+  useAuth,
+  useStore,
+} from '../service';
+import type { AuthContextValue, OwnerScope, ReadableStore } from '../service';
 import { showAlert } from '../ui';
 import type { ShowAlert } from '../ui';
 import type { MaskPhoto } from './mask';
@@ -30,10 +39,10 @@ import {
   saveStudioHistory as historySave,
   syncStudioResult as historySync,
 } from './studioHistory';
-import type { GenerationTask, PendingStudioJob, StudioHistory, StudioMode, StudioResult } from './studioHistory';
+import type { GenerationTask, StudioHistory, StudioMode, StudioResult } from './studioHistory';
 import { studioJournal as defaultJournal } from './studioJournal';
 import type { StudioAttempt, StudioJournal } from './studioJournal';
-import { availableAudio, canPaintStudioMask, studioModels, studioOptions } from './studioOptions';
+import { availableAudio, studioModels } from './studioOptions';
 import {
   pickStudioAudio as defaultPickAudio,
   pickStudioMask as defaultPickMask,
@@ -48,11 +57,9 @@ import {
   effectivePrompt,
   launchCheck,
   launchLabel,
-  localPendingStudioResults,
   PHOTOS_LIMIT_BYTES,
   studioResultRecord,
   tooManyPhotosText,
-  visibleStudioResults,
 } from './useStudioControllerRules';
 import type { LaunchForm } from './useStudioControllerRules';
 import type {
@@ -60,12 +67,21 @@ import type {
   StudioController,
   StudioMaskFile,
   StudioPhoto,
-  StudioShownResult,
   StudioVideoSource,
 } from './useStudioControllerTypes';
 import { useStudioLifecycle } from './useStudioLifecycle';
 import type { StudioLifecycle } from './useStudioLifecycle';
 import { useStudioMask } from './useStudioMask';
+import {
+  initialStudioState,
+  selectStudioForm,
+  selectStudioRun,
+  studioFormView,
+  studioHistoryReady,
+  studioLists,
+  studioMaskBlocked,
+} from './studioViewModel';
+import type { StudioFormView, StudioState } from './studioViewModel';
 import type { StudioBrush, StudioBrushMask, StudioBrushPhoto, StudioMaskInput } from './useStudioMask';
 
 /** What the controller calls outside itself; tests hand in fakes. */
@@ -111,100 +127,8 @@ const defaultDeps: StudioControllerDeps = {
   newId,
 };
 
-type State = {
-  readonly mode: StudioMode;
-  readonly models: Readonly<Record<StudioMode, Model>>;
-  readonly prompts: Readonly<Record<StudioMode, string>>;
-  readonly aspect: string;
-  readonly videoAspect: string;
-  readonly quality: string;
-  readonly variants: number;
-  readonly duration: number;
-  readonly resolution: string;
-  readonly voice: string;
-  readonly speed: number;
-  readonly musicDuration: number;
-  readonly lyrics: string;
-  readonly musicStyle: string;
-  readonly targetLang: string;
-  readonly photos: readonly StudioPhoto[];
-  readonly mask: StudioMaskFile | null;
-  readonly searchPrompt: string;
-  readonly audioFile: StudioFile | null;
-  readonly videoSource: StudioVideoSource | null;
-
-  readonly uploading: boolean;
-  readonly busy: boolean;
-  readonly elapsed: number;
-  readonly error: string | null;
-  readonly result: StudioShownResult | null;
-  readonly pickerOpen: boolean;
-
-  readonly results: readonly StudioResult[];
-  readonly pending: PendingStudioJob | null;
-  /** The lifecycle revision the history was loaded under; null while not loaded. */
-  readonly loadedRevision: number | null;
-  readonly shared: readonly StudioResult[];
-  readonly sharedLoading: boolean;
-  readonly historyError: string | null;
-  readonly syncing: boolean;
-  readonly attempt: StudioAttempt | null;
-  readonly journalError: string | null;
-};
-
-function firstModel(models: readonly Model[]): Model {
-  const model = models[0];
-  if (model === undefined) throw new AppError('В каталоге нет моделей для Студии.');
-  return model;
-}
-
-function initialState(): State {
-  return {
-    mode: 'image',
-    models: {
-      image: firstModel(studioModels('image')),
-      video: firstModel(studioModels('video')),
-      tts: firstModel(availableAudio.filter((model) => audioOperation(model) === 'speech')),
-    },
-    prompts: { image: '', video: '', tts: '' },
-    aspect: '1:1',
-    videoAspect: '16:9',
-    quality: 'Standard',
-    variants: 1,
-    duration: 5,
-    resolution: '720p',
-    voice: 'Default',
-    speed: 1,
-    musicDuration: 30,
-    lyrics: '',
-    musicStyle: '',
-    targetLang: 'ru',
-    photos: [],
-    mask: null,
-    searchPrompt: '',
-    audioFile: null,
-    videoSource: null,
-    uploading: false,
-    busy: false,
-    elapsed: 0,
-    error: null,
-    result: null,
-    pickerOpen: false,
-    results: [],
-    pending: null,
-    loadedRevision: null,
-    shared: [],
-    sharedLoading: false,
-    historyError: null,
-    syncing: false,
-    attempt: null,
-    journalError: null,
-  };
-}
-
 /** What lives across drawings without being drawn. */
 type Memory = {
-  state: State;
   running: OwnerScope | null;
   attaching: OwnerScope | null;
   clearing: boolean;
@@ -215,7 +139,6 @@ type Memory = {
   sharedRequest: number;
   sharedIdentity: string | null;
   chain: Promise<void>;
-  mounted: boolean;
   /** Rises with every change of the results, the pending task or the attempt. */
   stamp: number;
   /** The wait that the user stopped; any other wait cut off by leaving goes on at the return. */
@@ -225,10 +148,8 @@ type Memory = {
   readonly toSync: Set<string>;
 };
 
-function createMemory(): Memory {
-  const state = initialState();
+function createMemory(state: StudioState): Memory {
   return {
-    state,
     running: null,
     attaching: null,
     clearing: false,
@@ -239,7 +160,6 @@ function createMemory(): Memory {
     sharedRequest: 0,
     sharedIdentity: null,
     chain: Promise.resolve(),
-    mounted: true,
     stamp: 0,
     stopped: null,
     resumeOnReturn: false,
@@ -254,12 +174,66 @@ function photosBytes(photos: readonly StudioPhoto[]): number {
   return photos.reduce((sum, photo) => sum + photo.size, 0);
 }
 
+/**
+ * What one drawing lends the operations it hands out: the lifecycle and account of that drawing and
+ * the form it showed. An operation keeps to the drawing it came from, as a tap does.
+ */
+type StudioFrame = {
+  readonly lc: StudioLifecycle;
+  readonly auth: AuthContextValue;
+  readonly owner: string | null;
+  readonly form: StudioFormView;
+  readonly historyReady: boolean;
+  readonly attachKey: string;
+  readonly attachRevision: number;
+};
+
+type StudioOperations = Pick<
+  StudioController,
+  | 'setPrompt'
+  | 'setMask'
+  | 'setSearchPrompt'
+  | 'setVideoSource'
+  | 'setAudioFile'
+  | 'setAspect'
+  | 'setQuality'
+  | 'setVariants'
+  | 'setDuration'
+  | 'setResolution'
+  | 'setVideoAspect'
+  | 'setVoice'
+  | 'setTargetLang'
+  | 'setMusicStyle'
+  | 'setLyrics'
+  | 'setSpeed'
+  | 'setMusicDuration'
+  | 'setPickerOpen'
+  | 'refreshShared'
+  | 'syncOne'
+  | 'openResult'
+  | 'discardPending'
+  | 'acknowledgeAttempt'
+  | 'removePhoto'
+  | 'repeatDescription'
+  | 'stopWaiting'
+  | 'resume'
+  | 'generate'
+  | 'attach'
+  | 'selectModel'
+  | 'switchMode'
+  | 'selectAudioGroup'
+>;
+
+type LaunchMeta = { mode: StudioMode; label: string; model: string; attemptId: string | undefined };
+
 type StudioControllerCore = {
-  /** One drawing: the brush's input, then the record once the brush is drawn. */
-  draw(
-    lc: StudioLifecycle,
-    auth: AuthContextValue,
-  ): { maskInput: StudioMaskInput; finish(brush: StudioBrush): StudioController };
+  readonly store: ReadableStore<StudioState>;
+  /** The frame of one drawing; the newest one runs what the screen starts by itself. */
+  frame(lc: StudioLifecycle, auth: AuthContextValue, form: StudioFormView, historyReady: boolean): StudioFrame;
+  /** The brush's input for a drawing. */
+  maskInput(frame: StudioFrame, photos: readonly StudioPhoto[], blocked: boolean): StudioMaskInput;
+  /** The operations of a drawing, once its brush is drawn. */
+  operations(frame: StudioFrame, brush: StudioBrush): StudioOperations;
   /** Reads the history and the journal for the newest drawing when it may. */
   loadHistory(): Promise<void>;
   /** Loads the site's works on each return to the screen; the cleanup drops a running load. */
@@ -268,21 +242,18 @@ type StudioControllerCore = {
   mount(): () => void;
 };
 
-function createStudioControllerCore(redraw: () => void, deps: StudioControllerDeps): StudioControllerCore {
-  const mem = createMemory();
+function createStudioControllerCore(deps: StudioControllerDeps): StudioControllerCore {
+  const store = createStore(initialStudioState());
+  const mem = createMemory(store.getState());
   let brush: StudioBrush | null = null;
-  let effects: {
-    loadHistory(): Promise<void>;
-    loadShared(automatic: boolean): Promise<StudioResult[] | null>;
-    syncWaiting(): void;
-  } | null = null;
+  let latest: StudioFrame | null = null;
+  const now = (): StudioState => store.getState();
 
   /** Merges into the newest state; photos that leave the form release the brush copies they held. */
-  function set(patch: Partial<State>): void {
-    mem.state = { ...mem.state, ...patch };
+  function set(patch: Partial<StudioState>): void {
+    store.setState(patch);
     if (patch.results !== undefined || patch.pending !== undefined || patch.attempt !== undefined) mem.stamp += 1;
     if (patch.photos !== undefined) releaseCopies(patch.photos.map((photo) => photo.uri));
-    if (mem.mounted) redraw();
   }
 
   function releaseCopies(keep: readonly string[]): void {
@@ -293,711 +264,670 @@ function createStudioControllerCore(redraw: () => void, deps: StudioControllerDe
     }
   }
 
-  function draw(lc: StudioLifecycle, auth: AuthContextValue) {
-    const owner = auth.session?.user.id ?? null;
-    const s = mem.state;
-    const mode = s.mode;
-    const model = s.models[mode];
-    const operation: AudioOperation = audioOperation(model);
-    const fileMode = mode === 'tts' && audioNeedsFile(operation);
-    const prompt = s.prompts[mode];
-    const options = studioOptions({
+  function canEdit({ lc }: StudioFrame): boolean {
+    return (
+      lc.canDispatch() && mem.running === null && mem.attaching === null && !mem.clearing && brush?.isEditing() !== true
+    );
+  }
+
+  const sameAttachmentView = (f: StudioFrame): boolean =>
+    mem.attachKey === f.attachKey && mem.attachRevision === f.attachRevision;
+
+  // ---- history writer, journal clear ------------------------------------------------------------
+
+  function commitHistory(
+    { lc }: StudioFrame,
+    scope: OwnerScope,
+    update: (history: StudioHistory) => StudioHistory,
+  ): Promise<void> {
+    const write = async (): Promise<void> => {
+      await deps.assertOwner(scope);
+      if (!lc.isCurrent(scope)) throw new AppError(CONTROLLER_TEXTS.screenChanged);
+      const next = update({ pending: now().pending, results: now().results });
+      await deps.saveStudioHistory(scope.owner, next);
+      await deps.assertOwner(scope);
+      if (!lc.isCurrent(scope)) throw new AppError(CONTROLLER_TEXTS.screenChanged);
+      set({ pending: next.pending, results: next.results });
+    };
+    const done = mem.chain.then(write);
+    mem.chain = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
+  }
+
+  async function clearAttempt({ lc }: StudioFrame, scope: OwnerScope, id: string | undefined): Promise<void> {
+    if (id === undefined || id === '') return;
+    await deps.journal.clear(scope, id);
+    if (lc.isCurrent(scope) && now().attempt?.id === id) set({ attempt: null });
+  }
+
+  // ---- works on the site and their sync ------------------------------------------------------
+
+  async function loadShared(f: StudioFrame, automatic: boolean): Promise<StudioResult[] | null> {
+    const { lc, owner } = f;
+    const identity = lc.identity;
+    if (owner === null || !lc.alive() || !lc.canDispatch()) return null;
+    const scope = lc.begin('read');
+    mem.sharedRequest += 1;
+    const request = mem.sharedRequest;
+    const newest = (): boolean => lc.isCurrent(scope) && mem.sharedRequest === request;
+    if (!(automatic && mem.sharedIdentity === identity)) set({ sharedLoading: true });
+    try {
+      const list = await deps.fetchSharedStudioResults(owner, scope.signal);
+      if (!newest()) return null;
+      mem.sharedIdentity = identity;
+      set({ shared: list, historyError: null });
+      return list;
+    } catch (error) {
+      if (newest()) set({ historyError: errorText(error, CONTROLLER_TEXTS.sharedFailed) });
+      return null;
+    } finally {
+      if (lc.alive() && mem.sharedRequest === request) set({ sharedLoading: false });
+      lc.close(scope);
+    }
+  }
+
+  async function syncOne(f: StudioFrame, result: StudioResult): Promise<void> {
+    const { lc, owner } = f;
+    if (owner === null || !lc.alive() || !lc.canDispatch()) return;
+    if (mem.syncingIds.has(result.id) || result.source === 'server') return;
+    const scope = lc.begin('upload');
+    mem.syncingIds.add(result.id);
+    set({ syncing: true });
+    try {
+      const synced = await deps.syncStudioResult(owner, result);
+      if (!lc.isCurrent(scope)) return;
+      await commitHistory(f, scope, (history) => ({
+        pending: history.pending,
+        results: keepStudioResults(history.results.map((entry) => (entry.id === synced.id ? synced : entry))),
+      }));
+      if (lc.isCurrent(scope)) set({ historyError: null });
+    } catch (error) {
+      if (lc.isCurrent(scope)) {
+        set({ historyError: CONTROLLER_TEXTS.phoneOnly + errorText(error, CONTROLLER_TEXTS.syncFailed) });
+      }
+    } finally {
+      mem.syncingIds.delete(result.id);
+      if (lc.alive()) set({ syncing: mem.syncingIds.size > 0 });
+      lc.close(scope);
+    }
+  }
+
+  /** Syncs the works a launch stored while this screen could not start the sync itself. */
+  function syncWaiting(f: StudioFrame): void {
+    if (f.owner === null || !f.lc.canDispatch()) return;
+    for (const id of [...mem.toSync]) {
+      mem.toSync.delete(id);
+      const work = now().results.find((entry) => entry.id === id);
+      if (work !== undefined) void syncOne(f, work);
+    }
+  }
+
+  async function openResult(f: StudioFrame, result: StudioResult): Promise<void> {
+    const { lc } = f;
+    if (!lc.canDispatch()) return;
+    if (result.source !== 'server') {
+      set({ result });
+      return;
+    }
+    const list = await loadShared(f, false);
+    if (!lc.canDispatch() || list === null) return;
+    const fresh = list.find(
+      (entry) => entry.serverChatId === result.serverChatId && entry.serverMessageId === result.serverMessageId,
+    );
+    if (fresh !== undefined) set({ result: fresh });
+    else set({ historyError: CONTROLLER_TEXTS.workGone });
+  }
+
+  // ---- loading the history and the journal ----------------------------------------------------
+
+  async function loadHistory(f: StudioFrame): Promise<void> {
+    const { lc, owner } = f;
+    if (!lc.readActive || owner === null || !lc.alive() || !lc.canDispatch()) return;
+    set({ loadedRevision: null });
+    const scope = lc.begin('read');
+    const revision = lc.readRevision;
+    try {
+      await deps.assertOwner(scope);
+      let history: StudioHistory;
+      let attempt: StudioAttempt | null;
+      let stamp: number;
+      // A launch that outlived the screen may store its outcome during the read: read again then.
+      do {
+        await mem.chain;
+        stamp = mem.stamp;
+        [history, attempt] = await Promise.all([
+          deps.loadStudioHistory(owner, { strict: true }),
+          deps.journal.read(scope),
+        ]);
+        if (!lc.isCurrent(scope)) return;
+      } while (stamp !== mem.stamp);
+      set({
+        results: history.results,
+        pending: history.pending,
+        attempt,
+        journalError: null,
+        loadedRevision: revision,
+      });
+      if (mem.resumeOnReturn) {
+        mem.resumeOnReturn = false;
+        if (now().pending !== null) void resume(f);
+      }
+      syncWaiting(f);
+    } catch (error) {
+      if (lc.isCurrent(scope)) set({ journalError: errorText(error, CONTROLLER_TEXTS.journalFailed) });
+    } finally {
+      lc.close(scope);
+    }
+  }
+
+  // ---- transitions ----------------------------------------------------------------------------
+
+  function transitionModel(
+    f: StudioFrame,
+    nextMode: StudioMode,
+    nextModel: Model,
+    { freshSources = false, resetVoice = true }: { freshSources?: boolean; resetVoice?: boolean } = {},
+  ): boolean {
+    if (!canEdit(f) || !studioModels(nextMode).some((entry) => entry.id === nextModel.id)) return false;
+    const key = `${nextMode}:${nextModel.id}`;
+    if (!freshSources && key === mem.attachKey) return true;
+    mem.attachKey = key;
+    mem.attachRevision += 1;
+    set({
+      mode: nextMode,
+      models: { ...now().models, [nextMode]: nextModel },
+      ...(resetVoice ? { voice: 'Default' } : {}),
+      error: null,
+      photos: [],
+      mask: null,
+      videoSource: null,
+      audioFile: null,
+      searchPrompt: '',
+    });
+    return true;
+  }
+
+  function repeatDescription(f: StudioFrame, result: StudioResult): void {
+    const listed = studioModels(result.mode).find((entry) => entry.id === result.model);
+    const chosen = listed ?? now().models[result.mode];
+    if (transitionModel(f, result.mode, chosen, { freshSources: true })) {
+      set({ prompts: { ...now().prompts, [result.mode]: result.prompt } });
+    }
+  }
+
+  function removePhoto(f: StudioFrame, index: number): void {
+    if (!canEdit(f)) return;
+    const photos = now().photos.filter((_, position) => position !== index);
+    set(index === 0 ? { photos, mask: null } : { photos });
+  }
+
+  // ---- confirmations --------------------------------------------------------------------------
+
+  function confirmClear(f: StudioFrame, kind: 'pending' | 'attempt'): void {
+    const { lc } = f;
+    if (!canEdit(f)) return;
+    const pendingTarget = kind === 'pending' ? now().pending : null;
+    const attemptTarget = kind === 'attempt' ? now().attempt : null;
+    const target = pendingTarget ?? attemptTarget;
+    if (target === null) return;
+    let answered = false;
+    const confirmed = async (): Promise<void> => {
+      const current = kind === 'pending' ? now().pending : now().attempt;
+      if (!canEdit(f) || current !== target) return;
+      const scope = lc.begin('read');
+      mem.clearing = true;
+      try {
+        await deps.assertOwner(scope);
+        if (!lc.isCurrent(scope)) return;
+        if (pendingTarget !== null) {
+          await commitHistory(f, scope, (history) => {
+            if (history.pending !== pendingTarget) throw new AppError(CONTROLLER_TEXTS.taskChanged);
+            return { pending: null, results: history.results };
+          });
+        } else {
+          await clearAttempt(f, scope, attemptTarget?.id);
+        }
+      } catch (error) {
+        if (lc.isCurrent(scope)) set({ error: errorText(error, CONTROLLER_TEXTS.clearFailed) });
+      } finally {
+        mem.clearing = false;
+        lc.close(scope);
+      }
+    };
+    deps.showAlert(
+      kind === 'pending' ? CONTROLLER_TEXTS.clearPendingTitle : CONTROLLER_TEXTS.clearAttemptTitle,
+      CONTROLLER_TEXTS.clearMessage,
+      [
+        { text: CONTROLLER_TEXTS.back, style: 'cancel' },
+        {
+          text: CONTROLLER_TEXTS.checked,
+          onPress: () => {
+            if (answered) return;
+            answered = true;
+            void confirmed();
+          },
+        },
+      ],
+    );
+  }
+
+  // ---- storing an outcome -----------------------------------------------------------------------
+
+  async function rememberTask(f: StudioFrame, scope: OwnerScope, task: GenerationTask, meta: LaunchMeta) {
+    const { lc } = f;
+    await deps.assertOwner(scope);
+    if (!lc.isCurrent(scope)) throw new AppError(CONTROLLER_TEXTS.waitStopped);
+    await commitHistory(f, scope, (history) => ({
+      pending: { job: task, mode: meta.mode, prompt: meta.label, model: meta.model },
+      results: history.results,
+    }));
+    await deps.assertOwner(scope);
+    if (!lc.isCurrent(scope)) throw new AppError(CONTROLLER_TEXTS.waitStopped);
+    f.auth.applyBalance(task.balance);
+    // From here the stored task, not the attempt, covers the charge.
+    await clearAttempt(f, scope, meta.attemptId);
+    // What follows is a wait for the task: it pauses while the screen is away and goes on at the return.
+    lc.promote(scope, 'poll');
+    if (!lc.isCurrent(scope)) lc.close(scope);
+  }
+
+  async function rememberResult(f: StudioFrame, scope: OwnerScope, result: GenerationResult, meta: LaunchMeta) {
+    const { lc } = f;
+    await deps.assertOwner(scope);
+    if (!lc.isCurrent(scope)) return;
+    f.auth.applyBalance(result.balance);
+    set({ result: { ...result, mode: meta.mode } });
+    const work = studioResultRecord(result, {
+      mode: meta.mode,
+      id: deps.newId(),
+      prompt: meta.label,
+      model: meta.model,
+      createdAt: deps.now(),
+    });
+    await commitHistory(f, scope, (history) => ({
+      pending: null,
+      results: keepStudioResults([work, ...history.results]),
+    }));
+    await deps.assertOwner(scope);
+    if (!lc.isCurrent(scope)) return;
+    await clearAttempt(f, scope, meta.attemptId);
+    if (!lc.isCurrent(scope)) return;
+    // The newest drawing starts the sync: the one that began the launch may be from before a leave.
+    mem.toSync.add(work.id);
+    if (latest !== null) syncWaiting(latest);
+  }
+
+  function endRun({ lc }: StudioFrame, scope: OwnerScope): void {
+    if (mem.running === scope) {
+      mem.running = null;
+      const cutOff = scope.signal.aborted && mem.stopped !== scope && now().pending !== null;
+      if (cutOff && lc.alive()) mem.resumeOnReturn = true;
+      if (lc.alive()) set({ busy: false });
+    }
+    if (mem.stopped === scope) mem.stopped = null;
+    lc.close(scope);
+  }
+
+  const onStatusFor =
+    ({ lc }: StudioFrame, scope: OwnerScope) =>
+    (seconds: number): void => {
+      if (lc.isCurrent(scope)) set({ elapsed: seconds });
+    };
+
+  // ---- the paid launch ------------------------------------------------------------------------
+
+  async function generate(f: StudioFrame): Promise<void> {
+    const { lc, owner, auth } = f;
+    const { mode, model, operation, fileMode, prompt, options } = f.form;
+    if (!canEdit(f) || !f.historyReady || owner === null) return;
+    const state = now();
+    const effective = effectivePrompt(prompt, model.id, !fileMode || operation === 'transcribe');
+    const form: LaunchForm = {
       mode,
       model,
       operation,
       fileMode,
-      prompt,
-      aspect: s.aspect,
-      videoAspect: s.videoAspect,
-      quality: s.quality,
-      variants: s.variants,
-      duration: s.duration,
-      resolution: s.resolution,
-      voice: s.voice,
-      musicDuration: s.musicDuration,
-      photos: s.photos,
-      mask: s.mask,
-      videoSource: s.videoSource,
+      prompt: effective,
+      photos: state.photos,
+      mask: state.mask,
+      searchPrompt: state.searchPrompt,
+      videoSource: state.videoSource,
+      audioFile: state.audioFile,
+      musicStyle: state.musicStyle,
+      lyrics: state.lyrics,
+      speed: state.speed,
+      targetLang: state.targetLang,
+      options,
+    };
+    const refusal = launchCheck(form, {
+      pendingOrAttempt: state.pending !== null || state.attempt !== null,
+      now: deps.now(),
+      balance: auth.profile?.balance ?? null,
     });
-    const historyReady = s.loadedRevision !== null && s.loadedRevision === lc.readRevision && lc.readActive;
-    const drawnKey = mem.attachKey;
-    const drawnKeyRevision = mem.attachRevision;
-
-    function canEdit(): boolean {
-      return (
-        lc.canDispatch() &&
-        mem.running === null &&
-        mem.attaching === null &&
-        !mem.clearing &&
-        brush?.isEditing() !== true
+    if (refusal !== null) {
+      set({ error: refusal });
+      return;
+    }
+    const request = buildStudioRequest(form);
+    try {
+      await deps.validateStudioRequest(request);
+    } catch (error) {
+      if (lc.canDispatch()) set({ error: errorText(error, CONTROLLER_TEXTS.unreadableSource) });
+      return;
+    }
+    // The file check awaited: the form may have moved under it.
+    if (!canEdit(f)) return;
+    const attempt: StudioAttempt = {
+      id: deps.newId(),
+      createdAt: deps.now(),
+      mode,
+      model: model.id,
+      estimatedTokens: options.cost,
+      costIsFloor: options.costIsFloor,
+      imageCount: state.photos.length,
+      hasMask: state.mask !== null,
+      promptLength: effective.length,
+    };
+    const meta: LaunchMeta = {
+      mode,
+      label: launchLabel(effective, state.audioFile),
+      model: model.id,
+      attemptId: attempt.id,
+    };
+    const scope = lc.begin('paid');
+    mem.running = scope;
+    set({ busy: true, error: null, elapsed: 0, attempt });
+    const ownsReceipt = (): boolean =>
+      lc.isCurrent(scope) && mem.running === scope && now().attempt?.id === attempt.id && now().pending === null;
+    try {
+      await deps.journal.write(scope, attempt);
+      await lc.ready(scope).catch(() => {
+        throw new LaunchNotSentError(CONTROLLER_TEXTS.notSentAway);
+      });
+      const result = await deps.submitStudio(scope, request, onStatusFor(f, scope), (task) =>
+        rememberTask(f, scope, task, meta),
       );
-    }
-
-    const sameAttachmentView = (): boolean => mem.attachKey === drawnKey && mem.attachRevision === drawnKeyRevision;
-
-    // ---- history writer, journal clear ------------------------------------------------------------
-
-    function commitHistory(scope: OwnerScope, update: (history: StudioHistory) => StudioHistory): Promise<void> {
-      const write = async (): Promise<void> => {
-        await deps.assertOwner(scope);
-        if (!lc.isCurrent(scope)) throw new AppError(CONTROLLER_TEXTS.screenChanged);
-        const next = update({ pending: mem.state.pending, results: mem.state.results });
-        await deps.saveStudioHistory(scope.owner, next);
-        await deps.assertOwner(scope);
-        if (!lc.isCurrent(scope)) throw new AppError(CONTROLLER_TEXTS.screenChanged);
-        set({ pending: next.pending, results: next.results });
-      };
-      const done = mem.chain.then(write);
-      mem.chain = done.then(
-        () => undefined,
-        () => undefined,
-      );
-      return done;
-    }
-
-    async function clearAttempt(scope: OwnerScope, id: string | undefined): Promise<void> {
-      if (id === undefined || id === '') return;
-      await deps.journal.clear(scope, id);
-      if (lc.isCurrent(scope) && mem.state.attempt?.id === id) set({ attempt: null });
-    }
-
-    // ---- works on the site and their sync ------------------------------------------------------
-
-    async function loadShared(automatic: boolean): Promise<StudioResult[] | null> {
-      const identity = lc.identity;
-      if (owner === null || !lc.alive() || !lc.canDispatch()) return null;
-      const scope = lc.begin('read');
-      mem.sharedRequest += 1;
-      const request = mem.sharedRequest;
-      const newest = (): boolean => lc.isCurrent(scope) && mem.sharedRequest === request;
-      if (!(automatic && mem.sharedIdentity === identity)) set({ sharedLoading: true });
-      try {
-        const list = await deps.fetchSharedStudioResults(owner, scope.signal);
-        if (!newest()) return null;
-        mem.sharedIdentity = identity;
-        set({ shared: list, historyError: null });
-        return list;
-      } catch (error) {
-        if (newest()) set({ historyError: errorText(error, CONTROLLER_TEXTS.sharedFailed) });
-        return null;
-      } finally {
-        if (lc.alive() && mem.sharedRequest === request) set({ sharedLoading: false });
-        lc.close(scope);
-      }
-    }
-
-    async function syncOne(result: StudioResult): Promise<void> {
-      if (owner === null || !lc.alive() || !lc.canDispatch()) return;
-      if (mem.syncingIds.has(result.id) || result.source === 'server') return;
-      const scope = lc.begin('upload');
-      mem.syncingIds.add(result.id);
-      set({ syncing: true });
-      try {
-        const synced = await deps.syncStudioResult(owner, result);
-        if (!lc.isCurrent(scope)) return;
-        await commitHistory(scope, (history) => ({
-          pending: history.pending,
-          results: keepStudioResults(history.results.map((entry) => (entry.id === synced.id ? synced : entry))),
-        }));
-        if (lc.isCurrent(scope)) set({ historyError: null });
-      } catch (error) {
-        if (lc.isCurrent(scope)) {
-          set({ historyError: CONTROLLER_TEXTS.phoneOnly + errorText(error, CONTROLLER_TEXTS.syncFailed) });
+      if (result === undefined) throw new AppError(CONTROLLER_TEXTS.noResult);
+      await rememberResult(f, scope, result, meta);
+    } catch (error) {
+      if (error instanceof RequestPreparationError || error instanceof LaunchNotSentError) {
+        if (!ownsReceipt()) return;
+        let removed = false;
+        try {
+          removed = await deps.journal.clear(scope, attempt.id);
+        } catch {
+          removed = false;
         }
-      } finally {
-        mem.syncingIds.delete(result.id);
-        if (lc.alive()) set({ syncing: mem.syncingIds.size > 0 });
-        lc.close(scope);
-      }
-    }
-
-    /** Syncs the works a launch stored while this screen could not start the sync itself. */
-    function syncWaiting(): void {
-      if (owner === null || !lc.canDispatch()) return;
-      for (const id of [...mem.toSync]) {
-        mem.toSync.delete(id);
-        const work = mem.state.results.find((entry) => entry.id === id);
-        if (work !== undefined) void syncOne(work);
-      }
-    }
-
-    async function openResult(result: StudioResult): Promise<void> {
-      if (!lc.canDispatch()) return;
-      if (result.source !== 'server') {
-        set({ result });
+        if (removed && now().attempt?.id === attempt.id) set({ attempt: null });
+        if (!lc.isCurrent(scope)) return;
+        set({ error: removed ? error.message : CONTROLLER_TEXTS.notCleared });
         return;
       }
-      const list = await loadShared(false);
-      if (!lc.canDispatch() || list === null) return;
-      const fresh = list.find(
-        (entry) => entry.serverChatId === result.serverChatId && entry.serverMessageId === result.serverMessageId,
-      );
-      if (fresh !== undefined) set({ result: fresh });
-      else set({ historyError: CONTROLLER_TEXTS.workGone });
+      if (!lc.isCurrent(scope)) return;
+      if (error instanceof ApiError && error.balance !== undefined) auth.applyBalance(error.balance);
+      set({ error: errorText(error, CONTROLLER_TEXTS.noResult) + CONTROLLER_TEXTS.checkAfter });
+    } finally {
+      endRun(f, scope);
     }
+  }
 
-    // ---- loading the history and the journal ----------------------------------------------------
+  async function resume(f: StudioFrame): Promise<void> {
+    const { lc, owner, auth } = f;
+    const pending = now().pending;
+    if (!canEdit(f) || pending === null || owner === null) return;
+    const scope = lc.begin('poll');
+    mem.running = scope;
+    set({ busy: true, elapsed: 0, error: null });
+    const meta: LaunchMeta = {
+      mode: pending.mode,
+      label: pending.prompt,
+      model: pending.model,
+      attemptId: now().attempt?.id,
+    };
+    try {
+      const result = await deps.resumeGeneration(pending.job, scope.signal, onStatusFor(f, scope), owner);
+      await rememberResult(f, scope, result, meta);
+    } catch (error) {
+      if (lc.isCurrent(scope)) {
+        if (error instanceof ApiError && error.balance !== undefined) auth.applyBalance(error.balance);
+        set({ error: errorText(error, CONTROLLER_TEXTS.resumeFailed) });
+      }
+    } finally {
+      endRun(f, scope);
+    }
+  }
 
-    async function loadHistory(): Promise<void> {
-      if (!lc.readActive || owner === null || !lc.alive() || !lc.canDispatch()) return;
-      set({ loadedRevision: null });
-      const scope = lc.begin('read');
-      const revision = lc.readRevision;
+  function stopWaiting({ lc }: StudioFrame): void {
+    if (!lc.canDispatch() || now().pending === null || mem.running === null) return;
+    mem.stopped = mem.running;
+    lc.close(mem.running);
+  }
+
+  // ---- attachments ----------------------------------------------------------------------------
+
+  function attachRefusal({ form }: StudioFrame, kind: StudioAttachKind): string | null {
+    const { mode, model, options, fileMode } = form;
+    const photos = now().photos.length;
+    if (kind === 'photo' || kind === 'photo-file') {
+      if (mode === 'tts' || (model.supportsImageInput !== true && model.requiresImageInput !== true)) {
+        return CONTROLLER_TEXTS.noPhotos;
+      }
+      if (photos >= options.maxPhotos) return tooManyPhotosText(options.maxPhotos, true);
+    }
+    if (kind === 'mask' && !(mode === 'image' && model.supportsMask === true && photos > 0)) {
+      return CONTROLLER_TEXTS.maskRefused;
+    }
+    if (kind === 'video' && !(mode === 'video' && model.supportsVideoInput === true)) {
+      return CONTROLLER_TEXTS.videoRefused;
+    }
+    if (kind === 'audio' && !fileMode) return CONTROLLER_TEXTS.audioRefused;
+    return null;
+  }
+
+  async function attach(f: StudioFrame, kind: StudioAttachKind): Promise<void> {
+    const { lc } = f;
+    if (!canEdit(f) || !sameAttachmentView(f) || f.owner === null) return;
+    const refusal = attachRefusal(f, kind);
+    if (refusal !== null) {
+      set({ error: refusal });
+      return;
+    }
+    const scope = lc.begin('prelaunch');
+    mem.attaching = scope;
+    set({ uploading: true, error: null });
+    const assertCurrent = (): void => {
+      if (!lc.isCurrent(scope) || !sameAttachmentView(f)) throw new AppError(CONTROLLER_TEXTS.pickCancelled);
+    };
+    const guard = {
+      ready: () => lc.ready(scope),
+      assertCurrent,
+      beforeLaunch: () => {
+        assertCurrent();
+        lc.promote(scope, 'picker');
+      },
+      signal: scope.signal,
+    };
+    const settle = async (): Promise<void> => {
+      await lc.ready(scope);
+      assertCurrent();
+    };
+    try {
+      await settle();
       try {
-        await deps.assertOwner(scope);
-        let history: StudioHistory;
-        let attempt: StudioAttempt | null;
-        let stamp: number;
-        // A launch that outlived the screen may store its outcome during the read: read again then.
-        do {
-          await mem.chain;
-          stamp = mem.stamp;
-          [history, attempt] = await Promise.all([
-            deps.loadStudioHistory(owner, { strict: true }),
-            deps.journal.read(scope),
-          ]);
-          if (!lc.isCurrent(scope)) return;
-        } while (stamp !== mem.stamp);
-        set({
-          results: history.results,
-          pending: history.pending,
-          attempt,
-          journalError: null,
-          loadedRevision: revision,
-        });
-        if (mem.resumeOnReturn) {
-          mem.resumeOnReturn = false;
-          if (mem.state.pending !== null) void resume();
-        }
-        syncWaiting();
+        await attachBody(f, kind, scope, guard, settle);
       } catch (error) {
-        if (lc.isCurrent(scope)) set({ journalError: errorText(error, CONTROLLER_TEXTS.journalFailed) });
-      } finally {
-        lc.close(scope);
+        await settle();
+        set({ error: errorText(error, CONTROLLER_TEXTS.attachFailed) });
       }
-    }
-
-    // ---- transitions ----------------------------------------------------------------------------
-
-    function transitionModel(
-      nextMode: StudioMode,
-      nextModel: Model,
-      { freshSources = false, resetVoice = true }: { freshSources?: boolean; resetVoice?: boolean } = {},
-    ): boolean {
-      if (!canEdit() || !studioModels(nextMode).some((entry) => entry.id === nextModel.id)) return false;
-      const key = `${nextMode}:${nextModel.id}`;
-      if (!freshSources && key === mem.attachKey) return true;
-      mem.attachKey = key;
-      mem.attachRevision += 1;
-      set({
-        mode: nextMode,
-        models: { ...mem.state.models, [nextMode]: nextModel },
-        ...(resetVoice ? { voice: 'Default' } : {}),
-        error: null,
-        photos: [],
-        mask: null,
-        videoSource: null,
-        audioFile: null,
-        searchPrompt: '',
-      });
-      return true;
-    }
-
-    function guarded<T extends unknown[]>(apply: (...args: T) => Partial<State>): (...args: T) => void {
-      return (...args: T) => {
-        if (canEdit()) set(apply(...args));
-      };
-    }
-
-    function repeatDescription(result: StudioResult): void {
-      const listed = studioModels(result.mode).find((entry) => entry.id === result.model);
-      const chosen = listed ?? mem.state.models[result.mode];
-      if (transitionModel(result.mode, chosen, { freshSources: true })) {
-        set({ prompts: { ...mem.state.prompts, [result.mode]: result.prompt } });
+    } catch {
+      // The user left or the pick went stale: it ends without a message.
+    } finally {
+      if (mem.attaching === scope) {
+        mem.attaching = null;
+        if (lc.alive()) set({ uploading: false });
       }
-    }
-
-    function removePhoto(index: number): void {
-      if (!canEdit()) return;
-      const photos = mem.state.photos.filter((_, position) => position !== index);
-      set(index === 0 ? { photos, mask: null } : { photos });
-    }
-
-    // ---- confirmations --------------------------------------------------------------------------
-
-    function confirmClear(kind: 'pending' | 'attempt'): void {
-      if (!canEdit()) return;
-      const pendingTarget = kind === 'pending' ? mem.state.pending : null;
-      const attemptTarget = kind === 'attempt' ? mem.state.attempt : null;
-      const target = pendingTarget ?? attemptTarget;
-      if (target === null) return;
-      let answered = false;
-      const confirmed = async (): Promise<void> => {
-        const now = kind === 'pending' ? mem.state.pending : mem.state.attempt;
-        if (!canEdit() || now !== target) return;
-        const scope = lc.begin('read');
-        mem.clearing = true;
-        try {
-          await deps.assertOwner(scope);
-          if (!lc.isCurrent(scope)) return;
-          if (pendingTarget !== null) {
-            await commitHistory(scope, (history) => {
-              if (history.pending !== pendingTarget) throw new AppError(CONTROLLER_TEXTS.taskChanged);
-              return { pending: null, results: history.results };
-            });
-          } else {
-            await clearAttempt(scope, attemptTarget?.id);
-          }
-        } catch (error) {
-          if (lc.isCurrent(scope)) set({ error: errorText(error, CONTROLLER_TEXTS.clearFailed) });
-        } finally {
-          mem.clearing = false;
-          lc.close(scope);
-          if (mem.mounted) redraw();
-        }
-      };
-      deps.showAlert(
-        kind === 'pending' ? CONTROLLER_TEXTS.clearPendingTitle : CONTROLLER_TEXTS.clearAttemptTitle,
-        CONTROLLER_TEXTS.clearMessage,
-        [
-          { text: CONTROLLER_TEXTS.back, style: 'cancel' },
-          {
-            text: CONTROLLER_TEXTS.checked,
-            onPress: () => {
-              if (answered) return;
-              answered = true;
-              void confirmed();
-            },
-          },
-        ],
-      );
-    }
-
-    // ---- storing an outcome -----------------------------------------------------------------------
-
-    type LaunchMeta = { mode: StudioMode; label: string; model: string; attemptId: string | undefined };
-
-    async function rememberTask(scope: OwnerScope, task: GenerationTask, meta: LaunchMeta): Promise<void> {
-      await deps.assertOwner(scope);
-      if (!lc.isCurrent(scope)) throw new AppError(CONTROLLER_TEXTS.waitStopped);
-      await commitHistory(scope, (history) => ({
-        pending: { job: task, mode: meta.mode, prompt: meta.label, model: meta.model },
-        results: history.results,
-      }));
-      await deps.assertOwner(scope);
-      if (!lc.isCurrent(scope)) throw new AppError(CONTROLLER_TEXTS.waitStopped);
-      auth.applyBalance(task.balance);
-      // From here the stored task, not the attempt, covers the charge.
-      await clearAttempt(scope, meta.attemptId);
-      // What follows is a wait for the task: it pauses while the screen is away and goes on at the return.
-      lc.promote(scope, 'poll');
-      if (!lc.isCurrent(scope)) lc.close(scope);
-    }
-
-    async function rememberResult(scope: OwnerScope, result: GenerationResult, meta: LaunchMeta): Promise<void> {
-      await deps.assertOwner(scope);
-      if (!lc.isCurrent(scope)) return;
-      auth.applyBalance(result.balance);
-      set({ result: { ...result, mode: meta.mode } });
-      const work = studioResultRecord(result, {
-        mode: meta.mode,
-        id: deps.newId(),
-        prompt: meta.label,
-        model: meta.model,
-        createdAt: deps.now(),
-      });
-      await commitHistory(scope, (history) => ({
-        pending: null,
-        results: keepStudioResults([work, ...history.results]),
-      }));
-      await deps.assertOwner(scope);
-      if (!lc.isCurrent(scope)) return;
-      await clearAttempt(scope, meta.attemptId);
-      if (!lc.isCurrent(scope)) return;
-      // The newest drawing starts the sync: the one that began the launch may be from before a leave.
-      mem.toSync.add(work.id);
-      effects?.syncWaiting();
-    }
-
-    function endRun(scope: OwnerScope): void {
-      if (mem.running === scope) {
-        mem.running = null;
-        const cutOff = scope.signal.aborted && mem.stopped !== scope && mem.state.pending !== null;
-        if (cutOff && lc.alive()) mem.resumeOnReturn = true;
-        if (lc.alive()) set({ busy: false });
-      }
-      if (mem.stopped === scope) mem.stopped = null;
       lc.close(scope);
     }
+  }
 
-    const onStatusFor =
-      (scope: OwnerScope) =>
-      (seconds: number): void => {
-        if (lc.isCurrent(scope)) set({ elapsed: seconds });
-      };
-
-    // ---- the paid launch ------------------------------------------------------------------------
-
-    async function generate(): Promise<void> {
-      if (!canEdit() || !historyReady || owner === null) return;
-      const state = mem.state;
-      const effective = effectivePrompt(prompt, model.id, !fileMode || operation === 'transcribe');
-      const form: LaunchForm = {
-        mode,
-        model,
-        operation,
-        fileMode,
-        prompt: effective,
-        photos: state.photos,
-        mask: state.mask,
-        searchPrompt: state.searchPrompt,
-        videoSource: state.videoSource,
-        audioFile: state.audioFile,
-        musicStyle: state.musicStyle,
-        lyrics: state.lyrics,
-        speed: state.speed,
-        targetLang: state.targetLang,
-        options,
-      };
-      const refusal = launchCheck(form, {
-        pendingOrAttempt: state.pending !== null || state.attempt !== null,
-        now: deps.now(),
-        balance: auth.profile?.balance ?? null,
-      });
-      if (refusal !== null) {
-        set({ error: refusal });
-        return;
-      }
-      const request = buildStudioRequest(form);
-      try {
-        await deps.validateStudioRequest(request);
-      } catch (error) {
-        if (lc.canDispatch()) set({ error: errorText(error, CONTROLLER_TEXTS.unreadableSource) });
-        return;
-      }
-      // The file check awaited: the form may have moved under it.
-      if (!canEdit()) return;
-      const attempt: StudioAttempt = {
-        id: deps.newId(),
-        createdAt: deps.now(),
-        mode,
-        model: model.id,
-        estimatedTokens: options.cost,
-        costIsFloor: options.costIsFloor,
-        imageCount: state.photos.length,
-        hasMask: state.mask !== null,
-        promptLength: effective.length,
-      };
-      const meta: LaunchMeta = {
-        mode,
-        label: launchLabel(effective, state.audioFile),
-        model: model.id,
-        attemptId: attempt.id,
-      };
-      const scope = lc.begin('paid');
-      mem.running = scope;
-      set({ busy: true, error: null, elapsed: 0, attempt });
-      const ownsReceipt = (): boolean =>
-        lc.isCurrent(scope) &&
-        mem.running === scope &&
-        mem.state.attempt?.id === attempt.id &&
-        mem.state.pending === null;
-      try {
-        await deps.journal.write(scope, attempt);
-        await lc.ready(scope).catch(() => {
-          throw new LaunchNotSentError(CONTROLLER_TEXTS.notSentAway);
-        });
-        const result = await deps.submitStudio(scope, request, onStatusFor(scope), (task) =>
-          rememberTask(scope, task, meta),
-        );
-        if (result === undefined) throw new AppError(CONTROLLER_TEXTS.noResult);
-        await rememberResult(scope, result, meta);
-      } catch (error) {
-        if (error instanceof RequestPreparationError || error instanceof LaunchNotSentError) {
-          if (!ownsReceipt()) return;
-          let removed = false;
-          try {
-            removed = await deps.journal.clear(scope, attempt.id);
-          } catch {
-            removed = false;
-          }
-          if (removed && mem.state.attempt?.id === attempt.id) set({ attempt: null });
-          if (!lc.isCurrent(scope)) return;
-          set({ error: removed ? error.message : CONTROLLER_TEXTS.notCleared });
-          return;
-        }
-        if (!lc.isCurrent(scope)) return;
-        if (error instanceof ApiError && error.balance !== undefined) auth.applyBalance(error.balance);
-        set({ error: errorText(error, CONTROLLER_TEXTS.noResult) + CONTROLLER_TEXTS.checkAfter });
-      } finally {
-        endRun(scope);
-      }
-    }
-
-    async function resume(): Promise<void> {
-      const pending = mem.state.pending;
-      if (!canEdit() || pending === null || owner === null) return;
-      const scope = lc.begin('poll');
-      mem.running = scope;
-      set({ busy: true, elapsed: 0, error: null });
-      const meta: LaunchMeta = {
-        mode: pending.mode,
-        label: pending.prompt,
-        model: pending.model,
-        attemptId: mem.state.attempt?.id,
-      };
-      try {
-        const result = await deps.resumeGeneration(pending.job, scope.signal, onStatusFor(scope), owner);
-        await rememberResult(scope, result, meta);
-      } catch (error) {
-        if (lc.isCurrent(scope)) {
-          if (error instanceof ApiError && error.balance !== undefined) auth.applyBalance(error.balance);
-          set({ error: errorText(error, CONTROLLER_TEXTS.resumeFailed) });
-        }
-      } finally {
-        endRun(scope);
-      }
-    }
-
-    function stopWaiting(): void {
-      if (!lc.canDispatch() || mem.state.pending === null || mem.running === null) return;
-      mem.stopped = mem.running;
-      lc.close(mem.running);
-    }
-
-    // ---- attachments ----------------------------------------------------------------------------
-
-    function attachRefusal(kind: StudioAttachKind): string | null {
-      const photos = mem.state.photos.length;
-      if (kind === 'photo' || kind === 'photo-file') {
-        if (mode === 'tts' || (model.supportsImageInput !== true && model.requiresImageInput !== true)) {
-          return CONTROLLER_TEXTS.noPhotos;
-        }
-        if (photos >= options.maxPhotos) return tooManyPhotosText(options.maxPhotos, true);
-      }
-      if (kind === 'mask' && !(mode === 'image' && model.supportsMask === true && photos > 0)) {
-        return CONTROLLER_TEXTS.maskRefused;
-      }
-      if (kind === 'video' && !(mode === 'video' && model.supportsVideoInput === true)) {
-        return CONTROLLER_TEXTS.videoRefused;
-      }
-      if (kind === 'audio' && !fileMode) return CONTROLLER_TEXTS.audioRefused;
-      return null;
-    }
-
-    async function attach(kind: StudioAttachKind): Promise<void> {
-      if (!canEdit() || !sameAttachmentView() || owner === null) return;
-      const refusal = attachRefusal(kind);
-      if (refusal !== null) {
-        set({ error: refusal });
-        return;
-      }
-      const scope = lc.begin('prelaunch');
-      mem.attaching = scope;
-      set({ uploading: true, error: null });
-      const assertCurrent = (): void => {
-        if (!lc.isCurrent(scope) || !sameAttachmentView()) throw new AppError(CONTROLLER_TEXTS.pickCancelled);
-      };
-      const guard = {
-        ready: () => lc.ready(scope),
-        assertCurrent,
-        beforeLaunch: () => {
-          assertCurrent();
-          lc.promote(scope, 'picker');
-        },
-        signal: scope.signal,
-      };
-      const settle = async (): Promise<void> => {
-        await lc.ready(scope);
-        assertCurrent();
-      };
-      const pickedModel = model;
-      try {
-        await settle();
-        try {
-          await attachBody(kind, scope, guard, settle, pickedModel);
-        } catch (error) {
-          await settle();
-          set({ error: errorText(error, CONTROLLER_TEXTS.attachFailed) });
-        }
-      } catch {
-        // The user left or the pick went stale: it ends without a message.
-      } finally {
-        if (mem.attaching === scope) {
-          mem.attaching = null;
-          if (lc.alive()) set({ uploading: false });
-        }
-        lc.close(scope);
-      }
-    }
-
-    async function attachBody(
-      kind: StudioAttachKind,
-      scope: OwnerScope,
-      guard: PickerGuard & StudioPickerGuard,
-      settle: () => Promise<void>,
-      pickedModel: Model,
-    ): Promise<void> {
-      if (kind === 'photo' || kind === 'photo-file') {
-        const photo = kind === 'photo' ? await deps.pickImage(guard) : await deps.pickImageFile(guard);
-        await settle();
-        if (photo === null) return;
-        const { photos, mask } = mem.state;
-        if (photos.length >= options.maxPhotos) throw new AppError(tooManyPhotosText(options.maxPhotos, false));
-        if (photosBytes(photos) + photo.size + (mask?.size ?? 0) > PHOTOS_LIMIT_BYTES) {
-          throw new AppError(CONTROLLER_TEXTS.photosTooLarge);
-        }
-        set({ photos: [...photos, photo], videoSource: null });
-        return;
-      }
-      if (kind === 'mask') {
-        const picked = await deps.pickStudioMask(guard);
-        await settle();
-        if (picked === null) return;
-        if (picked.dataUrl === undefined) throw new AppError(CONTROLLER_TEXTS.attachFailed);
-        if (photosBytes(mem.state.photos) + picked.size > PHOTOS_LIMIT_BYTES) {
-          throw new AppError(CONTROLLER_TEXTS.photosTooLarge);
-        }
-        set({ mask: { ...picked, dataUrl: picked.dataUrl } });
-        return;
-      }
-      if (kind === 'audio') {
-        const picked = await deps.pickStudioAudio(pickedModel, guard);
-        await settle();
-        if (picked !== null) set({ audioFile: picked });
-        return;
-      }
-      const video = await deps.pickStudioVideo(guard);
+  async function attachBody(
+    f: StudioFrame,
+    kind: StudioAttachKind,
+    scope: OwnerScope,
+    guard: PickerGuard & StudioPickerGuard,
+    settle: () => Promise<void>,
+  ): Promise<void> {
+    const { model: pickedModel, options } = f.form;
+    if (kind === 'photo' || kind === 'photo-file') {
+      const photo = kind === 'photo' ? await deps.pickImage(guard) : await deps.pickImageFile(guard);
       await settle();
-      if (video === null) return;
-      lc.promote(scope, 'upload');
-      const uploaded = await deps.uploadStudioVideo(video, pickedModel.id, scope.signal, scope.owner);
-      await deps.assertOwner(scope);
-      guard.assertCurrent();
-      const source: StudioVideoSource = {
-        uri: video.uri,
-        name: video.name,
-        mime: video.mime,
-        size: video.size,
-        ...(uploaded.duration !== undefined ? { duration: uploaded.duration } : {}),
-        remoteUri: uploaded.uri,
-        uploadedAt: deps.now(),
-      };
-      set({ videoSource: source, photos: [] });
+      if (photo === null) return;
+      const { photos, mask } = now();
+      if (photos.length >= options.maxPhotos) throw new AppError(tooManyPhotosText(options.maxPhotos, false));
+      if (photosBytes(photos) + photo.size + (mask?.size ?? 0) > PHOTOS_LIMIT_BYTES) {
+        throw new AppError(CONTROLLER_TEXTS.photosTooLarge);
+      }
+      set({ photos: [...photos, photo], videoSource: null });
+      return;
     }
-
-    // ---- the brush ------------------------------------------------------------------------------
-
-    function adopt(uri: string, photo: StudioBrushPhoto, mask: StudioBrushMask, prepared: MaskPhoto): boolean {
-      const state = mem.state;
-      if (!lc.canDispatch() || mem.running !== null || mem.attaching !== null) return false;
-      if (state.pending !== null || state.attempt !== null || state.photos[0]?.uri !== uri) return false;
-      mem.adopted.set(photo.uri, prepared);
-      set({ photos: [photo, ...state.photos.slice(1)], mask, error: null });
-      return true;
+    if (kind === 'mask') {
+      const picked = await deps.pickStudioMask(guard);
+      await settle();
+      if (picked === null) return;
+      if (picked.dataUrl === undefined) throw new AppError(CONTROLLER_TEXTS.attachFailed);
+      if (photosBytes(now().photos) + picked.size > PHOTOS_LIMIT_BYTES) {
+        throw new AppError(CONTROLLER_TEXTS.photosTooLarge);
+      }
+      set({ mask: { ...picked, dataUrl: picked.dataUrl } });
+      return;
     }
-
-    effects = { loadHistory, loadShared, syncWaiting };
-    const maskInput: StudioMaskInput = {
-      owner,
-      identity: lc.identity,
-      mode,
-      model,
-      photos: s.photos,
-      blocked: s.busy || s.uploading || s.pending !== null || s.attempt !== null || !historyReady,
-      adopt,
+    if (kind === 'audio') {
+      const picked = await deps.pickStudioAudio(pickedModel, guard);
+      await settle();
+      if (picked !== null) set({ audioFile: picked });
+      return;
+    }
+    const video = await deps.pickStudioVideo(guard);
+    await settle();
+    if (video === null) return;
+    f.lc.promote(scope, 'upload');
+    const uploaded = await deps.uploadStudioVideo(video, pickedModel.id, scope.signal, scope.owner);
+    await deps.assertOwner(scope);
+    guard.assertCurrent();
+    const source: StudioVideoSource = {
+      uri: video.uri,
+      name: video.name,
+      mime: video.mime,
+      size: video.size,
+      ...(uploaded.duration !== undefined ? { duration: uploaded.duration } : {}),
+      remoteUri: uploaded.uri,
+      uploadedAt: deps.now(),
     };
+    set({ videoSource: source, photos: [] });
+  }
 
-    const finish = (drawn: StudioBrush): StudioController => {
-      brush = drawn;
-      // ---- the record -----------------------------------------------------------------------------
+  // ---- the brush ------------------------------------------------------------------------------
 
-      return {
-        ...options,
-        mode,
-        model,
-        operation,
-        fileMode,
-        prompt,
-        photos: s.photos,
-        mask: s.mask,
-        searchPrompt: s.searchPrompt,
-        videoSource: s.videoSource,
-        audioFile: s.audioFile,
-        targetLang: s.targetLang,
-        musicStyle: s.musicStyle,
-        lyrics: s.lyrics,
-        speed: s.speed,
-        setPrompt: guarded((text: string) => ({ prompts: { ...mem.state.prompts, [mem.state.mode]: text } })),
-        setMask: guarded((value: StudioMaskFile | null | undefined) => ({ mask: value ?? null })),
-        setSearchPrompt: guarded((text: string) => ({ searchPrompt: text })),
-        setVideoSource: guarded((value: StudioVideoSource | null | undefined) => ({ videoSource: value ?? null })),
-        setAudioFile: guarded((value: StudioFile | null | undefined) => ({ audioFile: value ?? null })),
-        setAspect: guarded((value: string) => ({ aspect: value })),
-        setQuality: guarded((value: string) => ({ quality: value })),
-        setVariants: guarded((value: number) => ({ variants: value })),
-        setDuration: guarded((value: number) => ({ duration: value })),
-        setResolution: guarded((value: string) => ({ resolution: value })),
-        setVideoAspect: guarded((value: string) => ({ videoAspect: value })),
-        setVoice: guarded((value: string) => ({ voice: value })),
-        setTargetLang: guarded((value: string) => ({ targetLang: value })),
-        setMusicStyle: guarded((value: string) => ({ musicStyle: value })),
-        setLyrics: guarded((value: string) => ({ lyrics: value })),
-        setSpeed: guarded((value: number) => ({ speed: value })),
-        setMusicDuration: guarded((value: number) => ({ musicDuration: value })),
-        setPickerOpen: guarded((open: boolean) => ({ pickerOpen: open })),
-        locked: s.busy || s.uploading || drawn.busy || drawn.prepared !== null,
-        uploading: s.uploading,
-        busy: s.busy,
-        elapsed: s.elapsed,
-        error: s.error,
-        pickerOpen: s.pickerOpen,
-        result: s.result,
-        pending: s.pending,
-        historyReady,
-        attempt: s.attempt,
-        journalError: s.journalError,
-        visibleResults: visibleStudioResults(s.results, s.shared),
-        localPendingResults: localPendingStudioResults(s.results),
-        sharedLoading: s.sharedLoading,
-        syncing: s.syncing,
-        historyError: s.historyError,
-        refreshShared: () => loadShared(false),
-        syncOne,
-        openResult,
-        discardPending: () => confirmClear('pending'),
-        acknowledgeAttempt: () => confirmClear('attempt'),
-        removePhoto,
-        repeatDescription,
-        stopWaiting,
-        resume,
-        generate,
-        attach,
-        selectModel: (next: Model) => {
-          transitionModel(mem.state.mode, next);
-        },
-        switchMode: (next: StudioMode) => {
-          transitionModel(next, mem.state.models[next], { resetVoice: false });
-        },
-        selectAudioGroup: (next: AudioOperation) => {
-          if (next === operation) return;
-          const first = availableAudio.find((entry) => audioOperation(entry) === next);
-          if (first !== undefined) transitionModel(mem.state.mode, first);
-        },
-        audioFilter: (entry: Model) => audioOperation(entry) === operation,
-        brush: drawn,
-        canPaintMask: mode === 'image' && canPaintStudioMask(model),
+  function adopt(
+    { lc }: StudioFrame,
+    uri: string,
+    photo: StudioBrushPhoto,
+    mask: StudioBrushMask,
+    prepared: MaskPhoto,
+  ): boolean {
+    const state = now();
+    if (!lc.canDispatch() || mem.running !== null || mem.attaching !== null) return false;
+    if (state.pending !== null || state.attempt !== null || state.photos[0]?.uri !== uri) return false;
+    mem.adopted.set(photo.uri, prepared);
+    set({ photos: [photo, ...state.photos.slice(1)], mask, error: null });
+    return true;
+  }
+
+  // ---- one drawing's operations -----------------------------------------------------------------
+
+  function operations(f: StudioFrame, drawn: StudioBrush): StudioOperations {
+    brush = drawn;
+    const guarded =
+      <T extends unknown[]>(apply: (...args: T) => Partial<StudioState>) =>
+      (...args: T): void => {
+        if (canEdit(f)) set(apply(...args));
       };
+    return {
+      setPrompt: guarded((text: string) => ({ prompts: { ...now().prompts, [now().mode]: text } })),
+      setMask: guarded((value: StudioMaskFile | null | undefined) => ({ mask: value ?? null })),
+      setSearchPrompt: guarded((text: string) => ({ searchPrompt: text })),
+      setVideoSource: guarded((value: StudioVideoSource | null | undefined) => ({ videoSource: value ?? null })),
+      setAudioFile: guarded((value: StudioFile | null | undefined) => ({ audioFile: value ?? null })),
+      setAspect: guarded((value: string) => ({ aspect: value })),
+      setQuality: guarded((value: string) => ({ quality: value })),
+      setVariants: guarded((value: number) => ({ variants: value })),
+      setDuration: guarded((value: number) => ({ duration: value })),
+      setResolution: guarded((value: string) => ({ resolution: value })),
+      setVideoAspect: guarded((value: string) => ({ videoAspect: value })),
+      setVoice: guarded((value: string) => ({ voice: value })),
+      setTargetLang: guarded((value: string) => ({ targetLang: value })),
+      setMusicStyle: guarded((value: string) => ({ musicStyle: value })),
+      setLyrics: guarded((value: string) => ({ lyrics: value })),
+      setSpeed: guarded((value: number) => ({ speed: value })),
+      setMusicDuration: guarded((value: number) => ({ musicDuration: value })),
+      setPickerOpen: guarded((open: boolean) => ({ pickerOpen: open })),
+      refreshShared: () => loadShared(f, false),
+      syncOne: (result) => syncOne(f, result),
+      openResult: (result) => openResult(f, result),
+      discardPending: () => confirmClear(f, 'pending'),
+      acknowledgeAttempt: () => confirmClear(f, 'attempt'),
+      removePhoto: (index) => removePhoto(f, index),
+      repeatDescription: (result) => repeatDescription(f, result),
+      stopWaiting: () => stopWaiting(f),
+      resume: () => resume(f),
+      generate: () => generate(f),
+      attach: (kind) => attach(f, kind),
+      selectModel: (next) => {
+        transitionModel(f, now().mode, next);
+      },
+      switchMode: (next) => {
+        transitionModel(f, next, now().models[next], { resetVoice: false });
+      },
+      selectAudioGroup: (next) => {
+        if (next === f.form.operation) return;
+        const first = availableAudio.find((entry) => audioOperation(entry) === next);
+        if (first !== undefined) transitionModel(f, now().mode, first);
+      },
     };
-    return { maskInput, finish };
   }
 
   return {
-    draw,
-    loadHistory: () => effects?.loadHistory() ?? Promise.resolve(),
+    store,
+    frame(lc, auth, form, historyReady) {
+      const f: StudioFrame = {
+        lc,
+        auth,
+        owner: auth.session?.user.id ?? null,
+        form,
+        historyReady,
+        attachKey: mem.attachKey,
+        attachRevision: mem.attachRevision,
+      };
+      latest = f;
+      return f;
+    },
+    maskInput: (f, photos, blocked) => ({
+      owner: f.owner,
+      identity: f.lc.identity,
+      mode: f.form.mode,
+      model: f.form.model,
+      photos,
+      blocked,
+      adopt: (uri, photo, mask, prepared) => adopt(f, uri, photo, mask, prepared),
+    }),
+    operations,
+    loadHistory: () => (latest === null ? Promise.resolve() : loadHistory(latest)),
     followShared(active) {
       if (!active) return undefined;
-      void effects?.loadShared(true);
+      if (latest !== null) void loadShared(latest, true);
       return () => {
         // The answer of a load begun for this view is dropped.
         mem.sharedRequest += 1;
@@ -1005,29 +935,64 @@ function createStudioControllerCore(redraw: () => void, deps: StudioControllerDe
       };
     },
     mount() {
-      mem.mounted = true;
-      return () => {
-        mem.mounted = false;
-        releaseCopies([]);
-      };
+      return () => releaseCopies([]);
     },
   };
 }
 
 /** The studio tab's controller for one signed-in user and session epoch. */
 export function useStudioController(overrides?: Partial<StudioControllerDeps>): StudioController {
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const [core] = useState(() => createStudioControllerCore(redraw, { ...defaultDeps, ...overrides }));
+  const [core] = useState(() => createStudioControllerCore({ ...defaultDeps, ...overrides }));
   const auth = useAuth();
   const owner = auth.session?.user.id ?? null;
   const lc = useStudioLifecycle(owner);
-  const frame = core.draw(lc, auth);
-  const brush = useStudioMask(frame.maskInput);
+  const form = useStore(core.store, selectStudioForm, shallowEqual);
+  const run = useStore(core.store, selectStudioRun, shallowEqual);
+  const formView = useMemo(() => studioFormView(form), [form]);
+  const lists = useMemo(() => studioLists(run.results, run.shared), [run.results, run.shared]);
+  const historyReady = studioHistoryReady(run.loadedRevision, lc);
+  const frame = core.frame(lc, auth, formView, historyReady);
+  const brush = useStudioMask(core.maskInput(frame, form.photos, studioMaskBlocked(run, historyReady)));
   const { identity, readActive, readRevision } = lc;
   useEffect(() => {
     void core.loadHistory();
   }, [core, owner, identity, readActive, readRevision]);
   useEffect(() => core.followShared(readActive), [core, identity, readActive, readRevision]);
   useEffect(() => core.mount(), [core]);
-  return frame.finish(brush);
+  return {
+    ...formView.options,
+    mode: formView.mode,
+    model: formView.model,
+    operation: formView.operation,
+    fileMode: formView.fileMode,
+    prompt: formView.prompt,
+    photos: form.photos,
+    mask: form.mask,
+    searchPrompt: form.searchPrompt,
+    videoSource: form.videoSource,
+    audioFile: form.audioFile,
+    targetLang: form.targetLang,
+    musicStyle: form.musicStyle,
+    lyrics: form.lyrics,
+    speed: form.speed,
+    locked: run.busy || run.uploading || brush.busy || brush.prepared !== null,
+    uploading: run.uploading,
+    busy: run.busy,
+    elapsed: run.elapsed,
+    error: run.error,
+    pickerOpen: run.pickerOpen,
+    result: run.result,
+    pending: run.pending,
+    historyReady,
+    attempt: run.attempt,
+    journalError: run.journalError,
+    ...lists,
+    sharedLoading: run.sharedLoading,
+    syncing: run.syncing,
+    historyError: run.historyError,
+    audioFilter: formView.audioFilter,
+    canPaintMask: formView.canPaintMask,
+    ...core.operations(frame, brush),
+    brush,
+  };
 }

@@ -19,7 +19,7 @@ function setup(initial: AppStateStatus = 'active', owner: string | null = OWNER)
   let state: AppStateStatus = initial;
   const listeners = new Set<(next: AppStateStatus) => void>();
   const deps: StudioLifecycleDeps = {
-    ownerScope: scopes.ownerScope,
+    ownerScope: (owner) => scopes.open(owner),
     sessionEpoch: scopes.sessionEpoch,
     assertOwner: scopes.assertOwner,
     appState: {

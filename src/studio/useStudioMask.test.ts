@@ -52,7 +52,7 @@ function setup(overrides: Partial<StudioMaskInput> = {}) {
   });
   let app: 'active' | 'background' = 'active';
   const deps: StudioMaskDeps = {
-    ownerScope: scopes.ownerScope,
+    ownerScope: (owner) => scopes.open(owner),
     assertOwner: scopes.assertOwner,
     sessionEpoch: scopes.sessionEpoch,
     prepareMaskPhoto: prepare,
@@ -290,7 +290,7 @@ describe('useStudioMask on a screen', () => {
     const copies: (MaskPhoto & { disposed: number })[] = [];
     const gate: { next: Promise<void> | null } = { next: null };
     const deps: StudioMaskDeps = {
-      ownerScope: scopes.ownerScope,
+      ownerScope: (owner) => scopes.open(owner),
       assertOwner: scopes.assertOwner,
       sessionEpoch: scopes.sessionEpoch,
       prepareMaskPhoto: async () => {

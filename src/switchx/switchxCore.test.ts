@@ -10,6 +10,7 @@ import type { LocalFile } from './switchxClient';
 import type { SwitchXController } from './switchxController';
 import type { SwitchXCoreDeps } from './switchxCore';
 import { CONTROLLER_TEXTS, createSwitchXCore, LAUNCH_TEXTS, PICK_FOREGROUND_MS, resendPriceText } from './switchxCore';
+import { selectSwitchXPorts, selectSwitchXView } from './switchxViewModel';
 import { HELPER_TEXTS } from './switchxHelpers';
 import type { BrushMaskController } from './switchxPorts';
 import type { PendingSwitchXRun, SwitchXJob, SwitchXQuote } from './switchxRecords';
@@ -136,11 +137,11 @@ function setup(options: Setup = {}) {
   core.setAccount(account);
   let brush: BrushMaskController | null = null;
   const view = (): SwitchXController => {
-    const snapshot = core.getSnapshot();
-    const ports = core.ports(snapshot);
+    const snapshot = core.store.getState();
+    const ports = core.ports(selectSwitchXPorts(snapshot));
     const photoMask = brush ?? inertPhotoMask(ports);
     core.setBrush(photoMask);
-    return core.build(snapshot, {
+    return core.build(selectSwitchXView(snapshot), {
       user: owner,
       balance: options.balance,
       photoMask,
@@ -154,7 +155,7 @@ function setup(options: Setup = {}) {
     core.activity.appStateChanged(next);
   };
   const useBrush = (editing: boolean) => {
-    brush = { ...inertPhotoMask(core.ports(core.getSnapshot())), isEditing: () => editing };
+    brush = { ...inertPhotoMask(core.ports(selectSwitchXPorts(core.store.getState()))), isEditing: () => editing };
   };
   return { core, view, client, receipts, receipt, deps, account, app, opened, auth, useBrush };
 }
@@ -332,7 +333,7 @@ describe('picks', () => {
     expect(client.pickSwitchXFile).toHaveBeenCalledWith('source', false, expect.any(Object));
     expect(view().draft).toMatchObject({ source: video, alpha: null, trim: false, start: '0', end: '120' });
     expect(view().quote).toBeNull();
-    expect(core.getSnapshot().sourceFile).toEqual({ assetId: OTHER_JOB_ID, file: FILE });
+    expect(core.store.getState().sourceFile).toEqual({ assetId: OTHER_JOB_ID, file: FILE });
   });
 
   it('keeps the source for a reference but drops the quote', async () => {
@@ -551,11 +552,11 @@ describe('adopting a brush mask', () => {
     const copy = photo();
     const source = asset({ id: OTHER_JOB_ID });
     const alpha = asset({ id: REFERENCE_ID, kind: 'alpha' });
-    const ports = core.ports(core.getSnapshot());
+    const ports = core.ports(selectSwitchXPorts(core.store.getState()));
     expect(ports.adopt(scope, SOURCE_ID, source, alpha, copy as never)).toBe(true);
     expect(view()).toMatchObject({ quote: null, notice: CONTROLLER_TEXTS.maskAdopted });
     expect(view().draft).toMatchObject({ source, alpha, alphaMode: 'custom', end: '1' });
-    expect(core.getSnapshot().sourceFile).toEqual({ assetId: OTHER_JOB_ID, file: copy.file });
+    expect(core.store.getState().sourceFile).toEqual({ assetId: OTHER_JOB_ID, file: copy.file });
     expect(ports.adopt(scope, SOURCE_ID, source, alpha, photo() as never)).toBe(false);
     core.activity.unmount();
     expect(copy.dispose).toHaveBeenCalledTimes(1);

@@ -5,8 +5,8 @@
 import type { AppStateStatus } from 'react-native';
 
 import { formatTokens } from '../catalog';
-import { ApiError, AppError, errorText, isoTimeMs, startPoller } from '../service';
-import type { GalleryAdapter, OwnerScope, PollAnswer } from '../service';
+import { ApiError, AppError, createStore, errorText, isoTimeMs, startPoller } from '../service';
+import type { GalleryAdapter, OwnerScope, PollAnswer, ReadableStore } from '../service';
 import type { MaskPhoto, StudioResult } from '../studio';
 import type { SwitchXReceipts } from './switchxReceipts';
 import type { SwitchXClient } from './switchxClient';
@@ -15,7 +15,9 @@ import { draftFromJob, hasDraftChanges, latestJob, mergeJobs, pollDelay } from '
 import { submitWithReceipt, createOperationGate } from './switchxLaunch';
 import type { AutopilotController, BrushMaskController, SwitchXSourceFile } from './switchxPorts';
 import type { PendingSwitchXRun, SwitchXAsset, SwitchXDraft, SwitchXJob, SwitchXQuote } from './switchxRecords';
-import { draftError, emptyDraft, generationInput, generationType, quoteInput, terminal } from './switchxRecords';
+import { draftError, emptyDraft, generationInput, generationType, terminal } from './switchxRecords';
+import { draftFingerprint } from './switchxViewModel';
+import type { SwitchXPortState, SwitchXView } from './switchxViewModel';
 
 export const CONTROLLER_TEXTS = {
   signIn: 'Войдите в аккаунт.',
@@ -89,6 +91,8 @@ export type SwitchXCoreState = {
   readonly ready: boolean;
   readonly syncedIds: readonly string[];
   readonly sourceFile: SwitchXSourceFile | null;
+  /** The pick guard's revision as last drawn. */
+  readonly pickRevision: number;
 };
 
 export type SwitchXCoreDeps = {
@@ -134,7 +138,8 @@ export type SwitchXBuildInputs = {
   readonly autopilot: AutopilotController;
 };
 
-function initialState(): SwitchXCoreState {
+/** The state of a core before its owner's receipt is read. */
+export function initialSwitchXState(): SwitchXCoreState {
   return {
     draft: emptyDraft(),
     storedQuote: null,
@@ -152,6 +157,7 @@ function initialState(): SwitchXCoreState {
     ready: false,
     syncedIds: [],
     sourceFile: null,
+    pickRevision: 0,
   };
 }
 
@@ -159,18 +165,9 @@ function failureText(error: unknown): string {
   return errorText(error, CONTROLLER_TEXTS.fallback);
 }
 
-/** The draft's price fingerprint: what the quote depends on, or empty for a draft that cannot be quoted. */
-function draftFingerprint(draft: SwitchXDraft): string {
-  try {
-    return JSON.stringify(quoteInput(draft));
-  } catch {
-    return '';
-  }
-}
-
 export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | null) {
-  let state = initialState();
-  const listeners = new Set<() => void>();
+  const store = createStore(initialSwitchXState());
+  const now = (): SwitchXCoreState => store.getState();
   let mounted = false;
   let owner = initialOwner;
   let account: SwitchXAccount = { applyBalance: () => undefined, refreshProfile: () => Promise.resolve() };
@@ -194,19 +191,17 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
   let poller: JobPoll | null = null;
   let pollSyncQueued = false;
 
-  function emit(): void {
-    for (const listener of [...listeners]) listener();
-    queuePollSync();
-  }
+  // Every change may start or end the poll of the job that matters.
+  store.subscribe(() => queuePollSync());
 
   function set(patch: Partial<SwitchXCoreState>): void {
-    state = { ...state, ...patch };
-    emit();
+    store.setState(patch);
   }
 
-  /** A new snapshot with the same state, so the screen builds an interface with the new revision. */
-  function touch(): void {
-    set({});
+  /** Focus or the foreground changed: the screen draws the pick revision, and the poll follows. */
+  function viewChanged(): void {
+    set({ pickRevision: pickGuard.revision });
+    queuePollSync();
   }
 
   const brushEditing = (): boolean => brush?.isEditing() ?? false;
@@ -239,7 +234,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
 
   /** New paid work, picks and quotes wait while any of these holds. */
   const blockedForWork = (): boolean =>
-    state.pending !== null || !state.ready || state.cacheError !== null || brushEditing();
+    now().pending !== null || !now().ready || now().cacheError !== null || brushEditing();
 
   // --- the operation runner ---
 
@@ -291,8 +286,8 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
     disposeOwnedCopy();
     historyRequest += 1;
     reuseTicket = null;
-    state = initialState();
-    emit();
+    store.setState(() => ({ ...initialSwitchXState(), pickRevision: pickGuard.revision }));
+    queuePollSync();
     if (owner === null || !mounted) return;
     const scope = openScope();
     deps.receipts.readPending(scope).then(
@@ -328,7 +323,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
       pickGuard.revision += 1;
       focused = next;
       if (!next) closePick();
-      touch();
+      viewChanged();
       if (next) void refreshHistory();
     },
     appStateChanged(next: AppStateStatus): void {
@@ -340,7 +335,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
         pickGuard.revision += 1;
         closePick();
       }
-      touch();
+      viewChanged();
     },
   };
 
@@ -353,9 +348,9 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
   // --- job polling ---
 
   function pollTarget(): string | null {
-    const jobId = state.pending?.jobId;
+    const jobId = now().pending?.jobId;
     if (jobId !== undefined) return jobId;
-    const active = state.activeJob;
+    const active = now().activeJob;
     return active !== null && !terminal(active) ? active.id : null;
   }
 
@@ -379,7 +374,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
   function syncPoll(): void {
     const target = pollTarget();
     const key =
-      mounted && owner !== null && focused && foreground && state.ready && target !== null
+      mounted && owner !== null && focused && foreground && now().ready && target !== null
         ? JSON.stringify([owner, target])
         : null;
     if (poller?.key === key) return;
@@ -410,14 +405,14 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
 
   async function applyJob(scope: OwnerScope, job: SwitchXJob, select = true): Promise<void> {
     if (!isCurrent(scope)) return;
-    const active = state.activeJob;
+    const active = now().activeJob;
     const nextActive = select || active === null || active.id === job.id ? latestJob(active, job) : active;
-    set({ connectionNotice: null, activeJob: nextActive, jobs: mergeJobs(state.jobs, [job]) });
-    const receipt = state.pending;
+    set({ connectionNotice: null, activeJob: nextActive, jobs: mergeJobs(now().jobs, [job]) });
+    const receipt = now().pending;
     if (receipt !== null && receipt.jobId === job.id && terminal(job)) {
       const id = receipt.input.logicalRequestId;
       await deps.receipts.finishPending(scope, id);
-      if (isCurrent(scope) && state.pending?.input.logicalRequestId === id) set({ pending: null });
+      if (isCurrent(scope) && now().pending?.input.logicalRequestId === id) set({ pending: null });
     }
     if (terminal(job) && isCurrent(scope)) {
       // The charge of an ended job shows in the balance; a failed reload keeps the last profile.
@@ -440,7 +435,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
       releaseRejected: (saved) => deps.receipts.finishPending(scope, saved.input.logicalRequestId),
       onReleased: (saved) => {
         if (!isCurrent(scope)) return;
-        if (state.pending?.input.logicalRequestId !== saved.input.logicalRequestId) return;
+        if (now().pending?.input.logicalRequestId !== saved.input.logicalRequestId) return;
         set({ pending: null, notice: LAUNCH_TEXTS.released });
       },
     });
@@ -463,7 +458,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
     set({ historyLoading: true });
     try {
       const jobs = await deps.client.fetchJobs(scope);
-      if (fresh()) set({ jobs: mergeJobs(state.jobs, jobs) });
+      if (fresh()) set({ jobs: mergeJobs(now().jobs, jobs) });
     } catch (error) {
       if (fresh()) set({ error: failureText(error) });
     } finally {
@@ -569,7 +564,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
       });
       await deps.assertOwner(scope);
       inForeground();
-      const latest = state.draft;
+      const latest = now().draft;
       if (kind === 'source') {
         disposeOwnedCopy();
         replaceDraft(
@@ -609,11 +604,11 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
     alpha: SwitchXAsset,
     photo: MaskPhoto,
   ): boolean {
-    if (!isCurrent(scope) || state.pending !== null || state.draft.source?.id !== expectedSourceId) return false;
+    if (!isCurrent(scope) || now().pending !== null || now().draft.source?.id !== expectedSourceId) return false;
     if (ownedCopy !== photo) disposeOwnedCopy();
     ownedCopy = photo;
     replaceDraft(
-      { ...state.draft, source, alpha, alphaMode: 'custom', trim: false, start: '0', end: '1' },
+      { ...now().draft, source, alpha, alphaMode: 'custom', trim: false, start: '0', end: '1' },
       {
         sourceFile: { assetId: source.id, file: photo.file },
         storedQuote: null,
@@ -624,17 +619,19 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
   }
 
   function setDraft(change: (draft: SwitchXDraft) => SwitchXDraft): void {
-    if (!mounted || gate.busy || state.pending !== null) return;
-    replaceDraft(change(state.draft), { notice: null });
+    if (!mounted || gate.busy || now().pending !== null) return;
+    replaceDraft(change(now().draft), { notice: null });
   }
 
+  const ownerKey = (): string => `${owner ?? 'signed-out'}:${deps.sessionEpoch()}`;
+
   /** The ports lent to the brush and the autopilot for one render. */
-  function ports(snapshot: SwitchXCoreState) {
+  function ports(view: SwitchXPortState, key: string = ownerKey()) {
     return {
-      ownerKey: `${owner ?? 'signed-out'}:${deps.sessionEpoch()}`,
-      draft: snapshot.draft,
-      sourceFile: snapshot.sourceFile,
-      blocked: snapshot.busy || snapshot.pending !== null || !snapshot.ready || snapshot.cacheError !== null,
+      ownerKey: key,
+      draft: view.draft,
+      sourceFile: view.sourceFile,
+      blocked: view.blocked,
       run,
       setStage,
       adopt,
@@ -644,29 +641,27 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
 
   // --- one build of the interface ---
 
-  function build(snapshot: SwitchXCoreState, inputs: SwitchXBuildInputs): SwitchXController {
-    const buildDraft = snapshot.draft;
-    const buildQuote = snapshot.storedQuote;
+  function build(view: SwitchXView, inputs: SwitchXBuildInputs): SwitchXController {
+    const buildDraft = view.draft;
+    const shown = view.quote;
     const buildRevision = pickGuard.revision;
     const buildEpoch = deps.sessionEpoch();
     const buildUser = inputs.user;
     const fingerprint = draftFingerprint(buildDraft);
-    const quote = buildQuote !== null && buildQuote.fingerprint === fingerprint ? buildQuote.quote : null;
-    const activeJob = snapshot.activeJob;
 
     const sameBuild = () =>
       mounted &&
       buildUser !== null &&
       buildUser === owner &&
       buildEpoch === deps.sessionEpoch() &&
-      state.draft === buildDraft;
+      now().draft === buildDraft;
 
     const reuseCondition = (jobId: string) =>
       sameBuild() &&
       pickGuard.focused &&
       foreground &&
       pickGuard.revision === buildRevision &&
-      state.activeJob?.id === jobId &&
+      now().activeJob?.id === jobId &&
       !blockedForWork();
 
     function generate(): Promise<void> {
@@ -676,7 +671,6 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
         if (problem !== null) throw new AppError(problem);
         set({ stage: LAUNCH_TEXTS.confirming });
         const fresh = await deps.client.requestQuote(scope, buildDraft);
-        const shown = buildQuote !== null && buildQuote.fingerprint === fingerprint ? buildQuote.quote : null;
         const expires = shown === null ? null : isoTimeMs(shown.expiresAt);
         if (shown === null || shown.totalTokens !== fresh.totalTokens || expires === null || expires <= deps.now()) {
           if (isCurrent(scope)) {
@@ -698,7 +692,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
 
     function recover(): Promise<void> {
       return run(async (scope) => {
-        const receipt = state.pending;
+        const receipt = now().pending;
         if (receipt === null) return;
         set({ stage: LAUNCH_TEXTS.recovering });
         if (receipt.jobId !== undefined) {
@@ -738,9 +732,9 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
      */
     function resend(logicalRequestId: string): Promise<void> {
       return run(async (scope) => {
-        const receipt = state.pending;
+        const receipt = now().pending;
         if (receipt === null || receipt.jobId !== undefined || brushEditing()) return;
-        if (receipt.input.logicalRequestId !== logicalRequestId || state.unfound !== logicalRequestId) return;
+        if (receipt.input.logicalRequestId !== logicalRequestId || now().unfound !== logicalRequestId) return;
         // A failed resend is looked up again before the next one.
         set({ stage: LAUNCH_TEXTS.resending, unfound: null });
         const fresh = await deps.client.quoteSavedRequest(scope, receipt.input);
@@ -799,7 +793,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
     }
 
     function pick(kind: 'source' | 'reference' | 'alpha'): Promise<void> {
-      if (!pickGuard.focused || !foreground || pickGuard.revision !== buildRevision || state.draft !== buildDraft) {
+      if (!pickGuard.focused || !foreground || pickGuard.revision !== buildRevision || now().draft !== buildDraft) {
         return Promise.resolve();
       }
       return run((scope) => pickFile(scope, kind, buildRevision, buildDraft));
@@ -833,7 +827,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
     }
 
     function shareToStudio(): Promise<void> {
-      const active = state.activeJob;
+      const active = now().activeJob;
       if (active === null) return Promise.resolve();
       return run(async (scope) => {
         set({ stage: CONTROLLER_TEXTS.syncing });
@@ -856,35 +850,18 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
         });
         if (!isCurrent(scope)) return;
         set({
-          syncedIds: state.syncedIds.includes(job.id) ? state.syncedIds : [...state.syncedIds, job.id],
+          syncedIds: now().syncedIds.includes(job.id) ? now().syncedIds : [...now().syncedIds, job.id],
           notice: CONTROLLER_TEXTS.synced,
         });
       });
     }
 
+    const { pickRevision: _drawn, ...drawn } = view;
     return {
-      draft: buildDraft,
-      quote,
-      pending: snapshot.pending,
-      resendable:
-        snapshot.pending !== null &&
-        snapshot.pending.jobId === undefined &&
-        snapshot.unfound === snapshot.pending.input.logicalRequestId,
-      jobs: snapshot.jobs,
-      activeJob,
-      busy: snapshot.busy,
-      stage: snapshot.stage,
-      error: snapshot.error,
-      notice: snapshot.notice,
-      connectionNotice: snapshot.connectionNotice,
-      cacheError: snapshot.cacheError,
-      historyLoading: snapshot.historyLoading,
-      ready: snapshot.ready,
+      ...drawn,
       balance: inputs.balance,
-      synced: activeJob !== null && snapshot.syncedIds.includes(activeJob.id),
-      invalid: draftError(buildDraft),
       draftIdentity: `${buildUser ?? 'signed-out'}:${buildEpoch}`,
-      isDraftCurrent: () => sameBuild() && state.pending === null,
+      isDraftCurrent: () => sameBuild() && now().pending === null,
       setDraft,
       pick,
       calculate,
@@ -902,13 +879,8 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
   }
 
   return {
-    subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    getSnapshot: (): SwitchXCoreState => state,
+    store: store as ReadableStore<SwitchXCoreState>,
+    ownerKey,
     activity,
     setOwner,
     setAccount(next: SwitchXAccount): void {

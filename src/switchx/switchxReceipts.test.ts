@@ -38,7 +38,7 @@ function setup() {
     scopes.assertOwner,
     async (key) => (await fakeSecureStore.getItem(key)) !== null,
   );
-  return { fake, scopes, store, scope: scopes.ownerScope(OWNER) };
+  return { fake, scopes, store, scope: scopes.open(OWNER) };
 }
 
 async function failure(work: Promise<unknown>): Promise<Error> {

@@ -1,9 +1,9 @@
 // The SwitchX controller as a hook: one core per mounted screen, fed by the account, the screen's
-// focus and the app's state, and built anew into the record the screen draws from.
+// focus and the app's state; the screen's record is built anew only when what it draws changes.
 
-import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 
-import { appForeground, fileSystem, gallery, useAuth } from '../service';
+import { appForeground, fileSystem, gallery, shallowEqual, useAuth, useStore } from '../service';
 import { assertOwner, ownerScope, sessionEpoch, syncStudioResult } from '../studio';
 import { useScreenActivity } from '../ui';
 import { GALLERY_DENIED_TEXT } from './galleryDeniedText';
@@ -22,6 +22,7 @@ import type { SwitchXController } from './switchxController';
 import type { SwitchXCoreDeps } from './switchxCore';
 import { createSwitchXCore } from './switchxCore';
 import { finishPending, readPending, writePending } from './switchxReceipts';
+import { selectSwitchXPorts, selectSwitchXView } from './switchxViewModel';
 import type { AutopilotDeps } from './useAutopilot';
 import { autopilotDeps, useAutopilot } from './useAutopilot';
 import type { PhotoMaskDeps } from './usePhotoMask';
@@ -82,15 +83,18 @@ export function useSwitchX(
   useEffect(() => {
     core.setOwner(user);
   }, [core, user]);
-  const snapshot = useSyncExternalStore(core.subscribe, core.getSnapshot);
-  const ports = useMemo(() => core.ports(snapshot), [core, snapshot]);
+  const view = useStore(core.store, selectSwitchXView, shallowEqual);
+  const portState = useStore(core.store, selectSwitchXPorts, shallowEqual);
+  const ownerKey = core.ownerKey();
+  // A new owner or epoch lends the helpers new ports.
+  const ports = useMemo(() => core.ports(portState, ownerKey), [core, portState, ownerKey]);
   const photoMask = usePhotoMask(ports, helpers.photoMask);
   const autopilot = useAutopilot(ports, helpers.autopilot);
   useLayoutEffect(() => {
     core.setBrush(photoMask);
   }, [core, photoMask]);
   return useMemo(
-    () => core.build(snapshot, { user, balance, photoMask, autopilot }),
-    [core, snapshot, user, balance, photoMask, autopilot],
+    () => core.build(view, { user, balance, photoMask, autopilot }),
+    [core, view, user, balance, photoMask, autopilot],
   );
 }

@@ -1,3 +1,5 @@
+import { act } from '@testing-library/react-native';
+
 /** A promise with its resolve and reject at hand, to force an interleaving. */
 export type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
 
@@ -13,6 +15,19 @@ export function deferred<T = void>(): Deferred<T> {
 
 /** Lets every settled promise run its callbacks (works with fake timers that leave setImmediate real). */
 export const flush = (): Promise<void> => new Promise((done) => setImmediate(done));
+
+/** Lets the callbacks of every answered request run to their end, for checks that nothing more happens. */
+export async function drained(): Promise<void> {
+  await act(flush);
+}
+
+/**
+ * The same under a fake clock that holds setImmediate too: a real macrotask passes first, so every settled
+ * promise runs its callbacks; then the timers due now run, and the clock stays where it is.
+ */
+export async function drainedOnFakeClock(): Promise<void> {
+  await act(() => jest.advanceTimersByTimeAsync(0));
+}
 
 /**
  * Waits until `expectation` passes, letting pending callbacks run between tries without moving a fake clock

@@ -26,7 +26,7 @@ function setup() {
   const check = jest.fn((scope: ConversationScope) => scopes.assertOwner(scope));
   const net = createFakeFetch();
   const media = createAgentMedia({ check, fetch: net.fetch, files: fileSystem });
-  return { fake, check, net, media, scope: scopes.scopeFor(OWNER_ID, AGENT_ID) };
+  return { fake, check, net, media, scope: scopes.open(OWNER_ID, { agent: AGENT_ID }) };
 }
 
 function reply(chunks: readonly Chunk[], headers: Record<string, string>, status = 200) {

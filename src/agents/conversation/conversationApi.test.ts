@@ -66,7 +66,7 @@ function setup() {
     account,
     request: (scope, path, init) => net.fetch(`https://quenor.test${path}`, { ...init, signal: scope.signal }),
   });
-  return { fake, net, check, account, saveMedia, api, scope: scopes.scopeFor(OWNER_ID, AGENT_ID) };
+  return { fake, net, check, account, saveMedia, api, scope: scopes.open(OWNER_ID, { agent: AGENT_ID }) };
 }
 
 function recorder() {
@@ -392,7 +392,7 @@ describe('the account read', () => {
     const account = deferred<unknown>();
     const apiJson = jest.fn(() => account.promise);
     const read = createAccountRead({ apiJson, rpc: rpc.client, check: scopes.assertOwner });
-    return { rpc, account, apiJson, read, scope: scopes.scopeFor(OWNER_ID, AGENT_ID) };
+    return { rpc, account, apiJson, read, scope: scopes.open(OWNER_ID, { agent: AGENT_ID }) };
   }
 
   it('starts GET "/api/me" and both procedures at once and builds the wallet', async () => {

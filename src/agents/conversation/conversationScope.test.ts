@@ -42,7 +42,7 @@ describe('the dialog owner scope', () => {
     const fake = createFakeAuth();
     const subscribe = jest.spyOn(fake.auth, 'onAuthStateChange');
     const scopes = createConversationScopes(fake.auth);
-    expect(() => scopes.scopeFor(owner, agent)).toThrow(UUID_MESSAGE);
+    expect(() => scopes.open(owner, { agent: agent })).toThrow(UUID_MESSAGE);
     expect(subscribe).not.toHaveBeenCalled();
   });
 

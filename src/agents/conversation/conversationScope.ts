@@ -3,7 +3,7 @@
 // Every await of a dialog operation is followed by `assertOwner` on its scope.
 
 import { authClient, createOwnerScopes } from '../../service';
-import type { OwnerScope, OwnerScopeAuth } from '../../service';
+import type { OwnerScope, OwnerScopeAuth, OwnerScopes } from '../../service';
 import { agentId } from './agentRecords';
 
 /** One dialog operation's fence; a copy with another `signal` keeps the owner, agent and epoch. */
@@ -17,32 +17,19 @@ export const CONVERSATION_SCOPE_TEXTS = {
   ownerMismatch: 'Аккаунт изменился. Действие остановлено.',
 } as const;
 
-export type ConversationScopes = {
-  /** Throws the UUID message for an owner or agent that is no UUID, before anything is made. */
-  scopeFor(owner: string, agent: string): ConversationScope;
-  assertOwner(scope: ConversationScope): Promise<void>;
-  sessionEpoch(): number;
-  subscribeSession(listener: () => void): () => void;
-};
+export type ConversationScopes = OwnerScopes<Pick<ConversationScope, 'agent'>>;
 
 export function createConversationScopes(auth: OwnerScopeAuth): ConversationScopes {
-  const scopes = createOwnerScopes({
+  return createOwnerScopes<Pick<ConversationScope, 'agent'>>({
     area: 'agent-dialog',
     auth,
     texts: CONVERSATION_SCOPE_TEXTS,
     // A session that cannot be read proves no owner: the step stops as for another account.
     sessionReadFailure: 'mismatch',
+    // The UUID message for an owner or agent that is no UUID, before anything is made.
+    checkOwner: agentId,
+    checkFields: ({ agent }) => ({ agent: agentId(agent) }),
   });
-  return {
-    scopeFor(owner, agent) {
-      const checkedOwner = agentId(owner);
-      const checkedAgent = agentId(agent);
-      return { ...scopes.open(checkedOwner), agent: checkedAgent };
-    },
-    assertOwner: scopes.assertOwner,
-    sessionEpoch: scopes.sessionEpoch,
-    subscribeSession: scopes.subscribeSession,
-  };
 }
 
 let instance: ConversationScopes = createConversationScopes(authClient.auth);
@@ -52,7 +39,7 @@ export function resetConversationScopes(auth: OwnerScopeAuth = authClient.auth):
   instance = createConversationScopes(auth);
 }
 
-export const scopeFor = (owner: string, agent: string): ConversationScope => instance.scopeFor(owner, agent);
+export const scopeFor = (owner: string, agent: string): ConversationScope => instance.open(owner, { agent });
 export const assertOwner = (scope: ConversationScope): Promise<void> => instance.assertOwner(scope);
 export const sessionEpoch = (): number => instance.sessionEpoch();
 export const subscribeSession = (listener: () => void): (() => void) => instance.subscribeSession(listener);

@@ -2,7 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { installAppStateFake } from '../../test/appStateFake';
 import type { AppStateFake } from '../../test/appStateFake';
-import { deferred, flush } from '../../test/async';
+import { deferred, drained, flush } from '../../test/async';
 import type { Deferred } from '../../test/async';
 import { AGENT_ID, makeAgent, makeWallet, OWNER_ID, storedDialog } from '../../test/agentFixtures';
 import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
@@ -105,7 +105,7 @@ function setup(options: { agent?: Agent; shareWith?: Shared } = {}) {
   const deps: ConversationHookDeps = {
     api,
     storage,
-    scopeFor: scopes.scopeFor,
+    scopeFor: (owner, agent) => scopes.open(owner, { agent }),
     assertOwner: scopes.assertOwner,
     sessionEpoch: scopes.sessionEpoch,
     subscribeSession: scopes.subscribeSession,
@@ -135,11 +135,6 @@ function setup(options: { agent?: Agent; shareWith?: Shared } = {}) {
 }
 
 type Harness = ReturnType<typeof setup>;
-
-/** Lets the callbacks of every answered request run to their end, for checks that nothing more happens. */
-async function drained(): Promise<void> {
-  await act(flush);
-}
 
 async function loaded(options?: Parameters<typeof setup>[0]): Promise<Harness> {
   const harness = setup(options);

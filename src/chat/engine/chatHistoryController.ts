@@ -126,7 +126,7 @@ export class ChatHistoryController {
   private memory: { all: ChatSnapshot[] | null; trash: ChatSnapshot[] | null } = { all: null, trash: null };
   private load: Running | null = null;
   private action: Running | null = null;
-  private generation = 0;
+  private fence = 0;
   /** While the screen goes away: the aborted work's end steps redraw nothing. */
   private quiet = false;
   private readonly listeners = new Set<() => void>();
@@ -162,7 +162,7 @@ export class ChatHistoryController {
   }
 
   private abortWork(): void {
-    this.generation += 1;
+    this.fence += 1;
     this.load?.controller.abort();
     this.action?.controller.abort();
   }
@@ -194,15 +194,15 @@ export class ChatHistoryController {
     return lifetime.captureView();
   }
 
-  /** Needs a view and the open history; current until the view ends, the history closes or the generation moves. */
+  /** Needs a view and the open history; current until the view ends, the history closes or the fence moves. */
   private captureAction(): OperationScope | null {
     const view = this.captureView();
     if (!view || !this.openFlag) return null;
-    this.generation += 1;
-    const generation = this.generation;
+    this.fence += 1;
+    const fence = this.fence;
     return {
       signal: view.signal,
-      isCurrent: () => view.isCurrent() && this.openFlag && this.generation === generation,
+      isCurrent: () => view.isCurrent() && this.openFlag && this.fence === fence,
     };
   }
 
@@ -249,7 +249,7 @@ export class ChatHistoryController {
 
   readonly select = (chat: ChatSnapshot | null): void => {
     if (!this.captureView() || !this.openFlag || this.action) return;
-    this.generation += 1;
+    this.fence += 1;
     this.set(chat ? { selected: chat, renameDraft: chat.title } : { selected: null });
   };
 

@@ -60,7 +60,7 @@ type SendScope = { session: OperationScope; chatId: string };
 type Drawing = {
   index: number;
   options: ChatSendOptions;
-  generation: number;
+  fence: number;
   scope: SendScope;
   view: OperationScope | null;
 };
@@ -85,7 +85,7 @@ export class ChatSender {
   private options: ChatSendOptions | null = null;
   private lifetime: ChatLifetime | null = null;
   private drawings = 0;
-  private generation = 0;
+  private fence = 0;
   private scope: SendScope | null = null;
   private settledScope: SendScope | null = null;
   private active: ChatSendRun | null = null;
@@ -103,7 +103,7 @@ export class ChatSender {
     const drawing: Drawing = {
       index: this.drawings,
       options,
-      generation: this.generation,
+      fence: this.fence,
       scope,
       view: lifetime.captureView(),
     };
@@ -125,7 +125,7 @@ export class ChatSender {
   }
 
   readonly invalidate = (): void => {
-    this.generation += 1;
+    this.fence += 1;
     this.stopActive();
   };
 
@@ -141,7 +141,7 @@ export class ChatSender {
     const { options } = drawing;
     return (
       drawing.index === this.drawings &&
-      drawing.generation === this.generation &&
+      drawing.fence === this.fence &&
       drawing.scope === this.scope &&
       options.lock.current === null &&
       this.active === null &&
@@ -195,7 +195,7 @@ export class ChatSender {
         controller.abort();
       },
     };
-    this.generation += 1;
+    this.fence += 1;
     this.active = run;
     run.lock.current = controller;
     view.signal.addEventListener('abort', run.onStop, { once: true });

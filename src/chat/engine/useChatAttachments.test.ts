@@ -5,7 +5,7 @@ import type { AlertButton, AlertOptions } from 'react-native';
 
 import { installAppStateFake } from '../../test/appStateFake';
 import type { AppStateFake } from '../../test/appStateFake';
-import { deferred, flush } from '../../test/async';
+import { deferred, drained, flush } from '../../test/async';
 import { installAuthEventsFake } from '../../test/authEventsFake';
 import type { AuthEventsFake } from '../../test/authEventsFake';
 import { model } from '../../test/catalogRows';
@@ -76,12 +76,6 @@ function setup(initial: Partial<Props> = {}) {
   return hook;
 }
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 6; i += 1) await flush();
-  });
-}
-
 /** Opens the sheet, chooses a source and lets the sheet finish closing. */
 async function pick(
   result: { current: ReturnType<typeof useChatAttachments> },
@@ -93,7 +87,7 @@ async function pick(
   });
   act(() => result.current.menu?.onChoose(source));
   act(() => result.current.menu?.onDismiss());
-  await settle();
+  await drained();
 }
 
 describe('the attachment sheet', () => {
@@ -107,7 +101,7 @@ describe('the attachment sheet', () => {
     act(() => result.current.menu?.onClose());
     expect(result.current.menu?.visible).toBe(false);
     act(() => result.current.menu?.onDismiss());
-    await settle();
+    await drained();
     expect(result.current.menu).toBeNull();
     expect(fakeImagePicker.calls).toEqual([]);
     expect(fakeDocumentPicker.calls).toEqual([]);
@@ -131,10 +125,10 @@ describe('the attachment sheet', () => {
       result.current.attach(vision);
     });
     act(() => result.current.menu?.onChoose('gallery'));
-    await settle();
+    await drained();
     expect(fakeImagePicker.calls).toEqual([]);
     act(() => result.current.menu?.onDismiss());
-    await settle();
+    await drained();
     expect(fakeImagePicker.ops()).toEqual(['library']);
     expect(result.current.attachment).toMatchObject({ mime: 'image/jpeg', width: 1200 });
     expect(result.current.picking).toBe(false);
@@ -150,7 +144,7 @@ describe('the attachment sheet', () => {
     act(() => result.current.invalidate());
     expect(result.current.menu).toBeNull();
     act(() => menu?.onDismiss());
-    await settle();
+    await drained();
     expect(fakeImagePicker.calls).toEqual([]);
   });
 
@@ -181,11 +175,11 @@ describe('a pick in the system UI', () => {
     await pick(result, 'gallery');
     act(() => appState.set('background'));
     answer.resolve(galleryPhoto());
-    await settle();
+    await drained();
     expect(result.current.picking).toBe(true);
     expect(result.current.attachment).toBeNull();
     act(() => appState.set('active'));
-    await settle();
+    await drained();
     expect(result.current.attachment).not.toBeNull();
     expect(result.current.picking).toBe(false);
     expect(alerts).toEqual([]);
@@ -202,7 +196,7 @@ describe('a pick in the system UI', () => {
     await pick(result, 'gallery');
     act(change);
     answer.resolve(galleryPhoto());
-    await settle();
+    await drained();
     expect(result.current.attachment).toBeNull();
     expect(result.current.picking).toBe(false);
     expect(alerts).toEqual([]);
@@ -216,7 +210,7 @@ describe('a pick in the system UI', () => {
     await pick(result, 'gallery');
     rerender({ owner: 'u1', chatKey: 'chat-2' });
     answer.resolve(galleryPhoto());
-    await settle();
+    await drained();
     expect(result.current.attachment).toBeNull();
     expect(alerts).toEqual([]);
   });
@@ -228,7 +222,7 @@ describe('a pick in the system UI', () => {
     await pick(result, 'gallery');
     act(() => focusFake.blur());
     answer.resolve({ canceled: false, assets: [] });
-    await settle();
+    await drained();
     expect(alerts).toEqual([]);
   });
 
@@ -292,7 +286,7 @@ describe('failures', () => {
     fakeDocumentPicker.answer = () =>
       pickedDocument({ uri: 'file:///cache/saved.png', name: 'saved.png', mimeType: 'image/png', size: 1000 });
     act(() => alert?.buttons?.[1]?.onPress?.());
-    await settle();
+    await drained();
     expect(fakeDocumentPicker.calls[0]?.type).toBe('image/*');
     expect(result.current.attachment).toMatchObject({ width: 800, height: 600 });
   });
@@ -306,7 +300,7 @@ describe('failures', () => {
     await pick(result, 'gallery');
     act(() => result.current.setAttachment(null));
     act(() => alerts[1]?.buttons?.[1]?.onPress?.());
-    await settle();
+    await drained();
     expect(fakeDocumentPicker.calls).toEqual([]);
   });
 
@@ -345,7 +339,7 @@ describe('photo recovery', () => {
       await jest.advanceTimersByTimeAsync(1000);
       await flush();
     });
-    await settle();
+    await drained();
   }
 
   it('recovers the photo of this chat key once, on focus, and says so', async () => {
@@ -422,7 +416,7 @@ describe('photo recovery', () => {
   it('a recovery cut off by a focus loss shows nothing', async () => {
     fakeSecureStore.data.set(PENDING_IMAGE_PICKER_KEY, record());
     const { result } = setup();
-    await settle();
+    await drained();
     expect(result.current.picking).toBe(true);
     act(() => focusFake.blur());
     await runPolls();
@@ -458,7 +452,7 @@ describe('the selection', () => {
     await pick(result, 'gallery');
     act(() => result.current.setDocument(null));
     answer.resolve(galleryPhoto());
-    await settle();
+    await drained();
     expect(result.current.attachment).toBeNull();
     expect(alerts).toEqual([]);
   });

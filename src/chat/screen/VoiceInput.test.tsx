@@ -7,7 +7,7 @@ import { ApiError, apiJson, AppError } from '../../service';
 import type { ApiRequestOptions } from '../../service';
 import { installAppStateFake } from '../../test/appStateFake';
 import type { AppStateFake } from '../../test/appStateFake';
-import { deferred, flush } from '../../test/async';
+import { deferred, drained } from '../../test/async';
 import { model } from '../../test/catalogRows';
 import { focusFake } from '../../test/focusFake';
 import type * as FocusFakeModule from '../../test/focusFake';
@@ -57,13 +57,9 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await settle();
+  await drained();
   jest.restoreAllMocks();
 });
-
-async function settle(): Promise<void> {
-  for (let round = 0; round < 6; round += 1) await act(flush);
-}
 
 function drawVoice() {
   const onText = jest.fn();
@@ -86,7 +82,7 @@ function confirmRecording(): void {
 
 async function startRecording(): Promise<void> {
   confirmRecording();
-  await settle();
+  await drained();
   expect(fakeAudio.recorder.isRecording).toBe(true);
 }
 
@@ -126,7 +122,7 @@ describe('VoiceInput', () => {
     const record = alerts[0]?.buttons?.[1];
     act(() => record?.onPress?.());
     expect(micButton()).toBeDisabled();
-    await settle();
+    await drained();
     expect(fakeAudio.ops()).toEqual(['permission', 'mode', 'prepare', 'record']);
     expect(modes()).toEqual([true]);
     expect(stopButton()).toBeEnabled();
@@ -148,7 +144,7 @@ describe('VoiceInput', () => {
     expect(sent).toHaveLength(0);
 
     act(() => fakeAudio.setRecorder({ durationMillis: 60_000 }));
-    await settle();
+    await drained();
     expect(fakeAudio.ops().slice(-2)).toEqual(['stop', 'mode']);
     expect(modes()).toEqual([true, false]);
     expect(sent).toHaveLength(1);
@@ -176,7 +172,7 @@ describe('VoiceInput', () => {
     const { onText, onBalance } = drawVoice();
     await startRecording();
     fireEvent.press(stopButton());
-    await settle();
+    await drained();
     expect(onBalance).toHaveBeenCalledWith(balance);
     expect(onText).not.toHaveBeenCalled();
     expect(alerts.at(-1)).toMatchObject({ title: 'Речь не распознана', message: 'Попробуйте записать ещё раз.' });
@@ -194,7 +190,7 @@ describe('VoiceInput', () => {
     const { onText, onBalance } = drawVoice();
     await startRecording();
     fireEvent.press(stopButton());
-    await settle();
+    await drained();
     expect(alerts.at(-1)).toMatchObject({ title: 'Голосовой ввод', message: text });
     expect(onText).not.toHaveBeenCalled();
     expect(onBalance).not.toHaveBeenCalled();
@@ -205,7 +201,7 @@ describe('VoiceInput', () => {
     drawVoice();
     await startRecording();
     fireEvent.press(stopButton());
-    await settle();
+    await drained();
     expect(sent).toHaveLength(0);
     expect(alerts.at(-1)).toMatchObject({
       title: 'Голосовой ввод',
@@ -217,7 +213,7 @@ describe('VoiceInput', () => {
     fakeAudio.permission = () => ({ granted: false, canAskAgain: false, status: 'denied' });
     drawVoice();
     confirmRecording();
-    await settle();
+    await drained();
     expect(alerts.at(-1)).toMatchObject({
       title: 'Микрофон',
       message: 'Разрешите доступ к микрофону в настройках приложения.',
@@ -230,7 +226,7 @@ describe('VoiceInput', () => {
     fakeAudio.prepare = () => Promise.reject(new AppError('Микрофон занят другим приложением.'));
     drawVoice();
     confirmRecording();
-    await settle();
+    await drained();
     expect(fakeAudio.ops()).toEqual(['permission', 'mode', 'prepare', 'stop', 'mode']);
     expect(modes()).toEqual([true, false]);
     expect(alerts.at(-1)).toMatchObject({ title: 'Микрофон', message: 'Микрофон занят другим приложением.' });
@@ -241,10 +237,10 @@ describe('VoiceInput', () => {
     fireEvent.press(micButton());
     act(() => focusFake.blur());
     act(() => focusFake.focus());
-    await settle();
+    await drained();
     const record = alerts[0]?.buttons?.find((button) => button.text === 'Записать');
     act(() => record?.onPress?.());
-    await settle();
+    await drained();
     expect(fakeAudio.ops()).not.toContain('permission');
     expect(fakeAudio.ops()).not.toContain('record');
   });
@@ -254,13 +250,13 @@ describe('VoiceInput', () => {
     fakeAudio.prepare = () => preparing.promise;
     drawVoice();
     confirmRecording();
-    await settle();
+    await drained();
     expect(fakeAudio.ops()).toEqual(['permission', 'mode', 'prepare']);
     act(() => focusFake.blur());
-    await settle();
+    await drained();
     expect(fakeAudio.ops()).toEqual(['permission', 'mode', 'prepare']);
     preparing.resolve();
-    await settle();
+    await drained();
     // The start saw it was no longer current and stopped quietly; the cancellation stopped once more.
     expect(fakeAudio.ops()).not.toContain('record');
     expect(fakeAudio.ops().slice(3)).toEqual(['stop', 'mode', 'stop']);
@@ -278,7 +274,7 @@ describe('VoiceInput', () => {
         else if (how === 'blur') focusFake.blur();
         else view.unmount();
       });
-      await settle();
+      await drained();
       expect(fakeAudio.recorder.isRecording).toBe(false);
       expect(modes()).toEqual([true, false]);
       expect(sent).toHaveLength(0);
@@ -293,12 +289,12 @@ describe('VoiceInput', () => {
     fakeAudio.stop = () => stopping.promise;
     act(() => focusFake.blur());
     act(() => focusFake.focus());
-    await settle();
+    await drained();
     // Still recording until the recorder has stopped.
     expect(stopButton().props.accessibilityState).toMatchObject({ disabled: true, busy: true });
     fireEvent.press(stopButton());
     stopping.resolve();
-    await settle();
+    await drained();
     expect(micButton()).toBeEnabled();
     expect(sent).toHaveLength(0);
   });
@@ -307,11 +303,11 @@ describe('VoiceInput', () => {
     drawVoice();
     await startRecording();
     act(() => appState.set('inactive'));
-    await settle();
+    await drained();
     expect(fakeAudio.recorder.isRecording).toBe(true);
     act(() => appState.set('active'));
     fireEvent.press(stopButton());
-    await settle();
+    await drained();
     expect(sent).toHaveLength(1);
   });
 
@@ -324,12 +320,12 @@ describe('VoiceInput', () => {
     const { onText, onBalance } = drawVoice();
     await startRecording();
     fireEvent.press(stopButton());
-    await settle();
+    await drained();
     expect(sent).toHaveLength(1);
     act(() => appState.set('background'));
     expect(sent[0]?.init.signal?.aborted).toBe(true);
     reply.resolve({ text: 'Поздно', balance: 990 });
-    await settle();
+    await drained();
     expect(onText).not.toHaveBeenCalled();
     expect(onBalance).not.toHaveBeenCalled();
     expect(alerts).toHaveLength(1);
@@ -343,7 +339,7 @@ describe('VoiceInput', () => {
     await act(() => prepareAudioPlayback());
     expect(modes()).toEqual([true, true]);
     fireEvent.press(stopButton());
-    await settle();
+    await drained();
     expect(modes()).toEqual([true, true, false]);
   });
 });
@@ -388,7 +384,7 @@ describe('recognised speech in the composer', () => {
     render(<ComposerHarness initial={initial} />);
     await startRecording();
     fireEvent.press(stopButton());
-    await settle();
+    await drained();
     expect(screen.getByLabelText('Сообщение').props.value).toBe(result);
   });
 });

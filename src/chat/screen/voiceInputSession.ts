@@ -65,7 +65,7 @@ export function recordingClock(durationMillis: number): string {
 
 export class VoiceInputSession {
   private token: object | null = null;
-  private generation = 0;
+  private fence = 0;
   private mounted = false;
   private focused = false;
   private background = false;
@@ -111,8 +111,8 @@ export class VoiceInputSession {
     }
   }
 
-  private isCurrent(generation: number): boolean {
-    return this.mounted && this.focused && !this.background && this.generation === generation;
+  private isCurrent(fence: number): boolean {
+    return this.mounted && this.focused && !this.background && this.fence === fence;
   }
 
   private begin(): object {
@@ -153,29 +153,29 @@ export class VoiceInputSession {
       void this.stopAndTranscribe();
       return;
     }
-    const generation = this.generation;
+    const fence = this.fence;
     this.deps.alert(VOICE_TEXTS.confirmTitle, VOICE_TEXTS.confirmText, [
       { text: VOICE_TEXTS.cancel, style: 'cancel' },
-      { text: VOICE_TEXTS.record, onPress: () => void this.start(generation) },
+      { text: VOICE_TEXTS.record, onPress: () => void this.start(fence) },
     ]);
   }
 
-  async start(generation: number): Promise<void> {
-    if (this.token !== null || !this.isCurrent(generation)) return;
+  async start(fence: number): Promise<void> {
+    if (this.token !== null || !this.isCurrent(fence)) return;
     const token = this.begin();
     const work = async (): Promise<void> => {
       const permission = await this.deps.requestPermission();
-      if (!this.isCurrent(generation)) return;
+      if (!this.isCurrent(fence)) return;
       if (!permission.granted) throw new AppError(VOICE_TEXTS.micDenied);
       this.recordingMode = true;
       await this.deps.setRecordingMode(true);
-      if (!this.isCurrent(generation)) {
+      if (!this.isCurrent(fence)) {
         await this.stopQuietly();
         return;
       }
       const recorder = this.recorder();
       await recorder.prepareToRecordAsync();
-      if (!this.isCurrent(generation)) {
+      if (!this.isCurrent(fence)) {
         await this.stopQuietly();
         return;
       }
@@ -183,7 +183,7 @@ export class VoiceInputSession {
     };
     const run = work().catch(async (error: unknown) => {
       await this.stopQuietly();
-      if (this.isCurrent(generation)) this.deps.alert(VOICE_TEXTS.micTitle, errorText(error, VOICE_TEXTS.startFailed));
+      if (this.isCurrent(fence)) this.deps.alert(VOICE_TEXTS.micTitle, errorText(error, VOICE_TEXTS.startFailed));
     });
     this.chain = run;
     await run;
@@ -191,8 +191,8 @@ export class VoiceInputSession {
   }
 
   async stopAndTranscribe(): Promise<void> {
-    const generation = this.generation;
-    if (this.token !== null || !this.isCurrent(generation)) return;
+    const fence = this.fence;
+    if (this.token !== null || !this.isCurrent(fence)) return;
     const token = this.begin();
     let controller: AbortController | null = null;
     try {
@@ -205,18 +205,18 @@ export class VoiceInputSession {
       })();
       this.chain = stopping.catch(() => undefined);
       await stopping;
-      if (!this.isCurrent(generation)) return;
+      if (!this.isCurrent(fence)) return;
       const uri = this.recorder().uri;
       if (!uri) throw new AppError(VOICE_TEXTS.recordingLost);
       controller = new AbortController();
       this.transcription = controller;
       const reply = await this.deps.transcribe(uri, controller.signal);
-      if (!this.isCurrent(generation)) return;
+      if (!this.isCurrent(fence)) return;
       this.binding?.onBalance(reply.balance);
       if (reply.text !== '') this.binding?.onText(reply.text);
       else this.deps.alert(VOICE_TEXTS.nothingTitle, VOICE_TEXTS.nothingText);
     } catch (error) {
-      if (this.isCurrent(generation))
+      if (this.isCurrent(fence))
         this.deps.alert(VOICE_TEXTS.voiceTitle, errorText(error, VOICE_TEXTS.transcribeFailed));
     } finally {
       if (controller !== null && this.transcription === controller) this.transcription = null;
@@ -225,7 +225,7 @@ export class VoiceInputSession {
   }
 
   cancel(): void {
-    this.generation += 1;
+    this.fence += 1;
     this.transcription?.abort();
     const token = this.begin();
     const run = this.chain.then(() => this.stopQuietly());

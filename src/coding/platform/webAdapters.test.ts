@@ -79,7 +79,7 @@ function setup() {
     storageOrigin: () => STORAGE,
     now: () => 1_767_261_600_000,
   });
-  return { files, scope: scopes.scopeFor(OWNER) };
+  return { files, scope: scopes.open(OWNER) };
 }
 
 describe('coding files on the web preview', () => {

@@ -1,5 +1,5 @@
 import { fileSystem } from '../../service';
-import { deferred, flush } from '../../test/async';
+import { deferred, flush, until } from '../../test/async';
 import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
 import { FAKE_CACHE_DIRECTORY, fakeFiles } from '../../test/fileSystemFake';
 import { createStudioScopes } from '../studioScope';
@@ -7,6 +7,7 @@ import { maskPng } from './maskPng';
 import { MASK_PHOTO_TEXTS, prepareMaskPhoto, writeMaskFile } from './maskPhoto';
 import type { MaskFileDeps } from './maskPhoto';
 import { createFakeImaging } from '../../test/studio/mask/maskTesting';
+import type { FakeImaging } from '../../test/studio/mask/maskTesting';
 
 const A = 'user-a';
 const SOURCE = { uri: 'file:///picked/photo.jpg', mime: 'image/jpeg' };
@@ -25,7 +26,7 @@ function setup() {
     files: fileSystem,
   };
   fakeFiles.putSized(SOURCE.uri, 1_000_000);
-  return { auth, scopes, imaging, deps, scope: scopes.ownerScope(A) };
+  return { auth, scopes, imaging, deps, scope: scopes.open(A) };
 }
 
 const cacheFiles = (): string[] => [...fakeFiles.files.keys()].filter((uri) => uri.startsWith('file:///cache/'));
@@ -36,6 +37,17 @@ async function failure(work: Promise<unknown>): Promise<string> {
     (error: unknown) => (error instanceof Error ? error.message : String(error)),
   );
   return outcome;
+}
+
+/** The decode has begun: the preparation now waits on the gate. */
+const decoding = (imaging: FakeImaging): Promise<void> =>
+  until(() => expect(imaging.log.some((line) => line.startsWith('decode '))).toBe(true));
+
+/** A preparation left running by its cut-off call has ended: the decoded image, released last, is gone. */
+async function preparationEnded(imaging: FakeImaging): Promise<void> {
+  await until(() => expect(imaging.log).toContain('release decoded'));
+  // What the preparation deleted on its way out goes without being awaited.
+  await flush();
 }
 
 describe('prepareMaskPhoto', () => {
@@ -137,21 +149,20 @@ describe('prepareMaskPhoto', () => {
     const gate = deferred();
     imaging.decodeGate = gate.promise;
     const call = failure(prepareMaskPhoto(scope, SOURCE, 4000, 3000, deps));
-    await flush();
+    await decoding(imaging);
     auth.state.current = null;
     auth.signOut();
     const message = await call;
     expect(message).toMatch(/отменена/);
     gate.resolve();
-    await flush();
-    await flush();
+    await preparationEnded(imaging);
     expect(cacheFiles()).toEqual([]);
     expect(imaging.log).not.toContain('resize 1921x1441');
   });
 
   it('a call cut off after saving makes the preparation delete its own copy', async () => {
     const { imaging, deps, scopes } = setup();
-    const scope = scopes.ownerScope(A);
+    const scope = scopes.open(A);
     const gate = deferred();
     let sizes = 0;
     fakeFiles.beforeStep = (op, uri) => {
@@ -159,11 +170,11 @@ describe('prepareMaskPhoto', () => {
     };
     imaging.decodeGate = gate.promise;
     const call = failure(prepareMaskPhoto(scope, SOURCE, 100, 100, deps));
-    await flush();
+    await decoding(imaging);
     scope.close();
     expect(await call).toBe('Подготовка фото отменена.');
     gate.resolve();
-    for (let i = 0; i < 5; i += 1) await flush();
+    await preparationEnded(imaging);
     expect(cacheFiles()).toEqual([]);
     expect(sizes).toBe(0);
   });
