@@ -163,7 +163,21 @@ describe('project chats', () => {
   });
 
   it('opens a project chat from the route, keeping only text typed while it loaded', async () => {
-    serveOlderChat('chat-in-project');
+    const chat: ChatSnapshot = {
+      id: 'chat-in-project',
+      title: 'Чат проекта',
+      model: 'gpt-5-6-terra',
+      category: 'text',
+      pinned: false,
+      deletedAt: null,
+      updatedAt: 5,
+      messages: [
+        { id: 'q', role: 'user', content: 'Старый вопрос' },
+        { id: 'a', role: 'assistant', content: 'Старый ответ', modelId: 'gpt-5-6-terra' },
+        { id: 'p', role: 'assistant', content: '', pending: true },
+      ],
+    };
+    service.on('GET /api/history', () => jsonResponse({ chats: [chatRow(chat)], hasMore: false }));
     const loaded = deferred<ProjectRecord>();
     const services = projectServices({ loadProject: jest.fn(() => loaded.promise) });
     await openChat(withServices(services));
@@ -193,20 +207,7 @@ describe('project chats', () => {
     ['belongs to a project: its heading shows and its instructions go with the next question', true],
     ['belongs to no project: no project is open', false],
   ])('a chat opened from the history that %s', async (_case, held) => {
-    const chat: ChatSnapshot = {
-      id: 'chat-in-project',
-      title: 'Старый чат',
-      model: 'gpt-5-6-terra',
-      category: 'text',
-      pinned: false,
-      deletedAt: null,
-      updatedAt: Date.now(),
-      messages: [
-        { id: 'q', role: 'user', content: 'Старый вопрос' },
-        { id: 'a', role: 'assistant', content: 'Старый ответ', modelId: 'gpt-5-6-terra' },
-      ],
-    };
-    service.on('GET /api/history', () => jsonResponse({ chats: [chatRow(chat)], hasMore: false }));
+    serveOlderChat('chat-in-project');
     const services = projectServices({
       listProjects: jest.fn(async () => (held ? [PROJECT] : [{ ...PROJECT, chatIds: [] }])),
     });
