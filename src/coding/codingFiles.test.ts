@@ -1,24 +1,15 @@
 import { deferred } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { chunkedStream } from '../test/streams';
-import { ApiConnectionError, share } from '../service';
+import { fakeFiles } from '../test/fileSystemFake';
+import { fakeDocumentPicker } from '../test/pickerFakes';
+import { ApiConnectionError, fileSystem, share } from '../service';
 import { CodingResponseError } from './codingApi';
 import type { PickedZip } from './codingCatalog';
 import { createCodingFiles, FILE_TEXTS } from './codingFiles';
 import { createCodingScopes, SCOPE_TEXTS } from './codingScope';
 import { OTHER, OWNER, signedUrl, STORAGE, TASK_ID } from '../test/coding/codingTesting';
-import { getDocument } from './platform/documentPicker';
-import { cacheFileUri, deleteFile, probeFile, readFirstBytes } from './platform/files';
-import { downloadFile, fetchStream, uploadFile } from './platform/transfers';
 
-jest.mock('./platform/documentPicker', () => ({ getDocument: jest.fn() }));
-jest.mock('./platform/files', () => ({
-  probeFile: jest.fn(),
-  readFirstBytes: jest.fn(),
-  cacheFileUri: jest.fn(),
-  deleteFile: jest.fn(),
-}));
-jest.mock('./platform/transfers', () => ({ uploadFile: jest.fn(), downloadFile: jest.fn(), fetchStream: jest.fn() }));
 jest.mock('../service', () => ({
   ...jest.requireActual<object>('../service'),
   share: { available: jest.fn(), shareFile: jest.fn(), shareData: jest.fn() },
@@ -27,29 +18,25 @@ jest.mock('../service', () => ({
 const ZIP_HEADER = [0x50, 0x4b, 0x03, 0x04];
 const NOW = 1_767_261_600_000;
 
-/** The phone's files, in memory. */
-const disk = new Map<string, Uint8Array>();
+/** The fetch the diff is read through. */
+const fetchStream = jest.fn<Promise<Response>, [string, RequestInit]>();
 
+/** A file on the phone (the platform's files are faked in memory for every test). */
 function put(uri: string, bytes: number[] | number): void {
-  disk.set(uri, typeof bytes === 'number' ? new Uint8Array(bytes) : Uint8Array.from(bytes));
+  fakeFiles.put(uri, typeof bytes === 'number' ? new Uint8Array(bytes) : Uint8Array.from(bytes));
+}
+
+/** An upload or download the platform runs that ends only when its signal fires. */
+function hangsUntilAborted(transfer: { options: Record<string, unknown> }): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    (transfer.options.signal as AbortSignal).addEventListener('abort', () =>
+      reject(new DOMException('aborted', 'AbortError')),
+    );
+  });
 }
 
 beforeEach(() => {
   jest.resetAllMocks();
-  disk.clear();
-  jest.mocked(probeFile).mockImplementation((uri) => {
-    const bytes = disk.get(uri);
-    return { exists: bytes !== undefined, size: bytes?.length ?? 0 };
-  });
-  jest.mocked(readFirstBytes).mockImplementation((uri, count) => {
-    const bytes = disk.get(uri);
-    if (!bytes) throw new Error('No such file');
-    return bytes.slice(0, count);
-  });
-  jest.mocked(cacheFileUri).mockImplementation((name) => `file:///cache/${name}`);
-  jest.mocked(deleteFile).mockImplementation((uri) => {
-    disk.delete(uri);
-  });
   jest.mocked(share.available).mockResolvedValue(true);
   jest.mocked(share.shareFile).mockResolvedValue(undefined);
 });
@@ -71,17 +58,19 @@ function setup() {
     request,
     storageOrigin: () => STORAGE,
     now: () => NOW,
+    fetch: fetchStream,
   });
   return { fake, coding, request, files, scope: coding.open(OWNER) };
 }
 
 function picked(asset: Record<string, unknown>) {
-  jest.mocked(getDocument).mockResolvedValue({
-    canceled: false,
-    assets: [
-      { uri: 'file:///cache/p.zip', name: 'project.zip', mimeType: 'application/zip', lastModified: 1, ...asset },
-    ],
-  } as never);
+  fakeDocumentPicker.answer = () =>
+    ({
+      canceled: false,
+      assets: [
+        { uri: 'file:///cache/p.zip', name: 'project.zip', mimeType: 'application/zip', lastModified: 1, ...asset },
+      ],
+    }) as never;
 }
 
 describe('pickZip', () => {
@@ -89,28 +78,32 @@ describe('pickZip', () => {
     const { files, scope } = setup();
     put('file:///cache/p.zip', [...ZIP_HEADER, 1, 2, 3]);
     picked({ name: `${'n'.repeat(210)}.ZIP`, size: 999 });
+    const readBytes = jest.spyOn(fileSystem, 'readBytes');
     await expect(files.pickZip(scope, 52_428_800)).resolves.toEqual({
       uri: 'file:///cache/p.zip',
       name: 'n'.repeat(200),
       size: 7,
       mime: 'application/zip',
     });
-    expect(getDocument).toHaveBeenCalledWith({
-      type: ['application/zip', 'application/x-zip-compressed', 'application/octet-stream'],
-      copyToCacheDirectory: true,
-      multiple: false,
-    });
-    expect(readFirstBytes).toHaveBeenCalledWith('file:///cache/p.zip', 4);
+    expect(fakeDocumentPicker.calls).toEqual([
+      {
+        type: ['application/zip', 'application/x-zip-compressed', 'application/octet-stream'],
+        copyToCacheDirectory: true,
+        multiple: false,
+        base64: false,
+      },
+    ]);
+    expect(readBytes).toHaveBeenCalledWith('file:///cache/p.zip', 4);
+    readBytes.mockRestore();
   });
 
   it('gives null when the picker was closed, after checking the owner', async () => {
     const { fake, files, scope } = setup();
-    jest.mocked(getDocument).mockResolvedValue({ canceled: true, assets: null });
     await expect(files.pickZip(scope, 100)).resolves.toBeNull();
-    jest.mocked(getDocument).mockImplementationOnce(async () => {
+    fakeDocumentPicker.answer = () => {
       fake.state.current = guardedSession(OTHER);
       return { canceled: true, assets: null };
-    });
+    };
     await expect(files.pickZip(scope, 100)).rejects.toThrow(SCOPE_TEXTS.ownerMismatch);
   });
 
@@ -145,11 +138,11 @@ describe('pickZip', () => {
   it('holds the phone limit of 50 MiB whatever the caller allows', async () => {
     const { files, scope } = setup();
     put('file:///cache/p.zip', 52_428_801);
-    disk.get('file:///cache/p.zip')?.set(ZIP_HEADER);
+    fakeFiles.content('file:///cache/p.zip').set(ZIP_HEADER);
     picked({});
     await expect(files.pickZip(scope, 99_999_999)).rejects.toThrow(FILE_TEXTS.zipSize);
     put('file:///cache/p.zip', 52_428_800);
-    disk.get('file:///cache/p.zip')?.set(ZIP_HEADER);
+    fakeFiles.content('file:///cache/p.zip').set(ZIP_HEADER);
     await expect(files.pickZip(scope, 52_428_800)).resolves.toMatchObject({ size: 52_428_800 });
   });
 });
@@ -160,20 +153,23 @@ describe('uploadZip', () => {
   it('asks for a slot and sends the file itself to the gateway, with no bearer token', async () => {
     const { files, scope, request } = setup();
     put(zip.uri, [...ZIP_HEADER, 0, 0]);
-    jest.mocked(uploadFile).mockResolvedValue({ status: 200 });
+    fakeFiles.network = async () => 200;
     await expect(files.uploadZip(scope, zip)).resolves.toBe(`${OWNER}/uploads/project.zip`);
     expect(request).toHaveBeenCalledWith(scope, '/api/coding/uploads', { fileName: 'project.zip', sizeBytes: 6 });
-    expect(uploadFile).toHaveBeenCalledWith(
-      zip.uri,
-      `${STORAGE}/storage/v1/object/upload/sign/coding-workspaces/${OWNER}/uploads/project.zip?token=slot%20token%2F1`,
+    expect(fakeFiles.transfers).toEqual([
       {
-        httpMethod: 'PUT',
-        uploadType: 0,
-        headers: { 'Content-Type': 'application/zip', 'x-upsert': 'false' },
-        sessionType: 'foreground',
-        signal: expect.any(AbortSignal),
+        kind: 'upload',
+        uri: zip.uri,
+        url: `${STORAGE}/storage/v1/object/upload/sign/coding-workspaces/${OWNER}/uploads/project.zip?token=slot%20token%2F1`,
+        options: {
+          httpMethod: 'PUT',
+          uploadType: 0,
+          headers: { 'Content-Type': 'application/zip', 'x-upsert': 'false' },
+          sessionType: 'foreground',
+          signal: expect.any(AbortSignal),
+        },
       },
-    );
+    ]);
   });
 
   it.each([
@@ -198,7 +194,7 @@ describe('uploadZip', () => {
     put(zip.uri, 6);
     request.mockResolvedValue(slot);
     await expect(files.uploadZip(scope, zip)).rejects.toThrow(FILE_TEXTS.noSlot);
-    expect(uploadFile).not.toHaveBeenCalled();
+    expect(fakeFiles.transfers).toEqual([]);
   });
 
   it("passes the slot request's own failure on", async () => {
@@ -228,7 +224,7 @@ describe('uploadZip', () => {
   it('fails on a status that is not 2xx', async () => {
     const { files, scope } = setup();
     put(zip.uri, 6);
-    jest.mocked(uploadFile).mockResolvedValue({ status: 403 });
+    fakeFiles.network = async () => 403;
     await expect(files.uploadZip(scope, zip)).rejects.toThrow(FILE_TEXTS.uploadFailed);
   });
 
@@ -236,16 +232,11 @@ describe('uploadZip', () => {
     jest.useFakeTimers();
     const { files, scope } = setup();
     put(zip.uri, 6);
-    jest.mocked(uploadFile).mockImplementation(
-      (_uri, _url, options) =>
-        new Promise((_resolve, reject) => {
-          options.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-        }),
-    );
+    fakeFiles.network = hangsUntilAborted;
     const slow = files.uploadZip(scope, zip);
     const failed = expect(slow).rejects.toMatchObject({ message: FILE_TEXTS.uploadTimeout });
     await jest.advanceTimersByTimeAsync(179_999);
-    expect(jest.mocked(uploadFile).mock.calls[0]?.[2].signal?.aborted).toBe(false);
+    expect((fakeFiles.transfers[0]?.options.signal as AbortSignal).aborted).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     await failed;
 
@@ -258,7 +249,9 @@ describe('uploadZip', () => {
   it('keeps the slot token out of a transport error', async () => {
     const { files, scope } = setup();
     put(zip.uri, 6);
-    jest.mocked(uploadFile).mockRejectedValue(new Error('Unable to upload https://x/?token=slot%20token%2F1'));
+    fakeFiles.network = async () => {
+      throw new Error('Unable to upload https://x/?token=slot%20token%2F1');
+    };
     const error = await files.uploadZip(scope, zip).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(ApiConnectionError);
     expect((error as Error).message).toBe(FILE_TEXTS.uploadBroken);
@@ -402,23 +395,26 @@ describe('shareArtifact', () => {
   const cached = (ext: string) => `file:///cache/quenor-coding-${OWNER}-${NOW}.${ext}`;
 
   function downloads(bytes: number) {
-    jest.mocked(downloadFile).mockImplementation(async (_url, destination) => {
-      put(destination, bytes);
-      return destination;
-    });
+    fakeFiles.network = async () => new Uint8Array(bytes);
   }
 
   it('downloads a result archive into a new cache file and offers it as a ZIP', async () => {
     const { files, scope } = setup();
     downloads(10);
     await files.shareArtifact(scope, zipUrl, 'zip');
-    expect(cacheFileUri).toHaveBeenCalledWith(`quenor-coding-${OWNER}-${NOW}.zip`);
-    expect(downloadFile).toHaveBeenCalledWith(zipUrl, cached('zip'), { signal: expect.any(AbortSignal) });
+    expect(fakeFiles.transfers).toEqual([
+      {
+        kind: 'download',
+        url: zipUrl,
+        uri: cached('zip'),
+        options: { signal: expect.any(AbortSignal), idempotent: true },
+      },
+    ]);
     expect(share.shareFile).toHaveBeenCalledWith(cached('zip'), {
       mimeType: 'application/zip',
       dialogTitle: 'Сохранить результат кодинга',
     });
-    expect(disk.has(cached('zip'))).toBe(true);
+    expect(fakeFiles.files.has(cached('zip'))).toBe(true);
   });
 
   it.each(['patch', 'diff'])('offers the kind %s as a text patch', async (kind) => {
@@ -438,7 +434,7 @@ describe('shareArtifact', () => {
     );
     jest.mocked(share.available).mockResolvedValue(false);
     await expect(files.shareArtifact(scope, zipUrl, 'zip')).rejects.toThrow(FILE_TEXTS.shareUnavailable);
-    expect(downloadFile).not.toHaveBeenCalled();
+    expect(fakeFiles.transfers).toEqual([]);
   });
 
   it.each([
@@ -448,28 +444,27 @@ describe('shareArtifact', () => {
     const { files, scope } = setup();
     downloads(bytes);
     await expect(files.shareArtifact(scope, zipUrl, 'zip')).rejects.toThrow(FILE_TEXTS.shareIncomplete);
-    expect(disk.size).toBe(0);
+    expect(fakeFiles.files.size).toBe(0);
     expect(share.shareFile).not.toHaveBeenCalled();
   });
 
   it('deletes a partial file when the download fails or the owner changes', async () => {
     const { fake, files, scope } = setup();
-    jest.mocked(downloadFile).mockImplementationOnce(async (_url, destination) => {
-      put(destination, 5);
+    fakeFiles.network = async ({ uri }) => {
+      put(uri, 5);
       throw new Error('UnableToDownload: 403 https://quenor.test/sb/...?token=signed-token');
-    });
+    };
     const error = await files.shareArtifact(scope, zipUrl, 'zip').catch((caught: unknown) => caught);
     expect((error as Error).message).toBe(FILE_TEXTS.shareBroken);
     expect((error as Error).cause).toBeUndefined();
-    expect(disk.size).toBe(0);
+    expect(fakeFiles.files.size).toBe(0);
 
-    jest.mocked(downloadFile).mockImplementationOnce(async (_url, destination) => {
-      put(destination, 5);
+    fakeFiles.network = async () => {
       fake.state.current = guardedSession(OTHER);
-      return destination;
-    });
+      return new Uint8Array(5);
+    };
     await expect(files.shareArtifact(scope, zipUrl, 'zip')).rejects.toThrow(SCOPE_TEXTS.ownerMismatch);
-    expect(disk.size).toBe(0);
+    expect(fakeFiles.files.size).toBe(0);
   });
 
   it('keeps the file once the sheet was opened, also when it fails', async () => {
@@ -477,18 +472,13 @@ describe('shareArtifact', () => {
     downloads(10);
     jest.mocked(share.shareFile).mockRejectedValue(new Error('sheet failed'));
     await expect(files.shareArtifact(scope, zipUrl, 'zip')).rejects.toThrow('sheet failed');
-    expect(disk.has(cached('zip'))).toBe(true);
+    expect(fakeFiles.files.has(cached('zip'))).toBe(true);
   });
 
   it('ends the download after 180 s', async () => {
     jest.useFakeTimers();
     const { files, scope } = setup();
-    jest.mocked(downloadFile).mockImplementation(
-      (_url, _destination, options) =>
-        new Promise((_resolve, reject) => {
-          options.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-        }),
-    );
+    fakeFiles.network = hangsUntilAborted;
     const sharing = files.shareArtifact(scope, zipUrl, 'zip');
     const failed = expect(sharing).rejects.toThrow(FILE_TEXTS.shareTimeout);
     await jest.advanceTimersByTimeAsync(180_000);

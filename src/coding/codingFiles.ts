@@ -3,18 +3,22 @@
 // read on the phone beyond its first four bytes. No slot token or signed address ever goes into
 // an error.
 
-import { UploadType } from 'expo-file-system';
-
-import { abortError, ApiConnectionError, ApiError, httpsOrigin, isRecord, share } from '../service';
+import {
+  abortError,
+  ApiConnectionError,
+  ApiError,
+  documentPicker,
+  fileSystem,
+  httpsOrigin,
+  isRecord,
+  share,
+} from '../service';
 import { codingRequest, storageOrigin as serviceStorageOrigin } from './codingApi';
 import type { CodingRequest } from './codingApi';
 import type { PickedZip } from './codingCatalog';
 import { CODING_LIMITS, ownedKey, signedArtifactUrl } from './codingRecords';
 import { assertOwner as codingAssertOwner } from './codingScope';
 import type { CodingScope } from './codingScope';
-import { getDocument } from './platform/documentPicker';
-import { cacheFileUri, deleteFile, probeFile, readFirstBytes } from './platform/files';
-import { downloadFile, fetchStream, uploadFile } from './platform/transfers';
 
 export type ArtifactKind = 'zip' | 'patch';
 
@@ -93,6 +97,15 @@ function isZipSignature(bytes: Uint8Array): boolean {
   return (third === 3 && fourth === 4) || (third === 5 && fourth === 6) || (third === 7 && fourth === 8);
 }
 
+/** The file's size in bytes, or null when it is missing or its size cannot be read. */
+async function sizeOf(uri: string): Promise<number | null> {
+  try {
+    return await fileSystem.size(uri);
+  } catch {
+    return null;
+  }
+}
+
 async function cancelBody(response: Response): Promise<void> {
   try {
     await response.body?.cancel();
@@ -113,15 +126,18 @@ export type CodingFilesDeps = {
   request: CodingRequest;
   storageOrigin(): string;
   now?: () => number;
+  /** A plain fetch whose reply body streams: no token, no cookie. */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
 };
 
 export function createCodingFiles(deps: CodingFilesDeps): CodingFiles {
   const { assertOwner, request } = deps;
   const now = deps.now ?? (() => Date.now());
+  const fetchStream = deps.fetch ?? ((url: string, init: RequestInit) => globalThis.fetch(url, init));
 
   async function pickZip(scope: CodingScope, maxBytes: number): Promise<PickedZip | null> {
     await assertOwner(scope);
-    const result = await getDocument({ type: [...ZIP_TYPES], copyToCacheDirectory: true, multiple: false });
+    const result = await documentPicker.pickDocument(ZIP_TYPES);
     await assertOwner(scope);
     if (result.canceled) return null;
     const asset = result.assets[0];
@@ -130,19 +146,19 @@ export function createCodingFiles(deps: CodingFilesDeps): CodingFiles {
     const uri = typeof asset.uri === 'string' ? asset.uri : '';
     const name = typeof asset.name === 'string' ? asset.name : '';
     if (!uri.startsWith('file://') || !/\.zip$/i.test(name)) throw new ApiError(FILE_TEXTS.zipSize);
-    const probe = probeFile(uri);
-    if (!probe.exists || probe.size <= 0 || probe.size > limit) throw new ApiError(FILE_TEXTS.zipSize);
+    const size = await sizeOf(uri);
+    if (size === null || size <= 0 || size > limit) throw new ApiError(FILE_TEXTS.zipSize);
     const mime = asset.mimeType;
     if (typeof mime === 'string' && mime !== '' && !ZIP_TYPES.includes(mime)) throw new ApiError(FILE_TEXTS.zipType);
     let head: Uint8Array;
     try {
-      head = readFirstBytes(uri, 4);
+      head = await fileSystem.readBytes(uri, 4);
     } catch (error) {
       throw new ApiError(FILE_TEXTS.zipHeader, undefined, { cause: error });
     }
     if (!isZipSignature(head)) throw new ApiError(FILE_TEXTS.zipHeader);
     await assertOwner(scope);
-    return { uri, name: name.slice(0, 200), size: probe.size, mime: 'application/zip' };
+    return { uri, name: name.slice(0, 200), size, mime: 'application/zip' };
   }
 
   function uploadBase(): string {
@@ -154,11 +170,11 @@ export function createCodingFiles(deps: CodingFilesDeps): CodingFiles {
 
   async function uploadZip(scope: CodingScope, zip: PickedZip): Promise<string> {
     await assertOwner(scope);
-    const probe = probeFile(zip.uri);
-    if (!probe.exists || probe.size !== zip.size || probe.size <= 0 || probe.size > CODING_LIMITS.maxZipBytes) {
+    const size = await sizeOf(zip.uri);
+    if (size === null || size !== zip.size || size <= 0 || size > CODING_LIMITS.maxZipBytes) {
       throw new ApiError(FILE_TEXTS.zipChanged);
     }
-    const slot = await request(scope, '/api/coding/uploads', { fileName: zip.name, sizeBytes: probe.size });
+    const slot = await request(scope, '/api/coding/uploads', { fileName: zip.name, sizeBytes: size });
     if (
       !isRecord(slot) ||
       !ownedKey(scope.owner, slot.path) ||
@@ -178,13 +194,11 @@ export function createCodingFiles(deps: CodingFilesDeps): CodingFiles {
     const limit = limitedSignal(scope.signal, UPLOAD_TIMEOUT_MS);
     let status: number;
     try {
-      ({ status } = await uploadFile(zip.uri, address, {
-        httpMethod: 'PUT',
-        uploadType: UploadType.BINARY_CONTENT,
+      status = await fileSystem.putFile(zip.uri, address, {
         headers: { 'Content-Type': 'application/zip', 'x-upsert': 'false' },
         sessionType: 'foreground',
         signal: limit.signal,
-      }));
+      });
     } catch (error) {
       throw transferError(error, scope, limit, { timeout: FILE_TEXTS.uploadTimeout, broken: FILE_TEXTS.uploadBroken });
     } finally {
@@ -270,28 +284,27 @@ export function createCodingFiles(deps: CodingFilesDeps): CodingFiles {
     await assertOwner(scope);
     if (!(await share.available())) throw new ApiError(FILE_TEXTS.shareUnavailable);
     const isZip = kind === 'zip';
-    const uri = cacheFileUri(`quenor-coding-${scope.owner}-${now()}.${isZip ? 'zip' : 'patch'}`);
+    const name = `quenor-coding-${scope.owner}-${now()}.${isZip ? 'zip' : 'patch'}`;
+    // The name holds only address-safe letters, so this is where the download lands.
+    let uri = `${fileSystem.cacheDirectory()}${name}`;
     try {
       const limit = limitedSignal(scope.signal, DOWNLOAD_TIMEOUT_MS);
       try {
-        // This download follows redirects; the address passed the signed-address check above.
-        await downloadFile(url, uri, { signal: limit.signal });
+        // On a phone this download follows redirects; the address passed the signed-address check above.
+        uri = await fileSystem.downloadToCache(url, name, { signal: limit.signal });
       } catch (error) {
         throw transferError(error, scope, limit, { timeout: FILE_TEXTS.shareTimeout, broken: FILE_TEXTS.shareBroken });
       } finally {
         limit.dispose();
       }
       await assertOwner(scope);
-      const probe = probeFile(uri);
-      if (!probe.exists || probe.size <= 0 || probe.size > CODING_LIMITS.maxZipBytes) {
+      const size = await sizeOf(uri);
+      if (size === null || size <= 0 || size > CODING_LIMITS.maxZipBytes) {
         throw new ApiError(FILE_TEXTS.shareIncomplete);
       }
     } catch (error) {
-      try {
-        deleteFile(uri);
-      } catch {
-        // Nothing more can be done about a file that will not go; the cache is cleared by the system.
-      }
+      // Nothing more can be done about a file that will not go; the cache is cleared by the system.
+      await fileSystem.delete(uri).catch(() => undefined);
       throw error;
     }
     // From here on the file stays, also when the sheet fails: the user may have saved it already.

@@ -2,7 +2,16 @@
 // that keep the task list and the event log consistent when replies overlap or come late, the
 // signed-address check of result files, the display names and the limits the phone reads.
 
-import { ApiError, isoTime, isoTimeMs, isRecord, isUuid, oneOf, safeIntegerInRange } from '../service';
+import {
+  ApiError,
+  isoTime,
+  isoTimeMs,
+  isRecord,
+  isUuid,
+  oneOf,
+  safeIntegerInRange,
+  signedStorageLink,
+} from '../service';
 
 export const CODING_PROVIDERS = ['codex', 'claude-code'] as const;
 export type CodingProviderId = (typeof CODING_PROVIDERS)[number];
@@ -288,15 +297,6 @@ export function mergeEvents(current: readonly CodingEvent[], incoming: readonly 
 
 const UNSAFE_ADDRESS = /[\u0000-\u0020\u007f\\]/;
 
-/** The authority as typed: between "//" and the first "/", "?" or "#". */
-function typedAuthority(address: string): string {
-  const start = address.indexOf('//');
-  if (start === -1) return '';
-  const rest = address.slice(start + 2);
-  const end = rest.search(/[/?#]/);
-  return end === -1 ? rest : rest.slice(0, end);
-}
-
 /**
  * The address in normal form when it is a signed download of the owner's own files on the
  * storage gateway, else null.
@@ -304,26 +304,12 @@ function typedAuthority(address: string): string {
 export function signedArtifactUrl(address: unknown, storageOrigin: string, owner: string): string | null {
   if (typeof address !== 'string' || address.length > 16000 || UNSAFE_ADDRESS.test(address)) return null;
   if (!isUuid(owner)) return null;
-  let url: URL;
-  let base: URL;
-  try {
-    url = new URL(address);
-    base = new URL(storageOrigin);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' || url.origin !== base.origin) return null;
-  // An empty fragment or user part leaves no trace in the parsed form, so the text is checked too.
-  if (url.username !== '' || url.password !== '' || url.hash !== '' || address.includes('#')) return null;
-  if (typedAuthority(address).includes('@')) return null;
-  let path: string;
-  try {
-    path = decodeURIComponent(url.pathname);
-  } catch {
-    return null;
-  }
-  const prefix = `${base.pathname.replace(/\/+$/, '')}/storage/v1/object/sign/coding-workspaces/${owner}/`;
-  if (!path.startsWith(prefix) || path.includes('..') || path.includes('\\')) return null;
+  const verdict = signedStorageLink(address, storageOrigin, 'coding-workspaces');
+  if (!verdict.ok) return null;
+  const { url, objectPath } = verdict;
+  // An empty fragment leaves no trace in the parsed form, so the text is checked too.
+  if (url.hash !== '' || address.includes('#')) return null;
+  if (!objectPath.startsWith(`${owner}/`) || objectPath.includes('..') || objectPath.includes('\\')) return null;
   if (!url.searchParams.get('token')) return null;
   return url.href;
 }

@@ -20,6 +20,7 @@ import { Teams } from '../../stand-in/team';
 import { storedZip } from '../../stand-in/zip';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { jsonResponse } from '../test/fakeFetch';
+import { fakeFiles } from '../test/fileSystemFake';
 import { share } from '../service';
 import { createCodingApi, createCodingRequest } from './codingApi';
 import { chooseProvider, createInput, emptyDraft } from './codingCatalog';
@@ -27,16 +28,6 @@ import type { PickedZip } from './codingCatalog';
 import { createCodingFiles, FILE_TEXTS } from './codingFiles';
 import { signedArtifactUrl } from './codingRecords';
 import { createCodingScopes } from './codingScope';
-import { cacheFileUri, deleteFile, probeFile } from './platform/files';
-import { downloadFile, fetchStream, uploadFile } from './platform/transfers';
-
-jest.mock('./platform/files', () => ({
-  probeFile: jest.fn(),
-  readFirstBytes: jest.fn(),
-  cacheFileUri: jest.fn(),
-  deleteFile: jest.fn(),
-}));
-jest.mock('./platform/transfers', () => ({ uploadFile: jest.fn(), downloadFile: jest.fn(), fetchStream: jest.fn() }));
 jest.mock('../service', () => ({
   ...jest.requireActual<object>('../service'),
   share: { available: jest.fn(), shareFile: jest.fn(), shareData: jest.fn() },
@@ -48,8 +39,8 @@ const STEP_MS = 1000;
 const BUCKET = 'coding-workspaces';
 const PROJECT = storedZip([{ name: 'index.ts', data: 'export const answer = 42;\n' }]);
 
-/** The phone's files, in memory. */
-const disk = new Map<string, Uint8Array>();
+/** The fetch the diff is read through. */
+const fetchStream = jest.fn<Promise<Response>, [string, RequestInit]>();
 
 /** One request to the stand-in storage, answered as the platform's HTTP client would see it. */
 async function storageCall(
@@ -104,22 +95,26 @@ async function setup() {
   });
   const request = createCodingRequest({ apiFetch, assertOwner: coding.assertOwner });
   const api = createCodingApi({ request, assertOwner: coding.assertOwner, storageOrigin: () => GATEWAY });
-  const files = createCodingFiles({ assertOwner: coding.assertOwner, request, storageOrigin: () => GATEWAY });
+  const files = createCodingFiles({
+    assertOwner: coding.assertOwner,
+    request,
+    storageOrigin: () => GATEWAY,
+    fetch: fetchStream,
+  });
 
-  jest.mocked(uploadFile).mockImplementation(async (uri, address, options) => {
-    const response = await storageCall(storage, address, options.httpMethod ?? 'POST', options.headers, disk.get(uri));
-    return { status: response.status };
-  });
-  jest
-    .mocked(fetchStream)
-    .mockImplementation(async (address, init) => (await storageCall(storage, address, init.method ?? 'GET')) as never);
-  // As the platform's download task, which fails on an error status.
-  jest.mocked(downloadFile).mockImplementation(async (address, destination) => {
-    const response = await storageCall(storage, address, 'GET');
+  // The platform's transfers go to the stand-in's storage: an upload sends the file from the phone's
+  // files, a download task fails on an error status.
+  fakeFiles.network = async ({ kind, url, uri, options }) => {
+    if (kind === 'upload') {
+      const headers = options.headers as Record<string, string>;
+      const method = typeof options.httpMethod === 'string' ? options.httpMethod : 'POST';
+      return (await storageCall(storage, url, method, headers, fakeFiles.content(uri))).status;
+    }
+    const response = await storageCall(storage, url, 'GET');
     if (!response.ok) throw new Error(`Download failed with ${response.status}`);
-    disk.set(destination, new Uint8Array(await response.arrayBuffer()));
-    return destination;
-  });
+    return new Uint8Array(await response.arrayBuffer());
+  };
+  fetchStream.mockImplementation(async (address, init) => storageCall(storage, address, init.method ?? 'GET'));
 
   const scope = coding.open(account.id);
   const catalog = await api.catalog(scope);
@@ -131,15 +126,6 @@ async function setup() {
 let running: CodingService | null = null;
 beforeEach(() => {
   jest.resetAllMocks();
-  disk.clear();
-  jest.mocked(probeFile).mockImplementation((uri) => {
-    const bytes = disk.get(uri);
-    return { exists: bytes !== undefined, size: bytes?.length ?? 0 };
-  });
-  jest.mocked(cacheFileUri).mockImplementation((name) => `file:///cache/${name}`);
-  jest.mocked(deleteFile).mockImplementation((uri) => {
-    disk.delete(uri);
-  });
   jest.mocked(share.available).mockResolvedValue(true);
   jest.mocked(share.shareFile).mockResolvedValue(undefined);
 });
@@ -150,14 +136,14 @@ afterEach(() => {
 });
 
 function pickedProject(): PickedZip {
-  disk.set('file:///cache/project.zip', PROJECT);
+  fakeFiles.put('file:///cache/project.zip', PROJECT);
   return { uri: 'file:///cache/project.zip', name: 'project.zip', size: PROJECT.length, mime: 'application/zip' };
 }
 
 /** The file the last share handed to the sheet. */
 function shared(): Uint8Array {
   const uri = jest.mocked(share.shareFile).mock.calls.at(-1)?.[0] ?? '';
-  return disk.get(uri) ?? new Uint8Array();
+  return fakeFiles.files.has(uri) ? fakeFiles.content(uri) : new Uint8Array();
 }
 
 /** The entries of a ZIP, each checked against its recorded CRC with Node's own CRC-32. */
@@ -235,7 +221,7 @@ describe('the stand-in storage through the app client', () => {
     const { storage, service, account, api, files, scope, input } = await setup();
     running = service;
     const path = await files.uploadZip(scope, pickedProject());
-    const address = jest.mocked(uploadFile).mock.calls[0]?.[1] ?? '';
+    const address = fakeFiles.transfers[0]?.url ?? '';
     const again = await storageCall(storage, address, 'PUT', { 'Content-Type': 'application/zip' }, PROJECT);
     expect(again.status).toBe(409);
     await expect(again.json()).resolves.toEqual({
@@ -257,14 +243,15 @@ describe('the stand-in storage through the app client', () => {
     const { storage, service, files, scope } = await setup();
     running = service;
     const picked = pickedProject();
-    jest.mocked(uploadFile).mockImplementationOnce(async (uri, address, options) => {
+    fakeFiles.network = async ({ url: address, uri, options }) => {
       // The slot's token, one letter of its signature changed.
       const url = new URL(address);
       url.searchParams.set('token', forgeSignature(url.searchParams.get('token') ?? ''));
       const forged = url.href;
-      const response = await storageCall(storage, forged, 'PUT', options.headers, disk.get(uri));
-      return { status: response.status };
-    });
+      const headers = options.headers as Record<string, string>;
+      const response = await storageCall(storage, forged, 'PUT', headers, fakeFiles.content(uri));
+      return response.status;
+    };
     await expect(files.uploadZip(scope, picked)).rejects.toThrow(FILE_TEXTS.uploadFailed);
   });
 

@@ -12,6 +12,7 @@ import {
   isUuid,
   oneOf,
   safeIntegerInRange,
+  safeLink,
 } from '../service';
 
 export const TEAM_DATA_MESSAGE = 'Не удалось проверить данные команды. Обновите экран.';
@@ -289,29 +290,11 @@ function linkMessage(): string {
 
 /** The code of an accepted join link, or null when the text is no such link. */
 function codeOfLink(text: string): string | null {
-  let url: URL;
-  let service: URL;
-  try {
-    url = new URL(text);
-    service = new URL(API_URL);
-  } catch {
-    return null;
-  }
-  const params = [...url.searchParams];
+  const verdict = safeLink(text, API_URL, '/join');
+  if (!verdict.ok) return null;
+  const params = [...verdict.url.searchParams];
   const [first] = params;
-  const accepted =
-    url.protocol === 'https:' &&
-    url.hostname === service.hostname &&
-    url.port === '' &&
-    url.username === '' &&
-    url.password === '' &&
-    url.pathname === '/join' &&
-    // An empty fragment leaves `hash` empty but still shows in the address.
-    !url.href.includes('#') &&
-    params.length === 1 &&
-    first !== undefined &&
-    first[0] === 'code';
-  return accepted && first ? first[1] : null;
+  return params.length === 1 && first !== undefined && first[0] === 'code' ? first[1] : null;
 }
 
 /** The invite code, in lower case, of a pasted code or join link. */

@@ -18,8 +18,8 @@ import type { Project, ProjectKnowledge } from './projectRecords';
 import { toast } from '../ui';
 import { ProjectsScreen } from './ProjectsScreen';
 import type { ProjectReaders } from './useProjectReads';
-import { PROJECTS_SCREEN_TEXTS } from './useProjectsScreen';
-import type { ProjectsScreenServices } from './useProjectsScreen';
+import { PROJECTS_SCREEN_TEXTS } from './projectsController';
+import type { ProjectsScreenServices } from './projectsController';
 import { AppError } from '../service';
 
 const OWNER = '11111111-1111-4111-8111-111111111111';

@@ -35,8 +35,10 @@ import { ProjectLibrary } from './ProjectLists';
 import { PROJECT_MAX_FILES, PROJECT_NAME_MAX_CHARS, SYSTEM_PROMPT_LIMIT } from './projectRecords';
 import type { ProjectKnowledge } from './projectRecords';
 import { ProjectsReadNotice } from './ProjectsReadNotice';
-import { serviceProjectsScreen, useProjectsScreen } from './useProjectsScreen';
-import type { ProjectsScreenServices, ProjectsScreenState } from './useProjectsScreen';
+import { serviceProjectsScreen } from './projectsController';
+import type { ProjectsScreenServices } from './projectsController';
+import { useProjectsScreen } from './useProjectsScreen';
+import type { ProjectsScreenState } from './useProjectsScreen';
 
 const SUBTITLE = 'Общие с сайтом чаты, инструкции и файлы';
 

@@ -46,6 +46,7 @@ describe('validateProjectKnowledgeUrl', () => {
     ['another port', SIGNED.replace('quenor.test', 'quenor.test:8443'), KEY, USER],
     ['a user name and password', SIGNED.replace('https://', 'https://anna:secret@'), KEY, USER],
     ['a user name alone', SIGNED.replace('https://', 'https://anna@'), KEY, USER],
+    ['an empty user part', SIGNED.replace('https://', 'https://@'), KEY, USER],
     ['the public path', SIGNED.replace('/object/sign/', '/object/public/'), KEY, USER],
     ['another user’s folder', SIGNED.replaceAll(USER, 'someone-else'), KEY.replace(USER, 'someone-else'), USER],
     [

@@ -10,18 +10,19 @@ import {
   cancelBody,
   isolateText,
   numberHeader,
+  signedStorageLink,
   timeLimit,
 } from '../service';
 import { assertOwner as assertProjectOwner } from './projectsClient';
 import { PROJECT_BINARY_MAX_BYTES } from './projectRecords';
 import type { ProjectKnowledge } from './projectRecords';
 
-const KNOWLEDGE_STORAGE_PREFIX = 'storage:chat-history-media/';
 export const KNOWLEDGE_DOWNLOAD_TIMEOUT_MS = 30000;
 /** The hosted gateway under the service's own origin. */
 const PROJECT_GATEWAY_BASE = `${API_URL}/sb`;
 
-const SIGNED_PATH = '/storage/v1/object/sign/chat-history-media/';
+const KNOWLEDGE_BUCKET = 'chat-history-media';
+const KNOWLEDGE_STORAGE_PREFIX = `storage:${KNOWLEDGE_BUCKET}/`;
 
 export const KNOWLEDGE_DOWNLOAD_TEXTS = {
   refused: 'Ссылка на файл проекта не прошла проверку. Обновите проект.',
@@ -42,24 +43,19 @@ export function validateProjectKnowledgeUrl(
   userId: string,
   gatewayBase: string,
 ): string {
-  const url = new URL(address);
-  const base = new URL(gatewayBase);
+  const verdict = signedStorageLink(address, gatewayBase, KNOWLEDGE_BUCKET);
+  if (!verdict.ok && verdict.cause !== undefined) throw verdict.cause;
   const objectPath = storageKey.startsWith(KNOWLEDGE_STORAGE_PREFIX)
     ? storageKey.slice(KNOWLEDGE_STORAGE_PREFIX.length)
     : '';
-  const decodedPath = decodeURIComponent(url.pathname);
-  const signedPath = `${base.pathname.replace(/\/+$/, '')}${SIGNED_PATH}${objectPath}`;
   const accepted =
+    verdict.ok &&
     userId !== '' &&
-    url.protocol === 'https:' &&
-    url.origin === base.origin &&
-    url.username === '' &&
-    url.password === '' &&
     objectPath.startsWith(`${userId}/projects/`) &&
     !objectPath.split('/').some((segment) => segment === '.' || segment === '..') &&
-    decodedPath === signedPath;
+    verdict.objectPath === objectPath;
   if (!accepted) throw new AppError(KNOWLEDGE_DOWNLOAD_TEXTS.refused);
-  return url.href;
+  return verdict.url.href;
 }
 
 class DownloadTimedOut extends Error {

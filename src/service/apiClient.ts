@@ -10,6 +10,7 @@ import { SESSION_ACCESS_MESSAGES, SessionAccessError, connectionFailureKind } fr
 import type { SessionProof } from './sessionAccess';
 import { ApiConnectionError, ApiError, RequestPreparationError, throwApiError } from './serviceErrors';
 import { SignalFired, anySignal, raceSignal, timeLimit } from './signals';
+import { serviceAddress } from './urlRules';
 
 export { ApiConnectionError, ApiError, throwApiError };
 
@@ -49,18 +50,9 @@ export type ApiRequestOptions = {
 export function apiEndpoint(base: string, path: string): string {
   const refuse = () => new ApiError(API_MESSAGES.badPath);
   if (!path.startsWith('/api/') || /[\\\r\n]/.test(path)) throw refuse();
-  let baseUrl: URL;
-  let url: URL;
-  try {
-    baseUrl = new URL(base);
-    url = new URL(path, baseUrl);
-  } catch {
-    throw refuse();
-  }
-  if (url.origin !== baseUrl.origin || url.protocol !== baseUrl.protocol) throw refuse();
-  if (!url.pathname.startsWith('/api/')) throw refuse();
-  if (url.username !== '' || url.password !== '') throw refuse();
-  return url.href;
+  const verdict = serviceAddress(path, base);
+  if (!verdict.ok || !verdict.url.pathname.startsWith('/api/')) throw refuse();
+  return verdict.url.href;
 }
 
 type SessionSource = {

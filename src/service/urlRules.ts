@@ -4,7 +4,7 @@
 /** The address in normal form when it passes, else why not. */
 export type UrlVerdict = { readonly ok: true; readonly url: URL } | { readonly ok: false };
 
-const REFUSED: UrlVerdict = { ok: false };
+const REFUSED = { ok: false } as const;
 
 function parsed(text: string, base?: string | URL): URL | null {
   try {
@@ -15,6 +15,18 @@ function parsed(text: string, base?: string | URL): URL | null {
 }
 
 const noUserPart = (url: URL) => url.username === '' && url.password === '';
+
+/** The authority as typed: between "//" and the first "/", "?" or "#". */
+function typedAuthority(address: string): string {
+  const start = address.indexOf('//');
+  if (start === -1) return '';
+  const rest = address.slice(start + 2);
+  const end = rest.search(/[/?#]/);
+  return end === -1 ? rest : rest.slice(0, end);
+}
+
+/** No user part, also an empty one ("https://@host"), which the parsed form no longer shows. */
+const noTypedUserPart = (url: URL, address: string) => noUserPart(url) && !typedAuthority(address).includes('@');
 
 /** An https page anywhere that carries no user name or password. */
 export function publicHttpsPage(value: unknown): UrlVerdict {
@@ -37,5 +49,47 @@ export function serviceAddress(target: string, origin: string): UrlVerdict {
   if (base === null) return REFUSED;
   const url = parsed(target, base);
   if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) return REFUSED;
-  return url.origin === base.origin ? { ok: true, url } : REFUSED;
+  return url.origin === base.origin && noUserPart(url) ? { ok: true, url } : REFUSED;
+}
+
+/**
+ * `text` as a link to exactly `path` on the service's https `origin`: no user part, no fragment
+ * (an empty one too). The query is the caller's to judge.
+ */
+export function safeLink(text: string, origin: string, path: string): UrlVerdict {
+  const base = parsed(origin);
+  const url = parsed(text);
+  if (base === null || url === null || url.protocol !== 'https:' || url.origin !== base.origin) return REFUSED;
+  // An empty fragment leaves `hash` empty but still shows in the address.
+  if (!noTypedUserPart(url, text) || text.includes('#') || url.pathname !== path) return REFUSED;
+  return { ok: true, url };
+}
+
+/**
+ * A signed download link of the storage gateway, with the path of its object in `bucket` decoded;
+ * where the address or the gateway could not be read at all, `cause` is the parser's own error.
+ */
+export type SignedLinkVerdict =
+  | { readonly ok: true; readonly url: URL; readonly objectPath: string }
+  | { readonly ok: false; readonly cause?: unknown };
+
+/**
+ * `address` as a signed download of an object in `bucket` on the storage gateway at `gatewayBase`:
+ * https on the gateway's origin, no user part, under the gateway's signed-download path. Which
+ * objects a caller may read is its own rule, judged on `objectPath`.
+ */
+export function signedStorageLink(address: string, gatewayBase: string, bucket: string): SignedLinkVerdict {
+  let url: URL;
+  let base: URL;
+  let path: string;
+  try {
+    url = new URL(address);
+    base = new URL(gatewayBase);
+    path = decodeURIComponent(url.pathname);
+  } catch (cause) {
+    return { ok: false, cause };
+  }
+  if (url.protocol !== 'https:' || url.origin !== base.origin || !noTypedUserPart(url, address)) return REFUSED;
+  const prefix = `${base.pathname.replace(/\/+$/, '')}/storage/v1/object/sign/${bucket}/`;
+  return path.startsWith(prefix) ? { ok: true, url, objectPath: path.slice(prefix.length) } : REFUSED;
 }

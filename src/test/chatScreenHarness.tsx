@@ -248,3 +248,22 @@ export function chatRow(chat: ChatSnapshot): Record<string, unknown> {
     created_at: new Date(0).toISOString(),
   };
 }
+
+/** Lists an earlier chat, "Старый чат" with one answered question, as the only one in the history. */
+export function serveOlderChat(id: string): ChatSnapshot {
+  const chat: ChatSnapshot = {
+    id,
+    title: 'Старый чат',
+    model: 'gpt-5-6-terra',
+    category: 'text',
+    pinned: false,
+    deletedAt: null,
+    updatedAt: Date.now(),
+    messages: [
+      { id: 'q', role: 'user', content: 'Старый вопрос' },
+      { id: 'a', role: 'assistant', content: 'Старый ответ', modelId: 'gpt-5-6-terra' },
+    ],
+  };
+  service.on('GET /api/history', () => jsonResponse({ chats: [chatRow(chat)], hasMore: false }));
+  return chat;
+}

@@ -193,13 +193,15 @@ class FakeFile {
     return fakeFiles.files.get(this.uri)?.type ?? '';
   }
 
-  open(): {
+  open(mode?: string): {
     readonly size: number | null;
     readonly offset: number | null;
     readBytes(length: number): Uint8Array;
     close(): void;
   } {
     fakeFiles.step('open', this.uri);
+    // Our handles only read; the platform would open a file:// address for writing by default.
+    if (mode !== fileSystemModule.FileMode.ReadOnly) throw new Error(`File '${this.uri}' opened for writing`);
     fakeFiles.content(this.uri);
     const uri = this.uri;
     let offset = 0;

@@ -173,6 +173,20 @@ describe('AgentsScreen library search', () => {
     fireEvent(field, 'submitEditing');
     await waitFor(() => expect(lastQuery()).toEqual(['mine', OWNER_ID, 'Редактор']));
   });
+
+  it('starts afresh for another account: the scope and search of the one before are not carried over', async () => {
+    const store = mount();
+    await screen.findByRole('button', { name: 'Открыть агента Помощник' });
+    fireEvent.press(screen.getByRole('radio', { name: 'Команда' }));
+    fireEvent.changeText(screen.getByLabelText('Поиск агентов по имени'), 'Тайный проект');
+    fireEvent.press(button('Найти'));
+    await waitFor(() => expect(lastQuery()).toEqual(['team', OWNER_ID, 'Тайный проект']));
+
+    act(() => store.set({ session: makeSession(OTHER_USER) }));
+    await waitFor(() => expect(lastQuery()).toEqual(['mine', OTHER_USER, '']));
+    expect(screen.getByLabelText('Поиск агентов по имени').props.value).toBe('');
+    expect(screen.getByRole('radio', { name: 'Мои' }).props.accessibilityState?.checked).toBe(true);
+  });
 });
 
 describe('AgentsScreen card of an agent that is not simply the user’s own', () => {

@@ -2,12 +2,11 @@
 // action goes through a confirmation for the exact state shown, and the controller runs it only
 // while neither the screen nor the editor has moved since.
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { findModel } from '../../catalog';
-import type { Agent } from '../conversation';
-import { AppError, errorText, isolateText, isUuid, useAuth } from '../../service';
+import { AppError, errorText, isolateText, useAuth } from '../../service';
 import {
   AppText,
   Button,
@@ -24,7 +23,6 @@ import {
   WorkspaceScreen,
 } from '../../ui';
 import type { ShowAlert, WorkspaceScrollHandle } from '../../ui';
-import { agentsApi } from './agentsApi';
 import type { AgentsApi } from './agentsApi';
 import { ScheduleCard } from './ScheduleCard';
 import {
@@ -60,14 +58,6 @@ export type SchedulesScreenProps = {
   deps?: SchedulesScreenDeps;
 };
 
-/** Loaded agents by id; null when the load failed, absent while it runs. */
-type AgentsMap = Readonly<Record<string, Agent | null>>;
-
-/** A finished load of agents, for the owner, ids and list it was made for. */
-type AgentsLoad = { owner: string; ids: string; list: readonly Schedule[]; map: AgentsMap };
-
-const NO_AGENTS: AgentsMap = {};
-
 type ScreenState = {
   owner: string | null;
   selected: string | null;
@@ -75,7 +65,6 @@ type ScreenState = {
   formMessage: string | null;
   confirming: boolean;
   filter: boolean;
-  agents: AgentsLoad | null;
 };
 
 const freshState = (owner: string | null, selected: string | null): ScreenState => ({
@@ -85,7 +74,6 @@ const freshState = (owner: string | null, selected: string | null): ScreenState 
   formMessage: null,
   confirming: false,
   filter: selected !== null,
-  agents: null,
 });
 
 const FILTER_OPTIONS = [
@@ -99,9 +87,8 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
   const auth = useAuth();
   const owner = auth.session?.user.id ?? null;
   const email = auth.profile?.email ?? auth.session?.user.email ?? null;
-  const agentsClient = deps?.agents ?? agentsApi;
   const alert = deps?.alert ?? showAlert;
-  const controller = useSchedules(owner, deps?.schedules);
+  const controller = useSchedules(owner, selected, deps?.schedules, deps?.agents);
   const router = useRouter();
   const s = useAgentStyles();
 
@@ -139,42 +126,7 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
 
   const update = useCallback((change: Partial<ScreenState>) => setUi((state) => ({ ...state, ...change })), []);
 
-  const ids = useMemo(() => {
-    const set = new Set<string>();
-    if (selected !== null && selected !== '') set.add(selected);
-    for (const schedule of controller.schedules) if (schedule.agentId !== '') set.add(schedule.agentId);
-    return [...set].sort();
-  }, [selected, controller.schedules]);
-  const idsKey = ids.join(',');
-  // A new set of ids, owner or list shows every agent as loading until its own load ends.
-  const loaded = current.agents;
-  const agents =
-    loaded !== null && loaded.owner === owner && loaded.ids === idsKey && loaded.list === controller.schedules
-      ? loaded.map
-      : NO_AGENTS;
-
-  useEffect(() => {
-    if (owner === null) return;
-    const list = controller.schedules;
-    const abort = new AbortController();
-    const wanted = idsKey === '' ? [] : idsKey.split(',');
-    void Promise.all(
-      wanted.map(async (id): Promise<[string, Agent | null]> => {
-        if (!isUuid(id)) return [id, null];
-        try {
-          return [id, await agentsClient.load(id, owner, abort.signal)];
-        } catch {
-          return [id, null];
-        }
-      }),
-    ).then((entries) => {
-      if (abort.signal.aborted) return;
-      const map: AgentsMap = Object.fromEntries(entries);
-      setUi((state) => (state.owner === owner ? { ...state, agents: { owner, ids: idsKey, list, map } } : state));
-    });
-    return () => abort.abort();
-    // The list itself is a dependency: every new list loads the names again.
-  }, [owner, idsKey, controller.schedules, agentsClient]);
+  const { agents } = controller;
 
   const busy = controller.busy || controller.loading || !controller.verified || confirming;
   const pendingExists = controller.pending !== null || controller.damagedPending;

@@ -1,6 +1,7 @@
 import { ApiConnectionError, AppError } from '../../service';
 import type { OwnerScopeAuth } from '../../service';
-import { savedSchedule } from '../../test/agentFixtures';
+import { makeAgent, savedSchedule } from '../../test/agentFixtures';
+import type { Agent } from '../conversation';
 import { deferred, flush } from '../../test/async';
 import { fakeSecureStore } from '../../test/platformFakes';
 import { ScheduleRejected } from './scheduleApi';
@@ -354,5 +355,73 @@ describe('a damaged stored record', () => {
     // The keychain's own English text is not shown.
     expect(t.state()).toMatchObject({ damagedPending: false, error: SCHEDULES_TEXTS.loadFailed });
     expect(t.prepare({ kind: 'release', pending: null })).toBeNull();
+  });
+});
+
+describe('the agents of the schedules', () => {
+  function withAgents() {
+    const service = fakeService();
+    const calls: { id: string; owner: string; answer: ReturnType<typeof deferred<Agent>> }[] = [];
+    const auth: OwnerScopeAuth = {
+      getSession: async () => ({ data: { session: { user: { id: OWNER } } } }),
+      onAuthStateChange: () => undefined,
+    };
+    const machine = createSchedulesMachine({
+      api: service.api,
+      store: createScheduleStore(auth, fakeSecureStore),
+      isForeground: () => true,
+      now: () => 1_766_000_000_000,
+      agents: {
+        load: (id, owner) => {
+          const answer = deferred<Agent>();
+          calls.push({ id, owner, answer });
+          return answer.promise;
+        },
+      },
+    });
+    return { ...service, machine, calls, agents: () => machine.getSnapshot().agents };
+  }
+
+  it('loads the selected agent and each schedule’s once, and shows them only when all are in', async () => {
+    const t = withAgents();
+    t.listed.push(made(input), made(input));
+    t.machine.rendered(OWNER, 'not-a-uuid');
+    t.machine.mount();
+    t.machine.setFocused(true);
+    await flush();
+    expect(t.calls.map((call) => call.id)).toEqual([AGENT]);
+    t.calls[0]?.answer.resolve(makeAgent({ id: AGENT, name: 'Помощник' }));
+    await flush();
+    expect(t.agents()).toEqual({ [AGENT]: expect.objectContaining({ name: 'Помощник' }), 'not-a-uuid': null });
+  });
+
+  it('drops a load of an owner that left and of a screen that ended', async () => {
+    const t = withAgents();
+    t.listed.push(made(input));
+    t.machine.rendered(OWNER, AGENT);
+    t.machine.mount();
+    t.machine.setFocused(true);
+    await flush();
+    const first = t.calls.at(-1);
+    t.machine.rendered(OTHER, AGENT);
+    expect(t.calls.at(-1)?.owner).toBe(OTHER);
+    first?.answer.resolve(makeAgent({ id: AGENT }));
+    await flush();
+    expect(t.agents()).toEqual({});
+
+    const second = t.calls.at(-1);
+    t.machine.unmount();
+    second?.answer.resolve(makeAgent({ id: AGENT }));
+    await flush();
+    expect(t.agents()).toEqual({});
+  });
+
+  it('counts a failed load as no agent', async () => {
+    const t = withAgents();
+    t.machine.rendered(OWNER, AGENT);
+    t.machine.mount();
+    t.calls[0]?.answer.reject(new Error('нет сети'));
+    await flush();
+    expect(t.agents()).toEqual({ [AGENT]: null });
   });
 });

@@ -12,7 +12,9 @@ import { ScheduleRejected } from './scheduleApi';
 import type { ScheduleApi } from './scheduleApi';
 import { DamagedCreationError } from './scheduleStore';
 import type { ScheduleScope, ScheduleStore } from './scheduleStore';
-import { AppError, errorText } from '../../service';
+import { AppError, errorText, isUuid } from '../../service';
+import type { Agent } from '../conversation';
+import type { AgentsApi } from './agentsApi';
 
 export const SCHEDULES_TEXTS = {
   signIn: 'Войдите в аккаунт.',
@@ -47,7 +49,14 @@ export type ScheduleAction =
 
 type ScheduleRunner = () => Promise<boolean>;
 
+/** Loaded agents by id; null when the load failed, absent while it runs. */
+type AgentsMap = Readonly<Record<string, Agent | null>>;
+
+const NO_AGENTS: AgentsMap = {};
+
 export type SchedulesController = SchedulesState & {
+  /** The agents of the shown schedules and of the selected agent. */
+  agents: AgentsMap;
   refresh(): void;
   prepare(action: ScheduleAction): ScheduleRunner | null;
 };
@@ -60,13 +69,27 @@ export type SchedulesDeps = {
   >;
   isForeground(): boolean;
   now(): number;
+  /** Where the names and models of the schedules' agents come from. */
+  agents?: Pick<AgentsApi, 'load'>;
 };
+
+/** A load of agents, for the owner, ids and list it was made for. */
+type AgentsLoad = { owner: string; ids: string; list: readonly Schedule[] };
+
+/** The agents worth loading for a list: the selected one and every schedule's, each once, sorted. */
+function agentIds(selected: string | null, list: readonly Schedule[]): string {
+  const ids = new Set<string>();
+  if (selected !== null && selected !== '') ids.add(selected);
+  for (const schedule of list) if (schedule.agentId !== '') ids.add(schedule.agentId);
+  return [...ids].sort().join(',');
+}
 
 /** What a draw of the screen saw: the state and the owner and connection it belonged to. */
 type SchedulesSnapshot = {
   readonly state: SchedulesState;
   readonly owner: string | null;
   readonly connection: number;
+  readonly agents: AgentsMap;
 };
 
 const BLANK_SCHEDULES: SchedulesState = {
@@ -86,8 +109,10 @@ const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.str
 export type SchedulesMachine = {
   subscribe(listener: () => void): () => void;
   getSnapshot(): SchedulesSnapshot;
-  /** The owner of this draw; a change shows the blank state and connects again. */
-  rendered(owner: string | null): void;
+  /**
+   * The owner and selected agent of this draw; a new owner shows the blank state and connects again.
+   */
+  rendered(owner: string | null, selected?: string | null): void;
   mount(): void;
   unmount(): void;
   setFocused(focused: boolean): void;
@@ -108,11 +133,58 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
   let actions = 0;
   let focused = false;
   let foreground = deps.isForeground();
+  let mounted = false;
+  let selected: string | null = null;
+  let agentsFlight: (AgentsLoad & { stop: AbortController }) | null = null;
+  let agentsLoaded: (AgentsLoad & { map: AgentsMap }) | null = null;
   const listeners = new Set<() => void>();
-  let snapshot: SchedulesSnapshot = { state: BLANK_SCHEDULES, owner, connection };
+  let snapshot: SchedulesSnapshot = { state: BLANK_SCHEDULES, owner, connection, agents: NO_AGENTS };
+
+  const shownState = (): SchedulesState => (showOwn ? state : BLANK_SCHEDULES);
+
+  /** Every new owner, set of ids or list loads the agents again; the load it replaces is stopped. */
+  function followAgents(list: readonly Schedule[]): void {
+    const client = deps.agents;
+    if (!mounted || owner === null || !client) {
+      agentsFlight?.stop.abort();
+      agentsFlight = null;
+      return;
+    }
+    const ids = agentIds(selected, list);
+    const running = agentsFlight;
+    if (running && running.owner === owner && running.ids === ids && running.list === list) return;
+    running?.stop.abort();
+    const flight = { owner, ids, list, stop: new AbortController() };
+    agentsFlight = flight;
+    const wanted = ids === '' ? [] : ids.split(',');
+    void Promise.all(
+      wanted.map(async (id): Promise<[string, Agent | null]> => {
+        if (!isUuid(id)) return [id, null];
+        try {
+          return [id, await client.load(id, flight.owner, flight.stop.signal)];
+        } catch {
+          return [id, null];
+        }
+      }),
+    ).then((entries) => {
+      if (flight.stop.signal.aborted) return;
+      agentsLoaded = { owner: flight.owner, ids, list, map: Object.fromEntries(entries) };
+      publish();
+    });
+  }
+
+  /** Until the load for this owner, ids and list ends, every agent shows as loading. */
+  function agentsOf(list: readonly Schedule[]): AgentsMap {
+    const loaded = agentsLoaded;
+    return loaded !== null && loaded.owner === owner && loaded.ids === agentIds(selected, list) && loaded.list === list
+      ? loaded.map
+      : NO_AGENTS;
+  }
 
   function publish(): void {
-    snapshot = { state: showOwn ? state : BLANK_SCHEDULES, owner, connection };
+    const shown = shownState();
+    followAgents(shown.schedules);
+    snapshot = { state: shown, owner, connection, agents: agentsOf(shown.schedules) };
     for (const listener of [...listeners]) listener();
   }
 
@@ -326,8 +398,14 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
       return () => listeners.delete(listener);
     },
     getSnapshot: () => snapshot,
-    rendered(next) {
-      if (next === owner) return;
+    rendered(next, nextSelected = null) {
+      if (next === owner) {
+        if (nextSelected === selected) return;
+        selected = nextSelected;
+        publish();
+        return;
+      }
+      selected = nextSelected;
       connection += 1;
       closeScope();
       owner = next;
@@ -336,8 +414,14 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
       publish();
       if (focused) connect();
     },
-    mount() {},
+    mount() {
+      mounted = true;
+      followAgents(shownState().schedules);
+    },
     unmount() {
+      mounted = false;
+      agentsFlight?.stop.abort();
+      agentsFlight = null;
       focused = false;
       loseFocus();
     },

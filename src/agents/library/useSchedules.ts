@@ -1,6 +1,7 @@
 import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { useScreenActivity } from '../../ui';
+import { agentsApi } from './agentsApi';
 import { scheduleApi } from './scheduleApi';
 import { clearCreation, discardDamagedCreation, readCreation, saveCreation, scheduleScope } from './scheduleStore';
 import { createSchedulesMachine } from './schedulesController';
@@ -12,21 +13,28 @@ const APP_DEPS: SchedulesDeps = {
   store: { scheduleScope, readCreation, saveCreation, clearCreation, discardDamagedCreation },
   isForeground: () => appForeground.active(),
   now: () => Date.now(),
+  agents: agentsApi,
 };
 
 /** The schedules of the signed-in account (`owner`), loaded while the screen is focused and in front. */
-export function useSchedules(owner: string | null, deps: SchedulesDeps = APP_DEPS): SchedulesController {
-  const [machine] = useState(() => createSchedulesMachine(deps));
+export function useSchedules(
+  owner: string | null,
+  selected: string | null,
+  deps: SchedulesDeps = APP_DEPS,
+  agents?: SchedulesDeps['agents'],
+): SchedulesController {
+  const [machine] = useState(() => createSchedulesMachine(agents ? { ...deps, agents } : deps));
   const snapshot = useSyncExternalStore(machine.subscribe, machine.getSnapshot);
 
   useLayoutEffect(() => {
-    machine.rendered(owner);
+    machine.rendered(owner, selected);
   });
   useScreenActivity(machine);
 
   return useMemo(
     () => ({
       ...snapshot.state,
+      agents: snapshot.agents,
       refresh: machine.refresh,
       // Bound to this draw: a confirmation shown for it acts only while it is still current.
       prepare: (action: ScheduleAction) => machine.prepare(action, snapshot),

@@ -17,6 +17,7 @@ import {
   PROJECT,
   projectServices,
   sent,
+  serveOlderChat,
   service,
   settle,
   storedChats,
@@ -206,20 +207,7 @@ describe('project chats', () => {
     ['belongs to a project: its heading shows and its instructions go with the next question', true],
     ['belongs to no project: no project is open', false],
   ])('a chat opened from the history that %s', async (_case, held) => {
-    const chat: ChatSnapshot = {
-      id: 'chat-in-project',
-      title: 'Старый чат',
-      model: 'gpt-5-6-terra',
-      category: 'text',
-      pinned: false,
-      deletedAt: null,
-      updatedAt: Date.now(),
-      messages: [
-        { id: 'q', role: 'user', content: 'Старый вопрос' },
-        { id: 'a', role: 'assistant', content: 'Старый ответ', modelId: 'gpt-5-6-terra' },
-      ],
-    };
-    service.on('GET /api/history', () => jsonResponse({ chats: [chatRow(chat)], hasMore: false }));
+    serveOlderChat('chat-in-project');
     const services = projectServices({
       listProjects: jest.fn(async () => (held ? [PROJECT] : [{ ...PROJECT, chatIds: [] }])),
     });

@@ -60,6 +60,8 @@ import {
   withoutFirstOccurrences,
 } from './chatScreenRules';
 import type { ProjectChatRoute } from './chatScreenRules';
+import { ChatSession } from './chatSession';
+import type { CurrentChat, EditDraft, ProjectCheck } from './chatSession';
 import { ProjectRequestSlot } from './projectRequestSlot';
 import { AppError, errorText } from '../../service';
 
@@ -92,26 +94,6 @@ export type ChatScreenState = {
   attachmentRevision: number;
 };
 
-/** What every snapshot of the open chat starts from. */
-export type CurrentChat = {
-  id: string;
-  title: string;
-  model: string;
-  systemPrompt: string;
-  projectId?: string;
-  category?: string;
-};
-
-type EditDraft = {
-  session: OperationScope;
-  owner: string;
-  chatId: string;
-  text: string;
-  attachment: PreparedImage | null;
-  document: ChatFile | null;
-  missingAttachmentNames: string[];
-};
-
 type EditRollback = {
   id: string;
   messages: ChatMessage[];
@@ -119,19 +101,6 @@ type EditRollback = {
   retained: RetainedQuestion | null;
   draft: EditDraft | null;
 };
-
-type AttachmentRepick = {
-  owner: string;
-  chatKey: string;
-  session: OperationScope;
-  name: string;
-  attachment: PreparedImage | null;
-  document: ChatFile | null;
-};
-
-export type ProjectCheck =
-  | { kind: 'route'; owner: string; session: OperationScope; projectId: string; routeKey: string }
-  | { kind: 'history'; owner: string; session: OperationScope; chatId: string };
 
 /** What one drawing hands the controller. */
 export type ChatScreenDrawing = {
@@ -206,19 +175,16 @@ export class ChatScreenController {
   readonly lock: { current: AbortController | null } = { current: null };
   /** The composer's text field, focused when an edit begins. */
   readonly inputRef = createRef<TextInput>();
-  private currentChat: CurrentChat = {
+  /** The open chat and what belongs to it alone. */
+  private session = new ChatSession({
     id: this.state.chatId,
     title: NEW_CHAT_TITLE,
     model: DEFAULT_MODEL_ID,
     systemPrompt: '',
-  };
+  });
   private lastUpdatedAt = 0;
   private listEpoch = 0;
   private lastSession: OperationScope | null = null;
-  private retained: RetainedQuestion | null = null;
-  private editDraft: EditDraft | null = null;
-  private repick: AttachmentRepick | null = null;
-  private projectCheck: ProjectCheck | null = null;
   private readonly slot = new ProjectRequestSlot();
   private latestRouteKey: string | null = null;
   /** The route key last run with a current view: a focus runs the flow again only while it is unhandled. */
@@ -248,28 +214,28 @@ export class ChatScreenController {
     this.drawn = drawing;
     const { state } = this;
     const projectId = state.project?.id;
-    this.currentChat = {
+    this.session.chat = {
       id: state.chatId,
       title: state.title,
       model: drawing.effectiveModel.id,
       systemPrompt: state.systemPrompt,
       ...(projectId ? { projectId } : {}),
-      ...(this.currentChat.category === undefined ? {} : { category: this.currentChat.category }),
+      ...(this.session.chat.category === undefined ? {} : { category: this.session.chat.category }),
     };
     if (this.lastSession !== drawing.session) {
       if (this.lastSession !== null) this.listEpoch += 1;
       this.lastSession = drawing.session;
     }
-    const edit = this.editDraft;
+    const edit = this.session.editDraft;
     if (edit && (edit.session !== drawing.session || edit.chatId !== state.chatId || !edit.session.isCurrent())) {
-      this.editDraft = null;
+      this.session.editDraft = null;
     }
-    const repick = this.repick;
+    const repick = this.session.repick;
     if (
       repick &&
       (repick.owner !== drawing.owner || repick.chatKey !== drawing.chatKey || repick.session !== drawing.session)
     ) {
-      this.repick = null;
+      this.session.repick = null;
     }
     this.latestRouteKey = routeKeyOf(drawing.owner, drawing.route);
   }
@@ -281,7 +247,7 @@ export class ChatScreenController {
 
   /** The retained question while it belongs to this user and chat. */
   retainedFor(owner: string | null, chatId: string): RetainedQuestion | null {
-    const held = this.retained;
+    const held = this.session.retained;
     return held && held.owner === owner && held.chatId === chatId ? held : null;
   }
 
@@ -292,13 +258,19 @@ export class ChatScreenController {
   /** The drawn view is current and the open chat is the drawn one. */
   private guard(): ChatScreenDrawing | null {
     const d = this.drawn;
-    if (!d || this.disposed || !d.view?.isCurrent() || this.currentChat.id !== d.chatId) return null;
+    if (!d || this.disposed || !d.view?.isCurrent() || this.session.chat.id !== d.chatId) return null;
     return d;
   }
 
   private stamp(): number {
     this.lastUpdatedAt = nextUpdatedAt(this.lastUpdatedAt, Date.now());
     return this.lastUpdatedAt;
+  }
+
+  /** Ends the open chat as a whole and opens `next` in its place. */
+  private switchSession(d: ChatScreenDrawing, next: CurrentChat, draft: 'save' | 'discard'): void {
+    this.session.end(d, this.lock, draft);
+    this.session = new ChatSession(next);
   }
 
   private abortLock(): void {
@@ -308,7 +280,7 @@ export class ChatScreenController {
 
   /** The held edit draft, or null. */
   heldEditDraft(): EditDraft | null {
-    return this.editDraft;
+    return this.session.editDraft;
   }
 
   // ---- composer and choices --------------------------------------------------------------------
@@ -365,7 +337,7 @@ export class ChatScreenController {
   readonly onBusy = (busy: boolean): void => this.update({ comparing: busy });
 
   /** The comparison's snapshot: `CurrentChat` with a fresh time. */
-  readonly comparisonSnapshot = (): ChatSaveSnapshot => ({ ...this.currentChat, updatedAt: this.stamp() });
+  readonly comparisonSnapshot = (): ChatSaveSnapshot => ({ ...this.session.chat, updatedAt: this.stamp() });
 
   // ---- draft restore and files to pick again ---------------------------------------------------
 
@@ -411,9 +383,9 @@ export class ChatScreenController {
 
   readonly onRetryMissingAttachment = (name: string): void => {
     const d = this.drawn;
-    if (!d || !d.owner || !d.session.isCurrent() || this.repick || !d.missingNames.includes(name)) return;
+    if (!d || !d.owner || !d.session.isCurrent() || this.session.repick || !d.missingNames.includes(name)) return;
     if (!d.attachments.attach(d.effectiveModel)) return;
-    this.repick = {
+    this.session.repick = {
       owner: d.owner,
       chatKey: d.chatKey,
       session: d.session,
@@ -438,7 +410,7 @@ export class ChatScreenController {
     if (!d || (!attachment && !document)) return;
     const record = this.currentMissing();
     let names = record?.names ?? [];
-    const repick = this.repick;
+    const repick = this.session.repick;
     if (
       repick &&
       repick.owner === d.owner &&
@@ -447,7 +419,7 @@ export class ChatScreenController {
       (repick.attachment !== attachment || repick.document !== document)
     ) {
       names = withoutFirstOccurrences(names, [repick.name]);
-      this.repick = null;
+      this.session.repick = null;
       this.update((state) => ({ attachmentRevision: state.attachmentRevision + 1 }));
     }
     const attached = [attachment?.name, document?.name].filter((name): name is string => typeof name === 'string');
@@ -457,12 +429,12 @@ export class ChatScreenController {
 
   /** After a drawing in which the menu or the pick state changed. */
   pickStateChanged(menuShown: boolean, picking: boolean): void {
-    if (this.repick && !menuShown && !picking) this.repick = null;
+    if (this.session.repick && !menuShown && !picking) this.session.repick = null;
   }
 
   readonly onAttach = (): void => {
     const d = this.drawn;
-    if (!d || this.repick) return;
+    if (!d || this.session.repick) return;
     if (!d.draft.isReady()) {
       showAlert(CHAT_SCREEN_TEXTS.restoringTitle, CHAT_SCREEN_TEXTS.restoringText);
       return;
@@ -494,30 +466,17 @@ export class ChatScreenController {
   readonly onNewChat = (): void => {
     const d = this.drawn;
     if (!d) return;
-    if (d.chatKey === NEW_CHAT_KEY) {
-      this.update((state) => ({ attachmentRevision: state.attachmentRevision + 1 }));
-      void d.draft.clear();
-    } else {
-      void d.draft.flush();
-    }
-    this.repick = null;
-    d.sender.invalidate();
-    this.editDraft = null;
-    d.comparison.invalidate();
-    this.retained = null;
-    d.canvas.invalidate();
-    d.attachments.invalidate();
+    // The unsent new chat's draft goes with it; any other chat keeps its draft.
+    const discard = d.chatKey === NEW_CHAT_KEY;
+    if (discard) this.update((state) => ({ attachmentRevision: state.attachmentRevision + 1 }));
+    const id = newId();
+    const next = { id, title: NEW_CHAT_TITLE, model: this.session.chat.model, systemPrompt: '' };
+    this.switchSession(d, next, discard ? 'discard' : 'save');
     this.slot.abort();
-    this.projectCheck = null;
-    d.project.setContext(null);
     d.project.setLoading(false);
-    d.project.setError(null);
     if (d.route.projectId !== undefined || d.route.projectChatId !== undefined || d.route.projectOpen !== undefined) {
       router.setParams({ projectId: undefined, projectChatId: undefined, projectOpen: undefined });
     }
-    this.abortLock();
-    const id = newId();
-    this.currentChat = { id, title: NEW_CHAT_TITLE, model: this.currentChat.model, systemPrompt: '' };
     this.update((state) => ({
       streaming: false,
       projectNotice: null,
@@ -531,13 +490,11 @@ export class ChatScreenController {
       editingId: null,
     }));
     this.onDraftChange('');
-    d.attachments.setAttachment(null);
-    d.attachments.setDocument(null);
     Keyboard.dismiss();
   };
 
   readonly onRenamedActive = (title: string): void => {
-    this.currentChat = { ...this.currentChat, title };
+    this.session.chat = { ...this.session.chat, title };
     this.update({ title });
   };
 
@@ -548,7 +505,7 @@ export class ChatScreenController {
       message.id === messageId ? { ...message, canvasId: link.id, canvasTitle: link.title } : message,
     );
     this.update({ messages });
-    await d.persist(messages, { ...this.currentChat, updatedAt: this.stamp() });
+    await d.persist(messages, { ...this.session.chat, updatedAt: this.stamp() });
   };
 
   // ---- sending, editing, stopping --------------------------------------------------------------
@@ -629,8 +586,8 @@ export class ChatScreenController {
           id: state.editingId ?? '',
           messages: state.messages,
           title: state.title,
-          retained: this.retained,
-          draft: this.editDraft,
+          retained: this.session.retained,
+          draft: this.session.editDraft,
         }
       : null;
     const now = Date.now();
@@ -664,16 +621,21 @@ export class ChatScreenController {
       ts: now,
     };
     const history = [...before, user];
-    this.retained = { owner, chatId: this.currentChat.id, questionId: user.id, files: attached ? [attached] : [] };
+    this.session.retained = {
+      owner,
+      chatId: this.session.chat.id,
+      questionId: user.id,
+      files: attached ? [attached] : [],
+    };
     const titleBefore = state.title;
     let title = state.title;
     if (before.length === 0) {
       title = titleFromQuestion(displayContent);
-      this.currentChat = { ...this.currentChat, title };
+      this.session.chat = { ...this.session.chat, title };
     }
     const firstSend = state.messages.length === 0;
     const systemPrompt = firstSend ? d.account.instructions : state.systemPrompt;
-    this.currentChat = { ...this.currentChat, systemPrompt };
+    this.session.chat = { ...this.session.chat, systemPrompt };
     this.update({
       title,
       systemPrompt,
@@ -685,10 +647,10 @@ export class ChatScreenController {
     void d.draft.clear();
     d.attachments.setAttachment(null);
     d.attachments.setDocument(null);
-    this.editDraft = null;
+    this.session.editDraft = null;
     Keyboard.dismiss();
 
-    const snapshot: ChatSaveSnapshot = { ...this.currentChat, updatedAt: this.stamp(), systemPrompt };
+    const snapshot: ChatSaveSnapshot = { ...this.session.chat, updatedAt: this.stamp(), systemPrompt };
     const messages: ChatRequestMessage[] = [
       ...(d.requestSystemPrompt === '' ? [] : [{ role: 'system' as const, content: d.requestSystemPrompt }]),
       ...chatApiMessages(d.composeInput),
@@ -701,7 +663,7 @@ export class ChatScreenController {
       ...(file.base64 === undefined ? {} : { base64: file.base64 }),
     }));
     const answerOptions = chatAnswerOptions(run);
-    const chatId = this.currentChat.id;
+    const session = this.session;
     await d.sender.send({
       body: { model: model.id, messages, files: transport, ...(answerOptions ? { answerOptions } : {}) },
       history,
@@ -712,11 +674,11 @@ export class ChatScreenController {
         ? { failureSnapshot: { ...snapshot, id: newId(), title: `${titleBefore}${CHAT_SCREEN_TEXTS.partialSuffix}` } }
         : {}),
       onFailure: (reason, stopped) => {
-        if (this.disposed || this.currentChat.id !== chatId) return;
+        if (this.disposed || this.session !== session) return;
         if (rollback) {
-          this.retained = rollback.retained;
-          this.editDraft = rollback.draft;
-          this.currentChat = { ...this.currentChat, title: rollback.title };
+          session.retained = rollback.retained;
+          session.editDraft = rollback.draft;
+          session.chat = { ...session.chat, title: rollback.title };
           this.update({
             messages: rollback.messages,
             title: rollback.title,
@@ -762,8 +724,8 @@ export class ChatScreenController {
       return;
     }
     void d.draft.flush();
-    if (!this.editDraft) {
-      this.editDraft = {
+    if (!this.session.editDraft) {
+      this.session.editDraft = {
         session: d.session,
         owner: d.owner,
         chatId: this.state.chatId,
@@ -781,11 +743,12 @@ export class ChatScreenController {
     this.onDraftChange(typeof message.displayContent === 'string' ? message.displayContent : message.content);
     d.attachments.setAttachment(null);
     d.attachments.setDocument(null);
-    const edit = this.editDraft;
+    const edit = this.session.editDraft;
     const chatId = this.state.chatId;
     requestAnimationFrame(() => {
       const view = this.drawn?.view;
-      if (this.editDraft !== edit || this.state.editingId !== message.id || this.state.chatId !== chatId) return;
+      if (this.session.editDraft !== edit || this.state.editingId !== message.id || this.state.chatId !== chatId)
+        return;
       if (!edit.session.isCurrent() || !view?.isCurrent()) return;
       this.inputRef.current?.focus();
     });
@@ -794,10 +757,10 @@ export class ChatScreenController {
   /** `drawnEdit` is the edit draft held when the composer was drawn. */
   cancelEdit(drawnEdit: EditDraft | null): void {
     const d = this.editGuard();
-    const edit = this.editDraft;
+    const edit = this.session.editDraft;
     if (!d || !edit || edit !== drawnEdit || this.state.editingId === null) return;
     if (edit.owner !== d.owner || edit.session !== d.session) return;
-    this.editDraft = null;
+    this.session.editDraft = null;
     d.attachments.invalidate();
     this.update({
       editingId: null,
@@ -814,23 +777,9 @@ export class ChatScreenController {
     const d = this.drawn;
     const view = d?.view ?? null;
     if (!d || !d.owner || !view?.isCurrent()) return;
-    void d.draft.flush();
-    d.sender.invalidate();
-    this.editDraft = null;
-    d.comparison.invalidate();
-    this.retained = null;
-    d.canvas.invalidate();
-    d.attachments.invalidate();
-    this.slot.abort();
-    this.projectCheck = null;
-    d.project.setContext(null);
-    d.project.setError(null);
-    d.project.setLoading(project === undefined);
-    this.abortLock();
-
     const found = findModel(chat.model);
     const systemPrompt = chat.systemPrompt ?? '';
-    this.currentChat = {
+    const next: CurrentChat = {
       id: chat.id,
       title: chat.title,
       model: chat.model,
@@ -838,6 +787,9 @@ export class ChatScreenController {
       ...(project ? { projectId: project.id } : {}),
       category: chat.category,
     };
+    this.switchSession(d, next, 'save');
+    this.slot.abort();
+    d.project.setLoading(project === undefined);
     this.update((state) => ({
       projectNotice: null,
       project: project ?? null,
@@ -851,8 +803,6 @@ export class ChatScreenController {
       autoModel: false,
       ...(isTextModel(found) ? { model: found } : {}),
     }));
-    d.attachments.setAttachment(null);
-    d.attachments.setDocument(null);
     d.history.close();
     Keyboard.dismiss();
     if (project === undefined) {
@@ -862,7 +812,7 @@ export class ChatScreenController {
 
   private checkChatProject(check: ProjectCheck & { kind: 'history' }, view: OperationScope): void {
     const d = this.drawn;
-    if (!d || !view.isCurrent() || !check.session.isCurrent() || this.currentChat.id !== check.chatId) return;
+    if (!d || !view.isCurrent() || !check.session.isCurrent() || this.session.chat.id !== check.chatId) return;
     const services = d.services;
     if (!services) {
       // Without the projects' services no chat belongs to a project.
@@ -870,12 +820,12 @@ export class ChatScreenController {
       return;
     }
     const request = this.slot.startProjectRequest(view);
-    this.projectCheck = check;
+    this.session.projectCheck = check;
     d.project.setLoading(true);
     d.project.setError(null);
     this.update({ projectNotice: null });
     const applies = (): boolean =>
-      request.isCurrent() && this.projectCheck === check && this.currentChat.id === check.chatId;
+      request.isCurrent() && this.session.projectCheck === check && this.session.chat.id === check.chatId;
     void services
       .listProjects(check.owner, request.signal)
       .then(
@@ -893,7 +843,7 @@ export class ChatScreenController {
       .then((succeeded) => {
         if (applies()) {
           d.project.setLoading(false);
-          if (succeeded) this.projectCheck = null;
+          if (succeeded) this.session.projectCheck = null;
         }
         request.finish();
       });
@@ -912,13 +862,13 @@ export class ChatScreenController {
     const route = d.route;
     const check: ProjectCheck = { kind: 'route', owner, session: d.session, projectId, routeKey };
     const noted = this.state.inputRevision;
-    this.projectCheck = check;
+    this.session.projectCheck = check;
     const request = this.slot.startProjectRequest(view);
     d.project.setLoading(true);
     d.project.setError(null);
     this.update({ projectNotice: null });
     const current = (): boolean =>
-      request.isCurrent() && this.projectCheck === check && this.latestRouteKey === routeKey;
+      request.isCurrent() && this.session.projectCheck === check && this.latestRouteKey === routeKey;
     const services = d.services;
 
     const run = async (): Promise<void> => {
@@ -933,27 +883,19 @@ export class ChatScreenController {
         chat = chats.find((entry) => entry.id === chatId && project.chatIds.includes(entry.id)) ?? null;
         if (!chat) throw new AppError(CHAT_SCREEN_TEXTS.projectChatMissing);
       }
-      const latest = this.drawn;
-      if (!latest) return;
-      void latest.draft.flush();
-      latest.sender.invalidate();
-      latest.comparison.invalidate();
-      this.abortLock();
-      this.update({ streaming: false });
       if (chat) {
         this.onLoadChat(chat, project, noted);
         return;
       }
-      this.editDraft = null;
-      this.retained = null;
-      latest.canvas.invalidate();
-      latest.attachments.invalidate();
+      const latest = this.drawn;
+      if (!latest) return;
       const id = newId();
       const modelId = project.modelId ?? latest.effectiveModel.id;
       const projectModel = project.modelId === undefined ? undefined : findModel(project.modelId);
-      this.currentChat = { id, title: project.name, model: modelId, systemPrompt: '', projectId: project.id };
-      latest.project.setContext(null);
+      const next: CurrentChat = { id, title: project.name, model: modelId, systemPrompt: '', projectId: project.id };
+      this.switchSession(latest, next, 'save');
       this.update((state) => ({
+        streaming: false,
         chatId: id,
         title: project.name,
         messages: [],
@@ -964,10 +906,7 @@ export class ChatScreenController {
         autoModel: false,
         ...(isTextModel(projectModel) ? { model: projectModel } : {}),
       }));
-      latest.attachments.setAttachment(null);
-      latest.attachments.setDocument(null);
       latest.project.setLoading(false);
-      this.projectCheck = null;
     };
     void run()
       .catch((error: unknown) => {
@@ -985,8 +924,8 @@ export class ChatScreenController {
     const view = d?.view ?? null;
     if (!d || !view?.isCurrent()) return;
     if (this.state.streaming || this.state.comparing || d.project.loading || this.slot.running()) return;
-    if (this.projectCheck !== drawnCheck || this.currentChat.id !== drawnChatId) return;
-    const check = this.projectCheck;
+    if (this.session.projectCheck !== drawnCheck || this.session.chat.id !== drawnChatId) return;
+    const check = this.session.projectCheck;
     if (!check) {
       d.project.retry();
       return;
@@ -1001,7 +940,7 @@ export class ChatScreenController {
     d.project.setLoading(true);
     d.project.setError(null);
     const current = (): boolean =>
-      request.isCurrent() && this.projectCheck === check && this.latestRouteKey === check.routeKey;
+      request.isCurrent() && this.session.projectCheck === check && this.latestRouteKey === check.routeKey;
     const loading = d.services
       ? d.services.loadProject(check.projectId, check.owner, request.signal)
       : Promise.reject(new Error(''));
@@ -1012,7 +951,7 @@ export class ChatScreenController {
           d.project.setLoading(false);
           d.project.setError(null);
           this.update({ projectNotice: { session: check.session, text: CHAT_SCREEN_TEXTS.projectAvailable } });
-          this.projectCheck = null;
+          this.session.projectCheck = null;
         },
         () => {
           if (current()) d.project.setError(CHAT_SCREEN_TEXTS.projectRetryFailed);
@@ -1026,7 +965,7 @@ export class ChatScreenController {
 
   /** The check held now, for the notice to draw. */
   heldProjectCheck(): ProjectCheck | null {
-    return this.projectCheck;
+    return this.session.projectCheck;
   }
 
   /** The route flow's inputs changed or the screen went away: its request ends. */
@@ -1036,7 +975,7 @@ export class ChatScreenController {
 
   /** The screen went away. */
   dispose(): void {
-    this.editDraft = null;
+    this.session.editDraft = null;
     this.abortLock();
     this.slot.abort();
     this.disposed = true;

@@ -63,4 +63,47 @@ describe('file adapter over the platform file system', () => {
     fakeFiles.sharing = false;
     await expect(fileSystem.shareAvailable()).resolves.toBe(false);
   });
+
+  it('reads the first bytes through a read-only handle that is closed, also when the read fails', async () => {
+    fakeFiles.put('file:///cache/a.zip', new Uint8Array([0x50, 0x4b, 3, 4, 9]));
+    await expect(fileSystem.readBytes('file:///cache/a.zip', 4)).resolves.toEqual(new Uint8Array([0x50, 0x4b, 3, 4]));
+    fakeFiles.failOn = (op) => (op === 'read' ? new Error('EIO') : undefined);
+    await expect(fileSystem.readBytes('file:///cache/a.zip', 4)).rejects.toThrow('EIO');
+    expect(fakeFiles.calls.filter(({ op }) => op === 'open' || op === 'close').map(({ op }) => op)).toEqual([
+      'open',
+      'close',
+      'open',
+      'close',
+    ]);
+  });
+
+  it('PUTs a file from disk, in the foreground session only when asked, and downloads into the cache', async () => {
+    fakeFiles.put('file:///cache/a.zip', new Uint8Array([1, 2]));
+    const signal = new AbortController().signal;
+    const headers = { 'Content-Type': 'application/zip', 'x-upsert': 'false' };
+    fakeFiles.network = async (transfer) => (transfer.kind === 'upload' ? 201 : new Uint8Array([7, 7]));
+    await expect(
+      fileSystem.putFile('file:///cache/a.zip', 'https://gw/up', { headers, signal, sessionType: 'foreground' }),
+    ).resolves.toBe(201);
+    await fileSystem.putFile('file:///cache/a.zip', 'https://gw/up2', { headers, signal });
+    await expect(fileSystem.downloadToCache('https://gw/down', 'r.zip', { signal })).resolves.toBe(
+      'file:///cache/r.zip',
+    );
+    expect(fakeFiles.transfers).toEqual([
+      {
+        kind: 'upload',
+        url: 'https://gw/up',
+        uri: 'file:///cache/a.zip',
+        options: { httpMethod: 'PUT', uploadType: 0, headers, sessionType: 'foreground', signal },
+      },
+      {
+        kind: 'upload',
+        url: 'https://gw/up2',
+        uri: 'file:///cache/a.zip',
+        options: { httpMethod: 'PUT', uploadType: 0, headers, signal },
+      },
+      { kind: 'download', url: 'https://gw/down', uri: 'file:///cache/r.zip', options: { signal, idempotent: true } },
+    ]);
+    expect(fakeFiles.content('file:///cache/r.zip')).toEqual(new Uint8Array([7, 7]));
+  });
 });

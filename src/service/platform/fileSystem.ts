@@ -1,4 +1,4 @@
-import { File, Paths, UploadType } from 'expo-file-system';
+import { File, FileMode, Paths, UploadType } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
 /** What a picker reported about a file it handed over. */
@@ -15,6 +15,16 @@ export type ShareFileOptions = {
   readonly mimeType: string;
   /** The sheet's title where the platform shows one (Android). */
   readonly dialogTitle: string;
+};
+
+export type PutFileOptions = {
+  readonly headers: Record<string, string>;
+  readonly signal: AbortSignal;
+  /**
+   * "foreground" for a transfer the user waits on in the app (iOS then does not hand it to the
+   * system to run later); the platform's background session without one.
+   */
+  readonly sessionType?: 'foreground' | 'background';
 };
 
 /**
@@ -62,7 +72,7 @@ export type FileSystemAdapter = {
   /** Opens the share sheet for one file; resolves once the sheet has closed, whatever the user chose. */
   shareFile(uri: string, options: ShareFileOptions): Promise<void>;
   /** PUTs the file's bytes streamed from disk (never held whole in memory); gives the reply's status. */
-  putFile(uri: string, url: string, options: { headers: Record<string, string>; signal: AbortSignal }): Promise<number>;
+  putFile(uri: string, url: string, options: PutFileOptions): Promise<number>;
   /** Downloads `url` into the cache file `name` (replacing one of that name); gives its address. */
   downloadToCache(url: string, name: string, options: { signal: AbortSignal }): Promise<string>;
 };
@@ -84,8 +94,9 @@ function fileSize(uri: string): number {
   return info.size;
 }
 
+// Reads open the file read-only: a file:// address would be opened for writing too by default.
 function readFirstBytes(uri: string, length: number): Uint8Array {
-  const handle = new File(uri).open();
+  const handle = new File(uri).open(FileMode.ReadOnly);
   try {
     return handle.readBytes(length);
   } finally {
@@ -94,7 +105,7 @@ function readFirstBytes(uri: string, length: number): Uint8Array {
 }
 
 function openFile(uri: string): FileReadHandle {
-  const handle = new File(uri).open();
+  const handle = new File(uri).open(FileMode.ReadOnly);
   return {
     get size() {
       return handle.size;
@@ -185,11 +196,12 @@ export const fileSystem: FileSystemAdapter = {
   viewUri: (uri) => uri,
   shareAvailable: () => attempt(() => Sharing.isAvailableAsync()),
   shareFile: (uri, options) => attempt(() => shareFile(uri, options)),
-  putFile: async (uri, url, { headers, signal }) => {
+  putFile: async (uri, url, { headers, signal, sessionType }) => {
     const result = await new File(uri).upload(url, {
       httpMethod: 'PUT',
       uploadType: UploadType.BINARY_CONTENT,
       headers,
+      ...(sessionType ? { sessionType } : {}),
       signal,
     });
     return result.status;

@@ -1,7 +1,15 @@
 // The connection check's two anonymous probes. They bypass the API client on purpose: no session,
 // no bearer token, no cookies, nothing paid, so they answer whatever state the session is in.
 
-import { API_URL, BUILD_SETTINGS, abortError, assertNotAborted, cancelBody, isRecord } from '../../service';
+import {
+  API_URL,
+  BUILD_SETTINGS,
+  abortError,
+  assertNotAborted,
+  cancelBody,
+  httpsOrigin,
+  isRecord,
+} from '../../service';
 
 export type ProbeService = 'site' | 'auth';
 
@@ -76,15 +84,9 @@ export function probeUrl(base: string | null | undefined, service: ProbeService)
   if (typeof base !== 'string' || base.length === 0) throw new ProbeConfigurationError();
   // A raw "?" or "#" always opens a query or fragment, even an empty one the parser drops.
   if (base.includes('?') || base.includes('#')) throw new ProbeConfigurationError();
-  let parsed: URL;
-  try {
-    parsed = new URL(base);
-  } catch {
-    throw new ProbeConfigurationError();
-  }
-  if (parsed.protocol !== 'https:' || !parsed.hostname || parsed.username || parsed.password) {
-    throw new ProbeConfigurationError();
-  }
+  const verdict = httpsOrigin(base);
+  if (!verdict.ok) throw new ProbeConfigurationError();
+  const parsed = verdict.url;
   if (parsed.search || parsed.hash) throw new ProbeConfigurationError();
   const path = parsed.pathname.replace(/\/+$/, '');
   return new URL(`${path}${PROBE_PATHS[service]}`, parsed.origin).href;

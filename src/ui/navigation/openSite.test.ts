@@ -21,6 +21,7 @@ describe('resolveSiteAddress', () => {
     ['a sub-domain', 'https://evil.quenor.test/privacy'],
     ['a protocol-relative address of another host', '//evil.test/privacy'],
     ['a look-alike with user info', 'https://quenor.test@evil.test/'],
+    ['a user name on the site itself', 'https://anna@quenor.test/privacy'],
     ['plain http while the origin uses https', 'http://quenor.test/privacy'],
     ['another port', 'https://quenor.test:8443/privacy'],
     ['a script address', 'javascript:alert(1)'],

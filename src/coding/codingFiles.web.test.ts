@@ -1,12 +1,9 @@
-import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
-import { createCodingFiles, FILE_TEXTS } from '../codingFiles';
-import { createCodingScopes } from '../codingScope';
-import { OWNER, signedUrl, STORAGE, TASK_ID } from '../../test/coding/codingTesting';
+import { createFakeAuth, guardedSession } from '../test/fakeAuth';
+import { createCodingFiles, FILE_TEXTS } from './codingFiles';
+import { createCodingScopes } from './codingScope';
+import { OWNER, signedUrl, STORAGE, TASK_ID } from '../test/coding/codingTesting';
 
-// The coding file work on the web preview: its adapters' web forms over the preview's in-memory store.
-jest.mock('./documentPicker', () => jest.requireActual('./documentPicker.web'));
-jest.mock('./files', () => jest.requireActual('./files.web'));
-jest.mock('./transfers', () => jest.requireActual('./transfers.web'));
+// The coding file work on the web preview: the service's file store and picker in their web forms.
 
 /** What the browser's file chooser hands over next: a blob address of these bytes. */
 const mockChooser: { next: { name: string; type: string; bytes: number[] } | null } = { next: null };
@@ -17,10 +14,10 @@ type MockWebFiles = {
   shareAvailable(): Promise<boolean>;
   shareFile(uri: string, options: object): Promise<void>;
 };
-jest.mock('../../service/platform/fileSystem', () => {
+jest.mock('../service/platform/fileSystem', () => {
   const { createWebFileStore } = jest.requireActual<{
     createWebFileStore: (options: object) => MockWebFiles;
-  }>('../../service/platform/fileSystem.web');
+  }>('../service/platform/fileSystem.web');
   const blobs = new Map<string, Blob>();
   const fileSystem = createWebFileStore({
     fetchBlob: async (uri: string) => blobs.get(uri) ?? Promise.reject(new Error('gone')),
@@ -29,11 +26,11 @@ jest.mock('../../service/platform/fileSystem', () => {
     webShare: () => null,
     download: (name: string, blob: Blob) => mockDownloads.push({ name, blob }),
   });
-  return { ...jest.requireActual<object>('../../service/platform/fileSystem'), fileSystem, mockBlobs: blobs };
+  return { ...jest.requireActual<object>('../service/platform/fileSystem'), fileSystem, mockBlobs: blobs };
 });
-jest.mock('../../service/platform/documentPicker', () => {
+jest.mock('../service/platform/documentPicker', () => {
   const { fileSystem, mockBlobs: blobs } = jest.requireMock<{ fileSystem: MockWebFiles; mockBlobs: Map<string, Blob> }>(
-    '../../service/platform/fileSystem',
+    '../service/platform/fileSystem',
   );
   const documentPicker = {
     pickDocument: async () => {
@@ -48,15 +45,15 @@ jest.mock('../../service/platform/documentPicker', () => {
       };
     },
   };
-  return { ...jest.requireActual<object>('../../service/platform/documentPicker'), documentPicker };
+  return { ...jest.requireActual<object>('../service/platform/documentPicker'), documentPicker };
 });
-jest.mock('../../service/platform/share', () => {
-  const { fileSystem } = jest.requireMock<{ fileSystem: MockWebFiles }>('../../service/platform/fileSystem');
+jest.mock('../service/platform/share', () => {
+  const { fileSystem } = jest.requireMock<{ fileSystem: MockWebFiles }>('../service/platform/fileSystem');
   const share = {
     available: () => fileSystem.shareAvailable(),
     shareFile: (uri: string, options: never) => fileSystem.shareFile(uri, options),
   };
-  return { ...jest.requireActual<object>('../../service/platform/share'), share };
+  return { ...jest.requireActual<object>('../service/platform/share'), share };
 });
 
 const ZIP = [0x50, 0x4b, 0x03, 0x04, ...new Array<number>(196).fill(7)];
