@@ -6,15 +6,7 @@ import type { ImperativeRouter } from 'expo-router';
 
 import type { Model } from '../catalog';
 import type { ChatSnapshot } from '../chat/engine';
-import {
-  anySignal,
-  AppError,
-  appForeground,
-  assertCurrentOperation,
-  createStore,
-  errorText,
-  isolateText,
-} from '../service';
+import { anySignal, untilForeground, assertCurrentOperation, createStore, errorText, isolateText } from '../service';
 import type { OperationScope, Store } from '../service';
 import { showAlert, toast } from '../ui';
 import { draftModel, hasUnsavedChanges } from './projectEditor';
@@ -66,28 +58,7 @@ export const serviceProjectsScreen: ProjectsScreenServices = {
  */
 async function pickerForeground(scope: OperationScope): Promise<void> {
   assertCurrentOperation(scope);
-  if (!appForeground.active()) {
-    await new Promise<void>((resolve, reject) => {
-      if (scope.signal.aborted) {
-        reject(new AppError(PROJECTS_SCREEN_TEXTS.pickCancelled));
-        return;
-      }
-      const finish = (): void => {
-        subscription.remove();
-        scope.signal.removeEventListener('abort', onAbort);
-      };
-      const onAbort = (): void => {
-        finish();
-        reject(new AppError(PROJECTS_SCREEN_TEXTS.pickCancelled));
-      };
-      const subscription = appForeground.listen((state) => {
-        if (state !== 'active') return;
-        finish();
-        resolve();
-      });
-      scope.signal.addEventListener('abort', onAbort);
-    });
-  }
+  await untilForeground({ signal: scope.signal, abortText: PROJECTS_SCREEN_TEXTS.pickCancelled });
   assertCurrentOperation(scope);
 }
 
