@@ -16,7 +16,10 @@ const LIMIT = 600_000;
 // The records reach the service through its entry file, which loads React Native; outside the app
 // only the checks are needed, so they stand in for the entry file.
 const src = SRC;
-standIn(path.join(src, 'service'), load(path.join(src, 'service', 'checks')));
+standIn(path.join(src, 'service'), {
+  ...(load(path.join(src, 'service', 'checks')) as object),
+  ...(load(path.join(src, 'service', 'errorText')) as object),
+});
 const { parseOverview } = load(path.join(src, 'remote', 'remoteRecords')) as typeof RemoteRecords;
 
 const BASE = Date.parse('2026-05-13T10:00:00.000Z');

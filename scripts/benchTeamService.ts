@@ -3,6 +3,9 @@
 // so a call costs what it costs through the app's own entry.
 
 import * as checks from '../src/service/checks';
+import * as errors from '../src/service/errorText';
+import * as display from '../src/service/isolateText';
+import * as urls from '../src/service/urlRules';
 
 export const boundedText = checks.boundedText;
 export const isoTimeMs = checks.isoTimeMs;
@@ -10,5 +13,8 @@ export const isRecord = checks.isRecord;
 export const isUuid = checks.isUuid;
 export const oneOf = checks.oneOf;
 export const safeIntegerInRange = checks.safeIntegerInRange;
+export const AppError = errors.AppError;
+export const isolateText = display.isolateText;
+export const safeLink = urls.safeLink;
 
 export const API_URL = 'https://quenor.example';
