@@ -21,7 +21,7 @@ export type ProfileState = {
   readonly ledgerLoaded: boolean;
   readonly ledgerError: string | null;
   readonly draftName: string;
-  readonly revision: number;
+  readonly draftFence: number;
   readonly dirty: boolean;
   readonly filters: LedgerFilters;
   readonly busy: ProfileBusy | null;
@@ -97,7 +97,7 @@ export function initialProfileState(key: string): ProfileState {
     ledgerLoaded: false,
     ledgerError: null,
     draftName: '',
-    revision: 0,
+    draftFence: 0,
     dirty: false,
     filters: emptyFilters(),
     busy: null,
@@ -108,12 +108,12 @@ export function initialProfileState(key: string): ProfileState {
 }
 
 /** What a drawing was made with; its controls act only while all three are still the latest. */
-export type ProfileDrawn = { readonly key: string; readonly generation: number; readonly viewEpoch: number };
+export type ProfileDrawn = { readonly key: string; readonly fence: number; readonly viewFence: number };
 
 type ProfileSnapshot = {
   readonly state: ProfileState;
-  readonly generation: number;
-  readonly viewEpoch: number;
+  readonly fence: number;
+  readonly viewFence: number;
   readonly focused: boolean;
   readonly foreground: boolean;
   readonly mounted: boolean;
@@ -145,8 +145,8 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
   const open = new Set<ProfileScope>();
   let user = initialUser;
   let keyEpoch = scopes.sessionEpoch();
-  let generation = 0;
-  let viewEpoch = 0;
+  let fence = 0;
+  let viewFence = 0;
   let focused = false;
   let foreground = deps.isForeground();
   let mounted = false;
@@ -156,7 +156,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
   let snapshot = makeSnapshot();
 
   function makeSnapshot(): ProfileSnapshot {
-    return { state, generation, viewEpoch, focused, foreground, mounted };
+    return { state, fence, viewFence, focused, foreground, mounted };
   }
 
   function publish(): void {
@@ -165,16 +165,16 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
   }
 
   function latest(): ProfileDrawn {
-    return { key: state.key, generation, viewEpoch };
+    return { key: state.key, fence, viewFence };
   }
 
-  /** The key, generation and epoch of `drawn` are still those of the state. */
+  /** The key, fence and epoch of `drawn` are still those of the state. */
   function sameKey(drawn: ProfileDrawn): boolean {
-    return drawn.key === state.key && drawn.generation === generation && keyEpoch === scopes.sessionEpoch();
+    return drawn.key === state.key && drawn.fence === fence && keyEpoch === scopes.sessionEpoch();
   }
 
   function isLive(drawn: ProfileDrawn): boolean {
-    return mounted && user !== null && sameKey(drawn) && focused && foreground && drawn.viewEpoch === viewEpoch;
+    return mounted && user !== null && sameKey(drawn) && focused && foreground && drawn.viewFence === viewFence;
   }
 
   function currentFor(ctx: ProfileDrawn, scope: ProfileScope): boolean {
@@ -194,7 +194,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
   }
 
   function endView(): void {
-    viewEpoch += 1;
+    viewFence += 1;
     running = null;
     closeAll();
     if (mounted) state = { ...state, busy: null };
@@ -333,14 +333,14 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
       }
       const name = normalizedName(state.draftName);
       const old = held.displayName;
-      const revision = state.revision;
+      const draftFence = state.draftFence;
       if (name === old) return undefined;
 
       const stored = await api.name(scope);
       if (stored !== old) throw new AppError(PROFILE_CONTROLLER_TEXTS.nameChanged);
       await scopes.assertOwner(scope);
       if (!currentFor(ctx, scope)) return undefined;
-      if (state.revision !== revision) throw new AppError(PROFILE_CONTROLLER_TEXTS.editedDuringCheck);
+      if (state.draftFence !== draftFence) throw new AppError(PROFILE_CONTROLLER_TEXTS.editedDuringCheck);
 
       // From here on the name may have reached the service.
       patch(ctx, { unconfirmedName: name });
@@ -358,7 +358,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
         patch(ctx, { accountReady: false });
         throw new AppError(PROFILE_CONTROLLER_TEXTS.saveUnconfirmed);
       }
-      const unchanged = state.revision === revision;
+      const unchanged = state.draftFence === draftFence;
       patch(ctx, {
         account,
         accountReady: true,
@@ -378,19 +378,19 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
     options: PrepareOptions = {},
   ): PreparedProfileAction | null {
     if (!isLive(drawn) || (running !== null && running.kind !== 'background')) return null;
-    const madeIn = viewEpoch;
+    const madeIn = viewFence;
     let used = false;
     return async () => {
       if (used) return;
       used = true;
-      if (viewEpoch !== madeIn || !isLive(drawn)) return;
+      if (viewFence !== madeIn || !isLive(drawn)) return;
       cancelBackground();
       await runProfileOperation(
         'action',
         drawn,
         async (scope, ctx) => {
           await scopes.assertOwner(scope);
-          if (currentFor(ctx, scope) && viewEpoch === madeIn) await action();
+          if (currentFor(ctx, scope) && viewFence === madeIn) await action();
         },
         options.keepMessages === true,
       );
@@ -410,7 +410,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
       loadMore: () => loadOlderLedger(drawn),
       changeName(text) {
         if (!isLive(drawn) || state.account === null || text.length > NAME_LIMIT) return;
-        patch(drawn, { draftName: text, dirty: true, revision: state.revision + 1, error: null, notice: null });
+        patch(drawn, { draftName: text, dirty: true, draftFence: state.draftFence + 1, error: null, notice: null });
       },
       setFilters(fields) {
         if (!isLive(drawn)) return;
@@ -436,7 +436,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
       // Another account, or the epoch rose: nothing of the old key survives.
       user = nextUser;
       keyEpoch = epoch;
-      generation += 1;
+      fence += 1;
       running = null;
       closeAll();
       state = initialProfileState(key);
@@ -461,7 +461,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
         return;
       }
       foreground = deps.isForeground();
-      viewEpoch += 1;
+      viewFence += 1;
       publish();
       startLoading();
     },

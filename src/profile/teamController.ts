@@ -132,7 +132,7 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
   let current: TeamScope | null = null;
   let focused = false;
   let foreground = deps.isForeground();
-  let generation = 0;
+  let fence = 0;
   let locked = false;
   let unsubscribeSession: (() => void) | null = null;
 
@@ -163,7 +163,7 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
 
   function reset(): void {
     closeScope();
-    generation += 1;
+    fence += 1;
     locked = false;
     const epoch = scopes.sessionEpoch();
     const who = rendering.owner;
@@ -199,9 +199,9 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
   }
 
   async function load(scope: TeamScope, quiet: boolean): Promise<void> {
-    generation += 1;
-    const own = generation;
-    const applies = () => isCurrent(scope) && generation === own;
+    fence += 1;
+    const own = fence;
+    const applies = () => isCurrent(scope) && fence === own;
     patch({
       loading: !(quiet && snapshot.state.hasSnapshot),
       loaded: false,
@@ -250,7 +250,7 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
 
   async function confirm(scope: TeamScope, prepared: PreparedTeamAction): Promise<void> {
     locked = true;
-    generation += 1;
+    fence += 1;
     patch({ busy: true, confirmation: null, error: null, notice: null });
     const who = scope.owner;
     const token = {};

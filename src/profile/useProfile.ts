@@ -30,13 +30,13 @@ export function useProfile(userId?: string | null, deps: ProfileDeps = APP_DEPS)
   // Until the machine has taken a new key, the drawing already shows that key's first state.
   const own = snapshot.state.key === key;
   const state = useMemo(() => (own ? snapshot.state : initialProfileState(key)), [own, snapshot.state, key]);
-  const { generation, viewEpoch } = snapshot;
+  const { fence, viewFence } = snapshot;
   const operations = useMemo(() => {
-    const drawn: ProfileDrawn = { key, generation, viewEpoch };
+    const drawn: ProfileDrawn = { key, fence, viewFence };
     return machine.operations(drawn);
-  }, [machine, key, generation, viewEpoch]);
+  }, [machine, key, fence, viewFence]);
   // Mounting, focus and the app state are all in the snapshot, so this follows them.
-  const active = own && machine.isLive({ key, generation, viewEpoch });
+  const active = own && machine.isLive({ key, fence, viewFence });
 
   return useMemo(
     () => ({ ...state, busy: active ? state.busy : null, active, ...operations }),

@@ -31,14 +31,14 @@ type RemoteBindingSnapshot = {
   state: RemoteState;
   /** The user the snapshot was made for; empty without one. */
   userId: string;
-  epoch: number;
+  fence: number;
 };
 
 type Activation = {
   client: RemoteClient | null;
   proof: SessionProof;
   controller: AbortController;
-  epoch: number;
+  fence: number;
   live: boolean;
   detach: () => void;
 };
@@ -58,13 +58,13 @@ export function createRemoteBinding(deps: RemoteBindingDeps, initialForeground: 
   let focused = false;
   let foreground = initialForeground;
   let mounted = false;
-  let epoch = 0;
+  let fence = 0;
   let activation: Activation | null = null;
   const listeners = new Set<() => void>();
-  let snapshot: RemoteBindingSnapshot = { client: null, state: initialRemoteState(), userId: '', epoch };
+  let snapshot: RemoteBindingSnapshot = { client: null, state: initialRemoteState(), userId: '', fence };
 
-  function emit(next: Omit<RemoteBindingSnapshot, 'userId' | 'epoch'>): void {
-    snapshot = { ...next, userId: userId ?? '', epoch };
+  function emit(next: Omit<RemoteBindingSnapshot, 'userId' | 'fence'>): void {
+    snapshot = { ...next, userId: userId ?? '', fence };
     for (const listener of [...listeners]) listener();
   }
 
@@ -114,7 +114,7 @@ export function createRemoteBinding(deps: RemoteBindingDeps, initialForeground: 
       client: null,
       proof,
       controller,
-      epoch,
+      fence,
       live: true,
       detach: () => undefined,
     };
@@ -122,7 +122,7 @@ export function createRemoteBinding(deps: RemoteBindingDeps, initialForeground: 
       if (!current.live) return;
       current.client?.close();
       controller.abort();
-      epoch += 1;
+      fence += 1;
       reconcile();
     };
     proof.signal.addEventListener('abort', onSessionChange, { once: true });
@@ -157,7 +157,7 @@ export function createRemoteBinding(deps: RemoteBindingDeps, initialForeground: 
 
   function reconcile(): void {
     const wanted = mounted && focused && foreground && userId !== null && userId !== '';
-    if (activation && (!wanted || activation.epoch !== epoch)) end();
+    if (activation && (!wanted || activation.fence !== fence)) end();
     if (wanted && !activation && userId) start(userId);
   }
 

@@ -12,7 +12,7 @@ import type { RemoteState } from './remoteRecords';
 export type RemoteController = {
   client: RemoteClient | null;
   state: RemoteState;
-  /** The user id, ":" and the epoch; the screen resets its form when it changes. */
+  /** The user id, ":" and the binding's fence; the screen resets its form when it changes. */
   identity: string;
 };
 
@@ -42,6 +42,6 @@ export function useRemote(userId: string | null | undefined): RemoteController {
   return {
     client: current ? snapshot.client : null,
     state: current ? snapshot.state : NO_STATE,
-    identity: `${owner}:${String(snapshot.epoch)}`,
+    identity: `${owner}:${String(snapshot.fence)}`,
   };
 }

@@ -1,7 +1,9 @@
 import { AppState } from 'react-native';
 
 import { installAppStateFake } from '../test/appStateFake';
-import { appForeground } from './foreground';
+import type { AppStateFake } from '../test/appStateFake';
+import { AppError } from './errorText';
+import { appForeground, untilForeground } from './foreground';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -48,5 +50,78 @@ describe('appForeground', () => {
     fake.set('background');
     expect(heard).toEqual(['first']);
     first.remove();
+  });
+});
+
+describe('untilForeground', () => {
+  const ABORTED = 'Выбор файла отменён.';
+  const LATE = 'Вернитесь в приложение.';
+
+  /** Whether anything still listens: a fresh listener then finds the platform subscription held. */
+  function stillListening(): boolean {
+    const subscribe = jest.spyOn(AppState, 'addEventListener');
+    subscribe.mockClear();
+    appForeground.listen(() => undefined).remove();
+    return subscribe.mock.calls.length === 0;
+  }
+
+  async function outcome(wait: Promise<void>): Promise<string> {
+    return wait.then(
+      () => 'front',
+      (error: unknown) => (error instanceof AppError ? error.message : 'other'),
+    );
+  }
+
+  it('is done at once in front, even for an aborted signal', async () => {
+    installAppStateFake('active');
+    const controller = new AbortController();
+    controller.abort();
+    await expect(outcome(untilForeground({ signal: controller.signal, abortText: ABORTED }))).resolves.toBe('front');
+    expect(stillListening()).toBe(false);
+  });
+
+  it.each([
+    ['the return', 'front', (fake: AppStateFake) => fake.set('active')],
+    ['an abort', ABORTED, (_fake: AppStateFake, controller: AbortController) => controller.abort()],
+    ['the time-out', LATE, () => jest.advanceTimersByTime(30_000)],
+  ])('ends once on %s, and lets go of the platform and the timer', async (_name, expected, end) => {
+    jest.useFakeTimers();
+    try {
+      const fake = installAppStateFake('background');
+      const controller = new AbortController();
+      const wait = outcome(
+        untilForeground({ signal: controller.signal, abortText: ABORTED, timeout: { ms: 30_000, text: LATE } }),
+      );
+      fake.set('inactive');
+      jest.advanceTimersByTime(29_999);
+      end(fake, controller);
+      // Whatever comes after the end changes nothing.
+      controller.abort();
+      fake.set('active');
+      jest.advanceTimersByTime(60_000);
+      await expect(wait).resolves.toBe(expected);
+      expect(stillListening()).toBe(false);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('fails at once for a signal aborted while away, and waits without a time limit when given none', async () => {
+    jest.useFakeTimers();
+    try {
+      const fake = installAppStateFake('background');
+      const aborted = new AbortController();
+      aborted.abort();
+      await expect(outcome(untilForeground({ signal: aborted.signal, abortText: ABORTED }))).resolves.toBe(ABORTED);
+
+      const wait = outcome(untilForeground({ signal: new AbortController().signal, abortText: ABORTED }));
+      jest.advanceTimersByTime(600_000);
+      expect(jest.getTimerCount()).toBe(0);
+      fake.set('active');
+      await expect(wait).resolves.toBe('front');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -4,6 +4,8 @@
 import { AppState } from 'react-native';
 import type { AppStateStatus } from 'react-native';
 
+import { AppError } from './errorText';
+
 export type AppForeground = {
   /** The platform's state now; empty before it has told one (the web preview at start). */
   current(): AppStateStatus | null | undefined;
@@ -40,3 +42,39 @@ export const appForeground: AppForeground = {
     };
   },
 };
+
+/** What ends a wait for the front other than the return itself, and the Russian text it fails with. */
+export type ForegroundWait = {
+  readonly signal: AbortSignal;
+  readonly abortText: string;
+  readonly timeout?: { readonly ms: number; readonly text: string };
+};
+
+/**
+ * Resolves once the app is in front again (at once when it is, as after a system picker that did not
+ * leave it); an abort of the signal, or the time-out when given, fails the wait with its text.
+ */
+export function untilForeground({ signal, abortText, timeout }: ForegroundWait): Promise<void> {
+  if (appForeground.active()) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const finish = (failure?: string): void => {
+      if (settled) return;
+      settled = true;
+      if (timer !== undefined) clearTimeout(timer);
+      subscription.remove();
+      signal.removeEventListener('abort', onAbort);
+      if (failure === undefined) resolve();
+      else reject(new AppError(failure));
+    };
+    const onAbort = (): void => finish(abortText);
+    const timer = timeout === undefined ? undefined : setTimeout(() => finish(timeout.text), timeout.ms);
+    const subscription = appForeground.listen((state) => {
+      if (state === 'active') finish();
+    });
+    signal.addEventListener('abort', onAbort, { once: true });
+    // An abort or a return before the listeners were in place is not missed.
+    if (signal.aborted) onAbort();
+    else if (appForeground.active()) finish();
+  });
+}

@@ -7,7 +7,7 @@ export { BUILD_SETTINGS, BUILD_SETTINGS_ERROR } from './buildSettings';
 export type { BuildSettings } from './buildSettings';
 export { parseProducedFile, readChatStream } from './chatStream';
 export type { ChatStreamDone, ChatStreamHandlers, ChatStreamOptions, ProducedFile } from './chatStream';
-export { appForeground } from './foreground';
+export { appForeground, untilForeground } from './foreground';
 export type { AppForeground } from './foreground';
 export { GATEWAY_TIMEOUT_MS } from './gatewayFetch';
 export { cancelBody } from './responseBody';

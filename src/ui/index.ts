@@ -14,6 +14,7 @@ export { openSite } from './navigation/openSite';
 export {
   trackScreenPresence,
   useForegroundChange,
+  useForegroundReturn,
   useScreenActivity,
   useScreenCore,
 } from './navigation/screenLifetime';

@@ -24,6 +24,7 @@ import {
   fileSystem,
   isRecord,
   multipartBody,
+  untilForeground,
 } from '../../service';
 import type { PickedDocument } from '../../service';
 import { attachmentName, imageBase64Bytes, MAX_ATTACH_CHARS, MAX_ATTACH_DOCUMENT_BYTES } from './attachments';
@@ -212,27 +213,10 @@ export function signature(extension: string, head: Uint8Array): boolean {
 /** Resolves once the app is in the foreground; fails after 30 s or when the scope is aborted. */
 export function awaitAttachmentForeground(scope: ConversationScope): Promise<void> {
   if (scope.signal.aborted) return Promise.reject(abortError());
-  if (isForeground()) return Promise.resolve();
-  return new Promise<void>((resolve, reject) => {
-    let settled = false;
-    const finish = (error?: Error): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      subscription.remove();
-      scope.signal.removeEventListener('abort', onAbort);
-      if (error) reject(error);
-      else resolve();
-    };
-    const onAbort = (): void => finish(new AppError(PICKING_TEXTS.leftDialog));
-    const timer = setTimeout(() => finish(new AppError(PICKING_TEXTS.returnToApp)), FOREGROUND_WAIT_MS);
-    const subscription = appForeground.listen((state) => {
-      if (state === 'active') finish();
-    });
-    scope.signal.addEventListener('abort', onAbort, { once: true });
-    // An abort or a return between the first look and the listeners is not missed.
-    if (scope.signal.aborted) onAbort();
-    else if (isForeground()) finish();
+  return untilForeground({
+    signal: scope.signal,
+    abortText: PICKING_TEXTS.leftDialog,
+    timeout: { ms: FOREGROUND_WAIT_MS, text: PICKING_TEXTS.returnToApp },
   });
 }
 

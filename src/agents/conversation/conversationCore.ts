@@ -81,7 +81,7 @@ export class ConversationCore implements ConfirmationHost {
   owner: string | null = null;
   agentId: string | null = null;
   key = '';
-  generation = 0;
+  fence = 0;
   mounted = false;
   focused = false;
   foreground: boolean;
@@ -130,15 +130,15 @@ export class ConversationCore implements ConfirmationHost {
     return this.state;
   }
 
-  /** Applies while mounted and still under the caller's key generation. */
-  update(generation: number, patch: Partial<ConversationState>): void {
-    if (!this.mounted || generation !== this.generation) return;
+  /** Applies while mounted and still under the caller's key fence. */
+  update(fence: number, patch: Partial<ConversationState>): void {
+    if (!this.mounted || fence !== this.fence) return;
     this.state = { ...this.state, ...patch };
     this.emit();
   }
 
-  isCurrent(generation: number, scope?: ConversationScope, view?: number): boolean {
-    if (!this.mounted || generation !== this.generation || !this.focused || !this.foreground) return false;
+  isCurrent(fence: number, scope?: ConversationScope, view?: number): boolean {
+    if (!this.mounted || fence !== this.fence || !this.focused || !this.foreground) return false;
     if (view !== undefined && view !== this.view) return false;
     if (scope !== undefined && (scope.signal.aborted || scope.epoch !== this.deps.sessionEpoch())) return false;
     return true;
@@ -153,7 +153,7 @@ export class ConversationCore implements ConfirmationHost {
   /** A new owner, agent or epoch: the state starts afresh at once (called while rendering). */
   rekey(key: string, owner: string | null, agentId: string | null, epoch: number): void {
     if (key === this.key) return;
-    this.generation += 1;
+    this.fence += 1;
     this.key = key;
     if (owner !== this.memory.owner || epoch !== this.memory.epoch) {
       this.memory = { owner, epoch, records: new Map() };
@@ -229,27 +229,26 @@ export class ConversationCore implements ConfirmationHost {
   /** Runs `work` as the one operation of this controller; nothing when it may not start or ends stale. */
   async run<T>(work: (operation: Operation) => Promise<T>): Promise<T | undefined> {
     const { owner, agentId } = this;
-    const generation = this.generation;
-    if (owner === null || agentId === null || !this.isCurrent(generation) || this.slot !== null) return undefined;
+    const fence = this.fence;
+    if (owner === null || agentId === null || !this.isCurrent(fence) || this.slot !== null) return undefined;
     this.counter += 1;
     const number = this.counter;
     const view = this.view;
     this.slot = number;
-    this.update(generation, { busy: true, error: null });
+    this.update(fence, { busy: true, error: null });
     let scope: ConversationScope | undefined;
     try {
       scope = this.deps.scopeFor(owner, agentId);
       this.open.add(scope);
-      const result = await work({ generation, view, scope });
-      return this.isCurrent(generation, scope, view) ? result : undefined;
+      const result = await work({ fence, view, scope });
+      return this.isCurrent(fence, scope, view) ? result : undefined;
     } catch (error) {
-      if (this.isCurrent(generation, scope, view))
-        this.update(generation, { error: errorText(error, CONTROLLER_TEXTS.failed) });
+      if (this.isCurrent(fence, scope, view)) this.update(fence, { error: errorText(error, CONTROLLER_TEXTS.failed) });
       return undefined;
     } finally {
       if (this.slot === number) {
         this.slot = null;
-        if (this.isCurrent(generation, undefined, view)) this.update(generation, { busy: false });
+        if (this.isCurrent(fence, undefined, view)) this.update(fence, { busy: false });
         const waiters = this.idleWaiters;
         this.idleWaiters = [];
         for (const resume of waiters) resume();
@@ -262,26 +261,26 @@ export class ConversationCore implements ConfirmationHost {
   }
 
   private editable(): boolean {
-    return this.isCurrent(this.generation) && this.slot === null && this.state.value.blockedId === null;
+    return this.isCurrent(this.fence) && this.slot === null && this.state.value.blockedId === null;
   }
 
   change(patch: ConversationPatch): void {
     if (!this.editable()) return;
     this.prepared = null;
-    this.update(this.generation, { ...patch, error: null });
+    this.update(this.fence, { ...patch, error: null });
   }
 
   removeAttachment(id: string): void {
     if (!this.editable()) return;
     this.prepared = null;
-    this.update(this.generation, {
+    this.update(this.fence, {
       attachments: this.state.attachments.filter((attachment) => attachment.id !== id),
       error: null,
     });
   }
 
   stop(): void {
-    if (!this.isCurrent(this.generation)) return;
+    if (!this.isCurrent(this.fence)) return;
     for (const scope of [...this.open]) scope.close();
   }
 
@@ -303,9 +302,9 @@ export class ConversationCore implements ConfirmationHost {
   }
 
   private async load(operation: Operation): Promise<void> {
-    const { generation, scope, view } = operation;
+    const { fence, scope, view } = operation;
     const { api, storage } = this.deps;
-    this.update(generation, { ready: false });
+    this.update(fence, { ready: false });
     let notice: string | null = null;
     let restored: ConversationAttachment | null = null;
     // A step confirmed on a screen left a moment ago may still be writing its answer: reading now
@@ -313,27 +312,27 @@ export class ConversationCore implements ConfirmationHost {
     const settling = this.settling.get(this.dialogKey());
     if (settling !== undefined) {
       await settling;
-      if (!this.isCurrent(generation, scope, view)) return;
+      if (!this.isCurrent(fence, scope, view)) return;
     }
     try {
       restored = (await this.deps.recover(scope)) ?? null;
     } catch (error) {
-      if (this.isCurrent(generation, scope))
+      if (this.isCurrent(fence, scope))
         notice = CONTROLLER_TEXTS.recoveryFailed + errorText(error, CONTROLLER_TEXTS.failed);
     }
 
     const record = this.memoryRecord(scope);
     if (record !== undefined) {
       this.update(
-        generation,
+        fence,
         record.balance === undefined ? { value: record.value } : { value: record.value, balance: record.balance },
       );
       try {
         await this.saveRecord(record, scope);
       } catch {
-        if (this.isCurrent(generation, scope, view)) {
+        if (this.isCurrent(fence, scope, view)) {
           const kept = this.withRestored(restored);
-          this.update(generation, {
+          this.update(fence, {
             value: record.value,
             attachments: kept.attachments,
             ready: false,
@@ -342,11 +341,11 @@ export class ConversationCore implements ConfirmationHost {
         }
         return;
       }
-      if (!this.isCurrent(generation, scope)) return;
+      if (!this.isCurrent(fence, scope)) return;
     }
 
     const [agent, wallet, stored] = await Promise.all([api.agent(scope), api.account(scope), storage.read(scope)]);
-    if (!this.isCurrent(generation, scope, view)) return;
+    if (!this.isCurrent(fence, scope, view)) return;
 
     const greeting = agent.greeting.trim();
     const value: Conversation =
@@ -372,7 +371,7 @@ export class ConversationCore implements ConfirmationHost {
       }
     }
     const kept = this.withRestored(restored);
-    this.update(generation, {
+    this.update(fence, {
       agent,
       wallet,
       value,
@@ -439,7 +438,7 @@ export class ConversationCore implements ConfirmationHost {
 
   addAttachment(source: AttachmentSource): Promise<void> {
     if (!this.state.ready || this.state.value.blockedId !== null) return Promise.resolve();
-    return this.run(async ({ generation, scope, view }) => {
+    return this.run(async ({ fence, scope, view }) => {
       if (!this.state.ready || this.state.value.blockedId !== null) return;
       this.prepared = null;
       const model = usableModel(this.state.modelId);
@@ -451,20 +450,20 @@ export class ConversationCore implements ConfirmationHost {
       attachmentFiles([photo ? SAMPLE_PHOTO : SAMPLE_DOCUMENT], model);
       const picked = await this.deps.pick(scope, source, (open) => {
         if (open) {
-          if (!this.isCurrent(generation, scope)) fail(CONTROLLER_TEXTS.pickChanged);
+          if (!this.isCurrent(fence, scope)) fail(CONTROLLER_TEXTS.pickChanged);
           this.picking = scope;
         } else if (this.picking === scope) {
           this.picking = null;
         }
       });
       await this.deps.assertOwner(scope);
-      if (picked === null || !this.isCurrent(generation, scope, view)) return;
+      if (picked === null || !this.isCurrent(fence, scope, view)) return;
       const list = [...this.state.attachments, picked];
       attachmentFiles(
         list.map((attachment) => attachment.file),
         model,
       );
-      this.update(generation, { attachments: list });
+      this.update(fence, { attachments: list });
     }).then(() => undefined);
   }
 
@@ -472,7 +471,7 @@ export class ConversationCore implements ConfirmationHost {
 
   prepareAcknowledgement(): PreparedAcknowledgement | undefined {
     const id = this.state.value.blockedId;
-    if (id === null || !this.isCurrent(this.generation) || this.slot !== null || this.busy.has(this.dialogKey())) {
+    if (id === null || !this.isCurrent(this.fence) || this.slot !== null || this.busy.has(this.dialogKey())) {
       return undefined;
     }
     if (!this.state.value.log.some((entry) => entry.id === id && entry.status === 'unknown')) return undefined;
@@ -482,7 +481,7 @@ export class ConversationCore implements ConfirmationHost {
   }
 
   acknowledge(token: PreparedAcknowledgement): Promise<boolean | undefined> {
-    return this.run(async ({ generation, scope }) => {
+    return this.run(async ({ fence, scope }) => {
       const valid =
         token === this.preparedAck &&
         token.key === this.key &&
@@ -498,7 +497,7 @@ export class ConversationCore implements ConfirmationHost {
         const shown = this.state.value;
         const next = acknowledgeUnknown(shown.blockedId === token.id ? shown : stored, token.id);
         await this.deps.storage.write(scope, next);
-        if (this.isCurrent(generation, scope)) this.update(generation, { value: next });
+        if (this.isCurrent(fence, scope)) this.update(fence, { value: next });
         return true;
       } finally {
         this.busy.delete(dialog);
@@ -510,7 +509,7 @@ export class ConversationCore implements ConfirmationHost {
 
   prepareReset(): PreparedReset | undefined {
     const { ready, value } = this.state;
-    if (!this.isCurrent(this.generation) || this.slot !== null || !ready || value.blockedId !== null) return undefined;
+    if (!this.isCurrent(this.fence) || this.slot !== null || !ready || value.blockedId !== null) return undefined;
     if (this.busy.has(this.dialogKey())) return undefined;
     const token: PreparedReset = { key: this.key, view: this.view, fingerprint: JSON.stringify(value) };
     this.preparedReset = token;
@@ -518,7 +517,7 @@ export class ConversationCore implements ConfirmationHost {
   }
 
   reset(token: PreparedReset): Promise<boolean | undefined> {
-    return this.run(async ({ generation, scope }) => {
+    return this.run(async ({ fence, scope }) => {
       const shown = this.state.value;
       const valid =
         token === this.preparedReset &&
@@ -535,9 +534,9 @@ export class ConversationCore implements ConfirmationHost {
         if (stored.blockedId !== null || lastLogId(stored) !== lastLogId(shown)) fail(CONTROLLER_TEXTS.resetChanged);
         const next = newLocalConversation(shown);
         await this.deps.storage.write(scope, next);
-        if (this.isCurrent(generation, scope)) {
+        if (this.isCurrent(fence, scope)) {
           this.prepared = null;
-          this.update(generation, { value: next, text: '', attachments: [] });
+          this.update(fence, { value: next, text: '', attachments: [] });
         }
         return true;
       } finally {

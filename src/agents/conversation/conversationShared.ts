@@ -69,7 +69,7 @@ export type ConversationDeps = {
   share(scope: ConversationScope, media: AgentMedia): Promise<void>;
 };
 
-/** One running operation: the key generation, view number and scope it started under. */
-export type Operation = { readonly generation: number; readonly view: number; readonly scope: ConversationScope };
+/** One running operation: the key fence, view number and scope it started under. */
+export type Operation = { readonly fence: number; readonly view: number; readonly scope: ConversationScope };
 
 export const lastLogId = (conversation: Conversation): string | null => conversation.log.at(-1)?.id ?? null;

@@ -59,8 +59,8 @@ export interface ConfirmationHost {
   readonly agentId: string | null;
   prepared: PreparedStep | null;
   readonly current: ConversationState;
-  update(generation: number, patch: Partial<ConversationState>): void;
-  isCurrent(generation: number, scope?: ConversationScope, view?: number): boolean;
+  update(fence: number, patch: Partial<ConversationState>): void;
+  isCurrent(fence: number, scope?: ConversationScope, view?: number): boolean;
   dialogKey(): string;
   remember(record: ConfirmationRecord): void;
   forget(record: ConfirmationRecord): void;
@@ -93,7 +93,7 @@ export async function prepareStep(
   operation: Operation,
   action: StepAction,
 ): Promise<PreparedStep> {
-  const { generation, scope, view } = operation;
+  const { fence, scope, view } = operation;
   const state = host.current;
   if (!state.ready || state.agent === null || state.wallet === null || state.value.blockedId !== null) {
     return fail(CONFIRMATION_TEXTS.refresh);
@@ -117,7 +117,7 @@ export async function prepareStep(
       : action;
   const step = priceStep(agent, shown, modelId, depth, wallet, priced);
   await host.deps.assertOwner(scope);
-  if (!host.isCurrent(generation, scope)) return fail(CONFIRMATION_TEXTS.screenChanged);
+  if (!host.isCurrent(fence, scope)) return fail(CONFIRMATION_TEXTS.screenChanged);
   const token: PreparedStep = {
     key: host.key,
     view,
@@ -130,12 +130,12 @@ export async function prepareStep(
     attachments,
   };
   host.prepared = token;
-  host.update(generation, { agent, wallet });
+  host.update(fence, { agent, wallet });
   return token;
 }
 
 export async function confirmStep(host: ConfirmationHost, operation: Operation, token: PreparedStep): Promise<boolean> {
-  const { generation, scope } = operation;
+  const { fence, scope } = operation;
   const state = host.current;
   const accepted =
     token === host.prepared &&
@@ -169,9 +169,9 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
     stepScope = openedScope;
     const writes = saveChain((value) => deps.storage.write(openedScope, value));
     chain = writes;
-    const viewCurrent = () => host.isCurrent(generation, undefined, token.view);
+    const viewCurrent = () => host.isCurrent(fence, undefined, token.view);
     const show = (value: Conversation) => {
-      if (viewCurrent()) host.update(generation, { value });
+      if (viewCurrent()) host.update(fence, { value });
     };
     const before = state.value;
     let working = before;
@@ -196,10 +196,10 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
       try {
         await writes.write(working);
       } catch {
-        if (viewCurrent()) host.update(generation, { ready: false });
+        if (viewCurrent()) host.update(fence, { ready: false });
       }
       if (!viewCurrent()) return false;
-      host.update(generation, { ...composer, value: working, error: CONFIRMATION_TEXTS.notSentShown + reason });
+      host.update(fence, { ...composer, value: working, error: CONFIRMATION_TEXTS.notSentShown + reason });
       return false;
     };
 
@@ -214,15 +214,15 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
 
     await deps.assertOwner(scope);
     show(working);
-    if (host.isCurrent(generation, scope) && step.newMessage !== undefined) {
-      host.update(generation, { text: '', attachments: [] });
+    if (host.isCurrent(fence, scope) && step.newMessage !== undefined) {
+      host.update(fence, { text: '', attachments: [] });
     }
 
     // Set inside the stream's callbacks, so kept in one record the compiler does not narrow.
     const outcome: { recorded: boolean; save: Promise<void> | null } = { recorded: false, save: null };
     let lastStreamWrite = 0;
     const record = (result: StepResult): void => {
-      if (outcome.recorded || !host.isCurrent(generation, scope)) return;
+      if (outcome.recorded || !host.isCurrent(fence, scope)) return;
       if (openedScope.signal.aborted || openedScope.epoch !== deps.sessionEpoch()) return;
       working = completeStep(working, step, result, agent);
       outcome.recorded = true;
@@ -248,12 +248,12 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
         },
       );
       show(working);
-      if (result.balance !== undefined && host.isCurrent(generation, scope)) {
-        host.update(generation, { balance: result.balance });
+      if (result.balance !== undefined && host.isCurrent(fence, scope)) {
+        host.update(fence, { balance: result.balance });
       }
     };
     const onPartial = (text: string): void => {
-      if (outcome.recorded || !host.isCurrent(generation, scope)) return;
+      if (outcome.recorded || !host.isCurrent(fence, scope)) return;
       working = withPartial(working, step.id, text);
       show(working);
       const now = Date.now();
@@ -281,7 +281,7 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
         await outcome.save;
         return true;
       } catch {
-        if (viewCurrent()) host.update(generation, { ready: false, error: CONTROLLER_TEXTS.unsaved });
+        if (viewCurrent()) host.update(fence, { ready: false, error: CONTROLLER_TEXTS.unsaved });
         return false;
       }
     }
@@ -299,10 +299,10 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
     try {
       await writes.write(working);
     } catch {
-      if (viewCurrent()) host.update(generation, { ready: false });
+      if (viewCurrent()) host.update(fence, { ready: false });
     }
     if (!viewCurrent()) return false;
-    host.update(generation, { value: working, error: reason + CONFIRMATION_TEXTS.maybePaid });
+    host.update(fence, { value: working, error: reason + CONFIRMATION_TEXTS.maybePaid });
     return false;
   } finally {
     if (chain !== null) await chain.settled();

@@ -1,7 +1,7 @@
 // The chat's one attachment: the sheet that offers the sources, the pick started only once the
 // sheet has finished closing, the pick bound to the screen, chat and account that asked, the
 // "Фото из файлов" offer after a gallery failure, and the photo Android delivers to a recreated
-// screen. Results that arrive for a screen, chat, account or revision that is gone are dropped.
+// screen. Results that arrive for a screen, chat, account or fence that is gone are dropped.
 
 import { Keyboard } from 'react-native';
 
@@ -18,7 +18,7 @@ import {
   takePhoto,
 } from '../../media';
 import type { ChatFile, PickerGuard, PreparedImage, RecoveryTarget } from '../../media';
-import { AppError, appForeground, errorText } from '../../service';
+import { AppError, appForeground, errorText, untilForeground } from '../../service';
 
 export type AttachmentSource = 'gallery' | 'camera' | 'image-file' | 'document';
 
@@ -55,7 +55,7 @@ export type AttachmentSelection = {
 type Ticket = {
   readonly model: Model;
   readonly view: OperationScope;
-  readonly revision: number;
+  readonly fence: number;
   closed: boolean;
   source?: AttachmentSource;
 };
@@ -63,7 +63,7 @@ type Ticket = {
 type Operation = {
   readonly controller: AbortController;
   readonly session: OperationScope;
-  readonly revision: number;
+  readonly fence: number;
   /** A pick that opened system UI: leaving the foreground does not cancel it. */
   readonly handOff: boolean;
   launched: boolean;
@@ -101,40 +101,18 @@ function isActive(): boolean {
   return appForeground.active();
 }
 
-/** Resolves once the app reports "active"; an abort of the signal ends the wait with `abortText`. */
-function untilActive(signal: AbortSignal, abortText: string): Promise<void> {
-  if (isActive()) return Promise.resolve();
-  return new Promise<void>((resolve, reject) => {
-    const done = (): void => {
-      subscription.remove();
-      signal.removeEventListener('abort', onAbort);
-    };
-    const onAbort = (): void => {
-      done();
-      reject(new AppError(abortText));
-    };
-    const subscription = appForeground.listen((state) => {
-      if (state !== 'active') return;
-      done();
-      resolve();
-    });
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
 export class ChatAttachmentsEngine {
   private snapshot: AttachmentsSnapshot = { selection: null, menu: null, picking: false };
   private readonly listeners = new Set<() => void>();
   private inputs: AttachmentsInputs;
 
-  private revision = 0;
+  private fence = 0;
   private ticket: Ticket | null = null;
   private operation: Operation | null = null;
   private recoveryAllowed = true;
   private focused = false;
   private appActive = isActive();
-  private resumeEpoch = 0;
+  private resumeFence = 0;
   private retryOffer: symbol | null = null;
   private recoveryRun: { cancelled: boolean; operation: Operation | null } | null = null;
 
@@ -178,8 +156,8 @@ export class ChatAttachmentsEngine {
     if (!view || this.operation || this.ticket) return false;
     this.recoveryAllowed = false;
     this.retryOffer = null;
-    this.revision += 1;
-    const ticket: Ticket = { model, view, revision: this.revision, closed: false };
+    this.fence += 1;
+    const ticket: Ticket = { model, view, fence: this.fence, closed: false };
     this.ticket = ticket;
     Keyboard.dismiss();
     this.update({ menu: { ticket, visible: true } });
@@ -188,7 +166,7 @@ export class ChatAttachmentsEngine {
 
   readonly choose = (source: AttachmentSource): void => {
     const ticket = this.ticket;
-    if (!ticket || ticket.closed || !ticket.view.isCurrent() || ticket.revision !== this.revision) return;
+    if (!ticket || ticket.closed || !ticket.view.isCurrent() || ticket.fence !== this.fence) return;
     if (this.operation) return;
     const { kinds } = getChatFileSupport(ticket.model);
     const accepted = source === 'document' ? kinds.length > 0 : kinds.includes('image');
@@ -209,11 +187,10 @@ export class ChatAttachmentsEngine {
     const ticket = this.ticket;
     if (!ticket || !ticket.closed) return;
     const { source } = ticket;
-    const mayStart =
-      ticket.view.isCurrent() && this.revision === ticket.revision && !this.operation && source !== undefined;
+    const mayStart = ticket.view.isCurrent() && this.fence === ticket.fence && !this.operation && source !== undefined;
     this.ticket = null;
     this.update({ menu: null });
-    if (mayStart) this.launch(source, ticket.revision, ticket.view, ticket.model);
+    if (mayStart) this.launch(source, ticket.fence, ticket.view, ticket.model);
   };
 
   /** The sheet's props while the menu state holds the current ticket. */
@@ -239,13 +216,13 @@ export class ChatAttachmentsEngine {
     operation.controller.abort();
   }
 
-  private launch(source: AttachmentSource, revision: number, view: OperationScope, model: Model): void {
+  private launch(source: AttachmentSource, fence: number, view: OperationScope, model: Model): void {
     this.retryOffer = null;
     const session = this.inputs.session;
     const operation: Operation = {
       controller: new AbortController(),
       session,
-      revision,
+      fence,
       handOff: true,
       launched: false,
     };
@@ -261,7 +238,7 @@ export class ChatAttachmentsEngine {
         !this.sessionIsLifetimes(operation.session) ||
         !this.focused ||
         this.operation !== operation ||
-        this.revision !== operation.revision;
+        this.fence !== operation.fence;
       if (stale) throw new AppError(CHAT_ATTACHMENT_TEXTS.pickChanged);
     };
     const { owner, chatKey } = this.inputs;
@@ -272,7 +249,7 @@ export class ChatAttachmentsEngine {
     const guard: PickerGuard = {
       ready: async () => {
         check();
-        await untilActive(signal, CHAT_ATTACHMENT_TEXTS.pickCancelled);
+        await untilForeground({ signal, abortText: CHAT_ATTACHMENT_TEXTS.pickCancelled });
         check();
       },
       assertCurrent: check,
@@ -345,13 +322,13 @@ export class ChatAttachmentsEngine {
         this.sessionIsLifetimes(operation.session) &&
         this.focused &&
         isActive() &&
-        this.revision === operation.revision &&
+        this.fence === operation.fence &&
         !this.operation &&
         !this.ticket &&
         takesImages(model);
       if (!allowed) return;
-      this.revision += 1;
-      this.launch('image-file', this.revision, view, model);
+      this.fence += 1;
+      this.launch('image-file', this.fence, view, model);
     };
     showAlert(
       CHAT_ATTACHMENT_TEXTS.pickFailedTitle,
@@ -371,7 +348,7 @@ export class ChatAttachmentsEngine {
     this.cancelRecovery();
     const run = { cancelled: false, operation: null as Operation | null };
     this.recoveryRun = run;
-    void this.recover(run, this.resumeEpoch);
+    void this.recover(run, this.resumeFence);
   }
 
   cancelRecovery(): void {
@@ -382,13 +359,13 @@ export class ChatAttachmentsEngine {
     run.operation?.controller.abort();
   }
 
-  private async recover(run: { cancelled: boolean; operation: Operation | null }, epoch: number): Promise<void> {
+  private async recover(run: { cancelled: boolean; operation: Operation | null }, resumeFence: number): Promise<void> {
     const { owner, chatKey } = this.inputs;
     if (!owner || !chatKey || !this.focused || !this.recoveryAllowed || this.operation || this.ticket) return;
-    if (epoch !== this.resumeEpoch) return;
+    if (resumeFence !== this.resumeFence) return;
     const view = this.inputs.captureView();
     if (!view) return;
-    const revision = this.revision;
+    const fence = this.fence;
     const target: RecoveryTarget = { owner, context: `chat:${chatKey}` };
     const pending = await hasPendingImagePicker(target);
     const stop =
@@ -396,8 +373,8 @@ export class ChatAttachmentsEngine {
       run.cancelled ||
       !view.isCurrent() ||
       !this.focused ||
-      this.revision !== revision ||
-      this.resumeEpoch !== epoch ||
+      this.fence !== fence ||
+      this.resumeFence !== resumeFence ||
       this.operation !== null ||
       this.ticket !== null;
     if (stop) return;
@@ -406,7 +383,7 @@ export class ChatAttachmentsEngine {
     const operation: Operation = {
       controller: new AbortController(),
       session,
-      revision,
+      fence,
       handOff: false,
       launched: false,
     };
@@ -423,7 +400,7 @@ export class ChatAttachmentsEngine {
       isActive() &&
       this.sessionIsLifetimes(operation.session) &&
       this.focused &&
-      this.revision === operation.revision;
+      this.fence === operation.fence;
     const assertCurrent = (): void => {
       if (!holds()) throw new AppError(CHAT_ATTACHMENT_TEXTS.recoveryChanged);
     };
@@ -452,7 +429,7 @@ export class ChatAttachmentsEngine {
   private setSelection(change: { attachment?: PreparedImage | null; document?: ChatFile | null }): void {
     const session = this.inputs.session;
     if (!session.isCurrent()) return;
-    this.revision += 1;
+    this.fence += 1;
     this.recoveryAllowed = false;
     this.retryOffer = null;
     const old = this.snapshot.selection?.scope === session ? this.snapshot.selection : null;
@@ -471,7 +448,7 @@ export class ChatAttachmentsEngine {
 
   /** Closes the menu and cancels any running pick. */
   readonly invalidate = (): void => {
-    this.revision += 1;
+    this.fence += 1;
     this.retryOffer = null;
     this.ticket = null;
     const operation = this.operation;
@@ -493,13 +470,13 @@ export class ChatAttachmentsEngine {
     this.invalidate();
   }
 
-  /** Gives true when the app came back to the foreground (a new resume epoch). */
+  /** Gives true when the app came back to the foreground (a new resume fence). */
   appStateChanged(state: string): boolean {
     const active = state === 'active';
     const returned = active && !this.appActive;
     this.appActive = active;
     if (!active && !this.operation?.handOff) this.invalidate();
-    if (returned) this.resumeEpoch += 1;
+    if (returned) this.resumeFence += 1;
     return returned;
   }
 

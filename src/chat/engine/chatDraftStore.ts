@@ -89,10 +89,10 @@ type OwnerTurn = {
   reopen(): Promise<void>;
 };
 
-/** The owner queue, epochs, blocked check, reopen and scrub that the draft store is built on. */
+/** The owner queue, fences, blocked check, reopen and scrub that the draft store is built on. */
 export type DraftOwners = {
   /**
-   * Runs one step in the owner's queue. The owner's epoch is taken now, at the call, so a
+   * Runs one step in the owner's queue. The owner's fence is taken now, at the call, so a
    * clear requested after this call makes the step's `assertNotCleared` fail.
    */
   runTurn<T>(owner: string, step: (turn: OwnerTurn) => Promise<T>): Promise<T>;
@@ -103,16 +103,16 @@ export type DraftOwners = {
 /** Draft storage for the index and payloads; the marker lives in `markerStorage` (the same storage when left out). */
 export function createDraftOwners(draftStorage: DraftStorage, markerStorage: DraftStorage = draftStorage): DraftOwners {
   const queue = createKeyedQueue();
-  const epochs = new Map<string, number>();
+  const fences = new Map<string, number>();
   const blocked = new Set<string>();
   const knownClear = new Set<string>();
 
-  const epochOf = (owner: string): number => epochs.get(owner) ?? 0;
+  const fenceOf = (owner: string): number => fences.get(owner) ?? 0;
 
   // A state change found by a step applies only when no clear was called meanwhile:
   // otherwise a late "known clear" would unblock an owner whose newer clear has not run yet.
-  function markClear(owner: string, epoch: number): void {
-    if (epochOf(owner) !== epoch) return;
+  function markClear(owner: string, fence: number): void {
+    if (fenceOf(owner) !== fence) return;
     blocked.delete(owner);
     knownClear.add(owner);
   }
@@ -120,7 +120,7 @@ export function createDraftOwners(draftStorage: DraftStorage, markerStorage: Dra
   async function isBlocked(owner: string): Promise<boolean> {
     if (blocked.has(owner)) return true;
     if (knownClear.has(owner)) return false;
-    const epoch = epochOf(owner);
+    const fence = fenceOf(owner);
     let marker: string | null;
     try {
       marker = await markerStorage.getItem(clearedKey(owner));
@@ -132,7 +132,7 @@ export function createDraftOwners(draftStorage: DraftStorage, markerStorage: Dra
       blocked.add(owner);
       return true;
     }
-    markClear(owner, epoch);
+    markClear(owner, fence);
     return blocked.has(owner);
   }
 
@@ -163,7 +163,7 @@ export function createDraftOwners(draftStorage: DraftStorage, markerStorage: Dra
   }
 
   async function reopenOwner(owner: string): Promise<void> {
-    const epoch = epochOf(owner);
+    const fence = fenceOf(owner);
     if (!(await isBlocked(owner))) return;
     await scrubOwner(owner);
     try {
@@ -171,17 +171,17 @@ export function createDraftOwners(draftStorage: DraftStorage, markerStorage: Dra
     } catch (cause) {
       throw failure(DRAFT_REOPEN_FAILED, cause);
     }
-    markClear(owner, epoch);
+    markClear(owner, fence);
   }
 
   function runTurn<T>(owner: string, step: (turn: OwnerTurn) => Promise<T>): Promise<T> {
     if (!isDraftOwner(owner)) return Promise.reject(new AppError(DRAFT_OWNER_REFUSED));
-    const noted = epochOf(owner);
+    const noted = fenceOf(owner);
     const turn: OwnerTurn = {
       owner,
       drafts: draftStorage,
       assertNotCleared: () => {
-        if (epochOf(owner) !== noted) throw new AppError(DRAFT_OWNER_CLEARED);
+        if (fenceOf(owner) !== noted) throw new AppError(DRAFT_OWNER_CLEARED);
       },
       isBlocked: () => isBlocked(owner),
       reopen: () => reopenOwner(owner),
@@ -193,8 +193,8 @@ export function createDraftOwners(draftStorage: DraftStorage, markerStorage: Dra
     if (!isDraftOwner(owner)) return Promise.resolve();
     // At once, outside the queue: work queued earlier fails at its next check, and reads
     // give nothing from now on.
-    const epoch = epochOf(owner) + 1;
-    epochs.set(owner, epoch);
+    const fence = fenceOf(owner) + 1;
+    fences.set(owner, fence);
     knownClear.delete(owner);
     blocked.add(owner);
     return queue.run(owner, async () => {
@@ -209,7 +209,7 @@ export function createDraftOwners(draftStorage: DraftStorage, markerStorage: Dra
       } catch (cause) {
         throw failure(DRAFT_CLEAR_MARKER_FAILED, cause);
       }
-      markClear(owner, epoch);
+      markClear(owner, fence);
     });
   }
 

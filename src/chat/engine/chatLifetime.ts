@@ -23,8 +23,8 @@ type CapturedView = { session: HeldScope; view: AbortController; scope: Operatio
 export class ChatLifetimeEngine {
   private trackedOwner: string | null = null;
   private ownerArgument: LifetimeOwner = undefined;
-  private epoch = 0;
-  private scopeEpoch = -1;
+  private fence = 0;
+  private scopeFence = -1;
   private latest: HeldScope | null = null;
   private focused = false;
   private active: boolean;
@@ -51,12 +51,12 @@ export class ChatLifetimeEngine {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** The session scope for this drawing's owner: a new one when the owner or the epoch changed. */
+  /** The session scope for this drawing's owner: a new one when the owner or the fence changed. */
   sessionFor(owner: LifetimeOwner): SessionScope {
     if (this.ownerArgument !== owner) this.trackedOwner = owner || null;
-    if (this.latest && this.ownerArgument === owner && this.scopeEpoch === this.epoch) return this.latest;
+    if (this.latest && this.ownerArgument === owner && this.scopeFence === this.fence) return this.latest;
     this.ownerArgument = owner;
-    this.scopeEpoch = this.epoch;
+    this.scopeFence = this.fence;
     const controller = new AbortController();
     const scope: HeldScope = {
       owner,
@@ -85,7 +85,7 @@ export class ChatLifetimeEngine {
     if (held.controller.signal.aborted) {
       // Attached again after it was let go (a remount of the same drawing): ended scopes never
       // come back, so the next drawing makes a fresh one.
-      this.epoch += 1;
+      this.fence += 1;
       this.redraw();
       return () => undefined;
     }
@@ -104,7 +104,7 @@ export class ChatLifetimeEngine {
     if (!changed) return;
     this.latest?.controller.abort();
     this.endView();
-    this.epoch += 1;
+    this.fence += 1;
     this.redraw();
   }
 

@@ -3,12 +3,12 @@
 // the load for the current session, revision and view has succeeded.
 
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useReducer, useRef, useState } from 'react';
 
 import type { OperationScope } from '../../service';
 import { accountSettingsSource } from './accountSettingsSource';
 import { useChatLifetime } from './useChatLifetime';
-import { appForeground } from '../../service';
+import { useForegroundReturn } from '../../ui';
 
 export const ACCOUNT_CONTEXT_LOAD_FAILED =
   'Не удалось загрузить инструкции и память аккаунта. Нажмите, чтобы повторить.';
@@ -47,15 +47,7 @@ export function useAccountChatContext(owner: string | null | undefined): Account
   // Leaving the screen ends the view without any other redraw; `ready` must not outlive it.
   const [, redraw] = useReducer((count: number) => count + 1, 0);
 
-  useEffect(() => {
-    let last = appForeground.current();
-    const subscription = appForeground.listen((next) => {
-      const returned = next === 'active' && last !== 'active';
-      last = next;
-      if (returned) setRevision((value) => value + 1);
-    });
-    return () => subscription.remove();
-  }, []);
+  useForegroundReturn(useCallback(() => setRevision((value) => value + 1), []));
 
   useFocusEffect(
     useCallback(() => {

@@ -1,15 +1,15 @@
 // The chat screen's attachment controller: one engine per screen, wired to the chat lifetime, the
 // screen's focus and the app's state.
 
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import type { Model } from '../../catalog';
 import { ChatAttachmentsEngine } from './chatAttachments';
 import type { ChatAttachmentMenu } from './chatAttachments';
 import type { ChatFile, PreparedImage } from '../../media';
 import { useChatLifetime } from './useChatLifetime';
-import { appForeground } from '../../service';
+import { useScreenActivity } from '../../ui';
+import type { ScreenActivityTarget } from '../../ui';
 
 export type ChatAttachments = {
   readonly attachment: PreparedImage | null;
@@ -32,29 +32,28 @@ export function useChatAttachments(
   const [engine] = useState(() => new ChatAttachmentsEngine({ owner, chatKey, session, captureView }));
   const snapshot = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
   const [focused, setFocused] = useState(false);
-  const [resumeEpoch, setResumeEpoch] = useState(0);
+  const [resumeFence, setResumeFence] = useState(0);
 
   useLayoutEffect(() => {
     engine.bind({ owner, chatKey, session, captureView });
   });
 
-  useEffect(() => {
-    const subscription = appForeground.listen((state) => {
-      if (engine.appStateChanged(state)) setResumeEpoch((epoch) => epoch + 1);
-    });
-    return () => subscription.remove();
-  }, [engine]);
-
-  useFocusEffect(
-    useCallback(() => {
-      engine.focusGained();
-      setFocused(true);
-      return () => {
-        engine.focusLost();
-        setFocused(false);
-      };
-    }, [engine]),
+  const lifetime = useMemo<ScreenActivityTarget>(
+    () => ({
+      mount: () => undefined,
+      unmount: () => engine.unmount(),
+      appStateChanged: (state) => {
+        if (engine.appStateChanged(state)) setResumeFence((fence) => fence + 1);
+      },
+      setFocused: (next) => {
+        if (next) engine.focusGained();
+        else engine.focusLost();
+        setFocused(next);
+      },
+    }),
+    [engine],
   );
+  useScreenActivity(lifetime);
 
   // Declared before the recovery: a new session or chat key allows recovery again first.
   useEffect(() => {
@@ -65,9 +64,7 @@ export function useChatAttachments(
     if (!focused) return undefined;
     engine.recoverPickedPhoto();
     return () => engine.cancelRecovery();
-  }, [engine, focused, resumeEpoch, owner, chatKey, session]);
-
-  useEffect(() => () => engine.unmount(), [engine]);
+  }, [engine, focused, resumeFence, owner, chatKey, session]);
 
   const menu = useMemo(() => engine.menuFor(snapshot), [engine, snapshot]);
   const selection = engine.visibleSelection(session);

@@ -3,13 +3,13 @@
 // foreground, and removes it when a question is sent. Three counters the screen raises on user
 // changes decide which parts of a late restore still apply, so typing is never overwritten.
 
-import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import type { OperationScope } from '../../service';
 import { chatDrafts } from './chatDraftStore';
 import type { ChatDraft, ChatDraftScope, ChatDraftStore } from './chatDraftStore';
-import { appForeground } from '../../service';
+import { useScreenActivity } from '../../ui';
+import type { ScreenActivityTarget } from '../../ui';
 
 const CHAT_DRAFT_AUTOSAVE_MS = 450;
 
@@ -290,21 +290,21 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
     return () => clearTimeout(timer);
   }, [snapshot, editing, owner, chatId, scope, readyVersion, currentTarget, saveDraftMerged]);
 
-  useEffect(() => {
-    const subscription = appForeground.listen((state) => {
-      if (state !== 'active') void flush();
-    });
-    return () => subscription.remove();
-  }, [flush]);
-
-  useFocusEffect(
-    useCallback(
-      () => () => {
-        void flush();
+  // Leaving the screen or the app writes the draft at once.
+  const lifetime = useMemo<ScreenActivityTarget>(
+    () => ({
+      mount: () => undefined,
+      unmount: () => undefined,
+      setFocused: (focused) => {
+        if (!focused) void flush();
       },
-      [flush],
-    ),
+      appStateChanged: (state) => {
+        if (state !== 'active') void flush();
+      },
+    }),
+    [flush],
   );
+  useScreenActivity(lifetime);
 
   useEffect(() => {
     mounted.current = true;

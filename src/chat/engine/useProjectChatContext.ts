@@ -11,7 +11,8 @@ import type { Model } from '../../catalog';
 import type { OperationScope } from '../../service';
 import type { ChatProjectServices, ProjectChatContext, ProjectRecord } from './chatProjectServices';
 import { useChatLifetime } from './useChatLifetime';
-import { appForeground, errorText } from '../../service';
+import { useForegroundReturn } from '../../ui';
+import { errorText } from '../../service';
 
 export const PROJECT_CONTEXT_TEXTS = {
   loadFailed: 'Не удалось загрузить проект.',
@@ -142,15 +143,7 @@ export function useProjectChatContext(
     });
   }, [session, store]);
 
-  useEffect(() => {
-    let last = appForeground.current();
-    const subscription = appForeground.listen((next) => {
-      const returned = next === 'active' && last !== 'active';
-      last = next;
-      if (returned) viewRenewed();
-    });
-    return () => subscription.remove();
-  }, [viewRenewed]);
+  useForegroundReturn(viewRenewed);
 
   useFocusEffect(
     useCallback(() => {

@@ -475,7 +475,7 @@ describe('HistoryDrawer with the action menu open', () => {
     fireEvent(panel(), 'accessibilityEscape');
     expect(onBackAsked).toHaveBeenCalledTimes(3);
     expect(onAsked).not.toHaveBeenCalled();
-    // The panel was sprung to rest again for the new epoch, where it already stood.
+    // The panel was sprung to rest again for the new fence, where it already stood.
     settle();
     expect(panelOffset()).toBe(0);
     dismiss.mockRestore();

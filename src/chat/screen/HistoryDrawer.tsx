@@ -1,7 +1,7 @@
 // The history drawer: a panel that slides in from the left over the chat tab, in a transparent
 // modal layer, with its header, the search field, a scrim and the close gestures. It never closes
-// itself: it asks its owner through `onClose` (at most once per epoch) and slides out when the
-// owner clears `visible`; the layer goes only after the closing spring of the same epoch ended.
+// itself: it asks its owner through `onClose` (at most once per fence) and slides out when the
+// owner clears `visible`; the layer goes only after the closing spring of the same fence ended.
 
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -117,7 +117,7 @@ type Shared<T> = { get(): T; set(value: T): void };
 
 type CloseDragMotion = {
   closing: Shared<boolean>;
-  activeEpoch: Shared<number>;
+  activeFence: Shared<number>;
   offset: SharedValue<number>;
   dragStart: Shared<number>;
   dragTranslation: Shared<number>;
@@ -126,16 +126,16 @@ type CloseDragMotion = {
 
 type CloseDragSettings = {
   enabled: boolean;
-  /** the epoch of the render that built the drag */
-  epoch: number;
+  /** the fence of the render that built the drag */
+  fence: number;
   panel: number;
-  requestClose: (epoch: number) => void;
+  requestClose: (fence: number) => void;
 };
 
 /** A leftward drag that takes the panel from where it is and shuts it, or lets it spring back. */
 function closeDrag(testId: string, motion: CloseDragMotion, settings: CloseDragSettings) {
-  const { closing, activeEpoch, offset, dragStart, dragTranslation, dragging } = motion;
-  const { epoch: gestureEpoch, panel, requestClose } = settings;
+  const { closing, activeFence, offset, dragStart, dragTranslation, dragging } = motion;
+  const { fence: gestureFence, panel, requestClose } = settings;
   return Gesture.Pan()
     .withTestId(testId)
     .enabled(settings.enabled)
@@ -145,7 +145,7 @@ function closeDrag(testId: string, motion: CloseDragMotion, settings: CloseDragS
     .failOffsetY([-HISTORY_SWIPE_FAIL, HISTORY_SWIPE_FAIL])
     .onStart((event) => {
       'worklet';
-      if (closing.get() || activeEpoch.get() !== gestureEpoch) return;
+      if (closing.get() || activeFence.get() !== gestureFence) return;
       // Catch the panel where it is, also while it is still sliding in.
       cancelAnimation(offset);
       dragStart.set(offset.get());
@@ -154,14 +154,14 @@ function closeDrag(testId: string, motion: CloseDragMotion, settings: CloseDragS
     })
     .onUpdate((event) => {
       'worklet';
-      if (!dragging.get() || closing.get() || activeEpoch.get() !== gestureEpoch) return;
+      if (!dragging.get() || closing.get() || activeFence.get() !== gestureFence) return;
       // The travel before activation does not count, so the panel does not jump.
       const shut = -dragStart.get() - event.translationX + dragTranslation.get();
       offset.set(-historyDragDistance(shut, panel));
     })
     .onEnd((event, success) => {
       'worklet';
-      if (!dragging.get() || closing.get() || activeEpoch.get() !== gestureEpoch) return;
+      if (!dragging.get() || closing.get() || activeFence.get() !== gestureFence) return;
       dragging.set(false);
       if (!success) {
         offset.set(withSpring(0, panelSpring));
@@ -174,7 +174,7 @@ function closeDrag(testId: string, motion: CloseDragMotion, settings: CloseDragS
       if (shouldFinishHistorySwipe(shut, -event.velocityX, panel)) {
         closing.set(true);
         offset.set(withSpring(-panel, { ...panelSpring, velocity }));
-        scheduleOnRN(requestClose, gestureEpoch);
+        scheduleOnRN(requestClose, gestureFence);
       } else {
         offset.set(withSpring(0, { ...panelSpring, velocity }));
       }
@@ -197,7 +197,7 @@ export function HistoryDrawer({
 
   const [record] = useState(() => new HistoryDrawerRecord(visible, actionsOpen));
   record.note(visible, actionsOpen);
-  const epoch = record.epoch;
+  const fence = record.fence;
 
   const [layerShown, setLayerShown] = useState(visible);
   // An opening first puts the layer on screen; the panel then springs in from where it is.
@@ -212,21 +212,21 @@ export function HistoryDrawer({
   const offset = useSharedValue(-panelWidth);
   const width = useSharedValue(panelWidth);
   const closing = useSharedValue(!visible);
-  const activeEpoch = useSharedValue(epoch);
+  const activeFence = useSharedValue(fence);
   const dragStart = useSharedValue(0);
   const dragTranslation = useSharedValue(0);
   const dragging = useSharedValue(false);
 
   const finishClose = useCallback(
-    (closeEpoch: number) => {
-      if (record.takeFinishedClose(closeEpoch)) setLayerShown(false);
+    (closeFence: number) => {
+      if (record.takeFinishedClose(closeFence)) setLayerShown(false);
     },
     [record],
   );
 
   const requestClose = useCallback(
-    (requestEpoch: number) => {
-      if (record.takeCloseRequest(requestEpoch)) handlers.current.onClose();
+    (requestFence: number) => {
+      if (record.takeCloseRequest(requestFence)) handlers.current.onClose();
     },
     [record],
   );
@@ -234,7 +234,7 @@ export function HistoryDrawer({
   const requestCloseFromDrag = useDeclinedCloseReturn({
     requestClose,
     owner: record,
-    activeEpoch,
+    activeFence,
     closing,
     dragging,
     offset,
@@ -243,24 +243,24 @@ export function HistoryDrawer({
   const backAction = useCallback(() => {
     const back = handlers.current.onBack;
     if (record.actionsOpen && back) back();
-    else requestClose(record.epoch);
+    else requestClose(record.fence);
   }, [record, requestClose]);
 
   const pressClose = () => {
-    if (!record.actionsOpen) requestClose(epoch);
+    if (!record.actionsOpen) requestClose(fence);
   };
 
   const changeSearch = (text: string) => {
-    if (record.current(epoch) && !record.actionsOpen) handlers.current.onChangeText(text);
+    if (record.current(fence) && !record.actionsOpen) handlers.current.onChangeText(text);
   };
 
   useEffect(() => {
     if (visible && !layerShown) return;
     const startVelocity = historyVelocity(openingVelocity, 0);
     scheduleOnUI(
-      (open: boolean, shown: boolean, stepEpoch: number, panel: number, velocity: number) => {
+      (open: boolean, shown: boolean, stepFence: number, panel: number, velocity: number) => {
         'worklet';
-        activeEpoch.set(stepEpoch);
+        activeFence.set(stepFence);
         dragging.set(false);
         width.set(panel);
         if (open) {
@@ -270,7 +270,7 @@ export function HistoryDrawer({
           closing.set(true);
           offset.set(
             withSpring(-panel, panelSpring, (finished) => {
-              if (finished) scheduleOnRN(finishClose, stepEpoch);
+              if (finished) scheduleOnRN(finishClose, stepFence);
             }),
           );
         } else {
@@ -282,7 +282,7 @@ export function HistoryDrawer({
       },
       visible,
       layerShown,
-      epoch,
+      fence,
       panelWidth,
       startVelocity,
     );
@@ -290,9 +290,9 @@ export function HistoryDrawer({
     visible,
     layerShown,
     panelWidth,
-    epoch,
+    fence,
     openingVelocity,
-    activeEpoch,
+    activeFence,
     dragging,
     width,
     closing,
@@ -316,12 +316,12 @@ export function HistoryDrawer({
     };
   }, [record, offset]);
 
-  // Rebuilt only when visibility, the menu, the width or the epoch change.
+  // Rebuilt only when visibility, the menu, the width or the fence change.
   const [headerDrag, edgeDrag] = useMemo(() => {
-    const motion: CloseDragMotion = { closing, activeEpoch, offset, dragStart, dragTranslation, dragging };
+    const motion: CloseDragMotion = { closing, activeFence, offset, dragStart, dragTranslation, dragging };
     const settings: CloseDragSettings = {
       enabled: visible && !actionsOpen,
-      epoch,
+      fence,
       panel: panelWidth,
       requestClose: requestCloseFromDrag,
     };
@@ -332,10 +332,10 @@ export function HistoryDrawer({
   }, [
     visible,
     actionsOpen,
-    epoch,
+    fence,
     panelWidth,
     closing,
-    activeEpoch,
+    activeFence,
     offset,
     dragStart,
     dragTranslation,

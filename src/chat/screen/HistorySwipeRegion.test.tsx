@@ -113,13 +113,13 @@ describe('HistorySwipeRegion', () => {
     expect(onOpen).not.toHaveBeenCalled();
   });
 
-  it('two qualifying swipes before the screen re-renders open once; a new epoch may open again', async () => {
+  it('two qualifying swipes before the screen re-renders open once; a new fence may open again', async () => {
     const { onOpen, rerenderWith } = region();
     swipeRight(200, 0);
     swipeRight(200, 0);
     await flush();
     expect(onOpen).toHaveBeenCalledTimes(1);
-    // The same props start no new epoch.
+    // The same props start no new fence.
     rerenderWith({});
     swipeRight(200, 0);
     await flush();

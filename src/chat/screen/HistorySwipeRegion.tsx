@@ -1,5 +1,5 @@
 // A part of the chat screen where a rightward swipe opens the history drawer. Nothing moves during
-// the swipe: once it has ended and passed the rule, the owner is asked (once per epoch) with its speed.
+// the swipe: once it has ended and passed the rule, the owner is asked (once per fence) with its speed.
 
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -45,7 +45,7 @@ export function HistorySwipeRegion({
   const { width: windowWidth } = useWindowDimensions();
   const [record] = useState(() => new HistorySwipeRecord(enabled, scopeKey, onOpen));
   record.note(enabled, scopeKey, onOpen);
-  const epoch = record.epoch;
+  const fence = record.fence;
 
   useEffect(() => {
     record.mount();
@@ -53,14 +53,14 @@ export function HistorySwipeRegion({
   }, [record]);
 
   const requestOpen = useCallback(
-    (requestEpoch: number, velocity: number) => {
-      if (record.takeOpenRequest(requestEpoch)) record.onOpen(historyVelocity(velocity, 0));
+    (requestFence: number, velocity: number) => {
+      if (record.takeOpenRequest(requestFence)) record.onOpen(historyVelocity(velocity, 0));
     },
     [record],
   );
 
   const swipe = useMemo(() => {
-    const gestureEpoch = epoch;
+    const gestureFence = fence;
     const width = windowWidth;
     const pan = Gesture.Pan()
       .withTestId(gestureTestId)
@@ -73,11 +73,11 @@ export function HistorySwipeRegion({
         'worklet';
         // Measured on the window, not the region: a header and a strip open alike.
         if (success && shouldFinishHistorySwipe(event.translationX, event.velocityX, width)) {
-          scheduleOnRN(requestOpen, gestureEpoch, event.velocityX);
+          scheduleOnRN(requestOpen, gestureFence, event.velocityX);
         }
       });
     return edge ? pan.hitSlop({ left: 0, width: HISTORY_EDGE_STRIP }) : pan;
-  }, [enabled, edge, windowWidth, epoch, gestureTestId, requestOpen]);
+  }, [enabled, edge, windowWidth, fence, gestureTestId, requestOpen]);
 
   return (
     <GestureDetector gesture={swipe}>

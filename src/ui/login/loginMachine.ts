@@ -1,7 +1,8 @@
 // The sign-in form's state and guards. Every tap and every result is tested against focus, the
-// foreground, the signed-in owner (a generation), a revision that rises whenever the screen's
-// situation changes, and one slot for the running operation. A request that left the phone is never
-// aborted: when the user leaves during it, its result is dropped and the form says it may complete.
+// foreground, the signed-in owner (its own fence, which also decides when the form starts empty), a
+// fence that rises whenever the screen's situation changes, and one slot for the running operation. A
+// request that left the phone is never aborted: when the user leaves during it, its result is dropped
+// and the form says it may complete.
 
 import { emptyLogin, isLoginMode, LOGIN_TEXTS, loginInputError, loginOutcome, NOTICES } from './loginRules';
 import type { LoginActivity, LoginMode, LoginState } from './loginRules';
@@ -45,9 +46,9 @@ type LoginOperations = Readonly<{
 
 export type LoginController = LoginState & LoginOperations;
 
-type RunningOperation = { revision: number; generation: number; mode: LoginMode; kind: LoginActivity };
+type RunningOperation = { fence: number; ownerFence: number; mode: LoginMode; kind: LoginActivity };
 
-type Stamp = { generation: number; revision: number };
+type Stamp = { ownerFence: number; fence: number };
 
 export type LoginMachine = {
   /** Evaluated at every redraw: applies a change of owner and hands out freshly stamped operations. */
@@ -67,8 +68,8 @@ export function createLoginMachine(initialOwner: string | null, initialForegroun
     focused: false,
     foreground: initialForeground,
     owner: initialOwner,
-    generation: 0,
-    revision: 0,
+    ownerFence: 0,
+    fence: 0,
     operation: null as RunningOperation | null,
   };
   let stored: LoginState = emptyLogin(0);
@@ -93,23 +94,23 @@ export function createLoginMachine(initialOwner: string | null, initialForegroun
     guard.mounted &&
     guard.focused &&
     guard.foreground &&
-    stamp.generation === guard.generation &&
+    stamp.ownerFence === guard.ownerFence &&
     !signedIn() &&
-    stamp.revision === guard.revision &&
+    stamp.fence === guard.fence &&
     guard.operation === null;
 
   const stillApplies = (operation: RunningOperation, stamp: Stamp) =>
     guard.mounted &&
     guard.focused &&
     guard.foreground &&
-    stamp.generation === guard.generation &&
+    stamp.ownerFence === guard.ownerFence &&
     !signedIn() &&
     guard.operation === operation &&
-    operation.revision === guard.revision &&
-    operation.generation === stamp.generation;
+    operation.fence === guard.fence &&
+    operation.ownerFence === stamp.ownerFence;
 
   const start = (stamp: Stamp, kind: LoginActivity): RunningOperation => {
-    const operation = { revision: guard.revision, generation: stamp.generation, mode: stored.mode, kind };
+    const operation = { fence: guard.fence, ownerFence: stamp.ownerFence, mode: stored.mode, kind };
     guard.operation = operation;
     return operation;
   };
@@ -117,11 +118,11 @@ export function createLoginMachine(initialOwner: string | null, initialForegroun
   const complete = (operation: RunningOperation) => {
     if (guard.operation !== operation) return;
     guard.operation = null;
-    if (guard.mounted && guard.generation === operation.generation) patch({ busy: false, activity: null });
+    if (guard.mounted && guard.ownerFence === operation.ownerFence) patch({ busy: false, activity: null });
   };
 
   const interrupt = (clearing: boolean) => {
-    guard.revision += 1;
+    guard.fence += 1;
     if (!guard.mounted) return;
     patch({
       showPassword: false,
@@ -218,7 +219,7 @@ export function createLoginMachine(initialOwner: string | null, initialForegroun
   let cachedOps: { key: string; ops: LoginOperations } | null = null;
 
   const operationsFor = (stamp: Stamp, withRetry: boolean): LoginOperations => {
-    const key = `${String(stamp.generation)}:${String(stamp.revision)}:${String(withRetry)}`;
+    const key = `${String(stamp.ownerFence)}:${String(stamp.fence)}:${String(withRetry)}`;
     if (cachedOps?.key === key) return cachedOps.ops;
     const ops: LoginOperations = {
       setEmail: (text) => {
@@ -232,19 +233,19 @@ export function createLoginMachine(initialOwner: string | null, initialForegroun
       },
       switchMode: (mode) => {
         if (!may(stamp) || !isLoginMode(mode)) return;
-        guard.revision += 1;
+        guard.fence += 1;
         patch(resetForm(mode));
       },
       editEmail: () => {
         if (!may(stamp)) return;
-        guard.revision += 1;
+        guard.fence += 1;
         patch(resetForm(stored.mode));
       },
       submit: () => submit(stamp),
       openDocument: (document) => openDocument(stamp, document),
       onCheckConnection: () => {
         if (!may(stamp)) return;
-        guard.revision += 1;
+        guard.fence += 1;
         patch({ showPassword: false, password: '' });
         ports?.checkConnection();
       },
@@ -262,14 +263,14 @@ export function createLoginMachine(initialOwner: string | null, initialForegroun
       ports = next;
       if (next.sessionOwner !== guard.owner) {
         guard.owner = next.sessionOwner;
-        guard.generation += 1;
-        guard.revision += 1;
+        guard.ownerFence += 1;
+        guard.fence += 1;
         guard.operation = null;
       }
-      if (stored.generation !== guard.generation) stored = emptyLogin(guard.generation);
-      if (ownerEmpty.generation !== guard.generation) ownerEmpty = emptyLogin(guard.generation);
+      if (stored.ownerFence !== guard.ownerFence) stored = emptyLogin(guard.ownerFence);
+      if (ownerEmpty.ownerFence !== guard.ownerFence) ownerEmpty = emptyLogin(guard.ownerFence);
       const state = next.sessionOwner ? ownerEmpty : stored;
-      const ops = operationsFor({ generation: guard.generation, revision: guard.revision }, Boolean(next.retrySession));
+      const ops = operationsFor({ ownerFence: guard.ownerFence, fence: guard.fence }, Boolean(next.retrySession));
       if (cachedView?.state !== state || cachedView.ops !== ops) {
         cachedView = { state, ops, view: { ...state, ...ops } };
       }
@@ -303,7 +304,7 @@ export function createLoginMachine(initialOwner: string | null, initialForegroun
     },
     unmount() {
       guard.mounted = false;
-      guard.revision += 1;
+      guard.fence += 1;
       guard.operation = null;
     },
   };

@@ -9,7 +9,7 @@ type LoginNoticeKind = 'signed-in' | 'sent' | 'interrupted';
 export type LoginNotice = Readonly<{ kind: LoginNoticeKind; title: string; body: string }>;
 
 export type LoginState = Readonly<{
-  generation: number;
+  ownerFence: number;
   mode: LoginMode;
   /** As typed; trimmed only for the input rules and the request. */
   email: string;
@@ -79,9 +79,9 @@ export const NOTICES = Object.freeze({
   },
 } satisfies Record<string, LoginNotice>);
 
-export function emptyLogin(generation = 0): LoginState {
+export function emptyLogin(ownerFence = 0): LoginState {
   return {
-    generation,
+    ownerFence,
     mode: 'signin',
     email: '',
     password: '',

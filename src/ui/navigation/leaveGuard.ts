@@ -50,12 +50,12 @@ export function createLeaveGuard<Action>(
 ): LeaveGuard<Action> {
   let latest = initial;
   let alive = false;
-  let revision = 0;
+  let fence = 0;
   let openDialog: object | null = null;
   let replaying = false;
 
   const bump = () => {
-    revision += 1;
+    fence += 1;
     openDialog = null;
   };
 
@@ -101,7 +101,7 @@ export function createLeaveGuard<Action>(
       }
 
       const asked = latest;
-      const askedRevision = revision;
+      const askedFence = fence;
       const askedState = ports.navigationState();
       const token = {};
       openDialog = token;
@@ -115,7 +115,7 @@ export function createLeaveGuard<Action>(
         const state = ports.navigationState();
         const unchanged =
           alive &&
-          revision === askedRevision &&
+          fence === askedFence &&
           ports.appState() === 'active' &&
           latest.enabled &&
           Object.is(latest.identity, asked.identity) &&

@@ -4,7 +4,7 @@ import { AppState } from 'react-native';
 import { installAppStateFake } from '../../test/appStateFake';
 import type { AppStateFake } from '../../test/appStateFake';
 import { focusFake } from '../../test/focusFake';
-import { trackScreenPresence, useScreenCore } from './screenLifetime';
+import { trackScreenPresence, useForegroundReturn, useScreenCore } from './screenLifetime';
 
 jest.mock('expo-router', () => ({ useFocusEffect: jest.requireActual('../../test/focusFake').useFakeFocusEffect }));
 
@@ -38,7 +38,7 @@ function mountScreen(log: string[]) {
   );
 }
 
-type Step = 'focus' | 'blur' | 'background' | 'active';
+type Step = 'focus' | 'blur' | 'background' | 'inactive' | 'active';
 
 function run(step: Step): void {
   act(() => {
@@ -55,7 +55,7 @@ describe('the screen lifetime', () => {
     ['left by a blur', ['focus', 'blur'], false, ['redraw', 'leave']],
     ['sent to the background', ['focus', 'background'], false, ['redraw', 'leave']],
     ['back in front', ['focus', 'background', 'active'], true, ['redraw', 'leave', 'redraw']],
-    ['inactive counts as away', ['focus', 'inactive' as Step], false, ['redraw', 'leave']],
+    ['inactive counts as away', ['focus', 'inactive'], false, ['redraw', 'leave']],
     ['focused while in the background', ['background', 'focus'], false, ['leave', 'redraw']],
     ['a repeated state is no change', ['focus', 'active', 'focus'], true, ['redraw']],
   ])('%s', (_name, steps, present, expected) => {
@@ -90,5 +90,18 @@ describe('the screen lifetime', () => {
     expect(subscribe).toHaveBeenCalledTimes(1);
     for (const { log } of logs) expect(log).toEqual(['redraw', 'leave']);
     for (const { screen } of logs) screen.unmount();
+  });
+});
+
+describe('useForegroundReturn', () => {
+  it('counts only a way back to the front, from background or inactive, and stops on unmount', () => {
+    const onReturn = jest.fn();
+    const screen = renderHook(() => useForegroundReturn(onReturn));
+    (['active', 'inactive', 'active', 'background', 'background', 'active', 'active'] as const).forEach(run);
+    expect(onReturn).toHaveBeenCalledTimes(2);
+    screen.unmount();
+    run('background');
+    run('active');
+    expect(onReturn).toHaveBeenCalledTimes(2);
   });
 });

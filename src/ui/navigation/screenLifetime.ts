@@ -43,6 +43,19 @@ export function useForegroundChange(listener: (state: AppStateStatus) => void): 
   }, [listener]);
 }
 
+/** Calls `onReturn` (keep it stable) each time the app comes back to the front while mounted. */
+export function useForegroundReturn(onReturn: () => void): void {
+  useEffect(() => {
+    let last = appForeground.current();
+    const subscription = appForeground.listen((next) => {
+      const returned = next === 'active' && last !== 'active';
+      last = next;
+      if (returned) onReturn();
+    });
+    return () => subscription.remove();
+  }, [onReturn]);
+}
+
 export type ScreenPresence = {
   readonly activity: ScreenActivityTarget;
   /** Mounted, focused and in the foreground: only then may a step's result land. */

@@ -9,6 +9,8 @@ import { holdBrowserBack } from './browserBack';
 import { LEAVE_DISCARD_LABEL, LEAVE_STAY_LABEL, createLeaveGuard } from './leaveGuard';
 import type { DraftLeaveGuardOptions } from './leaveGuard';
 import { appForeground } from '../../service';
+import { useScreenActivity } from './screenLifetime';
+import type { ScreenActivityTarget } from './screenLifetime';
 
 // The shape useNavigation gives a screen.
 type Navigation = Omit<NavigationProp<ReactNavigation.RootParamList>, 'getState'> & {
@@ -50,10 +52,16 @@ function bindLeaveGuard(navigation: Navigation, routeKey: string, options: Draft
     /** A Back of the browser on the focused screen with a draft becomes the screen's own back. */
     holdsBrowserBack: () => enabled && current.navigation.isFocused() && current.navigation.canGoBack(),
     browserBack: () => current.navigation.goBack(),
-    appStateChanged(next: unknown) {
-      appState = next;
-      if (next !== 'active') guard.invalidate();
-    },
+    /** A focus, a blur or a trip to the background ends any question asked before it. */
+    activity: {
+      mount: () => guard.mount(),
+      unmount: () => guard.unmount(),
+      setFocused: () => guard.invalidate(),
+      appStateChanged(next) {
+        appState = next;
+        if (next !== 'active') guard.invalidate();
+      },
+    } satisfies ScreenActivityTarget,
   };
 }
 
@@ -67,25 +75,7 @@ export function useDraftLeaveGuard(options: DraftLeaveGuardOptions): void {
     binding.rendered(navigation, route.key, options);
   });
 
-  useEffect(() => {
-    binding.guard.mount();
-    return () => binding.guard.unmount();
-  }, [binding]);
-
-  useEffect(() => {
-    const subscription = appForeground.listen((next) => binding.appStateChanged(next));
-    return () => subscription.remove();
-  }, [binding]);
-
-  useEffect(() => {
-    const { guard } = binding;
-    const offFocus = navigation.addListener('focus', () => guard.invalidate());
-    const offBlur = navigation.addListener('blur', () => guard.invalidate());
-    return () => {
-      offFocus();
-      offBlur();
-    };
-  }, [binding, navigation]);
+  useScreenActivity(binding.activity);
 
   // The browser's Back resets the router's state, which no removal guard sees: taken before it.
   useEffect(() => holdBrowserBack(binding.holdsBrowserBack, binding.browserBack), [binding]);

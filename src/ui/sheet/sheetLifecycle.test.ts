@@ -7,12 +7,12 @@ function openedOnce(): SheetLifecycle {
 }
 
 describe('SheetLifecycle.noteVisible', () => {
-  it('counts epochs at every change and openings at every change to true', () => {
+  it('counts fences at every change and openings at every change to true', () => {
     const life = new SheetLifecycle(false);
     const seen: [number, number][] = [];
     for (const visible of [false, true, true, false, false, true]) {
       life.noteVisible(visible);
-      seen.push([life.epoch, life.opening]);
+      seen.push([life.fence, life.opening]);
     }
     expect(seen).toEqual([
       [0, 0],
@@ -24,10 +24,10 @@ describe('SheetLifecycle.noteVisible', () => {
     ]);
   });
 
-  it('a sheet mounted open starts its first opening without a change of epoch', () => {
+  it('a sheet mounted open starts its first opening without a change of fence', () => {
     const life = new SheetLifecycle(true);
     life.noteVisible(true);
-    expect([life.epoch, life.opening]).toEqual([0, 0]);
+    expect([life.fence, life.opening]).toEqual([0, 0]);
     expect(life.takeCloseRequest(0)).toBe(true);
   });
 
@@ -50,7 +50,7 @@ describe('SheetLifecycle.takeCloseRequest', () => {
   });
 
   it.each([
-    ['made for an earlier epoch', (life: SheetLifecycle) => life.takeCloseRequest(0)],
+    ['made for an earlier fence', (life: SheetLifecycle) => life.takeCloseRequest(0)],
     [
       'made after the owner closed the sheet',
       (life: SheetLifecycle) => {

@@ -1,13 +1,13 @@
-// The script-thread record of one sheet: which opening and epoch are current, whether the owner
+// The script-thread record of one sheet: which opening and fence are current, whether the owner
 // has been asked to close in this opening, and whether a finished close still owes `onDismiss`.
 // Deferred calls (a spring that ended, a drag that asked to close, a frame that fired) carry the
-// epoch they were made for and act only while it is still current.
+// fence they were made for and act only while it is still current.
 
 export class SheetLifecycle {
   mounted = true;
   visible: boolean;
   /** Rises at every change of `visible`. */
-  epoch = 0;
+  fence = 0;
   /** Rises at every change of `visible` to true; the identity of the native modal. */
   opening = 0;
   /** The owner has been asked to close in this opening. */
@@ -23,7 +23,7 @@ export class SheetLifecycle {
   noteVisible(visible: boolean): void {
     if (visible === this.visible) return;
     this.visible = visible;
-    this.epoch += 1;
+    this.fence += 1;
     if (visible) {
       this.opening += 1;
       this.requested = false;
@@ -31,26 +31,26 @@ export class SheetLifecycle {
     }
   }
 
-  /** Whether the owner is to be asked to close now, on behalf of a request made in `epoch`. */
-  takeCloseRequest(epoch: number): boolean {
-    if (!this.mounted || !this.visible || this.requested || epoch !== this.epoch) return false;
+  /** Whether the owner is to be asked to close now, on behalf of a request made in `fence`. */
+  takeCloseRequest(fence: number): boolean {
+    if (!this.mounted || !this.visible || this.requested || fence !== this.fence) return false;
     this.requested = true;
     return true;
   }
 
   /**
-   * A drag slid the panel out and asked to close in `epoch`; the owner kept the sheet open. Whether
+   * A drag slid the panel out and asked to close in `fence`; the owner kept the sheet open. Whether
    * the panel is to return to rest, with the owner askable again in this opening.
    */
-  takeDeclinedClose(epoch: number): boolean {
-    if (!this.mounted || !this.visible || epoch !== this.epoch) return false;
+  takeDeclinedClose(fence: number): boolean {
+    if (!this.mounted || !this.visible || fence !== this.fence) return false;
     this.requested = false;
     return true;
   }
 
-  /** The close spring of `epoch` ended: whether the modal is to leave the screen. */
-  takeFinishedClose(epoch: number): boolean {
-    if (!this.mounted || this.visible || epoch !== this.epoch) return false;
+  /** The close spring of `fence` ended: whether the modal is to leave the screen. */
+  takeFinishedClose(fence: number): boolean {
+    if (!this.mounted || this.visible || fence !== this.fence) return false;
     this.pendingDismiss = true;
     return true;
   }

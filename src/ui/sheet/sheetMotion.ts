@@ -60,11 +60,11 @@ export type SheetMotion = {
 };
 
 type DeclinedCloseInput = {
-  /** asks the owner to close the opening of the given epoch */
-  requestClose: (epoch: number) => void;
+  /** asks the owner to close the opening of the given fence */
+  requestClose: (fence: number) => void;
   /** true once when the owner kept that opening after being asked */
-  owner: { takeDeclinedClose: (epoch: number) => boolean };
-  activeEpoch: SharedValue<number>;
+  owner: { takeDeclinedClose: (fence: number) => boolean };
+  activeFence: SharedValue<number>;
   closing: SharedValue<boolean>;
   dragging: SharedValue<boolean>;
   offset: SharedValue<number>;
@@ -75,8 +75,8 @@ type DeclinedCloseInput = {
  * panel open must not leave it slid out behind a transparent layer that swallows every touch: on the
  * next frame the panel returns to rest, and the owner may be asked again in this opening.
  */
-export function useDeclinedCloseReturn(input: DeclinedCloseInput): (epoch: number) => void {
-  const { requestClose, owner, activeEpoch, closing, dragging, offset } = input;
+export function useDeclinedCloseReturn(input: DeclinedCloseInput): (fence: number) => void {
+  const { requestClose, owner, activeFence, closing, dragging, offset } = input;
   // Frames waiting to see whether the owner kept the panel open.
   const [frames] = useState(() => new Set<number>());
   useEffect(
@@ -87,22 +87,22 @@ export function useDeclinedCloseReturn(input: DeclinedCloseInput): (epoch: numbe
     [frames],
   );
   return useCallback(
-    (epoch: number) => {
-      requestClose(epoch);
+    (fence: number) => {
+      requestClose(fence);
       const frame = requestAnimationFrame(() => {
         frames.delete(frame);
-        if (!owner.takeDeclinedClose(epoch)) return;
-        scheduleOnUI((declinedEpoch: number) => {
+        if (!owner.takeDeclinedClose(fence)) return;
+        scheduleOnUI((declinedFence: number) => {
           'worklet';
-          if (activeEpoch.get() !== declinedEpoch || !closing.get()) return;
+          if (activeFence.get() !== declinedFence || !closing.get()) return;
           closing.set(false);
           dragging.set(false);
           offset.set(withSpring(0, panelSpring));
-        }, epoch);
+        }, fence);
       });
       frames.add(frame);
     },
-    [requestClose, owner, frames, activeEpoch, closing, dragging, offset],
+    [requestClose, owner, frames, activeFence, closing, dragging, offset],
   );
 }
 
@@ -115,7 +115,7 @@ export function useSheetMotion({ visible, onClose, onDismiss }: SheetMotionInput
   const { height: screenHeight } = useWindowDimensions();
   const [life] = useState(() => new SheetLifecycle(visible));
   life.noteVisible(visible);
-  const epoch = life.epoch;
+  const fence = life.fence;
   const modalKey = life.opening;
 
   const [rendered, setRendered] = useState(visible);
@@ -131,14 +131,14 @@ export function useSheetMotion({ visible, onClose, onDismiss }: SheetMotionInput
   const offset = useSharedValue(screenHeight);
   const panelHeight = useSharedValue(screenHeight);
   const closing = useSharedValue(false);
-  const activeEpoch = useSharedValue(0);
+  const activeFence = useSharedValue(0);
   const dragging = useSharedValue(false);
   const dragOrigin = useSharedValue(0);
   const dragTranslation = useSharedValue(0);
 
   const finishClose = useCallback(
-    (closeEpoch: number) => {
-      if (life.takeFinishedClose(closeEpoch)) setRendered(false);
+    (closeFence: number) => {
+      if (life.takeFinishedClose(closeFence)) setRendered(false);
     },
     [life],
   );
@@ -148,16 +148,16 @@ export function useSheetMotion({ visible, onClose, onDismiss }: SheetMotionInput
   }, [life]);
 
   const askClose = useCallback(
-    (closeEpoch: number) => {
-      if (life.takeCloseRequest(closeEpoch)) handlers.current.onClose();
+    (closeFence: number) => {
+      if (life.takeCloseRequest(closeFence)) handlers.current.onClose();
     },
     [life],
   );
-  const requestClose = useCallback(() => askClose(epoch), [askClose, epoch]);
+  const requestClose = useCallback(() => askClose(fence), [askClose, fence]);
   const requestCloseFromDrag = useDeclinedCloseReturn({
     requestClose: askClose,
     owner: life,
-    activeEpoch,
+    activeFence,
     closing,
     dragging,
     offset,
@@ -167,9 +167,9 @@ export function useSheetMotion({ visible, onClose, onDismiss }: SheetMotionInput
     const step = sheetMotionStep(visible, rendered);
     if (step === 'mount') return;
     scheduleOnUI(
-      (motion: typeof step, stepEpoch: number, height: number) => {
+      (motion: typeof step, stepFence: number, height: number) => {
         'worklet';
-        activeEpoch.set(stepEpoch);
+        activeFence.set(stepFence);
         dragging.set(false);
         if (motion === 'open') {
           closing.set(false);
@@ -178,7 +178,7 @@ export function useSheetMotion({ visible, onClose, onDismiss }: SheetMotionInput
           closing.set(true);
           offset.set(
             withSpring(panelHeight.get(), panelSpring, (finished) => {
-              if (finished) scheduleOnRN(finishClose, stepEpoch);
+              if (finished) scheduleOnRN(finishClose, stepFence);
             }),
           );
         } else {
@@ -187,32 +187,32 @@ export function useSheetMotion({ visible, onClose, onDismiss }: SheetMotionInput
         }
       },
       step,
-      epoch,
+      fence,
       screenHeight,
     );
-  }, [visible, rendered, screenHeight, epoch, activeEpoch, dragging, closing, offset, panelHeight, finishClose]);
+  }, [visible, rendered, screenHeight, fence, activeFence, dragging, closing, offset, panelHeight, finishClose]);
 
   // Where the platform reports no dismissal of the modal (Android), the second frame after it left
   // the screen delivers the owed dismissal.
   useEffect(() => {
     if (rendered || visible || !life.pendingDismiss) return;
-    const renderEpoch = epoch;
+    const renderFence = fence;
     let second: number | null = null;
     const first = requestAnimationFrame(() => {
       second = requestAnimationFrame(() => {
         second = null;
-        if (life.epoch === renderEpoch) deliverDismiss();
+        if (life.fence === renderFence) deliverDismiss();
       });
     });
     return () => {
       cancelAnimationFrame(first);
       if (second !== null) cancelAnimationFrame(second);
     };
-  }, [rendered, visible, epoch, life, deliverDismiss]);
+  }, [rendered, visible, fence, life, deliverDismiss]);
 
   const onNativeDismiss = useCallback(() => {
-    if (life.epoch === epoch) deliverDismiss();
-  }, [life, epoch, deliverDismiss]);
+    if (life.fence === fence) deliverDismiss();
+  }, [life, fence, deliverDismiss]);
 
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => {
@@ -231,7 +231,7 @@ export function useSheetMotion({ visible, onClose, onDismiss }: SheetMotionInput
   }, [life, offset]);
 
   const gesture = useMemo(() => {
-    const gestureEpoch = epoch;
+    const gestureFence = fence;
     return Gesture.Pan()
       .withTestId(SHEET_DRAG_TEST_ID)
       .enabled(visible)
@@ -241,7 +241,7 @@ export function useSheetMotion({ visible, onClose, onDismiss }: SheetMotionInput
       .failOffsetX([-SHEET_DRAG_FAIL_SIDE, SHEET_DRAG_FAIL_SIDE])
       .onStart((event) => {
         'worklet';
-        if (closing.get() || activeEpoch.get() !== gestureEpoch) return;
+        if (closing.get() || activeFence.get() !== gestureFence) return;
         // Take the panel over where it is, also in the middle of a spring.
         cancelAnimation(offset);
         dragOrigin.set(offset.get());
@@ -250,12 +250,12 @@ export function useSheetMotion({ visible, onClose, onDismiss }: SheetMotionInput
       })
       .onUpdate((event) => {
         'worklet';
-        if (!dragging.get() || closing.get() || activeEpoch.get() !== gestureEpoch) return;
+        if (!dragging.get() || closing.get() || activeFence.get() !== gestureFence) return;
         offset.set(sheetDragDistance(dragOrigin.get() + event.translationY - dragTranslation.get()));
       })
       .onEnd((event, success) => {
         'worklet';
-        if (!dragging.get() || closing.get() || activeEpoch.get() !== gestureEpoch) return;
+        if (!dragging.get() || closing.get() || activeFence.get() !== gestureFence) return;
         dragging.set(false);
         if (!success) {
           offset.set(withSpring(0, panelSpring));
@@ -267,16 +267,16 @@ export function useSheetMotion({ visible, onClose, onDismiss }: SheetMotionInput
         if (shouldDismissSheet(distance, event.velocityY, panelHeight.get())) {
           closing.set(true);
           offset.set(withSpring(panelHeight.get(), { ...panelSpring, velocity }));
-          scheduleOnRN(requestCloseFromDrag, gestureEpoch);
+          scheduleOnRN(requestCloseFromDrag, gestureFence);
         } else {
           offset.set(withSpring(0, { ...panelSpring, velocity }));
         }
       });
   }, [
     visible,
-    epoch,
+    fence,
     closing,
-    activeEpoch,
+    activeFence,
     offset,
     dragOrigin,
     dragTranslation,
