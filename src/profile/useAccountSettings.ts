@@ -6,7 +6,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { useChatLifetime } from '../chat/engine';
-import { ApiError, errorText, useAuth } from '../service';
+import { anySignal, ApiError, errorText, useAuth } from '../service';
 import type { OperationScope } from '../service';
 import { showAlert, toast } from '../ui';
 import { MEMORY_MAX_ITEMS } from './accountSettings';
@@ -85,22 +85,6 @@ function messageOf(error: unknown): string {
   return errorText(error, '');
 }
 
-/** A signal that fires with either one, and forgets its listeners once fired. */
-function eitherSignal(a: AbortSignal, b: AbortSignal): AbortSignal {
-  const controller = new AbortController();
-  const fire = () => {
-    a.removeEventListener('abort', fire);
-    b.removeEventListener('abort', fire);
-    controller.abort();
-  };
-  if (a.aborted || b.aborted) controller.abort();
-  else {
-    a.addEventListener('abort', fire);
-    b.addEventListener('abort', fire);
-  }
-  return controller.signal;
-}
-
 type Counters = {
   inProgress: boolean;
   operation: number;
@@ -152,7 +136,8 @@ export function useAccountSettings(): AccountSettingsView {
       c.load += 1;
       const own = c.load;
       update(account, (state) => ({ ...state, loading: true, error: null, message: null }));
-      const signal = eitherSignal(controller.signal, scope.signal);
+      const combined = anySignal([controller.signal, scope.signal]);
+      const { signal } = combined;
       const counts = () => scope.isCurrent() && !controller.signal.aborted && own === c.load;
       loadAccountSettings(owner, signal, { signal, isCurrent: () => scope.isCurrent() })
         .then(
@@ -174,6 +159,7 @@ export function useAccountSettings(): AccountSettingsView {
           },
         )
         .finally(() => {
+          combined.dispose();
           if (account.isCurrent() && own === c.load) update(account, (state) => ({ ...state, loading: false }));
         });
     },
