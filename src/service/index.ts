@@ -12,7 +12,7 @@ export type { AppForeground } from './foreground';
 export { GATEWAY_TIMEOUT_MS } from './gatewayFetch';
 export { cancelBody } from './responseBody';
 export { groupDigits } from './numberText';
-export { BIDI_CONTROLS, isolateText, stripBidiControls } from './isolateText';
+export { isolateText, stripBidiControls } from './isolateText';
 export {
   abortError,
   assertCurrentOperation,

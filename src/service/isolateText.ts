@@ -6,7 +6,7 @@
  * name "\u202Eнимда" reads as "админ", and a title "\u202Egnp.exe Чат" as "таЧ exe.png". A shown
  * name or title never needs them, so they are dropped.
  */
-export const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
 
 // Right-to-left letters and marks (Hebrew, Arabic, Syriac, Thaana, N'Ko and their neighbours, the
 // presentation forms, the right-to-left and Arabic letter marks, and the historic scripts beyond the
