@@ -113,7 +113,7 @@ describe('ModelPickerGuard', () => {
     const next = change(owner);
     const after = guard.draw(input({ callbacks: next }));
     expect(after.session).toBe(before.session);
-    expect(after.ownerRevision).toBe(before.ownerRevision + 1);
+    expect(after.ownerFence).toBe(before.ownerFence + 1);
     expect(guard.takeClose(before)).toBeNull();
     expect(guard.takeModel(after, 'a')?.callbacks).toBe(next);
   });

@@ -23,8 +23,8 @@ export interface PickerCallbacks<M> {
 export interface PickerDrawing {
   readonly visible: boolean;
   readonly session: number;
-  readonly ownerRevision: number;
-  readonly listRevision: number;
+  readonly ownerFence: number;
+  readonly listFence: number;
 }
 
 export interface PickerDrawingInput<M> {
@@ -55,8 +55,8 @@ export class ModelPickerGuard<M extends { readonly id: string }> {
   private visible: boolean;
   private scope: PickerScope | null = null;
   private sessionCount = 0;
-  private ownerRevision = 0;
-  private listRevision = 0;
+  private ownerFence = 0;
+  private listFence = 0;
   private closed: boolean;
   private callbacks: PickerCallbacks<M> | null = null;
   private available: readonly M[] = [];
@@ -77,7 +77,7 @@ export class ModelPickerGuard<M extends { readonly id: string }> {
     const visibleChanged = input.visible !== this.visible;
     if (visibleChanged || !sameScope(this.scope, input.scope)) {
       this.sessionCount += 1;
-      this.listRevision += 1;
+      this.listFence += 1;
       if (visibleChanged) this.closed = !input.visible;
       this.visible = input.visible;
       this.scope = input.scope;
@@ -89,8 +89,8 @@ export class ModelPickerGuard<M extends { readonly id: string }> {
       previous.onClose !== input.callbacks.onClose ||
       previous.onAutomatic !== input.callbacks.onAutomatic
     ) {
-      this.ownerRevision += 1;
-      this.listRevision += 1;
+      this.ownerFence += 1;
+      this.listFence += 1;
     }
     this.callbacks = input.callbacks;
     this.available = input.available;
@@ -100,8 +100,8 @@ export class ModelPickerGuard<M extends { readonly id: string }> {
       noted &&
       noted.visible === input.visible &&
       noted.session === this.sessionCount &&
-      noted.ownerRevision === this.ownerRevision &&
-      noted.listRevision === this.listRevision
+      noted.ownerFence === this.ownerFence &&
+      noted.listFence === this.listFence
     ) {
       // The same values give the same record, so memoised rows stay as they are.
       return noted;
@@ -109,8 +109,8 @@ export class ModelPickerGuard<M extends { readonly id: string }> {
     this.noted = Object.freeze({
       visible: input.visible,
       session: this.sessionCount,
-      ownerRevision: this.ownerRevision,
-      listRevision: this.listRevision,
+      ownerFence: this.ownerFence,
+      listFence: this.listFence,
     });
     return this.noted;
   }
@@ -122,25 +122,25 @@ export class ModelPickerGuard<M extends { readonly id: string }> {
       this.visible &&
       !this.closed &&
       this.sessionCount === drawing.session &&
-      this.ownerRevision === drawing.ownerRevision
+      this.ownerFence === drawing.ownerFence
     );
   }
 
   private rowsAreCurrent(drawing: PickerDrawing): boolean {
-    return this.isCurrent(drawing) && this.listRevision === drawing.listRevision;
+    return this.isCurrent(drawing) && this.listFence === drawing.listFence;
   }
 
   private finish(): PickerCallbacks<M> | null {
     const callbacks = this.callbacks;
     this.closed = true;
-    this.listRevision += 1;
+    this.listFence += 1;
     return callbacks;
   }
 
   /** A view change of this drawing; true when it may be applied. */
   takeViewChange(drawing: PickerDrawing): boolean {
     if (!this.isCurrent(drawing)) return false;
-    this.listRevision += 1;
+    this.listFence += 1;
     return true;
   }
 

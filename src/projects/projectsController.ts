@@ -85,7 +85,7 @@ export class ProjectsController {
   private context: ProjectsContext;
   private mutation = 0;
   private dialog = 0;
-  private revision = 0;
+  private fence = 0;
   private focusStop: AbortController | null = null;
 
   constructor(context: ProjectsContext, busyFlag: BusyFlag) {
@@ -241,12 +241,12 @@ export class ProjectsController {
 
   private async load(reconcile: boolean): Promise<void> {
     const editorAt = this.editor();
-    const revisionAt = this.revision;
+    const fenceAt = this.fence;
     const scopeView = this.context.view;
     if (!scopeView?.isCurrent() || this.busyFlag.current) return;
     const items = await this.context.reads.projects.read();
     if (!items || !scopeView.isCurrent() || !reconcile) return;
-    if (this.editor() !== editorAt || this.revision !== revisionAt) {
+    if (this.editor() !== editorAt || this.fence !== fenceAt) {
       this.update(() => ({ notice: PROJECTS_SCREEN_TEXTS.listUpdated }));
       return;
     }
@@ -266,7 +266,7 @@ export class ProjectsController {
   private editDraft(change: Partial<Project>): void {
     const at = this.editor();
     if (!this.viewCurrent() || this.busyFlag.current || !at || at !== this.select().editor) return;
-    this.revision += 1;
+    this.fence += 1;
     this.setEditor({ ...at, draft: { ...at.draft, ...change } });
   }
 
@@ -382,7 +382,7 @@ export class ProjectsController {
       () => {
         const at = this.editor();
         if (!at || this.busyFlag.current) return;
-        this.revision += 1;
+        this.fence += 1;
         this.setEditor({
           ...at,
           draft: { ...at.draft, knowledge: at.draft.knowledge.filter((k) => k.id !== item.id) },

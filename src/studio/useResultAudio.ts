@@ -1,6 +1,6 @@
 // One audio player for a result address. It never plays while the screen is out of focus, the app
 // is in the background, the caller has disabled it or has gone: each of those stops it and raises
-// the revision, so a play whose audio-mode preparation or seek finishes afterwards does not start.
+// the fence, so a play whose audio-mode preparation or seek finishes afterwards does not start.
 
 import { useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
 import { useFocusEffect } from 'expo-router';
@@ -57,7 +57,7 @@ const platform: ResultAudioPlatform = {
 class ResultAudioLive {
   mounted = false;
   focused = false;
-  revision = 0;
+  fence = 0;
   pending = false;
   uri: string;
   enabled: boolean;
@@ -92,7 +92,7 @@ class ResultAudioLive {
 
   /** Stops playback; whatever a running `toggle` still awaits no longer counts. */
   stop(player: PlayerLike = this.player): void {
-    this.revision += 1;
+    this.fence += 1;
     try {
       player.pause();
     } catch {
@@ -155,10 +155,10 @@ export function useResultAudio(uri: string, enabled = true): ResultAudio {
   );
 
   const toggle = useCallback(async (): Promise<void> => {
-    const revision = live.revision;
+    const fence = live.fence;
     const madeFor = uri;
     const current = (): boolean =>
-      live.focused && live.revision === revision && live.enabled && live.uri === madeFor && platform.appActive();
+      live.focused && live.fence === fence && live.enabled && live.uri === madeFor && platform.appActive();
     if (live.pending || !live.status.isLoaded || !current()) return;
     live.setPending(true);
     setBusy(true);

@@ -388,7 +388,7 @@ function createStudioControllerCore(deps: StudioControllerDeps): StudioControlle
     if (!lc.readActive || owner === null || !lc.alive() || !lc.canDispatch()) return;
     set({ loadedRevision: null });
     const scope = lc.begin('read');
-    const revision = lc.readRevision;
+    const revision = lc.readFence;
     try {
       await deps.assertOwner(scope);
       let history: StudioHistory;
@@ -953,11 +953,11 @@ export function useStudioController(overrides?: Partial<StudioControllerDeps>): 
   const historyReady = studioHistoryReady(run.loadedRevision, lc);
   const frame = core.frame(lc, auth, formView, historyReady);
   const brush = useStudioMask(core.maskInput(frame, form.photos, studioMaskBlocked(run, historyReady)));
-  const { identity, readActive, readRevision } = lc;
+  const { identity, readActive, readFence } = lc;
   useEffect(() => {
     void core.loadHistory();
-  }, [core, owner, identity, readActive, readRevision]);
-  useEffect(() => core.followShared(readActive), [core, identity, readActive, readRevision]);
+  }, [core, owner, identity, readActive, readFence]);
+  useEffect(() => core.followShared(readActive), [core, identity, readActive, readFence]);
   useEffect(() => core.mount(), [core]);
   return {
     ...formView.options,

@@ -74,7 +74,7 @@ describe('the lifecycle record', () => {
     expect(before.canDispatch()).toBe(false);
     expect(() => before.begin('paid')).toThrow(LIFECYCLE_TEXTS.notDispatchable);
     const after = draw();
-    expect(after.readRevision).toBe(before.readRevision + 1);
+    expect(after.readFence).toBe(before.readFence + 1);
     expect(after.canDispatch()).toBe(true);
   });
 
@@ -148,7 +148,7 @@ describe('closing scopes', () => {
     expect(drawn.isCurrent(scope)).toBe(false);
     const redrawn = second.draw();
     expect(redrawn.identity).toBe(`${OWNER}:2`);
-    expect(redrawn.readRevision).toBe(drawn.readRevision + 1);
+    expect(redrawn.readFence).toBe(drawn.readFence + 1);
   });
 
   it('keeps a paid launch current while away until it becomes a wait, which the next leave closes', () => {
@@ -188,7 +188,7 @@ describe('closing scopes', () => {
     expect(other.signal.aborted).toBe(true);
   });
 
-  it('keeps a picker scope current across the background though the revision rose', () => {
+  it('keeps a picker scope current across the background though the fence rose', () => {
     const { draw, app } = setup();
     const record = draw();
     const scope = record.begin('prelaunch');

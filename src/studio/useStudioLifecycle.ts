@@ -31,7 +31,7 @@ export const READY_TIMEOUT_MS = 30_000;
 export type StudioLifecycle = {
   readonly identity: string;
   readonly readActive: boolean;
-  readonly readRevision: number;
+  readonly readFence: number;
   alive(): boolean;
   canDispatch(): boolean;
   isCurrent(scope: OwnerScope, visible?: boolean): boolean;
@@ -84,7 +84,7 @@ export function createStudioLifecycleCore(
     mounted: true,
     focused: false,
     foreground: deps.appState.current() === 'active',
-    revision: 0,
+    fence: 0,
   };
   const registry = new Map<OwnerScope, StudioScopeKind>();
 
@@ -97,7 +97,7 @@ export function createStudioLifecycleCore(
   }
 
   function interrupt(keep: (kind: StudioScopeKind) => boolean): void {
-    view.revision += 1;
+    view.fence += 1;
     closeAll(keep);
     redraw();
   }
@@ -153,7 +153,7 @@ export function createStudioLifecycleCore(
     },
     unmount() {
       view.mounted = false;
-      view.revision += 1;
+      view.fence += 1;
       closeAll(() => false);
     },
     appStateChanged(state) {
@@ -178,25 +178,25 @@ export function createStudioLifecycleCore(
     const identity = identityNow();
     if (identity !== view.identity) {
       view.identity = identity;
-      view.revision += 1;
+      view.fence += 1;
       closeAll(() => false);
     }
-    const drawn = view.revision;
+    const drawn = view.fence;
     const present = owner !== null;
     const scopeOwner = owner;
     return {
       identity,
       readActive: present && view.mounted && view.focused && view.foreground,
-      readRevision: drawn,
+      readFence: drawn,
       alive: () => view.mounted && sameIdentity(),
       canDispatch: () =>
-        present && view.mounted && sameIdentity() && view.focused && view.foreground && view.revision === drawn,
+        present && view.mounted && sameIdentity() && view.focused && view.foreground && view.fence === drawn,
       isCurrent,
       begin(kind) {
         const allowed =
           view.mounted &&
           sameIdentity() &&
-          (kind === 'read' || (view.focused && view.foreground && view.revision === drawn));
+          (kind === 'read' || (view.focused && view.foreground && view.fence === drawn));
         if (!allowed || scopeOwner === null || scopeOwner !== owner) {
           throw new AppError(LIFECYCLE_TEXTS.notDispatchable);
         }

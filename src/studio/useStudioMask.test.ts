@@ -256,7 +256,7 @@ describe('useStudioMask', () => {
     expect(t.copies[1]?.disposed).toBe(1);
   });
 
-  it('the cancel scope key changes with the revision and the epoch', async () => {
+  it('the cancel scope key changes with the fence and the epoch', async () => {
     const t = setup();
     const first = t.draw();
     expect(first.cancelScope.isCurrent()).toBe(true);

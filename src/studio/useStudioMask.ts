@@ -1,7 +1,7 @@
 // The studio's brush: prepares a working copy of the first photo for the mask editor, checks the
 // painted mask and offers copy and mask to the controller through `adopt`. Nothing is sent or
-// charged here. Every step raises the revision, so a drawing's operations act once, and a step
-// whose context, revision, focus or foreground moved drops its result (deleting what it made).
+// charged here. Every step raises the fence, so a drawing's operations act once, and a step
+// whose context, fence, focus or foreground moved drops its result (deleting what it made).
 
 import type { AppStateStatus } from 'react-native';
 
@@ -143,7 +143,7 @@ export type StudioMaskCore = {
 export function createStudioMaskCore(redraw: () => void, deps: StudioMaskDeps = defaultDeps): StudioMaskCore {
   let stored: BrushState = emptyState('');
   let held: MaskPhoto | null = null;
-  let revision = 0;
+  let fence = 0;
   let runningScope: OwnerScope | null = null;
   let running = false;
   let lastContext: string | null = null;
@@ -162,7 +162,7 @@ export function createStudioMaskCore(redraw: () => void, deps: StudioMaskDeps = 
   };
 
   function interrupt(): void {
-    revision += 1;
+    fence += 1;
     closeRunning();
     store({ ...stored, busy: false, error: running ? STUDIO_MASK_TEXTS.stopped : stored.error });
   }
@@ -172,7 +172,7 @@ export function createStudioMaskCore(redraw: () => void, deps: StudioMaskDeps = 
     redraw,
     leave: interrupt,
     unmount: () => {
-      revision += 1;
+      fence += 1;
       closeRunning();
       dropHeld();
     },
@@ -183,27 +183,27 @@ export function createStudioMaskCore(redraw: () => void, deps: StudioMaskDeps = 
     const context = maskContext(input);
     if (context !== lastContext) {
       lastContext = context;
-      revision += 1;
+      fence += 1;
       closeRunning();
       resetPending = true;
     }
     latest = input;
     const state = stored.context === context ? stored : emptyState(context);
-    const drawn = revision;
+    const drawn = fence;
     const epoch = deps.sessionEpoch();
     const firstUri = input.photos[0]?.uri ?? null;
-    const sameDrawing = (): boolean => live() && lastContext === context && revision === drawn;
+    const sameDrawing = (): boolean => live() && lastContext === context && fence === drawn;
 
     async function run(body: (scope: OwnerScope, current: () => boolean) => Promise<void>): Promise<void> {
       const owner = latest?.owner ?? null;
       if (!sameDrawing() || running || latest?.blocked !== false || owner === null) return;
       const scope = deps.ownerScope(owner);
-      revision += 1;
-      const own = revision;
+      fence += 1;
+      const own = fence;
       running = true;
       runningScope = scope;
       const current = (): boolean =>
-        live() && lastContext === context && revision === own && deps.sessionEpoch() === scope.epoch;
+        live() && lastContext === context && fence === own && deps.sessionEpoch() === scope.epoch;
       store({ ...(stored.context === context ? stored : emptyState(context)), busy: true, error: null });
       try {
         await deps.assertOwner(scope);
@@ -307,7 +307,7 @@ export function createStudioMaskCore(redraw: () => void, deps: StudioMaskDeps = 
 
     const cancel = (): void => {
       if (!sameDrawing()) return;
-      revision += 1;
+      fence += 1;
       closeRunning();
       dropHeld();
       store(emptyState(context));

@@ -91,8 +91,8 @@ export type SwitchXCoreState = {
   readonly ready: boolean;
   readonly syncedIds: readonly string[];
   readonly sourceFile: SwitchXSourceFile | null;
-  /** The pick guard's revision as last drawn. */
-  readonly pickRevision: number;
+  /** The pick guard's fence as last drawn. */
+  readonly pickFence: number;
 };
 
 export type SwitchXCoreDeps = {
@@ -157,7 +157,7 @@ export function initialSwitchXState(): SwitchXCoreState {
     ready: false,
     syncedIds: [],
     sourceFile: null,
-    pickRevision: 0,
+    pickFence: 0,
   };
 }
 
@@ -181,7 +181,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
   let foreground = deps.appState() === 'active';
   const pickGuard = {
     focused: false,
-    revision: 0,
+    fence: 0,
     scope: null as OwnerScope | null,
     launched: false,
     uploading: false,
@@ -198,9 +198,9 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
     store.setState(patch);
   }
 
-  /** Focus or the foreground changed: the screen draws the pick revision, and the poll follows. */
+  /** Focus or the foreground changed: the screen draws the pick fence, and the poll follows. */
   function viewChanged(): void {
-    set({ pickRevision: pickGuard.revision });
+    set({ pickFence: pickGuard.fence });
     queuePollSync();
   }
 
@@ -286,7 +286,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
     disposeOwnedCopy();
     historyRequest += 1;
     reuseTicket = null;
-    store.setState(() => ({ ...initialSwitchXState(), pickRevision: pickGuard.revision }));
+    store.setState(() => ({ ...initialSwitchXState(), pickFence: pickGuard.fence }));
     queuePollSync();
     if (owner === null || !mounted) return;
     const scope = openScope();
@@ -320,7 +320,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
     },
     setFocused(next: boolean): void {
       pickGuard.focused = next;
-      pickGuard.revision += 1;
+      pickGuard.fence += 1;
       focused = next;
       if (!next) closePick();
       viewChanged();
@@ -332,7 +332,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
         for (const wake of [...foregroundWaiters]) wake();
       } else if (!(pickGuard.scope !== null && pickGuard.launched && !pickGuard.uploading)) {
         // The system picker itself sends the app to the background; that pick goes on.
-        pickGuard.revision += 1;
+        pickGuard.fence += 1;
         closePick();
       }
       viewChanged();
@@ -490,7 +490,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
   async function pickFile(
     scope: OwnerScope,
     kind: 'source' | 'reference' | 'alpha',
-    requestRevision: number,
+    requestFence: number,
     requestDraft: SwitchXDraft,
   ): Promise<void> {
     if (blockedForWork()) return;
@@ -502,7 +502,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
         !isCurrent(scope) ||
         scope.epoch !== deps.sessionEpoch() ||
         !pickGuard.focused ||
-        pickGuard.revision !== requestRevision ||
+        pickGuard.fence !== requestFence ||
         pickGuard.scope !== scope
       ) {
         throw new AppError(CONTROLLER_TEXTS.pickChanged);
@@ -644,7 +644,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
   function build(view: SwitchXView, inputs: SwitchXBuildInputs): SwitchXController {
     const buildDraft = view.draft;
     const shown = view.quote;
-    const buildRevision = pickGuard.revision;
+    const buildFence = pickGuard.fence;
     const buildEpoch = deps.sessionEpoch();
     const buildUser = inputs.user;
     const fingerprint = draftFingerprint(buildDraft);
@@ -660,7 +660,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
       sameBuild() &&
       pickGuard.focused &&
       foreground &&
-      pickGuard.revision === buildRevision &&
+      pickGuard.fence === buildFence &&
       now().activeJob?.id === jobId &&
       !blockedForWork();
 
@@ -793,10 +793,10 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
     }
 
     function pick(kind: 'source' | 'reference' | 'alpha'): Promise<void> {
-      if (!pickGuard.focused || !foreground || pickGuard.revision !== buildRevision || now().draft !== buildDraft) {
+      if (!pickGuard.focused || !foreground || pickGuard.fence !== buildFence || now().draft !== buildDraft) {
         return Promise.resolve();
       }
-      return run((scope) => pickFile(scope, kind, buildRevision, buildDraft));
+      return run((scope) => pickFile(scope, kind, buildFence, buildDraft));
     }
 
     function calculate(): Promise<void> {
@@ -856,7 +856,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
       });
     }
 
-    const { pickRevision: _drawn, ...drawn } = view;
+    const { pickFence: _drawn, ...drawn } = view;
     return {
       ...drawn,
       balance: inputs.balance,

@@ -37,7 +37,7 @@ export function selectSwitchXView(s: SwitchXCoreState) {
     synced: activeJob !== null && s.syncedIds.includes(activeJob.id),
     invalid: draftError(s.draft),
     /** Rises when focus or the foreground cut off a pick: operations of an earlier drawing go stale. */
-    pickRevision: s.pickRevision,
+    pickFence: s.pickFence,
   };
 }
 

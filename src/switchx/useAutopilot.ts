@@ -1,7 +1,7 @@
 // The autopilot of the SwitchX form: a chosen frame becomes a small JPEG shown on the phone, and only
 // after the user's consent is it uploaded and a suggested description asked for. It charges nothing,
 // never touches the controller's error or receipt, and resends nothing by itself. Every update raises
-// the revision, so a build's actions act once and a step whose ticket moved drops its result.
+// the fence, so a build's actions act once and a step whose ticket moved drops its result.
 
 import type { AppStateStatus } from 'react-native';
 
@@ -64,7 +64,7 @@ const freshState = (context: string): AutopilotState => ({
   sent: false,
 });
 
-type Ticket = { readonly context: string; readonly revision: number };
+type Ticket = { readonly context: string; readonly fence: number };
 
 export type AutopilotCore = {
   readonly activity: ScreenActivityTarget;
@@ -76,13 +76,13 @@ export type AutopilotCore = {
 export function createAutopilotCore(redraw: () => void, deps: AutopilotDeps = autopilotDeps): AutopilotCore {
   let stored: AutopilotState = freshState('');
   let kept: SwitchXKeyframe | null = null;
-  let revision = 0;
+  let fence = 0;
   let submitted = false;
   let runningScope: OwnerScope | null = null;
   let latest: { ports: AutopilotPorts; context: string } | null = null;
 
   const isCurrent = (ticket: Ticket): boolean =>
-    present() && latest?.context === ticket.context && revision === ticket.revision;
+    present() && latest?.context === ticket.context && fence === ticket.fence;
   const store = (next: AutopilotState): void => {
     stored = next;
     if (presence.mounted()) redraw();
@@ -94,7 +94,7 @@ export function createAutopilotCore(redraw: () => void, deps: AutopilotDeps = au
   };
 
   function leave(): void {
-    revision += 1;
+    fence += 1;
     const scope = runningScope;
     if (scope === null || scope.signal.aborted) return;
     scope.close();
@@ -113,7 +113,7 @@ export function createAutopilotCore(redraw: () => void, deps: AutopilotDeps = au
     redraw,
     leave,
     unmount: () => {
-      revision += 1;
+      fence += 1;
       runningScope?.close();
       dropKept();
     },
@@ -123,22 +123,22 @@ export function createAutopilotCore(redraw: () => void, deps: AutopilotDeps = au
   function build(ports: AutopilotPorts): AutopilotController {
     const context = autopilotContext(ports.draft);
     if (latest === null || latest.context !== context) {
-      revision += 1;
+      fence += 1;
       runningScope?.close();
     }
     latest = { ports, context };
     const view = stored.context === context ? stored : freshState(context);
-    const built = revision;
+    const built = fence;
     const mayAct = (): boolean =>
-      present() && latest?.ports.blocked === false && latest.context === context && revision === built;
-    const ticket = (): Ticket => ({ context, revision });
-    /** The stored state of this context, changed by `patch` (no revision step: a running step's result). */
+      present() && latest?.ports.blocked === false && latest.context === context && fence === built;
+    const ticket = (): Ticket => ({ context, fence });
+    /** The stored state of this context, changed by `patch` (no fence step: a running step's result). */
     const patchState = (patch: Partial<AutopilotState>): void =>
       store({ ...(stored.context === context ? stored : freshState(context)), ...patch });
 
     function update(patch: Partial<AutopilotState>): void {
       if (!mayAct()) return;
-      revision += 1;
+      fence += 1;
       patchState({ ...patch, suggestion: null, error: null, sent: false });
     }
 
@@ -251,7 +251,7 @@ export function createAutopilotCore(redraw: () => void, deps: AutopilotDeps = au
       apply: () => {
         const suggestion = view.suggestion;
         if (!mayAct() || suggestion === null || stored !== view) return;
-        revision += 1;
+        fence += 1;
         // The new prompt changes the context, so the next build starts afresh.
         patchState({ suggestion: null });
         latest?.ports.applyPrompt(suggestion.prompt);

@@ -1,8 +1,8 @@
 // SwitchX's brush for a verified photo: a working copy of the local photo opens in the mask editor;
 // applying writes the painted mask, uploads copy and mask as new source and alpha assets, checks the
 // sizes the server measured and offers both to the controller. Nothing is paid or started here.
-// Every step raises the revision, so a render's actions act once, and a step whose context,
-// revision, focus or foreground moved drops its result (deleting what it made).
+// Every step raises the fence, so a render's actions act once, and a step whose context,
+// fence, focus or foreground moved drops its result (deleting what it made).
 
 import type { AppStateStatus } from 'react-native';
 
@@ -93,7 +93,7 @@ export type PhotoMaskCore = {
 export function createPhotoMaskCore(redraw: () => void, deps: PhotoMaskDeps = photoMaskDeps): PhotoMaskCore {
   let stored: MaskState = emptyState('');
   let held: MaskPhoto | null = null;
-  let revision = 0;
+  let fence = 0;
   let runningScope: OwnerScope | null = null;
   let inFlight = false;
   let lastContext: string | null = null;
@@ -110,7 +110,7 @@ export function createPhotoMaskCore(redraw: () => void, deps: PhotoMaskDeps = ph
   };
 
   function stop(): void {
-    revision += 1;
+    fence += 1;
     const scope = runningScope;
     scope?.close();
     store({ ...stored, working: false, error: scope !== null ? PHOTO_MASK_TEXTS.stopped : stored.error });
@@ -121,7 +121,7 @@ export function createPhotoMaskCore(redraw: () => void, deps: PhotoMaskDeps = ph
     redraw,
     leave: stop,
     unmount: () => {
-      revision += 1;
+      fence += 1;
       runningScope?.close();
       dropHeld();
     },
@@ -132,21 +132,21 @@ export function createPhotoMaskCore(redraw: () => void, deps: PhotoMaskDeps = ph
     const context = maskContext(ports);
     if (context !== lastContext) {
       lastContext = context;
-      revision += 1;
+      fence += 1;
       runningScope?.close();
     }
     latest = ports;
     const state = stored.context === context ? stored : emptyState(context);
-    const drawn = revision;
+    const drawn = fence;
     const epoch = deps.sessionEpoch();
-    const liveFor = (r: number): boolean => present() && lastContext === context && revision === r;
+    const liveFor = (r: number): boolean => present() && lastContext === context && fence === r;
     const mayStart = (): boolean => liveFor(drawn) && !inFlight && latest?.blocked === false;
     const mine = (): MaskState => (stored.context === context ? stored : emptyState(context));
 
     /** Runs `body` as the controller's operation with the running scope recorded. */
     async function act(body: (scope: OwnerScope, r: number) => Promise<void>): Promise<void> {
-      const r = revision + 1;
-      revision = r;
+      const r = fence + 1;
+      fence = r;
       inFlight = true;
       store({ ...mine(), working: true, error: null });
       try {
@@ -241,7 +241,7 @@ export function createPhotoMaskCore(redraw: () => void, deps: PhotoMaskDeps = ph
 
     const cancel = (): void => {
       if (!liveFor(drawn)) return;
-      revision += 1;
+      fence += 1;
       runningScope?.close();
       dropHeld();
       store(emptyState(context));
