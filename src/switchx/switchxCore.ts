@@ -13,11 +13,11 @@ import type { SwitchXClient } from './switchxClient';
 import type { ReuseConfirmation, SwitchXController } from './switchxController';
 import { draftFromJob, hasDraftChanges, latestJob, mergeJobs, pollDelay } from './switchxHelpers';
 import { submitWithReceipt, createOperationGate } from './switchxLaunch';
-import type { AutopilotController, BrushMaskController, SwitchXSourceFile } from './switchxPorts';
-import type { PendingSwitchXRun, SwitchXAsset, SwitchXDraft, SwitchXJob, SwitchXQuote } from './switchxRecords';
+import type { AutopilotController, BrushMaskController } from './switchxPorts';
+import type { PendingSwitchXRun, SwitchXAsset, SwitchXDraft, SwitchXJob } from './switchxRecords';
 import { draftError, emptyDraft, generationInput, generationType, terminal } from './switchxRecords';
 import { draftFingerprint } from './switchxViewModel';
-import type { SwitchXPortState, SwitchXView } from './switchxViewModel';
+import type { SwitchXCoreState, SwitchXPortState, SwitchXView } from './switchxViewModel';
 
 export const CONTROLLER_TEXTS = {
   signIn: 'Войдите в аккаунт.',
@@ -70,30 +70,6 @@ function pollFailureText(message: string, failures: number): string {
 
 /** How long a pick waits for the app to come back from the system picker. */
 export const PICK_FOREGROUND_MS = 30_000;
-
-type StoredQuote = { readonly quote: SwitchXQuote; readonly fingerprint: string };
-
-export type SwitchXCoreState = {
-  readonly draft: SwitchXDraft;
-  readonly storedQuote: StoredQuote | null;
-  readonly pending: PendingSwitchXRun | null;
-  /** The saved launch the service's lookup did not know: it may be sent again under its own id. */
-  readonly unfound: string | null;
-  readonly jobs: readonly SwitchXJob[];
-  readonly activeJob: SwitchXJob | null;
-  readonly busy: boolean;
-  readonly stage: string;
-  readonly error: string | null;
-  readonly notice: string | null;
-  readonly connectionNotice: string | null;
-  readonly cacheError: string | null;
-  readonly historyLoading: boolean;
-  readonly ready: boolean;
-  readonly syncedIds: readonly string[];
-  readonly sourceFile: SwitchXSourceFile | null;
-  /** The pick guard's fence as last drawn. */
-  readonly pickFence: number;
-};
 
 export type SwitchXCoreDeps = {
   readonly client: Pick<

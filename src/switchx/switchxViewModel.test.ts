@@ -1,7 +1,7 @@
 import { shallowEqual } from '../service';
 import { draft, JOB_ID, REQUEST_ID, run } from '../test/switchx/switchxTesting';
 import { initialSwitchXState } from './switchxCore';
-import type { SwitchXCoreState } from './switchxCore';
+import type { SwitchXCoreState } from './switchxViewModel';
 import { parseJob } from './switchxRecords';
 import type { SwitchXQuote } from './switchxRecords';
 import { draftFingerprint, selectSwitchXPorts, selectSwitchXView } from './switchxViewModel';

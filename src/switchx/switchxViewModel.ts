@@ -1,9 +1,33 @@
 // What the SwitchX screen draws from the core's state: pure selectors over one snapshot, compared
 // with `shallowEqual`, so the screen redraws only when something it shows changes.
 
-import type { SwitchXCoreState } from './switchxCore';
+import type { SwitchXSourceFile } from './switchxPorts';
 import { draftError, quoteInput } from './switchxRecords';
-import type { SwitchXDraft } from './switchxRecords';
+import type { PendingSwitchXRun, SwitchXDraft, SwitchXJob, SwitchXQuote } from './switchxRecords';
+
+type StoredQuote = { readonly quote: SwitchXQuote; readonly fingerprint: string };
+
+export type SwitchXCoreState = {
+  readonly draft: SwitchXDraft;
+  readonly storedQuote: StoredQuote | null;
+  readonly pending: PendingSwitchXRun | null;
+  /** The saved launch the service's lookup did not know: it may be sent again under its own id. */
+  readonly unfound: string | null;
+  readonly jobs: readonly SwitchXJob[];
+  readonly activeJob: SwitchXJob | null;
+  readonly busy: boolean;
+  readonly stage: string;
+  readonly error: string | null;
+  readonly notice: string | null;
+  readonly connectionNotice: string | null;
+  readonly cacheError: string | null;
+  readonly historyLoading: boolean;
+  readonly ready: boolean;
+  readonly syncedIds: readonly string[];
+  readonly sourceFile: SwitchXSourceFile | null;
+  /** The pick guard's fence as last drawn. */
+  readonly pickFence: number;
+};
 
 /** The draft's price fingerprint: what the quote depends on, or empty for a draft that cannot be quoted. */
 export function draftFingerprint(draft: SwitchXDraft): string {

@@ -9,6 +9,13 @@ import type { StudioOptionsInput } from '../../studio/studioOptions';
 import type { LaunchForm } from '../../studio/useStudioControllerRules';
 import type { StudioController, StudioPhoto } from '../../studio/useStudioControllerTypes';
 import type { StudioBrush } from '../../studio/useStudioMask';
+import { initialStudioState } from '../../studio/studioViewModel';
+
+/** The form's choices as a new studio screen starts with them. */
+function formDefaults() {
+  const { aspect, videoAspect, quality, variants, duration, resolution, voice, musicDuration } = initialStudioState();
+  return { aspect, videoAspect, quality, variants, duration, resolution, voice, musicDuration };
+}
 
 export type ControllerForm = {
   mode?: StudioMode;
@@ -69,14 +76,7 @@ export function makeLaunchForm(
     operation,
     fileMode,
     prompt: base.prompt,
-    aspect: '1:1',
-    videoAspect: '16:9',
-    quality: 'Standard',
-    variants: 1,
-    duration: 5,
-    resolution: '720p',
-    voice: 'Default',
-    musicDuration: 30,
+    ...formDefaults(),
     photos: base.photos,
     mask: base.mask,
     videoSource: base.videoSource,
@@ -141,14 +141,8 @@ export function makeController(form: ControllerForm = {}, overrides: Partial<Stu
     operation,
     fileMode,
     prompt,
-    aspect: '1:1',
-    videoAspect: '16:9',
-    quality: 'Standard',
+    ...formDefaults(),
     variants: form.variants ?? 1,
-    duration: 5,
-    resolution: '720p',
-    voice: 'Default',
-    musicDuration: 30,
     photos,
     mask: null,
     videoSource: null,
