@@ -19,6 +19,7 @@ import {
   gone,
   leaveSwitchX,
   profileBalance,
+  profileBalanceReaches,
   restsInView,
   shows,
   stopButton,
@@ -62,8 +63,8 @@ async function chargedOnce(
   const [row] = await chargedAsShown(page, books, account.email, before, [{ kind, price }], step);
   if (row?.amount !== shown)
     throw new Error(`The app showed ${String(shown)} тк charged; the books wrote ${String(row?.amount)}.`);
-  const profile = await profileBalance(page);
   const { balance } = mark(books, account.email);
+  const profile = await profileBalanceReaches(page, balance);
   if (profile !== balance)
     throw new Error(`The profile shows ${String(profile)} тк; the service holds ${String(balance)}.`);
   context.paid.push({ step, kind });
