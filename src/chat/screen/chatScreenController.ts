@@ -89,9 +89,9 @@ export type ChatScreenState = {
   settingsOpen: boolean;
   pickerOpen: boolean;
   openingVelocity: number;
-  inputRevision: number;
-  settingsRevision: number;
-  attachmentRevision: number;
+  inputFence: number;
+  settingsFence: number;
+  attachmentFence: number;
 };
 
 type EditRollback = {
@@ -159,9 +159,9 @@ function initialState(): ChatScreenState {
     settingsOpen: false,
     pickerOpen: false,
     openingVelocity: 0,
-    inputRevision: 0,
-    settingsRevision: 0,
-    attachmentRevision: 0,
+    inputFence: 0,
+    settingsFence: 0,
+    attachmentFence: 0,
   };
 }
 
@@ -183,7 +183,7 @@ export class ChatScreenController {
     systemPrompt: '',
   });
   private lastUpdatedAt = 0;
-  private listEpoch = 0;
+  private listFence = 0;
   private lastSession: OperationScope | null = null;
   private readonly slot = new ProjectRequestSlot();
   private latestRouteKey: string | null = null;
@@ -209,7 +209,7 @@ export class ChatScreenController {
 
   // ---- drawing ---------------------------------------------------------------------------------
 
-  /** Takes one drawing: `CurrentChat` follows the state, the list epoch the session scope. */
+  /** Takes one drawing: `CurrentChat` follows the state, the list fence the session scope. */
   draw(drawing: ChatScreenDrawing): void {
     this.drawn = drawing;
     const { state } = this;
@@ -223,7 +223,7 @@ export class ChatScreenController {
       ...(this.session.chat.category === undefined ? {} : { category: this.session.chat.category }),
     };
     if (this.lastSession !== drawing.session) {
-      if (this.lastSession !== null) this.listEpoch += 1;
+      if (this.lastSession !== null) this.listFence += 1;
       this.lastSession = drawing.session;
     }
     const edit = this.session.editDraft;
@@ -252,7 +252,7 @@ export class ChatScreenController {
   }
 
   listKey(owner: string | null, chatId: string): string {
-    return `${owner ?? 'signed-out'}:${this.listEpoch}:${chatId}`;
+    return `${owner ?? 'signed-out'}:${this.listFence}:${chatId}`;
   }
 
   /** The drawn view is current and the open chat is the drawn one. */
@@ -286,12 +286,12 @@ export class ChatScreenController {
   // ---- composer and choices --------------------------------------------------------------------
 
   readonly onDraftChange = (next: Updater<string>): void => {
-    this.update((state) => ({ inputRevision: state.inputRevision + 1, text: resolve(next, state.text) }));
+    this.update((state) => ({ inputFence: state.inputFence + 1, text: resolve(next, state.text) }));
   };
 
   private guardedChange(change: (state: ChatScreenState) => Partial<ChatScreenState>): void {
     if (!this.guard() || this.lock.current !== null) return;
-    this.update((state) => ({ ...change(state), settingsRevision: state.settingsRevision + 1 }));
+    this.update((state) => ({ ...change(state), settingsFence: state.settingsFence + 1 }));
   }
 
   readonly chooseModel = (model: Model): void => this.guardedChange(() => ({ model, autoModel: false }));
@@ -376,7 +376,7 @@ export class ChatScreenController {
     const record = this.currentMissing();
     if (!d || !d.session.isCurrent() || !record || !record.names.includes(name)) return;
     this.update((state) => ({
-      attachmentRevision: state.attachmentRevision + 1,
+      attachmentFence: state.attachmentFence + 1,
       missing: { ...record, names: withoutFirstOccurrences(record.names, [name]) },
     }));
   };
@@ -393,7 +393,7 @@ export class ChatScreenController {
       attachment: d.attachments.attachment,
       document: d.attachments.document,
     };
-    this.update((state) => ({ settingsRevision: state.settingsRevision + 1 }));
+    this.update((state) => ({ settingsFence: state.settingsFence + 1 }));
   };
 
   /** The record of files to pick again for the current user, key and session. */
@@ -420,7 +420,7 @@ export class ChatScreenController {
     ) {
       names = withoutFirstOccurrences(names, [repick.name]);
       this.session.repick = null;
-      this.update((state) => ({ attachmentRevision: state.attachmentRevision + 1 }));
+      this.update((state) => ({ attachmentFence: state.attachmentFence + 1 }));
     }
     const attached = [attachment?.name, document?.name].filter((name): name is string => typeof name === 'string');
     names = withoutFirstOccurrences(names, attached);
@@ -444,7 +444,7 @@ export class ChatScreenController {
       return;
     }
     if (d.attachments.attach(d.effectiveModel)) {
-      this.update((state) => ({ settingsRevision: state.settingsRevision + 1 }));
+      this.update((state) => ({ settingsFence: state.settingsFence + 1 }));
     }
   };
 
@@ -468,7 +468,7 @@ export class ChatScreenController {
     if (!d) return;
     // The unsent new chat's draft goes with it; any other chat keeps its draft.
     const discard = d.chatKey === NEW_CHAT_KEY;
-    if (discard) this.update((state) => ({ attachmentRevision: state.attachmentRevision + 1 }));
+    if (discard) this.update((state) => ({ attachmentFence: state.attachmentFence + 1 }));
     const id = newId();
     const next = { id, title: NEW_CHAT_TITLE, model: this.session.chat.model, systemPrompt: '' };
     this.switchSession(d, next, discard ? 'discard' : 'save');
@@ -773,7 +773,7 @@ export class ChatScreenController {
 
   // ---- opening chats and projects --------------------------------------------------------------
 
-  readonly onLoadChat = (chat: ChatSnapshot, project?: ProjectRecord, inputRevision?: number): void => {
+  readonly onLoadChat = (chat: ChatSnapshot, project?: ProjectRecord, inputFence?: number): void => {
     const d = this.drawn;
     const view = d?.view ?? null;
     if (!d || !d.owner || !view?.isCurrent()) return;
@@ -797,7 +797,7 @@ export class ChatScreenController {
       chatId: chat.id,
       title: chat.title,
       messages: chat.messages.filter((message) => message.pending !== true),
-      text: inputRevision === undefined || state.inputRevision === inputRevision ? '' : state.text,
+      text: inputFence === undefined || state.inputFence === inputFence ? '' : state.text,
       systemPrompt,
       editingId: null,
       autoModel: false,
@@ -861,7 +861,7 @@ export class ChatScreenController {
     const owner = d.owner;
     const route = d.route;
     const check: ProjectCheck = { kind: 'route', owner, session: d.session, projectId, routeKey };
-    const noted = this.state.inputRevision;
+    const noted = this.state.inputFence;
     this.session.projectCheck = check;
     const request = this.slot.startProjectRequest(view);
     d.project.setLoading(true);
@@ -899,7 +899,7 @@ export class ChatScreenController {
         chatId: id,
         title: project.name,
         messages: [],
-        text: state.inputRevision === noted ? '' : state.text,
+        text: state.inputFence === noted ? '' : state.text,
         editingId: null,
         systemPrompt: '',
         project,
