@@ -61,7 +61,7 @@ import {
 } from './chatScreenRules';
 import type { ProjectChatRoute } from './chatScreenRules';
 import { ChatSession } from './chatSession';
-import type { CurrentChat, EditDraft, ProjectCheck } from './chatSession';
+import type { CurrentChat, EditDraft, OpenedChat, ProjectCheck } from './chatSession';
 import { ProjectRequestSlot } from './projectRequestSlot';
 import { AppError, errorText } from '../../service';
 
@@ -136,17 +136,27 @@ type Updater<T> = T | ((current: T) => T);
 const resolve = <T>(next: Updater<T>, current: T): T =>
   typeof next === 'function' ? (next as (value: T) => T)(current) : next;
 
-function initialState(): ChatScreenState {
+/** The fields the open chat's session holds; the state only publishes them. */
+type SessionFields = Pick<ChatScreenState, 'chatId' | 'title' | 'messages' | 'text'>;
+
+/** A change of the state; the chat id comes only with a new session. */
+type StatePatch = Partial<Omit<ChatScreenState, 'chatId'>>;
+
+const sessionFields = (session: ChatSession): SessionFields => ({
+  chatId: session.chat.id,
+  title: session.chat.title,
+  messages: session.messages,
+  text: session.text,
+});
+
+function initialState(session: ChatSession): ChatScreenState {
   return {
     model: getModel(DEFAULT_MODEL_ID),
     autoModel: false,
     depth: 'normal',
     tools: [],
     enhancements: [],
-    chatId: newId(),
-    title: NEW_CHAT_TITLE,
-    messages: [],
-    text: '',
+    ...sessionFields(session),
     editingId: null,
     systemPrompt: '',
     streaming: false,
@@ -168,20 +178,20 @@ function initialState(): ChatScreenState {
 const isTextModel = (model: Model | undefined): model is Model => model !== undefined && model.cat === 'text';
 
 export class ChatScreenController {
-  private state: ChatScreenState = initialState();
+  /** The open chat and what belongs to it alone: its messages, title and text among them. */
+  private session = new ChatSession({
+    id: newId(),
+    title: NEW_CHAT_TITLE,
+    model: DEFAULT_MODEL_ID,
+    systemPrompt: '',
+  });
+  private state: ChatScreenState = initialState(this.session);
   private readonly listeners = new Set<() => void>();
   private drawn: ChatScreenDrawing | null = null;
 
   readonly lock: { current: AbortController | null } = { current: null };
   /** The composer's text field, focused when an edit begins. */
   readonly inputRef = createRef<TextInput>();
-  /** The open chat and what belongs to it alone. */
-  private session = new ChatSession({
-    id: this.state.chatId,
-    title: NEW_CHAT_TITLE,
-    model: DEFAULT_MODEL_ID,
-    systemPrompt: '',
-  });
   private lastUpdatedAt = 0;
   private listFence = 0;
   private lastSession: OperationScope | null = null;
@@ -200,10 +210,15 @@ export class ChatScreenController {
 
   readonly getState = (): ChatScreenState => this.state;
 
-  private update(change: Partial<ChatScreenState> | ((state: ChatScreenState) => Partial<ChatScreenState>)): void {
+  /** The open chat's fields go to its session; the state publishes them with the rest. */
+  private update(change: StatePatch | ((state: ChatScreenState) => StatePatch)): void {
     if (this.disposed) return;
-    const patch = typeof change === 'function' ? change(this.state) : change;
-    this.state = { ...this.state, ...patch };
+    const { title, messages, text, ...patch } = typeof change === 'function' ? change(this.state) : change;
+    const session = this.session;
+    if (title !== undefined) session.chat = { ...session.chat, title };
+    if (messages !== undefined) session.messages = messages;
+    if (text !== undefined) session.text = text;
+    this.state = { ...this.state, ...patch, ...sessionFields(session) };
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -215,8 +230,8 @@ export class ChatScreenController {
     const { state } = this;
     const projectId = state.project?.id;
     this.session.chat = {
-      id: state.chatId,
-      title: state.title,
+      id: this.session.chat.id,
+      title: this.session.chat.title,
       model: drawing.effectiveModel.id,
       systemPrompt: state.systemPrompt,
       ...(projectId ? { projectId } : {}),
@@ -267,10 +282,15 @@ export class ChatScreenController {
     return this.lastUpdatedAt;
   }
 
-  /** Ends the open chat as a whole and opens `next` in its place. */
-  private switchSession(d: ChatScreenDrawing, next: CurrentChat, draft: 'save' | 'discard'): void {
+  /** Ends the open chat as a whole and opens `next` in its place; the next update publishes it. */
+  private switchSession(
+    d: ChatScreenDrawing,
+    next: CurrentChat,
+    draft: 'save' | 'discard',
+    opened: OpenedChat = {},
+  ): void {
     this.session.end(d, this.lock, draft);
-    this.session = new ChatSession(next);
+    this.session = new ChatSession(next, opened);
   }
 
   private abortLock(): void {
@@ -482,9 +502,6 @@ export class ChatScreenController {
       projectNotice: null,
       project: null,
       missing: state.missing && state.missing.chatId === d.chatKey ? null : state.missing,
-      chatId: id,
-      title: NEW_CHAT_TITLE,
-      messages: [],
       systemPrompt: '',
       syncStatus: null,
       editingId: null,
@@ -493,10 +510,7 @@ export class ChatScreenController {
     Keyboard.dismiss();
   };
 
-  readonly onRenamedActive = (title: string): void => {
-    this.session.chat = { ...this.session.chat, title };
-    this.update({ title });
-  };
+  readonly onRenamedActive = (title: string): void => this.update({ title });
 
   readonly onLinked = async (messageId: string, link: CanvasLink): Promise<void> => {
     const d = this.drawn;
@@ -629,13 +643,10 @@ export class ChatScreenController {
     };
     const titleBefore = state.title;
     let title = state.title;
-    if (before.length === 0) {
-      title = titleFromQuestion(displayContent);
-      this.session.chat = { ...this.session.chat, title };
-    }
+    if (before.length === 0) title = titleFromQuestion(displayContent);
     const firstSend = state.messages.length === 0;
     const systemPrompt = firstSend ? d.account.instructions : state.systemPrompt;
-    this.session.chat = { ...this.session.chat, systemPrompt };
+    this.session.chat = { ...this.session.chat, title, systemPrompt };
     this.update({
       title,
       systemPrompt,
@@ -678,7 +689,6 @@ export class ChatScreenController {
         if (rollback) {
           session.retained = rollback.retained;
           session.editDraft = rollback.draft;
-          session.chat = { ...session.chat, title: rollback.title };
           this.update({
             messages: rollback.messages,
             title: rollback.title,
@@ -787,22 +797,22 @@ export class ChatScreenController {
       ...(project ? { projectId: project.id } : {}),
       category: chat.category,
     };
-    this.switchSession(d, next, 'save');
+    const typed = inputFence === undefined || this.state.inputFence === inputFence ? '' : this.state.text;
+    this.switchSession(d, next, 'save', {
+      messages: chat.messages.filter((message) => message.pending !== true),
+      text: typed,
+    });
     this.slot.abort();
     d.project.setLoading(project === undefined);
-    this.update((state) => ({
+    this.update({
       projectNotice: null,
       project: project ?? null,
       streaming: false,
-      chatId: chat.id,
-      title: chat.title,
-      messages: chat.messages.filter((message) => message.pending !== true),
-      text: inputFence === undefined || state.inputFence === inputFence ? '' : state.text,
       systemPrompt,
       editingId: null,
       autoModel: false,
       ...(isTextModel(found) ? { model: found } : {}),
-    }));
+    });
     d.history.close();
     Keyboard.dismiss();
     if (project === undefined) {
@@ -893,19 +903,16 @@ export class ChatScreenController {
       const modelId = project.modelId ?? latest.effectiveModel.id;
       const projectModel = project.modelId === undefined ? undefined : findModel(project.modelId);
       const next: CurrentChat = { id, title: project.name, model: modelId, systemPrompt: '', projectId: project.id };
-      this.switchSession(latest, next, 'save');
-      this.update((state) => ({
+      const typed = this.state.inputFence === noted ? '' : this.state.text;
+      this.switchSession(latest, next, 'save', { text: typed });
+      this.update({
         streaming: false,
-        chatId: id,
-        title: project.name,
-        messages: [],
-        text: state.inputFence === noted ? '' : state.text,
         editingId: null,
         systemPrompt: '',
         project,
         autoModel: false,
         ...(isTextModel(projectModel) ? { model: projectModel } : {}),
-      }));
+      });
       latest.project.setLoading(false);
     };
     void run()
