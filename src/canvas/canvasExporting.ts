@@ -1,6 +1,6 @@
 // Exporting the open document as it is now, saved on the site or not, through the phone's share sheet.
 
-import { AppError, errorText } from '../service';
+import { AppError } from '../service';
 import { CANVAS_EXPORT_MIME, canvasExportName } from './canvasExportFile';
 import type { CanvasExportKind } from './canvasExportFile';
 import type { CanvasWorkspaceCore, CanvasWorkspaceState } from './canvasWorkspaceCore';
@@ -15,29 +15,13 @@ export async function exportCanvas(
   if (!owner || !core.live(owner) || !editor || core.locked) return;
   if (view.editor?.document.id !== editor.document.id) return;
   const document = editor.document;
-  core.locked = true;
-  const transfer = new AbortController();
-  core.transferController = transfer;
-  const fence = core.fence;
-  const isCurrent = () => core.current(fence, owner);
-  core.update({ busy: 'export', error: null });
-  try {
+  await core.transfer(owner, 'export', T.exportFailed, async (signal, isCurrent) => {
     if (!(await core.deps.exporter.canShareFiles())) throw new AppError(T.noSharing);
     if (!isCurrent()) return;
     const data =
-      kind === 'txt'
-        ? document.content
-        : await core.deps.canvasDocx(document.content, owner, { signal: transfer.signal, isCurrent });
+      kind === 'txt' ? document.content : await core.deps.canvasDocx(document.content, owner, { signal, isCurrent });
     if (!isCurrent()) return;
     const name = canvasExportName(document.title, core.deps.now(), kind);
     await core.deps.exporter.shareExport({ name, mimeType: CANVAS_EXPORT_MIME[kind], data });
-  } catch (error) {
-    if (isCurrent()) core.update({ error: errorText(error, T.exportFailed) });
-  } finally {
-    if (core.transferController === transfer) core.transferController = null;
-    if (isCurrent()) {
-      core.locked = false;
-      core.update({ busy: null });
-    }
-  }
+  });
 }

@@ -41,38 +41,21 @@ export class CanvasSaving {
           baseline: null,
         }
       : editor;
-    core.locked = true;
-    const transfer = new AbortController();
-    core.transferController = transfer;
     this.drafts.cancel();
-    const fence = core.fence;
-    const isCurrent = () => core.current(fence, owner);
-    core.update({ busy: 'save', error: null });
-    try {
+    await core.transfer(owner, 'save', T.saveFailed, async (signal, isCurrent) => {
       try {
         await this.drafts.write(owner, pair);
       } catch {
         if (isCurrent()) core.update({ error: T.copySpace });
       }
       if (!isCurrent()) return;
-      const saved = await core.deps.saveCanvas(pair.document, pair.baseline, owner, {
-        signal: transfer.signal,
-        isCurrent,
-      });
+      const saved = await core.deps.saveCanvas(pair.document, pair.baseline, owner, { signal, isCurrent });
       if (!isCurrent()) return;
       core.update({ editor: { document: saved, baseline: saved } });
       await core.deps.removeCanvasDraft(owner, saved.id);
       if (asCopy && isCurrent()) await core.deps.removeCanvasDraft(owner, source.id);
       if (isCurrent()) core.update({ error: null, suggestion: null, notice: T.saved });
-    } catch (error) {
-      if (isCurrent()) core.update({ error: errorText(error, T.saveFailed) });
-    } finally {
-      if (core.transferController === transfer) core.transferController = null;
-      if (isCurrent()) {
-        core.locked = false;
-        core.update({ busy: null });
-      }
-    }
+    });
   }
 
   /** The back action's confirmation: the first back in the editor writes the draft and shows the list. */

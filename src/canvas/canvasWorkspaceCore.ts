@@ -3,7 +3,7 @@
 // Entering the editor, opening by id, loading the list, a change of user and the screen's removal
 // raise the fence, and a step whose fence is gone ends without a word.
 
-import { createStore } from '../service';
+import { createStore, errorText } from '../service';
 import type { Store } from '../service';
 import type { Model } from '../catalog';
 import type { ChatRequestBody, ChatStreamHandlers } from '../chat/request';
@@ -145,6 +145,35 @@ export class CanvasWorkspaceCore {
 
   bound(view: CanvasWorkspaceState): boolean {
     return this.current(view.fence, view.owner);
+  }
+
+  /**
+   * Runs a locked transfer to the service (a save or an export) for `owner`: its signal is cut by a
+   * change of user or the screen's removal, and its failure is told with `failure` while it is current.
+   */
+  async transfer(
+    owner: string,
+    busy: 'save' | 'export',
+    failure: string,
+    work: (signal: AbortSignal, isCurrent: () => boolean) => Promise<void>,
+  ): Promise<void> {
+    this.locked = true;
+    const transfer = new AbortController();
+    this.transferController = transfer;
+    const fence = this.fence;
+    const isCurrent = () => this.current(fence, owner);
+    this.update({ busy, error: null });
+    try {
+      await work(transfer.signal, isCurrent);
+    } catch (error) {
+      if (isCurrent()) this.update({ error: errorText(error, failure) });
+    } finally {
+      if (this.transferController === transfer) this.transferController = null;
+      if (isCurrent()) {
+        this.locked = false;
+        this.update({ busy: null });
+      }
+    }
   }
 
   abortWork(): void {
