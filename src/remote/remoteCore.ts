@@ -1,21 +1,27 @@
-// Ties a RemoteClient to the signed-in user, the screen's focus and the app's foreground: one
-// activation (own session proof, abort controller and client) while all three hold, polling the
-// relay 2.5 s after each refresh ends (10 s while an error shows), and the armed removal of the
-// user's stored record when the session it was used under ends or is replaced.
+// Ties a RemoteClient to the signed-in user and the screen's presence (mounted, focused, in front,
+// from the one screen lifetime): one client in one owner scope while all hold, polling the relay
+// 2.5 s after each refresh ends (10 s while an error shows), and the armed removal of the user's
+// stored record when the session it was used under ends.
 
-import { startPoller } from '../service';
-import type { PollAnswer, SessionProof } from '../service';
+import type { AppStateStatus } from 'react-native';
+
+import { SessionAccessError, startPoller } from '../service';
+import type { PollAnswer } from '../service';
+import { trackScreenPresence } from '../ui';
+import type { ScreenActivityTarget } from '../ui';
 import { RemoteClient, remoteFailureMessage } from './RemoteClient';
 import type { RemoteRequestOptions, RemoteStorage } from './RemoteClient';
 import type { RemovalRegistry } from './remoteCredentials';
 import { initialRemoteState, REMOTE_POLL_MS } from './remoteRecords';
 import type { RemoteState } from './remoteRecords';
+import type { RemoteScope, RemoteScopes } from './remoteScope';
 
 const REMOTE_ERROR_POLL_MS = 10_000;
 const REMOTE_REQUEST_TIMEOUT_MS = 15_000;
 
-export type RemoteBindingDeps = {
-  captureSessionProof(userId: string): SessionProof;
+export type RemoteCoreDeps = {
+  /** The area's session scopes. */
+  scopes: RemoteScopes;
   /** `apiJson` with the expected user and the time-out. */
   request(
     path: string,
@@ -26,7 +32,7 @@ export type RemoteBindingDeps = {
   removals: RemovalRegistry;
 };
 
-type RemoteBindingSnapshot = {
+type RemoteCoreSnapshot = {
   client: RemoteClient | null;
   state: RemoteState;
   /** The user the snapshot was made for; empty without one. */
@@ -36,34 +42,30 @@ type RemoteBindingSnapshot = {
 
 type Activation = {
   client: RemoteClient | null;
-  proof: SessionProof;
-  controller: AbortController;
+  scope: RemoteScope;
   fence: number;
   live: boolean;
   detach: () => void;
 };
 
-export type RemoteBinding = {
+export type RemoteCore = {
+  readonly activity: ScreenActivityTarget;
   setUser(userId: string | null): void;
-  mount(): void;
-  unmount(): void;
-  appStateChanged(state: string): void;
-  setFocused(focused: boolean): void;
   subscribe(listener: () => void): () => void;
-  getSnapshot(): RemoteBindingSnapshot;
+  getSnapshot(): RemoteCoreSnapshot;
 };
 
-export function createRemoteBinding(deps: RemoteBindingDeps, initialForeground: boolean): RemoteBinding {
+export function createRemoteCore(deps: RemoteCoreDeps, appState: () => AppStateStatus | null | undefined): RemoteCore {
+  const { scopes } = deps;
   let userId: string | null = null;
-  let focused = false;
-  let foreground = initialForeground;
-  let mounted = false;
   let fence = 0;
   let activation: Activation | null = null;
   const listeners = new Set<() => void>();
-  let snapshot: RemoteBindingSnapshot = { client: null, state: initialRemoteState(), userId: '', fence };
+  let snapshot: RemoteCoreSnapshot = { client: null, state: initialRemoteState(), userId: '', fence };
 
-  function emit(next: Omit<RemoteBindingSnapshot, 'userId' | 'fence'>): void {
+  const presence = trackScreenPresence({ appState, redraw: reconcile, leave: reconcile, unmount: end });
+
+  function emit(next: Omit<RemoteCoreSnapshot, 'userId' | 'fence'>): void {
     snapshot = { ...next, userId: userId ?? '', fence };
     for (const listener of [...listeners]) listener();
   }
@@ -74,8 +76,8 @@ export function createRemoteBinding(deps: RemoteBindingDeps, initialForeground: 
     activation = null;
     current.live = false;
     current.detach();
-    // The abort also stops the activation's poller and its waiting timer.
-    current.controller.abort();
+    // Closing the scope also stops the activation's poller and its waiting timer.
+    current.scope.close();
     current.client?.close();
     emit({ client: null, state: initialRemoteState() });
   }
@@ -93,51 +95,33 @@ export function createRemoteBinding(deps: RemoteBindingDeps, initialForeground: 
         intervalMs: REMOTE_POLL_MS,
         failureMs: () => REMOTE_ERROR_POLL_MS,
         firstMs: REMOTE_POLL_MS,
-        signal: current.controller.signal,
+        signal: current.scope.signal,
       },
     );
   }
 
   function start(owner: string): void {
-    const proof = deps.captureSessionProof(owner);
-    const controller = new AbortController();
-    deps.removals.arm(proof.signal, owner);
-
-    // Fires at the first of the session's signal and the activation's own.
-    const combined = new AbortController();
-    const abortCombined = () => combined.abort();
-    if (proof.signal.aborted) combined.abort();
-    proof.signal.addEventListener('abort', abortCombined, { once: true });
-    controller.signal.addEventListener('abort', abortCombined, { once: true });
-
-    const current: Activation = {
-      client: null,
-      proof,
-      controller,
-      fence,
-      live: true,
-      detach: () => undefined,
-    };
-    const onSessionChange = () => {
+    const scope = scopes.open(owner);
+    // Armed before this activation listens, so the record is gone before the next one reads it.
+    deps.removals.arm(owner);
+    const current: Activation = { client: null, scope, fence, live: true, detach: () => undefined };
+    // The rise of the epoch has aborted the scope already; the screen starts anew for the new session.
+    current.detach = scopes.subscribeSession(() => {
       if (!current.live) return;
       current.client?.close();
-      controller.abort();
       fence += 1;
       reconcile();
-    };
-    proof.signal.addEventListener('abort', onSessionChange, { once: true });
-    current.detach = () => {
-      proof.signal.removeEventListener('abort', onSessionChange);
-      proof.signal.removeEventListener('abort', abortCombined);
-    };
+    });
     activation = current;
 
     let client: RemoteClient;
     try {
       client = new RemoteClient({
         ownerId: owner,
-        assertCurrent: () => proof.assertCurrent(),
-        signal: combined.signal,
+        assertCurrent: () => {
+          if (scope.epoch !== scopes.sessionEpoch()) throw new SessionAccessError('changed');
+        },
+        signal: scope.signal,
         storage: deps.storage,
         request: (path, init) =>
           deps.request(path, init, { expectedUserId: owner, timeoutMs: REMOTE_REQUEST_TIMEOUT_MS }),
@@ -156,37 +140,23 @@ export function createRemoteBinding(deps: RemoteBindingDeps, initialForeground: 
   }
 
   function reconcile(): void {
-    const wanted = mounted && focused && foreground && userId !== null && userId !== '';
+    const wanted = presence.present() && userId !== null && userId !== '';
     if (activation && (!wanted || activation.fence !== fence)) end();
     if (wanted && !activation && userId) start(userId);
   }
 
   return {
+    activity: {
+      ...presence.activity,
+      mount() {
+        presence.activity.mount();
+        reconcile();
+      },
+    },
     setUser(next) {
       if (next === userId) return;
       end();
       userId = next;
-      reconcile();
-    },
-    mount() {
-      mounted = true;
-      reconcile();
-    },
-    unmount() {
-      mounted = false;
-      end();
-    },
-    appStateChanged(state) {
-      const next = state === 'active';
-      if (next === foreground) return;
-      foreground = next;
-      if (!next) end();
-      reconcile();
-    },
-    setFocused(next) {
-      if (next === focused) return;
-      focused = next;
-      if (!next) end();
       reconcile();
     },
     subscribe(listener) {
