@@ -10,7 +10,6 @@ import { drainedOnFakeClock } from '../test/async';
 import { fakeSecureStore } from '../test/platformFakes';
 import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
 import { remoteCredentialStore } from './remoteCredentials';
-import type * as RemoteScopeModule from './remoteScope';
 import { remoteRecordKey, serializeSavedRemote } from './remoteRecords';
 import type { PendingRemoteCommand, RemoteCommand, RemoteHostState, RemoteOverview } from './remoteRecords';
 import {
@@ -36,11 +35,6 @@ jest.mock('../service/authClient', () => ({
   ...jest.requireActual<object>('../service/authClient'),
   captureSessionProof: () => ({ signal: new AbortController().signal, assertCurrent: () => undefined }),
 }));
-jest.mock('./remoteScope', () => {
-  const actual = jest.requireActual<typeof RemoteScopeModule>('./remoteScope');
-  const still = { getSession: async () => ({ data: { session: null } }), onAuthStateChange: () => undefined };
-  return { ...actual, remoteScopes: actual.createRemoteScopes(still) };
-});
 
 type Alerted = { title: string; message: string | undefined; buttons: AlertButton[] };
 

@@ -1,12 +1,12 @@
 // Ties a RemoteClient to the signed-in user and the screen's presence (mounted, focused, in front,
-// from the one screen lifetime): one client in one owner scope while all hold, polling the relay
-// 2.5 s after each refresh ends (10 s while an error shows), and the armed removal of the user's
-// stored record when the session it was used under ends.
+// from the one screen lifetime): one activation (own session proof, abort controller and client)
+// while all hold, polling the relay 2.5 s after each refresh ends (10 s while an error shows), and
+// the armed removal of the user's stored record when the session it was used under ends or is replaced.
 
 import type { AppStateStatus } from 'react-native';
 
-import { SessionAccessError, startPoller } from '../service';
-import type { PollAnswer } from '../service';
+import { startPoller } from '../service';
+import type { PollAnswer, SessionProof } from '../service';
 import { trackScreenPresence } from '../ui';
 import type { ScreenActivityTarget } from '../ui';
 import { RemoteClient, remoteFailureMessage } from './RemoteClient';
@@ -14,14 +14,12 @@ import type { RemoteRequestOptions, RemoteStorage } from './RemoteClient';
 import type { RemovalRegistry } from './remoteCredentials';
 import { initialRemoteState, REMOTE_POLL_MS } from './remoteRecords';
 import type { RemoteState } from './remoteRecords';
-import type { RemoteScope, RemoteScopes } from './remoteScope';
 
 const REMOTE_ERROR_POLL_MS = 10_000;
 const REMOTE_REQUEST_TIMEOUT_MS = 15_000;
 
 export type RemoteCoreDeps = {
-  /** The area's session scopes. */
-  scopes: RemoteScopes;
+  captureSessionProof(userId: string): SessionProof;
   /** `apiJson` with the expected user and the time-out. */
   request(
     path: string,
@@ -42,7 +40,8 @@ type RemoteCoreSnapshot = {
 
 type Activation = {
   client: RemoteClient | null;
-  scope: RemoteScope;
+  proof: SessionProof;
+  controller: AbortController;
   fence: number;
   live: boolean;
   detach: () => void;
@@ -56,7 +55,6 @@ export type RemoteCore = {
 };
 
 export function createRemoteCore(deps: RemoteCoreDeps, appState: () => AppStateStatus | null | undefined): RemoteCore {
-  const { scopes } = deps;
   let userId: string | null = null;
   let fence = 0;
   let activation: Activation | null = null;
@@ -76,8 +74,8 @@ export function createRemoteCore(deps: RemoteCoreDeps, appState: () => AppStateS
     activation = null;
     current.live = false;
     current.detach();
-    // Closing the scope also stops the activation's poller and its waiting timer.
-    current.scope.close();
+    // The abort also stops the activation's poller and its waiting timer.
+    current.controller.abort();
     current.client?.close();
     emit({ client: null, state: initialRemoteState() });
   }
@@ -95,33 +93,46 @@ export function createRemoteCore(deps: RemoteCoreDeps, appState: () => AppStateS
         intervalMs: REMOTE_POLL_MS,
         failureMs: () => REMOTE_ERROR_POLL_MS,
         firstMs: REMOTE_POLL_MS,
-        signal: current.scope.signal,
+        signal: current.controller.signal,
       },
     );
   }
 
   function start(owner: string): void {
-    const scope = scopes.open(owner);
+    const proof = deps.captureSessionProof(owner);
+    const controller = new AbortController();
     // Armed before this activation listens, so the record is gone before the next one reads it.
-    deps.removals.arm(owner);
-    const current: Activation = { client: null, scope, fence, live: true, detach: () => undefined };
-    // The rise of the epoch has aborted the scope already; the screen starts anew for the new session.
-    current.detach = scopes.subscribeSession(() => {
+    deps.removals.arm(proof.signal, owner);
+
+    // Fires at the first of the session's signal and the activation's own.
+    const combined = new AbortController();
+    const abortCombined = () => combined.abort();
+    if (proof.signal.aborted) combined.abort();
+    proof.signal.addEventListener('abort', abortCombined, { once: true });
+    controller.signal.addEventListener('abort', abortCombined, { once: true });
+
+    const current: Activation = { client: null, proof, controller, fence, live: true, detach: () => undefined };
+    // A new session: this activation ends and, while the screen is still present, a fresh one starts.
+    const onSessionChange = () => {
       if (!current.live) return;
       current.client?.close();
+      controller.abort();
       fence += 1;
       reconcile();
-    });
+    };
+    proof.signal.addEventListener('abort', onSessionChange, { once: true });
+    current.detach = () => {
+      proof.signal.removeEventListener('abort', onSessionChange);
+      proof.signal.removeEventListener('abort', abortCombined);
+    };
     activation = current;
 
     let client: RemoteClient;
     try {
       client = new RemoteClient({
         ownerId: owner,
-        assertCurrent: () => {
-          if (scope.epoch !== scopes.sessionEpoch()) throw new SessionAccessError('changed');
-        },
-        signal: scope.signal,
+        assertCurrent: () => proof.assertCurrent(),
+        signal: combined.signal,
         storage: deps.storage,
         request: (path, init) =>
           deps.request(path, init, { expectedUserId: owner, timeoutMs: REMOTE_REQUEST_TIMEOUT_MS }),

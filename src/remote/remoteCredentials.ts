@@ -4,8 +4,6 @@
 import { createSecureStorage, secureStore } from '../service';
 import type { SecureStorage } from '../service';
 import { remoteRecordKey } from './remoteRecords';
-import { remoteScopes } from './remoteScope';
-import type { RemoteScopes } from './remoteScope';
 
 /** Keychain items readable only while the phone is unlocked, and never restored to another device. */
 export const remoteCredentialStore: SecureStorage = createSecureStorage(secureStore, {
@@ -13,33 +11,33 @@ export const remoteCredentialStore: SecureStorage = createSecureStorage(secureSt
 });
 
 export type RemovalRegistry = {
-  /** Arms, once per session and user, the removal of that user's record when the session ends. */
-  arm(userId: string): void;
+  /** Arms, once per session signal and user, the removal of that user's record when the signal fires. */
+  arm(signal: AbortSignal, userId: string): void;
 };
 
-export function createRemovalRegistry(
-  store: Pick<SecureStorage, 'removeItem'>,
-  scopes: Pick<RemoteScopes, 'subscribeSession'>,
-): RemovalRegistry {
-  // The users whose record was used in the session that holds now.
-  let armed = new Set<string>();
-  let subscribed = false;
+function createRemovalRegistry(store: Pick<SecureStorage, 'removeItem'>): RemovalRegistry {
+  // Keyed weakly by the signal, so an entry lives no longer than its session.
+  const armed = new WeakMap<AbortSignal, Set<string>>();
   return {
-    arm(userId) {
-      if (!subscribed) {
-        subscribed = true;
-        scopes.subscribeSession(() => {
-          const ended = armed;
-          armed = new Set();
-          for (const user of ended) {
-            // A failed removal leaves the record to the next save of that owner or a later removal.
-            store.removeItem(remoteRecordKey(user)).catch(() => undefined);
-          }
-        });
+    arm(signal, userId) {
+      let users = armed.get(signal);
+      if (!users) {
+        users = new Set();
+        armed.set(signal, users);
       }
-      armed.add(userId);
+      if (users.has(userId)) return;
+      users.add(userId);
+      signal.addEventListener(
+        'abort',
+        () => {
+          armed.delete(signal);
+          // A failed removal leaves the record to the next save of that owner or a later removal.
+          store.removeItem(remoteRecordKey(userId)).catch(() => undefined);
+        },
+        { once: true },
+      );
     },
   };
 }
 
-export const remoteRemovals: RemovalRegistry = createRemovalRegistry(remoteCredentialStore, remoteScopes);
+export const remoteRemovals: RemovalRegistry = createRemovalRegistry(remoteCredentialStore);

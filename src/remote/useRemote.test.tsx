@@ -3,21 +3,22 @@ import { act, renderRouter } from 'expo-router/testing-library';
 import { useEffect, useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
 
-import { apiJson } from '../service';
+import { apiJson, captureSessionProof, SessionAccessError } from '../service';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
 import { deferred, drainedOnFakeClock } from '../test/async';
 import type { Deferred } from '../test/async';
-import { createFakeAuth } from '../test/fakeAuth';
 import { fakeSecureStore } from '../test/platformFakes';
-import type { RemoteCoreDeps } from './remoteCore';
-import { createRemovalRegistry, remoteCredentialStore } from './remoteCredentials';
+import { remoteCredentialStore } from './remoteCredentials';
 import { remoteRecordKey, serializeSavedRemote } from './remoteRecords';
 import { HOST, makeCredential, makeListOverview, OWNER } from '../test/remote/remoteTesting';
-import { createRemoteScopes } from './remoteScope';
 import { useRemote } from './useRemote';
 import type { RemoteController } from './useRemote';
 
+jest.mock('../service/authClient', () => ({
+  ...jest.requireActual<object>('../service/authClient'),
+  captureSessionProof: jest.fn(),
+}));
 jest.mock('../service/apiClient', () => ({
   ...jest.requireActual<object>('../service/apiClient'),
   apiJson: jest.fn(),
@@ -25,16 +26,15 @@ jest.mock('../service/apiClient', () => ({
 
 const KEY = remoteRecordKey(OWNER);
 
-/** The session as the test drives it: `fire` ends the one that holds, as a sign-out does. */
+/** The session generation as the test drives it: `fire` starts a new one, as a sign-out or new sign-in does. */
 const session = {
-  auth: createFakeAuth(),
+  controller: new AbortController(),
   fire() {
-    session.auth.signOut();
+    const previous = session.controller;
+    session.controller = new AbortController();
+    previous.abort();
   },
 };
-
-/** The remote area's scopes and removals over the test's auth, the requests through the mocked `apiJson`. */
-let deps: RemoteCoreDeps;
 
 const user = {
   id: OWNER as string | null,
@@ -58,7 +58,7 @@ function Probe() {
     },
     () => user.id,
   );
-  const remote = useRemote(userId, deps);
+  const remote = useRemote(userId);
   useEffect(() => {
     seen.latest = remote;
   });
@@ -97,18 +97,20 @@ async function storeRecord(): Promise<void> {
 beforeEach(() => {
   jest.useFakeTimers();
   app = installAppStateFake('active');
-  session.auth = createFakeAuth();
-  const scopes = createRemoteScopes(session.auth.auth);
-  deps = {
-    scopes,
-    request: (path, init, options) => apiJson(path, init, options),
-    storage: remoteCredentialStore,
-    removals: createRemovalRegistry(remoteCredentialStore, scopes),
-  };
+  session.controller = new AbortController();
   user.id = OWNER;
   seen.latest = null;
   replies = [];
   gets = [];
+  jest.mocked(captureSessionProof).mockImplementation(() => {
+    const signal = session.controller.signal;
+    return {
+      signal,
+      assertCurrent: () => {
+        if (signal.aborted) throw new SessionAccessError('changed');
+      },
+    };
+  });
   jest.mocked(apiJson).mockImplementation(async (path) => {
     if (path === '/api/remote' || String(path).startsWith('/api/remote?')) gets.push(Date.now());
     const next = replies.shift();

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { apiJson, appForeground } from '../service';
+import { apiJson, appForeground, captureSessionProof } from '../service';
 import { useScreenActivity } from '../ui';
 import { createRemoteCore } from './remoteCore';
 import type { RemoteCoreDeps } from './remoteCore';
@@ -8,7 +8,6 @@ import type { RemoteClient } from './RemoteClient';
 import { remoteCredentialStore, remoteRemovals } from './remoteCredentials';
 import { initialRemoteState } from './remoteRecords';
 import type { RemoteState } from './remoteRecords';
-import { remoteScopes } from './remoteScope';
 
 export type RemoteController = {
   client: RemoteClient | null;
@@ -18,7 +17,7 @@ export type RemoteController = {
 };
 
 const appDeps: RemoteCoreDeps = {
-  scopes: remoteScopes,
+  captureSessionProof: (userId) => captureSessionProof(userId),
   request: (path, init, options) => apiJson(path, init, options),
   storage: remoteCredentialStore,
   removals: remoteRemovals,
@@ -27,8 +26,8 @@ const appDeps: RemoteCoreDeps = {
 const NO_STATE = initialRemoteState();
 
 /** The remote screen's controller for the signed-in user (none when signed out). */
-export function useRemote(userId: string | null | undefined, deps: RemoteCoreDeps = appDeps): RemoteController {
-  const [core] = useState(() => createRemoteCore(deps, () => appForeground.current()));
+export function useRemote(userId: string | null | undefined): RemoteController {
+  const [core] = useState(() => createRemoteCore(appDeps, () => appForeground.current()));
   const owner = userId ?? '';
 
   useEffect(() => {
