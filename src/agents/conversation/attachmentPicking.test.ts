@@ -35,7 +35,7 @@ import {
   signature,
 } from './attachmentPicking';
 import type { AttachmentSource } from './attachmentPicking';
-import { resetConversationScopes, scopeFor } from './conversationScope';
+import { conversationScopes, resetConversationScopes } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
 
 jest.mock('../../service/apiClient', () => ({
@@ -63,7 +63,7 @@ beforeEach(() => {
   fake.state.current = guardedSession(OWNER_ID);
   resetConversationScopes(fake.auth);
   appState = installAppStateFake('active');
-  scope = scopeFor(OWNER_ID, AGENT_ID);
+  scope = conversationScopes.open(OWNER_ID, { agent: AGENT_ID });
   opened = [];
   fetchMock.mockReset();
 });
@@ -250,7 +250,7 @@ describe('photos', () => {
     const fake = createFakeAuth();
     fake.state.current = guardedSession(OWNER_ID);
     resetConversationScopes(fake.auth);
-    const own = scopeFor(OWNER_ID, AGENT_ID);
+    const own = conversationScopes.open(OWNER_ID, { agent: AGENT_ID });
     const picking = pickConversationAttachment(
       { ...own, signal: new AbortController().signal },
       'gallery',

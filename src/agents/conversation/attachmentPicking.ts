@@ -29,7 +29,7 @@ import {
 import type { PickedDocument } from '../../service';
 import { attachmentName, imageBase64Bytes, MAX_ATTACH_CHARS, MAX_ATTACH_DOCUMENT_BYTES } from './attachments';
 import type { DialogDocument, DialogPhoto } from './attachments';
-import { assertOwner, sessionEpoch } from './conversationScope';
+import { assertOwner, conversationScopes } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
 
 export type AttachmentSource = 'gallery' | 'camera' | 'image-file' | 'document';
@@ -233,7 +233,7 @@ function pickGuard(
   let launched = false;
   const assertCurrent = (): void => {
     assertNotAborted(scope.signal);
-    if (scope.epoch !== sessionEpoch()) fail(PICKING_TEXTS.accountChanged);
+    if (scope.epoch !== conversationScopes.sessionEpoch()) fail(PICKING_TEXTS.accountChanged);
   };
   const assertForeground = (): void => {
     if (!isForeground()) fail(PICKING_TEXTS.returnToDialog);
@@ -497,7 +497,7 @@ export async function recoverConversationAttachment(
     signal: scope.signal,
     assertCurrent() {
       assertNotAborted(scope.signal);
-      if (scope.epoch !== sessionEpoch()) fail(PICKING_TEXTS.accountChangedRecovery);
+      if (scope.epoch !== conversationScopes.sessionEpoch()) fail(PICKING_TEXTS.accountChangedRecovery);
     },
   };
   const prepared = await recoverPendingImagePicker(target, guard);

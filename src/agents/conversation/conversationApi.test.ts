@@ -16,7 +16,7 @@ import {
   createConversationApi,
   StepRefusedError,
 } from './conversationApi';
-import { createConversationScopes, resetConversationScopes, scopeFor } from './conversationScope';
+import { conversationScopes, createConversationScopes, resetConversationScopes } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
 import type { Step, StepBody, StepResult } from './dialogModel';
 
@@ -363,7 +363,7 @@ describe('the app-wide client', () => {
     ['a search', step('web-search', { agentId: AGENT_ID, query: 'новости' }), '/api/agents/tools/search', 360000],
   ])('sends %s with the scope signal, its owner and its time limit', async (_name, sent, path, timeoutMs) => {
     fetchMock.mockResolvedValue(jsonResponse({ reply: 'Да', result: 'Да' }));
-    const scope = scopeFor(OWNER_ID, AGENT_ID);
+    const scope = conversationScopes.open(OWNER_ID, { agent: AGENT_ID });
     await conversationApi.execute(scope, sent, () => undefined);
     const [calledPath, init, options] = fetchMock.mock.calls[0] ?? [];
     expect(calledPath).toBe(path);
@@ -373,7 +373,7 @@ describe('the app-wide client', () => {
 
   it('reads the agent within 360 s', async () => {
     fetchMock.mockResolvedValue(jsonResponse({ agent: agentReply() }));
-    await conversationApi.agent(scopeFor(OWNER_ID, AGENT_ID));
+    await conversationApi.agent(conversationScopes.open(OWNER_ID, { agent: AGENT_ID }));
     expect(fetchMock).toHaveBeenCalledWith(`/api/agents/${AGENT_ID}`, expect.objectContaining({ method: 'GET' }), {
       expectedUserId: OWNER_ID,
       timeoutMs: 360000,
