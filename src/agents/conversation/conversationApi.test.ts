@@ -1,7 +1,7 @@
 import { ApiError, apiFetch, fileSystem } from '../../service';
 import type { AccountWallet } from '../../service';
 import { agentReply, AGENT_ID, OWNER_ID } from '../../test/agentFixtures';
-import { deferred, flush } from '../../test/async';
+import { deferred, flush, until } from '../../test/async';
 import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
 import { createFakeFetch, jsonResponse } from '../../test/fakeFetch';
 import type { Route } from '../../test/fakeFetch';
@@ -246,9 +246,7 @@ describe('the dialog service client', () => {
       net.on('POST /api/chat', () => ndjson([line({ type: 'delta', text: 'a' })], 'hang'));
       const calls = recorder();
       const run = api.execute(scope, chatStep, calls.onPartial);
-      await flush();
-      await flush();
-      expect(calls.partial).toEqual(['a']);
+      await until(() => expect(calls.partial).toEqual(['a']));
       scope.close();
       await expect(run).rejects.toMatchObject({ name: 'AbortError', message: 'Действие отменено.' });
     });
