@@ -5,6 +5,7 @@ import { normalizeFileMime } from '../../catalog';
 import { prepareImage } from '../../media';
 import { abortError, apiFetch, AppError, assertNotAborted, fileSystem, isRecord, multipartBody } from '../../service';
 import type { PickedDocument } from '../../service';
+import { readBoundedBody } from './boundedBody';
 import { agentKnowledgeFileKind, IMAGE_EXTENSIONS, localUri, signature, SIGNATURE_BYTES } from './attachmentFileKinds';
 import { attachmentName, MAX_ATTACH_CHARS, MAX_ATTACH_DOCUMENT_BYTES } from './attachments';
 import type { DialogDocument } from './attachments';
@@ -31,37 +32,21 @@ async function extractionResult(scope: ConversationScope, response: Response): P
   }
   const body = response.body;
   if (body === null) return fail(PICKING_TEXTS.noReply);
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  let finished = false;
-  try {
-    for (;;) {
+  const bytes = await readBoundedBody(
+    body,
+    MAX_EXTRACTION_REPLY_BYTES,
+    () => fail(PICKING_TEXTS.replyTooLarge),
+    async (reader) => {
       assertNotAborted(scope.signal);
-      let part: ReadableStreamReadResult<Uint8Array>;
       try {
-        part = await reader.read();
+        return await reader.read();
       } catch (cause) {
         if (scope.signal.aborted) throw abortError();
         throw new AppError(PICKING_TEXTS.replyCut, { cause });
       }
-      if (part.done) break;
-      total += part.value.length;
-      if (total > MAX_EXTRACTION_REPLY_BYTES) fail(PICKING_TEXTS.replyTooLarge);
-      chunks.push(part.value);
-    }
-    finished = true;
-  } finally {
-    if (!finished) await reader.cancel().catch(() => undefined);
-    reader.releaseLock();
-  }
+    },
+  );
   await assertOwner(scope);
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
   try {
     return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
   } catch {
