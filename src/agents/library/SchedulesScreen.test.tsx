@@ -27,7 +27,7 @@ import {
   readCreation,
   resetScheduleStore,
   saveCreation,
-  scheduleScope,
+  scheduleScopes,
   SCHEDULE_STORE_TEXTS,
 } from './scheduleStore';
 import type { SchedulesDeps } from './schedulesController';
@@ -149,7 +149,8 @@ beforeEach(() => {
   deps = {
     schedules: {
       api,
-      store: { scheduleScope, readCreation, saveCreation, clearCreation, discardDamagedCreation },
+      scopes: scheduleScopes,
+      store: { readCreation, saveCreation, clearCreation, discardDamagedCreation },
       isForeground: () => app.current() === 'active',
       now: () => 1_766_000_000_000,
     },
@@ -330,7 +331,7 @@ describe('a pending creation', () => {
 
   it('blocks only new creations, and its release is confirmed and sends nothing', async () => {
     listed.push(made(input()));
-    const scope = scheduleScope(OWNER);
+    const scope = scheduleScopes.open(OWNER);
     await saveCreation(scope, record());
     scope.close();
     await open();

@@ -37,10 +37,13 @@ const listed = {
   lang: 'ru',
 };
 
-function scope(): ScheduleScope & { assert: jest.Mock } {
+function scope(): ScheduleScope {
   const controller = new AbortController();
-  return { owner: OWNER, signal: controller.signal, assert: jest.fn(async () => undefined), close: () => undefined };
+  return { owner: OWNER, epoch: 0, signal: controller.signal, close: () => undefined };
 }
+
+const scopes = { assertOwner: jest.fn(async (_scope: ScheduleScope) => undefined) };
+beforeEach(() => scopes.assertOwner.mockClear());
 
 function json(status: number, body: unknown): Response {
   return new Response(typeof body === 'string' ? body : JSON.stringify(body), {
@@ -87,7 +90,7 @@ describe('the schedules client over the API client', () => {
       if (!next) throw new Error('no more replies');
       return next;
     });
-    return { api: createScheduleApi(createScheduleRequester(fetchApi)), calls };
+    return { api: createScheduleApi(createScheduleRequester(fetchApi), scopes), calls };
   }
 
   it('sends the creation as JSON for its owner, checking the scope before and after', async () => {
@@ -106,7 +109,7 @@ describe('the schedules client over the API client', () => {
         owner: OWNER,
       },
     ]);
-    expect(owned.assert).toHaveBeenCalledTimes(2);
+    expect(scopes.assertOwner.mock.calls).toEqual([[owned], [owned]]);
   });
 
   it('maps only a definitive creation refusal; others are the API error', async () => {
@@ -151,7 +154,7 @@ describe('the schedules client over the API client', () => {
   it('lists through the strict parser and stops at a failed scope check', async () => {
     await expect(client(json(200, { schedules: [listed] })).api.list(scope())).resolves.toEqual([listed]);
     const failing = scope();
-    failing.assert.mockRejectedValueOnce(new Error('Аккаунт изменился. Откройте расписания заново.'));
+    scopes.assertOwner.mockRejectedValueOnce(new Error('Аккаунт изменился. Откройте расписания заново.'));
     const { api, calls } = client(json(200, { schedules: [] }));
     await expect(api.list(failing)).rejects.toThrow('Аккаунт изменился');
     expect(calls).toEqual([]);
@@ -162,7 +165,7 @@ describe('the schedules client over the API client', () => {
     const api = createScheduleApi(async (path, request, owner) => {
       seen.push([path, request, owner]);
       return { schedules: [] };
-    });
+    }, scopes);
     await expect(api.list(scope())).resolves.toEqual([]);
     expect(seen).toEqual([['/api/agents/schedules', expect.objectContaining({ method: 'GET' }), OWNER]]);
     expect(seen[0]?.[1].body).toBeUndefined();

@@ -5,7 +5,8 @@ import { apiFetch, AppError, isRecord, parseJsonText, throwApiError } from '../.
 import { agentId } from '../conversation';
 import { parseSchedule, parseSchedules } from './scheduleRecords';
 import type { Schedule, ScheduleInput, SchedulePatch } from './scheduleRecords';
-import type { ScheduleScope } from './scheduleStore';
+import { scheduleScopes } from './scheduleStore';
+import type { ScheduleScope, ScheduleScopes } from './scheduleStore';
 
 const PATH = '/api/agents/schedules';
 const REJECTION_TEXT_LIMIT = 1000;
@@ -48,13 +49,16 @@ export type ScheduleApi = {
   remove(scheduleId: string, scope: ScheduleScope): Promise<void>;
 };
 
-export function createScheduleApi(requester: ScheduleRequester): ScheduleApi {
+export function createScheduleApi(
+  requester: ScheduleRequester,
+  scopes: Pick<ScheduleScopes, 'assertOwner'>,
+): ScheduleApi {
   async function call(scope: ScheduleScope, method: ScheduleRequest['method'], body?: unknown, query = '') {
-    await scope.assert();
+    await scopes.assertOwner(scope);
     const request: ScheduleRequest = { method, signal: scope.signal };
     if (body !== undefined) request.body = JSON.stringify(body);
     const reply = await requester(`${PATH}${query}`, request, scope.owner);
-    await scope.assert();
+    await scopes.assertOwner(scope);
     return reply;
   }
 
@@ -111,4 +115,4 @@ export function createScheduleRequester(fetchApi: ApiFetch): ScheduleRequester {
   };
 }
 
-export const scheduleApi: ScheduleApi = createScheduleApi(createScheduleRequester(apiFetch));
+export const scheduleApi: ScheduleApi = createScheduleApi(createScheduleRequester(apiFetch), scheduleScopes);

@@ -5,6 +5,7 @@ import { fakeSecureStore } from '../../test/platformFakes';
 import { scheduleInput } from './scheduleRecords';
 import type { PendingCreation } from './scheduleRecords';
 import {
+  createScheduleScopes,
   createScheduleStore,
   DamagedCreationError,
   PENDING_CREATION_PREFIX,
@@ -42,8 +43,9 @@ function pending(overrides: Partial<PendingCreation> = {}): PendingCreation {
 
 function setup(user: string | null = OWNER) {
   const session = authFor(user);
-  const store = createScheduleStore(session.auth, fakeSecureStore);
-  return { ...session, store, scope: store.scheduleScope(OWNER) };
+  const scopes = createScheduleScopes(session.auth);
+  const store = createScheduleStore(scopes, fakeSecureStore);
+  return { ...session, scopes, store, scope: scopes.open(OWNER) };
 }
 
 describe('the pending creation store', () => {
@@ -144,10 +146,10 @@ describe('the pending creation store', () => {
   });
 
   it('keeps owners apart', async () => {
-    const { store, scope, emit } = setup();
+    const { scopes, store, scope, emit } = setup();
     await store.saveCreation(scope, pending());
     emit('SIGNED_IN', OTHER);
-    const other = store.scheduleScope(OTHER);
+    const other = scopes.open(OTHER);
     await expect(store.readCreation(other)).resolves.toBeNull();
     await store.saveCreation(other, pending());
     expect(fakeSecureStore.data.has(`${PENDING_CREATION_PREFIX}${OTHER}`)).toBe(true);
@@ -156,28 +158,28 @@ describe('the pending creation store', () => {
 
 describe('the schedule scope', () => {
   it('records the first event, keeps scopes through a refresh, aborts them all at sign-out', async () => {
-    const { store, scope, emit } = setup();
+    const { scopes, scope, emit } = setup();
     emit('INITIAL_SESSION', OWNER);
     emit('TOKEN_REFRESHED', OWNER);
-    await expect(scope.assert()).resolves.toBeUndefined();
-    const second = store.scheduleScope(OWNER);
+    await expect(scopes.assertOwner(scope)).resolves.toBeUndefined();
+    const second = scopes.open(OWNER);
     emit('SIGNED_OUT', null);
     expect([scope.signal.aborted, second.signal.aborted]).toEqual([true, true]);
-    await expect(scope.assert()).rejects.toThrow('Действие отменено.');
+    await expect(scopes.assertOwner(scope)).rejects.toThrow('Действие отменено.');
     emit('SIGNED_IN', OWNER);
-    await expect(store.scheduleScope(OWNER).assert()).resolves.toBeUndefined();
+    await expect(scopes.assertOwner(scopes.open(OWNER))).resolves.toBeUndefined();
   });
 
   it('fails with the account text for another user, no session, or an epoch that moved', async () => {
-    const { store, emit } = setup(OTHER);
-    await expect(store.scheduleScope(OWNER).assert()).rejects.toThrow(SCHEDULE_STORE_TEXTS.accountChanged);
+    const { scopes, emit } = setup(OTHER);
+    await expect(scopes.assertOwner(scopes.open(OWNER))).rejects.toThrow(SCHEDULE_STORE_TEXTS.accountChanged);
     emit('SIGNED_IN', OWNER);
-    const scope = store.scheduleScope(OWNER);
-    await expect(scope.assert()).resolves.toBeUndefined();
+    const scope = scopes.open(OWNER);
+    await expect(scopes.assertOwner(scope)).resolves.toBeUndefined();
     emit('SIGNED_IN', OTHER);
-    await expect(scope.assert()).rejects.toThrow('Действие отменено.');
+    await expect(scopes.assertOwner(scope)).rejects.toThrow('Действие отменено.');
     emit('SIGNED_OUT', null);
-    await expect(store.scheduleScope(OWNER).assert()).rejects.toThrow(SCHEDULE_STORE_TEXTS.accountChanged);
+    await expect(scopes.assertOwner(scopes.open(OWNER))).rejects.toThrow(SCHEDULE_STORE_TEXTS.accountChanged);
   });
 
   it('writes nothing when the account changes before the write', async () => {

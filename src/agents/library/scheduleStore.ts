@@ -11,7 +11,7 @@ import {
   errorText,
   secureStore,
 } from '../../service';
-import type { OwnerScopeAuth, SecureStoreAdapter } from '../../service';
+import type { OwnerScope, OwnerScopeAuth, OwnerScopes, SecureStoreAdapter } from '../../service';
 import { parsePendingCreation } from './scheduleRecords';
 import type { PendingCreation } from './scheduleRecords';
 
@@ -28,38 +28,38 @@ export class DamagedCreationError extends AppError {
   override readonly name = 'DamagedCreationError';
 }
 
-export type ScheduleScope = {
-  readonly owner: string;
-  readonly signal: AbortSignal;
-  /** The owner check, awaited before and after every step of a schedule operation. */
-  assert(): Promise<void>;
-  close(): void;
-};
+/** One schedule operation's fence; its owner check is the instance's `assertOwner`, awaited before and after every step. */
+export type ScheduleScope = OwnerScope;
+
+export type ScheduleScopes = OwnerScopes;
 
 export type ScheduleStore = {
-  scheduleScope(owner: string): ScheduleScope;
   readCreation(scope: ScheduleScope): Promise<PendingCreation | null>;
   saveCreation(scope: ScheduleScope, pending: PendingCreation): Promise<void>;
   clearCreation(scope: ScheduleScope, expected: PendingCreation): Promise<void>;
   /** Removes a damaged record, only while it still reads as damaged; a readable one stays. */
   discardDamagedCreation(scope: ScheduleScope): Promise<void>;
-  sessionEpoch(): number;
-  subscribeSession(listener: () => void): () => void;
 };
 
-export function createScheduleStore(auth: OwnerScopeAuth, store: SecureStoreAdapter): ScheduleStore {
-  const scopes = createOwnerScopes({
+export function createScheduleScopes(auth: OwnerScopeAuth): ScheduleScopes {
+  return createOwnerScopes({
     area: 'agent-schedules',
     auth,
     texts: { epochMoved: SCHEDULE_STORE_TEXTS.accountChanged, ownerMismatch: SCHEDULE_STORE_TEXTS.accountChanged },
     sessionReadFailure: 'mismatch',
   });
+}
+
+export function createScheduleStore(
+  scopes: Pick<ScheduleScopes, 'assertOwner'>,
+  store: SecureStoreAdapter,
+): ScheduleStore {
   const record = createOwnerRecord<ScheduleScope, PendingCreation>({
     storage: createSecureStorage(store),
     // Nothing readable, yet an index under the key: its chunks or its JSON are gone.
     entryExists: async (key) => (await store.getItem(key)) !== null,
     key: (owner) => `${PENDING_CREATION_PREFIX}${owner}`,
-    assertOwner: (scope) => scope.assert(),
+    assertOwner: (scope) => scopes.assertOwner(scope),
     queue: 'owner',
     serialize: (pending) => JSON.stringify(pending),
     parse: parsePendingCreation,
@@ -71,15 +71,6 @@ export function createScheduleStore(auth: OwnerScopeAuth, store: SecureStoreAdap
   });
 
   return {
-    scheduleScope(owner) {
-      const scope = scopes.open(owner);
-      return {
-        owner,
-        signal: scope.signal,
-        assert: () => scopes.assertOwner(scope),
-        close: scope.close,
-      };
-    },
     readCreation: record.read,
     saveCreation: record.write,
     clearCreation: async (scope, expected) => {
@@ -88,19 +79,26 @@ export function createScheduleStore(auth: OwnerScopeAuth, store: SecureStoreAdap
     discardDamagedCreation: async (scope) => {
       await record.discardDamaged(scope);
     },
-    sessionEpoch: scopes.sessionEpoch,
-    subscribeSession: scopes.subscribeSession,
   };
 }
 
-let instance = createScheduleStore(authClient.auth, secureStore);
+let scopesInstance = createScheduleScopes(authClient.auth);
+let instance = createScheduleStore(scopesInstance, secureStore);
 
-/** A fresh app-wide instance (epoch back at 0); for tests between cases. */
+/** Fresh app-wide instances (epoch back at 0); for tests between cases. */
 export function resetScheduleStore(auth: OwnerScopeAuth = authClient.auth, store: SecureStoreAdapter = secureStore) {
-  instance = createScheduleStore(auth, store);
+  scopesInstance = createScheduleScopes(auth);
+  instance = createScheduleStore(scopesInstance, store);
 }
 
-export const scheduleScope = (owner: string): ScheduleScope => instance.scheduleScope(owner);
+/** The app-wide instance the schedules are given; it answers for whichever instance the last reset made. */
+export const scheduleScopes: ScheduleScopes = {
+  sessionEpoch: () => scopesInstance.sessionEpoch(),
+  subscribeSession: (listener) => scopesInstance.subscribeSession(listener),
+  open: (owner, opening) => scopesInstance.open(owner, opening),
+  assertOwner: (scope) => scopesInstance.assertOwner(scope),
+};
+
 export const readCreation = (scope: ScheduleScope) => instance.readCreation(scope);
 export const saveCreation = (scope: ScheduleScope, pending: PendingCreation) => instance.saveCreation(scope, pending);
 export const clearCreation = (scope: ScheduleScope, expected: PendingCreation) =>

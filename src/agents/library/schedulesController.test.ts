@@ -8,7 +8,12 @@ import { ScheduleRejected } from './scheduleApi';
 import type { ScheduleApi } from './scheduleApi';
 import { scheduleInput } from './scheduleRecords';
 import type { Schedule, ScheduleInput } from './scheduleRecords';
-import { createScheduleStore, PENDING_CREATION_PREFIX, SCHEDULE_STORE_TEXTS } from './scheduleStore';
+import {
+  createScheduleScopes,
+  createScheduleStore,
+  PENDING_CREATION_PREFIX,
+  SCHEDULE_STORE_TEXTS,
+} from './scheduleStore';
 import { createSchedulesMachine, SCHEDULES_TEXTS } from './schedulesController';
 import type { ScheduleAction, SchedulesMachine } from './schedulesController';
 
@@ -74,9 +79,11 @@ function setup() {
   };
   const service = fakeService();
   const foreground = { active: true };
-  const store = createScheduleStore(auth, fakeSecureStore);
+  const scopes = createScheduleScopes(auth);
+  const store = createScheduleStore(scopes, fakeSecureStore);
   const machine: SchedulesMachine = createSchedulesMachine({
     api: service.api,
+    scopes,
     store,
     isForeground: () => foreground.active,
     now: () => 1_766_000_000_000,
@@ -366,9 +373,11 @@ describe('the agents of the schedules', () => {
       getSession: async () => ({ data: { session: { user: { id: OWNER } } } }),
       onAuthStateChange: () => undefined,
     };
+    const scopes = createScheduleScopes(auth);
     const machine = createSchedulesMachine({
       api: service.api,
-      store: createScheduleStore(auth, fakeSecureStore),
+      scopes,
+      store: createScheduleStore(scopes, fakeSecureStore),
       isForeground: () => true,
       now: () => 1_766_000_000_000,
       agents: {

@@ -11,7 +11,7 @@ import type { PendingCreation, Schedule, ScheduleInput, SchedulePatch } from './
 import { ScheduleRejected } from './scheduleApi';
 import type { ScheduleApi } from './scheduleApi';
 import { DamagedCreationError } from './scheduleStore';
-import type { ScheduleScope, ScheduleStore } from './scheduleStore';
+import type { ScheduleScope, ScheduleScopes, ScheduleStore } from './scheduleStore';
 import { AppError, errorText, isUuid } from '../../service';
 import type { Agent } from '../conversation';
 import type { AgentsApi } from './agentsApi';
@@ -63,10 +63,9 @@ export type SchedulesController = SchedulesState & {
 
 export type SchedulesDeps = {
   api: ScheduleApi;
-  store: Pick<
-    ScheduleStore,
-    'scheduleScope' | 'readCreation' | 'saveCreation' | 'clearCreation' | 'discardDamagedCreation'
-  >;
+  /** The schedules' owner-scope instance: every operation opens its scope and checks it there. */
+  scopes: Pick<ScheduleScopes, 'open' | 'assertOwner'>;
+  store: ScheduleStore;
   isForeground(): boolean;
   now(): number;
   /** Where the names and models of the schedules' agents come from. */
@@ -205,7 +204,7 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
     running = null;
     closeScope();
     foreground = deps.isForeground();
-    if (owner !== null && foreground) scope = deps.store.scheduleScope(owner);
+    if (owner !== null && foreground) scope = deps.scopes.open(owner);
     showOwn = true;
     if (scope) {
       state = { ...state, busy: false, verified: false, loading: !state.loaded };
@@ -303,7 +302,7 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
           createdAt: deps.now(),
         };
         await deps.store.saveCreation(current, record);
-        await current.assert();
+        await deps.scopes.assertOwner(current);
         // Nothing has been sent: the record stays and the list after the return shows it.
         if (!deps.isForeground()) throw new AppError(SCHEDULES_TEXTS.hidden);
         if (isCurrent()) set({ pending: record });
@@ -368,7 +367,7 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
       set({ busy: true, verified: false, error: null, notice: null });
       const isCurrent = () => scope === prepared && !prepared.signal.aborted && running === number;
       try {
-        await prepared.assert();
+        await deps.scopes.assertOwner(prepared);
         await perform(copy, prepared, isCurrent);
         if (!isCurrent()) return true;
         set({ notice: copy.kind === 'release' ? SCHEDULES_TEXTS.released : SCHEDULES_TEXTS.saved });

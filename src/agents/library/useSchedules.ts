@@ -3,14 +3,15 @@ import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react'
 import { useScreenActivity } from '../../ui';
 import { agentsApi } from './agentsApi';
 import { scheduleApi } from './scheduleApi';
-import { clearCreation, discardDamagedCreation, readCreation, saveCreation, scheduleScope } from './scheduleStore';
+import { clearCreation, discardDamagedCreation, readCreation, saveCreation, scheduleScopes } from './scheduleStore';
 import { createSchedulesMachine } from './schedulesController';
 import type { ScheduleAction, SchedulesController, SchedulesDeps } from './schedulesController';
 import { appForeground } from '../../service';
 
 const APP_DEPS: SchedulesDeps = {
   api: scheduleApi,
-  store: { scheduleScope, readCreation, saveCreation, clearCreation, discardDamagedCreation },
+  scopes: scheduleScopes,
+  store: { readCreation, saveCreation, clearCreation, discardDamagedCreation },
   isForeground: () => appForeground.active(),
   now: () => Date.now(),
   agents: agentsApi,
