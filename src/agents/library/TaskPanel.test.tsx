@@ -4,26 +4,24 @@ import type { AlertButton } from 'react-native';
 
 import { findModel } from '../../catalog';
 import { makeAgent, makeTask } from '../../test/agentFixtures';
-import { focusFake } from '../../test/focusFake';
 import { agentMessageCost } from '../conversation';
 import type { Agent } from '../conversation';
 import { TASK_PANEL_TEXTS, TaskPanel } from './TaskPanel';
 import type { AgentTasksState } from './useAgentTasks';
 
-jest.mock('expo-router', () => ({ useFocusEffect: jest.requireActual('../../test/focusFake').useFakeFocusEffect }));
-
 type Shown = { title: string; message: string | undefined; buttons: AlertButton[] };
 let alerts: Shown[] = [];
 
 beforeEach(() => {
-  focusFake.reset(true);
   alerts = [];
   jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
     alerts.push({ title, message, buttons: buttons ?? [] });
   });
 });
 
-function tasksState(overrides: Partial<AgentTasksState> = {}): AgentTasksState {
+/** A hook state whose confirmations start through `start` while their model is the one asked about. */
+function tasksState(overrides: Partial<AgentTasksState> = {}): AgentTasksState & { start: jest.Mock } {
+  const start = jest.fn(async (_prompt: string, _modelId: string) => true);
   return {
     tasks: [],
     loading: false,
@@ -33,7 +31,11 @@ function tasksState(overrides: Partial<AgentTasksState> = {}): AgentTasksState {
     uncertainStart: false,
     canStart: true,
     refresh: jest.fn(),
-    start: jest.fn(async () => true),
+    start,
+    prepareStart: jest.fn((prompt: string, modelId: string) => ({
+      close: jest.fn(),
+      confirm: async (now: string) => now === modelId && start(prompt, modelId),
+    })),
     cancel: jest.fn(async () => true),
     ...overrides,
   };
@@ -94,24 +96,26 @@ describe('TaskPanel', () => {
     expect(screen.queryByText(TASK_PANEL_TEXTS.refreshFirst)).toBeNull();
   });
 
-  it('sends nothing when the state stopped allowing a start before the answer', async () => {
-    const state = tasksState();
-    const view = show(makeAgent(), state);
-    fireEvent.changeText(screen.getByLabelText('Задача для агента'), PROMPT);
-    fireEvent.press(startButton());
-    view.redraw({ ...state, canStart: false });
-    await press('Запустить');
-    expect(state.start).not.toHaveBeenCalled();
-    expect(screen.getByLabelText('Задача для агента').props.value).toBe(PROMPT);
-  });
-
-  it('sends nothing when the screen lost focus before the answer', async () => {
+  it('keeps the prompt when the confirmation starts nothing, and asks once at a time', async () => {
     const state = tasksState();
     show(makeAgent(), state);
     fireEvent.changeText(screen.getByLabelText('Задача для агента'), PROMPT);
+    state.prepareStart = jest.fn(() => ({ close: jest.fn(), confirm: async () => false }));
     fireEvent.press(startButton());
-    act(() => focusFake.blur());
-    act(() => focusFake.focus());
+    await press('Запустить');
+    expect(screen.getByLabelText('Задача для агента').props.value).toBe(PROMPT);
+    // The controller refuses a second confirmation while one is open: no second dialog.
+    state.prepareStart = jest.fn(() => null);
+    fireEvent.press(startButton());
+    expect(alerts).toHaveLength(1);
+  });
+
+  it('sends nothing when the panel was disabled before the answer', async () => {
+    const state = tasksState();
+    const view = render(<TaskPanel agent={makeAgent()} state={state} disabled={false} />);
+    fireEvent.changeText(screen.getByLabelText('Задача для агента'), PROMPT);
+    fireEvent.press(startButton());
+    view.rerender(<TaskPanel agent={makeAgent()} state={state} disabled />);
     await press('Запустить');
     expect(state.start).not.toHaveBeenCalled();
   });

@@ -1,7 +1,6 @@
 // Where the user describes an autonomous task, confirms its price and starts it, and follows the
 // agent's recent tasks. A confirmation answered after the screen lost focus starts nothing.
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { findModel, formatTokens, ModelPicker } from '../../catalog';
@@ -44,32 +43,13 @@ export function TaskPanel({ agent, state, disabled }: TaskPanelProps) {
   const [prompt, setPrompt] = useState('');
   const [chosen, setChosen] = useState(DEFAULT_TASK_MODEL);
   const [picking, setPicking] = useState(false);
-  const confirming = useRef(false);
-  const mounted = useRef(true);
-  const fence = useRef(0);
   const pinned = pinnedModel(agent);
   const model = findModel(pinned ?? chosen);
   const modelId = model?.id ?? pinned ?? chosen;
-  const latest = useRef({ state, agentId: agent.id, modelId, disabled });
+  const latest = useRef({ modelId, disabled });
   useEffect(() => {
-    latest.current = { state, agentId: agent.id, modelId, disabled };
+    latest.current = { modelId, disabled };
   });
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      fence.current += 1;
-    };
-  }, []);
-  useFocusEffect(
-    useCallback(
-      () => () => {
-        confirming.current = false;
-        fence.current += 1;
-      },
-      [],
-    ),
-  );
 
   const active = state.tasks.some(taskIsActive);
   const unavailable =
@@ -84,31 +64,17 @@ export function TaskPanel({ agent, state, disabled }: TaskPanelProps) {
     prompt.trim().length < TASK_PROMPT_MIN;
 
   const press = () => {
-    if (startDisabled || model === undefined || confirming.current) return;
-    const at = fence.current;
-    const sentPrompt = prompt;
-    const sentAgent = agent.id;
-    const sentModel = modelId;
-    confirming.current = true;
+    if (startDisabled || model === undefined) return;
+    const pending = state.prepareStart(prompt, modelId);
+    if (pending === null) return;
     const price = Math.round(agentMessageCost(model, { webSearch: agent.tools.webSearch === true }));
-    const close = () => {
-      confirming.current = false;
-    };
+    const close = () => pending.close();
     const confirm = async () => {
-      close();
-      const now = latest.current;
-      if (
-        !mounted.current ||
-        fence.current !== at ||
-        now.agentId !== sentAgent ||
-        now.modelId !== sentModel ||
-        now.disabled ||
-        !now.state.canStart
-      ) {
+      if (latest.current.disabled) {
+        close();
         return;
       }
-      const started = await now.state.start(sentPrompt, sentModel);
-      if (started && mounted.current && fence.current === at) setPrompt('');
+      if (await pending.confirm(latest.current.modelId)) setPrompt('');
     };
     showAlert(
       TASK_PANEL_TEXTS.confirmTitle,

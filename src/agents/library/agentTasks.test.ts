@@ -3,6 +3,7 @@ import { deferred, flush } from '../../test/async';
 import type { Deferred } from '../../test/async';
 import type { AgentTask } from '../conversation';
 import { AGENT_TASK_TEXTS, createAgentTasksMachine, resetTaskStarts, taskStartOf, TASK_POLL_MS } from './agentTasks';
+import type { AgentTasksMachine } from './agentTasks';
 import { AppError } from '../../service';
 
 const OTHER_AGENT = '33333333-4444-4555-8666-777777777777';
@@ -40,7 +41,22 @@ function service() {
   };
 }
 
-function open(s: ReturnType<typeof service>, agent = AGENT_ID) {
+type Service = ReturnType<typeof service>;
+
+async function refocus(machine: AgentTasksMachine, s: Service) {
+  machine.setFocused(false);
+  machine.setFocused(true);
+  await s.answer([]);
+}
+
+async function reopen(machine: AgentTasksMachine, s: Service, sameAgent: boolean) {
+  if (sameAgent) machine.setTarget(OWNER_ID, AGENT_ID, false);
+  else machine.setTarget(OWNER_ID, null, false);
+  machine.setTarget(OWNER_ID, AGENT_ID, true);
+  await s.answer([]);
+}
+
+function open(s: Service, agent = AGENT_ID) {
   const machine = createAgentTasksMachine(s.api, true);
   machine.mount();
   machine.setFocused(true);
@@ -216,6 +232,46 @@ describe('agent task starts', () => {
     await expect(machine.cancel(TASK_ID, handed)).resolves.toBe(false);
     expect(s.api.startTask).not.toHaveBeenCalled();
     expect(s.api.cancelTask).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the screen lost focus and came back', (m: AgentTasksMachine, s: Service) => refocus(m, s)],
+    ['the agent was closed and opened again', (m: AgentTasksMachine, s: Service) => reopen(m, s, false)],
+    ['the tasks were turned off and on', (m: AgentTasksMachine, s: Service) => reopen(m, s, true)],
+    ['a refresh took the start away', (m: AgentTasksMachine) => m.refresh()],
+  ])('a confirmation answered after %s starts nothing', async (_case, move) => {
+    const { s, machine } = await ready();
+    const asked = machine.prepareStart('Собери новости', 'gemini-2-5-flash', machine.getSnapshot().fence);
+    await move(machine, s);
+    await expect(asked?.confirm('gemini-2-5-flash')).resolves.toBe(false);
+    expect(s.api.startTask).not.toHaveBeenCalled();
+  });
+
+  it('a confirmation starts once, for the model asked about, one open at a time', async () => {
+    const { s, machine } = await ready();
+    const fence = machine.getSnapshot().fence;
+    const asked = machine.prepareStart('Собери новости', 'gemini-2-5-flash', fence);
+    expect(machine.prepareStart('Другая', 'gemini-2-5-flash', fence)).toBeNull();
+    asked?.close();
+    const other = machine.prepareStart('Собери новости', 'gemini-2-5-flash', fence);
+    await expect(other?.confirm('gpt-5')).resolves.toBe(false);
+    const last = machine.prepareStart('Собери новости', 'gemini-2-5-flash', fence);
+    const started = last?.confirm('gemini-2-5-flash');
+    s.startsSent[0]?.resolve(makeTask({ id: NEW_TASK, status: 'queued' }));
+    await expect(started).resolves.toBe(true);
+    expect(s.api.startTask).toHaveBeenCalledTimes(1);
+    expect(s.api.startTask).toHaveBeenCalledWith(AGENT_ID, 'Собери новости', 'gemini-2-5-flash', OWNER_ID);
+  });
+
+  it('a start that succeeds after the screen lost focus is sent but reports the view gone', async () => {
+    const { s, machine } = await ready();
+    const started = machine
+      .prepareStart('Собери новости', 'gemini-2-5-flash', machine.getSnapshot().fence)
+      ?.confirm('gemini-2-5-flash');
+    machine.setFocused(false);
+    s.startsSent[0]?.resolve(makeTask({ id: NEW_TASK, status: 'queued' }));
+    await expect(started).resolves.toBe(false);
+    expect(s.api.startTask).toHaveBeenCalledTimes(1);
   });
 
   it('a cancel merges the returned task and polls again with progress', async () => {

@@ -59,6 +59,17 @@ type AgentTasksSnapshot = {
   readonly agentId: string | null;
 };
 
+/** One open price confirmation of a start; `confirm` starts only while the view that asked is still there. */
+export type TaskStartConfirmation = {
+  /**
+   * Starts the task unless the screen lost focus, the target or its state changed, the model
+   * changed to `modelId`, or a start is no longer allowed since the question was asked. True when
+   * the task started and that view is still there.
+   */
+  confirm(modelId: string): Promise<boolean>;
+  close(): void;
+};
+
 export type AgentTasksMachine = {
   subscribe(listener: () => void): () => void;
   getSnapshot(): AgentTasksSnapshot;
@@ -70,6 +81,8 @@ export type AgentTasksMachine = {
   refresh(): void;
   start(prompt: string, modelId: string, fence: number): Promise<boolean>;
   cancel(taskId: string, fence: number): Promise<boolean>;
+  /** The confirmation of a start for the target `fence`; null while another one is open. */
+  prepareStart(prompt: string, modelId: string, fence: number): TaskStartConfirmation | null;
 };
 
 type Loop = { controller: AbortController; fence: number; view: number };
@@ -98,6 +111,10 @@ export function createAgentTasksMachine(
   let running: number | null = null;
   let refreshRequested = false;
   let loop: Loop | null = null;
+  // A confirmation belongs to one stint of the panel: it ends at a loss of focus, a change of the
+  // target or of its state, or the end of the screen.
+  let stint = 0;
+  let confirming: object | null = null;
   const listeners = new Set<() => void>();
   let snapshot: AgentTasksSnapshot | null = null;
 
@@ -233,6 +250,33 @@ export function createAgentTasksMachine(
     );
   }
 
+  const start = (prompt: string, modelId: string, handed: number) =>
+    act(handed, true, (forOwner, forAgent) => api.startTask(forAgent, prompt, modelId, forOwner));
+
+  function endStint(): void {
+    stint += 1;
+    confirming = null;
+  }
+
+  function prepareStart(prompt: string, modelId: string, handed: number): TaskStartConfirmation | null {
+    if (confirming !== null) return null;
+    const token = {};
+    confirming = token;
+    const at = stint;
+    const close = () => {
+      if (confirming === token) confirming = null;
+    };
+    return {
+      close,
+      async confirm(nowModel) {
+        close();
+        if (stint !== at || handed !== fence || nowModel !== modelId || !build().canStart) return false;
+        const started = await start(prompt, modelId, handed);
+        return started && stint === at;
+      },
+    };
+  }
+
   async function act(
     handed: number,
     isStart: boolean,
@@ -303,7 +347,10 @@ export function createAgentTasksMachine(
         refreshing = false;
         resetFence = fence;
       }
-      if (changed) restartLoop();
+      if (changed) {
+        endStint();
+        restartLoop();
+      }
     },
     mount() {
       mounted = true;
@@ -312,6 +359,7 @@ export function createAgentTasksMachine(
     },
     unmount() {
       mounted = false;
+      endStint();
       tableListeners.delete(onTable);
       stopLoop();
     },
@@ -319,7 +367,10 @@ export function createAgentTasksMachine(
       if (next === focused) return;
       view += 1;
       focused = next;
-      if (!next) clearance = false;
+      if (!next) {
+        clearance = false;
+        endStint();
+      }
       restartLoop();
     },
     appStateChanged(state) {
@@ -331,8 +382,8 @@ export function createAgentTasksMachine(
       restartLoop();
     },
     refresh,
-    start: (prompt, modelId, handed) =>
-      act(handed, true, (forOwner, forAgent) => api.startTask(forAgent, prompt, modelId, forOwner)),
+    start,
     cancel: (taskId, handed) => act(handed, false, (forOwner, forAgent) => api.cancelTask(taskId, forAgent, forOwner)),
+    prepareStart,
   };
 }

@@ -6,6 +6,7 @@ import type { AgentTask } from '../conversation';
 import { agentsApi } from './agentsApi';
 import type { AgentsApi } from './agentsApi';
 import { createAgentTasksMachine } from './agentTasks';
+import type { TaskStartConfirmation } from './agentTasks';
 import { appForeground } from '../../service';
 
 export type AgentTasksState = {
@@ -17,7 +18,8 @@ export type AgentTasksState = {
   readonly uncertainStart: boolean;
   readonly canStart: boolean;
   refresh(): void;
-  start(prompt: string, modelId: string): Promise<boolean>;
+  /** Asks for a start's confirmation; null while another one is open or nothing can start. */
+  prepareStart(prompt: string, modelId: string): TaskStartConfirmation | null;
   cancel(taskId: string): Promise<boolean>;
 };
 
@@ -35,10 +37,10 @@ export function useAgentTasks(
   const snapshot = useSyncExternalStore(machine.subscribe, machine.getSnapshot);
   const fence = snapshot.fence;
   const refresh = useCallback(() => machine.refresh(), [machine]);
-  const start = useCallback(
-    async (prompt: string, modelId: string) => {
-      if (owner === null || agentId === null) return false;
-      return machine.start(prompt, modelId, fence);
+  const prepareStart = useCallback(
+    (prompt: string, modelId: string) => {
+      if (owner === null || agentId === null) return null;
+      return machine.prepareStart(prompt, modelId, fence);
     },
     [machine, owner, agentId, fence],
   );
@@ -63,7 +65,7 @@ export function useAgentTasks(
             uncertainStart: snapshot.uncertainStart,
             canStart: snapshot.canStart,
             refresh,
-            start,
+            prepareStart,
             cancel,
           }
         : {
@@ -75,9 +77,9 @@ export function useAgentTasks(
             uncertainStart: false,
             canStart: false,
             refresh,
-            start,
+            prepareStart,
             cancel,
           },
-    [settled, snapshot, refresh, start, cancel],
+    [settled, snapshot, refresh, prepareStart, cancel],
   );
 }
