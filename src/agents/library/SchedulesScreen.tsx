@@ -1,7 +1,7 @@
 // The account's recurring agent tasks: the list, the pending creation, and an editor. Every
 // action goes through a confirmation for the exact state shown, and the controller runs it only
-// while neither the screen nor the editor has moved since.
-import { useFocusEffect, useRouter } from 'expo-router';
+// while neither the screen nor the editor has moved since; the screen tells it of every editor change.
+import { useRouter } from 'expo-router';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
@@ -63,7 +63,6 @@ type ScreenState = {
   selected: string | null;
   editor: ScheduleEditor | null;
   formMessage: string | null;
-  confirming: boolean;
   filter: boolean;
 };
 
@@ -72,7 +71,6 @@ const freshState = (owner: string | null, selected: string | null): ScreenState 
   selected,
   editor: null,
   formMessage: null,
-  confirming: false,
   filter: selected !== null,
 });
 
@@ -96,33 +94,13 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
   // A new owner or agent resets the screen before anything of the old one is drawn.
   const current = ui.owner === owner && ui.selected === selected ? ui : freshState(owner, selected);
   if (current !== ui) setUi(current);
-  const { editor, formMessage, confirming, filter } = current;
+  const { editor, formMessage, filter } = current;
+  const { confirming } = controller;
 
-  const screenFence = useRef(0);
-  const editorFence = useRef(0);
-  const confirmingRef = useRef(false);
-  const latest = useRef({ editor, busy: controller.busy });
+  const latest = useRef({ editor, controller });
   useLayoutEffect(() => {
-    latest.current = { editor, busy: controller.busy };
+    latest.current = { editor, controller };
   });
-
-  useLayoutEffect(() => {
-    screenFence.current += 1;
-    editorFence.current += 1;
-    confirmingRef.current = false;
-  }, [owner, selected]);
-
-  useFocusEffect(
-    useCallback(() => {
-      screenFence.current += 1;
-      confirmingRef.current = false;
-      setUi((state) => (state.confirming ? { ...state, confirming: false } : state));
-      return () => {
-        screenFence.current += 1;
-        editorFence.current += 1;
-      };
-    }, []),
-  );
 
   const update = useCallback((change: Partial<ScreenState>) => setUi((state) => ({ ...state, ...change })), []);
 
@@ -137,44 +115,21 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
     filter && selected !== null ? controller.schedules.filter((x) => x.agentId === selected) : controller.schedules;
 
   function confirm(action: ScheduleAction, dialog: ScheduleConfirmation, afterSuccess?: () => void): void {
-    if (confirmingRef.current) return;
-    const runner = controller.prepare(action);
-    if (!runner) return;
-    const screenAt = screenFence.current;
-    const editorAt = editorFence.current;
-    confirmingRef.current = true;
-    update({ confirming: true });
-    const close = () => {
-      if (screenFence.current !== screenAt) return;
-      confirmingRef.current = false;
-      update({ confirming: false });
-    };
-    const unchanged = () => screenFence.current === screenAt && editorFence.current === editorAt;
+    const pending = controller.ask(action, afterSuccess);
+    if (!pending) return;
     alert(
       dialog.title,
       dialog.message,
       [
-        { text: 'Отмена', style: 'cancel', onPress: close },
-        {
-          text: dialog.button,
-          style: dialog.destructive ? 'destructive' : 'default',
-          onPress: () => {
-            close();
-            if (!unchanged()) return;
-            void runner().then((done) => {
-              if (!done || !afterSuccess || !unchanged()) return;
-              editorFence.current += 1;
-              afterSuccess();
-            });
-          },
-        },
+        { text: 'Отмена', style: 'cancel', onPress: pending.cancel },
+        { text: dialog.button, style: dialog.destructive ? 'destructive' : 'default', onPress: pending.run },
       ],
-      { cancelable: true, onDismiss: close },
+      { cancelable: true, onDismiss: pending.cancel },
     );
   }
 
   function openEditor(next: ScheduleEditor): void {
-    editorFence.current += 1;
+    controller.editorChanged();
     update({ editor: next, formMessage: null });
   }
 
@@ -184,7 +139,7 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
 
   function editDraft(draft: ScheduleDraft): void {
     if (!editor) return;
-    editorFence.current += 1;
+    controller.editorChanged();
     update({ editor: { ...editor, draft }, formMessage: null });
   }
 
@@ -214,12 +169,12 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
   const onBack = useScreenBack({
     fallback: '/agents',
     confirm: () => {
-      if (latest.current.busy) return false;
+      const shown = latest.current.controller;
+      if (shown.busy) return false;
       if (latest.current.editor === null) {
-        editorFence.current += 1;
+        shown.editorChanged();
         return true;
       }
-      const screenAt = screenFence.current;
       return new Promise<boolean>((resolve) => {
         alert(
           'Закрыть форму?',
@@ -230,11 +185,11 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
               text: 'Закрыть без сохранения',
               style: 'destructive',
               onPress: () => {
-                if (screenFence.current !== screenAt || latest.current.busy) {
+                if (!shown.stillShown() || latest.current.controller.busy) {
                   resolve(false);
                   return;
                 }
-                editorFence.current += 1;
+                shown.editorChanged();
                 if (latest.current.editor === null) {
                   resolve(true);
                   return;
@@ -250,10 +205,10 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
     },
   });
 
-  const screenAtDraw = screenFence.current;
   function chooseAgent(): void {
-    if (screenFence.current !== screenAtDraw || selected !== null) return;
-    if (latest.current.busy || latest.current.editor !== null || confirmingRef.current) return;
+    if (!controller.stillShown() || selected !== null) return;
+    const now = latest.current;
+    if (now.controller.busy || now.editor !== null || now.controller.confirming) return;
     router.push('/agents');
   }
 

@@ -2,7 +2,7 @@ import { ApiConnectionError, AppError } from '../../service';
 import type { OwnerScopeAuth } from '../../service';
 import { makeAgent, savedSchedule } from '../../test/agentFixtures';
 import type { Agent } from '../conversation';
-import { deferred, flush } from '../../test/async';
+import { deferred, flush, until } from '../../test/async';
 import { fakeSecureStore } from '../../test/platformFakes';
 import { ScheduleRejected } from './scheduleApi';
 import type { ScheduleApi } from './scheduleApi';
@@ -102,6 +102,8 @@ function setup() {
     },
   };
 }
+
+type Setup = ReturnType<typeof setup>;
 
 async function opened() {
   const t = setup();
@@ -336,6 +338,59 @@ describe('confirmations', () => {
     // The record's removal after the answer fails for the signed-out account: not confirmed, and silent.
     await expect(running).resolves.toBe(false);
     expect(t.state().error).toBeNull();
+  });
+});
+
+describe('asking before an action', () => {
+  async function withPause() {
+    const t = await opened();
+    t.listed.push(made(input));
+    t.machine.refresh();
+    await flush();
+    const baseline = t.state().schedules[0] as Schedule;
+    const pause: ScheduleAction = { kind: 'update', baseline, patch: { scheduleId: baseline.id, enabled: false } };
+    return { ...t, pause };
+  }
+
+  it.each([
+    ['the editor changed', (t: Setup) => t.machine.editorChanged()],
+    ['the screen lost focus and came back', (t: Setup) => (t.machine.setFocused(false), t.machine.setFocused(true))],
+    ['another agent was chosen', (t: Setup) => t.machine.rendered(OWNER, AGENT)],
+  ])('an answer after %s runs nothing', async (_case, move) => {
+    const t = await withPause();
+    const asked = t.machine.ask(t.pause, t.machine.getSnapshot());
+    expect(t.machine.getSnapshot().confirming).toBe(true);
+    move(t);
+    await flush();
+    asked?.run();
+    await flush();
+    expect(t.sent).not.toContain('update');
+    expect(t.machine.getSnapshot().confirming).toBe(false);
+  });
+
+  it('opens one confirmation at a time, and an answer to it runs once', async () => {
+    const t = await withPause();
+    const asked = t.machine.ask(t.pause, t.machine.getSnapshot());
+    expect(t.machine.ask(t.pause, t.machine.getSnapshot())).toBeNull();
+    asked?.cancel();
+    expect(t.machine.getSnapshot().confirming).toBe(false);
+    const after = jest.fn();
+    t.machine.ask(t.pause, t.machine.getSnapshot(), after)?.run();
+    await until(() => expect(after).toHaveBeenCalledTimes(1));
+    expect(t.sent.filter((call) => call === 'update')).toHaveLength(1);
+  });
+
+  it('keeps the editor open when it changed while the action ran', async () => {
+    const t = await withPause();
+    const held = deferred<Schedule>();
+    (t.api.update as jest.Mock).mockImplementationOnce(() => held.promise);
+    const after = jest.fn();
+    t.machine.ask(t.pause, t.machine.getSnapshot(), after)?.run();
+    await flush();
+    t.machine.editorChanged();
+    held.resolve({ ...t.pause.baseline, enabled: false });
+    await until(() => expect(t.state().notice).toBe(SCHEDULES_TEXTS.saved));
+    expect(after).not.toHaveBeenCalled();
   });
 });
 

@@ -54,11 +54,25 @@ type AgentsMap = Readonly<Record<string, Agent | null>>;
 
 const NO_AGENTS: AgentsMap = {};
 
+/** A confirmation on screen for one action: `run` when the user agrees, `cancel` when not. */
+type PendingScheduleAction = { run(): void; cancel(): void };
+
 export type SchedulesController = SchedulesState & {
   /** The agents of the shown schedules and of the selected agent. */
   agents: AgentsMap;
+  /** A confirmation is on screen. */
+  confirming: boolean;
   refresh(): void;
-  prepare(action: ScheduleAction): ScheduleRunner | null;
+  /**
+   * Opens the confirmation of `action` for this draw; null while another is open or the action is
+   * not allowed. It runs only while neither the screen nor the editor moved since, and so does
+   * `afterSuccess`.
+   */
+  ask(action: ScheduleAction, afterSuccess?: () => void): PendingScheduleAction | null;
+  /** The editor was opened, edited, closed or left: confirmations asked before act no more. */
+  editorChanged(): void;
+  /** The screen of this draw is still the one shown: no focus change, owner or agent since. */
+  stillShown(): boolean;
 };
 
 export type SchedulesDeps = {
@@ -89,6 +103,9 @@ type SchedulesSnapshot = {
   readonly owner: string | null;
   readonly connection: number;
   readonly agents: AgentsMap;
+  /** Moves at every focus change and every new owner or agent. */
+  readonly screen: number;
+  readonly confirming: boolean;
 };
 
 const BLANK_SCHEDULES: SchedulesState = {
@@ -118,6 +135,9 @@ export type SchedulesMachine = {
   appStateChanged(state: AppStateStatus): void;
   refresh(): void;
   prepare(action: ScheduleAction, seen: SchedulesSnapshot): ScheduleRunner | null;
+  ask(action: ScheduleAction, seen: SchedulesSnapshot, afterSuccess?: () => void): PendingScheduleAction | null;
+  editorChanged(): void;
+  stillShown(seen: SchedulesSnapshot): boolean;
 };
 
 export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
@@ -136,8 +156,19 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
   let selected: string | null = null;
   let agentsFlight: (AgentsLoad & { stop: AbortController }) | null = null;
   let agentsLoaded: (AgentsLoad & { map: AgentsMap }) | null = null;
+  // The screen's own fences: a confirmation acts only for the screen and editor it was asked for.
+  let screen = 0;
+  let editorRev = 0;
+  let confirming: object | null = null;
   const listeners = new Set<() => void>();
-  let snapshot: SchedulesSnapshot = { state: BLANK_SCHEDULES, owner, connection, agents: NO_AGENTS };
+  let snapshot: SchedulesSnapshot = {
+    state: BLANK_SCHEDULES,
+    owner,
+    connection,
+    agents: NO_AGENTS,
+    screen,
+    confirming: false,
+  };
 
   const shownState = (): SchedulesState => (showOwn ? state : BLANK_SCHEDULES);
 
@@ -183,7 +214,14 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
   function publish(): void {
     const shown = shownState();
     followAgents(shown.schedules);
-    snapshot = { state: shown, owner, connection, agents: agentsOf(shown.schedules) };
+    snapshot = {
+      state: shown,
+      owner,
+      connection,
+      agents: agentsOf(shown.schedules),
+      screen,
+      confirming: confirming !== null,
+    };
     for (const listener of [...listeners]) listener();
   }
 
@@ -391,6 +429,41 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
     };
   }
 
+  function ask(action: ScheduleAction, seen: SchedulesSnapshot, afterSuccess?: () => void) {
+    if (confirming !== null) return null;
+    const runner = prepare(action, seen);
+    if (!runner) return null;
+    const token = {};
+    const screenAt = screen;
+    const editorAt = editorRev;
+    confirming = token;
+    publish();
+    const close = () => {
+      if (screen !== screenAt || confirming !== token) return;
+      confirming = null;
+      publish();
+    };
+    const unchanged = () => screen === screenAt && editorRev === editorAt;
+    return {
+      cancel: close,
+      run() {
+        close();
+        if (!unchanged()) return;
+        void runner().then((done) => {
+          if (!done || !afterSuccess || !unchanged()) return;
+          editorRev += 1;
+          afterSuccess();
+        });
+      },
+    };
+  }
+
+  /** A new owner or agent, or a loss of focus: what was asked before acts no more. */
+  function moveScreen(editorToo: boolean): void {
+    screen += 1;
+    if (editorToo) editorRev += 1;
+  }
+
   return {
     subscribe(listener) {
       listeners.add(listener);
@@ -398,6 +471,10 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
     },
     getSnapshot: () => snapshot,
     rendered(next, nextSelected = null) {
+      if (next !== owner || nextSelected !== selected) {
+        moveScreen(true);
+        confirming = null;
+      }
       if (next === owner) {
         if (nextSelected === selected) return;
         selected = nextSelected;
@@ -421,11 +498,15 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
       mounted = false;
       agentsFlight?.stop.abort();
       agentsFlight = null;
+      if (focused) moveScreen(true);
       focused = false;
       loseFocus();
     },
     setFocused(next) {
       if (next === focused) return;
+      moveScreen(!next);
+      // Coming back, no confirmation of before is on screen any more.
+      if (next) confirming = null;
       focused = next;
       if (next) connect();
       else loseFocus();
@@ -444,5 +525,10 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
       void load(true);
     },
     prepare,
+    ask,
+    editorChanged() {
+      editorRev += 1;
+    },
+    stillShown: (seen) => seen.screen === screen,
   };
 }

@@ -36,9 +36,12 @@ export function useSchedules(
     () => ({
       ...snapshot.state,
       agents: snapshot.agents,
+      confirming: snapshot.confirming,
       refresh: machine.refresh,
       // Bound to this draw: a confirmation shown for it acts only while it is still current.
-      prepare: (action: ScheduleAction) => machine.prepare(action, snapshot),
+      ask: (action: ScheduleAction, afterSuccess?: () => void) => machine.ask(action, snapshot, afterSuccess),
+      editorChanged: machine.editorChanged,
+      stillShown: () => machine.stillShown(snapshot),
     }),
     [machine, snapshot],
   );
