@@ -10,7 +10,8 @@ import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
 import { PRESS_SETTLE_MS } from '../ui';
 import type { ReuseConfirmation, SwitchXController } from './switchxController';
 import { LAUNCH_TEXTS } from './switchxCore';
-import { headOutcomes, receiptMessage } from './SwitchXScreen';
+import { receiptMessage } from './SwitchXReceipt';
+import { headOutcomes } from './switchxViewModel';
 import type { SwitchXDraft, SwitchXJob, SwitchXQuote } from './switchxRecords';
 import { emptyDraft, parseJob } from './switchxRecords';
 import {

@@ -4,7 +4,6 @@
 
 import type { AppStateStatus } from 'react-native';
 
-import { formatTokens } from '../catalog';
 import { ApiError, AppError, createStore, errorText, isoTimeMs, startPoller } from '../service';
 import type { GalleryAdapter, OwnerScope, PollAnswer, ReadableStore } from '../service';
 import type { MaskPhoto, StudioResult } from '../studio';
@@ -16,52 +15,11 @@ import { submitWithReceipt, createOperationGate } from './switchxLaunch';
 import type { AutopilotController, BrushMaskController } from './switchxPorts';
 import type { PendingSwitchXRun, SwitchXAsset, SwitchXDraft, SwitchXJob } from './switchxRecords';
 import { draftError, emptyDraft, generationInput, generationType, terminal } from './switchxRecords';
+import { CONTROLLER_TEXTS, LAUNCH_TEXTS, resendPriceText } from './switchxTexts';
 import { draftFingerprint } from './switchxViewModel';
 import type { SwitchXCoreState, SwitchXPortState, SwitchXView } from './switchxViewModel';
 
-export const CONTROLLER_TEXTS = {
-  signIn: 'Войдите в аккаунт.',
-  fallback: 'Не удалось выполнить действие. Проверьте интернет и повторите.',
-  quoting: 'Проверка стоимости…',
-  pickChanged: 'Выбор файла отменён: экран или аккаунт изменился.',
-  comeBack: 'Вернитесь в SwitchX и выберите файл заново.',
-  pickCancelled: 'Выбор файла отменён.',
-  maskAdopted:
-    'Фото и маска применены. Исходный файл не изменён. Рассчитайте стоимость заново; платный запуск — отдельной кнопкой.',
-  reusing: 'Восстановление настроек…',
-  otherJob: 'Получено другое задание. Обновите историю и повторите.',
-  reused:
-    'Настройки перенесены в новый черновик. Можно изменить фон. Рассчитайте стоимость заново; генерация не запускалась. Для рисования новой маски или анализа кадра выберите исходный файл на устройстве.',
-  downloading: 'Скачивание результата…',
-  savedToGallery: 'Результат сохранён в галерею.',
-  noShare: 'На устройстве недоступна передача файлов.',
-  shareTitle: 'Результат SwitchX',
-  syncing: 'Сохранение в общей студии…',
-  notReady: 'Результат ещё не готов.',
-  synced: 'Работа добавлена в общую историю студии на сайте и в приложении.',
-  studioPrompt: 'SwitchX — замена фона',
-} as const;
-
-export const LAUNCH_TEXTS = {
-  confirming: 'Подтверждение стоимости…',
-  priceChanged: 'Стоимость обновлена. Проверьте её и нажмите «Запустить» для подтверждения.',
-  shortBalance: 'Недостаточно токенов. Пополните баланс в профиле.',
-  savedNoJob: 'Запуск сохранён. Ожидаем номер задания…',
-  accepted: 'Задание принято…',
-  released:
-    'Сервер отклонил запуск до резервирования токенов. Форму можно исправить; новая генерация сама не запускается.',
-  recovering: 'Проверка сохранённого запуска…',
-  notFound:
-    'Задание пока не найдено или ещё создаётся. Запуск сохранён, повторная генерация не отправляется. Повторите проверку позже; если результат не появится, обратитесь в поддержку с датой запуска. До проверки новый платный запуск заблокирован.',
-  mismatch: 'Найденное задание не соответствует сохранённому запуску. Запуск сохранён; обратитесь в поддержку.',
-  opening: 'Обновление задания…',
-  resending: 'Повторная отправка сохранённого запуска…',
-} as const;
-
-/** The saved launch's price moved since it was confirmed: it is not sent at another one. */
-export function resendPriceText(now: number, confirmed: number): string {
-  return `Стоимость этого запуска изменилась: сейчас ${formatTokens(now)} вместо подтверждённых ${formatTokens(confirmed)}. Запрос не отправлен, запуск сохранён; обратитесь в поддержку с датой запуска.`;
-}
+export { CONTROLLER_TEXTS, LAUNCH_TEXTS, resendPriceText } from './switchxTexts';
 
 /** The text shown after a failed poll. */
 function pollFailureText(message: string, failures: number): string {
