@@ -10,7 +10,7 @@ import type { StudioFile } from './studioUploads';
 import type { StudioController, StudioMaskFile, StudioVideoSource } from './useStudioControllerTypes';
 import type { StudioState } from './studioViewModel';
 
-type StudioFormOperations = Pick<
+export type StudioFormOperations = Pick<
   StudioController,
   | 'setPrompt'
   | 'setMask'

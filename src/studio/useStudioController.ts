@@ -22,6 +22,7 @@ import {
 import { createStudioCoreContext } from './studioCoreContext';
 import type { StudioControllerDeps, StudioFrame } from './studioCoreContext';
 import { createStudioForm } from './studioFormOps';
+import type { StudioFormOperations } from './studioFormOps';
 import {
   fetchSharedStudioResults as historyFetchShared,
   loadStudioHistory as historyLoad,
@@ -75,41 +76,19 @@ const defaultDeps: StudioControllerDeps = {
   newId,
 };
 
-type StudioOperations = Pick<
-  StudioController,
-  | 'setPrompt'
-  | 'setMask'
-  | 'setSearchPrompt'
-  | 'setVideoSource'
-  | 'setAudioFile'
-  | 'setAspect'
-  | 'setQuality'
-  | 'setVariants'
-  | 'setDuration'
-  | 'setResolution'
-  | 'setVideoAspect'
-  | 'setVoice'
-  | 'setTargetLang'
-  | 'setMusicStyle'
-  | 'setLyrics'
-  | 'setSpeed'
-  | 'setMusicDuration'
-  | 'setPickerOpen'
-  | 'refreshShared'
-  | 'syncOne'
-  | 'openResult'
-  | 'discardPending'
-  | 'acknowledgeAttempt'
-  | 'removePhoto'
-  | 'repeatDescription'
-  | 'stopWaiting'
-  | 'resume'
-  | 'generate'
-  | 'attach'
-  | 'selectModel'
-  | 'switchMode'
-  | 'selectAudioGroup'
->;
+type StudioOperations = StudioFormOperations &
+  Pick<
+    StudioController,
+    | 'refreshShared'
+    | 'syncOne'
+    | 'openResult'
+    | 'discardPending'
+    | 'acknowledgeAttempt'
+    | 'stopWaiting'
+    | 'resume'
+    | 'generate'
+    | 'attach'
+  >;
 
 type StudioControllerCore = {
   readonly store: ReadableStore<StudioState>;
