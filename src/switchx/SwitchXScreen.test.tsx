@@ -9,7 +9,7 @@ import { makeAuth, makeSession } from '../test/authTesting';
 import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
 import { PRESS_SETTLE_MS } from '../ui';
 import type { ReuseConfirmation, SwitchXController } from './switchxController';
-import { LAUNCH_TEXTS } from './switchxCore';
+import { LAUNCH_TEXTS } from './switchxTexts';
 import { receiptMessage } from './SwitchXReceipt';
 import { headOutcomes } from './switchxViewModel';
 import type { SwitchXDraft, SwitchXJob, SwitchXQuote } from './switchxRecords';

@@ -18,11 +18,6 @@ import type { SwitchXDraft } from './switchxRecords';
 import { draftFingerprint } from './switchxViewModel';
 import type { SwitchXCoreState, SwitchXPortState, SwitchXView } from './switchxViewModel';
 
-export { initialSwitchXState } from './switchxCoreContext';
-export type { SwitchXCoreDeps } from './switchxCoreContext';
-export { PICK_FOREGROUND_MS } from './switchxPicks';
-export { CONTROLLER_TEXTS, LAUNCH_TEXTS, resendPriceText } from './switchxTexts';
-
 /** Values fixed for one build of the interface. */
 export type SwitchXBuildInputs = {
   readonly user: string | null;

@@ -1,6 +1,6 @@
 import { shallowEqual } from '../service';
 import { draft, JOB_ID, REQUEST_ID, run } from '../test/switchx/switchxTesting';
-import { initialSwitchXState } from './switchxCore';
+import { initialSwitchXState } from './switchxCoreContext';
 import type { SwitchXCoreState } from './switchxViewModel';
 import { parseJob } from './switchxRecords';
 import type { SwitchXQuote } from './switchxRecords';

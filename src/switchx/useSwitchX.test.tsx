@@ -12,12 +12,12 @@ import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { focusFake } from '../test/focusFake';
 import type * as FocusFakeModule from '../test/focusFake';
 import { GALLERY_DENIED_TEXT } from './galleryDeniedText';
-import type { SwitchXCoreDeps } from './switchxCore';
+import type { SwitchXCoreDeps } from './switchxCoreContext';
 import type { SwitchXJob } from './switchxRecords';
 import { parseJob } from './switchxRecords';
 import { ALPHA_ID, asset, draft, JOB_ID, run as savedRun, SOURCE_ID } from '../test/switchx/switchxTesting';
 import type { MaskPhoto } from '../studio';
-import { CONTROLLER_TEXTS } from './switchxCore';
+import { CONTROLLER_TEXTS } from './switchxTexts';
 import { helperDepsFor, useSwitchX } from './useSwitchX';
 import type { SwitchXHelperDeps } from './useSwitchX';
 
