@@ -56,6 +56,86 @@ export function useForegroundReturn(onReturn: () => void): void {
   }, [onReturn]);
 }
 
+/** What moved in a view's lifetime; `focus` and `front` are returns, `blur` and `away` are leaves. */
+export type ViewChange = 'mount' | 'unmount' | 'focus' | 'blur' | 'front' | 'away';
+
+/**
+ * A screen's view scope, fed by `useScreenActivity`: whether it is mounted, focused and in front, and
+ * one signal per stretch of that, so work begun in one stretch is dropped once the view leaves.
+ */
+export type ViewScope = ScreenActivityTarget & {
+  /** Mounted, focused and in the foreground: only then may a step's result land. */
+  active(): boolean;
+  mounted(): boolean;
+  /** Told each change of mount, focus or foreground, after the scope has taken it in. */
+  subscribe(listener: (change: ViewChange) => void): () => void;
+  /** Aborted once, when this stretch of activity ends; a later stretch has a fresh one. Aborted while away. */
+  signal(): AbortSignal;
+};
+
+function endedSignal(): AbortSignal {
+  const controller = new AbortController();
+  controller.abort();
+  return controller.signal;
+}
+
+/** A view scope whose foreground state starts from `appState` (the platform's by default). */
+export function createViewScope(
+  appState: () => AppStateStatus | null | undefined = () => appForeground.current(),
+): ViewScope {
+  let mounted = false;
+  let focused = false;
+  let foreground = appState() === 'active';
+  let stretch: AbortController | null = null;
+  const ended = endedSignal();
+  const listeners = new Set<(change: ViewChange) => void>();
+  const active = (): boolean => mounted && focused && foreground;
+
+  const change = (what: ViewChange): void => {
+    if (active()) stretch ??= new AbortController();
+    else if (stretch !== null) {
+      const leaving = stretch;
+      stretch = null;
+      leaving.abort();
+    }
+    // A listener removed by an earlier one in this round is not told.
+    for (const listener of [...listeners]) if (listeners.has(listener)) listener(what);
+  };
+
+  return {
+    active,
+    mounted: () => mounted,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    signal: () => stretch?.signal ?? ended,
+    mount() {
+      if (mounted) return;
+      mounted = true;
+      change('mount');
+    },
+    unmount() {
+      if (!mounted) return;
+      mounted = false;
+      change('unmount');
+    },
+    setFocused(next) {
+      if (next === focused) return;
+      focused = next;
+      change(next ? 'focus' : 'blur');
+    },
+    appStateChanged(state) {
+      const next = state === 'active';
+      if (next === foreground) return;
+      foreground = next;
+      change(next ? 'front' : 'away');
+    },
+  };
+}
+
 export type ScreenPresence = {
   readonly activity: ScreenActivityTarget;
   /** Mounted, focused and in the foreground: only then may a step's result land. */
@@ -63,7 +143,7 @@ export type ScreenPresence = {
   mounted(): boolean;
 };
 
-/** A core's presence outside React: whether its screen is mounted, focused and in the foreground. */
+/** A core's presence outside React, on a view scope: whether its screen is mounted, focused and in front. */
 export function trackScreenPresence(hooks: {
   readonly appState: () => AppStateStatus | null | undefined;
   readonly redraw: () => void;
@@ -71,32 +151,13 @@ export function trackScreenPresence(hooks: {
   readonly leave: () => void;
   readonly unmount: () => void;
 }): ScreenPresence {
-  let mounted = false;
-  let focused = false;
-  let foreground = hooks.appState() === 'active';
-  const activity: ScreenActivityTarget = {
-    mount() {
-      mounted = true;
-    },
-    unmount() {
-      mounted = false;
-      hooks.unmount();
-    },
-    setFocused(next) {
-      if (next === focused) return;
-      focused = next;
-      if (!next) hooks.leave();
-      else hooks.redraw();
-    },
-    appStateChanged(state) {
-      const next = state === 'active';
-      if (next === foreground) return;
-      foreground = next;
-      if (!next) hooks.leave();
-      else hooks.redraw();
-    },
-  };
-  return { activity, present: () => mounted && focused && foreground, mounted: () => mounted };
+  const view = createViewScope(hooks.appState);
+  view.subscribe((change) => {
+    if (change === 'unmount') hooks.unmount();
+    else if (change === 'blur' || change === 'away') hooks.leave();
+    else if (change === 'focus' || change === 'front') hooks.redraw();
+  });
+  return { activity: view, present: view.active, mounted: view.mounted };
 }
 
 export type ScreenCore = { readonly activity: ScreenActivityTarget; settle(): void };
