@@ -16,9 +16,8 @@ export {
   useForegroundChange,
   useForegroundReturn,
   useScreenActivity,
-  useScreenCore,
 } from './navigation/screenLifetime';
-export type { ScreenActivityTarget } from './navigation/screenLifetime';
+export type { CoreSnapshot, ScreenActivityTarget } from './navigation/screenLifetime';
 
 export {
   AppText,

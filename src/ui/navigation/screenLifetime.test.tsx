@@ -1,16 +1,11 @@
 import { act, renderHook } from '@testing-library/react-native';
+import { useState } from 'react';
 import { AppState } from 'react-native';
 
 import { installAppStateFake } from '../../test/appStateFake';
 import type { AppStateFake } from '../../test/appStateFake';
 import { focusFake } from '../../test/focusFake';
-import {
-  createViewScope,
-  trackScreenPresence,
-  useForegroundReturn,
-  useScreenActivity,
-  useScreenCore,
-} from './screenLifetime';
+import { createViewScope, trackScreenPresence, useForegroundReturn, useScreenActivity } from './screenLifetime';
 import type { ViewChange, ViewScope } from './screenLifetime';
 
 jest.mock('expo-router', () => ({ useFocusEffect: jest.requireActual('../../test/focusFake').useFakeFocusEffect }));
@@ -26,23 +21,18 @@ afterEach(() => jest.restoreAllMocks());
 
 /** A screen whose core records what its presence reports. */
 function mountScreen(log: string[]) {
-  return renderHook(() =>
-    useScreenCore(
-      (redraw) => {
-        const presence = trackScreenPresence({
-          appState: () => AppState.currentState,
-          redraw: () => {
-            log.push('redraw');
-            redraw();
-          },
-          leave: () => log.push('leave'),
-          unmount: () => log.push('unmount'),
-        });
-        return { activity: presence.activity, presence, settle: () => undefined };
-      },
-      (core) => core.presence,
-    ),
-  );
+  return renderHook(() => {
+    const [presence] = useState(() =>
+      trackScreenPresence({
+        appState: () => AppState.currentState,
+        redraw: () => log.push('redraw'),
+        leave: () => log.push('leave'),
+        unmount: () => log.push('unmount'),
+      }),
+    );
+    useScreenActivity(presence.activity);
+    return presence;
+  });
 }
 
 type Step = 'focus' | 'blur' | 'background' | 'inactive' | 'active';

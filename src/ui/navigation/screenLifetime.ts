@@ -2,7 +2,7 @@
 // `service`), handed to the screen's controller. Nothing else in the app listens to the platform's state.
 
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 import type { AppStateStatus } from 'react-native';
 
 import { appForeground } from '../../service';
@@ -160,14 +160,5 @@ export function trackScreenPresence(hooks: {
   return { activity: view, present: view.active, mounted: view.mounted };
 }
 
-export type ScreenCore = { readonly activity: ScreenActivityTarget; settle(): void };
-
-/** Keeps the core `create` makes for the screen's life and draws it each render; `settle` runs after. */
-export function useScreenCore<C extends ScreenCore, T>(create: (redraw: () => void) => C, draw: (core: C) => T): T {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  const [core] = useState(() => create(bump));
-  useScreenActivity(core.activity);
-  const drawn = draw(core);
-  useEffect(() => core.settle());
-  return drawn;
-}
+/** What a core publishes to its screen's hook: the state last stored, the fence it stood at, whether the view was present. */
+export type CoreSnapshot<S> = { readonly state: S; readonly fence: number; readonly present: boolean };
