@@ -3,13 +3,12 @@
 // charged here. Every step raises the fence, so a drawing's operations act once, and a step
 // whose context, fence, focus or foreground moved drops its result (deleting what it made).
 
-import { useEffect, useState } from 'react';
 import type { AppStateStatus } from 'react-native';
 
 import type { Model } from '../catalog';
-import { AppError, appForeground, createStore, errorText, fileSystem, OwnerScopeError, useStore } from '../service';
+import { AppError, appForeground, createStore, errorText, fileSystem, OwnerScopeError } from '../service';
 import type { FileSystemAdapter, ReadableStore } from '../service';
-import { trackScreenPresence, useScreenActivity } from '../ui';
+import { trackScreenPresence, useScreenStore } from '../ui';
 import type { CoreSnapshot, ScreenActivityTarget } from '../ui';
 import { pngDataUri, prepareMaskPhoto } from './mask';
 import type { MaskExport, MaskPhoto, MaskSourcePhoto } from './mask';
@@ -342,11 +341,8 @@ export function createStudioMaskCore(deps: StudioMaskDeps = defaultDeps): Studio
 
 /** The studio's brush workflow for one studio screen. */
 export function useStudioMask(input: StudioMaskInput, deps?: StudioMaskDeps): StudioBrush {
-  const [core] = useState(() => createStudioMaskCore(deps));
-  useScreenActivity(core.activity);
-  // The brush is drawn from the whole snapshot: any stored change redraws it.
-  useStore(core.store, (snapshot) => snapshot);
-  const brush = core.draw(input);
-  useEffect(() => core.settle());
-  return brush;
+  return useScreenStore(
+    () => createStudioMaskCore(deps),
+    (core) => core.draw(input),
+  );
 }

@@ -3,12 +3,11 @@
 // never touches the controller's error or receipt, and resends nothing by itself. Every update raises
 // the fence, so a build's actions act once and a step whose ticket moved drops its result.
 
-import { useEffect, useState } from 'react';
 import type { AppStateStatus } from 'react-native';
 
 import type { OwnerScope, ReadableStore } from '../service';
 import { assertOwner } from '../studio';
-import { trackScreenPresence, useScreenActivity } from '../ui';
+import { trackScreenPresence, useScreenStore } from '../ui';
 import type { CoreSnapshot, ScreenActivityTarget } from '../ui';
 import { AUTOPILOT_TEXTS, autopilotContext, autopilotInput, frameSpec, requestAutopilot } from './autopilot';
 import { prepareKeyframe } from './keyframe';
@@ -22,7 +21,7 @@ import type {
   SwitchXKeyframe,
 } from './switchxPorts';
 import type { SwitchXAsset, SwitchXDraft } from './switchxRecords';
-import { AppError, appForeground, createStore, errorText, useStore } from '../service';
+import { AppError, appForeground, createStore, errorText } from '../service';
 
 export type AutopilotDeps = {
   readonly prepareKeyframe: (scope: OwnerScope, file: LocalFile, pick: FrameSpec) => Promise<SwitchXKeyframe>;
@@ -272,11 +271,8 @@ export function createAutopilotCore(deps: AutopilotDeps = autopilotDeps): Autopi
 
 /** The autopilot for one SwitchX screen, over the controller's ports of this render. */
 export function useAutopilot(ports: AutopilotPorts, deps?: AutopilotDeps): AutopilotController {
-  const [core] = useState(() => createAutopilotCore(deps));
-  useScreenActivity(core.activity);
-  // The autopilot is built from the whole snapshot: any stored change redraws it.
-  useStore(core.store, (snapshot) => snapshot);
-  const built = core.build(ports);
-  useEffect(() => core.settle());
-  return built;
+  return useScreenStore(
+    () => createAutopilotCore(deps),
+    (core) => core.build(ports),
+  );
 }

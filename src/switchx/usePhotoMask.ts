@@ -4,19 +4,18 @@
 // Every step raises the fence, so a render's actions act once, and a step whose context,
 // fence, focus or foreground moved drops its result (deleting what it made).
 
-import { useEffect, useState } from 'react';
 import type { AppStateStatus } from 'react-native';
 
 import type { OwnerScope, ReadableStore } from '../service';
 import { assertOwner, prepareMaskPhoto, sessionEpoch, writeMaskFile } from '../studio';
 import type { MaskExport, MaskFile, MaskPhoto } from '../studio';
-import { trackScreenPresence, useScreenActivity } from '../ui';
+import { trackScreenPresence, useScreenStore } from '../ui';
 import type { CoreSnapshot, ScreenActivityTarget } from '../ui';
 import type { SwitchXClient } from './switchxClient';
 import { uploadAsset } from './switchxClient';
 import type { BrushMaskController, BrushMaskPorts } from './switchxPorts';
 import type { SwitchXAsset } from './switchxRecords';
-import { AppError, appForeground, createStore, errorText, useStore } from '../service';
+import { AppError, appForeground, createStore, errorText } from '../service';
 
 export const PHOTO_MASK_TEXTS = {
   needPhoto: 'Для кисти выберите фото заново. Видео использует отдельную готовую видео-маску.',
@@ -275,11 +274,8 @@ export function createPhotoMaskCore(deps: PhotoMaskDeps = photoMaskDeps): PhotoM
 
 /** The brush mask of one SwitchX screen, over the controller's ports of this render. */
 export function usePhotoMask(ports: BrushMaskPorts, deps?: PhotoMaskDeps): BrushMaskController {
-  const [core] = useState(() => createPhotoMaskCore(deps));
-  useScreenActivity(core.activity);
-  // The brush is drawn from the whole snapshot: any stored change redraws it.
-  useStore(core.store, (snapshot) => snapshot);
-  const brush = core.draw(ports);
-  useEffect(() => core.settle());
-  return brush;
+  return useScreenStore(
+    () => createPhotoMaskCore(deps),
+    (core) => core.draw(ports),
+  );
 }

@@ -16,6 +16,7 @@ export {
   useForegroundChange,
   useForegroundReturn,
   useScreenActivity,
+  useScreenStore,
 } from './navigation/screenLifetime';
 export type { CoreSnapshot, ScreenActivityTarget } from './navigation/screenLifetime';
 

@@ -2,10 +2,11 @@
 // `service`), handed to the screen's controller. Nothing else in the app listens to the platform's state.
 
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { AppStateStatus } from 'react-native';
 
-import { appForeground } from '../../service';
+import { appForeground, useStore } from '../../service';
+import type { ReadableStore } from '../../service';
 
 /** What a screen's controller needs to know to act only while its screen is focused and the app is in front. */
 export type ScreenActivityTarget = {
@@ -162,3 +163,24 @@ export function trackScreenPresence(hooks: {
 
 /** What a core publishes to its screen's hook: the state last stored, the fence it stood at, whether the view was present. */
 export type CoreSnapshot<S> = { readonly state: S; readonly fence: number; readonly present: boolean };
+
+/** A core kept for its screen's life: fed the view lifetime, publishing what it draws from in `store`. */
+export type ScreenStoreCore<S> = {
+  readonly activity: ScreenActivityTarget;
+  readonly store: ReadableStore<CoreSnapshot<S>>;
+  /** Runs after each drawing. */
+  settle(): void;
+};
+
+const whole = <S>(snapshot: S): S => snapshot;
+
+/** Keeps the core `create` makes for the screen's life and draws it for each change of its store. */
+export function useScreenStore<S, C extends ScreenStoreCore<S>, T>(create: () => C, draw: (core: C) => T): T {
+  const [core] = useState(create);
+  useScreenActivity(core.activity);
+  // The drawing reads the whole snapshot: any stored change redraws it.
+  useStore(core.store, whole);
+  const drawn = draw(core);
+  useEffect(() => core.settle());
+  return drawn;
+}
