@@ -2511,8 +2511,11 @@ async function addProjectFile(page: Page, file: { name: string; mimeType: string
 
 async function openSavedProject(page: Page): Promise<void> {
   const card = projectButton(page, `Открыть проект ${PROJECT_NAME}`);
-  if (await card.isVisible()) await card.click();
-  await shows(page.getByRole('heading', { name: PROJECT_NAME, exact: true }), 'The project in the header');
+  const header = page.getByRole('heading', { name: PROJECT_NAME, exact: true });
+  // Either the project is open already or its card shows once the list has loaded.
+  await shows(card.or(header).first(), 'The project or its card');
+  if (!(await header.isVisible())) await card.click();
+  await shows(header, 'The project in the header');
 }
 
 function projectsSteps(paid: AccountBooks): Step[] {

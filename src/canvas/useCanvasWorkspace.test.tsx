@@ -9,7 +9,7 @@ import type { ChatRequestBody, ChatStreamHandlers } from '../chat/request';
 import type { AuthContextValue } from '../service';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
-import { deferred, flush } from '../test/async';
+import { deferred, drained, flush } from '../test/async';
 import type { Deferred } from '../test/async';
 import { FakeAuthProvider, makeAuth, makeProfile, makeSession } from '../test/authTesting';
 import { fakeKeyValueStore } from '../test/platformFakes';
@@ -132,13 +132,6 @@ function draftWrites(): number {
   return fakeKeyValueStore.calls.filter((call) => call.op === 'setItem').length;
 }
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    await flush();
-    await flush();
-  });
-}
-
 async function wait(ms: number): Promise<void> {
   await act(async () => {
     await jest.advanceTimersByTimeAsync(ms);
@@ -204,7 +197,7 @@ async function renderWorkspace(id?: string) {
     initialProps: { id },
     wrapper: Wrapper,
   });
-  await settle();
+  await drained();
   return hook;
 }
 
@@ -212,13 +205,13 @@ type Hook = Awaited<ReturnType<typeof renderWorkspace>>;
 
 async function openNew(hook: Hook): Promise<void> {
   act(() => hook.result.current.create());
-  await settle();
+  await drained();
 }
 
 async function openSaved(hook: Hook, document: CanvasDocument): Promise<void> {
   service.set(document.id, document);
   act(() => hook.result.current.openById(document.id));
-  await settle();
+  await drained();
 }
 
 function type(hook: Hook, content: string): void {
@@ -297,13 +290,13 @@ describe('opening by the route id', () => {
     await act(async () => {
       leave = await hook.result.current.leaveEditor();
     });
-    await settle();
+    await drained();
     expect(leave).toBe(false);
     expect(hook.result.current.editor).toBeNull();
     // Back on the list, the same link does not open again, on a new focus either.
     act(() => mockFocus.set(false));
     act(() => mockFocus.set(true));
-    await settle();
+    await drained();
     expect(hook.result.current.editor).toBeNull();
     expect(jest.mocked(loadCanvas)).toHaveBeenCalledTimes(1);
   });
@@ -343,7 +336,7 @@ describe('opening by the route id', () => {
     });
     service.set('doc-1', doc());
     hook.rerender({ id: 'doc-1' });
-    await settle();
+    await drained();
     expect(jest.mocked(loadCanvas)).not.toHaveBeenCalled();
     const saved = { ...(hook.result.current.editor?.document ?? doc()), updatedAt: 'x' };
     service.set(saved.id, saved);
@@ -351,7 +344,7 @@ describe('opening by the route id', () => {
       save.resolve(saved);
       await saving;
     });
-    await settle();
+    await drained();
     expect(hook.result.current.editor?.document.id).toBe('doc-1');
   });
 
@@ -381,7 +374,7 @@ describe('opening by the route id', () => {
     const hook = await renderWorkspace('doc-1');
     expect(hook.result.current.error).toBe('Сервер отвечает слишком долго.');
     act(() => hook.result.current.openById('doc-1'));
-    await settle();
+    await drained();
     expect(hook.result.current.editor?.document.id).toBe('doc-1');
     expect(hook.result.current.error).toBeNull();
   });
@@ -416,7 +409,7 @@ describe('phone drafts', () => {
     expect(draftWrites()).toBe(0);
     type(hook, 'Привет');
     act(() => app.set('background'));
-    await settle();
+    await drained();
     expect(draftWrites()).toBe(1);
     expect(storedDraft(USER_A, hook.result.current.editor?.document.id ?? '')?.document.content).toBe('Привет');
   });
@@ -432,7 +425,7 @@ describe('phone drafts', () => {
     if (trigger === 'timer') await wait(450);
     else if (trigger === 'blur') act(() => mockFocus.set(false));
     else act(() => app.set('inactive'));
-    await settle();
+    await drained();
     expect(hook.result.current.error).toBe(text);
   });
 
@@ -442,9 +435,7 @@ describe('phone drafts', () => {
     type(hook, 'Несохранённое');
     const id = hook.result.current.editor?.document.id ?? '';
     hook.unmount();
-    await act(async () => {
-      await flush();
-    });
+    await drained();
     expect(storedDraft(USER_A, id)?.document.content).toBe('Несохранённое');
   });
 
@@ -485,7 +476,7 @@ describe('saving on the site', () => {
       return save!(...args);
     });
     await act(() => hook.result.current.persist());
-    await settle();
+    await drained();
     expect(calls).toEqual(['draft', 'save']);
     const { current } = hook.result;
     expect(current.notice).toBe(T.saved);
@@ -507,7 +498,7 @@ describe('saving on the site', () => {
     act(() => {
       saving = hook.result.current.persist();
     });
-    await settle();
+    await drained();
     expect(hook.result.current.error).toBe(T.copySpace);
     await act(async () => {
       save.resolve(doc({ content: 'Правка.' }));
@@ -524,7 +515,7 @@ describe('saving on the site', () => {
     service.set(source.id, source);
     const hook = await renderWorkspace('doc-1');
     await act(() => hook.result.current.persist(true));
-    await settle();
+    await drained();
     const sent = jest.mocked(saveCanvas).mock.calls[0];
     expect(sent?.[0].id).toMatch(/^canvas-/);
     expect(sent?.[0].title).toBe(`${'Д'.repeat(188)} · копия`);
@@ -559,10 +550,10 @@ describe('saving on the site', () => {
     act(() => {
       saving = hook.result.current.persist();
     });
-    await settle();
+    await drained();
     const operation = jest.mocked(saveCanvas).mock.calls[0]?.[3];
     act(() => signInAs(USER_B));
-    await settle();
+    await drained();
     expect(operation?.signal.aborted).toBe(true);
     expect(operation?.isCurrent()).toBe(false);
     await act(async () => {
@@ -589,7 +580,7 @@ describe('leaving the editor', () => {
     await act(async () => {
       first = await hook.result.current.leaveEditor();
     });
-    await settle();
+    await drained();
     expect(first).toBe(false);
     expect(hook.result.current.editor).toBeNull();
     expect(hook.result.current.drafts.map((draft) => draft.document.id)).toEqual([id]);
@@ -627,7 +618,7 @@ describe('discarding and deleting', () => {
       ['Удалить черновик', 'destructive'],
     ]);
     press('Удалить черновик');
-    await settle();
+    await drained();
     expect(hook.result.current.editor).toBeNull();
     expect(storedDraft(USER_A, 'doc-1')).toBeNull();
     expect(service.get('doc-1')).toEqual(doc());
@@ -639,7 +630,7 @@ describe('discarding and deleting', () => {
     act(() => hook.result.current.discard());
     type(hook, 'Дописано после вопроса');
     press('Удалить черновик');
-    await settle();
+    await drained();
     expect(hook.result.current.editor?.document.content).toBe('Дописано после вопроса');
     expect(hook.result.current.busy).toBeNull();
   });
@@ -650,7 +641,7 @@ describe('discarding and deleting', () => {
     act(() => hook.result.current.remove());
     expect(dialogs.at(-1)?.message).toBe('«Отчёт» и история его версий будут удалены. Это действие нельзя отменить.');
     press('Удалить');
-    await settle();
+    await drained();
     expect(jest.mocked(deleteCanvas)).toHaveBeenCalledWith('doc-1', USER_A);
     expect(service.has('doc-1')).toBe(false);
     expect(hook.result.current.editor).toBeNull();
@@ -668,7 +659,7 @@ describe('discarding and deleting', () => {
     const before = draftWrites();
     act(() => mockFocus.set(false));
     act(() => app.set('background'));
-    await settle();
+    await drained();
     expect(draftWrites()).toBe(before);
     await act(async () => {
       gate.resolve();
@@ -685,7 +676,7 @@ describe('the AI rewrite', () => {
     act(() => {
       running = hook.result.current.rewrite();
     });
-    await settle();
+    await drained();
     expect(hook.result.current.busy).toBe('rewrite');
     await act(async () => {
       hook.result.current.stop();
@@ -747,7 +738,7 @@ describe('the AI rewrite', () => {
     act(() => {
       running = hook.result.current.rewrite();
     });
-    await settle();
+    await drained();
     await act(async () => {
       hook.result.current.stop();
       write.resolve();
@@ -778,7 +769,7 @@ describe('the AI rewrite', () => {
     act(() => {
       running = hook.result.current.rewrite();
     });
-    await settle();
+    await drained();
     await act(async () => {
       mockFocus.set(false);
       await running;
@@ -797,7 +788,7 @@ describe('the AI rewrite', () => {
     act(() => {
       running = hook.result.current.rewrite();
     });
-    await settle();
+    await drained();
     act(() => signInAs(USER_B));
     await act(async () => {
       gate.resolve();
@@ -901,7 +892,7 @@ describe('apply, restore and undo', () => {
     await suggested(hook, 'Исправленный отчёт.');
     const stale = hook.result.current;
     await act(() => hook.result.current.leaveEditor());
-    await settle();
+    await drained();
     await openSaved(hook, doc({ id: 'doc-2', content: 'Второй' }));
     act(() => stale.applySuggestion());
     act(() => stale.patch({ content: 'Чужое' }));

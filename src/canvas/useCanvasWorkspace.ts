@@ -1,9 +1,9 @@
-import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 
 import { getModel } from '../catalog';
 import type { Model } from '../catalog';
 import { newId, streamChat } from '../chat/request';
-import { hasActiveSubscription, useAuth } from '../service';
+import { hasActiveSubscription, useAuth, useStore } from '../service';
 import { showAlert, useScreenActivity } from '../ui';
 import { canvasDocx, deleteCanvas, listCanvases, loadCanvas, saveCanvas } from './canvasClient';
 import { listCanvasDrafts, removeCanvasDraft, saveCanvasDraft } from './canvasDraftStore';
@@ -35,6 +35,8 @@ const workspaceDeps: CanvasWorkspaceDeps = {
   newId,
 };
 
+const whole = (state: CanvasWorkspaceState): CanvasWorkspaceState => state;
+
 const NO_PLAN: CanvasRewriteRequest = Object.freeze({ prompt: '', cost: 0 });
 
 /** The price of a rewrite as things stand; the fields keep text and instruction within their limits. */
@@ -57,7 +59,7 @@ export function useCanvasWorkspace(id?: string): CanvasWorkspaceController {
   const { session, profile, applyBalance } = useAuth();
   const owner = session?.user.id ?? '';
   const [machine] = useState(() => new CanvasWorkspace(workspaceDeps, getModel(CANVAS_DEFAULT_MODEL_ID)));
-  const snapshot = useSyncExternalStore(machine.subscribe, machine.getSnapshot);
+  const snapshot = useStore(machine.store, whole);
 
   // Before any other effect of the screen, so focus and the route see the current owner and link.
   useLayoutEffect(() => {

@@ -19,7 +19,8 @@ import {
   space,
   useTheme,
 } from '../ui';
-import { chatTitle, ProjectChats } from './ProjectLists';
+import { ProjectChats } from './ProjectLists';
+import { chatTitle } from './projectsView';
 import { ProjectsReadNotice } from './ProjectsReadNotice';
 import type { ProjectsScreenState } from './useProjectsScreen';
 

@@ -21,10 +21,9 @@ import {
   useTheme,
 } from '../ui';
 import type { Project } from './projectRecords';
+import { chatTitle } from './projectsView';
 import { PROJECT_BROWSE_QUERY_LIMIT } from './titleBrowse';
 import type { BrowsePage } from './titleBrowse';
-
-const UNTITLED_CHAT = 'Без названия';
 
 const SEARCH_TEXTS = {
   projects: { label: 'Найти проект по названию', placeholder: 'Найти проект…', clear: 'Очистить поиск проектов' },
@@ -153,9 +152,6 @@ export function ProjectLibrary({ page, query, count, disabled, onQuery, onMore, 
     </View>
   );
 }
-
-export const chatTitle = (chat: Pick<ChatSnapshot, 'title'>): string =>
-  chat.title === '' ? UNTITLED_CHAT : isolateText(chat.title);
 
 export type ProjectChatsProps = {
   page: BrowsePage<ChatSnapshot>;

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppText, Button, layout, radius, space, useThemedStyles } from '../ui';
 import type { ColorSet } from '../ui';
-import type { ReadPhase } from './useProjectReads';
+import type { ReadPhase } from './projectReads';
 
 export type ProjectsReadNoticeProps = {
   kind: 'projects' | 'history';

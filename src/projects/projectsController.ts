@@ -16,11 +16,10 @@ import { newProject } from './projectRecords';
 import type { Project, ProjectKnowledge } from './projectRecords';
 import { attachChatToProject, attachableProjectChats, deleteProject, saveProject } from './projectsClient';
 import type { ProjectSaveBase } from './projectsClient';
-import { chatTitle } from './ProjectLists';
-import { CHAT_PICKER_PAGE, createProjectsView, initialProjectsFields } from './projectsView';
+import { CHAT_PICKER_PAGE, chatTitle, createProjectsView, initialProjectsFields } from './projectsView';
 import type { ChatsBrowse, ProjectsScreenFields, ProjectsView } from './projectsView';
 import { emptyBrowse, moreBrowse, searchBrowse } from './titleBrowse';
-import type { BusyFlag, ProjectReaders, ProjectReads } from './useProjectReads';
+import type { BusyFlag, ProjectReaders, ProjectReads } from './projectReads';
 
 export const PROJECTS_SCREEN_TEXTS = {
   fileAdded: 'Файл добавлен в черновик. Нажмите «Сохранить проект», чтобы он появился на сайте.',

@@ -2,15 +2,21 @@
 // guards its actions with the same values the screen shows.
 
 import type { ChatSnapshot } from '../chat/engine';
+import { isolateText } from '../service';
 import { draftModel, hasUnsavedChanges, isDraftModelUsable } from './projectEditor';
 import type { ProjectEditor } from './projectEditor';
 import type { Project } from './projectRecords';
 import { attachableProjectChats } from './projectsClient';
-import { chatTitle } from './ProjectLists';
 import { browseTitles, emptyBrowse, indexTitles } from './titleBrowse';
 import type { BrowsePage, BrowseState, TitleIndexEntry } from './titleBrowse';
 
 export const CHAT_PICKER_PAGE = 30;
+
+const UNTITLED_CHAT = 'Без названия';
+
+/** A chat's title as the lists and the notices show it. */
+export const chatTitle = (chat: Pick<ChatSnapshot, 'title'>): string =>
+  chat.title === '' ? UNTITLED_CHAT : isolateText(chat.title);
 
 export type ChatsBrowse = BrowseState & { projectId: string };
 

@@ -9,7 +9,7 @@ import { useAuth, useStore } from '../service';
 import { ProjectsController, serviceProjectsScreen } from './projectsController';
 import type { ProjectsContext, ProjectsScreenServices, ProjectsStoreState } from './projectsController';
 import { useProjectReads } from './useProjectReads';
-import type { BusyFlag } from './useProjectReads';
+import type { BusyFlag } from './projectReads';
 
 const whole = (state: ProjectsStoreState): ProjectsStoreState => state;
 

@@ -2,7 +2,7 @@
 // fake fetch behind the real gateway client (the first test user signed in for real), storage the
 // in-memory fakes, and the projects' services hand-made fakes. Call `installChatScreenHarness()` once
 // at the top of a test file.
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import type * as NodeTimers from 'node:timers';
 import { useLocalSearchParams } from 'expo-router';
 import { Alert } from 'react-native';
@@ -112,9 +112,17 @@ export async function settle(): Promise<void> {
   }
 }
 
-/** Settles until the check holds: a streamed body reaches the reader after a varying number of turns. */
+/**
+ * Waits until the check holds, moving the test's clock in small steps with the platform's macrotasks
+ * between them (a streamed body reaches the reader after a varying number of turns); fails if it never does.
+ */
 export async function until(check: () => boolean): Promise<void> {
-  for (let round = 0; round < 40 && !check(); round += 1) await settle();
+  await waitFor(
+    () => {
+      if (!check()) throw new Error('The screen never reached the awaited state.');
+    },
+    { timeout: 2400, interval: 10 },
+  );
 }
 
 export const shown = (text: string) => () => screen.queryByText(text) !== null;

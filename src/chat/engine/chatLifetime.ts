@@ -1,8 +1,10 @@
 // The scopes chat work runs under: a session scope for one signed-in owner, and view scopes for
 // one uninterrupted stretch of focus in the foreground. Ending a scope fires its signal at once,
-// so a running answer is cut off in the same turn as the event that ended it.
+// so a running answer is cut off in the same turn as the event that ended it. A session scope is
+// an owner scope of the engine's own instance; the engine decides when its owner changed.
 
-import type { OperationScope } from '../../service';
+import { authClient, createOwnerScopes, OPERATION_CHANGED_MESSAGE } from '../../service';
+import type { OperationScope, OwnerScope, OwnerScopes, OwnerScopeSession } from '../../service';
 
 export type ChatLifetime = {
   /** The same object on every redraw until the owner changes or a sign-out or another user ends it. */
@@ -15,16 +17,31 @@ export type LifetimeOwner = string | null | undefined;
 
 export type SessionScope = OperationScope & { readonly owner: LifetimeOwner };
 
-type HeldScope = SessionScope & { readonly controller: AbortController; alive: boolean };
+type HeldScope = SessionScope & { readonly opened: OwnerScope; alive: boolean };
 
 type CapturedView = { session: HeldScope; view: AbortController; scope: OperationScope };
 
 /** The state of one chat lifetime; every screen controller has its own. */
+type AuthEventListener = (event: string, session: OwnerScopeSession) => void;
+
 export class ChatLifetimeEngine {
   private trackedOwner: string | null = null;
   private ownerArgument: LifetimeOwner = undefined;
-  private fence = 0;
-  private scopeFence = -1;
+  /** The owner scopes' own event handler: the engine hands it the events that end the session. */
+  private endSession: AuthEventListener | null = null;
+  private readonly scopes: OwnerScopes = createOwnerScopes({
+    area: 'chat',
+    auth: {
+      getSession: () => authClient.auth.getSession(),
+      // The screen's hook holds the subscription for as long as the screen is mounted.
+      onAuthStateChange: (listener: AuthEventListener) => {
+        this.endSession = listener;
+      },
+    },
+    texts: { epochMoved: OPERATION_CHANGED_MESSAGE, ownerMismatch: OPERATION_CHANGED_MESSAGE },
+    // A session read that fails counts as another account, as the chat history's owner check has it.
+    sessionReadFailure: 'mismatch',
+  });
   private latest: HeldScope | null = null;
   private focused = false;
   private active: boolean;
@@ -51,24 +68,26 @@ export class ChatLifetimeEngine {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** The session scope for this drawing's owner: a new one when the owner or the fence changed. */
+  /** The session scope for this drawing's owner: a new one when the owner or the session epoch changed. */
   sessionFor(owner: LifetimeOwner): SessionScope {
     if (this.ownerArgument !== owner) this.trackedOwner = owner || null;
-    if (this.latest && this.ownerArgument === owner && this.scopeFence === this.fence) return this.latest;
+    const latest = this.latest;
+    if (latest && this.ownerArgument === owner && latest.opened.epoch === this.scopes.sessionEpoch()) return latest;
     this.ownerArgument = owner;
-    this.scopeFence = this.fence;
-    const controller = new AbortController();
+    // Signed out, the scope has no owner and is never current.
+    const opened = this.scopes.open(owner || '');
     const scope: HeldScope = {
       owner,
-      controller,
+      opened,
       alive: false,
-      signal: controller.signal,
+      signal: opened.signal,
       isCurrent: () =>
         Boolean(owner) &&
         scope.alive &&
         this.trackedOwner === owner &&
         this.latest === scope &&
-        !controller.signal.aborted,
+        opened.epoch === this.scopes.sessionEpoch() &&
+        !opened.signal.aborted,
     };
     this.latest = scope;
     return scope;
@@ -82,17 +101,17 @@ export class ChatLifetimeEngine {
   attach(scope: SessionScope): () => void {
     const held = this.held(scope);
     if (!held) return () => undefined;
-    if (held.controller.signal.aborted) {
+    if (held.opened.signal.aborted) {
       // Attached again after it was let go (a remount of the same drawing): ended scopes never
       // come back, so the next drawing makes a fresh one.
-      this.fence += 1;
+      this.latest = null;
       this.redraw();
       return () => undefined;
     }
     held.alive = true;
     return () => {
       held.alive = false;
-      held.controller.abort();
+      held.opened.close();
       this.endView();
     };
   }
@@ -102,9 +121,9 @@ export class ChatLifetimeEngine {
     const changed = event === 'SIGNED_OUT' || userId !== this.trackedOwner;
     this.trackedOwner = userId;
     if (!changed) return;
-    this.latest?.controller.abort();
+    // Raises the epoch: every open scope of this engine is aborted.
+    this.endSession?.('SIGNED_OUT', null);
     this.endView();
-    this.fence += 1;
     this.redraw();
   }
 

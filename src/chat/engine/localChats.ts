@@ -1,6 +1,6 @@
 // The phone's chat cache: one key per account in the key-value store.
 // Every change of a key runs through that key's queue, and a wipe raises the key's
-// generation at once so a change requested before it can never write after it.
+// fence at once so a change requested before it can never write after it.
 
 import { ApiError, createFencedQueue, keyValueStore } from '../../service';
 import type { QueueFence } from '../../service';
@@ -21,7 +21,7 @@ const queueCache = createFencedQueue();
 export type CacheFence = QueueFence;
 
 /**
- * Queues one change of the user's cache. The generation is noted now, at the call; the step
+ * Queues one change of the user's cache. The fence is noted now, at the call; the step
  * gets a fence that turns false once the cache is wiped, and must check it before it reads
  * and before it writes.
  */

@@ -1,6 +1,6 @@
 // The account's instructions and memory as the chat screen needs them: the system text in front of
 // every request, reloaded on every focus and every return to the foreground, and ready only while
-// the load for the current session, revision and view has succeeded.
+// the load for the current session, fence and view has succeeded.
 
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useReducer, useRef, useState } from 'react';
@@ -28,7 +28,7 @@ export type AccountChatContext = {
 
 type LoadState = {
   session: OperationScope;
-  revision: number;
+  fence: number;
   view: OperationScope;
   context: string;
   instructions: string;
@@ -41,13 +41,13 @@ type LoadState = {
 
 export function useAccountChatContext(owner: string | null | undefined): AccountChatContext {
   const { session, captureView } = useChatLifetime(owner);
-  const [revision, setRevision] = useState(0);
+  const [fence, setFence] = useState(0);
   const [state, setState] = useState<LoadState | null>(null);
   const retryAsked = useRef(false);
   // Leaving the screen ends the view without any other redraw; `ready` must not outlive it.
   const [, redraw] = useReducer((count: number) => count + 1, 0);
 
-  useForegroundReturn(useCallback(() => setRevision((value) => value + 1), []));
+  useForegroundReturn(useCallback(() => setFence((value) => value + 1), []));
 
   useFocusEffect(
     useCallback(() => {
@@ -69,7 +69,7 @@ export function useAccountChatContext(owner: string | null | undefined): Account
         const loadedOnce = kept?.loadedOnce ?? false;
         return {
           session,
-          revision,
+          fence,
           view,
           context: kept?.context ?? '',
           instructions: kept?.instructions ?? '',
@@ -86,7 +86,7 @@ export function useAccountChatContext(owner: string | null | undefined): Account
           if (!operation.isCurrent()) return;
           setState({
             session,
-            revision,
+            fence,
             view,
             context: account.accountSystemContext(settings),
             instructions: settings.customInstructions,
@@ -111,12 +111,12 @@ export function useAccountChatContext(owner: string | null | undefined): Account
         controller.abort();
         redraw();
       };
-    }, [owner, revision, session, captureView]),
+    }, [owner, fence, session, captureView]),
   );
 
   const retry = useCallback(() => {
     retryAsked.current = true;
-    setRevision((value) => value + 1);
+    setFence((value) => value + 1);
   }, []);
 
   if (!state || state.session !== session || !session.isCurrent()) {
@@ -133,7 +133,7 @@ export function useAccountChatContext(owner: string | null | undefined): Account
   return {
     context: state.context,
     instructions: state.instructions,
-    ready: state.succeeded && state.revision === revision && state.view.isCurrent(),
+    ready: state.succeeded && state.fence === fence && state.view.isCurrent(),
     loading: state.loading,
     refreshing: state.running && state.loadedOnce && !state.loading && state.error === null,
     error: state.error,

@@ -132,9 +132,9 @@ function setup(overrides: Partial<Props> = {}, store = new TestStore()) {
     scope: scopeOf(),
     snapshot: EMPTY,
     editing: false,
-    inputRevision: 0,
-    settingsRevision: 0,
-    attachmentRevision: 0,
+    inputFence: 0,
+    settingsFence: 0,
+    attachmentFence: 0,
     ...overrides,
   };
   const hook = renderHook(
@@ -153,8 +153,7 @@ function setup(overrides: Partial<Props> = {}, store = new TestStore()) {
     hook.rerender(props);
   };
   /** The user types: a new text and a raised text counter. */
-  const type = (text: string) =>
-    update({ snapshot: { ...props.snapshot, text }, inputRevision: props.inputRevision + 1 });
+  const type = (text: string) => update({ snapshot: { ...props.snapshot, text }, inputFence: props.inputFence + 1 });
   return { ...hook, store, restores, statuses, update, type, props: () => props };
 }
 
@@ -250,7 +249,7 @@ describe('autosave', () => {
     update({ snapshot: { ...EMPTY, text: 'сохранённый текст' } });
     await settle(450);
     expect(store.writes()).toEqual(['write chat-1 "сохранённый текст"']);
-    update({ snapshot: EMPTY, inputRevision: 1 });
+    update({ snapshot: EMPTY, inputFence: 1 });
     await settle(450);
     expect(store.writes().at(-1)).toBe('remove chat-1');
     await expect(store.stored('chat-1')).resolves.toBeNull();
@@ -318,7 +317,7 @@ describe('after a failed restore', () => {
     expect(statuses).toEqual([CHAT_DRAFT_TEXTS.restoreFailed]);
     expect(result.current.isReady()).toBe(true);
     store.failRead = false;
-    update({ snapshot: { ...EMPTY, modelId: 'claude-sonnet-5', depth: 'deep' }, settingsRevision: 1 });
+    update({ snapshot: { ...EMPTY, modelId: 'claude-sonnet-5', depth: 'deep' }, settingsFence: 1 });
     await settle(450);
     act(() => appState.set('background'));
     await settle();
@@ -365,7 +364,7 @@ describe('flush while the restore is still reading', () => {
     await store.inner.write(scopeOf(), storedDraft({ attachmentNames: ['a.pdf'] }));
     store.readGate = deferred();
     const { update, result } = setup({}, store);
-    update({ snapshot: { ...EMPTY, attachmentNames: ['photo.jpg'] }, attachmentRevision: 1 });
+    update({ snapshot: { ...EMPTY, attachmentNames: ['photo.jpg'] }, attachmentFence: 1 });
     const flushed = result.current.flush();
     store.readGate.resolve();
     await act(() => flushed);

@@ -43,9 +43,9 @@ export type UseChatDraftOptions = {
   readonly snapshot: ChatDraftSnapshot;
   /** An earlier question is being edited: nothing is saved meanwhile. */
   readonly editing: boolean;
-  readonly inputRevision: number;
-  readonly settingsRevision: number;
-  readonly attachmentRevision: number;
+  readonly inputFence: number;
+  readonly settingsFence: number;
+  readonly attachmentFence: number;
   onRestore(draft: ChatDraft, parts: ChatDraftRestoreParts): void;
   onStatus(text: string | null): void;
   /** The store to use; the app's one store unless a test hands in its own. */
@@ -74,9 +74,9 @@ const sameTarget = (a: Target | null, b: Target | null): boolean =>
   a !== null && b !== null && a.owner === b.owner && a.chatId === b.chatId && a.scope === b.scope;
 
 const countersOf = (options: UseChatDraftOptions): Counters => ({
-  input: options.inputRevision,
-  settings: options.settingsRevision,
-  attachment: options.attachmentRevision,
+  input: options.inputFence,
+  settings: options.settingsFence,
+  attachment: options.attachmentFence,
 });
 
 function draftScope(target: Target): ChatDraftScope {
@@ -129,7 +129,7 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
   const save = useCallback(
     async (target: Target, values: ChatDraftSnapshot, matched: ChatDraftSnapshot = values): Promise<void> => {
       if (optionsRef.current.editing || !target.scope.isCurrent()) return;
-      const noted = optionsRef.current.inputRevision;
+      const noted = optionsRef.current.inputFence;
       const clears = clearCount(target);
       const draft: ChatDraft = { ...values, chatId: target.chatId, updatedAt: Date.now() };
       // After the current event's work: a clear in the same event (a send) voids this save.
@@ -150,7 +150,7 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
       }
       const current = optionsRef.current;
       const stillCurrent =
-        sameTarget(currentTarget(), target) && current.snapshot === matched && current.inputRevision === noted;
+        sameTarget(currentTarget(), target) && current.snapshot === matched && current.inputFence === noted;
       if (stillCurrent) report(status);
     },
     [clearCount, currentTarget, report, store],
@@ -260,9 +260,9 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
         if (draft) {
           const current = optionsRef.current;
           optionsRef.current.onRestore(draft, {
-            text: current.inputRevision === record.counters.input && current.snapshot.text === '',
-            settings: current.settingsRevision === record.counters.settings,
-            attachments: current.attachmentRevision === record.counters.attachment,
+            text: current.inputFence === record.counters.input && current.snapshot.text === '',
+            settings: current.settingsFence === record.counters.settings,
+            attachments: current.attachmentFence === record.counters.attachment,
           });
         }
         setReadyVersion((version) => version + 1);

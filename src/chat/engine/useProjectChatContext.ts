@@ -37,8 +37,8 @@ type LoadKey = {
   session: OperationScope;
   project: ProjectRecord | null;
   model: Model;
-  focusRevision: number;
-  retryRevision: number;
+  focusFence: number;
+  retryFence: number;
 };
 
 type Prepared = { context: ProjectChatContext; session: OperationScope; projectId: string; modelId: string };
@@ -59,8 +59,8 @@ type CarryOver = {
   session: OperationScope;
   view: OperationScope;
   model: Model;
-  focusRevision: number;
-  retryRevision: number;
+  focusFence: number;
+  retryFence: number;
 };
 
 /** The controller's state outside React, so a load can settle it in the same turn as the change that ran it. */
@@ -93,8 +93,8 @@ const sameKey = (a: LoadKey | null, b: LoadKey): boolean =>
   a.session === b.session &&
   a.project === b.project &&
   a.model === b.model &&
-  a.focusRevision === b.focusRevision &&
-  a.retryRevision === b.retryRevision;
+  a.focusFence === b.focusFence &&
+  a.retryFence === b.retryFence;
 
 const warningsText = (context: ProjectChatContext): string | null =>
   context.warnings.length > 0 ? context.warnings.join('\n') : null;
@@ -114,28 +114,28 @@ export function useProjectChatContext(
   services?: ChatProjectServices,
 ): ProjectChatContextState {
   const { session, captureView } = useChatLifetime(owner);
-  const [focusRevision, setFocusRevision] = useState(0);
-  const [retryRevision, setRetryRevision] = useState(0);
+  const [focusFence, setFocusFence] = useState(0);
+  const [retryFence, setRetryFence] = useState(0);
   const [store] = useState(createStateStore);
   const state = useSyncExternalStore(store.subscribe, store.get);
-  // The revision last asked for: a load effect that sees an older one waits for the redraw.
-  const focusRevisionRef = useRef(0);
+  // The fence last asked for: a load effect that sees an older one waits for the redraw.
+  const focusFenceRef = useRef(0);
   const activeLoad = useRef<AbortController | null>(null);
   const retryPending = useRef(false);
   const carryOver = useRef<CarryOver | null>(null);
   const latestKey = useRef<LoadKey | null>(null);
 
-  const currentKey: LoadKey = { session, project, model, focusRevision, retryRevision };
+  const currentKey: LoadKey = { session, project, model, focusFence, retryFence };
 
   useEffect(() => {
     latestKey.current = currentKey;
   });
 
-  // A focus or a return to the foreground: a fresh revision, and the screen's own project work that
+  // A focus or a return to the foreground: a fresh fence, and the screen's own project work that
   // the last focus loss cut off turns into a "stopped" error.
   const viewRenewed = useCallback((): void => {
-    focusRevisionRef.current += 1;
-    setFocusRevision(focusRevisionRef.current);
+    focusFenceRef.current += 1;
+    setFocusFence(focusFenceRef.current);
     store.update((previous) => {
       const override = previous.override;
       if (!override || override.session !== session || !session.isCurrent() || !override.loading) return previous;
@@ -156,9 +156,9 @@ export function useProjectChatContext(
   );
 
   useEffect(() => {
-    if (focusRevisionRef.current !== focusRevision) return undefined;
+    if (focusFenceRef.current !== focusFence) return undefined;
     retryPending.current = false;
-    const key: LoadKey = { session, project, model, focusRevision, retryRevision };
+    const key: LoadKey = { session, project, model, focusFence, retryFence };
     const projectId = openProjectId(project);
     if (!owner || !project || projectId === null) {
       store.update((previous) => ({ ...previous, prepared: null, loadFlag: false, loadError: null, settledKey: key }));
@@ -178,8 +178,8 @@ export function useProjectChatContext(
       carry.context.project === project &&
       carry.model === model &&
       carry.view.isCurrent() &&
-      carry.focusRevision === focusRevision &&
-      carry.retryRevision === retryRevision
+      carry.focusFence === focusFence &&
+      carry.retryFence === retryFence
     ) {
       carryOver.current = null;
       store.update((previous) => ({
@@ -211,7 +211,7 @@ export function useProjectChatContext(
       (context) => {
         if (!applies()) return;
         if (context.project.updatedAt !== project.updatedAt) {
-          carryOver.current = { context, session, view, model, focusRevision, retryRevision };
+          carryOver.current = { context, session, view, model, focusFence, retryFence };
           setProject((current) => (current === project ? context.project : current));
         }
         settle({ prepared: prepared(context), loadError: warningsText(context) });
@@ -226,17 +226,17 @@ export function useProjectChatContext(
       controller.abort();
       if (activeLoad.current === controller) activeLoad.current = null;
     };
-  }, [owner, model, project, setProject, focusRevision, retryRevision, session, captureView, services, store]);
+  }, [owner, model, project, setProject, focusFence, retryFence, session, captureView, services, store]);
 
   const drawnView = captureView();
   const retry = useCallback(() => {
-    const drawnKey: LoadKey = { session, project, model, focusRevision, retryRevision };
+    const drawnKey: LoadKey = { session, project, model, focusFence, retryFence };
     if (!owner || openProjectId(project) === null) return;
     if (latestKey.current === null || !sameKey(latestKey.current, drawnKey)) return;
     if (!drawnView?.isCurrent() || retryPending.current || activeLoad.current) return;
     retryPending.current = true;
-    setRetryRevision((value) => value + 1);
-  }, [owner, project, model, session, focusRevision, retryRevision, drawnView]);
+    setRetryFence((value) => value + 1);
+  }, [owner, project, model, session, focusFence, retryFence, drawnView]);
 
   const setContext = useCallback(
     (context: ProjectChatContext | null) => {
@@ -281,7 +281,7 @@ export function useProjectChatContext(
     prepared.session === session &&
     prepared.projectId === projectId &&
     prepared.modelId === model.id;
-  const retriedSinceSettled = state.settledKey === null || state.settledKey.retryRevision !== retryRevision;
+  const retriedSinceSettled = state.settledKey === null || state.settledKey.retryFence !== retryFence;
   const initialLoading = loading && (!preparedHere || Boolean(override?.loading) || retriedSinceSettled);
 
   return {

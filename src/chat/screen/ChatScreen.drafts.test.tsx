@@ -4,7 +4,7 @@ import { fireEvent, screen } from 'expo-router/testing-library';
 
 import { draftAttachmentName } from '../engine';
 import { fakeDocumentPicker, pickedDocument } from '../../test/pickerFakes';
-import { button, field, openChat, settle, tick, installChatScreenHarness } from '../../test/chatScreenHarness';
+import { button, field, openChat, settle, tick, until, installChatScreenHarness } from '../../test/chatScreenHarness';
 
 installChatScreenHarness();
 
@@ -20,11 +20,9 @@ describe('a draft with a real file name', () => {
       pickedDocument({ uri: 'file:///cache/report.txt', name: NAME, mimeType: 'text/plain' }, 'Содержимое');
     const view = await openChat();
     fireEvent.press(button('Добавить вложение'));
-    await settle();
+    await until(() => screen.queryByRole('button', { name: 'Документ' }) !== null);
     fireEvent.press(button('Документ'));
-    for (let round = 0; round < 5 && screen.queryByRole('button', { name: 'Убрать документ' }) === null; round += 1) {
-      await settle();
-    }
+    await until(() => screen.queryByRole('button', { name: 'Убрать документ' }) !== null);
     expect(button('Убрать документ').props.accessibilityHint).toBe(NAME);
     fireEvent.changeText(field(), 'Вопрос к отчёту');
     await tick(1000);
@@ -33,7 +31,7 @@ describe('a draft with a real file name', () => {
 
     view.unmount();
     await openChat();
-    await settle();
+    await until(() => field().props.value === 'Вопрос к отчёту');
     const kept = draftAttachmentName(NAME);
     expect(kept).toHaveLength(200);
     expect(field().props.value).toBe('Вопрос к отчёту');

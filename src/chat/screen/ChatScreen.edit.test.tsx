@@ -15,7 +15,6 @@ import {
   openChat,
   UNCONFIRMED,
   sent,
-  settle,
   tick,
   until,
   installChatScreenHarness,
@@ -29,7 +28,7 @@ describe('editing', () => {
     await ask('Первый вопрос');
     await answer('Первый ответ');
     fireEvent.press(button('Изменить запрос'));
-    await settle();
+    await until(() => field().props.value === 'Первый вопрос');
     expect(field().props.value).toBe('Первый вопрос');
     screen.getByText('Изменение запроса. Последующие ответы заменятся после отправки.');
 

@@ -11,7 +11,6 @@ import {
   field,
   idle,
   openChat,
-  settle,
   shown,
   storedChats,
   tick,
@@ -32,7 +31,7 @@ describe('stopping', () => {
     await tick(PRESS_SETTLE_MS);
     fireEvent.press(button('Остановить ответ'));
     await until(idle);
-    await settle();
+    await until(shown(`Начало ответа\n\nОтвет остановлен. ${UNCONFIRMED}`));
     screen.getByText(`Начало ответа\n\nОтвет остановлен. ${UNCONFIRMED}`);
     expect(field().props.value).toBe('');
     expect(button('Отправить сообщение')).toBeTruthy();

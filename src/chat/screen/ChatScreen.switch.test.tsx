@@ -13,7 +13,7 @@ import {
   projectServices,
   sent,
   serveOlderChat,
-  settle,
+  shown,
   until,
   withServices,
 } from '../../test/chatScreenHarness';
@@ -29,13 +29,13 @@ describe('switching chats', () => {
     // The bubble's actions come once the stream has been read to its end.
     await until(() => screen.queryByRole('button', { name: 'Изменить запрос' }) !== null);
     fireEvent.press(button('Изменить запрос'));
-    await settle();
+    await until(() => field().props.value === 'Первый вопрос');
     expect(field().props.value).toBe('Первый вопрос');
 
     fireEvent.press(button('История чатов'));
-    await settle();
+    await until(() => screen.queryByRole('button', { name: /^Старый чат\. / }) !== null);
     fireEvent.press(screen.getByRole('button', { name: /^Старый чат\. / }));
-    await settle();
+    await until(shown('Старый ответ'));
     screen.getByText('Старый ответ');
     expect(screen.queryByText('Первый ответ')).toBeNull();
     expect(screen.queryByText('Изменение запроса. Последующие ответы заменятся после отправки.')).toBeNull();

@@ -20,8 +20,10 @@ import {
   serveOlderChat,
   service,
   settle,
+  shown,
   storedChats,
   tick,
+  until,
   toasts,
   UNCONFIRMED,
   installChatScreenHarness,
@@ -150,15 +152,15 @@ describe('project chats', () => {
     fireEvent.changeText(field(), 'Мой текст');
     await tick();
     act(() => router.setParams({ projectId: 'p-1', projectChatId: 'chat-in-trash', projectOpen: '2' }));
-    await settle();
+    await until(shown('Чат проекта не найден. Возможно, он находится в корзине.'));
     screen.getByText('Чат проекта не найден. Возможно, он находится в корзине.');
     expect(field().props.value).toBe('Мой текст');
     expect(button('Отправить сообщение')).toBeDisabled();
     fireEvent.press(screen.getByRole('button', { name: 'Повторить загрузку проекта' }));
-    await settle();
-    screen.getByText(
-      'Проект доступен. Переписка и черновик не изменены. Выберите нужный чат в истории или откройте проект заново.',
-    );
+    const available =
+      'Проект доступен. Переписка и черновик не изменены. Выберите нужный чат в истории или откройте проект заново.';
+    await until(shown(available));
+    screen.getByText(available);
     expect(button('Отправить сообщение')).not.toBeDisabled();
   });
 
@@ -179,14 +181,14 @@ describe('project chats', () => {
     };
     service.on('GET /api/history', () => jsonResponse({ chats: [chatRow(chat)], hasMore: false }));
     const loaded = deferred<ProjectRecord>();
-    const services = projectServices({ loadProject: jest.fn(() => loaded.promise) });
-    await openChat(withServices(services));
+    const loadProject = jest.fn(() => loaded.promise);
+    await openChat(withServices(projectServices({ loadProject })));
     act(() => router.setParams({ projectId: 'p-1', projectChatId: 'chat-in-project', projectOpen: '3' }));
-    await settle();
+    await until(() => loadProject.mock.calls.length === 1);
     fireEvent.changeText(field(), 'Набрано во время загрузки');
     await tick();
     loaded.resolve(PROJECT);
-    await settle();
+    await until(shown('Старый ответ'));
     screen.getByText('Старый ответ');
     expect(field().props.value).toBe('Набрано во время загрузки');
     screen.getByText('Проект · Отчёт');
@@ -198,7 +200,7 @@ describe('project chats', () => {
     act(() => router.push('/connection'));
     await settle();
     act(() => router.navigate({ pathname: '/', params: { projectId: 'p-1', projectChatId: '', projectOpen: '4' } }));
-    await settle();
+    await until(shown('Проект · Отчёт'));
     expect(services.loadProject).toHaveBeenCalledTimes(1);
     screen.getByText('Проект · Отчёт');
   });
@@ -213,7 +215,7 @@ describe('project chats', () => {
     });
     await openChat(withServices(services));
     fireEvent.press(button('История чатов'));
-    await settle();
+    await until(() => screen.queryByRole('button', { name: /^Старый чат\. / }) !== null);
     fireEvent.press(screen.getByRole('button', { name: /^Старый чат\. / }));
     await settle();
     expect(services.listProjects).toHaveBeenCalledWith(OWNER, expect.any(AbortSignal));

@@ -75,15 +75,15 @@ const styles = StyleSheet.create({
   column: { gap: space.md, paddingBottom: space.xl },
 });
 
-type Draw = { readonly props: ChatSettingsProps; readonly modelRevision: object };
+type Draw = { readonly props: ChatSettingsProps; readonly modelFence: object };
 
 /** The "Настроить ответ" sheet: price, automatic choice, depth, tools, answer modes, memory, reset. */
 export function ChatSettings(props: ChatSettingsProps) {
   const { visible, model, cost, depth, tools, enhancements, auto } = props;
   const { colors } = useTheme();
   // A new token whenever the model's id changes: taps on rows drawn for another model do nothing.
-  const modelRevision = useMemo(() => ({ id: model.id }), [model.id]);
-  const draw: Draw = { props, modelRevision };
+  const modelFence = useMemo(() => ({ id: model.id }), [model.id]);
+  const draw: Draw = { props, modelFence };
   const latest = useRef<Draw>(draw);
   const mounted = useRef(false);
   const closed = useRef(!visible);
@@ -109,7 +109,7 @@ export function ChatSettings(props: ChatSettingsProps) {
     return (
       mounted.current &&
       now.props === shown.props &&
-      now.modelRevision === shown.modelRevision &&
+      now.modelFence === shown.modelFence &&
       stillCurrent(now.props) &&
       now.props.visible &&
       !closed.current
@@ -119,7 +119,7 @@ export function ChatSettings(props: ChatSettingsProps) {
   // Applied later by the screen's state: checked once more then.
   const appliesFor = useCallback(
     (shown: Draw): boolean =>
-      mounted.current && latest.current.modelRevision === shown.modelRevision && stillCurrent(latest.current.props),
+      mounted.current && latest.current.modelFence === shown.modelFence && stillCurrent(latest.current.props),
     [],
   );
 

@@ -61,7 +61,7 @@ import {
 } from './chatScreenRules';
 import type { ProjectChatRoute } from './chatScreenRules';
 import { ChatSession } from './chatSession';
-import type { CurrentChat, EditDraft, ProjectCheck } from './chatSession';
+import type { CurrentChat, EditDraft, OpenedChat, ProjectCheck } from './chatSession';
 import { ProjectRequestSlot } from './projectRequestSlot';
 import { AppError, errorText } from '../../service';
 
@@ -89,9 +89,9 @@ export type ChatScreenState = {
   settingsOpen: boolean;
   pickerOpen: boolean;
   openingVelocity: number;
-  inputRevision: number;
-  settingsRevision: number;
-  attachmentRevision: number;
+  inputFence: number;
+  settingsFence: number;
+  attachmentFence: number;
 };
 
 type EditRollback = {
@@ -136,17 +136,27 @@ type Updater<T> = T | ((current: T) => T);
 const resolve = <T>(next: Updater<T>, current: T): T =>
   typeof next === 'function' ? (next as (value: T) => T)(current) : next;
 
-function initialState(): ChatScreenState {
+/** The fields the open chat's session holds; the state only publishes them. */
+type SessionFields = Pick<ChatScreenState, 'chatId' | 'title' | 'messages' | 'text'>;
+
+/** A change of the state; the chat id comes only with a new session. */
+type StatePatch = Partial<Omit<ChatScreenState, 'chatId'>>;
+
+const sessionFields = (session: ChatSession): SessionFields => ({
+  chatId: session.chat.id,
+  title: session.chat.title,
+  messages: session.messages,
+  text: session.text,
+});
+
+function initialState(session: ChatSession): ChatScreenState {
   return {
     model: getModel(DEFAULT_MODEL_ID),
     autoModel: false,
     depth: 'normal',
     tools: [],
     enhancements: [],
-    chatId: newId(),
-    title: NEW_CHAT_TITLE,
-    messages: [],
-    text: '',
+    ...sessionFields(session),
     editingId: null,
     systemPrompt: '',
     streaming: false,
@@ -159,31 +169,31 @@ function initialState(): ChatScreenState {
     settingsOpen: false,
     pickerOpen: false,
     openingVelocity: 0,
-    inputRevision: 0,
-    settingsRevision: 0,
-    attachmentRevision: 0,
+    inputFence: 0,
+    settingsFence: 0,
+    attachmentFence: 0,
   };
 }
 
 const isTextModel = (model: Model | undefined): model is Model => model !== undefined && model.cat === 'text';
 
 export class ChatScreenController {
-  private state: ChatScreenState = initialState();
+  /** The open chat and what belongs to it alone: its messages, title and text among them. */
+  private session = new ChatSession({
+    id: newId(),
+    title: NEW_CHAT_TITLE,
+    model: DEFAULT_MODEL_ID,
+    systemPrompt: '',
+  });
+  private state: ChatScreenState = initialState(this.session);
   private readonly listeners = new Set<() => void>();
   private drawn: ChatScreenDrawing | null = null;
 
   readonly lock: { current: AbortController | null } = { current: null };
   /** The composer's text field, focused when an edit begins. */
   readonly inputRef = createRef<TextInput>();
-  /** The open chat and what belongs to it alone. */
-  private session = new ChatSession({
-    id: this.state.chatId,
-    title: NEW_CHAT_TITLE,
-    model: DEFAULT_MODEL_ID,
-    systemPrompt: '',
-  });
   private lastUpdatedAt = 0;
-  private listEpoch = 0;
+  private listFence = 0;
   private lastSession: OperationScope | null = null;
   private readonly slot = new ProjectRequestSlot();
   private latestRouteKey: string | null = null;
@@ -200,30 +210,35 @@ export class ChatScreenController {
 
   readonly getState = (): ChatScreenState => this.state;
 
-  private update(change: Partial<ChatScreenState> | ((state: ChatScreenState) => Partial<ChatScreenState>)): void {
+  /** The open chat's fields go to its session; the state publishes them with the rest. */
+  private update(change: StatePatch | ((state: ChatScreenState) => StatePatch)): void {
     if (this.disposed) return;
-    const patch = typeof change === 'function' ? change(this.state) : change;
-    this.state = { ...this.state, ...patch };
+    const { title, messages, text, ...patch } = typeof change === 'function' ? change(this.state) : change;
+    const session = this.session;
+    if (title !== undefined) session.chat = { ...session.chat, title };
+    if (messages !== undefined) session.messages = messages;
+    if (text !== undefined) session.text = text;
+    this.state = { ...this.state, ...patch, ...sessionFields(session) };
     for (const listener of [...this.listeners]) listener();
   }
 
   // ---- drawing ---------------------------------------------------------------------------------
 
-  /** Takes one drawing: `CurrentChat` follows the state, the list epoch the session scope. */
+  /** Takes one drawing: `CurrentChat` follows the state, the list fence the session scope. */
   draw(drawing: ChatScreenDrawing): void {
     this.drawn = drawing;
     const { state } = this;
     const projectId = state.project?.id;
     this.session.chat = {
-      id: state.chatId,
-      title: state.title,
+      id: this.session.chat.id,
+      title: this.session.chat.title,
       model: drawing.effectiveModel.id,
       systemPrompt: state.systemPrompt,
       ...(projectId ? { projectId } : {}),
       ...(this.session.chat.category === undefined ? {} : { category: this.session.chat.category }),
     };
     if (this.lastSession !== drawing.session) {
-      if (this.lastSession !== null) this.listEpoch += 1;
+      if (this.lastSession !== null) this.listFence += 1;
       this.lastSession = drawing.session;
     }
     const edit = this.session.editDraft;
@@ -252,7 +267,7 @@ export class ChatScreenController {
   }
 
   listKey(owner: string | null, chatId: string): string {
-    return `${owner ?? 'signed-out'}:${this.listEpoch}:${chatId}`;
+    return `${owner ?? 'signed-out'}:${this.listFence}:${chatId}`;
   }
 
   /** The drawn view is current and the open chat is the drawn one. */
@@ -267,10 +282,15 @@ export class ChatScreenController {
     return this.lastUpdatedAt;
   }
 
-  /** Ends the open chat as a whole and opens `next` in its place. */
-  private switchSession(d: ChatScreenDrawing, next: CurrentChat, draft: 'save' | 'discard'): void {
+  /** Ends the open chat as a whole and opens `next` in its place; the next update publishes it. */
+  private switchSession(
+    d: ChatScreenDrawing,
+    next: CurrentChat,
+    draft: 'save' | 'discard',
+    opened: OpenedChat = {},
+  ): void {
     this.session.end(d, this.lock, draft);
-    this.session = new ChatSession(next);
+    this.session = new ChatSession(next, opened);
   }
 
   private abortLock(): void {
@@ -286,12 +306,12 @@ export class ChatScreenController {
   // ---- composer and choices --------------------------------------------------------------------
 
   readonly onDraftChange = (next: Updater<string>): void => {
-    this.update((state) => ({ inputRevision: state.inputRevision + 1, text: resolve(next, state.text) }));
+    this.update((state) => ({ inputFence: state.inputFence + 1, text: resolve(next, state.text) }));
   };
 
   private guardedChange(change: (state: ChatScreenState) => Partial<ChatScreenState>): void {
     if (!this.guard() || this.lock.current !== null) return;
-    this.update((state) => ({ ...change(state), settingsRevision: state.settingsRevision + 1 }));
+    this.update((state) => ({ ...change(state), settingsFence: state.settingsFence + 1 }));
   }
 
   readonly chooseModel = (model: Model): void => this.guardedChange(() => ({ model, autoModel: false }));
@@ -376,7 +396,7 @@ export class ChatScreenController {
     const record = this.currentMissing();
     if (!d || !d.session.isCurrent() || !record || !record.names.includes(name)) return;
     this.update((state) => ({
-      attachmentRevision: state.attachmentRevision + 1,
+      attachmentFence: state.attachmentFence + 1,
       missing: { ...record, names: withoutFirstOccurrences(record.names, [name]) },
     }));
   };
@@ -393,7 +413,7 @@ export class ChatScreenController {
       attachment: d.attachments.attachment,
       document: d.attachments.document,
     };
-    this.update((state) => ({ settingsRevision: state.settingsRevision + 1 }));
+    this.update((state) => ({ settingsFence: state.settingsFence + 1 }));
   };
 
   /** The record of files to pick again for the current user, key and session. */
@@ -420,7 +440,7 @@ export class ChatScreenController {
     ) {
       names = withoutFirstOccurrences(names, [repick.name]);
       this.session.repick = null;
-      this.update((state) => ({ attachmentRevision: state.attachmentRevision + 1 }));
+      this.update((state) => ({ attachmentFence: state.attachmentFence + 1 }));
     }
     const attached = [attachment?.name, document?.name].filter((name): name is string => typeof name === 'string');
     names = withoutFirstOccurrences(names, attached);
@@ -444,7 +464,7 @@ export class ChatScreenController {
       return;
     }
     if (d.attachments.attach(d.effectiveModel)) {
-      this.update((state) => ({ settingsRevision: state.settingsRevision + 1 }));
+      this.update((state) => ({ settingsFence: state.settingsFence + 1 }));
     }
   };
 
@@ -468,7 +488,7 @@ export class ChatScreenController {
     if (!d) return;
     // The unsent new chat's draft goes with it; any other chat keeps its draft.
     const discard = d.chatKey === NEW_CHAT_KEY;
-    if (discard) this.update((state) => ({ attachmentRevision: state.attachmentRevision + 1 }));
+    if (discard) this.update((state) => ({ attachmentFence: state.attachmentFence + 1 }));
     const id = newId();
     const next = { id, title: NEW_CHAT_TITLE, model: this.session.chat.model, systemPrompt: '' };
     this.switchSession(d, next, discard ? 'discard' : 'save');
@@ -482,9 +502,6 @@ export class ChatScreenController {
       projectNotice: null,
       project: null,
       missing: state.missing && state.missing.chatId === d.chatKey ? null : state.missing,
-      chatId: id,
-      title: NEW_CHAT_TITLE,
-      messages: [],
       systemPrompt: '',
       syncStatus: null,
       editingId: null,
@@ -493,10 +510,7 @@ export class ChatScreenController {
     Keyboard.dismiss();
   };
 
-  readonly onRenamedActive = (title: string): void => {
-    this.session.chat = { ...this.session.chat, title };
-    this.update({ title });
-  };
+  readonly onRenamedActive = (title: string): void => this.update({ title });
 
   readonly onLinked = async (messageId: string, link: CanvasLink): Promise<void> => {
     const d = this.drawn;
@@ -629,13 +643,10 @@ export class ChatScreenController {
     };
     const titleBefore = state.title;
     let title = state.title;
-    if (before.length === 0) {
-      title = titleFromQuestion(displayContent);
-      this.session.chat = { ...this.session.chat, title };
-    }
+    if (before.length === 0) title = titleFromQuestion(displayContent);
     const firstSend = state.messages.length === 0;
     const systemPrompt = firstSend ? d.account.instructions : state.systemPrompt;
-    this.session.chat = { ...this.session.chat, systemPrompt };
+    this.session.chat = { ...this.session.chat, title, systemPrompt };
     this.update({
       title,
       systemPrompt,
@@ -678,7 +689,6 @@ export class ChatScreenController {
         if (rollback) {
           session.retained = rollback.retained;
           session.editDraft = rollback.draft;
-          session.chat = { ...session.chat, title: rollback.title };
           this.update({
             messages: rollback.messages,
             title: rollback.title,
@@ -773,7 +783,7 @@ export class ChatScreenController {
 
   // ---- opening chats and projects --------------------------------------------------------------
 
-  readonly onLoadChat = (chat: ChatSnapshot, project?: ProjectRecord, inputRevision?: number): void => {
+  readonly onLoadChat = (chat: ChatSnapshot, project?: ProjectRecord, inputFence?: number): void => {
     const d = this.drawn;
     const view = d?.view ?? null;
     if (!d || !d.owner || !view?.isCurrent()) return;
@@ -787,22 +797,22 @@ export class ChatScreenController {
       ...(project ? { projectId: project.id } : {}),
       category: chat.category,
     };
-    this.switchSession(d, next, 'save');
+    const typed = inputFence === undefined || this.state.inputFence === inputFence ? '' : this.state.text;
+    this.switchSession(d, next, 'save', {
+      messages: chat.messages.filter((message) => message.pending !== true),
+      text: typed,
+    });
     this.slot.abort();
     d.project.setLoading(project === undefined);
-    this.update((state) => ({
+    this.update({
       projectNotice: null,
       project: project ?? null,
       streaming: false,
-      chatId: chat.id,
-      title: chat.title,
-      messages: chat.messages.filter((message) => message.pending !== true),
-      text: inputRevision === undefined || state.inputRevision === inputRevision ? '' : state.text,
       systemPrompt,
       editingId: null,
       autoModel: false,
       ...(isTextModel(found) ? { model: found } : {}),
-    }));
+    });
     d.history.close();
     Keyboard.dismiss();
     if (project === undefined) {
@@ -861,7 +871,7 @@ export class ChatScreenController {
     const owner = d.owner;
     const route = d.route;
     const check: ProjectCheck = { kind: 'route', owner, session: d.session, projectId, routeKey };
-    const noted = this.state.inputRevision;
+    const noted = this.state.inputFence;
     this.session.projectCheck = check;
     const request = this.slot.startProjectRequest(view);
     d.project.setLoading(true);
@@ -893,19 +903,16 @@ export class ChatScreenController {
       const modelId = project.modelId ?? latest.effectiveModel.id;
       const projectModel = project.modelId === undefined ? undefined : findModel(project.modelId);
       const next: CurrentChat = { id, title: project.name, model: modelId, systemPrompt: '', projectId: project.id };
-      this.switchSession(latest, next, 'save');
-      this.update((state) => ({
+      const typed = this.state.inputFence === noted ? '' : this.state.text;
+      this.switchSession(latest, next, 'save', { text: typed });
+      this.update({
         streaming: false,
-        chatId: id,
-        title: project.name,
-        messages: [],
-        text: state.inputRevision === noted ? '' : state.text,
         editingId: null,
         systemPrompt: '',
         project,
         autoModel: false,
         ...(isTextModel(projectModel) ? { model: projectModel } : {}),
-      }));
+      });
       latest.project.setLoading(false);
     };
     void run()

@@ -6,6 +6,7 @@ import type { OperationScope } from '../../service';
 import type {
   ChatAttachments,
   ChatCanvas,
+  ChatMessage,
   ChatComparisonController,
   ChatDraftController,
   ChatSendController,
@@ -57,7 +58,14 @@ export type ChatSessionWork = {
   project: Pick<ProjectChatContextState, 'setContext' | 'setError'>;
 };
 
+/** What a chat opens with besides its record: its messages and the composer's text. */
+export type OpenedChat = { messages?: ChatMessage[]; text?: string };
+
 export class ChatSession {
+  /** The chat's messages as the screen shows them. */
+  messages: ChatMessage[];
+  /** The composer's text. */
+  text: string;
   /** The question last sent, kept for a comparison of its answer. */
   retained: RetainedQuestion | null = null;
   /** The composer as it was before an edit began. */
@@ -67,7 +75,13 @@ export class ChatSession {
   /** The project check whose failure the notice offers to retry. */
   projectCheck: ProjectCheck | null = null;
 
-  constructor(public chat: CurrentChat) {}
+  constructor(
+    public chat: CurrentChat,
+    opened: OpenedChat = {},
+  ) {
+    this.messages = opened.messages ?? [];
+    this.text = opened.text ?? '';
+  }
 
   /**
    * The chat is left: its draft is saved (or, for an unsent new chat, deleted), and its answer,

@@ -184,9 +184,9 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
     scope: session,
     snapshot: draftSnapshot,
     editing: state.editingId !== null,
-    inputRevision: state.inputRevision,
-    settingsRevision: state.settingsRevision,
-    attachmentRevision: state.attachmentRevision,
+    inputFence: state.inputFence,
+    settingsFence: state.settingsFence,
+    attachmentFence: state.attachmentFence,
     onRestore: controller.onRestore,
     onStatus: controller.onDraftStatus,
   });

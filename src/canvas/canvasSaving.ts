@@ -1,0 +1,153 @@
+// Saving the open document on the site (or as a copy), leaving the editor, and the two deletions a
+// user confirms first: the phone draft's local edits, or the document on the site.
+
+import { errorText, isolateText } from '../service';
+import type { CanvasAutosave } from './canvasAutosave';
+import { sameCanvas } from './canvasRecords';
+import type { CanvasDocument } from './canvasRecords';
+import type { CanvasEditorPair, CanvasWorkspaceCore, CanvasWorkspaceState } from './canvasWorkspaceCore';
+import { CANVAS_WORKSPACE_TEXTS as T } from './canvasWorkspaceTexts';
+
+const COPY_TITLE_LENGTH = 188;
+const COPY_SUFFIX = ' · копия';
+
+function removeQuestion(title: string): string {
+  return `«${isolateText(title)}» и история его версий будут удалены. Это действие нельзя отменить.`;
+}
+
+export class CanvasSaving {
+  constructor(
+    private readonly core: CanvasWorkspaceCore,
+    private readonly drafts: CanvasAutosave,
+    /** Reloads the list the user returns to. */
+    private readonly refresh: () => void,
+  ) {}
+
+  async persist(view: CanvasWorkspaceState, asCopy: boolean): Promise<void> {
+    const core = this.core;
+    const { owner, editor } = core.state;
+    if (!owner || !core.live(owner) || !editor || core.locked) return;
+    if (view.editor?.document.id !== editor.document.id) return;
+    const source = editor.document;
+    const pair: CanvasEditorPair = asCopy
+      ? {
+          document: {
+            id: `canvas-${core.deps.newId()}`,
+            title: `${source.title.slice(0, COPY_TITLE_LENGTH)}${COPY_SUFFIX}`,
+            content: source.content,
+            updatedAt: source.updatedAt,
+            versions: [],
+          },
+          baseline: null,
+        }
+      : editor;
+    this.drafts.cancel();
+    await core.transfer(owner, 'save', T.saveFailed, async (signal, isCurrent) => {
+      try {
+        await this.drafts.write(owner, pair);
+      } catch {
+        if (isCurrent()) core.update({ error: T.copySpace });
+      }
+      if (!isCurrent()) return;
+      const saved = await core.deps.saveCanvas(pair.document, pair.baseline, owner, { signal, isCurrent });
+      if (!isCurrent()) return;
+      core.update({ editor: { document: saved, baseline: saved } });
+      await core.deps.removeCanvasDraft(owner, saved.id);
+      if (asCopy && isCurrent()) await core.deps.removeCanvasDraft(owner, source.id);
+      if (isCurrent()) core.update({ error: null, suggestion: null, notice: T.saved });
+    });
+  }
+
+  /** The back action's confirmation: the first back in the editor writes the draft and shows the list. */
+  readonly leaveEditor = async (): Promise<boolean> => {
+    const core = this.core;
+    const owner = core.state.owner;
+    if (!core.live(owner) || core.locked) return false;
+    const editor = core.state.editor;
+    if (!editor) return true;
+    const fence = core.fence;
+    core.locked = true;
+    core.update({ busy: 'save' });
+    let failed = false;
+    if (core.state.dirty) {
+      try {
+        await this.drafts.write(owner, editor);
+      } catch {
+        failed = true;
+      }
+    }
+    if (!core.current(fence, owner)) return false;
+    core.locked = false;
+    if (failed) {
+      core.update({ busy: null, error: T.leaveFailed });
+      return false;
+    }
+    this.drafts.cancel();
+    core.update({ editor: null, suggestion: null, busy: null });
+    this.refresh();
+    return false;
+  };
+
+  askToDelete(view: CanvasWorkspaceState, kind: 'discard' | 'remove'): void {
+    const core = this.core;
+    const { owner, editor } = core.state;
+    if (!owner || !core.live(owner) || !view.editor || !editor || core.locked) return;
+    if (kind === 'remove' && (!view.editor.baseline || !editor.baseline)) return;
+    const fence = core.fence;
+    const shown = editor.document;
+    const run = () => void this.runDelete(owner, fence, shown, kind);
+    if (kind === 'discard') {
+      core.deps.confirm(T.discardTitle, T.discardMessage, [
+        { text: T.cancel, style: 'cancel' },
+        { text: T.discardConfirm, style: 'destructive', onPress: run },
+      ]);
+    } else {
+      core.deps.confirm(T.removeTitle, removeQuestion(view.editor.document.title), [
+        { text: T.cancel, style: 'cancel' },
+        { text: T.removeConfirm, style: 'destructive', onPress: run },
+      ]);
+    }
+  }
+
+  private async runDelete(
+    owner: string,
+    fence: number,
+    shown: CanvasDocument,
+    kind: 'discard' | 'remove',
+  ): Promise<void> {
+    const core = this.core;
+    // Confirmed for exactly the text that was shown when the dialog opened.
+    if (!core.current(fence, owner) || core.locked) return;
+    if (!sameCanvas(core.state.editor?.document ?? null, shown)) return;
+    core.locked = true;
+    core.deleting = true;
+    this.drafts.cancel();
+    core.update({ busy: 'delete', error: null });
+    try {
+      if (kind === 'remove') {
+        await core.deps.deleteCanvas(shown.id, owner);
+        if (core.current(fence, owner)) await core.deps.removeCanvasDraft(owner, shown.id);
+      } else {
+        await core.deps.removeCanvasDraft(owner, shown.id);
+      }
+      if (core.current(fence, owner)) {
+        core.update(
+          kind === 'remove'
+            ? { editor: null, suggestion: null, notice: T.deleted }
+            : { editor: null, suggestion: null },
+        );
+      }
+    } catch (error) {
+      if (core.current(fence, owner)) {
+        core.update({ error: errorText(error, kind === 'remove' ? T.deleteFailed : T.discardFailed) });
+      }
+    } finally {
+      if (core.current(fence, owner)) {
+        core.locked = false;
+        core.deleting = false;
+        core.update({ busy: null });
+        if (!core.state.editor) this.refresh();
+      }
+    }
+  }
+}

@@ -1,0 +1,185 @@
+// What every job of the canvas workspace shares: its store, the signed-in user, the fence that
+// every asynchronous step checks, and the one lock that lets one locked operation run at a time.
+// Entering the editor, opening by id, loading the list, a change of user and the screen's removal
+// raise the fence, and a step whose fence is gone ends without a word.
+
+import { createStore, errorText } from '../service';
+import type { Store } from '../service';
+import type { Model } from '../catalog';
+import type { ChatRequestBody, ChatStreamHandlers } from '../chat/request';
+import type { CanvasOperation } from './canvasClient';
+import { sameCanvas } from './canvasRecords';
+import type { CanvasDocument, CanvasDraft, CanvasSelection, CanvasSummary } from './canvasRecords';
+import type { CanvasExportAdapter } from './platform/canvasExport';
+
+type CanvasBusy = null | 'load' | 'save' | 'delete' | 'rewrite' | 'export';
+
+/** The open document and the service's copy its editing started from (null: never saved there). */
+export type CanvasEditorPair = { readonly document: CanvasDocument; readonly baseline: CanvasDocument | null };
+
+/** A rewrite waiting for the user: the text it was computed from and the complete new text. */
+export type CanvasSuggestion = { readonly base: string; readonly text: string; readonly mode: 'whole' | 'fragment' };
+
+export type CanvasWorkspaceState = {
+  readonly owner: string;
+  /** The fence this state was drawn in; operations offered by a render compare with it. */
+  readonly fence: number;
+  readonly documents: readonly CanvasSummary[];
+  readonly drafts: readonly CanvasDraft[];
+  readonly editor: CanvasEditorPair | null;
+  readonly dirty: boolean;
+  readonly selection: CanvasSelection;
+  readonly model: Model;
+  readonly instruction: string;
+  readonly suggestion: CanvasSuggestion | null;
+  readonly undo: readonly string[];
+  readonly busy: CanvasBusy;
+  readonly error: string | null;
+  readonly notice: string | null;
+};
+
+/** What an operation may change of the state; the owner, the fence and `dirty` follow from the workspace. */
+export type CanvasStateChange = Partial<Omit<CanvasWorkspaceState, 'owner' | 'fence' | 'dirty'>>;
+
+/** A button of a confirmation dialog, as the platform's alert takes it. */
+type CanvasDialogButton = { text: string; style?: 'default' | 'cancel' | 'destructive'; onPress?: () => void };
+
+export type CanvasWorkspaceDeps = {
+  listCanvases(userId: string): Promise<CanvasSummary[]>;
+  loadCanvas(id: string, userId: string): Promise<CanvasDocument | null>;
+  saveCanvas(
+    document: CanvasDocument,
+    baseline: CanvasDocument | null,
+    userId: string,
+    operation?: CanvasOperation,
+  ): Promise<CanvasDocument>;
+  deleteCanvas(id: string, userId: string): Promise<void>;
+  canvasDocx(content: string, userId: string, operation?: CanvasOperation): Promise<Uint8Array>;
+  saveCanvasDraft(userId: string, draft: CanvasDraft): Promise<void>;
+  removeCanvasDraft(userId: string, documentId: string): Promise<void>;
+  listCanvasDrafts(userId: string): Promise<CanvasDraft[]>;
+  streamChat(
+    body: ChatRequestBody,
+    handlers: ChatStreamHandlers,
+    signal: AbortSignal | null | undefined,
+    expectedUserId: string | null | undefined,
+  ): Promise<void>;
+  exporter: CanvasExportAdapter;
+  confirm(title: string, message: string, buttons: CanvasDialogButton[]): void;
+  now(): number;
+  newId(): string;
+};
+
+export const NO_SELECTION: CanvasSelection = Object.freeze({ start: 0, end: 0 });
+
+function initialState(owner: string, fence: number, model: Model): CanvasWorkspaceState {
+  return {
+    owner,
+    fence,
+    documents: [],
+    drafts: [],
+    editor: null,
+    dirty: false,
+    selection: NO_SELECTION,
+    model,
+    instruction: '',
+    suggestion: null,
+    undo: [],
+    busy: null,
+    error: null,
+    notice: null,
+  };
+}
+
+/** The members a user who has not been reset to yet sees. */
+export function initialWorkspaceState(owner: string, model: Model): CanvasWorkspaceState {
+  return initialState(owner, -1, model);
+}
+
+export class CanvasWorkspaceCore {
+  readonly store: Store<CanvasWorkspaceState>;
+  signedIn = '';
+  fence = 0;
+  locked = false;
+  /** A delete or discard runs: no draft is written for the text it removes. */
+  deleting = false;
+  mounted = false;
+  rewriteController: AbortController | null = null;
+  transferController: AbortController | null = null;
+  applyBalance: (balance: unknown) => void = () => undefined;
+
+  constructor(
+    readonly deps: CanvasWorkspaceDeps,
+    model: Model,
+  ) {
+    this.store = createStore(initialState('', 0, model));
+  }
+
+  get state(): CanvasWorkspaceState {
+    return this.store.getState();
+  }
+
+  update(change: CanvasStateChange): void {
+    const next = { ...this.state, ...change, fence: this.fence };
+    // A new error is the latest word: an earlier success notice ("Сохранено на сайте.") does not stand beside it.
+    if (typeof change.error === 'string' && change.notice === undefined) next.notice = null;
+    if (change.editor !== undefined) {
+      next.dirty = next.editor !== null && !sameCanvas(next.editor.document, next.editor.baseline);
+    }
+    this.store.setState(() => next);
+  }
+
+  /** Starts the state over for `owner`, keeping the chosen model. */
+  reset(owner: string): void {
+    this.store.setState(initialState(owner, this.fence, this.state.model));
+  }
+
+  /** Mounted, and the signed-in user still owns both the operation and the state. */
+  live(owner: string): boolean {
+    return this.mounted && this.signedIn === owner && this.state.owner === owner;
+  }
+
+  current(fence: number, owner: string): boolean {
+    return this.live(owner) && this.fence === fence;
+  }
+
+  bound(view: CanvasWorkspaceState): boolean {
+    return this.current(view.fence, view.owner);
+  }
+
+  /**
+   * Runs a locked transfer to the service (a save or an export) for `owner`: its signal is cut by a
+   * change of user or the screen's removal, and its failure is told with `failure` while it is current.
+   */
+  async transfer(
+    owner: string,
+    busy: 'save' | 'export',
+    failure: string,
+    work: (signal: AbortSignal, isCurrent: () => boolean) => Promise<void>,
+  ): Promise<void> {
+    this.locked = true;
+    const transfer = new AbortController();
+    this.transferController = transfer;
+    const fence = this.fence;
+    const isCurrent = () => this.current(fence, owner);
+    this.update({ busy, error: null });
+    try {
+      await work(transfer.signal, isCurrent);
+    } catch (error) {
+      if (isCurrent()) this.update({ error: errorText(error, failure) });
+    } finally {
+      if (this.transferController === transfer) this.transferController = null;
+      if (isCurrent()) {
+        this.locked = false;
+        this.update({ busy: null });
+      }
+    }
+  }
+
+  abortWork(): void {
+    this.rewriteController?.abort();
+    this.rewriteController = null;
+    this.transferController?.abort();
+    this.transferController = null;
+  }
+}
