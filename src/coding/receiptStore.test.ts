@@ -1,4 +1,4 @@
-import { deferred, flush } from '../test/async';
+import { deferred, until } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { fakeSecureStore } from '../test/platformFakes';
 import { createSecureStorage } from '../service';
@@ -213,7 +213,7 @@ describe('the receipt store', () => {
       return getItem(key);
     });
     const saving = store.saveReceipt(scope, makeReceipt());
-    await Promise.resolve();
+    await until(() => expect(fakeSecureStore.getItem).toHaveBeenCalled());
     fake.signOut();
     gate.resolve();
     await expect(saving).rejects.toMatchObject({ name: 'AbortError' });
@@ -230,7 +230,7 @@ describe('the receipt store', () => {
       return deleteItem(key);
     });
     const clearing = store.clearReceipt(scope, makeReceipt().id);
-    await flush();
+    await until(() => expect(fakeSecureStore.deleteItem).toHaveBeenCalled());
     fake.signOut();
     gate.resolve();
     // The removal went through, but the caller must not take it as done for the account it started for.

@@ -2,8 +2,8 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { apiJson, appForeground, captureSessionProof } from '../service';
 import { useScreenActivity } from '../ui';
-import { createRemoteBinding } from './remoteBinding';
-import type { RemoteBindingDeps } from './remoteBinding';
+import { createRemoteCore } from './remoteCore';
+import type { RemoteCoreDeps } from './remoteCore';
 import type { RemoteClient } from './RemoteClient';
 import { remoteCredentialStore, remoteRemovals } from './remoteCredentials';
 import { initialRemoteState } from './remoteRecords';
@@ -12,11 +12,11 @@ import type { RemoteState } from './remoteRecords';
 export type RemoteController = {
   client: RemoteClient | null;
   state: RemoteState;
-  /** The user id, ":" and the binding's fence; the screen resets its form when it changes. */
+  /** The user id, ":" and the core's fence; the screen resets its form when it changes. */
   identity: string;
 };
 
-const appDeps: RemoteBindingDeps = {
+const appDeps: RemoteCoreDeps = {
   captureSessionProof: (userId) => captureSessionProof(userId),
   request: (path, init, options) => apiJson(path, init, options),
   storage: remoteCredentialStore,
@@ -27,17 +27,17 @@ const NO_STATE = initialRemoteState();
 
 /** The remote screen's controller for the signed-in user (none when signed out). */
 export function useRemote(userId: string | null | undefined): RemoteController {
-  const [binding] = useState(() => createRemoteBinding(appDeps, appForeground.active()));
+  const [core] = useState(() => createRemoteCore(appDeps, () => appForeground.current()));
   const owner = userId ?? '';
 
   useEffect(() => {
-    binding.setUser(owner === '' ? null : owner);
-  }, [binding, owner]);
+    core.setUser(owner === '' ? null : owner);
+  }, [core, owner]);
 
-  useScreenActivity(binding);
+  useScreenActivity(core.activity);
 
-  const snapshot = useSyncExternalStore(binding.subscribe, binding.getSnapshot);
-  // Until the binding has taken a new user, nothing of the previous one is shown.
+  const snapshot = useSyncExternalStore(core.subscribe, core.getSnapshot);
+  // Until the core has taken a new user, nothing of the previous one is shown.
   const current = snapshot.userId === owner;
   return {
     client: current ? snapshot.client : null,

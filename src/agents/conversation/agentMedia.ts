@@ -13,6 +13,7 @@ import {
   timeLimit,
 } from '../../service';
 import type { FileSystemAdapter } from '../../service';
+import { readBoundedBody } from './boundedBody';
 import { assertOwner } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
 import { localMedia, newId } from './dialogModel';
@@ -123,30 +124,8 @@ async function boundedBytes(response: Response): Promise<Uint8Array> {
     cancelBody(response);
     return fail(MEDIA_TEXTS.tooLarge);
   }
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  let finished = false;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.length;
-      if (total > MAX_MEDIA_BYTES) fail(MEDIA_TEXTS.tooLarge);
-      chunks.push(value);
-    }
-    finished = true;
-  } finally {
-    if (!finished) await reader.cancel().catch(() => undefined);
-    reader.releaseLock();
-  }
-  if (total === 0) return fail(MEDIA_TEXTS.empty);
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
+  const bytes = await readBoundedBody(body, MAX_MEDIA_BYTES, () => fail(MEDIA_TEXTS.tooLarge));
+  if (bytes.length === 0) return fail(MEDIA_TEXTS.empty);
   return bytes;
 }
 

@@ -1,7 +1,7 @@
 import { ApiError, apiFetch, fileSystem } from '../../service';
 import type { AccountWallet } from '../../service';
 import { agentReply, AGENT_ID, OWNER_ID } from '../../test/agentFixtures';
-import { deferred, flush } from '../../test/async';
+import { deferred, flush, until } from '../../test/async';
 import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
 import { createFakeFetch, jsonResponse } from '../../test/fakeFetch';
 import type { Route } from '../../test/fakeFetch';
@@ -16,7 +16,7 @@ import {
   createConversationApi,
   StepRefusedError,
 } from './conversationApi';
-import { createConversationScopes, resetConversationScopes, scopeFor } from './conversationScope';
+import { conversationScopes, createConversationScopes, resetConversationScopes } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
 import type { Step, StepBody, StepResult } from './dialogModel';
 
@@ -246,9 +246,7 @@ describe('the dialog service client', () => {
       net.on('POST /api/chat', () => ndjson([line({ type: 'delta', text: 'a' })], 'hang'));
       const calls = recorder();
       const run = api.execute(scope, chatStep, calls.onPartial);
-      await flush();
-      await flush();
-      expect(calls.partial).toEqual(['a']);
+      await until(() => expect(calls.partial).toEqual(['a']));
       scope.close();
       await expect(run).rejects.toMatchObject({ name: 'AbortError', message: 'Действие отменено.' });
     });
@@ -363,7 +361,7 @@ describe('the app-wide client', () => {
     ['a search', step('web-search', { agentId: AGENT_ID, query: 'новости' }), '/api/agents/tools/search', 360000],
   ])('sends %s with the scope signal, its owner and its time limit', async (_name, sent, path, timeoutMs) => {
     fetchMock.mockResolvedValue(jsonResponse({ reply: 'Да', result: 'Да' }));
-    const scope = scopeFor(OWNER_ID, AGENT_ID);
+    const scope = conversationScopes.open(OWNER_ID, { agent: AGENT_ID });
     await conversationApi.execute(scope, sent, () => undefined);
     const [calledPath, init, options] = fetchMock.mock.calls[0] ?? [];
     expect(calledPath).toBe(path);
@@ -373,7 +371,7 @@ describe('the app-wide client', () => {
 
   it('reads the agent within 360 s', async () => {
     fetchMock.mockResolvedValue(jsonResponse({ agent: agentReply() }));
-    await conversationApi.agent(scopeFor(OWNER_ID, AGENT_ID));
+    await conversationApi.agent(conversationScopes.open(OWNER_ID, { agent: AGENT_ID }));
     expect(fetchMock).toHaveBeenCalledWith(`/api/agents/${AGENT_ID}`, expect.objectContaining({ method: 'GET' }), {
       expectedUserId: OWNER_ID,
       timeoutMs: 360000,

@@ -140,7 +140,7 @@ export class ConversationCore implements ConfirmationHost {
   isCurrent(fence: number, scope?: ConversationScope, view?: number): boolean {
     if (!this.mounted || fence !== this.fence || !this.focused || !this.foreground) return false;
     if (view !== undefined && view !== this.view) return false;
-    if (scope !== undefined && (scope.signal.aborted || scope.epoch !== this.deps.sessionEpoch())) return false;
+    if (scope !== undefined && (scope.signal.aborted || scope.epoch !== this.deps.scopes.sessionEpoch())) return false;
     return true;
   }
 
@@ -238,7 +238,7 @@ export class ConversationCore implements ConfirmationHost {
     this.update(fence, { busy: true, error: null });
     let scope: ConversationScope | undefined;
     try {
-      scope = this.deps.scopeFor(owner, agentId);
+      scope = this.deps.scopes.open(owner, { agent: agentId });
       this.open.add(scope);
       const result = await work({ fence, view, scope });
       return this.isCurrent(fence, scope, view) ? result : undefined;
@@ -388,7 +388,7 @@ export class ConversationCore implements ConfirmationHost {
   private memoryRecord(scope: ConversationScope): ConfirmationRecord | undefined {
     const { memory } = this;
     if (memory.owner !== this.owner || memory.epoch !== this.epoch) return undefined;
-    if (scope.epoch !== this.deps.sessionEpoch()) return undefined;
+    if (scope.epoch !== this.deps.scopes.sessionEpoch()) return undefined;
     return this.agentId === null ? undefined : memory.records.get(this.agentId);
   }
 
@@ -456,7 +456,7 @@ export class ConversationCore implements ConfirmationHost {
           this.picking = null;
         }
       });
-      await this.deps.assertOwner(scope);
+      await this.deps.scopes.assertOwner(scope);
       if (picked === null || !this.isCurrent(fence, scope, view)) return;
       const list = [...this.state.attachments, picked];
       attachmentFiles(

@@ -6,9 +6,7 @@ import {
   CONVERSATION_SCOPE_TEXTS,
   createConversationScopes,
   resetConversationScopes,
-  scopeFor,
-  sessionEpoch,
-  subscribeSession,
+  conversationScopes,
 } from './conversationScope';
 
 const OTHER_ID = '11111111-2222-4333-8444-555555555555';
@@ -25,7 +23,7 @@ function setup() {
 describe('the dialog owner scope', () => {
   it('makes scopes that name owner, agent and the current epoch', () => {
     setup();
-    const scope = scopeFor(OWNER_ID, AGENT_ID);
+    const scope = conversationScopes.open(OWNER_ID, { agent: AGENT_ID });
     expect(scope).toMatchObject({ owner: OWNER_ID, agent: AGENT_ID, epoch: 0 });
     expect(scope.signal.aborted).toBe(false);
     scope.close();
@@ -48,39 +46,41 @@ describe('the dialog owner scope', () => {
 
   it('takes ids in either letter case', () => {
     setup();
-    expect(scopeFor(OWNER_ID.toUpperCase(), AGENT_ID.toUpperCase()).agent).toBe(AGENT_ID.toUpperCase());
+    expect(conversationScopes.open(OWNER_ID.toUpperCase(), { agent: AGENT_ID.toUpperCase() }).agent).toBe(
+      AGENT_ID.toUpperCase(),
+    );
   });
 
   it('keeps the epoch for the restored session and for a refresh of the same user', () => {
     const fake = setup();
-    const scope = scopeFor(OWNER_ID, AGENT_ID);
+    const scope = conversationScopes.open(OWNER_ID, { agent: AGENT_ID });
     fake.emit('INITIAL_SESSION', guardedSession(OWNER_ID));
     fake.emit('TOKEN_REFRESHED', guardedSession(OWNER_ID));
-    expect(sessionEpoch()).toBe(0);
+    expect(conversationScopes.sessionEpoch()).toBe(0);
     expect(scope.signal.aborted).toBe(false);
   });
 
   it('takes a first event of another user as no change, but a later switch as one', () => {
     const fake = setup();
-    sessionEpoch();
+    conversationScopes.sessionEpoch();
     fake.emit('INITIAL_SESSION', guardedSession(OTHER_ID));
-    expect(sessionEpoch()).toBe(0);
+    expect(conversationScopes.sessionEpoch()).toBe(0);
     fake.emit('SIGNED_IN', guardedSession(OWNER_ID));
-    expect(sessionEpoch()).toBe(1);
+    expect(conversationScopes.sessionEpoch()).toBe(1);
   });
 
   it('raises the epoch at sign-out, aborting every scope before the listeners run, and again at sign-in', () => {
     const fake = setup();
     fake.emit('INITIAL_SESSION', guardedSession(OWNER_ID));
-    const first = scopeFor(OWNER_ID, AGENT_ID);
-    const second = scopeFor(OWNER_ID, OTHER_ID);
+    const first = conversationScopes.open(OWNER_ID, { agent: AGENT_ID });
+    const second = conversationScopes.open(OWNER_ID, { agent: OTHER_ID });
     const seen: boolean[][] = [];
-    const stop = subscribeSession(() => seen.push([first.signal.aborted, second.signal.aborted]));
+    const stop = conversationScopes.subscribeSession(() => seen.push([first.signal.aborted, second.signal.aborted]));
     fake.signOut();
-    expect(sessionEpoch()).toBe(1);
+    expect(conversationScopes.sessionEpoch()).toBe(1);
     expect(seen).toEqual([[true, true]]);
     fake.signIn(guardedSession(OWNER_ID));
-    expect(sessionEpoch()).toBe(2);
+    expect(conversationScopes.sessionEpoch()).toBe(2);
     stop();
     fake.signOut();
     expect(seen).toHaveLength(2);
@@ -88,32 +88,32 @@ describe('the dialog owner scope', () => {
 
   it('raises the epoch when the very first event is a sign-out', () => {
     const fake = setup();
-    const scope = scopeFor(OWNER_ID, AGENT_ID);
+    const scope = conversationScopes.open(OWNER_ID, { agent: AGENT_ID });
     fake.emit('SIGNED_OUT', null);
-    expect(sessionEpoch()).toBe(1);
+    expect(conversationScopes.sessionEpoch()).toBe(1);
     expect(scope.signal.aborted).toBe(true);
   });
 
   it('counts no session as a user value: signed in to none raises, none to signed in raises', () => {
     const fake = setup();
-    sessionEpoch();
+    conversationScopes.sessionEpoch();
     fake.emit('INITIAL_SESSION', guardedSession(OWNER_ID));
     fake.emit('USER_UPDATED', null);
-    expect(sessionEpoch()).toBe(1);
+    expect(conversationScopes.sessionEpoch()).toBe(1);
     fake.emit('SIGNED_IN', guardedSession(OWNER_ID));
-    expect(sessionEpoch()).toBe(2);
+    expect(conversationScopes.sessionEpoch()).toBe(2);
   });
 });
 
 describe('assertOwner', () => {
   it('passes for the signed-in owner', async () => {
     setup();
-    await expect(assertOwner(scopeFor(OWNER_ID, AGENT_ID))).resolves.toBeUndefined();
+    await expect(assertOwner(conversationScopes.open(OWNER_ID, { agent: AGENT_ID }))).resolves.toBeUndefined();
   });
 
   it('throws the cancellation for a closed scope without reading the session', async () => {
     const fake = setup();
-    const scope = scopeFor(OWNER_ID, AGENT_ID);
+    const scope = conversationScopes.open(OWNER_ID, { agent: AGENT_ID });
     scope.close();
     await expect(assertOwner(scope)).rejects.toMatchObject(CANCELLED);
     expect(fake.auth.getSession).not.toHaveBeenCalled();
@@ -121,7 +121,7 @@ describe('assertOwner', () => {
 
   it('names the stale epoch for a copy whose own signal is quiet', async () => {
     const fake = setup();
-    const scope = scopeFor(OWNER_ID, AGENT_ID);
+    const scope = conversationScopes.open(OWNER_ID, { agent: AGENT_ID });
     fake.signOut();
     const copy = { ...scope, signal: new AbortController().signal };
     await expect(assertOwner(copy)).rejects.toThrow(CONVERSATION_SCOPE_TEXTS.epochMoved);
@@ -132,7 +132,7 @@ describe('assertOwner', () => {
     const fake = setup();
     const read = deferred<{ data: { session: ReturnType<typeof guardedSession> }; error: null }>();
     fake.readWith(() => read.promise);
-    const scope = scopeFor(OWNER_ID, AGENT_ID);
+    const scope = conversationScopes.open(OWNER_ID, { agent: AGENT_ID });
     const check = assertOwner(scope);
     scope.close();
     read.resolve({ data: { session: guardedSession(OWNER_ID) }, error: null });
@@ -146,14 +146,18 @@ describe('assertOwner', () => {
   ])('stops on %s although the epoch has not moved', async (_name, answer) => {
     const fake = setup();
     fake.readWith(async () => answer());
-    await expect(assertOwner(scopeFor(OWNER_ID, AGENT_ID))).rejects.toThrow(CONVERSATION_SCOPE_TEXTS.ownerMismatch);
-    expect(sessionEpoch()).toBe(0);
+    await expect(assertOwner(conversationScopes.open(OWNER_ID, { agent: AGENT_ID }))).rejects.toThrow(
+      CONVERSATION_SCOPE_TEXTS.ownerMismatch,
+    );
+    expect(conversationScopes.sessionEpoch()).toBe(0);
   });
 
   it('stops on a rejected session read', async () => {
     const fake = setup();
     fake.readWith(() => Promise.reject(new Error('keychain')));
-    await expect(assertOwner(scopeFor(OWNER_ID, AGENT_ID))).rejects.toThrow(CONVERSATION_SCOPE_TEXTS.ownerMismatch);
+    await expect(assertOwner(conversationScopes.open(OWNER_ID, { agent: AGENT_ID }))).rejects.toThrow(
+      CONVERSATION_SCOPE_TEXTS.ownerMismatch,
+    );
   });
 
   it('stops when the epoch moves during the read, for a copy with its own signal', async () => {
@@ -161,7 +165,7 @@ describe('assertOwner', () => {
     fake.emit('INITIAL_SESSION', guardedSession(OWNER_ID));
     const read = deferred<{ data: { session: ReturnType<typeof guardedSession> }; error: null }>();
     fake.readWith(() => read.promise);
-    const scope = scopeFor(OWNER_ID, AGENT_ID);
+    const scope = conversationScopes.open(OWNER_ID, { agent: AGENT_ID });
     const check = assertOwner({ ...scope, signal: new AbortController().signal });
     fake.emit('SIGNED_IN', guardedSession(OTHER_ID));
     fake.emit('SIGNED_IN', guardedSession(OWNER_ID));

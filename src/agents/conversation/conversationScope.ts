@@ -39,7 +39,13 @@ export function resetConversationScopes(auth: OwnerScopeAuth = authClient.auth):
   instance = createConversationScopes(auth);
 }
 
-export const scopeFor = (owner: string, agent: string): ConversationScope => instance.open(owner, { agent });
-export const assertOwner = (scope: ConversationScope): Promise<void> => instance.assertOwner(scope);
-export const sessionEpoch = (): number => instance.sessionEpoch();
-export const subscribeSession = (listener: () => void): (() => void) => instance.subscribeSession(listener);
+/** The app-wide instance the dialog is given; it answers for whichever instance the last reset made. */
+export const conversationScopes: ConversationScopes = {
+  sessionEpoch: () => instance.sessionEpoch(),
+  subscribeSession: (listener) => instance.subscribeSession(listener),
+  open: (owner, opening) => instance.open(owner, opening),
+  assertOwner: (scope) => instance.assertOwner(scope),
+};
+
+/** The owner check of the dialog's requests, storage, pickers and sharing. */
+export const assertOwner = conversationScopes.assertOwner;

@@ -6,7 +6,7 @@ import type { AccountWallet } from '../../service';
 import type { Agent } from './agentRecords';
 import type { AttachmentSource, ConversationAttachment } from './attachmentPicking';
 import type { ConversationApi } from './conversationApi';
-import type { ConversationScope } from './conversationScope';
+import type { ConversationScope, ConversationScopes } from './conversationScope';
 import type { ConversationStorage } from './conversationStorage';
 import type { AgentMedia, Conversation } from './dialogModel';
 
@@ -57,9 +57,8 @@ export type ConfirmationRecord = {
 export type ConversationDeps = {
   readonly api: ConversationApi;
   readonly storage: ConversationStorage;
-  scopeFor(owner: string, agent: string): ConversationScope;
-  assertOwner(scope: ConversationScope): Promise<void>;
-  sessionEpoch(): number;
+  /** The dialog area's session scopes: every operation opens its scope here and checks it after each wait. */
+  readonly scopes: ConversationScopes;
   pick(
     scope: ConversationScope,
     source: AttachmentSource,

@@ -2,7 +2,7 @@ import { answerMessage, AGENT_ID, logEntry, makeConversation, OWNER_ID, userMess
 import { deferred, flush, until } from '../../test/async';
 import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
 import { fakeSecureStore } from '../../test/platformFakes';
-import { resetConversationScopes, scopeFor } from './conversationScope';
+import { conversationScopes, resetConversationScopes } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
 import {
   conversationStorage,
@@ -22,7 +22,7 @@ function setup() {
   fake.state.current = guardedSession(OWNER_ID);
   resetConversationScopes(fake.auth);
   resetConversationStorage();
-  return { fake, scope: scopeFor(OWNER_ID, AGENT_ID) };
+  return { fake, scope: conversationScopes.open(OWNER_ID, { agent: AGENT_ID }) };
 }
 
 afterEach(() => {
@@ -318,7 +318,7 @@ describe('a storage over a given store and owner check', () => {
 
   it('keeps its own queue, so writes of different dialogs run side by side', async () => {
     const { scope } = setup();
-    const other = scopeFor(OWNER_ID, '11111111-2222-4333-8444-555555555555');
+    const other = conversationScopes.open(OWNER_ID, { agent: '11111111-2222-4333-8444-555555555555' });
     const storage = createConversationStorage(store, async () => undefined);
     await Promise.all([storage.write(scope, dialog('Один')), storage.write(other, dialog('Два'))]);
     await expect(storage.read(other)).resolves.toEqual(dialog('Два'));

@@ -21,7 +21,7 @@ import { pickConversationAttachment, PICKING_TEXTS } from './attachmentPicking';
 import { CHAT_MAX_TIMEOUT_MS } from '../../chat/request';
 import { createAccountRead, createConversationApi, STEP_TIMEOUT_MS } from './conversationApi';
 import type { WalletRpcClient, WalletRpcRequest } from './conversationApi';
-import { assertOwner, resetConversationScopes, scopeFor } from './conversationScope';
+import { assertOwner, conversationScopes, resetConversationScopes } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
 import { answerId, beginStep, completeStep, emptyConversation } from './dialogModel';
 import type { Conversation, StepAction, StepResult } from './dialogModel';
@@ -104,7 +104,7 @@ async function run(dialog: Dialog, api: ReturnType<typeof phone>['api'], action:
 }
 
 async function openDialog(api: ReturnType<typeof phone>['api'], account: Account, agentId = DEMO_AGENT_ID) {
-  const scope = scopeFor(account.id, agentId);
+  const scope = conversationScopes.open(account.id, { agent: agentId });
   const [agent, wallet] = await Promise.all([api.agent(scope), api.account(scope)]);
   return { scope, agent, wallet, value: emptyConversation() };
 }
@@ -129,12 +129,12 @@ describe('the stand-in agent dialog through the phone client', () => {
 
   it('shows a public agent of another author without its instructions, and hides other accounts’ agents', async () => {
     const { api, client } = phone(other);
-    const scope = scopeFor(other.id, DEMO_AGENT_ID);
+    const scope = conversationScopes.open(other.id, { agent: DEMO_AGENT_ID });
     await expect(api.agent(scope)).rejects.toMatchObject({ status: 404 });
     const reply = (await client.apiJson('/api/agents/5eed0a9e-0000-4000-8000-00000000b0b1', undefined, {
       expectedUserId: other.id,
     })) as { agent: Record<string, unknown> };
-    const publicScope = scopeFor(other.id, String(reply.agent.id));
+    const publicScope = conversationScopes.open(other.id, { agent: String(reply.agent.id) });
     const agent = await api.agent(publicScope);
     expect(agent).toMatchObject({ isOwner: false, systemPrompt: null, visibility: 'public' });
   });
@@ -287,7 +287,7 @@ describe('the stand-in agent dialog through the phone client', () => {
   it('extracts a picked document, names included, and reports a scanned PDF', async () => {
     installAppStateFake('active');
     phone(demo);
-    const scope = scopeFor(demo.id, DEMO_AGENT_ID);
+    const scope = conversationScopes.open(demo.id, { agent: DEMO_AGENT_ID });
     const uri = 'file:///cache/DocumentPicker/%D0%BE%D1%82%D1%87%D1%91%D1%82.pdf';
     fakeDocumentPicker.answer = () => pickedDocument({ uri, name: 'отчёт.pdf' }, '%PDF-1.7 тело');
     const attachment = await pickConversationAttachment(scope, 'document', () => undefined);

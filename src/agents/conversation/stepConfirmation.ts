@@ -116,7 +116,7 @@ export async function prepareStep(
         }
       : action;
   const step = priceStep(agent, shown, modelId, depth, wallet, priced);
-  await host.deps.assertOwner(scope);
+  await host.deps.scopes.assertOwner(scope);
   if (!host.isCurrent(fence, scope)) return fail(CONFIRMATION_TEXTS.screenChanged);
   const token: PreparedStep = {
     key: host.key,
@@ -165,7 +165,7 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
   let stepScope: ConversationScope | null = null;
   let chain: ReturnType<typeof saveChain> | null = null;
   try {
-    const openedScope = deps.scopeFor(owner, agentId);
+    const openedScope = deps.scopes.open(owner, { agent: agentId });
     stepScope = openedScope;
     const writes = saveChain((value) => deps.storage.write(openedScope, value));
     chain = writes;
@@ -183,7 +183,7 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
       fail(CONFIRMATION_TEXTS.repriced);
     }
     const step = token.step;
-    await deps.assertOwner(scope);
+    await deps.scopes.assertOwner(scope);
 
     // Written ahead: from here on the phone knows of the step before anything leaves.
     working = beginStep(before, step);
@@ -207,12 +207,12 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
       const [lastAgent, lastWallet] = await Promise.all([deps.api.agent(scope), deps.api.account(scope)]);
       const last = priceStep(lastAgent, before, token.modelId, token.depth, lastWallet, token.action, step.id);
       if (JSON.stringify(last) !== JSON.stringify(step)) fail(CONFIRMATION_TEXTS.repricedAfterSave);
-      await deps.assertOwner(scope);
+      await deps.scopes.assertOwner(scope);
     } catch (error) {
       return endNotSent(error);
     }
 
-    await deps.assertOwner(scope);
+    await deps.scopes.assertOwner(scope);
     show(working);
     if (host.isCurrent(fence, scope) && step.newMessage !== undefined) {
       host.update(fence, { text: '', attachments: [] });
@@ -223,7 +223,7 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
     let lastStreamWrite = 0;
     const record = (result: StepResult): void => {
       if (outcome.recorded || !host.isCurrent(fence, scope)) return;
-      if (openedScope.signal.aborted || openedScope.epoch !== deps.sessionEpoch()) return;
+      if (openedScope.signal.aborted || openedScope.epoch !== deps.scopes.sessionEpoch()) return;
       working = completeStep(working, step, result, agent);
       outcome.recorded = true;
       const entry: ConfirmationRecord = {
@@ -268,7 +268,7 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
     try {
       const result = await deps.api.execute(scope, step, onPartial, record);
       if (!outcome.recorded) {
-        await deps.assertOwner(scope);
+        await deps.scopes.assertOwner(scope);
         record(result);
       }
       if (!outcome.recorded) fail(CONFIRMATION_TEXTS.sessionChanged);

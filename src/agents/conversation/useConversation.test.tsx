@@ -14,6 +14,7 @@ import { ApiConnectionError, ApiError, AppError } from '../../service';
 import type { ConversationApi } from './conversationApi';
 import { StepRefusedError } from './conversationApi';
 import { CONTROLLER_TEXTS, DEFAULT_DIALOG_MODEL, resetBusyDialogs } from './conversationCore';
+import type { ConversationDeps } from './conversationCore';
 import { createConversationScopes } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
 import { answerId, emptyConversation, parseConversation } from './dialogModel';
@@ -21,7 +22,7 @@ import type { Conversation, Step, StepResult } from './dialogModel';
 import { CONFIRMATION_TEXTS } from './stepConfirmation';
 import type { PreparedStep } from './stepConfirmation';
 import { useConversation } from './useConversation';
-import type { ConversationController, ConversationHookDeps } from './useConversation';
+import type { ConversationController } from './useConversation';
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,
@@ -102,13 +103,10 @@ function setup(options: { agent?: Agent; shareWith?: Shared } = {}) {
     account: jest.fn(async () => box.wallet),
     execute,
   };
-  const deps: ConversationHookDeps = {
+  const deps: ConversationDeps = {
     api,
     storage,
-    scopeFor: (owner, agent) => scopes.open(owner, { agent }),
-    assertOwner: scopes.assertOwner,
-    sessionEpoch: scopes.sessionEpoch,
-    subscribeSession: scopes.subscribeSession,
+    scopes,
     pick: jest.fn(async () => null),
     recover: jest.fn(async () => undefined),
     share: jest.fn(async () => undefined),

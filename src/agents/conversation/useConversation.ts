@@ -14,7 +14,7 @@ import type {
   PreparedAcknowledgement,
   PreparedReset,
 } from './conversationCore';
-import { assertOwner, scopeFor, sessionEpoch, subscribeSession } from './conversationScope';
+import { conversationScopes } from './conversationScope';
 import { conversationStorage } from './conversationStorage';
 import type { AgentMedia, StepAction } from './dialogModel';
 import type { AttachmentSource } from './attachmentPicking';
@@ -49,17 +49,10 @@ export type ConversationController = ConversationState & {
   stop(): void;
 };
 
-export type ConversationHookDeps = ConversationDeps & {
-  subscribeSession(listener: () => void): () => void;
-};
-
-export const defaultConversationDeps: ConversationHookDeps = {
+export const defaultConversationDeps: ConversationDeps = {
   api: conversationApi,
   storage: conversationStorage,
-  scopeFor,
-  assertOwner,
-  sessionEpoch,
-  subscribeSession,
+  scopes: conversationScopes,
   pick: pickConversationAttachment,
   recover: recoverConversationAttachment,
   share: shareMedia,
@@ -72,9 +65,9 @@ export function conversationKey(owner: string | null, agentId: string | null, ep
 export function useConversation(
   owner: string | null,
   agentId: string | null,
-  deps: ConversationHookDeps = defaultConversationDeps,
+  deps: ConversationDeps = defaultConversationDeps,
 ): ConversationController {
-  const epoch = useSyncExternalStore(deps.subscribeSession, deps.sessionEpoch);
+  const epoch = useSyncExternalStore(deps.scopes.subscribeSession, deps.scopes.sessionEpoch);
   const key = conversationKey(owner, agentId, epoch);
   const [core] = useState(() => new ConversationCore(deps, appForeground.active()));
   // A new key resets the state at once, in this very render.

@@ -98,8 +98,8 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
   if (current !== ui) setUi(current);
   const { editor, formMessage, confirming, filter } = current;
 
-  const screenGeneration = useRef(0);
-  const editorGeneration = useRef(0);
+  const screenFence = useRef(0);
+  const editorFence = useRef(0);
   const confirmingRef = useRef(false);
   const latest = useRef({ editor, busy: controller.busy });
   useLayoutEffect(() => {
@@ -107,19 +107,19 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
   });
 
   useLayoutEffect(() => {
-    screenGeneration.current += 1;
-    editorGeneration.current += 1;
+    screenFence.current += 1;
+    editorFence.current += 1;
     confirmingRef.current = false;
   }, [owner, selected]);
 
   useFocusEffect(
     useCallback(() => {
-      screenGeneration.current += 1;
+      screenFence.current += 1;
       confirmingRef.current = false;
       setUi((state) => (state.confirming ? { ...state, confirming: false } : state));
       return () => {
-        screenGeneration.current += 1;
-        editorGeneration.current += 1;
+        screenFence.current += 1;
+        editorFence.current += 1;
       };
     }, []),
   );
@@ -140,16 +140,16 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
     if (confirmingRef.current) return;
     const runner = controller.prepare(action);
     if (!runner) return;
-    const screenAt = screenGeneration.current;
-    const editorAt = editorGeneration.current;
+    const screenAt = screenFence.current;
+    const editorAt = editorFence.current;
     confirmingRef.current = true;
     update({ confirming: true });
     const close = () => {
-      if (screenGeneration.current !== screenAt) return;
+      if (screenFence.current !== screenAt) return;
       confirmingRef.current = false;
       update({ confirming: false });
     };
-    const unchanged = () => screenGeneration.current === screenAt && editorGeneration.current === editorAt;
+    const unchanged = () => screenFence.current === screenAt && editorFence.current === editorAt;
     alert(
       dialog.title,
       dialog.message,
@@ -163,7 +163,7 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
             if (!unchanged()) return;
             void runner().then((done) => {
               if (!done || !afterSuccess || !unchanged()) return;
-              editorGeneration.current += 1;
+              editorFence.current += 1;
               afterSuccess();
             });
           },
@@ -174,7 +174,7 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
   }
 
   function openEditor(next: ScheduleEditor): void {
-    editorGeneration.current += 1;
+    editorFence.current += 1;
     update({ editor: next, formMessage: null });
   }
 
@@ -184,7 +184,7 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
 
   function editDraft(draft: ScheduleDraft): void {
     if (!editor) return;
-    editorGeneration.current += 1;
+    editorFence.current += 1;
     update({ editor: { ...editor, draft }, formMessage: null });
   }
 
@@ -216,10 +216,10 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
     confirm: () => {
       if (latest.current.busy) return false;
       if (latest.current.editor === null) {
-        editorGeneration.current += 1;
+        editorFence.current += 1;
         return true;
       }
-      const screenAt = screenGeneration.current;
+      const screenAt = screenFence.current;
       return new Promise<boolean>((resolve) => {
         alert(
           'Закрыть форму?',
@@ -230,11 +230,11 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
               text: 'Закрыть без сохранения',
               style: 'destructive',
               onPress: () => {
-                if (screenGeneration.current !== screenAt || latest.current.busy) {
+                if (screenFence.current !== screenAt || latest.current.busy) {
                   resolve(false);
                   return;
                 }
-                editorGeneration.current += 1;
+                editorFence.current += 1;
                 if (latest.current.editor === null) {
                   resolve(true);
                   return;
@@ -250,9 +250,9 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
     },
   });
 
-  const screenAtDraw = screenGeneration.current;
+  const screenAtDraw = screenFence.current;
   function chooseAgent(): void {
-    if (screenGeneration.current !== screenAtDraw || selected !== null) return;
+    if (screenFence.current !== screenAtDraw || selected !== null) return;
     if (latest.current.busy || latest.current.editor !== null || confirmingRef.current) return;
     router.push('/agents');
   }

@@ -46,7 +46,7 @@ export function TaskPanel({ agent, state, disabled }: TaskPanelProps) {
   const [picking, setPicking] = useState(false);
   const confirming = useRef(false);
   const mounted = useRef(true);
-  const generation = useRef(0);
+  const fence = useRef(0);
   const pinned = pinnedModel(agent);
   const model = findModel(pinned ?? chosen);
   const modelId = model?.id ?? pinned ?? chosen;
@@ -58,14 +58,14 @@ export function TaskPanel({ agent, state, disabled }: TaskPanelProps) {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      generation.current += 1;
+      fence.current += 1;
     };
   }, []);
   useFocusEffect(
     useCallback(
       () => () => {
         confirming.current = false;
-        generation.current += 1;
+        fence.current += 1;
       },
       [],
     ),
@@ -85,7 +85,7 @@ export function TaskPanel({ agent, state, disabled }: TaskPanelProps) {
 
   const press = () => {
     if (startDisabled || model === undefined || confirming.current) return;
-    const at = generation.current;
+    const at = fence.current;
     const sentPrompt = prompt;
     const sentAgent = agent.id;
     const sentModel = modelId;
@@ -99,7 +99,7 @@ export function TaskPanel({ agent, state, disabled }: TaskPanelProps) {
       const now = latest.current;
       if (
         !mounted.current ||
-        generation.current !== at ||
+        fence.current !== at ||
         now.agentId !== sentAgent ||
         now.modelId !== sentModel ||
         now.disabled ||
@@ -108,7 +108,7 @@ export function TaskPanel({ agent, state, disabled }: TaskPanelProps) {
         return;
       }
       const started = await now.state.start(sentPrompt, sentModel);
-      if (started && mounted.current && generation.current === at) setPrompt('');
+      if (started && mounted.current && fence.current === at) setPrompt('');
     };
     showAlert(
       TASK_PANEL_TEXTS.confirmTitle,

@@ -137,7 +137,7 @@ describe('agent task starts', () => {
 
   it('writes the pending record before sending, then polls with progress', async () => {
     const { s, machine } = await ready();
-    const started = machine.start('Собери новости', 'gemini-2-5-flash', machine.getSnapshot().targetEpoch);
+    const started = machine.start('Собери новости', 'gemini-2-5-flash', machine.getSnapshot().fence);
     expect(taskStartOf(OWNER_ID, AGENT_ID)).toEqual({ phase: 'pending' });
     expect(machine.getSnapshot()).toMatchObject({ busy: true, canStart: false });
     s.startsSent[0]?.resolve(makeTask({ id: NEW_TASK, status: 'queued' }));
@@ -151,7 +151,7 @@ describe('agent task starts', () => {
 
   it('a failed start stays uncertain until a clearing poll', async () => {
     const { s, machine } = await ready();
-    const started = machine.start('Собери новости', 'gemini-2-5-flash', machine.getSnapshot().targetEpoch);
+    const started = machine.start('Собери новости', 'gemini-2-5-flash', machine.getSnapshot().fence);
     s.startsSent[0]?.reject(new AppError('Сервер отвечает слишком долго.'));
     await expect(started).resolves.toBe(false);
     expect(machine.getSnapshot()).toMatchObject({
@@ -160,7 +160,7 @@ describe('agent task starts', () => {
       canStart: false,
     });
     // A second start is refused without a request.
-    await expect(machine.start('Ещё одна задача', 'gemini-2-5-flash', machine.getSnapshot().targetEpoch)).resolves.toBe(
+    await expect(machine.start('Ещё одна задача', 'gemini-2-5-flash', machine.getSnapshot().fence)).resolves.toBe(
       false,
     );
     expect(s.api.startTask).toHaveBeenCalledTimes(1);
@@ -173,7 +173,7 @@ describe('agent task starts', () => {
 
   it('a poll begun while the start was pending clears nothing', async () => {
     const { s, machine } = await ready();
-    const started = machine.start('Собери новости', 'gemini-2-5-flash', machine.getSnapshot().targetEpoch);
+    const started = machine.start('Собери новости', 'gemini-2-5-flash', machine.getSnapshot().fence);
     machine.refresh();
     s.startsSent[0]?.reject(new AppError('Обрыв'));
     await started;
@@ -185,7 +185,7 @@ describe('agent task starts', () => {
 
   it('a start in flight across a remount blocks the new controller until a poll after it settled', async () => {
     const { s, machine } = await ready();
-    const started = machine.start('Собери новости', 'gemini-2-5-flash', machine.getSnapshot().targetEpoch);
+    const started = machine.start('Собери новости', 'gemini-2-5-flash', machine.getSnapshot().fence);
     machine.unmount();
     const again = open(s);
     expect(again.getSnapshot()).toMatchObject({ uncertainStart: true, canStart: false });
@@ -209,7 +209,7 @@ describe('agent task starts', () => {
 
   it('refuses an operation handed out for an earlier target', async () => {
     const { s, machine } = await ready();
-    const handed = machine.getSnapshot().targetEpoch;
+    const handed = machine.getSnapshot().fence;
     machine.setTarget(OWNER_ID, OTHER_AGENT, true);
     await s.answer([]);
     await expect(machine.start('Собери новости', 'gemini-2-5-flash', handed)).resolves.toBe(false);
@@ -222,7 +222,7 @@ describe('agent task starts', () => {
     const s = service();
     const machine = open(s);
     await s.answer([makeTask()]);
-    await expect(machine.cancel(TASK_ID, machine.getSnapshot().targetEpoch)).resolves.toBe(true);
+    await expect(machine.cancel(TASK_ID, machine.getSnapshot().fence)).resolves.toBe(true);
     expect(machine.getSnapshot()).toMatchObject({ loading: true });
     expect(machine.getSnapshot().tasks[0]?.cancelRequested).toBe(true);
     expect(s.pollsOpen()).toBe(1);

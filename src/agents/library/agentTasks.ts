@@ -54,7 +54,7 @@ type AgentTasksSnapshot = {
   readonly uncertainStart: boolean;
   readonly canStart: boolean;
   /** The target the snapshot belongs to; operations are handed out for it. */
-  readonly targetEpoch: number;
+  readonly fence: number;
   readonly owner: string | null;
   readonly agentId: string | null;
 };
@@ -68,11 +68,11 @@ export type AgentTasksMachine = {
   setFocused(focused: boolean): void;
   appStateChanged(state: string): void;
   refresh(): void;
-  start(prompt: string, modelId: string, targetEpoch: number): Promise<boolean>;
-  cancel(taskId: string, targetEpoch: number): Promise<boolean>;
+  start(prompt: string, modelId: string, fence: number): Promise<boolean>;
+  cancel(taskId: string, fence: number): Promise<boolean>;
 };
 
-type Loop = { controller: AbortController; target: number; view: number };
+type Loop = { controller: AbortController; fence: number; view: number };
 
 export function createAgentTasksMachine(
   api: Pick<AgentsApi, 'tasks' | 'startTask' | 'cancelTask'>,
@@ -81,10 +81,10 @@ export function createAgentTasksMachine(
   let owner: string | null = null;
   let agentId: string | null = null;
   let enabled = false;
-  let targetEpoch = 0;
-  let resetEpoch = -1;
-  let polledEpoch = -1;
-  let viewEpoch = 0;
+  let fence = 0;
+  let resetFence = -1;
+  let polledFence = -1;
+  let view = 0;
   let mounted = false;
   let focused = false;
   let inFront = foreground;
@@ -109,10 +109,10 @@ export function createAgentTasksMachine(
   const anyActive = () => tasks.some(taskIsActive);
 
   function build(): AgentTasksSnapshot {
-    const listed = polledEpoch === targetEpoch ? tasks.filter((task) => task.agentId === agentId) : [];
+    const listed = polledFence === fence ? tasks.filter((task) => task.agentId === agentId) : [];
     const canStart =
-      resetEpoch === targetEpoch &&
-      polledEpoch === targetEpoch &&
+      resetFence === fence &&
+      polledFence === fence &&
       owner !== null &&
       agentId !== null &&
       enabled &&
@@ -124,7 +124,7 @@ export function createAgentTasksMachine(
       !uncertainStart &&
       !anyActive() &&
       record() === undefined;
-    return { tasks: listed, loading, refreshing, busy, error, uncertainStart, canStart, targetEpoch, owner, agentId };
+    return { tasks: listed, loading, refreshing, busy, error, uncertainStart, canStart, fence, owner, agentId };
   }
 
   function emit(): void {
@@ -146,8 +146,8 @@ export function createAgentTasksMachine(
     return (
       loop === active &&
       !active.controller.signal.aborted &&
-      active.target === targetEpoch &&
-      active.view === viewEpoch &&
+      active.fence === fence &&
+      active.view === view &&
       focused &&
       inFront
     );
@@ -160,7 +160,7 @@ export function createAgentTasksMachine(
     const forAgent = agentId;
     if (first) {
       clearance = false;
-      loading = polledEpoch !== targetEpoch || refreshRequested;
+      loading = polledFence !== fence || refreshRequested;
       refreshRequested = false;
     }
     refreshing = true;
@@ -170,7 +170,7 @@ export function createAgentTasksMachine(
     try {
       const reply = await api.tasks(forAgent, forOwner, active.controller.signal);
       if (!current(active)) return ended;
-      polledEpoch = targetEpoch;
+      polledFence = fence;
       tasks = mergeTaskSnapshots(tasks, reply);
       if (notedSettled && record() === noted && running === null) {
         const k = key();
@@ -201,7 +201,7 @@ export function createAgentTasksMachine(
       emit();
       return;
     }
-    const active: Loop = { controller: new AbortController(), target: targetEpoch, view: viewEpoch };
+    const active: Loop = { controller: new AbortController(), fence, view };
     loop = active;
     let first = true;
     startPoller(
@@ -226,7 +226,7 @@ export function createAgentTasksMachine(
       agentId !== null &&
       running === null &&
       mounted &&
-      handed === targetEpoch &&
+      handed === fence &&
       enabled &&
       focused &&
       inFront
@@ -251,7 +251,7 @@ export function createAgentTasksMachine(
     error = null;
     if (isStart) setStart(k, 'pending');
     emit();
-    const stillCurrent = () => mounted && targetEpoch === handed;
+    const stillCurrent = () => mounted && fence === handed;
     try {
       const task = await request(forOwner, forAgent);
       if (isStart) setStart(k, 'accepted');
@@ -285,13 +285,13 @@ export function createAgentTasksMachine(
       return snapshot;
     },
     setTarget(nextOwner, nextAgent, nextEnabled) {
-      const moved = nextOwner !== owner || nextAgent !== agentId || resetEpoch !== targetEpoch;
+      const moved = nextOwner !== owner || nextAgent !== agentId || resetFence !== fence;
       const changed = moved || nextEnabled !== enabled;
       owner = nextOwner;
       agentId = nextAgent;
       enabled = nextEnabled;
       if (moved) {
-        targetEpoch += 1;
+        fence += 1;
         stopLoop();
         tasks = [];
         error = null;
@@ -301,7 +301,7 @@ export function createAgentTasksMachine(
         busy = false;
         loading = false;
         refreshing = false;
-        resetEpoch = targetEpoch;
+        resetFence = fence;
       }
       if (changed) restartLoop();
     },
@@ -317,7 +317,7 @@ export function createAgentTasksMachine(
     },
     setFocused(next) {
       if (next === focused) return;
-      viewEpoch += 1;
+      view += 1;
       focused = next;
       if (!next) clearance = false;
       restartLoop();
@@ -325,7 +325,7 @@ export function createAgentTasksMachine(
     appStateChanged(state) {
       const next = state === 'active';
       if (next === inFront) return;
-      viewEpoch += 1;
+      view += 1;
       inFront = next;
       if (!next) clearance = false;
       restartLoop();

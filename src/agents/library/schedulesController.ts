@@ -1,7 +1,7 @@
 // The schedules screen's controller. Every schedule is paid work that repeats by itself, so a
 // creation is written ahead to the keychain, never repeated, and blocks further creations until
 // its outcome is settled. Actions run one at a time, each only for the exact state the user
-// confirmed; generations drop every result that arrives after the screen, the app or the
+// confirmed; fences drop every result that arrives after the screen, the app or the
 // account moved on.
 
 import type { AppStateStatus } from 'react-native';
@@ -127,7 +127,7 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
   let showOwn = false;
   let scope: ScheduleScope | null = null;
   let connection = 0;
-  let loadGeneration = 0;
+  let loadFence = 0;
   let view = 0;
   let running: number | null = null;
   let actions = 0;
@@ -201,7 +201,7 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
   function connect(): void {
     connection += 1;
     view += 1;
-    loadGeneration += 1;
+    loadFence += 1;
     running = null;
     closeScope();
     foreground = deps.isForeground();
@@ -219,7 +219,7 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
 
   function leaveForeground(): void {
     connection += 1;
-    loadGeneration += 1;
+    loadFence += 1;
     closeScope();
     running = null;
     set({ busy: false, loading: false, verified: false });
@@ -228,7 +228,7 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
   function loseFocus(): void {
     connection += 1;
     view += 1;
-    loadGeneration += 1;
+    loadFence += 1;
     closeScope();
     publish();
   }
@@ -236,8 +236,8 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
   async function load(indicator: boolean): Promise<void> {
     const current = scope;
     if (!current || running !== null) return;
-    loadGeneration += 1;
-    const generation = loadGeneration;
+    loadFence += 1;
+    const fence = loadFence;
     view += 1;
     set({
       loading: indicator || !state.loaded ? true : state.loading,
@@ -245,7 +245,7 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
       damagedPending: false,
       error: null,
     });
-    const stillCurrent = () => scope === current && !current.signal.aborted && loadGeneration === generation;
+    const stillCurrent = () => scope === current && !current.signal.aborted && loadFence === fence;
     try {
       const [listed, read] = await Promise.allSettled([deps.api.list(current), deps.store.readCreation(current)]);
       if (listed.status === 'rejected') throw listed.reason;
@@ -364,7 +364,7 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
       const number = actions;
       running = number;
       view += 1;
-      loadGeneration += 1;
+      loadFence += 1;
       set({ busy: true, verified: false, error: null, notice: null });
       const isCurrent = () => scope === prepared && !prepared.signal.aborted && running === number;
       try {

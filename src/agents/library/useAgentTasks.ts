@@ -33,24 +33,24 @@ export function useAgentTasks(
     machine.setTarget(owner, agentId, enabled);
   }, [machine, owner, agentId, enabled]);
   const snapshot = useSyncExternalStore(machine.subscribe, machine.getSnapshot);
-  const epoch = snapshot.targetEpoch;
+  const fence = snapshot.fence;
   const refresh = useCallback(() => machine.refresh(), [machine]);
   const start = useCallback(
     async (prompt: string, modelId: string) => {
       if (owner === null || agentId === null) return false;
-      return machine.start(prompt, modelId, epoch);
+      return machine.start(prompt, modelId, fence);
     },
-    [machine, owner, agentId, epoch],
+    [machine, owner, agentId, fence],
   );
   const cancel = useCallback(
     async (taskId: string) => {
       if (owner === null || agentId === null) return false;
-      return machine.cancel(taskId, epoch);
+      return machine.cancel(taskId, fence);
     },
-    [machine, owner, agentId, epoch],
+    [machine, owner, agentId, fence],
   );
   // Until the machine has taken this owner and agent, nothing of an older target is shown.
-  const settled = snapshot.targetEpoch > 0 && snapshot.owner === owner && snapshot.agentId === agentId;
+  const settled = snapshot.fence > 0 && snapshot.owner === owner && snapshot.agentId === agentId;
   return useMemo(
     () =>
       settled

@@ -1,10 +1,14 @@
-// Ties a RemoteClient to the signed-in user, the screen's focus and the app's foreground: one
-// activation (own session proof, abort controller and client) while all three hold, polling the
-// relay 2.5 s after each refresh ends (10 s while an error shows), and the armed removal of the
-// user's stored record when the session it was used under ends or is replaced.
+// Ties a RemoteClient to the signed-in user and the screen's presence (mounted, focused, in front,
+// from the one screen lifetime): one activation (own session proof, abort controller and client)
+// while all hold, polling the relay 2.5 s after each refresh ends (10 s while an error shows), and
+// the armed removal of the user's stored record when the session it was used under ends or is replaced.
+
+import type { AppStateStatus } from 'react-native';
 
 import { startPoller } from '../service';
 import type { PollAnswer, SessionProof } from '../service';
+import { trackScreenPresence } from '../ui';
+import type { ScreenActivityTarget } from '../ui';
 import { RemoteClient, remoteFailureMessage } from './RemoteClient';
 import type { RemoteRequestOptions, RemoteStorage } from './RemoteClient';
 import type { RemovalRegistry } from './remoteCredentials';
@@ -14,7 +18,7 @@ import type { RemoteState } from './remoteRecords';
 const REMOTE_ERROR_POLL_MS = 10_000;
 const REMOTE_REQUEST_TIMEOUT_MS = 15_000;
 
-export type RemoteBindingDeps = {
+export type RemoteCoreDeps = {
   captureSessionProof(userId: string): SessionProof;
   /** `apiJson` with the expected user and the time-out. */
   request(
@@ -26,7 +30,7 @@ export type RemoteBindingDeps = {
   removals: RemovalRegistry;
 };
 
-type RemoteBindingSnapshot = {
+type RemoteCoreSnapshot = {
   client: RemoteClient | null;
   state: RemoteState;
   /** The user the snapshot was made for; empty without one. */
@@ -43,27 +47,23 @@ type Activation = {
   detach: () => void;
 };
 
-export type RemoteBinding = {
+export type RemoteCore = {
+  readonly activity: ScreenActivityTarget;
   setUser(userId: string | null): void;
-  mount(): void;
-  unmount(): void;
-  appStateChanged(state: string): void;
-  setFocused(focused: boolean): void;
   subscribe(listener: () => void): () => void;
-  getSnapshot(): RemoteBindingSnapshot;
+  getSnapshot(): RemoteCoreSnapshot;
 };
 
-export function createRemoteBinding(deps: RemoteBindingDeps, initialForeground: boolean): RemoteBinding {
+export function createRemoteCore(deps: RemoteCoreDeps, appState: () => AppStateStatus | null | undefined): RemoteCore {
   let userId: string | null = null;
-  let focused = false;
-  let foreground = initialForeground;
-  let mounted = false;
   let fence = 0;
   let activation: Activation | null = null;
   const listeners = new Set<() => void>();
-  let snapshot: RemoteBindingSnapshot = { client: null, state: initialRemoteState(), userId: '', fence };
+  let snapshot: RemoteCoreSnapshot = { client: null, state: initialRemoteState(), userId: '', fence };
 
-  function emit(next: Omit<RemoteBindingSnapshot, 'userId' | 'fence'>): void {
+  const presence = trackScreenPresence({ appState, redraw: reconcile, leave: reconcile, unmount: end });
+
+  function emit(next: Omit<RemoteCoreSnapshot, 'userId' | 'fence'>): void {
     snapshot = { ...next, userId: userId ?? '', fence };
     for (const listener of [...listeners]) listener();
   }
@@ -101,6 +101,7 @@ export function createRemoteBinding(deps: RemoteBindingDeps, initialForeground: 
   function start(owner: string): void {
     const proof = deps.captureSessionProof(owner);
     const controller = new AbortController();
+    // Armed before this activation listens, so the record is gone before the next one reads it.
     deps.removals.arm(proof.signal, owner);
 
     // Fires at the first of the session's signal and the activation's own.
@@ -110,14 +111,8 @@ export function createRemoteBinding(deps: RemoteBindingDeps, initialForeground: 
     proof.signal.addEventListener('abort', abortCombined, { once: true });
     controller.signal.addEventListener('abort', abortCombined, { once: true });
 
-    const current: Activation = {
-      client: null,
-      proof,
-      controller,
-      fence,
-      live: true,
-      detach: () => undefined,
-    };
+    const current: Activation = { client: null, proof, controller, fence, live: true, detach: () => undefined };
+    // A new session: this activation ends and, while the screen is still present, a fresh one starts.
     const onSessionChange = () => {
       if (!current.live) return;
       current.client?.close();
@@ -156,37 +151,23 @@ export function createRemoteBinding(deps: RemoteBindingDeps, initialForeground: 
   }
 
   function reconcile(): void {
-    const wanted = mounted && focused && foreground && userId !== null && userId !== '';
+    const wanted = presence.present() && userId !== null && userId !== '';
     if (activation && (!wanted || activation.fence !== fence)) end();
     if (wanted && !activation && userId) start(userId);
   }
 
   return {
+    activity: {
+      ...presence.activity,
+      mount() {
+        presence.activity.mount();
+        reconcile();
+      },
+    },
     setUser(next) {
       if (next === userId) return;
       end();
       userId = next;
-      reconcile();
-    },
-    mount() {
-      mounted = true;
-      reconcile();
-    },
-    unmount() {
-      mounted = false;
-      end();
-    },
-    appStateChanged(state) {
-      const next = state === 'active';
-      if (next === foreground) return;
-      foreground = next;
-      if (!next) end();
-      reconcile();
-    },
-    setFocused(next) {
-      if (next === focused) return;
-      focused = next;
-      if (!next) end();
       reconcile();
     },
     subscribe(listener) {

@@ -1,0 +1,41 @@
+// A reply body read whole into memory, but never past a limit: the dialog's media and the text the
+// service extracts from a document both come this way.
+
+type Reader = ReadableStreamDefaultReader<Uint8Array>;
+
+/**
+ * The body's bytes, refused with `tooLarge` once more than `max` have arrived. `read` takes each
+ * part (the caller's own checks and error texts around it). The reader is always released, and
+ * cancelled when the reading stops early.
+ */
+export async function readBoundedBody(
+  body: ReadableStream<Uint8Array>,
+  max: number,
+  tooLarge: () => never,
+  read: (reader: Reader) => Promise<ReadableStreamReadResult<Uint8Array>> = (reader) => reader.read(),
+): Promise<Uint8Array> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let finished = false;
+  try {
+    for (;;) {
+      const part = await read(reader);
+      if (part.done) break;
+      total += part.value.length;
+      if (total > max) tooLarge();
+      chunks.push(part.value);
+    }
+    finished = true;
+  } finally {
+    if (!finished) await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}

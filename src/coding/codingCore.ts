@@ -1,0 +1,468 @@
+// What every job of the coding screen shares: the state record and its store, the fences of the
+// key, the view and the shown log, the view's lifetime (focus, foreground, mount, key), the one
+// action slot with its owner scope, and the consents the two-phase operations hand out. A view
+// starts with focus in the foreground and ends with the focus, the foreground, the key or the
+// controller; whatever arrives for an ended view, an old key or an aborted scope is dropped.
+
+import { errorText, isUuid } from '../service';
+import type { ArtifactKind } from './codingFiles';
+import type { CodingApi, LaunchPorts } from './codingApi';
+import { chooseProvider, emptyDraft } from './codingCatalog';
+import type { CodingCatalog, CodingDraft, PickedZip, RepoBranches } from './codingCatalog';
+import { mergeEvents, mergeTasks, terminal } from './codingRecords';
+import type { CodingArtifacts, CodingEvent, CodingEventPage, CodingTask } from './codingRecords';
+import type { CodingScope, CodingScopes } from './codingScope';
+import type { LaunchReceipt } from './receiptStore';
+
+export const CONTROLLER_TEXTS = {
+  failed: 'Не удалось выполнить действие. Обновите состояние.',
+  pollPaused: 'Автопроверка приостановлена; обновите журнал вручную.',
+  noFile: 'Этот файл пока недоступен.',
+  pickerTimeout: 'Вернитесь в приложение и выберите архив ещё раз.',
+  pickerLeft: 'Выбор файла отменён после выхода из экрана.',
+  checkReceipt: 'Сначала проверьте сохранённый запуск и обновите доступность.',
+  receiptStored: 'В аккаунте уже сохранён запуск. Проверьте его в истории.',
+  taskRunning: 'Уже выполняется задача. Дождитесь завершения или остановите её.',
+  priceChanged: 'Стоимость изменилась. Задача не запускалась; подтвердите новую стоимость.',
+  noContinuation: 'У задачи нет готового архива для продолжения.',
+  continued: 'Продолжение создаст отдельную задачу из результата. Опишите следующий шаг и подтвердите стоимость.',
+  released:
+    'Запись запуска удалена с телефона. Новый запуск доступен; задача, если она была создана, осталась в истории.',
+} as const;
+
+/** Everything the controller calls; the app binds the real modules, tests their fakes. */
+export type CodingPorts = {
+  api: CodingApi;
+  /** The area's session scopes. */
+  scopes: CodingScopes;
+  readReceipt(scope: CodingScope): Promise<LaunchReceipt | null>;
+  saveReceipt(scope: CodingScope, receipt: LaunchReceipt): Promise<void>;
+  clearReceipt(scope: CodingScope, receiptId: string): Promise<void>;
+  pickZip(scope: CodingScope, maxBytes: number): Promise<PickedZip | null>;
+  uploadZip(scope: CodingScope, zip: PickedZip): Promise<string>;
+  readPatch(scope: CodingScope, address: string): Promise<string>;
+  shareArtifact(scope: CodingScope, address: string, kind: ArtifactKind): Promise<void>;
+  submitTask(receipt: LaunchReceipt, owner: string, ports: LaunchPorts): Promise<CodingTask>;
+  /** A launch of this owner is under way somewhere in the app. */
+  launchInFlight(owner: string): boolean;
+  /** The app state as the platform reports it now ("active" in the foreground). */
+  appState(): string;
+  now(): number;
+  random(): number;
+};
+
+export type CodingState = {
+  key: string;
+  catalog: CodingCatalog | null;
+  draft: CodingDraft;
+  branches: RepoBranches | null;
+  tasks: CodingTask[];
+  receipt: LaunchReceipt | null;
+  /** The receipt without a task id whose outcome the history was read for since it was left behind. */
+  checkedReceipt: string | null;
+  selectedId: string | null;
+  events: CodingEvent[];
+  cursor: number;
+  more: boolean;
+  artifacts: CodingArtifacts | null;
+  patch: string | null;
+  ready: boolean;
+  busy: boolean;
+  error: string | null;
+  notice: string | null;
+};
+
+/** What the controller publishes: the state record and the view it belongs to. */
+export type CodingSnapshot = Readonly<{
+  state: CodingState;
+  fence: number;
+  focused: boolean;
+  foreground: boolean;
+  viewFence: number;
+  logRestart: number;
+}>;
+
+export type StartConsent = Readonly<{ key: string; viewFence: number; draft: CodingDraft; price: number }>;
+export type CancelConsent = Readonly<{ key: string; viewFence: number; taskId: string }>;
+export type ReleaseConsent = Readonly<{ key: string; viewFence: number; receiptId: string }>;
+export type ContinuationConsent = Readonly<{
+  key: string;
+  viewFence: number;
+  taskId: string;
+  draft: CodingDraft;
+  replacesDraft: boolean;
+}>;
+
+export function initialCodingState(key: string): CodingState {
+  return {
+    key,
+    catalog: null,
+    draft: emptyDraft(),
+    branches: null,
+    tasks: [],
+    receipt: null,
+    checkedReceipt: null,
+    selectedId: null,
+    events: [],
+    cursor: 0,
+    more: false,
+    artifacts: null,
+    patch: null,
+    ready: false,
+    busy: false,
+    error: null,
+    notice: null,
+  };
+}
+
+/** The draft a fresh form shows: the empty draft fitted to the catalog once one is held. */
+export function defaultDraft(catalog: CodingCatalog | null): CodingDraft {
+  return catalog ? chooseProvider(emptyDraft(), catalog) : emptyDraft();
+}
+
+/** The draft holds something the user typed or chose beyond the defaults. */
+export function draftDiffers(draft: CodingDraft, catalog: CodingCatalog | null): boolean {
+  const base = defaultDraft(catalog);
+  return (
+    draft.prompt !== '' ||
+    draft.source !== 'blank' ||
+    draft.zip !== null ||
+    draft.repoUrl !== '' ||
+    draft.repoBranch !== '' ||
+    draft.parent !== null ||
+    draft.provider !== base.provider ||
+    draft.model !== base.model ||
+    draft.effort !== base.effort
+  );
+}
+
+export function messageOf(error: unknown): string {
+  return errorText(error, CONTROLLER_TEXTS.failed);
+}
+
+/** A later page of the shown log merged in; an older cursor never moves it back. */
+export function mergePage(state: CodingState, page: CodingEventPage): CodingState {
+  return {
+    ...state,
+    events: mergeEvents(state.events, page.events),
+    cursor: Math.max(state.cursor, page.cursor),
+    more: page.cursor >= state.cursor ? page.more : state.more,
+  };
+}
+
+type Live = () => boolean;
+type ActionBody<T> = (scope: CodingScope, live: Live) => Promise<T>;
+
+/** The hooks the core calls into the task follower, which it does not know otherwise. */
+type CoreHooks = { afterPublish(): void; afterUnmount(): void };
+
+export class CodingCore {
+  readonly ports: CodingPorts;
+  owner: string | undefined;
+  key: string;
+  fence = 0;
+  mounted = false;
+  focused = false;
+  foreground: boolean;
+  viewFence = 0;
+  logFence = 0;
+  logRestart = 0;
+  slot: number | null = null;
+  /** Who waits for the action slot to be free. */
+  private idleWaiters: (() => void)[] = [];
+  private actions = 0;
+  readonly scopes = new Set<CodingScope>();
+  pickerScope: CodingScope | null = null;
+  startConsent: StartConsent | null = null;
+  cancelConsent: CancelConsent | null = null;
+  continuationConsent: ContinuationConsent | null = null;
+  releaseConsent: ReleaseConsent | null = null;
+  readonly foregroundWaiters = new Set<() => void>();
+  state: CodingState;
+  private snapshot: CodingSnapshot;
+  private readonly initials = new Map<string, CodingState>();
+  private readonly listeners = new Set<() => void>();
+  hooks: CoreHooks = { afterPublish: () => undefined, afterUnmount: () => undefined };
+
+  constructor(ports: CodingPorts, owner: string | undefined, key: string) {
+    this.ports = ports;
+    this.owner = owner;
+    this.key = key;
+    this.foreground = ports.appState() === 'active';
+    this.state = this.initialState(key);
+    this.snapshot = this.makeSnapshot();
+  }
+
+  // ------------------------------------------------------------------ the outside store
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): CodingSnapshot => this.snapshot;
+
+  /** The initial record of a key: one object per key, so the render that sees the key shows it. */
+  initialState = (key: string): CodingState => {
+    let initial = this.initials.get(key);
+    if (!initial) {
+      initial = initialCodingState(key);
+      this.initials.clear();
+      this.initials.set(key, initial);
+    }
+    return initial;
+  };
+
+  /** True while the render that saw (key, fence) is still the controller's, and mounted. */
+  isCurrent = (key: string, fence: number): boolean => this.mounted && this.key === key && this.fence === fence;
+
+  /** The state record held now, for checks that compare identities. */
+  heldState = (): CodingState => this.state;
+
+  private makeSnapshot(): CodingSnapshot {
+    return {
+      state: this.state,
+      fence: this.fence,
+      focused: this.focused,
+      foreground: this.foreground,
+      viewFence: this.viewFence,
+      logRestart: this.logRestart,
+    };
+  }
+
+  private publish(): void {
+    this.snapshot = this.makeSnapshot();
+    for (const listener of [...this.listeners]) listener();
+    this.hooks.afterPublish();
+  }
+
+  /** One state update, computed from the latest record; only for the fence that asked. */
+  update(fence: number, change: (state: CodingState) => CodingState): void {
+    if (!this.mounted || fence !== this.fence) return;
+    const next = change(this.state);
+    if (next === this.state) return;
+    this.state = next;
+    this.publish();
+  }
+
+  // ------------------------------------------------------------------ liveness and views
+
+  isLive(fence: number, scope?: CodingScope, viewFence?: number): boolean {
+    if (!this.mounted || fence !== this.fence || !this.focused || !this.foreground) return false;
+    if (viewFence !== undefined && viewFence !== this.viewFence) return false;
+    if (scope && (scope.signal.aborted || scope.epoch !== this.ports.scopes.sessionEpoch())) return false;
+    return true;
+  }
+
+  /** Nothing else runs and the view may act now. */
+  idle(): boolean {
+    return this.isLive(this.fence) && this.slot === null;
+  }
+
+  private closeScopes(keep: CodingScope | null = null): void {
+    for (const scope of [...this.scopes]) {
+      if (scope === keep) continue;
+      this.scopes.delete(scope);
+      scope.close();
+    }
+  }
+
+  private freeSlot(): void {
+    this.slot = null;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resume of waiters) resume();
+  }
+
+  /** While an action holds the slot, a promise that resolves once it is free; null when it is free now. */
+  untilIdle(): Promise<void> | null {
+    return this.slot === null ? null : new Promise<void>((resume) => this.idleWaiters.push(resume));
+  }
+
+  private dropConsents(): void {
+    this.startConsent = null;
+    this.cancelConsent = null;
+    this.continuationConsent = null;
+    this.releaseConsent = null;
+  }
+
+  private endView(): void {
+    this.viewFence += 1;
+    this.freeSlot();
+    this.pickerScope = null;
+    this.dropConsents();
+    this.closeScopes();
+    // The action of the ended view no longer holds the screen.
+    if (this.state.busy) this.state = { ...this.state, busy: false };
+  }
+
+  private startView(): void {
+    this.viewFence += 1;
+  }
+
+  /** Loads when a view has started on a focused screen in the foreground. */
+  private loadIfViewing(load: () => Promise<void>): void {
+    if (this.mounted && this.focused && this.foreground) void load();
+  }
+
+  mount(): void {
+    this.mounted = true;
+    this.foreground = this.ports.appState() === 'active';
+    this.publish();
+  }
+
+  unmount(): void {
+    this.mounted = false;
+    this.endView();
+    this.hooks.afterUnmount();
+    this.foregroundWaiters.clear();
+  }
+
+  setFocused(focused: boolean, load: () => Promise<void>): void {
+    if (focused === this.focused) return;
+    this.focused = focused;
+    if (focused) this.startView();
+    else this.endView();
+    this.publish();
+    if (focused) this.loadIfViewing(load);
+  }
+
+  appStateChanged(appState: string, load: () => Promise<void>): void {
+    const active = appState === 'active';
+    if (active === this.foreground) return;
+    this.foreground = active;
+    const picking = this.pickerScope !== null;
+    if (active) {
+      if (!picking) this.startView();
+    } else if (picking) {
+      // The pick survives the trip to the document picker; nothing else of the view does.
+      this.dropConsents();
+      this.closeScopes(this.pickerScope);
+    } else {
+      this.endView();
+    }
+    this.publish();
+    if (active) {
+      for (const waiter of [...this.foregroundWaiters]) waiter();
+      if (!picking) this.loadIfViewing(load);
+    }
+  }
+
+  /** Another owner or session epoch: the initial record, a new fence, and the view anew. */
+  setKey(owner: string | undefined, key: string, load: () => Promise<void>): void {
+    if (key === this.key && owner === this.owner) return;
+    this.owner = owner;
+    this.key = key;
+    this.freeSlot();
+    this.startConsent = null;
+    this.continuationConsent = null;
+    this.releaseConsent = null;
+    this.fence += 1;
+    this.state = this.initialState(key);
+    this.endView();
+    if (this.focused) this.startView();
+    this.publish();
+    this.loadIfViewing(load);
+  }
+
+  /** A scope of the current owner outside the action slot (the follower's), or null without one. */
+  openScope(): CodingScope | null {
+    let scope: CodingScope;
+    try {
+      scope = this.ports.scopes.open(this.owner);
+    } catch {
+      return null;
+    }
+    this.scopes.add(scope);
+    return scope;
+  }
+
+  /** Takes a scope out of the view's set and closes it. */
+  dropScope(scope: CodingScope): void {
+    this.scopes.delete(scope);
+    scope.close();
+  }
+
+  // ------------------------------------------------------------------ the action runner
+
+  async runAction<T>(body: ActionBody<T>): Promise<T | undefined> {
+    const owner = this.owner;
+    const fence = this.fence;
+    if (!isUuid(owner) || !this.isLive(fence) || this.slot !== null) return undefined;
+    let scope: CodingScope;
+    try {
+      scope = this.ports.scopes.open(owner);
+    } catch {
+      return undefined;
+    }
+    this.scopes.add(scope);
+    this.actions += 1;
+    const number = this.actions;
+    this.slot = number;
+    const viewFence = this.viewFence;
+    const live: Live = () => this.isLive(fence, scope, viewFence);
+    this.update(fence, (state) => ({ ...state, busy: true, error: null, notice: null }));
+    try {
+      const result = await body(scope, live);
+      return live() ? result : undefined;
+    } catch (error) {
+      if (!live()) return undefined;
+      this.update(fence, (state) => ({ ...state, error: messageOf(error) }));
+      // A launch whose outcome is not settled must always be on the screen.
+      try {
+        const stored = await this.ports.readReceipt(scope);
+        if (live() && stored) this.update(fence, (state) => this.holdStored(state, stored));
+      } catch (readError) {
+        if (live()) this.update(fence, (state) => ({ ...state, ready: false, error: messageOf(readError) }));
+      }
+      return undefined;
+    } finally {
+      if (this.slot === number) {
+        this.freeSlot();
+        if (live()) this.update(fence, (state) => ({ ...state, busy: false }));
+      }
+      this.dropScope(scope);
+    }
+  }
+
+  /** The stored receipt, unless the held one is that launch with a task id the store lacks. */
+  holdStored(state: CodingState, stored: LaunchReceipt): CodingState {
+    const held = state.receipt;
+    if (held && held.id === stored.id && held.taskId !== undefined) return state;
+    return { ...state, receipt: stored };
+  }
+
+  /** A task read from the service merged in; a receipt whose task has ended is cleared. */
+  async applyTask(scope: CodingScope, task: CodingTask, select = false): Promise<void> {
+    const fence = this.fence;
+    if (!this.isLive(fence, scope)) return;
+    this.update(fence, (state) => ({
+      ...state,
+      tasks: mergeTasks(state.tasks, [task]),
+      selectedId: select ? task.id : state.selectedId,
+    }));
+    const receipt = this.state.receipt;
+    if (receipt?.taskId !== task.id || !terminal(task)) return;
+    await this.ports.clearReceipt(scope, receipt.id);
+    if (this.isLive(fence, scope)) {
+      this.update(fence, (state) => (state.receipt?.id === receipt.id ? { ...state, receipt: null } : state));
+    }
+  }
+
+  /** Shows another task with an empty log; the log fence moves so older pages are dropped. */
+  selectFresh(fence: number, taskId: string, extra: (state: CodingState) => Partial<CodingState> = () => ({})): void {
+    this.logFence += 1;
+    this.update(fence, (state) => ({
+      ...state,
+      ...extra(state),
+      selectedId: taskId,
+      events: [],
+      cursor: 0,
+      more: false,
+      artifacts: null,
+      patch: null,
+    }));
+  }
+}
