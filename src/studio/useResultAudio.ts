@@ -5,8 +5,9 @@
 import { useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
+import type { AppStateStatus } from 'react-native';
 
-import { prepareAudioPlayback, showAlert } from '../ui';
+import { prepareAudioPlayback, showAlert, useForegroundChange } from '../ui';
 import { appForeground, errorText, fileSystem } from '../service';
 
 const RESULT_AUDIO_TEXTS = {
@@ -127,15 +128,19 @@ export function useResultAudio(uri: string, enabled = true): ResultAudio {
 
   useEffect(() => {
     live.setMounted(true);
-    const subscription = appForeground.listen((state) => {
-      if (state !== 'active') live.stop();
-    });
     return () => {
-      subscription.remove();
       live.setMounted(false);
       live.stop();
     };
   }, [live]);
+  useForegroundChange(
+    useCallback(
+      (state: AppStateStatus) => {
+        if (state !== 'active') live.stop();
+      },
+      [live],
+    ),
+  );
 
   // A new address (or its new player) stops the old one.
   useEffect(() => () => live.stop(player), [live, player, uri]);

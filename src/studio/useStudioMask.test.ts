@@ -59,8 +59,7 @@ function setup(overrides: Partial<StudioMaskInput> = {}) {
     files: fileSystem,
     appState: () => app,
   };
-  const redraw = jest.fn();
-  const core = createStudioMaskCore(redraw, deps);
+  const core = createStudioMaskCore(deps);
   const adopt = jest.fn<boolean, Parameters<StudioMaskInput['adopt']>>(() => true);
   let input: StudioMaskInput = {
     owner: A,

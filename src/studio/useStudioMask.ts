@@ -6,10 +6,10 @@
 import type { AppStateStatus } from 'react-native';
 
 import type { Model } from '../catalog';
-import { AppError, appForeground, errorText, fileSystem, OwnerScopeError } from '../service';
-import type { FileSystemAdapter } from '../service';
-import { trackScreenPresence, useScreenCore } from '../ui';
-import type { ScreenActivityTarget } from '../ui';
+import { AppError, appForeground, createStore, errorText, fileSystem, OwnerScopeError } from '../service';
+import type { FileSystemAdapter, ReadableStore } from '../service';
+import { trackScreenPresence, useScreenStore } from '../ui';
+import type { CoreSnapshot, ScreenActivityTarget } from '../ui';
 import { pngDataUri, prepareMaskPhoto } from './mask';
 import type { MaskExport, MaskPhoto, MaskSourcePhoto } from './mask';
 import { canPaintStudioMask } from './studioOptions';
@@ -135,13 +135,16 @@ function messageOf(error: unknown): string {
 
 export type StudioMaskCore = {
   readonly activity: ScreenActivityTarget;
+  /** What the view draws from; told after each stored change and each return of the view. */
+  readonly store: ReadableStore<CoreSnapshot<BrushState>>;
   draw(input: StudioMaskInput): StudioBrush;
   /** Runs after a drawing: a context change deletes the copy held for the old one. */
   settle(): void;
 };
 
-export function createStudioMaskCore(redraw: () => void, deps: StudioMaskDeps = defaultDeps): StudioMaskCore {
-  let stored: BrushState = emptyState('');
+export function createStudioMaskCore(deps: StudioMaskDeps = defaultDeps): StudioMaskCore {
+  const screen = createStore<CoreSnapshot<BrushState>>({ state: emptyState(''), fence: 0, present: false });
+  const stored = (): BrushState => screen.getState().state;
   let held: MaskPhoto | null = null;
   let fence = 0;
   let runningScope: OwnerScope | null = null;
@@ -150,10 +153,7 @@ export function createStudioMaskCore(redraw: () => void, deps: StudioMaskDeps = 
   let resetPending = false;
   let latest: StudioMaskInput | null = null;
 
-  const store = (next: BrushState): void => {
-    stored = next;
-    if (presence.mounted()) redraw();
-  };
+  const store = (next: BrushState): void => screen.setState({ state: next, fence, present: presence.present() });
   const closeRunning = (): void => runningScope?.close();
   const dropHeld = (): void => {
     const copy = held;
@@ -164,12 +164,12 @@ export function createStudioMaskCore(redraw: () => void, deps: StudioMaskDeps = 
   function interrupt(): void {
     fence += 1;
     closeRunning();
-    store({ ...stored, busy: false, error: running ? STUDIO_MASK_TEXTS.stopped : stored.error });
+    store({ ...stored(), busy: false, error: running ? STUDIO_MASK_TEXTS.stopped : stored().error });
   }
 
   const presence = trackScreenPresence({
     appState: deps.appState,
-    redraw,
+    redraw: () => screen.setState({ present: presence.present() }),
     leave: interrupt,
     unmount: () => {
       fence += 1;
@@ -188,7 +188,7 @@ export function createStudioMaskCore(redraw: () => void, deps: StudioMaskDeps = 
       resetPending = true;
     }
     latest = input;
-    const state = stored.context === context ? stored : emptyState(context);
+    const state = stored().context === context ? stored() : emptyState(context);
     const drawn = fence;
     const epoch = deps.sessionEpoch();
     const firstUri = input.photos[0]?.uri ?? null;
@@ -204,20 +204,20 @@ export function createStudioMaskCore(redraw: () => void, deps: StudioMaskDeps = 
       runningScope = scope;
       const current = (): boolean =>
         live() && lastContext === context && fence === own && deps.sessionEpoch() === scope.epoch;
-      store({ ...(stored.context === context ? stored : emptyState(context)), busy: true, error: null });
+      store({ ...(stored().context === context ? stored() : emptyState(context)), busy: true, error: null });
       try {
         await deps.assertOwner(scope);
         if (current()) await body(scope, current);
       } catch (error) {
         // A changed account is no error of this screen: it is rebuilt for the new one.
-        if (current() && !(error instanceof OwnerScopeError)) store({ ...stored, error: messageOf(error) });
+        if (current() && !(error instanceof OwnerScopeError)) store({ ...stored(), error: messageOf(error) });
       } finally {
         if (runningScope === scope) {
           runningScope = null;
           running = false;
         }
         scope.close();
-        if (current()) store({ ...stored, busy: false });
+        if (current()) store({ ...stored(), busy: false });
       }
     }
 
@@ -243,7 +243,7 @@ export function createStudioMaskCore(redraw: () => void, deps: StudioMaskDeps = 
       if (
         prepared === null ||
         prepared !== held ||
-        stored !== state ||
+        stored() !== state ||
         input.mode !== 'image' ||
         !input.model ||
         !canPaintStudioMask(input.model)
@@ -333,16 +333,16 @@ export function createStudioMaskCore(redraw: () => void, deps: StudioMaskDeps = 
     if (!resetPending) return;
     resetPending = false;
     dropHeld();
-    if (lastContext !== null) stored = emptyState(lastContext);
+    if (lastContext !== null) screen.setState({ state: emptyState(lastContext) });
   }
 
-  return { activity, draw, settle };
+  return { activity, store: screen, draw, settle };
 }
 
 /** The studio's brush workflow for one studio screen. */
 export function useStudioMask(input: StudioMaskInput, deps?: StudioMaskDeps): StudioBrush {
-  return useScreenCore(
-    (redraw) => createStudioMaskCore(redraw, deps),
+  return useScreenStore(
+    () => createStudioMaskCore(deps),
     (core) => core.draw(input),
   );
 }

@@ -9,8 +9,9 @@ import { makeAuth, makeSession } from '../test/authTesting';
 import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
 import { PRESS_SETTLE_MS } from '../ui';
 import type { ReuseConfirmation, SwitchXController } from './switchxController';
-import { LAUNCH_TEXTS } from './switchxCore';
-import { headOutcomes, receiptMessage } from './SwitchXScreen';
+import { LAUNCH_TEXTS } from './switchxTexts';
+import { receiptMessage } from './SwitchXReceipt';
+import { headOutcomes } from './switchxViewModel';
 import type { SwitchXDraft, SwitchXJob, SwitchXQuote } from './switchxRecords';
 import { emptyDraft, parseJob } from './switchxRecords';
 import {

@@ -9,8 +9,8 @@ import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
 import { PRESS_SETTLE_MS } from '../ui';
 import { GALLERY_DENIED_TEXT } from './galleryDeniedText';
-import type { SwitchXCoreDeps } from './switchxCore';
-import { CONTROLLER_TEXTS } from './switchxCore';
+import type { SwitchXCoreDeps } from './switchxCoreContext';
+import { CONTROLLER_TEXTS } from './switchxTexts';
 import type * as UseSwitchXModule from './useSwitchX';
 
 const OWNER = '11111111-1111-4111-8111-111111111111';

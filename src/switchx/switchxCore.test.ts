@@ -3,13 +3,15 @@ import type { AppStateStatus } from 'react-native';
 import { ApiError, AppError, createOwnerScopes } from '../service';
 import type { OwnerScope } from '../service';
 import { STUDIO_SCOPE_TEXTS } from '../studio';
-import { deferred, flush } from '../test/async';
+import { deferred, flush, until } from '../test/async';
 import type { Deferred } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import type { LocalFile } from './switchxClient';
 import type { SwitchXController } from './switchxController';
-import type { SwitchXCoreDeps } from './switchxCore';
-import { CONTROLLER_TEXTS, createSwitchXCore, LAUNCH_TEXTS, PICK_FOREGROUND_MS, resendPriceText } from './switchxCore';
+import { createSwitchXCore } from './switchxCore';
+import type { SwitchXCoreDeps } from './switchxCoreContext';
+import { PICK_FOREGROUND_MS } from './switchxPicks';
+import { CONTROLLER_TEXTS, LAUNCH_TEXTS, resendPriceText } from './switchxTexts';
 import { selectSwitchXPorts, selectSwitchXView } from './switchxViewModel';
 import { HELPER_TEXTS } from './switchxHelpers';
 import type { BrushMaskController } from './switchxPorts';
@@ -773,12 +775,12 @@ describe('job polling', () => {
   it('polls the receipt job at once, backs off after failures and clears the notice on success', async () => {
     const { view, client } = setup({ stored: savedRun({ jobId: JOB_ID }) });
     client.fetchJob.mockRejectedValueOnce(new AppError('Нет связи.')).mockRejectedValueOnce(new AppError('Нет связи.'));
-    await flush();
-    await flush();
-    expect(client.fetchJob).toHaveBeenCalledTimes(1);
-    expect(view().connectionNotice).toBe(
-      'Нет связи. Задание сохранено. Проверим связь снова через 30 с; повторная генерация не запускается.',
+    await until(() =>
+      expect(view().connectionNotice).toBe(
+        'Нет связи. Задание сохранено. Проверим связь снова через 30 с; повторная генерация не запускается.',
+      ),
     );
+    expect(client.fetchJob).toHaveBeenCalledTimes(1);
     jest.advanceTimersByTime(29_999);
     expect(client.fetchJob).toHaveBeenCalledTimes(1);
     jest.advanceTimersByTime(1);
@@ -795,9 +797,7 @@ describe('job polling', () => {
 
   it('stops when the screen loses focus or the app leaves, and polls at once on return', async () => {
     const { client, core, app } = setup({ stored: savedRun({ jobId: JOB_ID }) });
-    await flush();
-    await flush();
-    expect(client.fetchJob).toHaveBeenCalledTimes(1);
+    await until(() => expect(client.fetchJob).toHaveBeenCalledTimes(1));
     core.activity.setFocused(false);
     await flush();
     jest.advanceTimersByTime(60_000);
@@ -816,8 +816,7 @@ describe('job polling', () => {
 
   it('follows the receipt job while another job is on show, merging both into the list', async () => {
     const { view, client } = setup({ stored: savedRun({ jobId: JOB_ID }) });
-    await flush();
-    await flush();
+    await until(() => expect(client.fetchJob).toHaveBeenCalledTimes(1));
     client.fetchJob.mockImplementation(async (_scope, id) =>
       job({ id, status: id === OTHER_JOB_ID ? 'completed' : 'processing', progress: 50 }),
     );
@@ -837,10 +836,7 @@ describe('job polling', () => {
   it('ends with the terminal job, removes its receipt and reloads the profile once', async () => {
     const { view, client, receipt, account } = setup({ stored: savedRun({ jobId: JOB_ID }) });
     client.fetchJob.mockResolvedValueOnce(job({ status: 'completed' }));
-    await flush();
-    await flush();
-    await flush();
-    expect(receipt.value).toBeNull();
+    await until(() => expect(receipt.value).toBeNull());
     expect(view().pending).toBeNull();
     expect(account.refreshProfile).toHaveBeenCalledTimes(1);
     jest.advanceTimersByTime(120_000);
@@ -854,8 +850,7 @@ describe('job polling', () => {
       const polled: Deferred<SwitchXJob> = deferred();
       const opened: Deferred<SwitchXJob> = deferred();
       client.fetchJob.mockImplementationOnce(() => polled.promise).mockImplementationOnce(() => opened.promise);
-      await flush();
-      await flush();
+      await until(() => expect(client.fetchJob).toHaveBeenCalledTimes(1));
       const opening = view().openJob(JOB_ID);
       const running = job({ status: 'processing', updatedAt: '2030-01-01T10:00:30Z' });
       const finished = job({ status: 'completed', updatedAt: '2030-01-01T10:01:00Z' });

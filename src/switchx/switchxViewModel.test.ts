@@ -1,10 +1,10 @@
 import { shallowEqual } from '../service';
 import { draft, JOB_ID, REQUEST_ID, run } from '../test/switchx/switchxTesting';
-import { initialSwitchXState } from './switchxCore';
+import { initialSwitchXState } from './switchxCoreContext';
 import type { SwitchXCoreState } from './switchxViewModel';
 import { parseJob } from './switchxRecords';
 import type { SwitchXQuote } from './switchxRecords';
-import { draftFingerprint, selectSwitchXPorts, selectSwitchXView } from './switchxViewModel';
+import { draftFingerprint, fragmentHint, selectSwitchXPorts, selectSwitchXView } from './switchxViewModel';
 
 const QUOTE: SwitchXQuote = {
   generationType: 'image',
@@ -78,5 +78,19 @@ describe('selectSwitchXPorts', () => {
     ['an unreadable receipt store', { cacheError: 'повреждена' }, true],
   ])('for %s', (_, patch, blocked) => {
     expect(selectSwitchXPorts(state(patch)).blocked).toBe(blocked);
+  });
+});
+
+describe('fragmentHint', () => {
+  it.each<[string, string, string, number | undefined, string | null]>([
+    ['a fragment of 48 frames at 24 fps', '0', '48', 24, '48 кадров · 2.00 с'],
+    ['an empty start counted from the first frame', ' ', '30', 30, '30 кадров · 1.00 с'],
+    ['an end before the start', '50', '10', 24, null],
+    ['a zero-length fragment', '10', '10', 24, null],
+    ['a field that is no number', '0', '1e', 24, null],
+    ['a source without its frame rate', '0', '48', undefined, null],
+    ['a frame rate of zero', '0', '48', 0, null],
+  ])('%s', (_name, start, end, fps, expected) => {
+    expect(fragmentHint(start, end, fps)).toBe(expected);
   });
 });

@@ -1,9 +1,12 @@
 // What the SwitchX screen draws from the core's state: pure selectors over one snapshot, compared
 // with `shallowEqual`, so the screen redraws only when something it shows changes.
 
+import { formatTokens } from '../catalog';
+import type { SwitchXController } from './switchxController';
 import type { SwitchXSourceFile } from './switchxPorts';
 import { draftError, quoteInput } from './switchxRecords';
 import type { PendingSwitchXRun, SwitchXDraft, SwitchXJob, SwitchXQuote } from './switchxRecords';
+import { LAUNCH_TEXTS } from './switchxTexts';
 
 type StoredQuote = { readonly quote: SwitchXQuote; readonly fingerprint: string };
 
@@ -72,8 +75,53 @@ export function selectSwitchXPorts(s: SwitchXCoreState) {
   return {
     draft: s.draft,
     sourceFile: s.sourceFile,
-    blocked: s.busy || s.pending !== null || !s.ready || s.cacheError !== null,
+    blocked: formLocked(s),
   };
 }
 
 export type SwitchXPortState = ReturnType<typeof selectSwitchXPorts>;
+
+/** The stages of a launch: their line at the head answers the press of the launch button. */
+const LAUNCH_STAGES: readonly string[] = [LAUNCH_TEXTS.confirming, LAUNCH_TEXTS.savedNoJob, LAUNCH_TEXTS.accepted];
+
+/**
+ * What the head of the screen tells in answer to a press further down, each kept apart so that each
+ * is brought into view when it appears anew: the launch's stage, the saved receipt and its job, an
+ * error, a notice and the brush's error.
+ */
+export function headOutcomes(model: SwitchXController) {
+  const { pending } = model;
+  return {
+    stage: model.busy && LAUNCH_STAGES.includes(model.stage) ? model.stage : null,
+    receipt: pending !== null ? `${pending.input.logicalRequestId}:${pending.jobId ?? ''}` : null,
+    error: model.error,
+    notice: model.notice,
+    brush: model.photoMask.error,
+  };
+}
+
+/** The form takes no edits while an operation runs, a receipt waits or the receipt is not read. */
+export function formLocked(s: {
+  readonly busy: boolean;
+  readonly pending: PendingSwitchXRun | null;
+  readonly ready: boolean;
+  readonly cacheError: string | null;
+}): boolean {
+  return s.busy || s.pending !== null || !s.ready || s.cacheError !== null;
+}
+
+/** The frames of a fragment and their length in seconds, or null when the fields do not make one. */
+export function fragmentHint(start: string, end: string, fps: number | undefined): string | null {
+  const read = (text: string) => (text.trim() === '' ? 0 : Number(text));
+  const count = read(end) - read(start);
+  if (!Number.isFinite(count) || count <= 0 || fps === undefined || !(fps > 0)) return null;
+  return `${String(count)} кадров · ${(count / fps).toFixed(2)} с`;
+}
+
+/** The line under the price: the frames and resolution it covers, then the balance. */
+export function priceMessage(quote: SwitchXQuote | null, video: boolean, balance: number | undefined): string {
+  const balanceText = typeof balance === 'number' ? formatTokens(balance) : 'обновляется';
+  return quote !== null
+    ? `${String(quote.frameCount)} ${video ? 'кадров' : 'кадр'} · ${String(quote.resolution)}p · Баланс: ${balanceText}`
+    : `Баланс: ${balanceText}`;
+}

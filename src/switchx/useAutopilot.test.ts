@@ -47,8 +47,7 @@ function harness() {
     assertOwner: jest.fn(async () => undefined),
     appState: () => 'active' as const,
   } satisfies AutopilotDeps;
-  const redraw = jest.fn();
-  const core = createAutopilotCore(redraw, deps);
+  const core = createAutopilotCore(deps);
   core.activity.mount();
   core.activity.setFocused(true);
   const applyPrompt = jest.fn((prompt: string) => {

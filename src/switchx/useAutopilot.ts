@@ -5,10 +5,10 @@
 
 import type { AppStateStatus } from 'react-native';
 
-import type { OwnerScope } from '../service';
+import type { OwnerScope, ReadableStore } from '../service';
 import { assertOwner } from '../studio';
-import { trackScreenPresence, useScreenCore } from '../ui';
-import type { ScreenActivityTarget } from '../ui';
+import { trackScreenPresence, useScreenStore } from '../ui';
+import type { CoreSnapshot, ScreenActivityTarget } from '../ui';
 import { AUTOPILOT_TEXTS, autopilotContext, autopilotInput, frameSpec, requestAutopilot } from './autopilot';
 import { prepareKeyframe } from './keyframe';
 import type { LocalFile, SwitchXClient } from './switchxClient';
@@ -21,7 +21,7 @@ import type {
   SwitchXKeyframe,
 } from './switchxPorts';
 import type { SwitchXAsset, SwitchXDraft } from './switchxRecords';
-import { AppError, appForeground, errorText } from '../service';
+import { AppError, appForeground, createStore, errorText } from '../service';
 
 export type AutopilotDeps = {
   readonly prepareKeyframe: (scope: OwnerScope, file: LocalFile, pick: FrameSpec) => Promise<SwitchXKeyframe>;
@@ -68,13 +68,16 @@ type Ticket = { readonly context: string; readonly fence: number };
 
 export type AutopilotCore = {
   readonly activity: ScreenActivityTarget;
+  /** What the view draws from; told after each stored change and each return of the view. */
+  readonly store: ReadableStore<CoreSnapshot<AutopilotState>>;
   build(ports: AutopilotPorts): AutopilotController;
   /** Runs after a build: a new context drops the keyframe of the old one. */
   settle(): void;
 };
 
-export function createAutopilotCore(redraw: () => void, deps: AutopilotDeps = autopilotDeps): AutopilotCore {
-  let stored: AutopilotState = freshState('');
+export function createAutopilotCore(deps: AutopilotDeps = autopilotDeps): AutopilotCore {
+  const screen = createStore<CoreSnapshot<AutopilotState>>({ state: freshState(''), fence: 0, present: false });
+  const stored = (): AutopilotState => screen.getState().state;
   let kept: SwitchXKeyframe | null = null;
   let fence = 0;
   let submitted = false;
@@ -83,10 +86,7 @@ export function createAutopilotCore(redraw: () => void, deps: AutopilotDeps = au
 
   const isCurrent = (ticket: Ticket): boolean =>
     present() && latest?.context === ticket.context && fence === ticket.fence;
-  const store = (next: AutopilotState): void => {
-    stored = next;
-    if (presence.mounted()) redraw();
-  };
+  const store = (next: AutopilotState): void => screen.setState({ state: next, fence, present: presence.present() });
   const dropKept = (): void => {
     const frame = kept;
     kept = null;
@@ -98,9 +98,9 @@ export function createAutopilotCore(redraw: () => void, deps: AutopilotDeps = au
     const scope = runningScope;
     if (scope === null || scope.signal.aborted) return;
     scope.close();
-    if (latest !== null && stored.context === latest.context) {
+    if (latest !== null && stored().context === latest.context) {
       store({
-        ...stored,
+        ...stored(),
         suggestion: null,
         sent: submitted,
         error: submitted ? AUTOPILOT_TEXTS.stoppedWaiting : AUTOPILOT_TEXTS.stoppedBeforeRequest,
@@ -110,7 +110,7 @@ export function createAutopilotCore(redraw: () => void, deps: AutopilotDeps = au
 
   const presence = trackScreenPresence({
     appState: deps.appState,
-    redraw,
+    redraw: () => screen.setState({ present: presence.present() }),
     leave,
     unmount: () => {
       fence += 1;
@@ -127,14 +127,14 @@ export function createAutopilotCore(redraw: () => void, deps: AutopilotDeps = au
       runningScope?.close();
     }
     latest = { ports, context };
-    const view = stored.context === context ? stored : freshState(context);
+    const view = stored().context === context ? stored() : freshState(context);
     const built = fence;
     const mayAct = (): boolean =>
       present() && latest?.ports.blocked === false && latest.context === context && fence === built;
     const ticket = (): Ticket => ({ context, fence });
     /** The stored state of this context, changed by `patch` (no fence step: a running step's result). */
     const patchState = (patch: Partial<AutopilotState>): void =>
-      store({ ...(stored.context === context ? stored : freshState(context)), ...patch });
+      store({ ...(stored().context === context ? stored() : freshState(context)), ...patch });
 
     function update(patch: Partial<AutopilotState>): void {
       if (!mayAct()) return;
@@ -204,7 +204,7 @@ export function createAutopilotCore(redraw: () => void, deps: AutopilotDeps = au
       }
       let used = false;
       return () => {
-        if (used || !isCurrent(taken) || latest?.ports.blocked !== false || stored !== view) return;
+        if (used || !isCurrent(taken) || latest?.ports.blocked !== false || stored() !== view) return;
         used = true;
         void ports.run(async (scope) => {
           if (!isCurrent(taken)) return;
@@ -250,7 +250,7 @@ export function createAutopilotCore(redraw: () => void, deps: AutopilotDeps = au
       consent,
       apply: () => {
         const suggestion = view.suggestion;
-        if (!mayAct() || suggestion === null || stored !== view) return;
+        if (!mayAct() || suggestion === null || stored() !== view) return;
         fence += 1;
         // The new prompt changes the context, so the next build starts afresh.
         patchState({ suggestion: null });
@@ -261,18 +261,18 @@ export function createAutopilotCore(redraw: () => void, deps: AutopilotDeps = au
   }
 
   function settle(): void {
-    if (latest === null || stored.context === latest.context) return;
+    if (latest === null || stored().context === latest.context) return;
     dropKept();
-    stored = freshState(latest.context);
+    screen.setState({ state: freshState(latest.context) });
   }
 
-  return { activity, build, settle };
+  return { activity, store: screen, build, settle };
 }
 
 /** The autopilot for one SwitchX screen, over the controller's ports of this render. */
 export function useAutopilot(ports: AutopilotPorts, deps?: AutopilotDeps): AutopilotController {
-  return useScreenCore(
-    (redraw) => createAutopilotCore(redraw, deps),
+  return useScreenStore(
+    () => createAutopilotCore(deps),
     (core) => core.build(ports),
   );
 }

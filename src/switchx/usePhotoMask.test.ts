@@ -65,7 +65,7 @@ function harness() {
     sessionEpoch: () => 1,
     appState: () => 'active' as const,
   } satisfies PhotoMaskDeps;
-  const core = createPhotoMaskCore(jest.fn(), deps);
+  const core = createPhotoMaskCore(deps);
   core.activity.mount();
   core.activity.setFocused(true);
   const draw = (): BrushMaskController => {

@@ -6,16 +6,16 @@
 
 import type { AppStateStatus } from 'react-native';
 
-import type { OwnerScope } from '../service';
+import type { OwnerScope, ReadableStore } from '../service';
 import { assertOwner, prepareMaskPhoto, sessionEpoch, writeMaskFile } from '../studio';
 import type { MaskExport, MaskFile, MaskPhoto } from '../studio';
-import { trackScreenPresence, useScreenCore } from '../ui';
-import type { ScreenActivityTarget } from '../ui';
+import { trackScreenPresence, useScreenStore } from '../ui';
+import type { CoreSnapshot, ScreenActivityTarget } from '../ui';
 import type { SwitchXClient } from './switchxClient';
 import { uploadAsset } from './switchxClient';
 import type { BrushMaskController, BrushMaskPorts } from './switchxPorts';
 import type { SwitchXAsset } from './switchxRecords';
-import { AppError, appForeground, errorText } from '../service';
+import { AppError, appForeground, createStore, errorText } from '../service';
 
 export const PHOTO_MASK_TEXTS = {
   needPhoto: 'Для кисти выберите фото заново. Видео использует отдельную готовую видео-маску.',
@@ -85,13 +85,16 @@ const verifiedPng = (asset: SwitchXAsset, kind: string, width: number, height: n
 
 export type PhotoMaskCore = {
   readonly activity: ScreenActivityTarget;
+  /** What the view draws from; told after each stored change and each return of the view. */
+  readonly store: ReadableStore<CoreSnapshot<MaskState>>;
   draw(ports: BrushMaskPorts): BrushMaskController;
   /** Runs after a drawing: a new context deletes the copy held for the old one. */
   settle(): void;
 };
 
-export function createPhotoMaskCore(redraw: () => void, deps: PhotoMaskDeps = photoMaskDeps): PhotoMaskCore {
-  let stored: MaskState = emptyState('');
+export function createPhotoMaskCore(deps: PhotoMaskDeps = photoMaskDeps): PhotoMaskCore {
+  const screen = createStore<CoreSnapshot<MaskState>>({ state: emptyState(''), fence: 0, present: false });
+  const stored = (): MaskState => screen.getState().state;
   let held: MaskPhoto | null = null;
   let fence = 0;
   let runningScope: OwnerScope | null = null;
@@ -99,10 +102,7 @@ export function createPhotoMaskCore(redraw: () => void, deps: PhotoMaskDeps = ph
   let lastContext: string | null = null;
   let latest: BrushMaskPorts | null = null;
 
-  const store = (next: MaskState): void => {
-    stored = next;
-    if (presence.mounted()) redraw();
-  };
+  const store = (next: MaskState): void => screen.setState({ state: next, fence, present: presence.present() });
   const dropHeld = (): void => {
     const copy = held;
     held = null;
@@ -113,12 +113,12 @@ export function createPhotoMaskCore(redraw: () => void, deps: PhotoMaskDeps = ph
     fence += 1;
     const scope = runningScope;
     scope?.close();
-    store({ ...stored, working: false, error: scope !== null ? PHOTO_MASK_TEXTS.stopped : stored.error });
+    store({ ...stored(), working: false, error: scope !== null ? PHOTO_MASK_TEXTS.stopped : stored().error });
   }
 
   const presence = trackScreenPresence({
     appState: deps.appState,
-    redraw,
+    redraw: () => screen.setState({ present: presence.present() }),
     leave: stop,
     unmount: () => {
       fence += 1;
@@ -136,12 +136,12 @@ export function createPhotoMaskCore(redraw: () => void, deps: PhotoMaskDeps = ph
       runningScope?.close();
     }
     latest = ports;
-    const state = stored.context === context ? stored : emptyState(context);
+    const state = stored().context === context ? stored() : emptyState(context);
     const drawn = fence;
     const epoch = deps.sessionEpoch();
     const liveFor = (r: number): boolean => present() && lastContext === context && fence === r;
     const mayStart = (): boolean => liveFor(drawn) && !inFlight && latest?.blocked === false;
-    const mine = (): MaskState => (stored.context === context ? stored : emptyState(context));
+    const mine = (): MaskState => (stored().context === context ? stored() : emptyState(context));
 
     /** Runs `body` as the controller's operation with the running scope recorded. */
     async function act(body: (scope: OwnerScope, r: number) => Promise<void>): Promise<void> {
@@ -201,7 +201,7 @@ export function createPhotoMaskCore(redraw: () => void, deps: PhotoMaskDeps = ph
     const apply = (mask: MaskExport): Promise<void> => {
       const photo = state.editor;
       const sourceId = ports.draft.source?.id;
-      if (!mayStart() || photo === null || stored !== state || photo !== held || sourceId === undefined) {
+      if (!mayStart() || photo === null || stored() !== state || photo !== held || sourceId === undefined) {
         return Promise.resolve();
       }
       return act(async (scope, r) => {
@@ -264,18 +264,18 @@ export function createPhotoMaskCore(redraw: () => void, deps: PhotoMaskDeps = ph
   }
 
   function settle(): void {
-    if (lastContext === null || stored.context === lastContext) return;
+    if (lastContext === null || stored().context === lastContext) return;
     dropHeld();
-    stored = emptyState(lastContext);
+    screen.setState({ state: emptyState(lastContext) });
   }
 
-  return { activity, draw, settle };
+  return { activity, store: screen, draw, settle };
 }
 
 /** The brush mask of one SwitchX screen, over the controller's ports of this render. */
 export function usePhotoMask(ports: BrushMaskPorts, deps?: PhotoMaskDeps): BrushMaskController {
-  return useScreenCore(
-    (redraw) => createPhotoMaskCore(redraw, deps),
+  return useScreenStore(
+    () => createPhotoMaskCore(deps),
     (core) => core.draw(ports),
   );
 }

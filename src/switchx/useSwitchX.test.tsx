@@ -6,18 +6,18 @@ import { AppError, createOwnerScopes } from '../service';
 import { STUDIO_SCOPE_TEXTS } from '../studio';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
-import { flush } from '../test/async';
+import { flush, until } from '../test/async';
 import { FakeAuthProvider, makeAuth, makeProfile, makeSession } from '../test/authTesting';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { focusFake } from '../test/focusFake';
 import type * as FocusFakeModule from '../test/focusFake';
 import { GALLERY_DENIED_TEXT } from './galleryDeniedText';
-import type { SwitchXCoreDeps } from './switchxCore';
+import type { SwitchXCoreDeps } from './switchxCoreContext';
 import type { SwitchXJob } from './switchxRecords';
 import { parseJob } from './switchxRecords';
 import { ALPHA_ID, asset, draft, JOB_ID, run as savedRun, SOURCE_ID } from '../test/switchx/switchxTesting';
 import type { MaskPhoto } from '../studio';
-import { CONTROLLER_TEXTS } from './switchxCore';
+import { CONTROLLER_TEXTS } from './switchxTexts';
 import { helperDepsFor, useSwitchX } from './useSwitchX';
 import type { SwitchXHelperDeps } from './useSwitchX';
 
@@ -112,14 +112,10 @@ describe('useSwitchX', () => {
     expect(hook.result.current).toMatchObject({ ready: true, balance: 1000, draftIdentity: `${OWNER}:0` });
     expect(hook.result.current.pending?.jobId).toBe(JOB_ID);
     expect(deps.client.fetchJobs).not.toHaveBeenCalled();
-    await act(async () => {
-      focusFake.focus();
-      await flush();
-      await flush();
-    });
+    act(() => focusFake.focus());
+    await act(() => until(() => expect(hook.result.current.jobs.map((entry) => entry.id)).toEqual([JOB_ID])));
     expect(deps.client.fetchJobs).toHaveBeenCalledTimes(1);
     expect(deps.client.fetchJob).toHaveBeenCalledTimes(1);
-    expect(hook.result.current.jobs.map((entry) => entry.id)).toEqual([JOB_ID]);
     await act(async () => {
       appState.set('background');
       await flush();
@@ -131,14 +127,9 @@ describe('useSwitchX', () => {
   it('hands the profile a finished job through the account and lets the draft change', async () => {
     const { hook, deps, auth } = mount();
     jest.mocked(deps.client.fetchJob).mockResolvedValue(job('completed'));
-    await act(async () => {
-      focusFake.focus();
-      await flush();
-      await flush();
-      await flush();
-    });
+    act(() => focusFake.focus());
+    await act(() => until(() => expect(hook.result.current.pending).toBeNull()));
     expect(auth.refreshProfile).toHaveBeenCalled();
-    expect(hook.result.current.pending).toBeNull();
     act(() => hook.result.current.setDraft(() => draft()));
     expect(hook.result.current.draft.prompt).toBe('sunny beach');
     expect(hook.result.current.photoMask.isEditing()).toBe(false);

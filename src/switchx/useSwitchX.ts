@@ -19,7 +19,7 @@ import {
   uploadAsset,
 } from './switchxClient';
 import type { SwitchXController } from './switchxController';
-import type { SwitchXCoreDeps } from './switchxCore';
+import type { SwitchXCoreDeps } from './switchxCoreContext';
 import { createSwitchXCore } from './switchxCore';
 import { finishPending, readPending, writePending } from './switchxReceipts';
 import { selectSwitchXPorts, selectSwitchXView } from './switchxViewModel';

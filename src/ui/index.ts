@@ -16,9 +16,9 @@ export {
   useForegroundChange,
   useForegroundReturn,
   useScreenActivity,
-  useScreenCore,
+  useScreenStore,
 } from './navigation/screenLifetime';
-export type { ScreenActivityTarget } from './navigation/screenLifetime';
+export type { CoreSnapshot, ScreenActivityTarget } from './navigation/screenLifetime';
 
 export {
   AppText,

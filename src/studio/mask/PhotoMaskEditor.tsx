@@ -7,7 +7,7 @@ import { Image } from 'expo-image';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import type { LayoutChangeEvent } from 'react-native';
+import type { AppStateStatus, LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { appForeground, errorText, fileSystem } from '../../service';
@@ -23,6 +23,7 @@ import {
   radius,
   showAlert,
   space,
+  useForegroundChange,
   useThemedStyles,
   WorkspaceScreen,
 } from '../../ui';
@@ -185,18 +186,20 @@ function MaskEditorScreen({
 
   useEffect(() => {
     guard.mount();
-    const subscription = appForeground.listen((state) => {
-      if (guard.appStateChanged(state === 'active')) {
-        guard.bumpMask();
-        strokes.abort();
-      }
-      guard.repaintNow();
-    });
-    return () => {
-      subscription.remove();
-      guard.unmount();
-    };
-  }, [guard, strokes]);
+    return () => guard.unmount();
+  }, [guard]);
+  useForegroundChange(
+    useCallback(
+      (state: AppStateStatus) => {
+        if (guard.appStateChanged(state === 'active')) {
+          guard.bumpMask();
+          strokes.abort();
+        }
+        guard.repaintNow();
+      },
+      [guard, strokes],
+    ),
+  );
 
   useFocusEffect(
     useCallback(() => {

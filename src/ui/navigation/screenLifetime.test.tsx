@@ -1,10 +1,12 @@
 import { act, renderHook } from '@testing-library/react-native';
+import { useState } from 'react';
 import { AppState } from 'react-native';
 
 import { installAppStateFake } from '../../test/appStateFake';
 import type { AppStateFake } from '../../test/appStateFake';
 import { focusFake } from '../../test/focusFake';
-import { trackScreenPresence, useForegroundReturn, useScreenCore } from './screenLifetime';
+import { createViewScope, trackScreenPresence, useForegroundReturn, useScreenActivity } from './screenLifetime';
+import type { ViewChange, ViewScope } from './screenLifetime';
 
 jest.mock('expo-router', () => ({ useFocusEffect: jest.requireActual('../../test/focusFake').useFakeFocusEffect }));
 
@@ -19,23 +21,18 @@ afterEach(() => jest.restoreAllMocks());
 
 /** A screen whose core records what its presence reports. */
 function mountScreen(log: string[]) {
-  return renderHook(() =>
-    useScreenCore(
-      (redraw) => {
-        const presence = trackScreenPresence({
-          appState: () => AppState.currentState,
-          redraw: () => {
-            log.push('redraw');
-            redraw();
-          },
-          leave: () => log.push('leave'),
-          unmount: () => log.push('unmount'),
-        });
-        return { activity: presence.activity, presence, settle: () => undefined };
-      },
-      (core) => core.presence,
-    ),
-  );
+  return renderHook(() => {
+    const [presence] = useState(() =>
+      trackScreenPresence({
+        appState: () => AppState.currentState,
+        redraw: () => log.push('redraw'),
+        leave: () => log.push('leave'),
+        unmount: () => log.push('unmount'),
+      }),
+    );
+    useScreenActivity(presence.activity);
+    return presence;
+  });
 }
 
 type Step = 'focus' | 'blur' | 'background' | 'inactive' | 'active';
@@ -90,6 +87,91 @@ describe('the screen lifetime', () => {
     expect(subscribe).toHaveBeenCalledTimes(1);
     for (const { log } of logs) expect(log).toEqual(['redraw', 'leave']);
     for (const { screen } of logs) screen.unmount();
+  });
+});
+
+/** A screen that feeds a view scope, recording each change and each stretch's end. */
+function mountView(view: ViewScope = createViewScope(() => AppState.currentState)) {
+  const changes: ViewChange[] = [];
+  const ends: string[] = [];
+  view.subscribe((change) => {
+    changes.push(change);
+    if (!view.active()) return;
+    const signal = view.signal();
+    signal.addEventListener('abort', () => ends.push(change));
+  });
+  const screen = renderHook(() => useScreenActivity(view));
+  return { view, changes, ends, screen };
+}
+
+describe('the view scope', () => {
+  it.each<[string, (Step | 'unmount')[], boolean, ViewChange[], number]>([
+    ['focused in front', ['focus'], true, ['mount', 'focus'], 0],
+    ['never focused', [], false, ['mount'], 0],
+    ['a blur ends the stretch', ['focus', 'blur'], false, ['mount', 'focus', 'blur'], 1],
+    ['the background ends it', ['focus', 'background'], false, ['mount', 'focus', 'away'], 1],
+    ['inactive counts as away', ['focus', 'inactive'], false, ['mount', 'focus', 'away'], 1],
+    [
+      'a return starts a second',
+      ['focus', 'background', 'active', 'blur'],
+      false,
+      ['mount', 'focus', 'away', 'front', 'blur'],
+      2,
+    ],
+    ['focus while away starts none', ['background', 'focus', 'blur'], false, ['mount', 'away', 'focus', 'blur'], 0],
+    ['a repeated state is no change', ['focus', 'active', 'focus'], true, ['mount', 'focus'], 0],
+    ['an unmount ends it', ['focus', 'unmount'], false, ['mount', 'focus', 'unmount', 'blur'], 1],
+  ])('%s', (_name, steps, active, changes, stretches) => {
+    const screen = mountView();
+    for (const step of steps) {
+      if (step === 'unmount') screen.screen.unmount();
+      else run(step);
+    }
+    expect(screen.view.active()).toBe(active);
+    expect(screen.changes).toEqual(changes);
+    // Each stretch's signal fires once, however many changes follow.
+    expect(screen.ends).toHaveLength(stretches);
+    expect(screen.view.signal().aborted).toBe(!active);
+  });
+
+  it('gives each stretch a fresh signal that fires once, and hands an ended one while away', () => {
+    const { view } = mountView();
+    expect(view.signal().aborted).toBe(true);
+    run('focus');
+    const first = view.signal();
+    const fired = jest.fn();
+    first.addEventListener('abort', fired);
+    expect(view.signal()).toBe(first);
+    run('background');
+    run('inactive');
+    run('blur');
+    expect(fired).toHaveBeenCalledTimes(1);
+    run('focus');
+    run('active');
+    const second = view.signal();
+    expect(second).not.toBe(first);
+    expect(second.aborted).toBe(false);
+  });
+
+  it('keeps a held focus across a remount: the new scope is active at once', () => {
+    focusFake.reset(true);
+    const first = mountView();
+    expect(first.view.active()).toBe(true);
+    const signal = first.view.signal();
+    first.screen.unmount();
+    expect(signal.aborted).toBe(true);
+    const second = mountView();
+    expect(second.view.active()).toBe(true);
+    expect(second.view.signal().aborted).toBe(false);
+  });
+
+  it('starts away when the platform is not in front', () => {
+    app.set('background');
+    focusFake.reset(true);
+    const { view } = mountView();
+    expect(view.active()).toBe(false);
+    run('active');
+    expect(view.active()).toBe(true);
   });
 });
 

@@ -2,10 +2,11 @@
 // `service`), handed to the screen's controller. Nothing else in the app listens to the platform's state.
 
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { AppStateStatus } from 'react-native';
 
-import { appForeground } from '../../service';
+import { appForeground, useStore } from '../../service';
+import type { ReadableStore } from '../../service';
 
 /** What a screen's controller needs to know to act only while its screen is focused and the app is in front. */
 export type ScreenActivityTarget = {
@@ -56,6 +57,86 @@ export function useForegroundReturn(onReturn: () => void): void {
   }, [onReturn]);
 }
 
+/** What moved in a view's lifetime; `focus` and `front` are returns, `blur` and `away` are leaves. */
+export type ViewChange = 'mount' | 'unmount' | 'focus' | 'blur' | 'front' | 'away';
+
+/**
+ * A screen's view scope, fed by `useScreenActivity`: whether it is mounted, focused and in front, and
+ * one signal per stretch of that, so work begun in one stretch is dropped once the view leaves.
+ */
+export type ViewScope = ScreenActivityTarget & {
+  /** Mounted, focused and in the foreground: only then may a step's result land. */
+  active(): boolean;
+  mounted(): boolean;
+  /** Told each change of mount, focus or foreground, after the scope has taken it in. */
+  subscribe(listener: (change: ViewChange) => void): () => void;
+  /** Aborted once, when this stretch of activity ends; a later stretch has a fresh one. Aborted while away. */
+  signal(): AbortSignal;
+};
+
+function endedSignal(): AbortSignal {
+  const controller = new AbortController();
+  controller.abort();
+  return controller.signal;
+}
+
+/** A view scope whose foreground state starts from `appState` (the platform's by default). */
+export function createViewScope(
+  appState: () => AppStateStatus | null | undefined = () => appForeground.current(),
+): ViewScope {
+  let mounted = false;
+  let focused = false;
+  let foreground = appState() === 'active';
+  let stretch: AbortController | null = null;
+  const ended = endedSignal();
+  const listeners = new Set<(change: ViewChange) => void>();
+  const active = (): boolean => mounted && focused && foreground;
+
+  const change = (what: ViewChange): void => {
+    if (active()) stretch ??= new AbortController();
+    else if (stretch !== null) {
+      const leaving = stretch;
+      stretch = null;
+      leaving.abort();
+    }
+    // A listener removed by an earlier one in this round is not told.
+    for (const listener of [...listeners]) if (listeners.has(listener)) listener(what);
+  };
+
+  return {
+    active,
+    mounted: () => mounted,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    signal: () => stretch?.signal ?? ended,
+    mount() {
+      if (mounted) return;
+      mounted = true;
+      change('mount');
+    },
+    unmount() {
+      if (!mounted) return;
+      mounted = false;
+      change('unmount');
+    },
+    setFocused(next) {
+      if (next === focused) return;
+      focused = next;
+      change(next ? 'focus' : 'blur');
+    },
+    appStateChanged(state) {
+      const next = state === 'active';
+      if (next === foreground) return;
+      foreground = next;
+      change(next ? 'front' : 'away');
+    },
+  };
+}
+
 export type ScreenPresence = {
   readonly activity: ScreenActivityTarget;
   /** Mounted, focused and in the foreground: only then may a step's result land. */
@@ -63,7 +144,7 @@ export type ScreenPresence = {
   mounted(): boolean;
 };
 
-/** A core's presence outside React: whether its screen is mounted, focused and in the foreground. */
+/** A core's presence outside React, on a view scope: whether its screen is mounted, focused and in front. */
 export function trackScreenPresence(hooks: {
   readonly appState: () => AppStateStatus | null | undefined;
   readonly redraw: () => void;
@@ -71,41 +152,34 @@ export function trackScreenPresence(hooks: {
   readonly leave: () => void;
   readonly unmount: () => void;
 }): ScreenPresence {
-  let mounted = false;
-  let focused = false;
-  let foreground = hooks.appState() === 'active';
-  const activity: ScreenActivityTarget = {
-    mount() {
-      mounted = true;
-    },
-    unmount() {
-      mounted = false;
-      hooks.unmount();
-    },
-    setFocused(next) {
-      if (next === focused) return;
-      focused = next;
-      if (!next) hooks.leave();
-      else hooks.redraw();
-    },
-    appStateChanged(state) {
-      const next = state === 'active';
-      if (next === foreground) return;
-      foreground = next;
-      if (!next) hooks.leave();
-      else hooks.redraw();
-    },
-  };
-  return { activity, present: () => mounted && focused && foreground, mounted: () => mounted };
+  const view = createViewScope(hooks.appState);
+  view.subscribe((change) => {
+    if (change === 'unmount') hooks.unmount();
+    else if (change === 'blur' || change === 'away') hooks.leave();
+    else if (change === 'focus' || change === 'front') hooks.redraw();
+  });
+  return { activity: view, present: view.active, mounted: view.mounted };
 }
 
-export type ScreenCore = { readonly activity: ScreenActivityTarget; settle(): void };
+/** What a core publishes to its screen's hook: the state last stored, the fence it stood at, whether the view was present. */
+export type CoreSnapshot<S> = { readonly state: S; readonly fence: number; readonly present: boolean };
 
-/** Keeps the core `create` makes for the screen's life and draws it each render; `settle` runs after. */
-export function useScreenCore<C extends ScreenCore, T>(create: (redraw: () => void) => C, draw: (core: C) => T): T {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  const [core] = useState(() => create(bump));
+/** A core kept for its screen's life: fed the view lifetime, publishing what it draws from in `store`. */
+export type ScreenStoreCore<S> = {
+  readonly activity: ScreenActivityTarget;
+  readonly store: ReadableStore<CoreSnapshot<S>>;
+  /** Runs after each drawing. */
+  settle(): void;
+};
+
+const whole = <S>(snapshot: S): S => snapshot;
+
+/** Keeps the core `create` makes for the screen's life and draws it for each change of its store. */
+export function useScreenStore<S, C extends ScreenStoreCore<S>, T>(create: () => C, draw: (core: C) => T): T {
+  const [core] = useState(create);
   useScreenActivity(core.activity);
+  // The drawing reads the whole snapshot: any stored change redraws it.
+  useStore(core.store, whole);
   const drawn = draw(core);
   useEffect(() => core.settle());
   return drawn;

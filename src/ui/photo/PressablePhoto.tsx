@@ -1,10 +1,11 @@
 import { Image } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text } from 'react-native';
-import type { StyleProp, ViewStyle } from 'react-native';
+import type { AppStateStatus, StyleProp, ViewStyle } from 'react-native';
 
 // The web preview keeps files in memory: it draws them through an address of its own.
 import { appForeground, fileSystem } from '../../service';
+import { useForegroundChange } from '../navigation/screenLifetime';
 import { useThemedStyles } from '../theme/ThemeProvider';
 import { font, layout, opacity } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
@@ -58,14 +59,16 @@ function PressablePhotoSession({ uri, label, style, allowRemote = false }: Press
 
   useEffect(() => {
     guard.mount();
-    const subscription = appForeground.listen((state) => {
-      if (state !== 'active' && guard.takeBackground()) setActive(null);
-    });
-    return () => {
-      subscription.remove();
-      guard.unmount();
-    };
+    return () => guard.unmount();
   }, [guard]);
+  useForegroundChange(
+    useCallback(
+      (state: AppStateStatus) => {
+        if (state !== 'active' && guard.takeBackground()) setActive(null);
+      },
+      [guard],
+    ),
+  );
 
   const open = () => {
     const viewer = guard.takeOpening(viewable, appForeground.active());
