@@ -1,13 +1,13 @@
 import { View } from 'react-native';
 
-import { errorText, isolateText } from '../service';
+import { isolateText } from '../service';
 import { Button, Card, EmptyState, ListRow, SectionHeader, showAlert } from '../ui';
 import { lastContactText } from './remoteForm';
 import { remoteLayout as layout } from './remoteParts';
 import type { PartProps } from './remoteParts';
 import { hostStatus } from './remoteView';
 
-export function Computers({ client, state, setForm, setLocalError }: PartProps) {
+export function Computers({ client, state, screen }: PartProps) {
   const hosts = state.overview?.hosts ?? [];
   const selected = hosts.find((host) => host.id === state.hostId);
   const disconnect = () => {
@@ -38,10 +38,7 @@ export function Computers({ client, state, setForm, setLocalError }: PartProps) 
               meta={`${hostStatus(host)} · ${lastContactText(host.lastSeenAt)}`}
               selected={host.id === state.hostId}
               disabled={state.busy || host.revoked}
-              onPress={() => {
-                setForm({ projectId: '', sessionId: '', prompt: '', modelId: '' });
-                client.selectHost(host.id).catch((error: unknown) => setLocalError(errorText(error, '')));
-              }}
+              onPress={() => screen.selectHost(client, host.id)}
             />
           ))}
         </Card>

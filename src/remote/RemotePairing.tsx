@@ -8,15 +8,8 @@ import { REMOTE_LIMITS } from './remoteRecords';
 import type { RemoteState } from './remoteRecords';
 import { canSendPairing, hostUnpaired } from './remoteView';
 
-export function Pairing({ client, state, form, setForm, tell }: PartProps) {
+export function Pairing({ client, state, form, screen }: PartProps) {
   const canSend = canSendPairing(state, form);
-  const send = () => {
-    client
-      .pair(form.code, form.deviceName, form.consent)
-      .then(tell)
-      .catch(() => undefined)
-      .finally(() => setForm({ code: '' }));
-  };
   return (
     <View style={layout.section}>
       <SectionHeader title="Подключить это устройство" />
@@ -28,11 +21,7 @@ export function Pairing({ client, state, form, setForm, tell }: PartProps) {
         label="Код с компьютера"
         accessibilityLabel="Одноразовый код сопряжения"
         value={form.code}
-        onChangeText={(code) => {
-          // Typing a new code is the user's next action: a refused code's error has been read.
-          client.dismissError();
-          setForm({ code });
-        }}
+        onChangeText={(code) => screen.typeCode(client, code)}
         autoCapitalize="characters"
         autoCorrect={false}
         maxLength={24}
@@ -42,7 +31,7 @@ export function Pairing({ client, state, form, setForm, tell }: PartProps) {
         label="Название устройства"
         accessibilityLabel="Название этого устройства"
         value={form.deviceName}
-        onChangeText={(deviceName) => setForm({ deviceName })}
+        onChangeText={(deviceName) => screen.setForm({ deviceName })}
         maxLength={REMOTE_LIMITS.deviceName}
       />
       <AppText variant="hint">
@@ -53,9 +42,9 @@ export function Pairing({ client, state, form, setForm, tell }: PartProps) {
         title={form.consent ? '✓ Передачу данных подтверждаю' : 'Подтвердить передачу данных через Quenor'}
         variant="secondary"
         accessibilityState={{ checked: form.consent }}
-        onPress={() => setForm({ consent: !form.consent })}
+        onPress={() => screen.setForm({ consent: !form.consent })}
       />
-      <Button title="Отправить запрос на компьютер" disabled={!canSend} onPress={send} />
+      <Button title="Отправить запрос на компьютер" disabled={!canSend} onPress={() => screen.sendPairing(client)} />
       <AppText variant="hint">
         Ключ управления хранится в защищённом хранилище телефона. При смене аккаунта доступ очищается.
       </AppText>

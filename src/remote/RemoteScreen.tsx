@@ -1,7 +1,7 @@
-import { useCallback, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { errorText, useAuth } from '../service';
+import { useAuth, useStore } from '../service';
 import {
   AppText,
   Button,
@@ -10,70 +10,34 @@ import {
   LoadingRow,
   Notice,
   WorkspaceScreen,
-  showAlert,
   useOutcomeInView,
   useScreenBack,
 } from '../ui';
 import type { WorkspaceScrollHandle } from '../ui';
-import type { PreparedRemoteCommand } from './RemoteClient';
 import { Computers } from './RemoteComputers';
 import { Pairing, PairingStatus } from './RemotePairing';
-import { INITIAL_REMOTE_FORM, readBudget, resetRemoteForm } from './remoteForm';
-import type { RemoteForm } from './remoteForm';
-import type { Ask, FormSetter } from './remoteParts';
-import { confirmTitle } from './remoteView';
+import { RemoteScreenController } from './remoteScreenController';
+import type { RemoteScreenState } from './remoteScreenController';
 import { RemoteWorkspace } from './RemoteWorkspace';
 import { useRemote } from './useRemote';
+
+const selectForm = (screen: RemoteScreenState) => screen.form;
+const selectFailures = (screen: RemoteScreenState) => screen.failures;
 
 export function RemoteScreen() {
   const { session } = useAuth();
   const userId = session?.user.id ?? null;
   const { client, state, identity } = useRemote(userId);
   const back = useScreenBack({ fallback: '/coding' });
-  const [form, setFormState] = useState<RemoteForm>(INITIAL_REMOTE_FORM);
-  const [formIdentity, setFormIdentity] = useState(identity);
-  if (formIdentity !== identity) {
-    setFormIdentity(identity);
-    setFormState(resetRemoteForm);
-  }
-  const setForm: FormSetter = useCallback((change) => setFormState((previous) => ({ ...previous, ...change })), []);
+  const [screen] = useState(() => new RemoteScreenController(identity));
+  // Before the frame is painted, so the previous identity's form is never seen under the new one.
+  useLayoutEffect(() => screen.follow(identity), [screen, identity]);
+  const form = useStore(screen.store, selectForm);
   // A press far down the screen tells its failure in the error line at the head, which is brought into
   // view each time; a poll's failure is not the outcome of a press and moves nothing.
   const scrollRef = useRef<WorkspaceScrollHandle>(null);
-  const [failures, setFailures] = useState(0);
+  const failures = useStore(screen.store, selectFailures);
   const errorAnchor = useOutcomeInView(failures > 0 ? String(failures) : null, scrollRef);
-  const tell = useCallback(() => {
-    if (client?.getSnapshot().error) setFailures((count) => count + 1);
-  }, [client]);
-  const setLocalError = useCallback(
-    (message: string) => {
-      setForm({ localError: message });
-      if (message !== '') setFailures((count) => count + 1);
-    },
-    [setForm],
-  );
-
-  const budget = readBudget(form.budgetText);
-  const ask: Ask = (action, title, message) => {
-    setLocalError('');
-    if (!client) return;
-    let prepared: PreparedRemoteCommand;
-    try {
-      prepared = client.prepare(action);
-    } catch (error) {
-      setLocalError(errorText(error, 'Действие недоступно.'));
-      return;
-    }
-    showAlert(title, message, [
-      { text: 'Не выполнять', style: 'cancel' },
-      {
-        text: confirmTitle(action, budget),
-        onPress: () => {
-          prepared.confirm().then(tell, (error: unknown) => setLocalError(errorText(error, 'Действие недоступно.')));
-        },
-      },
-    ]);
-  };
 
   const overview = state.overview;
   return (
@@ -118,25 +82,10 @@ export function RemoteScreen() {
       ) : null}
       {overview?.enabled && client ? (
         <>
-          <Computers client={client} state={state} form={form} setForm={setForm} setLocalError={setLocalError} />
-          <Pairing
-            client={client}
-            state={state}
-            form={form}
-            setForm={setForm}
-            setLocalError={setLocalError}
-            tell={tell}
-          />
+          <Computers client={client} state={state} form={form} screen={screen} />
+          <Pairing client={client} state={state} form={form} screen={screen} />
           <PairingStatus client={client} state={state} />
-          <RemoteWorkspace
-            client={client}
-            state={state}
-            form={form}
-            setForm={setForm}
-            ask={ask}
-            budget={budget}
-            setLocalError={setLocalError}
-          />
+          <RemoteWorkspace client={client} state={state} form={form} screen={screen} />
         </>
       ) : null}
     </WorkspaceScreen>

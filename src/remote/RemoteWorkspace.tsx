@@ -1,40 +1,31 @@
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { errorText, isolateText } from '../service';
+import { isolateText } from '../service';
 import { AppText, Button, Card, ChipGroup, ErrorText, Field, ListRow, Notice, SectionHeader, showAlert } from '../ui';
-import type { RemoteClient } from './RemoteClient';
 import {
   COMMAND_STATUS_TEXTS,
   COMMAND_TYPE_NAMES,
   isRemoteMode,
   isRemoteProvider,
   localTimeText,
+  readBudget,
   REMOTE_AGENT_OPTIONS,
   REMOTE_MODE_OPTIONS,
   stillValid,
   STOPPABLE_STATUSES,
 } from './remoteForm';
-import type { RemoteForm } from './remoteForm';
 import { remoteLayout as layout } from './remoteParts';
-import type { Ask, FormSetter } from './remoteParts';
+import type { Ask, PartProps } from './remoteParts';
 import { REMOTE_AGENT_NAMES, REMOTE_LIMITS } from './remoteRecords';
 import type { RemoteHostState, RemoteSession, RemoteState } from './remoteRecords';
 import { remoteWorkspaceView } from './remoteView';
 
-type WorkspaceProps = {
-  client: RemoteClient;
-  state: RemoteState;
-  form: RemoteForm;
-  setForm: FormSetter;
-  ask: Ask;
-  budget: number;
-  setLocalError: (message: string) => void;
-};
-
-export function RemoteWorkspace({ client, state, form, setForm, ask, budget, setLocalError }: WorkspaceProps) {
-  const view = remoteWorkspaceView(state, form, budget);
+export function RemoteWorkspace({ client, state, form, screen }: PartProps) {
+  const view = remoteWorkspaceView(state, form, readBudget(form.budgetText));
   if (!view) return null;
+  const { setForm } = screen;
+  const ask: Ask = (action, title, message) => screen.ask(client, action, title, message);
   const { host, hostState, reachable, agentName, models, selectedSession, busyReason, billingReady, canStart } = view;
   const start = () => ask(view.start.action, 'Подтвердить платный запуск?', view.start.message);
   const acknowledge = () => {
@@ -45,9 +36,7 @@ export function RemoteWorkspace({ client, state, form, setForm, ask, budget, set
         { text: 'Назад', style: 'cancel' },
         {
           text: 'Результат проверен',
-          onPress: () => {
-            client.acknowledgeUncertain().catch((error: unknown) => setLocalError(errorText(error, '')));
-          },
+          onPress: () => screen.acknowledge(client),
         },
       ],
     );

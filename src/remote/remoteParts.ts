@@ -6,23 +6,20 @@ import { space } from '../ui';
 import type { RemoteClient } from './RemoteClient';
 import type { RemoteForm } from './remoteForm';
 import type { RemoteAction, RemoteState } from './remoteRecords';
+import type { RemoteScreenController } from './remoteScreenController';
 
 export const remoteLayout = StyleSheet.create({
   section: { gap: space.md },
   event: { gap: space.xs },
 });
 
-export type FormSetter = (change: Partial<RemoteForm>) => void;
-
-/** The prepare step of every command: a refusal becomes the local error, else the user confirms it. */
+/** The prepare step of every command, bound to the screen's client. */
 export type Ask = (action: RemoteAction, title: string, message: string) => void;
 
 export type PartProps = {
   client: RemoteClient;
   state: RemoteState;
   form: RemoteForm;
-  setForm: FormSetter;
-  setLocalError: (message: string) => void;
-  /** After a press: brings the error line into view when the press left an error. */
-  tell?: () => void;
+  /** Holds the form and decides what each press does; the parts only draw. */
+  screen: RemoteScreenController;
 };
