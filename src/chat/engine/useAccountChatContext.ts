@@ -7,7 +7,8 @@ import { useCallback, useReducer, useRef, useState } from 'react';
 
 import type { OperationScope } from '../../service';
 import { accountSettingsSource } from './accountSettingsSource';
-import { useChatLifetime } from './useChatLifetime';
+import { useChatLifetimeOf } from './useChatLifetime';
+import type { ChatLifetime } from './chatLifetime';
 import { useForegroundReturn } from '../../ui';
 
 export const ACCOUNT_CONTEXT_LOAD_FAILED =
@@ -39,8 +40,8 @@ type LoadState = {
   error: string | null;
 };
 
-export function useAccountChatContext(owner: string | null | undefined): AccountChatContext {
-  const { session, captureView } = useChatLifetime(owner);
+export function useAccountChatContext(owner: string | null | undefined, lifetime?: ChatLifetime): AccountChatContext {
+  const { session, captureView } = useChatLifetimeOf(owner, lifetime);
   const [fence, setFence] = useState(0);
   const [state, setState] = useState<LoadState | null>(null);
   const retryAsked = useRef(false);

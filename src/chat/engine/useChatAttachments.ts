@@ -7,7 +7,8 @@ import type { Model } from '../../catalog';
 import { ChatAttachmentsEngine } from './chatAttachments';
 import type { ChatAttachmentMenu } from './chatAttachments';
 import type { ChatFile, PreparedImage } from '../../media';
-import { useChatLifetime } from './useChatLifetime';
+import { useChatLifetimeOf } from './useChatLifetime';
+import type { ChatLifetime } from './chatLifetime';
 import { useScreenActivity } from '../../ui';
 import type { ScreenActivityTarget } from '../../ui';
 
@@ -27,8 +28,9 @@ export type ChatAttachments = {
 export function useChatAttachments(
   owner: string | null | undefined,
   chatKey: string | null | undefined,
+  given?: ChatLifetime,
 ): ChatAttachments {
-  const { session, captureView } = useChatLifetime(owner);
+  const { session, captureView } = useChatLifetimeOf(owner, given);
   const [engine] = useState(() => new ChatAttachmentsEngine({ owner, chatKey, session, captureView }));
   const snapshot = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
   const [focused, setFocused] = useState(false);

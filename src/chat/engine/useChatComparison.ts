@@ -4,15 +4,17 @@ import { useEffect, useState } from 'react';
 
 import { ChatComparer } from './chatComparison';
 import type { ChatComparisonController, ChatComparisonInput } from './chatComparison';
-import { useChatLifetime } from './useChatLifetime';
+import { useChatLifetimeOf } from './useChatLifetime';
+import type { ChatLifetime } from './chatLifetime';
 
 /** `request` belongs to the drawing that returned it: a change of session or chat voids it. */
-export function useChatComparison(input: ChatComparisonInput): ChatComparisonController {
+export function useChatComparison(input: ChatComparisonInput, given?: ChatLifetime): ChatComparisonController {
   const [comparer] = useState(() => new ChatComparer());
-  // Before the lifetime's own effects: when the screen goes away its run is cancelled while the
-  // session still counts, so the stopped answer is still stored.
+  // Before a lifetime of the hook's own: when the screen goes away its run is cancelled while that
+  // session still counts, so the stopped answer is still stored. A screen that hands its lifetime
+  // in ends it first, as it ends its save function's.
   useEffect(() => () => comparer.dispose(), [comparer]);
-  const lifetime = useChatLifetime(input.owner);
+  const lifetime = useChatLifetimeOf(input.owner, given);
   const { request } = comparer.draw(input, lifetime);
   const { session } = lifetime;
   const { chatId } = input;

@@ -13,7 +13,8 @@ import type {
   ChatHistoryValues,
   UseChatHistoryOptions,
 } from './chatHistoryController';
-import { useChatLifetime } from './useChatLifetime';
+import { useChatLifetimeOf } from './useChatLifetime';
+import type { ChatLifetime } from './chatLifetime';
 
 /** The controller of one screen and the session its values must belong to. */
 export type ChatHistoryBinding = { readonly controller: ChatHistoryController; readonly session: OperationScope };
@@ -21,10 +22,10 @@ export type ChatHistoryBinding = { readonly controller: ChatHistoryController; r
 /** The panel without what the drawer's fields type: what the chat screen itself reads. */
 export type ChatHistoryOutline = Omit<ChatHistoryPanel, 'query' | 'renameDraft'>;
 
-export function useChatHistoryBinding(options: UseChatHistoryOptions): ChatHistoryBinding {
+export function useChatHistoryBinding(options: UseChatHistoryOptions, given?: ChatLifetime): ChatHistoryBinding {
   const [controller] = useState(() => new ChatHistoryController());
   useEffect(() => () => controller.dispose(), [controller]);
-  const lifetime = useChatLifetime(options.owner);
+  const lifetime = useChatLifetimeOf(options.owner, given);
   controller.update(options, lifetime);
   const { session } = lifetime;
   useEffect(() => controller.reset(session), [controller, session]);

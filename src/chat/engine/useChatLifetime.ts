@@ -40,3 +40,13 @@ export function useChatLifetime(owner: LifetimeOwner): ChatLifetime {
 
   return { session, captureView: engine.captureView };
 }
+
+/**
+ * The lifetime a chat hook works under: the one its screen hands in, so a screen holds one lifetime
+ * for all its hooks, or else one of the hook's own. A caller hands one in on every drawing or never.
+ */
+export function useChatLifetimeOf(owner: LifetimeOwner, given: ChatLifetime | undefined): ChatLifetime {
+  // Whether one is handed in is fixed for a caller, so the hooks called stay the same on every drawing.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
+  return given ?? useChatLifetime(owner);
+}

@@ -5,7 +5,8 @@ import { useState } from 'react';
 import { ChatSaver } from './chatPersistence';
 import type { ChatPersist } from './chatPersistence';
 import type { ChatProjectServices } from './chatProjectServices';
-import { useChatLifetime } from './useChatLifetime';
+import { useChatLifetimeOf } from './useChatLifetime';
+import type { ChatLifetime } from './chatLifetime';
 
 /**
  * Stores a chat on the phone and in the service's history and attaches it to its project.
@@ -16,8 +17,9 @@ export function useChatPersistence(
   onStatus: (text: string | null) => void,
   activeChatId: string | null | undefined,
   projectServices?: ChatProjectServices,
+  given?: ChatLifetime,
 ): ChatPersist {
-  const lifetime = useChatLifetime(owner);
+  const lifetime = useChatLifetimeOf(owner, given);
   const [saver] = useState(() => new ChatSaver());
   saver.update({ owner, onStatus, activeChatId, lifetime, projectServices });
   return saver.persist;

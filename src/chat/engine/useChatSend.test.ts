@@ -18,6 +18,7 @@ import { CHAT_SEND_TEXTS } from './chatSendSteps';
 import { localKey } from './localChats';
 import { streamChat } from '../request';
 import type { ChatRequestBody } from '../request';
+import { useChatLifetime } from './useChatLifetime';
 import { useChatPersistence } from './useChatPersistence';
 import { useChatSend } from './useChatSend';
 
@@ -691,5 +692,58 @@ describe('useChatSend with the real persistence', () => {
     ]);
     expect(saveServerChatMock).not.toHaveBeenCalled();
     expect(s.onStatus).not.toHaveBeenCalled();
+  });
+});
+
+describe('a send and its save under the one lifetime their screen hands in', () => {
+  function renderTab() {
+    const lock: SendLock = { current: null };
+    const hook = renderHook(() => {
+      const lifetime = useChatLifetime('u1');
+      const persist = useChatPersistence('u1', () => undefined, 'c1', undefined, lifetime);
+      const send = useChatSend(
+        {
+          owner: 'u1',
+          chatId: 'c1',
+          pricingPlan: 'pro',
+          lock,
+          onMessages: () => undefined,
+          onRunning: () => undefined,
+          onBalance: () => undefined,
+        },
+        lifetime,
+      );
+      return { persist, send };
+    });
+    act(() => focusFake.focus());
+    return { ...hook, lock };
+  }
+
+  it.each([
+    ['a sign-out', () => auth.signOut(), false],
+    ['another user', () => auth.signIn('u2'), false],
+    ['a blur', () => focusFake.blur(), true],
+    ['a trip to the background', () => appState.set('background'), true],
+  ] as const)('%s ends the running answer; only a kept session stores it as stopped', async (_name, end, kept) => {
+    const s = renderTab();
+    // The tab listens to the session once, not once per hook.
+    expect(auth.listeners()).toBe(1);
+    const sending = s.result.current.send.send({
+      body,
+      history: [question],
+      assistant,
+      snapshot,
+      persist: s.result.current.persist,
+    });
+    const stream = await posted();
+    stream.handlers.onDelta('Часть');
+    act(end);
+    await sending;
+    await flush();
+    expect(stream.signal.aborted).toBe(true);
+    expect(s.lock.current).toBeNull();
+    const stored = cached()[0]?.messages.at(-1);
+    expect(stored).toMatchObject({ pending: false, error: true });
+    expect(stored?.content.startsWith('Часть')).toBe(kept);
   });
 });

@@ -4,18 +4,20 @@ import { useEffect, useState } from 'react';
 
 import { ChatSender } from './chatSender';
 import type { ChatSendController, ChatSendOptions } from './chatSender';
-import { useChatLifetime } from './useChatLifetime';
+import { useChatLifetimeOf } from './useChatLifetime';
+import type { ChatLifetime } from './chatLifetime';
 
 /**
  * `canStart` and `send` belong to the drawing that returned them: a later drawing, a send or an
  * `invalidate` voids them.
  */
-export function useChatSend(options: ChatSendOptions): ChatSendController {
+export function useChatSend(options: ChatSendOptions, given?: ChatLifetime): ChatSendController {
   const [sender] = useState(() => new ChatSender());
-  // Before the lifetime's own effects: when the screen goes away its run ends while the
-  // session still counts, so the stopped answer is still stored.
+  // Before a lifetime of the hook's own: when the screen goes away its run ends while that
+  // session still counts, so the stopped answer is still stored. A screen that hands its lifetime
+  // in ends it first, as it ends its save function's.
   useEffect(() => () => sender.dispose(), [sender]);
-  const lifetime = useChatLifetime(options.owner);
+  const lifetime = useChatLifetimeOf(options.owner, given);
   const { canStart, send } = sender.draw(options, lifetime);
   const { session } = lifetime;
   const { chatId } = options;

@@ -10,7 +10,8 @@ import type { Dispatch, SetStateAction } from 'react';
 import type { Model } from '../../catalog';
 import type { OperationScope } from '../../service';
 import type { ChatProjectServices, ProjectChatContext, ProjectRecord } from './chatProjectServices';
-import { useChatLifetime } from './useChatLifetime';
+import { useChatLifetimeOf } from './useChatLifetime';
+import type { ChatLifetime } from './chatLifetime';
 import { useForegroundReturn } from '../../ui';
 import { errorText } from '../../service';
 
@@ -112,8 +113,9 @@ export function useProjectChatContext(
   project: ProjectRecord | null,
   setProject: Dispatch<SetStateAction<ProjectRecord | null>>,
   services?: ChatProjectServices,
+  lifetime?: ChatLifetime,
 ): ProjectChatContextState {
-  const { session, captureView } = useChatLifetime(owner);
+  const { session, captureView } = useChatLifetimeOf(owner, lifetime);
   const [focusFence, setFocusFence] = useState(0);
   const [retryFence, setRetryFence] = useState(0);
   const [store] = useState(createStateStore);

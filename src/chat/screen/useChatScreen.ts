@@ -15,6 +15,7 @@ import {
   useChatDraft,
   useChatHistoryBinding,
   useChatHistoryOutline,
+  useChatLifetime,
   useChatPersistence,
   useChatSend,
   useProjectChatContext,
@@ -43,7 +44,9 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const inputRef = controller.inputRef;
 
-  const account = useAccountChatContext(owner);
+  // One lifetime for the whole tab: one session scope and one view, handed to every hook below.
+  const lifetime = useChatLifetime(owner);
+  const account = useAccountChatContext(owner, lifetime);
   const attachmentsKeyProbe = state.messages.length > 0;
   const chatKey = chatKeyOf({
     chatId: state.chatId,
@@ -51,7 +54,7 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
     projectId: state.project?.id ?? null,
     title: state.title,
   });
-  const attachments = useChatAttachments(owner, chatKey);
+  const attachments = useChatAttachments(owner, chatKey, lifetime);
   const photo = attachments.attachment;
   const document = attachments.document;
 
@@ -65,7 +68,7 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
   );
 
   const setProject = controller.setProjectRecord;
-  const project = useProjectChatContext(owner, effectiveModel, state.project, setProject, projectServices);
+  const project = useProjectChatContext(owner, effectiveModel, state.project, setProject, projectServices, lifetime);
   const session = project.sessionScope;
   const view = project.captureView();
 
@@ -191,16 +194,19 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
     onStatus: controller.onDraftStatus,
   });
 
-  const persist = useChatPersistence(owner, controller.onSyncStatus, state.chatId, projectServices);
-  const sender = useChatSend({
-    owner,
-    chatId: state.chatId,
-    pricingPlan: plan,
-    lock: controller.lock,
-    onMessages: controller.onMessages,
-    onRunning: controller.onRunning,
-    onBalance: auth.applyBalance,
-  });
+  const persist = useChatPersistence(owner, controller.onSyncStatus, state.chatId, projectServices, lifetime);
+  const sender = useChatSend(
+    {
+      owner,
+      chatId: state.chatId,
+      pricingPlan: plan,
+      lock: controller.lock,
+      onMessages: controller.onMessages,
+      onRunning: controller.onRunning,
+      onBalance: auth.applyBalance,
+    },
+    lifetime,
+  );
   const canvas = useChatCanvas({
     owner,
     chatId: state.chatId,
@@ -210,31 +216,37 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
   });
 
   const projectBlocked = project.loading || project.error !== null || (state.project !== null && !projectContext);
-  const comparison = useChatComparison({
-    owner,
-    chatId: state.chatId,
-    messages: state.messages,
-    options: comparisonOptions,
-    blocked: state.streaming || state.editingId !== null || !account.ready || plan === null || projectBlocked,
-    balance: auth.profile?.balance,
-    lock: controller.lock,
-    isCanvasOpening: canvas.isOpening,
-    snapshot: controller.comparisonSnapshot,
-    onMessages: controller.onMessages,
-    onBusy: controller.onBusy,
-    onRunning: controller.onRunning,
-    onBalance: auth.applyBalance,
-    onStatus: controller.onSyncStatus,
-    persist,
-  });
-  const historyBinding = useChatHistoryBinding({
-    owner: historyOwner,
-    activeChatId: state.chatId,
-    streaming: state.streaming || state.comparing,
-    onDeletedActive: controller.onNewChat,
-    onRenamedActive: controller.onRenamedActive,
-    onStatus: controller.onSyncStatus,
-  });
+  const comparison = useChatComparison(
+    {
+      owner,
+      chatId: state.chatId,
+      messages: state.messages,
+      options: comparisonOptions,
+      blocked: state.streaming || state.editingId !== null || !account.ready || plan === null || projectBlocked,
+      balance: auth.profile?.balance,
+      lock: controller.lock,
+      isCanvasOpening: canvas.isOpening,
+      snapshot: controller.comparisonSnapshot,
+      onMessages: controller.onMessages,
+      onBusy: controller.onBusy,
+      onRunning: controller.onRunning,
+      onBalance: auth.applyBalance,
+      onStatus: controller.onSyncStatus,
+      persist,
+    },
+    lifetime,
+  );
+  const historyBinding = useChatHistoryBinding(
+    {
+      owner: historyOwner,
+      activeChatId: state.chatId,
+      streaming: state.streaming || state.comparing,
+      onDeletedActive: controller.onNewChat,
+      onRenamedActive: controller.onRenamedActive,
+      onStatus: controller.onSyncStatus,
+    },
+    lifetime,
+  );
   const history = useChatHistoryOutline(historyBinding);
 
   controller.draw({
