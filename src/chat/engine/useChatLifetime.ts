@@ -8,14 +8,32 @@ import type { ScreenActivityTarget } from '../../ui';
 import { ChatLifetimeEngine } from './chatLifetime';
 import type { ChatLifetime, LifetimeOwner } from './chatLifetime';
 
-/** The chat lifetime of one screen controller, for the signed-in owner (absent when signed out). */
-export function useChatLifetime(owner: LifetimeOwner): ChatLifetime {
-  const [engine] = useState(() => new ChatLifetimeEngine(appForeground.active()));
-  useSyncExternalStore(engine.subscribe, engine.getVersion, engine.getVersion);
-  const session = engine.sessionFor(owner);
+const IDLE: ScreenActivityTarget = {
+  mount: () => undefined,
+  unmount: () => undefined,
+  appStateChanged: () => undefined,
+  setFocused: () => undefined,
+};
+const noSubscription = () => () => undefined;
+const noVersion = () => 0;
+
+/**
+ * The lifetime a chat hook works under: the one its screen hands in, so a screen holds one lifetime
+ * for all its hooks, or else one of the hook's own. A caller hands one in on every drawing or never;
+ * every hook below runs either way, and with one handed in the own engine, subscription and focus stay idle.
+ */
+export function useChatLifetimeOf(owner: LifetimeOwner, given: ChatLifetime | undefined): ChatLifetime {
+  const [engine] = useState(() => (given ? null : new ChatLifetimeEngine(appForeground.active())));
+  useSyncExternalStore(
+    engine?.subscribe ?? noSubscription,
+    engine?.getVersion ?? noVersion,
+    engine?.getVersion ?? noVersion,
+  );
+  const session = engine ? engine.sessionFor(owner) : null;
 
   // Declared before the focus effect: a scope is attached before a focus can start a view on it.
   useEffect(() => {
+    if (!engine || !session) return undefined;
     const detach = engine.attach(session);
     const { data } = authClient.auth.onAuthStateChange((event, next) => {
       engine.authEvent(event, next?.user.id ?? null);
@@ -28,25 +46,25 @@ export function useChatLifetime(owner: LifetimeOwner): ChatLifetime {
 
   // The scope is attached above, before a focus can start a view on it.
   const activity = useMemo<ScreenActivityTarget>(
-    () => ({
-      mount: () => undefined,
-      unmount: () => undefined,
-      appStateChanged: (state) => engine.appStateChanged(state),
-      setFocused: (focused) => (focused ? engine.focus(session, appForeground.active()) : engine.blur()),
-    }),
+    () =>
+      engine && session
+        ? {
+            mount: () => undefined,
+            unmount: () => undefined,
+            appStateChanged: (state) => engine.appStateChanged(state),
+            setFocused: (focused) => (focused ? engine.focus(session, appForeground.active()) : engine.blur()),
+          }
+        : IDLE,
     [engine, session],
   );
   useScreenActivity(activity);
 
+  if (given) return given;
+  if (!engine || !session) throw new Error('A chat lifetime was handed in at first and then no more.');
   return { session, captureView: engine.captureView };
 }
 
-/**
- * The lifetime a chat hook works under: the one its screen hands in, so a screen holds one lifetime
- * for all its hooks, or else one of the hook's own. A caller hands one in on every drawing or never.
- */
-export function useChatLifetimeOf(owner: LifetimeOwner, given: ChatLifetime | undefined): ChatLifetime {
-  // Whether one is handed in is fixed for a caller, so the hooks called stay the same on every drawing.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
-  return given ?? useChatLifetime(owner);
+/** The chat lifetime of one screen controller, for the signed-in owner (absent when signed out). */
+export function useChatLifetime(owner: LifetimeOwner): ChatLifetime {
+  return useChatLifetimeOf(owner, undefined);
 }
