@@ -621,6 +621,15 @@ describe('useChatSend: races against each await', () => {
   );
 });
 
+type SendWithSave = {
+  persist: ReturnType<typeof useChatPersistence>;
+  send: ReturnType<typeof useChatSend>;
+};
+
+/** Sends the fixture question with its answer saved through the real persistence. */
+const sendQuestion = ({ persist, send }: SendWithSave) =>
+  send.send({ body, history: [question], assistant, snapshot, persist });
+
 describe('useChatSend with the real persistence', () => {
   function renderScreen() {
     const lock: SendLock = { current: null };
@@ -644,13 +653,7 @@ describe('useChatSend with the real persistence', () => {
 
   it('replaces the write-ahead copy with the synced answer', async () => {
     const s = renderScreen();
-    const sending = s.result.current.send.send({
-      body,
-      history: [question],
-      assistant,
-      snapshot,
-      persist: s.result.current.persist,
-    });
+    const sending = sendQuestion(s.result.current);
     const stream = await posted();
     stream.handlers.onDelta('Ответ');
     stream.handlers.onDone({ chargedTokens: 3 });
@@ -669,13 +672,7 @@ describe('useChatSend with the real persistence', () => {
 
   it('a sign-out while streaming leaves only the write-ahead copy in the cache', async () => {
     const s = renderScreen();
-    const sending = s.result.current.send.send({
-      body,
-      history: [question],
-      assistant,
-      snapshot,
-      persist: s.result.current.persist,
-    });
+    const sending = sendQuestion(s.result.current);
     const stream = await posted();
     stream.handlers.onDelta('Часть');
     act(() => auth.signOut());
@@ -728,13 +725,7 @@ describe('a send and its save under the one lifetime their screen hands in', () 
     const s = renderTab();
     // The tab listens to the session once, not once per hook.
     expect(auth.listeners()).toBe(1);
-    const sending = s.result.current.send.send({
-      body,
-      history: [question],
-      assistant,
-      snapshot,
-      persist: s.result.current.persist,
-    });
+    const sending = sendQuestion(s.result.current);
     const stream = await posted();
     stream.handlers.onDelta('Часть');
     act(end);
