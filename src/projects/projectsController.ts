@@ -178,7 +178,7 @@ export class ProjectsController {
         (survivesBackground || scopeView.isCurrent()),
     };
     this.mutation += 1;
-    const ticket = this.mutation;
+    const fence = this.mutation;
     lists.cancel();
     this.dialog += 1;
     this.busyFlag.current = true;
@@ -191,7 +191,7 @@ export class ProjectsController {
         this.update(() => ({ error: message }));
       }
     } finally {
-      if (this.mutation === ticket) {
+      if (this.mutation === fence) {
         this.busyFlag.current = false;
         if (sessionScope.isCurrent()) this.update(() => ({ busy: false }));
       }
@@ -202,7 +202,7 @@ export class ProjectsController {
   private ask(title: string, message: string, destructive: string, act: () => void): void {
     if (!this.viewCurrent() || this.busyFlag.current) return;
     this.dialog += 1;
-    const ticket = this.dialog;
+    const fence = this.dialog;
     const editorAt = this.editor();
     let answered = false;
     showAlert(
@@ -222,7 +222,7 @@ export class ProjectsController {
           onPress: () => {
             if (answered) return;
             answered = true;
-            if (this.dialog !== ticket || !this.viewCurrent() || this.busyFlag.current || this.editor() !== editorAt) {
+            if (this.dialog !== fence || !this.viewCurrent() || this.busyFlag.current || this.editor() !== editorAt) {
               return;
             }
             act();

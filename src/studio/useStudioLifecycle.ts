@@ -10,6 +10,7 @@ import type { AppStateStatus } from 'react-native';
 import { AppError, appForeground, OPERATION_CHANGED_MESSAGE } from '../service';
 import type { OwnerScope } from '../service';
 import { useScreenActivity } from '../ui';
+import type { ScreenActivityTarget } from '../ui';
 import {
   assertOwner as studioAssertOwner,
   ownerScope as studioOwnerScope,
@@ -62,8 +63,6 @@ const defaultDeps: StudioLifecycleDeps = {
     listen: (listener) => appForeground.listen(listener),
   },
 };
-
-type ScreenActivityTarget = Parameters<typeof useScreenActivity>[0];
 
 export type StudioLifecycleCore = {
   /** The record of one drawing; closes every scope first when the identity changed. */

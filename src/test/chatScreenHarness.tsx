@@ -15,6 +15,7 @@ import { localKey } from '../chat/engine';
 import { authClient } from '../service';
 import { toast } from '../ui';
 import { installAppStateFake } from './appStateFake';
+import type { AppStateFake } from './appStateFake';
 import { makeAuth, makeProfile, makeSession } from './authTesting';
 import { jsonResponse } from './fakeFetch';
 import type { FakeRequest } from './fakeFetch';
@@ -35,6 +36,8 @@ export let service: FakeGateway;
 export let answers: Answer[];
 let alerts: { title: string; message?: string; buttons: AlertButton[] }[];
 export let toasts: string[];
+/** The platform's app state of the running test. */
+export let appState: AppStateFake;
 
 /** Every answer streams until the test ends it; the body hands out one pushed line per read. */
 function streamedAnswers(): void {
@@ -176,7 +179,7 @@ export function installChatScreenHarness(): void {
   });
 
   beforeEach(async () => {
-    installAppStateFake('active');
+    appState = installAppStateFake('active');
     answers = [];
     await installService();
     alerts = [];

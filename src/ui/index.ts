@@ -13,12 +13,15 @@ export { useDraftLeaveGuard } from './navigation/useDraftLeaveGuard';
 export { openSite } from './navigation/openSite';
 export {
   trackScreenPresence,
+  useActivityRelay,
   useForegroundChange,
-  useForegroundReturn,
+  useRelayedActivity,
+  useRelayedFocusEffect,
+  useRelayedForegroundReturn,
   useScreenActivity,
   useScreenStore,
 } from './navigation/screenLifetime';
-export type { CoreSnapshot, ScreenActivityTarget } from './navigation/screenLifetime';
+export type { ActivityRelay, CoreSnapshot, ScreenActivityTarget } from './navigation/screenLifetime';
 
 export {
   AppText,

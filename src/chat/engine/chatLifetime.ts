@@ -5,12 +5,15 @@
 
 import { authClient, createOwnerScopes, OPERATION_CHANGED_MESSAGE } from '../../service';
 import type { OperationScope, OwnerScope, OwnerScopes, OwnerScopeSession } from '../../service';
+import type { ActivityRelay } from '../../ui';
 
 export type ChatLifetime = {
   /** The same object on every redraw until the owner changes or a sign-out or another user ends it. */
   session: OperationScope;
   /** A scope of the current view, or null without focus, foreground or a current session. */
   captureView(): OperationScope | null;
+  /** The screen's focus and foreground, told to the lifetime first and then to each hook added. */
+  activity: ActivityRelay;
 };
 
 export type LifetimeOwner = string | null | undefined;

@@ -2,14 +2,13 @@
 // every request, reloaded on every focus and every return to the foreground, and ready only while
 // the load for the current session, fence and view has succeeded.
 
-import { useFocusEffect } from 'expo-router';
 import { useCallback, useReducer, useRef, useState } from 'react';
 
 import type { OperationScope } from '../../service';
 import { accountSettingsSource } from './accountSettingsSource';
 import { useChatLifetimeOf } from './useChatLifetime';
 import type { ChatLifetime } from './chatLifetime';
-import { useForegroundReturn } from '../../ui';
+import { useRelayedFocusEffect, useRelayedForegroundReturn } from '../../ui';
 
 export const ACCOUNT_CONTEXT_LOAD_FAILED =
   'Не удалось загрузить инструкции и память аккаунта. Нажмите, чтобы повторить.';
@@ -41,16 +40,20 @@ type LoadState = {
 };
 
 export function useAccountChatContext(owner: string | null | undefined, lifetime?: ChatLifetime): AccountChatContext {
-  const { session, captureView } = useChatLifetimeOf(owner, lifetime);
+  const { session, captureView, activity } = useChatLifetimeOf(owner, lifetime);
   const [fence, setFence] = useState(0);
   const [state, setState] = useState<LoadState | null>(null);
   const retryAsked = useRef(false);
   // Leaving the screen ends the view without any other redraw; `ready` must not outlive it.
   const [, redraw] = useReducer((count: number) => count + 1, 0);
 
-  useForegroundReturn(useCallback(() => setFence((value) => value + 1), []));
+  useRelayedForegroundReturn(
+    activity,
+    useCallback(() => setFence((value) => value + 1), []),
+  );
 
-  useFocusEffect(
+  useRelayedFocusEffect(
+    activity,
     useCallback(() => {
       const view = captureView();
       if (!owner || !view) return undefined;

@@ -9,7 +9,7 @@ import type { ChatAttachmentMenu } from './chatAttachments';
 import type { ChatFile, PreparedImage } from '../../media';
 import { useChatLifetimeOf } from './useChatLifetime';
 import type { ChatLifetime } from './chatLifetime';
-import { useScreenActivity } from '../../ui';
+import { useRelayedActivity } from '../../ui';
 import type { ScreenActivityTarget } from '../../ui';
 
 export type ChatAttachments = {
@@ -30,7 +30,7 @@ export function useChatAttachments(
   chatKey: string | null | undefined,
   given?: ChatLifetime,
 ): ChatAttachments {
-  const { session, captureView } = useChatLifetimeOf(owner, given);
+  const { session, captureView, activity } = useChatLifetimeOf(owner, given);
   const [engine] = useState(() => new ChatAttachmentsEngine({ owner, chatKey, session, captureView }));
   const snapshot = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
   const [focused, setFocused] = useState(false);
@@ -40,7 +40,7 @@ export function useChatAttachments(
     engine.bind({ owner, chatKey, session, captureView });
   });
 
-  const lifetime = useMemo<ScreenActivityTarget>(
+  const screen = useMemo<ScreenActivityTarget>(
     () => ({
       mount: () => undefined,
       unmount: () => engine.unmount(),
@@ -55,7 +55,7 @@ export function useChatAttachments(
     }),
     [engine],
   );
-  useScreenActivity(lifetime);
+  useRelayedActivity(activity, screen);
 
   // Declared before the recovery: a new session or chat key allows recovery again first.
   useEffect(() => {

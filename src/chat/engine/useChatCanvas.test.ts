@@ -20,7 +20,7 @@ jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,
   router: { push: jest.fn() },
 }));
-jest.mock('../../ui', () => ({ showAlert: jest.fn() }));
+jest.mock('../../ui/dialogs', () => ({ showAlert: jest.fn() }));
 
 const pushMock = jest.mocked(router.push);
 const showAlertMock = jest.mocked(showAlert);

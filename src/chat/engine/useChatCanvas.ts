@@ -2,11 +2,12 @@
 // first time, links the answer to it and opens the canvas screen. An open that loses its chat,
 // account, answer or focus ends without touching the chat or the navigation.
 
-import { router, useFocusEffect } from 'expo-router';
+import { router } from 'expo-router';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { assertCanvasOwner, saveCanvasDraft } from '../../canvas';
-import { showAlert } from '../../ui';
+import { showAlert, useActivityRelay, useRelayedFocusEffect } from '../../ui';
+import type { ActivityRelay } from '../../ui';
 import { newId } from '../request';
 import { CANVAS_LINK_TEXTS, canvasLinkIntent, prepareCanvasLink } from './chatCanvasLink';
 import type { CanvasLink } from './chatCanvasLink';
@@ -21,6 +22,8 @@ export type UseChatCanvasOptions = {
   blocked: boolean;
   /** Puts the link on the answer, shows and stores the chat; a rejection stops the open. */
   onLinked: (messageId: string, link: CanvasLink) => Promise<void>;
+  /** The screen's focus when its chat lifetime hands it in (on every drawing or never). */
+  activity?: ActivityRelay;
 };
 
 export type ChatCanvas = {
@@ -170,7 +173,9 @@ export function useChatCanvas(options: UseChatCanvasOptions): ChatCanvas {
   const [linker] = useState(() => new ChatCanvasLinker());
   const opening = useSyncExternalStore(linker.subscribe, linker.getOpening, linker.getOpening);
   const { key, open } = linker.draw(options);
-  useFocusEffect(
+  const relay = useActivityRelay(options.activity);
+  useRelayedFocusEffect(
+    relay,
     useCallback(() => {
       linker.focus(key);
       return () => linker.blur();

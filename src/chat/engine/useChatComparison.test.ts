@@ -33,10 +33,7 @@ jest.mock('../request/streamChat', () => ({
   ...jest.requireActual<object>('../request/streamChat'),
   streamChat: jest.fn(),
 }));
-jest.mock('../../ui', () => ({
-  showAlert: jest.fn(),
-  useScreenActivity: jest.requireActual('../../ui/navigation/screenLifetime').useScreenActivity,
-}));
+jest.mock('../../ui/dialogs', () => ({ showAlert: jest.fn() }));
 
 const streamChatMock = jest.mocked(streamChat);
 const showAlertMock = jest.mocked(showAlert);

@@ -8,8 +8,8 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { OperationScope } from '../../service';
 import { chatDrafts } from './chatDraftStore';
 import type { ChatDraft, ChatDraftScope, ChatDraftStore } from './chatDraftStore';
-import { useScreenActivity } from '../../ui';
-import type { ScreenActivityTarget } from '../../ui';
+import { useActivityRelay, useRelayedActivity } from '../../ui';
+import type { ActivityRelay, ScreenActivityTarget } from '../../ui';
 
 const CHAT_DRAFT_AUTOSAVE_MS = 450;
 
@@ -50,6 +50,8 @@ export type UseChatDraftOptions = {
   onStatus(text: string | null): void;
   /** The store to use; the app's one store unless a test hands in its own. */
   readonly store?: ChatDraftStore;
+  /** The screen's focus and foreground when its chat lifetime hands them in (on every drawing or never). */
+  readonly activity?: ActivityRelay;
 };
 
 export type ChatDraftController = {
@@ -291,7 +293,8 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
   }, [snapshot, editing, owner, chatId, scope, readyVersion, currentTarget, saveDraftMerged]);
 
   // Leaving the screen or the app writes the draft at once.
-  const lifetime = useMemo<ScreenActivityTarget>(
+  const relay = useActivityRelay(options.activity);
+  const leave = useMemo<ScreenActivityTarget>(
     () => ({
       mount: () => undefined,
       unmount: () => undefined,
@@ -304,7 +307,7 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
     }),
     [flush],
   );
-  useScreenActivity(lifetime);
+  useRelayedActivity(relay, leave);
 
   useEffect(() => {
     mounted.current = true;

@@ -31,10 +31,7 @@ import { useChatHistory } from './useChatHistory';
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,
 }));
-jest.mock('../../ui', () => ({
-  showAlert: jest.fn(),
-  useScreenActivity: jest.requireActual('../../ui/navigation/screenLifetime').useScreenActivity,
-}));
+jest.mock('../../ui/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('./chatHistoryClient', () => ({
   createChatShare: jest.fn(),
   deleteServerChat: jest.fn(),

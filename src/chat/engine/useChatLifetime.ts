@@ -3,17 +3,11 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { appForeground, authClient } from '../../service';
-import { useScreenActivity } from '../../ui';
+import { useActivityRelay, useRelayedActivity } from '../../ui';
 import type { ScreenActivityTarget } from '../../ui';
 import { ChatLifetimeEngine } from './chatLifetime';
 import type { ChatLifetime, LifetimeOwner } from './chatLifetime';
 
-const IDLE: ScreenActivityTarget = {
-  mount: () => undefined,
-  unmount: () => undefined,
-  appStateChanged: () => undefined,
-  setFocused: () => undefined,
-};
 const noSubscription = () => () => undefined;
 const noVersion = () => 0;
 
@@ -23,6 +17,7 @@ const noVersion = () => 0;
  * every hook below runs either way, and with one handed in the own engine, subscription and focus stay idle.
  */
 export function useChatLifetimeOf(owner: LifetimeOwner, given: ChatLifetime | undefined): ChatLifetime {
+  const relay = useActivityRelay(given?.activity);
   const [engine] = useState(() => (given ? null : new ChatLifetimeEngine(appForeground.active())));
   useSyncExternalStore(
     engine?.subscribe ?? noSubscription,
@@ -31,7 +26,7 @@ export function useChatLifetimeOf(owner: LifetimeOwner, given: ChatLifetime | un
   );
   const session = engine ? engine.sessionFor(owner) : null;
 
-  // Declared before the focus effect: a scope is attached before a focus can start a view on it.
+  // Declared before the engine joins the relay: a scope is attached before a focus can start a view on it.
   useEffect(() => {
     if (!engine || !session) return undefined;
     const detach = engine.attach(session);
@@ -44,8 +39,8 @@ export function useChatLifetimeOf(owner: LifetimeOwner, given: ChatLifetime | un
     };
   }, [engine, session]);
 
-  // The scope is attached above, before a focus can start a view on it.
-  const activity = useMemo<ScreenActivityTarget>(
+  // Added before the screen's hooks (and again before those that follow the session), so they see the view it starts or ends.
+  const activity = useMemo<ScreenActivityTarget | null>(
     () =>
       engine && session
         ? {
@@ -54,14 +49,14 @@ export function useChatLifetimeOf(owner: LifetimeOwner, given: ChatLifetime | un
             appStateChanged: (state) => engine.appStateChanged(state),
             setFocused: (focused) => (focused ? engine.focus(session, appForeground.active()) : engine.blur()),
           }
-        : IDLE,
+        : null,
     [engine, session],
   );
-  useScreenActivity(activity);
+  useRelayedActivity(relay, activity);
 
   if (given) return given;
   if (!engine || !session) throw new Error('A chat lifetime was handed in at first and then no more.');
-  return { session, captureView: engine.captureView };
+  return { session, captureView: engine.captureView, activity: relay };
 }
 
 /** The chat lifetime of one screen controller, for the signed-in owner (absent when signed out). */

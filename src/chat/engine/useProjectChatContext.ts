@@ -3,7 +3,6 @@
 // retry. The screen's own project operations share its loading flag and error text, so the screen
 // has one project state to show and to check before sending.
 
-import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Dispatch, SetStateAction } from 'react';
 
@@ -12,7 +11,7 @@ import type { OperationScope } from '../../service';
 import type { ChatProjectServices, ProjectChatContext, ProjectRecord } from './chatProjectServices';
 import { useChatLifetimeOf } from './useChatLifetime';
 import type { ChatLifetime } from './chatLifetime';
-import { useForegroundReturn } from '../../ui';
+import { useRelayedFocusEffect, useRelayedForegroundReturn } from '../../ui';
 import { errorText } from '../../service';
 
 export const PROJECT_CONTEXT_TEXTS = {
@@ -115,7 +114,7 @@ export function useProjectChatContext(
   services?: ChatProjectServices,
   lifetime?: ChatLifetime,
 ): ProjectChatContextState {
-  const { session, captureView } = useChatLifetimeOf(owner, lifetime);
+  const { session, captureView, activity } = useChatLifetimeOf(owner, lifetime);
   const [focusFence, setFocusFence] = useState(0);
   const [retryFence, setRetryFence] = useState(0);
   const [store] = useState(createStateStore);
@@ -145,9 +144,10 @@ export function useProjectChatContext(
     });
   }, [session, store]);
 
-  useForegroundReturn(viewRenewed);
+  useRelayedForegroundReturn(activity, viewRenewed);
 
-  useFocusEffect(
+  useRelayedFocusEffect(
+    activity,
     useCallback(() => {
       viewRenewed();
       return () => {

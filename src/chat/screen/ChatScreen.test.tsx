@@ -4,8 +4,11 @@ import { router } from 'expo-router';
 
 import type { ChatSnapshot, ProjectRecord } from '../engine';
 import { deferred } from '../../test/async';
+import { appForeground } from '../../service';
+import { fakeSecureStore } from '../../test/platformFakes';
 import {
   answer,
+  appState,
   ask,
   bodyOf,
   button,
@@ -229,5 +232,47 @@ describe('project chats', () => {
       { role: 'assistant', content: 'Старый ответ' },
       { role: 'user', content: 'Продолжим' },
     ]);
+  });
+});
+
+describe('the tab’s one lifetime', () => {
+  /** How many listeners of the app's foreground are live. */
+  function liveForegroundListeners(): () => number {
+    const listen = appForeground.listen.bind(appForeground);
+    let live = 0;
+    jest.spyOn(appForeground, 'listen').mockImplementation((listener) => {
+      const subscription = listen(listener);
+      let removed = false;
+      live += 1;
+      return {
+        remove() {
+          if (!removed) live -= 1;
+          removed = true;
+          subscription.remove();
+        },
+      };
+    });
+    return () => live;
+  }
+
+  it('hears the foreground once for all its hooks: a trip away saves the draft, the way back reloads the account', async () => {
+    const live = liveForegroundListeners();
+    await openChat();
+    // The tab's hooks share one; the voice input keeps its own.
+    expect(live()).toBe(2);
+    const loads = sent('GET /api/memories').length;
+    fireEvent.changeText(field(), 'Черновик до фона');
+    await tick();
+    const draftWrites = () => fakeSecureStore.calls.filter((call) => call.op === 'setItem').length;
+    const writesBefore = draftWrites();
+    // Sooner than the autosave: only the trip away can write it.
+    act(() => appState.set('background'));
+    await settle();
+    expect(draftWrites()).toBeGreaterThan(writesBefore);
+    expect(sent('GET /api/memories')).toHaveLength(loads);
+    act(() => appState.set('active'));
+    await settle();
+    expect(sent('GET /api/memories')).toHaveLength(loads + 1);
+    expect(live()).toBe(2);
   });
 });

@@ -192,6 +192,7 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
     attachmentFence: state.attachmentFence,
     onRestore: controller.onRestore,
     onStatus: controller.onDraftStatus,
+    activity: lifetime.activity,
   });
 
   const persist = useChatPersistence(owner, controller.onSyncStatus, state.chatId, projectServices, lifetime);
@@ -213,6 +214,7 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
     messages: state.messages,
     blocked: state.streaming || state.comparing,
     onLinked: controller.onLinked,
+    activity: lifetime.activity,
   });
 
   const projectBlocked = project.loading || project.error !== null || (state.project !== null && !projectContext);

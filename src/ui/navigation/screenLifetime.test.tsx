@@ -5,8 +5,18 @@ import { AppState } from 'react-native';
 import { installAppStateFake } from '../../test/appStateFake';
 import type { AppStateFake } from '../../test/appStateFake';
 import { focusFake } from '../../test/focusFake';
-import { createViewScope, trackScreenPresence, useForegroundReturn, useScreenActivity } from './screenLifetime';
-import type { ViewChange, ViewScope } from './screenLifetime';
+import { appForeground } from '../../service';
+import {
+  createActivityRelay,
+  createViewScope,
+  trackScreenPresence,
+  useActivityRelay,
+  useRelayedActivity,
+  useRelayedFocusEffect,
+  useRelayedForegroundReturn,
+  useScreenActivity,
+} from './screenLifetime';
+import type { ActivityRelay, ScreenActivityTarget, ViewChange, ViewScope } from './screenLifetime';
 
 jest.mock('expo-router', () => ({ useFocusEffect: jest.requireActual('../../test/focusFake').useFakeFocusEffect }));
 
@@ -175,15 +185,98 @@ describe('the view scope', () => {
   });
 });
 
-describe('useForegroundReturn', () => {
-  it('counts only a way back to the front, from background or inactive, and stops on unmount', () => {
-    const onReturn = jest.fn();
-    const screen = renderHook(() => useForegroundReturn(onReturn));
-    (['active', 'inactive', 'active', 'background', 'background', 'active', 'active'] as const).forEach(run);
-    expect(onReturn).toHaveBeenCalledTimes(2);
+/** A controller that writes down what it is told. */
+function recorder(name: string, log: string[]): ScreenActivityTarget {
+  return {
+    mount: () => log.push(`${name} mount`),
+    unmount: () => log.push(`${name} unmount`),
+    setFocused: (focused) => log.push(`${name} ${focused ? 'focus' : 'blur'}`),
+    appStateChanged: (state) => log.push(`${name} ${state}`),
+  };
+}
+
+describe('the activity relay', () => {
+  it('tells each controller what its own screen lifetime would, in the order they were added', () => {
+    const log: string[] = [];
+    const relay = createActivityRelay();
+    const removeA = relay.add(recorder('a', log));
+    relay.target.mount();
+    relay.target.setFocused(true);
+    // A late one is told the mount and the focus in place, not the app state.
+    const removeB = relay.add(recorder('b', log));
+    relay.target.appStateChanged('background');
+    removeA();
+    relay.target.setFocused(false);
+    relay.target.unmount();
+    relay.target.appStateChanged('active');
+    removeB();
+    expect(log).toEqual([
+      'a mount',
+      'a focus',
+      'b mount',
+      'b focus',
+      'a background',
+      'b background',
+      'a unmount',
+      'a blur',
+      'b blur',
+      'b unmount',
+    ]);
+  });
+
+  it('does not tell a controller that an earlier one removed in the same round', () => {
+    const log: string[] = [];
+    const relay = createActivityRelay();
+    let removeB = (): void => undefined;
+    relay.add({ ...recorder('a', log), setFocused: () => removeB() });
+    removeB = relay.add(recorder('b', log));
+    relay.target.mount();
+    relay.target.setFocused(true);
+    expect(log).toEqual(['a mount', 'b mount', 'b unmount']);
+  });
+
+  /** A screen of two hooks on one relay: a focus effect and a foreground return, counted. */
+  function mountRelayedScreen(given?: ActivityRelay) {
+    const counts = { runs: 0, cleanups: 0, returns: 0 };
+    const onReturn = (): void => {
+      counts.returns += 1;
+    };
+    const effect = (): (() => void) => {
+      counts.runs += 1;
+      return () => {
+        counts.cleanups += 1;
+      };
+    };
+    const screen = renderHook(() => {
+      const relay = useActivityRelay(given);
+      useRelayedFocusEffect(relay, effect);
+      useRelayedForegroundReturn(relay, onReturn);
+      useRelayedActivity(relay, null);
+      return relay;
+    });
+    return { counts, screen };
+  }
+
+  it('runs a focus effect while focused and counts only a way back to the front', () => {
+    const { counts, screen } = mountRelayedScreen();
+    (['focus', 'focus', 'inactive', 'active', 'blur', 'background', 'active', 'focus'] as const).forEach(run);
+    expect(counts).toEqual({ runs: 2, cleanups: 1, returns: 2 });
     screen.unmount();
     run('background');
     run('active');
-    expect(onReturn).toHaveBeenCalledTimes(2);
+    expect(counts).toEqual({ runs: 2, cleanups: 2, returns: 2 });
+  });
+
+  it('listens to the platform and the focus once for a screen of hooks, and not at all with a relay handed in', () => {
+    const listen = jest.spyOn(appForeground, 'listen');
+    const own = mountRelayedScreen();
+    expect(listen).toHaveBeenCalledTimes(1);
+    const handedIn = mountRelayedScreen(own.screen.result.current);
+    expect(listen).toHaveBeenCalledTimes(1);
+    run('focus');
+    expect(own.counts.runs).toBe(1);
+    expect(handedIn.counts.runs).toBe(1);
+    handedIn.screen.unmount();
+    own.screen.unmount();
   });
 });

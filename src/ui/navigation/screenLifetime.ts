@@ -16,10 +16,14 @@ export type ScreenActivityTarget = {
   setFocused(focused: boolean): void;
 };
 
-/** Feeds the screen's focus and the app's foreground state to a controller for the screen's life. */
-export function useScreenActivity(target: ScreenActivityTarget): void {
+/**
+ * Feeds the screen's focus and the app's foreground state to a controller for the screen's life.
+ * With no target (a hook whose screen hands it a relay instead) it listens to nothing.
+ */
+export function useScreenActivity(target: ScreenActivityTarget | null): void {
   // Mounted before the focus effect runs, so a remount's focus is not dropped.
   useEffect(() => {
+    if (!target) return undefined;
     target.mount();
     const subscription = appForeground.listen((state) => target.appStateChanged(state));
     return () => {
@@ -30,10 +34,148 @@ export function useScreenActivity(target: ScreenActivityTarget): void {
 
   useFocusEffect(
     useCallback(() => {
+      if (!target) return undefined;
       target.setFocused(true);
       return () => target.setFocused(false);
     }, [target]),
   );
+}
+
+/**
+ * One screen's lifetime handed on to several controllers: fed once (`target`), it tells every
+ * controller added what `useScreenActivity` would have told it, in the order they were added, so a
+ * screen made of several hooks listens to its focus and the foreground once.
+ */
+export type ActivityRelay = {
+  /** What the screen's one `useScreenActivity` feeds. */
+  readonly target: ScreenActivityTarget;
+  /** Tells `target` the mount and focus already in place at once; the removal ends both for it. */
+  add(target: ScreenActivityTarget): () => void;
+};
+
+type Relayed = { readonly target: ScreenActivityTarget; mounted: boolean; focused: boolean };
+
+export function createActivityRelay(): ActivityRelay {
+  let mounted = false;
+  let focused = false;
+  const added = new Set<Relayed>();
+  // A controller removed by an earlier one in this round is not told.
+  const each = (tell: (entry: Relayed) => void): void => {
+    for (const entry of [...added]) if (added.has(entry)) tell(entry);
+  };
+  const mountEntry = (entry: Relayed): void => {
+    if (entry.mounted) return;
+    entry.mounted = true;
+    entry.target.mount();
+  };
+  const focusEntry = (entry: Relayed, next: boolean): void => {
+    if (entry.focused === next) return;
+    entry.focused = next;
+    entry.target.setFocused(next);
+  };
+  const unmountEntry = (entry: Relayed): void => {
+    if (!entry.mounted) return;
+    entry.mounted = false;
+    entry.target.unmount();
+  };
+  return {
+    target: {
+      mount() {
+        mounted = true;
+        each(mountEntry);
+      },
+      unmount() {
+        mounted = false;
+        each(unmountEntry);
+      },
+      setFocused(next) {
+        focused = next;
+        each((entry) => focusEntry(entry, next));
+      },
+      appStateChanged(state) {
+        each((entry) => {
+          if (entry.mounted) entry.target.appStateChanged(state);
+        });
+      },
+    },
+    add(target) {
+      const entry: Relayed = { target, mounted: false, focused: false };
+      added.add(entry);
+      if (mounted) mountEntry(entry);
+      if (focused) focusEntry(entry, true);
+      return () => {
+        if (!added.delete(entry)) return;
+        // As a screen's own lifetime ends: the unmount, then the focus.
+        unmountEntry(entry);
+        focusEntry(entry, false);
+      };
+    },
+  };
+}
+
+/**
+ * The relay a screen hands in, or one of the caller's own fed by `useScreenActivity`. A caller hands
+ * one in on every drawing or never.
+ */
+export function useActivityRelay(given: ActivityRelay | undefined): ActivityRelay {
+  const [own] = useState(() => (given ? null : createActivityRelay()));
+  useScreenActivity(own ? own.target : null);
+  if (given) return given;
+  if (!own) throw new Error('An activity relay was handed in at first and then no more.');
+  return own;
+}
+
+/** `useScreenActivity` through a relay: `target` (keep it stable) is told while added, or nothing with none. */
+export function useRelayedActivity(relay: ActivityRelay, target: ScreenActivityTarget | null): void {
+  useEffect(() => (target ? relay.add(target) : undefined), [relay, target]);
+}
+
+/** The router's focus effect through a relay: runs `effect` (keep it stable) while focused, cleans up on blur, on a new effect and on removal. */
+export function useRelayedFocusEffect(relay: ActivityRelay, effect: () => void | (() => void)): void {
+  useEffect(() => {
+    let running = false;
+    let cleanup: void | (() => void);
+    const stop = (): void => {
+      if (!running) return;
+      running = false;
+      const ending = cleanup;
+      cleanup = undefined;
+      ending?.();
+    };
+    const remove = relay.add({
+      mount: () => undefined,
+      unmount: () => undefined,
+      appStateChanged: () => undefined,
+      setFocused: (focused) => {
+        if (!focused) stop();
+        else if (!running) {
+          running = true;
+          cleanup = effect();
+        }
+      },
+    });
+    return () => {
+      remove();
+      stop();
+    };
+  }, [relay, effect]);
+}
+
+/** `useForegroundReturn` through a relay: calls `onReturn` (keep it stable) on each way back to the front while mounted. */
+export function useRelayedForegroundReturn(relay: ActivityRelay, onReturn: () => void): void {
+  useEffect(() => {
+    let last = appForeground.current();
+    return relay.add({
+      mount: () => undefined,
+      unmount: () => undefined,
+      setFocused: () => undefined,
+      appStateChanged: (next) => {
+        const returned = next === 'active' && last !== 'active';
+        last = next;
+        if (returned) onReturn();
+      },
+    });
+  }, [relay, onReturn]);
 }
 
 /** Calls `listener` (keep it stable) with each foreground state the platform reports while mounted. */
@@ -42,19 +184,6 @@ export function useForegroundChange(listener: (state: AppStateStatus) => void): 
     const subscription = appForeground.listen(listener);
     return () => subscription.remove();
   }, [listener]);
-}
-
-/** Calls `onReturn` (keep it stable) each time the app comes back to the front while mounted. */
-export function useForegroundReturn(onReturn: () => void): void {
-  useEffect(() => {
-    let last = appForeground.current();
-    const subscription = appForeground.listen((next) => {
-      const returned = next === 'active' && last !== 'active';
-      last = next;
-      if (returned) onReturn();
-    });
-    return () => subscription.remove();
-  }, [onReturn]);
 }
 
 /** What moved in a view's lifetime; `focus` and `front` are returns, `blur` and `away` are leaves. */
