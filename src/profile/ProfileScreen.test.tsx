@@ -169,7 +169,7 @@ describe('the profile tab', () => {
     fireEvent.press(row('Обновить профиль и историю'));
     await drainedOnFakeClock();
     screen.getByText('Командный пул · Бесплатный');
-    expect(row('Команда, Команда Альфа · Администратор')).toBeTruthy();
+    row('Команда, Команда Альфа · Администратор');
     fireEvent.press(row('Тариф и баланс'));
     screen.getByText('Тариф аккаунта · Бесплатный · Подписки по этому тарифу нет');
     screen.getByText('Администратор · Команда Старт · Срок закончился 02.03.2026, 08:59:59');

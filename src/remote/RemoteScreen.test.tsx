@@ -147,7 +147,7 @@ describe('the remote screen', () => {
     selected = () => makeOverview({ host: undefined, controller: makeController({ status: 'pending' }) });
     await selectHost();
     screen.getByText('Ожидаем подтверждения на ПК');
-    expect(button('Отозвать доступ этого устройства')).toBeTruthy();
+    button('Отозвать доступ этого устройства');
     expect(screen.queryByText('Разрешённый проект')).toBeNull();
   });
 
@@ -159,7 +159,7 @@ describe('the remote screen', () => {
     fireEvent.changeText(screen.getByLabelText('Одноразовый код сопряжения'), 'abcd efgh ijkl mnop');
     expect(disabled('Отправить запрос на компьютер')).toBe(true);
     fireEvent.press(button('Подтвердить передачу данных через Quenor'));
-    expect(button('✓ Передачу данных подтверждаю')).toBeTruthy();
+    button('✓ Передачу данных подтверждаю');
     fireEvent.press(button('Отправить запрос на компьютер'));
     await drainedOnFakeClock();
     expect(apiJson).toHaveBeenCalledWith(
@@ -342,7 +342,7 @@ describe('the remote screen', () => {
     fireEvent.press(screen.getByRole('radio', { name: 'Claude Agent' }));
     screen.getByText('Новая задача');
     expect(screen.getByRole('radio', { name: 'Claude Sonnet' }).props.accessibilityState?.checked).toBe(false);
-    expect(button('Запустить Claude Agent на ПК')).toBeTruthy();
+    button('Запустить Claude Agent на ПК');
   });
 
   it('keeps showing a permission request whose time has passed, with both answers disabled', async () => {

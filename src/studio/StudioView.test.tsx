@@ -88,8 +88,8 @@ describe('create shelf', () => {
     const { controller } = show({ prompt: 'кот' });
     const price = costLabel(controller.cost, controller.costIsFloor);
     expect(price).toBe(`~${String(controller.cost)}${NNBSP}тк`);
-    expect(button(`Выбрать модель. Сейчас GPT Image 2, ${price}`)).toBeTruthy();
-    expect(button(`Сгенерировать · ${price}`)).toBeTruthy();
+    button(`Выбрать модель. Сейчас GPT Image 2, ${price}`);
+    button(`Сгенерировать · ${price}`);
     fireEvent.press(button(/^Выбрать модель/));
     expect(controller.setPickerOpen).toHaveBeenCalledWith(true);
   });
@@ -140,7 +140,7 @@ describe('create shelf', () => {
     show({ photos: [makePhoto()] });
     expect(screen.queryByRole('button', { name: 'Прикрепить PNG-маску' })).toBeNull();
     fireEvent.press(button('Параметры результата'));
-    expect(button('Прикрепить PNG-маску')).toBeTruthy();
+    button('Прикрепить PNG-маску');
   });
 
   it('draws the recognition hint above the file button only while the panel is open', () => {
@@ -154,7 +154,7 @@ describe('create shelf', () => {
   it('keeps the dubbing language visible with the panel closed', () => {
     show({ mode: 'tts', modelId: 'eleven-dubbing' });
     screen.getByText('Язык дубляжа');
-    expect(button(/^Обработать запись · /)).toBeTruthy();
+    button(/^Обработать запись · /);
   });
 
   it('shows no tiles, form or generate button while a request runs', () => {

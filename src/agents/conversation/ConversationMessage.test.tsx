@@ -173,7 +173,7 @@ describe('the composer', () => {
   it('shows the attachment count only above zero', () => {
     composer({ attachmentCount: 0 });
     expect(screen.queryByText('0')).toBeNull();
-    expect(button('Вложения: 0. Выбрать или удалить файл')).toBeTruthy();
+    button('Вложения: 0. Выбрать или удалить файл');
   });
 });
 

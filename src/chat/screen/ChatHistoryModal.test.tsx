@@ -219,8 +219,8 @@ describe('ChatHistoryModal search, loading and empty states', () => {
     renderSheet(panel({ query: '   ' }));
     expect(screen.queryByText(/^Найдено/)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Сбросить поиск' })).toBeNull();
-    expect(rowButton('Чат a')).toBeTruthy();
-    expect(rowButton('Чат b')).toBeTruthy();
+    rowButton('Чат a');
+    rowButton('Чат b');
   });
 
   it('the first load of the trash shows the loading row, then the empty trash with its hint', () => {
@@ -236,7 +236,7 @@ describe('ChatHistoryModal search, loading and empty states', () => {
   it('a shelf loaded before shows its list while loading again, and a refresh spins the indicator', () => {
     renderSheet(panel({ loading: true, refreshing: true }));
     expect(screen.queryByText('Загружаем чаты…')).toBeNull();
-    expect(rowButton('Чат a')).toBeTruthy();
+    rowButton('Чат a');
     expect(refreshControl().type).toBe(RefreshControl);
     expect(refreshControl().props.refreshing).toBe(true);
   });

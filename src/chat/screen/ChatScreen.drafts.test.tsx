@@ -35,7 +35,7 @@ describe('a draft with a real file name', () => {
     const kept = draftAttachmentName(NAME);
     expect(kept).toHaveLength(200);
     expect(field().props.value).toBe('Вопрос к отчёту');
-    expect(button(`Выберите файл заново: ${kept}`)).toBeTruthy();
+    button(`Выберите файл заново: ${kept}`);
     screen.getByText(kept);
   });
 });

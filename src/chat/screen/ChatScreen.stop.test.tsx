@@ -34,7 +34,7 @@ describe('stopping', () => {
     await until(shown(`Начало ответа\n\nОтвет остановлен. ${UNCONFIRMED}`));
     screen.getByText(`Начало ответа\n\nОтвет остановлен. ${UNCONFIRMED}`);
     expect(field().props.value).toBe('');
-    expect(button('Отправить сообщение')).toBeTruthy();
+    button('Отправить сообщение');
     const stored = (await storedChats())[0];
     expect(stored?.messages[1]?.content).toBe(`Начало ответа\n\nОтвет остановлен. ${UNCONFIRMED}`);
   });

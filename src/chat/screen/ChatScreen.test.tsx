@@ -59,7 +59,7 @@ describe('sending', () => {
     const trimmed = question.trim();
     screen.getByText(trimmed);
     expect(field().props.value).toBe('');
-    expect(button('Остановить ответ')).toBeTruthy();
+    button('Остановить ответ');
 
     const request = bodyOf(sent('POST /api/chat')[0]);
     expect(request).toMatchObject({ model: 'gpt-5-6-terra', stream: true, files: [] });

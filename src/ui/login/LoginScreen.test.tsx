@@ -61,7 +61,7 @@ describe('the sign-in form', () => {
       returnKeyType: 'next',
     });
     expect(password().props).toMatchObject({ placeholder: 'Ваш пароль', secureTextEntry: true, returnKeyType: 'go' });
-    expect(button('Забыли пароль?')).toBeTruthy();
+    button('Забыли пароль?');
     screen.getByText('Впервые здесь?');
     screen.getByText('Подойдёт аккаунт quenor.test.\nИстория и баланс — общие.');
     screen.getByRole('link', { name: 'Конфиденциальность' });
@@ -137,7 +137,7 @@ describe('the sign-in form', () => {
     screen.getByText('Открываем ваше пространство.');
     expect(screen.queryByRole('button', { name: 'Войти' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Вернуться ко входу' })).toBeNull();
-    expect(button('Проверить связь')).toBeTruthy();
+    button('Проверить связь');
   });
 
   it('shows a sent result with the trimmed address and returns to the form of the same mode', async () => {
@@ -257,10 +257,10 @@ describe('the session recovery view', () => {
     expect(screen.queryByLabelText('Email')).toBeNull();
     fireEvent.press(button('Повторить'));
     expect(auth.get().retrySession).toHaveBeenCalledTimes(1);
-    expect(button('Проверяем сохранённый вход…')).toBeTruthy();
+    button('Проверяем сохранённый вход…');
     expect(disabled(button('Проверить связь'))).toBe(true);
     await act(async () => read.resolve());
-    expect(button('Повторить')).toBeTruthy();
+    button('Повторить');
   });
 
   it('stays at "Повторить" while the session provider retries on its own', async () => {

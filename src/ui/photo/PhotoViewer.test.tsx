@@ -179,7 +179,7 @@ describe('PhotoViewer window', () => {
   it('titles a photo without a name "Фото" and labels the photo "Выбранное фото"', () => {
     renderViewer({ image: { uri: PHOTO.uri } });
     screen.getByRole('header', { name: 'Фото' });
-    expect(photoLayer('Выбранное фото')).toBeTruthy();
+    photoLayer('Выбранное фото');
   });
 
   it('a new name retitles the showing without reloading it', () => {

@@ -192,7 +192,7 @@ describe('with a session', () => {
       await jest.advanceTimersByTimeAsync(50);
     });
     screen.getByText('Сохранено на телефоне.');
-    expect(landmark()).toBeTruthy();
+    landmark();
   });
 
   it('keeps a toast raised before a sign-out over the login screen', async () => {
