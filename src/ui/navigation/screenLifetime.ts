@@ -161,7 +161,7 @@ export function useRelayedFocusEffect(relay: ActivityRelay, effect: () => void |
   }, [relay, effect]);
 }
 
-/** `useForegroundReturn` through a relay: calls `onReturn` (keep it stable) on each way back to the front while mounted. */
+/** Calls `onReturn` (keep it stable) on each way back to the front, through a relay, while mounted. */
 export function useRelayedForegroundReturn(relay: ActivityRelay, onReturn: () => void): void {
   useEffect(() => {
     let last = appForeground.current();
