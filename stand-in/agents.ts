@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Account } from './accounts';
 import { Ledger, shortOf, STAND_IN_PROVIDER } from './ledger';
-import type { ApiPatternRoute, ApiRoutes } from './api';
+import type { ApiPatternRoute, ApiRoutes } from './apiRoutes';
 import { apiError, firstHeader, isRecord, readBody, readJson, SECURITY_HEADERS, sendJson, streamDeltas } from './http';
 import { pngDataUrl, promptPng, silentMp3 } from './media';
 import { formParts } from './multipart';

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Account, Accounts } from './accounts';
+import type { ApiPatternRoute, ApiRoutes } from './apiRoutes';
 import { agentPatternRoutes, agentRoutes, AgentService } from './agents';
 import { canvasRoutes } from './canvas';
 import { handleChat } from './chat';
@@ -35,14 +36,6 @@ export type ApiDeps = {
   demoEmail: string;
   log: (line: string) => void;
 };
-
-type Access = 'anonymous' | 'signed-in' | 'either';
-type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, account: Account | null) => Promise<void> | void;
-type Route = Partial<Record<string, { access: Access; handler: Handler }>>;
-/** Routes by path, then by method; a module of its own can add its paths. */
-export type ApiRoutes = Record<string, Route>;
-/** A route for paths that carry an id, tried after the exact paths. */
-export type ApiPatternRoute = { pattern: RegExp; route: Route };
 
 const SMALL_BODY = 256 * 1024;
 const INSTRUCTIONS_LIMIT = 20000;

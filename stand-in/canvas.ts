@@ -2,7 +2,7 @@ import { AlignmentType, Document, HeadingLevel, LevelFormat, Packer, Paragraph, 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Account } from './accounts';
-import type { ApiRoutes } from './api';
+import type { ApiRoutes } from './apiRoutes';
 import { apiError, isRecord, readJson, SECURITY_HEADERS, sendJson } from './http';
 
 /**

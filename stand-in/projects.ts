@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import type { ApiRoutes } from './api';
+import type { ApiRoutes } from './apiRoutes';
 import { apiError, isRecord, readJson, sendJson } from './http';
 import type { ObjectStorage } from './storage';
 

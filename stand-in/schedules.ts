@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 import type { Account } from './accounts';
-import type { ApiRoutes } from './api';
+import type { ApiRoutes } from './apiRoutes';
 import { apiError, isRecord, readJson, sendJson } from './http';
 import type { HttpError } from './http';
 

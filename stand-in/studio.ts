@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Account } from './accounts';
-import type { ApiRoutes } from './api';
+import type { ApiRoutes } from './apiRoutes';
 import { apiError, isRecord, readJson, sendCut, sendCutJson, sendJson } from './http';
 import { Ledger, shortOf, STAND_IN_PROVIDER } from './ledger';
 import type { Hold } from './ledger';

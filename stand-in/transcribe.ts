@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Account } from './accounts';
-import type { ApiRoutes } from './api';
+import type { ApiRoutes } from './apiRoutes';
 import { apiError, firstHeader, readBody, sendJson } from './http';
 import { shortOf, STAND_IN_PROVIDER } from './ledger';
 import type { Ledger } from './ledger';

@@ -1,5 +1,5 @@
 // One brand per provider family: every model of the family shows these.
-import type { ProviderBrand } from './model';
+import type { ProviderBrand } from './modelFields';
 
 export const PROVIDER_BRANDS = {
   gpt: { company: 'OpenAI', color: '#10a37f', bgColor: 'rgba(16,163,127,0.15)', icon: '⬛' },

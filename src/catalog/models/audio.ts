@@ -1,5 +1,5 @@
 // Audio models: speech, transcription, voice tools, sound effects and music.
-import type { CatalogRow } from './index';
+import type { CatalogRow } from './catalogRow';
 
 export const AUDIO_MODEL_ROWS: readonly CatalogRow[] = [
   {

@@ -1,5 +1,5 @@
 // Image models of the studio, in the order the studio and the picker list them.
-import type { CatalogRow } from './index';
+import type { CatalogRow } from './catalogRow';
 
 export const IMAGE_MODEL_ROWS: readonly CatalogRow[] = [
   {

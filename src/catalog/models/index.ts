@@ -1,16 +1,11 @@
 // Assembles the catalog: each row is its family's brand followed by its own fields.
 import { PROVIDER_BRANDS } from '../brands';
-import type { ProviderId } from '../brands';
-import type { Model, ModelCategory, ModelOwnFields } from '../model';
+import type { Model, ModelCategory } from '../modelFields';
+import type { CatalogRow } from './catalogRow';
 import { AUDIO_MODEL_ROWS } from './audio';
 import { IMAGE_MODEL_ROWS } from './image';
 import { TEXT_MODEL_ROWS } from './text';
 import { VIDEO_MODEL_ROWS } from './video';
-
-/** A row as a category table writes it: its family, then its own fields. */
-export interface CatalogRow extends ModelOwnFields {
-  readonly providerId: ProviderId;
-}
 
 const ROWS_BY_CATEGORY: Readonly<Record<ModelCategory, readonly CatalogRow[]>> = {
   text: TEXT_MODEL_ROWS,

@@ -1,6 +1,6 @@
 // Text models, in the order the picker lists them and automatic choice walks them.
 import { ASTRA_BASE_TOKEN_COST } from '../astra';
-import type { CatalogRow } from './index';
+import type { CatalogRow } from './catalogRow';
 
 export const TEXT_MODEL_ROWS: readonly CatalogRow[] = [
   {
