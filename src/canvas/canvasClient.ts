@@ -11,6 +11,7 @@ import {
   bodyReadError,
   cancelBody,
   isRecord,
+  joinChunks,
   throwApiError,
 } from '../service';
 import { canvasSaveBody, parseCanvasDocument, parseCanvasList, sameCanvas } from './canvasRecords';
@@ -114,16 +115,6 @@ async function readCapped(
       // Released already.
     }
   }
-}
-
-function joinBytes(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
 }
 
 export function createCanvasClient(deps: CanvasClientDeps) {
@@ -231,7 +222,7 @@ export function createCanvasClient(deps: CanvasClientDeps) {
     await assertCanvasOwner(userId);
     guard(operation);
     if (read.overflow || read.total < 1) throw new AppError(CANVAS_CLIENT_MESSAGES.wordSize);
-    return joinBytes(read.chunks, read.total);
+    return joinChunks(read.chunks);
   }
 
   return { assertCanvasOwner, listCanvases, loadCanvas, saveCanvas, deleteCanvas, canvasDocx };

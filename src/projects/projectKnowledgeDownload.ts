@@ -9,6 +9,7 @@ import {
   bytesToBase64,
   cancelBody,
   isolateText,
+  joinChunks,
   numberHeader,
   signedStorageLink,
   timeLimit,
@@ -90,13 +91,7 @@ async function readAtMost(response: Response, max: number, signal: AbortSignal):
     signal.removeEventListener('abort', stop);
     reader.releaseLock();
   }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
+  return joinChunks(chunks);
 }
 
 export type KnowledgeDownloadDeps = {

@@ -10,7 +10,7 @@ export type { ChatStreamDone, ChatStreamHandlers, ChatStreamOptions, ProducedFil
 export { appForeground, untilForeground } from './foreground';
 export type { AppForeground } from './foreground';
 export { GATEWAY_TIMEOUT_MS } from './gatewayFetch';
-export { cancelBody } from './responseBody';
+export { cancelBody, joinChunks, readBoundedBody } from './responseBody';
 export { groupDigits } from './numberText';
 export { isolateText, stripBidiControls } from './isolateText';
 export {

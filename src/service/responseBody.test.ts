@@ -1,4 +1,4 @@
-import { cancelBody } from './responseBody';
+import { cancelBody, readBoundedBody } from './responseBody';
 
 function replyWith(body: unknown): Response {
   return { body } as unknown as Response;
@@ -31,5 +31,46 @@ describe('cancelBody', () => {
     await Promise.resolve();
     expect(rejected).toHaveBeenCalledTimes(1);
     expect(thrown).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('readBoundedBody', () => {
+  function streamOf(parts: number[][], onCancel: () => void = () => undefined): ReadableStream<Uint8Array> {
+    const queue = parts.map((part) => Uint8Array.from(part));
+    return new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const next = queue.shift();
+        if (next) controller.enqueue(next);
+        else controller.close();
+      },
+      cancel: onCancel,
+    });
+  }
+  const tooLarge = (): never => {
+    throw new Error('too large');
+  };
+
+  it.each([
+    ['nothing', [], []],
+    ['parts joined in order', [[1, 2], [3], [4, 5]], [1, 2, 3, 4, 5]],
+    [
+      'exactly the limit',
+      [
+        [1, 2, 3],
+        [4, 5, 6],
+      ],
+      [1, 2, 3, 4, 5, 6],
+    ],
+  ])('takes %s', async (_name, parts, expected) => {
+    const bytes = await readBoundedBody(streamOf(parts), 6, tooLarge);
+    expect([...bytes]).toEqual(expected);
+  });
+
+  it('refuses one byte past the limit and cancels the body, leaving it unlocked', async () => {
+    const cancel = jest.fn();
+    const body = streamOf([[1, 2, 3], [4, 5, 6, 7], [8]], cancel);
+    await expect(readBoundedBody(body, 6, tooLarge)).rejects.toThrow('too large');
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(body.locked).toBe(false);
   });
 });

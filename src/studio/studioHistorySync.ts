@@ -1,7 +1,7 @@
 // The studio's works and the account's chat history: each finished work is copied into a chat of
 // its own, and the media answers of every chat of the account come back as read-only rows.
 
-import { AppError, bytesToBase64, createKeyedQueue, fileSystem } from '../service';
+import { AppError, bytesToBase64, createKeyedQueue, fileSystem, readBoundedBody } from '../service';
 import { fetchServerChats, saveServerChat } from '../chat/engine';
 import type { ChatMessage, ChatSnapshot } from '../chat/engine';
 import { assertHistoryOwner, HISTORY_TEXTS, historyFence, isSyncedStudioResult } from './studioHistoryStore';
@@ -158,27 +158,10 @@ async function fileAsDataUrl(url: string, fallbackMime: string): Promise<string>
 
 /** The whole body, refused as soon as it grows past the limit. */
 async function limitedBody(response: Response): Promise<Uint8Array> {
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array(await response.arrayBuffer());
-  const pieces: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > PORTABLE_MEDIA_MAX_BYTES) {
-      reader.cancel().catch(() => undefined);
-      throw new AppError(HISTORY_TEXTS.downloadTooLarge);
-    }
-    pieces.push(value);
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, offset);
-    offset += piece.length;
-  }
-  return bytes;
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  return readBoundedBody(response.body, PORTABLE_MEDIA_MAX_BYTES, () => {
+    throw new AppError(HISTORY_TEXTS.downloadTooLarge);
+  });
 }
 
 async function download(url: string, fallbackMime: string, deps: PortableMediaDeps): Promise<string> {

@@ -11,9 +11,9 @@ import {
   base64ToBytes,
   fileSystem,
   timeLimit,
+  readBoundedBody,
 } from '../../service';
 import type { FileSystemAdapter } from '../../service';
-import { readBoundedBody } from './boundedBody';
 import { assertOwner } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
 import { localMedia, newId } from './dialogModel';

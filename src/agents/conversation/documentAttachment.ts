@@ -3,9 +3,17 @@
 
 import { normalizeFileMime } from '../../catalog';
 import { prepareImage } from '../../media';
-import { abortError, apiFetch, AppError, assertNotAborted, fileSystem, isRecord, multipartBody } from '../../service';
+import {
+  abortError,
+  apiFetch,
+  AppError,
+  assertNotAborted,
+  fileSystem,
+  isRecord,
+  multipartBody,
+  readBoundedBody,
+} from '../../service';
 import type { PickedDocument } from '../../service';
-import { readBoundedBody } from './boundedBody';
 import { agentKnowledgeFileKind, IMAGE_EXTENSIONS, localUri, signature, SIGNATURE_BYTES } from './attachmentFileKinds';
 import { attachmentName, MAX_ATTACH_CHARS, MAX_ATTACH_DOCUMENT_BYTES } from './attachments';
 import type { DialogDocument } from './attachments';
