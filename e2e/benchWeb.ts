@@ -12,9 +12,9 @@ import path from 'node:path';
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { findChromium, launchPhoneBrowser } from '../e2e/browser';
+import { findChromium, launchPhoneBrowser } from './browser';
 import { freePort } from '../stand-in/freePort';
-import { answered, chatTabShown, composer, onTabs, sendButton, signIn, waitFor } from '../e2e/journey';
+import { answered, chatTabShown, composer, onTabs, sendButton, signIn, waitFor } from './journey';
 import { BIG_CHAT_TITLE, bigHistory } from '../stand-in/bigHistory';
 import { DELTA_LENGTH } from '../stand-in/http';
 import { LONG_MARKDOWN_ANSWER, LONG_MARKDOWN_WORDS } from '../stand-in/longAnswer';
@@ -23,7 +23,7 @@ import type { StandInSettings } from '../stand-in/settings';
 import { startStandIn } from '../stand-in/standIn';
 import type { RunningStandIn } from '../stand-in/standIn';
 import { appBuildEnv } from '../stand-in/startupLines';
-import { median, verdict } from './benchKit';
+import { median, verdict } from '../scripts/benchKit';
 import {
   arm,
   armFirstShown,
@@ -37,7 +37,7 @@ import {
   measured,
   pageNow,
 } from './benchWebPage';
-import { buildWebExport } from './webPreview';
+import { buildWebExport } from '../scripts/webPreview';
 
 const GIVE_UP_MS = 40 * 60_000;
 const LONG_QUESTION = `Напиши ${LONG_MARKDOWN_WORDS} по переводу проекта на TypeScript`;
