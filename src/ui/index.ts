@@ -44,6 +44,8 @@ export { IconButton } from './kit/IconButton';
 export type { IconName } from './kit/IconButton';
 export { KeyboardScreen } from './kit/KeyboardScreen';
 export { ToggleRow } from './kit/ToggleRow';
+export { inertProps } from './kit/inertProps';
+export { dropDragClick } from './kit/dragClick';
 export { PRESS_SETTLE_MS, useSettledPress } from './kit/useSettledPress';
 export { ScreenHeader } from './frames/ScreenHeader';
 export { WorkspaceScreen } from './frames/WorkspaceScreen';
