@@ -46,6 +46,7 @@ export { KeyboardScreen } from './kit/KeyboardScreen';
 export { ToggleRow } from './kit/ToggleRow';
 export { inertProps } from './kit/inertProps';
 export { dropDragClick } from './kit/dragClick';
+export { radioKeys } from './kit/radioKeys';
 export { PRESS_SETTLE_MS, useSettledPress } from './kit/useSettledPress';
 export { ScreenHeader } from './frames/ScreenHeader';
 export { WorkspaceScreen } from './frames/WorkspaceScreen';

@@ -14,7 +14,7 @@ function closed(opening: unknown): boolean {
  * `PRESS_SETTLE_MS` later. `opening` names one appearance of a surface: a counter of openings, the
  * request an alert shows; null, undefined or false while nothing is shown.
  */
-export function useSettling(opening: unknown): boolean {
+function useSettling(opening: unknown): boolean {
   const [moment, setMoment] = useState(() => ({ opening, over: false }));
   // A new appearance starts a new moment in the same render, before a press can reach it.
   if (!Object.is(moment.opening, opening)) setMoment({ opening, over: false });
