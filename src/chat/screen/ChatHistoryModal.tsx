@@ -151,8 +151,11 @@ export function ChatHistoryModal({
 }: ChatHistoryModalProps) {
   const { colors } = useTheme();
   const { chats, query, trash, busy, loading, refreshing, selected } = history;
-  const presented = useMemo(() => presentHistory(chats, query, trash), [chats, query, trash]);
-  useHistorySearchWarmup(chats, history.visible);
+  const searchForms = useHistorySearchWarmup(chats, history.visible);
+  const presented = useMemo(
+    () => presentHistory(chats, query, trash, Date.now(), searchForms),
+    [chats, query, trash, searchForms],
+  );
   const searching = query.trim() !== '';
   const blocked = streaming || busy;
 
