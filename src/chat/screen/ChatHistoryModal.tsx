@@ -153,7 +153,7 @@ export function ChatHistoryModal({
   const { chats, query, trash, busy, loading, refreshing, selected } = history;
   const searchForms = useHistorySearchWarmup(chats, history.visible);
   const presented = useMemo(
-    () => presentHistory(chats, query, trash, Date.now(), searchForms),
+    () => presentHistory(chats, query, trash, undefined, searchForms),
     [chats, query, trash, searchForms],
   );
   const searching = query.trim() !== '';
