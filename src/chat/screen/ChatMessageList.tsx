@@ -172,7 +172,7 @@ const FEED_ANCHOR = { minIndexForVisible: 0 } as const;
  * of new rows holds a frame up for long, and three screens kept on either side of the visible one
  * instead of the list's default of ten. Rows differ in height, so they are measured as drawn.
  */
-export const FEED_WINDOWING = {
+const FEED_WINDOWING = {
   initialNumToRender: 8,
   maxToRenderPerBatch: 4,
   updateCellsBatchingPeriod: 50,
