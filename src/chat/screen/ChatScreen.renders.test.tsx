@@ -5,6 +5,9 @@ import { Profiler } from 'react';
 import type { ComponentProps, ReactNode } from 'react';
 
 import type { ChatSnapshot } from '../engine';
+import type * as MockHeaderModule from './ChatHeader';
+import type * as MockListModule from './ChatMessageList';
+import type * as MockBubbleModule from './MessageBubble';
 import {
   answers,
   ask,
@@ -34,7 +37,7 @@ function MockCounted({ id, children }: { id: string; children: ReactNode }) {
 }
 
 jest.mock('./MessageBubble', () => {
-  const actual = jest.requireActual<typeof import('./MessageBubble')>('./MessageBubble');
+  const actual = jest.requireActual<typeof MockBubbleModule>('./MessageBubble');
   return {
     ...actual,
     MessageBubble: (props: ComponentProps<typeof actual.MessageBubble>) => (
@@ -46,7 +49,7 @@ jest.mock('./MessageBubble', () => {
 });
 
 jest.mock('./ChatHeader', () => {
-  const actual = jest.requireActual<typeof import('./ChatHeader')>('./ChatHeader');
+  const actual = jest.requireActual<typeof MockHeaderModule>('./ChatHeader');
   return {
     ...actual,
     ChatHeader: (props: ComponentProps<typeof actual.ChatHeader>) => (
@@ -58,7 +61,7 @@ jest.mock('./ChatHeader', () => {
 });
 
 jest.mock('./ChatMessageList', () => {
-  const actual = jest.requireActual<typeof import('./ChatMessageList')>('./ChatMessageList');
+  const actual = jest.requireActual<typeof MockListModule>('./ChatMessageList');
   return {
     ...actual,
     ChatMessageList: (props: ComponentProps<typeof actual.ChatMessageList>) => (
