@@ -28,11 +28,11 @@ const MAX_PENDING_LINE = 18_000_000;
 const MAX_PRODUCED_DATA_URL = 17_000_000;
 const MAX_PRODUCED_NAME = 160;
 /** More service tokens than any one request can be priced at: a charge beyond it is a damaged reply. */
-export const MAX_CHARGED_TOKENS = 1_000_000_000;
+const MAX_CHARGED_TOKENS = 1_000_000_000;
 
 const STREAM_TOO_LARGE_MESSAGE = 'Ответ превышает допустимый размер.';
 const STREAM_BROKEN_MESSAGE = 'Связь прервалась. Проверьте баланс и историю перед повторной отправкой.';
-export const STREAM_DAMAGED_LINE_MESSAGE = 'Получен повреждённый ответ. Проверьте историю перед повторной отправкой.';
+const STREAM_DAMAGED_LINE_MESSAGE = 'Получен повреждённый ответ. Проверьте историю перед повторной отправкой.';
 const STREAM_UNEXPECTED_MESSAGE = 'Неожиданный ответ сервера.';
 const MODEL_FAILED_MESSAGE = 'Модель не смогла ответить.';
 
