@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { ReactElement, ReactNode, Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { RefreshControlProps, StyleProp, ViewStyle } from 'react-native';
@@ -62,21 +62,25 @@ function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
  * answer to a press is brought into view, unless the user has scrolled since the press.
  */
 function useFrameOfOutcomes(scrollRef: Ref<WorkspaceScrollHandle> | undefined) {
-  const holder = useRef<WorkspaceScrollHandle | null>(null);
   const [outcomes] = useState(() => {
-    const binding = createOutcomeFrameBinding(holder);
+    const binding = createOutcomeFrameBinding();
     const frame = createOutcomeFrame(binding.host);
-    return { frame, frameProps: binding.frameProps(frame), scrollProps: binding.scrollProps(frame) };
+    return {
+      frame,
+      hold: binding.hold,
+      frameProps: binding.frameProps(frame),
+      scrollProps: binding.scrollProps(frame),
+    };
   });
   const attach = useCallback(
     (instance: WorkspaceScrollHandle | null) => {
-      holder.current = instance;
+      outcomes.hold(instance);
       if (instance) holdFrame(instance, outcomes.frame);
       assignRef(scrollRef, instance);
     },
     [outcomes, scrollRef],
   );
-  return { ...outcomes, attach };
+  return { frame: outcomes.frame, frameProps: outcomes.frameProps, scrollProps: outcomes.scrollProps, attach };
 }
 
 export function WorkspaceScreen({

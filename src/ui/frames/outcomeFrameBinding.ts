@@ -26,6 +26,8 @@ export type OutcomeFrameBinding = {
   frameProps: (frame: OutcomeFrame<OutcomeAnchor>) => ViewProps;
   /** For the scroll view: the user's own scrolling, and on a phone where the view stands. */
   scrollProps: (frame: OutcomeFrame<OutcomeAnchor>) => Partial<ScrollViewProps>;
+  /** Takes the frame's scroll view as it mounts (null as it goes). */
+  hold: (instance: unknown) => void;
 };
 
 type Measurable = {
@@ -42,7 +44,8 @@ type Holder = {
 };
 type TouchMark = { pageY: number; offset: number };
 
-export function createOutcomeFrameBinding(scroller: RefObject<unknown>): OutcomeFrameBinding {
+export function createOutcomeFrameBinding(): OutcomeFrameBinding {
+  const scroller: { current: unknown } = { current: null };
   const viewport = { offset: 0, height: 0, content: 0 };
   let windowTop: number | null = null;
 
@@ -101,6 +104,9 @@ export function createOutcomeFrameBinding(scroller: RefObject<unknown>): Outcome
 
   return {
     host,
+    hold: (instance) => {
+      scroller.current = instance;
+    },
     frameProps: (frame) => ({
       onTouchStart: (event: GestureResponderEvent) =>
         frame.press({ pageY: event.nativeEvent.pageY, offset: viewport.offset } satisfies TouchMark),

@@ -51,7 +51,8 @@ function holderNode(scroller: RefObject<unknown>): HTMLElement | null {
   return isElement(node) ? node : null;
 }
 
-export function createOutcomeFrameBinding(scroller: RefObject<unknown>): OutcomeFrameBinding {
+export function createOutcomeFrameBinding(): OutcomeFrameBinding {
+  const scroller: { current: unknown } = { current: null };
   let touchY: number | null = null;
 
   const host: OutcomeFrameHost<OutcomeAnchor> = {
@@ -129,5 +130,12 @@ export function createOutcomeFrameBinding(scroller: RefObject<unknown>): Outcome
     return props as Partial<ScrollViewProps>;
   };
 
-  return { host, frameProps, scrollProps };
+  return {
+    host,
+    frameProps,
+    scrollProps,
+    hold: (instance) => {
+      scroller.current = instance;
+    },
+  };
 }
