@@ -2898,7 +2898,7 @@ function studioFileSteps(paid: AccountBooks): Step[] {
         await page.mouse.move(box.x + box.width * 0.7, box.y + box.height * 0.6, { steps: 12 });
         await page.mouse.up();
         await snap('painted');
-        await button(page, 'Применить фото и маску').click();
+        await button(page, 'Применить выделение').click();
         await gone(editor, 'The brush editor once applied');
         await shows(button(page, /^Маска: /), 'The painted mask on the form');
         await shows(button(page, 'Нарисовать новую область изменения'), 'The brush offered again');
