@@ -22,6 +22,7 @@ import { gesturesMediaJourney } from './gesturesMedia';
 import { newUserJourney } from './newUser';
 import { screensAJourney } from './screensA';
 import { screensKitJourney } from './screensKit';
+import { longTextsJourney } from './longTexts';
 import { screensBJourney } from './screensB';
 import { speedJourney } from './speed';
 
@@ -270,7 +271,11 @@ async function main(): Promise<number> {
         { name: 'screens-a', prefix: '', steps: () => screensAJourney(screensA) },
         { name: 'new-user', prefix: 'new-', steps: () => newUserJourney(newUser) },
         { name: 'gestures-media', prefix: 'gm-', steps: () => gesturesMediaJourney(gesturesMedia) },
-        { name: 'screens-b', prefix: 'b-', steps: () => screensBJourney(secure.standIn.origin, account) },
+        {
+          name: 'screens-b',
+          prefix: 'b-',
+          steps: () => [...screensBJourney(secure.standIn.origin, account), ...longTextsJourney()],
+        },
         { name: 'faults', prefix: 'faults-', steps: () => faultsJourney(faults) },
       ];
       if (ONLY !== '' && !sittings.some((sitting) => sitting.name === ONLY))
