@@ -93,7 +93,13 @@ const DRAWN_IN_PAGE = `(element) => {
 }`;
 
 async function drawn(locator: Locator): Promise<Drawn> {
-  return (await locator.first().evaluate(DRAWN_IN_PAGE)) as Drawn;
+  return (await locator
+    .first()
+    .evaluate(
+      (element, source) =>
+        (new Function('element', `return (${source})(element);`) as (at: Element) => unknown)(element),
+      DRAWN_IN_PAGE,
+    )) as Drawn;
 }
 
 function readable(shown: Drawn, what: string): void {
@@ -176,25 +182,29 @@ export function longTextsJourney(): Step[] {
       id: 'long-project-name',
       title: 'projects: a 200-character name with a long word takes at most three lines of the header, never tiny type',
       run: async (page, snap) => {
+        await page.setViewportSize(PHONE);
+        await visit(page, '/projects');
+        await shows(page.getByRole('heading', { name: 'Проекты', exact: true }), 'The projects');
+        await exactButton(page, 'Создать проект').click();
+        await shows(page.getByRole('heading', { name: 'Новый проект', exact: true }), '«Новый проект»');
+        await page.getByLabel('Название проекта', { exact: true }).fill(LONG_PROJECT);
+        await exactButton(page, 'Сохранить проект').click();
+        const heading = page.getByRole('heading', { name: LONG_PROJECT, exact: true });
+        await shows(heading, 'The saved project’s long name in the header');
         for (const size of [PHONE, ...NARROW]) {
           await page.setViewportSize(size);
-          await visit(page, '/projects');
-          await shows(page.getByRole('heading', { name: 'Проекты', exact: true }), 'The projects');
-          await exactButton(page, 'Создать проект').click();
-          await shows(page.getByRole('heading', { name: 'Новый проект', exact: true }), '«Новый проект»');
-          await page.getByLabel('Название проекта', { exact: true }).fill(LONG_PROJECT);
-          const heading = page.getByRole('heading', { name: LONG_PROJECT, exact: true });
-          await shows(heading, 'The long name in the header');
+          await page.evaluate(() => window.scrollTo(0, 0));
+          await page.waitForTimeout(300);
           const shown = await drawn(heading);
           readable(shown, 'The header’s name');
           if (lines(shown) > 3) throw new Error(`The header’s name takes ${String(lines(shown))} lines.`);
           await snap(`header-${String(size.width)}`);
-          await exactButton(page, 'Назад').first().click();
-          // The draft was not saved: leaving may ask first.
-          const leave = page.getByRole('alertdialog');
-          if (await leave.isVisible().catch(() => false)) await leave.getByRole('button').last().click();
         }
         await page.setViewportSize(PHONE);
+        await exactButton(page, 'Настройки и материалы проекта').click();
+        await exactButton(page, 'Удалить проект').click();
+        await confirmInDialog(page, 'Удалить проект навсегда?', 'Удалить проект');
+        await gone(heading, 'The deleted project');
       },
     },
     {
@@ -324,6 +334,8 @@ export function longTextsJourney(): Step[] {
         const name = page.getByLabel(LONG_FILE, { exact: true }).filter({ visible: true });
         await shows(name, 'The attachment in the panel');
         await cutInMiddle(name, LONG_FILE, 'The attachment’s name');
+        await name.scrollIntoViewIfNeeded();
+        await page.waitForTimeout(400);
         await snap('attachment');
         await exactButton(page, `Убрать файл ${LONG_FILE}`).click();
         await page.keyboard.press('Escape');

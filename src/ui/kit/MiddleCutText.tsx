@@ -5,11 +5,10 @@ import { useMiddleCut } from './useMiddleCut';
 
 export type MiddleCutTextProps = Omit<TextProps, 'children' | 'numberOfLines' | 'ellipsizeMode'> & { children: string };
 
-const fill = { alignSelf: 'stretch' } as const;
-
 /**
  * A name on one line that, when too long, loses its middle rather than its end, so a file keeps its
- * extension in sight. It takes its box's whole width; the whole name stays its accessible name.
+ * extension in sight. It is cut to the width its box gives it (a column's whole width, or a row's
+ * with `flex: 1`), never to its own; the whole name stays its accessible name.
  */
 export function MiddleCutText({ children, style, onLayout, accessibilityLabel, ...rest }: MiddleCutTextProps) {
   const { shown, native, ref, onLayout: measure } = useMiddleCut(children);
@@ -24,7 +23,7 @@ export function MiddleCutText({ children, style, onLayout, accessibilityLabel, .
         measure?.(event);
         onLayout?.(event);
       }}
-      style={[fill, style]}
+      style={style}
     >
       {shown}
     </Text>
