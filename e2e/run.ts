@@ -24,6 +24,7 @@ import { newUserJourney } from './newUser';
 import { screensAJourney } from './screensA';
 import { kitSettleJourney } from './kitSettle';
 import { screensKitJourney } from './screensKit';
+import { longTextsJourney } from './longTexts';
 import { screensBJourney } from './screensB';
 import { speedJourney } from './speed';
 
@@ -284,7 +285,11 @@ async function main(): Promise<number> {
         { name: 'screens-a', prefix: '', steps: () => screensAJourney(screensA) },
         { name: 'new-user', prefix: 'new-', steps: () => newUserJourney(newUser) },
         { name: 'gestures-media', prefix: 'gm-', steps: () => gesturesMediaJourney(gesturesMedia) },
-        { name: 'screens-b', prefix: 'b-', steps: () => screensBJourney(secure.standIn.origin, account) },
+        {
+          name: 'screens-b',
+          prefix: 'b-',
+          steps: () => [...screensBJourney(secure.standIn.origin, account), ...longTextsJourney()],
+        },
         { name: 'faults', prefix: 'faults-', steps: () => faultsJourney(faults) },
         { name: 'restart', prefix: 'restart-', steps: () => restartJourney(restart) },
       ];
