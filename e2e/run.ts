@@ -249,6 +249,8 @@ async function main(): Promise<number> {
         ...faults,
         account: { email: `restart-${String(Date.now())}@example.com`, password: 'Перезапуск-пароль-42' },
         paid: [],
+        owner: team.owner,
+        teamName: team.teamName,
       };
       const screensA = { origin: secure.standIn.origin, account, owner: team.owner };
       const sittings: { name: string; prefix: string; steps: () => Step[] }[] = [
