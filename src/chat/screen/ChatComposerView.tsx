@@ -23,6 +23,7 @@ import {
   useThemedStyles,
 } from '../../ui';
 import type { ColorSet } from '../../ui';
+import { isolateText } from '../../service';
 import { useLargeTextField } from './platform/largeTextField';
 
 export type ChatComposerViewProps = {
@@ -286,7 +287,7 @@ export function ChatComposerView(props: ChatComposerViewProps) {
             <View key={`${String(index)}:${name}`} style={s.reminderRow}>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={`${COMPOSER_TEXTS.reminderLabel}${name}`}
+                accessibilityLabel={`${COMPOSER_TEXTS.reminderLabel}${isolateText(name)}`}
                 accessibilityHint={COMPOSER_TEXTS.reminderHint}
                 accessibilityState={{ disabled: remindersLocked }}
                 disabled={remindersLocked}
@@ -301,14 +302,14 @@ export function ChatComposerView(props: ChatComposerViewProps) {
                 <View style={s.grow}>
                   <AppText variant="label">{COMPOSER_TEXTS.reminderTitle}</AppText>
                   <AppText variant="caption" numberOfLines={1} ellipsizeMode="middle">
-                    {name}
+                    {isolateText(name)}
                   </AppText>
                 </View>
               </Pressable>
               <IconButton
                 name="close"
                 tone="muted"
-                accessibilityLabel={`${COMPOSER_TEXTS.dismissReminderLabel}${name}`}
+                accessibilityLabel={`${COMPOSER_TEXTS.dismissReminderLabel}${isolateText(name)}`}
                 accessibilityHint={COMPOSER_TEXTS.dismissReminderHint}
                 disabled={remindersLocked}
                 onPress={() => onDismissMissingAttachment(name)}
@@ -321,14 +322,15 @@ export function ChatComposerView(props: ChatComposerViewProps) {
       {document !== null ? (
         <View style={s.fileRow}>
           <Ionicons name="document-text-outline" size={icon.md} color={s.ink.text} />
+          {/* A picked file's name is the device's: shown without controls that would reorder it. */}
           <AppText variant="caption" numberOfLines={1} ellipsizeMode="middle" style={s.grow}>
-            {document.name}
+            {isolateText(document.name)}
           </AppText>
           <IconButton
             name="close"
             tone="muted"
             accessibilityLabel={COMPOSER_TEXTS.removeDocument}
-            accessibilityHint={document.name}
+            accessibilityHint={isolateText(document.name)}
             disabled={streaming}
             onPress={onRemoveDocument}
           />
