@@ -141,6 +141,7 @@ export function AttachmentPanel({ attachments, disabled, busy, error, onAdd, onR
             {index > 0 ? <Divider /> : null}
             <ListRow
               title={name}
+              titleCut="middle"
               meta={attachmentMeta(attachment)}
               leading={leading}
               trailing={
