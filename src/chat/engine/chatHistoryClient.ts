@@ -2,7 +2,15 @@
 // the public share link. Every request checks the owner before and after it and runs under that
 // owner, so a change of account in flight fails the request.
 
-import { API_URL, ApiConnectionError, ApiError, apiJson, assertCurrentOperation, isRecord } from '../../service';
+import {
+  API_READ_MESSAGES,
+  API_URL,
+  ApiConnectionError,
+  ApiError,
+  apiJson,
+  assertCurrentOperation,
+  isRecord,
+} from '../../service';
 import type { OperationScope } from '../../service';
 import {
   collectHistoryPages,
@@ -28,8 +36,8 @@ export const HISTORY_CLIENT_TEXTS = {
   shelfFailed: 'Не удалось изменить чат.',
   emptyTitle: 'Введите название чата.',
   shareFailed: 'Не удалось получить ссылку на чат.',
-  /** The API client's own time-out text: the load is cut off like a request that timed out. */
-  timedOut: 'Сервер отвечает слишком долго. Проверьте результат перед повторной отправкой.',
+  /** The API client's own time-out text of a read: the load is cut off like a read that timed out. */
+  timedOut: API_READ_MESSAGES.timeout,
 } as const;
 
 const SHARE_SLUG = /^[A-Za-z0-9_-]{8,128}$/;
