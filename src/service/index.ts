@@ -75,6 +75,7 @@ export {
   throwApiError,
 } from './serviceErrors';
 export type { ConnectionFailureKind } from './serviceErrors';
+export { isUnchargedRefusal } from './refusals';
 export { AppError, errorText } from './errorText';
 export { pollUntil, startPoller } from './poller';
 export type { PollAnswer } from './poller';
