@@ -339,7 +339,7 @@ describe('useChatSend: failures', () => {
     const sending = s.result.current.send(s.request());
     const stream = await posted();
     if (text !== '') stream.handlers.onDelta(text);
-    for (const file of files) stream.handlers.onFile(file);
+    for (const file of files) stream.handlers.onFile?.(file);
     stream.fail(error);
     await sending;
     expect(s.onFailure.mock.calls).toEqual([[`${message} ${UNCONFIRMED}`, false]]);
