@@ -237,6 +237,21 @@ describe('SwitchXScreen', () => {
     expect(result.getPathname()).toBe('/services');
   });
 
+  it('beside the offer to send the launch again, says only that nothing goes again by itself', async () => {
+    await openSwitchX({ draft: makeDraft(), pending: run(), resendable: true, notice: LAUNCH_TEXTS.notFound });
+    button('Отправить этот запуск ещё раз');
+    expect(
+      screen.getByText(
+        /«Найти запуск» только проверяет ранее отправленный запрос: сам запуск заново не отправляется, токены не резервируются\./,
+      ),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByText(/^Задание пока не найдено или ещё создаётся\. Запуск сохранён и сам заново не отправляется\. /),
+    ).toBeOnTheScreen();
+    // Next to a button that sends the launch again, "no new generation is sent" would not hold.
+    expect(screen.queryByText(/повторная генерация/)).toBeNull();
+  });
+
   it('a saved launch the lookup did not find may go again after a confirmation naming its confirmed price', async () => {
     const { model } = await openSwitchX({ draft: makeDraft(), pending: run() });
     expect(screen.queryByRole('button', { name: 'Отправить этот запуск ещё раз' })).toBeNull();
