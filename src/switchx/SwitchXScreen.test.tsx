@@ -388,6 +388,27 @@ describe('SwitchXScreen', () => {
       expect(screen.getByText(/^Ручная кисть пока доступна только для фото/)).toBeOnTheScreen();
       expect(button('Выбрать маску MP4 / MOV')).toBeOnTheScreen();
     });
+
+    const mask = (overrides: Record<string, unknown>) => asset({ kind: 'alpha', ...overrides });
+    it.each<[string, string, SwitchXDraft]>([
+      ['a photo mask of the source’s size', 'Маска проверена', makeDraft({ alpha: mask({}) })],
+      ['a photo mask of another size', 'Маска не подходит', makeDraft({ alpha: mask({ width: 32, height: 24 }) })],
+      [
+        'a video mask of the source’s frames',
+        'Маска проверена',
+        makeDraft({ source: videoAsset(), alpha: mask({ mimeType: 'video/mp4', frameCount: 300, fps: 30 }) }),
+      ],
+      [
+        'a video mask with fewer frames',
+        'Маска не подходит',
+        makeDraft({ source: videoAsset(), alpha: mask({ mimeType: 'video/mp4', frameCount: 120, fps: 30 }) }),
+      ],
+      ['a photo mask for a video', 'Маска не подходит', makeDraft({ source: videoAsset(), alpha: mask({}) })],
+    ])('badges %s as «%s»', async (_name, badge, draft) => {
+      await openAdvanced({ ...draft, alphaMode: 'custom' });
+      expect(screen.getByText(badge)).toBeOnTheScreen();
+      expect(screen.queryAllByText(/^Маска (проверена|не подходит)$/)).toHaveLength(1);
+    });
   });
 
   describe('job card, history and reuse', () => {
