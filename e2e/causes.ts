@@ -157,7 +157,8 @@ export function causesJourney({ origin, account }: CausesContext): Step[] {
         await shows(badge, 'The badge of the mask that does not fit');
         await gone(page.getByText('Маска проверена', { exact: true }), 'A badge that calls the mask checked');
         await shows(page.getByText('32 × 24', { exact: true }), 'The size of the mask');
-        await badge.scrollIntoViewIfNeeded();
+        // The seed field stands just below: the badge then sits in the middle of the screen.
+        await page.getByLabel('Seed, необязательный параметр', { exact: true }).scrollIntoViewIfNeeded();
         await snap('mask');
       },
     },
