@@ -15,6 +15,7 @@ import {
   ListRow,
   LoadingRow,
   Notice,
+  OutcomeInView,
   SectionHeader,
   WorkspaceScreen,
   openSite,
@@ -159,31 +160,33 @@ function CloudMode({ model, sectionOpen, setSectionOpen, onStart, onCancel, onCo
       <ErrorText message={error ?? undefined} />
       {notice !== null ? <Notice variant="success" message={notice} live /> : null}
       {receipt ? (
-        <Card tone={receiptLook(receipt, model.sending).tone}>
-          <SectionHeader title={receiptLook(receipt, model.sending).title} />
-          <AppText color="textMuted">{receiptLook(receipt, model.sending).text}</AppText>
-          <AppText variant="mono" selectable>
-            {`${formatDateTime(receipt.createdAt)} · ${providerNames[receipt.input.provider]} · ${formatTokens(receipt.priceTokens)}`}
-          </AppText>
-          {receiptMatch !== null ? (
-            <Notice
-              variant="info"
-              message={`В обновлённой истории есть задача с тем же заданием, созданная после этого запуска: «${rowTitle(receiptMatch.prompt)}», ${statusNames[receiptMatch.status]}. Скорее всего, запуск дошёл до сервера.`}
-            />
-          ) : null}
-          {receipt.taskId !== undefined ? (
-            <Button
-              title="Открыть сохранённую задачу"
-              disabled={busy}
-              onPress={() => {
-                if (receipt.taskId !== undefined) open(receipt.taskId);
-              }}
-            />
-          ) : null}
-          {model.receiptChecked ? (
-            <Button title="Я проверил(а) исход запуска" variant="secondary" disabled={busy} onPress={onRelease} />
-          ) : null}
-        </Card>
+        <OutcomeInView outcome={`${receipt.createdAt}:${receipt.taskId ?? ''}`}>
+          <Card tone={receiptLook(receipt, model.sending).tone}>
+            <SectionHeader title={receiptLook(receipt, model.sending).title} />
+            <AppText color="textMuted">{receiptLook(receipt, model.sending).text}</AppText>
+            <AppText variant="mono" selectable>
+              {`${formatDateTime(receipt.createdAt)} · ${providerNames[receipt.input.provider]} · ${formatTokens(receipt.priceTokens)}`}
+            </AppText>
+            {receiptMatch !== null ? (
+              <Notice
+                variant="info"
+                message={`В обновлённой истории есть задача с тем же заданием, созданная после этого запуска: «${rowTitle(receiptMatch.prompt)}», ${statusNames[receiptMatch.status]}. Скорее всего, запуск дошёл до сервера.`}
+              />
+            ) : null}
+            {receipt.taskId !== undefined ? (
+              <Button
+                title="Открыть сохранённую задачу"
+                disabled={busy}
+                onPress={() => {
+                  if (receipt.taskId !== undefined) open(receipt.taskId);
+                }}
+              />
+            ) : null}
+            {model.receiptChecked ? (
+              <Button title="Я проверил(а) исход запуска" variant="secondary" disabled={busy} onPress={onRelease} />
+            ) : null}
+          </Card>
+        </OutcomeInView>
       ) : null}
       <Button
         title={sectionOpen ? 'Свернуть новую задачу' : 'Показать новую задачу'}

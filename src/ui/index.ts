@@ -49,6 +49,7 @@ export { ScreenHeader } from './frames/ScreenHeader';
 export { WorkspaceScreen } from './frames/WorkspaceScreen';
 export type { WorkspaceScrollHandle } from './frames/WorkspaceScreen';
 export * from './frames/useOutcomeInView';
+export { OutcomeInView } from './frames/outcomeFrameContext';
 export { Sheet } from './sheet/Sheet';
 export type { SheetProps } from './sheet/Sheet';
 export { panelSpring, useDeclinedCloseReturn } from './sheet/sheetMotion';

@@ -10,6 +10,7 @@ import {
   apiJson,
   assertCurrentOperation,
   isRecord,
+  serviceMessage,
 } from '../../service';
 import type { OperationScope } from '../../service';
 import {
@@ -55,8 +56,7 @@ export type ShelfChange = { missing: boolean; pinned?: boolean; deletedAt?: numb
 export type ChatShare = { slug: string; url: string; droppedMedia: number };
 
 const isSet = (value: unknown): boolean => Boolean(value);
-const replyText = (reply: unknown): string | null =>
-  isRecord(reply) && typeof reply.error === 'string' && reply.error !== '' ? reply.error : null;
+const replyText = (reply: unknown): string | null => (isRecord(reply) ? (serviceMessage(reply.error) ?? null) : null);
 
 /** Every page of one shelf, sorted, under one 90 s limit for the whole load. */
 export async function fetchServerChats(options: FetchServerChatsOptions = {}): Promise<ChatSnapshot[]> {
