@@ -17,6 +17,7 @@ import { causesJourney, PLANTED_HEADER } from './causes';
 import { faithfulJourney } from './faithful';
 import { faultsJourney } from './faults';
 import { gesturesJourney } from './gestures';
+import { restartJourney } from './restart';
 import { journey, plainHttpJourney, profileJourney, teamJourney } from './journey';
 import type { Step } from './journey';
 import { gesturesMediaJourney } from './gesturesMedia';
@@ -244,6 +245,11 @@ async function main(): Promise<number> {
         certificate,
         server: secure.standIn.server,
       };
+      const restart = {
+        ...faults,
+        account: { email: `restart-${String(Date.now())}@example.com`, password: 'Перезапуск-пароль-42' },
+        paid: [],
+      };
       const screensA = { origin: secure.standIn.origin, account, owner: team.owner };
       const sittings: { name: string; prefix: string; steps: () => Step[] }[] = [
         {
@@ -274,6 +280,7 @@ async function main(): Promise<number> {
         { name: 'gestures-media', prefix: 'gm-', steps: () => gesturesMediaJourney(gesturesMedia) },
         { name: 'screens-b', prefix: 'b-', steps: () => screensBJourney(secure.standIn.origin, account) },
         { name: 'faults', prefix: 'faults-', steps: () => faultsJourney(faults) },
+        { name: 'restart', prefix: 'restart-', steps: () => restartJourney(restart) },
         // Last: its coding start leaves a task running on the demo account.
         { name: 'causes', prefix: 'causes-', steps: () => causesJourney({ origin: secure.standIn.origin, account }) },
       ];
