@@ -24,6 +24,7 @@ import { gesturesMediaJourney } from './gesturesMedia';
 import { newUserJourney } from './newUser';
 import { screensAJourney } from './screensA';
 import { screensKitJourney } from './screensKit';
+import { longTextsJourney } from './longTexts';
 import { screensBJourney } from './screensB';
 import { speedJourney } from './speed';
 
@@ -278,7 +279,11 @@ async function main(): Promise<number> {
         { name: 'screens-a', prefix: '', steps: () => screensAJourney(screensA) },
         { name: 'new-user', prefix: 'new-', steps: () => newUserJourney(newUser) },
         { name: 'gestures-media', prefix: 'gm-', steps: () => gesturesMediaJourney(gesturesMedia) },
-        { name: 'screens-b', prefix: 'b-', steps: () => screensBJourney(secure.standIn.origin, account) },
+        {
+          name: 'screens-b',
+          prefix: 'b-',
+          steps: () => [...screensBJourney(secure.standIn.origin, account), ...longTextsJourney()],
+        },
         { name: 'faults', prefix: 'faults-', steps: () => faultsJourney(faults) },
         { name: 'restart', prefix: 'restart-', steps: () => restartJourney(restart) },
         // Last: its coding start leaves a task running on the demo account.

@@ -40,6 +40,8 @@ export {
 } from './kit';
 export type { BadgeTone, CardTone } from './kit';
 export { Field, useFieldStyles } from './kit/Field';
+export { MiddleCutText } from './kit/MiddleCutText';
+export { WordFitText } from './kit/WordFitText';
 export { IconButton } from './kit/IconButton';
 export type { IconName } from './kit/IconButton';
 export { KeyboardScreen } from './kit/KeyboardScreen';
