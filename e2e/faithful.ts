@@ -25,6 +25,7 @@ import {
   tab,
   toolTile,
   waitFor,
+  openAfresh,
 } from './journey';
 import type { Account, Step } from './journey';
 
@@ -77,7 +78,7 @@ export function faithfulJourney(context: FaithfulContext): Step[] {
       id: 'owner-pool',
       title: "the team's owner signs in and sees the team's pool as the balance",
       run: async (page, snap) => {
-        await page.goto(`${origin}/`);
+        await openAfresh(page, origin);
         await onLoginScreen(page);
         await signIn(page, owner);
         await onTabs(page);
@@ -230,7 +231,7 @@ export function faithfulJourney(context: FaithfulContext): Step[] {
       id: 'signup-taken',
       title: 'registering an address that has an account answers «Такой аккаунт уже есть»',
       run: async (page, snap) => {
-        await page.goto(`${origin}/`);
+        await openAfresh(page, origin);
         await onLoginScreen(page);
         await button(page, 'Создать аккаунт').click();
         await shows(page.getByRole('heading', { name: 'Создайте аккаунт', exact: true }), 'The registration form');

@@ -15,6 +15,7 @@ import {
   signIn,
   tab,
   toolTile,
+  openAfresh,
 } from './journey';
 import type { Account, Step } from './journey';
 
@@ -142,7 +143,7 @@ export function gesturesJourney(context: GesturesContext): Step[] {
       id: 'sign-in',
       title: 'gestures: the demo account signs in afresh',
       run: async (page) => {
-        await page.goto(`${origin}/`);
+        await openAfresh(page, origin);
         await signIn(page, account);
         await onTabs(page);
       },

@@ -26,6 +26,7 @@ import {
   tokensText,
   toolTile,
   workEntry,
+  openAfresh,
 } from './journey';
 import type { Account, Step } from './journey';
 
@@ -222,7 +223,7 @@ export async function registerAndSignIn(
 ): Promise<void> {
   const { origin, account } = context;
   if (context.books(account.email)) throw new Error(`${account.email} is registered before the sitting.`);
-  await page.goto(`${origin}/`);
+  await openAfresh(page, origin);
   await shows(page.getByRole('heading', { name: 'С возвращением', exact: true }), 'The login screen');
   // Given as text: the test runner's own helpers must not reach the page.
   const status = await page.evaluate(

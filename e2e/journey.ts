@@ -79,6 +79,16 @@ export async function onLoginScreen(page: Page): Promise<void> {
   await gone(page.getByRole('tablist'), 'The tab bar');
 }
 
+/**
+ * The app as a new tab opens it: the page leaves the app for a plain file of its origin, empties the
+ * tab's session storage there (a reload keeps the session, as a restart does on a phone) and opens `path`.
+ */
+export async function openAfresh(page: Page, origin: string, path = '/'): Promise<void> {
+  await page.goto(`${origin}/new-tab.txt`);
+  await page.evaluate('window.sessionStorage.clear()');
+  await page.goto(`${origin}${path}`);
+}
+
 export async function signIn(page: Page, account: Account): Promise<void> {
   await emailField(page).fill(account.email);
   await passwordField(page).fill(account.password);
@@ -119,13 +129,15 @@ async function checkEndsWith(page: Page, title: CheckResult, caption: RegExp): P
 }
 
 /** Values in the browser's own stores that look like a session or its tokens. */
-async function sessionTraces(page: Page): Promise<string[]> {
-  const found = await page.evaluate(() => {
+/** Where the session's tokens show in the browser: the given Web Storage areas, the page's cookies and the context's. */
+async function sessionTraces(
+  page: Page,
+  areas: readonly ('localStorage' | 'sessionStorage')[] = ['localStorage', 'sessionStorage'],
+): Promise<string[]> {
+  const found = await page.evaluate((names) => {
     const hits: string[] = [];
-    for (const [name, store] of [
-      ['localStorage', window.localStorage],
-      ['sessionStorage', window.sessionStorage],
-    ] as const) {
+    for (const name of names) {
+      const store = window[name];
       for (let i = 0; i < store.length; i += 1) {
         const key = store.key(i) ?? '';
         const value = store.getItem(key) ?? '';
@@ -134,7 +146,7 @@ async function sessionTraces(page: Page): Promise<string[]> {
     }
     if (/access_token|refresh_token|eyJ/.test(document.cookie)) hits.push('document.cookie');
     return hits;
-  });
+  }, areas);
   const cookies = await page.context().cookies();
   return [...found, ...cookies.map((cookie) => `cookie: ${cookie.name}`)];
 }
@@ -147,7 +159,7 @@ export function journey(origin: string, account: Account, books: Books): Step[] 
       id: 'login-screen',
       title: 'the login screen appears',
       run: async (page) => {
-        await page.goto(`${origin}/`);
+        await openAfresh(page, origin);
         await onLoginScreen(page);
       },
     },
@@ -211,20 +223,21 @@ export function journey(origin: string, account: Account, books: Books): Step[] 
     },
     {
       id: 'reload',
-      title: 'a reload signs out and leaves no session in the browser',
+      title: 'a reload keeps the session as a restart does on a phone, in this tab’s session storage only',
       run: async (page) => {
         // Settled first, so a session restored a moment after the first paint is not missed.
         await page.reload({ waitUntil: 'networkidle' });
-        await onLoginScreen(page);
-        const traces = await sessionTraces(page);
-        if (traces.length > 0) throw new Error(`The browser keeps session data: ${traces.join(', ')}.`);
+        await onTabs(page);
+        const lasting = await sessionTraces(page, ['localStorage']);
+        if (lasting.length > 0) throw new Error(`The session outlives the tab: ${lasting.join(', ')}.`);
+        if ((await sessionTraces(page, ['sessionStorage'])).length === 0)
+          throw new Error('The tab’s session storage holds no session after the reload.');
       },
     },
     {
       id: 'sign-out',
-      title: 'sign-out returns to the login screen',
+      title: 'sign-out returns to the login screen and leaves no session in the tab',
       run: async (page, snap) => {
-        await signIn(page, account);
         await onTabs(page);
         await tab(page, 3).click();
         await shows(page.getByRole('heading', { name: 'Профиль', exact: true }), 'The profile heading');
@@ -254,6 +267,8 @@ export function journey(origin: string, account: Account, books: Books): Step[] 
         if (browserDialogs.length > 0)
           throw new Error(`The browser's own dialog opened: ${browserDialogs.join(' | ')}`);
         await onLoginScreen(page);
+        const traces = await sessionTraces(page);
+        if (traces.length > 0) throw new Error(`The browser keeps session data after sign-out: ${traces.join(', ')}.`);
       },
     },
     ...unknownAddressSteps(origin, account),
@@ -325,7 +340,7 @@ function unknownAddressSteps(origin: string, account: Account): Step[] {
         await onLoginScreen(page);
         await signIn(page, account);
         await onTabs(page);
-        // A reload would end the session, so the address changes inside the page, as "back" would.
+        // The address changes inside the page, as "back" would, not by loading it anew.
         await page.evaluate(() => {
           window.history.pushState(null, '', '/nonexistent-page');
           window.dispatchEvent(new PopStateEvent('popstate'));
@@ -350,7 +365,7 @@ export function plainHttpJourney(origin: string, account: Account): Step[] {
       id: 'connection-check',
       title: 'a plain-HTTP build: the connection check reports a configuration fault',
       run: async (page, snap) => {
-        await page.goto(`${origin}/`);
+        await openAfresh(page, origin);
         await onLoginScreen(page);
         await page.getByRole('button', { name: 'Проверить связь', exact: true }).click();
         await checkEndsWith(page, 'Проверьте версию приложения', /^Нужна проверенная сборка$/);
@@ -422,7 +437,7 @@ export function profileJourney(origin: string, account: Account, newName: string
       id: 'profile-tab',
       title: 'the profile tab shows the balance card and the newest operations',
       run: async (page) => {
-        await page.goto(`${origin}/`);
+        await openAfresh(page, origin);
         await onLoginScreen(page);
         await signIn(page, account);
         await onTabs(page);
@@ -541,9 +556,9 @@ const TEAM_NO_INVITES = 'Неиспользованных приглашений
 const teamCodeField = (page: Page) => page.getByLabel('Код или ссылка приглашения', { exact: true });
 export const exactButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-/** Signs in afresh (a reload ends the web preview's session) and opens "Команда" from the services tab. */
+/** Signs in afresh in a new tab and opens "Команда" from the services tab. */
 async function openTeam(page: Page, origin: string, account: Account): Promise<void> {
-  await page.goto(`${origin}/`);
+  await openAfresh(page, origin);
   await onLoginScreen(page);
   await signIn(page, account);
   await onTabs(page);
@@ -1448,7 +1463,7 @@ const schedulesCount = (page: Page, count: number) =>
 
 /** Signed in afresh, from the demo agent's card to its schedules. */
 async function openDemoAgentSchedules(page: Page, origin: string, account: Account): Promise<void> {
-  await page.goto(`${origin}/`);
+  await openAfresh(page, origin);
   await onLoginScreen(page);
   await signIn(page, account);
   await onTabs(page);
@@ -1972,7 +1987,7 @@ const DIALOG_EXTERNAL = 'Материал внешнего источника. �
 const DIALOG_STOPPED = 'Действие отменено. Предыдущий запрос мог быть оплачен; он не повторяется.';
 const DIALOG_DOCUMENT = 'Заметки о Quenor: каждый платный шаг подтверждается отдельно.\n';
 
-/** Opens the demo agent's dialog inside the running page, as a link followed in the app (a reload signs out). */
+/** Opens the demo agent's dialog inside the running page, as a link followed in the app. */
 async function openDialog(page: Page): Promise<void> {
   await page.evaluate((id) => {
     window.history.pushState(null, '', `/agent-chat?agentId=${id}`);

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { openAfresh } from './journey';
 import type { Step } from './journey';
 import type { NewUserContext } from './newUserContext';
 import { newUserFirstSteps } from './newUserFirst';
@@ -21,7 +22,7 @@ export function newUserJourney(context: NewUserContext): Step[] {
       title: 'a new user registers, then signs in with the new account',
       run: async (page, snap) => {
         if (context.books(account.email)) throw new Error(`${account.email} is registered before the journey.`);
-        await page.goto(`${origin}/`);
+        await openAfresh(page, origin);
         await heading(page, 'С возвращением').waitFor();
         await button(page, 'Создать аккаунт').click();
         await heading(page, 'Создайте аккаунт').waitFor();

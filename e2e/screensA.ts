@@ -17,6 +17,7 @@ import {
   signIn,
   tab,
   toolTile,
+  openAfresh,
 } from './journey';
 import type { Account, Step } from './journey';
 
@@ -155,7 +156,7 @@ async function whileAnswered<T>(
 
 const offline = (route: Route) => route.abort('internetdisconnected');
 
-/** Follows a link inside the running page, as the app would (a reload signs out). */
+/** Follows a link inside the running page, as the app would. */
 async function follow(page: Page, href: string): Promise<void> {
   await page.evaluate((to) => {
     window.history.pushState(null, '', to);
@@ -239,7 +240,7 @@ export function screensAJourney({ origin, account, owner }: ScreensAContext): St
       title: 'the demo account signs in afresh',
       run: async (page) => {
         await page.setViewportSize(PHONE);
-        await page.goto(`${origin}/`);
+        await openAfresh(page, origin);
         await onLoginScreen(page);
         await signIn(page, account);
         await onTabs(page);
@@ -634,7 +635,7 @@ export function screensAJourney({ origin, account, owner }: ScreensAContext): St
       id: 'a-team-damaged',
       title: 'a team record with a right-to-left override says the data was unreadable, not the connection',
       run: async (page, snap) => {
-        await page.goto(`${origin}/`);
+        await openAfresh(page, origin);
         await onLoginScreen(page);
         await signIn(page, owner);
         await onTabs(page);

@@ -15,6 +15,7 @@ import {
   switchxButton,
   tab,
   toolTile,
+  openAfresh,
 } from './journey';
 import type { Account, Step } from './journey';
 
@@ -96,7 +97,7 @@ async function atTop(page: Page, inside: Locator, what: string): Promise<void> {
   throw new Error(`${what}: the screen stays scrolled ${String(offset)} px down instead of at its top.`);
 }
 
-/** Opens a route of the app as a link would, without reloading the page (a reload signs out). */
+/** Opens a route of the app as a link would, without reloading the page. */
 async function visit(page: Page, path: string): Promise<void> {
   await page.evaluate((to) => {
     window.history.pushState(null, '', to);
@@ -105,7 +106,7 @@ async function visit(page: Page, path: string): Promise<void> {
 }
 
 async function signInAfresh(page: Page, origin: string, account: Account): Promise<void> {
-  await page.goto(`${origin}/`);
+  await openAfresh(page, origin);
   await onLoginScreen(page);
   await signIn(page, account);
   await onTabs(page);

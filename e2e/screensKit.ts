@@ -22,6 +22,7 @@ import {
   tab,
   toolTile,
   waitFor,
+  openAfresh,
 } from './journey';
 import type { Account, Step } from './journey';
 
@@ -152,12 +153,11 @@ async function signInFromLogin(page: Page, account: Account): Promise<void> {
 }
 
 /** Keys of the browser's own stores that the app wrote. */
-async function browserKeys(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [window.localStorage, window.sessionStorage].flatMap((store) =>
-      Array.from({ length: store.length }, (_, at) => store.key(at) ?? ''),
-    ),
-  );
+async function browserKeys(page: Page, area: 'localStorage' | 'sessionStorage'): Promise<string[]> {
+  return page.evaluate((name) => {
+    const store = window[name];
+    return Array.from({ length: store.length }, (_, at) => store.key(at) ?? '');
+  }, area);
 }
 
 export function screensKitJourney(origin: string, account: Account): Step[] {
@@ -167,7 +167,7 @@ export function screensKitJourney(origin: string, account: Account): Step[] {
       title: 'the demo account signs in afresh',
       run: async (page) => {
         await page.setViewportSize(PHONE);
-        await page.goto(`${origin}/`);
+        await openAfresh(page, origin);
         await signInFromLogin(page, account);
       },
     },
@@ -311,17 +311,23 @@ export function screensKitJourney(origin: string, account: Account): Step[] {
       },
     },
     {
-      id: 'kit-reload-leaves-nothing',
-      title: 'the chat cache never reaches the browser’s storage, before or after a reload',
+      id: 'kit-reload-keeps-the-tab',
+      title:
+        'the chat cache lives in the tab’s session storage, through a reload, never in the browser’s local storage',
       run: async (page) => {
-        const before = await browserKeys(page);
-        if (before.some((key) => key.startsWith('quenor')))
-          throw new Error(`The browser's storage holds ${before.join(', ')} while the chat is open.`);
+        const cacheIn = async () => {
+          const [lasting, tabOnly] = await Promise.all([
+            browserKeys(page, 'localStorage'),
+            browserKeys(page, 'sessionStorage'),
+          ]);
+          if (lasting.length > 0) throw new Error(`The browser's local storage holds ${lasting.join(', ')}.`);
+          if (!tabOnly.some((key) => key.includes('quenor_chats_v1:')))
+            throw new Error(`The tab's session storage holds no chat cache: ${tabOnly.join(', ')}.`);
+        };
+        await cacheIn();
         await page.reload({ waitUntil: 'networkidle' });
-        await onLoginScreen(page);
-        const after = await browserKeys(page);
-        if (after.length > 0) throw new Error(`After a reload the browser's storage holds ${after.join(', ')}.`);
-        await signInFromLogin(page, account);
+        await onTabs(page);
+        await cacheIn();
       },
     },
     {

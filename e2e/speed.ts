@@ -12,6 +12,7 @@ import {
   shows,
   signIn,
   waitFor,
+  openAfresh,
 } from './journey';
 import type { Account, Step } from './journey';
 
@@ -46,7 +47,7 @@ export function speedJourney(origin: string, account: Account): Step[] {
       id: 'speed-signed-in',
       title: 'the demo account signs in afresh',
       run: async (page) => {
-        await page.goto(`${origin}/`);
+        await openAfresh(page, origin);
         await onLoginScreen(page);
         await signIn(page, account);
         await onTabs(page);

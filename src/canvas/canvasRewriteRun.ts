@@ -3,7 +3,7 @@
 
 import { AppError, bodyReadError, errorText } from '../service';
 import type { CanvasAutosave } from './canvasAutosave';
-import { sameCanvas } from './canvasRecords';
+import { CANVAS_DOCUMENT_LIMIT, sameCanvas } from './canvasRecords';
 import { CANVAS_REWRITE_MESSAGES, canvasRewritePreview } from './canvasRewrite';
 import type { CanvasRewriteRequest } from './canvasRewriteRequest';
 import type { CanvasWorkspaceCore, CanvasWorkspaceState } from './canvasWorkspaceCore';
@@ -16,6 +16,12 @@ import { CANVAS_WORKSPACE_TEXTS as T } from './canvasWorkspaceTexts';
 function rewriteFailureText(error: unknown): string {
   return error instanceof TypeError ? bodyReadError(error).message : errorText(error, T.rewriteFailed);
 }
+
+/**
+ * The longest answer read: room for a whole document with a fence and blank lines around it. A
+ * longer one can never become a suggestion, so the reading stops there.
+ */
+const CANVAS_REWRITE_ANSWER_LIMIT = 2 * CANVAS_DOCUMENT_LIMIT;
 
 export class CanvasRewriteRun {
   constructor(
@@ -54,6 +60,7 @@ export class CanvasRewriteRun {
         {
           onDelta: (text) => {
             answer += text;
+            if (answer.length > CANVAS_REWRITE_ANSWER_LIMIT) throw new AppError(T.answerTooLong);
           },
           onDone: (done) => {
             if (isCurrent()) core.applyBalance(done.balance);

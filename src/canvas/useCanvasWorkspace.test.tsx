@@ -828,6 +828,27 @@ describe('the AI rewrite', () => {
     expect(jest.mocked(streamChat)).toHaveBeenCalledTimes(1);
   });
 
+  it('stops reading an answer longer than any document and keeps the text', async () => {
+    const hook = await renderWorkspace();
+    await openSaved(hook, doc());
+    await withInstruction(hook);
+    let handed = 0;
+    // The reader hands deltas until a handler throws, and ends with that error.
+    jest.mocked(streamChat).mockImplementation(async (_body, handlers) => {
+      for (let piece = 0; piece < 10; piece += 1) {
+        handed += 1;
+        handlers.onDelta('ж'.repeat(100_000));
+      }
+      handlers.onDone({ chargedTokens: 60 });
+    });
+    await act(() => hook.result.current.rewrite());
+    expect(handed).toBe(4);
+    expect(hook.result.current.error).toBe(T.answerTooLong);
+    expect(hook.result.current.suggestion).toBeNull();
+    expect(hook.result.current.editor?.document.content).toBe(doc().content);
+    expect(applyBalance).not.toHaveBeenCalled();
+  });
+
   it('sends nothing without an instruction or a text', async () => {
     const hook = await renderWorkspace();
     await openNew(hook);

@@ -41,6 +41,8 @@ function member(value: unknown, name: string): unknown {
 
 function textOf(failure: unknown): string {
   if (typeof failure === 'string') return failure;
+  // An error reply's own text, before it was judged as a message for the screen.
+  if (failure instanceof ApiError && failure.serviceText !== undefined) return failure.serviceText;
   const message = member(failure, 'message');
   return typeof message === 'string' ? message : '';
 }

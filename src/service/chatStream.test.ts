@@ -127,6 +127,28 @@ describe('readChatStream: done', () => {
     expect(seen.done).toEqual([{ tokensUsed: 10, chargedTokens: undefined, balance: undefined }]);
   });
 
+  it.each([
+    ['nothing', 0],
+    ['the most a request can be priced at', 1_000_000_000],
+  ])('passes a charge of %s', async (_name, charged) => {
+    const { seen, outcome } = await read([line({ ...DONE, chargedTokens: charged })]);
+    expect(outcome).toBeNull();
+    expect(seen.done[0]?.chargedTokens).toBe(charged);
+  });
+
+  it.each([
+    ['a 309-digit charge', 1e308],
+    ['a charge past any price', 1_000_000_001],
+    ['a negative charge', -5],
+  ])('fails on %s as a damaged reply, before onDone', async (_name, charged) => {
+    const { seen, outcome, body } = await read([
+      line({ type: 'delta', text: 'Ответ' }) + line({ ...DONE, chargedTokens: charged }),
+    ]);
+    expect(outcome).toEqual(new ApiError('Получен повреждённый ответ. Проверьте историю перед повторной отправкой.'));
+    expect([seen.deltas, seen.done]).toEqual([['Ответ'], []]);
+    expect(body.cancelled()).toBe(true);
+  });
+
   it('ignores an "error" that follows "done" in the same chunk, reads no further and cancels the body', async () => {
     const { seen, outcome, body } = await read([
       line(DONE) + line({ type: 'error', message: 'поздно' }) + line({ type: 'delta', text: 'x' }),
@@ -157,6 +179,17 @@ describe('readChatStream: failures', () => {
       'Лимит модели исчерпан',
     ],
     ['an "error" event without a text message', line({ type: 'error', message: 42 }), 'Модель не смогла ответить.'],
+    ['an "error" event whose message would read reversed', line({ type: 'error', message: '\u202Eнимда' }), 'нимда'],
+    [
+      'an "error" event with a status phrase',
+      line({ type: 'error', message: 'Internal Server Error' }),
+      'Модель не смогла ответить.',
+    ],
+    [
+      'an "error" event with 400 KB of text',
+      line({ type: 'error', message: 'Ошибка '.repeat(60_000) }),
+      'Модель не смогла ответить.',
+    ],
     [
       'a line that is not JSON',
       '{"type":"delta",\n',

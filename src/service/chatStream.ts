@@ -4,6 +4,7 @@ import { canonicalBase64ByteLength } from './base64';
 import { finiteNumber, isRecord } from './checks';
 import { abortError } from './guards';
 import { ApiError } from './serviceErrors';
+import { serviceMessage } from './serviceMessage';
 
 /** A file an answer produced. */
 export type ProducedFile = { name: string; mime: string; dataUrl: string };
@@ -26,6 +27,8 @@ export type ChatStreamOptions = {
 const MAX_PENDING_LINE = 18_000_000;
 const MAX_PRODUCED_DATA_URL = 17_000_000;
 const MAX_PRODUCED_NAME = 160;
+/** More service tokens than any one request can be priced at: a charge beyond it is a damaged reply. */
+const MAX_CHARGED_TOKENS = 1_000_000_000;
 
 const STREAM_TOO_LARGE_MESSAGE = 'Ответ превышает допустимый размер.';
 const STREAM_BROKEN_MESSAGE = 'Связь прервалась. Проверьте баланс и историю перед повторной отправкой.';
@@ -50,6 +53,18 @@ function cleanFileName(raw: string): string {
   // "." and ".." would name the folder itself or its parent once joined to the cache directory.
   if (name === '' || ONLY_DOTS.test(name)) return 'document';
   return name;
+}
+
+/**
+ * The charge a reply reports: absent unless a finite number; a negative one or one past
+ * `MAX_CHARGED_TOKENS` fails as a damaged reply, since no price is shown for it.
+ */
+export function chargedTokensOf(value: unknown): number | undefined {
+  const charged = finiteNumber(value);
+  if (charged !== undefined && (charged < 0 || charged > MAX_CHARGED_TOKENS)) {
+    throw new ApiError(STREAM_DAMAGED_LINE_MESSAGE);
+  }
+  return charged;
 }
 
 /** Checks one produced file (from the stream, a reply or storage); null when it is not a valid one. */
@@ -129,15 +144,17 @@ export async function readChatStream(
         return;
       }
       case 'error':
-        throw new ApiError(typeof event.message === 'string' ? event.message : MODEL_FAILED_MESSAGE);
-      case 'done':
+        throw new ApiError(serviceMessage(event.message) ?? MODEL_FAILED_MESSAGE);
+      case 'done': {
+        const chargedTokens = chargedTokensOf(event.chargedTokens);
         done = true;
         handlers.onDone({
           tokensUsed: finiteNumber(event.tokensUsed),
-          chargedTokens: finiteNumber(event.chargedTokens),
+          chargedTokens,
           balance: finiteNumber(event.balance),
         });
         return;
+      }
       default:
         return;
     }

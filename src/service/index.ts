@@ -5,7 +5,8 @@ export { authClient, captureSessionProof, configurationError, getAccessToken, SE
 export { base64ToBytes, bytesToBase64, canonicalBase64ByteLength, parseDataUrl } from './base64';
 export { BUILD_SETTINGS, BUILD_SETTINGS_ERROR } from './buildSettings';
 export type { BuildSettings } from './buildSettings';
-export { parseProducedFile, readChatStream } from './chatStream';
+export { chargedTokensOf, parseProducedFile, readChatStream } from './chatStream';
+export { serviceMessage } from './serviceMessage';
 export type { ChatStreamDone, ChatStreamHandlers, ChatStreamOptions, ProducedFile } from './chatStream';
 export { appForeground, untilForeground } from './foreground';
 export type { AppForeground } from './foreground';

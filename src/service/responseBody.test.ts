@@ -1,4 +1,5 @@
 import { cancelBody, readBoundedBody } from './responseBody';
+import { chunkedStream } from '../test/streams';
 
 function replyWith(body: unknown): Response {
   return { body } as unknown as Response;
@@ -71,6 +72,36 @@ describe('readBoundedBody', () => {
     const body = streamOf([[1, 2, 3], [4, 5, 6, 7], [8]], cancel);
     await expect(readBoundedBody(body, 6, tooLarge)).rejects.toThrow('too large');
     expect(cancel).toHaveBeenCalledTimes(1);
+    expect(body.locked).toBe(false);
+  });
+
+  it('ends at once when the reading is stopped while a part never comes', async () => {
+    const source = chunkedStream([], 'hang');
+    // The body of a reply, as the platform hands it on.
+    const body = new Response(source.stream).body;
+    if (!body) throw new Error('no body');
+    const stop = new AbortController();
+    const reading = readBoundedBody(
+      body,
+      6,
+      tooLarge,
+      (reader) =>
+        new Promise((resolve, reject) => {
+          stop.signal.addEventListener('abort', () => reject(new Error('stopped')));
+          reader.read().then(resolve, reject);
+        }),
+    );
+    // The platform is already waiting for the part when the stop comes.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    stop.abort();
+    const settled = await Promise.race([
+      reading.then(
+        () => 'read',
+        (error: unknown) => (error as Error).message,
+      ),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 200)),
+    ]);
+    expect(settled).toBe('stopped');
     expect(body.locked).toBe(false);
   });
 });

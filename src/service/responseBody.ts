@@ -28,7 +28,7 @@ type Reader = ReadableStreamDefaultReader<Uint8Array>;
 /**
  * The body's bytes, refused with `tooLarge` once more than `max` have arrived. `read` takes each
  * part (the caller's own checks and error texts around it). The reader is always released, and
- * cancelled when the reading stops early.
+ * cancelled when the reading stops early (a stop while a part is awaited included).
  */
 export async function readBoundedBody(
   body: ReadableStream<Uint8Array>,
@@ -50,8 +50,13 @@ export async function readBoundedBody(
     }
     finished = true;
   } finally {
-    if (!finished) await reader.cancel().catch(() => undefined);
-    reader.releaseLock();
+    // Not waited for: a body whose part never comes may settle its cancellation only with that part.
+    if (!finished) reader.cancel().catch(() => undefined);
+    try {
+      reader.releaseLock();
+    } catch {
+      // A platform that refuses to release with a read outstanding keeps the lock; the body is cancelled anyway.
+    }
   }
   return joinChunks(chunks);
 }

@@ -1,11 +1,13 @@
 import {
   ApiConnectionError,
   ApiError,
+  ERROR_BODY_LIMIT,
   numberHeader,
   plainNumber,
   RequestPreparationError,
   throwApiError,
 } from './serviceErrors';
+import { endlessStream, splitBytes } from '../test/streams';
 
 function reply(status: number, body: unknown): Response {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
@@ -51,6 +53,21 @@ describe('throwApiError', () => {
     ['400 whose error is not a text', 400, { error: { code: 1 } }, 'Сервер не ответил (400). Попробуйте позже.'],
     ['404 with a JSON list', 404, ['error'], 'Сервер не ответил (404). Попробуйте позже.'],
     ['500 with an empty body', 500, '', 'Сервер не ответил (500). Попробуйте позже.'],
+    [
+      '500 whose text is the status phrase',
+      500,
+      { error: 'Internal Server Error' },
+      'Сервер не ответил (500). Попробуйте позже.',
+    ],
+    ["409 whose text is a developer's word", 409, { error: 'boom' }, 'Сервер не ответил (409). Попробуйте позже.'],
+    [
+      '400 whose text is 400 KB long',
+      400,
+      { error: 'Ошибка '.repeat(60_000) },
+      'Сервер не ответил (400). Попробуйте позже.',
+    ],
+    ['400 whose text would read reversed', 400, { error: '\u202Eнимда' }, 'нимда'],
+    ['400 whose text spans lines', 400, { error: 'Запрос\nотклонён.\r\n' }, 'Запрос отклонён.'],
   ])('%s', async (_name, status, body, message) => {
     const error = await failureOf(reply(status, body));
     expect(error.message).toBe(message);
@@ -80,6 +97,37 @@ describe('throwApiError', () => {
     });
     const error = await failureOf(new Response(body, { status: 502 }));
     expect(error.message).toBe('Сервер не ответил (502). Попробуйте позже.');
+  });
+});
+
+describe('throwApiError: the size of the body', () => {
+  it('reads a text split inside its letters', async () => {
+    const pieces = splitBytes(JSON.stringify({ error: 'Модель перегружена' }), 3);
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const piece = pieces.shift();
+        if (piece) controller.enqueue(piece);
+        else controller.close();
+      },
+    });
+    expect((await failureOf(new Response(body, { status: 503 }))).message).toBe('Модель перегружена');
+  });
+
+  it('stops reading an endless body at its limit and keeps the status text', async () => {
+    const chunk = `{"error":"${'я'.repeat(4096)}`;
+    const body = endlessStream(chunk);
+    const error = await failureOf(new Response(body.stream, { status: 500 }));
+    expect(error.message).toBe('Сервер не ответил (500). Попробуйте позже.');
+    expect(body.cancelled()).toBe(true);
+    // The reading stopped at the first read past the limit.
+    expect(body.pulled()).toBe(Math.floor(ERROR_BODY_LIMIT / new TextEncoder().encode(chunk).length) + 1);
+  });
+
+  it('still reads an error reply of just under the limit', async () => {
+    const padding = ' '.repeat(ERROR_BODY_LIMIT - 100);
+    const text = `{"error":"Лимит исчерпан.","balance":7}${padding}`;
+    const error = await failureOf(reply(429, text));
+    expect([error.message, error.balance]).toEqual(['Лимит исчерпан.', 7]);
   });
 });
 

@@ -1,5 +1,7 @@
 import { finiteNumber, isRecord, parseJsonText } from './checks';
 import { AppError } from './errorText';
+import { readBoundedBody } from './responseBody';
+import { serviceMessage } from './serviceMessage';
 
 // Errors of every service call, and the readers of numbers in error replies and headers.
 // Every message is Russian and is shown to the user as it stands.
@@ -7,7 +9,7 @@ import { AppError } from './errorText';
 /** How a connection or session failed; shared by `ApiConnectionError` and `SessionAccessError`. */
 export type ConnectionFailureKind = 'timeout' | 'network' | 'local' | 'auth' | 'changed';
 
-export type ApiErrorDetails = { balance?: number; required?: number; cause?: unknown };
+export type ApiErrorDetails = { balance?: number; required?: number; cause?: unknown; serviceText?: string };
 
 /** The error of a service call: a message for the user and, for error replies, the status and numbers. */
 export class ApiError extends AppError {
@@ -15,12 +17,18 @@ export class ApiError extends AppError {
   readonly status?: number;
   readonly balance?: number;
   readonly required?: number;
+  /**
+   * The error reply's own `error` text as it came, never shown: the message is the screen's text
+   * whenever this one is no plain message. Only a caller that knows the service's exact texts reads it.
+   */
+  readonly serviceText?: string;
 
   constructor(message: string, status?: number, details?: ApiErrorDetails) {
     super(message);
     if (status !== undefined) this.status = status;
     if (details?.balance !== undefined) this.balance = details.balance;
     if (details?.required !== undefined) this.required = details.required;
+    if (details?.serviceText !== undefined) this.serviceText = details.serviceText;
     if (details?.cause !== undefined) this.cause = details.cause;
   }
 }
@@ -75,9 +83,18 @@ function defaultMessage(status: number): string {
   return `Сервер не ответил (${status}). Попробуйте позже.`;
 }
 
+/** An error reply holds a sentence and two numbers; a longer body is not read to its end. */
+export const ERROR_BODY_LIMIT = 64 * 1024;
+
+const tooLarge = (): never => {
+  throw new RangeError('The error reply is too large.');
+};
+
 async function readErrorBody(response: Response): Promise<Record<string, unknown> | null> {
+  if (!response.body) return null;
   try {
-    const parsed = parseJsonText(await response.text());
+    const bytes = await readBoundedBody(response.body, ERROR_BODY_LIMIT, tooLarge);
+    const parsed = parseJsonText(new TextDecoder('utf-8').decode(bytes));
     return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
@@ -89,8 +106,9 @@ export async function throwApiError(response: Response): Promise<never> {
   const status = response.status;
   let message = defaultMessage(status);
   const body = await readErrorBody(response);
-  const serverText = body?.error;
-  if (typeof serverText === 'string' && status !== 401) message = serverText;
+  const rawText = typeof body?.error === 'string' ? body.error : undefined;
+  const serverText = serviceMessage(rawText);
+  if (serverText !== undefined && status !== 401) message = serverText;
   const balance = finiteNumber(body?.balance);
   const required = finiteNumber(body?.required);
 
@@ -102,5 +120,5 @@ export async function throwApiError(response: Response): Promise<never> {
           }.`
         : 'Недостаточно токенов. Пополните баланс в профиле.';
   }
-  throw new ApiError(message, status, { balance, required });
+  throw new ApiError(message, status, { balance, required, serviceText: rawText });
 }

@@ -315,6 +315,17 @@ describe('accepted tasks and their poll', () => {
     expect((await second).message).toBe('Модель недоступна');
   });
 
+  it.each([
+    ['a status phrase', 'Internal Server Error', CLIENT_TEXTS.failed],
+    ['a text that would read reversed', '\u202Eнимда', 'нимда'],
+    ['400 KB of text', 'Сбой '.repeat(80_000), CLIENT_TEXTS.failed],
+  ])('shows the text of a failed task only as a plain message: %s', async (_name, error, message) => {
+    const { client } = setup(json({ failed: true, error }));
+    const work = failure(client.resumeGeneration(task()));
+    await jest.advanceTimersByTimeAsync(1000);
+    expect((await work).message).toBe(message);
+  });
+
   it('fails a status reply of no known form', async () => {
     const { client } = setup(json({ status: 'done' }));
     const work = failure(client.resumeGeneration(task()));

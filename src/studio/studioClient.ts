@@ -14,6 +14,7 @@ import {
   numberHeader,
   parseDataUrl,
   pollUntil,
+  serviceMessage,
   throwApiError,
 } from '../service';
 import type { ApiRequestOptions, OwnerScope, PollAnswer } from '../service';
@@ -282,7 +283,7 @@ export function createStudioClient(deps: StudioClientDeps) {
       if (reply.failed === true) {
         const balance = finiteNumber(reply.balance);
         throw new ApiError(
-          nonEmptyText(reply.error) ? reply.error : CLIENT_TEXTS.failed,
+          serviceMessage(reply.error) ?? CLIENT_TEXTS.failed,
           undefined,
           balance !== undefined ? { balance } : undefined,
         );

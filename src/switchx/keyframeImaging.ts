@@ -1,6 +1,8 @@
 // The platform's part of the autopilot's frame: a muted player that gives one thumbnail, and the
 // image manipulator that renders, scales and saves it as JPEG. Each native object comes back with
-// its own `release`, so the caller frees it at once.
+// its own `release`, so the caller frees it at once. The saved JPEG is taken into the app's file
+// store: a phone saves it in the cache directory already, the web preview's render is a "blob:"
+// address that its store copies in.
 
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import type { ImageManipulatorContext } from 'expo-image-manipulator';
@@ -8,6 +10,7 @@ import { createVideoPlayer } from 'expo-video';
 import type { VideoThumbnail } from 'expo-video';
 
 import { AppError, fileSystem } from '../service';
+import type { FileSystemAdapter } from '../service';
 
 export type Releasable = { release(): void };
 
@@ -39,7 +42,10 @@ export type KeyframeImagingPort = {
 /** The thumbnails this adapter made, so a context can be opened on the native object again. */
 const thumbnails = new WeakMap<Releasable, VideoThumbnail>();
 
-function contextOf(context: ImageManipulatorContext): KeyframeContext {
+/** The file store's part the imaging uses: an address for the decoder, and the saved render taken in. */
+export type KeyframeImagingFiles = Pick<FileSystemAdapter, 'viewUri' | 'adoptPicked'>;
+
+function contextOf(context: ImageManipulatorContext, files: KeyframeImagingFiles): KeyframeContext {
   return {
     release: () => context.release(),
     resize: (size) => {
@@ -53,14 +59,15 @@ function contextOf(context: ImageManipulatorContext): KeyframeContext {
         release: () => image.release(),
         saveJpeg: async (compress) => {
           const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress });
-          return { uri: saved.uri, width: saved.width, height: saved.height };
+          const stored = await files.adoptPicked(saved.uri, { name: 'switchx-frame.jpg', type: 'image/jpeg' });
+          return { uri: stored, width: saved.width, height: saved.height };
         },
       };
     },
   };
 }
 
-export const keyframeImaging: KeyframeImagingPort = {
+export const createKeyframeImaging = (files: KeyframeImagingFiles): KeyframeImagingPort => ({
   openVideo: (uri) => {
     const player = createVideoPlayer({ uri });
     player.muted = true;
@@ -80,7 +87,9 @@ export const keyframeImaging: KeyframeImagingPort = {
   fromThumbnail: (thumbnail) => {
     const native = thumbnails.get(thumbnail);
     if (native === undefined) throw new AppError('Не удалось получить кадр.');
-    return contextOf(ImageManipulator.manipulate(native));
+    return contextOf(ImageManipulator.manipulate(native), files);
   },
-  fromFile: (uri) => contextOf(ImageManipulator.manipulate(fileSystem.viewUri(uri))),
-};
+  fromFile: (uri) => contextOf(ImageManipulator.manipulate(files.viewUri(uri)), files),
+});
+
+export const keyframeImaging: KeyframeImagingPort = createKeyframeImaging(fileSystem);

@@ -113,7 +113,7 @@ export function jpegBase64(bytes = 6): string {
 
 class FakeImageManipulator {
   /** Pixel sizes of the images the fake can decode, by address. */
-  readonly images = new Map<string, { width: number; height: number }>();
+  readonly images = new Map<string | object, { width: number; height: number }>();
   /** Every call in order: "manipulate <uri>", "resize WxH", "render", "save <options>", "release". */
   readonly calls: string[] = [];
   readonly saves: SaveOptions[] = [];
@@ -121,6 +121,8 @@ class FakeImageManipulator {
   hold: ((step: ManipulatorStep) => Promise<void> | undefined) | null = null;
   /** The base64 text a save gives for the result's size. */
   encode: (width: number, height: number) => string | undefined = () => jpegBase64();
+  /** Where the n-th save lands: the phone's cache by default, a "blob:" address as the web's does. */
+  savedAt: (count: number) => string = (count) => `file:///cache/ImageManipulator/result-${count}.jpg`;
   private saved = 0;
 
   reset(): void {
@@ -129,11 +131,13 @@ class FakeImageManipulator {
     this.saves.length = 0;
     this.hold = null;
     this.encode = () => jpegBase64();
+    this.savedAt = (count) => `file:///cache/ImageManipulator/result-${count}.jpg`;
     this.saved = 0;
   }
 
-  manipulate(uri: string) {
-    this.calls.push(`manipulate ${uri}`);
+  manipulate(uri: string | object) {
+    const name = typeof uri === 'string' ? uri : 'decoded image';
+    this.calls.push(`manipulate ${name}`);
     let size: { width: number; height: number } | null = null;
     const fake = this.images.get(uri);
     const context = {
@@ -145,7 +149,7 @@ class FakeImageManipulator {
       renderAsync: async () => {
         this.calls.push('render');
         await this.hold?.('render');
-        if (!fake) throw new Error(`Could not decode '${uri}'`);
+        if (!fake) throw new Error(`Could not decode '${name}'`);
         const rendered = size ?? fake;
         return {
           width: rendered.width,
@@ -155,9 +159,10 @@ class FakeImageManipulator {
             this.saves.push(options);
             await this.hold?.('save');
             this.saved += 1;
-            const result = `file:///cache/ImageManipulator/result-${this.saved}.jpg`;
+            const result = this.savedAt(this.saved);
             const base64 = options.base64 ? this.encode(rendered.width, rendered.height) : undefined;
-            fakeFiles.put(result, new Uint8Array(3));
+            // A browser's render is a "blob:" address, outside the app's files.
+            if (result.startsWith('file://')) fakeFiles.put(result, new Uint8Array(3));
             return { uri: result, width: rendered.width, height: rendered.height, base64 };
           },
           release: () => this.calls.push('release image'),
@@ -173,7 +178,7 @@ export const fakeImageManipulator = new FakeImageManipulator();
 
 /** What jest.setup installs in place of expo-image-manipulator. */
 export const imageManipulatorModule = {
-  ImageManipulator: { manipulate: (uri: string) => fakeImageManipulator.manipulate(uri) },
+  ImageManipulator: { manipulate: (uri: string | object) => fakeImageManipulator.manipulate(uri) },
   SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
 };
 

@@ -44,6 +44,26 @@ export function chunkedStream(
   return { stream, pulled: () => index, cancelled: () => cancelled };
 }
 
+/** A body that never ends: the same chunk on every read, until the reader cancels it. */
+export function endlessStream(chunk: Chunk): RecordedStream {
+  const bytes = bytesOf(chunk);
+  let index = 0;
+  let cancelled = false;
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        index += 1;
+        controller.enqueue(bytes.slice());
+      },
+      cancel() {
+        cancelled = true;
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return { stream, pulled: () => index, cancelled: () => cancelled };
+}
+
 /** Splits the UTF-8 bytes of a text into pieces of at most `size` bytes (multibyte letters may split). */
 export function splitBytes(text: string, size: number): Uint8Array[] {
   const bytes = encoder.encode(text);

@@ -7,8 +7,8 @@ import { createFakeFetch, jsonResponse } from '../../test/fakeFetch';
 import type { Route } from '../../test/fakeFetch';
 import { createFakeRpc } from '../../test/fakeRpc';
 import { fakeFiles } from '../../test/fileSystemFake';
-import { chunkedStream } from '../../test/streams';
-import { createAgentMedia } from './agentMedia';
+import { chunkedStream, endlessStream, splitBytes } from '../../test/streams';
+import { createAgentMedia, MAX_MEDIA_BYTES } from './agentMedia';
 import {
   CONVERSATION_API_TEXTS,
   conversationApi,
@@ -216,6 +216,70 @@ describe('the dialog service client', () => {
       const failed = await api.execute(scope, chatStep, () => undefined).catch((error: unknown) => error);
       expect(failed).toBeInstanceOf(ApiError);
       expect(failed).not.toBeInstanceOf(StepRefusedError);
+    });
+
+    it.each([
+      [
+        'the status phrase of a server fault',
+        500,
+        { error: 'Internal Server Error' },
+        'Сервер не ответил (500). Попробуйте позже.',
+      ],
+      ["a developer's word", 409, { error: 'boom' }, 'Сервер не ответил (409). Попробуйте позже.'],
+      ['a text that would read reversed', 400, { error: '\u202Eнимда' }, 'нимда'],
+    ])('shows %s of an error reply as the screen says it', async (_name, status, value, message) => {
+      const { api, scope, net } = setup();
+      net.on('POST /api/chat', () => jsonResponse(value, status));
+      await expect(api.execute(scope, chatStep, () => undefined)).rejects.toMatchObject({ message, status });
+    });
+
+    it('fails on a charge no price reaches', async () => {
+      const { api, scope, net } = setup();
+      net.on('POST /api/chat', () => jsonResponse({ reply: 'Готово', chargedTokens: 1e308 }));
+      await expect(api.execute(scope, chatStep, () => undefined)).rejects.toThrow(
+        'Получен повреждённый ответ. Проверьте историю перед повторной отправкой.',
+      );
+    });
+
+    it.each([
+      ['an answer', chatStep, 'POST /api/chat', 1024 * 1024],
+      [
+        'a search',
+        step('web-search', { agentId: AGENT_ID, query: 'новости' }),
+        'POST /api/agents/tools/search',
+        1024 * 1024,
+      ],
+      [
+        'an image',
+        step('image-prompt', { prompt: 'кот', model: 'm', aspect: '1:1', quality: 'standard' }),
+        'POST /api/image',
+        Math.ceil((MAX_MEDIA_BYTES * 4) / 3) + 1024 * 1024,
+      ],
+    ])('stops reading the JSON reply of %s past its limit', async (_name, sent, route, limit) => {
+      const { api, scope, net } = setup();
+      const chunk = 256 * 1024;
+      const source = endlessStream(' '.repeat(chunk));
+      net.on(
+        route as `POST /api/${string}`,
+        () => new Response(source.stream, { headers: { 'Content-Type': 'application/json' } }),
+      );
+      await expect(api.execute(scope, sent, () => undefined)).rejects.toThrow(CONVERSATION_API_TEXTS.replyTooLarge);
+      expect(source.pulled()).toBe(Math.ceil((limit + 1) / chunk));
+      expect(source.cancelled()).toBe(true);
+    });
+
+    it('reads a JSON reply split inside its letters', async () => {
+      const { api, scope, net } = setup();
+      const text = JSON.stringify({ reply: 'Ответ агента', chargedTokens: 2 });
+      net.on(
+        'POST /api/chat',
+        () =>
+          new Response(chunkedStream(splitBytes(text, 5)).stream, { headers: { 'Content-Type': 'application/json' } }),
+      );
+      await expect(api.execute(scope, chatStep, () => undefined)).resolves.toEqual({
+        text: 'Ответ агента',
+        charged: 2,
+      });
     });
 
     it('counts the reply to the request as received data for the idle limit', async () => {

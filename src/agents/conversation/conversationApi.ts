@@ -12,14 +12,16 @@ import {
   AppError,
   assertNotAborted,
   authClient,
+  chargedTokensOf,
   finiteNumber,
   isRecord,
   numberHeader,
+  readBoundedBody,
   readChatStream,
   throwApiError,
 } from '../../service';
 import type { AccountWallet } from '../../service';
-import { saveMedia as saveAgentMedia } from './agentMedia';
+import { MAX_MEDIA_BYTES, saveMedia as saveAgentMedia } from './agentMedia';
 import type { MediaSource } from './agentMedia';
 import { parseAgentResponse } from './agentRecords';
 import type { Agent } from './agentRecords';
@@ -34,12 +36,17 @@ export const STEP_TIMEOUT_MS = 360000;
 /** The longest text a web tool may bring back. */
 const MAX_TOOL_TEXT = 20000;
 const STEP_ACCEPT = 'application/x-ndjson, application/json, audio/mpeg';
+/** The longest JSON reply of a text step: its longest text, escaped, and the numbers beside it. */
+const TEXT_STEP_REPLY_BYTES = 1024 * 1024;
+/** An image step may bring its picture inline, as a data address of up to the media limit. */
+const IMAGE_STEP_REPLY_BYTES = Math.ceil((MAX_MEDIA_BYTES * 4) / 3) + TEXT_STEP_REPLY_BYTES;
 
 export const CONVERSATION_API_TEXTS = {
   otherAgent: 'Запрос относится к другому агенту.',
   unsafePage: 'Небезопасный адрес страницы.',
   noStream: 'Поток ответа недоступен.',
   tooLong: 'Ответ слишком велик. Полученная часть сохранена.',
+  replyTooLarge: 'Ответ сервера превышает допустимый размер.',
   unconfirmed: 'Сервер не подтвердил результат шага.',
   badReply: 'Некорректный ответ агента.',
   badToolText: 'Сервер не подтвердил текст инструмента.',
@@ -122,6 +129,15 @@ function stepResult(parts: StepResult): StepResult {
   return result;
 }
 
+/** The reply's JSON, read no further than the step's kind can need. */
+async function stepJson(response: Response, step: Step): Promise<unknown> {
+  if (response.body === null) return response.json();
+  const limit = step.kind === 'image-prompt' ? IMAGE_STEP_REPLY_BYTES : TEXT_STEP_REPLY_BYTES;
+  const bytes = await readBoundedBody(response.body, limit, () => fail(CONVERSATION_API_TEXTS.replyTooLarge));
+  const value: unknown = JSON.parse(new TextDecoder('utf-8').decode(bytes));
+  return value;
+}
+
 function toolText(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_TOOL_TEXT) {
     return fail(CONVERSATION_API_TEXTS.badToolText);
@@ -193,10 +209,10 @@ export function createConversationApi(deps: ConversationApiDeps): ConversationAp
     response: Response,
     onPartial: (text: string) => void,
   ): Promise<StepResult> {
-    const value: unknown = await response.json();
+    const value = await stepJson(response, step);
     await check(scope);
     if (!isRecord(value)) return fail(CONVERSATION_API_TEXTS.unconfirmed);
-    const charged = finiteNumber(value.chargedTokens);
+    const charged = chargedTokensOf(value.chargedTokens);
     const balance = finiteNumber(value.balance);
     switch (step.kind) {
       case 'chat': {

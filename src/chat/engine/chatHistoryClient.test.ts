@@ -207,6 +207,9 @@ describe('saveServerChat', () => {
       'На сайте есть более новая версия чата. Откройте историю, чтобы загрузить её.',
     ],
     [{ ok: false, error: 'Чат слишком большой', stale: true }, 'Чат слишком большой'],
+    [{ ok: false, error: 'boom' }, 'Не удалось сохранить историю на сервере.'],
+    [{ ok: false, error: '\u202Eнимда' }, 'нимда'],
+    [{ ok: false, error: 'Ошибка '.repeat(60_000) }, 'Не удалось сохранить историю на сервере.'],
     [{ stale: true }, 'Не удалось сохранить историю на сервере.'],
     [null, 'Не удалось сохранить историю на сервере.'],
     [
@@ -266,6 +269,7 @@ describe('trash, restore and pin', () => {
     [{ ok: true, shelfUnavailable: true, error: 'x' }, 'Корзина и закрепление временно недоступны на сервере.'],
     [{ ok: true, historyUnavailable: true, error: 'История спит' }, 'История спит'],
     [{ error: 'Чат не найден' }, 'Чат не найден'],
+    [{ error: 'Internal Server Error' }, 'Не удалось изменить чат.'],
     [{}, 'Не удалось изменить чат.'],
   ])('a refused change %p fails with %p', async (reply, text) => {
     replies(reply);

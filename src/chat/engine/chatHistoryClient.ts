@@ -2,7 +2,15 @@
 // the public share link. Every request checks the owner before and after it and runs under that
 // owner, so a change of account in flight fails the request.
 
-import { API_URL, ApiConnectionError, ApiError, apiJson, assertCurrentOperation, isRecord } from '../../service';
+import {
+  API_URL,
+  ApiConnectionError,
+  ApiError,
+  apiJson,
+  assertCurrentOperation,
+  isRecord,
+  serviceMessage,
+} from '../../service';
 import type { OperationScope } from '../../service';
 import {
   collectHistoryPages,
@@ -47,8 +55,7 @@ export type ShelfChange = { missing: boolean; pinned?: boolean; deletedAt?: numb
 export type ChatShare = { slug: string; url: string; droppedMedia: number };
 
 const isSet = (value: unknown): boolean => Boolean(value);
-const replyText = (reply: unknown): string | null =>
-  isRecord(reply) && typeof reply.error === 'string' && reply.error !== '' ? reply.error : null;
+const replyText = (reply: unknown): string | null => (isRecord(reply) ? (serviceMessage(reply.error) ?? null) : null);
 
 /** Every page of one shelf, sorted, under one 90 s limit for the whole load. */
 export async function fetchServerChats(options: FetchServerChatsOptions = {}): Promise<ChatSnapshot[]> {

@@ -1,8 +1,15 @@
 import { abortError, ApiConnectionError, ApiError, apiFetch } from '../../service';
 import type { ChatStreamHandlers } from '../../service';
 import { deferred, flush } from '../../test/async';
-import { chunkedStream } from '../../test/streams';
-import { CHAT_IDLE_TIMEOUT_MS, CHAT_MAX_TIMEOUT_MS, streamChat, withStreamActivity } from './streamChat';
+import { chunkedStream, endlessStream, splitBytes } from '../../test/streams';
+import {
+  CHAT_IDLE_TIMEOUT_MS,
+  CHAT_MAX_ANSWER_LENGTH,
+  CHAT_MAX_REPLY_BYTES,
+  CHAT_MAX_TIMEOUT_MS,
+  streamChat,
+  withStreamActivity,
+} from './streamChat';
 import type { ChatRequestBody } from './streamChat';
 
 jest.mock('../../service/apiClient', () => ({
@@ -206,6 +213,77 @@ describe('the stream form', () => {
   });
 });
 
+describe('the length of the answer', () => {
+  const TOO_LONG = 'Ответ оказался слишком длинным: приём остановлен, полученная часть сохранена.';
+  const deltaText = (handlers: Recorder): string =>
+    handlers.events
+      .filter((event) => (event as unknown[])[0] === 'delta')
+      .map((event) => (event as [string, string])[1])
+      .join('');
+
+  it('keeps the answer up to its cap, then stops reading with a text of its own', async () => {
+    // Six deltas of 300 000 Russian letters, split across chunks in the middle of letters.
+    const piece = 'щ'.repeat(300_000);
+    const text = [1, 2, 3, 4, 5, 6].map(() => line({ type: 'delta', text: piece })).join('') + line({ type: 'done' });
+    const source = chunkedStream(splitBytes(text, 65_537));
+    answerWith(ndjson(source.stream));
+    const handlers = recorder();
+    const error = await outcome(streamChat(body, handlers, undefined, 'u1'));
+    expect(error).toEqual(new ApiError(TOO_LONG));
+    expect(deltaText(handlers)).toBe('щ'.repeat(CHAT_MAX_ANSWER_LENGTH));
+    expect(handlers.events.some((event) => (event as unknown[])[0] === 'done')).toBe(false);
+    expect(source.pulled()).toBeLessThan(splitBytes(text, 65_537).length);
+    expect(source.cancelled()).toBe(true);
+  });
+
+  it.each([
+    ['an answer of exactly the cap', ['a'.repeat(CHAT_MAX_ANSWER_LENGTH)], CHAT_MAX_ANSWER_LENGTH, 'completed'],
+    [
+      'a surrogate pair across the cut',
+      ['a'.repeat(CHAT_MAX_ANSWER_LENGTH - 1), '😀b'],
+      CHAT_MAX_ANSWER_LENGTH - 1,
+      TOO_LONG,
+    ],
+    [
+      'a surrogate pair just inside the cut',
+      ['a'.repeat(CHAT_MAX_ANSWER_LENGTH - 2), '😀b'],
+      CHAT_MAX_ANSWER_LENGTH,
+      TOO_LONG,
+    ],
+  ])('%s', async (_name, deltas, kept, result) => {
+    const lines = deltas.map((text) => line({ type: 'delta', text })).join('') + line({ type: 'done' });
+    answerWith(ndjson(chunkedStream([lines]).stream));
+    const handlers = recorder();
+    const end = await outcome(streamChat(body, handlers, undefined, 'u1'));
+    expect(end === 'completed' ? end : (end as Error).message).toBe(result);
+    expect(deltaText(handlers)).toHaveLength(kept);
+    expect(deltaText(handlers).endsWith('\ud83d')).toBe(false);
+  });
+
+  it('ends a stream of deltas that never ends', async () => {
+    const source = endlessStream(line({ type: 'delta', text: 'бесконечно '.repeat(3000) }));
+    answerWith(ndjson(source.stream));
+    const handlers = recorder();
+    expect(await outcome(streamChat(body, handlers, undefined, 'u1'))).toEqual(new ApiError(TOO_LONG));
+    expect(deltaText(handlers)).toHaveLength(CHAT_MAX_ANSWER_LENGTH);
+    expect(source.cancelled()).toBe(true);
+    expect(source.pulled()).toBe(31);
+  });
+
+  it('caps a single JSON reply the same way', async () => {
+    const reply = 'ы'.repeat(CHAT_MAX_ANSWER_LENGTH + 10);
+    answerWith(
+      new Response(JSON.stringify({ reply, chargedTokens: 5 }), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      }),
+    );
+    const handlers = recorder();
+    expect(await outcome(streamChat(body, handlers, undefined, 'u1'))).toEqual(new ApiError(TOO_LONG));
+    expect(handlers.events).toEqual([['delta', reply.slice(0, CHAT_MAX_ANSWER_LENGTH)]]);
+  });
+});
+
 describe('timers', () => {
   it('cuts off a reply whose headers take more than 6 min', async () => {
     answerWith(new Promise<Response>(() => undefined));
@@ -378,6 +456,8 @@ describe('the single JSON form', () => {
 
   it.each([
     ['an error text', { error: 'Модель недоступна' }, 'Модель недоступна'],
+    ['an error text that would read reversed', { error: '\u202Eнимда' }, 'нимда'],
+    ['a status phrase as error text', { error: 'Internal Server Error' }, 'Пустой ответ сервера.'],
     ['no reply', { produced: [] }, 'Пустой ответ сервера.'],
     ['a reply that is no text', { reply: 5 }, 'Пустой ответ сервера.'],
   ])('fails with the status on %s', async (_name, value, text) => {
@@ -396,6 +476,52 @@ describe('the single JSON form', () => {
     answerWith(json({ balance: 3, required: 10 }, 402));
     const error = await outcome(streamChat(body, recorder(), undefined, 'u1'));
     expect(error).toMatchObject({ name: 'ApiError', status: 402, balance: 3, required: 10 });
+  });
+
+  it('fails on a charge no price reaches, after the reply', async () => {
+    answerWith(json({ reply: 'готово', chargedTokens: 1e308 }));
+    const handlers = recorder();
+    const error = await outcome(streamChat(body, handlers, undefined, 'u1'));
+    expect(error).toEqual(new ApiError('Получен повреждённый ответ. Проверьте историю перед повторной отправкой.'));
+    expect(handlers.events).toEqual([['delta', 'готово']]);
+  });
+
+  it('reads a reply split inside its letters', async () => {
+    const text = JSON.stringify({ reply: 'Ответ из частей', chargedTokens: 3 });
+    answerWith(new Response(chunkedStream(splitBytes(text, 3)).stream, { status: 200 }));
+    const handlers = recorder();
+    await streamChat(body, handlers, undefined, 'u1');
+    expect(handlers.events).toEqual([
+      ['delta', 'Ответ из частей'],
+      ['done', { chargedTokens: 3 }],
+    ]);
+  });
+
+  it('stops reading a reply past its size limit', async () => {
+    const source = endlessStream(' '.repeat(4 * 1024 * 1024));
+    answerWith(new Response(source.stream, { status: 200, headers: { 'content-type': 'application/json' } }));
+    const handlers = recorder();
+    const error = await outcome(streamChat(body, handlers, undefined, 'u1'));
+    expect(error).toEqual(new ApiError('Ответ превышает допустимый размер.'));
+    expect(handlers.events).toEqual([]);
+    expect(source.pulled()).toBe(CHAT_MAX_REPLY_BYTES / (4 * 1024 * 1024) + 1);
+    expect(source.cancelled()).toBe(true);
+  });
+
+  it('a JSON reply that keeps arriving is not cut off while its parts come', async () => {
+    const source = pushedBody();
+    answerWith(new Response(source.stream, { status: 200 }));
+    const handlers = recorder();
+    const work = outcome(streamChat(body, handlers, undefined, 'u1'));
+    // Four parts, 5 minutes apart: 20 minutes in all, never 6 without a byte.
+    for (const part of ['{"re', 'ply":', '"медл', 'енно"}']) {
+      await jest.advanceTimersByTimeAsync(5 * MINUTE);
+      source.push(part);
+      await flush();
+    }
+    source.close();
+    expect(await work).toBe('completed');
+    expect(handlers.events[0]).toEqual(['delta', 'медленно']);
   });
 
   it('a JSON body that never ends is cut off by the idle timer', async () => {

@@ -7,10 +7,13 @@ import {
   ApiError,
   apiFetch,
   assertNotAborted,
+  chargedTokensOf,
   finiteNumber,
   isRecord,
   parseProducedFile,
+  readBoundedBody,
   readChatStream,
+  serviceMessage,
   throwApiError,
 } from '../../service';
 import type { ChatStreamDone, ChatStreamHandlers } from '../../service';
@@ -21,12 +24,21 @@ export const CHAT_IDLE_TIMEOUT_MS = 360_000;
 export const CHAT_MAX_TIMEOUT_MS = 1_800_000;
 /** Produced files a single-JSON answer may deliver. */
 export const CHAT_MAX_PRODUCED = 4;
+/**
+ * The longest answer text taken (UTF-16 code units): several times the longest answer a model
+ * writes in one go, so only a reply that never ends reaches it.
+ */
+export const CHAT_MAX_ANSWER_LENGTH = 1_000_000;
+/** The longest single-JSON reply read: the longest answer, escaped, beside four produced files. */
+export const CHAT_MAX_REPLY_BYTES = 80 * 1024 * 1024;
 
 export const STREAM_CHAT_TEXTS = {
   timedOut:
     'Ответ перестал поступать или обрабатывался слишком долго. Проверьте интернет, баланс и историю перед повторной отправкой.',
   noStreaming: 'Стриминг не поддерживается этим окружением.',
   emptyReply: 'Пустой ответ сервера.',
+  tooLong: 'Ответ оказался слишком длинным: приём остановлен, полученная часть сохранена.',
+  replyTooLarge: 'Ответ превышает допустимый размер.',
 } as const;
 
 export type ChatRequestRole = 'system' | 'user' | 'assistant';
@@ -135,7 +147,7 @@ export function chatRequestJson(body: ChatRequestBody): string {
 function doneOf(value: Record<string, unknown>): ChatStreamDone {
   const done: ChatStreamDone = {};
   const tokensUsed = finiteNumber(value.tokensUsed);
-  const chargedTokens = finiteNumber(value.chargedTokens);
+  const chargedTokens = chargedTokensOf(value.chargedTokens);
   const balance = finiteNumber(value.balance);
   if (tokensUsed !== undefined) done.tokensUsed = tokensUsed;
   if (chargedTokens !== undefined) done.chargedTokens = chargedTokens;
@@ -143,16 +155,65 @@ function doneOf(value: Record<string, unknown>): ChatStreamDone {
   return done;
 }
 
-async function readSingleJson(response: Response, handlers: ChatStreamHandlers, signal: AbortSignal): Promise<void> {
+/** The first `length` code units of a text, never ending on the first half of a surrogate pair. */
+function cutAnswer(text: string, length: number): string {
+  const code = text.charCodeAt(length - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? length - 1 : length);
+}
+
+/**
+ * The handlers with the answer text capped at `CHAT_MAX_ANSWER_LENGTH`: the delta that crosses it
+ * is handed on up to the cap, then the answer fails with its own text, so what came stays shown
+ * and the reading stops.
+ */
+function cappedAnswer(handlers: ChatStreamHandlers): ChatStreamHandlers {
+  let length = 0;
+  return {
+    onDone: handlers.onDone,
+    ...(handlers.onFile ? { onFile: handlers.onFile } : {}),
+    onDelta: (text) => {
+      const room = CHAT_MAX_ANSWER_LENGTH - length;
+      if (text.length <= room) {
+        length += text.length;
+        handlers.onDelta(text);
+        return;
+      }
+      length = CHAT_MAX_ANSWER_LENGTH;
+      const kept = cutAnswer(text, room);
+      if (kept !== '') handlers.onDelta(kept);
+      throw new ApiError(STREAM_CHAT_TEXTS.tooLong);
+    },
+  };
+}
+
+const replyTooLarge = (): never => {
+  throw new ApiError(STREAM_CHAT_TEXTS.replyTooLarge);
+};
+
+async function readSingleJson(
+  response: Response,
+  handlers: ChatStreamHandlers,
+  { signal, received }: StreamActivity,
+): Promise<void> {
   let value: unknown = null;
-  try {
-    value = JSON.parse(await raceSignal(response.text(), signal, abortError));
-  } catch {
-    value = null;
+  if (response.body) {
+    try {
+      const bytes = await readBoundedBody(response.body, CHAT_MAX_REPLY_BYTES, replyTooLarge, async (reader) => {
+        const part = await raceSignal(reader.read(), signal, abortError);
+        // Every part that arrives restarts the idle timer, as the chunks of a stream do.
+        if (!part.done && part.value.byteLength > 0) received();
+        return part;
+      });
+      value = JSON.parse(new TextDecoder('utf-8').decode(bytes));
+    } catch (error) {
+      // A reply past the limit says so; one that cannot be read or parsed counts as empty.
+      if (error instanceof ApiError) throw error;
+      value = null;
+    }
   }
   assertNotAborted(signal);
   if (!isRecord(value) || typeof value.reply !== 'string') {
-    const message = isRecord(value) && typeof value.error === 'string' ? value.error : STREAM_CHAT_TEXTS.emptyReply;
+    const message = (isRecord(value) ? serviceMessage(value.error) : undefined) ?? STREAM_CHAT_TEXTS.emptyReply;
     throw new ApiError(message, response.status);
   }
   handlers.onDelta(value.reply);
@@ -179,7 +240,8 @@ export function streamChat(
   expectedUserId: string | null | undefined,
   onLeaving?: () => void,
 ): Promise<void> {
-  return withStreamActivity(signal, async ({ signal: activitySignal, received }) => {
+  return withStreamActivity(signal, async (activity) => {
+    const { signal: activitySignal, received } = activity;
     const json = chatRequestJson(body);
     const response = await apiFetch(
       '/api/chat',
@@ -202,11 +264,12 @@ export function streamChat(
     received();
     const contentType = response.headers.get('content-type') ?? '';
     if (response.status < 200 || response.status > 299) await throwApiError(response);
+    const capped = cappedAnswer(handlers);
     if (contentType.includes('ndjson')) {
       if (!response.body) throw new ApiError(STREAM_CHAT_TEXTS.noStreaming);
-      await readChatStream(response.body, handlers, { signal: activitySignal, onActivity: received });
+      await readChatStream(response.body, capped, { signal: activitySignal, onActivity: received });
       return;
     }
-    await readSingleJson(response, handlers, activitySignal);
+    await readSingleJson(response, capped, activity);
   });
 }

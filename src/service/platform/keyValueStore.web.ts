@@ -1,29 +1,33 @@
 import type { KeyValueStoreAdapter } from './keyValueStore';
+import { createTabStore, tabSessionStorage } from './tabStorage';
+import type { WebStorage } from './tabStorage';
 
 export type { KeyValueStoreAdapter } from './keyValueStore';
 
-// The web preview keeps the session in the page only, so a reload is a sign-out without its wipe.
-// Were this store the browser's local storage, the account's chat cache and drafts would stay on
-// the disk in plain text after that, for any script of the origin to read. So the values live as
-// long as the page, as the secure store's do: a reload starts like a fresh phone.
+// The web preview keeps its values in the tab's session storage: a reload is what a restart is on
+// a phone (the chat cache, drafts and the appearance are all still there), and closing the tab ends
+// them. Never the browser's local storage, which would leave the account's data on the disk in
+// plain text for any later visit of the origin.
 
-export function createMemoryKeyValueStore(): KeyValueStoreAdapter {
-  const values = new Map<string, string>();
+const PREFIX = 'quenor.kv/';
+
+export function createTabKeyValueStore(storage: () => WebStorage = tabSessionStorage): KeyValueStoreAdapter {
+  const store = createTabStore(storage, PREFIX);
   return {
-    getItem: async (key) => values.get(key) ?? null,
+    getItem: async (key) => store.get(key),
     setItem: async (key, value) => {
       if (typeof value !== 'string') throw new Error('The key-value store keeps only texts.');
-      values.set(key, value);
+      store.set(key, value);
     },
     removeItem: async (key) => {
-      values.delete(key);
+      store.remove(key);
     },
-    getAllKeys: async () => [...values.keys()],
-    multiGet: async (keys) => keys.map((key) => [key, values.get(key) ?? null] as const),
+    getAllKeys: async () => store.keys(),
+    multiGet: async (keys) => keys.map((key) => [key, store.get(key)] as const),
     multiRemove: async (keys) => {
-      for (const key of keys) values.delete(key);
+      for (const key of keys) store.remove(key);
     },
   };
 }
 
-export const keyValueStore: KeyValueStoreAdapter = createMemoryKeyValueStore();
+export const keyValueStore: KeyValueStoreAdapter = createTabKeyValueStore();

@@ -1,11 +1,16 @@
 import type { SecureStoreAdapter } from './secureStore';
+import { createTabStore, tabSessionStorage } from './tabStorage';
+import type { WebStorage } from './tabStorage';
 
 export type { SecureStoreAdapter, SecureWriteOptions } from './secureStore';
 
-// The web preview has no keychain, and a browser's own stores are readable by any script on the
-// page and outlive it. So the values live only as long as the page: a reload signs the user out.
+// The web preview has no keychain. Its secure values (the session, drafts, the records of paid
+// work) are kept in the tab's session storage beside the key-value store's, under their own prefix:
+// they outlive a reload, as a phone's keychain outlives a restart, and end with the tab. Sign-out
+// removes them as it does on a phone.
 
 const KEY = /^[\w.-]+$/;
+const PREFIX = 'quenor.secure/';
 
 function checkKey(key: string): void {
   // The same keys the phone's store accepts, so a bad key fails here as it would on a device.
@@ -16,23 +21,23 @@ function checkKey(key: string): void {
   }
 }
 
-export function createMemorySecureStore(): SecureStoreAdapter {
-  const values = new Map<string, string>();
+export function createTabSecureStore(storage: () => WebStorage = tabSessionStorage): SecureStoreAdapter {
+  const store = createTabStore(storage, PREFIX);
   return {
     getItem: async (key) => {
       checkKey(key);
-      return values.get(key) ?? null;
+      return store.get(key);
     },
     setItem: async (key, value) => {
       checkKey(key);
       if (typeof value !== 'string') throw new Error('The secure store keeps only texts.');
-      values.set(key, value);
+      store.set(key, value);
     },
     deleteItem: async (key) => {
       checkKey(key);
-      values.delete(key);
+      store.remove(key);
     },
   };
 }
 
-export const secureStore: SecureStoreAdapter = createMemorySecureStore();
+export const secureStore: SecureStoreAdapter = createTabSecureStore();

@@ -1,11 +1,14 @@
 // The platform's image work for the brush's working copy: decode with the camera orientation
 // applied, resize, render and save as PNG. Each native object is handed back with its own
-// `release`, so the caller frees it at once instead of leaving it to the collector.
+// `release`, so the caller frees it at once instead of leaving it to the collector. The saved PNG
+// is taken into the app's file store: a phone saves it in the cache directory already, the web
+// preview's render is a "blob:" address that its store copies in.
 
 import { Image } from 'expo-image';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import { fileSystem } from '../../service';
+import type { FileSystemAdapter } from '../../service';
 
 export type Releasable = { release(): void };
 
@@ -33,9 +36,12 @@ export type MaskImagingPort = {
   decode(uri: string, maxSide: number): Promise<DecodedMaskImage>;
 };
 
-export const maskImaging: MaskImagingPort = {
+/** The file store's part the imaging uses: an address for the decoder, and the saved render taken in. */
+export type MaskImagingFiles = Pick<FileSystemAdapter, 'viewUri' | 'adoptPicked'>;
+
+export const createMaskImaging = (files: MaskImagingFiles): MaskImagingPort => ({
   decode: async (uri, maxSide) => {
-    const ref = await Image.loadAsync(fileSystem.viewUri(uri), { maxWidth: maxSide, maxHeight: maxSide });
+    const ref = await Image.loadAsync(files.viewUri(uri), { maxWidth: maxSide, maxHeight: maxSide });
     // expo-image reports logical sizes; the pixels are those times `scale`.
     const scale = Number.isFinite(ref.scale) && ref.scale > 0 ? ref.scale : 1;
     return {
@@ -55,7 +61,8 @@ export const maskImaging: MaskImagingPort = {
               release: () => rendered.release(),
               savePng: async () => {
                 const saved = await rendered.saveAsync({ format: SaveFormat.PNG });
-                return { uri: saved.uri, width: saved.width, height: saved.height };
+                const stored = await files.adoptPicked(saved.uri, { name: 'brush-photo.png', type: 'image/png' });
+                return { uri: stored, width: saved.width, height: saved.height };
               },
             };
           },
@@ -63,4 +70,6 @@ export const maskImaging: MaskImagingPort = {
       },
     };
   },
-};
+});
+
+export const maskImaging: MaskImagingPort = createMaskImaging(fileSystem);
