@@ -2,7 +2,20 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { formatTokens } from '../catalog';
-import { AppText, Button, Card, Chip, Field, icon, ListRow, MarkdownLite, opacity, space, useTheme } from '../ui';
+import {
+  AppText,
+  Button,
+  Card,
+  Chip,
+  Field,
+  icon,
+  ListRow,
+  MarkdownLite,
+  opacity,
+  OutcomeInView,
+  space,
+  useTheme,
+} from '../ui';
 import { CANVAS_INSTRUCTION_LIMIT } from './canvasRewrite';
 import type { CanvasWorkspaceController } from './useCanvasWorkspace';
 
@@ -85,9 +98,11 @@ export function CanvasAssistant({ workspace, toggled, onToggle, onPickModel }: C
           {busy === 'rewrite' ? (
             <Button title="Остановить ожидание" variant="secondary" settleKey={busy} onPress={workspace.stop} />
           ) : (
+            // A waiting suggestion is this press's answer: a second paid request waits until it is
+            // applied or left.
             <Button
               title={`Предложить правку · ${formatTokens(plan.cost, { prefix: '~' })}`}
-              disabled={disabled || instruction.trim() === '' || content.trim() === ''}
+              disabled={disabled || suggestion !== null || instruction.trim() === '' || content.trim() === ''}
               settleKey={busy}
               onPress={() => void workspace.rewrite()}
             />
@@ -98,14 +113,16 @@ export function CanvasAssistant({ workspace, toggled, onToggle, onPickModel }: C
         </Card>
       ) : null}
       {suggestion ? (
-        <Card tone="accent">
-          <AppText variant="heading" accessibilityRole="header">
-            Предложение модели
-          </AppText>
-          <MarkdownLite text={suggestion.text} />
-          <Button title="Применить к документу" disabled={disabled} onPress={workspace.applySuggestion} />
-          <Button title="Оставить исходный текст" variant="ghost" onPress={() => workspace.setSuggestion(null)} />
-        </Card>
+        <OutcomeInView outcome={suggestion.text}>
+          <Card tone="accent">
+            <AppText variant="heading" accessibilityRole="header">
+              Предложение модели
+            </AppText>
+            <MarkdownLite text={suggestion.text} />
+            <Button title="Применить к документу" disabled={disabled} onPress={workspace.applySuggestion} />
+            <Button title="Оставить исходный текст" variant="ghost" onPress={() => workspace.setSuggestion(null)} />
+          </Card>
+        </OutcomeInView>
       ) : null}
     </>
   );

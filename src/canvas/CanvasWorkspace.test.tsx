@@ -234,4 +234,33 @@ describe('the AI rewrite', () => {
     screen.getByText('Предложение модели');
     expect(screen.queryByText(T.stoppedAfter)).toBeNull();
   });
+
+  it('holds the paid request back while its suggestion waits, until the suggestion is left', async () => {
+    jest.mocked(loadCanvas).mockResolvedValue(doc());
+    jest.mocked(streamChat).mockImplementation(async (_body: ChatRequestBody, handlers: ChatStreamHandlers) => {
+      handlers.onDelta('Короче.');
+      handlers.onDone({ chargedTokens: 60, balance: 940 });
+    });
+    await openCanvas('/canvas?id=doc-1');
+    await press('Правка с ИИ');
+    fireEvent.changeText(screen.getByLabelText('Задание редактору'), 'Сократи');
+    const ask = () => screen.getByRole('button', { name: /^Предложить правку/ });
+    fireEvent.press(ask());
+    await settle();
+    screen.getByText('Предложение модели');
+    expect(ask()).toBeDisabled();
+    fireEvent.press(ask());
+    await settle();
+    expect(jest.mocked(streamChat)).toHaveBeenCalledTimes(1);
+
+    await press('Оставить исходный текст');
+    expect(screen.queryByText('Предложение модели')).toBeNull();
+    expect(ask()).toBeEnabled();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(500);
+    });
+    fireEvent.press(ask());
+    await settle();
+    expect(jest.mocked(streamChat)).toHaveBeenCalledTimes(2);
+  });
 });

@@ -1,8 +1,7 @@
 import { useRef, useState } from 'react';
-import { View } from 'react-native';
 
 import { ModelPicker } from '../catalog';
-import { Button, ErrorText, Notice, useOutcomeInView, useScreenBack, useViewStartsAtTop, WorkspaceScreen } from '../ui';
+import { Button, ErrorText, Notice, useScreenBack, useViewStartsAtTop, WorkspaceScreen } from '../ui';
 import type { WorkspaceScrollHandle } from '../ui';
 import { CANVAS_WORKSPACE_TEXTS } from './canvasWorkspace';
 import { CanvasEditorView } from './CanvasEditorView';
@@ -26,11 +25,10 @@ export function CanvasWorkspace({ id }: CanvasWorkspaceProps) {
   const [assistant, setAssistant] = useState(false);
   const { editor, busy, error, notice } = workspace;
   // The list and the editor share one scroll view: each opens at its top. The failure of a press far
-  // down the editor (a save, a stopped rewrite) is told at the head and brought there; a failed phone
-  // draft, which comes while the user types, is not allowed to pull the text away.
+  // down the editor (a save, a stopped rewrite) is told at the head, where the frame brings it; a
+  // failed phone draft, which comes while the user types, is not allowed to pull the text away.
   const scrollRef = useRef<WorkspaceScrollHandle>(null);
   useViewStartsAtTop(editor ? `edit:${editor.document.id}` : 'list', scrollRef);
-  const errorAnchor = useOutcomeInView(error === CANVAS_WORKSPACE_TEXTS.autosaveFailed ? null : error, scrollRef);
 
   return (
     <WorkspaceScreen
@@ -51,11 +49,7 @@ export function CanvasWorkspace({ id }: CanvasWorkspaceProps) {
         )
       }
     >
-      {error ? (
-        <View ref={errorAnchor} collapsable={false}>
-          <ErrorText message={error} />
-        </View>
-      ) : null}
+      <ErrorText message={error} keepsViewStill={error === CANVAS_WORKSPACE_TEXTS.autosaveFailed} />
       {notice ? <Notice variant="success" message={notice} live /> : null}
       {editor ? (
         <CanvasEditorView

@@ -15,6 +15,7 @@ import {
   ListRow,
   LoadingRow,
   Notice,
+  OutcomeInView,
   SectionHeader,
   WorkspaceScreen,
   openSite,
@@ -131,35 +132,37 @@ function CloudMode({ model, sectionOpen, setSectionOpen, onStart, onCancel, onCo
       <ErrorText message={error ?? undefined} />
       {notice !== null ? <Notice variant="success" message={notice} live /> : null}
       {receipt ? (
-        <Card tone={receipt.taskId !== undefined ? 'success' : 'warning'}>
-          <SectionHeader title={receipt.taskId !== undefined ? 'Запуск сохранён' : 'Запуск требует проверки'} />
-          <AppText color="textMuted">
-            {receipt.taskId !== undefined
-              ? 'Номер задачи сохранён в защищённом хранилище. Обновите статус; новый запуск не отправляется.'
-              : 'Ответ сервера мог потеряться. Приложение не повторяет этот платный запрос и не создаёт новую задачу. Проверьте историю; если результат нельзя определить, обратитесь в поддержку с датой и суммой ниже.'}
-          </AppText>
-          <AppText variant="mono" selectable>
-            {`${formatDateTime(receipt.createdAt)} · ${providerNames[receipt.input.provider]} · ${formatTokens(receipt.priceTokens)}`}
-          </AppText>
-          {receiptMatch !== null ? (
-            <Notice
-              variant="info"
-              message={`В обновлённой истории есть задача с тем же заданием, созданная после этого запуска: «${rowTitle(receiptMatch.prompt)}», ${statusNames[receiptMatch.status]}. Скорее всего, запуск дошёл до сервера.`}
-            />
-          ) : null}
-          {receipt.taskId !== undefined ? (
-            <Button
-              title="Открыть сохранённую задачу"
-              disabled={busy}
-              onPress={() => {
-                if (receipt.taskId !== undefined) open(receipt.taskId);
-              }}
-            />
-          ) : null}
-          {model.receiptChecked ? (
-            <Button title="Я проверил(а) исход запуска" variant="secondary" disabled={busy} onPress={onRelease} />
-          ) : null}
-        </Card>
+        <OutcomeInView outcome={`${receipt.createdAt}:${receipt.taskId ?? ''}`}>
+          <Card tone={receipt.taskId !== undefined ? 'success' : 'warning'}>
+            <SectionHeader title={receipt.taskId !== undefined ? 'Запуск сохранён' : 'Запуск требует проверки'} />
+            <AppText color="textMuted">
+              {receipt.taskId !== undefined
+                ? 'Номер задачи сохранён в защищённом хранилище. Обновите статус; новый запуск не отправляется.'
+                : 'Ответ сервера мог потеряться. Приложение не повторяет этот платный запрос и не создаёт новую задачу. Проверьте историю; если результат нельзя определить, обратитесь в поддержку с датой и суммой ниже.'}
+            </AppText>
+            <AppText variant="mono" selectable>
+              {`${formatDateTime(receipt.createdAt)} · ${providerNames[receipt.input.provider]} · ${formatTokens(receipt.priceTokens)}`}
+            </AppText>
+            {receiptMatch !== null ? (
+              <Notice
+                variant="info"
+                message={`В обновлённой истории есть задача с тем же заданием, созданная после этого запуска: «${rowTitle(receiptMatch.prompt)}», ${statusNames[receiptMatch.status]}. Скорее всего, запуск дошёл до сервера.`}
+              />
+            ) : null}
+            {receipt.taskId !== undefined ? (
+              <Button
+                title="Открыть сохранённую задачу"
+                disabled={busy}
+                onPress={() => {
+                  if (receipt.taskId !== undefined) open(receipt.taskId);
+                }}
+              />
+            ) : null}
+            {model.receiptChecked ? (
+              <Button title="Я проверил(а) исход запуска" variant="secondary" disabled={busy} onPress={onRelease} />
+            ) : null}
+          </Card>
+        </OutcomeInView>
       ) : null}
       <Button
         title={sectionOpen ? 'Свернуть новую задачу' : 'Показать новую задачу'}

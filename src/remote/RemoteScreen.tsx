@@ -69,7 +69,7 @@ export function RemoteScreen() {
       {session && !state.ready ? <LoadingRow text="Проверяем удалённый доступ…" /> : null}
       {form.localError || state.error ? (
         <View ref={errorAnchor} collapsable={false}>
-          <ErrorText message={form.localError || state.error} />
+          <ErrorText message={form.localError || state.error} keepsViewStill />
         </View>
       ) : null}
       {state.notice ? <Notice message={state.notice} live /> : null}

@@ -5,14 +5,23 @@ import { useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import { ModelPicker } from '../catalog';
-import { AppText, opacity, radius, space, useSettledPress, useThemedStyles, WorkspaceScreen } from '../ui';
+import {
+  AppText,
+  opacity,
+  OutcomeInView,
+  radius,
+  space,
+  useSettledPress,
+  useThemedStyles,
+  WorkspaceScreen,
+} from '../ui';
 import type { ColorSet } from '../ui';
 import { PhotoMaskEditor } from './mask';
 import { StudioResultCard } from './StudioResultCard';
 import { StudioCreateShelf } from './StudioCreateShelf';
 import { StudioNotices } from './StudioNotices';
 import { resultCardKey } from './studioViewText';
-import { StudioWorksShelf } from './StudioWorksShelf';
+import { OpenedWorkDescription, StudioWorksShelf } from './StudioWorksShelf';
 import type { StudioController } from './useStudioControllerTypes';
 
 export type StudioShelf = 'create' | 'works';
@@ -101,7 +110,14 @@ export function StudioView({ controller: c }: { controller: StudioController }) 
     );
   }
 
-  const card = c.result ? <StudioResultCard key={resultCardKey(c.result)} result={c.result} /> : null;
+  // A finished launch or an opened work is the answer to its press: the frame brings it into view.
+  const cardKey = c.result ? resultCardKey(c.result) : null;
+  const card =
+    c.result && cardKey !== null ? (
+      <OutcomeInView outcome={cardKey}>
+        <StudioResultCard key={cardKey} result={c.result} />
+      </OutcomeInView>
+    ) : null;
   return (
     <View style={s.screen}>
       {/* A new scroll container per shelf, so each opens at its top. */}
@@ -123,6 +139,7 @@ export function StudioView({ controller: c }: { controller: StudioController }) 
         ) : (
           <>
             {card}
+            {c.result && 'prompt' in c.result ? <OpenedWorkDescription result={c.result} /> : null}
             <StudioWorksShelf controller={c} onCreate={() => setShelf('create')} />
           </>
         )}

@@ -40,6 +40,8 @@ export {
 } from './kit';
 export type { BadgeTone, CardTone } from './kit';
 export { Field, useFieldStyles } from './kit/Field';
+export { MiddleCutText } from './kit/MiddleCutText';
+export { WordFitText } from './kit/WordFitText';
 export { IconButton } from './kit/IconButton';
 export type { IconName } from './kit/IconButton';
 export { KeyboardScreen } from './kit/KeyboardScreen';
@@ -49,6 +51,7 @@ export { ScreenHeader } from './frames/ScreenHeader';
 export { WorkspaceScreen } from './frames/WorkspaceScreen';
 export type { WorkspaceScrollHandle } from './frames/WorkspaceScreen';
 export * from './frames/useOutcomeInView';
+export { OutcomeInView } from './frames/outcomeFrameContext';
 export { Sheet } from './sheet/Sheet';
 export type { SheetProps } from './sheet/Sheet';
 export { panelSpring, useDeclinedCloseReturn } from './sheet/sheetMotion';

@@ -99,6 +99,31 @@ describe('the feed following its end', () => {
     grow(3400);
     expect(toEnd).toHaveBeenCalledTimes(4);
   });
+
+  it('after a refused step stops following, and follows again from the next step the user sends', () => {
+    const onAction = jest.fn();
+    const draw = (error: string | null) => (
+      <ConversationView
+        model={controller({ value: makeConversation({ messages }), text: 'Ещё раз', error })}
+        onAction={onAction}
+        onAcknowledge={jest.fn()}
+        onReset={jest.fn()}
+        onBack={jest.fn()}
+      />
+    );
+    const { rerender } = render(draw(null));
+    grow(1000);
+    expect(toEnd).toHaveBeenCalledTimes(1);
+    rerender(draw('Недостаточно токенов.'));
+    grow(1400);
+    expect(toEnd).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Отправить · проверить стоимость' }));
+    expect(onAction).toHaveBeenCalledWith({ kind: 'message', text: 'Ещё раз' });
+    rerender(draw(null));
+    grow(2600);
+    expect(toEnd).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('the feed jumping to its end', () => {

@@ -182,11 +182,19 @@ export function ConversationView({ model, onAction, onAcknowledge, onReset, onBa
   const lastReport = useRef<FeedScroll | null>(null);
   const feed = useRef<FlatList<DialogMessage>>(null);
   // An error stands at the head of the feed: a long dialog is taken there, and stops following its end
-  // until the user scrolls back down to it.
+  // until the user scrolls back down to it or sends the next step, whose answer comes at the end.
   const errorAnchor = useOutcomeInView(error, feed as RefObject<OutcomeScroller | null>);
   useEffect(() => {
     if (error) following.current = false;
   }, [error]);
+
+  const sendStep = useCallback(
+    (action: StepAction) => {
+      following.current = true;
+      onAction(action);
+    },
+    [onAction],
+  );
 
   const chosen = findModel(modelId);
   const agentName = agent ? isolateText(agent.name) : VIEW_TEXTS.agent;
@@ -234,7 +242,7 @@ export function ConversationView({ model, onAction, onAcknowledge, onReset, onBa
   };
 
   // Stable, so the memoised rows redraw only when their own message or lock changes.
-  const onTool = useCallback((messageId: string) => onAction({ kind: 'tool', messageId }), [onAction]);
+  const onTool = useCallback((messageId: string) => sendStep({ kind: 'tool', messageId }), [sendStep]);
   const { share } = model;
   const onShare = useCallback(
     (media: AgentMedia) => {
@@ -312,7 +320,7 @@ export function ConversationView({ model, onAction, onAcknowledge, onReset, onBa
       <Card tone="info">
         <View style={s.section}>
           <AppText variant="bodyMuted">{VIEW_TEXTS.continueText}</AppText>
-          <Button title={VIEW_TEXTS.continue} disabled={locked} onPress={() => onAction({ kind: 'continue' })} />
+          <Button title={VIEW_TEXTS.continue} disabled={locked} onPress={() => sendStep({ kind: 'continue' })} />
         </View>
       </Card>
     ) : null;
@@ -393,7 +401,7 @@ export function ConversationView({ model, onAction, onAcknowledge, onReset, onBa
               setAttachmentsOpen(true);
             }}
             onChange={(next) => model.change({ text: next })}
-            onSend={() => onAction({ kind: 'message', text })}
+            onSend={() => sendStep({ kind: 'message', text })}
             onStop={model.stop}
           />
         </View>

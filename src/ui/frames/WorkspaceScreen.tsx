@@ -1,3 +1,4 @@
+import { useCallback, useState } from 'react';
 import type { ReactElement, ReactNode, Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { RefreshControlProps, StyleProp, ViewStyle } from 'react-native';
@@ -8,6 +9,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useThemedStyles } from '../theme/ThemeProvider';
 import { layout, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
+import { createOutcomeFrame } from './outcomeFrame';
+import { createOutcomeFrameBinding } from './outcomeFrameBinding';
+import { holdFrame, OutcomeFrameProvider } from './outcomeFrameContext';
 import { ScreenHeader } from './ScreenHeader';
 
 /** What `scrollRef` receives: the content's scroll view. */
@@ -48,6 +52,37 @@ const workspaceLayout = StyleSheet.create({
   wide: { maxWidth: layout.contentMaxWidth },
 });
 
+function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
+  if (typeof ref === 'function') ref(value);
+  else if (ref) ref.current = value;
+}
+
+/**
+ * The frame's outcome rule: a notice, an error, a busy row, a result or a receipt that appears in
+ * answer to a press is brought into view, unless the user has scrolled since the press.
+ */
+function useFrameOfOutcomes(scrollRef: Ref<WorkspaceScrollHandle> | undefined) {
+  const [outcomes] = useState(() => {
+    const binding = createOutcomeFrameBinding();
+    const frame = createOutcomeFrame(binding.host);
+    return {
+      frame,
+      hold: binding.hold,
+      frameProps: binding.frameProps(frame),
+      scrollProps: binding.scrollProps(frame),
+    };
+  });
+  const attach = useCallback(
+    (instance: WorkspaceScrollHandle | null) => {
+      outcomes.hold(instance);
+      if (instance) holdFrame(instance, outcomes.frame);
+      assignRef(scrollRef, instance);
+    },
+    [outcomes, scrollRef],
+  );
+  return { frame: outcomes.frame, frameProps: outcomes.frameProps, scrollProps: outcomes.scrollProps, attach };
+}
+
 export function WorkspaceScreen({
   title,
   subtitle,
@@ -64,37 +99,41 @@ export function WorkspaceScreen({
 }: WorkspaceScreenProps) {
   const s = useThemedStyles(createWorkspaceStyles);
   const insets = useSafeAreaInsets();
+  const { frame, frameProps, scrollProps, attach } = useFrameOfOutcomes(scrollRef);
 
   return (
-    <View style={s.screen}>
-      <ScreenHeader
-        title={title}
-        subtitle={subtitle}
-        onBack={onBack}
-        action={action}
-        centre={centre}
-        secondRow={secondRow}
-      />
-      <KeyboardAwareScrollView
-        ref={scrollRef}
-        refreshControl={refreshControl}
-        bottomOffset={layout.keyboardOffset}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
-        style={workspaceLayout.scroll}
-        contentContainerStyle={workspaceLayout.scrollContent}
-      >
-        <View
-          style={[
-            workspaceLayout.column,
-            wide && workspaceLayout.wide,
-            { paddingBottom: space.xl + (inTabs ? 0 : insets.bottom) },
-            contentStyle,
-          ]}
+    <OutcomeFrameProvider value={frame}>
+      <View style={s.screen} {...frameProps}>
+        <ScreenHeader
+          title={title}
+          subtitle={subtitle}
+          onBack={onBack}
+          action={action}
+          centre={centre}
+          secondRow={secondRow}
+        />
+        <KeyboardAwareScrollView
+          {...scrollProps}
+          ref={attach}
+          refreshControl={refreshControl}
+          bottomOffset={layout.keyboardOffset}
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode="on-drag"
+          style={workspaceLayout.scroll}
+          contentContainerStyle={workspaceLayout.scrollContent}
         >
-          {children}
-        </View>
-      </KeyboardAwareScrollView>
-    </View>
+          <View
+            style={[
+              workspaceLayout.column,
+              wide && workspaceLayout.wide,
+              { paddingBottom: space.xl + (inTabs ? 0 : insets.bottom) },
+              contentStyle,
+            ]}
+          >
+            {children}
+          </View>
+        </KeyboardAwareScrollView>
+      </View>
+    </OutcomeFrameProvider>
   );
 }

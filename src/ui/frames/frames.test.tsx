@@ -1,12 +1,17 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { createRef } from 'react';
-import type { ReactElement } from 'react';
-import { ScrollView, Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef, useState } from 'react';
+import type { ReactElement, Ref } from 'react';
+import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { flatStyle, hostChildren, hostParent } from '../../test/kitTestHelpers';
+import { Button } from '../kit/Button';
+import { ErrorText } from '../kit/ErrorText';
+import { LoadingRow } from '../kit/LoadingRow';
+import { Notice } from '../kit/Notice';
 import { darkColors as c } from '../theme/tokens';
+import { OutcomeInView } from './outcomeFrameContext';
 import { ScreenHeader } from './ScreenHeader';
 import { WorkspaceScreen } from './WorkspaceScreen';
 import type { WorkspaceScrollHandle } from './WorkspaceScreen';
@@ -231,5 +236,140 @@ describe('WorkspaceScreen', () => {
     );
     expect(column()).toHaveStyle({ gap: 8, paddingHorizontal: 0 });
     expect(ref.current).not.toBeNull();
+  });
+});
+
+describe('WorkspaceScreen bringing what a press changed into view', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** Every drawn outcome lies 1500 points down a 3000-point content, 60 high. */
+  const probe = createRef<View>();
+
+  function layOut(ref: { current: WorkspaceScrollHandle | null }) {
+    const holder = ref.current as unknown as Record<string, unknown>;
+    const scrollTo = jest.fn();
+    holder.getInnerViewRef = () => ({ content: true });
+    holder.scrollTo = scrollTo;
+    const measured = jest
+      .spyOn(Object.getPrototypeOf(probe.current) as { measureLayout: () => void }, 'measureLayout')
+      .mockImplementation(((_inner: unknown, done: (x: number, y: number, w: number, h: number) => void) =>
+        done(0, 1500, 358, 60)) as () => void);
+    return { scrollTo, measured };
+  }
+
+  /** The reply to «Запустить» comes 200 ms after the press; `polled` shows the outcome with no press. */
+  function Form({
+    outcome,
+    scrollRef,
+    polled = false,
+  }: {
+    outcome: ReactElement;
+    scrollRef: Ref<WorkspaceScrollHandle>;
+    polled?: boolean;
+  }) {
+    const [shown, setShown] = useState(false);
+    return (
+      <WorkspaceScreen title="Кодинг" scrollRef={scrollRef}>
+        <View ref={probe} />
+        {shown || polled ? outcome : null}
+        <Button title="Запустить" onPress={() => setTimeout(() => setShown(true), 200)} />
+      </WorkspaceScreen>
+    );
+  }
+
+  const scrollView = () => screen.UNSAFE_getByType(ScrollView);
+  const frames = () => act(() => jest.advanceTimersByTime(100));
+
+  function open(outcome: ReactElement) {
+    const ref = createRef<WorkspaceScrollHandle>();
+    const drawn = renderWithInsets(<Form outcome={outcome} scrollRef={ref} />);
+    fireEvent(scrollView(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
+    fireEvent.scroll(scrollView(), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 0 },
+        contentSize: { width: 390, height: 3000 },
+        layoutMeasurement: { width: 390, height: 600 },
+      },
+    });
+    return { ...layOut(ref), poll: () => drawn.rerender(<Form outcome={outcome} scrollRef={ref} polled />) };
+  }
+
+  const pressStart = () => {
+    const button = screen.getByRole('button', { name: 'Запустить' });
+    fireEvent(button, 'touchStart', { nativeEvent: { pageY: 700 } });
+    fireEvent.press(button);
+    act(() => jest.advanceTimersByTime(200));
+  };
+
+  it.each<[string, ReactElement]>([
+    ['an error line', <ErrorText key="e" message="Недостаточно токенов для задачи кодинга." />],
+    ['an announced notice', <Notice key="n" variant="success" live message="Задача запущена." />],
+    ['a busy row', <LoadingRow key="l" text="Проверяем и сохраняем состояние…" />],
+    [
+      'a result',
+      <OutcomeInView key="r" outcome="receipt-1">
+        <Text>Запуск сохранён</Text>
+      </OutcomeInView>,
+    ],
+  ])('brings %s that a press made appear to the view, once laid out and a frame later', (_, outcome) => {
+    const { scrollTo, measured } = open(outcome);
+    try {
+      pressStart();
+      expect(scrollTo).not.toHaveBeenCalled();
+      frames();
+      expect(scrollTo).toHaveBeenCalledTimes(2);
+      expect(scrollTo).toHaveBeenLastCalledWith({ y: 1560 - 600 + 12, animated: false });
+    } finally {
+      measured.mockRestore();
+    }
+  });
+
+  it.each<[string, ReactElement, boolean]>([
+    ['a notice that only informs', <Notice key="i" message="Каждый запрос оплачивается." />, false],
+    [
+      'an error the screen keeps still for',
+      <ErrorText key="s" message="Черновик не сохранён." keepsViewStill />,
+      false,
+    ],
+    ['a busy row that is not announced', <LoadingRow key="q" text="Загрузка…" live={false} />, false],
+    ['an error after the user scrolled', <ErrorText key="d" message="Нет связи." />, true],
+  ])('leaves the view where it is for %s', (_, outcome, dragged) => {
+    const { scrollTo, measured } = open(outcome);
+    try {
+      const button = screen.getByRole('button', { name: 'Запустить' });
+      fireEvent(button, 'touchStart', { nativeEvent: { pageY: 700 } });
+      fireEvent.press(button);
+      // The user scrolls away while the reply is on its way.
+      if (dragged) fireEvent(scrollView(), 'scrollBeginDrag');
+      act(() => jest.advanceTimersByTime(200));
+      frames();
+      expect(scrollTo).not.toHaveBeenCalled();
+    } finally {
+      measured.mockRestore();
+    }
+  });
+
+  it('brings the outcome of a press a screen reader made, with no touch to hear', () => {
+    const { scrollTo, measured } = open(<ErrorText message="Недостаточно токенов для задачи кодинга." />);
+    try {
+      fireEvent.press(screen.getByRole('button', { name: 'Запустить' }));
+      act(() => jest.advanceTimersByTime(200));
+      frames();
+      expect(scrollTo).toHaveBeenLastCalledWith({ y: 1560 - 600 + 12, animated: false });
+    } finally {
+      measured.mockRestore();
+    }
+  });
+
+  it('moves nothing for an outcome that no press asked for', () => {
+    const { scrollTo, measured, poll } = open(<ErrorText message="Нет связи." />);
+    try {
+      poll();
+      frames();
+      expect(scrollTo).not.toHaveBeenCalled();
+    } finally {
+      measured.mockRestore();
+    }
   });
 });

@@ -6,17 +6,13 @@ import { useEffect, useRef } from 'react';
 import type { RefObject } from 'react';
 import type { View } from 'react-native';
 
-import { space } from '../theme/tokens';
+import { bringIntoView, scrollToTop } from './bringIntoView';
+import type { OutcomeScroller } from './bringIntoView';
+import { frameOfHolder, useOutcomeFrame } from './outcomeFrameContext';
 
-/** A scroll view (`scrollTo`) or a list (`scrollToOffset`) that holds the outcome. */
-export type OutcomeScroller = {
-  scrollTo?: (options: { x?: number; y?: number; animated?: boolean }) => void;
-  scrollToOffset?: (params: { offset: number; animated?: boolean }) => void;
-  getInnerViewRef?: () => unknown;
-};
-
-/** The room left above a message brought into view, so it does not touch the header. */
-export const OUTCOME_MARGIN = space.md;
+export { bringIntoView } from './bringIntoView';
+export type { OutcomeScroller } from './bringIntoView';
+export { OUTCOME_MARGIN } from './outcomeFrame';
 
 /**
  * Why a confirmation was not taken: the screen was left (or the app sent to the background) while its
@@ -24,48 +20,6 @@ export const OUTCOME_MARGIN = space.md;
  */
 export const LEFT_SCREEN_CONFIRMATION =
   'Подтверждение не принято: пока вопрос был открыт, вы уходили с экрана. Стоимость проверена заново — подтвердите её ещё раз.';
-
-type Measurable = {
-  measureLayout?: (relativeTo: never, onSuccess: (x: number, y: number) => void, onFail?: () => void) => void;
-};
-type BrowserElement = { scrollIntoView: (options: { block: 'nearest' }) => void };
-
-function isBrowserElement(node: unknown): node is BrowserElement {
-  return (
-    typeof node === 'object' && node !== null && typeof (node as Partial<BrowserElement>).scrollIntoView === 'function'
-  );
-}
-
-/** Scrolls the holder to its top, without animation: a smooth scroll is cut short by focus moves on the web. */
-function scrollToTop(scroller: OutcomeScroller | null | undefined): void {
-  if (!scroller) return;
-  if (scroller.scrollToOffset) scroller.scrollToOffset({ offset: 0, animated: false });
-  else scroller.scrollTo?.({ y: 0, animated: false });
-}
-
-/**
- * Brings `anchor` into view. In the browser the element moves its own scroll parents as little as
- * needed; on a phone the scroll view goes to the anchor's place in its content, or to its top when
- * that place cannot be measured (every outcome that relies on this stands at the head of its screen).
- */
-export function bringIntoView(anchor: unknown, scroller: OutcomeScroller | null | undefined): void {
-  if (isBrowserElement(anchor)) {
-    anchor.scrollIntoView({ block: 'nearest' });
-    return;
-  }
-  const inner = scroller?.getInnerViewRef?.();
-  const measurable = anchor as Measurable | null;
-  if (scroller?.scrollTo && inner && measurable && typeof measurable.measureLayout === 'function') {
-    const to = scroller.scrollTo.bind(scroller);
-    measurable.measureLayout(
-      inner as never,
-      (_x, y) => to({ y: Math.max(0, y - OUTCOME_MARGIN), animated: false }),
-      () => scrollToTop(scroller),
-    );
-    return;
-  }
-  scrollToTop(scroller);
-}
 
 function nextFrame(run: () => void): () => void {
   const id = requestAnimationFrame(run);
@@ -75,16 +29,21 @@ function nextFrame(run: () => void): () => void {
 /**
  * A ref for the view that shows `outcome`: each time a new outcome appears, it is brought into view
  * once it has been laid out, and again a frame later, since a closing dialog or sheet may give the
- * focus back to the pressed control and scroll there after it.
+ * focus back to the pressed control and scroll there after it. Inside a screen frame (or with the
+ * frame's scroll view) the frame's rule decides: only in answer to a press the user has not scrolled
+ * away from.
  */
 export function useOutcomeInView(
   outcome: string | null | undefined,
   scroller?: RefObject<OutcomeScroller | null>,
 ): RefObject<View | null> {
   const anchor = useRef<View | null>(null);
+  const inFrame = useOutcomeFrame();
   const shown = outcome ?? '';
   useEffect(() => {
     if (shown === '') return undefined;
+    const frame = inFrame ?? frameOfHolder(scroller?.current);
+    if (frame) return frame.show(anchor);
     const move = () => bringIntoView(anchor.current, scroller?.current);
     let cancelSecond = (): void => undefined;
     const cancelFirst = nextFrame(() => {
@@ -95,7 +54,7 @@ export function useOutcomeInView(
       cancelFirst();
       cancelSecond();
     };
-  }, [shown, scroller]);
+  }, [shown, scroller, inFrame]);
   return anchor;
 }
 
@@ -110,6 +69,8 @@ export function useViewStartsAtTop(view: string, scroller: RefObject<OutcomeScro
       first.current = false;
       return undefined;
     }
+    // The new view's head is its answer: what its opening shows further down stays where it is.
+    frameOfHolder(scroller.current)?.settle();
     scrollToTop(scroller.current);
     return nextFrame(() => scrollToTop(scroller.current));
   }, [view, scroller]);

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AccessibilityState, ViewStyle } from 'react-native';
 
+import { useOutcomeFrame } from '../frames/outcomeFrameContext';
 import { fitLineHeight } from '../theme/textFit';
 import { useThemedStyles } from '../theme/ThemeProvider';
 import { font, icon, layout, radius, space } from '../theme/tokens';
@@ -92,6 +93,15 @@ export function Button({
   const ink = useThemedStyles(createButtonInk)[variant];
   const inert = disabled || loading;
   const settled = useSettledPress(settleKey);
+  // A press that reaches the button without a touch the frame heard still asks for its outcome.
+  const frame = useOutcomeFrame();
+  const press =
+    onPress && frame
+      ? () => {
+          frame.arm();
+          onPress();
+        }
+      : onPress;
 
   return (
     <Pressable
@@ -100,7 +110,7 @@ export function Button({
       accessibilityHint={accessibilityHint}
       accessibilityState={{ ...accessibilityState, disabled: inert, busy: loading }}
       disabled={inert}
-      onPress={settled(onPress)}
+      onPress={settled(press)}
       style={({ pressed }) => [
         buttonLayout.button,
         size === 'sm' && buttonLayout.buttonSm,

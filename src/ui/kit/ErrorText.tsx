@@ -1,7 +1,10 @@
 import { Notice } from './Notice';
 
-/** The error line of a form or screen; nothing at all without a message. */
-export function ErrorText({ message }: { message?: string | null }) {
+/**
+ * The error line of a form or screen; nothing at all without a message. Brought into view when it
+ * answers a press, unless `keepsViewStill` (see `Notice`).
+ */
+export function ErrorText({ message, keepsViewStill }: { message?: string | null; keepsViewStill?: boolean }) {
   if (!message) return null;
-  return <Notice variant="error" message={message} />;
+  return <Notice variant="error" message={message} keepsViewStill={keepsViewStill} />;
 }

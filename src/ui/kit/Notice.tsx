@@ -2,6 +2,7 @@ import { Children } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useFrameOutcome } from '../frames/outcomeFrameContext';
 import { fitLineHeight } from '../theme/textFit';
 import { useThemedStyles } from '../theme/ThemeProvider';
 import { font, icon, radius, space } from '../theme/tokens';
@@ -47,6 +48,11 @@ export type NoticeProps = {
   action?: ReactNode;
   /** Announce changes politely; an error notice always does. */
   live?: boolean;
+  /**
+   * An announced notice (an error, or `live`) is an outcome: the screen frame brings it into view when
+   * it appears in answer to a press. Set where the screen keeps its view still when it appears.
+   */
+  keepsViewStill?: boolean;
   style?: KitStyle;
 };
 
@@ -57,6 +63,7 @@ export function Notice({
   icon: iconElement,
   action,
   live = false,
+  keepsViewStill = false,
   style,
 }: NoticeProps) {
   const s = useThemedStyles(createNoticeStyles);
@@ -65,9 +72,12 @@ export function Notice({
   const ink = useThemedStyles(createNoticeInk)[variant];
   const isError = variant === 'error';
   const hasAction = present(action);
+  const anchor = useFrameOutcome((isError || live) && !keepsViewStill ? message : null);
 
   return (
     <View
+      ref={anchor}
+      collapsable={false}
       // One announcement for the whole box, unless its actions must stay reachable on their own.
       accessible={!hasAction}
       accessibilityRole={isError ? 'alert' : undefined}
