@@ -22,6 +22,7 @@ import type { Step } from './journey';
 import { gesturesMediaJourney } from './gesturesMedia';
 import { newUserJourney } from './newUser';
 import { screensAJourney } from './screensA';
+import { kitSettleJourney } from './kitSettle';
 import { screensKitJourney } from './screensKit';
 import { longTextsJourney } from './longTexts';
 import { screensBJourney } from './screensB';
@@ -271,7 +272,14 @@ async function main(): Promise<number> {
               taken: account.email,
             }),
         },
-        { name: 'kit', prefix: '', steps: () => screensKitJourney(secure.standIn.origin, account) },
+        {
+          name: 'kit',
+          prefix: '',
+          steps: () => [
+            ...screensKitJourney(secure.standIn.origin, account),
+            ...kitSettleJourney(secure.standIn.origin, account, team.owner),
+          ],
+        },
         { name: 'speed', prefix: '', steps: () => speedJourney(secure.standIn.origin, account) },
         { name: 'gestures', prefix: 'gestures-', steps: () => gesturesJourney(gestures) },
         { name: 'screens-a', prefix: '', steps: () => screensAJourney(screensA) },
