@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { Text } from 'react-native';
 
@@ -28,7 +28,18 @@ afterAll(() => {
   Reflect.deleteProperty(globalThis, 'HTMLElement');
   Reflect.deleteProperty(Text.prototype, 'clientWidth');
 });
-beforeEach(() => jest.mocked(wordWidths).mockReset());
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.mocked(wordWidths).mockReset();
+});
+afterEach(() => jest.useRealTimers());
+
+/** The next frame, where the text is measured. */
+function nextFrame() {
+  act(() => {
+    jest.runOnlyPendingTimers();
+  });
+}
 
 const commits = jest.fn();
 
@@ -46,6 +57,7 @@ describe('large text in the browser', () => {
   it('is drawn once when its widest word fits', () => {
     jest.mocked(wordWidths).mockReturnValue([40, 180]);
     render(drawn('Сервисы и инструменты'));
+    nextFrame();
     expect(screen.getByText('Сервисы и инструменты')).toHaveStyle({ fontSize: 30 });
     expect(commits).toHaveBeenCalledTimes(1);
   });
@@ -56,19 +68,31 @@ describe('large text in the browser', () => {
   ])('shrinks for %s, never below its least size', (_case, widths, size) => {
     jest.mocked(wordWidths).mockReturnValue(widths);
     render(drawn('Антидисэстеблишментарианизм'));
+    nextFrame();
     expect(screen.getByText('Антидисэстеблишментарианизм')).toHaveStyle({ fontSize: size });
   });
 
   it('measures a text once, and a new text at its full size', () => {
     jest.mocked(wordWidths).mockReturnValue([250]);
     const view = render(drawn('Конфиденциальность'));
+    expect(wordWidths).not.toHaveBeenCalled();
+    nextFrame();
     view.rerender(drawn('Конфиденциальность'));
+    nextFrame();
     expect(wordWidths).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Конфиденциальность')).toHaveStyle({ fontSize: 30 * 0.8 });
 
     jest.mocked(wordWidths).mockReturnValue([100]);
     view.rerender(drawn('Профиль'));
+    nextFrame();
     expect(wordWidths).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Профиль')).toHaveStyle({ fontSize: 30 });
+  });
+
+  it('measures nothing for a text gone before its frame', () => {
+    jest.mocked(wordWidths).mockReturnValue([250]);
+    render(drawn('Конфиденциальность')).unmount();
+    nextFrame();
+    expect(wordWidths).not.toHaveBeenCalled();
   });
 });
