@@ -16,6 +16,7 @@ import { freePort } from '../stand-in/freePort';
 import { faithfulJourney } from './faithful';
 import { faultsJourney } from './faults';
 import { gesturesJourney } from './gestures';
+import { restartJourney } from './restart';
 import { journey, plainHttpJourney, profileJourney, teamJourney } from './journey';
 import type { Step } from './journey';
 import { gesturesMediaJourney } from './gesturesMedia';
@@ -242,6 +243,11 @@ async function main(): Promise<number> {
         certificate,
         server: secure.standIn.server,
       };
+      const restart = {
+        ...faults,
+        account: { email: `restart-${String(Date.now())}@example.com`, password: 'Перезапуск-пароль-42' },
+        paid: [],
+      };
       const screensA = { origin: secure.standIn.origin, account, owner: team.owner };
       const sittings: { name: string; prefix: string; steps: () => Step[] }[] = [
         {
@@ -272,6 +278,7 @@ async function main(): Promise<number> {
         { name: 'gestures-media', prefix: 'gm-', steps: () => gesturesMediaJourney(gesturesMedia) },
         { name: 'screens-b', prefix: 'b-', steps: () => screensBJourney(secure.standIn.origin, account) },
         { name: 'faults', prefix: 'faults-', steps: () => faultsJourney(faults) },
+        { name: 'restart', prefix: 'restart-', steps: () => restartJourney(restart) },
       ];
       if (ONLY !== '' && !sittings.some((sitting) => sitting.name === ONLY))
         throw new Error(`QUENOR_E2E_ONLY names no sitting: ${ONLY}`);
