@@ -22,7 +22,9 @@ import type { Step } from './journey';
 import { gesturesMediaJourney } from './gesturesMedia';
 import { newUserJourney } from './newUser';
 import { screensAJourney } from './screensA';
+import { kitSettleJourney } from './kitSettle';
 import { screensKitJourney } from './screensKit';
+import { longTextsJourney } from './longTexts';
 import { screensBJourney } from './screensB';
 import { speedJourney } from './speed';
 
@@ -270,13 +272,24 @@ async function main(): Promise<number> {
               taken: account.email,
             }),
         },
-        { name: 'kit', prefix: '', steps: () => screensKitJourney(secure.standIn.origin, account) },
+        {
+          name: 'kit',
+          prefix: '',
+          steps: () => [
+            ...screensKitJourney(secure.standIn.origin, account),
+            ...kitSettleJourney(secure.standIn.origin, account, team.owner),
+          ],
+        },
         { name: 'speed', prefix: '', steps: () => speedJourney(secure.standIn.origin, account) },
         { name: 'gestures', prefix: 'gestures-', steps: () => gesturesJourney(gestures) },
         { name: 'screens-a', prefix: '', steps: () => screensAJourney(screensA) },
         { name: 'new-user', prefix: 'new-', steps: () => newUserJourney(newUser) },
         { name: 'gestures-media', prefix: 'gm-', steps: () => gesturesMediaJourney(gesturesMedia) },
-        { name: 'screens-b', prefix: 'b-', steps: () => screensBJourney(secure.standIn.origin, account) },
+        {
+          name: 'screens-b',
+          prefix: 'b-',
+          steps: () => [...screensBJourney(secure.standIn.origin, account), ...longTextsJourney()],
+        },
         { name: 'faults', prefix: 'faults-', steps: () => faultsJourney(faults) },
         { name: 'restart', prefix: 'restart-', steps: () => restartJourney(restart) },
       ];

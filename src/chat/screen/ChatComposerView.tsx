@@ -15,7 +15,9 @@ import {
   icon,
   IconButton,
   LocalImage,
+  MiddleCutText,
   useSettledPress,
+  useTheme,
   useThemedStyles,
 } from '../../ui';
 import { createComposerStyles } from './chatComposerStyles';
@@ -144,6 +146,7 @@ export function ChatComposerView(props: ChatComposerViewProps) {
     taskNotice,
   } = props;
   const s = useThemedStyles(createComposerStyles);
+  const { text } = useTheme();
   const price = formatTokens(costHint, { prefix: '~' });
   const offered = chatDepthOffered(model);
   const depthLabel = DEPTH_LABELS[effectiveChatDepth(model, depth)];
@@ -211,9 +214,7 @@ export function ChatComposerView(props: ChatComposerViewProps) {
                 <Ionicons name="alert-circle-outline" size={icon.md} color={s.ink.warning} />
                 <View style={s.grow}>
                   <AppText variant="label">{COMPOSER_TEXTS.reminderTitle}</AppText>
-                  <AppText variant="caption" numberOfLines={1} ellipsizeMode="middle">
-                    {name}
-                  </AppText>
+                  <MiddleCutText style={text.caption}>{name}</MiddleCutText>
                 </View>
               </Pressable>
               <IconButton
@@ -232,9 +233,7 @@ export function ChatComposerView(props: ChatComposerViewProps) {
       {document !== null ? (
         <View style={s.fileRow}>
           <Ionicons name="document-text-outline" size={icon.md} color={s.ink.text} />
-          <AppText variant="caption" numberOfLines={1} ellipsizeMode="middle" style={s.grow}>
-            {document.name}
-          </AppText>
+          <MiddleCutText style={[text.caption, s.grow]}>{document.name}</MiddleCutText>
           <IconButton
             name="close"
             tone="muted"

@@ -15,6 +15,7 @@ import {
   AppText,
   Field,
   IconButton,
+  inertProps,
   KeyboardScreen,
   panelSpring,
   radius,
@@ -97,12 +98,6 @@ const drawerLayout = StyleSheet.create({
 
 type PanelStyle = { width: number; transform: { translateX: number }[] };
 type ScrimStyle = { opacity: number };
-
-const inert = {
-  pointerEvents: 'none' as const,
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants' as const,
-};
 
 export function HistoryDrawer({
   visible,
@@ -301,6 +296,8 @@ export function HistoryDrawer({
           testID="history-drawer-outside"
           style={StyleSheet.absoluteFill}
           accessible={false}
+          // Escape does its work for the keyboard: no Tab stop of its own.
+          tabIndex={-1}
           importantForAccessibility="no-hide-descendants"
           accessibilityElementsHidden
           onPress={backAction}
@@ -322,7 +319,7 @@ export function HistoryDrawer({
         >
           <KeyboardScreen>
             <GestureDetector gesture={headerDrag}>
-              <View collapsable={false} style={drawerLayout.header} {...(actionsOpen ? inert : null)}>
+              <View collapsable={false} style={drawerLayout.header} {...inertProps(actionsOpen)}>
                 <View style={drawerLayout.titles}>
                   <AppText style={styles.eyebrow}>{HISTORY_DRAWER_TEXTS.eyebrow}</AppText>
                   <AppText variant="title" accessibilityRole="header" style={styles.title}>
@@ -338,7 +335,7 @@ export function HistoryDrawer({
                 />
               </View>
             </GestureDetector>
-            <View style={drawerLayout.search} {...(actionsOpen ? inert : null)}>
+            <View style={drawerLayout.search} {...inertProps(actionsOpen)}>
               <Field
                 variant="search"
                 value={search.value}

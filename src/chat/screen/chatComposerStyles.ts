@@ -70,10 +70,19 @@ export function createComposerStyles(c: ColorSet) {
         textAlignVertical: 'top',
         paddingVertical: space.xs,
       },
-      toolbar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
+      // A narrow screen or a large text size puts voice and send on a line of their own rather than
+      // cut the settings label.
+      toolbar: {
+        flexDirection: 'row',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        columnGap: space.sm,
+        rowGap: space.xs,
+      },
       toolbarSide: { flexDirection: 'row', alignItems: 'center', gap: space.xs, flexShrink: 1, minWidth: 0 },
-      // Voice and send never give way: at a large text size the settings label shrinks instead.
-      toolbarEnd: { flexDirection: 'row', alignItems: 'center', gap: space.xs, flexShrink: 0 },
+      // Voice and send never give way, and keep to the right on a line of their own.
+      toolbarEnd: { flexDirection: 'row', alignItems: 'center', gap: space.xs, flexShrink: 0, marginLeft: 'auto' },
       settings: {
         flexDirection: 'row',
         alignItems: 'center',
