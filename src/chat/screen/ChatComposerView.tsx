@@ -20,6 +20,7 @@ import {
   useTheme,
   useThemedStyles,
 } from '../../ui';
+import { isolateText } from '../../service';
 import { createComposerStyles } from './chatComposerStyles';
 import { useLargeTextField } from './platform/largeTextField';
 
@@ -200,7 +201,7 @@ export function ChatComposerView(props: ChatComposerViewProps) {
             <View key={`${String(index)}:${name}`} style={s.reminderRow}>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={`${COMPOSER_TEXTS.reminderLabel}${name}`}
+                accessibilityLabel={`${COMPOSER_TEXTS.reminderLabel}${isolateText(name)}`}
                 accessibilityHint={COMPOSER_TEXTS.reminderHint}
                 accessibilityState={{ disabled: remindersLocked }}
                 disabled={remindersLocked}
@@ -214,13 +215,13 @@ export function ChatComposerView(props: ChatComposerViewProps) {
                 <Ionicons name="alert-circle-outline" size={icon.md} color={s.ink.warning} />
                 <View style={s.grow}>
                   <AppText variant="label">{COMPOSER_TEXTS.reminderTitle}</AppText>
-                  <MiddleCutText style={text.caption}>{name}</MiddleCutText>
+                  <MiddleCutText style={text.caption}>{isolateText(name)}</MiddleCutText>
                 </View>
               </Pressable>
               <IconButton
                 name="close"
                 tone="muted"
-                accessibilityLabel={`${COMPOSER_TEXTS.dismissReminderLabel}${name}`}
+                accessibilityLabel={`${COMPOSER_TEXTS.dismissReminderLabel}${isolateText(name)}`}
                 accessibilityHint={COMPOSER_TEXTS.dismissReminderHint}
                 disabled={remindersLocked}
                 onPress={() => onDismissMissingAttachment(name)}
@@ -233,12 +234,13 @@ export function ChatComposerView(props: ChatComposerViewProps) {
       {document !== null ? (
         <View style={s.fileRow}>
           <Ionicons name="document-text-outline" size={icon.md} color={s.ink.text} />
-          <MiddleCutText style={[text.caption, s.grow]}>{document.name}</MiddleCutText>
+          {/* A picked file's name is the device's: shown without controls that would reorder it. */}
+          <MiddleCutText style={[text.caption, s.grow]}>{isolateText(document.name)}</MiddleCutText>
           <IconButton
             name="close"
             tone="muted"
             accessibilityLabel={COMPOSER_TEXTS.removeDocument}
-            accessibilityHint={document.name}
+            accessibilityHint={isolateText(document.name)}
             disabled={streaming}
             onPress={onRemoveDocument}
           />
