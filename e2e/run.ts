@@ -20,6 +20,7 @@ import { journey, plainHttpJourney, profileJourney, teamJourney } from './journe
 import type { Step } from './journey';
 import { gesturesMediaJourney } from './gesturesMedia';
 import { newUserJourney } from './newUser';
+import { outcomeSweepJourney } from './outcomeSweep';
 import { screensAJourney } from './screensA';
 import { screensKitJourney } from './screensKit';
 import { screensBJourney } from './screensB';
@@ -270,7 +271,11 @@ async function main(): Promise<number> {
         { name: 'screens-a', prefix: '', steps: () => screensAJourney(screensA) },
         { name: 'new-user', prefix: 'new-', steps: () => newUserJourney(newUser) },
         { name: 'gestures-media', prefix: 'gm-', steps: () => gesturesMediaJourney(gesturesMedia) },
-        { name: 'screens-b', prefix: 'b-', steps: () => screensBJourney(secure.standIn.origin, account) },
+        {
+          name: 'screens-b',
+          prefix: 'b-',
+          steps: () => [...screensBJourney(secure.standIn.origin, account), ...outcomeSweepJourney()],
+        },
         { name: 'faults', prefix: 'faults-', steps: () => faultsJourney(faults) },
       ];
       if (ONLY !== '' && !sittings.some((sitting) => sitting.name === ONLY))
