@@ -70,7 +70,7 @@ async function visit(page: Page, path: string): Promise<void> {
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 /** The last line of the stand-in's answers, in the chat and in the agent dialog. */
-const answerEnd = (page: Page) => page.getByText(/^Сообщений до вопроса: \d+\. Вложений: \d+\.$/).last();
+const answerEnd = (page: Page) => page.getByText(/^Сообщений до вопроса: \d+\. Вложений: \d+\./).last();
 
 /** Brings `control` to the foot of the window, where a long form leaves it, and presses it. */
 async function pressAtFoot(control: Locator): Promise<void> {
@@ -331,10 +331,11 @@ const PRESSES: readonly Press[] = [
   },
   {
     screen: 'account-settings',
-    run: async (page, _size, seen) => {
+    run: async (page, size, seen) => {
       await visit(page, '/account-settings');
       await shows(heading(page, 'Инструкции и память'), 'The settings');
-      await page.getByLabel('Общие инструкции для ответов', { exact: true }).fill('Отвечай по-русски и кратко.');
+      const instructions = page.getByLabel('Общие инструкции для ответов', { exact: true });
+      await instructions.fill(`Отвечай по-русски и кратко (${size}).`);
       await pressAtFoot(exactButton(page, 'Сохранить инструкции'));
       await inWindow(
         page,
@@ -342,6 +343,9 @@ const PRESSES: readonly Press[] = [
         'The saved instructions',
       );
       await seen();
+      await instructions.fill('Отвечай по-русски и кратко.');
+      await exactButton(page, 'Сохранить инструкции').click();
+      await gone(exactButton(page, 'Сохранить инструкции').and(page.locator(':enabled')), 'The instructions put back');
     },
   },
 ];
