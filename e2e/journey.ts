@@ -1196,8 +1196,8 @@ export async function switchxBalance(page: Page): Promise<number | null> {
 }
 
 /** A small PNG as a user's own photo: 64 × 48 pixels of one colour. */
-export function fixturePng(): Buffer {
-  const png = new PNG({ width: 64, height: 48 });
+export function fixturePng(width = 64, height = 48): Buffer {
+  const png = new PNG({ width, height });
   for (let at = 0; at < png.data.length; at += 4) png.data.set([70, 130, 180, 255], at);
   return PNG.sync.write(png);
 }
@@ -1398,32 +1398,8 @@ function switchxSteps(paid: AccountBooks): Step[] {
         const editor = page.getByText('Фото · редактирование на устройстве', { exact: true });
         const failure = page.getByRole('alert').filter({ visible: true });
         await shows(editor.or(failure), 'The brush editor or its failure');
-        if (!(await editor.isVisible())) {
-          // The web preview has no decoder for the phone's working copy of a picked file.
-          const text = ((await failure.first().textContent()) ?? '').trim();
-          await failure.first().scrollIntoViewIfNeeded();
-          await snap('no-copy');
-          // The autopilot's frame needs the same decoder.
-          await page.getByRole('radio', { name: 'ИИ найдёт объект', exact: true }).click();
-          await switchxButton(page, 'Помощь с описанием фона').click();
-          await switchxButton(page, 'Подготовить кадр для просмотра').click();
-          // The brush's error stands first; the panel's own comes second.
-          const frame = page.getByLabel('Предпросмотр фото для отправки в Gemini', { exact: true }).or(failure.nth(1));
-          await shows(frame, 'The keyframe preview or its failure');
-          const preview = page.getByLabel('Предпросмотр фото для отправки в Gemini', { exact: true });
-          if (await preview.isVisible()) {
-            await askAutopilot(page, snap);
-            await leaveSwitchX(page);
-            return { skipped: `the brush copy cannot be made in the web preview: «${text}»; the autopilot passed` };
-          }
-          const frameText = ((await failure.nth(1).textContent()) ?? '').trim();
-          await failure.nth(1).scrollIntoViewIfNeeded();
-          await snap('no-frame');
-          await leaveSwitchX(page);
-          return {
-            skipped: `the web preview cannot keep its image renderings among its in-memory files: the brush copy fails with «${text}», the keyframe with «${frameText}»`,
-          };
-        }
+        if (!(await editor.isVisible()))
+          throw new Error(`The brush editor did not open: «${((await failure.first().textContent()) ?? '').trim()}».`);
         const canvas = page.getByLabel(/^Холст маски\./).first();
         const box = await canvas.boundingBox();
         if (box === null) throw new Error('The mask canvas has no place on the screen.');
@@ -1443,6 +1419,49 @@ function switchxSteps(paid: AccountBooks): Step[] {
         await snap('adopted');
         await switchxButton(page, 'Помощь с описанием фона').click();
         await switchxButton(page, 'Подготовить кадр для просмотра').click();
+        await askAutopilot(page, snap);
+      },
+    },
+    {
+      id: 'switchx-brush-launch',
+      title: 'the painted mask goes with the launch, which is charged once',
+      run: async (page, snap) => {
+        await switchxButton(page, 'Рассчитать стоимость').or(switchxButton(page, 'Обновить расчёт')).first().click();
+        const launch = switchxButton(page, /^Запустить за \d+\s+тк$/);
+        await shows(launch, 'The launch at the quoted price');
+        const price = shownPrice((await launch.first().textContent()) ?? '', 'The launch button');
+        const since = paid.mark();
+        const [request] = await Promise.all([
+          page.waitForRequest(
+            (sent) => sent.method() === 'POST' && new URL(sent.url()).pathname === '/api/switchx/generations',
+          ),
+          launch.click(),
+        ]);
+        const body = request.postDataJSON() as { alphaMode?: unknown; alphaAssetId?: unknown };
+        if (body.alphaMode !== 'custom' || typeof body.alphaAssetId !== 'string')
+          throw new Error(`The launch went without the painted mask: ${JSON.stringify(body).slice(0, 200)}.`);
+        await jobHeading(page, 'Готово').first().waitFor({ state: 'visible', timeout: SWITCHX_WAIT_MS });
+        await paid.charged(page, since, [{ kind: 'switchx', price }], 'The launch with the painted mask');
+        await jobHeading(page, 'Готово').first().scrollIntoViewIfNeeded();
+        await snap('done');
+        await leaveSwitchX(page);
+      },
+    },
+    {
+      id: 'switchx-autopilot-frame',
+      title: 'the autopilot prepares the frame of a 400×300 PNG at its own size and suggests from it',
+      run: async (page, snap) => {
+        await toolTile(page, 'SwitchX').click();
+        await shows(page.getByText('Добавьте фото или видео', { exact: true }), 'A fresh SwitchX form');
+        const [chooser] = await Promise.all([
+          page.waitForEvent('filechooser'),
+          switchxButton(page, 'Выбрать фото или видео').click(),
+        ]);
+        await chooser.setFiles({ name: 'кадр-400x300.png', mimeType: 'image/png', buffer: fixturePng(400, 300) });
+        await shows(page.getByText('Файл проверен', { exact: true }), 'The verified source');
+        await switchxButton(page, 'Помощь с описанием фона').click();
+        await switchxButton(page, 'Подготовить кадр для просмотра').click();
+        await shows(page.getByText(/^JPEG · 400 × 300 · \d+ КБ$/), 'The frame at 400 × 300');
         await askAutopilot(page, snap);
         await leaveSwitchX(page);
       },
@@ -2850,6 +2869,56 @@ function studioFileSteps(paid: AccountBooks): Step[] {
         const after = await profileBalanceReaches(page, before);
         if (after !== before) throw new Error(`The balance went from ${String(before)} to ${String(after)}.`);
         await studioAgain(page);
+      },
+    },
+    {
+      id: 'studio-brush',
+      title:
+        '«Выделить область кистью» on a chosen photo: painted, applied, and the image made with that mask, charged once',
+      run: async (page, snap) => {
+        await studioTile(page, 'Фото').click();
+        await chooseVideoModel(page, 'GPT Image 2');
+        await chooseFile(page, button(page, 'Фото из файлов'), {
+          name: 'кисть-студии.png',
+          mimeType: 'image/png',
+          buffer: fixturePng(400, 300),
+        });
+        await shows(button(page, 'Убрать фото 1'), 'The chosen photo');
+        await button(page, 'Выделить область кистью').click();
+        const editor = page.getByText('Фото · редактирование на устройстве', { exact: true });
+        const failure = page.getByRole('alert').filter({ visible: true });
+        await shows(editor.or(failure), 'The brush editor or its failure');
+        if (!(await editor.isVisible()))
+          throw new Error(`The brush editor did not open: «${((await failure.first().textContent()) ?? '').trim()}».`);
+        const canvas = page.getByLabel(/^Холст маски\./).first();
+        const box = await canvas.boundingBox();
+        if (box === null) throw new Error('The mask canvas has no place on the screen.');
+        await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.4);
+        await page.mouse.down();
+        await page.mouse.move(box.x + box.width * 0.7, box.y + box.height * 0.6, { steps: 12 });
+        await page.mouse.up();
+        await snap('painted');
+        await button(page, 'Применить выделение').click();
+        await gone(editor, 'The brush editor once applied');
+        await shows(button(page, /^Маска: /), 'The painted mask on the form');
+        await shows(button(page, 'Нарисовать новую область изменения'), 'The brush offered again');
+        await snap('applied');
+        await page.getByLabel('Описание изображения', { exact: true }).fill('Закат в выделенной области');
+        await generateEnabled(page, true, 'with a photo, a mask and a description');
+        const price = await generatePrice(page);
+        const since = paid.mark();
+        const [request] = await Promise.all([
+          page.waitForRequest((sent) => sent.method() === 'POST' && new URL(sent.url()).pathname === '/api/image'),
+          pressGenerate(page),
+        ]);
+        const body = request.postDataJSON() as { mask?: unknown };
+        if (typeof body.mask !== 'string' || body.mask === '')
+          throw new Error(`The image went without the painted mask: ${JSON.stringify(body).slice(0, 200)}.`);
+        await shows(page.getByText('Изображение готово', { exact: true }), 'The heading «Изображение готово»');
+        await paid.charged(page, since, [{ kind: 'image', price }], 'The image with the painted mask');
+        await studioCharged(page, price.amount).first().scrollIntoViewIfNeeded();
+        await snap('made');
+        await button(page, 'Убрать фото 1').click();
       },
     },
   ];

@@ -16,13 +16,16 @@ import { freePort } from '../stand-in/freePort';
 import { faithfulJourney } from './faithful';
 import { faultsJourney } from './faults';
 import { gesturesJourney } from './gestures';
+import { restartJourney } from './restart';
 import { journey, plainHttpJourney, profileJourney, teamJourney } from './journey';
 import type { Step } from './journey';
 import { gesturesMediaJourney } from './gesturesMedia';
 import { newUserJourney } from './newUser';
 import { outcomeSweepJourney } from './outcomeSweep';
 import { screensAJourney } from './screensA';
+import { kitSettleJourney } from './kitSettle';
 import { screensKitJourney } from './screensKit';
+import { longTextsJourney } from './longTexts';
 import { screensBJourney } from './screensB';
 import { speedJourney } from './speed';
 
@@ -243,6 +246,11 @@ async function main(): Promise<number> {
         certificate,
         server: secure.standIn.server,
       };
+      const restart = {
+        ...faults,
+        account: { email: `restart-${String(Date.now())}@example.com`, password: 'Перезапуск-пароль-42' },
+        paid: [],
+      };
       const screensA = { origin: secure.standIn.origin, account, owner: team.owner };
       const sittings: { name: string; prefix: string; steps: () => Step[] }[] = [
         {
@@ -265,7 +273,14 @@ async function main(): Promise<number> {
               taken: account.email,
             }),
         },
-        { name: 'kit', prefix: '', steps: () => screensKitJourney(secure.standIn.origin, account) },
+        {
+          name: 'kit',
+          prefix: '',
+          steps: () => [
+            ...screensKitJourney(secure.standIn.origin, account),
+            ...kitSettleJourney(secure.standIn.origin, account, team.owner),
+          ],
+        },
         { name: 'speed', prefix: '', steps: () => speedJourney(secure.standIn.origin, account) },
         { name: 'gestures', prefix: 'gestures-', steps: () => gesturesJourney(gestures) },
         { name: 'screens-a', prefix: '', steps: () => screensAJourney(screensA) },
@@ -274,9 +289,14 @@ async function main(): Promise<number> {
         {
           name: 'screens-b',
           prefix: 'b-',
-          steps: () => [...screensBJourney(secure.standIn.origin, account), ...outcomeSweepJourney()],
+          steps: () => [
+            ...screensBJourney(secure.standIn.origin, account),
+            ...longTextsJourney(),
+            ...outcomeSweepJourney(),
+          ],
         },
         { name: 'faults', prefix: 'faults-', steps: () => faultsJourney(faults) },
+        { name: 'restart', prefix: 'restart-', steps: () => restartJourney(restart) },
       ];
       if (ONLY !== '' && !sittings.some((sitting) => sitting.name === ONLY))
         throw new Error(`QUENOR_E2E_ONLY names no sitting: ${ONLY}`);

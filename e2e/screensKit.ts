@@ -382,6 +382,9 @@ export function screensKitJourney(origin: string, account: Account): Step[] {
         ]);
         if (!/^quenor-agent-.+\.png$/.test(file.suggestedFilename()))
           throw new Error(`The share offered «${file.suggestedFilename()}».`);
+        // The stored file's name ties it to the account and the agent; what leaves the app carries neither.
+        if (/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i.test(file.suggestedFilename()))
+          throw new Error(`The shared file «${file.suggestedFilename()}» is named with an account or agent id.`);
         const stream = await file.createReadStream();
         const chunks: Buffer[] = [];
         for await (const chunk of stream) chunks.push(Buffer.from(chunk as Uint8Array));

@@ -21,6 +21,7 @@ import {
   opacity,
   useTheme,
   useThemedStyles,
+  WordFitText,
 } from '../ui';
 import type { IconName } from '../ui';
 import { AppearanceSettings } from './AppearanceSettings';
@@ -166,7 +167,8 @@ function Details({ account, now }: { account: ProfileAccount; now: number }) {
 /** The top of the profile list: messages, identity, the card of rows and the ledger's heading with its filters. */
 export function ProfileHeader({ model, actions, presentation, outcomeAnchor }: ProfileHeaderProps) {
   const s = useThemedStyles(createStyles);
-  const { colors } = useTheme();
+  const theme = useTheme();
+  const { colors } = theme;
   const { account } = model;
   const now = drawingMoment();
   const disabled = !model.active || (model.busy !== null && model.busy !== 'background');
@@ -236,7 +238,8 @@ export function ProfileHeader({ model, actions, presentation, outcomeAnchor }: P
           </Text>
         </View>
         <View style={s.identityText}>
-          <AppText variant="heading">{account ? isolateText(account.heading) : 'Ваш аккаунт'}</AppText>
+          {/* A long name shrinks beside the avatar, and is cut past the kit's smallest size, rather than split a word. */}
+          <WordFitText style={theme.text.heading}>{account ? isolateText(account.heading) : 'Ваш аккаунт'}</WordFitText>
           {account && account.email !== '' ? <AppText variant="caption">{isolateText(account.email)}</AppText> : null}
         </View>
         <IconButton

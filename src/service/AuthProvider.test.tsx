@@ -574,6 +574,22 @@ describe('profile loads', () => {
     },
   );
 
+  it('tells whether the account is in a team from each load, keeps it through a failed one, and forgets it at sign-out', async () => {
+    const m = await mountAccount({ signedIn: 0, appState: 'background' });
+    const anna = m.userId(0);
+    expect(m.auth().inTeam).toBe(false);
+    const team = { team: { id: '7c0e0a52-5d1b-4c1e-9a57-0d7f3f1f2a10', subscription_expires_at: null } };
+    m.replies.set(anna, { ...m.replies.get(anna)!, team });
+    await m.run((auth) => auth.refreshProfile());
+    expect(m.auth().inTeam).toBe(true);
+    m.h.gateway.on('GET /api/me', () => jsonResponse({ error: 'Internal' }, 500));
+    await m.run((auth) => auth.refreshProfile());
+    expect(m.auth().profileError).toBe(PROFILE_ERROR);
+    expect(m.auth().inTeam).toBe(true);
+    await m.run(() => m.h.client.auth.signOut({ scope: 'local' }));
+    expect(m.auth().inTeam).toBeNull();
+  });
+
   it('sets the error with no profile when the first load fails, and a later success clears it', async () => {
     let anna = '';
     const m = await mountAccount({

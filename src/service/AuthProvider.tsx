@@ -47,7 +47,7 @@ export function createAuthProvider(deps: AuthProviderDeps) {
 
     // Evaluated at every render; the engine's pricing timer makes the render happen at the margin.
     const plan = chatPricingPlan(state.entitlements, Math.max(state.pricingClock, engine.now()));
-    const { session, profile, profileError, sessionRecoveryError, loading } = state;
+    const { session, profile, profileError, sessionRecoveryError, loading, inTeam } = state;
     const operations = engine.operations;
     const value = useMemo<AuthContextValue>(
       () => ({
@@ -57,6 +57,7 @@ export function createAuthProvider(deps: AuthProviderDeps) {
         sessionRecoveryError,
         loading,
         chatPricingPlan: plan,
+        inTeam,
         signIn: operations.signIn,
         signUp: operations.signUp,
         resetPassword: operations.resetPassword,
@@ -65,7 +66,7 @@ export function createAuthProvider(deps: AuthProviderDeps) {
         retrySession: operations.retrySession,
         applyBalance: operations.applyBalance,
       }),
-      [session, profile, profileError, sessionRecoveryError, loading, plan, operations],
+      [session, profile, profileError, sessionRecoveryError, loading, plan, inTeam, operations],
     );
     return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
   }

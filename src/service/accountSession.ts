@@ -55,6 +55,8 @@ type AccountSessionState = {
   readonly loading: boolean;
   /** Of the last successful profile load; none from the start of every load. */
   readonly entitlements: AccountEntitlements | null;
+  /** Whether the account is in a team, from the last successful profile load of this user; null before one. */
+  readonly inTeam: boolean | null;
   /** When the pricing plan was last re-evaluated. */
   readonly pricingClock: number;
 };
@@ -92,6 +94,7 @@ const STATE_KEYS = [
   'sessionRecoveryError',
   'loading',
   'entitlements',
+  'inTeam',
   'pricingClock',
 ] as const satisfies readonly (keyof AccountSessionState)[];
 
@@ -106,6 +109,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     sessionRecoveryError: null,
     loading: true,
     entitlements: null,
+    inTeam: null,
     pricingClock: now(),
   };
   const listeners = new Set<() => void>();
@@ -190,7 +194,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     if (userIdOf(session) !== userIdOf(previous)) {
       // A load still running for the old user can no longer apply its result.
       profileGeneration += 1;
-      update({ session, loading: false, profile: null, entitlements: null });
+      update({ session, loading: false, profile: null, entitlements: null, inTeam: null });
     } else {
       update({ session, loading: false });
     }
@@ -290,7 +294,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     update({ entitlements: null });
     const userId = userIdOf(session);
     if (session === null || userId === null) {
-      update({ profile: null, profileError: null });
+      update({ profile: null, profileError: null, inTeam: null });
       return;
     }
     try {
@@ -299,7 +303,8 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
       const at = now();
       const entitlements = accountEntitlements(userId, replies.me, replies.team, at);
       const profile = buildAuthProfile(replies.me.profile, { id: userId, email: session.user.email }, replies.balance);
-      update({ profile, entitlements, pricingClock: at, profileError: null });
+      // The overview passed the entitlement checks: exactly null means no team.
+      update({ profile, entitlements, inTeam: replies.team !== null, pricingClock: at, profileError: null });
     } catch {
       // The reason is never shown; the last profile stays.
       if (stillApplies(generation, userId)) update({ profileError: PROFILE_LOAD_FAILED });

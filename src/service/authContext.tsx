@@ -35,6 +35,8 @@ export type AuthContextValue = {
   applyBalance: (balance: unknown) => void;
   /** Null while undetermined: no chat answer is sent then. */
   chatPricingPlan: ChatPricingPlanValue | null;
+  /** Whether the account is in a team; null until a profile load has told. */
+  inTeam: boolean | null;
 };
 
 export const AuthContext = createContext<AuthContextValue | null>(null);

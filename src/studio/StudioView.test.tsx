@@ -1,6 +1,6 @@
 // The studio tab's view over a controller record: what it shows, enables and calls.
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 import type { Text as NativeText } from 'react-native';
 
@@ -323,6 +323,20 @@ describe('works shelf', () => {
     fireEvent.press(button('Открыть работу: на телефоне'));
     expect(controller.openResult).toHaveBeenCalledTimes(1);
     expect(controller.openResult).toHaveBeenCalledWith(phoneOnly);
+  });
+
+  it('shows the start of a long description in its row and the whole of it once the work is opened', () => {
+    const prompt = `${'Закат над морем, тёплый свет и длинные тени. '.repeat(220)}Конец описания.`;
+    const long = makeWork({ id: 'p-9', prompt });
+    const view = show({}, { visibleResults: [long] });
+    openWorks();
+    const row = button(`Открыть работу: ${prompt}`);
+    expect(within(row).getByText(prompt).props.numberOfLines).toBe(3);
+    expect(screen.queryAllByText(prompt)).toHaveLength(1);
+    view.rerender({ result: long });
+    const whole = screen.getAllByText(prompt).find((text) => text.props.numberOfLines === undefined);
+    expect(whole?.props.selectable).toBe(true);
+    screen.getByText('Описание');
   });
 
   it('shows the empty state only after loading ends, and it leads to the create shelf', () => {

@@ -21,7 +21,7 @@ import { StudioResultCard } from './StudioResultCard';
 import { StudioCreateShelf } from './StudioCreateShelf';
 import { StudioNotices } from './StudioNotices';
 import { resultCardKey } from './studioViewText';
-import { StudioWorksShelf } from './StudioWorksShelf';
+import { OpenedWorkDescription, StudioWorksShelf } from './StudioWorksShelf';
 import type { StudioController } from './useStudioControllerTypes';
 
 export type StudioShelf = 'create' | 'works';
@@ -139,6 +139,7 @@ export function StudioView({ controller: c }: { controller: StudioController }) 
         ) : (
           <>
             {card}
+            {c.result && 'prompt' in c.result ? <OpenedWorkDescription result={c.result} /> : null}
             <StudioWorksShelf controller={c} onCreate={() => setShelf('create')} />
           </>
         )}

@@ -25,6 +25,7 @@ import type { StudioController } from './useStudioControllerTypes';
 
 const WORKS_TEXTS = {
   title: 'Мои работы',
+  description: 'Описание',
   refresh: 'Обновить работы с сайта',
   caption: 'С сайта и телефона. До синхронизации сохраняйте важные файлы на устройстве.',
   sync: 'Синхронизировать с сайтом · ',
@@ -38,6 +39,7 @@ const WORKS_TEXTS = {
 const styles = StyleSheet.create({
   section: { gap: space.md },
   entry: { gap: 0 },
+  description: { gap: space.xs },
   // Level with the row's title, under it.
   line: {
     flexDirection: 'row',
@@ -93,6 +95,19 @@ function WorkEntry({ controller: c, result, onCreate }: WorksProps & { result: S
           }}
         />
       </View>
+    </View>
+  );
+}
+
+/** The whole description of the work opened from the list: its row shows only the start. */
+export function OpenedWorkDescription({ result }: { result: Pick<StudioResult, 'prompt'> }) {
+  if (result.prompt.trim() === '') return null;
+  return (
+    <View style={styles.description}>
+      <AppText variant="eyebrow">{WORKS_TEXTS.description}</AppText>
+      <AppText variant="caption" selectable>
+        {isolateText(result.prompt)}
+      </AppText>
     </View>
   );
 }

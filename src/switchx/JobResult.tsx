@@ -165,7 +165,8 @@ export function JobResult({ job, busy, locked, synced, onDownload, onSync, onRef
         </View>
       </View>
       {job.prompt !== null && job.prompt !== '' ? (
-        <AppText variant="caption" numberOfLines={3}>
+        // The opened job shows its whole description: its row in the history shows only the start.
+        <AppText variant="caption" selectable>
           {isolateText(job.prompt)}
         </AppText>
       ) : null}

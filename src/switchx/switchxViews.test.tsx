@@ -57,6 +57,12 @@ const disabled = (name: string) => button(name).props.accessibilityState?.disabl
 beforeEach(() => focusFake.reset(true));
 
 describe('JobResult', () => {
+  it('shows the whole description of the opened job, however long', () => {
+    const prompt = `${'Светлая студия, мягкий свет из окна. '.repeat(50)}Конец.`;
+    renderCard({ job: job({ prompt }) });
+    expect(screen.getByText(prompt).props.numberOfLines).toBeUndefined();
+  });
+
   it.each([
     ['missing', '0', undefined],
     ['a text', '0', '50'],

@@ -50,6 +50,7 @@ export function makeAuth(overrides: Partial<AuthContextValue> = {}): AuthContext
     retrySession: jest.fn(async () => undefined),
     applyBalance: jest.fn(),
     chatPricingPlan: null,
+    inTeam: null,
     ...overrides,
   };
 }

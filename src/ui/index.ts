@@ -40,10 +40,15 @@ export {
 } from './kit';
 export type { BadgeTone, CardTone } from './kit';
 export { Field, useFieldStyles } from './kit/Field';
+export { MiddleCutText } from './kit/MiddleCutText';
+export { WordFitText } from './kit/WordFitText';
 export { IconButton } from './kit/IconButton';
 export type { IconName } from './kit/IconButton';
 export { KeyboardScreen } from './kit/KeyboardScreen';
 export { ToggleRow } from './kit/ToggleRow';
+export { inertProps } from './kit/inertProps';
+export { dropDragClick } from './kit/dragClick';
+export { radioKeys } from './kit/radioKeys';
 export { PRESS_SETTLE_MS, useSettledPress } from './kit/useSettledPress';
 export { ScreenHeader } from './frames/ScreenHeader';
 export { WorkspaceScreen } from './frames/WorkspaceScreen';

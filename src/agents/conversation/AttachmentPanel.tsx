@@ -138,6 +138,7 @@ export function AttachmentPanel({ attachments, disabled, busy, error, onAdd, onR
             {index > 0 ? <Divider /> : null}
             <ListRow
               title={attachment.file.name}
+              titleCut="middle"
               meta={attachmentMeta(attachment)}
               leading={leading}
               trailing={

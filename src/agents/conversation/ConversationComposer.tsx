@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { Pressable, TextInput, View } from 'react-native';
 
 import { AppText, Badge, icon, IconButton, opacity, useFieldStyles, useSettledPress, useTheme } from '../../ui';
+import { groupDigits } from './agentRecords';
 import { useConversationStyles } from './conversationStyles';
 import { MAX_TEXT } from './dialogModel';
 
@@ -20,6 +21,18 @@ export const COMPOSER_TEXTS = {
 } as const;
 
 const attachmentsLabel = (count: number): string => `Вложения: ${count}. Выбрать или удалить файл`;
+
+/** "Первые 8 000 символов вставлены, 2 000 — нет. …": what a change past the limit lost. */
+function messageCutNotice(dropped: number): string {
+  return `Первые ${groupDigits(MAX_TEXT)} символов вставлены, ${groupDigits(dropped)} — нет. Сообщение агенту — не длиннее ${groupDigits(MAX_TEXT)} символов.`;
+}
+
+/** The text kept of a change: at most the limit, never half of a character made of two code units. */
+function keptMessage(text: string): { kept: string; dropped: number } {
+  if (text.length <= MAX_TEXT) return { kept: text, dropped: 0 };
+  const end = /[\uD800-\uDBFF]/.test(text[MAX_TEXT - 1] ?? '') ? MAX_TEXT - 1 : MAX_TEXT;
+  return { kept: text.slice(0, end), dropped: text.length - end };
+}
 
 export type ConversationComposerProps = {
   text: string;
@@ -46,6 +59,8 @@ export function ConversationComposer({
   const field = useFieldStyles();
   const { colors } = useTheme();
   const [focused, setFocused] = useState(false);
+  // Told while the field still holds what the cut change left.
+  const [cut, setCut] = useState<{ kept: string; dropped: number } | null>(null);
   // Stop takes the place of send: the second tap of a double tap on send must not stop the pricing
   // it began. Send itself needs no moment: a paid step only leaves after its own confirmation.
   const settledStop = useSettledPress(busy);
@@ -58,14 +73,23 @@ export function ConversationComposer({
           placeholderTextColor={colors.textFaint}
           multiline
           scrollEnabled
-          maxLength={MAX_TEXT}
           editable={!disabled}
           value={text}
-          onChangeText={onChange}
+          // Cut here rather than by the field, which drops the rest of a paste without a word.
+          onChangeText={(next) => {
+            const change = keptMessage(next);
+            setCut(change.dropped > 0 ? change : null);
+            onChange(change.kept);
+          }}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           style={[field.input, s.composerInput]}
         />
+        {cut !== null && cut.kept === text ? (
+          <AppText variant="hint" color="warning" accessibilityLiveRegion="polite">
+            {messageCutNotice(cut.dropped)}
+          </AppText>
+        ) : null}
         <View style={s.composerRow}>
           {onAttachments !== undefined ? (
             <Pressable

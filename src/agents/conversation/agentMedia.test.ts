@@ -5,7 +5,13 @@ import { createFakeFetch, silence } from '../../test/fakeFetch';
 import { fakeFiles } from '../../test/fileSystemFake';
 import { chunkedStream } from '../../test/streams';
 import type { Chunk } from '../../test/streams';
-import { createAgentMedia, MAX_MEDIA_BYTES, MEDIA_DOWNLOAD_TIMEOUT_MS, MEDIA_TEXTS } from './agentMedia';
+import {
+  createAgentMedia,
+  MAX_MEDIA_BYTES,
+  MEDIA_DOWNLOAD_TIMEOUT_MS,
+  MEDIA_TEXTS,
+  sharedMediaName,
+} from './agentMedia';
 import { localUri } from './attachmentPicking';
 import { createConversationScopes } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
@@ -211,10 +217,26 @@ describe('shareMedia', () => {
     await context.media.shareMedia(context.scope, file);
     expect(fakeFiles.shared).toEqual([
       {
-        uri: file.uri,
+        uri: `file:///cache/${sharedMediaName(file.uri)}`,
         options: { mimeType: 'image/png', UTI: 'public.png', dialogTitle: 'Сохранить результат агента' },
       },
     ]);
+  });
+
+  it('shares a copy under a name without the account and agent ids, the same one each time', async () => {
+    const context = setup();
+    const file = await saved(context);
+    await context.media.shareMedia(context.scope, file);
+    await context.media.shareMedia(context.scope, file);
+    const [first, second] = fakeFiles.shared.map((shared) => shared.uri);
+    expect(first).toMatch(/^file:\/\/\/cache\/quenor-agent-\d{4}-\d{2}-\d{2}-\d{4}-[0-9a-z]{1,4}\.png$/);
+    expect(first).not.toContain(OWNER_ID);
+    expect(first).not.toContain(AGENT_ID);
+    expect(second).toBe(first);
+    expect([...fakeFiles.content(first ?? '')]).toEqual(PNG_BYTES);
+    // The stored result stays where the dialog finds it.
+    expect(localMedia(file, OWNER_ID, AGENT_ID)).toBe(true);
+    expect(fakeFiles.files.has(file.uri)).toBe(true);
   });
 
   it('refuses media of another agent without touching the file', async () => {
@@ -248,5 +270,25 @@ describe('in the web preview', () => {
     const uri = `file:///preview/cache/quenor-agent-${OWNER_ID}-${AGENT_ID}-abc-123.png`;
     expect(localMedia({ uri, mime: 'image/png', kind: 'image' }, OWNER_ID, AGENT_ID)).toBe(true);
     expect(localUri('file:///preview/cache/picked/m1-1/%D0%9E%D1%82%D1%87%D1%91%D1%82.txt')).toBe(true);
+  });
+});
+
+describe('sharedMediaName', () => {
+  const made = new Date(2026, 0, 5, 9, 7).getTime().toString(36);
+  it.each([
+    [
+      'a stored image',
+      `file:///cache/quenor-agent-${OWNER_ID}-${AGENT_ID}-${made}-k3j9x2a1b0.png`,
+      'quenor-agent-2026-01-05-0907-k3j9.png',
+    ],
+    [
+      'stored speech',
+      `file:///cache/quenor-agent-${OWNER_ID}-${AGENT_ID}-${made}-zz.mp3`,
+      'quenor-agent-2026-01-05-0907-zz.mp3',
+    ],
+    ['a name without a time', 'file:///cache/quenor-agent-x.webp', 'quenor-agent-result.webp'],
+    ['a name of no parts', 'file:///cache/-.jpg', 'quenor-agent-result.jpg'],
+  ])('of %s', (_name, uri, shared) => {
+    expect(sharedMediaName(uri)).toBe(shared);
   });
 });

@@ -152,6 +152,26 @@ function storedType(kind: MediaKind, mime: string): MediaMime {
   return stored ?? fail(MEDIA_TEXTS.wrongType);
 }
 
+const pad = (value: number): string => String(value).padStart(2, '0');
+
+/**
+ * The name a stored result is shared under: the stored name carries the account's and the agent's
+ * ids, which are nobody's business where the file goes. The time the result was made and a piece of
+ * its random id keep two results apart; the same result always gets the same name.
+ */
+export function sharedMediaName(uri: string): string {
+  const file = uri.slice(uri.lastIndexOf('/') + 1);
+  const dot = file.lastIndexOf('.');
+  const extension = dot > 0 ? file.slice(dot) : '';
+  const id = /-([0-9a-z]{6,})-([0-9a-z]{1,10})$/.exec(dot > 0 ? file.slice(0, dot) : file);
+  const made = new Date(id ? Number.parseInt(id[1] ?? '', 36) : Number.NaN);
+  const when =
+    Number.isNaN(made.getTime()) || made.getFullYear() < 2000
+      ? ''
+      : `${String(made.getFullYear())}-${pad(made.getMonth() + 1)}-${pad(made.getDate())}-${pad(made.getHours())}${pad(made.getMinutes())}-`;
+  return `quenor-agent-${when}${id?.[2]?.slice(0, 4) ?? 'result'}${extension}`;
+}
+
 export function createAgentMedia(deps: AgentMediaDeps): AgentMediaStore {
   const { check, files } = deps;
 
@@ -215,8 +235,13 @@ export function createAgentMedia(deps: AgentMediaDeps): AgentMediaStore {
     await check(scope);
     if (!(await files.exists(media.uri))) fail(MEDIA_TEXTS.gone);
     if (!(await files.shareAvailable())) fail(MEDIA_TEXTS.noSharing);
+    const name = sharedMediaName(media.uri);
+    const copy = `${files.cacheDirectory()}${name}`;
+    await files.delete(copy);
+    const target = await files.createCacheFile(name, media.mime);
+    await files.write(target, await files.readBytes(media.uri));
     await check(scope);
-    await files.shareFile(media.uri, { mimeType: media.mime, dialogTitle: SHARE_DIALOG_TITLE });
+    await files.shareFile(target, { mimeType: media.mime, dialogTitle: SHARE_DIALOG_TITLE });
   }
 
   return { saveMedia, shareMedia };

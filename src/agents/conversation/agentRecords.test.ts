@@ -309,6 +309,17 @@ describe('knowledgePayload', () => {
     );
   });
 
+  it.each([
+    ['the same name', 'doc1.txt'],
+    ['the name in other letter case and with blanks around it', '  DOC1.TXT '],
+  ])('refuses a file of %s as one the agent already holds', (_case, name) => {
+    const held = [makeFile({ name: 'doc1.txt' })];
+    expect(() => knowledgePayload(name, 'текст', held)).toThrow(
+      'Файл «doc1.txt» уже есть в базе знаний. Чтобы заменить его, сначала удалите прежний.',
+    );
+    expect(knowledgePayload('doc2.txt', 'текст', held)).toEqual({ name: 'doc2.txt', content: 'текст' });
+  });
+
   it.each<[string, string, string, string]>([
     ['a blank name', '  ', 'текст', AGENT_RECORD_TEXTS.fileName],
     ['a name of 201', 'n'.repeat(201), 'текст', AGENT_RECORD_TEXTS.fileName],

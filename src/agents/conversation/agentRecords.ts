@@ -5,7 +5,7 @@
 import { findModel } from '../../catalog';
 import { AGENT_LIMITS } from '../../chat/request';
 import type { AgentToolFlag } from '../../chat/request';
-import { AppError, isoTimeMs, isRecord, isUuid, oneOf } from '../../service';
+import { AppError, isolateText, isoTimeMs, isRecord, isUuid, oneOf } from '../../service';
 
 export const AGENT_RECORD_TEXTS = {
   badId: 'Не удалось определить агента или задачу. Обновите список.',
@@ -469,6 +469,15 @@ function copyField<K extends keyof AgentPayload>(target: MutablePatch, source: A
   target[key] = source[key];
 }
 
+/** Refuses a file of a name the agent already holds: two rows (and two delete buttons) would read alike. */
+export function assertKnowledgeNameFree(name: string, files: readonly AgentFile[]): void {
+  const key = name.trim().toLocaleLowerCase('ru-RU');
+  const held = files.find((file) => file.name.trim().toLocaleLowerCase('ru-RU') === key);
+  if (held) {
+    fail(`Файл «${isolateText(held.name)}» уже есть в базе знаний. Чтобы заменить его, сначала удалите прежний.`);
+  }
+}
+
 export function knowledgePayload(name: string, content: string, files: readonly AgentFile[]): KnowledgePayload {
   const trimmed = name.trim();
   if (trimmed.length < 1 || trimmed.length > KNOWLEDGE_NAME_MAX) fail(AGENT_RECORD_TEXTS.fileName);
@@ -480,6 +489,7 @@ export function knowledgePayload(name: string, content: string, files: readonly 
   if (files.length >= AGENT_LIMITS.maxFilesPerAgent || stored + content.length > AGENT_LIMITS.maxTotalKnowledgeChars) {
     fail(AGENT_RECORD_TEXTS.knowledgeFull);
   }
+  assertKnowledgeNameFree(trimmed, files);
   return { name: trimmed, content };
 }
 

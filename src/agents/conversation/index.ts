@@ -8,6 +8,7 @@ export {
   agentVisibilityLabel,
   draftFromAgent,
   groupDigits,
+  assertKnowledgeNameFree,
   knowledgePayload,
   mergeTaskSnapshots,
   parseAgent,

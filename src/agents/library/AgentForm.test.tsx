@@ -10,7 +10,7 @@ import { AgentForm } from './AgentForm';
 const MODEL_NOTICE = 'Выберите доступную текстовую модель перед сохранением.';
 
 /** The form as the screen holds it: every change replaces the draft it draws. */
-function mountForm(start: AgentDraft, blocked = false) {
+function mountForm(start: AgentDraft, blocked = false, inTeam: boolean | null = null) {
   const changes: AgentDraft[] = [];
   function Holder() {
     const [draft, setDraft] = useState(start);
@@ -19,6 +19,7 @@ function mountForm(start: AgentDraft, blocked = false) {
         draft={draft}
         disabled={false}
         blocked={blocked}
+        inTeam={inTeam}
         onChange={(next) => {
           changes.push(next);
           setDraft(next);
@@ -80,6 +81,36 @@ describe('AgentForm', () => {
     expect(state('radio', 'Только я')).toEqual(expect.objectContaining({ checked: false, disabled: false }));
     fireEvent.press(screen.getByRole('radio', { name: 'Все пользователи' }));
     expect(changes).toEqual([]);
+    fireEvent.press(screen.getByRole('radio', { name: 'Только я' }));
+    expect(changes.map((draft) => draft.visibility)).toEqual(['private']);
+  });
+
+  const NO_TEAM = '«Команда» доступна участникам команды. Вступить в команду или создать её можно в профиле.';
+
+  it.each([
+    { account: 'in a team', inTeam: true, open: true },
+    { account: 'not yet known to be in one', inTeam: null, open: true },
+  ])('lets an account $account share the agent with its team', ({ inTeam, open }) => {
+    const changes = mountForm(draftFromAgent(null), false, inTeam);
+    expect(state('radio', 'Команда')?.disabled).toBe(!open);
+    fireEvent.press(screen.getByRole('radio', { name: 'Команда' }));
+    expect(changes.map((draft) => draft.visibility)).toEqual(['team']);
+    expect(screen.queryByText(NO_TEAM)).toBeNull();
+  });
+
+  it('keeps «Команда» from an account in no team, says why, and leaves the other choices open', () => {
+    const changes = mountForm(draftFromAgent(null), false, false);
+    expect(state('radio', 'Команда')?.disabled).toBe(true);
+    fireEvent.press(screen.getByRole('radio', { name: 'Команда' }));
+    expect(changes).toEqual([]);
+    screen.getByText(NO_TEAM);
+    fireEvent.press(screen.getByRole('radio', { name: 'Все пользователи' }));
+    expect(changes.map((draft) => draft.visibility)).toEqual(['public']);
+  });
+
+  it('shows a team agent of an account that left its team as shared with the team, and lets it be made private', () => {
+    const changes = mountForm(draftFromAgent(makeAgent({ visibility: 'team' })), false, false);
+    expect(state('radio', 'Команда')).toEqual(expect.objectContaining({ checked: true, disabled: true }));
     fireEvent.press(screen.getByRole('radio', { name: 'Только я' }));
     expect(changes.map((draft) => draft.visibility)).toEqual(['private']);
   });

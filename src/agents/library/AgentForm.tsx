@@ -24,11 +24,15 @@ const TOOL_ROWS: readonly { flag: ToolFlag; label: string; caption: string }[] =
 
 const VISIBILITIES: readonly AgentVisibility[] = ['private', 'team', 'public'];
 
+const NO_TEAM_HINT = '«Команда» доступна участникам команды. Вступить в команду или создать её можно в профиле.';
+
 export type AgentFormProps = {
   draft: AgentDraft;
   onChange: (draft: AgentDraft) => void;
   disabled: boolean;
   blocked: boolean;
+  /** Whether the account is in a team; null while unknown. Without one the agent cannot go to a team. */
+  inTeam?: boolean | null;
 };
 
 function modelButtonTitle(model: string | null): string {
@@ -36,7 +40,14 @@ function modelButtonTitle(model: string | null): string {
   return findModel(model)?.name ?? 'Недоступная модель';
 }
 
-export function AgentForm({ draft, onChange, disabled, blocked }: AgentFormProps) {
+/** Whether the visibility can be chosen now; one chosen earlier stays shown either way. */
+function visibilityOpen(visibility: AgentVisibility, blocked: boolean, inTeam: boolean | null): boolean {
+  if (visibility === 'private') return true;
+  if (blocked) return false;
+  return visibility !== 'team' || inTeam !== false;
+}
+
+export function AgentForm({ draft, onChange, disabled, blocked, inTeam = null }: AgentFormProps) {
   const styles = useAgentStyles();
   const [appearance, setAppearance] = useState(false);
   const [picking, setPicking] = useState(false);
@@ -73,15 +84,16 @@ export function AgentForm({ draft, onChange, disabled, blocked }: AgentFormProps
             options={VISIBILITIES.map((id) => ({
               id,
               label: agentVisibilityLabel(id),
-              disabled: blocked && id !== 'private',
+              disabled: !visibilityOpen(id, blocked, inTeam),
             }))}
             value={draft.visibility}
             onChange={(id) => {
               const chosen = VISIBILITIES.find((visibility) => visibility === id);
-              if (chosen !== undefined && !(blocked && chosen !== 'private')) set('visibility', chosen);
+              if (chosen !== undefined && visibilityOpen(chosen, blocked, inTeam)) set('visibility', chosen);
             }}
             disabled={disabled}
           />
+          {inTeam === false && !blocked ? <AppText variant="hint">{NO_TEAM_HINT}</AppText> : null}
           <AppText variant="hint">
             Публичный агент доступен другим пользователям вместе с его именем и описанием. Инструкции скрыты, но ответы
             могут содержать сведения из базы знаний.

@@ -65,7 +65,7 @@ function AgentsTab({ owner }: { owner: string | null }) {
   const styles = useAgentStyles();
   const { colors } = useTheme();
   const router = useRouter();
-  const { refreshProfile } = useAuth();
+  const { refreshProfile, inTeam } = useAuth();
   const [controller] = useState(
     () => new AgentsController(owner, { router, refreshProfile, refreshLibrary: () => undefined, tasksBusy: false }),
   );
@@ -108,7 +108,7 @@ function AgentsTab({ owner }: { owner: string | null }) {
   if (draft !== null) {
     body = (
       <View style={styles.section}>
-        <AgentForm draft={draft} onChange={controller.setDraft} disabled={disabled} blocked={blocked} />
+        <AgentForm draft={draft} onChange={controller.setDraft} disabled={disabled} blocked={blocked} inTeam={inTeam} />
         <Button
           title="Сохранить агента"
           loading={busy}

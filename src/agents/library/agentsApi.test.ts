@@ -299,6 +299,15 @@ describe('createKnowledgePicker', () => {
     expect(h.extract).toHaveBeenCalledTimes(1);
   });
 
+  it('refuses a file whose name the agent already holds before reading or extracting it', async () => {
+    const pdf = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31]);
+    const h = pickerHarness({ uri: 'content://docs/1', name: 'Отчёт.pdf', mimeType: 'application/pdf' }, pdf);
+    h.picked.resolve();
+    await expect(h.pick([makeFile({ name: 'Отчёт.pdf' })], OWNER_ID)).rejects.toThrow(/уже есть в базе знаний/);
+    expect(h.extract).not.toHaveBeenCalled();
+    expect(h.unsubscribe).toHaveBeenCalled();
+  });
+
   it('returns null when the picker is cancelled', async () => {
     const h = pickerHarness(null, markdown);
     h.picked.resolve();

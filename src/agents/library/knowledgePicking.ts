@@ -3,7 +3,7 @@
 import { normalizeFileMime } from '../../catalog';
 import { apiFetch, AppError, assertNotAborted, authClient, documentPicker, fileSystem } from '../../service';
 import type { DocumentPickerAdapter, FileSystemAdapter } from '../../service';
-import { knowledgePayload } from '../conversation';
+import { assertKnowledgeNameFree, knowledgePayload } from '../conversation';
 import type { AgentFile, KnowledgePayload } from '../conversation';
 import { ownerCheck } from './agentsApi';
 import type { AgentsAuth } from './agentsApi';
@@ -62,6 +62,8 @@ export function createKnowledgePicker(deps: KnowledgePickerDeps) {
       await check();
       const asset = outcome.assets[0];
       if (asset === undefined || !LOCAL_ADDRESS.test(asset.uri)) throw new AppError(KNOWLEDGE_PICK_TEXTS.notLocal);
+      // Before the file is read or sent for extraction: the agent would refuse it at the end anyway.
+      assertKnowledgeNameFree(asset.name, files);
       const kind = knowledgeKind(asset.name, asset.mimeType ?? '');
       const size = await deps.files.size(asset.uri);
       validateKnowledgeFile(kind, size, await deps.files.readBytes(asset.uri, KNOWLEDGE_HEAD_BYTES));

@@ -16,10 +16,12 @@ import {
   IconButton,
   layout,
   LocalImage,
+  MiddleCutText,
   opacity,
   radius,
   space,
   useSettledPress,
+  useTheme,
   useThemedStyles,
 } from '../../ui';
 import type { ColorSet } from '../../ui';
@@ -173,10 +175,19 @@ function createComposerStyles(c: ColorSet) {
         textAlignVertical: 'top',
         paddingVertical: space.xs,
       },
-      toolbar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
+      // A narrow screen or a large text size puts voice and send on a line of their own rather than
+      // cut the settings label.
+      toolbar: {
+        flexDirection: 'row',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        columnGap: space.sm,
+        rowGap: space.xs,
+      },
       toolbarSide: { flexDirection: 'row', alignItems: 'center', gap: space.xs, flexShrink: 1, minWidth: 0 },
-      // Voice and send never give way: at a large text size the settings label shrinks instead.
-      toolbarEnd: { flexDirection: 'row', alignItems: 'center', gap: space.xs, flexShrink: 0 },
+      // Voice and send never give way, and keep to the right on a line of their own.
+      toolbarEnd: { flexDirection: 'row', alignItems: 'center', gap: space.xs, flexShrink: 0, marginLeft: 'auto' },
       settings: {
         flexDirection: 'row',
         alignItems: 'center',
@@ -233,6 +244,7 @@ export function ChatComposerView(props: ChatComposerViewProps) {
     taskNotice,
   } = props;
   const s = useThemedStyles(createComposerStyles);
+  const { text } = useTheme();
   const price = formatTokens(costHint, { prefix: '~' });
   const offered = chatDepthOffered(model);
   const depthLabel = DEPTH_LABELS[effectiveChatDepth(model, depth)];
@@ -300,9 +312,7 @@ export function ChatComposerView(props: ChatComposerViewProps) {
                 <Ionicons name="alert-circle-outline" size={icon.md} color={s.ink.warning} />
                 <View style={s.grow}>
                   <AppText variant="label">{COMPOSER_TEXTS.reminderTitle}</AppText>
-                  <AppText variant="caption" numberOfLines={1} ellipsizeMode="middle">
-                    {name}
-                  </AppText>
+                  <MiddleCutText style={text.caption}>{name}</MiddleCutText>
                 </View>
               </Pressable>
               <IconButton
@@ -321,9 +331,7 @@ export function ChatComposerView(props: ChatComposerViewProps) {
       {document !== null ? (
         <View style={s.fileRow}>
           <Ionicons name="document-text-outline" size={icon.md} color={s.ink.text} />
-          <AppText variant="caption" numberOfLines={1} ellipsizeMode="middle" style={s.grow}>
-            {document.name}
-          </AppText>
+          <MiddleCutText style={[text.caption, s.grow]}>{document.name}</MiddleCutText>
           <IconButton
             name="close"
             tone="muted"

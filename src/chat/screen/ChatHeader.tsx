@@ -30,6 +30,7 @@ export type ChatHeaderProps = {
 };
 
 const NEW_CHAT_TITLE = 'Новый чат';
+const MODEL_LINES = 2;
 
 const CHAT_HEADER_TEXTS = {
   screen: 'Чат',
@@ -111,7 +112,8 @@ export function ChatHeader({ title, model, auto, streaming, onHistory, onModel, 
             {shownTitle === NEW_CHAT_TITLE ? CHAT_HEADER_TEXTS.product : shownTitle}
           </AppText>
           <View style={s.modelLine}>
-            <AppText variant="label" numberOfLines={1} style={s.modelName}>
+            {/* Two lines at most: cut at the end, "GPT-5.6 …" would hide what tells two models apart. */}
+            <AppText variant="label" numberOfLines={MODEL_LINES} style={s.modelName}>
               {modelLabel}
             </AppText>
             <Ionicons name="chevron-down" size={icon.sm} color={s.ink.color} />

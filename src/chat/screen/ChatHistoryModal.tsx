@@ -15,6 +15,7 @@ import {
   LoadingRow,
   Notice,
   icon,
+  inertProps,
   layout,
   space,
   useTheme,
@@ -98,12 +99,6 @@ const sheetLayout = StyleSheet.create({
   loading: { paddingHorizontal: space.lg },
 });
 
-const inert = {
-  pointerEvents: 'none' as const,
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants' as const,
-};
-
 type ShelfTabProps = { title: string; label: string; open: boolean; disabled: boolean; onPress: () => void };
 
 function ShelfTab({ title, label, open, disabled, onPress }: ShelfTabProps) {
@@ -135,10 +130,19 @@ const ShelfRow = memo(function ShelfRow({ onPressChat, onActionsChat, ...row }: 
 });
 
 /**
- * Screens of rows kept drawn around the visible ones. Every letter typed into the search draws the
- * kept rows again, so a long history keeps a few screens, not the list's default of twenty-one.
+ * The list's windowing on a phone: a first screen of rows, small batches, and screens of rows kept
+ * drawn around the visible ones. Every letter typed into the search draws the kept rows again, so a
+ * long history keeps a few screens, not the list's default of twenty-one. A row's title takes one
+ * or two lines and a group heading may stand above it, so rows are measured as drawn.
  */
-const HISTORY_LIST_WINDOW = 5;
+const HISTORY_LIST_WINDOWING = {
+  initialNumToRender: 10,
+  maxToRenderPerBatch: 6,
+  updateCellsBatchingPeriod: 50,
+  windowSize: 5,
+} as const;
+
+const historyKey = (chat: ChatSnapshot) => chat.id;
 
 export function ChatHistoryModal({
   history,
@@ -151,8 +155,11 @@ export function ChatHistoryModal({
 }: ChatHistoryModalProps) {
   const { colors } = useTheme();
   const { chats, query, trash, busy, loading, refreshing, selected } = history;
-  const presented = useMemo(() => presentHistory(chats, query, trash), [chats, query, trash]);
-  useHistorySearchWarmup(chats, history.visible);
+  const searchForms = useHistorySearchWarmup(chats, history.visible);
+  const presented = useMemo(
+    () => presentHistory(chats, query, trash, undefined, searchForms),
+    [chats, query, trash, searchForms],
+  );
   const searching = query.trim() !== '';
   const blocked = streaming || busy;
 
@@ -177,6 +184,22 @@ export function ChatHistoryModal({
   });
   const onPressChat = useCallback((chat: ChatSnapshot) => rowHandlers.current.pressRow(chat), []);
   const onActionsChat = useCallback((chat: ChatSnapshot) => rowHandlers.current.askActions(chat), []);
+
+  const { headings } = presented;
+  const renderRow = useCallback(
+    ({ item }: { item: ChatSnapshot }) => (
+      <ShelfRow
+        chat={item}
+        heading={headings.get(item.id) ?? null}
+        selected={!trash && item.id === activeChatId}
+        trash={trash}
+        actionsBlocked={blocked}
+        onPressChat={onPressChat}
+        onActionsChat={onActionsChat}
+      />
+    ),
+    [headings, trash, activeChatId, blocked, onPressChat, onActionsChat],
+  );
 
   const emptyIcon = (name: 'trash-outline' | 'chatbubbles-outline') => (
     <Ionicons name={name} size={icon.lg} color={colors.accent} />
@@ -239,7 +262,7 @@ export function ChatHistoryModal({
       }}
     >
       <View style={sheetLayout.body}>
-        <View style={sheetLayout.content} {...(selected ? inert : null)}>
+        <View style={sheetLayout.content} {...inertProps(selected !== null)}>
           <View style={sheetLayout.toolbar}>
             <ShelfTab
               title={texts.all}
@@ -293,8 +316,8 @@ export function ChatHistoryModal({
           ) : (
             <FlatList
               data={presented.chats}
-              keyExtractor={(chat) => chat.id}
-              windowSize={HISTORY_LIST_WINDOW}
+              keyExtractor={historyKey}
+              {...HISTORY_LIST_WINDOWING}
               contentContainerStyle={sheetLayout.list}
               keyboardShouldPersistTaps="handled"
               keyboardDismissMode="on-drag"
@@ -309,17 +332,7 @@ export function ChatHistoryModal({
               }
               ListHeaderComponent={above}
               ListEmptyComponent={empty}
-              renderItem={({ item }) => (
-                <ShelfRow
-                  chat={item}
-                  heading={presented.headings.get(item.id) ?? null}
-                  selected={!trash && item.id === activeChatId}
-                  trash={trash}
-                  actionsBlocked={blocked}
-                  onPressChat={onPressChat}
-                  onActionsChat={onActionsChat}
-                />
-              )}
+              renderItem={renderRow}
             />
           )}
         </View>

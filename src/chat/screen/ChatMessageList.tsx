@@ -1,5 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ListRenderItem, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
@@ -155,6 +165,34 @@ const MessageRow = memo(function MessageRow({
 
 const keyOf = (message: ChatMessage) => message.id;
 
+const FEED_ANCHOR = { minIndexForVisible: 0 } as const;
+
+/**
+ * The feed's windowing, sized for a phone: a first screen of rows, small batches so that no drawing
+ * of new rows holds a frame up for long, and three screens kept on either side of the visible one
+ * instead of the list's default of ten. Rows differ in height, so they are measured as drawn.
+ */
+const FEED_WINDOWING = {
+  initialNumToRender: 8,
+  maxToRenderPerBatch: 4,
+  updateCellsBatchingPeriod: 50,
+  windowSize: 7,
+} as const;
+
+type FeedComparisonSlot = { options: ComparisonOptions; disabled: boolean; onRequest: (kind: ComparisonKind) => void };
+
+// The comparison actions under the last answer read their options here, so a streamed word or a
+// new option redraws the actions alone, not the row that holds them.
+const FeedComparisonContext = createContext<FeedComparisonSlot | null>(null);
+
+function FeedComparison() {
+  const slot = useContext(FeedComparisonContext);
+  if (!slot) return null;
+  return <ComparisonActions options={slot.options} disabled={slot.disabled} onRequest={slot.onRequest} />;
+}
+
+const FEED_COMPARISON = <FeedComparison />;
+
 function Feed(props: ChatMessageListProps) {
   const { messages, inverted, streaming, canvasOpening, comparison, comparisonDisabled, onComparison } = props;
   const s = useThemedStyles(createListStyles);
@@ -203,40 +241,55 @@ function Feed(props: ChatMessageListProps) {
 
   const editable = !streaming && canvasOpening === null;
   const lastId = messages[messages.length - 1]?.id;
-  const extraAction =
-    comparison && onComparison ? (
-      <ComparisonActions options={comparison} disabled={streaming || comparisonDisabled} onRequest={onComparison} />
-    ) : undefined;
-
-  const renderItem: ListRenderItem<ChatMessage> = ({ item }) => (
-    <MessageRow
-      message={item}
-      editable={editable}
-      openingCanvas={canvasOpening !== null && item.id === canvasOpening}
-      extraAction={item.id === lastId ? extraAction : undefined}
-      onEdit={onEdit}
-      onCanvas={onCanvas}
-    />
+  const offersComparison = comparison !== undefined && onComparison !== undefined;
+  const comparisonDisabledNow = streaming || comparisonDisabled;
+  const comparisonSlot = useMemo<FeedComparisonSlot | null>(
+    () =>
+      comparison && onComparison
+        ? { options: comparison, disabled: comparisonDisabledNow, onRequest: onComparison }
+        : null,
+    [comparison, comparisonDisabledNow, onComparison],
   );
+  const extraAction = offersComparison ? FEED_COMPARISON : undefined;
+
+  // The same function while what the rows show of the feed stays: scrolling and a streamed word
+  // draw only the rows whose message changed.
+  const renderItem = useCallback<ListRenderItem<ChatMessage>>(
+    ({ item }) => (
+      <MessageRow
+        message={item}
+        editable={editable}
+        openingCanvas={canvasOpening !== null && item.id === canvasOpening}
+        extraAction={item.id === lastId ? extraAction : undefined}
+        onEdit={onEdit}
+        onCanvas={onCanvas}
+      />
+    ),
+    [editable, canvasOpening, lastId, extraAction, onEdit, onCanvas],
+  );
+  const extraData = useMemo(() => [theme, renderItem], [theme, renderItem]);
 
   return (
     <View style={s.feed}>
-      <FlatList
-        ref={list}
-        testID="chat-message-feed"
-        data={inverted}
-        inverted
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        extraData={[theme, editable, canvasOpening, lastId, extraAction]}
-        contentContainerStyle={s.feedContent}
-        keyboardDismissMode="on-drag"
-        keyboardShouldPersistTaps="handled"
-        scrollEventThrottle={SCROLL_EVENT_THROTTLE_MS}
-        onScroll={onScroll}
-        onContentSizeChange={onContentSizeChange}
-        maintainVisibleContentPosition={{ minIndexForVisible: 0 }}
-      />
+      <FeedComparisonContext.Provider value={comparisonSlot}>
+        <FlatList
+          ref={list}
+          testID="chat-message-feed"
+          data={inverted}
+          inverted
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          extraData={extraData}
+          {...FEED_WINDOWING}
+          contentContainerStyle={s.feedContent}
+          keyboardDismissMode="on-drag"
+          keyboardShouldPersistTaps="handled"
+          scrollEventThrottle={SCROLL_EVENT_THROTTLE_MS}
+          onScroll={onScroll}
+          onContentSizeChange={onContentSizeChange}
+          maintainVisibleContentPosition={FEED_ANCHOR}
+        />
+      </FeedComparisonContext.Provider>
       {showJump ? (
         <View style={s.jumpArea} pointerEvents="box-none">
           <Pressable

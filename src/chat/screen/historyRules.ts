@@ -52,50 +52,89 @@ function shownText(message: ChatMessage): string {
   return typeof message.content === 'string' ? message.content : '';
 }
 
-type SearchEntry = { title: unknown; messages: unknown; form: string };
+type SearchEntry = { title: unknown; messages: unknown; texts: readonly string[]; form: string };
 
-// Search forms per chat record, so typing a query does not lower-case every message again. A
-// record that was changed in place (new title or messages) is worked out afresh.
-const searchForms = new WeakMap<object, SearchEntry>();
-
-function chatSearchForm(chat: ChatSnapshot): string {
-  const cached = searchForms.get(chat);
-  if (cached && cached.title === chat.title && cached.messages === chat.messages) return cached.form;
-  const parts = [historySearchForm(typeof chat.title === 'string' ? chat.title : '')];
+/** The texts a chat's search form is made of: its title, then each question and answer shown. */
+function searchTexts(chat: ChatSnapshot): string[] {
+  const texts = [typeof chat.title === 'string' ? chat.title : ''];
   if (Array.isArray(chat.messages)) {
     for (const message of chat.messages) {
-      if (isConversationRole(message.role)) parts.push(historySearchForm(shownText(message)));
+      if (isConversationRole(message.role)) texts.push(shownText(message));
     }
   }
-  // A search form holds no line feed, so a query never matches across two texts.
-  const form = parts.join('\n');
-  searchForms.set(chat, { title: chat.title, messages: chat.messages, form });
-  return form;
+  return texts;
 }
+
+const sameTexts = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((text, index) => text === b[index]);
+
+/**
+ * The search forms of chat records, each worked out once. A record changed in place (new title or
+ * messages) is worked out afresh. With `byId`, a record read again from storage or the service (a
+ * new object with the same texts) keeps its form too: comparing the texts costs far less than
+ * lower-casing them, and a history that is read three times on each opening would else be worked
+ * out again every time.
+ */
+export class HistorySearchForms {
+  private readonly byRecord = new WeakMap<object, SearchEntry>();
+  private readonly byId: Map<string, SearchEntry> | null;
+
+  constructor({ byId = false }: { byId?: boolean } = {}) {
+    this.byId = byId ? new Map() : null;
+  }
+
+  formOf(chat: ChatSnapshot): string {
+    const cached = this.byRecord.get(chat);
+    if (cached && cached.title === chat.title && cached.messages === chat.messages) return cached.form;
+    const texts = searchTexts(chat);
+    const known = this.byId?.get(chat.id);
+    // A search form holds no line feed, so a query never matches across two texts.
+    const form = known && sameTexts(known.texts, texts) ? known.form : texts.map(historySearchForm).join('\n');
+    const entry: SearchEntry = { title: chat.title, messages: chat.messages, texts, form };
+    this.byRecord.set(chat, entry);
+    this.byId?.set(chat.id, entry);
+    return form;
+  }
+
+  /** Lets go of the forms of chats no longer in `chats`: a deleted chat or another account's. */
+  keepOnly(chats: readonly ChatSnapshot[]): void {
+    if (!this.byId) return;
+    const kept = new Set(chats.map((chat) => chat.id));
+    for (const id of this.byId.keys()) if (!kept.has(id)) this.byId.delete(id);
+  }
+}
+
+// Keyed by record only, so nothing outlives the records a caller holds.
+const recordForms = new HistorySearchForms();
 
 /**
  * Works out the search forms of the chats from index `from` on, at least one and then while
  * `hasTime()` allows; returns the index to go on from, the list's length once every form is ready.
  * Done ahead in small slices, it spares the first letter of a search the work for the whole shelf.
  */
-export function prepareHistorySearch(chats: readonly ChatSnapshot[], from: number, hasTime: () => boolean): number {
+export function prepareHistorySearch(
+  chats: readonly ChatSnapshot[],
+  from: number,
+  hasTime: () => boolean,
+  forms: HistorySearchForms = recordForms,
+): number {
   let index = Math.max(0, from);
   while (index < chats.length) {
     const chat = chats[index];
-    if (chat) chatSearchForm(chat);
+    if (chat) forms.formOf(chat);
     index += 1;
     if (!hasTime()) break;
   }
   return index;
 }
 
-function matchesForm(chat: ChatSnapshot, queryForm: string): boolean {
-  return queryForm === '' || chatSearchForm(chat).includes(queryForm);
+function matchesForm(chat: ChatSnapshot, queryForm: string, forms: HistorySearchForms): boolean {
+  return queryForm === '' || forms.formOf(chat).includes(queryForm);
 }
 
 /** Whether the chat's title or one of its questions and answers contains the query. */
 export function matchesHistoryQuery(chat: ChatSnapshot, query: string): boolean {
-  return matchesForm(chat, historySearchForm(query));
+  return matchesForm(chat, historySearchForm(query), recordForms);
 }
 
 function validTime(value: unknown): number {
@@ -148,11 +187,12 @@ export function presentHistory(
   query: string,
   trash = false,
   now: number = Date.now(),
+  forms: HistorySearchForms = recordForms,
 ): PresentedHistory {
   const queryForm = historySearchForm(query);
   const entries: Ordered[] = [];
   chats.forEach((chat, index) => {
-    if (!matchesForm(chat, queryForm)) return;
+    if (!matchesForm(chat, queryForm, forms)) return;
     entries.push({ chat, pinned: !trash && Boolean(chat.pinned), time: historyListTime(chat, trash), index });
   });
   entries.sort((a, b) => {

@@ -1,7 +1,7 @@
 import { renderHook } from '@testing-library/react-native';
 
 import type { ChatSnapshot } from '../engine';
-import { prepareHistorySearch, presentHistory } from './historyRules';
+import { HistorySearchForms, prepareHistorySearch, presentHistory } from './historyRules';
 import { useHistorySearchWarmup } from './useHistorySearchWarmup';
 
 const chat = (index: number): ChatSnapshot => ({
@@ -18,10 +18,10 @@ const chat = (index: number): ChatSnapshot => ({
 });
 
 /** How many texts a search of `query` lower-cases: only the query's once every form is ready. */
-function lowered(chats: readonly ChatSnapshot[], query: string): number {
+function lowered(chats: readonly ChatSnapshot[], query: string, forms?: HistorySearchForms): number {
   const spy = jest.spyOn(String.prototype, 'toLocaleLowerCase');
   try {
-    presentHistory(chats, query);
+    presentHistory(chats, query, false, Date.now(), forms);
     return spy.mock.calls.length;
   } finally {
     spy.mockRestore();
@@ -62,17 +62,17 @@ describe('useHistorySearchWarmup', () => {
 
   it('prepares the shown shelf in slices after the drawing', () => {
     const chats = Array.from({ length: 40 }, (_, index) => chat(index));
-    renderHook(() => useHistorySearchWarmup(chats, true));
-    expect(lowered(chats, 'к')).toBeGreaterThan(1);
+    const { result } = renderHook(() => useHistorySearchWarmup(chats, true));
+    expect(lowered(chats, 'к', new HistorySearchForms())).toBeGreaterThan(1);
     jest.runAllTimers();
-    expect(lowered(chats, 'ка')).toBe(1);
+    expect(lowered(chats, 'ка', result.current)).toBe(1);
   });
 
   it('does nothing while the history is closed, and stops when it closes', () => {
     const closed = Array.from({ length: 3 }, (_, index) => chat(index));
-    renderHook(() => useHistorySearchWarmup(closed, false));
+    const shut = renderHook(() => useHistorySearchWarmup(closed, false));
     jest.runAllTimers();
-    expect(lowered(closed, 'к')).toBeGreaterThan(1);
+    expect(lowered(closed, 'к', shut.result.current)).toBeGreaterThan(1);
 
     const open = Array.from({ length: 3 }, (_, index) => chat(index + 10));
     const view = renderHook(({ active }: { active: boolean }) => useHistorySearchWarmup(open, active), {
@@ -80,6 +80,49 @@ describe('useHistorySearchWarmup', () => {
     });
     view.rerender({ active: false });
     jest.runAllTimers();
-    expect(lowered(open, 'к')).toBeGreaterThan(1);
+    expect(lowered(open, 'к', view.result.current)).toBeGreaterThan(1);
+  });
+
+  it('keeps the forms of a shelf read again, so its first letter finds them ready', () => {
+    const first = Array.from({ length: 30 }, (_, index) => chat(index));
+    const view = renderHook(({ chats }: { chats: ChatSnapshot[] }) => useHistorySearchWarmup(chats, true), {
+      initialProps: { chats: first },
+    });
+    jest.runAllTimers();
+    // The same chats parsed again from storage, then from the service: new records, same texts.
+    const again = first.map((entry) => structuredClone(entry));
+    view.rerender({ chats: again });
+    expect(lowered(again, 'к', view.result.current)).toBe(1);
+  });
+});
+
+describe('HistorySearchForms', () => {
+  const withTexts = (title: string, answer: string): ChatSnapshot => ({
+    ...chat(0),
+    title,
+    messages: [{ id: 'a', role: 'assistant', content: answer }],
+  });
+
+  it.each([
+    ['a new title', withTexts('Байкал', 'Ответ'), 'байкал'],
+    ['a changed answer', withTexts('Чат 0', 'Новый ответ про Байкал'), 'байкал'],
+    [
+      'an added message',
+      { ...withTexts('Чат 0', 'Ответ'), messages: [{ id: 'q', role: 'user', content: 'Байкал' }] },
+      'байкал',
+    ],
+  ])('works a record read again with %s out afresh', (_name, changed, query) => {
+    const forms = new HistorySearchForms({ byId: true });
+    expect(presentHistory([withTexts('Чат 0', 'Ответ')], query, false, Date.now(), forms).chats).toHaveLength(0);
+    expect(presentHistory([changed], query, false, Date.now(), forms).chats).toHaveLength(1);
+  });
+
+  it('lets go of the chats no longer listed', () => {
+    const forms = new HistorySearchForms({ byId: true });
+    const kept = [chat(1)];
+    prepareHistorySearch([chat(0), ...kept], 0, () => true, forms);
+    forms.keepOnly(kept);
+    expect(lowered([structuredClone(chat(0))], 'к', forms)).toBeGreaterThan(1);
+    expect(lowered([structuredClone(chat(1))], 'к', forms)).toBe(1);
   });
 });

@@ -1,28 +1,34 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 
 import type { ChatSnapshot } from '../engine';
-import { prepareHistorySearch } from './historyRules';
+import { HistorySearchForms, prepareHistorySearch } from './historyRules';
 
 /** The longest slice of preparation between two frames. */
 const HISTORY_WARMUP_SLICE_MS = 8;
 
 /**
- * While the history is shown, prepares the search forms of its chats in slices short enough never to
- * hold the screen up, so even the first letter typed into the search finds them ready.
+ * The drawer's search forms, kept per chat for the drawer's life. While the history is shown, the
+ * forms of its chats are prepared in slices short enough never to hold the screen up, so even the
+ * first letter typed into the search finds them ready; a list read again finds them kept.
  */
-export function useHistorySearchWarmup(chats: readonly ChatSnapshot[], active: boolean): void {
+export function useHistorySearchWarmup(chats: readonly ChatSnapshot[], active: boolean): HistorySearchForms {
+  const [forms] = useState(() => new HistorySearchForms({ byId: true }));
+  useEffect(() => {
+    forms.keepOnly(chats);
+  }, [forms, chats]);
   useEffect(() => {
     if (!active || chats.length === 0) return undefined;
     let from = 0;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const slice = () => {
       const until = Date.now() + HISTORY_WARMUP_SLICE_MS;
-      from = prepareHistorySearch(chats, from, () => Date.now() < until);
+      from = prepareHistorySearch(chats, from, () => Date.now() < until, forms);
       timer = from < chats.length ? setTimeout(slice, 0) : null;
     };
     timer = setTimeout(slice, 0);
     return () => {
       if (timer !== null) clearTimeout(timer);
     };
-  }, [chats, active]);
+  }, [forms, chats, active]);
+  return forms;
 }

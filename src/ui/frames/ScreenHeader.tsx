@@ -26,6 +26,8 @@ export type ScreenHeaderProps = {
 };
 
 const DEFAULT_BACK_LABEL = 'Назад';
+/** A long name (a project's, a chat's) takes a few lines of the bar; the screen below shows it whole. */
+const TITLE_LINES = 3;
 
 function createHeaderStyles(c: ColorSet) {
   return StyleSheet.create({
@@ -95,7 +97,12 @@ export function ScreenHeader({
         ) : (
           <View style={headerLayout.heading}>
             {hasTitle ? (
-              <AppText variant="title" accessibilityRole="header" style={onBack ? headerLayout.detailTitle : undefined}>
+              <AppText
+                variant="title"
+                accessibilityRole="header"
+                numberOfLines={TITLE_LINES}
+                style={onBack ? headerLayout.detailTitle : undefined}
+              >
                 {title}
               </AppText>
             ) : null}

@@ -8,7 +8,12 @@ import { font, icon, radius, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
 import { present, pressLook } from './kitShared';
 import type { KitStyle } from './kitShared';
+import { MiddleCutText } from './MiddleCutText';
 import { WordFitText } from './WordFitText';
+
+/** A row shows the start of a long text; the whole text belongs where the row leads. */
+const TITLE_LINES = 3;
+const META_LINES = 2;
 
 function createListRowStyles(c: ColorSet) {
   return StyleSheet.create({
@@ -35,6 +40,8 @@ function createListRowStyles(c: ColorSet) {
 export type ListRowProps = {
   title: string;
   meta?: string;
+  /** "middle" keeps a file name on one line and its extension in sight; the default cuts at the end. */
+  titleCut?: 'end' | 'middle';
   leading?: ReactNode;
   trailing?: ReactNode;
   onPress?: () => void;
@@ -49,6 +56,7 @@ export type ListRowProps = {
 export function ListRow({
   title,
   meta,
+  titleCut = 'end',
   leading,
   trailing,
   onPress,
@@ -67,9 +75,19 @@ export function ListRow({
     <>
       {present(leading) ? <View style={s.leading}>{leading}</View> : null}
       <View style={s.body}>
-        {/* A long word in a narrow row shrinks rather than break in the middle. */}
-        <WordFitText style={[text.label, selected && s.titleSelected]}>{title}</WordFitText>
-        {hasMeta ? <Text style={text.caption}>{meta}</Text> : null}
+        {titleCut === 'middle' ? (
+          <MiddleCutText style={[text.label, selected && s.titleSelected]}>{title}</MiddleCutText>
+        ) : (
+          // A long word in a narrow row shrinks rather than break in the middle.
+          <WordFitText numberOfLines={TITLE_LINES} style={[text.label, selected && s.titleSelected]}>
+            {title}
+          </WordFitText>
+        )}
+        {hasMeta ? (
+          <Text numberOfLines={META_LINES} style={text.caption}>
+            {meta}
+          </Text>
+        ) : null}
       </View>
       {present(trailing) ? (
         <View style={s.trailing}>{trailing}</View>

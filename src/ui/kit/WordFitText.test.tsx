@@ -4,6 +4,7 @@ import type { TextStyle } from 'react-native';
 
 import { AppText, ListRow } from '.';
 import { WORD_FIT_MIN } from './wordFit';
+import { leastWordFit } from './WordFitText';
 
 /** The phone reports how it broke the text into lines. */
 function layOut(text: string, lines: string[]) {
@@ -63,5 +64,57 @@ describe('large text that would split a word', () => {
     render(<AppText>возвращением</AppText>);
     layOut('возвращением', ['возвращени', 'ем']);
     expect(screen.getByText('возвращением')).toHaveStyle({ fontSize: 16 });
+  });
+});
+
+describe('a word too long for the line even at the kit’s smallest size', () => {
+  const WORD = 'Оченьдлинноеимяфайлабезпробеловсовсем';
+  const split = () => layOut(WORD, [WORD.slice(0, 12), WORD.slice(12, 24), WORD.slice(24)]);
+
+  it.each([
+    { name: 'a list row’s title', draw: () => <ListRow title={WORD} onPress={jest.fn()} />, size: 12, lines: 3 },
+    { name: 'a lead heading', draw: () => <AppText variant="lead">{WORD}</AppText>, size: 34 * WORD_FIT_MIN, lines: 1 },
+  ])('in $name stops shrinking at the least size and is cut instead', ({ draw, size, lines }) => {
+    render(draw());
+    for (let step = 0; step < 12; step += 1) split();
+    const drawn = screen.getByText(WORD);
+    expect(drawn).toHaveStyle({ fontSize: size });
+    expect(drawn.props).toEqual(expect.objectContaining({ numberOfLines: lines, ellipsizeMode: 'tail' }));
+  });
+
+  it('is not cut while a smaller size still keeps its words whole', () => {
+    render(<ListRow title="Конфиденциальность" onPress={jest.fn()} />);
+    layOut('Конфиденциальность', ['Конфиденциальнос', 'ть']);
+    layOut('Конфиденциальность', ['Конфиденциальность']);
+    const title = screen.getByText('Конфиденциальность');
+    expect(title).toHaveStyle({ fontSize: 16 * 0.9 });
+    expect(title.props.ellipsizeMode).toBeUndefined();
+  });
+
+  it.each([
+    [8, 1],
+    [12, 1],
+    [16, 0.75],
+    [18, 12 / 18],
+    [20, WORD_FIT_MIN],
+    [34, WORD_FIT_MIN],
+    [undefined, WORD_FIT_MIN],
+  ])('text of %p points is drawn at no less than %p of it', (size, least) => {
+    expect(leastWordFit(size)).toBeCloseTo(least);
+  });
+});
+
+describe('a list row with a long text', () => {
+  it('shows a few lines of the title and of the meta line', () => {
+    render(<ListRow title={'описание '.repeat(400)} meta={'подпись '.repeat(100)} onPress={jest.fn()} />);
+    expect(screen.getByText('описание '.repeat(400)).props.numberOfLines).toBe(3);
+    expect(screen.getByText('подпись '.repeat(100)).props.numberOfLines).toBe(2);
+  });
+
+  it('keeps a file name on one line, shortened in its middle', () => {
+    render(<ListRow title="квартальный-отчёт-для-совета.pdf" titleCut="middle" />);
+    expect(screen.getByText('квартальный-отчёт-для-совета.pdf').props).toEqual(
+      expect.objectContaining({ numberOfLines: 1, ellipsizeMode: 'middle' }),
+    );
   });
 });

@@ -9,6 +9,10 @@ import { flatStyle } from '../../test/kitTestHelpers';
 import { ToastHost } from './ToastHost';
 import { toast } from './toastBus';
 import { ToastInset } from './ToastInset';
+import { watchPlace } from './watchPlace';
+
+// Where the mark is told it moved without a layout of its own (the browser's way).
+jest.mock('./watchPlace', () => ({ watchPlace: jest.fn(() => () => undefined) }));
 
 // expo-router pulls in an ESM-only package the jest transform skips; the host never uses it.
 // The animation library's own mock needs its worklet runtime mocked as well.
@@ -199,6 +203,38 @@ describe('ToastHost', () => {
     raise({ text: 'Сохранено' });
     advance(3000 + 120);
     expect(bottomOf(screen.getByText('Сохранено'))).toBe(112);
+  });
+
+  it('follows the mark when it moves without a layout of its own, as the controls below it grow', () => {
+    renderRouter(
+      {
+        _layout: () => (
+          <>
+            <Stack screenOptions={{ headerShown: false }} />
+            <ToastHost />
+          </>
+        ),
+        index: () => <ToastInset />,
+      },
+      { initialUrl: '/' },
+    );
+    let node: ReactTestInstance | null = screen.getByTestId('toast-inset');
+    while (node && typeof (node.instance as { measureInWindow?: unknown } | null)?.measureInWindow !== 'function')
+      node = node.parent;
+    const mark = node?.instance as { measureInWindow: jest.Mock };
+    let controlsTop = 180;
+    mark.measureInWindow.mockImplementation((done: (x: number, y: number) => void) =>
+      done(0, Dimensions.get('window').height - controlsTop),
+    );
+    fireEvent(screen.getByTestId('toast-inset'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 1, height: 0 } },
+    });
+    // Reminders appear under the mark: it moves up, and only the watcher says so.
+    controlsTop = 300;
+    const moved = jest.mocked(watchPlace).mock.calls.at(-1)?.[1];
+    act(() => moved?.());
+    raise({ text: 'Черновик восстановлен.' });
+    expect(bottomOf(screen.getByText('Черновик восстановлен.'))).toBe(controlsTop + 12);
   });
 
   it('sits 16 points up on a stack screen such as the login', () => {

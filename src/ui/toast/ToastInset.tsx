@@ -4,6 +4,7 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { toastInsets } from './toastInset';
 import type { ToastInsets } from './toastInset';
+import { watchPlace } from './watchPlace';
 
 const markLayout = StyleSheet.create({ mark: { height: 0, alignSelf: 'stretch' } });
 
@@ -22,6 +23,9 @@ export function ToastInset({ insets = toastInsets }: { insets?: ToastInsets }) {
   const measure = useCallback(() => {
     mark.current?.measureInWindow((_x, y) => setTop(Number.isFinite(y) ? y : null));
   }, []);
+
+  // The controls below may grow without the mark's own layout changing (a browser tells only sizes).
+  useEffect(() => watchPlace(mark.current, measure), [measure]);
 
   useEffect(() => {
     if (!focused || top === null) return;

@@ -1,10 +1,11 @@
-// The chat screen's controller hook: the screen's state, the engine controllers fed with it on
-// every drawing, and the values the views are drawn from.
+// The chat tab's engine host: the engine controllers are hooks, fed here with the screen's state on
+// every drawing of a component that draws nothing. After each commit the controller gets them and
+// the views get what they draw of them, each view its own slice.
 
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
 
 import { chooseSmartTextModel } from '../../catalog';
-import { useAuth } from '../../service';
+import { useAuth, useStore } from '../../service';
 import {
   buildComparisonOptions,
   draftAttachmentName,
@@ -24,11 +25,12 @@ import { chatAnswerPlan } from '../request';
 import type { ChatDraftSnapshot, ChatMessage, ChatProjectServices } from '../engine';
 import type { ChatComposeInput } from '../request';
 import type { ChatFile } from '../../media';
-import { ChatScreenController } from './chatScreenController';
+import type { ChatScreenController, ChatScreenView } from './chatScreenController';
+import type { ChatScreenEngines } from './chatScreenContext';
 import { chatKeyOf, smartModelRequest, withoutFirstOccurrences } from './chatScreenRules';
 import type { ProjectChatRoute } from './chatScreenRules';
 
-export type UseChatScreenOptions = {
+export type UseChatEnginesOptions = {
   route: ProjectChatRoute;
   projectServices?: ChatProjectServices;
 };
@@ -36,13 +38,12 @@ export type UseChatScreenOptions = {
 const EMPTY_FILES: ChatFile[] = [];
 const EMPTY_NAMES: string[] = [];
 
-export function useChatScreen({ route, projectServices }: UseChatScreenOptions) {
+export function useChatEngines(controller: ChatScreenController, { route, projectServices }: UseChatEnginesOptions) {
   const auth = useAuth();
   const owner = auth.session?.user.id ?? null;
   const historyOwner = auth.profile?.id ?? owner;
-  const [controller] = useState(() => new ChatScreenController());
-  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
-  const inputRef = controller.inputRef;
+  const state = useStore(controller.store, controller.getState);
+  const { composer, opening } = controller;
 
   // One lifetime for the whole tab: one session scope and one view, handed to every hook below.
   const lifetime = useChatLifetime(owner);
@@ -190,20 +191,20 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
     inputFence: state.inputFence,
     settingsFence: state.settingsFence,
     attachmentFence: state.attachmentFence,
-    onRestore: controller.onRestore,
-    onStatus: controller.onDraftStatus,
+    onRestore: composer.onRestore,
+    onStatus: composer.onDraftStatus,
     activity: lifetime.activity,
   });
 
-  const persist = useChatPersistence(owner, controller.onSyncStatus, state.chatId, projectServices, lifetime);
+  const persist = useChatPersistence(owner, composer.onSyncStatus, state.chatId, projectServices, lifetime);
   const sender = useChatSend(
     {
       owner,
       chatId: state.chatId,
       pricingPlan: plan,
       lock: controller.lock,
-      onMessages: controller.onMessages,
-      onRunning: controller.onRunning,
+      onMessages: composer.onMessages,
+      onRunning: composer.onRunning,
       onBalance: auth.applyBalance,
     },
     lifetime,
@@ -213,7 +214,7 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
     chatId: state.chatId,
     messages: state.messages,
     blocked: state.streaming || state.comparing,
-    onLinked: controller.onLinked,
+    onLinked: opening.onLinked,
     activity: lifetime.activity,
   });
 
@@ -228,12 +229,12 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
       balance: auth.profile?.balance,
       lock: controller.lock,
       isCanvasOpening: canvas.isOpening,
-      snapshot: controller.comparisonSnapshot,
-      onMessages: controller.onMessages,
-      onBusy: controller.onBusy,
-      onRunning: controller.onRunning,
+      snapshot: composer.comparisonSnapshot,
+      onMessages: composer.onMessages,
+      onBusy: composer.onBusy,
+      onRunning: composer.onRunning,
       onBalance: auth.applyBalance,
-      onStatus: controller.onSyncStatus,
+      onStatus: composer.onSyncStatus,
       persist,
     },
     lifetime,
@@ -243,15 +244,58 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
       owner: historyOwner,
       activeChatId: state.chatId,
       streaming: state.streaming || state.comparing,
-      onDeletedActive: controller.onNewChat,
-      onRenamedActive: controller.onRenamedActive,
-      onStatus: controller.onSyncStatus,
+      onDeletedActive: opening.onNewChat,
+      onRenamedActive: opening.onRenamedActive,
+      onStatus: composer.onSyncStatus,
     },
     lifetime,
   );
   const history = useChatHistoryOutline(historyBinding);
 
-  controller.draw({
+  useEffect(() => {
+    composer.attachmentsChanged(photo, document);
+  }, [composer, photo, document]);
+  const menuShown = attachments.menu !== null;
+  const picking = attachments.picking;
+  useEffect(() => {
+    composer.pickStateChanged(menuShown, picking);
+  }, [composer, menuShown, picking]);
+
+  const { projectId, projectChatId, projectOpen } = route;
+  useEffect(() => {
+    opening.openProjectFromRoute(false);
+    return () => controller.cancelProjectRequest();
+  }, [controller, opening, projectId, projectChatId, projectOpen, owner, session]);
+  useEffect(() => {
+    if (view) opening.openProjectFromRoute(true);
+  }, [opening, view]);
+
+  useEffect(() => {
+    controller.revive();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const busy = state.streaming || state.comparing;
+  const scopeKey = controller.listKey(owner, state.chatId, session);
+  const swipeEnabled =
+    owner !== null &&
+    !busy &&
+    !picking &&
+    canvas.opening === null &&
+    !history.visible &&
+    !state.pickerOpen &&
+    !state.settingsOpen;
+  const projectNotice =
+    state.projectNotice && state.projectNotice.session === session && session.isCurrent()
+      ? state.projectNotice.text
+      : null;
+  const syncError = [state.syncStatus, state.draftStatus].filter((part) => part !== null && part !== '').join('\n');
+  const boundHistory = useMemo(
+    () => ({ controller: historyBinding.controller, session: historyBinding.session }),
+    [historyBinding.controller, historyBinding.session],
+  );
+
+  const engines: ChatScreenEngines = {
     owner,
     chatId: state.chatId,
     view,
@@ -274,62 +318,9 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
     persist,
     services: projectServices,
     route,
-  });
-
-  useEffect(() => {
-    controller.attachmentsChanged(photo, document);
-  }, [controller, photo, document]);
-  const menuShown = attachments.menu !== null;
-  const picking = attachments.picking;
-  useEffect(() => {
-    controller.pickStateChanged(menuShown, picking);
-  }, [controller, menuShown, picking]);
-
-  const { projectId, projectChatId, projectOpen } = route;
-  useEffect(() => {
-    controller.openProjectFromRoute(false);
-    return () => controller.cancelProjectRequest();
-  }, [controller, projectId, projectChatId, projectOpen, owner, session]);
-  useEffect(() => {
-    if (view) controller.openProjectFromRoute(true);
-  }, [controller, view]);
-
-  useEffect(() => {
-    controller.revive();
-    return () => controller.dispose();
-  }, [controller]);
-
-  const busy = state.streaming || state.comparing;
-  const scopeKey = controller.listKey(owner, state.chatId);
-  const swipeEnabled =
-    owner !== null &&
-    !busy &&
-    !picking &&
-    canvas.opening === null &&
-    !history.visible &&
-    !state.pickerOpen &&
-    !state.settingsOpen;
-  const drawnEdit = controller.heldEditDraft();
-  const drawnCheck = controller.heldProjectCheck();
-  const drawnChatId = state.chatId;
-  const projectNotice =
-    state.projectNotice && state.projectNotice.session === session && session.isCurrent()
-      ? state.projectNotice.text
-      : null;
-  const syncError = [state.syncStatus, state.draftStatus].filter((part) => part !== null && part !== '').join('\n');
-
-  return {
-    controller,
-    state,
+  };
+  const shown: ChatScreenView = {
     owner,
-    auth,
-    account,
-    project,
-    attachments,
-    canvas,
-    comparison,
-    history,
-    historyBinding,
     effectiveModel,
     costHint,
     comparisonOptions,
@@ -337,14 +328,26 @@ export function useChatScreen({ route, projectServices }: UseChatScreenOptions) 
     scopeKey,
     swipeEnabled,
     busy,
-    inputRef,
+    showConnection: account.loading || account.error !== null || plan === null,
+    connectionFailed: account.error !== null || auth.profileError !== null || (account.ready && plan === null),
+    projectInitialLoading: project.initialLoading,
+    projectError: project.error,
     projectNotice,
     syncError: syncError === '' ? undefined : syncError,
-    ready: controller.ready(),
-    comparisonDisabled: controller.comparisonBlocked(true),
-    onRemovePhoto: () => controller.removePhoto(photo),
-    onRemoveDocument: () => controller.removeDocument(document),
-    onCancelEdit: () => controller.cancelEdit(drawnEdit),
-    onRetryProject: () => controller.retryProject(drawnCheck, drawnChatId),
+    ready: controller.ready(engines),
+    comparisonDisabled: controller.comparisonBlocked(engines),
+    drawnEdit: controller.editDraftFor(session, state.chatId),
+    drawnCheck: controller.heldProjectCheck(),
+    picking,
+    attachment: photo,
+    document,
+    menu: attachments.menu,
+    canvasOpening: canvas.opening,
+    historyBinding: boundHistory,
+    applyBalance: auth.applyBalance,
   };
+  // Before the effects below: they act on what this drawing committed.
+  useLayoutEffect(() => {
+    controller.connect(engines, shown);
+  });
 }
