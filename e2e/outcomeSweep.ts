@@ -39,10 +39,14 @@ type Box = { x: number; y: number; width: number; height: number };
 async function inWindow(page: Page, locator: Locator, what: string): Promise<void> {
   await shows(locator, what);
   const view = page.viewportSize() ?? SIZES[0];
+  // A card drawn anew for a new result has no box for a moment.
   const boxOf = async (): Promise<Box> => {
-    const box = await locator.first().boundingBox();
-    if (!box) throw new Error(`${what} has no box on the screen.`);
-    return box;
+    for (let round = 0; round < 20; round += 1) {
+      const box = await locator.first().boundingBox();
+      if (box) return box;
+      await page.waitForTimeout(100);
+    }
+    throw new Error(`${what} has no box on the screen.`);
   };
   let box = await boxOf();
   for (let round = 0; round < 30; round += 1) {
