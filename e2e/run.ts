@@ -63,6 +63,8 @@ async function startOnFreePort(
       // Enough for every paid step of the whole journey, so a late step never finds the balance spent.
       QUENOR_DEMO_BALANCE: '10000',
       QUENOR_STANDIN_SIGNUP_BALANCE: String(SIGNUP_BALANCE),
+      // Replies no honest service sends, for the steps that check the app stands them.
+      QUENOR_STANDIN_HOSTILE: '1',
     });
     try {
       return [settings, await startStandIn(settings, log)];

@@ -32,6 +32,8 @@ export type StandInSettings = {
   logRequests: boolean;
   /** Seeds the demo account with a long history (2,000 chats, one of 300 messages); off when absent. */
   bigHistory?: boolean;
+  /** Test-only: chat questions with the phrases of `stand-in/hostile.ts` get replies no honest service sends. */
+  hostileReplies?: boolean;
 };
 
 export const DEFAULTS = {
@@ -75,6 +77,7 @@ export const ENV = {
   extraHosts: 'QUENOR_STANDIN_EXTRA_HOSTS',
   logRequests: 'QUENOR_STANDIN_LOG',
   bigHistory: 'QUENOR_STANDIN_BIG_HISTORY',
+  hostileReplies: 'QUENOR_STANDIN_HOSTILE',
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -159,5 +162,6 @@ export function readSettings(env: Env = process.env): StandInSettings {
     extraHosts,
     logRequests: raw(env, ENV.logRequests) !== '0',
     bigHistory: onOff(env, ENV.bigHistory),
+    hostileReplies: onOff(env, ENV.hostileReplies),
   };
 }

@@ -218,6 +218,12 @@ describe('the attachment panel', () => {
     expect(attachmentMeta(attachment)).toBe(meta);
   });
 
+  it('shows a picked name without the override that would reorder it', () => {
+    panel([text('../../\u202Etxt.exeяяя…')]);
+    screen.getByText('../../txt.exeяяя….txt');
+    button(`${PANEL_TEXTS.remove}../../txt.exeяяя….txt`);
+  });
+
   it('shows the photo icon without a preview and the empty state without files', () => {
     panel([photo('a')]);
     expect(screen.queryByRole('button', { name: 'a.jpg' })).toBeNull();
