@@ -13,6 +13,7 @@ import type { RunningStandIn } from '../stand-in/standIn';
 import { appBuildEnv } from '../stand-in/startupLines';
 import { findChromium, launchPhoneBrowser } from './browser';
 import { freePort } from '../stand-in/freePort';
+import { causesJourney, PLANTED_HEADER } from './causes';
 import { faithfulJourney } from './faithful';
 import { faultsJourney } from './faults';
 import { gesturesJourney } from './gestures';
@@ -87,7 +88,8 @@ async function watchPage(page: Page, origin: string, watch: Watch): Promise<void
     }
   });
   page.on('response', (response) => {
-    if (response.status() >= 500) {
+    // A step may plant a server fault on purpose to see how the app tells it; it marks the reply.
+    if (response.status() >= 500 && response.headers()[PLANTED_HEADER] !== '1') {
       watch.faults.push(
         `${response.request().method()} ${new URL(response.url()).pathname} answered ${String(response.status())}`,
       );
@@ -299,6 +301,8 @@ async function main(): Promise<number> {
         },
         { name: 'faults', prefix: 'faults-', steps: () => faultsJourney(faults) },
         { name: 'restart', prefix: 'restart-', steps: () => restartJourney(restart) },
+        // Last: its coding start leaves a task running on the demo account.
+        { name: 'causes', prefix: 'causes-', steps: () => causesJourney({ origin: secure.standIn.origin, account }) },
       ];
       if (ONLY !== '' && !sittings.some((sitting) => sitting.name === ONLY))
         throw new Error(`QUENOR_E2E_ONLY names no sitting: ${ONLY}`);

@@ -63,6 +63,23 @@ describe('a message of the feed', () => {
     expect(screen.queryByText(MESSAGE_TEXTS.interrupted) !== null).toBe(warned);
   });
 
+  it.each([
+    [
+      'a broken connection, with the part received',
+      answerMessage('s1', 'Начало', { interrupted: true }),
+      'Связь прервана. Сохранена полученная часть; списание и завершение не подтверждены.',
+    ],
+    [
+      'an error reply of the service',
+      answerMessage('s1', '', { interrupted: true, serviceError: true }),
+      'Сервис ответил ошибкой. Списание и завершение не подтверждены.',
+    ],
+  ])('names what ended the step: %s', (_name, value, caption) => {
+    message({ message: value });
+    screen.getByText(caption);
+    expect(screen.queryAllByText(/Связь прервана|Сервис ответил ошибкой/)).toHaveLength(1);
+  });
+
   it('keeps a tool result closed and plain: its pager only once the source text is open', () => {
     const text = `**не markdown** ${'б'.repeat(30000)}`;
     message({ message: userMessage('s1', text, { id: 's1-result', toolResult: true }) });
