@@ -13,6 +13,7 @@ import type { RunningStandIn } from '../stand-in/standIn';
 import { appBuildEnv } from '../stand-in/startupLines';
 import { findChromium, launchPhoneBrowser } from './browser';
 import { freePort } from '../stand-in/freePort';
+import { causesJourney, PLANTED_HEADER } from './causes';
 import { faithfulJourney } from './faithful';
 import { faultsJourney } from './faults';
 import { gesturesJourney } from './gestures';
@@ -22,6 +23,7 @@ import type { Step } from './journey';
 import { gesturesMediaJourney } from './gesturesMedia';
 import { newUserJourney } from './newUser';
 import { screensAJourney } from './screensA';
+import { kitSettleJourney } from './kitSettle';
 import { screensKitJourney } from './screensKit';
 import { longTextsJourney } from './longTexts';
 import { screensBJourney } from './screensB';
@@ -61,6 +63,8 @@ async function startOnFreePort(
       // Enough for every paid step of the whole journey, so a late step never finds the balance spent.
       QUENOR_DEMO_BALANCE: '10000',
       QUENOR_STANDIN_SIGNUP_BALANCE: String(SIGNUP_BALANCE),
+      // Replies no honest service sends, for the steps that check the app stands them.
+      QUENOR_STANDIN_HOSTILE: '1',
     });
     try {
       return [settings, await startStandIn(settings, log)];
@@ -83,7 +87,8 @@ async function watchPage(page: Page, origin: string, watch: Watch): Promise<void
     }
   });
   page.on('response', (response) => {
-    if (response.status() >= 500) {
+    // A step may plant a server fault on purpose to see how the app tells it; it marks the reply.
+    if (response.status() >= 500 && response.headers()[PLANTED_HEADER] !== '1') {
       watch.faults.push(
         `${response.request().method()} ${new URL(response.url()).pathname} answered ${String(response.status())}`,
       );
@@ -272,7 +277,14 @@ async function main(): Promise<number> {
               taken: account.email,
             }),
         },
-        { name: 'kit', prefix: '', steps: () => screensKitJourney(secure.standIn.origin, account) },
+        {
+          name: 'kit',
+          prefix: '',
+          steps: () => [
+            ...screensKitJourney(secure.standIn.origin, account),
+            ...kitSettleJourney(secure.standIn.origin, account, team.owner),
+          ],
+        },
         { name: 'speed', prefix: '', steps: () => speedJourney(secure.standIn.origin, account) },
         { name: 'gestures', prefix: 'gestures-', steps: () => gesturesJourney(gestures) },
         { name: 'screens-a', prefix: '', steps: () => screensAJourney(screensA) },
@@ -285,6 +297,8 @@ async function main(): Promise<number> {
         },
         { name: 'faults', prefix: 'faults-', steps: () => faultsJourney(faults) },
         { name: 'restart', prefix: 'restart-', steps: () => restartJourney(restart) },
+        // Last: its coding start leaves a task running on the demo account.
+        { name: 'causes', prefix: 'causes-', steps: () => causesJourney({ origin: secure.standIn.origin, account }) },
       ];
       if (ONLY !== '' && !sittings.some((sitting) => sitting.name === ONLY))
         throw new Error(`QUENOR_E2E_ONLY names no sitting: ${ONLY}`);

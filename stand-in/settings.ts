@@ -36,6 +36,8 @@ export type StandInSettings = {
   bigHistory?: boolean;
   /** How many chats that long history holds; 2,000 when absent. */
   bigHistoryChats?: number;
+  /** Test-only: chat questions with the phrases of `stand-in/hostile.ts` get replies no honest service sends. */
+  hostileReplies?: boolean;
 };
 
 export const DEFAULTS = {
@@ -80,6 +82,7 @@ export const ENV = {
   logRequests: 'QUENOR_STANDIN_LOG',
   bigHistory: 'QUENOR_STANDIN_BIG_HISTORY',
   bigHistoryChats: 'QUENOR_STANDIN_BIG_HISTORY_CHATS',
+  hostileReplies: 'QUENOR_STANDIN_HOSTILE',
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -165,5 +168,6 @@ export function readSettings(env: Env = process.env): StandInSettings {
     logRequests: raw(env, ENV.logRequests) !== '0',
     bigHistory: onOff(env, ENV.bigHistory),
     bigHistoryChats: integer(env, ENV.bigHistoryChats, BIG_HISTORY_CHATS, 1, 20_000),
+    hostileReplies: onOff(env, ENV.hostileReplies),
   };
 }

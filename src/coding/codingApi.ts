@@ -10,6 +10,7 @@ import { parseArtifacts, parseEvents, parseTask } from './codingRecords';
 import type { CodingArtifacts, CodingEventPage, CodingTask } from './codingRecords';
 import { assertOwner as codingAssertOwner } from './codingScope';
 import type { CodingScope } from './codingScope';
+import type { RequestIntent } from '../service';
 import type { LaunchReceipt } from './receiptStore';
 
 const CODING_REQUEST_TIMEOUT_MS = 45_000;
@@ -44,7 +45,12 @@ export function storageOrigin(): string {
   return `${API_URL.replace(/\/+$/, '')}/sb`;
 }
 
-export type CodingRequest = (scope: CodingScope, path: string, body?: unknown) => Promise<unknown>;
+export type CodingRequest = (
+  scope: CodingScope,
+  path: string,
+  body?: unknown,
+  intent?: RequestIntent,
+) => Promise<unknown>;
 
 export type CodingRequestDeps = {
   apiFetch: typeof apiFetch;
@@ -61,7 +67,7 @@ async function replyJson(response: Response): Promise<unknown> {
 }
 
 export function createCodingRequest(deps: CodingRequestDeps): CodingRequest {
-  return async (scope, path, body) => {
+  return async (scope, path, body, intent) => {
     await deps.assertOwner(scope);
     const init: RequestInit =
       body === undefined
@@ -75,6 +81,7 @@ export function createCodingRequest(deps: CodingRequestDeps): CodingRequest {
     const response = await deps.apiFetch(path, init, {
       expectedUserId: scope.owner,
       timeoutMs: CODING_REQUEST_TIMEOUT_MS,
+      ...(intent ? { intent } : {}),
     });
     const value = await replyJson(response);
     await deps.assertOwner(scope);
@@ -150,9 +157,15 @@ export function createCodingApi(deps: CodingApiDeps): CodingApi {
 
   // The owner is checked around each request here as well, so a reply never reaches a scope
   // whose owner or epoch changed while it was under way.
-  async function call<T>(scope: CodingScope, path: string, body: unknown, parse: (reply: unknown) => T): Promise<T> {
+  async function call<T>(
+    scope: CodingScope,
+    path: string,
+    body: unknown,
+    parse: (reply: unknown) => T,
+    intent?: RequestIntent,
+  ): Promise<T> {
     await assertOwner(scope);
-    const reply = await request(scope, path, body);
+    const reply = await (intent === undefined ? request(scope, path, body) : request(scope, path, body, intent));
     await assertOwner(scope);
     return parse(reply);
   }
@@ -187,7 +200,8 @@ export function createCodingApi(deps: CodingApiDeps): CodingApi {
     },
 
     branches: (scope, address) =>
-      call(scope, '/api/coding/repo/branches', { url: address }, (reply) => parseBranches(reply, address)),
+      // The branches of a repository are asked through a POST; nothing is started or charged.
+      call(scope, '/api/coding/repo/branches', { url: address }, (reply) => parseBranches(reply, address), 'read'),
 
     async artifacts(scope, id) {
       const taskId = taskIdOf(id);

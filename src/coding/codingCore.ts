@@ -58,6 +58,8 @@ export type CodingState = {
   branches: RepoBranches | null;
   tasks: CodingTask[];
   receipt: LaunchReceipt | null;
+  /** The paid start's own request is on its way: its receipt is not lost, only not answered yet. */
+  sending: boolean;
   /** The receipt without a task id whose outcome the history was read for since it was left behind. */
   checkedReceipt: string | null;
   selectedId: string | null;
@@ -101,6 +103,7 @@ export function initialCodingState(key: string): CodingState {
     branches: null,
     tasks: [],
     receipt: null,
+    sending: false,
     checkedReceipt: null,
     selectedId: null,
     events: [],

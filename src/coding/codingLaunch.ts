@@ -116,7 +116,15 @@ export function createLaunch(core: CodingCore) {
       const task = await ports.submitTask(receipt, owner, {
         persist: (next) => ports.saveReceipt(scope, next),
         release: (id) => ports.clearReceipt(scope, id),
-        create: (body) => ports.api.create(scope, body),
+        create: async (body) => {
+          if (live()) core.update(fence, (state) => ({ ...state, sending: true }));
+          try {
+            return await ports.api.create(scope, body);
+          } finally {
+            // Also after the view has ended: a request that came back is no longer on its way.
+            core.update(fence, (state) => (state.sending ? { ...state, sending: false } : state));
+          }
+        },
         pending: (next) => {
           if (live()) core.update(fence, (state) => ({ ...state, receipt: next }));
         },

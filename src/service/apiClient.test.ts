@@ -1,7 +1,7 @@
 import { getEventListeners } from 'events';
 
-import { API_URL, apiEndpoint, createApiClient } from './apiClient';
-import type { ApiRequestOptions } from './apiClient';
+import { API_URL, apiEndpoint, bodyReadError, createApiClient } from './apiClient';
+import type { ApiRequestOptions, RequestIntent } from './apiClient';
 import { readChatStream } from './chatStream';
 import { ApiConnectionError, ApiError, RequestPreparationError } from './serviceErrors';
 import { createSessionGuard } from './sessionAccess';
@@ -23,6 +23,10 @@ const MESSAGES = {
   local:
     'Не удалось выполнить запрос на телефоне. Перезапустите приложение; проверьте результат перед повторной отправкой.',
   malformed: 'Получен некорректный ответ сервера. Проверьте результат перед повторной отправкой.',
+  readTimeout: 'Сервер отвечает слишком долго. Попробуйте ещё раз.',
+  readNetwork: 'Нет связи с Quenor. Проверьте интернет и попробуйте ещё раз.',
+  readLocal: 'Не удалось выполнить запрос на телефоне. Перезапустите приложение и попробуйте ещё раз.',
+  readMalformed: 'Получен некорректный ответ сервера. Попробуйте ещё раз.',
   signIn: 'Войдите в аккаунт, чтобы продолжить.',
   badPath: 'Недопустимый адрес API.',
 };
@@ -206,18 +210,19 @@ describe('the session and the time limit', () => {
   });
 
   it.each([
-    ['the default 45 s', undefined, 45_000],
-    ['its own limit', 120_000, 120_000],
-  ])('ends a reply slower than %s with "timeout"', async (_name, timeoutMs, limit) => {
-    const { client } = setup({ 'GET /api/history': silence });
-    const call = settle(client.apiJson('/api/history', {}, { timeoutMs }));
+    ['the default 45 s', 'GET', undefined, 45_000, MESSAGES.readTimeout],
+    ['its own limit', 'GET', 120_000, 120_000, MESSAGES.readTimeout],
+    ['the default 45 s, for a send', 'POST', undefined, 45_000, MESSAGES.timeout],
+  ])('ends a reply slower than %s with "timeout"', async (_name, method, timeoutMs, limit, message) => {
+    const { client } = setup({ [`${method} /api/history`]: silence });
+    const call = settle(client.apiJson('/api/history', { method }, { timeoutMs }));
     await jest.advanceTimersByTimeAsync(limit - 1);
     let finished = false;
     void call.then(() => (finished = true));
     await flush();
     expect(finished).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
-    expectConnection((await call).error, 'timeout', MESSAGES.timeout);
+    expectConnection((await call).error, 'timeout', message);
   });
 
   it('does not count the time spent getting the token', async () => {
@@ -445,7 +450,7 @@ describe('apiJson', () => {
   it('fails with "Получен некорректный ответ сервера." and no status for a 200 that is not JSON', async () => {
     const { client } = setup({ 'GET /api/me': () => new Response('<html>portal</html>', { status: 200 }) });
     const { error } = await settle(client.apiJson('/api/me'));
-    expect(error).toEqual(new ApiError(MESSAGES.malformed));
+    expect(error).toEqual(new ApiError(MESSAGES.readMalformed));
     expect(error).not.toBeInstanceOf(ApiConnectionError);
     expect(error).not.toHaveProperty('status');
   });
@@ -476,25 +481,53 @@ describe('apiJson', () => {
     const { client } = setup({ 'GET /api/history': () => new Response(body.stream, { status: 200 }) });
     const call = settle(client.apiJson('/api/history', {}, { timeoutMs: 90_000 }));
     await jest.advanceTimersByTimeAsync(90_000);
-    expectConnection((await call).error, 'timeout', MESSAGES.timeout);
+    expectConnection((await call).error, 'timeout', MESSAGES.readTimeout);
   });
 });
 
 describe('the error map', () => {
-  it.each([
-    ['a lost connection', new TypeError('Network request failed'), 'network', MESSAGES.network],
-    ['a platform time-out', new Error('The request timed out.'), 'timeout', MESSAGES.timeout],
-    ['a failure on the phone', new Error('Blob is not supported'), 'local', MESSAGES.local],
-  ])('maps %s', async (_name, failure, kind, message) => {
-    const { client } = setup({ 'GET /api/me': () => Promise.reject(failure) });
-    expectConnection((await settle(client.apiFetch('/api/me'))).error, kind, message);
+  const lost = new TypeError('Network request failed');
+  const slow = new Error('The request timed out.');
+  const local = new Error('Blob is not supported');
+  // A read changed and charged nothing: its texts ask to try again, never to check a result.
+  it.each<[string, string, RequestIntent | undefined, Error, string, string]>([
+    ['a lost connection of a GET', 'GET', undefined, lost, 'network', MESSAGES.readNetwork],
+    ['a platform time-out of a GET', 'GET', undefined, slow, 'timeout', MESSAGES.readTimeout],
+    ['a failure on the phone of a GET', 'GET', undefined, local, 'local', MESSAGES.readLocal],
+    ['a lost connection of a HEAD', 'HEAD', undefined, lost, 'network', MESSAGES.readNetwork],
+    ['a lost connection of a POST', 'POST', undefined, lost, 'network', MESSAGES.network],
+    ['a platform time-out of a POST', 'POST', undefined, slow, 'timeout', MESSAGES.timeout],
+    ['a failure on the phone of a PATCH', 'PATCH', undefined, local, 'local', MESSAGES.local],
+    ['a lost connection of a DELETE', 'DELETE', undefined, lost, 'network', MESSAGES.network],
+    ['a lost connection of a POST that reads', 'POST', 'read', lost, 'network', MESSAGES.readNetwork],
+    ['a platform time-out of a GET that sends', 'GET', 'send', slow, 'timeout', MESSAGES.timeout],
+  ])('maps %s', async (_name, method, intent, failure, kind, message) => {
+    const { client } = setup({ [`${method} /api/me`]: () => Promise.reject(failure) });
+    expectConnection((await settle(client.apiFetch('/api/me', { method }, { intent }))).error, kind, message);
+  });
+
+  it.each<[RequestIntent, string]>([
+    ['read', MESSAGES.readMalformed],
+    ['send', MESSAGES.malformed],
+  ])('words a reply that is not JSON by what the request was (%s)', async (intent, message) => {
+    const { client } = setup({ 'POST /api/rpc': () => new Response('<html>portal</html>', { status: 200 }) });
+    const { error } = await settle(client.apiJson('/api/rpc', { method: 'POST', body: '{}' }, { intent }));
+    expect(error).toEqual(new ApiError(message));
+  });
+
+  it.each<[RequestIntent | undefined, string]>([
+    [undefined, MESSAGES.network],
+    ['send', MESSAGES.network],
+    ['read', MESSAGES.readNetwork],
+  ])('words a body that broke off by what the request was (%s)', (intent, message) => {
+    expectConnection(bodyReadError(new TypeError('Failed to fetch'), intent), 'network', message);
   });
 
   it('refuses a redirect reply without following it', async () => {
     const { client, server } = setup({
       'GET /api/me': () => new Response(null, { status: 302, headers: { Location: 'https://evil.test/api/me' } }),
     });
-    expectConnection((await settle(client.apiFetch('/api/me'))).error, 'network', MESSAGES.network);
+    expectConnection((await settle(client.apiFetch('/api/me'))).error, 'network', MESSAGES.readNetwork);
     expect(server.requests.map((request) => request.url.host)).toEqual(['quenor.test']);
   });
 

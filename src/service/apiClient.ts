@@ -1,6 +1,7 @@
 // The road of every call of the service's HTTP API: path check, bearer token of the current session,
 // binding to that session, a time limit, upload bodies, and a small set of fixed error texts.
-// It never retries: the service may already have done (and charged for) the work.
+// It never retries: the service may already have done (and charged for) the work. A failed read
+// says so and asks to try again; only a send asks to check its result before sending it again.
 
 import { captureSessionProof, getAccessToken } from './authClient';
 import { BUILD_SETTINGS } from './buildSettings';
@@ -29,6 +30,33 @@ export const API_MESSAGES = {
     'Не удалось выполнить запрос на телефоне. Перезапустите приложение; проверьте результат перед повторной отправкой.',
 } as const;
 
+/** The same failures of a read: nothing was done or charged, so trying again is safe. */
+export const API_READ_MESSAGES = {
+  malformed: 'Получен некорректный ответ сервера. Попробуйте ещё раз.',
+  timeout: 'Сервер отвечает слишком долго. Попробуйте ещё раз.',
+  network: 'Нет связи с Quenor. Проверьте интернет и попробуйте ещё раз.',
+  local: 'Не удалось выполнить запрос на телефоне. Перезапустите приложение и попробуйте ещё раз.',
+} as const;
+
+/**
+ * What a failure of the request may have cost: a "read" changes and charges nothing; a "send" may
+ * have been done and paid for on the service although its reply never came.
+ */
+export type RequestIntent = 'read' | 'send';
+
+type FailureTexts = { [K in keyof typeof API_READ_MESSAGES]: string };
+
+function failureTexts(intent: RequestIntent): FailureTexts {
+  return intent === 'read' ? API_READ_MESSAGES : API_MESSAGES;
+}
+
+/** The caller's word, else the method's: GET and HEAD read, every other method sends. */
+function intentOf(init: RequestInit, options: ApiRequestOptions): RequestIntent {
+  if (options.intent) return options.intent;
+  const method = (init.method ?? 'GET').toUpperCase();
+  return method === 'GET' || method === 'HEAD' ? 'read' : 'send';
+}
+
 export type PreparedBody = {
   body: BodyInit | null | undefined;
   /** Becomes the request's "Content-Type" (for example a multipart boundary). */
@@ -44,6 +72,8 @@ export type ApiRequestOptions = {
   anonymous?: boolean;
   /** Prepares the body just before sending, under the request's time limit. */
   prepareBody?: (signal: AbortSignal) => Promise<PreparedBody | null | undefined>;
+  /** Whether a failure may have cost anything; by default GET and HEAD read and other methods send. */
+  intent?: RequestIntent;
 };
 
 /** The absolute address of an API path of `base`, or `ApiError` "Недопустимый адрес API.". */
@@ -70,6 +100,7 @@ type RequestContext = {
   caller: AbortSignal | undefined;
   signal: AbortSignal;
   proof: SessionProof | undefined;
+  texts: FailureTexts;
   release(): void;
 };
 
@@ -163,10 +194,10 @@ function releasedWithBody(response: Response, release: () => void): Response {
  * A body that stopped arriving after its reply had begun, in the API client's words: the platform's
  * own ("Failed to fetch", "network error") are not the user's.
  */
-export function bodyReadError(error: unknown): ApiConnectionError {
+export function bodyReadError(error: unknown, intent: RequestIntent = 'send'): ApiConnectionError {
   const name = error instanceof Error ? error.name : '';
   const kind = name === 'AbortError' || name === 'TimeoutError' ? 'timeout' : connectionFailureKind(error);
-  return new ApiConnectionError(kind, API_MESSAGES[kind], { cause: error });
+  return new ApiConnectionError(kind, failureTexts(intent)[kind], { cause: error });
 }
 
 /** One failure of sending or reading, turned into the error the caller gets. */
@@ -177,12 +208,12 @@ function requestError(ctx: RequestContext, error: unknown): Error {
     if (error instanceof ApiError) return error;
     if (error instanceof SessionAccessError) return new ApiConnectionError(error.kind, error.message, { cause: error });
     if (error instanceof Error && error.name === 'SyntaxError')
-      return new ApiError(API_MESSAGES.malformed, undefined, { cause: error });
+      return new ApiError(ctx.texts.malformed, undefined, { cause: error });
   } else {
-    return new ApiConnectionError('timeout', API_MESSAGES.timeout, { cause: error });
+    return new ApiConnectionError('timeout', ctx.texts.timeout, { cause: error });
   }
   const kind = connectionFailureKind(error);
-  return new ApiConnectionError(kind, API_MESSAGES[kind], { cause: error });
+  return new ApiConnectionError(kind, ctx.texts[kind], { cause: error });
 }
 
 /** Made before sending, around body preparation and around reading a JSON reply. */
@@ -282,6 +313,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       caller,
       signal: combined.signal,
       proof,
+      texts: failureTexts(intentOf(init, options)),
       release() {
         limit.clear();
         combined.dispose();

@@ -1,6 +1,15 @@
 // What other subsystems may use of service access and session.
-export { API_URL, apiEndpoint, apiFetch, apiJson, authHeaders, bodyReadError, DEFAULT_TIMEOUT_MS } from './apiClient';
-export type { ApiRequestOptions, PreparedBody } from './apiClient';
+export {
+  API_READ_MESSAGES,
+  API_URL,
+  apiEndpoint,
+  apiFetch,
+  apiJson,
+  authHeaders,
+  bodyReadError,
+  DEFAULT_TIMEOUT_MS,
+} from './apiClient';
+export type { ApiRequestOptions, PreparedBody, RequestIntent } from './apiClient';
 export { authClient, captureSessionProof, configurationError, getAccessToken, SESSION_STORAGE_KEY } from './authClient';
 export { base64ToBytes, bytesToBase64, canonicalBase64ByteLength, parseDataUrl } from './base64';
 export { BUILD_SETTINGS, BUILD_SETTINGS_ERROR } from './buildSettings';
@@ -67,6 +76,7 @@ export {
   throwApiError,
 } from './serviceErrors';
 export type { ConnectionFailureKind } from './serviceErrors';
+export { isUnchargedRefusal } from './refusals';
 export { AppError, errorText } from './errorText';
 export { pollUntil, startPoller } from './poller';
 export type { PollAnswer } from './poller';

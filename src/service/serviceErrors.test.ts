@@ -123,6 +123,13 @@ describe('throwApiError: the size of the body', () => {
     expect(body.pulled()).toBe(Math.floor(ERROR_BODY_LIMIT / new TextEncoder().encode(chunk).length) + 1);
   });
 
+  it('reads the text whole where the platform gives no body stream', async () => {
+    const textOnly = (text: string) => ({ status: 500, body: null, text: async () => text }) as unknown as Response;
+    expect((await failureOf(textOnly('{"error":"Модель недоступна"}'))).message).toBe('Модель недоступна');
+    const huge = `{"error":"Модель недоступна","pad":"${' '.repeat(ERROR_BODY_LIMIT)}"}`;
+    expect((await failureOf(textOnly(huge))).message).toBe('Сервер не ответил (500). Попробуйте позже.');
+  });
+
   it('still reads an error reply of just under the limit', async () => {
     const padding = ' '.repeat(ERROR_BODY_LIMIT - 100);
     const text = `{"error":"Лимит исчерпан.","balance":7}${padding}`;

@@ -91,10 +91,12 @@ const tooLarge = (): never => {
 };
 
 async function readErrorBody(response: Response): Promise<Record<string, unknown> | null> {
-  if (!response.body) return null;
   try {
-    const bytes = await readBoundedBody(response.body, ERROR_BODY_LIMIT, tooLarge);
-    const parsed = parseJsonText(new TextDecoder('utf-8').decode(bytes));
+    // A platform that gives no body stream hands the text whole.
+    const text = response.body
+      ? new TextDecoder('utf-8').decode(await readBoundedBody(response.body, ERROR_BODY_LIMIT, tooLarge))
+      : await response.text();
+    const parsed = parseJsonText(text.length > ERROR_BODY_LIMIT ? '' : text);
     return isRecord(parsed) ? parsed : null;
   } catch {
     return null;

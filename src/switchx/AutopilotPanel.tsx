@@ -98,7 +98,7 @@ export function AutopilotPanel({ model, draft, disabled }: AutopilotPanelProps) 
   return (
     <View style={s.column}>
       <Divider />
-      <SectionHeader title={AUTOPILOT_PANEL_TEXTS.title} eyebrow="GEMINI" />
+      <SectionHeader title={AUTOPILOT_PANEL_TEXTS.title} eyebrow="GEMINI" level={3} />
       <AppText variant="caption">{AUTOPILOT_PANEL_TEXTS.caption}</AppText>
       {video ? (
         <Field

@@ -4,7 +4,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { AppText, font, icon, opacity, radius, space, useTheme, useThemedStyles } from '../ui';
+import { AppText, font, icon, opacity, radioKeys, radius, space, useTheme, useThemedStyles } from '../ui';
 import type { ColorSet } from '../ui';
 import { presets } from './switchxRecords';
 
@@ -83,6 +83,9 @@ export function ScenePresets({ prompt, disabled, onChange }: ScenePresetsProps) 
                   onPress={() => {
                     if (!disabled) onChange(text);
                   }}
+                  {...radioKeys(() => {
+                    if (!disabled) onChange(text);
+                  })}
                   style={({ pressed }) => [
                     s.item,
                     selected && s.selected,

@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { AppText, font, space, useTheme } from '../ui';
 import { workflowState } from './switchxHelpers';
 import type { SwitchXDraft } from './switchxRecords';
+import { workflowStepAccessibility as a11y } from './workflowStepAccessibility';
 
 const stripLayout = StyleSheet.create({
   row: { flexDirection: 'row', gap: space.sm },
@@ -20,20 +21,19 @@ export function WorkflowProgress({ draft, hasQuote, invalid }: WorkflowProgressP
   const { colors } = useTheme();
   const steps = workflowState(draft, hasQuote, invalid);
   return (
-    <View style={stripLayout.row}>
+    <View style={stripLayout.row} {...a11y.strip}>
       {steps.map((step, index) => {
         const lit = step.done || step.current;
         const number = String(index + 1);
         return (
           <View
             key={step.label}
-            accessible
             // The detail is for assistive technology only.
-            accessibilityLabel={`${number}. ${step.label}. ${step.detail}`}
+            {...a11y.step(`${number}. ${step.label}. ${step.detail}`)}
             style={stripLayout.column}
           >
             <View style={[stripLayout.bar, { backgroundColor: lit ? colors.accent : colors.border }]} />
-            <View style={stripLayout.label}>
+            <View style={stripLayout.label} {...a11y.drawing}>
               {step.done ? (
                 <Ionicons name="checkmark" size={font.sm} color={colors.accent} />
               ) : (

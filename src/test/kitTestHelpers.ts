@@ -2,6 +2,9 @@
 import { StyleSheet } from 'react-native';
 import type { TextStyle, ViewStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
+import { screen } from '@testing-library/react-native';
+
+import { PRESS_SHIELD_TEST_ID } from '../ui/kit/PressShield';
 
 /** The nearest enclosing element that the platform draws. */
 export function hostParent(element: ReactTestInstance): ReactTestInstance {
@@ -27,4 +30,20 @@ export function accessibleAncestor(element: ReactTestInstance): ReactTestInstanc
   while (node && node.props.accessible !== true) node = node.parent;
   if (!node) throw new Error('no accessible ancestor');
   return node;
+}
+
+/**
+ * Where a finger that aims at `target` lands: on the press shield when one is drawn over the surface
+ * that holds the target (covering all of it, on top of everything drawn before it), else on the target.
+ */
+export function underFinger(target: ReactTestInstance): ReactTestInstance {
+  const shield = screen.queryByTestId(PRESS_SHIELD_TEST_ID, { includeHiddenElements: true });
+  if (shield === null) return target;
+  const surface = hostParent(shield);
+  const cover = flatStyle(shield);
+  const full =
+    cover.position === 'absolute' && [cover.top, cover.right, cover.bottom, cover.left].every((at) => at === 0);
+  let inside = false;
+  for (let node: ReactTestInstance | null = target; node && !inside; node = node.parent) inside = node === surface;
+  return inside && full && hostChildren(surface).at(-1) === shield ? shield : target;
 }

@@ -139,6 +139,7 @@ export async function serveStandInApi(stores: {
   ledger: Ledger;
   teams: Teams;
   demoEmail: string;
+  hostileReplies?: boolean;
 }): Promise<LocalServer> {
   const api = createApi({
     ...stores,

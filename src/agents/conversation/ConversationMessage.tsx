@@ -29,6 +29,7 @@ export const MESSAGE_TEXTS = {
   previous: 'Предыдущая часть',
   next: 'Следующая часть',
   interrupted: 'Связь прервана. Сохранена полученная часть; списание и завершение не подтверждены.',
+  serviceError: 'Сервис ответил ошибкой. Списание и завершение не подтверждены.',
   imageLabel: 'Созданное агентом изображение',
   audioReady: 'Аудио готово',
   share: 'Сохранить или поделиться файлом',
@@ -209,7 +210,7 @@ function ConversationMessageView({ message, agentName, disabled, onTool, onShare
       ) : null}
       {message.interrupted === true ? (
         <AppText variant="caption" color="warning">
-          {MESSAGE_TEXTS.interrupted}
+          {message.serviceError === true ? MESSAGE_TEXTS.serviceError : MESSAGE_TEXTS.interrupted}
         </AppText>
       ) : null}
       {message.proposal !== undefined ? (

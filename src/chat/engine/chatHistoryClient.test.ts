@@ -157,7 +157,7 @@ describe('fetchServerChats', () => {
       expect(error).toBeInstanceOf(ApiConnectionError);
       expect(error).toMatchObject({
         kind: 'timeout',
-        message: 'Сервер отвечает слишком долго. Проверьте результат перед повторной отправкой.',
+        message: 'Сервер отвечает слишком долго. Попробуйте ещё раз.',
       });
       expect(jest.getTimerCount()).toBe(0);
     });

@@ -3,6 +3,7 @@
 // owner, so a change of account in flight fails the request.
 
 import {
+  API_READ_MESSAGES,
   API_URL,
   ApiConnectionError,
   ApiError,
@@ -36,8 +37,8 @@ export const HISTORY_CLIENT_TEXTS = {
   shelfFailed: 'Не удалось изменить чат.',
   emptyTitle: 'Введите название чата.',
   shareFailed: 'Не удалось получить ссылку на чат.',
-  /** The API client's own time-out text: the load is cut off like a request that timed out. */
-  timedOut: 'Сервер отвечает слишком долго. Проверьте результат перед повторной отправкой.',
+  /** The API client's own time-out text of a read: the load is cut off like a read that timed out. */
+  timedOut: API_READ_MESSAGES.timeout,
 } as const;
 
 const SHARE_SLUG = /^[A-Za-z0-9_-]{8,128}$/;

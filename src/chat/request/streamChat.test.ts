@@ -524,6 +524,22 @@ describe('the single JSON form', () => {
     expect(handlers.events[0]).toEqual(['delta', 'медленно']);
   });
 
+  it('reads the text whole where the platform gives no body stream', async () => {
+    const textOnly = {
+      status: 200,
+      headers: new Headers({ 'content-type': 'application/json' }),
+      body: null,
+      text: async () => JSON.stringify({ reply: 'Целиком', chargedTokens: 4 }),
+    } as unknown as Response;
+    answerWith(textOnly);
+    const handlers = recorder();
+    await streamChat(body, handlers, undefined, 'u1');
+    expect(handlers.events).toEqual([
+      ['delta', 'Целиком'],
+      ['done', { chargedTokens: 4 }],
+    ]);
+  });
+
   it('a JSON body that never ends is cut off by the idle timer', async () => {
     answerWith(new Response(chunkedStream([], 'hang').stream, { status: 200 }));
     const work = outcome(streamChat(body, recorder(), undefined, 'u1'));

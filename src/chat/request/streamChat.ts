@@ -196,20 +196,25 @@ async function readSingleJson(
   { signal, received }: StreamActivity,
 ): Promise<void> {
   let value: unknown = null;
-  if (response.body) {
-    try {
-      const bytes = await readBoundedBody(response.body, CHAT_MAX_REPLY_BYTES, replyTooLarge, async (reader) => {
-        const part = await raceSignal(reader.read(), signal, abortError);
-        // Every part that arrives restarts the idle timer, as the chunks of a stream do.
-        if (!part.done && part.value.byteLength > 0) received();
-        return part;
-      });
-      value = JSON.parse(new TextDecoder('utf-8').decode(bytes));
-    } catch (error) {
-      // A reply past the limit says so; one that cannot be read or parsed counts as empty.
-      if (error instanceof ApiError) throw error;
-      value = null;
-    }
+  try {
+    const { body } = response;
+    // A platform that gives no body stream hands the text whole.
+    const text = body
+      ? new TextDecoder('utf-8').decode(
+          await readBoundedBody(body, CHAT_MAX_REPLY_BYTES, replyTooLarge, async (reader) => {
+            const part = await raceSignal(reader.read(), signal, abortError);
+            // Every part that arrives restarts the idle timer, as the chunks of a stream do.
+            if (!part.done && part.value.byteLength > 0) received();
+            return part;
+          }),
+        )
+      : await raceSignal(response.text(), signal, abortError);
+    if (text.length > CHAT_MAX_REPLY_BYTES) replyTooLarge();
+    value = JSON.parse(text);
+  } catch (error) {
+    // A reply past the limit says so; one that cannot be read or parsed counts as empty.
+    if (error instanceof ApiError) throw error;
+    value = null;
   }
   assertNotAborted(signal);
   if (!isRecord(value) || typeof value.reply !== 'string') {

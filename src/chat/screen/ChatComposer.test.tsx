@@ -254,6 +254,27 @@ describe('ChatComposerView', () => {
   });
 });
 
+describe('picked file names', () => {
+  const HOSTILE = '../../\u202Etxt.exeяяя….pdf';
+  const SHOWN = '../../txt.exeяяя….pdf';
+
+  it('shows a document name without the override that would reorder it', () => {
+    const document = { name: HOSTILE, size: 10, type: 'application/pdf', kind: 'document', base64: 'AAAA' } as const;
+    render(<ChatComposerView {...viewProps({ document })} />);
+    screen.getByText(SHOWN);
+    expect(screen.getByLabelText('Убрать документ').props.accessibilityHint).toBe(SHOWN);
+  });
+
+  it('shows a missing file the same way, and hands back the name as it was picked', () => {
+    const retry = jest.fn();
+    render(<ChatComposerView {...viewProps({ missingAttachmentNames: [HOSTILE], onRetryMissingAttachment: retry })} />);
+    screen.getByText(SHOWN);
+    fireEvent.press(screen.getByLabelText(`Выберите файл заново: ${SHOWN}`));
+    expect(retry).toHaveBeenCalledWith(HOSTILE);
+    screen.getByLabelText(`Отправить без файла: ${SHOWN}`);
+  });
+});
+
 /** The composer as the screen holds it: the draft in state, everything else from the test. */
 function Harness(props: Omit<ChatComposerProps, 'draft' | 'onDraftChange'> & { initial: string }) {
   const { initial, ...rest } = props;

@@ -25,6 +25,7 @@ import {
   useThemedStyles,
 } from '../../ui';
 import type { ColorSet } from '../../ui';
+import { isolateText } from '../../service';
 import { useLargeTextField } from './platform/largeTextField';
 
 export type ChatComposerViewProps = {
@@ -298,7 +299,7 @@ export function ChatComposerView(props: ChatComposerViewProps) {
             <View key={`${String(index)}:${name}`} style={s.reminderRow}>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={`${COMPOSER_TEXTS.reminderLabel}${name}`}
+                accessibilityLabel={`${COMPOSER_TEXTS.reminderLabel}${isolateText(name)}`}
                 accessibilityHint={COMPOSER_TEXTS.reminderHint}
                 accessibilityState={{ disabled: remindersLocked }}
                 disabled={remindersLocked}
@@ -312,13 +313,13 @@ export function ChatComposerView(props: ChatComposerViewProps) {
                 <Ionicons name="alert-circle-outline" size={icon.md} color={s.ink.warning} />
                 <View style={s.grow}>
                   <AppText variant="label">{COMPOSER_TEXTS.reminderTitle}</AppText>
-                  <MiddleCutText style={text.caption}>{name}</MiddleCutText>
+                  <MiddleCutText style={text.caption}>{isolateText(name)}</MiddleCutText>
                 </View>
               </Pressable>
               <IconButton
                 name="close"
                 tone="muted"
-                accessibilityLabel={`${COMPOSER_TEXTS.dismissReminderLabel}${name}`}
+                accessibilityLabel={`${COMPOSER_TEXTS.dismissReminderLabel}${isolateText(name)}`}
                 accessibilityHint={COMPOSER_TEXTS.dismissReminderHint}
                 disabled={remindersLocked}
                 onPress={() => onDismissMissingAttachment(name)}
@@ -331,12 +332,13 @@ export function ChatComposerView(props: ChatComposerViewProps) {
       {document !== null ? (
         <View style={s.fileRow}>
           <Ionicons name="document-text-outline" size={icon.md} color={s.ink.text} />
-          <MiddleCutText style={[text.caption, s.grow]}>{document.name}</MiddleCutText>
+          {/* A picked file's name is the device's: shown without controls that would reorder it. */}
+          <MiddleCutText style={[text.caption, s.grow]}>{isolateText(document.name)}</MiddleCutText>
           <IconButton
             name="close"
             tone="muted"
             accessibilityLabel={COMPOSER_TEXTS.removeDocument}
-            accessibilityHint={document.name}
+            accessibilityHint={isolateText(document.name)}
             disabled={streaming}
             onPress={onRemoveDocument}
           />

@@ -15,6 +15,7 @@ import {
   LoadingRow,
   Notice,
   icon,
+  inertProps,
   layout,
   space,
   useTheme,
@@ -97,12 +98,6 @@ const sheetLayout = StyleSheet.create({
   count: { flex: 1 },
   loading: { paddingHorizontal: space.lg },
 });
-
-const inert = {
-  pointerEvents: 'none' as const,
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants' as const,
-};
 
 type ShelfTabProps = { title: string; label: string; open: boolean; disabled: boolean; onPress: () => void };
 
@@ -267,7 +262,7 @@ export function ChatHistoryModal({
       }}
     >
       <View style={sheetLayout.body}>
-        <View style={sheetLayout.content} {...(selected ? inert : null)}>
+        <View style={sheetLayout.content} {...inertProps(selected !== null)}>
           <View style={sheetLayout.toolbar}>
             <ShelfTab
               title={texts.all}

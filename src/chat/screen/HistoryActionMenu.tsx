@@ -147,6 +147,8 @@ export function HistoryActionMenu({ history, streaming }: HistoryActionMenuProps
         testID="history-menu-scrim"
         style={styles.scrim}
         accessible={false}
+        // Escape does its work for the keyboard: no Tab stop of its own.
+        tabIndex={-1}
         importantForAccessibility="no-hide-descendants"
         accessibilityElementsHidden
         onPress={dismiss}

@@ -16,6 +16,7 @@ import {
   AppText,
   Field,
   IconButton,
+  inertProps,
   KeyboardScreen,
   panelSpring,
   radius,
@@ -106,12 +107,6 @@ const drawerLayout = StyleSheet.create({
 
 type PanelStyle = { width: number; transform: { translateX: number }[] };
 type ScrimStyle = { opacity: number };
-
-const inert = {
-  pointerEvents: 'none' as const,
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants' as const,
-};
 
 type Shared<T> = { get(): T; set(value: T): void };
 
@@ -378,6 +373,8 @@ export function HistoryDrawer({
           testID="history-drawer-outside"
           style={StyleSheet.absoluteFill}
           accessible={false}
+          // Escape does its work for the keyboard: no Tab stop of its own.
+          tabIndex={-1}
           importantForAccessibility="no-hide-descendants"
           accessibilityElementsHidden
           onPress={backAction}
@@ -399,7 +396,7 @@ export function HistoryDrawer({
         >
           <KeyboardScreen>
             <GestureDetector gesture={headerDrag}>
-              <View collapsable={false} style={drawerLayout.header} {...(actionsOpen ? inert : null)}>
+              <View collapsable={false} style={drawerLayout.header} {...inertProps(actionsOpen)}>
                 <View style={drawerLayout.titles}>
                   <AppText style={styles.eyebrow}>{HISTORY_DRAWER_TEXTS.eyebrow}</AppText>
                   <AppText variant="title" accessibilityRole="header" style={styles.title}>
@@ -415,7 +412,7 @@ export function HistoryDrawer({
                 />
               </View>
             </GestureDetector>
-            <View style={drawerLayout.search} {...(actionsOpen ? inert : null)}>
+            <View style={drawerLayout.search} {...inertProps(actionsOpen)}>
               <Field
                 variant="search"
                 value={search.value}

@@ -5,8 +5,11 @@ import type { PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { nextRealTurn } from '../../test/motionFake';
+import { dropDragClick } from '../../ui';
 import { HISTORY_SWIPE_TEST_ID, HistorySwipeRegion } from './HistorySwipeRegion';
 import type { HistorySwipeRegionProps } from './HistorySwipeRegion';
+
+jest.mock('../../ui/kit/dragClick', () => ({ dropDragClick: jest.fn() }));
 
 // Runs over the library mocks of jest.setup.ts: nothing animates here, and work handed to the
 // script thread arrives in a microtask.
@@ -66,6 +69,17 @@ afterEach(() => {
 });
 
 describe('HistorySwipeRegion', () => {
+  it.each([
+    ['a swipe that takes over, even one too short to open', 40, State.END, 1],
+    ['a swipe the system cancels after it took over', 200, State.CANCELLED, 1],
+  ])('drops the press under %s, so the title it crossed is not pressed too', async (_case, distance, end, drops) => {
+    jest.mocked(dropDragClick).mockClear();
+    region();
+    swipeRight(distance, 0, end);
+    await flush();
+    expect(dropDragClick).toHaveBeenCalledTimes(drops);
+  });
+
   it('wraps its children and, with edge, fills its space and starts only in a 28-point left strip', async () => {
     const { rerenderWith } = region();
     screen.getByText('Сообщения');

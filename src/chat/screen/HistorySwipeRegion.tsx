@@ -7,6 +7,7 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { scheduleOnRN } from 'react-native-worklets';
 
+import { dropDragClick } from '../../ui';
 import { HistorySwipeRecord } from './historyDrawerRecord';
 import {
   HISTORY_EDGE_STRIP,
@@ -69,6 +70,11 @@ export function HistorySwipeRegion({
       .activeOffsetX(HISTORY_OPEN_ACTIVATION)
       .failOffsetX(-HISTORY_SWIPE_FAIL)
       .failOffsetY([-HISTORY_SWIPE_FAIL, HISTORY_SWIPE_FAIL])
+      .onStart(() => {
+        'worklet';
+        // A swipe across the title is no tap on it: one gesture, one outcome.
+        scheduleOnRN(dropDragClick);
+      })
       .onEnd((event, success) => {
         'worklet';
         // Measured on the window, not the region: a header and a strip open alike.

@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Modal, StyleSheet } from 'react-native';
 import type { AlertButton, AlertOptions } from 'react-native';
 
+import { underFinger } from '../../test/kitTestHelpers';
+import { PRESS_SETTLE_MS } from '../kit/useSettledPress';
 import { createDialogBus } from './dialogBus';
 import type { DialogBus } from './dialogBus';
 import { DialogHost } from './DialogHost';
@@ -121,6 +123,76 @@ describe('the app dialog', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Ясно' }));
     expect(ran).toEqual(['first', 'second']);
     expect(screen.queryByText('Второй')).toBeNull();
+  });
+});
+
+describe('an alert that opened under the finger', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  const wait = (ms: number) => {
+    act(() => {
+      jest.advanceTimersByTime(ms);
+    });
+  };
+  /** The backdrop beside the card: a tap there closes a dismissable alert. */
+  const backdrop = () =>
+    screen
+      .UNSAFE_getAllByProps({ importantForAccessibility: 'no-hide-descendants' })
+      .find((node) => node.props.onPress);
+  const tap = (target: ReturnType<typeof screen.getByRole> | undefined) => {
+    if (!target) throw new Error('nothing to tap');
+    fireEvent.press(underFinger(target));
+  };
+
+  it.each([
+    ['its backdrop', () => backdrop(), ['cancel']],
+    ['its button', () => screen.getByRole('button', { name: 'Выйти' }), ['leave']],
+  ])('ignores a tap on %s for the settle moment, then takes it', (_what, target, after) => {
+    mountHost();
+    ask('Выйти из аккаунта?', signOutButtons());
+    // The second tap of the double tap that opened it.
+    wait(60);
+    tap(target());
+    wait(PRESS_SETTLE_MS - 61);
+    tap(target());
+    expect(ran).toEqual([]);
+    screen.getByText('Выйти из аккаунта?');
+
+    wait(1);
+    tap(target());
+    expect(ran).toEqual(after);
+    expect(screen.queryByText('Выйти из аккаунта?')).toBeNull();
+  });
+
+  it('lets Escape and screen readers reach it at once: its buttons are there to find, and Escape closes it', () => {
+    mountHost();
+    ask('Выйти из аккаунта?', signOutButtons());
+    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual(['Отмена', 'Выйти']);
+    expect(screen.getByTestId('press-shield', { includeHiddenElements: true }).props).toMatchObject({
+      accessibilityElementsHidden: true,
+      importantForAccessibility: 'no-hide-descendants',
+    });
+    dismiss();
+    expect(ran).toEqual(['cancel']);
+  });
+
+  it('holds each alert of the queue back for its own moment, as it appears', () => {
+    mountHost();
+    ask('Первый', [{ text: 'Понятно', onPress: () => ran.push('first') }]);
+    ask('Второй', [{ text: 'Ясно', onPress: () => ran.push('second') }]);
+    wait(PRESS_SETTLE_MS);
+    tap(screen.getByRole('button', { name: 'Понятно' }));
+    wait(100);
+    tap(screen.getByRole('button', { name: 'Ясно' }));
+    expect(ran).toEqual(['first']);
+    wait(PRESS_SETTLE_MS - 100);
+    tap(screen.getByRole('button', { name: 'Ясно' }));
+    expect(ran).toEqual(['first', 'second']);
   });
 });
 

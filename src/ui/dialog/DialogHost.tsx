@@ -4,6 +4,7 @@ import type { AlertButton } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText, Button } from '../kit';
+import { PressShield } from '../kit/PressShield';
 import { useThemedStyles } from '../theme/ThemeProvider';
 import { layout, radius, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
@@ -105,6 +106,8 @@ export function DialogHost({ bus = dialogBus }: { bus?: DialogBus }) {
             ))}
           </View>
         </View>
+        {/* Each alert opens under the finger that asked for it. */}
+        <PressShield opening={current} />
       </View>
     </Modal>
   );

@@ -4,6 +4,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useTheme, useThemedStyles } from '../theme/ThemeProvider';
 import { font, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
+import { headingLevelProps } from './headingLevel';
+import type { HeadingLevel } from './headingLevel';
 import { present } from './kitShared';
 import type { KitStyle } from './kitShared';
 
@@ -21,10 +23,12 @@ export type SectionHeaderProps = {
   eyebrow?: string;
   count?: number;
   action?: ReactNode;
+  /** Its place in the screen's outline: a section of the screen unless it names the screen or a part of a section. */
+  level?: HeadingLevel;
   style?: KitStyle;
 };
 
-export function SectionHeader({ title, eyebrow, count, action, style }: SectionHeaderProps) {
+export function SectionHeader({ title, eyebrow, count, action, level = 2, style }: SectionHeaderProps) {
   const s = useThemedStyles(createSectionStyles);
   const { text } = useTheme();
   const hasCount = typeof count === 'number' && !Number.isNaN(count);
@@ -32,7 +36,7 @@ export function SectionHeader({ title, eyebrow, count, action, style }: SectionH
     <View style={[s.header, style]}>
       <View style={s.heading}>
         {present(eyebrow) ? <Text style={text.eyebrow}>{eyebrow}</Text> : null}
-        <Text accessibilityRole="header" style={text.heading}>
+        <Text accessibilityRole="header" {...headingLevelProps(level)} style={text.heading}>
           {title}
           {hasCount ? <Text style={s.count}>{` \u00b7 ${String(count)}`}</Text> : null}
         </Text>

@@ -18,10 +18,12 @@ export type ToggleRowProps = {
   style?: StyleProp<ViewStyle>;
 };
 
-// Screen readers see only the switch; everything else of the row is touch surface.
+// Screen readers and the keyboard reach only the switch; everything else of the row is touch surface.
 const hidden = {
   accessible: false,
   focusable: false,
+  // The browser makes every pressable a Tab stop unless it is told otherwise.
+  tabIndex: -1,
   accessibilityElementsHidden: true,
   importantForAccessibility: 'no-hide-descendants',
 } as const;

@@ -249,6 +249,16 @@ describe('ToggleRow', () => {
     screen.getByText('Память', { includeHiddenElements: true });
   });
 
+  it('is one stop for the keyboard: its touch surfaces stay out of the Tab order', () => {
+    render(<ToggleRow label="Память" caption="Подпись" value={false} onValueChange={() => undefined} />);
+    const surfaces = screen
+      .UNSAFE_getAllByProps({ accessible: false })
+      .filter((node) => typeof node.type === 'string' && node.props.onResponderGrant);
+    expect(surfaces).toHaveLength(2);
+    // The browser gives a pressable a Tab stop of its own unless told otherwise.
+    for (const surface of surfaces) expect(surface.props).toMatchObject({ focusable: false, tabIndex: -1 });
+  });
+
   it('uses given accessibility label and hint in place of the visible texts', () => {
     render(
       <ToggleRow

@@ -10,6 +10,7 @@ import { showAlert } from '../dialogs';
 import { useTheme, useThemedStyles } from '../theme/ThemeProvider';
 import type { ColorSet } from '../theme/tokens';
 import { copyText } from '../copyText';
+import { stripBidiControls } from '../../service';
 import { markdownTableWidths, parseMarkdownInline, safeMarkdownUrl, splitMarkdownBlocks } from './markdown';
 import type { MarkdownAlign, MarkdownInline } from './markdown';
 
@@ -109,18 +110,21 @@ function confirmLink(url: string, colors: ColorSet): void {
   ]);
 }
 
-/** One nested text run per inline node; each inherits the style of the text it is drawn in. */
+/**
+ * One nested text run per inline node; each inherits the style of the text it is drawn in. An
+ * answer's bidirectional controls are dropped, so no run (a link's label included) reads reordered.
+ */
 function renderInline(text: string, keyPrefix: string, styles: MarkdownStyles, colors: ColorSet): ReactNode[] {
   const draw = (nodes: readonly MarkdownInline[], prefix: string): ReactNode[] =>
     nodes.map((node, index) => {
       const key = `${prefix}.${String(index)}`;
       switch (node.kind) {
         case 'text':
-          return node.text;
+          return stripBidiControls(node.text);
         case 'code':
           return (
             <Text key={key} style={styles.inlineCode}>
-              {node.text}
+              {stripBidiControls(node.text)}
             </Text>
           );
         case 'bold':
@@ -130,19 +134,21 @@ function renderInline(text: string, keyPrefix: string, styles: MarkdownStyles, c
               {draw(node.children, key)}
             </Text>
           );
-        case 'link':
+        case 'link': {
+          const label = stripBidiControls(node.text);
           return (
             <Text
               key={key}
               style={styles.link}
               accessibilityRole="link"
-              accessibilityLabel={`${node.text}, ${node.host}`}
+              accessibilityLabel={`${label}, ${node.host}`}
               accessibilityHint={MARKDOWN_TEXTS.linkHint}
               onPress={() => confirmLink(node.url, colors)}
             >
-              {node.text}
+              {label}
             </Text>
           );
+        }
       }
     });
   return draw(parseMarkdownInline(text), keyPrefix);
@@ -224,6 +230,8 @@ const TextBlock = memo(function TextBlock({ text }: { text: string }) {
 
 const CodeBlock = memo(function CodeBlock({ lang, code }: { lang: string; code: string }) {
   const s = useMarkdownStyles();
+  // Copied as shown: without the controls that would make it read otherwise.
+  const shown = stripBidiControls(code);
   return (
     <View style={s.code}>
       <View style={s.codeHeader}>
@@ -235,13 +243,13 @@ const CodeBlock = memo(function CodeBlock({ lang, code }: { lang: string; code: 
           tone="accent"
           accessibilityLabel={MARKDOWN_TEXTS.codeCopy}
           onPress={() => {
-            void copyText(code, { done: MARKDOWN_TEXTS.codeCopied, failed: MARKDOWN_TEXTS.codeCopyFailed });
+            void copyText(shown, { done: MARKDOWN_TEXTS.codeCopied, failed: MARKDOWN_TEXTS.codeCopyFailed });
           }}
         />
       </View>
       <ScrollView horizontal nestedScrollEnabled directionalLockEnabled showsHorizontalScrollIndicator>
         <Text selectable style={s.codeText}>
-          {code}
+          {shown}
         </Text>
       </ScrollView>
     </View>

@@ -14,7 +14,10 @@ import {
   nextRealTurn,
   resetAnimations,
 } from '../../test/motionFake';
+import { underFinger } from '../../test/kitTestHelpers';
+import { Button } from '../kit/Button';
 import { KeyboardScreen } from '../kit/KeyboardScreen';
+import { PRESS_SETTLE_MS } from '../kit/useSettledPress';
 import { Sheet } from './Sheet';
 import type { SheetProps } from './Sheet';
 import { SHEET_DRAG_TEST_ID, panelSpring } from './sheetMotion';
@@ -304,6 +307,82 @@ describe('Sheet close requests', () => {
     settle();
     triggers.done();
     expect(onAsked).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('Sheet under the finger that opened it', () => {
+  const made = jest.fn();
+  const footer = <Button title="Создать ссылку" onPress={made} />;
+  const targets = {
+    scrim: () => screen.getByRole('button', { name: 'Закрыть' }),
+    done: () => screen.getByRole('button', { name: 'Готово' }),
+    footer: () => screen.getByRole('button', { name: 'Создать ссылку' }),
+  } as const;
+  const tap = (target: keyof typeof targets) => fireEvent.press(underFinger(targets[target]()));
+  const wait = (ms: number) => {
+    act(() => {
+      jest.advanceTimersByTime(ms);
+    });
+  };
+  const outcome = (onAsked: jest.Mock) => [onAsked.mock.calls.length, made.mock.calls.length];
+
+  beforeEach(() => made.mockClear());
+
+  it.each([
+    ['scrim', [1, 0]],
+    ['done', [1, 0]],
+    ['footer', [0, 1]],
+  ] as const)('a tap on the %s lands on nothing for the settle moment after opening, then acts', (target, after) => {
+    const { owner, onAsked } = renderOwner({ initiallyVisible: false, footer });
+    act(() => owner().open());
+    layoutPanel(600);
+    wait(100);
+    tap(target);
+    // Slid under the finger by the time the second tap of a slower double tap comes.
+    settle();
+    wait(PRESS_SETTLE_MS - 101);
+    tap(target);
+    expect(outcome(onAsked as jest.Mock)).toEqual([0, 0]);
+
+    wait(1);
+    tap(target);
+    expect(outcome(onAsked as jest.Mock)).toEqual(after);
+  });
+
+  it('holds a sheet shown from its first render back alike, and every new opening again', () => {
+    const { owner, onAsked } = renderOwner({ footer });
+    tap('footer');
+    wait(PRESS_SETTLE_MS);
+    tap('footer');
+    expect(made).toHaveBeenCalledTimes(1);
+    tap('done');
+    settle();
+    deliver();
+    frames(2);
+
+    act(() => owner().open());
+    wait(200);
+    tap('scrim');
+    tap('footer');
+    expect(outcome(onAsked as jest.Mock)).toEqual([1, 1]);
+  });
+
+  it('lets the back action and screen readers reach it at once', () => {
+    const { owner, onAsked } = renderOwner({ initiallyVisible: false, footer });
+    act(() => owner().open());
+    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
+      'Закрыть',
+      'Готово',
+      'Создать ссылку',
+    ]);
+    expect(screen.getByTestId('press-shield', { includeHiddenElements: true }).props).toMatchObject({
+      accessibilityElementsHidden: true,
+      importantForAccessibility: 'no-hide-descendants',
+    });
+    act(() => {
+      (screen.UNSAFE_getByType(Modal).props.onRequestClose as () => void)();
+    });
+    expect(onAsked).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Field } from '../kit/Field';
 import { IconButton } from '../kit/IconButton';
 import { KeyboardScreen } from '../kit/KeyboardScreen';
+import { PressShield } from '../kit/PressShield';
 import { AppText, Button } from '../kit';
 import { useThemedStyles } from '../theme/ThemeProvider';
 import { layout, radius, space } from '../theme/tokens';
@@ -194,6 +195,8 @@ export function Sheet({
             {footer ? <View style={sheetLayout.footer}>{footer}</View> : null}
           </KeyboardScreen>
         </Animated.View>
+        {/* Each opening mounts a fresh modal, and the panel slides up under the finger that opened it. */}
+        <PressShield opening={motion.modalKey} />
       </GestureHandlerRootView>
     </Modal>
   );
