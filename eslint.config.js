@@ -13,7 +13,7 @@ const LAYERS = [
   'ui',
   'catalog',
   'media',
-  'chat/request',
+  'chatRequest',
   'canvas',
   'chat/engine',
   'studio',

@@ -33,6 +33,7 @@ describe('the order of layers', () => {
     ['src/service/probe.ts', '../appWipes'],
     ['src/ui/probe.ts', '../profile'],
     ['src/catalog/probe.ts', '../chat/engine'],
+    ['src/chatRequest/probe.ts', '../canvas'],
     ['src/chat/engine/probe.ts', '../screen'],
     ['src/chat/engine/probe.ts', '../../studio'],
     ['src/switchx/probe.ts', '../chat/screen'],
@@ -47,6 +48,7 @@ describe('the order of layers', () => {
   it.each([
     ['src/ui/probe.ts', '../service'],
     ['src/chat/engine/probe.ts', '../../catalog'],
+    ['src/canvas/probe.ts', '../chatRequest'],
     ['src/chat/screen/probe.ts', '../engine'],
     ['src/chat/screen/probe.ts', '../../studio'],
     ['src/switchx/probe.ts', '../studio'],
@@ -61,6 +63,7 @@ describe('the order of layers', () => {
   it.each([
     ['src/switchx/probe.ts', '../studio/studioScope'],
     ['src/chat/screen/probe.ts', '../engine/chatRecords'],
+    ['src/canvas/probe.ts', '../chatRequest/streamChat'],
     ['src/app/probe.tsx', '../ui/kit'],
     ['src/profile/probe.ts', '../service/apiClient'],
   ])('refuses %s reaching past the entry file into %s', async (place, source) => {

@@ -6,7 +6,7 @@
 import { createStore, errorText } from '../service';
 import type { Store } from '../service';
 import type { Model } from '../catalog';
-import type { ChatRequestBody, ChatStreamHandlers } from '../chat/request';
+import type { ChatRequestBody, ChatStreamHandlers } from '../chatRequest';
 import type { CanvasOperation } from './canvasClient';
 import { sameCanvas } from './canvasRecords';
 import type { CanvasDocument, CanvasDraft, CanvasSelection, CanvasSummary } from './canvasRecords';

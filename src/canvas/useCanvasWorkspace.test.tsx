@@ -4,8 +4,8 @@ import type { ReactNode } from 'react';
 import { Alert } from 'react-native';
 import type { AlertButton } from 'react-native';
 
-import { streamChat } from '../chat/request';
-import type { ChatRequestBody, ChatStreamHandlers } from '../chat/request';
+import { streamChat } from '../chatRequest';
+import type { ChatRequestBody, ChatStreamHandlers } from '../chatRequest';
 import type { AuthContextValue } from '../service';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
@@ -61,8 +61,8 @@ jest.mock('./canvasClient', () => ({
   deleteCanvas: jest.fn(),
   canvasDocx: jest.fn(),
 }));
-jest.mock('../chat/request/streamChat', () => ({
-  ...jest.requireActual<object>('../chat/request/streamChat'),
+jest.mock('../chatRequest/streamChat', () => ({
+  ...jest.requireActual<object>('../chatRequest/streamChat'),
   streamChat: jest.fn(),
 }));
 jest.mock('./platform/canvasExport', () => ({

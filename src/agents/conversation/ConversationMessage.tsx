@@ -5,7 +5,7 @@ import { memo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { extractToolCall } from '../../chat/request';
+import { extractToolCall } from '../../chatRequest';
 import { AppText, Badge, Button, Divider, icon, LocalImage, MarkdownLite, useTheme } from '../../ui';
 import type { BadgeTone } from '../../ui';
 import { useConversationStyles } from './conversationStyles';

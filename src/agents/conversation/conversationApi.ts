@@ -2,8 +2,8 @@
 // one priced step (an answer, a web search, a page reading, an image, a speech clip) sent exactly
 // as the step pricing built it. Every request is owner-checked before it leaves and after its reply.
 
-import { CHAT_MAX_TIMEOUT_MS, withStreamActivity } from '../../chat/request';
-import type { StreamActivity } from '../../chat/request';
+import { CHAT_MAX_TIMEOUT_MS, withStreamActivity } from '../../chatRequest';
+import type { StreamActivity } from '../../chatRequest';
 import {
   accountWallet,
   ApiError,

@@ -1,4 +1,4 @@
-import { isUntrustedFramed, wrapUntrustedToolContent } from '../../chat/request';
+import { isUntrustedFramed, wrapUntrustedToolContent } from '../../chatRequest';
 import {
   AGENT_ID,
   answerMessage,

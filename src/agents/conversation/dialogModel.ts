@@ -2,8 +2,8 @@
 // paid step through it: begun (written ahead as pending), streamed, done,
 // unknown or not sent, and acknowledged. A step found pending in storage is
 // read as unknown: it is never resumed and never taken as done.
-import { isWholeUntrustedFrame, wrapUntrustedToolContent } from '../../chat/request';
-import type { ChatRequestMessage } from '../../chat/request';
+import { isWholeUntrustedFrame, wrapUntrustedToolContent } from '../../chatRequest';
+import type { ChatRequestMessage } from '../../chatRequest';
 import { AppError, isRecord, oneOf } from '../../service';
 import type { Agent } from './agentRecords';
 import type { AttachmentMetadata, DialogFile, SentFile } from './attachments';

@@ -2,7 +2,7 @@
 // priced again, written ahead as pending, checked once more, sent, saved as it streams and recorded
 // as done, not sent or unknown. Nothing paid is repeated; an unknown outcome blocks the dialog.
 
-import type { AnswerDepth } from '../../chat/request';
+import type { AnswerDepth } from '../../chatRequest';
 import type { AccountWallet } from '../../service';
 import type { Agent } from './agentRecords';
 import { attachmentFiles } from './attachments';

@@ -5,8 +5,8 @@
 import { ApiError, AppError, assertCurrentOperation, errorText, isUnchargedRefusal } from '../../service';
 import type { OperationScope } from '../../service';
 import { showAlert } from '../../ui';
-import type { AnswerRun } from '../request';
-import { CHAT_MAX_PRODUCED, chatAnswerOptions, newId, streamChat } from '../request';
+import type { AnswerRun } from '../../chatRequest';
+import { CHAT_MAX_PRODUCED, chatAnswerOptions, newId, streamChat } from '../../chatRequest';
 import type { ChatLifetime } from './chatLifetime';
 import type { ChatPersist, ChatSaveSnapshot } from './chatPersistence';
 import { isInTrash, upsertChatSnapshot } from './chatRecords';

@@ -17,8 +17,8 @@ import {
   writeAheadRecord,
 } from './chatSendSteps';
 import { mutateLocalChats } from './localChats';
-import { CHAT_MAX_PRODUCED, streamChat } from '../request';
-import type { ChatRequestBody } from '../request';
+import { CHAT_MAX_PRODUCED, streamChat } from '../../chatRequest';
+import type { ChatRequestBody } from '../../chatRequest';
 
 /** One slot per chat screen: the abort controller of the running send or comparison. */
 export type SendLock = { current: AbortController | null };

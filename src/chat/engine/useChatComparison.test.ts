@@ -22,15 +22,15 @@ import type { SendLock } from './chatSender';
 import { buildComparisonOptions } from './comparisonPlans';
 import type { ComparisonOptions, ComparisonPlan } from './comparisonPlans';
 import { localKey } from './localChats';
-import { streamChat } from '../request';
-import type { ChatRequestBody } from '../request';
+import { streamChat } from '../../chatRequest';
+import type { ChatRequestBody } from '../../chatRequest';
 import { useChatComparison } from './useChatComparison';
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,
 }));
-jest.mock('../request/streamChat', () => ({
-  ...jest.requireActual<object>('../request/streamChat'),
+jest.mock('../../chatRequest/streamChat', () => ({
+  ...jest.requireActual<object>('../../chatRequest/streamChat'),
   streamChat: jest.fn(),
 }));
 jest.mock('../../ui/dialogs', () => ({ showAlert: jest.fn() }));

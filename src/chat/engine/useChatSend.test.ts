@@ -16,8 +16,8 @@ import type { ChatMessage, ChatSnapshot } from './chatRecords';
 import type { ChatSendRequest, SendLock } from './chatSender';
 import { CHAT_SEND_TEXTS } from './chatSendSteps';
 import { localKey } from './localChats';
-import { streamChat } from '../request';
-import type { ChatRequestBody } from '../request';
+import { streamChat } from '../../chatRequest';
+import type { ChatRequestBody } from '../../chatRequest';
 import { useChatLifetime } from './useChatLifetime';
 import { useChatPersistence } from './useChatPersistence';
 import { useChatSend } from './useChatSend';
@@ -25,8 +25,8 @@ import { useChatSend } from './useChatSend';
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,
 }));
-jest.mock('../request/streamChat', () => ({
-  ...jest.requireActual<object>('../request/streamChat'),
+jest.mock('../../chatRequest/streamChat', () => ({
+  ...jest.requireActual<object>('../../chatRequest/streamChat'),
   streamChat: jest.fn(),
 }));
 jest.mock('./chatHistoryClient', () => ({

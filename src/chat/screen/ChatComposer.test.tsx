@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type * as ReactNativeModule from 'react-native';
 import { Keyboard } from 'react-native';
 
-import type { AnswerDepth } from '../request';
+import type { AnswerDepth } from '../../chatRequest';
 import type { PreparedImage } from '../../media';
 import { formatTokens } from '../../catalog';
 import { darkColors, PRESS_SETTLE_MS } from '../../ui';

@@ -4,8 +4,8 @@ import { Keyboard, Pressable, ScrollView, StyleSheet, TextInput, View } from 're
 
 import { formatTokens } from '../../catalog';
 import type { Model } from '../../catalog';
-import { chatDepthOffered, DEPTH_LABELS, effectiveChatDepth } from '../request';
-import type { AnswerDepth } from '../request';
+import { chatDepthOffered, DEPTH_LABELS, effectiveChatDepth } from '../../chatRequest';
+import type { AnswerDepth } from '../../chatRequest';
 import type { ChatFile, PreparedImage } from '../../media';
 import {
   AppText,

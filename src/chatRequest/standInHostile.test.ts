@@ -6,13 +6,13 @@
 
 import { request } from 'node:http';
 
-import { Accounts } from '../../../stand-in/accounts';
-import type { Account } from '../../../stand-in/accounts';
-import { HOSTILE_PHRASES } from '../../../stand-in/hostile';
-import { Ledger } from '../../../stand-in/ledger';
-import { Teams } from '../../../stand-in/team';
-import { serveStandInApi } from '../../test/standInTesting';
-import type { LocalServer } from '../../test/standInTesting';
+import { Accounts } from '../../stand-in/accounts';
+import type { Account } from '../../stand-in/accounts';
+import { HOSTILE_PHRASES } from '../../stand-in/hostile';
+import { Ledger } from '../../stand-in/ledger';
+import { Teams } from '../../stand-in/team';
+import { serveStandInApi } from '../test/standInTesting';
+import type { LocalServer } from '../test/standInTesting';
 
 type Reply = { status: number; type: string; text: string; cut: boolean };
 

@@ -1,5 +1,5 @@
-import type { Model } from '../../catalog';
-import { model, variant } from '../../test/catalogRows';
+import type { Model } from '../catalog';
+import { model, variant } from '../test/catalogRows';
 import {
   AGENT_AVATAR_COLORS,
   AGENT_AVATAR_EMOJI,

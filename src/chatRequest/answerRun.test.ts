@@ -1,6 +1,6 @@
-import type { CostOptions } from '../../catalog';
-import { effectiveTextModelCost, estimateModelTokenCost, getChatToolCost } from '../../catalog';
-import { model, variant } from '../../test/catalogRows';
+import type { CostOptions } from '../catalog';
+import { effectiveTextModelCost, estimateModelTokenCost, getChatToolCost } from '../catalog';
+import { model, variant } from '../test/catalogRows';
 import type { AnswerDepth, ChatAnswerRequest, ChatComposeInput } from './answerRun';
 import {
   answerDepthForModel,

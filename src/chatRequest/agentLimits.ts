@@ -2,8 +2,8 @@
 // prices and models of agent tools, limits of autonomous tasks and the avatar
 // choices. The service holds the same values; entries the phone never reads
 // stay here so the records match the service's one for one.
-import type { Model } from '../../catalog';
-import { findModel, isRetiredByProvider } from '../../catalog';
+import type { Model } from '../catalog';
+import { findModel, isRetiredByProvider } from '../catalog';
 
 export const AGENT_LIMITS = {
   /** Not read by the phone. */

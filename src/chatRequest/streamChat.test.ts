@@ -1,7 +1,7 @@
-import { abortError, ApiConnectionError, ApiError, apiFetch } from '../../service';
-import type { ChatStreamHandlers } from '../../service';
-import { deferred, flush } from '../../test/async';
-import { chunkedStream, endlessStream, splitBytes } from '../../test/streams';
+import { abortError, ApiConnectionError, ApiError, apiFetch } from '../service';
+import type { ChatStreamHandlers } from '../service';
+import { deferred, flush } from '../test/async';
+import { chunkedStream, endlessStream, splitBytes } from '../test/streams';
 import {
   CHAT_IDLE_TIMEOUT_MS,
   CHAT_MAX_ANSWER_LENGTH,
@@ -12,8 +12,8 @@ import {
 } from './streamChat';
 import type { ChatRequestBody } from './streamChat';
 
-jest.mock('../../service/apiClient', () => ({
-  ...jest.requireActual<object>('../../service/apiClient'),
+jest.mock('../service/apiClient', () => ({
+  ...jest.requireActual<object>('../service/apiClient'),
   apiFetch: jest.fn(),
 }));
 

@@ -3,7 +3,7 @@
 export { CHAT_MAX_PRODUCED, CHAT_MAX_TIMEOUT_MS, streamChat, withStreamActivity } from './streamChat';
 export type { ChatRequestBody, ChatRequestFile, ChatRequestMessage, StreamActivity } from './streamChat';
 // The handlers the stream client calls are the stream reader's.
-export type { ChatStreamHandlers } from '../../service';
+export type { ChatStreamHandlers } from '../service';
 export {
   AGENT_AVATAR_COLORS,
   AGENT_AVATAR_EMOJI,

@@ -15,8 +15,8 @@ import {
   readChatStream,
   serviceMessage,
   throwApiError,
-} from '../../service';
-import type { ChatStreamDone, ChatStreamHandlers } from '../../service';
+} from '../service';
+import type { ChatStreamDone, ChatStreamHandlers } from '../service';
 
 /** Longest gap without received bytes (the headers count) before the answer is cut off. */
 export const CHAT_IDLE_TIMEOUT_MS = 360_000;

@@ -2,7 +2,7 @@
 // Answer-mode rules and an agent's system text are built here only to count
 // their characters: the request names modes by id and the agent by its id, and
 // the service puts the texts in front of the conversation itself.
-import type { ModelEnhancementId } from '../../catalog';
+import type { ModelEnhancementId } from '../catalog';
 import { AGENT_LIMITS } from './agentLimits';
 import type { AgentToolFlags } from './agentLimits';
 import { formatKnowledgeBlock } from './agentKnowledge';

@@ -3,7 +3,7 @@
 // price shown before sending. Also the chat screen's request inputs: the text
 // sent and shown for the user's turn, the files that travel in the body and
 // the answer options.
-import type { ChatFileKind, ChatToolId, CostOptions, Model, ModelEnhancementId, ReasoningEffort } from '../../catalog';
+import type { ChatFileKind, ChatToolId, CostOptions, Model, ModelEnhancementId, ReasoningEffort } from '../catalog';
 import {
   billableChatFileCount,
   effectiveTextModelCost,
@@ -12,8 +12,8 @@ import {
   getSelectedChatToolIds,
   getSelectedModelEnhancementIds,
   supportsReasoningEffortLevel,
-} from '../../catalog';
-import { hasActiveSubscription } from '../../service';
+} from '../catalog';
+import { hasActiveSubscription } from '../service';
 import type { ContextMessage } from './chatRequestMessages';
 import { agentChatSystemContent, historyCharsOf, windowMessages } from './chatRequestMessages';
 import type { ChatAnswerOptions, ChatRequestMessage } from './streamChat';
