@@ -7,10 +7,12 @@ import {
   API_URL,
   ApiConnectionError,
   ApiError,
+  anySignal,
   apiJson,
   assertCurrentOperation,
   isRecord,
   serviceMessage,
+  timeLimit,
 } from '../../service';
 import type { OperationScope } from '../../service';
 import {
@@ -67,15 +69,8 @@ export async function fetchServerChats(options: FetchServerChatsOptions = {}): P
 export async function fetchHistoryShelf(options: FetchServerChatsOptions = {}): Promise<HistoryWindow> {
   const { expectedUserId, signal, trash = false } = options;
   const owner = await historyOwner(expectedUserId);
-  const load = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    load.abort();
-  }, HISTORY_LOAD_TIMEOUT_MS);
-  const onCallerAbort = (): void => load.abort();
-  if (signal?.aborted) load.abort();
-  else signal?.addEventListener('abort', onCallerAbort, { once: true });
+  const limit = timeLimit(HISTORY_LOAD_TIMEOUT_MS);
+  const load = anySignal([signal, limit.signal]);
   try {
     return await collectHistoryPages(async (offset) => {
       const query = trash ? `offset=${offset}&trash=1` : `offset=${offset}`;
@@ -93,13 +88,13 @@ export async function fetchHistoryShelf(options: FetchServerChatsOptions = {}): 
     });
   } catch (error) {
     // The load's own limit is a time-out, not a stop by the caller (who still wins when both fired).
-    if (timedOut && !signal?.aborted) {
+    if (limit.signal.aborted && !signal?.aborted) {
       throw new ApiConnectionError('timeout', HISTORY_CLIENT_TEXTS.timedOut, { cause: error });
     }
     throw error;
   } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', onCallerAbort);
+    limit.clear();
+    load.dispose();
   }
 }
 
