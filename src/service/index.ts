@@ -118,7 +118,9 @@ export { createOwnerRecord } from './ownerRecord';
 export { createStore, shallowEqual } from './store';
 export type { ReadableStore, Store } from './store';
 export { useStore } from './useStore';
-export { createOwnerScopes, OwnerScopeError } from './ownerScope';
+export { createOwnerScopes, OwnerScopeError, sessionOperations } from './ownerScope';
+export { createOperationTokens } from './operationTokens';
+export type { OperationToken, OperationTokens, TokenHold } from './operationTokens';
 export type {
   OwnerScope,
   OwnerScopeAuth,
