@@ -1,20 +1,24 @@
 // Browser bench of what a user of the web preview feels, in Debian's Chromium against stand-ins on
-// free ports with web exports built for them: a long markdown answer streamed into the chat, against
-// the same deltas drawn as plain text by a build that draws answers so (the baseline); the history
-// drawer, its search and a chat of 300 messages on an account with 2,000 chats; megabyte pastes into
-// the composer; and the heap after 50 answers and 20 chat switches. Run with `npm run bench:web`.
-// Every figure is printed beside its goal; none is asserted, since the machine is shared and noisy.
+// free ports with web exports built for them: the load to the sign-in form and each tab's first
+// opening; a long markdown answer streamed into the chat, against the same deltas drawn as plain
+// text by a build that draws answers so (the baseline); the history drawer, its search, a chat of 300
+// messages and typing in it on an account with 2,000 chats; a keystroke in a long canvas document;
+// megabyte pastes into the composer; and the heap after 50 answers and 20 chat switches. Each figure
+// is measured at full speed and with Chromium running scripts four times slower, as a mid-range
+// phone's core does. Run with `npm run bench:web`. Every figure is printed beside its goal; none is
+// asserted, since the machine is shared and noisy: the bench says how busy it was while it measured.
 
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { findChromium, launchPhoneBrowser } from './browser';
 import { freePort } from '../stand-in/freePort';
-import { answered, chatTabShown, composer, onTabs, sendButton, signIn, waitFor } from './journey';
+import { answered, composer, sendButton, waitFor } from './journey';
+import type { Account } from './journey';
 import { BIG_CHAT_TITLE, bigHistory } from '../stand-in/bigHistory';
 import { DELTA_LENGTH } from '../stand-in/http';
 import { LONG_MARKDOWN_ANSWER, LONG_MARKDOWN_WORDS } from '../stand-in/longAnswer';
@@ -23,23 +27,34 @@ import type { StandInSettings } from '../stand-in/settings';
 import { startStandIn } from '../stand-in/standIn';
 import type { RunningStandIn } from '../stand-in/standIn';
 import { appBuildEnv } from '../stand-in/startupLines';
-import { median, verdict } from '../scripts/benchKit';
+import { median, quietEnough, verdict } from '../scripts/benchKit';
+import type { Goal } from '../scripts/benchKit';
 import {
   arm,
   armFirstShown,
   responseOf,
   firstShown,
   heapAfterCollection,
-  installProbe,
   longest,
   longTasksBetween,
   mainThread,
   measured,
   pageNow,
 } from './benchWebPage';
+import { MachineLoad } from './benchWebQuiet';
+import { CANVAS_LENGTH, canvasKeystrokes, firstOpenings, loads, signedIn } from './benchWebStart';
+import type { Load, Session, TabOpening } from './benchWebStart';
 import { buildWebExport } from '../scripts/webPreview';
 
-const GIVE_UP_MS = 40 * 60_000;
+const GIVE_UP_MS = 120 * 60_000;
+/** Full speed, and Chromium's slowdown of the page's scripts that stands for a mid-range phone's core. */
+const RATES = [1, 4] as const;
+type Rate = (typeof RATES)[number];
+const LOADS = 3;
+/** A person typing quickly on a phone: a key every 150 ms. */
+const TYPING_GAP_MS = 150;
+/** Twenty keys. */
+const TYPED = 'перенести встречу на';
 const LONG_QUESTION = `Напиши ${LONG_MARKDOWN_WORDS} по переводу проекта на TypeScript`;
 /** The answer's first words as drawn: the heading of the first delta, without its "# " in markdown. */
 const ANSWER_START = 'Подробное ру';
@@ -77,20 +92,10 @@ async function build(work: string, served: Served, extra: Record<string, string>
   console.log(`web export «${served.name}» built in ${String(Math.round((Date.now() - started) / 1000))} s`);
 }
 
-type Session = { page: Page; cdp: CDPSession };
-
-async function signedIn(context: BrowserContext, served: Served): Promise<Session> {
-  const page = await context.newPage();
-  page.setDefaultTimeout(60_000);
-  await installProbe(page);
-  await page.goto(`${served.standIn.origin}/`);
-  await signIn(page, { email: served.settings.demoEmail, password: served.settings.demoPassword });
-  await onTabs(page);
-  await chatTabShown(page);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  return { page, cdp };
-}
+const accountOf = (served: Served): Account => ({
+  email: served.settings.demoEmail,
+  password: served.settings.demoPassword,
+});
 
 const newChat = async (page: Page) => {
   const button = page.getByRole('button', { name: 'Новый чат', exact: true }).first();
@@ -130,6 +135,8 @@ type Stream = {
   scriptMs: number;
   taskMs: number;
   longTasks: number[];
+  /** From the response's first byte to its last, in ms. */
+  streamMs: number;
   firstText: number;
 };
 
@@ -157,6 +164,7 @@ async function streamLongAnswer({ page, cdp }: Session): Promise<Stream> {
     scriptMs: ((after.script - before.script) * 1000) / deltas,
     taskMs: ((after.task - before.task) * 1000) / deltas,
     longTasks: tasks.map((task) => task.duration),
+    streamMs: response.end - response.start,
     firstText: firstFrame - response.start,
   };
 }
@@ -169,10 +177,16 @@ type Lists = {
   open: number;
   keystrokes: number[];
   typingTasks: number[];
+  /** The longest task from the search's first letter to its second. */
+  firstLetterTask: number;
   chatOpen: number;
   scrollTasks: number[];
   scrollSeconds: number;
+  typing: Typing;
 };
+
+/** Keys typed into the long chat's composer: the longest task, and how many keys a task over 50 ms followed. */
+type Typing = { keys: number; longestTask: number; keysFollowed: number };
 
 const rowOf = (title: string) => `[aria-label="Действия: ${title}"]`;
 const rowButton = (page: Page, title: string) =>
@@ -205,15 +219,20 @@ async function longLists({ page }: Session): Promise<Lists> {
   const search = page.getByLabel('Поиск по истории', { exact: true });
   await search.click();
   const keystrokes: number[] = [];
+  const letters: number[] = [];
   const typing = await pageNow(page);
   for (const letter of SEARCH_QUERY) {
     await arm(page, { kind: 'nextFrame' });
+    letters.push(await pageNow(page));
     await page.keyboard.type(letter);
     keystrokes.push(await measured(page));
     // As a person types: the list may go on drawing its further rows between two letters.
     await page.waitForTimeout(250);
   }
-  const typingTasks = (await longTasksBetween(page, typing, await pageNow(page))).map((task) => task.duration);
+  const typed = await longTasksBetween(page, typing, await pageNow(page));
+  const typingTasks = typed.map((task) => task.duration);
+  const secondLetter = letters[1] ?? Number.POSITIVE_INFINITY;
+  const firstLetterTask = longest(typed.filter((task) => task.start < secondLetter));
   await page.getByRole('button', { name: 'Сбросить поиск', exact: true }).click();
   await page.waitForTimeout(500);
 
@@ -245,7 +264,43 @@ async function longLists({ page }: Session): Promise<Lists> {
   }
   const to = await pageNow(page);
   const scrollTasks = (await longTasksBetween(page, from, to)).map((task) => task.duration);
-  return { firstOpen, open, keystrokes, typingTasks, chatOpen, scrollTasks, scrollSeconds: (to - from) / 1000 };
+  await page.waitForTimeout(1000);
+  const typingInChat = await typeInComposer(page);
+  return {
+    firstOpen,
+    open,
+    keystrokes,
+    typingTasks,
+    firstLetterTask,
+    chatOpen,
+    scrollTasks,
+    scrollSeconds: (to - from) / 1000,
+    typing: typingInChat,
+  };
+}
+
+/** Types into the composer of the open chat as a quick person does, then empties it again. */
+async function typeInComposer(page: Page): Promise<Typing> {
+  await composer(page).click();
+  await page.waitForTimeout(500);
+  const keys: number[] = [];
+  for (const letter of TYPED) {
+    keys.push(await pageNow(page));
+    await page.keyboard.type(letter);
+    await page.waitForTimeout(TYPING_GAP_MS);
+  }
+  // The draft is saved 450 ms after the last key; that belongs to the typing too.
+  await page.waitForTimeout(1000);
+  const end = await pageNow(page);
+  const tasks = await longTasksBetween(page, keys[0] ?? end, end);
+  const keysFollowed = keys.filter((at, index) => {
+    const next = keys[index + 1] ?? end;
+    return tasks.some((task) => task.start >= at && task.start < next);
+  }).length;
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.press('Delete');
+  await page.waitForTimeout(1000);
+  return { keys: keys.length, longestTask: longest(tasks), keysFollowed };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -387,78 +442,398 @@ async function allPastes(session: Session, origin: string): Promise<Paste[]> {
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-function reportPastes(pastes: readonly Paste[]): void {
-  console.log('\nPasting 1,000,000 characters into the composer');
-  for (const { name, longestTask, kept } of pastes) {
-    console.log(
-      `${name}, the longest task: ${verdict(longestTask, { atMost: 1000 }, 0, ' ms')}; the whole text in the field: ${kept ? 'yes' : 'NO'}`,
-    );
+/**
+ * A figure's goal at each speed. A goal set for one speed holds at both; where the phone's speed has
+ * its own, it is used there.
+ */
+type Goals = { readonly both: Goal } | { readonly [rate in Rate]: Goal };
+
+const goalAt = (goals: Goals, rate: Rate): Goal => ('both' in goals ? goals.both : goals[rate]);
+
+type Figure = {
+  label: string;
+  goals: Goals;
+  digits?: number;
+  unit?: string;
+  value: (rate: Rate) => number | undefined;
+};
+
+function printFigure({ label, goals, digits = 0, unit = '', value }: Figure): void {
+  const shown = RATES.map((rate) => {
+    const figure = value(rate);
+    return `${String(rate)}× ${figure === undefined ? 'not measured' : verdict(figure, goalAt(goals, rate), digits, unit)}`;
+  });
+  console.log(`${label}: ${shown.join('; ')}`);
+}
+
+/** A figure without a goal, beside the others for comparison. */
+function printPlain(label: string, value: (rate: Rate) => string | undefined): void {
+  console.log(`${label}: ${RATES.map((rate) => `${String(rate)}× ${value(rate) ?? 'not measured'}`).join('; ')}`);
+}
+
+type PerRate<T> = Partial<Record<Rate, T>>;
+
+type Results = {
+  loads: PerRate<Load[]>;
+  tabs: PerRate<TabOpening[]>;
+  lists: PerRate<Lists>;
+  canvas: PerRate<number[]>;
+  markdown: PerRate<Stream>;
+  plain: PerRate<Stream>;
+  heap: PerRate<Memory>;
+  pastes: PerRate<Paste[]>;
+};
+
+const newResults = (): Results => ({
+  loads: {},
+  tabs: {},
+  lists: {},
+  canvas: {},
+  markdown: {},
+  plain: {},
+  heap: {},
+  pastes: {},
+});
+
+const values = (list: readonly number[]) => list.map((value) => value.toFixed(0)).join(', ');
+
+function reportStart(results: Results): void {
+  const { loads: all, tabs } = results;
+  if (Object.keys(all).length === 0 && Object.keys(tabs).length === 0) return;
+  console.log(`\nStart (${String(LOADS)} loads in fresh pages; each tab opened for the first time after the sign-in)`);
+  printFigure({
+    label: 'load to the sign-in form, median',
+    goals: { both: { atMost: 2500 } },
+    unit: ' ms',
+    value: (rate) => (all[rate] ? median(all[rate].map((load) => load.shown)) : undefined),
+  });
+  printFigure({
+    label: 'the longest task on the way, median',
+    goals: { both: { atMost: 1000 } },
+    unit: ' ms',
+    value: (rate) => (all[rate] ? median(all[rate].map((load) => load.longestTask)) : undefined),
+  });
+  printPlain('  each load (longest task)', (rate) =>
+    all[rate]?.map((load) => `${ms(load.shown)} (${ms(load.longestTask)})`).join(', '),
+  );
+  for (const name of ['Создать', 'Сервисы', 'Профиль']) {
+    const opening = (rate: Rate) => tabs[rate]?.find((tab) => tab.name === name);
+    printFigure({
+      label: `first opening of «${name}», the longest task`,
+      goals: { both: { atMost: 200 } },
+      unit: ' ms',
+      value: (rate) => opening(rate)?.longestTask,
+    });
+    printPlain('  from the tap to its heading (for comparison)', (rate) => {
+      const shown = opening(rate)?.shown;
+      return shown === undefined ? undefined : ms(shown);
+    });
   }
 }
 
-function reportLists(lists: Lists): void {
-  const line = (label: string, text: string) => console.log(`${label}: ${text}`);
+function reportLists(results: Results): void {
+  const { lists } = results;
+  if (Object.keys(lists).length === 0) return;
+  const of =
+    <T>(pick: (value: Lists) => T) =>
+    (rate: Rate) =>
+      lists[rate] ? pick(lists[rate]) : undefined;
   console.log('\nLong lists (2,000 chats, one of 300 messages)');
-  line('first opening of the history, read from the service (for comparison)', ms(lists.firstOpen));
-  line('opening the history drawer to the first drawn rows', verdict(lists.open, { atMost: 300 }, 0, ' ms'));
-  line(
-    `one keystroke in its search, the slowest of «${SEARCH_QUERY}» typed (${lists.keystrokes.map((time) => time.toFixed(0)).join(', ')} ms; median ${ms(median(lists.keystrokes))})`,
-    verdict(Math.max(...lists.keystrokes), { atMost: 50 }, 0, ' ms'),
-  );
-  line(
-    'the longest task while it was typed (for comparison)',
-    `${ms(Math.max(0, ...lists.typingTasks))} (${String(lists.typingTasks.length)} over 50 ms)`,
-  );
-  line('opening the 300-message chat', verdict(lists.chatOpen, { atMost: 500 }, 0, ' ms'));
-  line(
-    `scrolling it from end to start in ${lists.scrollSeconds.toFixed(1)} s, the longest task (${String(lists.scrollTasks.length)} over 50 ms)`,
-    verdict(longest(lists.scrollTasks.map((duration) => ({ start: 0, duration }))), { atMost: 50 }, 0, ' ms'),
-  );
+  printPlain('first opening of the history, read from the service (for comparison)', (rate) => {
+    const value = of((entry) => entry.firstOpen)(rate);
+    return value === undefined ? undefined : ms(value);
+  });
+  printFigure({
+    label: 'opening the history drawer to the first drawn rows',
+    goals: { both: { atMost: 300 } },
+    unit: ' ms',
+    value: of((entry) => entry.open),
+  });
+  printFigure({
+    label: `one keystroke in its search, the slowest of «${SEARCH_QUERY}» typed`,
+    goals: { both: { atMost: 50 } },
+    unit: ' ms',
+    value: of((entry) => Math.max(...entry.keystrokes)),
+  });
+  printPlain('  each keystroke', (rate) => {
+    const keys = of((entry) => entry.keystrokes)(rate);
+    return keys ? `${values(keys)} ms; median ${ms(median(keys))}` : undefined;
+  });
+  printFigure({
+    label: 'the longest task after the search’s first letter',
+    goals: { both: { atMost: 100 } },
+    unit: ' ms',
+    value: of((entry) => entry.firstLetterTask),
+  });
+  printPlain('the longest task while it was typed (for comparison)', (rate) => {
+    const tasks = of((entry) => entry.typingTasks)(rate);
+    return tasks ? `${ms(Math.max(0, ...tasks))} (${String(tasks.length)} over 50 ms)` : undefined;
+  });
+  printFigure({
+    label: 'opening the 300-message chat',
+    goals: { both: { atMost: 500 } },
+    unit: ' ms',
+    value: of((entry) => entry.chatOpen),
+  });
+  printFigure({
+    label: 'scrolling it from end to start, the longest task',
+    goals: { 1: { atMost: 50 }, 4: { atMost: 100 } },
+    unit: ' ms',
+    value: of((entry) => Math.max(0, ...entry.scrollTasks)),
+  });
+  printPlain('  the scroll (tasks over 50 ms)', (rate) => {
+    const entry = lists[rate];
+    return entry ? `${entry.scrollSeconds.toFixed(1)} s (${String(entry.scrollTasks.length)})` : undefined;
+  });
+  printFigure({
+    label: `typing ${String([...TYPED].length)} keys in its composer, the longest task`,
+    goals: { both: { atMost: 100 } },
+    unit: ' ms',
+    value: of((entry) => entry.typing.longestTask),
+  });
+  printFigure({
+    label: '  keys followed by a task over 50 ms',
+    goals: { both: { atMost: 2 } },
+    value: of((entry) => entry.typing.keysFollowed),
+  });
 }
 
-function report(markdown: Stream, plain: Stream, lists: Lists, heap: Memory, pastes: readonly Paste[]): void {
-  const line = (label: string, text: string) => console.log(`${label}: ${text}`);
+function reportCanvas(results: Results): void {
+  const { canvas } = results;
+  if (Object.keys(canvas).length === 0) return;
+  console.log(`\nCanvas (a document of ${CANVAS_LENGTH.toLocaleString('en-US')} characters)`);
+  printFigure({
+    label: 'a keystroke at its end to the frame with the new count, median',
+    goals: { both: { atMost: 50 } },
+    unit: ' ms',
+    value: (rate) => (canvas[rate] ? median(canvas[rate]) : undefined),
+  });
+  printPlain('  each keystroke', (rate) => (canvas[rate] ? `${values(canvas[rate])} ms` : undefined));
+}
+
+function reportStream(results: Results): void {
+  const { markdown, plain } = results;
+  if (Object.keys(markdown).length === 0) return;
+  const of = (pick: (value: Stream) => number) => (rate: Rate) => (markdown[rate] ? pick(markdown[rate]) : undefined);
   console.log('\nStreaming a long answer');
-  line(
-    'answer',
-    `${String(markdown.deltas)} deltas in ${markdown.seconds.toFixed(1)} s (${(markdown.deltas / markdown.seconds).toFixed(0)} a second)`,
-  );
-  line('long tasks during the stream, markdown', verdict(markdown.longTasks.length, { atMost: 0 }, 0));
-  if (markdown.longTasks.length > 0) line('  the longest of them', ms(Math.max(...markdown.longTasks)));
-  line('long tasks during the stream, plain text (for comparison)', String(plain.longTasks.length));
-  line(
-    'script time per delta, markdown',
-    `${markdown.scriptMs.toFixed(2)} ms (all main-thread work ${markdown.taskMs.toFixed(2)} ms)`,
-  );
-  line(
-    'script time per delta, plain text',
-    `${plain.scriptMs.toFixed(2)} ms (all main-thread work ${plain.taskMs.toFixed(2)} ms)`,
-  );
-  line('time per delta, markdown / plain', verdict(markdown.scriptMs / plain.scriptMs, { atMost: 2 }));
-  line('first text after first byte, markdown', verdict(markdown.firstText, { atMost: 50 }, 0, ' ms'));
-  line('first text after first byte, plain text (for comparison)', ms(plain.firstText));
+  printPlain('answer', (rate) => {
+    const stream = markdown[rate];
+    return stream
+      ? `${String(stream.deltas)} deltas in ${stream.seconds.toFixed(1)} s (${(stream.deltas / stream.seconds).toFixed(0)} a second)`
+      : undefined;
+  });
+  printFigure({
+    label: 'tasks over 50 ms while it streams as markdown',
+    goals: { both: { atMost: 0 } },
+    value: of((stream) => stream.longTasks.length),
+  });
+  printFigure({
+    label: 'the longest task while it streams',
+    goals: { both: { atMost: 100 } },
+    unit: ' ms',
+    value: of((stream) => Math.max(0, ...stream.longTasks)),
+  });
+  printFigure({
+    label: 'its time spent in tasks over 50 ms',
+    goals: { both: { atMost: 25 } },
+    digits: 1,
+    unit: ' %',
+    value: of((stream) => (stream.longTasks.reduce((sum, task) => sum + task, 0) / stream.streamMs) * 100),
+  });
+  printPlain('tasks over 50 ms while it streams as plain text (for comparison)', (rate) => {
+    const stream = plain[rate];
+    return stream
+      ? `${String(stream.longTasks.length)}, the longest ${ms(Math.max(0, ...stream.longTasks))}`
+      : undefined;
+  });
+  const perDelta = (stream: Stream | undefined) =>
+    stream ? `${stream.scriptMs.toFixed(2)} ms (all main-thread work ${stream.taskMs.toFixed(2)} ms)` : undefined;
+  printPlain('script time per delta, markdown', (rate) => perDelta(markdown[rate]));
+  printPlain('script time per delta, plain text', (rate) => perDelta(plain[rate]));
+  printFigure({
+    label: 'time per delta, markdown / plain',
+    goals: { both: { atMost: 2 } },
+    digits: 2,
+    value: (rate) => {
+      const [ours, theirs] = [markdown[rate], plain[rate]];
+      return ours && theirs ? ours.scriptMs / theirs.scriptMs : undefined;
+    },
+  });
+  printFigure({
+    label: 'first text after first byte, markdown',
+    goals: { both: { atMost: 50 } },
+    unit: ' ms',
+    value: of((stream) => stream.firstText),
+  });
+  printPlain('first text after first byte, plain text (for comparison)', (rate) => {
+    const stream = plain[rate];
+    return stream ? ms(stream.firstText) : undefined;
+  });
+}
 
-  reportLists(lists);
-  reportPastes(pastes);
-
+function reportMemory(results: Results): void {
+  const { heap } = results;
+  if (Object.keys(heap).length === 0) return;
+  const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
   console.log(
     `\nMemory (${String(MEMORY_ANSWERS)} answers in one chat, then ${String(MEMORY_SWITCHES)} chat switches)`,
   );
-  const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
-  line(`JavaScript heap after a forced collection, after ${String(MEMORY_BASE_ANSWERS)} answers`, mb(heap.base));
-  line('the same at the end', mb(heap.end));
-  line('growth', verdict(((heap.end - heap.base) / heap.base) * 100, { atMost: 10 }, 1, ' %'));
+  printPlain(
+    `JavaScript heap after a forced collection, after ${String(MEMORY_BASE_ANSWERS)} answers, and at the end`,
+    (rate) => {
+      const entry = heap[rate];
+      return entry ? `${mb(entry.base)} and ${mb(entry.end)}` : undefined;
+    },
+  );
+  printFigure({
+    label: 'growth',
+    goals: { both: { atMost: 10 } },
+    digits: 1,
+    unit: ' %',
+    value: (rate) => {
+      const entry = heap[rate];
+      return entry ? ((entry.end - entry.base) / entry.base) * 100 : undefined;
+    },
+  });
+}
+
+function reportPastes(results: Results): void {
+  const { pastes } = results;
+  if (Object.keys(pastes).length === 0) return;
+  console.log('\nPasting 1,000,000 characters into the composer');
+  const names = (pastes[1] ?? pastes[4] ?? []).map((entry) => entry.name);
+  for (const name of names) {
+    const paste = (rate: Rate) => pastes[rate]?.find((entry) => entry.name === name);
+    printFigure({
+      label: `${name}, the longest task`,
+      goals: { both: { atMost: 1000 } },
+      unit: ' ms',
+      value: (rate) => paste(rate)?.longestTask,
+    });
+    printPlain('  the whole text in the field', (rate) => {
+      const kept = paste(rate)?.kept;
+      return kept === undefined ? undefined : kept ? 'yes' : 'NO';
+    });
+  }
+}
+
+/** When each speed was measured, as `Date.now()` stretches, for the machine's load. */
+type Windows = Record<Rate, [number, number][]>;
+
+function reportMachine(machine: MachineLoad, windows: Windows): void {
+  console.log('\nThe machine while it measured');
+  for (const rate of RATES) {
+    const { reliable, text } = quietEnough(machine.during(windows[rate]), machine.cores);
+    const judged =
+      rate === 1
+        ? ''
+        : reliable
+          ? ': quiet enough, the figures stand for a phone'
+          : ': too busy, the figures are NOT reliable';
+    console.log(`at ${String(rate)}×: ${text}${judged}`);
+  }
+}
+
+function report(results: Results, machine: MachineLoad, windows: Windows): void {
+  reportStart(results);
+  reportLists(results);
+  reportCanvas(results);
+  reportStream(results);
+  reportMemory(results);
+  reportPastes(results);
+  reportMachine(machine, windows);
 }
 
 /**
- * `QUENOR_BENCH_WEB_ONLY=pastes` measures only the pastes, `lists` only the history and the long
- * chat: one export, a few minutes.
+ * `QUENOR_BENCH_WEB_ONLY=start` measures only the loads and the tabs' first openings, `lists` the
+ * history and the long chat, `canvas` the long document, `pastes` the pastes: one export, a few minutes.
  */
-function onlyPart(env: Record<string, string | undefined> = process.env): 'pastes' | 'lists' | null {
+const PARTS = ['start', 'lists', 'canvas', 'pastes'] as const;
+type Part = (typeof PARTS)[number];
+
+function onlyPart(env: Record<string, string | undefined> = process.env): Part | null {
   const only = env.QUENOR_BENCH_WEB_ONLY;
   if (only === undefined || only === '') return null;
-  if (only === 'pastes' || only === 'lists') return only;
-  throw new Error(`QUENOR_BENCH_WEB_ONLY=${only} is not known; the values are "pastes" and "lists".`);
+  const part = PARTS.find((name) => name === only);
+  if (part) return part;
+  throw new Error(
+    `QUENOR_BENCH_WEB_ONLY=${only} is not known; the values are ${PARTS.map((name) => `"${name}"`).join(', ')}.`,
+  );
+}
+
+type Run = { context: BrowserContext; machine: MachineLoad; windows: Windows; work: string };
+
+/** Runs `work` at each speed in turn, each in its own stretch of the machine's record. */
+async function atEachRate(run: Run, work: (rate: Rate) => Promise<void>): Promise<void> {
+  for (const rate of RATES) {
+    run.machine.sample();
+    const from = Date.now();
+    await work(rate);
+    run.machine.sample();
+    run.windows[rate].push([from, Date.now()]);
+  }
+}
+
+/** A signed-in session at `rate` for `work`, closed after it; a failure leaves a screenshot of the page. */
+async function inSession<T>(run: Run, served: Served, rate: Rate, work: (session: Session) => Promise<T>): Promise<T> {
+  const session = await signedIn(run.context, served.standIn.origin, accountOf(served), rate);
+  try {
+    return await work(session);
+  } catch (error) {
+    await session.page.screenshot({ path: path.join(run.work, 'failed.png') }).catch(() => undefined);
+    throw error;
+  } finally {
+    await session.page.close();
+  }
+}
+
+async function measureAll(
+  run: Run,
+  markdownSite: Served,
+  plainSite: Served | null,
+  part: Part | null,
+): Promise<Results> {
+  const results = newResults();
+  const wanted = (name: Part) => part === null || part === name;
+  const origin = markdownSite.standIn.origin;
+  if (wanted('start')) {
+    console.log('loads and the tabs’ first openings…');
+    await atEachRate(run, async (rate) => {
+      results.loads[rate] = await loads(run.context, origin, rate, LOADS);
+      results.tabs[rate] = await inSession(run, markdownSite, rate, firstOpenings);
+    });
+  }
+  // The account holds as many chats as the app reads from the service: the lists come before the
+  // bench adds chats of its own.
+  if (wanted('lists')) {
+    console.log('the history drawer, its search, the 300-message chat and typing in it…');
+    await atEachRate(run, async (rate) => {
+      results.lists[rate] = await inSession(run, markdownSite, rate, longLists);
+    });
+  }
+  if (wanted('canvas')) {
+    console.log('a keystroke in a long canvas document…');
+    await atEachRate(run, async (rate) => {
+      results.canvas[rate] = await inSession(run, markdownSite, rate, canvasKeystrokes);
+    });
+  }
+  if (plainSite) {
+    console.log('streaming the long answer as plain text and as markdown…');
+    await atEachRate(run, async (rate) => {
+      results.plain[rate] = await inSession(run, plainSite, rate, streamLongAnswer);
+      results.markdown[rate] = await inSession(run, markdownSite, rate, streamLongAnswer);
+    });
+    console.log(`${String(MEMORY_ANSWERS)} answers and ${String(MEMORY_SWITCHES)} chat switches…`);
+    await atEachRate(run, async (rate) => {
+      results.heap[rate] = await inSession(run, markdownSite, rate, memory);
+    });
+  }
+  if (wanted('pastes')) {
+    await atEachRate(run, async (rate) => {
+      results.pastes[rate] = await inSession(run, markdownSite, rate, (session) => allPastes(session, origin));
+    });
+  }
+  return results;
 }
 
 async function main(): Promise<void> {
@@ -475,6 +850,7 @@ async function main(): Promise<void> {
   const markdownSite = await serve(work, 'markdown', { QUENOR_STANDIN_BIG_HISTORY: '1' });
   const plainSite = part ? null : await serve(work, 'plain', {});
   const sites = plainSite ? [markdownSite, plainSite] : [markdownSite];
+  const machine = new MachineLoad();
   let failed = false;
   try {
     // The plain build draws every answer as plain text: the same deltas, without the markdown.
@@ -482,43 +858,23 @@ async function main(): Promise<void> {
       build(work, markdownSite, {}),
       ...(plainSite ? [build(work, plainSite, { EXPO_PUBLIC_QUENOR_PLAIN_ANSWERS: '1' })] : []),
     ]);
+    machine.start();
+    // The builds' own work is over before anything is measured.
+    await machine.settle(0.25);
     const spki = sites.map((site) => site.standIn.certificate?.spkiSha256 ?? '');
     const browser = await launchPhoneBrowser(chromium, spki);
-    let page: Page | null = null;
+    const run: Run = { context: browser.context, machine, windows: { 1: [], 4: [] }, work };
     try {
-      if (!plainSite) {
-        const session = await signedIn(browser.context, markdownSite);
-        page = session.page;
-        if (part === 'lists') reportLists(await longLists(session));
-        else reportPastes(await allPastes(session, markdownSite.standIn.origin));
-        return;
-      }
-      console.log('streaming the long answer as plain text…');
-      const plainSession = await signedIn(browser.context, plainSite);
-      page = plainSession.page;
-      const plain = await streamLongAnswer(plainSession);
-      await plainSession.page.close();
-      // The account holds as many chats as the app reads from the service: the lists come before
-      // the bench adds chats of its own.
-      const session = await signedIn(browser.context, markdownSite);
-      page = session.page;
-      console.log('the history drawer, its search and the 300-message chat…');
-      const lists = await longLists(session);
-      console.log('streaming the long answer as markdown…');
-      const markdown = await streamLongAnswer(session);
-      console.log(`${String(MEMORY_ANSWERS)} answers and ${String(MEMORY_SWITCHES)} chat switches…`);
-      const heap = await memory(session);
-      const pastes = await allPastes(session, markdownSite.standIn.origin);
-      report(markdown, plain, lists, heap, pastes);
+      report(await measureAll(run, markdownSite, plainSite, part), machine, run.windows);
     } catch (error) {
       // The folder stays, with the page as it was, to see what went wrong.
-      await page?.screenshot({ path: path.join(work, 'failed.png') }).catch(() => undefined);
       failed = true;
       throw error;
     } finally {
       await browser.close();
     }
   } finally {
+    machine.stop();
     await Promise.all(sites.map((site) => site.standIn.close()));
     if (!failed) await rm(work, { recursive: true, force: true });
   }

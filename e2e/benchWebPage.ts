@@ -12,6 +12,8 @@ export type LongTask = { readonly start: number; readonly duration: number };
 /** What the page keeps for the bench; installed before the app's own scripts run. */
 type Probe = {
   long: LongTask[];
+  /** The first frame that showed the page's start-up outcome, when one is watched for. */
+  started: number | null;
   /** The last measurement armed: the input that started it, and the frame that showed its outcome. */
   watch: { input: number | null; met: number | null; frame: number | null } | null;
 };
@@ -24,7 +26,7 @@ export async function installProbe(page: Page): Promise<void> {
   // tsx keeps the names of inner functions through a helper of its own, which the page lacks.
   await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   await page.addInitScript(() => {
-    const probe: Probe = { long: [], watch: null };
+    const probe: Probe = { long: [], started: null, watch: null };
     (window as ProbeWindow).__quenorBench = probe;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) probe.long.push({ start: entry.startTime, duration: entry.duration });
@@ -51,10 +53,59 @@ export function longest(tasks: readonly LongTask[]): number {
   return tasks.reduce((most, task) => Math.max(most, task.duration), 0);
 }
 
+/**
+ * Watches the page from its first script for an element of `selector` whose text is `text`, and keeps
+ * the first frame that shows it (page clock, from the start of navigation). Read it with `startedAt`.
+ */
+export async function watchStart(page: Page, selector: string, text: string): Promise<void> {
+  await page.addInitScript(
+    ([where, wanted]) => {
+      const probe = (window as ProbeWindow).__quenorBench;
+      if (!probe) return;
+      const seen = () =>
+        Array.from(document.querySelectorAll(where)).some((element) => (element.textContent ?? '') === wanted);
+      const observer = new MutationObserver(() => {
+        if (!seen()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          probe.started = performance.now();
+        });
+      });
+      observer.observe(document, { subtree: true, childList: true, characterData: true });
+    },
+    [selector, text] as const,
+  );
+}
+
+/** The first frame that showed the watched start-up outcome; throws when it did not come in time. */
+export async function startedAt(page: Page, timeoutMs = 120_000): Promise<number> {
+  await page.waitForFunction(() => ((window as ProbeWindow).__quenorBench?.started ?? null) !== null, undefined, {
+    timeout: timeoutMs,
+    polling: 100,
+  });
+  return page.evaluate(() => (window as ProbeWindow).__quenorBench?.started ?? Number.NaN);
+}
+
+/** Waits until no long task has started for `quietMs` (at most `timeoutMs`); returns the page's time then. */
+export async function quietAfter(page: Page, quietMs = 1000, timeoutMs = 15_000): Promise<number> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    await page.waitForTimeout(250);
+    const { now, last } = await page.evaluate(() => {
+      const long = (window as ProbeWindow).__quenorBench?.long ?? [];
+      const end = long.reduce((latest, task) => Math.max(latest, task.start + task.duration), 0);
+      return { now: performance.now(), last: end };
+    });
+    if (now - last >= quietMs || Date.now() >= until) return now;
+  }
+}
+
 /** What a measurement waits for in the page. */
 export type Outcome =
   | { readonly kind: 'selector'; readonly selector: string }
   | { readonly kind: 'text'; readonly selector: string; readonly text: string }
+  /** An element of `selector` whose whole text is `text`. */
+  | { readonly kind: 'named'; readonly selector: string; readonly text: string }
   /**
    * The input's own work is done in its event (a keystroke's list is drawn in the same task), so the
    * outcome is the first frame after that task.
@@ -90,8 +141,13 @@ export async function arm(page: Page, outcome: Outcome): Promise<void> {
     if (wanted.kind === 'nextFrame') return;
     const observer = new MutationObserver(() => {
       if (watch.input === null || watch.met !== null) return;
-      const found = document.querySelector(wanted.selector);
-      if (found === null || (wanted.kind === 'text' && !(found.textContent ?? '').includes(wanted.text))) return;
+      if (wanted.kind === 'named') {
+        const all = Array.from(document.querySelectorAll(wanted.selector));
+        if (!all.some((element) => (element.textContent ?? '') === wanted.text)) return;
+      } else {
+        const found = document.querySelector(wanted.selector);
+        if (found === null || (wanted.kind === 'text' && !(found.textContent ?? '').includes(wanted.text))) return;
+      }
       watch.met = performance.now();
       observer.disconnect();
       requestAnimationFrame(() => {
@@ -117,6 +173,11 @@ export async function measured(page: Page, timeoutMs = 30_000): Promise<number> 
     if (!watch || watch.input === null || watch.frame === null) throw new Error('The measurement saw no input.');
     return watch.frame - watch.input;
   });
+}
+
+/** Chromium runs the page's scripts `rate` times slower, as a phone's slower core would (1: full speed). */
+export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 /** Seconds of the main thread's work so far: script, and all of it. */

@@ -512,7 +512,9 @@ function canvasSteps(roads: PaidRoads): Step[] {
 const STUDIO_MS = 6 * 60_000;
 /** What a browser says of a broken connection: never meant for the user. */
 const PLATFORM_WORDS = /failed to fetch|network ?error|load failed|network request failed/i;
-const STUDIO_CHECK_AFTER = 'Проверьте историю и баланс перед новым запуском. Автоматического повтора нет.';
+/** The notice of the unconfirmed launch asks for the check; the error beside it does not say it again. */
+const STUDIO_NO_RETRY = /Автоматического повтора нет\./;
+const STUDIO_FAILURE = 'результат перед повторной отправкой.';
 
 type StudioMode = {
   name: string;
@@ -572,9 +574,11 @@ function studioSteps(roads: PaidRoads): Step[] {
         if (kind === 'held') await pastTimeOut(page, fault, STUDIO_MS);
         const notice = page.getByText('Проверьте предыдущий запуск', { exact: true });
         await shows(notice, 'The unconfirmed launch');
-        await shows(endsWith(page, STUDIO_CHECK_AFTER), 'The failure with its warning');
-        const failure = (await endsWith(page, STUDIO_CHECK_AFTER).first().innerText()).trim();
+        await shows(endsWith(page, STUDIO_FAILURE), 'The failure');
+        const failure = (await endsWith(page, STUDIO_FAILURE).first().innerText()).trim();
         if (PLATFORM_WORDS.test(failure)) throw new Error(`The failure is told in the browser's words: «${failure}».`);
+        const told = await page.getByText(STUDIO_NO_RETRY).filter({ visible: true }).count();
+        if (told !== 1) throw new Error(`The check is asked for ${String(told)} times, not once.`);
         await generateEnabled(page, false, 'with an unconfirmed launch');
         await notice.scrollIntoViewIfNeeded();
         await snap('unconfirmed');

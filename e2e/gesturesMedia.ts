@@ -374,6 +374,19 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
           await shows(page.getByText(/^Задание пока не найдено или ещё создаётся\./), 'The lookup that found nothing');
           const resend = switchxButton(page, 'Отправить этот запуск ещё раз');
           await shows(resend, 'The offer to send the launch again');
+          // Beside a button that sends it again, the texts say only that nothing goes again by itself.
+          await shows(
+            page.getByText(/сам запуск заново не отправляется, токены не резервируются\./),
+            'The lookup told',
+          );
+          await shows(page.getByText(/Запуск сохранён и сам заново не отправляется\./), 'The saved launch told');
+          if (
+            await page
+              .getByText(/повторная генерация/)
+              .filter({ visible: true })
+              .count()
+          )
+            throw new Error('Beside «Отправить этот запуск ещё раз» a text says no new generation is sent.');
           await waiting.scrollIntoViewIfNeeded();
           await snap('not-found');
           await page.waitForTimeout(READ_MS);

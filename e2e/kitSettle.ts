@@ -48,15 +48,25 @@ async function tabStops(page: Page, count: number): Promise<Stop[]> {
   return reached;
 }
 
-/** Two clicks of the mouse on the middle of the element, `gap` ms apart: a double tap. */
-async function tapTwice(page: Page, target: Locator, gap: number): Promise<void> {
+/**
+ * Two clicks of the mouse on the middle of the element, about `gap` ms apart: a double tap. Gives
+ * the gap the page saw between the two presses, which the driver's own delays can stretch.
+ */
+async function tapTwice(page: Page, target: Locator, gap: number): Promise<number> {
   const box = await target.first().boundingBox();
   if (!box) throw new Error('The button to tap has no box on the screen.');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { quenorPresses: number[] }).quenorPresses = seen;
+    window.addEventListener('pointerdown', (event) => seen.push(event.timeStamp), { capture: true });
+  });
   await page.mouse.click(x, y);
   await page.waitForTimeout(gap);
   await page.mouse.click(x, y);
+  const [first, second] = await page.evaluate(() => (window as unknown as { quenorPresses: number[] }).quenorPresses);
+  return first !== undefined && second !== undefined ? Math.round(second - first) : gap;
 }
 
 async function openPath(page: Page, path: string): Promise<void> {
@@ -94,12 +104,12 @@ export function kitSettleJourney(origin: string, account: Account, owner: Accoun
         const field = page.getByLabel('Сообщение агенту', { exact: true });
         for (const gap of [100, 300]) {
           await field.fill('Коротко: отчего бывают приливы?');
-          await tapTwice(page, exactButton(page, 'Отправить · проверить стоимость'), gap);
+          const seen = await tapTwice(page, exactButton(page, 'Отправить · проверить стоимость'), gap);
           const question = page.getByRole('alertdialog', { name: /^Ответ агента · / });
           await shows(question, `The price question after a double tap ${String(gap)} ms apart`);
           await page.waitForTimeout(600);
           if (!(await question.isVisible()))
-            throw new Error(`The second tap, ${String(gap)} ms after the first, closed the price question.`);
+            throw new Error(`The second tap, ${String(seen)} ms after the first, closed the price question.`);
           await snap(`open-${String(gap)}`);
           await question.getByRole('button', { name: 'Отмена', exact: true }).click();
           await gone(question, 'The price question after «Отмена»');
@@ -121,15 +131,18 @@ export function kitSettleJourney(origin: string, account: Account, owner: Accoun
         const sheet = page
           .getByRole('dialog')
           .filter({ has: page.getByRole('heading', { name: 'Создать приглашение?' }) });
-        // 100 ms: the second tap came on the scrim; 380 ms: on «Создать ссылку», slid under the finger.
-        for (const gap of [100, 380]) {
-          await tapTwice(page, make, gap);
+        // 100 ms: the second tap came on the scrim; 300 ms: on «Создать ссылку», slid under the finger.
+        for (const gap of [100, 300]) {
+          const seen = await tapTwice(page, make, gap);
           await shows(sheet, `The invite sheet after a double tap ${String(gap)} ms apart`);
           await page.waitForTimeout(700);
           if (!(await sheet.isVisible()))
-            throw new Error(`A double tap ${String(gap)} ms apart closed the sheet again.`);
+            throw new Error(`A double tap ${String(seen)} ms apart closed the sheet again.`);
           const after = await invitesHeading(page).innerText();
-          if (after !== before) throw new Error(`A double tap made an invite unseen: «${before}» became «${after}».`);
+          if (after !== before)
+            throw new Error(
+              `A double tap ${String(seen)} ms apart made an invite unseen: «${before}» became «${after}».`,
+            );
           await snap(`open-${String(gap)}`);
           await sheet.getByRole('button', { name: 'Отмена', exact: true }).click();
           await gone(sheet, 'The invite sheet after «Отмена»');

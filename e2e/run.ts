@@ -13,6 +13,7 @@ import type { RunningStandIn } from '../stand-in/standIn';
 import { appBuildEnv } from '../stand-in/startupLines';
 import { findChromium, launchPhoneBrowser } from './browser';
 import { freePort } from '../stand-in/freePort';
+import { causesJourney, PLANTED_HEADER } from './causes';
 import { faithfulJourney } from './faithful';
 import { faultsJourney } from './faults';
 import { gesturesJourney } from './gestures';
@@ -21,6 +22,7 @@ import { journey, plainHttpJourney, profileJourney, teamJourney } from './journe
 import type { Step } from './journey';
 import { gesturesMediaJourney } from './gesturesMedia';
 import { newUserJourney } from './newUser';
+import { outcomeSweepJourney } from './outcomeSweep';
 import { screensAJourney } from './screensA';
 import { kitSettleJourney } from './kitSettle';
 import { screensKitJourney } from './screensKit';
@@ -62,6 +64,8 @@ async function startOnFreePort(
       // Enough for every paid step of the whole journey, so a late step never finds the balance spent.
       QUENOR_DEMO_BALANCE: '10000',
       QUENOR_STANDIN_SIGNUP_BALANCE: String(SIGNUP_BALANCE),
+      // Replies no honest service sends, for the steps that check the app stands them.
+      QUENOR_STANDIN_HOSTILE: '1',
     });
     try {
       return [settings, await startStandIn(settings, log)];
@@ -84,7 +88,8 @@ async function watchPage(page: Page, origin: string, watch: Watch): Promise<void
     }
   });
   page.on('response', (response) => {
-    if (response.status() >= 500) {
+    // A step may plant a server fault on purpose to see how the app tells it; it marks the reply.
+    if (response.status() >= 500 && response.headers()[PLANTED_HEADER] !== '1') {
       watch.faults.push(
         `${response.request().method()} ${new URL(response.url()).pathname} answered ${String(response.status())}`,
       );
@@ -251,6 +256,7 @@ async function main(): Promise<number> {
         paid: [],
         owner: team.owner,
         teamName: team.teamName,
+        seedHistory: secure.standIn.seedHistory,
       };
       const screensA = { origin: secure.standIn.origin, account, owner: team.owner };
       const sittings: { name: string; prefix: string; steps: () => Step[] }[] = [
@@ -290,10 +296,16 @@ async function main(): Promise<number> {
         {
           name: 'screens-b',
           prefix: 'b-',
-          steps: () => [...screensBJourney(secure.standIn.origin, account), ...longTextsJourney()],
+          steps: () => [
+            ...screensBJourney(secure.standIn.origin, account),
+            ...longTextsJourney(),
+            ...outcomeSweepJourney(),
+          ],
         },
         { name: 'faults', prefix: 'faults-', steps: () => faultsJourney(faults) },
         { name: 'restart', prefix: 'restart-', steps: () => restartJourney(restart) },
+        // Last: its coding start leaves a task running on the demo account.
+        { name: 'causes', prefix: 'causes-', steps: () => causesJourney({ origin: secure.standIn.origin, account }) },
       ];
       if (ONLY !== '' && !sittings.some((sitting) => sitting.name === ONLY))
         throw new Error(`QUENOR_E2E_ONLY names no sitting: ${ONLY}`);

@@ -15,11 +15,12 @@ import {
   openAfresh,
 } from './journey';
 import type { Account, Step } from './journey';
+import { hostileJourney } from './hostile';
 
 /**
  * A long markdown answer streamed into the chat and a megabyte pasted into the composer, as a user
- * meets them in the preview (the figures are the browser bench's, `npm run bench:web`). Starts
- * anywhere: it signs the demo account in afresh.
+ * meets them in the preview (the figures are the browser bench's, `npm run bench:web`), then the
+ * replies no honest service sends (`hostileJourney`). Starts anywhere: it signs the demo account in afresh.
  */
 
 const LONG_QUESTION = `Напиши ${LONG_MARKDOWN_WORDS} по переводу проекта на TypeScript`;
@@ -120,5 +121,6 @@ export function speedJourney(origin: string, account: Account): Step[] {
         await gone(page.getByText(/^Первые 8\s000 символов сохранены/), 'The draft status');
       },
     },
+    ...hostileJourney(origin),
   ];
 }

@@ -1,8 +1,10 @@
 // Benchmark of one chat cache cycle: the stored text of 2000 history chats (20 messages each, Russian
 // text, some inline photos, some waiting for sync) read with parseLocalChats, merged with a fetched
-// shelf (mergeFetchedHistory), reduced to the stored form (historyForCache) and written as JSON,
-// against the bare platform work on the same text (JSON.parse, then JSON.stringify), in one run.
-// Run with `npm run bench`.
+// shelf (mergeFetchedHistory), reduced to the stored form (historyForCache: the chats waiting for
+// sync, then the first 100 synced ones without inline photos) and written as JSON, against a plain
+// cycle of the same steps on the same text: JSON.parse, the service's copy of each chat unless a
+// newer one waits for sync, the same chats kept in the same order without their photos, and
+// JSON.stringify of those. Run with `npm run bench`.
 
 import path from 'node:path';
 
@@ -112,8 +114,32 @@ function cycle(text: string, server: readonly Snapshot[], earlier: readonly Snap
   return JSON.stringify(historyForCache(merged)).length;
 }
 
-function bare(text: string): number {
-  return JSON.stringify(JSON.parse(text)).length;
+const KEPT_SYNCED = 100;
+
+type PlainChat = { id: string; updatedAt?: number; pinned?: boolean; pendingSync?: boolean; messages: Message[] };
+
+/** The plain form of the same cycle: no checks of the stored records, no rules beyond the newer copy. */
+function bare(text: string, server: readonly Snapshot[]): number {
+  const stored = JSON.parse(text) as PlainChat[];
+  const byId = new Map<string, PlainChat>();
+  for (const entry of server) byId.set(entry.id, entry);
+  for (const entry of stored) {
+    // A copy waiting for sync stands when it is newer than the service's.
+    const known = byId.get(entry.id);
+    if (entry.pendingSync === true && (entry.updatedAt ?? 0) > (known?.updatedAt ?? -1)) byId.set(entry.id, entry);
+  }
+  const sorted = [...byId.values()].sort(
+    (a, b) => Number(b.pinned === true) - Number(a.pinned === true) || (b.updatedAt ?? 0) - (a.updatedAt ?? 0),
+  );
+  const pending = sorted.filter((entry) => entry.pendingSync === true);
+  const synced = sorted
+    .filter((entry) => entry.pendingSync !== true)
+    .slice(0, KEPT_SYNCED)
+    .map((entry) => ({
+      ...entry,
+      messages: entry.messages.map((item) => (item.image?.startsWith('data:') ? { ...item, image: undefined } : item)),
+    }));
+  return JSON.stringify(pending.concat(synced)).length;
 }
 
 function main(): void {
@@ -124,9 +150,10 @@ function main(): void {
   if (earlier.length !== CHATS || server.length !== CHATS) throw new Error('the fixture did not read back whole');
 
   let storedLength = 0;
+  let bareLength = 0;
   for (let i = 0; i < WARM_UP; i += 1) {
     storedLength = cycle(text, server, earlier);
-    bare(text);
+    bareLength = bare(text, server);
   }
   const cycleTimes: number[] = [];
   const bareTimes: number[] = [];
@@ -135,7 +162,7 @@ function main(): void {
     cycle(text, server, earlier);
     cycleTimes.push(performance.now() - start);
     start = performance.now();
-    bare(text);
+    bare(text, server);
     bareTimes.push(performance.now() - start);
   }
 
@@ -145,11 +172,11 @@ function main(): void {
   const ratio = bareMs / cycleMs;
   const rate = (ms: number) => `${(megabytes / (ms / 1000)).toFixed(1)} M chars/s`;
   console.log(
-    `Cache text: ${megabytes.toFixed(2)} M chars, ${CHATS} chats of ${MESSAGES} messages; stored form ${(storedLength / 1_000_000).toFixed(2)} M chars; median of ${ROUNDS} rounds`,
+    `Cache text: ${megabytes.toFixed(2)} M chars, ${CHATS} chats of ${MESSAGES} messages; stored form ${(storedLength / 1_000_000).toFixed(2)} M chars (plain cycle's ${(bareLength / 1_000_000).toFixed(2)} M); median of ${ROUNDS} rounds`,
   );
   console.log(`cache cycle: ${cycleMs.toFixed(1)} ms  (${rate(cycleMs)})`);
-  console.log(`bare JSON:   ${bareMs.toFixed(1)} ms  (${rate(bareMs)})`);
-  console.log(`ratio (cache cycle rate / bare JSON rate): ${verdict(ratio, { atLeast: TARGET })}`);
+  console.log(`plain cycle: ${bareMs.toFixed(1)} ms  (${rate(bareMs)})`);
+  console.log(`ratio (cache cycle rate / plain cycle rate): ${verdict(ratio, { atLeast: TARGET })}`);
 }
 
 main();

@@ -1,7 +1,8 @@
 // Benchmark of the history search as a query is typed: presentHistory over 2000 chats of 20 messages
-// of about 400 characters, called once per letter, against a bare loop that lower-cases the same
-// texts with toLocaleLowerCase('ru-RU') and tests includes, in one run. Every round starts from fresh
-// chat records, so the search forms are worked out again on the first letter.
+// of about 400 characters, called once per letter, against a plain search that lower-cases each
+// text once with toLocaleLowerCase('ru-RU'), keeps it, and tests includes on every letter, in one run.
+// Every round starts from fresh chat records and an empty store of lower-cased texts, so both work
+// out their search forms again on the first letter.
 // Run with `npm run bench`.
 
 import path from 'node:path';
@@ -81,22 +82,23 @@ function typedHistory(chats: readonly ChatSnapshot[]): number {
   return found;
 }
 
+/** The plain search: each chat's texts lower-cased on first need and kept with the record. */
 function typedBare(chats: readonly ChatSnapshot[]): number {
+  const lowered = new WeakMap<ChatSnapshot, string[]>();
+  const textsOf = (entry: ChatSnapshot): string[] => {
+    let texts = lowered.get(entry);
+    if (!texts) {
+      texts = [entry.title, ...entry.messages.map((message) => message.content)].map((text) =>
+        text.toLocaleLowerCase('ru-RU'),
+      );
+      lowered.set(entry, texts);
+    }
+    return texts;
+  };
   let found = 0;
   for (const query of prefixes) {
     const needle = query.toLocaleLowerCase('ru-RU');
-    for (const entry of chats) {
-      if (entry.title.toLocaleLowerCase('ru-RU').includes(needle)) {
-        found += 1;
-        continue;
-      }
-      for (const message of entry.messages) {
-        if (message.content.toLocaleLowerCase('ru-RU').includes(needle)) {
-          found += 1;
-          break;
-        }
-      }
-    }
+    for (const entry of chats) if (textsOf(entry).some((text) => text.includes(needle))) found += 1;
   }
   return found;
 }
@@ -106,9 +108,10 @@ function main(): void {
   const fresh = () => base.map((entry) => ({ ...entry }));
 
   let found = 0;
+  let bareFound = 0;
   for (let i = 0; i < WARM_UP; i += 1) {
     found = typedHistory(fresh());
-    typedBare(base);
+    bareFound = typedBare(fresh());
   }
   const historyTimes: number[] = [];
   const bareTimes: number[] = [];
@@ -117,8 +120,9 @@ function main(): void {
     let start = performance.now();
     typedHistory(records);
     historyTimes.push(performance.now() - start);
+    const plain = fresh();
     start = performance.now();
-    typedBare(base);
+    typedBare(plain);
     bareTimes.push(performance.now() - start);
   }
 
@@ -127,11 +131,11 @@ function main(): void {
   const rate = (ms: number) => prefixes.length / (ms / 1000);
   const ratio = rate(historyMs) / rate(bareMs);
   console.log(
-    `${CHATS} chats of ${MESSAGES} messages of ${MESSAGE_CHARS} characters; «${QUERY}» typed letter by letter (${prefixes.length} searches, ${found} matches in all); median of ${ROUNDS} rounds`,
+    `${CHATS} chats of ${MESSAGES} messages of ${MESSAGE_CHARS} characters; «${QUERY}» typed letter by letter (${prefixes.length} searches, ${found} matches in all, the plain search's ${bareFound}); median of ${ROUNDS} rounds`,
   );
   console.log(`history search: ${historyMs.toFixed(1)} ms  (${rate(historyMs).toFixed(1)} searches/s)`);
-  console.log(`bare search:    ${bareMs.toFixed(1)} ms  (${rate(bareMs).toFixed(1)} searches/s)`);
-  console.log(`ratio (history search rate / bare search rate): ${verdict(ratio, { atLeast: TARGET })}`);
+  console.log(`plain search:   ${bareMs.toFixed(1)} ms  (${rate(bareMs).toFixed(1)} searches/s)`);
+  console.log(`ratio (history search rate / plain search rate): ${verdict(ratio, { atLeast: TARGET })}`);
 }
 
 main();

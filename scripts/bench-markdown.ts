@@ -1,26 +1,36 @@
 // Benchmark of the markdown reading a streamed answer costs: a 20,000-character answer
-// (paragraphs, lists, bold, links, a table, a code block) arrives in 14-character pieces; after
-// each piece the whole text so far is split into blocks and every paragraph parsed inline, against
-// marked's lexer re-reading the same texts, in one run. Run with `npm run bench`.
+// (paragraphs, lists, bold, links, a table, a code block) arrives in 14-character pieces. After each
+// piece the view reads the text on from its last reading and parses inline only the parts that read
+// otherwise than before, as it draws them; the cost of a piece should not grow with the answer. Beside
+// it, reading the whole text again for every piece (as the view did before), marked's lexer and
+// markdown-it's parser, which have no reading to go on from. Run with `npm run bench`.
 
 import path from 'node:path';
 
+import MarkdownIt from 'markdown-it';
 import { lexer } from 'marked';
 
 import type * as Markdown from '../src/ui/markdown/markdown';
-import { sized, verdict } from './benchKit';
+import { median, sized, verdict } from './benchKit';
 import { load, SRC, standIn } from './benchModules';
 
 // The parser reaches the URL Standard's parser through the service's entry, which loads React Native.
 standIn(path.join(SRC, 'service'), load(path.join(SRC, 'service', 'urlStandard')));
-const { parseMarkdownInline, splitMarkdownBlocks } = load(
-  path.join(SRC, 'ui', 'markdown', 'markdown'),
-) as typeof Markdown;
+const {
+  markdownPartGroups,
+  parseMarkdownInline,
+  readMarkdown,
+  sameMarkdownPart,
+  splitMarkdownBlocks,
+  splitMarkdownText,
+} = load(path.join(SRC, 'ui', 'markdown', 'markdown')) as typeof Markdown;
 
-// Every piece re-reads the whole text so far, so a quarter of the answer is a sixteenth of the work.
 const ANSWER_LENGTH = sized(20_000, 5_000);
 const PIECE = 14;
-const ROUNDS = sized(3, 1);
+const ROUNDS = sized(5, 1);
+const SIXTHS = 6;
+/** The last sixth's cost per piece against the first's. */
+const FLAT = 1.5;
 
 function buildAnswer(): string {
   const parts: string[] = [];
@@ -44,32 +54,84 @@ function buildAnswer(): string {
   return parts.join('\n\n').slice(0, ANSWER_LENGTH);
 }
 
-function ours(texts: readonly string[]): number {
-  let nodes = 0;
-  for (const text of texts) {
+/** The inline nodes a part's drawing parses: its text, its cells, or the pieces of a quote. */
+function drawPart(part: Markdown.MarkdownPart): number {
+  switch (part.kind) {
+    case 'paragraph':
+    case 'heading':
+    case 'item':
+      return parseMarkdownInline(part.text).length;
+    case 'quote':
+      return splitMarkdownText(part.text).reduce((sum, piece) => sum + parseMarkdownInline(piece.text).length, 0);
+    case 'table':
+      return [...part.headers, ...part.rows.flat()].reduce((sum, cell) => sum + parseMarkdownInline(cell).length, 0);
+    default:
+      return 1;
+  }
+}
+
+/** Reads each text on from the last reading; of the groups that are new lists, draws the parts that changed. */
+function streamed(): (text: string) => number {
+  let reading: Markdown.MarkdownReading | null = null;
+  let drawn: (readonly Markdown.MarkdownPart[])[] = [];
+  return (text) => {
+    reading = readMarkdown(text, reading);
+    const groups = markdownPartGroups(reading);
+    let nodes = 0;
+    groups.forEach((group, index) => {
+      const before = drawn[index];
+      if (group === before) return;
+      group.forEach((part, at) => {
+        const was = before?.[at];
+        if (was === undefined || !sameMarkdownPart(was, part)) nodes += drawPart(part);
+      });
+    });
+    drawn = groups;
+    return nodes;
+  };
+}
+
+/** Reads each text whole again and parses every paragraph, as the view did before. */
+function whole(): (text: string) => number {
+  return (text) => {
+    let nodes = 0;
     for (const block of splitMarkdownBlocks(text)) {
       if (block.kind !== 'text') continue;
-      for (const paragraph of block.text.split(/\n\s*\n/)) nodes += parseMarkdownInline(paragraph).length;
+      for (const piece of splitMarkdownText(block.text)) nodes += parseMarkdownInline(piece.text).length;
     }
-  }
-  return nodes;
+    return nodes;
+  };
 }
 
-function theirs(texts: readonly string[]): number {
-  let tokens = 0;
-  for (const text of texts) tokens += lexer(text).length;
-  return tokens;
-}
+const markdownIt = new MarkdownIt();
+const marked = () => (text: string) => lexer(text).length;
+const itParse = () => (text: string) => markdownIt.parse(text, {}).length;
 
-function rate(run: (texts: readonly string[]) => number, texts: readonly string[], characters: number): number {
-  run(texts); // warm-up
-  let best = Infinity;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const started = performance.now();
-    run(texts);
-    best = Math.min(best, performance.now() - started);
+type Costs = { perPiece: number[]; charactersPerSecond: number };
+
+/** The median over the rounds of each sixth's cost per piece, in µs, and the whole rate. */
+function measure(make: () => (text: string) => number, texts: readonly string[], characters: number): Costs {
+  const sixth = Math.ceil(texts.length / SIXTHS);
+  const rounds: number[][] = [];
+  const totals: number[] = [];
+  let sink = 0;
+  for (let round = 0; round <= ROUNDS; round += 1) {
+    const read = make();
+    const spent = Array.from({ length: SIXTHS }, () => 0);
+    texts.forEach((text, index) => {
+      const started = performance.now();
+      sink += read(text);
+      const bucket = Math.floor(index / sixth);
+      spent[bucket] = (spent[bucket] ?? 0) + performance.now() - started;
+    });
+    // The first round warms the code up.
+    if (round === 0) continue;
+    rounds.push(spent.map((ms, bucket) => (ms * 1000) / Math.min(sixth, texts.length - bucket * sixth)));
+    totals.push(spent.reduce((sum, ms) => sum + ms, 0));
   }
-  return characters / (best / 1000);
+  if (sink < 0) throw new Error('unreachable');
+  const perPiece = Array.from({ length: SIXTHS }, (_, bucket) => median(rounds.map((costs) => costs[bucket] ?? 0)));
+  return { perPiece, charactersPerSecond: characters / (median(totals) / 1000) };
 }
 
 const answer = buildAnswer();
@@ -77,10 +139,34 @@ const texts: string[] = [];
 for (let end = PIECE; end < answer.length + PIECE; end += PIECE) texts.push(answer.slice(0, end));
 const characters = texts.reduce((sum, text) => sum + text.length, 0);
 
-const markdownRate = rate(ours, texts, characters);
-const markedRate = rate(theirs, texts, characters);
-const ratio = markdownRate / markedRate;
-console.log(`answer: ${answer.length} characters in ${texts.length} pieces of ${PIECE}`);
-console.log(`markdown: ${(markdownRate / 1e6).toFixed(1)} M characters/s`);
-console.log(`marked lexer: ${(markedRate / 1e6).toFixed(1)} M characters/s`);
-console.log(`ratio (markdown rate / marked rate): ${verdict(ratio, { atLeast: 1 })}`);
+const us = (value: number) => `${value.toFixed(1)} µs`;
+const sixths = (costs: Costs) => costs.perPiece.map((value) => value.toFixed(1)).join(', ');
+const growth = (costs: Costs) => (costs.perPiece[SIXTHS - 1] ?? NaN) / (costs.perPiece[0] ?? NaN);
+
+const ours = measure(streamed, texts, characters);
+const before = measure(whole, texts, characters);
+const markedCosts = measure(marked, texts, characters);
+const itCosts = measure(itParse, texts, characters);
+
+console.log(
+  `answer: ${answer.length} characters in ${texts.length} pieces of ${PIECE}; cost per piece in each sixth of the answer, µs`,
+);
+console.log(`markdown view, read on: ${sixths(ours)}`);
+console.log(`  last sixth / first sixth: ${verdict(growth(ours), { atMost: FLAT })}`);
+console.log(
+  `markdown, read whole each piece (as before, for comparison): ${sixths(before)} (×${growth(before).toFixed(1)})`,
+);
+console.log(`marked lexer (for comparison): ${sixths(markedCosts)} (×${growth(markedCosts).toFixed(1)})`);
+console.log(`markdown-it parser (for comparison): ${sixths(itCosts)} (×${growth(itCosts).toFixed(1)})`);
+console.log(
+  `the last sixth's piece: ${us(ours.perPiece[SIXTHS - 1] ?? NaN)} against ${us(markedCosts.perPiece[SIXTHS - 1] ?? NaN)} for marked and ${us(itCosts.perPiece[SIXTHS - 1] ?? NaN)} for markdown-it`,
+);
+console.log(`markdown: ${(ours.charactersPerSecond / 1e6).toFixed(1)} M characters/s of text streamed`);
+console.log(`marked lexer: ${(markedCosts.charactersPerSecond / 1e6).toFixed(1)} M characters/s`);
+console.log(`markdown-it: ${(itCosts.charactersPerSecond / 1e6).toFixed(1)} M characters/s`);
+console.log(
+  `ratio (markdown rate / marked rate): ${verdict(ours.charactersPerSecond / markedCosts.charactersPerSecond, { atLeast: 1 })}`,
+);
+console.log(
+  `ratio (markdown rate / markdown-it rate): ${verdict(ours.charactersPerSecond / itCosts.charactersPerSecond, { atLeast: 1 })}`,
+);

@@ -1,5 +1,5 @@
-import { goalMet, median, verdict } from './benchKit';
-import type { Goal } from './benchKit';
+import { goalMet, median, quietEnough, verdict } from './benchKit';
+import type { Goal, LoadSummary } from './benchKit';
 
 describe('verdict', () => {
   it.each<[number, Goal, string]>([
@@ -38,5 +38,23 @@ describe('median', () => {
     [[], Number.NaN],
   ])('of %p is %p', (values, expected) => {
     expect(median(values)).toBe(expected);
+  });
+});
+
+describe('a quiet enough machine', () => {
+  it.each<[string, LoadSummary, boolean]>([
+    ['idle', { samples: 30, maxLoad: 1.2, busy: 0.08, maxBusy: 0.2 }, true],
+    ['half busy, three quarters at most', { samples: 30, maxLoad: 30, busy: 0.5, maxBusy: 0.75 }, true],
+    ['busier than half on average', { samples: 30, maxLoad: 6, busy: 0.51, maxBusy: 0.6 }, false],
+    ['busier than three quarters once', { samples: 30, maxLoad: 6, busy: 0.2, maxBusy: 0.76 }, false],
+    ['not sampled at all', { samples: 0, maxLoad: 0, busy: 0, maxBusy: 0 }, false],
+  ])('%s is %p', (_case, summary, reliable) => {
+    expect(quietEnough(summary, 16).reliable).toBe(reliable);
+  });
+
+  it('says how busy it was', () => {
+    expect(quietEnough({ samples: 12, maxLoad: 9.25, busy: 0.734, maxBusy: 0.9 }, 16).text).toBe(
+      'CPU 73 % busy on average, 90 % at most, load up to 9.3 on 16 cores (12 samples)',
+    );
   });
 });

@@ -39,3 +39,26 @@ export function verdict(value: number, goal: Goal, digits = 2, unit = ''): strin
   const mark = Number.isFinite(value) && goalMet(value, goal) ? 'met' : 'NOT met';
   return `${shown}${unit} (goal ${goalText(goal, unit, digits)}: ${mark})`;
 }
+
+/** How busy the machine was while a browser bench measured. */
+export type LoadSummary = {
+  readonly samples: number;
+  /** The highest 1-minute load average sampled; it lags behind the CPU by a minute or so. */
+  readonly maxLoad: number;
+  /** The share of all cores' time spent busy, 0 to 1: on average over the samples, and the most in one. */
+  readonly busy: number;
+  readonly maxBusy: number;
+};
+
+/** Busier than this on average, or than the second in any sample, and the figures are not a phone's. */
+const BUSY_AT_MOST = [0.5, 0.75] as const;
+
+/**
+ * Whether figures measured under `summary` on `cores` cores stand for a phone's: Chromium's CPU
+ * slowdown does so only while the page's thread has a core to itself and the machine is not crowded.
+ */
+export function quietEnough(summary: LoadSummary, cores: number): { reliable: boolean; text: string } {
+  const text = `CPU ${(summary.busy * 100).toFixed(0)} % busy on average, ${(summary.maxBusy * 100).toFixed(0)} % at most, load up to ${summary.maxLoad.toFixed(1)} on ${String(cores)} cores (${String(summary.samples)} samples)`;
+  const reliable = summary.samples > 0 && summary.busy <= BUSY_AT_MOST[0] && summary.maxBusy <= BUSY_AT_MOST[1];
+  return { reliable, text };
+}

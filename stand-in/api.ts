@@ -31,6 +31,8 @@ export type ApiDeps = {
   teams: Teams;
   ledger: Ledger;
   streamDelayMs: number;
+  /** Test-only replies no honest service sends (`stand-in/hostile.ts`); off unless set. */
+  hostileReplies?: boolean;
   signupBalance: number;
   /** The demo account: the remote relay shows its computer, and its own agent has a fixed id. */
   demoEmail: string;
@@ -242,7 +244,15 @@ export function createApi(deps: ApiDeps): (req: IncomingMessage, res: ServerResp
       POST: {
         access: 'signed-in',
         handler: (req, res, _url, account) =>
-          handleChat(req, res, signedIn(account), deps.streamDelayMs, deps.ledger, agents),
+          handleChat(
+            req,
+            res,
+            signedIn(account),
+            deps.streamDelayMs,
+            deps.ledger,
+            agents,
+            deps.hostileReplies === true,
+          ),
       },
     },
     '/api/history': Object.fromEntries(

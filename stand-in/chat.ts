@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Account } from './accounts';
 import type { AgentService } from './agents';
 import { canvasRewriteAnswer } from './canvas';
+import { hostileKind, sendHostile } from './hostile';
 import { apiError, firstHeader, isRecord, readJson, sendJson, streamDeltas } from './http';
 import { shortOf, STAND_IN_PROVIDER } from './ledger';
 import type { Ledger } from './ledger';
@@ -126,15 +127,19 @@ export async function handleChat(
   streamDelayMs: number,
   ledger: Ledger,
   agents?: AgentService,
+  hostile = false,
 ): Promise<void> {
   const body = await readJson(req, BODY_LIMIT, apiError(400, 'Некорректный JSON в запросе.'));
   // A dialog with an agent is answered by the agent's own model of the stand-in.
   if (agents && isRecord(body) && body.agentId !== undefined)
     return agents.chat(req, res, account, body, streamDelayMs);
   const request = parseChatRequest(body);
+  const question = request.messages[request.messages.length - 1]?.content ?? '';
+  // The browser tests' replies no honest service sends; nothing is held or charged for them.
+  const kind = hostile ? hostileKind(question) : null;
+  if (kind !== null) return sendHostile(res, kind);
   const subscribed = subscriberPrices(account, ledger.wallet(account));
   const price = chatAnswerPrice(requestModel(request.model, 'text'), request, subscribed);
-  const question = request.messages[request.messages.length - 1]?.content ?? '';
   const rewrite = canvasRewriteAnswer(question);
   const long = rewrite === null ? longMarkdownAnswer(question) : null;
   const answer =

@@ -38,6 +38,7 @@ export function createRouter(
     teams: state.teams,
     ledger: state.ledger ?? new Ledger(state.teams.walletOf),
     streamDelayMs: settings.streamDelayMs,
+    hostileReplies: settings.hostileReplies === true,
     signupBalance: settings.signupBalance,
     demoEmail: settings.demoEmail,
     log,

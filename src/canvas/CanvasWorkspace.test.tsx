@@ -1,8 +1,8 @@
 // The canvas screen over the real routes, with the service client and the platform's export faked.
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { streamChat } from '../chat/request';
-import type { ChatRequestBody } from '../chat/request';
+import { streamChat } from '../chatRequest';
+import type { ChatRequestBody } from '../chatRequest';
 import type { ChatStreamHandlers } from '../service';
 import { deferred } from '../test/async';
 import { installAppStateFake } from '../test/appStateFake';
@@ -23,8 +23,8 @@ jest.mock('./canvasClient', () => ({
   deleteCanvas: jest.fn(),
   canvasDocx: jest.fn(),
 }));
-jest.mock('../chat/request/streamChat', () => ({
-  ...jest.requireActual<object>('../chat/request/streamChat'),
+jest.mock('../chatRequest/streamChat', () => ({
+  ...jest.requireActual<object>('../chatRequest/streamChat'),
   streamChat: jest.fn(),
 }));
 jest.mock('./platform/canvasExport', () => ({

@@ -1,6 +1,6 @@
 import { MODELS_BY_CAT } from '../catalog';
 import type { Model } from '../catalog';
-import { buildAnswerRun } from '../chat/request';
+import { buildAnswerRun } from '../chatRequest';
 import { CANVAS_DOCUMENT_LIMIT } from './canvasRecords';
 import { buildCanvasEditPrompt, CANVAS_REWRITE_MESSAGES } from './canvasRewrite';
 import { canvasRewriteRequest } from './canvasRewriteRequest';

@@ -2,7 +2,7 @@
 // chosen model. Kept apart from the pure rules, since it prices through the chat engine.
 
 import type { Model } from '../catalog';
-import { buildAnswerRun, plainPromptRequest } from '../chat/request';
+import { buildAnswerRun, plainPromptRequest } from '../chatRequest';
 import type { CanvasSelection } from './canvasRecords';
 import { canvasRewritePrompt } from './canvasRewrite';
 

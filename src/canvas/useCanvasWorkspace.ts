@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 
 import { getModel } from '../catalog';
 import type { Model } from '../catalog';
-import { newId, streamChat } from '../chat/request';
+import { newId, streamChat } from '../chatRequest';
 import { hasActiveSubscription, useAuth, useStore } from '../service';
 import { showAlert, useScreenActivity } from '../ui';
 import { canvasDocx, deleteCanvas, listCanvases, loadCanvas, saveCanvas } from './canvasClient';

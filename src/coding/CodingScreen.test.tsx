@@ -18,7 +18,9 @@ import { createCodingScopes } from './codingScope';
 import { catalogReply, makeTask, OWNER, TASK_ID } from '../test/coding/codingTesting';
 import { createReceiptStore } from './receiptStore';
 import type * as UseCodingModule from './useCoding';
-import { AppError } from '../service';
+import { ApiConnectionError, AppError } from '../service';
+import { deferred } from '../test/async';
+import type { Deferred } from '../test/async';
 
 const mockPorts: { current: CodingPorts | null } = { current: null };
 jest.mock('./useCoding', () => {
@@ -193,6 +195,40 @@ describe('the coding screen', () => {
     expect(screen.getByText('Запуск сохранён')).toBeOnTheScreen();
   });
 
+  const SENDING = 'Ждём от сервера номер задачи. Запись запуска уже сохранена в защищённом хранилище.';
+  const LOST = /^Ответ сервера мог потеряться\. Приложение не повторяет этот платный запрос/;
+  it.each<[string, (held: Deferred<CodingTask>) => void, string]>([
+    ['a time-out', (held) => held.reject(new ApiConnectionError('timeout', 'Сервер отвечает слишком долго.')), 'lost'],
+    ['a lost connection', (held) => held.reject(new ApiConnectionError('network', 'Нет связи с Quenor.')), 'lost'],
+    ['the task', (held) => held.resolve(makeTask({ prompt: PROMPT, status: 'queued' })), 'saved'],
+  ])(
+    'says a slow start is being sent while it is, and what became of it once it ends with %s',
+    async (_name, end, outcome) => {
+      const held = deferred<CodingTask>();
+      api.create.mockReturnValueOnce(held.promise);
+      await openCoding();
+      press(await askToStart(), 'Запустить за 1500 тк');
+      await tick(400);
+      expect(screen.getByText('Запуск отправляется')).toBeOnTheScreen();
+      expect(screen.getByText(SENDING)).toBeOnTheScreen();
+      expect(screen.queryByText('Запуск требует проверки')).toBeNull();
+      expect(screen.queryByText(LOST)).toBeNull();
+      await tick(30_000);
+      expect(screen.getByText('Запуск отправляется')).toBeOnTheScreen();
+
+      end(held);
+      await tick(10);
+      expect(screen.queryByText('Запуск отправляется')).toBeNull();
+      expect(screen.queryByText(SENDING)).toBeNull();
+      if (outcome === 'lost') {
+        expect(screen.getByText('Запуск требует проверки')).toBeOnTheScreen();
+        expect(screen.getByText(LOST)).toBeOnTheScreen();
+      } else {
+        expect(screen.getByText('Запуск сохранён')).toBeOnTheScreen();
+      }
+    },
+  );
+
   it('lets a lost start go once the history was refreshed, naming the task it may have made, after asking', async () => {
     api.create.mockRejectedValueOnce(
       new AppError('Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.'),
@@ -308,7 +344,7 @@ describe('the coding screen', () => {
     const question = await askToStart();
     press(question, 'Запустить за 1500 тк');
     await tick(10);
-    expect(screen.getByText('Запуск требует проверки')).toBeOnTheScreen();
+    expect(screen.getByText('Запуск отправляется')).toBeOnTheScreen();
     expect(screen.getByDisplayValue(PROMPT)).toBeOnTheScreen();
     asked = [];
     fireEvent.press(screen.getByRole('button', { name: 'Назад' }));

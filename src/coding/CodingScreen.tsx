@@ -25,6 +25,7 @@ import {
   useScreenBack,
   useSettledPress,
 } from '../ui';
+import type { CardTone } from '../ui';
 import { CodingForm } from './CodingForm';
 import type { StartConsent } from './codingController';
 import { formatDateTime } from './codingFormat';
@@ -34,6 +35,7 @@ import { TaskDetails } from './TaskDetails';
 import { useCoding } from './useCoding';
 import type { CodingModelValue } from './useCoding';
 import { useCodingStyles } from './useCodingStyles';
+import type { LaunchReceipt } from './receiptStore';
 
 type Mode = 'cloud' | 'desktop';
 
@@ -105,6 +107,32 @@ function DesktopMode({ remoteOpen, setRemoteOpen }: { remoteOpen: boolean; setRe
   );
 }
 
+type ReceiptLook = { tone: CardTone; title: string; text: string };
+
+const RECEIPT_LOOKS = {
+  saved: {
+    tone: 'success',
+    title: 'Запуск сохранён',
+    text: 'Номер задачи сохранён в защищённом хранилище. Обновите статус; новый запуск не отправляется.',
+  },
+  // The request is still on its way: nothing is lost yet, so nothing asks to be checked.
+  sending: {
+    tone: 'info',
+    title: 'Запуск отправляется',
+    text: 'Ждём от сервера номер задачи. Запись запуска уже сохранена в защищённом хранилище.',
+  },
+  unsettled: {
+    tone: 'warning',
+    title: 'Запуск требует проверки',
+    text: 'Ответ сервера мог потеряться. Приложение не повторяет этот платный запрос и не создаёт новую задачу. Проверьте историю; если результат нельзя определить, обратитесь в поддержку с датой и суммой ниже.',
+  },
+} as const satisfies Record<string, ReceiptLook>;
+
+function receiptLook(receipt: LaunchReceipt, sending: boolean): ReceiptLook {
+  if (receipt.taskId !== undefined) return RECEIPT_LOOKS.saved;
+  return sending ? RECEIPT_LOOKS.sending : RECEIPT_LOOKS.unsettled;
+}
+
 type CloudProps = {
   model: CodingModelValue;
   sectionOpen: boolean;
@@ -133,13 +161,9 @@ function CloudMode({ model, sectionOpen, setSectionOpen, onStart, onCancel, onCo
       {notice !== null ? <Notice variant="success" message={notice} live /> : null}
       {receipt ? (
         <OutcomeInView outcome={`${receipt.createdAt}:${receipt.taskId ?? ''}`}>
-          <Card tone={receipt.taskId !== undefined ? 'success' : 'warning'}>
-            <SectionHeader title={receipt.taskId !== undefined ? 'Запуск сохранён' : 'Запуск требует проверки'} />
-            <AppText color="textMuted">
-              {receipt.taskId !== undefined
-                ? 'Номер задачи сохранён в защищённом хранилище. Обновите статус; новый запуск не отправляется.'
-                : 'Ответ сервера мог потеряться. Приложение не повторяет этот платный запрос и не создаёт новую задачу. Проверьте историю; если результат нельзя определить, обратитесь в поддержку с датой и суммой ниже.'}
-            </AppText>
+          <Card tone={receiptLook(receipt, model.sending).tone}>
+            <SectionHeader title={receiptLook(receipt, model.sending).title} />
+            <AppText color="textMuted">{receiptLook(receipt, model.sending).text}</AppText>
             <AppText variant="mono" selectable>
               {`${formatDateTime(receipt.createdAt)} · ${providerNames[receipt.input.provider]} · ${formatTokens(receipt.priceTokens)}`}
             </AppText>

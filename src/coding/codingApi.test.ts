@@ -76,6 +76,12 @@ describe('codingRequest', () => {
     ]);
   });
 
+  it("hands the caller's word that a POST only reads on to the API client", async () => {
+    const { request, apiFetch, scope } = setup(() => jsonResponse({ ok: true }));
+    await request(scope, '/api/coding/repo/branches', { url: 'https://github.com/o/r' }, 'read');
+    expect(apiFetch.mock.calls[0]?.[2]).toEqual({ expectedUserId: OWNER, timeoutMs: 45000, intent: 'read' });
+  });
+
   it('gives null for a success reply that is not JSON', async () => {
     const { request, scope } = setup(() => new Response('<html>', { status: 200 }));
     await expect(request(scope, '/api/coding/tasks')).resolves.toBeNull();
@@ -196,7 +202,8 @@ describe('the endpoint client', () => {
     const url = 'https://github.com/quenor/app';
     const { api, scope, request } = setup({ url, branches: [{ name: 'main', sha: 'a'.repeat(40) }] });
     await expect(api.branches(scope, url)).resolves.toMatchObject({ url, branches: [{ name: 'main' }] });
-    expect(request).toHaveBeenCalledWith(scope, '/api/coding/repo/branches', { url });
+    // Asking for the branches starts and charges nothing: its failures are a read's.
+    expect(request).toHaveBeenCalledWith(scope, '/api/coding/repo/branches', { url }, 'read');
     await expect(api.branches(scope, 'https://github.com/quenor/other')).rejects.toThrow(CATALOG_TEXTS.otherRepo);
   });
 

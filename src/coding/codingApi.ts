@@ -10,6 +10,7 @@ import { parseArtifacts, parseEvents, parseTask } from './codingRecords';
 import type { CodingArtifacts, CodingEventPage, CodingTask } from './codingRecords';
 import { assertOwner as codingAssertOwner } from './codingScope';
 import type { CodingScope } from './codingScope';
+import type { RequestIntent } from '../service';
 import type { LaunchReceipt } from './receiptStore';
 
 const CODING_REQUEST_TIMEOUT_MS = 45_000;
@@ -44,7 +45,14 @@ export function storageOrigin(): string {
   return `${API_URL.replace(/\/+$/, '')}/sb`;
 }
 
-export type CodingRequest = (scope: CodingScope, path: string, body?: unknown) => Promise<unknown>;
+/** `onSend` is told as the request is handed to the platform: from then on the service may have it. */
+export type CodingRequest = (
+  scope: CodingScope,
+  path: string,
+  body?: unknown,
+  intent?: RequestIntent,
+  onSend?: () => void,
+) => Promise<unknown>;
 
 export type CodingRequestDeps = {
   apiFetch: typeof apiFetch;
@@ -61,7 +69,7 @@ async function replyJson(response: Response): Promise<unknown> {
 }
 
 export function createCodingRequest(deps: CodingRequestDeps): CodingRequest {
-  return async (scope, path, body) => {
+  return async (scope, path, body, intent, onSend) => {
     await deps.assertOwner(scope);
     const init: RequestInit =
       body === undefined
@@ -75,6 +83,8 @@ export function createCodingRequest(deps: CodingRequestDeps): CodingRequest {
     const response = await deps.apiFetch(path, init, {
       expectedUserId: scope.owner,
       timeoutMs: CODING_REQUEST_TIMEOUT_MS,
+      ...(intent ? { intent } : {}),
+      ...(onSend ? { onSend } : {}),
     });
     const value = await replyJson(response);
     await deps.assertOwner(scope);
@@ -114,7 +124,8 @@ export type CodingApi = {
   events(scope: CodingScope, id: string, cursor: number): Promise<CodingEventPage>;
   branches(scope: CodingScope, address: string): Promise<RepoBranches>;
   artifacts(scope: CodingScope, id: string): Promise<CodingArtifacts>;
-  create(scope: CodingScope, input: CodingTaskInput): Promise<CodingTask>;
+  /** `onSend` is told once the creation request has left: from then on the task may exist. */
+  create(scope: CodingScope, input: CodingTaskInput, onSend?: () => void): Promise<CodingTask>;
   cancel(scope: CodingScope, id: string): Promise<CodingTask>;
 };
 
@@ -150,9 +161,20 @@ export function createCodingApi(deps: CodingApiDeps): CodingApi {
 
   // The owner is checked around each request here as well, so a reply never reaches a scope
   // whose owner or epoch changed while it was under way.
-  async function call<T>(scope: CodingScope, path: string, body: unknown, parse: (reply: unknown) => T): Promise<T> {
+  async function call<T>(
+    scope: CodingScope,
+    path: string,
+    body: unknown,
+    parse: (reply: unknown) => T,
+    intent?: RequestIntent,
+    onSend?: () => void,
+  ): Promise<T> {
     await assertOwner(scope);
-    const reply = await request(scope, path, body);
+    const reply = await (onSend !== undefined
+      ? request(scope, path, body, intent, onSend)
+      : intent === undefined
+        ? request(scope, path, body)
+        : request(scope, path, body, intent));
     await assertOwner(scope);
     return parse(reply);
   }
@@ -187,7 +209,8 @@ export function createCodingApi(deps: CodingApiDeps): CodingApi {
     },
 
     branches: (scope, address) =>
-      call(scope, '/api/coding/repo/branches', { url: address }, (reply) => parseBranches(reply, address)),
+      // The branches of a repository are asked through a POST; nothing is started or charged.
+      call(scope, '/api/coding/repo/branches', { url: address }, (reply) => parseBranches(reply, address), 'read'),
 
     async artifacts(scope, id) {
       const taskId = taskIdOf(id);
@@ -196,12 +219,19 @@ export function createCodingApi(deps: CodingApiDeps): CodingApi {
       );
     },
 
-    create: (scope, input) =>
-      call(scope, '/api/coding/tasks', input, (reply) => {
-        const task = taskOf(reply);
-        if (!taskRepeatsInput(task, input)) throw new ApiError(API_TEXTS.echoMismatch);
-        return task;
-      }),
+    create: (scope, input, onSend) =>
+      call(
+        scope,
+        '/api/coding/tasks',
+        input,
+        (reply) => {
+          const task = taskOf(reply);
+          if (!taskRepeatsInput(task, input)) throw new ApiError(API_TEXTS.echoMismatch);
+          return task;
+        },
+        undefined,
+        onSend,
+      ),
 
     async cancel(scope, id) {
       const taskId = taskIdOf(id);

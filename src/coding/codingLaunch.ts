@@ -116,7 +116,16 @@ export function createLaunch(core: CodingCore) {
       const task = await ports.submitTask(receipt, owner, {
         persist: (next) => ports.saveReceipt(scope, next),
         release: (id) => ports.clearReceipt(scope, id),
-        create: (body) => ports.api.create(scope, body),
+        create: async (body) => {
+          if (live()) core.update(fence, (state) => ({ ...state, sending: true }));
+          try {
+            // Once it has left, the start is the record of a paid task: leaving the screen spares it.
+            return await ports.api.create(scope, body, () => core.keepLaunch(scope));
+          } finally {
+            // Also after the view has ended: a request that came back is no longer on its way.
+            core.update(fence, (state) => (state.sending ? { ...state, sending: false } : state));
+          }
+        },
         pending: (next) => {
           if (live()) core.update(fence, (state) => ({ ...state, receipt: next }));
         },

@@ -176,10 +176,22 @@ describe('prepareImage', () => {
   });
 
   it('says so when the probe fails, and when a probed size is too large', async () => {
-    fakeFiles.putSized(PHOTO, 1000);
+    // A photo format the platform could not decode: the size could not be read.
+    fakeFiles.put(PHOTO, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(996).fill(0)]));
     await expect(prepareImage(PHOTO)).rejects.toThrow(PICKER_TEXTS.probeFailed);
     photoOnDisk(PHOTO, 20_000, 20_000);
     await expect(prepareImage(PHOTO)).rejects.toThrow(IMAGE_PREPARATION_TEXTS.badDimensions);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['a text', new TextEncoder().encode('Список покупок: молоко, хлеб.')],
+    ['a PDF', new TextEncoder().encode('%PDF-1.7\n%âãÏÓ\n1 0 obj')],
+    ['zeros', new Uint8Array(1000)],
+  ])('says that %s named as a photo is not an image', async (_name, content) => {
+    fakeFiles.put(PHOTO, content);
+    await expect(prepareImage(PHOTO)).rejects.toThrow(
+      'Выбранный файл — не изображение. Выберите фото JPEG, PNG, WebP или HEIC.',
+    );
   });
 
   it('checks what the platform wrote: a PNG, a missing base64 or an oversized side are refused', async () => {

@@ -34,6 +34,7 @@ import {
   storePendingRecord,
 } from './pendingImagePicker';
 import type { PendingImagePickerRecord, PendingPickSource, RecoveryTarget } from './pendingImagePicker';
+import { hasImageSignature, IMAGE_SIGNATURE_BYTES } from './imageSignature';
 
 export const PICKER_TEXTS = {
   galleryEmpty: 'Фото не было получено. Откройте галерею и выберите снимок ещё раз.',
@@ -49,6 +50,7 @@ export const PICKER_TEXTS = {
   photoUnreadable: 'Не удалось прочитать выбранное фото. Сохраните снимок на телефон и выберите его заново.',
   photoSizeUnknown: 'Не удалось проверить размер фото. Сохраните снимок на телефон и выберите его заново.',
   probeFailed: 'Не удалось прочитать размер фото. Сохраните снимок на телефон и выберите его заново.',
+  notImage: 'Выбранный файл — не изображение. Выберите фото JPEG, PNG, WebP или HEIC.',
   dimensionsUnknown: 'Не удалось определить размер фото. Выберите снимок заново.',
   recoveryCancelled: 'Восстановление фото отменено: чат, аккаунт или выбор изменился.',
   recoveryFailed: 'Не удалось восстановить выбранное фото.',
@@ -156,8 +158,10 @@ export async function prepareImage(
   if (w === undefined || h === undefined) {
     const probed = await runImagePreparation(
       () =>
-        imageManipulator.probeSize(address).catch((cause: unknown) => {
-          throw new AppError(PICKER_TEXTS.probeFailed, { cause });
+        imageManipulator.probeSize(address).catch(async (cause: unknown) => {
+          throw new AppError((await notAnImage(address)) ? PICKER_TEXTS.notImage : PICKER_TEXTS.probeFailed, {
+            cause,
+          });
         }),
       guard,
     );
@@ -188,6 +192,16 @@ export async function prepareImage(
     width: saved.width,
     height: saved.height,
   };
+}
+
+/** A file on the phone whose first bytes are no photo format's; false when they cannot be read. */
+async function notAnImage(address: string): Promise<boolean> {
+  if (!isLocalAddress(address)) return false;
+  try {
+    return !hasImageSignature(await fileSystem.readBytes(address, IMAGE_SIGNATURE_BYTES));
+  } catch {
+    return false;
+  }
 }
 
 export function imageToChatFile(prepared: PreparedImage): ChatFile {

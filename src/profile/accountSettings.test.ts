@@ -227,3 +227,14 @@ describe('rules for the web site', () => {
     expect(isRememberCommand(text)).toBe(expected);
   });
 });
+
+describe('loading the rules', () => {
+  it('formats no number: the locale data waits for the first message that needs it', () => {
+    const formats = jest.spyOn(Number.prototype, 'toLocaleString');
+    jest.isolateModules(() => {
+      jest.requireActual('./accountSettings');
+    });
+    expect(formats).not.toHaveBeenCalled();
+    formats.mockRestore();
+  });
+});

@@ -14,7 +14,9 @@ export const MEMORY_MAX_ITEMS = 100;
 const ACCOUNT_SETTINGS_TEXTS = {
   badAccount: 'Не удалось загрузить настройки вашего аккаунта. Войдите снова или повторите загрузку.',
   badMemories: 'Не удалось прочитать сохранённую память. Попробуйте обновить страницу.',
-  instructionsTooLong: `Инструкции должны быть не длиннее ${SYSTEM_PROMPT_LIMIT.toLocaleString('ru-RU')} символов.`,
+  // Written out when needed: the first number formatting reads the locale's data, which the app's start can do without.
+  instructionsTooLong: () =>
+    `Инструкции должны быть не длиннее ${SYSTEM_PROMPT_LIMIT.toLocaleString('ru-RU')} символов.`,
   factTooLong: `Один факт — не больше ${MEMORY_CONTENT_LIMIT} символов.`,
   emptyFact: 'Напишите, что нужно запомнить.',
 } as const;
@@ -73,7 +75,7 @@ export function parseAccountSettings(me: unknown, memoriesReply: unknown, userId
 /** The body that saves the instructions; the text goes unchanged (empty clears them). */
 export function instructionsPayload(text: unknown): { custom_instructions: string } {
   if (typeof text !== 'string' || text.length > SYSTEM_PROMPT_LIMIT) {
-    throw new ApiError(ACCOUNT_SETTINGS_TEXTS.instructionsTooLong);
+    throw new ApiError(ACCOUNT_SETTINGS_TEXTS.instructionsTooLong());
   }
   return { custom_instructions: text };
 }

@@ -1,5 +1,5 @@
 import { waitFor } from '@testing-library/react-native';
-
+import type { ApiRequestOptions } from '../service';
 import { deferred } from '../test/async';
 import type { Deferred } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
@@ -21,7 +21,13 @@ const EPOCH_MOVED = 'Экран или аккаунт изменился. Отк
 const OWNER_MISMATCH = 'Аккаунт изменился. Действие остановлено.';
 const RPC_FAILED = 'Не удалось проверить баланс и подписку. Обновите профиль.';
 
-type Call = { path: string; init: RequestInit; expectedUserId: string | null | undefined; reply: Deferred<unknown> };
+type Call = {
+  path: string;
+  init: RequestInit;
+  expectedUserId: string | null | undefined;
+  intent: ApiRequestOptions['intent'];
+  reply: Deferred<unknown>;
+};
 
 function setup() {
   const fake = createFakeAuth();
@@ -32,7 +38,7 @@ function setup() {
   let held = false;
   const json: ProfileJson = (path, init = {}, options = {}) => {
     const reply = deferred<unknown>();
-    calls.push({ path, init, expectedUserId: options.expectedUserId, reply });
+    calls.push({ path, init, expectedUserId: options.expectedUserId, intent: options.intent, reply });
     if (!held) {
       try {
         reply.resolve(answer(path, init));
@@ -179,6 +185,8 @@ describe('account', () => {
       { fn: 'team_overview', args: {} },
     ]);
     expect(t.calls.every((call) => call.init.signal === scope.signal && call.expectedUserId === ANNA)).toBe(true);
+    // The figures come through POSTs, yet they are reads: a failure must not speak of a resend.
+    expect(t.calls.map((call) => call.intent)).toEqual([undefined, 'read', 'read']);
     t.calls[0]?.reply.resolve(rawMe());
     t.calls[1]?.reply.resolve({ data: 25_000, error: null });
     t.calls[2]?.reply.resolve({ data: rawTeamOverview(), error: null });

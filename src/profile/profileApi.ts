@@ -37,15 +37,17 @@ export function createProfileApi(deps: {
 }): ProfileApi {
   const { json, assertOwner: check } = deps;
 
-  async function request(scope: ProfileScope, path: string, init: RequestInit): Promise<unknown> {
+  async function request(scope: ProfileScope, path: string, init: RequestInit, read = false): Promise<unknown> {
     await check(scope);
-    const reply = await json(path, { ...init, signal: scope.signal }, { expectedUserId: scope.owner });
+    const options: ApiRequestOptions = { expectedUserId: scope.owner, ...(read ? { intent: 'read' } : {}) };
+    const reply = await json(path, { ...init, signal: scope.signal }, options);
     await check(scope);
     return reply;
   }
 
   async function rpc(scope: ProfileScope, fn: string): Promise<unknown> {
-    const reply = await request(scope, '/api/rpc', { method: 'POST', body: JSON.stringify({ fn, args: {} }) });
+    // The account's own figures are read through a POST; nothing is changed or charged.
+    const reply = await request(scope, '/api/rpc', { method: 'POST', body: JSON.stringify({ fn, args: {} }) }, true);
     if (!isRecord(reply) || !holds(reply, 'data') || !holds(reply, 'error') || reply.error !== null) {
       throw new AppError(PROFILE_API_TEXTS.rpcFailed);
     }

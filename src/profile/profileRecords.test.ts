@@ -338,3 +338,14 @@ describe('filterLedger and labels', () => {
     expect(operationLabel({ ...page([ledgerRow(1)]).rows[0]!, kind })).toBe(label);
   });
 });
+
+describe('loading the records', () => {
+  it('makes no date formatter: the locale data waits for the first date drawn', () => {
+    const formatters = jest.spyOn(Intl, 'DateTimeFormat');
+    jest.isolateModules(() => {
+      jest.requireActual('./profileRecords');
+    });
+    expect(formatters).not.toHaveBeenCalled();
+    formatters.mockRestore();
+  });
+});

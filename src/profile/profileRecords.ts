@@ -475,18 +475,20 @@ export function filterLedger(
 
 // ---------------------------------------------------------------- dates
 
-const DATE_TIME = new Intl.DateTimeFormat('ru-RU', {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-});
+// Made on first use: building a formatter reads the locale's data, which the app's start can do without.
+let dateTime: Intl.DateTimeFormat | null = null;
 
 /** A moment in the phone's time zone, the Russian way, with seconds. */
 export function formatMoment(ms: number): string {
-  return DATE_TIME.format(new Date(ms));
+  dateTime ??= new Intl.DateTimeFormat('ru-RU', {
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+  return dateTime.format(new Date(ms));
 }
 
 /** A date-time text of the service drawn the same way; a text that names no moment is shown as it is. */

@@ -179,7 +179,10 @@ export function createStudioLaunch(ctx: StudioCoreContext, results: StudioResult
       }
       if (!lc.isCurrent(scope)) return;
       if (error instanceof ApiError && error.balance !== undefined) auth.applyBalance(error.balance);
-      set({ error: errorText(error, CONTROLLER_TEXTS.noResult) + CONTROLLER_TEXTS.checkAfter });
+      // An attempt still open is shown by its own notice, which already asks to check history and
+      // balance; the error then names only what went wrong.
+      const noticed = now().attempt !== null;
+      set({ error: errorText(error, CONTROLLER_TEXTS.noResult) + (noticed ? '' : CONTROLLER_TEXTS.checkAfter) });
     } finally {
       endRun(f, scope);
     }

@@ -586,19 +586,27 @@ describe('a launch', () => {
     [
       'a refused payment',
       () => new ApiError('Недостаточно токенов: нужно 10, на балансе 3.', 402, { balance: 3, required: 10 }),
-      `Недостаточно токенов: нужно 10, на балансе 3.${SUFFIX}`,
+      'Недостаточно токенов: нужно 10, на балансе 3.',
     ],
-    ['a failure without a message', () => new Error(''), `${CONTROLLER_TEXTS.noResult}${SUFFIX}`],
-  ])('keeps the attempt open after %s and adds the suffix', async (_label, failure, message) => {
-    const view = await opened();
-    await act(async () => view.now().setPrompt('кот'));
-    await view.run((c) => c.generate());
-    await act(async () => view.submits[0]?.reply.reject(failure()));
-    await drained();
-    expect(view.now()).toMatchObject({ busy: false, error: message });
-    expect(view.now().attempt).not.toBeNull();
-    expect(await storedAttempt()).not.toBeNull();
-  });
+    ['a failure without a message', () => new Error(''), CONTROLLER_TEXTS.noResult],
+    [
+      'a lost connection',
+      () => new ApiError('Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.'),
+      'Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.',
+    ],
+  ])(
+    'keeps the attempt open after %s; the error names the cause, the notice alone asks for the check',
+    async (_label, failure, message) => {
+      const view = await opened();
+      await act(async () => view.now().setPrompt('кот'));
+      await view.run((c) => c.generate());
+      await act(async () => view.submits[0]?.reply.reject(failure()));
+      await drained();
+      expect(view.now()).toMatchObject({ busy: false, error: message });
+      expect(view.now().attempt).not.toBeNull();
+      expect(await storedAttempt()).not.toBeNull();
+    },
+  );
 
   it('fails with the odd-reply text and keeps the attempt when the history cannot read the work back', async () => {
     const view = await opened();
@@ -606,7 +614,7 @@ describe('a launch', () => {
     await view.run((c) => c.generate());
     await act(async () => view.submits[0]?.reply.resolve({ url: 'ftp://elsewhere/x.png' }));
     await drained();
-    expect(view.now().error).toBe(`Ответ сервера не сохранён в истории Студии: он пришёл в неожиданном виде.${SUFFIX}`);
+    expect(view.now().error).toBe('Ответ сервера не сохранён в истории Студии: он пришёл в неожиданном виде.');
     expect(await storedAttempt()).not.toBeNull();
     expect((await storedHistory()).results).toEqual([]);
   });
@@ -853,12 +861,12 @@ describe('the workspace key', () => {
 });
 
 describe('journal edge cases', () => {
-  it('fails with the suffix when another attempt was stored meanwhile, and keeps the new one shown', async () => {
+  it('fails without the suffix when another attempt was stored meanwhile: the new one is shown with its notice', async () => {
     const view = await opened();
     await storeAttempt();
     await act(async () => view.now().setPrompt('кот'));
     await view.run((c) => c.generate());
-    expect(view.now().error).toBe(`Уже есть непроверенный запуск Студии. Сначала проверьте его исход.${SUFFIX}`);
+    expect(view.now().error).toBe('Уже есть непроверенный запуск Студии. Сначала проверьте его исход.');
     expect(view.now().attempt?.id).not.toBe(ATTEMPT.id);
     expect((await storedAttempt())?.id).toBe(ATTEMPT.id);
     expect(view.deps.submitStudio).not.toHaveBeenCalled();

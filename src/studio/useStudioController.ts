@@ -7,7 +7,7 @@
 
 import { useEffect, useMemo, useState } from 'react';
 
-import { newId } from '../chat/request';
+import { newId } from '../chatRequest';
 import { pickImage, pickImageFile } from '../media';
 import { shallowEqual, useAuth, useStore } from '../service';
 import type { AuthContextValue, ReadableStore } from '../service';

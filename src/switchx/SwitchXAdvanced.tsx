@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { AppText, Badge, Button, ChipGroup, Field, space, ToggleRow } from '../ui';
 import type { SwitchXController } from './switchxController';
 import type { AlphaMode, SwitchXDraft } from './switchxRecords';
-import { generationType, MAX_FRAME_DIGITS, MAX_SEED_LENGTH } from './switchxRecords';
+import { generationType, maskMismatch, MAX_FRAME_DIGITS, MAX_SEED_LENGTH } from './switchxRecords';
 import { fragmentHint } from './switchxViewModel';
 
 const ALPHA_OPTIONS: readonly { id: AlphaMode; label: string; hint: string }[] = [
@@ -82,7 +82,11 @@ export function AdvancedSettings({ model, locked }: SwitchXFormProps) {
           />
           {draft.alpha !== null ? (
             <View style={s.maskRow}>
-              <Badge label="Маска проверена" tone="success" />
+              {draft.source !== null && maskMismatch(draft.alpha, draft.source) !== null ? (
+                <Badge label="Маска не подходит" tone="error" />
+              ) : (
+                <Badge label="Маска проверена" tone="success" />
+              )}
               <AppText variant="hint">{`${String(draft.alpha.width)} × ${String(draft.alpha.height)}`}</AppText>
             </View>
           ) : null}

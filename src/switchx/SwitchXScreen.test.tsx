@@ -237,6 +237,21 @@ describe('SwitchXScreen', () => {
     expect(result.getPathname()).toBe('/services');
   });
 
+  it('beside the offer to send the launch again, says only that nothing goes again by itself', async () => {
+    await openSwitchX({ draft: makeDraft(), pending: run(), resendable: true, notice: LAUNCH_TEXTS.notFound });
+    button('Отправить этот запуск ещё раз');
+    expect(
+      screen.getByText(
+        /«Найти запуск» только проверяет ранее отправленный запрос: сам запуск заново не отправляется, токены не резервируются\./,
+      ),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByText(/^Задание пока не найдено или ещё создаётся\. Запуск сохранён и сам заново не отправляется\. /),
+    ).toBeOnTheScreen();
+    // Next to a button that sends the launch again, "no new generation is sent" would not hold.
+    expect(screen.queryByText(/повторная генерация/)).toBeNull();
+  });
+
   it('a saved launch the lookup did not find may go again after a confirmation naming its confirmed price', async () => {
     const { model } = await openSwitchX({ draft: makeDraft(), pending: run() });
     expect(screen.queryByRole('button', { name: 'Отправить этот запуск ещё раз' })).toBeNull();
@@ -372,6 +387,27 @@ describe('SwitchXScreen', () => {
       expect(screen.queryByRole('button', { name: 'Нарисовать новую маску кистью' })).toBeNull();
       expect(screen.getByText(/^Ручная кисть пока доступна только для фото/)).toBeOnTheScreen();
       expect(button('Выбрать маску MP4 / MOV')).toBeOnTheScreen();
+    });
+
+    const mask = (overrides: Record<string, unknown>) => asset({ kind: 'alpha', ...overrides });
+    it.each<[string, string, SwitchXDraft]>([
+      ['a photo mask of the source’s size', 'Маска проверена', makeDraft({ alpha: mask({}) })],
+      ['a photo mask of another size', 'Маска не подходит', makeDraft({ alpha: mask({ width: 32, height: 24 }) })],
+      [
+        'a video mask of the source’s frames',
+        'Маска проверена',
+        makeDraft({ source: videoAsset(), alpha: mask({ mimeType: 'video/mp4', frameCount: 300, fps: 30 }) }),
+      ],
+      [
+        'a video mask with fewer frames',
+        'Маска не подходит',
+        makeDraft({ source: videoAsset(), alpha: mask({ mimeType: 'video/mp4', frameCount: 120, fps: 30 }) }),
+      ],
+      ['a photo mask for a video', 'Маска не подходит', makeDraft({ source: videoAsset(), alpha: mask({}) })],
+    ])('badges %s as «%s»', async (_name, badge, draft) => {
+      await openAdvanced({ ...draft, alphaMode: 'custom' });
+      expect(screen.getByText(badge)).toBeOnTheScreen();
+      expect(screen.queryAllByText(/^Маска (проверена|не подходит)$/)).toHaveLength(1);
     });
   });
 

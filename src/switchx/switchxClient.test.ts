@@ -5,7 +5,8 @@ import type { SwitchXClientDeps } from './switchxClient';
 import { CLIENT_TEXTS, createSwitchXClient } from './switchxClient';
 import { MAX_UPLOAD } from './switchxRecords';
 import { REPLY_TEXTS, SwitchXBodyReadError } from './switchxReplies';
-import { asset, JOB_ID, OTHER_JOB_ID, REQUEST_ID, SOURCE_ID } from '../test/switchx/switchxTesting';
+import { createTestApiClient } from '../test/apiTesting';
+import { asset, draft, JOB_ID, OTHER_JOB_ID, REQUEST_ID, run, SOURCE_ID } from '../test/switchx/switchxTesting';
 
 const OWNER = 'user-a';
 const ASSET_ID = '66666666-6666-4666-8666-666666666666';
@@ -228,6 +229,29 @@ describe('lookups, launch and downloads', () => {
       [`/api/switchx/download/${ASSET_ID}`]: { url: 'http://cdn.example.com/r.webm', mimeType: 'video/webm' },
     });
     await expect(http.client.downloadAsset(http.scope, ASSET_ID)).rejects.toThrow(CLIENT_TEXTS.noLink);
+  });
+});
+
+describe('a connection lost on the way', () => {
+  const READ_FAILED = 'Нет связи с Quenor. Проверьте интернет и попробуйте ещё раз.';
+  const SEND_FAILED = 'Нет связи с Quenor. Проверьте интернет и результат перед повторной отправкой.';
+  type Client = ReturnType<typeof setup>['client'];
+
+  // The app's own API client under the SwitchX client, over a network that is gone.
+  function offline() {
+    const api = createTestApiClient(() => Promise.reject(new TypeError('Failed to fetch')));
+    return setup({}, { apiJson: api.apiJson, apiFetch: api.apiFetch });
+  }
+
+  it.each<[string, (client: Client, scope: OwnerScope) => Promise<unknown>, string]>([
+    ['a price check', (client, scope) => client.requestQuote(scope, draft()), READ_FAILED],
+    ['a refresh of one job', (client, scope) => client.fetchJob(scope, JOB_ID), READ_FAILED],
+    ['a refresh of the jobs', (client, scope) => client.fetchJobs(scope), READ_FAILED],
+    ['a search for a saved launch', (client, scope) => client.findSavedGeneration(scope, REQUEST_ID), READ_FAILED],
+    ['a launch', (client, scope) => client.submitGeneration(scope, run().input), SEND_FAILED],
+  ])('words %s by whether anything may have been charged', async (_name, act, message) => {
+    const { client, scope } = offline();
+    await expect(act(client, scope)).rejects.toThrow(message);
   });
 });
 

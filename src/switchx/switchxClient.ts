@@ -14,7 +14,7 @@ import {
   isUuid,
   timeLimit,
 } from '../service';
-import type { DocumentPickerAdapter, FileSystemAdapter, OwnerScope } from '../service';
+import type { DocumentPickerAdapter, FileSystemAdapter, OwnerScope, RequestIntent } from '../service';
 import { assertOwner as studioAssertOwner } from '../studio';
 import type { LaunchResult } from './switchxLaunch';
 import type {
@@ -103,13 +103,19 @@ export type SwitchXClientDeps = {
 };
 
 export function createSwitchXClient(deps: SwitchXClientDeps) {
-  async function call(scope: OwnerScope, path: string, body: unknown, timeoutMs: number): Promise<unknown> {
+  async function call(
+    scope: OwnerScope,
+    path: string,
+    body: unknown,
+    timeoutMs: number,
+    intent?: RequestIntent,
+  ): Promise<unknown> {
     await deps.assertOwner(scope);
     const init: RequestInit =
       body === undefined
         ? { method: 'GET', signal: scope.signal }
         : { method: 'POST', body: JSON.stringify(body), signal: scope.signal };
-    const reply = await deps.apiJson(path, init, { expectedUserId: scope.owner, timeoutMs });
+    const reply = await deps.apiJson(path, init, { expectedUserId: scope.owner, timeoutMs, intent });
     await deps.assertOwner(scope);
     return reply;
   }
@@ -213,7 +219,8 @@ export function createSwitchXClient(deps: SwitchXClientDeps) {
   }
 
   async function quoteFor(scope: OwnerScope, input: SwitchXQuoteInput): Promise<SwitchXQuote> {
-    const reply = await call(scope, '/api/switchx/quote', input, SHORT_MS);
+    // A price is asked, nothing is started or charged.
+    const reply = await call(scope, '/api/switchx/quote', input, SHORT_MS, 'read');
     return parseQuote(reply, input, deps.now());
   }
 

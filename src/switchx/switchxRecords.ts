@@ -351,6 +351,17 @@ function isImageMime(mime: string): boolean {
   return mime.startsWith('image/');
 }
 
+/** Why a mask does not fit its source (type, size, frames), or null when it does. */
+export function maskMismatch(mask: SwitchXAsset, source: SwitchXAsset): string | null {
+  const maskVideo = mask.mimeType.startsWith('video/');
+  if (maskVideo !== source.mimeType.startsWith('video/')) return RECORD_TEXTS.maskType;
+  if (mask.width !== source.width || mask.height !== source.height) return RECORD_TEXTS.maskSize;
+  if (maskVideo && (mask.frameCount !== source.frameCount || Math.abs((mask.fps ?? 0) - (source.fps ?? 0)) > 0.01)) {
+    return RECORD_TEXTS.maskFrames;
+  }
+  return null;
+}
+
 function problemOf(draft: SwitchXDraft): string | null {
   const quote = quoteInput(draft);
   const source = draft.source;
@@ -384,12 +395,7 @@ function problemOf(draft: SwitchXDraft): string | null {
   if (draft.alphaMode === 'custom') {
     const mask = draft.alpha;
     if (mask === null || mask.probeStatus !== 'verified' || mask.kind !== 'alpha') return RECORD_TEXTS.maskMissing;
-    const maskVideo = mask.mimeType.startsWith('video/');
-    if (maskVideo !== (quote.generationType === 'video')) return RECORD_TEXTS.maskType;
-    if (mask.width !== source.width || mask.height !== source.height) return RECORD_TEXTS.maskSize;
-    if (maskVideo && (mask.frameCount !== source.frameCount || Math.abs((mask.fps ?? 0) - (source.fps ?? 0)) > 0.01)) {
-      return RECORD_TEXTS.maskFrames;
-    }
+    return maskMismatch(mask, source);
   }
   return null;
 }

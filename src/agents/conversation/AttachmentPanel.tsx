@@ -20,6 +20,7 @@ import {
   useTheme,
 } from '../../ui';
 import type { IconName } from '../../ui';
+import { isolateText } from '../../service';
 import { attachmentHelp, MAX_ATTACH_DOCUMENTS, MAX_ATTACH_IMAGES } from './attachments';
 import type { AttachmentSource, ConversationAttachment } from './attachmentPicking';
 import { useConversationStyles } from './conversationStyles';
@@ -123,9 +124,11 @@ export function AttachmentPanel({ attachments, disabled, busy, error, onAdd, onR
       {busy ? <LoadingRow text={PANEL_TEXTS.preparing} /> : null}
       {attachments.map((attachment, index) => {
         const photo = attachment.file.kind === 'image';
+        // A picked file's name is the device's: shown without controls that would reorder it.
+        const name = isolateText(attachment.file.name);
         const leading =
           photo && attachment.previewUri !== undefined ? (
-            <PressablePhoto uri={attachment.previewUri} label={attachment.file.name} style={s.attachmentPreview} />
+            <PressablePhoto uri={attachment.previewUri} label={name} style={s.attachmentPreview} />
           ) : (
             <Ionicons
               name={photo ? 'image-outline' : 'document-text-outline'}
@@ -137,7 +140,7 @@ export function AttachmentPanel({ attachments, disabled, busy, error, onAdd, onR
           <Fragment key={attachment.id}>
             {index > 0 ? <Divider /> : null}
             <ListRow
-              title={attachment.file.name}
+              title={name}
               titleCut="middle"
               meta={attachmentMeta(attachment)}
               leading={leading}
@@ -145,7 +148,7 @@ export function AttachmentPanel({ attachments, disabled, busy, error, onAdd, onR
                 <IconButton
                   name="close"
                   tone="muted"
-                  accessibilityLabel={PANEL_TEXTS.remove + attachment.file.name}
+                  accessibilityLabel={PANEL_TEXTS.remove + name}
                   disabled={disabled}
                   onPress={() => onRemove(attachment.id)}
                 />

@@ -63,6 +63,23 @@ describe('a message of the feed', () => {
     expect(screen.queryByText(MESSAGE_TEXTS.interrupted) !== null).toBe(warned);
   });
 
+  it.each([
+    [
+      'a broken connection, with the part received',
+      answerMessage('s1', 'Начало', { interrupted: true }),
+      'Связь прервана. Сохранена полученная часть; списание и завершение не подтверждены.',
+    ],
+    [
+      'an error reply of the service',
+      answerMessage('s1', '', { interrupted: true, serviceError: true }),
+      'Сервис ответил ошибкой. Списание и завершение не подтверждены.',
+    ],
+  ])('names what ended the step: %s', (_name, value, caption) => {
+    message({ message: value });
+    screen.getByText(caption);
+    expect(screen.queryAllByText(/Связь прервана|Сервис ответил ошибкой/)).toHaveLength(1);
+  });
+
   it('keeps a tool result closed and plain: its pager only once the source text is open', () => {
     const text = `**не markdown** ${'б'.repeat(30000)}`;
     message({ message: userMessage('s1', text, { id: 's1-result', toolResult: true }) });
@@ -216,6 +233,12 @@ describe('the attachment panel', () => {
     ['a photo of 1025 bytes', photo('a', 1025), 'Фото · 2 КБ'],
   ])('measures %s in whole kilobytes', (_name, attachment, meta) => {
     expect(attachmentMeta(attachment)).toBe(meta);
+  });
+
+  it('shows a picked name without the override that would reorder it', () => {
+    panel([text('../../\u202Etxt.exeяяя…')]);
+    screen.getByText('../../txt.exeяяя….txt');
+    button(`${PANEL_TEXTS.remove}../../txt.exeяяя….txt`);
   });
 
   it('shows the photo icon without a preview and the empty state without files', () => {

@@ -5,7 +5,7 @@ import { memo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { extractToolCall } from '../../chat/request';
+import { extractToolCall } from '../../chatRequest';
 import { AppText, Badge, Button, Divider, icon, LocalImage, MarkdownLite, useTheme } from '../../ui';
 import type { BadgeTone } from '../../ui';
 import { useConversationStyles } from './conversationStyles';
@@ -29,6 +29,7 @@ export const MESSAGE_TEXTS = {
   previous: 'Предыдущая часть',
   next: 'Следующая часть',
   interrupted: 'Связь прервана. Сохранена полученная часть; списание и завершение не подтверждены.',
+  serviceError: 'Сервис ответил ошибкой. Списание и завершение не подтверждены.',
   imageLabel: 'Созданное агентом изображение',
   audioReady: 'Аудио готово',
   share: 'Сохранить или поделиться файлом',
@@ -209,7 +210,7 @@ function ConversationMessageView({ message, agentName, disabled, onTool, onShare
       ) : null}
       {message.interrupted === true ? (
         <AppText variant="caption" color="warning">
-          {MESSAGE_TEXTS.interrupted}
+          {message.serviceError === true ? MESSAGE_TEXTS.serviceError : MESSAGE_TEXTS.interrupted}
         </AppText>
       ) : null}
       {message.proposal !== undefined ? (

@@ -12,8 +12,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isolateText } from '../../service';
 import { findModel, formatTokens, isRetiredByProvider, ModelPicker } from '../../catalog';
 import type { Model } from '../../catalog';
-import { answerDepthForModel } from '../../chat/request';
-import type { AnswerDepth } from '../../chat/request';
+import { answerDepthForModel } from '../../chatRequest';
+import type { AnswerDepth } from '../../chatRequest';
 import { useResultAudio } from '../../studio';
 import {
   AppText,

@@ -3,8 +3,8 @@
 // after their checks, and the merge of polled task snapshots. Pure functions:
 // every failure is an Error whose message the screens show as is.
 import { findModel } from '../../catalog';
-import { AGENT_LIMITS } from '../../chat/request';
-import type { AgentToolFlag } from '../../chat/request';
+import { AGENT_LIMITS } from '../../chatRequest';
+import type { AgentToolFlag } from '../../chatRequest';
 import { AppError, isolateText, isoTimeMs, isRecord, isUuid, oneOf } from '../../service';
 
 export const AGENT_RECORD_TEXTS = {

@@ -2,8 +2,8 @@
 // one priced step (an answer, a web search, a page reading, an image, a speech clip) sent exactly
 // as the step pricing built it. Every request is owner-checked before it leaves and after its reply.
 
-import { CHAT_MAX_TIMEOUT_MS, withStreamActivity } from '../../chat/request';
-import type { StreamActivity } from '../../chat/request';
+import { CHAT_MAX_TIMEOUT_MS, withStreamActivity } from '../../chatRequest';
+import type { StreamActivity } from '../../chatRequest';
 import {
   accountWallet,
   ApiError,
@@ -15,6 +15,7 @@ import {
   chargedTokensOf,
   finiteNumber,
   isRecord,
+  isUnchargedRefusal,
   numberHeader,
   readBoundedBody,
   readChatStream,
@@ -56,25 +57,20 @@ export const CONVERSATION_API_TEXTS = {
 } as const;
 
 /**
- * Replies with which the service turns a step down before doing its work: a bad or too large
- * request, too few tokens, no access, an unknown or busy target, too many requests. Nothing is
- * charged for them. A server fault (5xx), a cut connection or a time-out says nothing of the kind.
+ * The service refused the step itself, before doing its work (a bad or too large request, too few
+ * tokens, no access, an unknown or busy target, too many requests): it was not done and not charged.
+ * A server fault (5xx), a cut connection or a time-out says nothing of the kind.
  */
-const STEP_REFUSAL_STATUSES: ReadonlySet<number> = new Set([400, 402, 403, 404, 409, 413, 429]);
-
-/** The service refused the step itself: it was not done and not charged. */
 export class StepRefusedError extends ApiError {
   override readonly name: string = 'StepRefusedError';
 }
 
-/** The error of a step's own error reply: a refusal for the statuses above. */
+/** The error of a step's own error reply: a refusal for the statuses of such a turn-down. */
 async function throwStepReply(response: Response): Promise<never> {
   try {
     return await throwApiError(response);
   } catch (error) {
-    if (!(error instanceof ApiError) || error.status === undefined || !STEP_REFUSAL_STATUSES.has(error.status)) {
-      throw error;
-    }
+    if (!isUnchargedRefusal(error)) throw error;
     throw new StepRefusedError(error.message, error.status, {
       balance: error.balance,
       required: error.required,

@@ -3,7 +3,7 @@
 // that finishes after the screen, the foreground state, the account or the agent changed reaches
 // the state. The paid step itself is in stepConfirmation.ts.
 
-import type { AnswerDepth } from '../../chat/request';
+import type { AnswerDepth } from '../../chatRequest';
 import { attachmentFiles, MAX_ATTACH_DOCUMENTS, MAX_ATTACH_IMAGES } from './attachments';
 import type { DialogFile } from './attachments';
 import type { AttachmentSource, ConversationAttachment } from './attachmentPicking';

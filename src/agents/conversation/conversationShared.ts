@@ -1,7 +1,7 @@
 // What the dialog controller and its step confirmation share: the state, the texts, the
 // dependencies and the record of a confirmed result kept for a later load.
 
-import type { AnswerDepth } from '../../chat/request';
+import type { AnswerDepth } from '../../chatRequest';
 import type { AccountWallet } from '../../service';
 import type { Agent } from './agentRecords';
 import type { AttachmentSource, ConversationAttachment } from './attachmentPicking';

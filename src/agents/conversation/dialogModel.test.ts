@@ -1,4 +1,4 @@
-import { isUntrustedFramed, wrapUntrustedToolContent } from '../../chat/request';
+import { isUntrustedFramed, wrapUntrustedToolContent } from '../../chatRequest';
 import {
   AGENT_ID,
   answerMessage,
@@ -280,6 +280,15 @@ describe('unknown and not-sent steps', () => {
     expect(unknown).toMatchObject({ blockedId: 's2', continuation: null });
   });
 
+  it('marks an answer the service failed with an error reply, and reads the mark back', () => {
+    const begun = beginStep(proposing(), chatStep('s2'));
+    const unknown = unknownStep(begun, 's2', 'Сбой сервиса.', true);
+    expect(unknown.messages.at(-1)).toMatchObject({ content: '', interrupted: true, serviceError: true });
+    expect(parseConversation(storedDialog(unknown), OWNER_ID, AGENT_ID).messages.at(-1)).toMatchObject({
+      serviceError: true,
+    });
+  });
+
   it('restores the dialog from before a step that never left, keeping the attempt in the journal', () => {
     const before = { ...proposing(), continuation: { rootId: 's0' } };
     const step = toolStep('t1', 'web-search', 's1-answer', 's1', 'кошки');
@@ -439,6 +448,10 @@ describe('parseConversation', () => {
       { ...valid, messages: [userMessage('a', 'x', { attachments: [{ name: 'a.jpg', kind: 'image', size: 0 }] })] },
     ],
     ['a tool result flag that is not true', { ...valid, messages: [{ ...userMessage('a', 'x'), toolResult: 'yes' }] }],
+    [
+      'a service error flag that is not true',
+      { ...valid, messages: [answerMessage('a', 'x', { interrupted: true, serviceError: 1 as unknown as true })] },
+    ],
     ['an unknown step kind', { ...valid, log: [logEntry('a', { kind: 'shell' as 'chat' })] }],
     ['a payload past 8000', { ...valid, log: [logEntry('a', { payload: 'x'.repeat(8001) })] }],
     ['a negative cost', { ...valid, log: [logEntry('a', { cost: -1 })] }],

@@ -2,8 +2,8 @@
 // paid step through it: begun (written ahead as pending), streamed, done,
 // unknown or not sent, and acknowledged. A step found pending in storage is
 // read as unknown: it is never resumed and never taken as done.
-import { isWholeUntrustedFrame, wrapUntrustedToolContent } from '../../chat/request';
-import type { ChatRequestMessage } from '../../chat/request';
+import { isWholeUntrustedFrame, wrapUntrustedToolContent } from '../../chatRequest';
+import type { ChatRequestMessage } from '../../chatRequest';
 import { AppError, isRecord, oneOf } from '../../service';
 import type { Agent } from './agentRecords';
 import type { AttachmentMetadata, DialogFile, SentFile } from './attachments';
@@ -66,6 +66,8 @@ export interface DialogMessage {
   readonly media?: AgentMedia;
   /** An answer whose step ended unknown. */
   readonly interrupted?: true;
+  /** Of an interrupted answer: the service answered with an error status, the connection held. */
+  readonly serviceError?: true;
 }
 
 export interface StepLogEntry {
@@ -261,10 +263,17 @@ export function completeStep(conversation: Conversation, step: Step, result: Ste
   };
 }
 
-export function unknownStep(conversation: Conversation, stepId: string, reason: string): Conversation {
+export function unknownStep(
+  conversation: Conversation,
+  stepId: string,
+  reason: string,
+  serviceError = false,
+): Conversation {
   return {
     ...conversation,
-    messages: withMessage(conversation.messages, answerId(stepId), (message) => ({ ...message, interrupted: true })),
+    messages: withMessage(conversation.messages, answerId(stepId), (message) =>
+      serviceError ? { ...message, interrupted: true, serviceError: true } : { ...message, interrupted: true },
+    ),
     log: withEntry(conversation.log, stepId, (entry) => ({
       ...entry,
       status: 'unknown',
@@ -371,13 +380,13 @@ function parseProposal(value: unknown): Proposal {
 function parseMessage(value: unknown, owner: string, agent: string): DialogMessage {
   if (!isRecord(value)) return damaged();
   const role = oneOf(value.role, ['user', 'assistant'] as const);
-  const { id, rootId, content, media, proposal, attachments, toolResult, interrupted } = value;
+  const { id, rootId, content, media, proposal, attachments, toolResult, interrupted, serviceError } = value;
   if (typeof id !== 'string' || typeof rootId !== 'string' || role === null || !boundedString(content, MAX_REPLY)) {
     return damaged();
   }
   if (media !== undefined && !localMedia(media, owner, agent)) return damaged();
   if (attachments !== undefined && (role !== 'user' || !validAttachmentMetadata(attachments))) return damaged();
-  if (!absentOrTrue(toolResult) || !absentOrTrue(interrupted)) return damaged();
+  if (!absentOrTrue(toolResult) || !absentOrTrue(interrupted) || !absentOrTrue(serviceError)) return damaged();
   const message: DialogMessage = { ...value, id, rootId, role, content };
   return proposal === undefined ? message : { ...message, proposal: parseProposal(proposal) };
 }

@@ -1,8 +1,8 @@
 // Which tool an agent answer proposes, and whether the agent may use it. An
 // answer proposes a tool only when it opens exactly one tool block, so a reply
 // that lists several calls never turns into a paid step by itself.
-import { countToolBlockOpenings, extractToolCall } from '../../chat/request';
-import type { AgentToolFence, AgentToolFlag } from '../../chat/request';
+import { countToolBlockOpenings, extractToolCall } from '../../chatRequest';
+import type { AgentToolFence, AgentToolFlag } from '../../chatRequest';
 import type { Agent } from './agentRecords';
 
 export type ToolKind = AgentToolFence;

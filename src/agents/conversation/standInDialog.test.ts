@@ -18,7 +18,7 @@ import type { LocalServer } from '../../test/standInTesting';
 import { createAgentMedia } from './agentMedia';
 import type { Agent } from './agentRecords';
 import { pickConversationAttachment, PICKING_TEXTS } from './attachmentPicking';
-import { CHAT_MAX_TIMEOUT_MS } from '../../chat/request';
+import { CHAT_MAX_TIMEOUT_MS } from '../../chatRequest';
 import { createAccountRead, createConversationApi, STEP_TIMEOUT_MS } from './conversationApi';
 import type { WalletRpcClient, WalletRpcRequest } from './conversationApi';
 import { assertOwner, conversationScopes, resetConversationScopes } from './conversationScope';
@@ -27,8 +27,8 @@ import { answerId, beginStep, completeStep, emptyConversation } from './dialogMo
 import type { Conversation, StepAction, StepResult } from './dialogModel';
 import { prepareStep, usableModel } from './stepPricing';
 
-jest.mock('../../service/apiClient', () => ({
-  ...jest.requireActual<object>('../../service/apiClient'),
+jest.mock('../../service/access/apiClient', () => ({
+  ...jest.requireActual<object>('../../service/access/apiClient'),
   apiFetch: jest.fn(),
 }));
 

@@ -2,7 +2,7 @@
 // priced again, written ahead as pending, checked once more, sent, saved as it streams and recorded
 // as done, not sent or unknown. Nothing paid is repeated; an unknown outcome blocks the dialog.
 
-import type { AnswerDepth } from '../../chat/request';
+import type { AnswerDepth } from '../../chatRequest';
 import type { AccountWallet } from '../../service';
 import type { Agent } from './agentRecords';
 import { attachmentFiles } from './attachments';
@@ -14,7 +14,7 @@ import { CONTROLLER_TEXTS, lastLogId } from './conversationShared';
 import { beginStep, completeStep, unknownStep, unsentStep, withPartial } from './dialogModel';
 import type { Conversation, Step, StepAction, StepResult } from './dialogModel';
 import { agentStamp, prepareStep as priceStep, usableModel } from './stepPricing';
-import { AppError, errorText } from '../../service';
+import { ApiConnectionError, ApiError, AppError, errorText } from '../../service';
 
 export const CONFIRMATION_TEXTS = {
   refresh: 'Обновите диалог и проверьте предыдущий запрос.',
@@ -295,7 +295,10 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
     }
 
     const reason = errorText(failure, CONTROLLER_TEXTS.failed);
-    working = unknownStep(working, step.id, reason);
+    // An error status came over a connection that held: the answer says the service failed, not the link.
+    const serviceError =
+      failure instanceof ApiError && !(failure instanceof ApiConnectionError) && failure.status !== undefined;
+    working = unknownStep(working, step.id, reason, serviceError);
     try {
       await writes.write(working);
     } catch {

@@ -1,6 +1,6 @@
 import type * as StepPricingModule from './stepPricing';
 import { estimateModelTokenCost } from '../../catalog';
-import { agentSystemCostUpperBound } from '../../chat/request';
+import { agentSystemCostUpperBound } from '../../chatRequest';
 import { PLAN_RESTRICTED_MESSAGE } from '../../service';
 import {
   AGENT_ID,

@@ -10,7 +10,7 @@ import {
   getModelChatTools,
   isRetiredByProvider,
 } from '../../catalog';
-import type { AnswerDepth, ContextMessage } from '../../chat/request';
+import type { AnswerDepth, ContextMessage } from '../../chatRequest';
 import {
   AGENT_TOOL_PRICING,
   agentImageToolModel,
@@ -18,7 +18,7 @@ import {
   buildAnswerRun,
   chatUserMessageContent,
   windowMessages,
-} from '../../chat/request';
+} from '../../chatRequest';
 import type { AccountWallet } from '../../service';
 import { AppError, PLAN_RESTRICTED_MESSAGE } from '../../service';
 import type { Agent } from './agentRecords';

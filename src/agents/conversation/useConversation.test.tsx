@@ -319,12 +319,12 @@ describe('confirming a priced step', () => {
   });
 
   it.each([
-    ['402', 'not-sent', new StepRefusedError('Недостаточно токенов: нужно 40, на балансе 3.', 402)],
-    ['429', 'not-sent', new StepRefusedError('Слишком много запросов. Подождите немного и повторите.', 429)],
-    ['500', 'unknown', new ApiError('Сервер не ответил (500). Попробуйте позже.', 500)],
-    ['a time-out', 'unknown', new ApiConnectionError('timeout', 'Сервер отвечает слишком долго.')],
-    ['a cut connection', 'unknown', new ApiConnectionError('network', 'Нет связи с Quenor.')],
-  ] as const)('after sending, ends a step answered with %s as %s', async (_reply, status, failure) => {
+    ['402', 'not-sent', new StepRefusedError('Недостаточно токенов: нужно 40, на балансе 3.', 402), false],
+    ['429', 'not-sent', new StepRefusedError('Слишком много запросов. Подождите немного и повторите.', 429), false],
+    ['500', 'unknown', new ApiError('Сервер не ответил (500). Попробуйте позже.', 500), true],
+    ['a time-out', 'unknown', new ApiConnectionError('timeout', 'Сервер отвечает слишком долго.'), false],
+    ['a cut connection', 'unknown', new ApiConnectionError('network', 'Нет связи с Quenor.'), false],
+  ] as const)('after sending, ends a step answered with %s as %s', async (_reply, status, failure, serviceError) => {
     const harness = await loaded();
     const token = await prepared(harness, 'Вопрос');
     harness.execute.mockRejectedValueOnce(failure);
@@ -342,6 +342,10 @@ describe('confirming a priced step', () => {
       expect(harness.now().error).toBe(failure.message + CONFIRMATION_TEXTS.maybePaid);
       expect(harness.now()).toMatchObject({ text: '', locked: true });
       expect(harness.now().value.blockedId).toBe(token.step.id);
+      // Only an error reply over a connection that held is told as the service's failure.
+      const answer = harness.now().value.messages.find((message) => message.id === answerId(token.step.id));
+      expect(answer).toMatchObject({ interrupted: true });
+      expect(answer?.serviceError === true).toBe(serviceError);
     }
   });
 

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, View } from 'react-native';
 
 import { findModel, ModelPicker } from '../../catalog';
-import { AGENT_AVATAR_COLORS, AGENT_AVATAR_EMOJI } from '../../chat/request';
+import { AGENT_AVATAR_COLORS, AGENT_AVATAR_EMOJI } from '../../chatRequest';
 import { AppText, Button, Card, ChipGroup, Field, Notice, SectionHeader, ToggleRow } from '../../ui';
 import { AGENT_LIMITS, agentVisibilityLabel, validAgentModel } from '../conversation';
 import type { AgentDraft, AgentVisibility } from '../conversation';

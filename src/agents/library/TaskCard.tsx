@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { View } from 'react-native';
 
 import { formatTokens } from '../../catalog';
-import { AGENT_TASK_LIMITS } from '../../chat/request';
+import { AGENT_TASK_LIMITS } from '../../chatRequest';
 import { AppText, Badge, Button, Card, Divider, ErrorText, MarkdownLite, toast } from '../../ui';
 import type { BadgeTone } from '../../ui';
 import { taskIsActive, taskStatusLabel } from '../conversation';

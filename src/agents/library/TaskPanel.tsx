@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { findModel, formatTokens, ModelPicker } from '../../catalog';
-import { AGENT_TASK_LIMITS } from '../../chat/request';
+import { AGENT_TASK_LIMITS } from '../../chatRequest';
 import {
   AppText,
   Button,

@@ -1,7 +1,7 @@
 // The agents library's road to the service: agents of the three scopes, one agent, its knowledge
 // files, its autonomous tasks and complaints. No state; every request sits between two owner
 // checks, and every record passes the strict agent parsers.
-import { AGENT_TASK_STALE_AFTER_MS } from '../../chat/request';
+import { AGENT_TASK_STALE_AFTER_MS } from '../../chatRequest';
 import { apiJson, AppError, authClient, isRecord } from '../../service';
 import {
   agentId,

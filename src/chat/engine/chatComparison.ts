@@ -2,11 +2,11 @@
 // then asks the plan's models strictly one after another. Every model's answer is written ahead
 // before its request leaves, and saved before the next model is asked. Nothing is retried.
 
-import { ApiError, AppError, assertCurrentOperation, errorText } from '../../service';
+import { ApiError, AppError, assertCurrentOperation, errorText, isUnchargedRefusal } from '../../service';
 import type { OperationScope } from '../../service';
 import { showAlert } from '../../ui';
-import type { AnswerRun } from '../request';
-import { CHAT_MAX_PRODUCED, chatAnswerOptions, newId, streamChat } from '../request';
+import type { AnswerRun } from '../../chatRequest';
+import { CHAT_MAX_PRODUCED, chatAnswerOptions, newId, streamChat } from '../../chatRequest';
 import type { ChatLifetime } from './chatLifetime';
 import type { ChatPersist, ChatSaveSnapshot } from './chatPersistence';
 import { isInTrash, upsertChatSnapshot } from './chatRecords';
@@ -26,6 +26,7 @@ export const CHAT_COMPARISON_TEXTS = {
   cancelledBeforeSend: 'Отменено до отправки запроса.',
   stopped: 'Сравнение остановлено. Оставшиеся модели не запускались.',
   interrupted: 'Сравнение прервано. Проверьте историю и баланс; автоматического повтора нет.',
+  notCharged: 'Токены не списаны.',
   balanceNotLoaded: 'Баланс ещё не загружен. Откройте профиль и вернитесь в чат.',
   balanceChanged: 'Баланс изменился. Проверьте стоимость и подтвердите сравнение заново.',
   cancel: 'Отмена',
@@ -132,13 +133,17 @@ type ComparisonRun = {
   onCancel: () => void;
 };
 
-/** A failure's reason; only a posted request may have been charged. */
-function failureReason(posted: boolean, error: unknown): string {
+/**
+ * A failure's reason; only a posted request may have been charged, and not one the service refused
+ * before sending any of its answer.
+ */
+function failureReason(posted: boolean, error: unknown, received: boolean): string {
   const { unconfirmedCharge } = CHAT_COMPARISON_TEXTS;
   if (!posted) {
     const text = errorText(error, CHAT_COMPARISON_TEXTS.attemptNotSaved);
     return `${CHAT_COMPARISON_TEXTS.notSent}${text}`;
   }
+  if (!received && isUnchargedRefusal(error)) return `${error.message} ${CHAT_COMPARISON_TEXTS.notCharged}`;
   if (error instanceof ApiError && error.message !== '') return `${error.message} ${unconfirmedCharge}`;
   return unconfirmedCharge;
 }
@@ -379,7 +384,7 @@ export class ChatComparer {
         ...answer,
         pending: false,
         error: true,
-        content: joinReason(content, failureReason(run.posted, error)),
+        content: joinReason(content, failureReason(run.posted, error, content !== '' || produced.length > 0)),
       };
       delete failed.synth;
       if (produced.length > 0) failed.produced = produced.map((entry) => ({ ...entry }));

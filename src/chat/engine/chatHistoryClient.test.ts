@@ -14,8 +14,8 @@ import {
 } from './chatHistoryClient';
 import type { ChatSnapshot } from './chatRecords';
 
-jest.mock('../../service/apiClient', () => ({
-  ...jest.requireActual<object>('../../service/apiClient'),
+jest.mock('../../service/access/apiClient', () => ({
+  ...jest.requireActual<object>('../../service/access/apiClient'),
   apiJson: jest.fn(),
 }));
 
@@ -157,7 +157,7 @@ describe('fetchServerChats', () => {
       expect(error).toBeInstanceOf(ApiConnectionError);
       expect(error).toMatchObject({
         kind: 'timeout',
-        message: 'Сервер отвечает слишком долго. Проверьте результат перед повторной отправкой.',
+        message: 'Сервер отвечает слишком долго. Попробуйте ещё раз.',
       });
       expect(jest.getTimerCount()).toBe(0);
     });

@@ -2,7 +2,7 @@
 // failed turn with its reason. A failed turn marks both the question and the answer as failed,
 // so neither enters the context of later requests.
 
-import { ApiError, AppError } from '../../service';
+import { ApiError, AppError, isUnchargedRefusal } from '../../service';
 import { isInTrash, upsertChatSnapshot } from './chatRecords';
 import type { ChatMessage, ChatProducedFile, ChatSnapshot } from './chatRecords';
 import type { ChatSaveSnapshot } from './chatPersistence';
@@ -16,6 +16,8 @@ export const CHAT_SEND_TEXTS = {
   preparationFailed: 'Не удалось завершить подготовку на телефоне.',
   stopped: 'Ответ остановлен. ',
   answerFailed: 'Не удалось получить ответ. Проверьте соединение.',
+  /** After the service's own refusal, given before any of the answer: nothing was charged. */
+  notCharged: 'Токены не списаны.',
   /** The failure of a done without text or files: never shown, the default text is. */
   emptyAnswer: 'Сервер не подтвердил непустой ответ.',
 } as const;
@@ -87,15 +89,25 @@ export function finishedTurn(
   return [...history, withProduced(answer, produced)];
 }
 
-export type FailureState = { posted: boolean; stopped: boolean; error?: unknown };
+export type FailureState = {
+  posted: boolean;
+  stopped: boolean;
+  error?: unknown;
+  /** Some text or a file of the answer had arrived. */
+  received?: boolean;
+};
 
-/** The reason a failed turn shows; only a posted request may have been charged. */
-export function failureReason({ posted, stopped, error }: FailureState): string {
+/**
+ * The reason a failed turn shows; only a posted request may have been charged, and not one the
+ * service refused before sending any of its answer.
+ */
+export function failureReason({ posted, stopped, error, received = false }: FailureState): string {
   if (!posted) {
     const cause = error instanceof PreparationError ? error.message : CHAT_SEND_TEXTS.preparationFailed;
     return `${CHAT_SEND_TEXTS.notSent}${cause}`;
   }
   if (stopped) return `${CHAT_SEND_TEXTS.stopped}${CHAT_SEND_TEXTS.unconfirmedCharge}`;
+  if (!received && isUnchargedRefusal(error)) return `${error.message} ${CHAT_SEND_TEXTS.notCharged}`;
   const text = error instanceof ApiError && error.message !== '' ? error.message : CHAT_SEND_TEXTS.answerFailed;
   return `${text} ${CHAT_SEND_TEXTS.unconfirmedCharge}`;
 }

@@ -17,8 +17,8 @@ import {
   writeAheadRecord,
 } from './chatSendSteps';
 import { mutateLocalChats } from './localChats';
-import { CHAT_MAX_PRODUCED, streamChat } from '../request';
-import type { ChatRequestBody } from '../request';
+import { CHAT_MAX_PRODUCED, streamChat } from '../../chatRequest';
+import type { ChatRequestBody } from '../../chatRequest';
 
 /** One slot per chat screen: the abort controller of the running send or comparison. */
 export type SendLock = { current: AbortController | null };
@@ -295,7 +295,8 @@ export class ChatSender {
     }
     const given = error.length > 0;
     const stopped = !given || run.controller.signal.aborted || !run.view.isCurrent();
-    const reason = failureReason({ posted: run.posted, stopped, error: error[0] });
+    const received = run.content !== '' || run.produced.length > 0;
+    const reason = failureReason({ posted: run.posted, stopped, error: error[0], received });
     const { history, assistant, failureSnapshot } = run.request;
     const failed = failedTurn(history, assistant, run.content, reason, run.produced);
     if (this.active === run && this.scopeCurrent(run)) {

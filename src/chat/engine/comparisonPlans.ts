@@ -13,7 +13,7 @@ import {
   getCompareTextModels,
 } from '../../catalog';
 import { canonicalBase64ByteLength, hasActiveSubscription } from '../../service';
-import type { AnswerDepth, AnswerRun, ChatRequestFile, ChatRequestMessage } from '../request';
+import type { AnswerDepth, AnswerRun, ChatRequestFile, ChatRequestMessage } from '../../chatRequest';
 import {
   answerRunsCost,
   buildAnswerRuns,
@@ -21,7 +21,7 @@ import {
   pickFollowUpModelIds,
   plainPromptRequest,
   windowMessages,
-} from '../request';
+} from '../../chatRequest';
 import { hasMessageMedia } from './chatMediaResults';
 import type { ChatMessage, ChatMessageFile } from './chatRecords';
 import type { ChatFile } from '../../media';

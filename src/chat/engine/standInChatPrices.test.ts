@@ -3,8 +3,8 @@
 
 import { chatAnswerPrice } from '../../../stand-in/prices';
 import { model } from '../../test/catalogRows';
-import type { ChatComposeInput } from '../request';
-import { chatAnswerOptions, chatAnswerPlan, chatApiMessages } from '../request';
+import type { ChatComposeInput } from '../../chatRequest';
+import { chatAnswerOptions, chatAnswerPlan, chatApiMessages } from '../../chatRequest';
 import type { ChatMessage } from './chatRecords';
 import { buildComparisonOptions } from './comparisonPlans';
 import type { ChatFileKind } from '../../catalog';

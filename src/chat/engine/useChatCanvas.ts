@@ -8,7 +8,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { assertCanvasOwner, saveCanvasDraft } from '../../canvas';
 import { showAlert, useActivityRelay, useRelayedFocusEffect } from '../../ui';
 import type { ActivityRelay } from '../../ui';
-import { newId } from '../request';
+import { newId } from '../../chatRequest';
 import { CANVAS_LINK_TEXTS, canvasLinkIntent, prepareCanvasLink } from './chatCanvasLink';
 import type { CanvasLink } from './chatCanvasLink';
 import type { ChatMessage } from './chatRecords';

@@ -22,15 +22,15 @@ import type { SendLock } from './chatSender';
 import { buildComparisonOptions } from './comparisonPlans';
 import type { ComparisonOptions, ComparisonPlan } from './comparisonPlans';
 import { localKey } from './localChats';
-import { streamChat } from '../request';
-import type { ChatRequestBody } from '../request';
+import { streamChat } from '../../chatRequest';
+import type { ChatRequestBody } from '../../chatRequest';
 import { useChatComparison } from './useChatComparison';
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,
 }));
-jest.mock('../request/streamChat', () => ({
-  ...jest.requireActual<object>('../request/streamChat'),
+jest.mock('../../chatRequest/streamChat', () => ({
+  ...jest.requireActual<object>('../../chatRequest/streamChat'),
   streamChat: jest.fn(),
 }));
 jest.mock('../../ui/dialogs', () => ({ showAlert: jest.fn() }));
@@ -343,6 +343,38 @@ describe('useChatComparison: a confirmed run', () => {
     expect(c.onStatus).toHaveBeenLastCalledWith(TEXTS.stopped);
     expect(c.persist.mock.calls[c.persist.mock.calls.length - 1]?.[0][3]).toMatchObject({ error: true });
     expect(c.lock.current).toBeNull();
+  });
+
+  it.each([
+    [
+      'a refusal with 402 before any answer',
+      '',
+      new ApiError('Мало токенов.', 402),
+      'Мало токенов. Токены не списаны.',
+    ],
+    ['a refusal with 429 before any answer', '', new ApiError('Подождите.', 429), 'Подождите. Токены не списаны.'],
+    ['a reply with 500 before any answer', '', new ApiError('Сбой.', 500), `Сбой. ${UNCONFIRMED}`],
+    [
+      'a refusal after part of the text',
+      'Часть',
+      new ApiError('Мало токенов.', 402),
+      `Часть\n\nМало токенов. ${UNCONFIRMED}`,
+    ],
+  ])('words %s of the second model by what it may have cost, and stops there', async (_name, text, error, content) => {
+    const c = renderComparison();
+    c.result.current.request('more');
+    await press('Подтвердить');
+    const one = await posted(1);
+    one.handlers.onDelta('Первый');
+    one.handlers.onDone({ chargedTokens: 1 });
+    one.end();
+    const two = await posted(2);
+    if (text !== '') two.handlers.onDelta(text);
+    two.fail(error);
+    await flush();
+    expect(lastShown(c.onMessages)[3]).toMatchObject({ content, error: true, pending: false });
+    expect(c.onStatus).toHaveBeenLastCalledWith(TEXTS.stopped);
+    expect(streamChatMock).toHaveBeenCalledTimes(2);
   });
 
   it('keeps the stop on the status line after the failed answer is saved, though the save clears that line', async () => {

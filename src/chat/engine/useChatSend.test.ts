@@ -16,8 +16,8 @@ import type { ChatMessage, ChatSnapshot } from './chatRecords';
 import type { ChatSendRequest, SendLock } from './chatSender';
 import { CHAT_SEND_TEXTS } from './chatSendSteps';
 import { localKey } from './localChats';
-import { streamChat } from '../request';
-import type { ChatRequestBody } from '../request';
+import { streamChat } from '../../chatRequest';
+import type { ChatRequestBody } from '../../chatRequest';
 import { useChatLifetime } from './useChatLifetime';
 import { useChatPersistence } from './useChatPersistence';
 import { useChatSend } from './useChatSend';
@@ -25,8 +25,8 @@ import { useChatSend } from './useChatSend';
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,
 }));
-jest.mock('../request/streamChat', () => ({
-  ...jest.requireActual<object>('../request/streamChat'),
+jest.mock('../../chatRequest/streamChat', () => ({
+  ...jest.requireActual<object>('../../chatRequest/streamChat'),
   streamChat: jest.fn(),
 }));
 jest.mock('./chatHistoryClient', () => ({
@@ -311,6 +311,38 @@ describe('useChatSend: failures', () => {
     expect(s.persist).toHaveBeenCalledWith(failed(`Начало\n\n${reason}`), snapshot);
     expect(s.lock.current).toBeNull();
     expect(s.onRunning.mock.calls).toEqual([[false]]);
+  });
+
+  // The service turns these down before any of its work and charges nothing for them.
+  it.each([400, 402, 403, 404, 409, 413, 429])(
+    'a refusal with %i before any answer says nothing was charged, and is no stop: the question goes back',
+    async (status) => {
+      const s = renderSend();
+      const sending = s.result.current.send(s.request());
+      const stream = await posted();
+      stream.fail(new ApiError('Недостаточно токенов: нужно 40, на балансе 3.', status));
+      await sending;
+      const reason = 'Недостаточно токенов: нужно 40, на балансе 3. Токены не списаны.';
+      expect(lastShown(s.onMessages)).toEqual(failed(reason));
+      expect(s.onFailure.mock.calls).toEqual([[reason, false]]);
+      expect(s.persist).toHaveBeenCalledWith(failed(reason), snapshot);
+    },
+  );
+
+  it.each([
+    ['a reply with 500 before any answer', '', [], new ApiError('Сбой сервера.', 500), 'Сбой сервера.'],
+    ['a time-out before any answer', '', [], new ApiConnectionError('timeout', 'Долго.'), 'Долго.'],
+    ['a refusal after part of the text', 'Нач', [], new ApiError('Мало токенов.', 402), 'Мало токенов.'],
+    ['a refusal after a file', '', [FILE('a.txt')], new ApiError('Мало токенов.', 402), 'Мало токенов.'],
+  ])('%s may have been charged', async (_name, text, files, error, message) => {
+    const s = renderSend();
+    const sending = s.result.current.send(s.request());
+    const stream = await posted();
+    if (text !== '') stream.handlers.onDelta(text);
+    for (const file of files) stream.handlers.onFile?.(file);
+    stream.fail(error);
+    await sending;
+    expect(s.onFailure.mock.calls).toEqual([[`${message} ${UNCONFIRMED}`, false]]);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type * as ReactNativeModule from 'react-native';
 import { Keyboard } from 'react-native';
 
-import type { AnswerDepth } from '../request';
+import type { AnswerDepth } from '../../chatRequest';
 import type { PreparedImage } from '../../media';
 import { formatTokens } from '../../catalog';
 import { darkColors, PRESS_SETTLE_MS } from '../../ui';
@@ -251,6 +251,27 @@ describe('ChatComposerView', () => {
     // Without a preview handler the photo button cannot be pressed; with a photo, empty text may be sent.
     expect(screen.getByLabelText('Посмотреть фото')).toBeDisabled();
     expect(send()).toBeEnabled();
+  });
+});
+
+describe('picked file names', () => {
+  const HOSTILE = '../../\u202Etxt.exeяяя….pdf';
+  const SHOWN = '../../txt.exeяяя….pdf';
+
+  it('shows a document name without the override that would reorder it', () => {
+    const document = { name: HOSTILE, size: 10, type: 'application/pdf', kind: 'document', base64: 'AAAA' } as const;
+    render(<ChatComposerView {...viewProps({ document })} />);
+    screen.getByText(SHOWN);
+    expect(screen.getByLabelText('Убрать документ').props.accessibilityHint).toBe(SHOWN);
+  });
+
+  it('shows a missing file the same way, and hands back the name as it was picked', () => {
+    const retry = jest.fn();
+    render(<ChatComposerView {...viewProps({ missingAttachmentNames: [HOSTILE], onRetryMissingAttachment: retry })} />);
+    screen.getByText(SHOWN);
+    fireEvent.press(screen.getByLabelText(`Выберите файл заново: ${SHOWN}`));
+    expect(retry).toHaveBeenCalledWith(HOSTILE);
+    screen.getByLabelText(`Отправить без файла: ${SHOWN}`);
   });
 });
 

@@ -10,8 +10,8 @@ import {
   getModelEnhancements,
 } from '../../catalog';
 import type { ChatToolId, Model, ModelEnhancementId } from '../../catalog';
-import { chatDepthChoices, chatDepthOffered, DEPTH_LABELS, effectiveChatDepth } from '../request';
-import type { AnswerDepth } from '../request';
+import { chatDepthChoices, chatDepthOffered, DEPTH_LABELS, effectiveChatDepth } from '../../chatRequest';
+import type { AnswerDepth } from '../../chatRequest';
 import {
   Button,
   ChipGroup,

@@ -15,13 +15,14 @@ import { fakeAudio } from '../../test/mediaFakes';
 import { prepareAudioPlayback } from '../../ui';
 import { ChatComposer } from './ChatComposer';
 import { VoiceInput } from './VoiceInput';
+import { fromTokens } from './voiceInputSession';
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,
 }));
 
-jest.mock('../../service/apiClient', () => ({
-  ...jest.requireActual<object>('../../service/apiClient'),
+jest.mock('../../service/access/apiClient', () => ({
+  ...jest.requireActual<object>('../../service/access/apiClient'),
   apiJson: jest.fn(),
 }));
 
@@ -103,6 +104,19 @@ function formParts(body: unknown): [string, unknown][] {
   return body.parts;
 }
 
+describe('fromTokens', () => {
+  it.each([
+    [1, 'от 1 токена'],
+    [2, 'от 2 токенов'],
+    [5, 'от 5 токенов'],
+    [11, 'от 11 токенов'],
+    [21, 'от 21 токена'],
+    [111, 'от 111 токенов'],
+  ])('words %i as «%s»', (amount, text) => {
+    expect(fromTokens(amount)).toBe(text);
+  });
+});
+
 describe('VoiceInput', () => {
   it('asks first, then records after permission with recording switched on in the audio session', async () => {
     drawVoice();
@@ -110,14 +124,14 @@ describe('VoiceInput', () => {
     expect(alerts[0]).toMatchObject({
       title: 'Голосовой ввод',
       message:
-        'Запись до 1 минуты будет отправлена на распознавание. Стоимость — от 3 токенов, текст появится в поле сообщения. При выходе из чата запись прекращается без отправки.',
+        'Запись до 1 минуты будет отправлена на распознавание. Стоимость — от 2 токенов, текст появится в поле сообщения. При выходе из чата запись прекращается без отправки.',
     });
     expect(alerts[0]?.buttons?.map((button) => [button.text, button.style])).toEqual([
       ['Отмена', 'cancel'],
       ['Записать', undefined],
     ]);
     expect(fakeAudio.ops()).toEqual([]);
-    expect(micButton().props.accessibilityHint).toBe('Запись до минуты, стоимость от 3 токенов');
+    expect(micButton().props.accessibilityHint).toBe('Запись до минуты, стоимость от 2 токенов');
 
     const record = alerts[0]?.buttons?.[1];
     act(() => record?.onPress?.());

@@ -10,7 +10,7 @@ import { AppError, errorText } from '../../service';
 import type { OperationScope } from '../../service';
 import { fetchServerChats } from '../engine';
 import type { CanvasLink, ChatSnapshot, ProjectRecord } from '../engine';
-import { newId } from '../request';
+import { newId } from '../../chatRequest';
 import { CHAT_SCREEN_TEXTS, NEW_CHAT_KEY, NEW_CHAT_TITLE, routeKeyOf } from './chatScreenRules';
 import type { CurrentChat, ProjectCheck } from './chatSession';
 import { isTextModel } from './chatScreenContext';

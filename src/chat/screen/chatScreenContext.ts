@@ -9,8 +9,8 @@ import { getModel } from '../../catalog';
 import type { ChatToolId, Model, ModelEnhancementId } from '../../catalog';
 import { createStore } from '../../service';
 import type { AuthContextValue, OperationScope, Store } from '../../service';
-import { newId } from '../request';
-import type { AnswerDepth, ChatComposeInput } from '../request';
+import { newId } from '../../chatRequest';
+import type { AnswerDepth, ChatComposeInput } from '../../chatRequest';
 import type {
   AccountChatContext,
   ChatAttachments,

@@ -12,8 +12,8 @@ import {
   chatSendText,
   chatTransportFiles,
   newId,
-} from '../request';
-import type { ChatRequestFile, ChatRequestMessage } from '../request';
+} from '../../chatRequest';
+import type { ChatRequestFile, ChatRequestMessage } from '../../chatRequest';
 import { imageToChatFile } from '../../media';
 import type { ChatMessage, ChatSaveSnapshot, RetainedQuestion } from '../engine';
 import type { ChatFile } from '../../media';

@@ -14,6 +14,7 @@ import { ApiError } from '../../service';
 import { nodeFetch, serveStandInApi, standInApiClient } from '../../test/standInTesting';
 import type { LocalServer } from '../../test/standInTesting';
 import { readTranscriptionReply, TRANSCRIBE_MODEL, TRANSCRIBE_PATH } from './transcription';
+import { VOICE_TEXTS } from './voiceInputSession';
 
 let server: LocalServer;
 let accounts: Accounts;
@@ -63,6 +64,15 @@ describe('the stand-in transcription', () => {
       amount: PRICE,
       balance_after: 100 - PRICE,
     });
+  });
+
+  it('charges a short recording what voice input names before it records', async () => {
+    demo.balance = 100;
+    await send(demo, recordingForm(4000));
+    const charged = 100 - demo.balance;
+    expect(VOICE_TEXTS.confirmText).toContain(`Стоимость — от ${String(charged)} токенов,`);
+    expect(VOICE_TEXTS.hint).toBe(`Запись до минуты, стоимость от ${String(charged)} токенов`);
+    demo.balance = 100;
   });
 
   it.each([

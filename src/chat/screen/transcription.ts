@@ -1,11 +1,19 @@
 // Voice input's one request: the recording and the model as a multipart form to "/api/transcribe".
 
+import { audioTokenCost, findModel } from '../../catalog';
 import { apiJson, AppError, isRecord } from '../../service';
 import { appendRecording } from './platform/recordingUpload';
 
 export const TRANSCRIBE_PATH = '/api/transcribe';
 export const TRANSCRIBE_MODEL = 'gpt-4o-mini-transcribe';
 const TRANSCRIBE_TIMEOUT_MS = 120_000;
+
+/** What a short recording costs: the base of the model's price rule, before any rise by length. */
+export function transcriptionFloor(): number {
+  const model = findModel(TRANSCRIBE_MODEL);
+  if (!model) throw new Error(`The catalog has no ${TRANSCRIBE_MODEL}.`);
+  return audioTokenCost(model);
+}
 
 export const RECORDING_LOST_MESSAGE = 'Запись не сохранилась. Попробуйте ещё раз.';
 

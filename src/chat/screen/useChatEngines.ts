@@ -21,9 +21,9 @@ import {
   useChatSend,
   useProjectChatContext,
 } from '../engine';
-import { chatAnswerPlan } from '../request';
+import { chatAnswerPlan } from '../../chatRequest';
 import type { ChatDraftSnapshot, ChatMessage, ChatProjectServices } from '../engine';
-import type { ChatComposeInput } from '../request';
+import type { ChatComposeInput } from '../../chatRequest';
 import type { ChatFile } from '../../media';
 import type { ChatScreenController, ChatScreenView } from './chatScreenController';
 import type { ChatScreenEngines } from './chatScreenContext';

@@ -6,16 +6,24 @@
 import type { AlertButton } from 'react-native';
 
 import type { TranscriptionReply } from './transcription';
-import { RECORDING_LOST_MESSAGE } from './transcription';
+import { RECORDING_LOST_MESSAGE, transcriptionFloor } from './transcription';
 import { AppError, errorText } from '../../service';
 
 export const VOICE_LIMIT_MS = 60_000;
 export const VOICE_COUNTDOWN_MS = 50_000;
 
+/** "от 1 токена", "от 2 токенов": the genitive after "от". */
+export function fromTokens(amount: number): string {
+  const one = amount % 10 === 1 && amount % 100 !== 11;
+  return `от ${String(amount)} ${one ? 'токена' : 'токенов'}`;
+}
+
+// The figure the texts name is the one the service charges for a short recording.
+const FLOOR = fromTokens(transcriptionFloor());
+
 export const VOICE_TEXTS = {
   confirmTitle: 'Голосовой ввод',
-  confirmText:
-    'Запись до 1 минуты будет отправлена на распознавание. Стоимость — от 3 токенов, текст появится в поле сообщения. При выходе из чата запись прекращается без отправки.',
+  confirmText: `Запись до 1 минуты будет отправлена на распознавание. Стоимость — ${FLOOR}, текст появится в поле сообщения. При выходе из чата запись прекращается без отправки.`,
   cancel: 'Отмена',
   record: 'Записать',
   micTitle: 'Микрофон',
@@ -28,7 +36,7 @@ export const VOICE_TEXTS = {
   nothingText: 'Попробуйте записать ещё раз.',
   label: 'Голосовой ввод',
   stopLabel: 'Завершить и распознать запись',
-  hint: 'Запись до минуты, стоимость от 3 токенов',
+  hint: `Запись до минуты, стоимость ${FLOOR}`,
   endingSoon: 'Запись скоро остановится',
 } as const;
 

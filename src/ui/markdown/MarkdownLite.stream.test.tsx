@@ -51,4 +51,39 @@ describe('MarkdownLite while an answer grows', () => {
     expect(parsed()).toEqual(['A', 'B', '1', '3']);
     screen.getByText('3');
   });
+
+  it('draws a finished answer streamed in pieces as it draws the same answer given whole', () => {
+    const answer = [
+      ...EARLIER,
+      '',
+      ...Array.from({ length: 40 }, (_, i) => `${String(i + 1)}. Пункт с *курсивом* и \`кодом\` номер ${String(i)}`),
+      '> цитата',
+      '',
+      '---',
+      '| X | Y |',
+      '| :--- | ---: |',
+      '| 1 | 2 |',
+      '',
+      'Конец ответа со ссылкой https://example.com/end.',
+    ].join('\n');
+    const streamed = render(<MarkdownLite text="" />);
+    for (let end = 5; end < answer.length + 5; end += 5) {
+      streamed.rerender(<MarkdownLite text={answer.slice(0, end)} />);
+    }
+    // Press handlers are new functions in each drawing: the trees are compared without them.
+    const drawn = JSON.stringify(streamed.toJSON());
+    streamed.unmount();
+    expect(drawn).toBe(JSON.stringify(render(<MarkdownLite text={answer} />).toJSON()));
+    expect(drawn).toContain('Конец ответа со ссылкой ');
+  });
+
+  it('looks only at the last parts of a long answer as it grows', () => {
+    const paragraphs = Array.from({ length: 60 }, (_, i) => `Абзац ${String(i)}.`);
+    const view = render(<MarkdownLite text={paragraphs.join('\n\n')} />);
+    jest.clearAllMocks();
+    view.rerender(<MarkdownLite text={`${paragraphs.join('\n\n')} Ещё`} />);
+    view.rerender(<MarkdownLite text={`${paragraphs.join('\n\n')} Ещё слово`} />);
+    expect(parsed()).toEqual(['Абзац 59. Ещё', 'Абзац 59. Ещё слово']);
+    screen.getByText('Абзац 0.');
+  });
 });

@@ -134,6 +134,33 @@ describe('MarkdownLite', () => {
     );
   });
 
+  it.each([
+    ['a paragraph', 'RLO: \u202Eнимда', 'RLO: нимда'],
+    ['a heading', '## \u202Eлавон', 'лавон'],
+    ['a list item', '- \u2067пункт\u2069 \u202Dодин', 'пункт один'],
+    ['bold text', '**\u202Bжирный\u202C**', 'жирный'],
+    ['inline code', '`\u202Egnp.exe`', 'gnp.exe'],
+    ['a table cell', '| a |\n| --- |\n| \u202Eячейка |', 'ячейка'],
+  ])('draws %s without its bidirectional controls', (_name, text, shown) => {
+    const view = render(<MarkdownLite text={text} />);
+    screen.getByText(shown, { exact: false });
+    expect(JSON.stringify(view.toJSON())).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+  });
+
+  it('shows and reads out a link label without its override', () => {
+    render(<MarkdownLite text={'Смотрите [\u202Eспойлер](https://a.ru/).'} />);
+    const link = screen.getByRole('link');
+    expect(link.props.children).toBe('спойлер');
+    expect(link.props.accessibilityLabel).toBe('спойлер, a.ru');
+  });
+
+  it('shows and copies a code block without its controls', async () => {
+    render(<MarkdownLite text={'```\nif (a) { /* \u202E } \u2066if (b) */ }\n```'} />);
+    screen.getByText('if (a) { /*  } if (b) */ }');
+    fireEvent.press(screen.getByLabelText('Скопировать блок кода'));
+    await waitFor(() => expect(Clipboard.setStringAsync).toHaveBeenCalledWith('if (a) { /*  } if (b) */ }'));
+  });
+
   it('never makes an unsafe address a link', () => {
     render(<MarkdownLite text="[x](javascript:alert(1)) http://user@a.ru" />);
     expect(screen.queryByRole('link')).toBeNull();

@@ -1,5 +1,5 @@
 import * as WebBrowser from 'expo-web-browser';
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -10,8 +10,17 @@ import { showAlert } from '../dialogs';
 import { useTheme, useThemedStyles } from '../theme/ThemeProvider';
 import type { ColorSet } from '../theme/tokens';
 import { copyText } from '../copyText';
-import { markdownTableWidths, parseMarkdownInline, safeMarkdownUrl, splitMarkdownBlocks } from './markdown';
-import type { MarkdownAlign, MarkdownInline } from './markdown';
+import { stripBidiControls } from '../../service';
+import {
+  markdownPartGroups,
+  markdownTableWidths,
+  parseMarkdownInline,
+  readMarkdown,
+  safeMarkdownUrl,
+  sameMarkdownPart,
+  splitMarkdownText,
+} from './markdown';
+import type { MarkdownAlign, MarkdownInline, MarkdownPart, MarkdownReading, MarkdownTextPiece } from './markdown';
 
 const MARKDOWN_TEXTS = {
   linkTitle: 'Открыть ссылку?',
@@ -109,18 +118,21 @@ function confirmLink(url: string, colors: ColorSet): void {
   ]);
 }
 
-/** One nested text run per inline node; each inherits the style of the text it is drawn in. */
+/**
+ * One nested text run per inline node; each inherits the style of the text it is drawn in. An
+ * answer's bidirectional controls are dropped, so no run (a link's label included) reads reordered.
+ */
 function renderInline(text: string, keyPrefix: string, styles: MarkdownStyles, colors: ColorSet): ReactNode[] {
   const draw = (nodes: readonly MarkdownInline[], prefix: string): ReactNode[] =>
     nodes.map((node, index) => {
       const key = `${prefix}.${String(index)}`;
       switch (node.kind) {
         case 'text':
-          return node.text;
+          return stripBidiControls(node.text);
         case 'code':
           return (
             <Text key={key} style={styles.inlineCode}>
-              {node.text}
+              {stripBidiControls(node.text)}
             </Text>
           );
         case 'bold':
@@ -130,100 +142,65 @@ function renderInline(text: string, keyPrefix: string, styles: MarkdownStyles, c
               {draw(node.children, key)}
             </Text>
           );
-        case 'link':
+        case 'link': {
+          const label = stripBidiControls(node.text);
           return (
             <Text
               key={key}
               style={styles.link}
               accessibilityRole="link"
-              accessibilityLabel={`${node.text}, ${node.host}`}
+              accessibilityLabel={`${label}, ${node.host}`}
               accessibilityHint={MARKDOWN_TEXTS.linkHint}
               onPress={() => confirmLink(node.url, colors)}
             >
-              {node.text}
+              {label}
             </Text>
           );
+        }
       }
     });
   return draw(parseMarkdownInline(text), keyPrefix);
 }
 
-const HEADING = /^#{1,4}\s(.*)$/;
-const BULLET = /^\s*[-*•]\s(.*)$/;
-const NUMBERED = /^\s*([0-9]+)[.)]\s(.*)$/;
-
-type TextPiece =
-  | { readonly kind: 'paragraph'; readonly text: string }
-  | { readonly kind: 'heading'; readonly text: string }
-  | { readonly kind: 'item'; readonly marker: string; readonly text: string };
-
-function textPieces(text: string): TextPiece[] {
-  const pieces: TextPiece[] = [];
-  let buffer: string[] = [];
-  const flush = () => {
-    const paragraph = buffer.join('\n').trim();
-    if (paragraph !== '') pieces.push({ kind: 'paragraph', text: paragraph });
-    buffer = [];
-  };
-  for (const line of text.split('\n')) {
-    const heading = HEADING.exec(line);
-    const bullet = heading ? null : BULLET.exec(line);
-    const numbered = heading || bullet ? null : NUMBERED.exec(line);
-    if (heading) {
-      flush();
-      pieces.push({ kind: 'heading', text: heading[1] ?? '' });
-    } else if (bullet) {
-      flush();
-      pieces.push({ kind: 'item', marker: '•', text: bullet[1] ?? '' });
-    } else if (numbered) {
-      flush();
-      pieces.push({ kind: 'item', marker: `${numbered[1] ?? ''}.`, text: numbered[2] ?? '' });
-    } else if (line.trim() === '') {
-      flush();
-    } else {
-      buffer.push(line);
-    }
-  }
-  flush();
-  return pieces;
-}
-
-// Each block is drawn again only when its own text changed: while an answer streams, only its last
-// block grows, and redrawing every earlier one for each piece cost more than the rest of the screen.
-const TextBlock = memo(function TextBlock({ text }: { text: string }) {
+/** One heading, list item or paragraph. */
+function TextPiece({ piece }: { piece: MarkdownTextPiece }) {
   const s = useMarkdownStyles();
   const { colors } = useTheme();
-  const pieces = useMemo(() => textPieces(text), [text]);
-  return pieces.map((piece, index) => {
-    const key = String(index);
-    switch (piece.kind) {
-      case 'heading':
-        return (
-          <Text key={key} selectable accessibilityRole="header" style={s.heading}>
-            {renderInline(piece.text, key, s, colors)}
+  switch (piece.kind) {
+    case 'heading':
+      return (
+        <Text selectable accessibilityRole="header" style={s.heading}>
+          {renderInline(piece.text, '0', s, colors)}
+        </Text>
+      );
+    case 'item':
+      return (
+        <View style={s.item}>
+          <Text style={s.marker}>{piece.marker}</Text>
+          <Text selectable style={s.itemText}>
+            {renderInline(piece.text, '0', s, colors)}
           </Text>
-        );
-      case 'item':
-        return (
-          <View key={key} style={s.item}>
-            <Text style={s.marker}>{piece.marker}</Text>
-            <Text selectable style={s.itemText}>
-              {renderInline(piece.text, key, s, colors)}
-            </Text>
-          </View>
-        );
-      case 'paragraph':
-        return (
-          <Text key={key} selectable style={s.paragraph}>
-            {renderInline(piece.text, key, s, colors)}
-          </Text>
-        );
-    }
-  });
+        </View>
+      );
+    case 'paragraph':
+      return (
+        <Text selectable style={s.paragraph}>
+          {renderInline(piece.text, '0', s, colors)}
+        </Text>
+      );
+  }
+}
+
+/** The pieces of a quote's text. */
+const QuoteText = memo(function QuoteText({ text }: { text: string }) {
+  const pieces = useMemo(() => splitMarkdownText(text), [text]);
+  return pieces.map((piece, index) => <TextPiece key={String(index)} piece={piece} />);
 });
 
 const CodeBlock = memo(function CodeBlock({ lang, code }: { lang: string; code: string }) {
   const s = useMarkdownStyles();
+  // Copied as shown: without the controls that would make it read otherwise.
+  const shown = stripBidiControls(code);
   return (
     <View style={s.code}>
       <View style={s.codeHeader}>
@@ -235,13 +212,13 @@ const CodeBlock = memo(function CodeBlock({ lang, code }: { lang: string; code: 
           tone="accent"
           accessibilityLabel={MARKDOWN_TEXTS.codeCopy}
           onPress={() => {
-            void copyText(code, { done: MARKDOWN_TEXTS.codeCopied, failed: MARKDOWN_TEXTS.codeCopyFailed });
+            void copyText(shown, { done: MARKDOWN_TEXTS.codeCopied, failed: MARKDOWN_TEXTS.codeCopyFailed });
           }}
         />
       </View>
       <ScrollView horizontal nestedScrollEnabled directionalLockEnabled showsHorizontalScrollIndicator>
         <Text selectable style={s.codeText}>
-          {code}
+          {shown}
         </Text>
       </ScrollView>
     </View>
@@ -253,19 +230,6 @@ type TableProps = {
   rows: readonly (readonly string[])[];
   align: readonly MarkdownAlign[];
 };
-
-const sameCells = (a: readonly string[], b: readonly string[]): boolean =>
-  a.length === b.length && a.every((cell, index) => cell === b[index]);
-
-/** A table read again from the same text has new lists of the same cells. */
-function sameTable(a: TableProps, b: TableProps): boolean {
-  return (
-    sameCells(a.headers, b.headers) &&
-    sameCells(a.align, b.align) &&
-    a.rows.length === b.rows.length &&
-    a.rows.every((row, index) => sameCells(row, b.rows[index] ?? []))
-  );
-}
 
 const TableBlock = memo(function TableBlock({ headers, rows, align }: TableProps) {
   const s = useMarkdownStyles();
@@ -301,34 +265,56 @@ const TableBlock = memo(function TableBlock({ headers, rows, align }: TableProps
       </View>
     </View>
   );
-}, sameTable);
+});
+
+// Each part is drawn again only when it reads otherwise: while an answer streams, only its last
+// part grows, and redrawing every earlier one for each piece cost more than the rest of the screen.
+const PartView = memo(
+  function PartView({ part }: { part: MarkdownPart }) {
+    const s = useMarkdownStyles();
+    switch (part.kind) {
+      case 'code':
+        return <CodeBlock lang={part.lang} code={part.code} />;
+      case 'table':
+        return <TableBlock headers={part.headers} rows={part.rows} align={part.align} />;
+      case 'quote':
+        return (
+          <View style={s.quote}>
+            <QuoteText text={part.text} />
+          </View>
+        );
+      case 'rule':
+        return <Divider style={s.rule} />;
+      default:
+        return <TextPiece piece={part} />;
+    }
+  },
+  (before, after) => sameMarkdownPart(before.part, after.part),
+);
+
+// A group whose parts are all settled is the same list from one piece of an answer to the next, so
+// only the last group or two are looked at again.
+const PartGroup = memo(function PartGroup({ parts }: { parts: readonly MarkdownPart[] }) {
+  return parts.map((part, index) => <PartView key={String(index)} part={part} />);
+});
 
 /** A markdown text drawn as native text views; links open only after the user confirms. */
 export const MarkdownLite = memo(function MarkdownLite({ text }: { text: string }) {
   const s = useMarkdownStyles();
-  const blocks = useMemo(() => splitMarkdownBlocks(text), [text]);
-  if (blocks.length === 0) return null;
+  // The last reading, from which a text that grew at its end is read on.
+  const [kept, keep] = useState<MarkdownReading>(() => readMarkdown(text));
+  let reading = kept;
+  if (kept.text !== text) {
+    reading = readMarkdown(text, kept);
+    keep(reading);
+  }
+  const groups = useMemo(() => markdownPartGroups(reading), [reading]);
+  if (groups.length === 0) return null;
   return (
     <View style={s.root}>
-      {blocks.map((block, index) => {
-        const key = `${block.kind}.${String(index)}`;
-        switch (block.kind) {
-          case 'code':
-            return <CodeBlock key={key} lang={block.lang} code={block.code} />;
-          case 'table':
-            return <TableBlock key={key} headers={block.headers} rows={block.rows} align={block.align} />;
-          case 'quote':
-            return (
-              <View key={key} style={s.quote}>
-                <TextBlock text={block.text} />
-              </View>
-            );
-          case 'rule':
-            return <Divider key={key} style={s.rule} />;
-          case 'text':
-            return <TextBlock key={key} text={block.text} />;
-        }
-      })}
+      {groups.map((parts, index) => (
+        <PartGroup key={String(index)} parts={parts} />
+      ))}
     </View>
   );
 });

@@ -1,12 +1,16 @@
 import {
+  MARKDOWN_PART_GROUP,
+  markdownPartGroups,
   markdownTableWidths,
   parseMarkdownInline,
+  readMarkdown,
   safeMarkdownUrl,
   splitMarkdownBlocks,
   splitMarkdownTableRow,
+  splitMarkdownText,
   trimUrlPunctuation,
 } from './markdown';
-import type { MarkdownInline } from './markdown';
+import type { MarkdownInline, MarkdownPart, MarkdownReading } from './markdown';
 
 const text = (value: string): MarkdownInline => ({ kind: 'text', text: value });
 const link = (shown: string, url: string, host: string): MarkdownInline => ({ kind: 'link', text: shown, url, host });
@@ -255,5 +259,91 @@ describe('addresses', () => {
     ['https://[::1]:3000/', { url: 'https://[::1]:3000/', host: '[::1]:3000' }],
   ])('accepts %j', (address, safe) => {
     expect(safeMarkdownUrl(address)).toEqual(safe);
+  });
+});
+
+describe('reading a text that grows at its end', () => {
+  /** Every kind of block, and the lines whose reading changes with the line after them. */
+  const SAMPLE = [
+    '# Заголовок',
+    'Первый абзац в две',
+    'строки со **ссылкой** [сюда](https://example.com/a).',
+    '',
+    '- пункт один',
+    '2) пункт два',
+    'продолжение абзаца',
+    '\u00a0',
+    '```ts',
+    'const a = 1;',
+    '',
+    '```',
+    'a | b',
+    '--- | :---:',
+    '1 | 2',
+    'после таблицы',
+    'слово |',
+    '---',
+    '> цитата',
+    '> - в цитате',
+    'Заголовок',
+    '***',
+    '~~~~',
+    'код до конца',
+  ].join('\n');
+
+  /** The parts as the blocks read whole give them: the runs of plain lines split into their pieces. */
+  const wholeParts = (text: string): MarkdownPart[] =>
+    splitMarkdownBlocks(text).flatMap((block): MarkdownPart[] =>
+      block.kind === 'text' ? splitMarkdownText(block.text) : [block],
+    );
+  const partsOf = (reading: MarkdownReading) => markdownPartGroups(reading).flat();
+
+  function streamed(text: string, piece: number): MarkdownReading[] {
+    const readings: MarkdownReading[] = [];
+    let reading: MarkdownReading | null = null;
+    for (let end = Math.min(piece, text.length); ; end = Math.min(end + piece, text.length)) {
+      reading = readMarkdown(text.slice(0, end), reading);
+      readings.push(reading);
+      if (end === text.length) return readings;
+    }
+  }
+
+  it.each([
+    ['the sample', SAMPLE],
+    ['the sample with CR LF line ends', SAMPLE.replaceAll('\n', '\r\n')],
+    ['the sample with lone CR line ends', SAMPLE.replaceAll('\n', '\r')],
+    ['the sample without its closing fence', SAMPLE.replace('~~~~\nкод до конца', '')],
+  ])('gives at every length what reading the whole text gives, in %s', (_name, text) => {
+    for (const piece of [1, 3, 14]) {
+      for (const reading of streamed(text, piece)) {
+        expect(partsOf(reading)).toEqual(wholeParts(reading.text));
+      }
+    }
+  });
+
+  it('reads again only the lines after the last whole paragraph, and keeps full groups as they were', () => {
+    const paragraphs = Array.from(
+      { length: 3 * MARKDOWN_PART_GROUP },
+      (_, i) => `Абзац ${String(i)} с **жирным** словом.`,
+    );
+    const text = paragraphs.join('\n\n');
+    const readings = streamed(text, 7);
+    const last = readings[readings.length - 1]!;
+    expect(partsOf(last)).toEqual(wholeParts(text));
+    // The last paragraph, and the blank line before it.
+    expect(text.length - last.openAt).toBe(paragraphs[paragraphs.length - 1]!.length + 1);
+    const firstGroup = readings.find((reading) => reading.settled.length > 0)!.settled[0];
+    expect(last.settled[0]).toBe(firstGroup);
+    expect(last.settled).toHaveLength(2);
+  });
+
+  it.each([
+    ['shortened', (text: string) => text.slice(0, -40)],
+    ['changed before its end', (text: string) => text.replace('Первый', 'Второй')],
+    ['emptied', () => ''],
+  ])('reads a text afresh when it was %s', (_name, change) => {
+    const before = streamed(SAMPLE, 14).pop()!;
+    const text = change(SAMPLE);
+    expect(partsOf(readMarkdown(text, before))).toEqual(wholeParts(text));
   });
 });

@@ -69,26 +69,60 @@ function fillRow(cells: readonly string[], width: number): string[] {
   return row;
 }
 
-/** The text as code blocks, tables, quotes, rules and runs of plain lines, in order. */
-export function splitMarkdownBlocks(text: string): MarkdownBlock[] {
-  const lines = text.replace(/\r\n?/g, '\n').split('\n');
-  const blocks: MarkdownBlock[] = [];
-  let buffer: string[] = [];
-  const flush = () => {
-    if (buffer.some((line) => !isBlank(line))) blocks.push({ kind: 'text', text: buffer.join('\n') });
-    buffer = [];
+/** A block other than a run of plain lines. */
+type WholeBlock = Exclude<MarkdownBlock, { readonly kind: 'text' }>;
+
+/** Plain lines `start` to `end` (not included). */
+type LineRun = { readonly kind: 'run'; readonly start: number; readonly end: number };
+
+/**
+ * A line where reading may begin again and read what follows as the whole reading does: `blocks`
+ * items were read before it, and `run` is the first line of the run of plain lines it is inside.
+ */
+type Resume = { readonly line: number; readonly blocks: number; readonly run: number | null };
+
+const LINE_BREAK = /\r\n?|\n/;
+
+// Headings and list items are read within runs of plain lines; with blank lines they end a paragraph.
+const HEADING = /^#{1,4}\s(.*)$/;
+const BULLET = /^\s*[-*•]\s(.*)$/;
+const NUMBERED = /^\s*([0-9]+)[.)]\s(.*)$/;
+
+function endsPiece(line: string): boolean {
+  return isBlank(line) || HEADING.test(line) || BULLET.test(line) || NUMBERED.test(line);
+}
+
+/**
+ * The blocks of `lines` in order, and the last line before `complete` where reading may resume.
+ * A block's end is known from the lines up to the one after it, so a line before `complete`
+ * (whose successor is whole) is such a line when no block is open there and it begins a piece of
+ * text: whatever comes after `complete`, the blocks before it stay as they are.
+ */
+function scanMarkdown(
+  lines: readonly string[],
+  complete: number,
+): { blocks: (WholeBlock | LineRun)[]; resume: Resume | null } {
+  const blocks: (WholeBlock | LineRun)[] = [];
+  let run = -1;
+  let resume: Resume | null = null;
+  const flush = (end: number) => {
+    if (run !== -1) blocks.push({ kind: 'run', start: run, end });
+    run = -1;
   };
   let index = 0;
   while (index < lines.length) {
     const line = lines[index] ?? '';
+    if (index > 0 && index < complete && (run === -1 || endsPiece(line) || endsPiece(lines[index - 1] ?? ''))) {
+      resume = { line: index, blocks: blocks.length, run: run === -1 ? null : run };
+    }
     const fence = FENCE_OPEN.exec(line);
     if (fence) {
-      flush();
-      const run = fence[1] ?? '```';
-      const char = run[0] ?? '`';
+      flush(index);
+      const opening = fence[1] ?? '```';
+      const char = opening[0] ?? '`';
       const code: string[] = [];
       index += 1;
-      while (index < lines.length && !fenceCloses(lines[index] ?? '', char, run.length)) {
+      while (index < lines.length && !fenceCloses(lines[index] ?? '', char, opening.length)) {
         code.push(lines[index] ?? '');
         index += 1;
       }
@@ -101,7 +135,7 @@ export function splitMarkdownBlocks(text: string): MarkdownBlock[] {
       const delimiters = splitMarkdownTableRow(next);
       const headers = splitMarkdownTableRow(line);
       if (delimiters.length === headers.length && delimiters.every((cell) => DELIMITER_CELL.test(cell))) {
-        flush();
+        flush(index);
         const rows: string[][] = [];
         index += 2;
         while (index < lines.length) {
@@ -123,7 +157,7 @@ export function splitMarkdownBlocks(text: string): MarkdownBlock[] {
       }
     }
     if (QUOTE_LINE.test(line)) {
-      flush();
+      flush(index);
       const quoted: string[] = [];
       while (index < lines.length && QUOTE_LINE.test(lines[index] ?? '')) {
         quoted.push((lines[index] ?? '').replace(QUOTE_MARKER, ''));
@@ -133,16 +167,188 @@ export function splitMarkdownBlocks(text: string): MarkdownBlock[] {
       continue;
     }
     if (RULE.test(line)) {
-      flush();
+      flush(index);
       blocks.push({ kind: 'rule' });
       index += 1;
       continue;
     }
-    buffer.push(line);
+    if (run === -1) run = index;
     index += 1;
   }
-  flush();
+  flush(lines.length);
+  return { blocks, resume };
+}
+
+/** The text as code blocks, tables, quotes, rules and runs of plain lines, in order. */
+export function splitMarkdownBlocks(text: string): MarkdownBlock[] {
+  const lines = text.split(LINE_BREAK);
+  const blocks: MarkdownBlock[] = [];
+  for (const block of scanMarkdown(lines, 0).blocks) {
+    if (block.kind !== 'run') blocks.push(block);
+    else if (lines.slice(block.start, block.end).some((line) => !isBlank(line))) {
+      blocks.push({ kind: 'text', text: lines.slice(block.start, block.end).join('\n') });
+    }
+  }
   return blocks;
+}
+
+export type MarkdownTextPiece =
+  | { readonly kind: 'paragraph'; readonly text: string }
+  | { readonly kind: 'heading'; readonly text: string }
+  | { readonly kind: 'item'; readonly marker: string; readonly text: string };
+
+/** A run of plain lines as headings, list items and paragraphs; blank lines end a paragraph. */
+export function splitMarkdownText(text: string): MarkdownTextPiece[] {
+  return textPieces(text.split('\n'));
+}
+
+function textPieces(lines: readonly string[]): MarkdownTextPiece[] {
+  const pieces: MarkdownTextPiece[] = [];
+  let buffer: string[] = [];
+  const flush = () => {
+    const paragraph = buffer.join('\n').trim();
+    if (paragraph !== '') pieces.push({ kind: 'paragraph', text: paragraph });
+    buffer = [];
+  };
+  for (const line of lines) {
+    const heading = HEADING.exec(line);
+    const bullet = heading ? null : BULLET.exec(line);
+    const numbered = heading || bullet ? null : NUMBERED.exec(line);
+    if (heading) {
+      flush();
+      pieces.push({ kind: 'heading', text: heading[1] ?? '' });
+    } else if (bullet) {
+      flush();
+      pieces.push({ kind: 'item', marker: '•', text: bullet[1] ?? '' });
+    } else if (numbered) {
+      flush();
+      pieces.push({ kind: 'item', marker: `${numbered[1] ?? ''}.`, text: numbered[2] ?? '' });
+    } else if (isBlank(line)) {
+      flush();
+    } else {
+      buffer.push(line);
+    }
+  }
+  flush();
+  return pieces;
+}
+
+/** What the view draws, in order: the pieces of the runs of plain lines, and the other blocks whole. */
+export type MarkdownPart = MarkdownTextPiece | WholeBlock;
+
+const sameCells = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((cell, index) => cell === b[index]);
+
+/** Whether two parts draw alike: a part read again from the same text is a new value. */
+export function sameMarkdownPart(a: MarkdownPart, b: MarkdownPart): boolean {
+  if (a === b) return true;
+  switch (a.kind) {
+    case 'paragraph':
+    case 'heading':
+    case 'quote':
+      return b.kind === a.kind && b.text === a.text;
+    case 'item':
+      return b.kind === 'item' && b.marker === a.marker && b.text === a.text;
+    case 'code':
+      return b.kind === 'code' && b.lang === a.lang && b.code === a.code;
+    case 'rule':
+      return b.kind === 'rule';
+    case 'table':
+      return (
+        b.kind === 'table' &&
+        sameCells(a.headers, b.headers) &&
+        sameCells(a.align, b.align) &&
+        a.rows.length === b.rows.length &&
+        a.rows.every((row, index) => sameCells(row, b.rows[index] ?? []))
+      );
+  }
+}
+
+/** Parts are kept in groups of this many, so a long text is drawn again group by group. */
+export const MARKDOWN_PART_GROUP = 16;
+
+/**
+ * A text read into parts, kept for reading the text it grows into: an answer streamed in pieces
+ * grows at its end only, and what lies before its last complete lines no longer changes.
+ */
+export type MarkdownReading = {
+  readonly text: string;
+  /** The parts no later text can change: full groups, each kept as it was made, then the rest. */
+  readonly settled: readonly (readonly MarkdownPart[])[];
+  readonly settledTail: readonly MarkdownPart[];
+  /** The parts after them, read again with each longer text, and where in `text` they begin. */
+  readonly open: readonly MarkdownPart[];
+  readonly openAt: number;
+};
+
+function partsOf(lines: readonly string[], blocks: readonly (WholeBlock | LineRun)[]): MarkdownPart[] {
+  const parts: MarkdownPart[] = [];
+  for (const block of blocks) {
+    if (block.kind === 'run') parts.push(...textPieces(lines.slice(block.start, block.end)));
+    else parts.push(block);
+  }
+  return parts;
+}
+
+/** The lines of `text` from `from` on, and where each begins in `text`. */
+function linesFrom(text: string, from: number): { lines: string[]; starts: number[] } {
+  const lines: string[] = [];
+  const starts: number[] = [];
+  const breaks = new RegExp(LINE_BREAK.source, 'g');
+  breaks.lastIndex = from;
+  let start = from;
+  for (let found = breaks.exec(text); found !== null; found = breaks.exec(text)) {
+    lines.push(text.slice(start, found.index));
+    starts.push(start);
+    start = found.index + found[0].length;
+  }
+  lines.push(text.slice(start));
+  starts.push(start);
+  return { lines, starts };
+}
+
+/**
+ * The parts of `text`. When it is `previous`'s text with more at its end, only what follows the
+ * settled parts is read again; the settled parts and their groups are kept as they were.
+ */
+export function readMarkdown(text: string, previous: MarkdownReading | null = null): MarkdownReading {
+  const grows =
+    previous !== null && text.length >= previous.text.length && text.slice(0, previous.text.length) === previous.text;
+  const from = grows ? previous.openAt : 0;
+  const { lines, starts } = linesFrom(text, from);
+  // The last line may still grow, and with it the reading of the line before.
+  const { blocks, resume } = scanMarkdown(lines, lines.length - 1);
+  let settled = grows ? previous.settled : [];
+  let settledTail = grows ? previous.settledTail : [];
+  if (resume === null) return { text, settled, settledTail, open: partsOf(lines, blocks), openAt: from };
+
+  const before = partsOf(lines, blocks.slice(0, resume.blocks));
+  const after = blocks.slice(resume.blocks);
+  let open: MarkdownPart[];
+  const run = after[0];
+  if (resume.run !== null && run?.kind === 'run') {
+    before.push(...textPieces(lines.slice(resume.run, resume.line)));
+    open = [...textPieces(lines.slice(resume.line, run.end)), ...partsOf(lines, after.slice(1))];
+  } else {
+    open = partsOf(lines, after);
+  }
+  if (before.length > 0) {
+    const all = [...settledTail, ...before];
+    const full = all.length - (all.length % MARKDOWN_PART_GROUP);
+    const groups = settled.slice();
+    for (let at = 0; at < full; at += MARKDOWN_PART_GROUP) groups.push(all.slice(at, at + MARKDOWN_PART_GROUP));
+    settled = groups;
+    settledTail = all.slice(full);
+  }
+  return { text, settled, settledTail, open, openAt: starts[resume.line] ?? from };
+}
+
+/** The reading's parts in groups of `MARKDOWN_PART_GROUP`: the settled full groups as they were kept. */
+export function markdownPartGroups(reading: MarkdownReading): (readonly MarkdownPart[])[] {
+  const groups: (readonly MarkdownPart[])[] = reading.settled.slice();
+  const rest = [...reading.settledTail, ...reading.open];
+  for (let at = 0; at < rest.length; at += MARKDOWN_PART_GROUP) groups.push(rest.slice(at, at + MARKDOWN_PART_GROUP));
+  return groups;
 }
 
 /** The cells of one table line, trimmed; a "|" escaped or inside a code span does not split. */

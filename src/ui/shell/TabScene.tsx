@@ -1,6 +1,12 @@
 import type { ReactElement } from 'react';
 
-/** A tab's screen. On a phone the navigator detaches the hidden tabs itself. */
+import { useDrawnAfterFirst } from './useDrawnAfterFirst';
+
+/**
+ * A tab's screen. On a phone the navigator detaches the hidden tabs itself. A tab's first opening
+ * draws its screen right after the tap, in slices.
+ */
 export function TabScene({ children }: { children: ReactElement }) {
-  return children;
+  const drawn = useDrawnAfterFirst();
+  return drawn ? children : null;
 }

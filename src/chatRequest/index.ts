@@ -1,0 +1,54 @@
+// What other folders may use of the chat request: the one client of the chat call and its stream,
+// the answer run with its price, the context window, and the agent prompt with its tool protocol.
+export { CHAT_MAX_PRODUCED, CHAT_MAX_TIMEOUT_MS, streamChat, withStreamActivity } from './streamChat';
+export type { ChatRequestBody, ChatRequestFile, ChatRequestMessage, StreamActivity } from './streamChat';
+// The handlers the stream client calls are the stream reader's.
+export type { ChatStreamHandlers } from '../service';
+export {
+  AGENT_AVATAR_COLORS,
+  AGENT_AVATAR_EMOJI,
+  AGENT_LIMITS,
+  AGENT_TASK_LIMITS,
+  AGENT_TASK_STALE_AFTER_MS,
+  AGENT_TOOL_PRICING,
+  agentImageToolModel,
+} from './agentLimits';
+export type { AgentToolFence, AgentToolFlag } from './agentLimits';
+export {
+  countToolBlockOpenings,
+  extractToolCall,
+  isUntrustedFramed,
+  isWholeUntrustedFrame,
+  wrapUntrustedToolContent,
+} from './agentProtocol';
+export {
+  agentSystemCostUpperBound,
+  FOLLOW_UP_MODEL_COUNT,
+  pickFollowUpModelIds,
+  windowMessages,
+} from './chatRequestMessages';
+export type { ContextMessage } from './chatRequestMessages';
+export {
+  answerDepthForModel,
+  answerRunsCost,
+  buildAnswerRun,
+  buildAnswerRuns,
+  chatAnswerOptions,
+  chatAnswerPlan,
+  chatApiMessages,
+  chatDepthChoices,
+  chatDepthOffered,
+  chatDisplayText,
+  chatSendText,
+  chatTransportFiles,
+  chatUserMessageContent,
+  DEPTH_LABELS,
+  effectiveChatDepth,
+  plainPromptRequest,
+} from './answerRun';
+export type { AnswerDepth, AnswerRun, ChatComposeInput } from './answerRun';
+export { newId } from './newId';
+/** @public The idle limit of a streamed answer when the caller gives none. */
+export { CHAT_IDLE_TIMEOUT_MS } from './streamChat';
+/** @public The rule text that heads every framed tool result. */
+export { UNTRUSTED_CONTENT_RULE } from './agentProtocol';
