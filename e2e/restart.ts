@@ -44,9 +44,9 @@ import type { NewUserContext } from './newUserContext';
 import { ledgerStep } from './newUserLater';
 
 /**
- * One sitting on an account of its own that reloads the page on every paid road, as a phone's app is
- * killed and started again: once while the request is with the service and its reply not yet back,
- * once after the reply was shown. After each reload the user finds the record of the work and its road
+ * One sitting on an account of its own that reloads the page on every paid road and on the team's
+ * changes, as a phone's app is killed and started again: once while the request is with the service
+ * and its reply not yet back, once after the reply was shown. After each reload the user finds the record of the work and its road
  * out, nothing goes again by itself, and the books hold what the service took. At the end the app's
  * ledger agrees with the service's books line for line.
  */
@@ -924,10 +924,11 @@ async function canvasDraftFound(page: Page, snap: (label: string) => Promise<voi
   const text = await documentText(page).inputValue();
   if (text !== CANVAS_TEXT) throw new Error(`The draft reads «${text}» after the reload.`);
   await gone(suggestionHeading(page), 'A suggestion after the reload');
+  await page.getByLabel('Название документа', { exact: true }).scrollIntoViewIfNeeded();
+  await snap('draft');
   await button(page, 'Правка с ИИ').click();
   await button(page, 'Сократить').click();
   await shows(rewriteButton(page), 'The rewrite offered again');
-  await snap('draft');
 }
 
 function canvasSteps(roads: RestartRoads): Step[] {
