@@ -2,13 +2,12 @@
 // is in the background, the caller has disabled it or has gone: each of those stops it and raises
 // the fence, so a play whose audio-mode preparation or seek finishes afterwards does not start.
 
-import { useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import type { AppStateStatus } from 'react-native';
 
 import { prepareAudioPlayback, showAlert, useForegroundChange } from '../ui';
-import { appForeground, errorText, fileSystem } from '../service';
+import { appForeground, errorText, fileSystem, useAudioFile } from '../service';
 
 const RESULT_AUDIO_TEXTS = {
   failedTitle: 'Не удалось воспроизвести аудио',
@@ -120,8 +119,9 @@ function statusOf(status: {
 
 /** The audio player of one result address; `enabled` false keeps it paused. */
 export function useResultAudio(uri: string, enabled = true): ResultAudio {
-  const player = useAudioPlayer(uri === '' ? null : { uri: fileSystem.viewUri(uri) });
-  const status = statusOf(useAudioPlayerStatus(player));
+  const audio = useAudioFile(uri === '' ? null : fileSystem.viewUri(uri));
+  const player = audio.player;
+  const status = statusOf(audio.status);
   const [busy, setBusy] = useState(false);
   const [live] = useState(() => new ResultAudioLive(uri, enabled, status, player));
   live.update(uri, enabled, status, player);
