@@ -25,3 +25,6 @@ export function useStore<S, T>(
   };
   return useSyncExternalStore(store.subscribe, read, read);
 }
+
+/** The selector of a view that draws all of a store's state. */
+export const wholeState = <S>(state: S): S => state;
