@@ -117,7 +117,7 @@ export type { FencedQueue, KeyedQueue, QueueFence, SerialQueue } from './keyedQu
 export { createOwnerRecord } from './ownerRecord';
 export { createStore, shallowEqual } from './store';
 export type { ReadableStore, Store } from './store';
-export { useStore, wholeState } from './useStore';
+export { useSessionEpoch, useStore, wholeState } from './useStore';
 export { createOwnerScopes, OwnerScopeError, sessionOperations } from './ownerScope';
 export { createOperationTokens } from './operationTokens';
 export type { OperationToken, OperationTokens, TokenHold } from './operationTokens';
