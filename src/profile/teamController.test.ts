@@ -249,7 +249,7 @@ describe('confirming', () => {
     expect(t.state().team?.invites).toEqual([]);
   });
 
-  it.each<[string, TeamAction, string, TeamRpcReply, string[]]>([
+  it.each<[string, TeamAction, string, unknown, string[]]>([
     ['a confirmed change', { kind: 'revoke', id: INVITE_ID }, 'revoke_team_invite', { ok: true }, ['ready']],
     [
       'a refused change',
