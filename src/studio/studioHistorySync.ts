@@ -1,7 +1,15 @@
 // The studio's works and the account's chat history: each finished work is copied into a chat of
 // its own, and the media answers of every chat of the account come back as read-only rows.
 
-import { AppError, bytesToBase64, createKeyedQueue, fileSystem, readBoundedBody, timeLimit } from '../service';
+import {
+  AppError,
+  bytesToBase64,
+  createKeyedQueue,
+  fileSystem,
+  httpsMediaAddress,
+  readBoundedBody,
+  timeLimit,
+} from '../service';
 import { fetchServerChats, saveServerChat } from '../chat/engine';
 import type { ChatMessage, ChatSnapshot } from '../chat/engine';
 import { assertHistoryOwner, HISTORY_TEXTS, historyFence, isSyncedStudioResult } from './studioHistoryStore';
@@ -15,7 +23,7 @@ const MAX_ROW_IMAGES = 4;
 function isPortableMedia(value: unknown): value is string {
   return (
     typeof value === 'string' &&
-    (value.startsWith('https://') ||
+    (httpsMediaAddress(value).ok ||
       value.startsWith('data:image/') ||
       value.startsWith('data:audio/') ||
       value.startsWith('data:video/'))
@@ -210,7 +218,7 @@ export async function portableMedia(
 ): Promise<string> {
   if (url.startsWith('data:')) return url;
   if (url.startsWith('file://')) return fileAsDataUrl(url, fallbackMime);
-  if (!url.startsWith('https://')) throw new AppError(HISTORY_TEXTS.badAddress);
+  if (!httpsMediaAddress(url).ok) throw new AppError(HISTORY_TEXTS.badAddress);
   return download(url, fallbackMime, deps);
 }
 
