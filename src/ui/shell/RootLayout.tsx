@@ -8,12 +8,16 @@ import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { AuthProvider } from '../../service';
 import type { LocalWipes } from '../../service';
 import { DialogHost } from '../dialog/DialogHost';
+import { installBrowserBackHold } from '../navigation/browserBack';
 import { ThemeProvider, useTheme } from '../theme/ThemeProvider';
 import { ToastHost } from '../toast/ToastHost';
 import { AIConsent, AppPrivacy } from './consent';
 import { navigationTheme } from './navigationTheme';
 import { RootNavigator } from './RootNavigator';
 import { useSystemBackground } from './systemBackground';
+
+// Before the router mounts and listens to the browser's history: a held screen's Back is taken first.
+installBrowserBackHold();
 
 const rootLayout = StyleSheet.create({ fill: { flex: 1 } });
 
