@@ -49,6 +49,8 @@ export type RestartContext = NewUserContext & {
   certificate: { cert: string; key: string };
   /** The stand-in's server, where every request that reaches the service is counted. */
   server: Server;
+  /** Gives the account a long history on the service, of this many chats. */
+  seedHistory: (email: string, chats: number) => boolean;
 };
 
 /** The service's paid requests and the writes that outlive a restart, all POST. */
@@ -62,6 +64,7 @@ const WATCHED_PATHS = new Set([
   '/api/switchx/generations',
   '/api/coding/tasks',
   '/api/remote/commands',
+  '/api/agents/schedules',
 ]);
 
 /** One request held on its way back: the service has it, the page waits for its reply. */
@@ -89,6 +92,10 @@ class RestartRoads {
   private readonly holds = new Map<string, Held>();
 
   constructor(private readonly context: RestartContext) {}
+
+  get origin(): string {
+    return this.context.origin;
+  }
 
   private readonly onArrival = (req: IncomingMessage) => {
     const path = (req.url ?? '').split('?')[0] ?? '';
@@ -492,6 +499,145 @@ function codingSteps(roads: RestartRoads): Step[] {
   ];
 }
 
+// ---------------------------------------------------------------- agent schedules
+
+const SCHEDULE_TASK = 'Каждый час проверяй новые заявки и пиши сводку';
+const SCHEDULE_FOUND = 'Созданное расписание найдено на сервере. Повторной отправки не было.';
+const SCHEDULE_PENDING = 'Проверить незавершённое создание';
+
+/** The schedules of the account's own agent; after a reload the page is back on them, as the app is. */
+async function openSchedules(page: Page): Promise<void> {
+  const heading = page.getByRole('heading', { name: 'Расписания агентов', exact: true });
+  if (!(await heading.isVisible())) {
+    await tab(page, 2).click();
+    await toolTile(page, 'ИИ-агенты').click();
+    await button(page, 'Открыть агента Исследователь').first().click();
+    await button(page, 'Расписания агента').click();
+  }
+  await shows(heading, 'The schedules screen');
+  await waitFor(button(page, 'Новое расписание для этого агента'), 'The new-schedule button', 15_000);
+}
+
+/** An hourly schedule of the whole task, up to its confirmation. */
+async function askHourly(page: Page): Promise<void> {
+  await button(page, 'Новое расписание для этого агента').click();
+  await shows(page.getByRole('heading', { name: 'Новое расписание', exact: true }), 'The editor');
+  await page.getByLabel('Задача по расписанию', { exact: true }).fill(SCHEDULE_TASK);
+  await page.getByRole('radio', { name: 'Раз в час', exact: true }).click();
+  await button(page, 'Проверить и включить').click();
+}
+
+const scheduleCount = (page: Page, count: number) =>
+  page.getByRole('heading', { name: `Расписания · ${String(count)}`, exact: true });
+
+function scheduleSteps(roads: RestartRoads): Step[] {
+  return [
+    {
+      id: 'schedule-in-flight',
+      title: 'schedules: an hourly creation reloaded before its answer is found on the list, not sent again',
+      run: async (page, snap) => {
+        await page.goto(`${roads.origin}/`);
+        await onTabs(page);
+        await openSchedules(page);
+        await shows(scheduleCount(page, 0), 'No schedules yet');
+        const since = roads.mark();
+        const hold = roads.hold('/api/agents/schedules');
+        await askHourly(page);
+        await confirmInDialog(page, 'Включить повторные платные задачи?', 'Создать и включить');
+        await hold.taken;
+        await roads.reload(page);
+        hold.release();
+        await openSchedules(page);
+        const found = page.getByText(SCHEDULE_FOUND, { exact: true });
+        await shows(found, `«${SCHEDULE_FOUND}» after the reload`);
+        await gone(page.getByText(SCHEDULE_PENDING, { exact: true }), 'The pending creation once found');
+        await shows(scheduleCount(page, 1), 'The found schedule, once');
+        await shows(page.getByText(SCHEDULE_TASK, { exact: true }), 'The found schedule’s task');
+        await snap('found');
+        // The same schedule once more is asked about first, naming the one on the list.
+        await askHourly(page);
+        const twin = page.getByRole('alertdialog', { name: 'Создать второе такое же расписание?', exact: true });
+        await shows(
+          twin.getByText(
+            new RegExp(`^Такое расписание уже есть: «${SCHEDULE_TASK}»\\. Примерно каждый час, включено\\.`),
+          ),
+          'The twin',
+        );
+        await snap('twin');
+        await confirmInDialog(page, 'Создать второе такое же расписание?', 'Отмена');
+        await button(page, 'Назад').click();
+        await confirmInDialog(page, 'Закрыть форму?', 'Закрыть без сохранения');
+        await roads.settle(
+          page,
+          since,
+          { what: 'The schedule creation reloaded in flight', path: '/api/agents/schedules', confirmations: 1 },
+          [],
+        );
+      },
+    },
+    {
+      id: 'schedule-after',
+      title: 'schedules: a deletion and a new creation reloaded after its answer: one schedule, no pending card',
+      run: async (page, snap) => {
+        await button(page, 'Удалить расписание').click();
+        await confirmInDialog(page, 'Удалить расписание?', 'Удалить расписание');
+        await shows(scheduleCount(page, 0), 'The found schedule deleted');
+        const since = roads.mark();
+        await askHourly(page);
+        await confirmInDialog(page, 'Включить повторные платные задачи?', 'Создать и включить');
+        await shows(page.getByText('Изменения сохранены на сайте.', { exact: true }), 'The saved notice');
+        await shows(scheduleCount(page, 1), 'The new schedule');
+        await roads.reload(page);
+        await openSchedules(page);
+        await shows(scheduleCount(page, 1), 'The schedule after the reload, once');
+        await gone(page.getByText(SCHEDULE_PENDING, { exact: true }), 'A pending creation after the reload');
+        await gone(page.getByText(SCHEDULE_FOUND, { exact: true }), 'A found notice for a settled creation');
+        await snap('after');
+        await roads.settle(
+          page,
+          since,
+          { what: 'The schedule creation reloaded after its answer', path: '/api/agents/schedules', confirmations: 1 },
+          [],
+        );
+        await button(page, 'Удалить расписание').click();
+        await confirmInDialog(page, 'Удалить расписание?', 'Удалить расписание');
+        await shows(scheduleCount(page, 0), 'The schedule deleted: nothing repeats after the sitting');
+      },
+    },
+  ];
+}
+
+// ---------------------------------------------------------------- a long history
+
+const OLDER_ON_SITE = 'Показаны последние 2\u00a0000 чатов. Более старые чаты — на сайте.';
+
+function longHistorySteps(context: RestartContext): Step[] {
+  return [
+    {
+      id: 'history-long',
+      title: 'chat: a history of 2 001 chats opens on its newest 2 000 and says the older ones are on the site',
+      run: async (page, snap) => {
+        if (!context.seedHistory(context.account.email, 2001)) throw new Error('The account to seed is unknown.');
+        await page.goto(`${context.origin}/`);
+        await onTabs(page);
+        await chatTabShown(page);
+        await button(page, 'История чатов').click();
+        await shows(page.getByRole('heading', { name: 'Ваши чаты', exact: true }), 'The history drawer');
+        const notice = page.getByText(OLDER_ON_SITE, { exact: true });
+        await waitFor(notice, 'The notice of the older chats on the site', 60_000);
+        await gone(page.getByText(/^Сервер недоступен/), 'The unavailable server text');
+        await shows(
+          page.getByRole('button', { name: /^Большой чат: план переезда офиса\. / }).first(),
+          'The newest seeded chat',
+        );
+        await snap('drawer');
+        await button(page, 'Закрыть историю').click();
+        await gone(page.getByRole('heading', { name: 'Ваши чаты', exact: true }), 'The drawer once closed');
+      },
+    },
+  ];
+}
+
 // ---------------------------------------------------------------- the sitting
 
 export function restartJourney(context: RestartContext): Step[] {
@@ -509,6 +655,8 @@ export function restartJourney(context: RestartContext): Step[] {
     ...switchxSteps(roads),
     ...chatSteps(roads),
     ...codingSteps(roads),
+    ...scheduleSteps(roads),
+    ...longHistorySteps(context),
     {
       id: 'to-tabs',
       title: 'back on the tabs, the app opened at its start address',

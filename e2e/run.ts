@@ -22,6 +22,7 @@ import { journey, plainHttpJourney, profileJourney, teamJourney } from './journe
 import type { Step } from './journey';
 import { gesturesMediaJourney } from './gesturesMedia';
 import { newUserJourney } from './newUser';
+import { outcomeSweepJourney } from './outcomeSweep';
 import { screensAJourney } from './screensA';
 import { kitSettleJourney } from './kitSettle';
 import { screensKitJourney } from './screensKit';
@@ -253,6 +254,7 @@ async function main(): Promise<number> {
         ...faults,
         account: { email: `restart-${String(Date.now())}@example.com`, password: 'Перезапуск-пароль-42' },
         paid: [],
+        seedHistory: secure.standIn.seedHistory,
       };
       const screensA = { origin: secure.standIn.origin, account, owner: team.owner };
       const sittings: { name: string; prefix: string; steps: () => Step[] }[] = [
@@ -292,7 +294,11 @@ async function main(): Promise<number> {
         {
           name: 'screens-b',
           prefix: 'b-',
-          steps: () => [...screensBJourney(secure.standIn.origin, account), ...longTextsJourney()],
+          steps: () => [
+            ...screensBJourney(secure.standIn.origin, account),
+            ...longTextsJourney(),
+            ...outcomeSweepJourney(),
+          ],
         },
         { name: 'faults', prefix: 'faults-', steps: () => faultsJourney(faults) },
         { name: 'restart', prefix: 'restart-', steps: () => restartJourney(restart) },

@@ -32,7 +32,7 @@ standIn(
   leaf('catalog'),
   parts(['catalog', 'model'], ['catalog', 'chatFiles'], ['catalog', 'enhancements'], ['catalog', 'pricing']),
 );
-standIn(leaf('chat', 'request'), load(leaf('chat', 'request', 'answerRun')));
+standIn(leaf('chatRequest'), load(leaf('chatRequest', 'answerRun')));
 const { canvasRewriteRequest } = load(leaf('canvas', 'canvasRewriteRequest')) as typeof CanvasRewriteRequest;
 const { sameCanvas } = load(leaf('canvas', 'canvasRecords')) as typeof CanvasRecords;
 const { getModel } = load(leaf('catalog', 'model')) as typeof CatalogModel;

@@ -29,7 +29,7 @@ standIn(path.join(src, 'service'), {
 });
 standIn(path.join(src, 'catalog'), load(path.join(src, 'catalog', 'chatFiles')));
 // Reading a stored dialog calls nothing of the chat request; its prompt helpers load a native module.
-standIn(path.join(src, 'chat', 'request'), {});
+standIn(path.join(src, 'chatRequest'), {});
 const model = load(path.join(src, 'agents', 'conversation', 'dialogModel')) as typeof DialogModel;
 const format = load(path.join(src, 'agents', 'conversation', 'dialogStorageFormat')) as typeof StorageFormat;
 const { parseConversation } = model;

@@ -3,6 +3,7 @@
 
 import {
   abortError,
+  anySignal,
   raceSignal,
   ApiError,
   apiFetch,
@@ -15,6 +16,7 @@ import {
   readChatStream,
   serviceMessage,
   throwApiError,
+  timeLimit,
 } from '../service';
 import type { ChatStreamDone, ChatStreamHandlers } from '../service';
 
@@ -93,36 +95,28 @@ export async function withStreamActivity<T>(
   assertNotAborted(outer);
   const idleMs = options.idleMs ?? CHAT_IDLE_TIMEOUT_MS;
   const maximumMs = options.maximumMs ?? CHAT_MAX_TIMEOUT_MS;
-  const inner = new AbortController();
-  const onOuterAbort = (): void => inner.abort();
-  outer?.addEventListener('abort', onOuterAbort, { once: true });
-  let expired = false;
-  const expire = (): void => {
-    expired = true;
-    inner.abort();
-  };
-  let idleTimer: ReturnType<typeof setTimeout> | undefined;
-  let maximumTimer: ReturnType<typeof setTimeout> | undefined;
+  const idle = timeLimit(idleMs);
+  const maximum = timeLimit(maximumMs);
+  const inner = anySignal([outer, idle.signal, maximum.signal]);
   const received = (): void => {
     if (inner.signal.aborted) throw abortError();
-    clearTimeout(idleTimer);
-    idleTimer = setTimeout(expire, idleMs);
+    idle.restart();
   };
   try {
-    received();
-    maximumTimer = setTimeout(expire, maximumMs);
     const result = await operation({ signal: inner.signal, received });
     // A result that arrives after a stop or a time-out is not an answer the caller may trust.
     if (inner.signal.aborted) throw abortError();
     return result;
   } catch (error) {
     if (outer?.aborted) throw abortError();
-    if (expired) throw new ApiError(STREAM_CHAT_TEXTS.timedOut, undefined, { cause: error });
+    if (idle.signal.aborted || maximum.signal.aborted) {
+      throw new ApiError(STREAM_CHAT_TEXTS.timedOut, undefined, { cause: error });
+    }
     throw error;
   } finally {
-    clearTimeout(idleTimer);
-    clearTimeout(maximumTimer);
-    outer?.removeEventListener('abort', onOuterAbort);
+    idle.clear();
+    maximum.clear();
+    inner.dispose();
   }
 }
 

@@ -5,6 +5,7 @@
 
 import {
   abortError,
+  anySignal,
   ApiConnectionError,
   ApiError,
   documentPicker,
@@ -12,6 +13,7 @@ import {
   httpsOrigin,
   isRecord,
   share,
+  timeLimit,
 } from '../service';
 import { codingRequest, storageOrigin as serviceStorageOrigin } from './codingApi';
 import type { CodingRequest } from './codingApi';
@@ -56,21 +58,14 @@ type TransferTexts = { timeout: string; broken: string };
 
 /** A signal that fires with the scope's, or once the time is up; `dispose` lets go of both. */
 function limitedSignal(outer: AbortSignal, ms: number) {
-  const controller = new AbortController();
-  let timedOut = false;
-  const onAbort = () => controller.abort();
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, ms);
-  if (outer.aborted) controller.abort();
-  else outer.addEventListener('abort', onAbort, { once: true });
+  const limit = timeLimit(ms);
+  const combined = anySignal([outer, limit.signal]);
   return {
-    signal: controller.signal,
-    timedOut: () => timedOut,
+    signal: combined.signal,
+    timedOut: () => limit.signal.aborted,
     dispose() {
-      clearTimeout(timer);
-      outer.removeEventListener('abort', onAbort);
+      limit.clear();
+      combined.dispose();
     },
   };
 }

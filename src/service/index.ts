@@ -46,7 +46,14 @@ export type { DocumentPickerAdapter, DocumentPickOutcome, PickedDocument } from 
 export { documentPicker } from './platform/documentPicker';
 export { share } from './platform/share';
 export { multipartBody, multipartFrame } from './platform/multipart';
-export { httpsOrigin, publicHttpsPage, safeLink, serviceAddress, signedStorageLink } from './urlRules';
+export {
+  httpsMediaAddress,
+  httpsOrigin,
+  publicHttpsPage,
+  safeLink,
+  serviceAddress,
+  signedStorageLink,
+} from './urlRules';
 export type { GalleryAdapter } from './platform/gallery';
 export { gallery } from './platform/gallery';
 export type { ImageManipulatorAdapter, ImageSize, RenderedImage } from './platform/imageManipulator';
@@ -118,7 +125,9 @@ export { createOwnerRecord } from './ownerRecord';
 export { createStore, shallowEqual } from './store';
 export type { ReadableStore, Store } from './store';
 export { useStore } from './useStore';
-export { createOwnerScopes, OwnerScopeError } from './ownerScope';
+export { createOwnerScopes, OwnerScopeError, sessionOperations } from './ownerScope';
+export { createOperationTokens } from './operationTokens';
+export type { OperationToken, OperationTokens, TokenHold } from './operationTokens';
 export type {
   OwnerScope,
   OwnerScopeAuth,

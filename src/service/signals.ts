@@ -1,13 +1,26 @@
 // Small signal tools built on plain timers and listeners, so every listener is removed again
 // (long-lived signals such as the session generation's would otherwise collect one per request).
 
-export type TimeLimit = { readonly signal: AbortSignal; clear(): void };
+export type TimeLimit = {
+  readonly signal: AbortSignal;
+  clear(): void;
+  /** Counts the `ms` afresh from now, as an idle limit does on each sign of life. */
+  restart(): void;
+};
 
 /** A signal that fires after `ms` milliseconds, with `reason` when given. */
 export function timeLimit(ms: number, reason?: unknown): TimeLimit {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(reason), ms);
-  return { signal: controller.signal, clear: () => clearTimeout(timer) };
+  const start = () => setTimeout(() => controller.abort(reason), ms);
+  let timer = start();
+  return {
+    signal: controller.signal,
+    clear: () => clearTimeout(timer),
+    restart: () => {
+      clearTimeout(timer);
+      timer = start();
+    },
+  };
 }
 
 export type CombinedSignal = { readonly signal: AbortSignal; dispose(): void };

@@ -1,4 +1,11 @@
-import { httpsOrigin, publicHttpsPage, safeLink, serviceAddress, signedStorageLink } from './urlRules';
+import {
+  httpsMediaAddress,
+  httpsOrigin,
+  publicHttpsPage,
+  safeLink,
+  serviceAddress,
+  signedStorageLink,
+} from './urlRules';
 
 const href = (verdict: { ok: boolean; url?: URL }) => (verdict.ok ? verdict.url?.href : null);
 
@@ -13,6 +20,19 @@ describe('address rules', () => {
     ['no address', 'не адрес', null],
   ])('a public https page: %s', (_case, value, expected) => {
     expect(href(publicHttpsPage(value))).toBe(expected);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['an https image', 'https://cdn.example/a.png', 'https://cdn.example/a.png'],
+    ['a user name', 'https://me@cdn.example/a.png', null],
+    ['a password', 'https://me:pw@cdn.example/a.png', null],
+    ['a blank the parser would trim', ' https://cdn.example/a.png', null],
+    ['a tab the parser would drop', 'https://cdn.exa\tmple/a.png', null],
+    ['plain http', 'http://cdn.example/a.png', null],
+    ['a data address', 'data:image/png;base64,AA', null],
+    ['no text', null, null],
+  ])('media on the web: %s', (_case, value, expected) => {
+    expect(href(httpsMediaAddress(value))).toBe(expected);
   });
 
   it.each<[string, string, string | null]>([

@@ -35,6 +35,18 @@ export function publicHttpsPage(value: unknown): UrlVerdict {
   return url !== null && url.protocol === 'https:' && noUserPart(url) ? { ok: true, url } : REFUSED;
 }
 
+// The blank and every control character below it: the parser trims or drops them unseen.
+const CONTROL_OR_BLANK = /[\u0000-\u0020]/;
+
+/**
+ * Media on the web that the chat or the studio may load and keep: a public https page, written
+ * without blanks or control characters.
+ */
+export function httpsMediaAddress(value: unknown): UrlVerdict {
+  if (typeof value !== 'string' || CONTROL_OR_BLANK.test(value)) return REFUSED;
+  return publicHttpsPage(value);
+}
+
 /** An https origin the app may talk to (the service's own, or its storage gateway) with no user part. */
 export function httpsOrigin(value: string): UrlVerdict {
   const url = parsed(value);

@@ -4,7 +4,7 @@
 
 import * as Clipboard from 'expo-clipboard';
 
-import { AppError, errorText, fileSystem, gallery } from '../service';
+import { AppError, errorText, fileSystem, gallery, timeLimit } from '../service';
 import type { FileSystemAdapter, GalleryAdapter } from '../service';
 import { showAlert, toast } from '../ui';
 import { bytesToFile, materializeUrl } from './studioClient';
@@ -80,12 +80,11 @@ export type ResultActionInput = {
 
 /** A plain download: no credentials, no redirects, cut off after 120 s. */
 async function download(url: string, kind: ResultKind, deps: ResultActionDeps): Promise<string> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), RESULT_DOWNLOAD_MS);
+  const limit = timeLimit(RESULT_DOWNLOAD_MS);
   try {
     let response: Response;
     try {
-      response = await deps.fetch(url, { credentials: 'omit', redirect: 'error', signal: controller.signal });
+      response = await deps.fetch(url, { credentials: 'omit', redirect: 'error', signal: limit.signal });
     } catch (error) {
       throw new AppError(RESULT_ACTION_TEXTS.downloadFailed, { cause: error });
     }
@@ -94,7 +93,7 @@ async function download(url: string, kind: ResultKind, deps: ResultActionDeps): 
     const type = (response.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
     return await deps.bytesToFile(bytes, type !== '' ? type : DEFAULT_MIME[kind], 'result');
   } finally {
-    clearTimeout(timer);
+    limit.clear();
   }
 }
 

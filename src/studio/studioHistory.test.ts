@@ -1,5 +1,5 @@
 import { authClient } from '../service';
-import { fetchServerChats, saveServerChat } from '../chat/engine';
+import { chatMediaResults, fetchServerChats, saveServerChat } from '../chat/engine';
 import type { ChatSnapshot } from '../chat/engine';
 import { fakeKeyValueStore } from '../test/platformFakes';
 import { createFakeFetch } from '../test/fakeFetch';
@@ -602,6 +602,22 @@ describe('sharedStudioResults', () => {
     expect(rows[1]?.images).toEqual(['https://1', 'https://2', 'data:image/png;base64,A', 'https://3']);
   });
 
+  // Rows of the site and the chat's own bubbles read the same answers: an address the chat will not
+  // load, the studio does not list either.
+  it.each([
+    ['a user name', 'https://anna@cdn.quenor.test/a.png', false],
+    ['a password', 'https://:pw@cdn.quenor.test/a.png', false],
+    ['a user name and password', 'https://anna:pw@cdn.quenor.test/a.png', false],
+    ['a blank inside', 'https://cdn.quenor.test/a b.png', false],
+    ['a line break inside', 'https://cdn.quenor\n.test/a.png', false],
+    ['a plain https image', 'https://cdn.quenor.test/a.png', true],
+  ])('takes an image address with %s only where the chat shows it', (_case, address, shown) => {
+    const message = { id: 'm', role: 'assistant', content: '', image: address } as const;
+    const rows = sharedStudioResults([chatOf({ messages: [message] })]);
+    expect(rows.map((row) => row.url)).toEqual(shown ? [address] : []);
+    expect(chatMediaResults(message).map((result) => result.url)).toEqual(shown ? [address] : []);
+  });
+
   it('reads every chat of the account for this user and signal', async () => {
     const stop = new AbortController();
     fetchChatsMock.mockResolvedValueOnce([
@@ -690,6 +706,8 @@ describe('portableMedia', () => {
     ['a deleted file', 'file:///cache/gone.png', HISTORY_TEXTS.fileGone],
     ['a blob address', 'blob:abc', HISTORY_TEXTS.badAddress],
     ['a plain http address', 'http://cdn/a.png', HISTORY_TEXTS.badAddress],
+    ['an address with a user name', 'https://anna@cdn.quenor.test/a.png', HISTORY_TEXTS.badAddress],
+    ['an address with a password', 'https://anna:pw@cdn.quenor.test/a.png', HISTORY_TEXTS.badAddress],
   ])('refuses %s', async (_case, url, message) => {
     const { media } = deps();
     expect((await failure(portableMedia(url, 'image/png', media))).message).toBe(message);

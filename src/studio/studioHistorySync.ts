@@ -1,7 +1,15 @@
 // The studio's works and the account's chat history: each finished work is copied into a chat of
 // its own, and the media answers of every chat of the account come back as read-only rows.
 
-import { AppError, bytesToBase64, createKeyedQueue, fileSystem, readBoundedBody } from '../service';
+import {
+  AppError,
+  bytesToBase64,
+  createKeyedQueue,
+  fileSystem,
+  httpsMediaAddress,
+  readBoundedBody,
+  timeLimit,
+} from '../service';
 import { fetchServerChats, saveServerChat } from '../chat/engine';
 import type { ChatMessage, ChatSnapshot } from '../chat/engine';
 import { assertHistoryOwner, HISTORY_TEXTS, historyFence, isSyncedStudioResult } from './studioHistoryStore';
@@ -15,7 +23,7 @@ const MAX_ROW_IMAGES = 4;
 function isPortableMedia(value: unknown): value is string {
   return (
     typeof value === 'string' &&
-    (value.startsWith('https://') ||
+    (httpsMediaAddress(value).ok ||
       value.startsWith('data:image/') ||
       value.startsWith('data:audio/') ||
       value.startsWith('data:video/'))
@@ -165,13 +173,12 @@ async function limitedBody(response: Response): Promise<Uint8Array> {
 }
 
 async function download(url: string, fallbackMime: string, deps: PortableMediaDeps): Promise<string> {
-  const stop = new AbortController();
-  const timer = setTimeout(() => stop.abort(), PORTABLE_DOWNLOAD_TIMEOUT_MS);
+  const limit = timeLimit(PORTABLE_DOWNLOAD_TIMEOUT_MS);
   try {
     let response: Response;
     try {
       // expo/fetch sends the browser's cookies by default; a result address gets none, nor a token.
-      response = await deps.fetch(url, { method: 'GET', credentials: 'omit', redirect: 'error', signal: stop.signal });
+      response = await deps.fetch(url, { method: 'GET', credentials: 'omit', redirect: 'error', signal: limit.signal });
     } catch (error) {
       throw new AppError(HISTORY_TEXTS.downloadFailed, { cause: error });
     }
@@ -199,7 +206,7 @@ async function download(url: string, fallbackMime: string, deps: PortableMediaDe
     }
     return `data:${type};base64,${bytesToBase64(bytes)}`;
   } finally {
-    clearTimeout(timer);
+    limit.clear();
   }
 }
 
@@ -211,7 +218,7 @@ export async function portableMedia(
 ): Promise<string> {
   if (url.startsWith('data:')) return url;
   if (url.startsWith('file://')) return fileAsDataUrl(url, fallbackMime);
-  if (!url.startsWith('https://')) throw new AppError(HISTORY_TEXTS.badAddress);
+  if (!httpsMediaAddress(url).ok) throw new AppError(HISTORY_TEXTS.badAddress);
   return download(url, fallbackMime, deps);
 }
 

@@ -7,10 +7,12 @@ import {
   API_URL,
   ApiConnectionError,
   ApiError,
+  anySignal,
   apiJson,
   assertCurrentOperation,
   isRecord,
   serviceMessage,
+  timeLimit,
 } from '../../service';
 import type { OperationScope } from '../../service';
 import {
@@ -20,7 +22,7 @@ import {
   serverChatUpload,
   timeValue,
 } from './chatRecords';
-import type { ChatSnapshot } from './chatRecords';
+import type { ChatSnapshot, HistoryWindow } from './chatRecords';
 import { historyOwner } from './historyOwner';
 
 /** The whole load of one shelf, every page included. */
@@ -58,21 +60,19 @@ export type ChatShare = { slug: string; url: string; droppedMedia: number };
 const isSet = (value: unknown): boolean => Boolean(value);
 const replyText = (reply: unknown): string | null => (isRecord(reply) ? (serviceMessage(reply.error) ?? null) : null);
 
-/** Every page of one shelf, sorted, under one 90 s limit for the whole load. */
+/** The newest chats of one shelf, sorted; older ones past the row limit stay on the service. */
 export async function fetchServerChats(options: FetchServerChatsOptions = {}): Promise<ChatSnapshot[]> {
+  return (await fetchHistoryShelf(options)).chats;
+}
+
+/** Every page of one shelf up to the row limit, sorted, under one 90 s limit for the whole load. */
+export async function fetchHistoryShelf(options: FetchServerChatsOptions = {}): Promise<HistoryWindow> {
   const { expectedUserId, signal, trash = false } = options;
   const owner = await historyOwner(expectedUserId);
-  const load = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    load.abort();
-  }, HISTORY_LOAD_TIMEOUT_MS);
-  const onCallerAbort = (): void => load.abort();
-  if (signal?.aborted) load.abort();
-  else signal?.addEventListener('abort', onCallerAbort, { once: true });
+  const limit = timeLimit(HISTORY_LOAD_TIMEOUT_MS);
+  const load = anySignal([signal, limit.signal]);
   try {
-    const chats = await collectHistoryPages(async (offset) => {
+    return await collectHistoryPages(async (offset) => {
       const query = trash ? `offset=${offset}&trash=1` : `offset=${offset}`;
       const reply = await apiJson(
         `/api/history?${query}`,
@@ -86,16 +86,15 @@ export async function fetchServerChats(options: FetchServerChatsOptions = {}): P
       }
       return reply;
     });
-    return chats;
   } catch (error) {
     // The load's own limit is a time-out, not a stop by the caller (who still wins when both fired).
-    if (timedOut && !signal?.aborted) {
+    if (limit.signal.aborted && !signal?.aborted) {
       throw new ApiConnectionError('timeout', HISTORY_CLIENT_TEXTS.timedOut, { cause: error });
     }
     throw error;
   } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', onCallerAbort);
+    limit.clear();
+    load.dispose();
   }
 }
 

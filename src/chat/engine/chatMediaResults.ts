@@ -2,6 +2,7 @@
 // results a chat bubble shows with the studio's result card. Messages reach
 // the phone from the studio, the web site and media models, so every address
 // is checked here before anything loads it.
+import { httpsMediaAddress } from '../../service';
 import type { ChatMessage } from './chatRecords';
 
 export type ChatMediaKind = 'image' | 'video' | 'audio';
@@ -45,6 +46,7 @@ const BLOB_INNER_PREFIXES: readonly string[] = ['http://', 'https://', 'null/'];
 export function chatMediaSource(value: unknown, kind: ChatMediaKind): boolean {
   if (typeof value !== 'string' || value === '' || CONTROL_OR_BLANK.test(value)) return false;
   if (value.startsWith('data:')) return DATA_ADDRESS[kind].test(value.slice('data:'.length));
+  if (httpsMediaAddress(value).ok) return true;
   let url: URL;
   try {
     url = new URL(value);
@@ -53,8 +55,6 @@ export function chatMediaSource(value: unknown, kind: ChatMediaKind): boolean {
   }
   if (url.username !== '' || url.password !== '') return false;
   switch (url.protocol) {
-    case 'https:':
-      return url.hostname !== '';
     case 'file:':
       return url.hostname === '' && url.pathname.length > 1;
     case 'blob:':

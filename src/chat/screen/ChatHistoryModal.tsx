@@ -3,7 +3,7 @@
 // the selected chat. Every operation is the history controller's.
 
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useDeferredValue, useLayoutEffect, useMemo, useRef } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { useChatHistoryPanel } from '../engine';
@@ -155,12 +155,15 @@ export function ChatHistoryModal({
 }: ChatHistoryModalProps) {
   const { colors } = useTheme();
   const { chats, query, trash, busy, loading, refreshing, selected } = history;
+  // The field shows each letter at once; the list follows in a drawing that gives way to the next
+  // letter, so typing never waits for the rows.
+  const shownQuery = useDeferredValue(query);
   const searchForms = useHistorySearchWarmup(chats, history.visible);
   const presented = useMemo(
-    () => presentHistory(chats, query, trash, undefined, searchForms),
-    [chats, query, trash, searchForms],
+    () => presentHistory(chats, shownQuery, trash, undefined, searchForms),
+    [chats, shownQuery, trash, searchForms],
   );
-  const searching = query.trim() !== '';
+  const searching = shownQuery.trim() !== '';
   const blocked = streaming || busy;
 
   const startNewChat = () => {
@@ -311,6 +314,7 @@ export function ChatHistoryModal({
               }
             />
           ) : null}
+          {history.notice ? <Notice variant="info" message={history.notice} style={sheetLayout.warning} /> : null}
           {loading && chats.length === 0 ? (
             <LoadingRow text={texts.loading} style={sheetLayout.loading} />
           ) : (

@@ -6,9 +6,8 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Keyboard, Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import { GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { cancelAnimation, useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
-import type { SharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
 
@@ -25,18 +24,10 @@ import {
   useThemedStyles,
 } from '../../ui';
 import type { ColorSet } from '../../ui';
+import { closeDrag } from './historyCloseDrag';
+import type { CloseDragMotion, CloseDragSettings } from './historyCloseDrag';
 import { HistoryDrawerRecord } from './historyDrawerRecord';
-import {
-  HISTORY_CLOSE_ACTIVATION,
-  HISTORY_EDGE_STRIP,
-  HISTORY_MAX_VELOCITY,
-  HISTORY_SWIPE_FAIL,
-  historyDragDistance,
-  historyPanelWidth,
-  historyScrimOpacity,
-  historyVelocity,
-  shouldFinishHistorySwipe,
-} from './historyDrawerRules';
+import { HISTORY_EDGE_STRIP, historyPanelWidth, historyScrimOpacity, historyVelocity } from './historyDrawerRules';
 
 const HISTORY_DRAWER_TEXTS = {
   eyebrow: 'QUENOR',
@@ -107,74 +98,6 @@ const drawerLayout = StyleSheet.create({
 
 type PanelStyle = { width: number; transform: { translateX: number }[] };
 type ScrimStyle = { opacity: number };
-
-type Shared<T> = { get(): T; set(value: T): void };
-
-type CloseDragMotion = {
-  closing: Shared<boolean>;
-  activeFence: Shared<number>;
-  offset: SharedValue<number>;
-  dragStart: Shared<number>;
-  dragTranslation: Shared<number>;
-  dragging: Shared<boolean>;
-};
-
-type CloseDragSettings = {
-  enabled: boolean;
-  /** the fence of the render that built the drag */
-  fence: number;
-  panel: number;
-  requestClose: (fence: number) => void;
-};
-
-/** A leftward drag that takes the panel from where it is and shuts it, or lets it spring back. */
-function closeDrag(testId: string, motion: CloseDragMotion, settings: CloseDragSettings) {
-  const { closing, activeFence, offset, dragStart, dragTranslation, dragging } = motion;
-  const { fence: gestureFence, panel, requestClose } = settings;
-  return Gesture.Pan()
-    .withTestId(testId)
-    .enabled(settings.enabled)
-    .maxPointers(1)
-    .activeOffsetX(-HISTORY_CLOSE_ACTIVATION)
-    .failOffsetX(HISTORY_SWIPE_FAIL)
-    .failOffsetY([-HISTORY_SWIPE_FAIL, HISTORY_SWIPE_FAIL])
-    .onStart((event) => {
-      'worklet';
-      if (closing.get() || activeFence.get() !== gestureFence) return;
-      // Catch the panel where it is, also while it is still sliding in.
-      cancelAnimation(offset);
-      dragStart.set(offset.get());
-      dragTranslation.set(event.translationX);
-      dragging.set(true);
-    })
-    .onUpdate((event) => {
-      'worklet';
-      if (!dragging.get() || closing.get() || activeFence.get() !== gestureFence) return;
-      // The travel before activation does not count, so the panel does not jump.
-      const shut = -dragStart.get() - event.translationX + dragTranslation.get();
-      offset.set(-historyDragDistance(shut, panel));
-    })
-    .onEnd((event, success) => {
-      'worklet';
-      if (!dragging.get() || closing.get() || activeFence.get() !== gestureFence) return;
-      dragging.set(false);
-      if (!success) {
-        offset.set(withSpring(0, panelSpring));
-        return;
-      }
-      const velocity = historyVelocity(event.velocityX, -HISTORY_MAX_VELOCITY);
-      const shut = historyDragDistance(-dragStart.get() - event.translationX + dragTranslation.get(), panel);
-      offset.set(-shut);
-      // Leftwards counts positive, unclamped.
-      if (shouldFinishHistorySwipe(shut, -event.velocityX, panel)) {
-        closing.set(true);
-        offset.set(withSpring(-panel, { ...panelSpring, velocity }));
-        scheduleOnRN(requestClose, gestureFence);
-      } else {
-        offset.set(withSpring(0, { ...panelSpring, velocity }));
-      }
-    });
-}
 
 export function HistoryDrawer({
   visible,

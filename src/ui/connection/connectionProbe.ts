@@ -5,10 +5,12 @@ import {
   API_URL,
   BUILD_SETTINGS,
   abortError,
+  anySignal,
   assertNotAborted,
   cancelBody,
   httpsOrigin,
   isRecord,
+  timeLimit,
 } from '../../service';
 
 export type ProbeService = 'site' | 'auth';
@@ -169,14 +171,8 @@ export function createConnectionProbe(
     }
 
     assertNotAborted(signal);
-    const request = new AbortController();
-    let timedOut = false;
-    const onCallerAbort = () => request.abort();
-    signal.addEventListener('abort', onCallerAbort);
-    const timer = setTimeout(() => {
-      timedOut = true;
-      request.abort();
-    }, timeoutMs);
+    const limit = timeLimit(timeoutMs);
+    const request = anySignal([signal, limit.signal]);
 
     try {
       assertNotAborted(signal);
@@ -191,7 +187,7 @@ export function createConnectionProbe(
         signal: request.signal,
       });
 
-      if (signal.aborted || timedOut) {
+      if (signal.aborted || limit.signal.aborted) {
         cancelBody(reply);
         if (signal.aborted) throw abortError();
         return result('timeout');
@@ -210,17 +206,17 @@ export function createConnectionProbe(
         value = await smallJson(reply, request.signal);
       } catch {
         if (signal.aborted) throw abortError();
-        return result(timedOut ? 'timeout' : 'unexpected');
+        return result(limit.signal.aborted ? 'timeout' : 'unexpected');
       }
       if (signal.aborted) throw abortError();
-      if (timedOut) return result('timeout');
+      if (limit.signal.aborted) return result('timeout');
       return result(expectedShape(service, value) ? 'ok' : 'unexpected');
     } catch {
       if (signal.aborted) throw abortError();
-      return result(timedOut ? 'timeout' : 'unreachable');
+      return result(limit.signal.aborted ? 'timeout' : 'unreachable');
     } finally {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', onCallerAbort);
+      limit.clear();
+      request.dispose();
     }
   };
 }

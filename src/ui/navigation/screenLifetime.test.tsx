@@ -183,6 +183,35 @@ describe('the view scope', () => {
     run('active');
     expect(view.active()).toBe(true);
   });
+
+  it.each<[string, Step[], boolean]>([
+    ['nothing moved', [], true],
+    ['the view blurred', ['blur'], false],
+    ['the app went to the background', ['background'], false],
+    ['the view left and came back', ['blur', 'focus'], false],
+  ])('ends an operation token taken while active once %s', (_name, steps, current) => {
+    const { view } = mountView();
+    run('focus');
+    const tokens = view.operations();
+    const held = tokens.latest();
+    for (const step of steps) run(step);
+    expect(held.current()).toBe(current);
+    // Whatever ended the held one, a token taken in the stretch now running is live.
+    if (view.active()) expect(tokens.peek().current()).toBe(true);
+  });
+
+  it('ends operation tokens at unmount, and hands out only ended ones while away', () => {
+    const { view, screen } = mountView();
+    const tokens = view.operations();
+    expect(tokens.latest().current()).toBe(false);
+    run('focus');
+    const held = tokens.latest();
+    // Each series stands alone: a token of another one leaves it in force.
+    view.operations().latest();
+    expect(held.current()).toBe(true);
+    screen.unmount();
+    expect(held.current()).toBe(false);
+  });
 });
 
 /** A controller that writes down what it is told. */

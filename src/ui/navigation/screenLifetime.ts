@@ -5,8 +5,8 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import type { AppStateStatus } from 'react-native';
 
-import { appForeground, useStore } from '../../service';
-import type { ReadableStore } from '../../service';
+import { appForeground, createOperationTokens, useStore } from '../../service';
+import type { OperationTokens, ReadableStore } from '../../service';
 
 /** What a screen's controller needs to know to act only while its screen is focused and the app is in front. */
 export type ScreenActivityTarget = {
@@ -201,6 +201,8 @@ export type ViewScope = ScreenActivityTarget & {
   subscribe(listener: (change: ViewChange) => void): () => void;
   /** Aborted once, when this stretch of activity ends; a later stretch has a fresh one. Aborted while away. */
   signal(): AbortSignal;
+  /** A series of operation tokens whose each also goes stale when the stretch it was taken in ends. */
+  operations(): OperationTokens;
 };
 
 function endedSignal(): AbortSignal {
@@ -242,6 +244,11 @@ export function createViewScope(
       };
     },
     signal: () => stretch?.signal ?? ended,
+    operations: () =>
+      createOperationTokens(() => {
+        const taken = stretch?.signal ?? ended;
+        return () => !taken.aborted;
+      }),
     mount() {
       if (mounted) return;
       mounted = true;
