@@ -4,7 +4,7 @@ import type { Page, Route } from 'playwright-core';
 
 import { accountBooks, booksOf, shownPrice } from './books';
 import type { Books, ExpectedCharge, Mark } from './books';
-import { carry, registerAndSignIn, switchxWithSource } from './gesturesMedia';
+import { carry, registerAndSignIn, replyHeaders, switchxWithSource } from './gesturesMedia';
 import {
   answered,
   button,
@@ -65,12 +65,23 @@ const WATCHED_PATHS = new Set([
   '/api/coding/tasks',
   '/api/remote/commands',
   '/api/agents/schedules',
+  '/api/canvas',
 ]);
 
 /** One request held on its way back: the service has it, the page waits for its reply. */
-type Held = { taken: Promise<void>; markTaken: () => void; release: () => void; released: Promise<void> };
+type Held = {
+  taken: Promise<void>;
+  markTaken: () => void;
+  release: () => void;
+  released: Promise<void>;
+  /** The service's own reply reaches the page once released, instead of a dropped connection. */
+  deliver: boolean;
+  /** Settles once the page has been answered, or its connection dropped. */
+  answered: Promise<void>;
+  markAnswered: () => void;
+};
 
-function held(): Held {
+function held(deliver = false): Held {
   let markTaken = () => undefined as void;
   const taken = new Promise<void>((resolve) => {
     markTaken = resolve;
@@ -79,7 +90,11 @@ function held(): Held {
   const released = new Promise<void>((resolve) => {
     release = resolve;
   });
-  return { taken, markTaken, release, released };
+  let markAnswered = () => undefined as void;
+  const answered = new Promise<void>((resolve) => {
+    markAnswered = resolve;
+  });
+  return { taken, markTaken, release, released, deliver, answered, markAnswered };
 }
 
 type Tally = { roads: number; reloads: number; requests: number; arrivals: number; debits: number; resends: number };
@@ -110,11 +125,18 @@ class RestartRoads {
     const hold = this.holds.get(pathname);
     if (!hold) return route.fallback();
     this.holds.delete(pathname);
-    await carry(request, this.context.certificate.cert);
+    const reply = await carry(request, this.context.certificate.cert);
     hold.markTaken();
     await hold.released;
-    // The page that sent it is gone by now; nobody is left to tell.
-    await route.abort('connectionreset').catch(() => undefined);
+    if (hold.deliver) {
+      await route
+        .fulfill({ status: reply.status, headers: replyHeaders(reply.headers), body: reply.body })
+        .catch(() => undefined);
+    } else {
+      // The page that sent it is gone by now; nobody is left to tell.
+      await route.abort('connectionreset').catch(() => undefined);
+    }
+    hold.markAnswered();
   };
 
   async open(page: Page): Promise<void> {
@@ -130,6 +152,13 @@ class RestartRoads {
   /** Holds the reply of the next request to `path` until released. */
   hold(path: string): Held {
     const hold = held();
+    this.holds.set(path, hold);
+    return hold;
+  }
+
+  /** Holds the service's reply to the next request to `path` and hands it to the page once released. */
+  delay(path: string): Held {
+    const hold = held(true);
     this.holds.set(path, hold);
     return hold;
   }
@@ -499,6 +528,193 @@ function codingSteps(roads: RestartRoads): Step[] {
   ];
 }
 
+// ---------------------------------------------------------------- coding starts that have left
+
+/** The browser tab hidden or shown again, as a phone's app goes to the background and back. */
+async function tabShown(page: Page, shown: boolean): Promise<void> {
+  const state = shown ? 'visible' : 'hidden';
+  // Given as text: the test runner's own helpers must not reach the page.
+  await page.evaluate(`(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${state}' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => '${state}' === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
+/** The new-task form of the coding screen, open, with a task from scratch described. */
+async function describeTask(page: Page, prompt: string): Promise<number> {
+  if (await page.getByRole('tablist').isVisible()) await openCoding(page);
+  const reveal = button(page, 'Показать новую задачу');
+  if (await reveal.isVisible()) await reveal.click();
+  const shown = page.getByText(new RegExp(`^\\d[\\d${NNBSP}]*${NNBSP}тк$`)).filter({ visible: true });
+  await shows(shown, 'The price of a task');
+  const price = tokensIn((await shown.first().textContent()) ?? '') ?? 0;
+  await page.getByRole('radio', { name: 'С нуля', exact: true }).click();
+  await page.getByLabel('Описание задачи кодинга', { exact: true }).fill(prompt);
+  return price;
+}
+
+const codingRow = (page: Page, prompt: string, status: string) =>
+  page.getByRole('button', { name: `Открыть задачу: ${prompt}, ${status}`, exact: true });
+
+function codingLeftSteps(roads: RestartRoads): Step[] {
+  const saved = (page: Page) => page.getByText('Запуск сохранён', { exact: true });
+  const unsettled = (page: Page) => page.getByText('Запуск требует проверки', { exact: true });
+  return [
+    {
+      id: 'coding-tab-switch',
+      title:
+        'coding: a start whose request has left outlives a switch to another tab; its answer is kept, and a reload finds its task',
+      run: async (page, snap) => {
+        const prompt = 'Страница контактов, вкладка скрыта во время запуска';
+        const price = await describeTask(page, prompt);
+        const since = roads.mark();
+        const hold = roads.delay('/api/coding/tasks');
+        await confirmCodingStart(page, price);
+        await hold.taken;
+        await tabShown(page, false);
+        hold.release();
+        await hold.answered;
+        await page.waitForTimeout(READ_MS);
+        await tabShown(page, true);
+        await shows(saved(page), 'The saved launch after the tab came back');
+        await gone(unsettled(page), 'A launch to check');
+        await snap('saved');
+        await button(page, 'Остановить задачу').click();
+        await confirmInDialog(page, 'Остановить задачу?', 'Остановить');
+        await waitFor(page.getByText('Остановлена', { exact: true }).first(), 'The stopped task', 30_000);
+        await roads.reload(page);
+        if (await page.getByRole('tablist').isVisible()) await openCoding(page);
+        await shows(codingRow(page, prompt, 'Остановлена'), 'The stopped task in the history after the reload');
+        await gone(unsettled(page), 'A launch to check after the reload');
+        await roads.settle(
+          page,
+          since,
+          { what: 'The coding start away from its tab', path: '/api/coding/tasks', confirmations: 1 },
+          [],
+        );
+      },
+    },
+    {
+      id: 'coding-after',
+      title: 'coding: a start reloaded after its answer is followed to «Готово» from its saved launch, charged once',
+      run: async (page, snap) => {
+        const prompt = 'Страница контактов, перезапуск после ответа';
+        const price = await describeTask(page, prompt);
+        const since = roads.mark();
+        await confirmCodingStart(page, price);
+        await shows(saved(page), 'The saved launch');
+        await roads.reload(page);
+        if (await page.getByRole('tablist').isVisible()) await openCoding(page);
+        await shows(
+          saved(page)
+            .or(codingRow(page, prompt, 'Готово'))
+            .first(),
+          'The launch after the reload',
+        );
+        await gone(unsettled(page), 'A launch to check after the reload');
+        await snap('after');
+        await waitFor(codingRow(page, prompt, 'Готово'), 'The task followed to «Готово»', 45_000);
+        await gone(saved(page), 'The saved launch once its task ended');
+        await roads.settle(
+          page,
+          since,
+          { what: 'The coding start reloaded after its answer', path: '/api/coding/tasks', confirmations: 1 },
+          [{ kind: 'coding', price: { amount: price, bound: 'exact' } }],
+          30_000,
+        );
+      },
+    },
+  ];
+}
+
+// ---------------------------------------------------------------- canvas saves
+
+const CANVAS_OWN_SAVE =
+  'Прошлое сохранение дошло до сайта, хотя ответ на него потерялся. Повторно ничего не отправлено.';
+
+async function openCanvas(page: Page, origin: string): Promise<void> {
+  const heading = page.getByRole('heading', { name: 'Canvas', exact: true });
+  if (!(await heading.isVisible())) {
+    if (!(await page.getByRole('tablist').isVisible())) {
+      await page.goto(`${origin}/`);
+      await onTabs(page);
+    }
+    await tab(page, 2).click();
+    await toolTile(page, 'Canvas').click();
+  }
+  await shows(heading, 'The canvas screen');
+}
+
+function canvasSaveSteps(roads: RestartRoads): Step[] {
+  const field = (page: Page) => page.getByLabel('Текст документа', { exact: true });
+  const conflict = (page: Page) => page.getByText(/^Документ изменён на сайте или удалён\./);
+  return [
+    {
+      id: 'canvas-save-in-flight',
+      title:
+        'canvas: a save reloaded before its answer is the phone’s own on the site: the next save says so, sends nothing',
+      run: async (page, snap) => {
+        const title = 'Маршрут, перезапуск во время сохранения';
+        const text = 'Утро — набережная.\n\nВечер — театр.';
+        await openCanvas(page, roads.origin);
+        await button(page, 'Новый документ').click();
+        await shows(page.getByRole('heading', { name: 'Редактор Canvas', exact: true }), 'The editor');
+        await page.getByLabel('Название документа', { exact: true }).fill(title);
+        await field(page).fill(text);
+        await shows(page.getByText('Черновик на телефоне', { exact: true }), 'The phone draft');
+        const since = roads.mark();
+        const hold = roads.hold('/api/canvas');
+        await button(page, 'Сохранить на сайте').click();
+        await hold.taken;
+        await roads.reload(page);
+        hold.release();
+        await openCanvas(page, roads.origin);
+        await button(page, `Открыть черновик ${title}`).click();
+        await shows(page.getByRole('heading', { name: 'Редактор Canvas', exact: true }), 'The draft in the editor');
+        if ((await field(page).inputValue()) !== text) throw new Error('The draft lost its text across the reload.');
+        await button(page, 'Сохранить на сайте').click();
+        await shows(page.getByText(CANVAS_OWN_SAVE, { exact: true }), 'Why nothing was sent again');
+        await gone(conflict(page), 'The conflict message');
+        await shows(page.getByText('Изменения сохранены', { exact: true }), 'The save state «Изменения сохранены»');
+        await snap('own-save');
+        await roads.settle(
+          page,
+          since,
+          { what: 'The canvas save reloaded in flight', path: '/api/canvas', confirmations: 1 },
+          [],
+        );
+      },
+    },
+    {
+      id: 'canvas-save-after',
+      title: 'canvas: a save reloaded after its answer is on the site, with no phone draft and nothing sent again',
+      run: async (page, snap) => {
+        const title = 'Маршрут, перезапуск после сохранения';
+        await button(page, 'Назад').click();
+        await button(page, 'Новый документ').click();
+        await shows(page.getByRole('heading', { name: 'Редактор Canvas', exact: true }), 'The editor');
+        await page.getByLabel('Название документа', { exact: true }).fill(title);
+        await field(page).fill('Утро — музей.');
+        const since = roads.mark();
+        await button(page, 'Сохранить на сайте').click();
+        await shows(page.getByText('Сохранено на сайте.', { exact: true }), 'The saved notice');
+        await roads.reload(page);
+        await openCanvas(page, roads.origin);
+        await shows(button(page, `Открыть документ ${title}`), 'The document on the site after the reload');
+        await gone(button(page, `Открыть черновик ${title}`), 'A phone draft of a saved document');
+        await snap('list');
+        await roads.settle(
+          page,
+          since,
+          { what: 'The canvas save reloaded after its answer', path: '/api/canvas', confirmations: 1 },
+          [],
+        );
+      },
+    },
+  ];
+}
+
 // ---------------------------------------------------------------- agent schedules
 
 const SCHEDULE_TASK = 'Каждый час проверяй новые заявки и пиши сводку';
@@ -655,7 +871,9 @@ export function restartJourney(context: RestartContext): Step[] {
     ...switchxSteps(roads),
     ...chatSteps(roads),
     ...codingSteps(roads),
+    ...codingLeftSteps(roads),
     ...scheduleSteps(roads),
+    ...canvasSaveSteps(roads),
     ...longHistorySteps(context),
     {
       id: 'to-tabs',
