@@ -1,7 +1,7 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 
-import { keyValueStore, systemAppearance } from '../../service';
+import { keyValueStore, systemAppearance, useStore, wholeState } from '../../service';
 import { themedStyles } from './themedStyles';
 import { createThemePreferenceStore } from './themePreferenceStore';
 import type { ThemePreferenceSnapshot } from './themePreferenceStore';
@@ -17,7 +17,7 @@ const ThemePreferenceContext = createContext<ThemePreferenceValue | null>(null);
 
 export function ThemeProvider({ children }: { children?: ReactNode }) {
   const [store] = useState(() => createThemePreferenceStore(keyValueStore, systemAppearance));
-  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const snapshot = useStore(store, wholeState);
 
   useEffect(() => store.start(), [store]);
 
