@@ -1,19 +1,10 @@
-<<<<<<< HEAD
-import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
-=======
-import * as Clipboard from 'expo-clipboard';
 import { useLayoutEffect, useMemo, useState } from 'react';
->>>>>>> main
 
 import { teamApi } from './teamApi';
 import { createTeamMachine, TEAM_TEXTS } from './teamController';
 import type { TeamController, TeamDeps } from './teamController';
 import { teamScopes } from './teamScope';
-<<<<<<< HEAD
-import { AppError, appForeground, clipboard } from '../service';
-=======
-import { AppError, appForeground, useSessionEpoch, useStore, wholeState } from '../service';
->>>>>>> main
+import { AppError, appForeground, clipboard, useSessionEpoch, useStore, wholeState } from '../service';
 import { useScreenActivity } from '../ui';
 
 async function copyToClipboard(text: string): Promise<void> {

@@ -137,21 +137,10 @@ export {
   startPoller,
   throwApiError,
   timeLimit,
+  useSessionEpoch,
   useStore,
+  wholeState,
 } from './machinery';
-<<<<<<< HEAD
-=======
-export type { TextBounds } from './machinery';
-export { createFencedQueue, createKeyedQueue, createSerialQueue } from './machinery';
-export type { FencedQueue, KeyedQueue, QueueFence, SerialQueue } from './machinery';
-export { createOwnerRecord } from './machinery';
-export { createStore, shallowEqual } from './machinery';
-export type { ReadableStore, Store } from './machinery';
-export { useSessionEpoch, useStore, wholeState } from './machinery';
-export { createOwnerScopes, OwnerScopeError, sessionOperations } from './machinery';
-export { createOperationTokens } from './machinery';
-export type { OperationToken, OperationTokens, TokenHold } from './machinery';
->>>>>>> main
 export type {
   CombinedSignal,
   ConnectionFailureKind,

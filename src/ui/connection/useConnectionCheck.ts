@@ -6,11 +6,7 @@ import type { ConnectionCheck, CopyStatus } from './connectionCheck';
 import { probeConnection } from './connectionProbe';
 import type { ConnectionEnvironment, ConnectionState } from './connectionProbe';
 import { buildConnectionReport } from './connectionReport';
-<<<<<<< HEAD
-import { appForeground, clipboard } from '../../service';
-=======
-import { appForeground, useStore, wholeState } from '../../service';
->>>>>>> main
+import { appForeground, clipboard, useStore, wholeState } from '../../service';
 
 const NO_ENVIRONMENT: ConnectionEnvironment = Object.freeze({ appVersion: null, platform: null, osVersion: null });
 
