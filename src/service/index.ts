@@ -125,7 +125,7 @@ export { createOwnerRecord } from './ownerRecord';
 export { createStore, shallowEqual } from './store';
 export type { ReadableStore, Store } from './store';
 export { useStore } from './useStore';
-export { createOwnerScopes, OwnerScopeError, sessionOperations } from './ownerScope';
+export { createOwnerScopes, OwnerScopeError, sessionEpochStore, sessionOperations } from './ownerScope';
 export { createOperationTokens } from './operationTokens';
 export type { OperationToken, OperationTokens, TokenHold } from './operationTokens';
 export type {

@@ -8,6 +8,7 @@ import { abortError } from './guards';
 import { AppError } from './errorText';
 import { createOperationTokens } from './operationTokens';
 import type { OperationTokens } from './operationTokens';
+import type { ReadableStore } from './store';
 
 /** The fields of an auth session an owner check reads. */
 export type OwnerScopeSession = { user?: { id?: string | null } | null } | null;
@@ -243,6 +244,13 @@ export function createOwnerScopes<Fields extends object = Record<never, never>>(
     open: (owner, ...opening) => openScope(owner, opening[0] as ScopeOpening<Fields> | undefined),
     assertOwner,
   };
+}
+
+/** An area's session epoch as a store, for a view that is drawn anew at each rise. */
+export function sessionEpochStore(
+  scopes: Pick<OwnerScopes, 'sessionEpoch' | 'subscribeSession'>,
+): ReadableStore<number> {
+  return { subscribe: scopes.subscribeSession, getState: scopes.sessionEpoch };
 }
 
 /** A series of operation tokens of an area's session: each also goes stale at the next rise of its epoch. */
