@@ -1584,10 +1584,32 @@ function schedulesSteps(origin: string, account: Account): Step[] {
           await page.unroute('**/api/agents/schedules');
         }
         if (posts !== 1) throw new Error(`The creation was sent ${String(posts)} times instead of once.`);
-        await button(page, 'Назад').click();
-        await confirmInDialog(page, 'Закрыть форму?', 'Закрыть без сохранения');
+        // The found schedule is the draft's: the editor closed on the list that shows it.
+        await shows(page.getByRole('heading', { name: 'Расписания агентов', exact: true }), 'The list once found');
+        await gone(page.getByLabel('Задача по расписанию', { exact: true }), 'The editor of the found draft');
         await shows(schedulesCount(page, 2), 'The count «Расписания · 2»');
         await schedulesCount(page, 2).scrollIntoViewIfNeeded();
+      },
+    },
+    {
+      id: 'schedule-twin',
+      title: 'the same schedule once more is asked about first, naming the one that exists; nothing is sent',
+      run: async (page, snap) => {
+        await newSchedule(page, 'Собери утреннюю сводку новостей отрасли');
+        await button(page, 'Проверить и включить').click();
+        const question = page.getByRole('alertdialog', { name: 'Создать второе такое же расписание?', exact: true });
+        await shows(question, 'The question about a second identical schedule');
+        await shows(
+          question.getByText(
+            /^Такое расписание уже есть: «Собери утреннюю сводку новостей отрасли»\. Ежедневно · 09:00/,
+          ),
+          'The existing schedule named',
+        );
+        await snap('question');
+        await confirmInDialog(page, 'Создать второе такое же расписание?', 'Отмена');
+        await button(page, 'Назад').click();
+        await confirmInDialog(page, 'Закрыть форму?', 'Закрыть без сохранения');
+        await shows(schedulesCount(page, 2), 'Still «Расписания · 2»');
       },
     },
     {

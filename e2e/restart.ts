@@ -4,7 +4,7 @@ import type { Page, Route } from 'playwright-core';
 
 import { accountBooks, booksOf, shownPrice } from './books';
 import type { Books, ExpectedCharge, Mark } from './books';
-import { carry, registerAndSignIn, switchxWithSource } from './gesturesMedia';
+import { carry, registerAndSignIn, replyHeaders, switchxWithSource } from './gesturesMedia';
 import {
   answered,
   button,
@@ -49,6 +49,8 @@ export type RestartContext = NewUserContext & {
   certificate: { cert: string; key: string };
   /** The stand-in's server, where every request that reaches the service is counted. */
   server: Server;
+  /** Gives the account a long history on the service, of this many chats. */
+  seedHistory: (email: string, chats: number) => boolean;
 };
 
 /** The service's paid requests and the writes that outlive a restart, all POST. */
@@ -62,12 +64,24 @@ const WATCHED_PATHS = new Set([
   '/api/switchx/generations',
   '/api/coding/tasks',
   '/api/remote/commands',
+  '/api/agents/schedules',
+  '/api/canvas',
 ]);
 
 /** One request held on its way back: the service has it, the page waits for its reply. */
-type Held = { taken: Promise<void>; markTaken: () => void; release: () => void; released: Promise<void> };
+type Held = {
+  taken: Promise<void>;
+  markTaken: () => void;
+  release: () => void;
+  released: Promise<void>;
+  /** The service's own reply reaches the page once released, instead of a dropped connection. */
+  deliver: boolean;
+  /** Settles once the page has been answered, or its connection dropped. */
+  answered: Promise<void>;
+  markAnswered: () => void;
+};
 
-function held(): Held {
+function held(deliver = false): Held {
   let markTaken = () => undefined as void;
   const taken = new Promise<void>((resolve) => {
     markTaken = resolve;
@@ -76,7 +90,11 @@ function held(): Held {
   const released = new Promise<void>((resolve) => {
     release = resolve;
   });
-  return { taken, markTaken, release, released };
+  let markAnswered = () => undefined as void;
+  const answered = new Promise<void>((resolve) => {
+    markAnswered = resolve;
+  });
+  return { taken, markTaken, release, released, deliver, answered, markAnswered };
 }
 
 type Tally = { roads: number; reloads: number; requests: number; arrivals: number; debits: number; resends: number };
@@ -89,6 +107,10 @@ class RestartRoads {
   private readonly holds = new Map<string, Held>();
 
   constructor(private readonly context: RestartContext) {}
+
+  get origin(): string {
+    return this.context.origin;
+  }
 
   private readonly onArrival = (req: IncomingMessage) => {
     const path = (req.url ?? '').split('?')[0] ?? '';
@@ -103,11 +125,18 @@ class RestartRoads {
     const hold = this.holds.get(pathname);
     if (!hold) return route.fallback();
     this.holds.delete(pathname);
-    await carry(request, this.context.certificate.cert);
+    const reply = await carry(request, this.context.certificate.cert);
     hold.markTaken();
     await hold.released;
-    // The page that sent it is gone by now; nobody is left to tell.
-    await route.abort('connectionreset').catch(() => undefined);
+    if (hold.deliver) {
+      await route
+        .fulfill({ status: reply.status, headers: replyHeaders(reply.headers), body: reply.body })
+        .catch(() => undefined);
+    } else {
+      // The page that sent it is gone by now; nobody is left to tell.
+      await route.abort('connectionreset').catch(() => undefined);
+    }
+    hold.markAnswered();
   };
 
   async open(page: Page): Promise<void> {
@@ -123,6 +152,13 @@ class RestartRoads {
   /** Holds the reply of the next request to `path` until released. */
   hold(path: string): Held {
     const hold = held();
+    this.holds.set(path, hold);
+    return hold;
+  }
+
+  /** Holds the service's reply to the next request to `path` and hands it to the page once released. */
+  delay(path: string): Held {
+    const hold = held(true);
     this.holds.set(path, hold);
     return hold;
   }
@@ -492,6 +528,332 @@ function codingSteps(roads: RestartRoads): Step[] {
   ];
 }
 
+// ---------------------------------------------------------------- coding starts that have left
+
+/** The browser tab hidden or shown again, as a phone's app goes to the background and back. */
+async function tabShown(page: Page, shown: boolean): Promise<void> {
+  const state = shown ? 'visible' : 'hidden';
+  // Given as text: the test runner's own helpers must not reach the page.
+  await page.evaluate(`(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${state}' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => '${state}' === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
+/** The new-task form of the coding screen, open, with a task from scratch described. */
+async function describeTask(page: Page, prompt: string): Promise<number> {
+  if (await page.getByRole('tablist').isVisible()) await openCoding(page);
+  const reveal = button(page, 'Показать новую задачу');
+  if (await reveal.isVisible()) await reveal.click();
+  const shown = page.getByText(new RegExp(`^\\d[\\d${NNBSP}]*${NNBSP}тк$`)).filter({ visible: true });
+  await shows(shown, 'The price of a task');
+  const price = tokensIn((await shown.first().textContent()) ?? '') ?? 0;
+  await page.getByRole('radio', { name: 'С нуля', exact: true }).click();
+  await page.getByLabel('Описание задачи кодинга', { exact: true }).fill(prompt);
+  return price;
+}
+
+const codingRow = (page: Page, prompt: string, status: string) =>
+  page.getByRole('button', { name: `Открыть задачу: ${prompt}, ${status}`, exact: true });
+
+function codingLeftSteps(roads: RestartRoads): Step[] {
+  const saved = (page: Page) => page.getByText('Запуск сохранён', { exact: true });
+  const unsettled = (page: Page) => page.getByText('Запуск требует проверки', { exact: true });
+  return [
+    {
+      id: 'coding-tab-switch',
+      title:
+        'coding: a start whose request has left outlives a switch to another tab; its answer is kept, and a reload finds its task',
+      run: async (page, snap) => {
+        const prompt = 'Страница контактов, вкладка скрыта во время запуска';
+        const price = await describeTask(page, prompt);
+        const since = roads.mark();
+        const hold = roads.delay('/api/coding/tasks');
+        await confirmCodingStart(page, price);
+        await hold.taken;
+        await tabShown(page, false);
+        hold.release();
+        await hold.answered;
+        await page.waitForTimeout(READ_MS);
+        await tabShown(page, true);
+        await shows(saved(page), 'The saved launch after the tab came back');
+        await gone(unsettled(page), 'A launch to check');
+        await snap('saved');
+        await button(page, 'Остановить задачу').click();
+        await confirmInDialog(page, 'Остановить задачу?', 'Остановить');
+        await waitFor(page.getByText('Остановлена', { exact: true }).first(), 'The stopped task', 30_000);
+        await roads.reload(page);
+        if (await page.getByRole('tablist').isVisible()) await openCoding(page);
+        await shows(codingRow(page, prompt, 'Остановлена'), 'The stopped task in the history after the reload');
+        await gone(unsettled(page), 'A launch to check after the reload');
+        await roads.settle(
+          page,
+          since,
+          { what: 'The coding start away from its tab', path: '/api/coding/tasks', confirmations: 1 },
+          [],
+        );
+      },
+    },
+    {
+      id: 'coding-after',
+      title: 'coding: a start reloaded after its answer is followed to «Готово» from its saved launch, charged once',
+      run: async (page, snap) => {
+        const prompt = 'Страница контактов, перезапуск после ответа';
+        const price = await describeTask(page, prompt);
+        const since = roads.mark();
+        await confirmCodingStart(page, price);
+        await shows(saved(page), 'The saved launch');
+        await roads.reload(page);
+        if (await page.getByRole('tablist').isVisible()) await openCoding(page);
+        await shows(
+          saved(page)
+            .or(codingRow(page, prompt, 'Готово'))
+            .first(),
+          'The launch after the reload',
+        );
+        await gone(unsettled(page), 'A launch to check after the reload');
+        await snap('after');
+        await waitFor(codingRow(page, prompt, 'Готово'), 'The task followed to «Готово»', 45_000);
+        await gone(saved(page), 'The saved launch once its task ended');
+        await roads.settle(
+          page,
+          since,
+          { what: 'The coding start reloaded after its answer', path: '/api/coding/tasks', confirmations: 1 },
+          [{ kind: 'coding', price: { amount: price, bound: 'exact' } }],
+          30_000,
+        );
+      },
+    },
+  ];
+}
+
+// ---------------------------------------------------------------- canvas saves
+
+const CANVAS_OWN_SAVE =
+  'Прошлое сохранение дошло до сайта, хотя ответ на него потерялся. Повторно ничего не отправлено.';
+
+async function openCanvas(page: Page, origin: string): Promise<void> {
+  const heading = page.getByRole('heading', { name: 'Canvas', exact: true });
+  if (!(await heading.isVisible())) {
+    if (!(await page.getByRole('tablist').isVisible())) {
+      await page.goto(`${origin}/`);
+      await onTabs(page);
+    }
+    await tab(page, 2).click();
+    await toolTile(page, 'Canvas').click();
+  }
+  await shows(heading, 'The canvas screen');
+}
+
+function canvasSaveSteps(roads: RestartRoads): Step[] {
+  const field = (page: Page) => page.getByLabel('Текст документа', { exact: true });
+  const conflict = (page: Page) => page.getByText(/^Документ изменён на сайте или удалён\./);
+  return [
+    {
+      id: 'canvas-save-in-flight',
+      title:
+        'canvas: a save reloaded before its answer is the phone’s own on the site: the next save says so, sends nothing',
+      run: async (page, snap) => {
+        const title = 'Маршрут, перезапуск во время сохранения';
+        const text = 'Утро — набережная.\n\nВечер — театр.';
+        await openCanvas(page, roads.origin);
+        await button(page, 'Новый документ').click();
+        await shows(page.getByRole('heading', { name: 'Редактор Canvas', exact: true }), 'The editor');
+        await page.getByLabel('Название документа', { exact: true }).fill(title);
+        await field(page).fill(text);
+        await shows(page.getByText('Черновик на телефоне', { exact: true }), 'The phone draft');
+        const since = roads.mark();
+        const hold = roads.hold('/api/canvas');
+        await button(page, 'Сохранить на сайте').click();
+        await hold.taken;
+        await roads.reload(page);
+        hold.release();
+        await openCanvas(page, roads.origin);
+        await button(page, `Открыть черновик ${title}`).click();
+        await shows(page.getByRole('heading', { name: 'Редактор Canvas', exact: true }), 'The draft in the editor');
+        if ((await field(page).inputValue()) !== text) throw new Error('The draft lost its text across the reload.');
+        await button(page, 'Сохранить на сайте').click();
+        await shows(page.getByText(CANVAS_OWN_SAVE, { exact: true }), 'Why nothing was sent again');
+        await gone(conflict(page), 'The conflict message');
+        await shows(page.getByText('Изменения сохранены', { exact: true }), 'The save state «Изменения сохранены»');
+        await snap('own-save');
+        await roads.settle(
+          page,
+          since,
+          { what: 'The canvas save reloaded in flight', path: '/api/canvas', confirmations: 1 },
+          [],
+        );
+      },
+    },
+    {
+      id: 'canvas-save-after',
+      title: 'canvas: a save reloaded after its answer is on the site, with no phone draft and nothing sent again',
+      run: async (page, snap) => {
+        const title = 'Маршрут, перезапуск после сохранения';
+        await button(page, 'Назад').click();
+        await button(page, 'Новый документ').click();
+        await shows(page.getByRole('heading', { name: 'Редактор Canvas', exact: true }), 'The editor');
+        await page.getByLabel('Название документа', { exact: true }).fill(title);
+        await field(page).fill('Утро — музей.');
+        const since = roads.mark();
+        await button(page, 'Сохранить на сайте').click();
+        await shows(page.getByText('Сохранено на сайте.', { exact: true }), 'The saved notice');
+        await roads.reload(page);
+        await openCanvas(page, roads.origin);
+        await shows(button(page, `Открыть документ ${title}`), 'The document on the site after the reload');
+        await gone(button(page, `Открыть черновик ${title}`), 'A phone draft of a saved document');
+        await snap('list');
+        await roads.settle(
+          page,
+          since,
+          { what: 'The canvas save reloaded after its answer', path: '/api/canvas', confirmations: 1 },
+          [],
+        );
+      },
+    },
+  ];
+}
+
+// ---------------------------------------------------------------- agent schedules
+
+const SCHEDULE_TASK = 'Каждый час проверяй новые заявки и пиши сводку';
+const SCHEDULE_FOUND = 'Созданное расписание найдено на сервере. Повторной отправки не было.';
+const SCHEDULE_PENDING = 'Проверить незавершённое создание';
+
+/** The schedules of the account's own agent; after a reload the page is back on them, as the app is. */
+async function openSchedules(page: Page): Promise<void> {
+  const heading = page.getByRole('heading', { name: 'Расписания агентов', exact: true });
+  if (!(await heading.isVisible())) {
+    await tab(page, 2).click();
+    await toolTile(page, 'ИИ-агенты').click();
+    await button(page, 'Открыть агента Исследователь').first().click();
+    await button(page, 'Расписания агента').click();
+  }
+  await shows(heading, 'The schedules screen');
+  await waitFor(button(page, 'Новое расписание для этого агента'), 'The new-schedule button', 15_000);
+}
+
+/** An hourly schedule of the whole task, up to its confirmation. */
+async function askHourly(page: Page): Promise<void> {
+  await button(page, 'Новое расписание для этого агента').click();
+  await shows(page.getByRole('heading', { name: 'Новое расписание', exact: true }), 'The editor');
+  await page.getByLabel('Задача по расписанию', { exact: true }).fill(SCHEDULE_TASK);
+  await page.getByRole('radio', { name: 'Раз в час', exact: true }).click();
+  await button(page, 'Проверить и включить').click();
+}
+
+const scheduleCount = (page: Page, count: number) =>
+  page.getByRole('heading', { name: `Расписания · ${String(count)}`, exact: true });
+
+function scheduleSteps(roads: RestartRoads): Step[] {
+  return [
+    {
+      id: 'schedule-in-flight',
+      title: 'schedules: an hourly creation reloaded before its answer is found on the list, not sent again',
+      run: async (page, snap) => {
+        await page.goto(`${roads.origin}/`);
+        await onTabs(page);
+        await openSchedules(page);
+        await shows(scheduleCount(page, 0), 'No schedules yet');
+        const since = roads.mark();
+        const hold = roads.hold('/api/agents/schedules');
+        await askHourly(page);
+        await confirmInDialog(page, 'Включить повторные платные задачи?', 'Создать и включить');
+        await hold.taken;
+        await roads.reload(page);
+        hold.release();
+        await openSchedules(page);
+        const found = page.getByText(SCHEDULE_FOUND, { exact: true });
+        await shows(found, `«${SCHEDULE_FOUND}» after the reload`);
+        await gone(page.getByText(SCHEDULE_PENDING, { exact: true }), 'The pending creation once found');
+        await shows(scheduleCount(page, 1), 'The found schedule, once');
+        await shows(page.getByText(SCHEDULE_TASK, { exact: true }), 'The found schedule’s task');
+        await snap('found');
+        // The same schedule once more is asked about first, naming the one on the list.
+        await askHourly(page);
+        const twin = page.getByRole('alertdialog', { name: 'Создать второе такое же расписание?', exact: true });
+        await shows(
+          twin.getByText(
+            new RegExp(`^Такое расписание уже есть: «${SCHEDULE_TASK}»\\. Примерно каждый час, включено\\.`),
+          ),
+          'The twin',
+        );
+        await snap('twin');
+        await confirmInDialog(page, 'Создать второе такое же расписание?', 'Отмена');
+        await button(page, 'Назад').click();
+        await confirmInDialog(page, 'Закрыть форму?', 'Закрыть без сохранения');
+        await roads.settle(
+          page,
+          since,
+          { what: 'The schedule creation reloaded in flight', path: '/api/agents/schedules', confirmations: 1 },
+          [],
+        );
+      },
+    },
+    {
+      id: 'schedule-after',
+      title: 'schedules: a deletion and a new creation reloaded after its answer: one schedule, no pending card',
+      run: async (page, snap) => {
+        await button(page, 'Удалить расписание').click();
+        await confirmInDialog(page, 'Удалить расписание?', 'Удалить расписание');
+        await shows(scheduleCount(page, 0), 'The found schedule deleted');
+        const since = roads.mark();
+        await askHourly(page);
+        await confirmInDialog(page, 'Включить повторные платные задачи?', 'Создать и включить');
+        await shows(page.getByText('Изменения сохранены на сайте.', { exact: true }), 'The saved notice');
+        await shows(scheduleCount(page, 1), 'The new schedule');
+        await roads.reload(page);
+        await openSchedules(page);
+        await shows(scheduleCount(page, 1), 'The schedule after the reload, once');
+        await gone(page.getByText(SCHEDULE_PENDING, { exact: true }), 'A pending creation after the reload');
+        await gone(page.getByText(SCHEDULE_FOUND, { exact: true }), 'A found notice for a settled creation');
+        await snap('after');
+        await roads.settle(
+          page,
+          since,
+          { what: 'The schedule creation reloaded after its answer', path: '/api/agents/schedules', confirmations: 1 },
+          [],
+        );
+        await button(page, 'Удалить расписание').click();
+        await confirmInDialog(page, 'Удалить расписание?', 'Удалить расписание');
+        await shows(scheduleCount(page, 0), 'The schedule deleted: nothing repeats after the sitting');
+      },
+    },
+  ];
+}
+
+// ---------------------------------------------------------------- a long history
+
+const OLDER_ON_SITE = 'Показаны последние 2\u00a0000 чатов. Более старые чаты — на сайте.';
+
+function longHistorySteps(context: RestartContext): Step[] {
+  return [
+    {
+      id: 'history-long',
+      title: 'chat: a history of 2 001 chats opens on its newest 2 000 and says the older ones are on the site',
+      run: async (page, snap) => {
+        if (!context.seedHistory(context.account.email, 2001)) throw new Error('The account to seed is unknown.');
+        await page.goto(`${context.origin}/`);
+        await onTabs(page);
+        await chatTabShown(page);
+        await button(page, 'История чатов').click();
+        await shows(page.getByRole('heading', { name: 'Ваши чаты', exact: true }), 'The history drawer');
+        const notice = page.getByText(OLDER_ON_SITE, { exact: true });
+        await waitFor(notice, 'The notice of the older chats on the site', 60_000);
+        await gone(page.getByText(/^Сервер недоступен/), 'The unavailable server text');
+        await shows(
+          page.getByRole('button', { name: /^Большой чат: план переезда офиса\. / }).first(),
+          'The newest seeded chat',
+        );
+        await snap('drawer');
+        await button(page, 'Закрыть историю').click();
+        await gone(page.getByRole('heading', { name: 'Ваши чаты', exact: true }), 'The drawer once closed');
+      },
+    },
+  ];
+}
+
 // ---------------------------------------------------------------- the sitting
 
 export function restartJourney(context: RestartContext): Step[] {
@@ -509,6 +871,10 @@ export function restartJourney(context: RestartContext): Step[] {
     ...switchxSteps(roads),
     ...chatSteps(roads),
     ...codingSteps(roads),
+    ...codingLeftSteps(roads),
+    ...scheduleSteps(roads),
+    ...canvasSaveSteps(roads),
+    ...longHistorySteps(context),
     {
       id: 'to-tabs',
       title: 'back on the tabs, the app opened at its start address',

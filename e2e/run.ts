@@ -254,6 +254,7 @@ async function main(): Promise<number> {
         ...faults,
         account: { email: `restart-${String(Date.now())}@example.com`, password: 'Перезапуск-пароль-42' },
         paid: [],
+        seedHistory: secure.standIn.seedHistory,
       };
       const screensA = { origin: secure.standIn.origin, account, owner: team.owner };
       const sittings: { name: string; prefix: string; steps: () => Step[] }[] = [

@@ -18,13 +18,13 @@ const REDIRECTS: readonly Redirect[] = [
   { folder: path.join(SRC, 'catalog'), request: '../service', target: path.join(SRC, 'service', 'plans.ts') },
   // The chat rules read two model lookups from the catalogue's entry file, which also holds its screens.
   {
-    folder: path.join(SRC, 'chat', 'request'),
-    request: '../../catalog',
+    folder: path.join(SRC, 'chatRequest'),
+    request: '../catalog',
     target: path.join(SRC, 'catalog', 'model.ts'),
   },
   // The secure random source of frame ids; Node's own serves.
   {
-    folder: path.join(SRC, 'chat', 'request'),
+    folder: path.join(SRC, 'chatRequest'),
     request: 'expo-crypto',
     target: path.join(__dirname, 'secureRandom.ts'),
   },

@@ -1,8 +1,8 @@
 import type { ChatRow } from './history';
 
 /**
- * A long history for the demo account, when the stand-in is asked for one: 2,000 chats, the newest
- * of 300 messages and the others of a few each, so the app's history drawer, its search and a
+ * A long history for the demo account, when the stand-in is asked for one: 2,000 chats (or as many
+ * as asked), the newest of 300 messages and the others of a few each, so the app's history drawer, its search and a
  * long chat can be tried at the size a heavy user reaches. The texts are made from fixed word lists,
  * the same at every start; only the times follow the clock, so the drawer's day groups stay current.
  */
@@ -98,14 +98,14 @@ function row(id: string, title: string, rows: Record<string, unknown>[], updated
 }
 
 /** The seeded rows, newest first: the long chat, then the other chats an hour apart back from `nowMs`. */
-export function bigHistory(nowMs: number): ChatRow[] {
+export function bigHistory(nowMs: number, chats = BIG_HISTORY_CHATS): ChatRow[] {
   const long = row(
     'seeded-long-chat',
     BIG_CHAT_TITLE,
     messages(0, BIG_CHAT_MESSAGES, nowMs - BIG_CHAT_MESSAGES * 60_000),
     nowMs - 60_000,
   );
-  const rest = Array.from({ length: BIG_HISTORY_CHATS - 1 }, (_, index) => {
+  const rest = Array.from({ length: chats - 1 }, (_, index) => {
     const updated = nowMs - (index + 1) * HOUR_MS;
     const topic = TOPICS[index % TOPICS.length] ?? '';
     const title = `${topic[0]?.toUpperCase() ?? ''}${topic.slice(1)} · ${String(index + 1)}`;

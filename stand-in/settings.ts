@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { BIG_HISTORY_CHATS } from './bigHistory';
+
 /** Everything the stand-in can be told through its environment. */
 export type StandInSettings = {
   /** Always loopback: the stand-in is for this machine only. */
@@ -32,6 +34,8 @@ export type StandInSettings = {
   logRequests: boolean;
   /** Seeds the demo account with a long history (2,000 chats, one of 300 messages); off when absent. */
   bigHistory?: boolean;
+  /** How many chats that long history holds; 2,000 when absent. */
+  bigHistoryChats?: number;
   /** Test-only: chat questions with the phrases of `stand-in/hostile.ts` get replies no honest service sends. */
   hostileReplies?: boolean;
 };
@@ -77,6 +81,7 @@ export const ENV = {
   extraHosts: 'QUENOR_STANDIN_EXTRA_HOSTS',
   logRequests: 'QUENOR_STANDIN_LOG',
   bigHistory: 'QUENOR_STANDIN_BIG_HISTORY',
+  bigHistoryChats: 'QUENOR_STANDIN_BIG_HISTORY_CHATS',
   hostileReplies: 'QUENOR_STANDIN_HOSTILE',
 } as const;
 
@@ -162,6 +167,7 @@ export function readSettings(env: Env = process.env): StandInSettings {
     extraHosts,
     logRequests: raw(env, ENV.logRequests) !== '0',
     bigHistory: onOff(env, ENV.bigHistory),
+    bigHistoryChats: integer(env, ENV.bigHistoryChats, BIG_HISTORY_CHATS, 1, 20_000),
     hostileReplies: onOff(env, ENV.hostileReplies),
   };
 }

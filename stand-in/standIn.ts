@@ -28,6 +28,8 @@ export type RunningStandIn = {
    * and its ledger, oldest first; null for an unknown address.
    */
   books: (email: string) => { balance: number; rows: LedgerRow[] } | null;
+  /** Gives an account the long history the demo one may start with, of `chats` chats; false for an unknown address. */
+  seedHistory: (email: string, chats: number) => boolean;
   close: () => Promise<void>;
 };
 
@@ -62,7 +64,7 @@ export async function startStandIn(
   if (owner) teams.seed({ ...SEEDED_TEAM, owner, inviteCode: settings.teamInviteCode });
 
   const history = new History();
-  if (demo && settings.bigHistory) history.seed(demo.id, bigHistory(Date.now()));
+  if (demo && settings.bigHistory) history.seed(demo.id, bigHistory(Date.now(), settings.bigHistoryChats));
   const router = createRouter(settings, { accounts, history, teams, ledger }, log);
   // One router for both modes: only the socket differs. The certificate is new at every start and never written out.
   const certificate = settings.https ? await makeCertificate(settings.host) : null;
@@ -83,6 +85,11 @@ export async function startStandIn(
         books: (email) => {
           const account = accounts.find(email);
           return account ? { balance: ledger.balanceOf(account), rows: ledger.all(account) } : null;
+        },
+        seedHistory: (email, chats) => {
+          const account = accounts.find(email);
+          if (account) history.seed(account.id, bigHistory(Date.now(), chats));
+          return account !== null;
         },
         close: () =>
           new Promise<void>((done) => {

@@ -16,6 +16,7 @@ export class CanvasAutosave {
       document: pair.document,
       baseline: pair.baseline,
       savedAt: this.core.deps.now(),
+      ...(pair.sent ? { sent: pair.sent } : {}),
     });
   }
 

@@ -20,6 +20,12 @@ function settle<V>(work: () => Promise<V>): Promise<Settled<V>> {
     );
 }
 
+/** The editor over a phone draft: its text, the copy it started from and a save it may have sent. */
+function draftPair(draft: CanvasDraft): CanvasEditorPair {
+  const pair = { document: draft.document, baseline: draft.baseline };
+  return draft.sent ? { ...pair, sent: draft.sent } : pair;
+}
+
 export class CanvasDocuments {
   constructor(
     private readonly core: CanvasWorkspaceCore,
@@ -120,7 +126,7 @@ export class CanvasDocuments {
       const draft = drafts.find((entry) => entry.document.id === id);
       let pair: CanvasEditorPair;
       if (draft) {
-        pair = { document: draft.document, baseline: draft.baseline };
+        pair = draftPair(draft);
       } else {
         const copy = await core.deps.loadCanvas(id, owner);
         if (!core.current(fence, owner)) return;
@@ -174,6 +180,6 @@ export class CanvasDocuments {
   readonly resume = (draft: CanvasDraft): void => {
     const owner = this.mayEnter();
     if (owner === null) return;
-    this.enterEditor(owner, { document: draft.document, baseline: draft.baseline }, { notice: T.resumed });
+    this.enterEditor(owner, draftPair(draft), { notice: T.resumed });
   };
 }

@@ -74,6 +74,7 @@ export function saveCanvasDraft(userId: string, draft: CanvasDraft): Promise<voi
     document: storedDocument(draft.document),
     baseline: draft.baseline ? storedDocument(draft.baseline) : null,
     savedAt: draft.savedAt,
+    ...(draft.sent ? { sent: storedDocument(draft.sent) } : {}),
   };
   const text = JSON.stringify(stored);
   const key = canvasDraftKey(userId, draft.document.id);

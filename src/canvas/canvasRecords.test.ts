@@ -232,6 +232,18 @@ describe('parseCanvasDraft', () => {
     expect(parseCanvasDraft(stored({}, { title: '' }))?.document.title).toBe('');
   });
 
+  const sentRevision = { id: 'doc-1', title: 'План', content: 'Отправлено', updatedAt: 't1', versions: [] };
+  it.each([
+    ['a readable one of the same document', sentRevision, sentRevision],
+    ['one of another document', { ...sentRevision, id: 'doc-2' }, undefined],
+    ['one without a text', { ...sentRevision, content: 4 }, undefined],
+    ['one that is no object', 'Отправлено', undefined],
+  ])('keeps the draft with a sent revision that is %s, and that revision only when readable', (_what, sent, kept) => {
+    const draft = parseCanvasDraft(stored({ sent }));
+    expect(draft?.document.content).toBe('Текст');
+    expect(draft?.sent).toEqual(kept);
+  });
+
   it('a chatId that is not a text is left out', () => {
     expect(parseCanvasDraft(stored({}, { chatId: 4 }))?.document).not.toHaveProperty('chatId');
   });

@@ -52,6 +52,8 @@ export type CanvasDraft = {
   readonly baseline: CanvasDocument | null;
   /** Milliseconds since the epoch when the draft was written. */
   readonly savedAt: number;
+  /** What a save of this draft sent to the service while its outcome is unknown: the phone's own revision. */
+  readonly sent?: CanvasDocument;
 };
 
 export type CanvasSaveBody = {
@@ -192,7 +194,10 @@ export function parseCanvasDraft(text: string | null | undefined): CanvasDraft |
   const baseline = storedDocument(value.baseline);
   if (!document || baseline === undefined) return null;
   if (baseline && baseline.id !== document.id) return null;
-  return { document, baseline, savedAt: value.savedAt };
+  // Only a helper for the next save: an unreadable one is left out, the draft stays.
+  const sent = storedDocument(value.sent);
+  const draft: CanvasDraft = { document, baseline, savedAt: value.savedAt };
+  return sent && sent.id === document.id ? { ...draft, sent } : draft;
 }
 
 /** A non-empty range within the text, or null when nothing (or nothing readable) is selected. */

@@ -11,6 +11,11 @@ import { CANVAS_WORKSPACE_TEXTS as T } from './canvasWorkspaceTexts';
 const COPY_TITLE_LENGTH = 188;
 const COPY_SUFFIX = ' · копия';
 
+/** The document as a save sends it: the service keeps the title trimmed. */
+function outgoing(document: CanvasDocument): CanvasDocument {
+  return { ...document, title: document.title.trim(), versions: [] };
+}
+
 function removeQuestion(title: string): string {
   return `«${isolateText(title)}» и история его версий будут удалены. Это действие нельзя отменить.`;
 }
@@ -43,18 +48,38 @@ export class CanvasSaving {
       : editor;
     this.drafts.cancel();
     await core.transfer(owner, 'save', T.saveFailed, async (signal, isCurrent) => {
+      // A save whose reply was lost may have reached the site: a copy there equal to what it sent is
+      // the phone's own, and the next save goes on from it instead of calling it a change on the site.
+      let from = pair;
+      if (pair.sent) {
+        const copy = await core.deps.loadCanvas(pair.document.id, owner);
+        if (!isCurrent()) return;
+        if (copy && !sameCanvas(copy, pair.baseline) && sameCanvas(copy, pair.sent)) {
+          if (sameCanvas(copy, outgoing(pair.document))) {
+            core.update({ editor: { document: copy, baseline: copy } });
+            await core.deps.removeCanvasDraft(owner, copy.id);
+            if (isCurrent()) core.update({ error: null, suggestion: null, notice: T.ownSaveFound });
+            return;
+          }
+          from = { document: pair.document, baseline: copy };
+        }
+      }
+      const ahead: CanvasEditorPair = { ...from, sent: outgoing(from.document) };
       try {
-        await this.drafts.write(owner, pair);
+        await this.drafts.write(owner, ahead);
       } catch {
         if (isCurrent()) core.update({ error: T.copySpace });
       }
       if (!isCurrent()) return;
-      const saved = await core.deps.saveCanvas(pair.document, pair.baseline, owner, { signal, isCurrent });
+      // Kept while the reply is out: a save that fails without one still knows what it sent.
+      if (!asCopy) core.update({ editor: ahead });
+      const saved = await core.deps.saveCanvas(from.document, from.baseline, owner, { signal, isCurrent });
       if (!isCurrent()) return;
       core.update({ editor: { document: saved, baseline: saved } });
       await core.deps.removeCanvasDraft(owner, saved.id);
       if (asCopy && isCurrent()) await core.deps.removeCanvasDraft(owner, source.id);
-      if (isCurrent()) core.update({ error: null, suggestion: null, notice: T.saved });
+      const notice = from === pair ? T.saved : T.ownSaveThenSaved;
+      if (isCurrent()) core.update({ error: null, suggestion: null, notice });
     });
   }
 

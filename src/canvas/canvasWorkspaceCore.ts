@@ -15,7 +15,12 @@ import type { CanvasExportAdapter } from './platform/canvasExport';
 type CanvasBusy = null | 'load' | 'save' | 'delete' | 'rewrite' | 'export';
 
 /** The open document and the service's copy its editing started from (null: never saved there). */
-export type CanvasEditorPair = { readonly document: CanvasDocument; readonly baseline: CanvasDocument | null };
+export type CanvasEditorPair = {
+  readonly document: CanvasDocument;
+  readonly baseline: CanvasDocument | null;
+  /** What the last save sent while its reply is unknown: a service copy equal to it is the phone's own. */
+  readonly sent?: CanvasDocument;
+};
 
 /** A rewrite waiting for the user: the text it was computed from and the complete new text. */
 export type CanvasSuggestion = { readonly base: string; readonly text: string; readonly mode: 'whole' | 'fragment' };

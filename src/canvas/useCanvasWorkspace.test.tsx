@@ -540,6 +540,71 @@ describe('saving on the site', () => {
     expect(storedDraft(USER_A, 'doc-1')?.document.content).toBe('Правка.');
   });
 
+  /** The service takes the save, and its reply never reaches the phone. */
+  function loseTheReply(): void {
+    const save = jest.mocked(saveCanvas).getMockImplementation();
+    jest.mocked(saveCanvas).mockImplementationOnce(async (...args) => {
+      await save!(...args);
+      throw new AppError('Нет соединения с сервером.');
+    });
+  }
+
+  it.each([
+    ['nothing typed since', null, T.ownSaveFound, 1, 'Ответ потерялся.'],
+    ['more typed since', 'Ответ потерялся. И ещё абзац.', T.ownSaveThenSaved, 2, 'Ответ потерялся. И ещё абзац.'],
+  ])(
+    'after a save whose reply was lost, with %s, finds its own save on the site instead of a conflict',
+    async (_what, more, notice, saves, onSite) => {
+      const hook = await renderWorkspace();
+      await openSaved(hook, doc());
+      type(hook, 'Ответ потерялся.');
+      loseTheReply();
+      await act(() => hook.result.current.persist());
+      expect(hook.result.current.error).toBe('Нет соединения с сервером.');
+      expect(storedDraft(USER_A, 'doc-1')?.sent?.content).toBe('Ответ потерялся.');
+      if (more !== null) type(hook, more);
+      await act(() => hook.result.current.persist());
+      await drained();
+      const { current } = hook.result;
+      expect(current.error).toBeNull();
+      expect(current.notice).toBe(notice);
+      expect(jest.mocked(saveCanvas)).toHaveBeenCalledTimes(saves);
+      // A later save goes on from the phone's own revision, never from the older copy.
+      if (saves === 2) expect(jest.mocked(saveCanvas).mock.calls[1]?.[1]?.content).toBe('Ответ потерялся.');
+      expect(service.get('doc-1')?.content).toBe(onSite);
+      expect(current.editor?.document).toEqual(current.editor?.baseline);
+      expect(current.dirty).toBe(false);
+      expect(storedDraft(USER_A, 'doc-1')).toBeNull();
+    },
+  );
+
+  it('still calls a change on the site by another device a conflict after a lost reply', async () => {
+    const hook = await renderWorkspace();
+    await openSaved(hook, doc());
+    type(hook, 'Ответ потерялся.');
+    loseTheReply();
+    await act(() => hook.result.current.persist());
+    service.set('doc-1', doc({ content: 'Правка с компьютера.', updatedAt: '2026-03-01T11:00:00.000Z' }));
+    await act(() => hook.result.current.persist());
+    expect(hook.result.current.error).toBe(CANVAS_MESSAGES.conflict);
+    expect(service.get('doc-1')?.content).toBe('Правка с компьютера.');
+  });
+
+  it('finds its own save after a restart from the draft that recorded it', async () => {
+    const first = await renderWorkspace();
+    await openSaved(first, doc());
+    type(first, 'Ответ потерялся.');
+    loseTheReply();
+    await act(() => first.result.current.persist());
+    first.unmount();
+    const again = await renderWorkspace('doc-1');
+    expect(again.result.current.editor?.document.content).toBe('Ответ потерялся.');
+    await act(() => again.result.current.persist());
+    await drained();
+    expect(again.result.current.notice).toBe(T.ownSaveFound);
+    expect(jest.mocked(saveCanvas)).toHaveBeenCalledTimes(1);
+  });
+
   it('drops a save that answers after a change of user', async () => {
     const hook = await renderWorkspace();
     await openSaved(hook, doc());

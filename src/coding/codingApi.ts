@@ -45,11 +45,13 @@ export function storageOrigin(): string {
   return `${API_URL.replace(/\/+$/, '')}/sb`;
 }
 
+/** `onSend` is told as the request is handed to the platform: from then on the service may have it. */
 export type CodingRequest = (
   scope: CodingScope,
   path: string,
   body?: unknown,
   intent?: RequestIntent,
+  onSend?: () => void,
 ) => Promise<unknown>;
 
 export type CodingRequestDeps = {
@@ -67,7 +69,7 @@ async function replyJson(response: Response): Promise<unknown> {
 }
 
 export function createCodingRequest(deps: CodingRequestDeps): CodingRequest {
-  return async (scope, path, body, intent) => {
+  return async (scope, path, body, intent, onSend) => {
     await deps.assertOwner(scope);
     const init: RequestInit =
       body === undefined
@@ -82,6 +84,7 @@ export function createCodingRequest(deps: CodingRequestDeps): CodingRequest {
       expectedUserId: scope.owner,
       timeoutMs: CODING_REQUEST_TIMEOUT_MS,
       ...(intent ? { intent } : {}),
+      ...(onSend ? { onSend } : {}),
     });
     const value = await replyJson(response);
     await deps.assertOwner(scope);
@@ -121,7 +124,8 @@ export type CodingApi = {
   events(scope: CodingScope, id: string, cursor: number): Promise<CodingEventPage>;
   branches(scope: CodingScope, address: string): Promise<RepoBranches>;
   artifacts(scope: CodingScope, id: string): Promise<CodingArtifacts>;
-  create(scope: CodingScope, input: CodingTaskInput): Promise<CodingTask>;
+  /** `onSend` is told once the creation request has left: from then on the task may exist. */
+  create(scope: CodingScope, input: CodingTaskInput, onSend?: () => void): Promise<CodingTask>;
   cancel(scope: CodingScope, id: string): Promise<CodingTask>;
 };
 
@@ -163,9 +167,14 @@ export function createCodingApi(deps: CodingApiDeps): CodingApi {
     body: unknown,
     parse: (reply: unknown) => T,
     intent?: RequestIntent,
+    onSend?: () => void,
   ): Promise<T> {
     await assertOwner(scope);
-    const reply = await (intent === undefined ? request(scope, path, body) : request(scope, path, body, intent));
+    const reply = await (onSend !== undefined
+      ? request(scope, path, body, intent, onSend)
+      : intent === undefined
+        ? request(scope, path, body)
+        : request(scope, path, body, intent));
     await assertOwner(scope);
     return parse(reply);
   }
@@ -210,12 +219,19 @@ export function createCodingApi(deps: CodingApiDeps): CodingApi {
       );
     },
 
-    create: (scope, input) =>
-      call(scope, '/api/coding/tasks', input, (reply) => {
-        const task = taskOf(reply);
-        if (!taskRepeatsInput(task, input)) throw new ApiError(API_TEXTS.echoMismatch);
-        return task;
-      }),
+    create: (scope, input, onSend) =>
+      call(
+        scope,
+        '/api/coding/tasks',
+        input,
+        (reply) => {
+          const task = taskOf(reply);
+          if (!taskRepeatsInput(task, input)) throw new ApiError(API_TEXTS.echoMismatch);
+          return task;
+        },
+        undefined,
+        onSend,
+      ),
 
     async cancel(scope, id) {
       const taskId = taskIdOf(id);

@@ -175,6 +175,8 @@ export class CodingCore {
   private idleWaiters: (() => void)[] = [];
   private actions = 0;
   readonly scopes = new Set<CodingScope>();
+  /** Scopes of a paid start whose request has left: its reply is the record of a task, so leaving spares it. */
+  private readonly launched = new Set<CodingScope>();
   pickerScope: CodingScope | null = null;
   startConsent: StartConsent | null = null;
   cancelConsent: CancelConsent | null = null;
@@ -259,18 +261,34 @@ export class CodingCore {
     return true;
   }
 
+  /** The start's request has been handed to the platform: only the owner, the session or the end of the start close it now. */
+  keepLaunch(scope: CodingScope): void {
+    if (this.scopes.has(scope) && !scope.signal.aborted) this.launched.add(scope);
+  }
+
+  /** A start that has left lives on without the view; everything else needs the view that began it. */
+  private liveFor(fence: number, scope: CodingScope, viewFence?: number): boolean {
+    if (!this.launched.has(scope)) return this.isLive(fence, scope, viewFence);
+    return (
+      this.mounted && fence === this.fence && !scope.signal.aborted && scope.epoch === this.ports.scopes.sessionEpoch()
+    );
+  }
+
   /** Nothing else runs and the view may act now. */
   idle(): boolean {
     return this.isLive(this.fence) && this.slot === null;
   }
 
-  private closeScopes(keep: CodingScope | null = null): void {
+  private closeScopes(keep: (scope: CodingScope) => boolean = () => false): void {
     for (const scope of [...this.scopes]) {
-      if (scope === keep) continue;
+      if (keep(scope)) continue;
       this.scopes.delete(scope);
+      this.launched.delete(scope);
       scope.close();
     }
   }
+
+  private readonly isLaunched = (scope: CodingScope): boolean => this.launched.has(scope);
 
   private freeSlot(): void {
     this.slot = null;
@@ -291,12 +309,13 @@ export class CodingCore {
     this.releaseConsent = null;
   }
 
-  private endView(): void {
+  /** Ends the view; a start that has left outlives it unless the owner or the session changed. */
+  private endView(spareLaunch = true): void {
     this.viewFence += 1;
     this.freeSlot();
     this.pickerScope = null;
     this.dropConsents();
-    this.closeScopes();
+    this.closeScopes(spareLaunch ? this.isLaunched : undefined);
     // The action of the ended view no longer holds the screen.
     if (this.state.busy) this.state = { ...this.state, busy: false };
   }
@@ -340,9 +359,10 @@ export class CodingCore {
     if (active) {
       if (!picking) this.startView();
     } else if (picking) {
-      // The pick survives the trip to the document picker; nothing else of the view does.
+      // The pick survives the trip to the document picker, and so does a start that has left.
       this.dropConsents();
-      this.closeScopes(this.pickerScope);
+      const picker = this.pickerScope;
+      this.closeScopes((scope) => scope === picker || this.isLaunched(scope));
     } else {
       this.endView();
     }
@@ -364,7 +384,7 @@ export class CodingCore {
     this.releaseConsent = null;
     this.fence += 1;
     this.state = this.initialState(key);
-    this.endView();
+    this.endView(false);
     if (this.focused) this.startView();
     this.publish();
     this.loadIfViewing(load);
@@ -385,6 +405,7 @@ export class CodingCore {
   /** Takes a scope out of the view's set and closes it. */
   dropScope(scope: CodingScope): void {
     this.scopes.delete(scope);
+    this.launched.delete(scope);
     scope.close();
   }
 
@@ -405,7 +426,7 @@ export class CodingCore {
     const number = this.actions;
     this.slot = number;
     const viewFence = this.viewFence;
-    const live: Live = () => this.isLive(fence, scope, viewFence);
+    const live: Live = () => this.liveFor(fence, scope, viewFence);
     this.update(fence, (state) => ({ ...state, busy: true, error: null, notice: null }));
     try {
       const result = await body(scope, live);
@@ -440,7 +461,7 @@ export class CodingCore {
   /** A task read from the service merged in; a receipt whose task has ended is cleared. */
   async applyTask(scope: CodingScope, task: CodingTask, select = false): Promise<void> {
     const fence = this.fence;
-    if (!this.isLive(fence, scope)) return;
+    if (!this.liveFor(fence, scope)) return;
     this.update(fence, (state) => ({
       ...state,
       tasks: mergeTasks(state.tasks, [task]),
@@ -449,7 +470,7 @@ export class CodingCore {
     const receipt = this.state.receipt;
     if (receipt?.taskId !== task.id || !terminal(task)) return;
     await this.ports.clearReceipt(scope, receipt.id);
-    if (this.isLive(fence, scope)) {
+    if (this.liveFor(fence, scope)) {
       this.update(fence, (state) => (state.receipt?.id === receipt.id ? { ...state, receipt: null } : state));
     }
   }

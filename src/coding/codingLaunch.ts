@@ -119,7 +119,8 @@ export function createLaunch(core: CodingCore) {
         create: async (body) => {
           if (live()) core.update(fence, (state) => ({ ...state, sending: true }));
           try {
-            return await ports.api.create(scope, body);
+            // Once it has left, the start is the record of a paid task: leaving the screen spares it.
+            return await ports.api.create(scope, body, () => core.keepLaunch(scope));
           } finally {
             // Also after the view has ended: a request that came back is no longer on its way.
             core.update(fence, (state) => (state.sending ? { ...state, sending: false } : state));

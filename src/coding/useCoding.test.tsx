@@ -734,6 +734,101 @@ describe('useCoding: the paid start', () => {
   });
 });
 
+describe('useCoding: a start that has left', () => {
+  async function started(h: Harness, sent: boolean) {
+    const view = await mountCoding(h);
+    await typePrompt(view);
+    let consent: Awaited<ReturnType<CodingModelValue['prepareStart']>>;
+    await act(async () => {
+      consent = await view.model().prepareStart();
+    });
+    const reply = deferred<CodingTask>();
+    let signal: AbortSignal | null = null;
+    h.api.create.mockImplementationOnce(
+      async (scope: { signal: AbortSignal }, _input: unknown, onSend?: () => void) => {
+        signal = scope.signal;
+        // The platform has the request: from now on the service may have made the task.
+        if (sent) onSend?.();
+        return reply.promise;
+      },
+    );
+    await act(async () => {
+      if (consent) void view.model().confirmStart(consent);
+    });
+    await tick();
+    return { view, reply, aborted: () => signal?.aborted === true };
+  }
+
+  const away: [string, (h: Harness) => Promise<void>, (h: Harness) => Promise<void>][] = [
+    ['the screen loses focus', () => focus(false), () => focus(true)],
+    ['the app goes to the background', (h) => moveApp(h.appState, 'background'), (h) => moveApp(h.appState, 'active')],
+  ];
+
+  it.each(away)(
+    'outlives it when %s: the reply lands, its task id is stored and shown on return',
+    async (_what, leave, back) => {
+      const h = setup();
+      const { view, reply, aborted } = await started(h, true);
+      expect(view.model().sending).toBe(true);
+      await leave(h);
+      expect(aborted()).toBe(false);
+      reply.resolve(makeTask({ prompt, status: 'queued' }));
+      await tick();
+      await expect(storedReceipt(h)).resolves.toMatchObject({ taskId: TASK_ID });
+      await back(h);
+      expect(view.model()).toMatchObject({ selectedId: TASK_ID, error: null, sending: false });
+      expect(view.model().receipt).toMatchObject({ taskId: TASK_ID });
+      expect(view.model().draft.prompt).toBe('');
+      expect(h.api.create).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each(away)('is still stopped when %s before its request was handed over', async (_what, leave, back) => {
+    const h = setup();
+    const { view, reply, aborted } = await started(h, false);
+    await leave(h);
+    expect(aborted()).toBe(true);
+    reply.resolve(makeTask({ prompt, status: 'queued' }));
+    await tick();
+    await back(h);
+    expect(view.model().selectedId).toBeNull();
+    await expect(storedReceipt(h)).resolves.not.toHaveProperty('taskId');
+  });
+
+  it('stores the task id of a start whose screen was closed while it was on its way', async () => {
+    const h = setup();
+    const { view, reply, aborted } = await started(h, true);
+    view.unmount();
+    expect(aborted()).toBe(false);
+    reply.resolve(makeTask({ prompt, status: 'queued' }));
+    await tick();
+    await expect(storedReceipt(h)).resolves.toMatchObject({ taskId: TASK_ID });
+  });
+
+  it.each<[string, (h: Harness, view: Awaited<ReturnType<typeof mountCoding>>) => void]>([
+    [
+      'a sign-out',
+      (h, view) => {
+        h.auth.signOut();
+        view.rerender({ id: undefined });
+      },
+    ],
+    ['a change of owner', (_h, view) => view.rerender({ id: OTHER })],
+  ])('is ended by %s, even after it has left', async (_what, end) => {
+    const h = setup();
+    const { view, reply, aborted } = await started(h, true);
+    await focus(false);
+    await act(async () => {
+      end(h, view);
+    });
+    expect(aborted()).toBe(true);
+    reply.resolve(makeTask({ prompt }));
+    await tick();
+    expect(view.model().receipt).toBeNull();
+    expect(view.model().selectedId).toBeNull();
+  });
+});
+
 describe('useCoding: a start whose reply was lost', () => {
   const AT_RECEIPT = new Date(NOW).toISOString();
 

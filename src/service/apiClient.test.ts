@@ -428,6 +428,33 @@ describe('waiting for the token', () => {
   });
 });
 
+describe('onSend', () => {
+  it('is told once, just as the request reaches the platform, and not for one stopped before it', async () => {
+    const s = setup({ 'POST /api/coding/tasks': () => jsonResponse({ ok: true }) });
+    const gate = deferred<{ data: { session: ReturnType<typeof guardedSession> }; error: null }>();
+    s.auth.readWith(() => gate.promise);
+    const told: number[] = [];
+    const onSend = () => told.push(s.server.requests.length);
+    const stopped = new AbortController();
+    const before = settle(
+      s.client.apiJson('/api/coding/tasks', { method: 'POST', body: '{}', signal: stopped.signal }, { onSend }),
+    );
+    await flush();
+    stopped.abort();
+    expectCancelled((await before).error);
+    gate.resolve({ data: { session: s.userA }, error: null });
+    await flush();
+    expect(told).toEqual([]);
+    s.auth.readWith(async () => ({ data: { session: s.userA }, error: null }));
+    await expect(s.client.apiJson('/api/coding/tasks', { method: 'POST', body: '{}' }, { onSend })).resolves.toEqual({
+      ok: true,
+    });
+    // Told before the platform had the request: none had reached the server yet.
+    expect(told).toEqual([0]);
+    expect(s.server.requests).toHaveLength(1);
+  });
+});
+
 describe('apiJson', () => {
   it('sends a text body as "application/json" whatever the caller said', async () => {
     const { client, server } = setup({ 'POST /api/history': () => jsonResponse({ id: 1 }) });

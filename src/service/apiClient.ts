@@ -72,6 +72,8 @@ export type ApiRequestOptions = {
   anonymous?: boolean;
   /** Prepares the body just before sending, under the request's time limit. */
   prepareBody?: (signal: AbortSignal) => Promise<PreparedBody | null | undefined>;
+  /** Told just before the request is handed to the platform: from then on the service may have it. */
+  onSend?: () => void;
   /** Whether a failure may have cost anything; by default GET and HEAD read and other methods send. */
   intent?: RequestIntent;
 };
@@ -332,6 +334,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       let response: Response;
       try {
         assertResponseCurrent(ctx);
+        options.onSend?.();
         response = await deps.fetch(url, {
           ...init,
           headers,

@@ -297,10 +297,83 @@ describe('creating', () => {
     expect(screen.queryByText('Проверить незавершённое создание')).toBeNull();
     expect(fakeSecureStore.data.has(KEY)).toBe(false);
     expect(api.create).toHaveBeenCalledTimes(1);
+    // The draft was created: its editor closes on the list that shows the found schedule.
+    screen.getByRole('header', { name: 'Расписания агентов' });
+    expect(screen.queryByLabelText('Задача по расписанию')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Проверить и включить' })).toBeNull();
+    screen.getByText('Расписания · 1');
+    screen.getByText('Ежедневно · 09:00 · UTC+03:00');
+  });
+
+  it('a recovery keeps an editor of an existing schedule open with its draft', async () => {
+    listed.push(made(input('Проверь почту и ответь')));
+    let created: Schedule | null = null;
+    api.create.mockImplementationOnce(async (body) => {
+      created = made(body);
+      throw new ApiConnectionError('network', 'Нет соединения с сервером.');
+    });
+    await startNew();
+    press('Проверить и включить');
+    await waitFor(() => expect(lastAlert()?.title).toBe('Включить повторные платные задачи?'));
+    answer('Создать и включить');
+    await screen.findByText(`Нет соединения с сервером.${SUFFIX}`);
     pressBack();
     await waitFor(() => expect(lastAlert()?.title).toBe('Закрыть форму?'));
     answer('Закрыть без сохранения');
-    await screen.findByText('Расписания · 1');
+    await screen.findByRole('header', { name: 'Расписания агентов' });
+    press('Обновить расписания с сайта');
+    await waitFor(() => expect(isDisabled('Изменить')).toBe(false));
+    screen.getByText('Проверить незавершённое создание');
+    press('Изменить');
+    fireEvent.changeText(await screen.findByLabelText('Час запуска от 0 до 23'), '7');
+    // The service shows the lost creation only now.
+    if (created) listed.push(created);
+    press('Обновить расписания с сайта');
+    await screen.findByText('Созданное расписание найдено на сервере. Повторной отправки не было.');
+    screen.getByRole('header', { name: 'Изменить расписание' });
+    expect(screen.getByLabelText('Час запуска от 0 до 23').props.value).toBe('7');
+  });
+
+  it('after a recovery, the same schedule again is asked about first, naming the one that exists', async () => {
+    api.create.mockImplementationOnce(async (body) => {
+      listed.push(made(body, { enabled: false }));
+      throw new ApiConnectionError('network', 'Нет соединения с сервером.');
+    });
+    await startNew();
+    press('Проверить и включить');
+    await waitFor(() => expect(lastAlert()?.title).toBe('Включить повторные платные задачи?'));
+    answer('Создать и включить');
+    await screen.findByText(`Нет соединения с сервером.${SUFFIX}`);
+    press('Обновить расписания с сайта');
+    await screen.findByText('Созданное расписание найдено на сервере. Повторной отправки не было.');
+    await waitFor(() => expect(isDisabled('Новое расписание для этого агента')).toBe(false));
+    press('Новое расписание для этого агента');
+    fireEvent.changeText(await screen.findByLabelText('Задача по расписанию'), 'Собери новости за день');
+    fireEvent.changeText(screen.getByLabelText('Смещение UTC, например плюс 03:00'), '+03:00');
+    press('Проверить и включить');
+    await waitFor(() => expect(lastAlert()?.title).toBe('Создать второе такое же расписание?'));
+    expect(lastAlert()?.message).toBe(
+      `Такое расписание уже есть: «Собери новости за день». Ежедневно · 09:00 · UTC+03:00, на паузе. Новое будет запускаться рядом с ним, и каждый его повтор тоже оплачивается.\n\nЕжедневно · 09:00 · UTC+03:00\n\nСобери новости за день\n\n${SCHEDULE_COST_TEXT}\n\nРасписание будет включено. Email: включён.`,
+    );
+    expect(lastAlert()?.buttons.map((entry) => [entry.text, entry.style])).toEqual([
+      ['Отмена', 'cancel'],
+      ['Создать второе', 'destructive'],
+    ]);
+    answer('Отмена');
+    await settleTimers();
+    expect(api.create).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['another hour', { hour: 10 }, 'Включить повторные платные задачи?'],
+    ['another agent', { agentId: OTHER_AGENT }, 'Включить повторные платные задачи?'],
+    ['e-mail off', { notifyEmail: false }, 'Включить повторные платные задачи?'],
+    ['nothing else', {}, 'Создать второе такое же расписание?'],
+  ])('a listed schedule that differs by %s decides which question opens', async (_what, change, title) => {
+    listed.push(made(input(), change));
+    await startNew();
+    press('Проверить и включить');
+    await waitFor(() => expect(lastAlert()?.title).toBe(title));
   });
 
   it('a definitive refusal clears the record and shows the service text with the suffix', async () => {

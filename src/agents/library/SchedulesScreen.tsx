@@ -38,7 +38,7 @@ import {
 } from './scheduleDialogs';
 import type { ScheduleConfirmation } from './scheduleDialogs';
 import { ScheduleForm } from './ScheduleForm';
-import { MAX_SCHEDULES, scheduleDraft, scheduleInput, schedulePatch } from './scheduleRecords';
+import { MAX_SCHEDULES, repeatsInput, scheduleDraft, scheduleInput, schedulePatch } from './scheduleRecords';
 import type { Schedule, ScheduleDraft } from './scheduleRecords';
 import type { ScheduleAction, SchedulesDeps } from './schedulesController';
 import { useAgentStyles } from './useAgentStyles';
@@ -64,15 +64,25 @@ type ScreenState = {
   editor: ScheduleEditor | null;
   formMessage: string | null;
   filter: boolean;
+  /** The schedule a recovery found, as last seen here. */
+  recovered: string | null;
 };
 
-const freshState = (owner: string | null, selected: string | null): ScreenState => ({
+const freshState = (owner: string | null, selected: string | null, recovered: string | null): ScreenState => ({
   owner,
   selected,
   editor: null,
   formMessage: null,
   filter: selected !== null,
+  recovered,
 });
+
+/** A newly found creation settles the new schedule's draft: its editor closes on the list that shows it. */
+function afterRecovery(state: ScreenState, recovered: string | null): ScreenState {
+  if (recovered === state.recovered) return state;
+  const done = recovered !== null && state.editor !== null && state.editor.baseline === null;
+  return done ? { ...state, recovered, editor: null, formMessage: null } : { ...state, recovered };
+}
 
 const FILTER_OPTIONS = [
   { id: 'agent', label: 'Этот агент' },
@@ -90,9 +100,12 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
   const router = useRouter();
   const s = useAgentStyles();
 
-  const [ui, setUi] = useState(() => freshState(owner, selected));
+  const [ui, setUi] = useState(() => freshState(owner, selected, controller.recovered));
   // A new owner or agent resets the screen before anything of the old one is drawn.
-  const current = ui.owner === owner && ui.selected === selected ? ui : freshState(owner, selected);
+  const current = afterRecovery(
+    ui.owner === owner && ui.selected === selected ? ui : freshState(owner, selected, ui.recovered),
+    controller.recovered,
+  );
   if (current !== ui) setUi(current);
   const { editor, formMessage, filter } = current;
   const { confirming } = controller;
@@ -151,7 +164,8 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
       if (baseline === null) {
         if (!isUsableAgent(agents[editor.agentId])) throw new AppError(SCHEDULES_SCREEN_TEXTS.noModel);
         update({ formMessage: null });
-        confirm({ kind: 'create', input }, createConfirmation(input), closeEditor);
+        const twin = controller.schedules.find((schedule) => repeatsInput(schedule, input)) ?? null;
+        confirm({ kind: 'create', input }, createConfirmation(input, twin), closeEditor);
         return;
       }
       const patch = schedulePatch(editor.draft, baseline);

@@ -42,7 +42,20 @@ function submitSummary(input: ScheduleInput, enabledAfter: boolean): string {
   return `${rule}\n\n${input.prompt}\n\n${SCHEDULE_COST_TEXT}\n\n${state} Email: ${email}.`;
 }
 
-export function createConfirmation(input: ScheduleInput): ScheduleConfirmation {
+/**
+ * The creation's question; when the account already has the very same schedule, it names that one
+ * first, since a second would run and be paid for beside it.
+ */
+export function createConfirmation(input: ScheduleInput, twin: Schedule | null = null): ScheduleConfirmation {
+  if (twin !== null) {
+    const state = twin.enabled ? 'включено' : 'на паузе';
+    return {
+      title: 'Создать второе такое же расписание?',
+      message: `Такое расписание уже есть: «${isolateText(twin.prompt)}». ${frequencyLabel(twin)}, ${state}. Новое будет запускаться рядом с ним, и каждый его повтор тоже оплачивается.\n\n${submitSummary(input, true)}`,
+      button: 'Создать второе',
+      destructive: true,
+    };
+  }
   return {
     title: 'Включить повторные платные задачи?',
     message: submitSummary(input, true),

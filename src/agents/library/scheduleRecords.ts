@@ -310,23 +310,24 @@ export function parsePendingCreation(text: string | null): PendingCreation | nul
   }
 }
 
+/** The schedule does what the input asks: same agent, task, repeat, hour, weekday, offset, e-mail and language. */
+export function repeatsInput(schedule: Schedule, input: ScheduleInput): boolean {
+  return (
+    schedule.agentId === input.agentId &&
+    schedule.prompt === input.prompt &&
+    schedule.kind === input.kind &&
+    schedule.hour === input.hour &&
+    schedule.timezoneOffsetMinutes === input.timezoneOffsetMinutes &&
+    schedule.notifyEmail === input.notifyEmail &&
+    schedule.lang === input.lang &&
+    schedule.weekday === (input.weekday ?? null)
+  );
+}
+
 /** The one listed schedule the pending creation made; none or several leave it pending. */
 export function recoveredCreation(pending: PendingCreation, schedules: readonly Schedule[]): Schedule | null {
-  const { input, priorIds } = pending;
-  const prior = new Set(priorIds);
-  const weekday = input.weekday ?? null;
-  const candidates = schedules.filter(
-    (schedule) =>
-      !prior.has(schedule.id) &&
-      schedule.agentId === input.agentId &&
-      schedule.prompt === input.prompt &&
-      schedule.kind === input.kind &&
-      schedule.hour === input.hour &&
-      schedule.timezoneOffsetMinutes === input.timezoneOffsetMinutes &&
-      schedule.notifyEmail === input.notifyEmail &&
-      schedule.lang === input.lang &&
-      schedule.weekday === weekday,
-  );
+  const prior = new Set(pending.priorIds);
+  const candidates = schedules.filter((schedule) => !prior.has(schedule.id) && repeatsInput(schedule, pending.input));
   return candidates.length === 1 ? (candidates[0] ?? null) : null;
 }
 

@@ -193,6 +193,8 @@ describe('creating', () => {
     t.machine.refresh();
     await flush();
     expect(t.state()).toMatchObject({ pending: null, verified: true, notice: SCHEDULES_TEXTS.recovered });
+    // The found schedule is named, so the screen can settle the draft it came from.
+    expect(t.state().recovered).toBe(t.listed[0]?.id);
     expect(stored()).toBe(false);
     expect(t.api.create).toHaveBeenCalledTimes(1);
   });

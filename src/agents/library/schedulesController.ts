@@ -38,6 +38,8 @@ type SchedulesState = {
   notice: string | null;
   /** The last load found a stored creation record that cannot be read; only its release can run. */
   damagedPending: boolean;
+  /** The schedule a load found for the pending creation: that creation, and its draft, are done. */
+  recovered: string | null;
 };
 
 export type ScheduleAction =
@@ -118,6 +120,7 @@ const BLANK_SCHEDULES: SchedulesState = {
   error: null,
   notice: null,
   damagedPending: false,
+  recovered: null,
 };
 
 const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
@@ -303,20 +306,21 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
         return;
       }
       let pending = read.value;
-      let recovered = false;
-      if (pending && recoveredCreation(pending, schedules)) {
+      const found = pending ? recoveredCreation(pending, schedules) : null;
+      if (pending && found) {
         await deps.store.clearCreation(current, pending);
         pending = null;
-        recovered = true;
       }
       if (!stillCurrent()) return;
+      // The found schedule is the one the editor's draft asked for: what was asked on it acts no more.
+      if (found) editorRev += 1;
       set({
         schedules,
         pending,
         loaded: true,
         loading: false,
         verified: true,
-        ...(recovered ? { notice: SCHEDULES_TEXTS.recovered } : {}),
+        ...(found ? { notice: SCHEDULES_TEXTS.recovered, recovered: found.id } : {}),
       });
     } catch (error) {
       if (!stillCurrent()) return;

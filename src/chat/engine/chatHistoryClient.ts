@@ -22,7 +22,7 @@ import {
   serverChatUpload,
   timeValue,
 } from './chatRecords';
-import type { ChatSnapshot } from './chatRecords';
+import type { ChatSnapshot, HistoryWindow } from './chatRecords';
 import { historyOwner } from './historyOwner';
 
 /** The whole load of one shelf, every page included. */
@@ -60,14 +60,19 @@ export type ChatShare = { slug: string; url: string; droppedMedia: number };
 const isSet = (value: unknown): boolean => Boolean(value);
 const replyText = (reply: unknown): string | null => (isRecord(reply) ? (serviceMessage(reply.error) ?? null) : null);
 
-/** Every page of one shelf, sorted, under one 90 s limit for the whole load. */
+/** The newest chats of one shelf, sorted; older ones past the row limit stay on the service. */
 export async function fetchServerChats(options: FetchServerChatsOptions = {}): Promise<ChatSnapshot[]> {
+  return (await fetchHistoryShelf(options)).chats;
+}
+
+/** Every page of one shelf up to the row limit, sorted, under one 90 s limit for the whole load. */
+export async function fetchHistoryShelf(options: FetchServerChatsOptions = {}): Promise<HistoryWindow> {
   const { expectedUserId, signal, trash = false } = options;
   const owner = await historyOwner(expectedUserId);
   const limit = timeLimit(HISTORY_LOAD_TIMEOUT_MS);
   const load = anySignal([signal, limit.signal]);
   try {
-    const chats = await collectHistoryPages(async (offset) => {
+    return await collectHistoryPages(async (offset) => {
       const query = trash ? `offset=${offset}&trash=1` : `offset=${offset}`;
       const reply = await apiJson(
         `/api/history?${query}`,
@@ -81,7 +86,6 @@ export async function fetchServerChats(options: FetchServerChatsOptions = {}): P
       }
       return reply;
     });
-    return chats;
   } catch (error) {
     // The load's own limit is a time-out, not a stop by the caller (who still wins when both fired).
     if (limit.signal.aborted && !signal?.aborted) {

@@ -11,7 +11,7 @@ import { showAlert } from '../../ui';
 import {
   createChatShare,
   deleteServerChat,
-  fetchServerChats,
+  fetchHistoryShelf,
   pinServerChat,
   renameServerChat,
   restoreServerChat,
@@ -24,6 +24,7 @@ import { loadLocalChats, mutateLocalChats } from './localChats';
 
 export const CHAT_HISTORY_TEXTS = {
   serverUnavailable: 'Сервер недоступен. Показана история, сохранённая на устройстве.',
+  olderOnSite: 'Показаны последние 2\u00a0000 чатов. Более старые чаты — на сайте.',
   offlineCopyFailed: 'История загружена с сайта, но офлайн-копия не поместилась на телефоне.',
   loadFailed: 'Не удалось загрузить историю.',
   actionFailed: 'Проверьте интернет и обновите историю.',
@@ -76,6 +77,8 @@ export type ChatHistoryPanel = {
   renameDraft: string;
   setRenameDraft(text: string): void;
   busy: boolean;
+  /** What the drawer says beside the list: older chats than it holds are on the site. */
+  notice?: string | null;
   open(trash?: boolean): void;
   refresh(): void;
   close(): void;
@@ -86,7 +89,7 @@ export type ChatHistoryPanel = {
 
 export type ChatHistoryValues = Pick<
   ChatHistoryPanel,
-  'visible' | 'query' | 'chats' | 'loading' | 'refreshing' | 'trash' | 'selected' | 'renameDraft' | 'busy'
+  'visible' | 'query' | 'chats' | 'loading' | 'refreshing' | 'trash' | 'selected' | 'renameDraft' | 'busy' | 'notice'
 >;
 
 export type ChatHistoryState = ChatHistoryValues & {
@@ -104,6 +107,7 @@ export const EMPTY_HISTORY_VALUES: ChatHistoryValues = {
   selected: null,
   renameDraft: '',
   busy: false,
+  notice: null,
 };
 
 /** The chats of one shelf: text chats only (studio results never), in or out of the trash. */
@@ -318,15 +322,17 @@ export class ChatHistoryController {
       }
 
       if (!scope.isCurrent()) return;
-      const [server, again] = await Promise.all([
-        fetchServerChats({ expectedUserId: owner, signal, trash }).then(
-          (chats) => chats,
+      const [shelf, again] = await Promise.all([
+        fetchHistoryShelf({ expectedUserId: owner, signal, trash }).then(
+          (read) => read,
           () => null,
         ),
         loadLocalChats(owner),
       ]);
       if (!scope.isCurrent()) return;
+      const server = shelf?.chats ?? null;
       this.status(server === null ? CHAT_HISTORY_TEXTS.serverUnavailable : null);
+      this.set({ notice: shelf?.older === true ? CHAT_HISTORY_TEXTS.olderOnSite : null });
       const onShelf = again.filter((chat) => isInTrash(chat) === trash);
       this.show(trash, shelfChats(mergeHistory(server, onShelf), trash));
       if (server === null) return;

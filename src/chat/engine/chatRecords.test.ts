@@ -331,7 +331,8 @@ describe('collectHistoryPages', () => {
     });
     const result = await collectHistoryPages(read);
     expect(read.mock.calls.map(([offset]) => offset)).toEqual([0, 10, 12]);
-    expect(result.map((entry) => [entry.id, entry.title])).toEqual([
+    expect(result.older).toBe(false);
+    expect(result.chats.map((entry) => [entry.id, entry.title])).toEqual([
       ['a', 'later'],
       ['c', 'c'],
       ['b', 'b'],
@@ -371,11 +372,41 @@ describe('collectHistoryPages', () => {
     await expect(collectHistoryPages(reader({ 0: page }))).rejects.toThrow(text);
   });
 
-  it('fails on more rows than allowed, even when the last page says no more', async () => {
-    const rows = Array.from({ length: 2001 }, (_, index) => row(`c${index}`, 1));
-    await expect(collectHistoryPages(reader({ 0: { chats: rows, hasMore: false } }))).rejects.toThrow(
-      'История слишком большая для одной загрузки. Локальные чаты сохранены.',
-    );
+  // The service lists the newest first; rows are numbered so the newest is c0.
+  const rows = (from: number, count: number) =>
+    Array.from({ length: count }, (_, index) => row(`c${from + index}`, 10_000 - from - index));
+
+  it.each([
+    ['2 001 rows on one page that says no more', { 0: { chats: rows(0, 2001), hasMore: false } }, [0], true],
+    [
+      '2 000 rows and a page after them',
+      { 0: { chats: rows(0, 1000), hasMore: true }, 1000: { chats: rows(1000, 1000), hasMore: true } },
+      [0, 1000],
+      true,
+    ],
+    [
+      'the limit crossed inside a page',
+      { 0: { chats: rows(0, 1990), hasMore: true }, 1990: { chats: rows(1990, 30), hasMore: false } },
+      [0, 1990],
+      true,
+    ],
+    ['exactly 2 000 rows in all', { 0: { chats: rows(0, 2000), hasMore: false } }, [0], false],
+  ])('keeps the newest 2 000 of %s', async (_what, pages, offsets, older) => {
+    const read = reader(pages);
+    const result = await collectHistoryPages(read);
+    expect(read.mock.calls.map(([offset]) => offset)).toEqual(offsets);
+    expect(result.older).toBe(older);
+    expect(result.chats).toHaveLength(2000);
+    expect(result.chats[0]?.id).toBe('c0');
+    expect(result.chats[1999]?.id).toBe('c1999');
+  });
+
+  it('reads no row past the limit, so a damaged older row does not fail the load', async () => {
+    const read = reader({ 0: { chats: [row('a', 2), row('b', 1), { chat_id: 'x' }], hasMore: true } });
+    const result = await collectHistoryPages(read, { maxPages: 10, maxRows: 2 });
+    expect(result).toMatchObject({ older: true });
+    expect(result.chats.map((entry) => entry.id)).toEqual(['a', 'b']);
+    expect(read).toHaveBeenCalledTimes(1);
   });
 
   it('fails after the page limit', async () => {

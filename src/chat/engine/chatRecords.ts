@@ -396,11 +396,13 @@ export type HistoryPageLimits = { maxPages: number; maxRows: number };
 /** Reads the history page at an offset; the reply as the service sent it. */
 export type HistoryPageReader = (offset: number) => Promise<unknown>;
 
+/** A shelf as read: its newest chats, and whether older ones past the row limit stayed on the service. */
+export type HistoryWindow = { chats: ChatSnapshot[]; older: boolean };
+
 const HISTORY_TEXTS = {
   badLimit: 'Некорректный лимит истории.',
   unavailable: 'История на сервере временно недоступна. Локальные чаты сохранены.',
   malformed: 'Сервер вернул некорректную историю. Локальные чаты сохранены.',
-  tooLarge: 'История слишком большая для одной загрузки. Локальные чаты сохранены.',
   unreadableRow: 'Не удалось прочитать один из чатов. Локальные чаты сохранены.',
   badPaging: 'Сервер не смог загрузить следующую страницу истории. Локальные чаты сохранены.',
   tooManyPages: 'Не удалось загрузить историю целиком. Локальные чаты сохранены.',
@@ -408,11 +410,14 @@ const HISTORY_TEXTS = {
 
 const isSet = (value: unknown): boolean => Boolean(value);
 
-/** Every page of one shelf, rows of one id resolved to the newest (the later row on equal times). */
+/**
+ * Every page of one shelf up to the row limit, rows of one id resolved to the newest (the later row
+ * on equal times). The service lists the newest first, so past the limit only older chats are left.
+ */
 export async function collectHistoryPages(
   readPage: HistoryPageReader,
   limits: HistoryPageLimits = { maxPages: HISTORY_MAX_PAGES, maxRows: HISTORY_MAX_ROWS },
-): Promise<ChatSnapshot[]> {
+): Promise<HistoryWindow> {
   const { maxPages, maxRows } = limits;
   if (!Number.isSafeInteger(maxPages) || maxPages < 1 || !Number.isSafeInteger(maxRows) || maxRows < 1) {
     throw new AppError(HISTORY_TEXTS.badLimit);
@@ -428,15 +433,19 @@ export async function collectHistoryPages(
     }
     const { chats } = reply;
     if (!Array.isArray(chats)) throw new AppError(HISTORY_TEXTS.malformed);
-    rows += chats.length;
-    if (rows > maxRows) throw new AppError(HISTORY_TEXTS.tooLarge);
-    for (const row of chats) {
+    const taken = chats.slice(0, maxRows - rows);
+    rows += taken.length;
+    for (const row of taken) {
       const chat = serverChat(row);
       if (chat === null) throw new AppError(HISTORY_TEXTS.unreadableRow);
       const held = byId.get(chat.id);
       if (!held || updatedOf(held) <= updatedOf(chat)) byId.set(chat.id, chat);
     }
-    if (reply.hasMore !== true) return sortChats([...byId.values()]);
+    const more = reply.hasMore === true;
+    if (taken.length < chats.length || (more && rows >= maxRows)) {
+      return { chats: sortChats([...byId.values()]), older: true };
+    }
+    if (!more) return { chats: sortChats([...byId.values()]), older: false };
     const next = reply.nextOffset ?? offset + chats.length;
     if (chats.length === 0 || typeof next !== 'number' || !Number.isSafeInteger(next) || next <= offset) {
       throw new AppError(HISTORY_TEXTS.badPaging);

@@ -15,6 +15,7 @@ import { fakeKeyValueStore } from '../../test/platformFakes';
 import {
   createChatShare,
   deleteServerChat,
+  fetchHistoryShelf,
   fetchServerChats,
   pinServerChat,
   renameServerChat,
@@ -32,18 +33,27 @@ jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,
 }));
 jest.mock('../../ui/dialogs', () => ({ showAlert: jest.fn() }));
-jest.mock('./chatHistoryClient', () => ({
-  createChatShare: jest.fn(),
-  deleteServerChat: jest.fn(),
-  fetchServerChats: jest.fn(),
-  pinServerChat: jest.fn(),
-  renameServerChat: jest.fn(),
-  restoreServerChat: jest.fn(),
-  saveServerChat: jest.fn(),
-}));
+jest.mock('./chatHistoryClient', () => {
+  const fetchServerChats = jest.fn();
+  return {
+    createChatShare: jest.fn(),
+    deleteServerChat: jest.fn(),
+    fetchServerChats,
+    // A whole shelf unless a test says older chats stayed on the service.
+    fetchHistoryShelf: jest.fn(async (options: unknown) => ({
+      chats: (await fetchServerChats(options)) as unknown,
+      older: false,
+    })),
+    pinServerChat: jest.fn(),
+    renameServerChat: jest.fn(),
+    restoreServerChat: jest.fn(),
+    saveServerChat: jest.fn(),
+  };
+});
 
 const showAlertMock = jest.mocked(showAlert);
 const fetchMock = jest.mocked(fetchServerChats);
+const shelfMock = jest.mocked(fetchHistoryShelf);
 const saveMock = jest.mocked(saveServerChat);
 const deleteMock = jest.mocked(deleteServerChat);
 const pinMock = jest.mocked(pinServerChat);
@@ -222,6 +232,21 @@ describe('useChatHistory: loading a shelf', () => {
     await openShelf(h);
     expect(ids(h.panel().chats).sort()).toEqual(['c1', 'c2']);
     expect(h.onStatus).toHaveBeenLastCalledWith(TEXTS.serverUnavailable);
+  });
+
+  it('shows the newest chats of a long history and says the older ones are on the site, until a whole read', async () => {
+    shelfMock.mockResolvedValueOnce({ chats: [chat('new', { updatedAt: 900 })], older: true });
+    const h = renderHistory();
+    await openShelf(h);
+    expect(ids(h.panel().chats)).toEqual(['new']);
+    expect(h.panel().notice).toBe('Показаны последние 2\u00a0000 чатов. Более старые чаты — на сайте.');
+    // Not an error: nothing to retry, and the composer says nothing.
+    expect(h.onStatus).toHaveBeenLastCalledWith(null);
+    fetchMock.mockResolvedValue([chat('new', { updatedAt: 900 })]);
+    act(() => h.panel().refresh());
+    await act(flush);
+    await act(flush);
+    expect(h.panel().notice).toBeNull();
   });
 
   it('opens the trash without uploading anything', async () => {

@@ -79,6 +79,7 @@ function valuesOf(values: ChatHistoryValues): ChatHistoryValues {
     selected: values.selected,
     renameDraft: values.renameDraft,
     busy: values.busy,
+    notice: values.notice,
   };
 }
 

@@ -265,6 +265,13 @@ describe('ChatHistoryModal search, loading and empty states', () => {
     rerender(panel(), { syncError: null });
     expect(screen.queryByRole('button', { name: 'Повторить загрузку' })).toBeNull();
   });
+
+  it('says older chats are on the site above the list, with nothing to retry', () => {
+    renderSheet(panel({ notice: 'Показаны последние 2 000 чатов. Более старые чаты — на сайте.' }));
+    screen.getByText('Показаны последние 2 000 чатов. Более старые чаты — на сайте.');
+    expect(screen.queryByRole('button', { name: 'Повторить загрузку' })).toBeNull();
+    screen.getByText('Чат a');
+  });
 });
 
 describe('ChatHistoryModal action menu', () => {

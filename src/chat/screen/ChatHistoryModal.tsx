@@ -314,6 +314,7 @@ export function ChatHistoryModal({
               }
             />
           ) : null}
+          {history.notice ? <Notice variant="info" message={history.notice} style={sheetLayout.warning} /> : null}
           {loading && chats.length === 0 ? (
             <LoadingRow text={texts.loading} style={sheetLayout.loading} />
           ) : (
