@@ -26,13 +26,18 @@ const LAYERS = [
   'remote',
   'profile',
 ];
+// src/service keeps its jobs apart, from the lowest up: the text helpers, the adapters of the device's
+// modules, the app's own machinery (stores, queues, scopes, records, errors, URL rules), and the
+// access to the service itself (API client, session, account, plans). Each folder imports only those
+// before it, and each through its index.ts; the service's own index.ts offers them to the app.
+const SERVICE_PARTS = ['text', 'platform', 'machinery', 'access'];
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'src/test/**'];
 // The package's index pulls every icon set's glyph map and font into the release bundle.
 const VECTOR_ICONS = {
   name: '@expo/vector-icons',
   message: "Import the one set: `import Ionicons from '@expo/vector-icons/Ionicons'`.",
 };
-const FOREGROUND_ADAPTER = 'src/service/foreground.ts';
+const FOREGROUND_ADAPTER = 'src/service/platform/foreground.ts';
 const APP_STATE = {
   name: 'react-native',
   importNames: ['AppState'],
@@ -54,6 +59,11 @@ function assertEveryEntryListed(dir = inSrc(), rel = '') {
   }
 }
 assertEveryEntryListed();
+for (const entry of fs.readdirSync(inSrc('service'), { withFileTypes: true })) {
+  if (entry.isDirectory() && !SERVICE_PARTS.includes(entry.name)) {
+    throw new Error(`src/service/${entry.name} has no place in SERVICE_PARTS (eslint.config.js).`);
+  }
+}
 
 /** Globs of every file under src/ outside `folder` (which may be nested, as chat/engine). */
 function outside(folder) {
@@ -86,6 +96,26 @@ const orderZones = LAYERS.map((folder, index) => {
       'app root: move the code to its layer, or hand the call in from above.',
   };
 });
+
+/** Inside src/service, each part is reached through its index.ts. */
+const serviceEntryZones = SERVICE_PARTS.map((part) => ({
+  target: [inSrc('service', '*'), inSrc('service', `!(${part})`, '**')],
+  from: inSrc('service', part, '**'),
+  except: [inSrc('service', part, 'index.{ts,tsx}')],
+  message: `Import src/service/${part} through its index.ts.`,
+}));
+
+/** A part imports no later part and not the service's own index.ts. Its tests may combine the parts. */
+const serviceOrderZones = SERVICE_PARTS.map((part, index) => ({
+  target: inSrc('service', part, '**'),
+  from: [
+    inSrc('service', '*.{ts,tsx}'),
+    ...SERVICE_PARTS.slice(index + 1).map((later) => inSrc('service', later, '**')),
+  ],
+  message:
+    `src/service/${part} sits below every part after it in SERVICE_PARTS (eslint.config.js) and below ` +
+    "the service's index.ts: move the code to its part, or hand the call in from above.",
+}));
 
 module.exports = defineConfig([
   expoConfig,
@@ -136,6 +166,8 @@ module.exports = defineConfig([
           zones: [
             ...orderZones,
             ...entryZones,
+            ...serviceEntryZones,
+            ...serviceOrderZones,
             { target: outside('test'), from: inSrc('test', '**'), message: 'src/test serves the tests only.' },
           ],
         },
@@ -164,7 +196,7 @@ module.exports = defineConfig([
   {
     // Tests import their own folder freely and the helpers of src/test; the layers still hold.
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
-    rules: { 'import/no-restricted-paths': ['error', { zones: [...orderZones, ...entryZones] }] },
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...orderZones, ...entryZones, ...serviceEntryZones] }] },
   },
   {
     // The helpers fake the service and the shell, so they reach into those two.

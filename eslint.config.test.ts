@@ -65,7 +65,7 @@ describe('the order of layers', () => {
     ['src/chat/screen/probe.ts', '../engine/chatRecords'],
     ['src/canvas/probe.ts', '../chatRequest/streamChat'],
     ['src/app/probe.tsx', '../ui/kit'],
-    ['src/profile/probe.ts', '../service/apiClient'],
+    ['src/profile/probe.ts', '../service/access/apiClient'],
   ])('refuses %s reaching past the entry file into %s', async (place, source) => {
     const problems = await importProblems(place, source);
     expect(problems).toEqual([
@@ -75,6 +75,50 @@ describe('the order of layers', () => {
 
   it('lets a folder import its own modules directly', async () => {
     expect(await importProblems('src/studio/probe.ts', './studioScope')).toEqual([]);
+  });
+});
+
+describe('the parts of the service', () => {
+  it.each([
+    ['src/service/text/probe.ts', '../platform'],
+    ['src/service/platform/probe.ts', '../machinery'],
+    ['src/service/machinery/probe.ts', '../access'],
+    ['src/service/text/probe.ts', '../access'],
+    ['src/service/access/probe.ts', '..'],
+  ])('refuses %s importing %s, which sits above it', async (place, source) => {
+    const problems = await importProblems(place, source);
+    expect(problems).toEqual([expect.stringMatching(/^import\/no-restricted-paths: .*sits below every part/)]);
+  });
+
+  it.each([
+    ['src/service/access/probe.ts', '../machinery/keyedQueue'],
+    ['src/service/machinery/probe.ts', '../platform/secureStore'],
+    ['src/service/probe.ts', './text/errorText'],
+    ['src/service/access/probe.test.ts', '../platform/fileSystem'],
+  ])('refuses %s reaching past the entry file into %s', async (place, source) => {
+    const problems = await importProblems(place, source);
+    expect(problems).toEqual([
+      expect.stringMatching(/^import\/no-restricted-paths: .*Import src\/service\/.* through its index\.ts/),
+    ]);
+  });
+
+  it.each([
+    ['src/service/platform/probe.ts', '../text'],
+    ['src/service/machinery/probe.ts', '../platform'],
+    ['src/service/access/probe.ts', '../machinery'],
+    ['src/service/access/probe.ts', './apiClient'],
+    ['src/service/probe.ts', './access'],
+    ['src/service/text/probe.test.ts', '../access'],
+  ])('lets %s import %s', async (place, source) => {
+    expect(await importProblems(place, source)).toEqual([]);
+  });
+
+  it.each([
+    ['src/profile/probe.ts', '../service/platform'],
+    ['src/ui/probe.ts', '../service/machinery/store'],
+  ])('keeps %s out of the parts: %s is reached through the service index', async (place, source) => {
+    const problems = await importProblems(place, source);
+    expect(problems).toEqual([expect.stringMatching(/^import\/no-restricted-paths: .*Import src\/service through/)]);
   });
 });
 
@@ -92,7 +136,7 @@ describe('the app state', () => {
     },
   );
 
-  it.each(['src/service/foreground.ts', 'src/chat/screen/probe.test.tsx', 'src/test/probe.ts'])(
+  it.each(['src/service/platform/foreground.ts', 'src/chat/screen/probe.test.tsx', 'src/test/probe.ts'])(
     'lets %s import AppState',
     async (place) => {
       expect(await appStateProblems(place)).toEqual([]);

@@ -2,7 +2,7 @@
 // readChatStream, and the same bytes through a bare split-and-JSON.parse loop, in one run.
 // Run with `npm run bench`. It measures; it does not pass or fail.
 
-import { readChatStream } from '../src/service/chatStream';
+import { readChatStream } from '../src/service/access/chatStream';
 import { median, sized, verdict } from './benchKit';
 
 const LINES = sized(50_000, 5_000);

@@ -2,10 +2,10 @@
 // checks, and a fixed service origin, without the app's native modules. Each check is taken once,
 // so a call costs what it costs through the app's own entry.
 
-import * as checks from '../src/service/checks';
-import * as errors from '../src/service/errorText';
-import * as display from '../src/service/isolateText';
-import * as urls from '../src/service/urlRules';
+import * as checks from '../src/service/machinery/checks';
+import * as errors from '../src/service/text/errorText';
+import * as display from '../src/service/text/isolateText';
+import * as urls from '../src/service/machinery/urlRules';
 
 export const boundedText = checks.boundedText;
 export const isoTimeMs = checks.isoTimeMs;

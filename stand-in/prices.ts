@@ -10,7 +10,7 @@ import { AGENT_TOOL_PRICING } from '../src/chatRequest/agentLimits';
 import type { AgentToolFlags } from '../src/chatRequest/agentLimits';
 import { buildAgentSystemText, toolProtocolText } from '../src/chatRequest/agentProtocol';
 import { agentChatSystemContent, historyCharsOf } from '../src/chatRequest/chatRequestMessages';
-import { hasActiveSubscription } from '../src/service/plans';
+import { hasActiveSubscription } from '../src/service/access/plans';
 import type { Account } from './accounts';
 import { apiError, isRecord } from './http';
 import type { Wallet } from './ledger';

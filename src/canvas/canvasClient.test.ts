@@ -19,10 +19,10 @@ const { createApiClient } = jest.requireActual<{
     apiJson: typeof apiJson;
     apiFetch: typeof apiFetch;
   };
-}>('../service/apiClient');
+}>('../service/access/apiClient');
 const { createSessionGuard } = jest.requireActual<{
   createSessionGuard(auth: ReturnType<typeof createFakeAuth>['auth']): SessionSource;
-}>('../service/sessionAccess');
+}>('../service/access/sessionAccess');
 
 const BASE = 'https://quenor.test';
 const USER = 'user-a';

@@ -12,8 +12,8 @@ import {
 } from './streamChat';
 import type { ChatRequestBody } from './streamChat';
 
-jest.mock('../service/apiClient', () => ({
-  ...jest.requireActual<object>('../service/apiClient'),
+jest.mock('../service/access/apiClient', () => ({
+  ...jest.requireActual<object>('../service/access/apiClient'),
   apiFetch: jest.fn(),
 }));
 

@@ -9,8 +9,8 @@ import {
   saveMemoryEnabled,
 } from './accountSettingsClient';
 
-jest.mock('../service/apiClient', () => ({
-  ...jest.requireActual<object>('../service/apiClient'),
+jest.mock('../service/access/apiClient', () => ({
+  ...jest.requireActual<object>('../service/access/apiClient'),
   apiJson: jest.fn(),
 }));
 

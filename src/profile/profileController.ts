@@ -6,7 +6,8 @@ import type { ProfileApi } from './profileApi';
 import { appendPage, emptyFilters, normalizedName, NAME_LIMIT, QUERY_LIMIT, retainLedgerTail } from './profileRecords';
 import type { LedgerFilters, LedgerPage, LedgerRow, ProfileAccount } from './profileRecords';
 import type { ProfileScope, ProfileScopes } from './profileScope';
-import { AppError, errorText, isolateText } from '../service';
+import { AppError, createOperationTokens, createStore, errorText, isolateText } from '../service';
+import type { OperationToken, ReadableStore } from '../service';
 
 type ProfileBusy = 'refresh' | 'background' | 'more' | 'save' | 'action';
 
@@ -21,7 +22,8 @@ export type ProfileState = {
   readonly ledgerLoaded: boolean;
   readonly ledgerError: string | null;
   readonly draftName: string;
-  readonly draftFence: number;
+  /** New with every edit of the field. */
+  readonly revision: number;
   readonly dirty: boolean;
   readonly filters: LedgerFilters;
   readonly busy: ProfileBusy | null;
@@ -97,7 +99,7 @@ export function initialProfileState(key: string): ProfileState {
     ledgerLoaded: false,
     ledgerError: null,
     draftName: '',
-    draftFence: 0,
+    revision: 0,
     dirty: false,
     filters: emptyFilters(),
     busy: null,
@@ -108,20 +110,25 @@ export function initialProfileState(key: string): ProfileState {
 }
 
 /** What a drawing was made with; its controls act only while all three are still the latest. */
-export type ProfileDrawn = { readonly key: string; readonly fence: number; readonly viewFence: number };
+export type ProfileDrawn = {
+  readonly key: string;
+  /** The key's generation: stale once the key changed. */
+  readonly generation: OperationToken;
+  /** The view epoch: stale once the view was left or entered again. */
+  readonly view: OperationToken;
+};
 
 type ProfileSnapshot = {
   readonly state: ProfileState;
-  readonly fence: number;
-  readonly viewFence: number;
+  readonly generation: OperationToken;
+  readonly view: OperationToken;
   readonly focused: boolean;
   readonly foreground: boolean;
   readonly mounted: boolean;
 };
 
 export type ProfileMachine = {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): ProfileSnapshot;
+  readonly store: ReadableStore<ProfileSnapshot>;
   /** After every drawing: the user and the profile session epoch it was drawn for. */
   rendered(userId: string | null, epoch: number): void;
   mount(): void;
@@ -137,44 +144,46 @@ function messageOf(error: unknown): string {
   return errorText(error, '');
 }
 
-type Running = { readonly id: number; readonly kind: ProfileBusy };
+/** The running operation; each run is its own record, so a later one is never taken for it. */
+type Running = { readonly kind: ProfileBusy };
 
 export function createProfileMachine(deps: ProfileDeps, initialUser: string | null): ProfileMachine {
   const { api, scopes } = deps;
-  const listeners = new Set<() => void>();
   const open = new Set<ProfileScope>();
   let user = initialUser;
   let keyEpoch = scopes.sessionEpoch();
-  let fence = 0;
-  let viewFence = 0;
+  // A generation that is new with every change of key, and a view epoch new with every view.
+  const generations = createOperationTokens();
+  const views = createOperationTokens();
+  // The first edit of a field gives a revision other than the initial 0.
+  const revisions = createOperationTokens();
+  revisions.peek();
   let focused = false;
   let foreground = deps.isForeground();
   let mounted = false;
-  let opCounter = 0;
   let running: Running | null = null;
   let state = initialProfileState(profileKey(user, keyEpoch));
-  let snapshot = makeSnapshot();
+  const store = createStore<ProfileSnapshot>(makeSnapshot());
 
   function makeSnapshot(): ProfileSnapshot {
-    return { state, fence, viewFence, focused, foreground, mounted };
+    return { state, generation: generations.peek(), view: views.peek(), focused, foreground, mounted };
   }
 
   function publish(): void {
-    snapshot = makeSnapshot();
-    for (const listener of [...listeners]) listener();
+    store.setState(makeSnapshot());
   }
 
   function latest(): ProfileDrawn {
-    return { key: state.key, fence, viewFence };
+    return { key: state.key, generation: generations.peek(), view: views.peek() };
   }
 
-  /** The key, fence and epoch of `drawn` are still those of the state. */
+  /** The key and generation of `drawn` are still those of the state, at the same epoch. */
   function sameKey(drawn: ProfileDrawn): boolean {
-    return drawn.key === state.key && drawn.fence === fence && keyEpoch === scopes.sessionEpoch();
+    return drawn.key === state.key && drawn.generation.current() && keyEpoch === scopes.sessionEpoch();
   }
 
   function isLive(drawn: ProfileDrawn): boolean {
-    return mounted && user !== null && sameKey(drawn) && focused && foreground && drawn.viewFence === viewFence;
+    return mounted && user !== null && sameKey(drawn) && focused && foreground && drawn.view.current();
   }
 
   function currentFor(ctx: ProfileDrawn, scope: ProfileScope): boolean {
@@ -194,7 +203,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
   }
 
   function endView(): void {
-    viewFence += 1;
+    views.invalidate();
     running = null;
     closeAll();
     if (mounted) state = { ...state, busy: null };
@@ -216,10 +225,9 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
   ): Promise<T | undefined> {
     const owner = user;
     if (owner === null || !isLive(drawn) || running !== null) return undefined;
-    opCounter += 1;
-    const id = opCounter;
     const ctx: ProfileDrawn = { ...drawn };
-    running = { id, kind };
+    const mine: Running = { kind };
+    running = mine;
     let scope: ProfileScope;
     try {
       scope = scopes.open(owner, { isCurrent: () => isLive(ctx) });
@@ -242,7 +250,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
       }
       return undefined;
     } finally {
-      if (running?.id === id) {
+      if (running === mine) {
         running = null;
         if (currentFor(ctx, scope)) patch(ctx, { busy: null });
       }
@@ -333,14 +341,14 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
       }
       const name = normalizedName(state.draftName);
       const old = held.displayName;
-      const draftFence = state.draftFence;
+      const revision = state.revision;
       if (name === old) return undefined;
 
       const stored = await api.name(scope);
       if (stored !== old) throw new AppError(PROFILE_CONTROLLER_TEXTS.nameChanged);
       await scopes.assertOwner(scope);
       if (!currentFor(ctx, scope)) return undefined;
-      if (state.draftFence !== draftFence) throw new AppError(PROFILE_CONTROLLER_TEXTS.editedDuringCheck);
+      if (state.revision !== revision) throw new AppError(PROFILE_CONTROLLER_TEXTS.editedDuringCheck);
 
       // From here on the name may have reached the service.
       patch(ctx, { unconfirmedName: name });
@@ -358,7 +366,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
         patch(ctx, { accountReady: false });
         throw new AppError(PROFILE_CONTROLLER_TEXTS.saveUnconfirmed);
       }
-      const unchanged = state.draftFence === draftFence;
+      const unchanged = state.revision === revision;
       patch(ctx, {
         account,
         accountReady: true,
@@ -378,19 +386,19 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
     options: PrepareOptions = {},
   ): PreparedProfileAction | null {
     if (!isLive(drawn) || (running !== null && running.kind !== 'background')) return null;
-    const madeIn = viewFence;
+    const madeIn = views.peek();
     let used = false;
     return async () => {
       if (used) return;
       used = true;
-      if (viewFence !== madeIn || !isLive(drawn)) return;
+      if (!madeIn.current() || !isLive(drawn)) return;
       cancelBackground();
       await runProfileOperation(
         'action',
         drawn,
         async (scope, ctx) => {
           await scopes.assertOwner(scope);
-          if (currentFor(ctx, scope) && viewFence === madeIn) await action();
+          if (currentFor(ctx, scope) && madeIn.current()) await action();
         },
         options.keepMessages === true,
       );
@@ -410,7 +418,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
       loadMore: () => loadOlderLedger(drawn),
       changeName(text) {
         if (!isLive(drawn) || state.account === null || text.length > NAME_LIMIT) return;
-        patch(drawn, { draftName: text, dirty: true, draftFence: state.draftFence + 1, error: null, notice: null });
+        patch(drawn, { draftName: text, dirty: true, revision: revisions.latest().stamp, error: null, notice: null });
       },
       setFilters(fields) {
         if (!isLive(drawn)) return;
@@ -423,20 +431,14 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
   }
 
   return {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    getSnapshot: () => snapshot,
+    store,
     rendered(nextUser, epoch) {
       const key = profileKey(nextUser, epoch);
       if (key === state.key && nextUser === user) return;
       // Another account, or the epoch rose: nothing of the old key survives.
       user = nextUser;
       keyEpoch = epoch;
-      fence += 1;
+      generations.latest();
       running = null;
       closeAll();
       state = initialProfileState(key);
@@ -461,7 +463,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
         return;
       }
       foreground = deps.isForeground();
-      viewFence += 1;
+      views.latest();
       publish();
       startLoading();
     },

@@ -27,12 +27,12 @@ import {
 } from '../test/remote/remoteTesting';
 
 // The session of these tests never changes; its proof holds throughout.
-jest.mock('../service/apiClient', () => ({
-  ...jest.requireActual<object>('../service/apiClient'),
+jest.mock('../service/access/apiClient', () => ({
+  ...jest.requireActual<object>('../service/access/apiClient'),
   apiJson: jest.fn(),
 }));
-jest.mock('../service/authClient', () => ({
-  ...jest.requireActual<object>('../service/authClient'),
+jest.mock('../service/access/authClient', () => ({
+  ...jest.requireActual<object>('../service/access/authClient'),
   captureSessionProof: () => ({ signal: new AbortController().signal, assertCurrent: () => undefined }),
 }));
 

@@ -15,12 +15,12 @@ import { HOST, makeCredential, makeListOverview, OWNER } from '../test/remote/re
 import { useRemote } from './useRemote';
 import type { RemoteController } from './useRemote';
 
-jest.mock('../service/authClient', () => ({
-  ...jest.requireActual<object>('../service/authClient'),
+jest.mock('../service/access/authClient', () => ({
+  ...jest.requireActual<object>('../service/access/authClient'),
   captureSessionProof: jest.fn(),
 }));
-jest.mock('../service/apiClient', () => ({
-  ...jest.requireActual<object>('../service/apiClient'),
+jest.mock('../service/access/apiClient', () => ({
+  ...jest.requireActual<object>('../service/access/apiClient'),
   apiJson: jest.fn(),
 }));
 

@@ -8,21 +8,21 @@ export {
   authHeaders,
   bodyReadError,
   DEFAULT_TIMEOUT_MS,
-} from './apiClient';
-export type { ApiRequestOptions, PreparedBody, RequestIntent } from './apiClient';
-export { authClient, captureSessionProof, configurationError, getAccessToken, SESSION_STORAGE_KEY } from './authClient';
-export { base64ToBytes, bytesToBase64, canonicalBase64ByteLength, parseDataUrl } from './base64';
-export { BUILD_SETTINGS, BUILD_SETTINGS_ERROR } from './buildSettings';
-export type { BuildSettings } from './buildSettings';
-export { chargedTokensOf, parseProducedFile, readChatStream } from './chatStream';
-export { serviceMessage } from './serviceMessage';
-export type { ChatStreamDone, ChatStreamHandlers, ChatStreamOptions, ProducedFile } from './chatStream';
-export { appForeground, untilForeground } from './foreground';
-export type { AppForeground } from './foreground';
-export { GATEWAY_TIMEOUT_MS } from './gatewayFetch';
-export { cancelBody, joinChunks, readBoundedBody } from './responseBody';
-export { groupDigits } from './numberText';
-export { isolateText, stripBidiControls } from './isolateText';
+} from './access';
+export type { ApiRequestOptions, PreparedBody, RequestIntent } from './access';
+export { authClient, captureSessionProof, configurationError, getAccessToken, SESSION_STORAGE_KEY } from './access';
+export { base64ToBytes, bytesToBase64, canonicalBase64ByteLength, parseDataUrl } from './text';
+export { BUILD_SETTINGS, BUILD_SETTINGS_ERROR } from './access';
+export type { BuildSettings } from './access';
+export { chargedTokensOf, parseProducedFile, readChatStream } from './access';
+export { serviceMessage } from './text';
+export type { ChatStreamDone, ChatStreamHandlers, ChatStreamOptions, ProducedFile } from './access';
+export { appForeground, untilForeground } from './platform';
+export type { AppForeground } from './platform';
+export { GATEWAY_TIMEOUT_MS } from './access';
+export { cancelBody, joinChunks, readBoundedBody } from './machinery';
+export { groupDigits } from './text';
+export { isolateText, stripBidiControls } from './text';
 export {
   abortError,
   assertCurrentOperation,
@@ -31,21 +31,15 @@ export {
   delay,
   isAbortError,
   OPERATION_CHANGED_MESSAGE,
-} from './guards';
-export type { OperationScope } from './guards';
-export { USD_PER_TOKEN_FLOOR } from './plans';
-export type {
-  FileEncoding,
-  FileReadHandle,
-  FileSystemAdapter,
-  PickedFileFacts,
-  ShareFileOptions,
-} from './platform/fileSystem';
-export { fileSystem } from './platform/fileSystem';
-export type { DocumentPickerAdapter, DocumentPickOutcome, PickedDocument } from './platform/documentPicker';
-export { documentPicker } from './platform/documentPicker';
-export { share } from './platform/share';
-export { multipartBody, multipartFrame } from './platform/multipart';
+} from './machinery';
+export type { OperationScope } from './machinery';
+export { USD_PER_TOKEN_FLOOR } from './access';
+export type { FileEncoding, FileReadHandle, FileSystemAdapter, PickedFileFacts, ShareFileOptions } from './platform';
+export { fileSystem } from './platform';
+export type { DocumentPickerAdapter, DocumentPickOutcome, PickedDocument } from './platform';
+export { documentPicker } from './platform';
+export { share } from './platform';
+export { multipartBody, multipartFrame } from './platform';
 export {
   httpsMediaAddress,
   httpsOrigin,
@@ -53,27 +47,27 @@ export {
   safeLink,
   serviceAddress,
   signedStorageLink,
-} from './urlRules';
-export type { GalleryAdapter } from './platform/gallery';
-export { gallery } from './platform/gallery';
-export type { ImageManipulatorAdapter, ImageSize, RenderedImage } from './platform/imageManipulator';
-export { imageManipulator } from './platform/imageManipulator';
+} from './machinery';
+export type { GalleryAdapter } from './platform';
+export { gallery } from './platform';
+export type { ImageManipulatorAdapter, ImageSize, RenderedImage } from './platform';
+export { imageManipulator } from './platform';
 export type {
   CameraPermission,
   ImagePickerAdapter,
   MediaPickOutcome,
   PendingMediaOutcome,
   PickedMediaAsset,
-} from './platform/imagePicker';
-export { imagePicker } from './platform/imagePicker';
-export type { KeyValueStoreAdapter } from './platform/keyValueStore';
-export { keyValueStore } from './platform/keyValueStore';
-export type { SecureStoreAdapter, SecureWriteOptions } from './platform/secureStore';
-export { secureStore } from './platform/secureStore';
-export { createSecureStorage, SECURE_STORAGE_TOO_LARGE_MESSAGE } from './secureStorage';
-export type { LegacyStore, SecureStorage, SecureStorageOptions } from './secureStorage';
-export { connectionFailureKind, SESSION_ACCESS_MESSAGES, SessionAccessError } from './sessionAccess';
-export type { SessionAccessKind, SessionProof } from './sessionAccess';
+} from './platform';
+export { imagePicker } from './platform';
+export type { KeyValueStoreAdapter } from './platform';
+export { keyValueStore } from './platform';
+export type { SecureStoreAdapter, SecureWriteOptions } from './platform';
+export { secureStore } from './platform';
+export { createSecureStorage, SECURE_STORAGE_TOO_LARGE_MESSAGE } from './machinery';
+export type { LegacyStore, SecureStorage, SecureStorageOptions } from './machinery';
+export { connectionFailureKind, SESSION_ACCESS_MESSAGES, SessionAccessError } from './access';
+export type { SessionAccessKind, SessionProof } from './access';
 export {
   ApiConnectionError,
   ApiError,
@@ -81,16 +75,16 @@ export {
   REQUEST_PREPARATION_MESSAGE,
   RequestPreparationError,
   throwApiError,
-} from './serviceErrors';
-export type { ConnectionFailureKind } from './serviceErrors';
-export { isUnchargedRefusal } from './refusals';
-export { AppError, errorText } from './errorText';
-export { pollUntil, startPoller } from './poller';
-export type { PollAnswer } from './poller';
-export { anySignal, raceSignal, timeLimit } from './signals';
-export type { CombinedSignal, TimeLimit } from './signals';
-export { AuthContext, useAuth } from './authContext';
-export type { AuthContextValue, AuthProfile, ChatPricingPlanValue } from './authContext';
+} from './machinery';
+export type { ConnectionFailureKind } from './machinery';
+export { isUnchargedRefusal } from './access';
+export { AppError, errorText } from './text';
+export { pollUntil, startPoller } from './machinery';
+export type { PollAnswer } from './machinery';
+export { anySignal, raceSignal, timeLimit } from './machinery';
+export type { CombinedSignal, TimeLimit } from './machinery';
+export { AuthContext, useAuth } from './access';
+export type { AuthContextValue, AuthProfile, ChatPricingPlanValue } from './access';
 export {
   accountEntitlements,
   accountWallet,
@@ -100,8 +94,8 @@ export {
   planAllowsSpendCategory,
   PRICING_EXPIRY_MARGIN_MS,
   subscriptionWindowActive,
-} from './entitlements';
-export type { AccountEntitlements, AccountWallet, ChatPricingPlan } from './entitlements';
+} from './access';
+export type { AccountEntitlements, AccountWallet, ChatPricingPlan } from './access';
 export {
   boundedText,
   finiteInRange,
@@ -117,17 +111,17 @@ export {
   parseIsoWithOffset,
   parseJsonText,
   safeIntegerInRange,
-} from './checks';
-export type { TextBounds } from './checks';
-export { createFencedQueue, createKeyedQueue, createSerialQueue } from './keyedQueue';
-export type { FencedQueue, KeyedQueue, QueueFence, SerialQueue } from './keyedQueue';
-export { createOwnerRecord } from './ownerRecord';
-export { createStore, shallowEqual } from './store';
-export type { ReadableStore, Store } from './store';
-export { useStore } from './useStore';
-export { createOwnerScopes, OwnerScopeError, sessionEpochStore, sessionOperations } from './ownerScope';
-export { createOperationTokens } from './operationTokens';
-export type { OperationToken, OperationTokens, TokenHold } from './operationTokens';
+} from './machinery';
+export type { TextBounds } from './machinery';
+export { createFencedQueue, createKeyedQueue, createSerialQueue } from './machinery';
+export type { FencedQueue, KeyedQueue, QueueFence, SerialQueue } from './machinery';
+export { createOwnerRecord } from './machinery';
+export { createStore, shallowEqual } from './machinery';
+export type { ReadableStore, Store } from './machinery';
+export { useSessionEpoch, useStore, wholeState } from './machinery';
+export { createOwnerScopes, OwnerScopeError, sessionOperations } from './machinery';
+export { createOperationTokens } from './machinery';
+export type { OperationToken, OperationTokens, TokenHold } from './machinery';
 export type {
   OwnerScope,
   OwnerScopeAuth,
@@ -136,13 +130,13 @@ export type {
   OwnerScopes,
   OwnerScopeSession,
   OwnerScopeTexts,
-} from './ownerScope';
-export { getPaymentPlan, hasActiveSubscription, hasAdminStatus } from './plans';
-export type { PaymentPlan } from './plans';
-export { ACCOUNT_TEXTS, ruAuthError } from './accountErrors';
-export { PROFILE_LOAD_FAILED } from './accountProfile';
-export { AuthProvider, SESSION_AUTO_RETRY_DELAYS_MS, SESSION_RECOVERY_ERROR } from './AuthProvider';
-export type { AuthProviderProps } from './AuthProvider';
-export type { LocalWipes } from './accountWipes';
-export { basicURLParse, serializeHost, serializeURL } from './urlStandard';
-export type { UrlRecord } from './urlStandard';
+} from './machinery';
+export { getPaymentPlan, hasActiveSubscription, hasAdminStatus } from './access';
+export type { PaymentPlan } from './access';
+export { ACCOUNT_TEXTS, ruAuthError } from './access';
+export { PROFILE_LOAD_FAILED } from './access';
+export { AuthProvider, SESSION_AUTO_RETRY_DELAYS_MS, SESSION_RECOVERY_ERROR } from './access';
+export type { AuthProviderProps } from './access';
+export type { LocalWipes } from './access';
+export { basicURLParse, serializeHost, serializeURL } from './machinery';
+export type { UrlRecord } from './machinery';

@@ -2,8 +2,8 @@
 // set of texts for both screens. A scope fences one operation to the account that started it; a
 // change of account aborts every open scope before any screen hears of it.
 
-import { authClient, createOwnerScopes, sessionEpochStore } from '../service';
-import type { OwnerScope, OwnerScopeAuth, OwnerScopes, ReadableStore } from '../service';
+import { authClient, createOwnerScopes } from '../service';
+import type { OwnerScope, OwnerScopeAuth, OwnerScopes } from '../service';
 
 export type { OwnerScope };
 
@@ -29,8 +29,6 @@ const shared = createStudioScopes(authClient.auth);
 
 export const sessionEpoch = shared.sessionEpoch;
 export const subscribeSession = shared.subscribeSession;
-/** The epoch as a store a view follows. */
-export const sessionEpochs: ReadableStore<number> = sessionEpochStore(shared);
 /** A scope of `owner` at the current epoch; callers make one only for the signed-in user. */
 export const ownerScope = (owner: string): OwnerScope => shared.open(owner);
 export const assertOwner = shared.assertOwner;

@@ -14,6 +14,7 @@ import {
   createStore,
   OPERATION_CHANGED_MESSAGE,
   useStore,
+  wholeState,
 } from '../service';
 import type { OwnerScope, ReadableStore } from '../service';
 import { useScreenActivity } from '../ui';
@@ -232,13 +233,11 @@ export function createStudioLifecycleCore(
   return { draw, activity, store };
 }
 
-const wholeView = (view: LifecycleView): LifecycleView => view;
-
 /** The lifecycle of the studio workspace of one owner and session epoch. */
 export function useStudioLifecycle(owner?: string | null): StudioLifecycle {
   // One core per workspace: the workspace is rebuilt for another user or epoch.
   const [core] = useState(() => createStudioLifecycleCore(owner ?? null));
   useScreenActivity(core.activity);
-  useStore(core.store, wholeView);
+  useStore(core.store, wholeState);
   return core.draw(owner ?? null);
 }

@@ -1,18 +1,16 @@
 // The key of the studio workspace: the signed-in user id (or "signed-out"), a colon and the session
 // epoch shared with SwitchX, followed as an outside store so a rise of the epoch alone gives a new key.
 
-import { useAuth, useStore } from '../service';
-import { sessionEpochs } from './studioScope';
+import { useAuth, useSessionEpoch } from '../service';
+import { sessionEpoch, subscribeSession } from './studioScope';
 
 export function studioWorkspaceKey(userId: string | null | undefined, epoch: number): string {
   return `${userId ?? 'signed-out'}:${epoch}`;
 }
 
-const theEpoch = (epoch: number): number => epoch;
-
 /** A new key means a new workspace: fresh controller and view state. */
 export function useStudioWorkspaceKey(): string {
-  const epoch = useStore(sessionEpochs, theEpoch);
+  const epoch = useSessionEpoch({ sessionEpoch, subscribeSession });
   const { session } = useAuth();
   return studioWorkspaceKey(session?.user.id, epoch);
 }

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { sessionEpochStore, useAuth, useStore } from '../service';
+import { useAuth, useSessionEpoch } from '../service';
 import { PhotoMaskEditor, sessionEpoch, subscribeSession } from '../studio';
 import {
   AppText,
@@ -194,13 +194,10 @@ function SwitchXWorkspace() {
   return <SwitchXBody model={useSwitchX()} />;
 }
 
-const sessionEpochs = sessionEpochStore({ sessionEpoch, subscribeSession });
-const theEpoch = (epoch: number): number => epoch;
-
 /** Re-creates the workspace for every signed-in user and session epoch. */
 function SwitchXView() {
   const { session } = useAuth();
-  const epoch = useStore(sessionEpochs, theEpoch);
+  const epoch = useSessionEpoch({ sessionEpoch, subscribeSession });
   const key = `${session?.user.id ?? 'signed-out'}:${String(epoch)}`;
   return <SwitchXWorkspace key={key} />;
 }

@@ -6,12 +6,12 @@ import { act, renderHook } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import type { ReactNode } from 'react';
 
-import { createApiClient } from '../service/apiClient';
-import type { LocalWipes } from '../service/accountWipes';
-import { createAuthProvider } from '../service/AuthProvider';
-import { useAuth } from '../service/authContext';
-import type { AuthContextValue } from '../service/authContext';
-import type { ForegroundSource } from '../service/accountSession';
+import { createApiClient } from '../service/access/apiClient';
+import type { LocalWipes } from '../service/access/accountWipes';
+import { createAuthProvider } from '../service/access/AuthProvider';
+import { useAuth } from '../service/access/authContext';
+import type { AuthContextValue } from '../service/access/authContext';
+import type { ForegroundSource } from '../service/access/accountSession';
 import { jsonResponse } from './fakeFetch';
 import type { FakeRequest, Route } from './fakeFetch';
 import { GATEWAY_ORIGIN } from './fakeGateway';

@@ -2,13 +2,13 @@
 // gateway clients with chunked secure storage over in-memory stores and the session guard around it,
 // the same wiring the app's clients have.
 
-import { createApiClient } from '../service/apiClient';
-import type { ApiClient } from '../service/apiClient';
-import { createGatewayClient } from '../service/authClient';
-import type { FetchFunction } from '../service/gatewayFetch';
-import { createGatewayFetch } from '../service/gatewayFetch';
-import { createSecureStorage } from '../service/secureStorage';
-import { createSessionGuard } from '../service/sessionAccess';
+import { createApiClient } from '../service/access/apiClient';
+import type { ApiClient } from '../service/access/apiClient';
+import { createGatewayClient } from '../service/access/authClient';
+import type { FetchFunction } from '../service/access/gatewayFetch';
+import { createGatewayFetch } from '../service/access/gatewayFetch';
+import { createSecureStorage } from '../service/machinery/secureStorage';
+import { createSessionGuard } from '../service/access/sessionAccess';
 import { GATEWAY_ORIGIN } from './fakeGateway';
 import { createGatewayHarness, freshStorageKey } from './gatewayHarness';
 import { FakeKeyValueStore, FakeSecureStore } from './platformFakes';

@@ -1,8 +1,8 @@
 import type { Session } from '@supabase/auth-js';
 import type { ReactNode } from 'react';
 
-import { AuthContext } from '../service/authContext';
-import type { AuthContextValue, AuthProfile } from '../service/authContext';
+import { AuthContext } from '../service/access/authContext';
+import type { AuthContextValue, AuthProfile } from '../service/access/authContext';
 
 export function makeProfile(overrides: Partial<AuthProfile> = {}): AuthProfile {
   return {

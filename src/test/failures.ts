@@ -1,4 +1,4 @@
-import { SessionAccessError } from '../service/sessionAccess';
+import { SessionAccessError } from '../service/access/sessionAccess';
 
 /** The session failure the work ends with; anything else (or success) fails the test. */
 export async function failureOf(work: Promise<unknown>): Promise<SessionAccessError> {

@@ -1,7 +1,7 @@
 // Test helper: a hand-driven auth client for the session guard. Each read and refresh answers from
 // its queue, else from `current`; events are emitted by the test.
 
-import type { GuardedAuth, GuardedSession } from '../service/sessionAccess';
+import type { GuardedAuth, GuardedSession } from '../service/access/sessionAccess';
 
 export type SessionResult = { data: { session: GuardedSession | null }; error: unknown };
 

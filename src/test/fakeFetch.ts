@@ -1,6 +1,6 @@
 // Test helper: a fetch that answers by method and path with real Response objects.
 
-import type { FetchFunction } from '../service/gatewayFetch';
+import type { FetchFunction } from '../service/access/gatewayFetch';
 
 export type FakeRequest = {
   method: string;

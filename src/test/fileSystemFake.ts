@@ -2,7 +2,7 @@
 // a recorded share sheet, so our file adapter runs in every test. Files are bytes, or only a size
 // for a large file that is never read. An open handle reads the file as it is at each read, so a
 // test can change a file between pieces.
-import { base64ToBytes, bytesToBase64 } from '../service/base64';
+import { base64ToBytes, bytesToBase64 } from '../service/text/base64';
 import type { FailRule } from './platformFakes';
 
 type FileOp =

@@ -2,10 +2,10 @@
 // in-memory stores and the session guard around it — the same wiring the app's client has.
 
 import { FakeKeyValueStore, FakeSecureStore } from './platformFakes';
-import { createGatewayClient } from '../service/authClient';
-import { createGatewayFetch } from '../service/gatewayFetch';
-import { createSecureStorage } from '../service/secureStorage';
-import { createSessionGuard } from '../service/sessionAccess';
+import { createGatewayClient } from '../service/access/authClient';
+import { createGatewayFetch } from '../service/access/gatewayFetch';
+import { createSecureStorage } from '../service/machinery/secureStorage';
+import { createSessionGuard } from '../service/access/sessionAccess';
 import { createFakeGateway, GATEWAY_URL, TEST_PUBLISHABLE_KEY } from './fakeGateway';
 import type { FakeGateway } from './fakeGateway';
 

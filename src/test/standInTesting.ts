@@ -26,7 +26,7 @@ const { createApiClient } = jest.requireActual<{
       getAccessToken(expectedUserId?: string | null): Promise<string | null>;
     };
   }): RealApiClient;
-}>('../service/apiClient');
+}>('../service/access/apiClient');
 
 /** Node's own HTTP client behind the fetch signature; a form body goes out as the platform encodes it. */
 export const nodeFetch: typeof fetch = async (input, init = {}) => {

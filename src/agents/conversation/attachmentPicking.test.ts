@@ -26,8 +26,8 @@ import { ATTACHMENT_NOTICES } from './pickingTexts';
 import { conversationScopes, resetConversationScopes } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
 
-jest.mock('../../service/apiClient', () => ({
-  ...jest.requireActual<object>('../../service/apiClient'),
+jest.mock('../../service/access/apiClient', () => ({
+  ...jest.requireActual<object>('../../service/access/apiClient'),
   apiFetch: jest.fn(),
 }));
 

@@ -20,8 +20,8 @@ import { conversationScopes, createConversationScopes, resetConversationScopes }
 import type { ConversationScope } from './conversationScope';
 import type { Step, StepBody, StepResult } from './dialogModel';
 
-jest.mock('../../service/apiClient', () => ({
-  ...jest.requireActual<object>('../../service/apiClient'),
+jest.mock('../../service/access/apiClient', () => ({
+  ...jest.requireActual<object>('../../service/access/apiClient'),
   apiFetch: jest.fn(),
   apiJson: jest.fn(),
 }));

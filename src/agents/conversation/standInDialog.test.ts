@@ -27,8 +27,8 @@ import { answerId, beginStep, completeStep, emptyConversation } from './dialogMo
 import type { Conversation, StepAction, StepResult } from './dialogModel';
 import { prepareStep, usableModel } from './stepPricing';
 
-jest.mock('../../service/apiClient', () => ({
-  ...jest.requireActual<object>('../../service/apiClient'),
+jest.mock('../../service/access/apiClient', () => ({
+  ...jest.requireActual<object>('../../service/access/apiClient'),
   apiFetch: jest.fn(),
 }));
 

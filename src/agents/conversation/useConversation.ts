@@ -10,7 +10,6 @@ import { ConversationCore } from './conversationCore';
 import type {
   ConversationDeps,
   ConversationPatch,
-  ConversationSnapshot,
   ConversationState,
   PreparedAcknowledgement,
   PreparedReset,
@@ -20,7 +19,7 @@ import { conversationStorage } from './conversationStorage';
 import type { AgentMedia, StepAction } from './dialogModel';
 import type { AttachmentSource } from './attachmentPicking';
 import type { PreparedStep } from './stepConfirmation';
-import { appForeground, sessionEpochStore, useStore } from '../../service';
+import { appForeground, useSessionEpoch, useStore, wholeState } from '../../service';
 import { useScreenActivity } from '../../ui';
 import type { ScreenActivityTarget } from '../../ui';
 
@@ -63,20 +62,17 @@ export function conversationKey(owner: string | null, agentId: string | null, ep
   return `${owner ?? ''}:${agentId ?? ''}:${epoch}`;
 }
 
-const theEpoch = (epoch: number): number => epoch;
-const wholeSnapshot = (snapshot: ConversationSnapshot): ConversationSnapshot => snapshot;
-
 export function useConversation(
   owner: string | null,
   agentId: string | null,
   deps: ConversationDeps = defaultConversationDeps,
 ): ConversationController {
-  const epoch = useStore(sessionEpochStore(deps.scopes), theEpoch);
+  const epoch = useSessionEpoch(deps.scopes);
   const key = conversationKey(owner, agentId, epoch);
   const [core] = useState(() => new ConversationCore(deps, appForeground.active()));
   // A new key resets the state at once, in this very render.
   core.rekey(key, owner, agentId, epoch);
-  const snapshot = useStore(core.store, wholeSnapshot);
+  const snapshot = useStore(core.store, wholeState);
 
   const activity = useMemo<ScreenActivityTarget>(
     () => ({

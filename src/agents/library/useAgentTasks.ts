@@ -7,7 +7,7 @@ import { agentsApi } from './agentsApi';
 import type { AgentsApi } from './agentsApi';
 import { createAgentTasksMachine } from './agentTasks';
 import type { TaskStartConfirmation } from './agentTasks';
-import { appForeground, useStore } from '../../service';
+import { appForeground, useStore, wholeState } from '../../service';
 
 export type AgentTasksState = {
   readonly tasks: readonly AgentTask[];
@@ -23,8 +23,6 @@ export type AgentTasksState = {
   cancel(taskId: string): Promise<boolean>;
 };
 
-const wholeSnapshot = <S>(snapshot: S): S => snapshot;
-
 export function useAgentTasks(
   owner: string | null,
   agentId: string | null,
@@ -36,7 +34,7 @@ export function useAgentTasks(
   useEffect(() => {
     machine.setTarget(owner, agentId, enabled);
   }, [machine, owner, agentId, enabled]);
-  const snapshot = useStore(machine, wholeSnapshot);
+  const snapshot = useStore(machine, wholeState);
   const target = snapshot.target;
   const refresh = useCallback(() => machine.refresh(), [machine]);
   const prepareStart = useCallback(

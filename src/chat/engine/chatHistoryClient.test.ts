@@ -14,8 +14,8 @@ import {
 } from './chatHistoryClient';
 import type { ChatSnapshot } from './chatRecords';
 
-jest.mock('../../service/apiClient', () => ({
-  ...jest.requireActual<object>('../../service/apiClient'),
+jest.mock('../../service/access/apiClient', () => ({
+  ...jest.requireActual<object>('../../service/access/apiClient'),
   apiJson: jest.fn(),
 }));
 

@@ -15,8 +15,8 @@ import { ACCOUNT_CONTEXT_LOAD_FAILED, useAccountChatContext } from './useAccount
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFake>('../../test/focusFake').useFakeFocusEffect,
 }));
-jest.mock('../../service/apiClient', () => ({
-  ...jest.requireActual<object>('../../service/apiClient'),
+jest.mock('../../service/access/apiClient', () => ({
+  ...jest.requireActual<object>('../../service/access/apiClient'),
   apiJson: jest.fn(),
 }));
 

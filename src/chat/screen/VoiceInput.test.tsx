@@ -21,8 +21,8 @@ jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,
 }));
 
-jest.mock('../../service/apiClient', () => ({
-  ...jest.requireActual<object>('../../service/apiClient'),
+jest.mock('../../service/access/apiClient', () => ({
+  ...jest.requireActual<object>('../../service/access/apiClient'),
   apiJson: jest.fn(),
 }));
 

@@ -1,7 +1,6 @@
-import { base64ToBytes, bytesToBase64 } from '../base64';
+import { base64ToBytes, bytesToBase64, AppError } from '../text';
 import { browserCanDownload, offerBrowserDownload } from './browserDownload';
 import type { FileEncoding, FileReadHandle, FileSystemAdapter, PickedFileFacts, ShareFileOptions } from './fileSystem';
-import { AppError } from '../errorText';
 
 export type { FileEncoding, FileReadHandle, FileSystemAdapter, PickedFileFacts, ShareFileOptions } from './fileSystem';
 

@@ -1,5 +1,5 @@
 import { FakeWebStorage } from '../../test/webStorageFake';
-import { createSecureStorage } from '../secureStorage';
+import { createSecureStorage } from '../machinery';
 import { createTabKeyValueStore } from './keyValueStore.web';
 import { createTabSecureStore } from './secureStore.web';
 import { TAB_STORAGE_TEXTS } from './tabStorage';

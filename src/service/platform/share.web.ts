@@ -1,4 +1,4 @@
-import { AppError } from '../errorText';
+import { AppError } from '../text';
 import { browserCanDownload, offerBrowserDownload } from './browserDownload';
 import { fileSystem, WEB_FILE_TEXTS } from './fileSystem.web';
 import type { ShareAdapter } from './share';

@@ -9,7 +9,8 @@ type LoginNoticeKind = 'signed-in' | 'sent' | 'interrupted';
 export type LoginNotice = Readonly<{ kind: LoginNoticeKind; title: string; body: string }>;
 
 export type LoginState = Readonly<{
-  ownerFence: number;
+  /** The owner generation the record belongs to. */
+  generation: number;
   mode: LoginMode;
   /** As typed; trimmed only for the input rules and the request. */
   email: string;
@@ -79,9 +80,9 @@ export const NOTICES = Object.freeze({
   },
 } satisfies Record<string, LoginNotice>);
 
-export function emptyLogin(ownerFence = 0): LoginState {
+export function emptyLogin(generation = 0): LoginState {
   return {
-    ownerFence,
+    generation,
     mode: 'signin',
     email: '',
     password: '',

@@ -2,6 +2,5 @@ import * as SplashScreen from 'expo-splash-screen';
 
 import { createSplashGate } from './splashGate';
 
-/** The app's one splash gate; held as soon as the root layout's module loads. */
+/** The app's one splash gate; the root layout holds it as it loads (`RootLayout.tsx`). */
 export const appSplash = createSplashGate(SplashScreen);
-appSplash.hold();
