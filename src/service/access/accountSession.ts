@@ -152,12 +152,19 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   function armRetry(): void {
     if (retryTimer !== null) clearTimeout(retryTimer);
     retryTimer = null;
-    if (!mounted || overdue !== null || store.getState().sessionRecoveryError === null || store.getState().session !== null) return;
+    if (
+      !mounted ||
+      overdue !== null ||
+      store.getState().sessionRecoveryError === null ||
+      store.getState().session !== null
+    )
+      return;
     const wait = SESSION_AUTO_RETRY_DELAYS_MS[recoveryFailures - 1];
     if (wait === undefined) return;
     retryTimer = setTimeout(() => {
       retryTimer = null;
-      if (mounted && store.getState().sessionRecoveryError !== null && store.getState().session === null) void readSession();
+      if (mounted && store.getState().sessionRecoveryError !== null && store.getState().session === null)
+        void readSession();
     }, wait);
   }
 
