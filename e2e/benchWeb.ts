@@ -17,8 +17,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { findChromium, launchPhoneBrowser } from './browser';
 import { freePort } from '../stand-in/freePort';
-import { answered, composer, sendButton, waitFor } from './journey';
-import type { Account } from './journey';
+import { waitFor } from './stepKit';
+import type { Account } from './stepKit';
+import { answered, composer, sendButton } from './journey/chat';
 import { BIG_CHAT_TITLE, bigHistory } from '../stand-in/bigHistory';
 import { DELTA_LENGTH } from '../stand-in/http';
 import { LONG_MARKDOWN_ANSWER, LONG_MARKDOWN_WORDS } from '../stand-in/longAnswer';
@@ -119,6 +120,14 @@ async function historyRead(page: Page): Promise<void> {
     if (now === seen) return;
     seen = now;
   }
+}
+
+/** Opens the history drawer until its requests stop, and closes it again. */
+async function readHistory(page: Page): Promise<void> {
+  await historyButton(page).click();
+  await waitFor(drawerHeading(page), 'The history drawer', 60_000);
+  await historyRead(page);
+  await closeDrawer(page);
 }
 
 async function closeDrawer(page: Page): Promise<void> {
@@ -734,21 +743,12 @@ function reportMachine(machine: MachineLoad, windows: Windows): void {
   }
 }
 
-function report(results: Results, machine: MachineLoad, windows: Windows): void {
-  reportStart(results);
-  reportLists(results);
-  reportCanvas(results);
-  reportStream(results);
-  reportMemory(results);
-  reportPastes(results);
-  reportMachine(machine, windows);
-}
-
 /**
  * `QUENOR_BENCH_WEB_ONLY=start` measures only the loads and the tabs' first openings, `lists` the
- * history and the long chat, `canvas` the long document, `pastes` the pastes: one export, a few minutes.
+ * history and the long chat, `canvas` the long document, `stream` the long answer and the heap (with
+ * the plain build too), `pastes` the pastes: a few minutes each.
  */
-const PARTS = ['start', 'lists', 'canvas', 'pastes'] as const;
+const PARTS = ['start', 'lists', 'canvas', 'stream', 'pastes'] as const;
 type Part = (typeof PARTS)[number];
 
 function onlyPart(env: Record<string, string | undefined> = process.env): Part | null {
@@ -787,12 +787,7 @@ async function inSession<T>(run: Run, served: Served, rate: Rate, work: (session
   }
 }
 
-async function measureAll(
-  run: Run,
-  markdownSite: Served,
-  plainSite: Served | null,
-  part: Part | null,
-): Promise<Results> {
+async function measureAll(run: Run, markdownSite: Served, plainSite: Served | null, part: Part | null): Promise<void> {
   const results = newResults();
   const wanted = (name: Part) => part === null || part === name;
   const origin = markdownSite.standIn.origin;
@@ -802,6 +797,7 @@ async function measureAll(
       results.loads[rate] = await loads(run.context, origin, rate, LOADS);
       results.tabs[rate] = await inSession(run, markdownSite, rate, firstOpenings);
     });
+    reportStart(results);
   }
   // The account holds as many chats as the app reads from the service: the lists come before the
   // bench adds chats of its own.
@@ -810,30 +806,41 @@ async function measureAll(
     await atEachRate(run, async (rate) => {
       results.lists[rate] = await inSession(run, markdownSite, rate, longLists);
     });
+    reportLists(results);
   }
   if (wanted('canvas')) {
     console.log('a keystroke in a long canvas document…');
     await atEachRate(run, async (rate) => {
       results.canvas[rate] = await inSession(run, markdownSite, rate, canvasKeystrokes);
     });
+    reportCanvas(results);
   }
-  if (plainSite) {
+  if (plainSite && wanted('stream')) {
     console.log('streaming the long answer as plain text and as markdown…');
     await atEachRate(run, async (rate) => {
       results.plain[rate] = await inSession(run, plainSite, rate, streamLongAnswer);
-      results.markdown[rate] = await inSession(run, markdownSite, rate, streamLongAnswer);
+      results.markdown[rate] = await inSession(run, markdownSite, rate, async (session) => {
+        // The page reads the 2,000 chats before the answer makes them more than the service lists.
+        if (rate === 1) await readHistory(session.page);
+        const stream = await streamLongAnswer(session);
+        // The heap does not follow the CPU's speed, and past the 2,000 chats the service reads, only
+        // the page that read them first still shows them: it is measured once, in the same page.
+        if (rate === 1) {
+          console.log(`${String(MEMORY_ANSWERS)} answers and ${String(MEMORY_SWITCHES)} chat switches…`);
+          results.heap[rate] = await memory(session);
+        }
+        return stream;
+      });
     });
-    console.log(`${String(MEMORY_ANSWERS)} answers and ${String(MEMORY_SWITCHES)} chat switches…`);
-    await atEachRate(run, async (rate) => {
-      results.heap[rate] = await inSession(run, markdownSite, rate, memory);
-    });
+    reportStream(results);
+    reportMemory(results);
   }
   if (wanted('pastes')) {
     await atEachRate(run, async (rate) => {
       results.pastes[rate] = await inSession(run, markdownSite, rate, (session) => allPastes(session, origin));
     });
+    reportPastes(results);
   }
-  return results;
 }
 
 async function main(): Promise<void> {
@@ -848,7 +855,7 @@ async function main(): Promise<void> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'quenor-bench-web-'));
   console.log(`Browser bench: logs go to ${work}`);
   const markdownSite = await serve(work, 'markdown', { QUENOR_STANDIN_BIG_HISTORY: '1' });
-  const plainSite = part ? null : await serve(work, 'plain', {});
+  const plainSite = part === null || part === 'stream' ? await serve(work, 'plain', {}) : null;
   const sites = plainSite ? [markdownSite, plainSite] : [markdownSite];
   const machine = new MachineLoad();
   let failed = false;
@@ -865,7 +872,9 @@ async function main(): Promise<void> {
     const browser = await launchPhoneBrowser(chromium, spki);
     const run: Run = { context: browser.context, machine, windows: { 1: [], 4: [] }, work };
     try {
-      report(await measureAll(run, markdownSite, plainSite, part), machine, run.windows);
+      // Each part is printed once measured, so a later failure keeps the figures before it.
+      await measureAll(run, markdownSite, plainSite, part);
+      reportMachine(machine, run.windows);
     } catch (error) {
       // The folder stays, with the page as it was, to see what went wrong.
       failed = true;

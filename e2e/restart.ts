@@ -7,48 +7,39 @@ import { accountBooks, booksOf, shownPrice } from './books';
 import type { Books, ExpectedCharge, Mark, ShownPrice } from './books';
 import { carry, registerAndSignIn, replyHeaders, switchxWithSource } from './gesturesMedia';
 import {
-  answered,
   exactButton,
   fixtureMp4,
   openAfresh,
   restsInView,
   signIn,
   button,
-  chatTabShown,
-  chooseVideoModel,
-  composer,
-  composerPrice,
-  confirmCodingStart,
   confirmInDialog,
   confirmPrice,
   fixturePng,
+  gone,
   NNBSP,
   onTabs,
-  openCoding,
-  sendButton,
-  switchxButton,
+  shows,
+  tab,
   tokensIn,
   toolTile,
-  gone,
-  generateEnabled,
-  generatePrice,
-  pressGenerate,
-  shows,
-  studioHeading,
-  studioShelf,
-  tab,
   waitFor,
-} from './journey';
-import type { Account, Step } from './journey';
+} from './stepKit';
+import type { Account, Step } from './stepKit';
+import { answered, chatTabShown, composer, composerPrice, sendButton } from './journey/chat';
+import { confirmCodingStart, openCoding } from './journey/coding';
+import { generateEnabled, generatePrice, pressGenerate, studioHeading, studioShelf } from './journey/studio';
+import { chooseVideoModel } from './journey/studioFiles';
+import { switchxButton } from './journey/switchx';
 import type { NewUserContext } from './newUserContext';
 import { ledgerStep } from './newUserLater';
 
 /**
  * One sitting on an account of its own that reloads the page on every paid road and on the team's
  * changes, as a phone's app is killed and started again: once while the request is with the service
- * and its reply not yet back, once after the reply was shown. After each reload the user finds the record of the work and its road
- * out, nothing goes again by itself, and the books hold what the service took. At the end the app's
- * ledger agrees with the service's books line for line.
+ * and its reply not yet back, once after the reply was shown. After each reload the user finds the
+ * record of the work and its road out, nothing goes again by itself, and the books hold what the
+ * service took. At the end the app's ledger agrees with the service's books line for line.
  */
 
 export type RestartContext = NewUserContext & {

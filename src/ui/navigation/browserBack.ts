@@ -5,3 +5,6 @@
 export function holdBrowserBack(_holds: () => boolean, _onBack: () => void): () => void {
   return () => undefined;
 }
+
+/** The page's listener for the browser's Back; a phone has none to add. */
+export function installBrowserBackHold(): void {}

@@ -83,3 +83,25 @@ describe("the browser's Back on a held screen", () => {
     expect([older.mock.calls.length, newer.mock.calls.length, router.mock.calls.length]).toEqual([1, 1, 0]);
   });
 });
+
+describe("the page's listener", () => {
+  it('is added when the app starts, not when a screen first holds, and only once', () => {
+    const host = window as unknown as { addEventListener?: unknown };
+    const before = host.addEventListener;
+    const added = jest.fn();
+    host.addEventListener = added;
+    try {
+      jest.isolateModules(() => {
+        const popstate = () => added.mock.calls.filter(([type]) => type === 'popstate').length;
+        const late = require('./browserBack.web') as { installBrowserBackHold: () => void };
+        // Loading the module alone adds nothing: the bundle may load it late, after the router listens.
+        expect(popstate()).toBe(0);
+        late.installBrowserBackHold();
+        late.installBrowserBackHold();
+        expect(popstate()).toBe(1);
+      });
+    } finally {
+      host.addEventListener = before;
+    }
+  });
+});

@@ -1,6 +1,6 @@
 // The router answers the browser's Back by resetting its state to the entry's, which no leave
-// guard can hold back. So one listener, added when this module loads and so before the router's
-// own, takes a Back meant for a held screen: it puts the address back and hands the screen its own
+// guard can hold back. So one listener, added by the root layout as it loads (`installBrowserBackHold`)
+// and so before the router's own, takes a Back meant for a held screen: it puts the address back and hands the screen its own
 // back instead, which goes through the screen's guards as an in-app back does.
 
 type Traversal = { from: number; to: number };
@@ -67,12 +67,19 @@ export function createBrowserBackHold(page: BrowserBackPage): BrowserBackHold {
   };
 }
 
-const pageHold: BrowserBackHold | null =
-  typeof window !== 'undefined' && typeof window.addEventListener === 'function'
-    ? createBrowserBackHold(window as unknown as BrowserBackPage)
-    : null;
+let pageHold: BrowserBackHold | null = null;
+
+/**
+ * Adds the page's one listener. Called where the app starts, not left to this module's loading: the
+ * bundle loads a module when it is first used, which for the leave guard is after the router listens.
+ */
+export function installBrowserBackHold(): void {
+  if (pageHold || typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
+  pageHold = createBrowserBackHold(window as unknown as BrowserBackPage);
+}
 
 /** While held, the browser's Back on this screen runs `onBack` instead, if `holds` answers true at that moment. */
 export function holdBrowserBack(holds: () => boolean, onBack: () => void): () => void {
+  installBrowserBackHold();
   return pageHold ? pageHold(holds, onBack) : () => undefined;
 }

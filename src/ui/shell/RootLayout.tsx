@@ -8,12 +8,20 @@ import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { AuthProvider } from '../../service';
 import type { LocalWipes } from '../../service';
 import { DialogHost } from '../dialog/DialogHost';
+import { installBrowserBackHold } from '../navigation/browserBack';
 import { ThemeProvider, useTheme } from '../theme/ThemeProvider';
 import { ToastHost } from '../toast/ToastHost';
+import { appSplash } from './appSplash';
 import { AIConsent, AppPrivacy } from './consent';
 import { navigationTheme } from './navigationTheme';
 import { RootNavigator } from './RootNavigator';
 import { useSystemBackground } from './systemBackground';
+
+// Both before anything is drawn. The bundle loads a module when it is first used, so a hold left to
+// the loading of the navigator's splash module would come only after the first frame, and the router
+// would listen to the browser's history before a held screen's Back could be taken.
+appSplash.hold();
+installBrowserBackHold();
 
 const rootLayout = StyleSheet.create({ fill: { flex: 1 } });
 
