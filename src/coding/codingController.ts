@@ -13,7 +13,6 @@ import { createTaskActions } from './codingTasks';
 export { CONTROLLER_TEXTS, draftDiffers, initialCodingState, isBusy, isReady } from './codingCore';
 export type {
   CancelConsent,
-  CodingPhase,
   CodingPorts,
   CodingSnapshot,
   CodingState,

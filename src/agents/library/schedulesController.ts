@@ -29,7 +29,7 @@ export const SCHEDULES_TEXTS = {
 } as const;
 
 /** Where the list stands: only a verified list can be acted on, only a failure has an error. */
-export type SchedulesPhase =
+type SchedulesPhase =
   /** Nothing runs and the list is not verified (not connected, or between an action and its reload). */
   | { readonly status: 'idle' }
   /** A load runs; `indicator` when its progress shows. */
@@ -54,7 +54,7 @@ type SchedulesRecord = {
 };
 
 /** The state a draw reads: the record, its phase's status, and the flags the screen reads of it. */
-export type SchedulesState = Omit<SchedulesRecord, 'phase'> & {
+type SchedulesState = Omit<SchedulesRecord, 'phase'> & {
   readonly status: SchedulesPhase['status'];
   /** A load runs and its indicator shows. */
   readonly loading: boolean;
