@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+
 import type { Page, Route } from 'playwright-core';
 
 import { sendCut } from '../../stand-in/http';
