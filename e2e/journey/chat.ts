@@ -5,7 +5,7 @@ import type { AccountBooks, ShownPrice } from '../books';
 import { confirmInDialog, gone, restsInView, seen, shows, tab, waitFor } from '../stepKit';
 import type { Step } from '../stepKit';
 
-/** The chat tab. */
+/** The main journey on the chat tab, with the chat's own locators and helpers. */
 
 const CHAT_SUGGESTIONS = ['Обсудить вопрос', 'Написать текст', 'Составить план', 'Объяснить проще'] as const;
 const CHAT_FIRST_QUESTION = 'Как устроен этот чат?';
