@@ -297,7 +297,7 @@ async function main(): Promise<number> {
           steps: () => [
             ...screensBJourney(secure.standIn.origin, account),
             ...longTextsJourney(),
-            ...outcomeSweepJourney(),
+            ...outcomeSweepJourney(secure.standIn.origin, account, team.owner),
           ],
         },
         { name: 'faults', prefix: 'faults-', steps: () => faultsJourney(faults) },
