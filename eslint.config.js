@@ -44,6 +44,59 @@ const APP_STATE = {
   message:
     "Read the foreground through `appForeground` (service) or the screen lifetime (ui's `useScreenActivity`, `useForegroundChange`).",
 };
+// The device's modules are imported in src/service/platform alone; the rest of the app uses their
+// adapters, which src/service offers. They are the Expo packages with native code the app calls, the
+// key-value store, and React Native's services beyond the screen (the app's state, links into other
+// apps, the share sheet, the system's appearance, and the like). What a view draws stays with the
+// views, as React Native's components do: expo-image, expo-video's VideoView and its player hook,
+// expo-status-bar, expo-router, expo-symbols and the icons; so do the screen's own inputs and dialogs
+// (Keyboard, BackHandler, AccessibilityInfo, Alert, Platform, the window's size).
+const PLATFORM_FILES = 'src/service/platform/**';
+const DEVICE_ADAPTERS = {
+  '@react-native-async-storage/async-storage': '`keyValueStore`',
+  'expo-application': '`appInfo`',
+  'expo-audio': '`useVoiceRecorder`, `useAudioFile`, `requestMicrophone` or `setAudioMode`',
+  'expo-clipboard': '`clipboard`',
+  'expo-constants': '`appInfo`',
+  'expo-crypto': '`secureRandom`',
+  'expo-device': '`appInfo`',
+  'expo-document-picker': '`documentPicker`',
+  'expo-file-system': '`fileSystem`',
+  'expo-image-manipulator': '`imageManipulator` (or `maskImaging`, `keyframeImaging`)',
+  'expo-image-picker': '`imagePicker`',
+  'expo-linking': '`browser`',
+  'expo-media-library': '`gallery`',
+  'expo-secure-store': '`secureStore`',
+  'expo-sharing': '`share`',
+  'expo-splash-screen': '`splashScreen`',
+  'expo-system-ui': '`setSystemBackground`',
+  'expo-web-browser': '`browser`',
+};
+const deviceImport = (name, adapter, importNames) => ({
+  name,
+  ...(importNames ? { importNames } : {}),
+  message: `The device's modules are imported in src/service/platform only: use ${adapter} from src/service.`,
+});
+const DEVICE_IMPORTS = {
+  paths: [
+    ...Object.entries(DEVICE_ADAPTERS).map(([name, adapter]) => deviceImport(name, adapter)),
+    deviceImport('expo-video', '`keyframeImaging`', ['createVideoPlayer']),
+    deviceImport('react-native', '`browser.openExternal`', ['Linking']),
+    deviceImport('react-native', '`shareSheet` (a text) or `share` (a file)', ['Share']),
+    deviceImport('react-native', '`systemAppearance`', ['Appearance']),
+    deviceImport('react-native', 'an adapter of src/service/platform', [
+      'NativeModules',
+      'PermissionsAndroid',
+      'Vibration',
+    ]),
+  ],
+  patterns: [
+    {
+      group: Object.keys(DEVICE_ADAPTERS).map((name) => `${name}/*`),
+      message: "The device's modules are imported in src/service/platform only: use its adapters from src/service.",
+    },
+  ],
+};
 const inSrc = (...parts) => path.join(__dirname, 'src', ...parts);
 
 /** A folder under src/ that offers an entry file must be a layer or lie inside one. */
@@ -147,6 +200,17 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
       'react-hooks/exhaustive-deps': 'error',
       'no-restricted-imports': ['error', VECTOR_ICONS, APP_STATE],
+    },
+  },
+  {
+    // Everything under src/ but the adapters and the tests reaches the device through the adapters.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [...TEST_FILES, PLATFORM_FILES],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [VECTOR_ICONS, APP_STATE, ...DEVICE_IMPORTS.paths], patterns: DEVICE_IMPORTS.patterns },
+      ],
     },
   },
   {

@@ -20,8 +20,9 @@ const eslint = new ESLint({
   ruleFilter: ({ ruleId }) => IMPORT_RULES.has(ruleId),
 });
 
-async function importProblems(place: string, source: string): Promise<string[]> {
-  const text = `import * as probe from '${source}';\n\nexport const probed = probe;\n`;
+async function importProblems(place: string, source: string, name?: string): Promise<string[]> {
+  const binding = name === undefined ? '* as probe' : `{ ${name} as probe }`;
+  const text = `import ${binding} from '${source}';\n\nexport const probed = probe;\n`;
   const [result] = await eslint.lintText(text, { filePath: path.join(__dirname, place) });
   return (result?.messages ?? []).map((message) => `${message.ruleId ?? 'parse'}: ${message.message}`);
 }
@@ -122,6 +123,46 @@ describe('the parts of the service', () => {
   });
 });
 
+describe('the device modules', () => {
+  it.each([
+    ['src/chat/screen/probe.tsx', 'expo-clipboard', undefined, '`clipboard`'],
+    ['src/ui/markdown/probe.tsx', 'expo-web-browser', undefined, '`browser`'],
+    ['src/service/access/probe.ts', 'expo-constants', undefined, '`appInfo`'],
+    ['src/service/machinery/probe.ts', 'expo-secure-store', undefined, '`secureStore`'],
+    ['src/studio/mask/probe.ts', 'expo-image-manipulator', undefined, '`imageManipulator`'],
+    ['src/profile/probe.ts', '@react-native-async-storage/async-storage', undefined, '`keyValueStore`'],
+    ['src/chatRequest/probe.ts', 'expo-crypto', undefined, '`secureRandom`'],
+    ['src/chat/screen/probe.tsx', 'expo-audio', 'useAudioRecorder', '`useVoiceRecorder`'],
+    ['src/coding/probe.ts', 'expo-file-system/legacy', undefined, 'its adapters'],
+    ['src/app/probe.tsx', 'expo-splash-screen', undefined, '`splashScreen`'],
+    ['src/switchx/probe.ts', 'expo-video', 'createVideoPlayer', '`keyframeImaging`'],
+    ['src/coding/probe.tsx', 'react-native', 'Linking', '`browser.openExternal`'],
+    ['src/chat/engine/probe.ts', 'react-native', 'Share', '`shareSheet`'],
+    ['src/ui/theme/probe.tsx', 'react-native', 'Appearance', '`systemAppearance`'],
+  ])('refuses %s importing %s (%s): the adapter is %s', async (place, source, name, adapter) => {
+    const problems = await importProblems(place, source, name);
+    expect(problems).toEqual([
+      expect.stringMatching(/^no-restricted-imports: .*imported in src\/service\/platform only/),
+    ]);
+    expect(problems[0]).toContain(adapter);
+  });
+
+  it.each([
+    ['src/service/platform/probe.ts', 'expo-clipboard', undefined],
+    ['src/service/platform/probe.ts', 'react-native', 'Linking'],
+    ['src/service/platform/probe.web.ts', '@react-native-async-storage/async-storage', undefined],
+    ['src/chat/screen/probe.test.tsx', 'expo-clipboard', undefined],
+    ['src/test/probe.ts', 'expo-audio', undefined],
+    ['src/studio/probe.tsx', 'expo-image', 'Image'],
+    ['src/switchx/probe.tsx', 'expo-video', 'VideoView'],
+    ['src/studio/probe.tsx', 'expo-video', 'useVideoPlayer'],
+    ['src/ui/shell/probe.tsx', 'expo-status-bar', 'StatusBar'],
+    ['src/ui/probe.tsx', 'react-native', 'Keyboard'],
+  ])('lets %s import %s (%s)', async (place, source, name) => {
+    expect(await importProblems(place, source, name)).toEqual([]);
+  });
+});
+
 describe('the app state', () => {
   async function appStateProblems(place: string): Promise<string[]> {
     const text = "import { AppState } from 'react-native';\n\nexport const probed = AppState;\n";
@@ -129,12 +170,14 @@ describe('the app state', () => {
     return (result?.messages ?? []).map((message) => `${message.ruleId ?? 'parse'}: ${message.message}`);
   }
 
-  it.each(['src/chat/screen/probe.tsx', 'src/service/probe.ts', 'src/ui/navigation/probe.ts'])(
-    'refuses AppState in %s: the foreground comes from the one adapter',
-    async (place) => {
-      expect(await appStateProblems(place)).toEqual([expect.stringMatching(/^no-restricted-imports: .*appForeground/)]);
-    },
-  );
+  it.each([
+    'src/chat/screen/probe.tsx',
+    'src/service/probe.ts',
+    'src/service/platform/probe.ts',
+    'src/ui/navigation/probe.ts',
+  ])('refuses AppState in %s: the foreground comes from the one adapter', async (place) => {
+    expect(await appStateProblems(place)).toEqual([expect.stringMatching(/^no-restricted-imports: .*appForeground/)]);
+  });
 
   it.each(['src/service/platform/foreground.ts', 'src/chat/screen/probe.test.tsx', 'src/test/probe.ts'])(
     'lets %s import AppState',

@@ -2,9 +2,6 @@ import type { Locator, Page, Route } from 'playwright-core';
 
 import { DEMO_AGENT_ID } from '../stand-in/agents';
 import {
-  ask,
-  answered,
-  codingDialog,
   confirmPrice,
   exactButton,
   fixturePng,
@@ -12,12 +9,14 @@ import {
   onLoginScreen,
   onTabs,
   openAfresh,
-  pressGenerate,
   shows,
   signIn,
-  switchxButton,
-} from './journey';
-import type { Account, Step } from './journey';
+} from './stepKit';
+import type { Account, Step } from './stepKit';
+import { answered, ask } from './journey/chat';
+import { codingDialog } from './journey/coding';
+import { pressGenerate } from './journey/studio';
+import { switchxButton } from './journey/switchx';
 
 /**
  * On every screen with a paid or saving action, the action is pressed as a user presses it, far down

@@ -1,18 +1,10 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 
 import { throttle } from './benchWebPage';
-import {
-  chatTabShown,
-  composer,
-  LIGHT_BACKGROUND,
-  onLoginScreen,
-  onTabs,
-  openAfresh,
-  shows,
-  signIn,
-  tab,
-} from './journey';
-import type { Account, Step } from './journey';
+import { chatTabShown, composer } from './journey/chat';
+import { LIGHT_BACKGROUND } from './journey/profile';
+import { onLoginScreen, onTabs, openAfresh, shows, signIn, tab } from './stepKit';
+import type { Account, Step } from './stepKit';
 
 /**
  * Each tab opened for the first time on a phone's slower core (the page's scripts four times slower),

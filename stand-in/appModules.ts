@@ -3,7 +3,7 @@ import path from 'node:path';
 
 /**
  * The stand-in prices requests with the app's own catalogue and chat rules, so a charge is what the
- * phone showed. Those modules run in Node as they are, except for three imports that reach the phone's
+ * phone showed. Those modules run in Node as they are, except for the imports that reach the phone's
  * runtime only for what they re-export: each is pointed at the plain module that defines what is used.
  * Imported first by every stand-in module that loads app code; under jest the app's own resolution
  * applies and this changes nothing.
@@ -13,7 +13,7 @@ const SRC = path.resolve(__dirname, '..', 'src');
 
 type Redirect = { folder: string; request: string; target: string };
 
-const REDIRECTS: readonly Redirect[] = [
+export const REDIRECTS: readonly Redirect[] = [
   // The catalogue reads one constant (tokens per US dollar) from the service's entry file.
   { folder: path.join(SRC, 'catalog'), request: '../service', target: path.join(SRC, 'service', 'access', 'plans.ts') },
   // The chat rules read two model lookups from the catalogue's entry file, which also holds its screens.
@@ -22,9 +22,15 @@ const REDIRECTS: readonly Redirect[] = [
     request: '../catalog',
     target: path.join(SRC, 'catalog', 'model.ts'),
   },
-  // The secure random source of frame ids; Node's own serves.
+  // The chat rules take the secure random source of frame ids from the service's entry file; its
+  // adapter reads the phone's, for which Node's own serves.
   {
     folder: path.join(SRC, 'chatRequest'),
+    request: '../service',
+    target: path.join(SRC, 'service', 'platform', 'secureRandom.ts'),
+  },
+  {
+    folder: path.join(SRC, 'service', 'platform'),
     request: 'expo-crypto',
     target: path.join(__dirname, 'secureRandom.ts'),
   },

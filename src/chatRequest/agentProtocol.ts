@@ -2,8 +2,7 @@
 // fenced tool calls at the end of an answer, frames around content fetched
 // from the internet, and the agent's system text. The service measures and
 // parses the same texts, so they must match character for character.
-import * as Crypto from 'expo-crypto';
-
+import { secureRandom } from '../service';
 import { AGENT_LIMITS } from './agentLimits';
 import type { AgentToolFence, AgentToolFlags } from './agentLimits';
 import { chunkKnowledge, formatKnowledgeBlock, selectKnowledge } from './agentKnowledge';
@@ -117,14 +116,9 @@ function closingMarker(id: string): string {
 }
 
 function randomBytes(count: number): Uint8Array {
-  try {
-    if (typeof Crypto.getRandomBytes === 'function') {
-      const bytes = Crypto.getRandomBytes(count);
-      if (bytes instanceof Uint8Array && bytes.length === count) return bytes;
-    }
-  } catch {
-    // No secure source on this platform: an ordinary one still tells frames apart.
-  }
+  const secure = secureRandom.bytes(count);
+  if (secure !== null) return secure;
+  // No secure source on this platform: an ordinary one still tells frames apart.
   const bytes = new Uint8Array(count);
   for (let at = 0; at < count; at += 1) bytes[at] = Math.floor(Math.random() * 256);
   return bytes;

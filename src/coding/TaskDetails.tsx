@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Linking, View } from 'react-native';
+import { View } from 'react-native';
 
 import { formatTokens } from '../catalog';
 import { AppText, Badge, Button, Card, ErrorText, Notice, SectionHeader } from '../ui';
@@ -12,7 +12,7 @@ import { normalizeGitRepoUrl } from './gitSource';
 import { TextPages } from './TextPages';
 import type { CodingModelValue } from './useCoding';
 import { useCodingStyles } from './useCodingStyles';
-import { appForeground } from '../service';
+import { appForeground, browser } from '../service';
 
 const STEP = 20;
 
@@ -65,7 +65,7 @@ export function TaskDetails({ model, onCancel, onContinue }: TaskDetailsProps) {
   const openRepository = () => {
     // The press may come after the screen or the app has gone; nothing opens then.
     if (!repository || !model.focused || !model.foreground || !appForeground.active()) return;
-    Linking.openURL(repository.url).catch(() => undefined);
+    browser.openExternal(repository.url).catch(() => undefined);
   };
 
   return (

@@ -1,4 +1,4 @@
-import Constants from 'expo-constants';
+import { appInfo } from '../service';
 
 /** The hosts a build allows when nothing else is set; app.config.ts writes the same list. */
 const CODING_GIT_FALLBACK_HOSTS = 'github.com,gitlab.com,bitbucket.org,codeberg.org';
@@ -15,7 +15,7 @@ export function parseGitHosts(text: unknown): readonly string[] {
 }
 
 function extraSetting(name: string): unknown {
-  const extra: unknown = Constants.expoConfig?.extra;
+  const extra: unknown = appInfo.buildConfig()?.extra;
   return extra !== null && typeof extra === 'object' ? Reflect.get(extra, name) : undefined;
 }
 

@@ -1,9 +1,8 @@
-import Constants from 'expo-constants';
 import { useRouter } from 'expo-router';
 import type { Href } from 'expo-router';
 import { useCallback, useMemo } from 'react';
 
-import { useAuth } from '../service';
+import { appInfo, useAuth } from '../service';
 import { openSite, showAlert } from '../ui';
 import type { ProfileDeps } from './profileController';
 import type { ProfileActions, ProfileModel } from './profileModel';
@@ -14,7 +13,7 @@ const SIGN_OUT_TITLE = 'Выйти из аккаунта?';
 const SIGN_OUT_MESSAGE = 'Сессия на этом телефоне будет закрыта.';
 
 /** The version in the app's configuration, "1.0.0" when it has none. */
-export function appVersion(config: { version?: string } | null | undefined = Constants.expoConfig): string {
+export function appVersion(config: { version?: string } | null | undefined = appInfo.buildConfig()): string {
   const version = config?.version;
   return typeof version === 'string' && version !== '' ? version : '1.0.0';
 }

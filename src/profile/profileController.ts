@@ -11,11 +11,18 @@ import type { OperationToken, ReadableStore } from '../service';
 
 type ProfileBusy = 'refresh' | 'background' | 'more' | 'save' | 'action';
 
-export type ProfileState = {
+/**
+ * The account snapshot and whether it may be trusted: a ready one is the latest load's, with no
+ * failure and no save in doubt; any other is the last one held, if any, with the failure if one.
+ */
+type ProfileAccountFacet =
+  | { readonly account: ProfileAccount; readonly accountReady: true; readonly accountError: null }
+  | { readonly account: ProfileAccount | null; readonly accountReady: false; readonly accountError: string | null };
+
+export type ProfileState = ProfileAccountFacet & ProfileFields;
+
+type ProfileFields = {
   readonly key: string;
-  readonly account: ProfileAccount | null;
-  readonly accountReady: boolean;
-  readonly accountError: string | null;
   readonly rows: readonly LedgerRow[];
   readonly before: number | null;
   readonly hasMore: boolean;
@@ -190,11 +197,24 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
     return isLive(ctx) && !scope.signal.aborted;
   }
 
-  function patch(ctx: ProfileDrawn, change: Partial<ProfileState>): void {
+  function patch(ctx: ProfileDrawn, change: Partial<ProfileFields>, facet?: ProfileAccountFacet): void {
     if (!mounted || !sameKey(ctx)) return;
-    state = { ...state, ...change };
+    state = { ...state, ...change, ...facet };
     publish();
   }
+
+  const accountShown = (account: ProfileAccount): ProfileAccountFacet => ({
+    account,
+    accountReady: true,
+    accountError: null,
+  });
+
+  /** The snapshot held is no longer to be trusted: a refresh runs, it failed, or a save is in doubt. */
+  const accountInDoubt = (accountError: string | null = state.accountError): ProfileAccountFacet => ({
+    account: state.account,
+    accountReady: false,
+    accountError,
+  });
 
   function closeAll(): void {
     const scopesOpen = [...open];
@@ -263,17 +283,18 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
     try {
       const account = await api.account(scope);
       if (!currentFor(ctx, scope)) return;
-      patch(ctx, {
-        account,
-        accountReady: true,
-        accountError: null,
-        draftName: state.dirty ? state.draftName : account.displayName,
-        notice: state.unconfirmedName !== null ? storedNameNotice(account.displayName) : state.notice,
-        unconfirmedName: null,
-      });
+      patch(
+        ctx,
+        {
+          draftName: state.dirty ? state.draftName : account.displayName,
+          notice: state.unconfirmedName !== null ? storedNameNotice(account.displayName) : state.notice,
+          unconfirmedName: null,
+        },
+        accountShown(account),
+      );
     } catch {
       if (currentFor(ctx, scope)) {
-        patch(ctx, { accountReady: false, accountError: PROFILE_CONTROLLER_TEXTS.accountFailed });
+        patch(ctx, {}, accountInDoubt(PROFILE_CONTROLLER_TEXTS.accountFailed));
       }
     }
   }
@@ -316,7 +337,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
   function refreshProfileAndLedger(background: boolean, drawn: ProfileDrawn): Promise<void> {
     const kind: ProfileBusy = background && state.account !== null && state.ledgerLoaded ? 'background' : 'refresh';
     return runProfileOperation(kind, drawn, async (scope, ctx) => {
-      patch(ctx, { accountReady: false });
+      patch(ctx, {}, accountInDoubt());
       // Side by side; each writes its own fields and keeps its own failure.
       await Promise.all([loadAccount(scope, ctx), loadLedger(scope, ctx)]);
     }).then(() => undefined);
@@ -358,24 +379,25 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
         account = await api.account(scope);
       } catch (error) {
         if (!currentFor(ctx, scope)) throw error;
-        patch(ctx, { accountReady: false });
+        patch(ctx, {}, accountInDoubt());
         throw new AppError(PROFILE_CONTROLLER_TEXTS.saveUnconfirmed, { cause: error });
       }
       if (!currentFor(ctx, scope)) return undefined;
       if (account.displayName !== name) {
-        patch(ctx, { accountReady: false });
+        patch(ctx, {}, accountInDoubt());
         throw new AppError(PROFILE_CONTROLLER_TEXTS.saveUnconfirmed);
       }
       const unchanged = state.revision === revision;
-      patch(ctx, {
-        account,
-        accountReady: true,
-        accountError: null,
-        unconfirmedName: null,
-        ...(unchanged
-          ? { draftName: name, dirty: false, notice: PROFILE_CONTROLLER_TEXTS.saved }
-          : { notice: PROFILE_CONTROLLER_TEXTS.earlierSaved }),
-      });
+      patch(
+        ctx,
+        {
+          unconfirmedName: null,
+          ...(unchanged
+            ? { draftName: name, dirty: false, notice: PROFILE_CONTROLLER_TEXTS.saved }
+            : { notice: PROFILE_CONTROLLER_TEXTS.earlierSaved }),
+        },
+        accountShown(account),
+      );
       return true;
     });
   }

@@ -62,8 +62,8 @@ type Held = {
   settings: AccountSettings | null;
   instructions: string;
   fact: string;
-  loading: boolean;
-  saving: boolean;
+  /** A load runs, a change runs, or neither: one at a time. */
+  status: 'loading' | 'saving' | 'idle';
   error: string | null;
   message: string | null;
 };
@@ -74,8 +74,7 @@ function blank(session: OperationScope): Held {
     settings: null,
     instructions: '',
     fact: '',
-    loading: true,
-    saving: false,
+    status: 'loading',
     error: null,
     message: null,
   };
@@ -146,7 +145,7 @@ export function useAccountSettings(): AccountSettingsView {
       const controller = new AbortController();
       c.controller = controller;
       const own = c.load.latest();
-      update(account, (state) => ({ ...state, loading: true, error: null, message: null }));
+      update(account, (state) => ({ ...state, status: 'loading', error: null, message: null }));
       const combined = anySignal([controller.signal, scope.signal]);
       const { signal } = combined;
       const counts = () => scope.isCurrent() && !controller.signal.aborted && own.current();
@@ -171,7 +170,9 @@ export function useAccountSettings(): AccountSettingsView {
         )
         .finally(() => {
           combined.dispose();
-          if (account.isCurrent() && own.current()) update(account, (state) => ({ ...state, loading: false }));
+          if (account.isCurrent() && own.current()) {
+            update(account, (state) => (state.status === 'loading' ? { ...state, status: 'idle' } : state));
+          }
         });
     },
     [abortLoad, captureView, update],
@@ -188,7 +189,7 @@ export function useAccountSettings(): AccountSettingsView {
       abortLoad();
       c.load.invalidate();
       c.dialog.invalidate();
-      update(account, (state) => ({ ...state, loading: false, saving: true, error: null, message: null }));
+      update(account, (state) => ({ ...state, status: 'saving', error: null, message: null }));
       try {
         await change(scope, owner, account);
       } catch (error) {
@@ -202,7 +203,9 @@ export function useAccountSettings(): AccountSettingsView {
       } finally {
         if (own.current()) {
           c.inProgress = false;
-          if (account.isCurrent()) update(account, (state) => ({ ...state, saving: false }));
+          if (account.isCurrent()) {
+            update(account, (state) => (state.status === 'saving' ? { ...state, status: 'idle' } : state));
+          }
         }
       }
     },
@@ -278,7 +281,7 @@ export function useAccountSettings(): AccountSettingsView {
         abortLoad();
         c.operation.invalidate();
         c.inProgress = false;
-        setHeld((state) => (state.saving ? { ...state, saving: false } : state));
+        setHeld((state) => (state.status === 'saving' ? { ...state, status: 'idle' } : state));
       },
       [abortLoad],
     ),
@@ -421,8 +424,8 @@ export function useAccountSettings(): AccountSettingsView {
     settings: shown.settings,
     instructions: shown.instructions,
     fact: shown.fact,
-    loading: shown.loading,
-    saving: shown.saving,
+    loading: shown.status === 'loading',
+    saving: shown.status === 'saving',
     error: shown.error,
     message: shown.message,
     unsaved,

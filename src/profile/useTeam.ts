@@ -1,15 +1,14 @@
-import * as Clipboard from 'expo-clipboard';
 import { useLayoutEffect, useMemo, useState } from 'react';
 
 import { teamApi } from './teamApi';
 import { createTeamMachine, TEAM_TEXTS } from './teamController';
 import type { TeamController, TeamDeps } from './teamController';
 import { teamScopes } from './teamScope';
-import { AppError, appForeground, useSessionEpoch, useStore, wholeState } from '../service';
+import { AppError, appForeground, clipboard, useSessionEpoch, useStore, wholeState } from '../service';
 import { useScreenActivity } from '../ui';
 
 async function copyToClipboard(text: string): Promise<void> {
-  if ((await Clipboard.setStringAsync(text)) !== true) throw new AppError(TEAM_TEXTS.copyFailed);
+  if (!(await clipboard.setText(text))) throw new AppError(TEAM_TEXTS.copyFailed);
 }
 
 const APP_DEPS: TeamDeps = {

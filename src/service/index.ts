@@ -1,128 +1,155 @@
-// What other subsystems may use of service access and session.
+// What other subsystems may use of the service. Each part offers it through its own index.ts.
+
+// Text helpers: the app's errors and their texts, cleaned service texts, numbers, base64.
 export {
-  API_READ_MESSAGES,
-  API_URL,
-  apiEndpoint,
-  apiFetch,
-  apiJson,
-  authHeaders,
-  bodyReadError,
-  DEFAULT_TIMEOUT_MS,
-} from './access';
-export type { ApiRequestOptions, PreparedBody, RequestIntent } from './access';
-export { authClient, captureSessionProof, configurationError, getAccessToken, SESSION_STORAGE_KEY } from './access';
-export { base64ToBytes, bytesToBase64, canonicalBase64ByteLength, parseDataUrl } from './text';
-export { BUILD_SETTINGS, BUILD_SETTINGS_ERROR } from './access';
-export type { BuildSettings } from './access';
-export { chargedTokensOf, parseProducedFile, readChatStream } from './access';
-export { serviceMessage } from './text';
-export type { ChatStreamDone, ChatStreamHandlers, ChatStreamOptions, ProducedFile } from './access';
-export { appForeground, untilForeground } from './platform';
-export type { AppForeground } from './platform';
-export { GATEWAY_TIMEOUT_MS } from './access';
-export { cancelBody, joinChunks, readBoundedBody } from './machinery';
-export { groupDigits } from './text';
-export { isolateText, stripBidiControls } from './text';
+  AppError,
+  base64ToBytes,
+  bytesToBase64,
+  canonicalBase64ByteLength,
+  errorText,
+  groupDigits,
+  isolateText,
+  parseDataUrl,
+  serviceMessage,
+  stripBidiControls,
+} from './text';
+
+// The device, through the adapters of its modules.
 export {
-  abortError,
-  assertCurrentOperation,
-  assertNotAborted,
-  CANCELLED_MESSAGE,
-  delay,
-  isAbortError,
-  OPERATION_CHANGED_MESSAGE,
-} from './machinery';
-export type { OperationScope } from './machinery';
-export { USD_PER_TOKEN_FLOOR } from './access';
-export type { FileEncoding, FileReadHandle, FileSystemAdapter, PickedFileFacts, ShareFileOptions } from './platform';
-export { fileSystem } from './platform';
-export type { DocumentPickerAdapter, DocumentPickOutcome, PickedDocument } from './platform';
-export { documentPicker } from './platform';
-export { share } from './platform';
-export { multipartBody, multipartFrame } from './platform';
-export {
-  httpsMediaAddress,
-  httpsOrigin,
-  publicHttpsPage,
-  safeLink,
-  serviceAddress,
-  signedStorageLink,
-} from './machinery';
-export type { GalleryAdapter } from './platform';
-export { gallery } from './platform';
-export type { ImageManipulatorAdapter, ImageSize, RenderedImage } from './platform';
-export { imageManipulator } from './platform';
+  appForeground,
+  appInfo,
+  browser,
+  clipboard,
+  createKeyframeImaging,
+  createMaskImaging,
+  documentPicker,
+  fileSystem,
+  gallery,
+  imageManipulator,
+  imagePicker,
+  keyframeImaging,
+  keyValueStore,
+  maskImaging,
+  multipartBody,
+  multipartFrame,
+  requestMicrophone,
+  secureRandom,
+  secureStore,
+  setAudioMode,
+  setSystemBackground,
+  share,
+  shareSheet,
+  splashScreen,
+  systemAppearance,
+  untilForeground,
+  useAudioFile,
+  useVoiceRecorder,
+} from './platform';
 export type {
+  AppForeground,
   CameraPermission,
+  DecodedMaskImage,
+  DocumentPickerAdapter,
+  DocumentPickOutcome,
+  FileEncoding,
+  FileReadHandle,
+  FileSystemAdapter,
+  GalleryAdapter,
+  ImageManipulatorAdapter,
   ImagePickerAdapter,
+  ImageSize,
+  KeyframeContext,
+  KeyframeImagingPort,
+  KeyframeRendering,
+  KeyframeVideo,
+  KeyValueStoreAdapter,
+  MaskImageContext,
+  MaskImagingPort,
   MediaPickOutcome,
   PendingMediaOutcome,
+  PickedDocument,
+  PickedFileFacts,
   PickedMediaAsset,
+  Releasable,
+  RenderedImage,
+  RenderedMaskImage,
+  SavedMaskImage,
+  SecureStoreAdapter,
+  SecureWriteOptions,
+  ShareFileOptions,
 } from './platform';
-export { imagePicker } from './platform';
-export type { KeyValueStoreAdapter } from './platform';
-export { keyValueStore } from './platform';
-export type { SecureStoreAdapter, SecureWriteOptions } from './platform';
-export { secureStore } from './platform';
-export { createSecureStorage, SECURE_STORAGE_TOO_LARGE_MESSAGE } from './machinery';
-export type { LegacyStore, SecureStorage, SecureStorageOptions } from './machinery';
-export { connectionFailureKind, SESSION_ACCESS_MESSAGES, SessionAccessError } from './access';
-export type { SessionAccessKind, SessionProof } from './access';
+
+// The app's own machinery: checks, errors, stores, queues, scopes, records, signals, URL rules.
 export {
+  abortError,
+  anySignal,
   ApiConnectionError,
   ApiError,
-  numberHeader,
-  REQUEST_PREPARATION_MESSAGE,
-  RequestPreparationError,
-  throwApiError,
-} from './machinery';
-export type { ConnectionFailureKind } from './machinery';
-export { isUnchargedRefusal } from './access';
-export { AppError, errorText } from './text';
-export { pollUntil, startPoller } from './machinery';
-export type { PollAnswer } from './machinery';
-export { anySignal, raceSignal, timeLimit } from './machinery';
-export type { CombinedSignal, TimeLimit } from './machinery';
-export { AuthContext, useAuth } from './access';
-export type { AuthContextValue, AuthProfile, ChatPricingPlanValue } from './access';
-export {
-  accountEntitlements,
-  accountWallet,
-  chatPricingPlan,
-  personalSubscriptionActive,
-  PLAN_RESTRICTED_MESSAGE,
-  planAllowsSpendCategory,
-  PRICING_EXPIRY_MARGIN_MS,
-  subscriptionWindowActive,
-} from './access';
-export type { AccountEntitlements, AccountWallet, ChatPricingPlan } from './access';
-export {
+  assertCurrentOperation,
+  assertNotAborted,
+  basicURLParse,
   boundedText,
+  cancelBody,
+  CANCELLED_MESSAGE,
+  createFencedQueue,
+  createKeyedQueue,
+  createOperationTokens,
+  createOwnerRecord,
+  createOwnerScopes,
+  createSecureStorage,
+  createSerialQueue,
+  createStore,
+  delay,
   finiteInRange,
   finiteNumber,
   hasExactKeys,
   hasOnlyKeys,
+  httpsMediaAddress,
+  httpsOrigin,
+  isAbortError,
   isoTime,
   isoTimeMs,
   isRecord,
   isUuid,
+  joinChunks,
   nonBlankText,
+  numberHeader,
   oneOf,
+  OPERATION_CHANGED_MESSAGE,
+  OwnerScopeError,
   parseIsoWithOffset,
   parseJsonText,
+  pollUntil,
+  publicHttpsPage,
+  raceSignal,
+  readBoundedBody,
+  REQUEST_PREPARATION_MESSAGE,
+  RequestPreparationError,
   safeIntegerInRange,
+  safeLink,
+  SECURE_STORAGE_TOO_LARGE_MESSAGE,
+  serializeHost,
+  serializeURL,
+  serviceAddress,
+  sessionOperations,
+  shallowEqual,
+  signedStorageLink,
+  startPoller,
+  throwApiError,
+  timeLimit,
+  useSessionEpoch,
+  useStore,
+  wholeState,
 } from './machinery';
-export type { TextBounds } from './machinery';
-export { createFencedQueue, createKeyedQueue, createSerialQueue } from './machinery';
-export type { FencedQueue, KeyedQueue, QueueFence, SerialQueue } from './machinery';
-export { createOwnerRecord } from './machinery';
-export { createStore, shallowEqual } from './machinery';
-export type { ReadableStore, Store } from './machinery';
-export { useSessionEpoch, useStore, wholeState } from './machinery';
-export { createOwnerScopes, OwnerScopeError, sessionOperations } from './machinery';
-export { createOperationTokens } from './machinery';
-export type { OperationToken, OperationTokens, TokenHold } from './machinery';
 export type {
+  CombinedSignal,
+  ConnectionFailureKind,
+  FencedQueue,
+  KeyedQueue,
+  LegacyStore,
+  OperationScope,
+  OperationToken,
+  OperationTokens,
   OwnerScope,
   OwnerScopeAuth,
   OwnerScopeFailure,
@@ -130,13 +157,83 @@ export type {
   OwnerScopes,
   OwnerScopeSession,
   OwnerScopeTexts,
+  PollAnswer,
+  QueueFence,
+  ReadableStore,
+  SecureStorage,
+  SecureStorageOptions,
+  SerialQueue,
+  Store,
+  TextBounds,
+  TimeLimit,
+  TokenHold,
+  UrlRecord,
 } from './machinery';
-export { getPaymentPlan, hasActiveSubscription, hasAdminStatus } from './access';
-export type { PaymentPlan } from './access';
-export { ACCOUNT_TEXTS, ruAuthError } from './access';
-export { PROFILE_LOAD_FAILED } from './access';
-export { AuthProvider, SESSION_AUTO_RETRY_DELAYS_MS, SESSION_RECOVERY_ERROR } from './access';
-export type { AuthProviderProps } from './access';
-export type { LocalWipes } from './access';
-export { basicURLParse, serializeHost, serializeURL } from './machinery';
-export type { UrlRecord } from './machinery';
+
+// The service itself: API client, session and account, entitlements and plans, the chat stream.
+export {
+  ACCOUNT_TEXTS,
+  accountEntitlements,
+  accountWallet,
+  API_READ_MESSAGES,
+  API_URL,
+  apiEndpoint,
+  apiFetch,
+  apiJson,
+  authClient,
+  AuthContext,
+  authHeaders,
+  AuthProvider,
+  bodyReadError,
+  BUILD_SETTINGS,
+  BUILD_SETTINGS_ERROR,
+  captureSessionProof,
+  chargedTokensOf,
+  chatPricingPlan,
+  configurationError,
+  connectionFailureKind,
+  DEFAULT_TIMEOUT_MS,
+  GATEWAY_TIMEOUT_MS,
+  getAccessToken,
+  getPaymentPlan,
+  hasActiveSubscription,
+  hasAdminStatus,
+  isUnchargedRefusal,
+  parseProducedFile,
+  personalSubscriptionActive,
+  PLAN_RESTRICTED_MESSAGE,
+  planAllowsSpendCategory,
+  PRICING_EXPIRY_MARGIN_MS,
+  PROFILE_LOAD_FAILED,
+  readChatStream,
+  ruAuthError,
+  SESSION_ACCESS_MESSAGES,
+  SESSION_AUTO_RETRY_DELAYS_MS,
+  SESSION_RECOVERY_ERROR,
+  SESSION_STORAGE_KEY,
+  SessionAccessError,
+  subscriptionWindowActive,
+  USD_PER_TOKEN_FLOOR,
+  useAuth,
+} from './access';
+export type {
+  AccountEntitlements,
+  AccountWallet,
+  ApiRequestOptions,
+  AuthContextValue,
+  AuthProfile,
+  AuthProviderProps,
+  BuildSettings,
+  ChatPricingPlan,
+  ChatPricingPlanValue,
+  ChatStreamDone,
+  ChatStreamHandlers,
+  ChatStreamOptions,
+  LocalWipes,
+  PaymentPlan,
+  PreparedBody,
+  ProducedFile,
+  RequestIntent,
+  SessionAccessKind,
+  SessionProof,
+} from './access';

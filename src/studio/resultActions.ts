@@ -2,9 +2,7 @@
 // as a file, save the media to the gallery, share it. Remote results are downloaded first, without
 // credentials; every failure ends in one alert with the error's own text.
 
-import * as Clipboard from 'expo-clipboard';
-
-import { AppError, errorText, fileSystem, gallery, timeLimit } from '../service';
+import { AppError, clipboard, errorText, fileSystem, gallery, timeLimit } from '../service';
 import type { FileSystemAdapter, GalleryAdapter } from '../service';
 import { showAlert, toast } from '../ui';
 import { bytesToFile, materializeUrl } from './studioClient';
@@ -62,7 +60,7 @@ const defaultDeps: ResultActionDeps = {
   gallery,
   bytesToFile,
   materializeUrl,
-  copy: (text) => Clipboard.setStringAsync(text),
+  copy: (text) => clipboard.setText(text),
   notify: (text) => {
     toast.show({ text, tone: 'success' });
   },

@@ -1,9 +1,8 @@
 import { fileSystem } from '../service';
-import type { OwnerScope } from '../service';
+import type { KeyframeContext, KeyframeImagingPort, OwnerScope, Releasable } from '../service';
 import { fakeFiles } from '../test/fileSystemFake';
 import { KEYFRAME_TEXTS, prepareKeyframe } from './keyframe';
 import type { KeyframeDeps } from './keyframe';
-import type { KeyframeContext, KeyframeImagingPort, Releasable } from './keyframeImaging';
 import type { FrameSpec } from './switchxPorts';
 import { SOURCE_ID } from '../test/switchx/switchxTesting';
 

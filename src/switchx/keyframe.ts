@@ -2,19 +2,19 @@
 // on the phone from the local source (a thumbnail of a video, or the photo itself). Every native
 // object is released on every path, and the saved file is deleted when the preparation fails.
 
-import { AppError, fileSystem } from '../service';
-import type { FileSystemAdapter, OwnerScope } from '../service';
-import { assertOwner } from '../studio';
-import { AUTOPILOT_MAX_BYTES } from './autopilot';
-import type { LocalFile } from './switchxClient';
-import { keyframeImaging } from './keyframeImaging';
+import { AppError, fileSystem, keyframeImaging } from '../service';
 import type {
+  FileSystemAdapter,
   KeyframeContext,
   KeyframeImagingPort,
   KeyframeRendering,
   KeyframeVideo,
+  OwnerScope,
   Releasable,
-} from './keyframeImaging';
+} from '../service';
+import { assertOwner } from '../studio';
+import { AUTOPILOT_MAX_BYTES } from './autopilot';
+import type { LocalFile } from './switchxClient';
 import type { FrameSpec, SwitchXKeyframe } from './switchxPorts';
 import { MAX_UPLOAD } from './switchxRecords';
 

@@ -1,5 +1,4 @@
-import * as Clipboard from 'expo-clipboard';
-
+import { clipboard } from '../service';
 import { showAlert } from './dialogs';
 import { toast } from './toast/toastBus';
 
@@ -10,7 +9,7 @@ import { toast } from './toast/toastBus';
 export async function copyText(text: string, texts: { readonly done: string; readonly failed: string }): Promise<void> {
   let written = false;
   try {
-    written = (await Clipboard.setStringAsync(text)) === true;
+    written = await clipboard.setText(text);
   } catch {
     written = false;
   }

@@ -1,10 +1,10 @@
 // One autonomous task: its status, charge, result and transcript, and a stop button while it works.
-import * as Clipboard from 'expo-clipboard';
 import { useState } from 'react';
 import { View } from 'react-native';
 
 import { formatTokens } from '../../catalog';
 import { AGENT_TASK_LIMITS } from '../../chatRequest';
+import { clipboard } from '../../service';
 import { AppText, Badge, Button, Card, Divider, ErrorText, MarkdownLite, toast } from '../../ui';
 import type { BadgeTone } from '../../ui';
 import { taskIsActive, taskStatusLabel } from '../conversation';
@@ -28,7 +28,7 @@ function createdText(iso: string): string {
 async function copyResult(result: string): Promise<void> {
   let copied = false;
   try {
-    copied = (await Clipboard.setStringAsync(result)) === true;
+    copied = await clipboard.setText(result);
   } catch {
     copied = false;
   }

@@ -3,9 +3,9 @@
 // actions on one chosen chat. Work runs under the chat lifetime's view scope; a confirmation
 // holds an action scope that a new selection, a load, closing or a session change voids.
 
-import { Keyboard, Share } from 'react-native';
+import { Keyboard } from 'react-native';
 
-import { AppError, assertCurrentOperation, errorText } from '../../service';
+import { AppError, assertCurrentOperation, errorText, shareSheet } from '../../service';
 import type { OperationScope } from '../../service';
 import { showAlert } from '../../ui';
 import {
@@ -543,7 +543,7 @@ export class ChatHistoryController {
     assertCurrentOperation(scope);
     if (link.droppedMedia !== 0) this.status(CHAT_HISTORY_TEXTS.shareDroppedMedia);
     try {
-      await Share.share({ message: `${chat.title}\n${link.url}` });
+      await shareSheet.shareText(`${chat.title}\n${link.url}`);
     } catch (error) {
       // The platform's own text is not Russian; the link is not lost.
       throw new AppError(shareSheetFailedText(link.url), { cause: error });

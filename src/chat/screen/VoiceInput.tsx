@@ -1,10 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import {
-  RecordingPresets,
-  requestRecordingPermissionsAsync,
-  useAudioRecorder,
-  useAudioRecorderState,
-} from 'expo-audio';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -20,6 +14,7 @@ import {
   useThemedStyles,
 } from '../../ui';
 import type { ColorSet } from '../../ui';
+import { requestMicrophone, useVoiceRecorder } from '../../service';
 import { transcribeRecording } from './transcription';
 import {
   recordingClock,
@@ -63,13 +58,12 @@ function createVoiceStyles(c: ColorSet) {
 /** The composer's microphone: up to a minute of speech, transcribed by the service. */
 export function VoiceInput({ onText, onBalance }: VoiceInputProps) {
   const s = useThemedStyles(createVoiceStyles);
-  const recorder = useAudioRecorder(RecordingPresets.HIGH_QUALITY);
-  const state = useAudioRecorderState(recorder);
+  const { recorder, state } = useVoiceRecorder();
   const [busy, setBusy] = useState(false);
   const [session] = useState(
     () =>
       new VoiceInputSession({
-        requestPermission: requestRecordingPermissionsAsync,
+        requestPermission: requestMicrophone,
         setRecordingMode: setRecordingAudioMode,
         transcribe: transcribeRecording,
         alert: showAlert,

@@ -1,6 +1,5 @@
-import Constants from 'expo-constants';
-
 import { isRecord } from '../machinery';
+import { appInfo } from '../platform';
 
 export type BuildSettings = {
   /** The service's web origin, without trailing "/". */
@@ -83,7 +82,7 @@ export function readBuildSettings(extra: unknown): BuildSettingsResult {
   return { ok: true, settings };
 }
 
-const result = readBuildSettings(Constants.expoConfig?.extra);
+const result = readBuildSettings(appInfo.buildConfig()?.extra);
 
 /** The settings this build was made with (empty texts where one is wrong). */
 export const BUILD_SETTINGS: BuildSettings = result.settings;

@@ -13,9 +13,10 @@ export type ImageManipulatorAdapter = {
   saveJpeg(uri: string, resize: ImageSize | null, compress: number): Promise<RenderedImage>;
 };
 
-type Released = { release(): void };
+/** A native object the caller frees at once instead of leaving it to the collector. */
+export type Releasable = { release(): void };
 
-function release(...objects: (Released | null)[]): void {
+function release(...objects: (Releasable | null)[]): void {
   for (const object of objects) {
     try {
       object?.release();

@@ -14,7 +14,7 @@ export {
 export type { MaskDocument, MaskExport, MaskPoint, MaskSize, MaskTransform } from './maskDocument';
 export { MASK_PHOTO_TEXTS, prepareMaskPhoto, writeMaskFile } from './maskPhoto';
 export type { MaskFile, MaskFileDeps, MaskPhoto, MaskPhotoImage, MaskSourcePhoto, MaskUploadFile } from './maskPhoto';
-export type { MaskImagingPort } from './maskImaging';
+export type { MaskImagingPort } from '../../service';
 export { createMaskStrokes } from './maskStrokes';
 export type { MaskRepaint, MaskStrokeContext, MaskStrokes, MaskStrokeStep, MaskTool } from './maskStrokes';
 export { MASK_LEAVE_TEXTS, MASK_REPAINT_MS } from './maskEditorGuard';

@@ -3,14 +3,19 @@
 // Both run under an owner scope; whatever they made is deleted on every failing path.
 
 import { MAX_UPLOAD, runImagePreparation } from '../../media';
-import { AppError, fileSystem } from '../../service';
-import type { FileSystemAdapter } from '../../service';
+import { AppError, fileSystem, maskImaging } from '../../service';
+import type {
+  DecodedMaskImage,
+  FileSystemAdapter,
+  MaskImageContext,
+  MaskImagingPort,
+  Releasable,
+  RenderedMaskImage,
+} from '../../service';
 import { assertOwner, sessionEpoch } from '../studioScope';
 import type { OwnerScope } from '../studioScope';
 import { fitMaskSize, MASK_DECODE_SIDE, MASK_MAX_PIXELS } from './maskDocument';
 import type { MaskExport } from './maskDocument';
-import { maskImaging } from './maskImaging';
-import type { DecodedMaskImage, MaskImageContext, MaskImagingPort, Releasable, RenderedMaskImage } from './maskImaging';
 
 export const MASK_PHOTO_TEXTS = {
   cancelled: 'Подготовка фото отменена. Выберите снимок заново.',

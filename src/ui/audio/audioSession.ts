@@ -1,6 +1,4 @@
-import { setAudioModeAsync } from 'expo-audio';
-
-import { createSerialQueue } from '../../service';
+import { createSerialQueue, setAudioMode } from '../../service';
 
 // One app-wide chain for the audio session: the voice input and the studio's players share it, so
 // mode changes never overlap and each applies the recording flag as it stands when it runs.
@@ -10,7 +8,7 @@ let recording = false;
 function applyMode(): Promise<void> {
   // A refused earlier step never blocks the next one.
   return chain.run(() =>
-    setAudioModeAsync({
+    setAudioMode({
       allowsRecording: recording,
       playsInSilentMode: true,
       interruptionMode: 'doNotMix',

@@ -2,15 +2,15 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import Constants from 'expo-constants';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
+import { clipboard } from '../../service';
 import { makeAuth, makeSession } from '../../test/authTesting';
 import { installAppStateFake } from '../../test/appStateFake';
 import type { AppStateFake } from '../../test/appStateFake';
 import { flatStyle, hostParent } from '../../test/kitTestHelpers';
 import { createAuthStore, renderAppRoutes, settle } from '../../test/routerTesting';
 import type { AuthStore } from '../../test/routerTesting';
-import { writeClipboardText } from './clipboard';
 
-jest.mock('./clipboard', () => ({ writeClipboardText: jest.fn(async () => true) }));
+jest.mock('../../service/platform/clipboard', () => ({ clipboard: { setText: jest.fn(async () => true) } }));
 // The build's own version is the only source in these tests.
 jest.mock('expo-application', () => ({ nativeApplicationVersion: null }));
 
@@ -44,7 +44,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.restoreAllMocks();
   jest
-    .mocked(writeClipboardText)
+    .mocked(clipboard.setText)
     .mockReset()
     .mockImplementation(async () => true);
 });
@@ -132,7 +132,7 @@ describe('the connection screen', () => {
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Скопировать технический отчёт о связи' }));
     });
-    const report = jest.mocked(writeClipboardText).mock.calls[0]?.[0] ?? '';
+    const report = jest.mocked(clipboard.setText).mock.calls[0]?.[0] ?? '';
     expect(report.split('\n')).toContain('Версия приложения: не указана');
   });
 
@@ -203,7 +203,7 @@ describe('the connection screen', () => {
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Скопировать технический отчёт о связи' }));
     });
-    const report = jest.mocked(writeClipboardText).mock.calls[0]?.[0] ?? '';
+    const report = jest.mocked(clipboard.setText).mock.calls[0]?.[0] ?? '';
     expect(report.split('\n')).toEqual(
       expect.arrayContaining(['Версия приложения: 1.0.0', 'Платформа: iOS', 'Результат устарел: да']),
     );
@@ -213,7 +213,7 @@ describe('the connection screen', () => {
 
   it('tells a failed copy and refuses a new check while a copy runs', async () => {
     let finish: (written: boolean) => void = () => undefined;
-    jest.mocked(writeClipboardText).mockImplementation(
+    jest.mocked(clipboard.setText).mockImplementation(
       () =>
         new Promise<boolean>((resolve) => {
           finish = resolve;

@@ -1,8 +1,6 @@
-import * as Application from 'expo-application';
-import Constants from 'expo-constants';
-import * as Device from 'expo-device';
 import { Platform } from 'react-native';
 
+import { appInfo } from '../../service';
 import { UNSPECIFIED } from './connectionReport';
 import type { ConnectionEnvironment } from './connectionProbe';
 
@@ -12,10 +10,10 @@ function filled(value: unknown): string | null {
 
 /** The app's version from its build configuration, or "не указана". */
 export function appVersion(): string {
-  return filled(Constants.expoConfig?.version) ?? filled(Application.nativeApplicationVersion) ?? UNSPECIFIED;
+  return filled(appInfo.buildConfig()?.version) ?? filled(appInfo.nativeVersion()) ?? UNSPECIFIED;
 }
 
 /** What the support report may say about this phone. */
 export function deviceEnvironment(): ConnectionEnvironment {
-  return { appVersion: appVersion(), platform: Platform.OS, osVersion: filled(Device.osVersion) };
+  return { appVersion: appVersion(), platform: Platform.OS, osVersion: filled(appInfo.osVersion()) };
 }

@@ -1,13 +1,12 @@
 import { useMemo, useState } from 'react';
 
 import { useScreenActivity } from '../navigation/screenLifetime';
-import { writeClipboardText } from './clipboard';
 import { createConnectionCheck } from './connectionCheck';
 import type { ConnectionCheck, CopyStatus } from './connectionCheck';
 import { probeConnection } from './connectionProbe';
 import type { ConnectionEnvironment, ConnectionState } from './connectionProbe';
 import { buildConnectionReport } from './connectionReport';
-import { appForeground, useStore, wholeState } from '../../service';
+import { appForeground, clipboard, useStore, wholeState } from '../../service';
 
 const NO_ENVIRONMENT: ConnectionEnvironment = Object.freeze({ appVersion: null, platform: null, osVersion: null });
 
@@ -23,7 +22,7 @@ export type ConnectionCheckController = ConnectionState & {
 function makeCheck(): ConnectionCheck {
   return createConnectionCheck({
     probe: probeConnection,
-    writeText: writeClipboardText,
+    writeText: (text) => clipboard.setText(text),
     isForeground: () => appForeground.active(),
   });
 }

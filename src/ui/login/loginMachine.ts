@@ -6,8 +6,8 @@
 
 import { createOperationTokens, createStore } from '../../service';
 import type { OperationToken, ReadableStore } from '../../service';
-import { emptyLogin, isLoginMode, LOGIN_TEXTS, loginInputError, loginOutcome, NOTICES } from './loginRules';
-import type { LoginActivity, LoginMode, LoginState } from './loginRules';
+import { emptyLogin, isLoginMode, LOGIN_TEXTS, loginInputError, loginOutcome, loginRun, NOTICES } from './loginRules';
+import type { LoginActivity, LoginFields, LoginMode, LoginRun, LoginState } from './loginRules';
 
 export type LoginDocument = 'privacy' | 'terms';
 
@@ -104,7 +104,10 @@ export function createLoginMachine(initialOwner: string | null, initialForegroun
   };
 
   /** Merges into the latest state, which becomes the latest at once, and redraws. */
-  const patch = (change: Partial<LoginState>) => store.setState({ login: { ...stored(), ...change } });
+  const patch = (change: Partial<LoginFields>, run?: LoginRun) => {
+    const login: LoginState = { ...stored(), ...change };
+    store.setState({ login: run ? { ...login, ...run } : login });
+  };
 
   const signedIn = () => Boolean(ports?.sessionOwner);
 
@@ -133,7 +136,7 @@ export function createLoginMachine(initialOwner: string | null, initialForegroun
   const complete = (operation: RunningOperation) => {
     if (guard.operation !== operation) return;
     guard.operation = null;
-    if (guard.mounted && operation.generation.current()) patch({ busy: false, activity: null });
+    if (guard.mounted && operation.generation.current()) patch({}, loginRun(null));
   };
 
   const interrupt = (clearing: boolean) => {
@@ -165,7 +168,7 @@ export function createLoginMachine(initialOwner: string | null, initialForegroun
       return;
     }
     const operation = start(stamp, 'submit');
-    patch({ busy: true, activity: 'submit', error: null, notice: null });
+    patch({ error: null, notice: null }, loginRun('submit'));
     const address = email.trim();
 
     let request: Promise<string | null | undefined | void>;
@@ -198,7 +201,7 @@ export function createLoginMachine(initialOwner: string | null, initialForegroun
     const current = ports;
     if (!current || !may(stamp) || !isLoginDocument(document)) return;
     const operation = start(stamp, 'legal');
-    patch({ busy: true, activity: 'legal', error: null, showPassword: false });
+    patch({ error: null, showPassword: false }, loginRun('legal'));
     let opening: Promise<void>;
     try {
       opening = current.openDocument(document);
@@ -220,7 +223,7 @@ export function createLoginMachine(initialOwner: string | null, initialForegroun
     const retry = current?.retrySession;
     if (!current || !may(stamp) || !current.sessionRecoveryError || !retry) return;
     const operation = start(stamp, 'recovery');
-    patch({ busy: true, activity: 'recovery', error: null, showPassword: false, password: '' });
+    patch({ error: null, showPassword: false, password: '' }, loginRun('recovery'));
     let reading: Promise<void>;
     try {
       reading = retry();

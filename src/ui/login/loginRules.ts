@@ -8,7 +8,12 @@ type LoginNoticeKind = 'signed-in' | 'sent' | 'interrupted';
 
 export type LoginNotice = Readonly<{ kind: LoginNoticeKind; title: string; body: string }>;
 
-export type LoginState = Readonly<{
+/** The running operation and the busy flag that goes with it, so the two never disagree. */
+export type LoginRun = Readonly<{ busy: false; activity: null }> | Readonly<{ busy: true; activity: LoginActivity }>;
+
+export type LoginState = LoginRun & LoginFields;
+
+export type LoginFields = Readonly<{
   /** The owner generation the record belongs to. */
   generation: number;
   mode: LoginMode;
@@ -20,8 +25,6 @@ export type LoginState = Readonly<{
   error: string | null;
   notice: LoginNotice | null;
   completed: boolean;
-  busy: boolean;
-  activity: LoginActivity | null;
 }>;
 
 export type LoginOutcome = Readonly<{ error: string | null; notice: LoginNotice | null; completed: boolean }>;
@@ -93,6 +96,11 @@ export function emptyLogin(generation = 0): LoginState {
     busy: false,
     activity: null,
   };
+}
+
+/** The record of an operation of `activity` running, or of none. */
+export function loginRun(activity: LoginActivity | null): LoginRun {
+  return activity === null ? { busy: false, activity: null } : { busy: true, activity };
 }
 
 export function isLoginMode(value: unknown): value is LoginMode {

@@ -1,6 +1,4 @@
-import * as WebBrowser from 'expo-web-browser';
-
-import { API_URL, AppError, serviceAddress } from '../../service';
+import { API_URL, AppError, browser, serviceAddress } from '../../service';
 import { isLoginDocument } from './loginMachine';
 
 const UNKNOWN_DOCUMENT = 'Неизвестный документ.';
@@ -19,5 +17,5 @@ export function loginDocumentAddress(document: unknown, base: string = API_URL):
 /** Opens the page in the in-app browser; completes when the browser returns. */
 export async function openLoginDocument(document: unknown): Promise<void> {
   const address = loginDocumentAddress(document);
-  await WebBrowser.openBrowserAsync(address, { showTitle: true });
+  await browser.openPage(address);
 }

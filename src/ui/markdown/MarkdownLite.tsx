@@ -1,4 +1,3 @@
-import * as WebBrowser from 'expo-web-browser';
 import { memo, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -10,7 +9,7 @@ import { showAlert } from '../dialogs';
 import { useTheme, useThemedStyles } from '../theme/ThemeProvider';
 import type { ColorSet } from '../theme/tokens';
 import { copyText } from '../copyText';
-import { stripBidiControls } from '../../service';
+import { browser, stripBidiControls } from '../../service';
 import {
   markdownPartGroups,
   markdownTableWidths,
@@ -108,11 +107,9 @@ function confirmLink(url: string, colors: ColorSet): void {
     {
       text: MARKDOWN_TEXTS.linkOpen,
       onPress: () => {
-        WebBrowser.openBrowserAsync(safe.url, {
-          toolbarColor: colors.bgElevated,
-          controlsColor: colors.accent,
-          showTitle: true,
-        }).catch(() => showAlert(MARKDOWN_TEXTS.linkFailedTitle, MARKDOWN_TEXTS.linkFailedText));
+        browser
+          .openPage(safe.url, { toolbarColor: colors.bgElevated, controlsColor: colors.accent })
+          .catch(() => showAlert(MARKDOWN_TEXTS.linkFailedTitle, MARKDOWN_TEXTS.linkFailedText));
       },
     },
   ]);

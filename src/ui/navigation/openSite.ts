@@ -1,8 +1,6 @@
-import * as WebBrowser from 'expo-web-browser';
-
 import { showAlert } from '../dialogs';
 
-import { API_URL, serviceAddress } from '../../service';
+import { API_URL, browser, serviceAddress } from '../../service';
 
 export const SITE_FAILURE_TITLE = 'Не удалось открыть страницу';
 export const SITE_FAILURE_TEXT = 'Проверьте интернет и попробуйте ещё раз.';
@@ -18,7 +16,7 @@ export async function openSite(target: string): Promise<void> {
   const address = resolveSiteAddress(target);
   try {
     if (address === null) throw new Error('Not a page of the service site');
-    await WebBrowser.openBrowserAsync(address, { showTitle: true });
+    await browser.openPage(address);
   } catch {
     showAlert(SITE_FAILURE_TITLE, SITE_FAILURE_TEXT);
   }

@@ -1,7 +1,6 @@
-import * as SystemUI from 'expo-system-ui';
 import { useEffect } from 'react';
 
-import { createSerialQueue } from '../../service';
+import { createSerialQueue, setSystemBackground } from '../../service';
 
 // One request at a time, in the order the colours changed, so the last colour is the one that stays.
 const queue = createSerialQueue();
@@ -10,6 +9,6 @@ const queue = createSerialQueue();
 export function useSystemBackground(color: string): void {
   useEffect(() => {
     // A refused colour is left as it is; the next change tries again.
-    queue.run(() => SystemUI.setBackgroundColorAsync(color)).catch(() => undefined);
+    queue.run(() => setSystemBackground(color)).catch(() => undefined);
   }, [color]);
 }

@@ -1,11 +1,10 @@
 import { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Appearance } from 'react-native';
 
-import { keyValueStore, useStore, wholeState } from '../../service';
+import { keyValueStore, systemAppearance, useStore, wholeState } from '../../service';
 import { themedStyles } from './themedStyles';
 import { createThemePreferenceStore } from './themePreferenceStore';
-import type { AppearanceFacility, ThemePreferenceSnapshot } from './themePreferenceStore';
+import type { ThemePreferenceSnapshot } from './themePreferenceStore';
 import { themes } from './tokens';
 import type { ColorSet, Theme } from './tokens';
 
@@ -13,18 +12,11 @@ export type ThemePreferenceValue = ThemePreferenceSnapshot & {
   setPreference(value: unknown): void;
 };
 
-/** react-native's appearance module; "unspecified" clears the override so the device's scheme applies. */
-const platformAppearance: AppearanceFacility = {
-  getColorScheme: () => Appearance.getColorScheme(),
-  setColorScheme: (scheme) => Appearance.setColorScheme(scheme ?? 'unspecified'),
-  addChangeListener: (listener) => Appearance.addChangeListener(({ colorScheme }) => listener(colorScheme)),
-};
-
 const ThemeContext = createContext<Theme>(themes.dark);
 const ThemePreferenceContext = createContext<ThemePreferenceValue | null>(null);
 
 export function ThemeProvider({ children }: { children?: ReactNode }) {
-  const [store] = useState(() => createThemePreferenceStore(keyValueStore, platformAppearance));
+  const [store] = useState(() => createThemePreferenceStore(keyValueStore, systemAppearance));
   const snapshot = useStore(store, wholeState);
 
   useEffect(() => store.start(), [store]);

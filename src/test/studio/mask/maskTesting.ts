@@ -1,7 +1,7 @@
 // Test helpers of the brush chain: a fake of the platform's image work that saves into the fake
 // file store, records every call and release, and can hold the decode on a promise.
 
-import type { DecodedMaskImage, MaskImagingPort, SavedMaskImage } from '../../../studio/mask/maskImaging';
+import type { DecodedMaskImage, MaskImagingPort, SavedMaskImage } from '../../../service';
 
 export type FakeImaging = MaskImagingPort & {
   readonly log: string[];

@@ -7,10 +7,9 @@
 import { Image } from 'expo-image';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-import { fileSystem } from '../../service';
-import type { FileSystemAdapter } from '../../service';
-
-export type Releasable = { release(): void };
+import { fileSystem } from './fileSystem';
+import type { FileSystemAdapter } from './fileSystem';
+import type { Releasable } from './imageManipulator';
 
 export type SavedMaskImage = { readonly uri: string; readonly width: number; readonly height: number };
 

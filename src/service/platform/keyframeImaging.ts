@@ -9,10 +9,10 @@ import type { ImageManipulatorContext } from 'expo-image-manipulator';
 import { createVideoPlayer } from 'expo-video';
 import type { VideoThumbnail } from 'expo-video';
 
-import { AppError, fileSystem } from '../service';
-import type { FileSystemAdapter } from '../service';
-
-export type Releasable = { release(): void };
+import { AppError } from '../text';
+import { fileSystem } from './fileSystem';
+import type { FileSystemAdapter } from './fileSystem';
+import type { Releasable } from './imageManipulator';
 
 type KeyframeSaved = { readonly uri: string; readonly width: number; readonly height: number };
 

@@ -1,10 +1,9 @@
-import { fileSystem } from '../service';
+import { createKeyframeImaging, fileSystem } from '../service';
 import type { OwnerScope, PickedFileFacts } from '../service';
 import { FAKE_CACHE_DIRECTORY, fakeFiles } from '../test/fileSystemFake';
 import { fakeImageManipulator } from '../test/pickerFakes';
 import { SOURCE_ID } from '../test/switchx/switchxTesting';
 import { prepareKeyframe } from './keyframe';
-import { createKeyframeImaging } from './keyframeImaging';
 
 const SOURCE = { uri: 'file:///picked/photo.png', name: 'photo.png', mime: 'image/png', size: 4096 };
 const scope = { owner: 'user-1', epoch: 1, signal: new AbortController().signal, close: () => undefined } as OwnerScope;

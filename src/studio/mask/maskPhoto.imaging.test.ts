@@ -1,10 +1,9 @@
-import { fileSystem } from '../../service';
+import { createMaskImaging, fileSystem } from '../../service';
 import type { PickedFileFacts } from '../../service';
 import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
 import { FAKE_CACHE_DIRECTORY, fakeFiles } from '../../test/fileSystemFake';
 import { fakeImageManipulator } from '../../test/pickerFakes';
 import { createStudioScopes } from '../studioScope';
-import { createMaskImaging } from './maskImaging';
 import { prepareMaskPhoto } from './maskPhoto';
 
 const mockDecoded = { width: 200, height: 150, scale: 2, release: jest.fn() };
