@@ -97,7 +97,7 @@ export function reportStart(results: Results): void {
       unit: ' ms',
       value: (rate) => opening(rate)?.longestTask,
     });
-    printPlain('  from the tap to its heading (for comparison)', (rate) => {
+    printPlain('  from the tap to its screen drawn (for comparison)', (rate) => {
       const shown = opening(rate)?.shown;
       return shown === undefined ? undefined : ms(shown);
     });

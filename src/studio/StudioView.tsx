@@ -11,6 +11,7 @@ import {
   OutcomeInView,
   radius,
   space,
+  TAB_HEADINGS,
   useSettledPress,
   useThemedStyles,
   WorkspaceScreen,
@@ -121,7 +122,7 @@ export function StudioView({ controller: c }: { controller: StudioController }) 
   return (
     <View style={s.screen}>
       {/* A new scroll container per shelf, so each opens at its top. */}
-      <WorkspaceScreen key={shelf} title="Студия" inTabs secondRow={<ShelfSwitch shelf={shelf} onSelect={setShelf} />}>
+      <WorkspaceScreen key={shelf} title={TAB_HEADINGS.studio.title} inTabs secondRow={<ShelfSwitch shelf={shelf} onSelect={setShelf} />}>
         <StudioNotices controller={c} />
         {shelf === 'create' ? (
           <>

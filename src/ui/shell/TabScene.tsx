@@ -1,12 +1,14 @@
 import type { ReactElement } from 'react';
 
+import { TabStandIn } from './TabStandIn';
 import { useDrawnAfterFirst } from './useDrawnAfterFirst';
 
 /**
- * A tab's screen. On a phone the navigator detaches the hidden tabs itself. A tab's first opening
- * draws its screen right after the tap, in slices.
+ * The screen of the tab named `tab`. On a phone the navigator detaches the hidden tabs itself. A
+ * tab's first opening shows the screen's heading at once and draws the screen right after the tap,
+ * in slices.
  */
-export function TabScene({ children }: { children: ReactElement }) {
+export function TabScene({ tab, children }: { tab: string; children: ReactElement }) {
   const drawn = useDrawnAfterFirst();
-  return drawn ? children : null;
+  return drawn ? children : <TabStandIn tab={tab} />;
 }
