@@ -187,6 +187,8 @@ type Lists = {
   typingTasks: number[];
   /** The longest task from the search's first letter to its second. */
   firstLetterTask: number;
+  /** The longest task from its second letter on, while the rest is typed. */
+  laterLetterTask: number;
   chatOpen: number;
   scrollTasks: number[];
   scrollSeconds: number;
@@ -241,6 +243,7 @@ async function longLists({ page }: Session): Promise<Lists> {
   const typingTasks = typed.map((task) => task.duration);
   const secondLetter = letters[1] ?? Number.POSITIVE_INFINITY;
   const firstLetterTask = longest(typed.filter((task) => task.start < secondLetter));
+  const laterLetterTask = longest(typed.filter((task) => task.start >= secondLetter));
   await page.getByRole('button', { name: 'Сбросить поиск', exact: true }).click();
   await page.waitForTimeout(500);
 
@@ -280,6 +283,7 @@ async function longLists({ page }: Session): Promise<Lists> {
     keystrokes,
     typingTasks,
     firstLetterTask,
+    laterLetterTask,
     chatOpen,
     scrollTasks,
     scrollSeconds: (to - from) / 1000,
@@ -572,6 +576,12 @@ function reportLists(results: Results): void {
     goals: { both: { atMost: 100 } },
     unit: ' ms',
     value: of((entry) => entry.firstLetterTask),
+  });
+  printFigure({
+    label: 'the longest task after each later letter',
+    goals: { both: { atMost: 100 } },
+    unit: ' ms',
+    value: of((entry) => entry.laterLetterTask),
   });
   printPlain('the longest task while it was typed (for comparison)', (rate) => {
     const tasks = of((entry) => entry.typingTasks)(rate);
