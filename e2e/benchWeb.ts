@@ -17,8 +17,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { findChromium, launchPhoneBrowser } from './browser';
 import { freePort } from '../stand-in/freePort';
-import { answered, composer, sendButton, waitFor } from './journey';
-import type { Account } from './journey';
+import { waitFor } from './stepKit';
+import type { Account } from './stepKit';
+import { answered, composer, sendButton } from './journey/chat';
 import { BIG_CHAT_TITLE, bigHistory } from '../stand-in/bigHistory';
 import { DELTA_LENGTH } from '../stand-in/http';
 import { LONG_MARKDOWN_ANSWER, LONG_MARKDOWN_WORDS } from '../stand-in/longAnswer';

@@ -12,8 +12,9 @@ import {
   throttle,
   watchStart,
 } from './benchWebPage';
-import { button, chatTabShown, onTabs, signIn, tab, toolTile } from './journey';
-import type { Account } from './journey';
+import { button, onTabs, signIn, tab, toolTile } from './stepKit';
+import type { Account } from './stepKit';
+import { chatTabShown } from './journey/chat';
 
 /**
  * The browser bench's sessions and what a user meets first: the load to the sign-in form, each

@@ -5,30 +5,24 @@ import { DEMO_AGENT_ID } from '../stand-in/agents';
 import { switchxWithSource } from './gesturesMedia';
 import {
   button,
-  chatTabShown,
-  composer,
-  confirmCodingStart,
   confirmInDialog,
   confirmPrice,
   fixturePng,
-  generateEnabled,
   gone,
   NNBSP,
   onTabs,
   openAfresh,
-  openCoding,
-  pressGenerate,
-  sendButton,
   shows,
   signIn,
-  studioHeading,
-  studioShelf,
-  switchxButton,
   tab,
   tokensIn,
   toolTile,
-} from './journey';
-import type { Account, Step } from './journey';
+} from './stepKit';
+import type { Account, Step } from './stepKit';
+import { chatTabShown, composer, sendButton } from './journey/chat';
+import { confirmCodingStart, openCoding } from './journey/coding';
+import { generateEnabled, pressGenerate, studioHeading, studioShelf } from './journey/studio';
+import { switchxButton } from './journey/switchx';
 
 /**
  * What the app says when something fails, on the demo account: a failed read asks to try again and

@@ -7,27 +7,28 @@ import {
   button,
   download,
   fixturePng,
-  generateEnabled,
   gone,
-  leaveSwitchX,
   onLoginScreen,
   onTabs,
+  openAfresh,
   profileBalance,
   profileBalanceReaches,
   shows,
   signIn,
-  studioCharged,
-  pressGenerate,
-  studioGenerate,
-  studioHeading,
-  studioShelf,
-  switchxButton,
   tab,
   toolTile,
   waitFor,
-  openAfresh,
-} from './journey';
-import type { Account, Step } from './journey';
+} from './stepKit';
+import type { Account, Step } from './stepKit';
+import {
+  generateEnabled,
+  pressGenerate,
+  studioCharged,
+  studioGenerate,
+  studioHeading,
+  studioShelf,
+} from './journey/studio';
+import { leaveSwitchX, switchxButton } from './journey/switchx';
 
 /**
  * The stand-in as faithful as the service: a team's owner pays studio and SwitchX work from the pool

@@ -11,34 +11,25 @@ import { carry, registerAndSignIn, replyHeaders, send, switchxWithSource } from 
 import type { Reply } from './gesturesMedia';
 import { groupedCode, readRemoteSettings } from '../stand-in/remote';
 import {
-  answered,
   button,
-  chooseVideoModel,
-  chatTabShown,
-  composer,
-  composerPrice,
-  confirmCodingStart,
   confirmInDialog,
   confirmPrice,
   fixtureMp4,
   fixturePng,
-  generateEnabled,
-  generatePrice,
   gone,
-  leaveSwitchX,
   NNBSP,
-  openCoding,
-  pressGenerate,
-  sendButton,
   shows,
-  studioHeading,
-  switchxButton,
   tab,
   tokensIn,
   toolTile,
   waitFor,
-} from './journey';
-import type { Step } from './journey';
+} from './stepKit';
+import type { Step } from './stepKit';
+import { answered, chatTabShown, composer, composerPrice, sendButton } from './journey/chat';
+import { confirmCodingStart, openCoding } from './journey/coding';
+import { generateEnabled, generatePrice, pressGenerate, studioHeading } from './journey/studio';
+import { chooseVideoModel } from './journey/studioFiles';
+import { leaveSwitchX, switchxButton } from './journey/switchx';
 import type { NewUserContext } from './newUserContext';
 import { ledgerStep } from './newUserLater';
 

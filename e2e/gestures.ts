@@ -2,22 +2,9 @@ import type { Locator, Page, Request, Route } from 'playwright-core';
 
 import { DEMO_AGENT_ID } from '../stand-in/agents';
 import type { LedgerRow } from '../stand-in/ledger';
-import {
-  answered,
-  button,
-  chatTabShown,
-  composer,
-  confirmPrice,
-  gone,
-  onTabs,
-  sendButton,
-  shows,
-  signIn,
-  tab,
-  toolTile,
-  openAfresh,
-} from './journey';
-import type { Account, Step } from './journey';
+import { button, confirmPrice, gone, onTabs, openAfresh, shows, signIn, tab, toolTile } from './stepKit';
+import type { Account, Step } from './stepKit';
+import { answered, chatTabShown, composer, sendButton } from './journey/chat';
 
 /**
  * Ordinary gestures on paid work, on the demo account: a double tap on a button that another takes the

@@ -4,31 +4,30 @@ import type { Page, Request, Route } from 'playwright-core';
 
 import type { LedgerRow } from '../stand-in/ledger';
 import {
-  codingDialog,
-  confirmCodingStart,
   confirmInDialog,
   fixturePng,
-  generateEnabled,
-  generatePrice,
   gone,
-  leaveSwitchX,
   onTabs,
-  openCoding,
+  openAfresh,
   shows,
   signIn,
-  studioCharged,
-  pressGenerate,
-  studioGenerate,
-  studioHeading,
-  studioShelf,
-  switchxButton,
   tab,
   tokensText,
   toolTile,
+} from './stepKit';
+import type { Account, Step } from './stepKit';
+import { codingDialog, confirmCodingStart, openCoding } from './journey/coding';
+import {
+  generateEnabled,
+  generatePrice,
+  pressGenerate,
+  studioCharged,
+  studioGenerate,
+  studioHeading,
+  studioShelf,
   workEntry,
-  openAfresh,
-} from './journey';
-import type { Account, Step } from './journey';
+} from './journey/studio';
+import { leaveSwitchX, switchxButton } from './journey/switchx';
 
 /**
  * Paid work under a user's ordinary gestures and a network that drops things, on an account of its

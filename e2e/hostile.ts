@@ -1,21 +1,9 @@
 import type { Page } from 'playwright-core';
 
 import { HOSTILE_PHRASES } from '../stand-in/hostile';
-import {
-  button,
-  chatTabShown,
-  composer,
-  confirmInDialog,
-  gone,
-  onTabs,
-  sendButton,
-  shows,
-  stopButton,
-  tab,
-  toolTile,
-  waitFor,
-} from './journey';
-import type { Step } from './journey';
+import { button, confirmInDialog, gone, onTabs, shows, tab, toolTile, waitFor } from './stepKit';
+import type { Step } from './stepKit';
+import { chatTabShown, composer, sendButton, stopButton } from './journey/chat';
 
 /**
  * Replies no honest service sends, as a user meets them in the preview (the stand-in's test-only

@@ -2,22 +2,19 @@ import type { Locator, Page } from 'playwright-core';
 
 import { DEMO_AGENT_ID } from '../stand-in/agents';
 import {
-  answered,
-  ask,
-  chatTabShown,
-  composer,
   exactButton,
   gone,
   onLoginScreen,
-  openAfresh,
   onTabs,
+  openAfresh,
   restsInView,
   shows,
   signIn,
   tab,
   toolTile,
-} from './journey';
-import type { Account, Step } from './journey';
+} from './stepKit';
+import type { Account, Step } from './stepKit';
+import { answered, ask, chatTabShown, composer } from './journey/chat';
 
 /**
  * What opens under the finger, and what the keyboard and screen readers meet in the browser: a double

@@ -1,21 +1,10 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { DEMO_AGENT_ID } from '../stand-in/agents';
-import {
-  button,
-  chatTabShown,
-  composer,
-  confirmInDialog,
-  exactButton,
-  gone,
-  onTabs,
-  pressGenerate,
-  shows,
-  studioShelf,
-  tab,
-  toolTile,
-} from './journey';
-import type { Step } from './journey';
+import { button, confirmInDialog, exactButton, gone, onTabs, shows, tab, toolTile } from './stepKit';
+import type { Step } from './stepKit';
+import { chatTabShown, composer } from './journey/chat';
+import { pressGenerate, studioShelf } from './journey/studio';
 
 /**
  * Long texts on narrow screens, as a user meets them at 390 × 844, 320 × 640 and at 150 % zoom: a

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
-import { openAfresh } from './journey';
-import type { Step } from './journey';
+import { openAfresh } from './stepKit';
+import type { Step } from './stepKit';
 import type { NewUserContext } from './newUserContext';
 import { newUserFirstSteps } from './newUserFirst';
 import { newUserLaterSteps } from './newUserLater';

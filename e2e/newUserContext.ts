@@ -1,5 +1,5 @@
 import type { LedgerRow } from '../stand-in/ledger';
-import type { Account } from './journey';
+import type { Account } from './stepKit';
 
 export type NewUserContext = {
   origin: string;

@@ -6,37 +6,33 @@ import { amountIn, chargedAsShown, mark, nothingCharged, shownPrice } from './bo
 import type { Mark, ShownPrice } from './books';
 
 import {
-  answered,
-  ask,
   button,
-  chatTabShown,
-  composer,
   confirmPrice,
   download,
   expectDisabled,
   fixturePng,
-  generateEnabled,
   gone,
-  leaveSwitchX,
   profileBalance,
   profileBalanceReaches,
   restsInView,
   shows,
-  stopButton,
-  studioCharged,
-  pressGenerate,
-  studioGenerate,
-  studioHeading,
-  studioShelf,
-  switchxBalance,
-  switchxButton,
   tab,
   tokensText,
   toolTile,
   waitFor,
+} from './stepKit';
+import type { Step } from './stepKit';
+import { answered, ask, chatTabShown, composer, stopButton } from './journey/chat';
+import {
+  generateEnabled,
+  pressGenerate,
+  studioCharged,
+  studioGenerate,
+  studioHeading,
+  studioShelf,
   workEntry,
-} from './journey';
-import type { Step } from './journey';
+} from './journey/studio';
+import { leaveSwitchX, switchxBalance, switchxButton } from './journey/switchx';
 import type { NewUserContext } from './newUserContext';
 
 const QUESTION = 'Как начать работу с Quenor?';

@@ -5,37 +5,33 @@ import { groupedCode, readRemoteSettings } from '../stand-in/remote';
 import { chargedAsShown, mark } from './books';
 import {
   appears,
-  askHere,
-  backgroundBecomes,
-  chatsOfProject,
-  codingDialog,
-  CODING_WAIT_MS,
-  confirmCodingStart,
   confirmInDialog,
-  DARK_BACKGROUND,
   exactButton,
   gone,
   NNBSP,
   onLoginScreen,
   onTabs,
-  openCoding,
-  openProjects,
   profileBalance,
+  seen,
+  shows,
+  signIn,
+  tab,
+  tokensIn,
+  tokensText,
+} from './stepKit';
+import type { Step } from './stepKit';
+import { signOutQuestion } from './journey';
+import { CODING_WAIT_MS, codingDialog, confirmCodingStart, openCoding } from './journey/coding';
+import { backgroundBecomes, DARK_BACKGROUND, shownCount, turnDark } from './journey/profile';
+import {
+  askHere,
+  chatsOfProject,
+  openProjects,
   PROJECT_ATTACHED,
   PROJECT_EMPTY,
   PROJECT_SAVED,
   projectButton,
-  seen,
-  shownCount,
-  shows,
-  signIn,
-  signOutQuestion,
-  tab,
-  tokensIn,
-  tokensText,
-  turnDark,
-} from './journey';
-import type { Step } from './journey';
+} from './journey/projects';
 import type { NewUserContext } from './newUserContext';
 
 const PROJECT_NAME = 'Планы на лето';

@@ -1,19 +1,12 @@
 import type { Locator, Page, Route } from 'playwright-core';
 
 import { DEMO_AGENT_ID } from '../stand-in/agents';
-import {
-  ask,
-  answered,
-  codingDialog,
-  confirmPrice,
-  exactButton,
-  fixturePng,
-  gone,
-  pressGenerate,
-  shows,
-  switchxButton,
-} from './journey';
-import type { Step } from './journey';
+import { confirmPrice, exactButton, fixturePng, gone, shows } from './stepKit';
+import type { Step } from './stepKit';
+import { answered, ask } from './journey/chat';
+import { codingDialog } from './journey/coding';
+import { pressGenerate } from './journey/studio';
+import { switchxButton } from './journey/switchx';
 
 /**
  * On every screen with a paid or saving action, the action is pressed as a user presses it, far down

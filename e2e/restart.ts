@@ -6,33 +6,24 @@ import { accountBooks, booksOf, shownPrice } from './books';
 import type { Books, ExpectedCharge, Mark } from './books';
 import { carry, registerAndSignIn, replyHeaders, switchxWithSource } from './gesturesMedia';
 import {
-  answered,
   button,
-  chatTabShown,
-  chooseVideoModel,
-  composer,
-  composerPrice,
-  confirmCodingStart,
   confirmInDialog,
   fixturePng,
+  gone,
   NNBSP,
   onTabs,
-  openCoding,
-  sendButton,
-  switchxButton,
+  shows,
+  tab,
   tokensIn,
   toolTile,
-  gone,
-  generateEnabled,
-  generatePrice,
-  pressGenerate,
-  shows,
-  studioHeading,
-  studioShelf,
-  tab,
   waitFor,
-} from './journey';
-import type { Step } from './journey';
+} from './stepKit';
+import type { Step } from './stepKit';
+import { answered, chatTabShown, composer, composerPrice, sendButton } from './journey/chat';
+import { confirmCodingStart, openCoding } from './journey/coding';
+import { generateEnabled, generatePrice, pressGenerate, studioHeading, studioShelf } from './journey/studio';
+import { chooseVideoModel } from './journey/studioFiles';
+import { switchxButton } from './journey/switchx';
 import type { NewUserContext } from './newUserContext';
 import { ledgerStep } from './newUserLater';
 

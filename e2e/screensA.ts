@@ -4,22 +4,21 @@ import type { Locator, Page, Route } from 'playwright-core';
 import { DEMO_AGENT_ID } from '../stand-in/agents';
 import { groupedCode, readRemoteSettings } from '../stand-in/remote';
 import {
-  chatTabShown,
-  composer,
   confirmInDialog,
   confirmPrice,
   exactButton,
   gone,
   onLoginScreen,
   onTabs,
-  openCoding,
+  openAfresh,
   shows,
   signIn,
   tab,
   toolTile,
-  openAfresh,
-} from './journey';
-import type { Account, Step } from './journey';
+} from './stepKit';
+import type { Account, Step } from './stepKit';
+import { chatTabShown, composer } from './journey/chat';
+import { openCoding } from './journey/coding';
 
 /**
  * Where the outcome of a press lands, read off the boxes on the screen: messages told at the head of a

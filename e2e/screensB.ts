@@ -2,22 +2,21 @@ import type { Locator, Page } from 'playwright-core';
 
 import { DEMO_AGENT_ID } from '../stand-in/agents';
 import {
-  codingDialog,
   exactButton,
   fixturePng,
   gone,
   leaveAndReturn,
-  leaveSwitchX,
   onLoginScreen,
   onTabs,
+  openAfresh,
   shows,
   signIn,
-  switchxButton,
   tab,
   toolTile,
-  openAfresh,
-} from './journey';
-import type { Account, Step } from './journey';
+} from './stepKit';
+import type { Account, Step } from './stepKit';
+import { codingDialog } from './journey/coding';
+import { leaveSwitchX, switchxButton } from './journey/switchx';
 
 /**
  * What a user sees where they look: SwitchX's outcomes at the head brought into view and its jumps to

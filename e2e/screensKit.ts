@@ -3,28 +3,23 @@ import type { Locator, Page } from 'playwright-core';
 
 import { DEMO_AGENT_ID } from '../stand-in/agents';
 import {
-  answered,
-  ask,
-  chatTabShown,
-  CODING_WAIT_MS,
-  codingDialog,
-  composer,
   confirmPrice,
   exactButton,
   fixturePng,
   gone,
   onLoginScreen,
   onTabs,
-  openCoding,
+  openAfresh,
   restsInView,
   shows,
   signIn,
   tab,
   toolTile,
   waitFor,
-  openAfresh,
-} from './journey';
-import type { Account, Step } from './journey';
+} from './stepKit';
+import type { Account, Step } from './stepKit';
+import { answered, ask, chatTabShown, composer } from './journey/chat';
+import { CODING_WAIT_MS, codingDialog, openCoding } from './journey/coding';
 
 /**
  * What the app's own kit, shell and web adapters give every screen, tried as a keyboard and

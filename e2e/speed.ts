@@ -1,20 +1,9 @@
 import type { Page } from 'playwright-core';
 
 import { LONG_MARKDOWN_WORDS } from '../stand-in/longAnswer';
-import {
-  answered,
-  chatTabShown,
-  composer,
-  gone,
-  onLoginScreen,
-  onTabs,
-  sendButton,
-  shows,
-  signIn,
-  waitFor,
-  openAfresh,
-} from './journey';
-import type { Account, Step } from './journey';
+import { gone, onLoginScreen, onTabs, openAfresh, shows, signIn, waitFor } from './stepKit';
+import type { Account, Step } from './stepKit';
+import { answered, chatTabShown, composer, sendButton } from './journey/chat';
 import { hostileJourney } from './hostile';
 
 /**

@@ -25,7 +25,10 @@ const INSTRUCTION = 'Сократи текст, сохранив все факт
 const leaf = (...parts: string[]) => path.join(SRC, ...parts);
 const parts = (...files: string[][]): object =>
   Object.assign({}, ...files.map((file) => load(leaf(...file)) as object));
-standIn(leaf('service'), parts(['service', 'checks'], ['service', 'plans'], ['service', 'numberText']));
+standIn(
+  leaf('service'),
+  parts(['service', 'machinery', 'checks'], ['service', 'access', 'plans'], ['service', 'text', 'numberText']),
+);
 // Frame ids of agent prompts come from the platform's random source, which no keystroke uses.
 standIn('expo-crypto', {});
 standIn(

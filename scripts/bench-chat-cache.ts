@@ -21,7 +21,7 @@ const TARGET = 0.25;
 // The records reach the service and the catalog through their entry files, which load React
 // Native; outside the app only their pure parts are needed, so those stand in for the entry files.
 const src = SRC;
-standIn(path.join(src, 'service'), load(path.join(src, 'service', 'checks')));
+standIn(path.join(src, 'service'), load(path.join(src, 'service', 'machinery', 'checks')));
 standIn(path.join(src, 'catalog'), load(path.join(src, 'catalog', 'chatFiles')));
 const records = load(path.join(src, 'chat', 'engine', 'chatRecords')) as typeof ChatRecords;
 const { historyForCache, mergeFetchedHistory, parseLocalChats, serverChat } = records;

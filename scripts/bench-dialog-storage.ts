@@ -24,8 +24,8 @@ const AGENT = '0f8c2a4e-1b3d-4c5e-8f70-9a1b2c3d4e5f';
 // which load React Native; outside the app only pure parts are needed, so those stand in for them.
 const src = SRC;
 standIn(path.join(src, 'service'), {
-  ...(load(path.join(src, 'service', 'checks')) as object),
-  ...(load(path.join(src, 'service', 'base64')) as object),
+  ...(load(path.join(src, 'service', 'machinery', 'checks')) as object),
+  ...(load(path.join(src, 'service', 'text', 'base64')) as object),
 });
 standIn(path.join(src, 'catalog'), load(path.join(src, 'catalog', 'chatFiles')));
 // Reading a stored dialog calls nothing of the chat request; its prompt helpers load a native module.

@@ -15,7 +15,7 @@ import { median, sized, verdict } from './benchKit';
 import { load, SRC, standIn } from './benchModules';
 
 // The parser reaches the URL Standard's parser through the service's entry, which loads React Native.
-standIn(path.join(SRC, 'service'), load(path.join(SRC, 'service', 'urlStandard')));
+standIn(path.join(SRC, 'service'), load(path.join(SRC, 'service', 'machinery', 'urlStandard')));
 const {
   markdownPartGroups,
   parseMarkdownInline,

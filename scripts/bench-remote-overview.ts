@@ -17,8 +17,8 @@ const LIMIT = 600_000;
 // only the checks are needed, so they stand in for the entry file.
 const src = SRC;
 standIn(path.join(src, 'service'), {
-  ...(load(path.join(src, 'service', 'checks')) as object),
-  ...(load(path.join(src, 'service', 'errorText')) as object),
+  ...(load(path.join(src, 'service', 'machinery', 'checks')) as object),
+  ...(load(path.join(src, 'service', 'text', 'errorText')) as object),
 });
 const { parseOverview } = load(path.join(src, 'remote', 'remoteRecords')) as typeof RemoteRecords;
 

@@ -13,7 +13,7 @@ const SRC = path.resolve(__dirname, '..', 'src');
 
 type Redirect = { folder: string; request: string; target: string };
 
-const REDIRECTS: readonly Redirect[] = [
+export const REDIRECTS: readonly Redirect[] = [
   // The catalogue reads one constant (tokens per US dollar) from the service's entry file.
   { folder: path.join(SRC, 'catalog'), request: '../service', target: path.join(SRC, 'service', 'access', 'plans.ts') },
   // The chat rules read two model lookups from the catalogue's entry file, which also holds its screens.

@@ -3,6 +3,8 @@
 // a tap may come from rows that are no longer current: the picker honours a tap
 // only from its latest drawing of the same opening, and only once.
 
+import { createOperationTokens } from '../service';
+
 /** Everything whose change makes the open sheet start over. */
 export interface PickerScope {
   readonly category: string;
@@ -48,15 +50,16 @@ function sameScope(a: PickerScope | null, b: PickerScope): boolean {
 }
 
 /**
- * Counters and flags kept across drawings without causing one. Each check and
+ * Series and flags kept across drawings without causing one. Each check and
  * change happens synchronously inside the tap's handler, before any callback runs.
  */
 export class ModelPickerGuard<M extends { readonly id: string }> {
   private visible: boolean;
   private scope: PickerScope | null = null;
-  private sessionCount = 0;
-  private ownerFence = 0;
-  private listFence = 0;
+  // An opening, the owner's callbacks and the rows drawn: each a series whose stamp a drawing notes.
+  private readonly sessions = createOperationTokens();
+  private readonly owners = createOperationTokens();
+  private readonly lists = createOperationTokens();
   private closed: boolean;
   private callbacks: PickerCallbacks<M> | null = null;
   private available: readonly M[] = [];
@@ -69,15 +72,23 @@ export class ModelPickerGuard<M extends { readonly id: string }> {
 
   /** The opening the view state must belong to; a view state of another one reads as the defaults. */
   get session(): number {
-    return this.sessionCount;
+    return this.sessions.peek().stamp;
+  }
+
+  private get ownerFence(): number {
+    return this.owners.peek().stamp;
+  }
+
+  private get listFence(): number {
+    return this.lists.peek().stamp;
   }
 
   /** The bookkeeping of one drawing, before anything is shown. */
   draw(input: PickerDrawingInput<M>): PickerDrawing {
     const visibleChanged = input.visible !== this.visible;
     if (visibleChanged || !sameScope(this.scope, input.scope)) {
-      this.sessionCount += 1;
-      this.listFence += 1;
+      this.sessions.latest();
+      this.lists.invalidate();
       if (visibleChanged) this.closed = !input.visible;
       this.visible = input.visible;
       this.scope = input.scope;
@@ -89,8 +100,8 @@ export class ModelPickerGuard<M extends { readonly id: string }> {
       previous.onClose !== input.callbacks.onClose ||
       previous.onAutomatic !== input.callbacks.onAutomatic
     ) {
-      this.ownerFence += 1;
-      this.listFence += 1;
+      this.owners.latest();
+      this.lists.invalidate();
     }
     this.callbacks = input.callbacks;
     this.available = input.available;
@@ -99,7 +110,7 @@ export class ModelPickerGuard<M extends { readonly id: string }> {
     if (
       noted &&
       noted.visible === input.visible &&
-      noted.session === this.sessionCount &&
+      noted.session === this.session &&
       noted.ownerFence === this.ownerFence &&
       noted.listFence === this.listFence
     ) {
@@ -108,7 +119,7 @@ export class ModelPickerGuard<M extends { readonly id: string }> {
     }
     this.noted = Object.freeze({
       visible: input.visible,
-      session: this.sessionCount,
+      session: this.session,
       ownerFence: this.ownerFence,
       listFence: this.listFence,
     });
@@ -121,7 +132,7 @@ export class ModelPickerGuard<M extends { readonly id: string }> {
       drawing.visible &&
       this.visible &&
       !this.closed &&
-      this.sessionCount === drawing.session &&
+      this.session === drawing.session &&
       this.ownerFence === drawing.ownerFence
     );
   }
@@ -133,14 +144,14 @@ export class ModelPickerGuard<M extends { readonly id: string }> {
   private finish(): PickerCallbacks<M> | null {
     const callbacks = this.callbacks;
     this.closed = true;
-    this.listFence += 1;
+    this.lists.invalidate();
     return callbacks;
   }
 
   /** A view change of this drawing; true when it may be applied. */
   takeViewChange(drawing: PickerDrawing): boolean {
     if (!this.isCurrent(drawing)) return false;
-    this.listFence += 1;
+    this.lists.invalidate();
     return true;
   }
 

@@ -6,22 +6,31 @@ import type { ProfileApi } from './profileApi';
 import { appendPage, emptyFilters, normalizedName, NAME_LIMIT, QUERY_LIMIT, retainLedgerTail } from './profileRecords';
 import type { LedgerFilters, LedgerPage, LedgerRow, ProfileAccount } from './profileRecords';
 import type { ProfileScope, ProfileScopes } from './profileScope';
-import { AppError, errorText, isolateText } from '../service';
+import { AppError, createOperationTokens, createStore, errorText, isolateText } from '../service';
+import type { OperationToken, ReadableStore } from '../service';
 
 type ProfileBusy = 'refresh' | 'background' | 'more' | 'save' | 'action';
 
-export type ProfileState = {
+/**
+ * The account snapshot and whether it may be trusted: a ready one is the latest load's, with no
+ * failure and no save in doubt; any other is the last one held, if any, with the failure if one.
+ */
+type ProfileAccountFacet =
+  | { readonly account: ProfileAccount; readonly accountReady: true; readonly accountError: null }
+  | { readonly account: ProfileAccount | null; readonly accountReady: false; readonly accountError: string | null };
+
+export type ProfileState = ProfileAccountFacet & ProfileFields;
+
+type ProfileFields = {
   readonly key: string;
-  readonly account: ProfileAccount | null;
-  readonly accountReady: boolean;
-  readonly accountError: string | null;
   readonly rows: readonly LedgerRow[];
   readonly before: number | null;
   readonly hasMore: boolean;
   readonly ledgerLoaded: boolean;
   readonly ledgerError: string | null;
   readonly draftName: string;
-  readonly draftFence: number;
+  /** New with every edit of the field. */
+  readonly revision: number;
   readonly dirty: boolean;
   readonly filters: LedgerFilters;
   readonly busy: ProfileBusy | null;
@@ -97,7 +106,7 @@ export function initialProfileState(key: string): ProfileState {
     ledgerLoaded: false,
     ledgerError: null,
     draftName: '',
-    draftFence: 0,
+    revision: 0,
     dirty: false,
     filters: emptyFilters(),
     busy: null,
@@ -108,20 +117,25 @@ export function initialProfileState(key: string): ProfileState {
 }
 
 /** What a drawing was made with; its controls act only while all three are still the latest. */
-export type ProfileDrawn = { readonly key: string; readonly fence: number; readonly viewFence: number };
+export type ProfileDrawn = {
+  readonly key: string;
+  /** The key's generation: stale once the key changed. */
+  readonly generation: OperationToken;
+  /** The view epoch: stale once the view was left or entered again. */
+  readonly view: OperationToken;
+};
 
 type ProfileSnapshot = {
   readonly state: ProfileState;
-  readonly fence: number;
-  readonly viewFence: number;
+  readonly generation: OperationToken;
+  readonly view: OperationToken;
   readonly focused: boolean;
   readonly foreground: boolean;
   readonly mounted: boolean;
 };
 
 export type ProfileMachine = {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): ProfileSnapshot;
+  readonly store: ReadableStore<ProfileSnapshot>;
   /** After every drawing: the user and the profile session epoch it was drawn for. */
   rendered(userId: string | null, epoch: number): void;
   mount(): void;
@@ -137,55 +151,70 @@ function messageOf(error: unknown): string {
   return errorText(error, '');
 }
 
-type Running = { readonly id: number; readonly kind: ProfileBusy };
+/** The running operation; each run is its own record, so a later one is never taken for it. */
+type Running = { readonly kind: ProfileBusy };
 
 export function createProfileMachine(deps: ProfileDeps, initialUser: string | null): ProfileMachine {
   const { api, scopes } = deps;
-  const listeners = new Set<() => void>();
   const open = new Set<ProfileScope>();
   let user = initialUser;
   let keyEpoch = scopes.sessionEpoch();
-  let fence = 0;
-  let viewFence = 0;
+  // A generation that is new with every change of key, and a view epoch new with every view.
+  const generations = createOperationTokens();
+  const views = createOperationTokens();
+  // The first edit of a field gives a revision other than the initial 0.
+  const revisions = createOperationTokens();
+  revisions.peek();
   let focused = false;
   let foreground = deps.isForeground();
   let mounted = false;
-  let opCounter = 0;
   let running: Running | null = null;
   let state = initialProfileState(profileKey(user, keyEpoch));
-  let snapshot = makeSnapshot();
+  const store = createStore<ProfileSnapshot>(makeSnapshot());
 
   function makeSnapshot(): ProfileSnapshot {
-    return { state, fence, viewFence, focused, foreground, mounted };
+    return { state, generation: generations.peek(), view: views.peek(), focused, foreground, mounted };
   }
 
   function publish(): void {
-    snapshot = makeSnapshot();
-    for (const listener of [...listeners]) listener();
+    store.setState(makeSnapshot());
   }
 
   function latest(): ProfileDrawn {
-    return { key: state.key, fence, viewFence };
+    return { key: state.key, generation: generations.peek(), view: views.peek() };
   }
 
-  /** The key, fence and epoch of `drawn` are still those of the state. */
+  /** The key and generation of `drawn` are still those of the state, at the same epoch. */
   function sameKey(drawn: ProfileDrawn): boolean {
-    return drawn.key === state.key && drawn.fence === fence && keyEpoch === scopes.sessionEpoch();
+    return drawn.key === state.key && drawn.generation.current() && keyEpoch === scopes.sessionEpoch();
   }
 
   function isLive(drawn: ProfileDrawn): boolean {
-    return mounted && user !== null && sameKey(drawn) && focused && foreground && drawn.viewFence === viewFence;
+    return mounted && user !== null && sameKey(drawn) && focused && foreground && drawn.view.current();
   }
 
   function currentFor(ctx: ProfileDrawn, scope: ProfileScope): boolean {
     return isLive(ctx) && !scope.signal.aborted;
   }
 
-  function patch(ctx: ProfileDrawn, change: Partial<ProfileState>): void {
+  function patch(ctx: ProfileDrawn, change: Partial<ProfileFields>, facet?: ProfileAccountFacet): void {
     if (!mounted || !sameKey(ctx)) return;
-    state = { ...state, ...change };
+    state = { ...state, ...change, ...facet };
     publish();
   }
+
+  const accountShown = (account: ProfileAccount): ProfileAccountFacet => ({
+    account,
+    accountReady: true,
+    accountError: null,
+  });
+
+  /** The snapshot held is no longer to be trusted: a refresh runs, it failed, or a save is in doubt. */
+  const accountInDoubt = (accountError: string | null = state.accountError): ProfileAccountFacet => ({
+    account: state.account,
+    accountReady: false,
+    accountError,
+  });
 
   function closeAll(): void {
     const scopesOpen = [...open];
@@ -194,7 +223,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
   }
 
   function endView(): void {
-    viewFence += 1;
+    views.invalidate();
     running = null;
     closeAll();
     if (mounted) state = { ...state, busy: null };
@@ -216,10 +245,9 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
   ): Promise<T | undefined> {
     const owner = user;
     if (owner === null || !isLive(drawn) || running !== null) return undefined;
-    opCounter += 1;
-    const id = opCounter;
     const ctx: ProfileDrawn = { ...drawn };
-    running = { id, kind };
+    const mine: Running = { kind };
+    running = mine;
     let scope: ProfileScope;
     try {
       scope = scopes.open(owner, { isCurrent: () => isLive(ctx) });
@@ -242,7 +270,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
       }
       return undefined;
     } finally {
-      if (running?.id === id) {
+      if (running === mine) {
         running = null;
         if (currentFor(ctx, scope)) patch(ctx, { busy: null });
       }
@@ -255,17 +283,18 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
     try {
       const account = await api.account(scope);
       if (!currentFor(ctx, scope)) return;
-      patch(ctx, {
-        account,
-        accountReady: true,
-        accountError: null,
-        draftName: state.dirty ? state.draftName : account.displayName,
-        notice: state.unconfirmedName !== null ? storedNameNotice(account.displayName) : state.notice,
-        unconfirmedName: null,
-      });
+      patch(
+        ctx,
+        {
+          draftName: state.dirty ? state.draftName : account.displayName,
+          notice: state.unconfirmedName !== null ? storedNameNotice(account.displayName) : state.notice,
+          unconfirmedName: null,
+        },
+        accountShown(account),
+      );
     } catch {
       if (currentFor(ctx, scope)) {
-        patch(ctx, { accountReady: false, accountError: PROFILE_CONTROLLER_TEXTS.accountFailed });
+        patch(ctx, {}, accountInDoubt(PROFILE_CONTROLLER_TEXTS.accountFailed));
       }
     }
   }
@@ -308,7 +337,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
   function refreshProfileAndLedger(background: boolean, drawn: ProfileDrawn): Promise<void> {
     const kind: ProfileBusy = background && state.account !== null && state.ledgerLoaded ? 'background' : 'refresh';
     return runProfileOperation(kind, drawn, async (scope, ctx) => {
-      patch(ctx, { accountReady: false });
+      patch(ctx, {}, accountInDoubt());
       // Side by side; each writes its own fields and keeps its own failure.
       await Promise.all([loadAccount(scope, ctx), loadLedger(scope, ctx)]);
     }).then(() => undefined);
@@ -333,14 +362,14 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
       }
       const name = normalizedName(state.draftName);
       const old = held.displayName;
-      const draftFence = state.draftFence;
+      const revision = state.revision;
       if (name === old) return undefined;
 
       const stored = await api.name(scope);
       if (stored !== old) throw new AppError(PROFILE_CONTROLLER_TEXTS.nameChanged);
       await scopes.assertOwner(scope);
       if (!currentFor(ctx, scope)) return undefined;
-      if (state.draftFence !== draftFence) throw new AppError(PROFILE_CONTROLLER_TEXTS.editedDuringCheck);
+      if (state.revision !== revision) throw new AppError(PROFILE_CONTROLLER_TEXTS.editedDuringCheck);
 
       // From here on the name may have reached the service.
       patch(ctx, { unconfirmedName: name });
@@ -350,24 +379,25 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
         account = await api.account(scope);
       } catch (error) {
         if (!currentFor(ctx, scope)) throw error;
-        patch(ctx, { accountReady: false });
+        patch(ctx, {}, accountInDoubt());
         throw new AppError(PROFILE_CONTROLLER_TEXTS.saveUnconfirmed, { cause: error });
       }
       if (!currentFor(ctx, scope)) return undefined;
       if (account.displayName !== name) {
-        patch(ctx, { accountReady: false });
+        patch(ctx, {}, accountInDoubt());
         throw new AppError(PROFILE_CONTROLLER_TEXTS.saveUnconfirmed);
       }
-      const unchanged = state.draftFence === draftFence;
-      patch(ctx, {
-        account,
-        accountReady: true,
-        accountError: null,
-        unconfirmedName: null,
-        ...(unchanged
-          ? { draftName: name, dirty: false, notice: PROFILE_CONTROLLER_TEXTS.saved }
-          : { notice: PROFILE_CONTROLLER_TEXTS.earlierSaved }),
-      });
+      const unchanged = state.revision === revision;
+      patch(
+        ctx,
+        {
+          unconfirmedName: null,
+          ...(unchanged
+            ? { draftName: name, dirty: false, notice: PROFILE_CONTROLLER_TEXTS.saved }
+            : { notice: PROFILE_CONTROLLER_TEXTS.earlierSaved }),
+        },
+        accountShown(account),
+      );
       return true;
     });
   }
@@ -378,19 +408,19 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
     options: PrepareOptions = {},
   ): PreparedProfileAction | null {
     if (!isLive(drawn) || (running !== null && running.kind !== 'background')) return null;
-    const madeIn = viewFence;
+    const madeIn = views.peek();
     let used = false;
     return async () => {
       if (used) return;
       used = true;
-      if (viewFence !== madeIn || !isLive(drawn)) return;
+      if (!madeIn.current() || !isLive(drawn)) return;
       cancelBackground();
       await runProfileOperation(
         'action',
         drawn,
         async (scope, ctx) => {
           await scopes.assertOwner(scope);
-          if (currentFor(ctx, scope) && viewFence === madeIn) await action();
+          if (currentFor(ctx, scope) && madeIn.current()) await action();
         },
         options.keepMessages === true,
       );
@@ -410,7 +440,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
       loadMore: () => loadOlderLedger(drawn),
       changeName(text) {
         if (!isLive(drawn) || state.account === null || text.length > NAME_LIMIT) return;
-        patch(drawn, { draftName: text, dirty: true, draftFence: state.draftFence + 1, error: null, notice: null });
+        patch(drawn, { draftName: text, dirty: true, revision: revisions.latest().stamp, error: null, notice: null });
       },
       setFilters(fields) {
         if (!isLive(drawn)) return;
@@ -423,20 +453,14 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
   }
 
   return {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    getSnapshot: () => snapshot,
+    store,
     rendered(nextUser, epoch) {
       const key = profileKey(nextUser, epoch);
       if (key === state.key && nextUser === user) return;
       // Another account, or the epoch rose: nothing of the old key survives.
       user = nextUser;
       keyEpoch = epoch;
-      fence += 1;
+      generations.latest();
       running = null;
       closeAll();
       state = initialProfileState(key);
@@ -461,7 +485,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
         return;
       }
       foreground = deps.isForeground();
-      viewFence += 1;
+      views.latest();
       publish();
       startLoading();
     },

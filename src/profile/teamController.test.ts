@@ -50,8 +50,8 @@ function setup(options: { owner?: string; overview?: unknown; focus?: boolean } 
   AppState.addEventListener('change', (next) => machine.appStateChanged(next));
   if (options.focus !== false) machine.setFocused(true);
 
-  const state = () => machine.getSnapshot().state;
-  const ops = () => machine.operations(machine.getSnapshot().scope);
+  const state = () => machine.store.getState().state;
+  const ops = () => machine.operations(machine.store.getState().scope);
   const names = () => rpc.calls.map((call) => call.name);
   return { owner, app, fake, scopes, rpc, machine, copyText, refreshProfile, state, ops, names };
 }
@@ -248,6 +248,38 @@ describe('confirming', () => {
     });
     expect(t.state().team?.invites).toEqual([]);
   });
+
+  it.each<[string, TeamAction, string, unknown, string[]]>([
+    ['a confirmed change', { kind: 'revoke', id: INVITE_ID }, 'revoke_team_invite', { ok: true }, ['ready']],
+    [
+      'a refused change',
+      { kind: 'create', email: null },
+      'create_team_invite',
+      { ok: false, error: 'no_seats' },
+      ['idle'],
+    ],
+  ])(
+    'publishes every state of %s with loaded, loading and busy that follow its phase',
+    async (...[, action, rpcName, reply, end]) => {
+      const t = setup({ focus: false });
+      const seen: ReturnType<Setup['state']>[] = [];
+      t.machine.store.subscribe(() => seen.push(t.state()));
+      t.machine.setFocused(true);
+      await flush();
+      t.rpc.answer(rpcName, reply);
+      confirmAction(t, action);
+      await flush();
+      const phases = seen.map((state) => state.status).filter((status, at, all) => status !== all[at - 1]);
+      expect(phases).toEqual(['idle', 'loading', 'ready', 'busy', ...end]);
+      for (const state of seen) {
+        expect([state.loaded, state.loading, state.busy]).toEqual([
+          state.status === 'ready' || state.status === 'busy',
+          state.status === 'loading',
+          state.status === 'busy',
+        ]);
+      }
+    },
+  );
 
   it('a refusal shows its own text, leaves no mark, and waits for a reload', async () => {
     const t = setup();

@@ -15,16 +15,34 @@ import {
 } from './teamRecords';
 import type { PreparedTeamAction, Team, TeamAction } from './teamRecords';
 import type { TeamScope, TeamScopes } from './teamScope';
-import { AppError, errorText } from '../service';
+import { AppError, createOperationTokens, createStore, errorText } from '../service';
+import type { ReadableStore } from '../service';
 
-type TeamState = {
+/**
+ * Where the screen stands: nothing read under the current scope (a quiet reload, a failure, a
+ * reset), a load showing its progress, a snapshot changes may be prepared on, or a change or copy
+ * running. `loaded`, `loading` and `busy` go with it, so they never disagree with it.
+ */
+type TeamPhase =
+  | { readonly status: 'idle'; readonly loaded: false; readonly loading: false; readonly busy: false }
+  | { readonly status: 'loading'; readonly loaded: false; readonly loading: true; readonly busy: false }
+  | { readonly status: 'ready'; readonly loaded: true; readonly loading: false; readonly busy: false }
+  | { readonly status: 'busy'; readonly loaded: true; readonly loading: false; readonly busy: true };
+
+type TeamStatus = TeamPhase['status'];
+
+const TEAM_PHASES: { readonly [S in TeamStatus]: Extract<TeamPhase, { status: S }> } = {
+  idle: { status: 'idle', loaded: false, loading: false, busy: false },
+  loading: { status: 'loading', loaded: false, loading: true, busy: false },
+  ready: { status: 'ready', loaded: true, loading: false, busy: false },
+  busy: { status: 'busy', loaded: true, loading: false, busy: true },
+};
+
+type TeamFields = {
   readonly owner: string;
   readonly epoch: number;
   readonly team: Team | null;
   readonly hasSnapshot: boolean;
-  readonly loaded: boolean;
-  readonly loading: boolean;
-  readonly busy: boolean;
   readonly error: string | null;
   readonly notice: string | null;
   readonly email: string;
@@ -34,6 +52,8 @@ type TeamState = {
   readonly membersShown: number;
   readonly invitesShown: number;
 };
+
+type TeamState = TeamPhase & TeamFields;
 
 type TeamOperations = {
   refresh(): void;
@@ -89,9 +109,7 @@ function initialTeamState(owner: string, epoch: number, uncertain: boolean): Tea
     epoch,
     team: null,
     hasSnapshot: false,
-    loaded: false,
-    loading: false,
-    busy: false,
+    ...TEAM_PHASES.idle,
     error: null,
     notice: null,
     email: '',
@@ -108,8 +126,7 @@ function messageOf(error: unknown): string {
 }
 
 export type TeamMachine = {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): TeamSnapshot;
+  readonly store: ReadableStore<TeamSnapshot>;
   /** After every rendering: the owner and epoch it showed and the latest profile reload. */
   rendered(owner: string, epoch: number, refreshProfile: () => Promise<void>): void;
   /** The state to show for a rendering of `owner` at `epoch`. */
@@ -124,25 +141,25 @@ export type TeamMachine = {
 
 export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile: () => Promise<void>): TeamMachine {
   const { api, scopes } = deps;
-  const listeners = new Set<() => void>();
   // Per account: the token of the one change whose outcome is unknown.
   const marks = new Map<string, object>();
   let rendering = { owner, epoch: scopes.sessionEpoch(), refreshProfile };
-  let snapshot: TeamSnapshot = { state: initialTeamState(owner, rendering.epoch, false), scope: null };
+  const store = createStore<TeamSnapshot>({ state: initialTeamState(owner, rendering.epoch, false), scope: null });
+  const shown = (): TeamState => store.getState().state;
   let current: TeamScope | null = null;
   let focused = false;
   let foreground = deps.isForeground();
-  let fence = 0;
+  // The load generation: a load applies its result only while its token is still the latest.
+  const loadGeneration = createOperationTokens();
   let locked = false;
   let unsubscribeSession: (() => void) | null = null;
 
   function publish(state: TeamState): void {
-    snapshot = { state, scope: current };
-    for (const listener of [...listeners]) listener();
+    store.setState({ state, scope: current });
   }
 
-  function patch(change: Partial<TeamState>): void {
-    publish({ ...snapshot.state, ...change });
+  function patch(change: Partial<TeamFields>, status?: TeamStatus): void {
+    publish({ ...shown(), ...change, ...(status ? TEAM_PHASES[status] : {}) });
   }
 
   function isCurrent(scope: TeamScope): boolean {
@@ -163,20 +180,13 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
 
   function reset(): void {
     closeScope();
-    fence += 1;
+    loadGeneration.invalidate();
     locked = false;
     const epoch = scopes.sessionEpoch();
     const who = rendering.owner;
-    const state = snapshot.state;
+    const state = shown();
     if (state.owner === who && state.epoch === epoch) {
-      publish({
-        ...state,
-        loaded: false,
-        loading: false,
-        busy: false,
-        confirmation: null,
-        uncertain: marks.has(who),
-      });
+      patch({ confirmation: null, uncertain: marks.has(who) }, 'idle');
     } else {
       publish(initialTeamState(who, epoch, marks.has(who)));
     }
@@ -199,32 +209,26 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
   }
 
   async function load(scope: TeamScope, quiet: boolean): Promise<void> {
-    fence += 1;
-    const own = fence;
-    const applies = () => isCurrent(scope) && fence === own;
-    patch({
-      loading: !(quiet && snapshot.state.hasSnapshot),
-      loaded: false,
-      confirmation: null,
-      error: null,
-      notice: null,
-    });
+    const own = loadGeneration.latest();
+    const applies = () => isCurrent(scope) && own.current();
+    // A quiet reload keeps the last snapshot on screen without progress.
+    patch({ confirmation: null, error: null, notice: null }, quiet && shown().hasSnapshot ? 'idle' : 'loading');
     try {
       const team = await api.overview(scope);
       if (applies()) {
-        patch({ team, hasSnapshot: true, loaded: true, membersShown: PAGE_SIZE, invitesShown: PAGE_SIZE });
+        patch({ team, hasSnapshot: true, membersShown: PAGE_SIZE, invitesShown: PAGE_SIZE }, 'ready');
       }
     } catch (error) {
       // A record that failed its checks is not a connection fault: the user is told the data was unreadable.
-      if (applies()) patch({ error: error instanceof TeamDataError ? error.message : TEAM_TEXTS.loadFailed });
-    } finally {
-      if (applies()) patch({ loading: false });
+      if (applies()) {
+        patch({ error: error instanceof TeamDataError ? error.message : TEAM_TEXTS.loadFailed }, 'idle');
+      }
     }
   }
 
   function prepareOn(scope: TeamScope, action: TeamAction): void {
-    const state = snapshot.state;
-    if (locked || !state.loaded || state.loading || state.uncertain) return;
+    const state = shown();
+    if (locked || state.status !== 'ready' || state.uncertain) return;
     try {
       const confirmation = prepareTeamAction(state.team, scope.owner, action);
       patch({ confirmation, error: null, notice: null });
@@ -250,9 +254,12 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
 
   async function confirm(scope: TeamScope, prepared: PreparedTeamAction): Promise<void> {
     locked = true;
-    fence += 1;
-    patch({ busy: true, confirmation: null, error: null, notice: null });
+    // A load still running never applies.
+    loadGeneration.invalidate();
+    patch({ confirmation: null, error: null, notice: null }, 'busy');
     const who = scope.owner;
+    // Where the screen stands once the change has ended: changes may be prepared again only after a fresh read.
+    let after: TeamStatus = 'ready';
     const token = {};
     let sent = false;
     let confirmed = false;
@@ -267,7 +274,7 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
       const fresh = await api.overview(scope);
       if (!isCurrent(scope)) return;
       clearMark(who, token);
-      patch({ team: fresh, loaded: true, uncertain: false, email: '', code: '', notice: TEAM_TEXTS.confirmed });
+      patch({ team: fresh, uncertain: false, email: '', code: '', notice: TEAM_TEXTS.confirmed });
       await scopes.assertOwner(scope);
       if (isCurrent(scope)) {
         try {
@@ -284,21 +291,22 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
       if (confirmed) message = TEAM_TEXTS.confirmedRereadFailed;
       else if (sent && !refused) message = TEAM_TEXTS.unknown;
       else message = messageOf(error) || TEAM_TEXTS.notSent;
-      patch({ uncertain: marks.has(who), loaded: false, error: message });
+      after = 'idle';
+      patch({ uncertain: marks.has(who), error: message });
     } finally {
       if (isCurrent(scope)) {
         locked = false;
-        patch({ busy: false });
+        patch({}, after);
       }
     }
   }
 
   async function copy(scope: TeamScope, inviteId: string): Promise<void> {
-    const known = snapshot.state.team?.invites.find((invite) => invite.id === inviteId);
-    const before = snapshot.state.team;
+    const known = shown().team?.invites.find((invite) => invite.id === inviteId);
+    const before = shown().team;
     if (!known || !before || !inviteActive(known, Date.now())) return;
     locked = true;
-    patch({ busy: true, error: null, confirmation: null });
+    patch({ error: null, confirmation: null }, 'busy');
     try {
       const fresh = await api.overview(scope);
       if (!isCurrent(scope)) return;
@@ -315,7 +323,7 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
     } finally {
       if (isCurrent(scope)) {
         locked = false;
-        patch({ busy: false });
+        patch({}, 'ready');
       }
     }
   }
@@ -351,35 +359,34 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
         if (free()) patch({ code: text.slice(0, CODE_LIMIT), confirmation: null, error: null });
       },
       prepareCreate() {
-        if (active()) prepareFromField(scope, () => ({ kind: 'create', email: inviteEmail(snapshot.state.email) }));
+        if (active()) prepareFromField(scope, () => ({ kind: 'create', email: inviteEmail(shown().email) }));
       },
       prepareJoin() {
-        if (active()) prepareFromField(scope, () => ({ kind: 'join', code: inviteCode(snapshot.state.code) }));
+        if (active()) prepareFromField(scope, () => ({ kind: 'join', code: inviteCode(shown().code) }));
       },
       prepare(action) {
         if (active()) prepareOn(scope, action);
       },
       confirm(prepared) {
-        const state = snapshot.state;
+        const state = shown();
         if (!free() || prepared !== state.confirmation || state.uncertain) return;
         void confirm(scope, prepared);
       },
       copyInvite(inviteId) {
-        const state = snapshot.state;
-        if (!free() || !state.loaded || state.loading) return;
+        if (!free() || shown().status !== 'ready') return;
         void copy(scope, inviteId);
       },
       acknowledge() {
-        const state = snapshot.state;
-        if (!free() || !state.loaded || state.loading || !state.uncertain) return;
+        const state = shown();
+        if (!free() || state.status !== 'ready' || !state.uncertain) return;
         marks.delete(scope.owner);
         patch({ uncertain: false, notice: TEAM_TEXTS.acknowledged });
       },
       showMoreMembers() {
-        if (free()) patch({ membersShown: Math.min(snapshot.state.membersShown + PAGE_SIZE, PAGE_LIMIT) });
+        if (free()) patch({ membersShown: Math.min(shown().membersShown + PAGE_SIZE, PAGE_LIMIT) });
       },
       showMoreInvites() {
-        if (free()) patch({ invitesShown: Math.min(snapshot.state.invitesShown + PAGE_SIZE, PAGE_LIMIT) });
+        if (free()) patch({ invitesShown: Math.min(shown().invitesShown + PAGE_SIZE, PAGE_LIMIT) });
       },
       cancel() {
         if (free()) patch({ confirmation: null });
@@ -388,23 +395,17 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
   }
 
   return {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    getSnapshot: () => snapshot,
+    store,
     rendered(nextOwner, epoch, nextRefresh) {
       const moved = nextOwner !== rendering.owner || epoch !== rendering.epoch;
       rendering = { owner: nextOwner, epoch, refreshProfile: nextRefresh };
       if (!moved) return;
       // Another account, or the epoch the listener already reset for.
-      if (nextOwner !== snapshot.state.owner) start();
-      else if (epoch !== snapshot.state.epoch) reset();
+      if (nextOwner !== shown().owner) start();
+      else if (epoch !== shown().epoch) reset();
     },
     present(who, epoch) {
-      const state = snapshot.state;
+      const state = shown();
       if (state.owner === who && state.epoch === epoch) return state;
       return initialTeamState(who, epoch, marks.has(who));
     },

@@ -6,8 +6,8 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { useChatLifetime } from '../chat/engine';
-import { anySignal, ApiError, errorText, useAuth } from '../service';
-import type { OperationScope } from '../service';
+import { anySignal, ApiError, createOperationTokens, errorText, useAuth } from '../service';
+import type { OperationScope, OperationTokens } from '../service';
 import { showAlert, toast } from '../ui';
 import { MEMORY_MAX_ITEMS } from './accountSettings';
 import type { AccountMemory, AccountSettings } from './accountSettings';
@@ -62,8 +62,8 @@ type Held = {
   settings: AccountSettings | null;
   instructions: string;
   fact: string;
-  loading: boolean;
-  saving: boolean;
+  /** A load runs, a change runs, or neither: one at a time. */
+  status: 'loading' | 'saving' | 'idle';
   error: string | null;
   message: string | null;
 };
@@ -74,8 +74,7 @@ function blank(session: OperationScope): Held {
     settings: null,
     instructions: '',
     fact: '',
-    loading: true,
-    saving: false,
+    status: 'loading',
     error: null,
     message: null,
   };
@@ -85,13 +84,24 @@ function messageOf(error: unknown): string {
   return errorText(error, '');
 }
 
+/** What the screen keeps across drawings: the latest load, change and dialog, each a series of tokens. */
 type Counters = {
   inProgress: boolean;
-  operation: number;
-  dialog: number;
-  load: number;
+  readonly operation: OperationTokens;
+  readonly dialog: OperationTokens;
+  readonly load: OperationTokens;
   controller: AbortController | null;
 };
+
+function newCounters(): Counters {
+  return {
+    inProgress: false,
+    operation: createOperationTokens(),
+    dialog: createOperationTokens(),
+    load: createOperationTokens(),
+    controller: null,
+  };
+}
 
 type Change = (scope: OperationScope, userId: string, session: OperationScope) => Promise<void>;
 
@@ -101,7 +111,8 @@ export function useAccountSettings(): AccountSettingsView {
   const { session, captureView } = useChatLifetime(userId);
   const view = captureView();
   const [held, setHeld] = useState<Held>(() => blank(session));
-  const counters = useRef<Counters>({ inProgress: false, operation: 0, dialog: 0, load: 0, controller: null });
+  const [kept] = useState(newCounters);
+  const counters = useRef(kept);
   const latest = useRef({ held, session, userId });
 
   useLayoutEffect(() => {
@@ -133,12 +144,11 @@ export function useAccountSettings(): AccountSettingsView {
       abortLoad();
       const controller = new AbortController();
       c.controller = controller;
-      c.load += 1;
-      const own = c.load;
-      update(account, (state) => ({ ...state, loading: true, error: null, message: null }));
+      const own = c.load.latest();
+      update(account, (state) => ({ ...state, status: 'loading', error: null, message: null }));
       const combined = anySignal([controller.signal, scope.signal]);
       const { signal } = combined;
-      const counts = () => scope.isCurrent() && !controller.signal.aborted && own === c.load;
+      const counts = () => scope.isCurrent() && !controller.signal.aborted && own.current();
       loadAccountSettings(owner, signal, { signal, isCurrent: () => scope.isCurrent() })
         .then(
           (settings) => {
@@ -160,7 +170,9 @@ export function useAccountSettings(): AccountSettingsView {
         )
         .finally(() => {
           combined.dispose();
-          if (account.isCurrent() && own === c.load) update(account, (state) => ({ ...state, loading: false }));
+          if (account.isCurrent() && own.current()) {
+            update(account, (state) => (state.status === 'loading' ? { ...state, status: 'idle' } : state));
+          }
         });
     },
     [abortLoad, captureView, update],
@@ -172,13 +184,12 @@ export function useAccountSettings(): AccountSettingsView {
       const { userId: owner, session: account } = latest.current;
       const c = counters.current;
       if (c.inProgress || !owner || !scope) return;
-      c.operation += 1;
-      const own = c.operation;
+      const own = c.operation.latest();
       c.inProgress = true;
       abortLoad();
-      c.load += 1;
-      c.dialog += 1;
-      update(account, (state) => ({ ...state, loading: false, saving: true, error: null, message: null }));
+      c.load.invalidate();
+      c.dialog.invalidate();
+      update(account, (state) => ({ ...state, status: 'saving', error: null, message: null }));
       try {
         await change(scope, owner, account);
       } catch (error) {
@@ -190,9 +201,11 @@ export function useAccountSettings(): AccountSettingsView {
           update(account, (state) => ({ ...state, error: text }));
         }
       } finally {
-        if (own === c.operation) {
+        if (own.current()) {
           c.inProgress = false;
-          if (account.isCurrent()) update(account, (state) => ({ ...state, saving: false }));
+          if (account.isCurrent()) {
+            update(account, (state) => (state.status === 'saving' ? { ...state, status: 'idle' } : state));
+          }
         }
       }
     },
@@ -215,8 +228,7 @@ export function useAccountSettings(): AccountSettingsView {
       const scope = captureView();
       const c = counters.current;
       if (!scope || c.inProgress) return false;
-      c.dialog += 1;
-      const own = c.dialog;
+      const own = c.dialog.latest();
       let used = false;
       const cancel = () => {
         if (used) return;
@@ -234,7 +246,7 @@ export function useAccountSettings(): AccountSettingsView {
             onPress: () => {
               if (used) return;
               used = true;
-              if (own === c.dialog && scope.isCurrent() && !c.inProgress) onConfirm();
+              if (own.current() && scope.isCurrent() && !c.inProgress) onConfirm();
               else onCancel?.();
             },
           },
@@ -250,9 +262,9 @@ export function useAccountSettings(): AccountSettingsView {
   useEffect(() => {
     const c = counters.current;
     abortLoad();
-    c.load += 1;
-    c.operation += 1;
-    c.dialog += 1;
+    c.load.invalidate();
+    c.operation.invalidate();
+    c.dialog.invalidate();
     c.inProgress = false;
     // The held state of the old session is no longer drawn (see `counts`) and the next change starts afresh.
   }, [session, abortLoad]);
@@ -267,9 +279,9 @@ export function useAccountSettings(): AccountSettingsView {
       () => () => {
         const c = counters.current;
         abortLoad();
-        c.operation += 1;
+        c.operation.invalidate();
         c.inProgress = false;
-        setHeld((state) => (state.saving ? { ...state, saving: false } : state));
+        setHeld((state) => (state.status === 'saving' ? { ...state, status: 'idle' } : state));
       },
       [abortLoad],
     ),
@@ -412,8 +424,8 @@ export function useAccountSettings(): AccountSettingsView {
     settings: shown.settings,
     instructions: shown.instructions,
     fact: shown.fact,
-    loading: shown.loading,
-    saving: shown.saving,
+    loading: shown.status === 'loading',
+    saving: shown.status === 'saving',
     error: shown.error,
     message: shown.message,
     unsaved,

@@ -200,9 +200,9 @@ describe('name', () => {
     expect(now()).toMatchObject({ dirty: false, draftName: '' });
     await act(() => now().refresh());
     act(() => now().changeName('я'.repeat(121)));
-    expect(now()).toMatchObject({ dirty: false, draftName: 'Анна', draftFence: 0 });
+    expect(now()).toMatchObject({ dirty: false, draftName: 'Анна', revision: 0 });
     act(() => now().changeName('  Анна П. '));
-    expect(now()).toMatchObject({ dirty: true, draftName: '  Анна П. ', draftFence: 1 });
+    expect(now()).toMatchObject({ dirty: true, draftName: '  Анна П. ', revision: 1 });
   });
 
   it('sends nothing and shows nothing for the account’s own name after trimming', async () => {

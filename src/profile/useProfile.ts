@@ -1,10 +1,10 @@
-import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useMemo, useState } from 'react';
 
 import { profileApi } from './profileApi';
 import { createProfileMachine, initialProfileState, profileKey } from './profileController';
 import type { ProfileController, ProfileDeps, ProfileDrawn } from './profileController';
 import { profileScopes } from './profileScope';
-import { appForeground } from '../service';
+import { appForeground, useSessionEpoch, useStore, wholeState } from '../service';
 import { useScreenActivity } from '../ui';
 
 const APP_DEPS: ProfileDeps = {
@@ -17,8 +17,8 @@ const APP_DEPS: ProfileDeps = {
 export function useProfile(userId?: string | null, deps: ProfileDeps = APP_DEPS): ProfileController {
   const owner = userId ?? null;
   const [machine] = useState(() => createProfileMachine(deps, owner));
-  const epoch = useSyncExternalStore(deps.scopes.subscribeSession, deps.scopes.sessionEpoch);
-  const snapshot = useSyncExternalStore(machine.subscribe, machine.getSnapshot);
+  const epoch = useSessionEpoch(deps.scopes);
+  const snapshot = useStore(machine.store, wholeState);
   const key = profileKey(owner, epoch);
 
   useLayoutEffect(() => {
@@ -30,13 +30,13 @@ export function useProfile(userId?: string | null, deps: ProfileDeps = APP_DEPS)
   // Until the machine has taken a new key, the drawing already shows that key's first state.
   const own = snapshot.state.key === key;
   const state = useMemo(() => (own ? snapshot.state : initialProfileState(key)), [own, snapshot.state, key]);
-  const { fence, viewFence } = snapshot;
+  const { generation, view } = snapshot;
   const operations = useMemo(() => {
-    const drawn: ProfileDrawn = { key, fence, viewFence };
+    const drawn: ProfileDrawn = { key, generation, view };
     return machine.operations(drawn);
-  }, [machine, key, fence, viewFence]);
+  }, [machine, key, generation, view]);
   // Mounting, focus and the app state are all in the snapshot, so this follows them.
-  const active = own && machine.isLive({ key, fence, viewFence });
+  const active = own && machine.isLive({ key, generation, view });
 
   return useMemo(
     () => ({ ...state, busy: active ? state.busy : null, active, ...operations }),

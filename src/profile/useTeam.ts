@@ -1,11 +1,11 @@
 import * as Clipboard from 'expo-clipboard';
-import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useMemo, useState } from 'react';
 
 import { teamApi } from './teamApi';
 import { createTeamMachine, TEAM_TEXTS } from './teamController';
 import type { TeamController, TeamDeps } from './teamController';
 import { teamScopes } from './teamScope';
-import { AppError, appForeground } from '../service';
+import { AppError, appForeground, useSessionEpoch, useStore, wholeState } from '../service';
 import { useScreenActivity } from '../ui';
 
 async function copyToClipboard(text: string): Promise<void> {
@@ -22,8 +22,8 @@ const APP_DEPS: TeamDeps = {
 /** The team screen's controller for the signed-in user (empty without one). */
 export function useTeam(owner: string, refreshProfile: () => Promise<void>, deps: TeamDeps = APP_DEPS): TeamController {
   const [machine] = useState(() => createTeamMachine(deps, owner, refreshProfile));
-  const epoch = useSyncExternalStore(deps.scopes.subscribeSession, deps.scopes.sessionEpoch);
-  const snapshot = useSyncExternalStore(machine.subscribe, machine.getSnapshot);
+  const epoch = useSessionEpoch(deps.scopes);
+  const snapshot = useStore(machine.store, wholeState);
 
   useLayoutEffect(() => {
     machine.rendered(owner, epoch, refreshProfile);

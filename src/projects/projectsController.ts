@@ -6,7 +6,15 @@ import type { ImperativeRouter } from 'expo-router';
 
 import type { Model } from '../catalog';
 import type { ChatSnapshot } from '../chat/engine';
-import { anySignal, untilForeground, assertCurrentOperation, createStore, errorText, isolateText } from '../service';
+import {
+  anySignal,
+  untilForeground,
+  assertCurrentOperation,
+  createOperationTokens,
+  createStore,
+  errorText,
+  isolateText,
+} from '../service';
 import type { OperationScope, Store } from '../service';
 import { showAlert, toast } from '../ui';
 import { draftModel, hasUnsavedChanges } from './projectEditor';
@@ -82,9 +90,10 @@ export class ProjectsController {
   readonly busyFlag: BusyFlag;
   private readonly view = createProjectsView();
   private context: ProjectsContext;
-  private mutation = 0;
-  private dialog = 0;
-  private fence = 0;
+  // The running change, the open confirmation and the draft's edits: each a series of tokens.
+  private readonly mutation = createOperationTokens();
+  private readonly dialog = createOperationTokens();
+  private readonly edits = createOperationTokens();
   private focusStop: AbortController | null = null;
 
   constructor(context: ProjectsContext, busyFlag: BusyFlag) {
@@ -98,8 +107,8 @@ export class ProjectsController {
     const sessionChanged = context.session !== this.context.session;
     this.context = context;
     if (!sessionChanged) return;
-    this.mutation += 1;
-    this.dialog += 1;
+    this.mutation.invalidate();
+    this.dialog.invalidate();
     this.busyFlag.current = false;
   }
 
@@ -149,8 +158,8 @@ export class ProjectsController {
     return () => {
       stop.abort();
       this.busyFlag.current = false;
-      this.mutation += 1;
-      this.dialog += 1;
+      this.mutation.invalidate();
+      this.dialog.invalidate();
       this.update(() => ({ busy: false, modelPickerOpen: false }));
     };
   }
@@ -177,10 +186,9 @@ export class ProjectsController {
         this.editor() === editorAt &&
         (survivesBackground || scopeView.isCurrent()),
     };
-    this.mutation += 1;
-    const fence = this.mutation;
+    const fence = this.mutation.latest();
     lists.cancel();
-    this.dialog += 1;
+    this.dialog.invalidate();
     this.busyFlag.current = true;
     this.update(() => ({ busy: true, error: null, notice: null }));
     try {
@@ -191,7 +199,7 @@ export class ProjectsController {
         this.update(() => ({ error: message }));
       }
     } finally {
-      if (this.mutation === fence) {
+      if (fence.current()) {
         this.busyFlag.current = false;
         if (sessionScope.isCurrent()) this.update(() => ({ busy: false }));
       }
@@ -201,8 +209,7 @@ export class ProjectsController {
   /** A system alert whose destructive button acts once, and only if nothing changed meanwhile. */
   private ask(title: string, message: string, destructive: string, act: () => void): void {
     if (!this.viewCurrent() || this.busyFlag.current) return;
-    this.dialog += 1;
-    const fence = this.dialog;
+    const fence = this.dialog.latest();
     const editorAt = this.editor();
     let answered = false;
     showAlert(
@@ -222,7 +229,7 @@ export class ProjectsController {
           onPress: () => {
             if (answered) return;
             answered = true;
-            if (this.dialog !== fence || !this.viewCurrent() || this.busyFlag.current || this.editor() !== editorAt) {
+            if (!fence.current() || !this.viewCurrent() || this.busyFlag.current || this.editor() !== editorAt) {
               return;
             }
             act();
@@ -240,12 +247,12 @@ export class ProjectsController {
 
   private async load(reconcile: boolean): Promise<void> {
     const editorAt = this.editor();
-    const fenceAt = this.fence;
+    const fenceAt = this.edits.peek();
     const scopeView = this.context.view;
     if (!scopeView?.isCurrent() || this.busyFlag.current) return;
     const items = await this.context.reads.projects.read();
     if (!items || !scopeView.isCurrent() || !reconcile) return;
-    if (this.editor() !== editorAt || this.fence !== fenceAt) {
+    if (this.editor() !== editorAt || !fenceAt.current()) {
       this.update(() => ({ notice: PROJECTS_SCREEN_TEXTS.listUpdated }));
       return;
     }
@@ -265,7 +272,7 @@ export class ProjectsController {
   private editDraft(change: Partial<Project>): void {
     const at = this.editor();
     if (!this.viewCurrent() || this.busyFlag.current || !at || at !== this.select().editor) return;
-    this.fence += 1;
+    this.edits.invalidate();
     this.setEditor({ ...at, draft: { ...at.draft, ...change } });
   }
 
@@ -381,7 +388,7 @@ export class ProjectsController {
       () => {
         const at = this.editor();
         if (!at || this.busyFlag.current) return;
-        this.fence += 1;
+        this.edits.invalidate();
         this.setEditor({
           ...at,
           draft: { ...at.draft, knowledge: at.draft.knowledge.filter((k) => k.id !== item.id) },

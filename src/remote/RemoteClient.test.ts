@@ -101,7 +101,7 @@ function setup({ stored, answer = relayAnswer }: Setup = {}) {
     newId: () => ids.shift() ?? 'ffffffff-ffff-4fff-8fff-ffffffffffff',
   });
   const seen: RemoteState[] = [];
-  client.subscribe(() => seen.push(client.getSnapshot()));
+  client.subscribe(() => seen.push(client.getState()));
   const ready = async () => {
     if (stored !== undefined) {
       const text =
@@ -156,7 +156,7 @@ describe('RemoteClient start-up and refresh', () => {
     const h = setup({ stored: { credentials: [makeCredential()], pending: pending() } });
     await h.ready();
     expect(h.seen[0]).toMatchObject({ ready: false, pairedHostIds: [HOST], pending: pending() });
-    expect(h.client.getSnapshot()).toMatchObject({ ready: true, error: '', hostId: '', overview: makeListOverview() });
+    expect(h.client.getState()).toMatchObject({ ready: true, error: '', hostId: '', overview: makeListOverview() });
     expect(h.sent.map((entry) => [entry.path, entry.options.method, entry.options.headers])).toEqual([
       ['/api/remote', 'GET', {}],
     ]);
@@ -167,7 +167,7 @@ describe('RemoteClient start-up and refresh', () => {
     const last = h.sent[h.sent.length - 1];
     expect(last?.path).toBe(`/api/remote?hostId=${HOST}`);
     expect(last?.options.headers).toEqual({ 'X-Quenor-Remote-Controller': `${CONTROLLER}.${TOKEN}` });
-    expect(h.client.getSnapshot()).toMatchObject({ hostId: HOST, overview: makeOverview(), command: null });
+    expect(h.client.getState()).toMatchObject({ hostId: HOST, overview: makeOverview(), command: null });
   });
 
   it('percent-encodes the host id of the query', async () => {
@@ -181,7 +181,7 @@ describe('RemoteClient start-up and refresh', () => {
   it('shows the error of a refused record and acts unpaired', async () => {
     const h = setup({ stored: '{"version":1' });
     await h.ready();
-    expect(h.client.getSnapshot()).toMatchObject({ ready: true, error: REMOTE_TEXTS.unsupported, pairedHostIds: [] });
+    expect(h.client.getState()).toMatchObject({ ready: true, error: REMOTE_TEXTS.unsupported, pairedHostIds: [] });
     expect(h.sent).toHaveLength(0);
   });
 
@@ -197,7 +197,7 @@ describe('RemoteClient start-up and refresh', () => {
     await newer;
     first.resolve(makeOverview({ hosts: [makeHost({ name: 'Старый ответ' })] }));
     await older;
-    const state = h.client.getSnapshot();
+    const state = h.client.getState();
     expect(state.error).toBe('Сервер отвечает слишком долго. Проверьте результат перед повторной отправкой.');
     expect(state.overview).toEqual({ ...makeOverview(), host: undefined, controller: undefined, commands: [] });
     expect(state.overview).not.toHaveProperty('host');
@@ -213,7 +213,7 @@ describe('RemoteClient start-up and refresh', () => {
     await h.client.selectHost(HOST_B);
     late.resolve(makeOverview());
     await refresh;
-    expect(h.client.getSnapshot()).toMatchObject({ hostId: HOST_B, overview: { hosts: [{ id: HOST_B }] } });
+    expect(h.client.getState()).toMatchObject({ hostId: HOST_B, overview: { hosts: [{ id: HOST_B }] } });
   });
 
   it.each([
@@ -226,8 +226,8 @@ describe('RemoteClient start-up and refresh', () => {
     const h = await approved();
     h.handler.answer = () => reply;
     await h.client.refresh();
-    expect(h.client.getSnapshot()).toMatchObject({ ready: true, error: REMOTE_TEXTS.unsupported });
-    expect(h.client.getSnapshot().overview).toEqual({
+    expect(h.client.getState()).toMatchObject({ ready: true, error: REMOTE_TEXTS.unsupported });
+    expect(h.client.getState().overview).toEqual({
       protocolVersion: 2,
       enabled: true,
       privacy: 'tls-relay',
@@ -240,10 +240,10 @@ describe('RemoteClient start-up and refresh', () => {
     const h = await approved();
     h.handler.answer = () => makeListOverview({ enabled: false });
     await h.client.refresh();
-    expect(h.client.getSnapshot().error).toBe('');
+    expect(h.client.getState().error).toBe('');
     h.handler.answer = () => makeOverview({ host: undefined, controller: makeController({ status: 'pending' }) });
     await h.client.refresh();
-    expect(h.client.getSnapshot()).toMatchObject({ error: '', overview: { controller: { status: 'pending' } } });
+    expect(h.client.getState()).toMatchObject({ error: '', overview: { controller: { status: 'pending' } } });
   });
 
   it('settles a pending start whose command is final and follows it', async () => {
@@ -253,9 +253,9 @@ describe('RemoteClient start-up and refresh', () => {
       answer: (sent) => (sent.path === '/api/remote' ? makeListOverview() : makeOverview({ commands: [done] })),
     });
     await h.ready();
-    expect(h.client.getSnapshot().pending).not.toBeNull();
+    expect(h.client.getState().pending).not.toBeNull();
     await h.client.selectHost(HOST);
-    expect(h.client.getSnapshot()).toMatchObject({ pending: null, command: done, error: '' });
+    expect(h.client.getState()).toMatchObject({ pending: null, command: done, error: '' });
     expect(await h.storedRecord()).toMatchObject({ pending: null, credentials: [{ hostId: HOST }] });
   });
 
@@ -265,7 +265,7 @@ describe('RemoteClient start-up and refresh', () => {
       stored: { credentials: [makeCredential()], pending: pending() },
       answer: (sent) => (sent.path === '/api/remote' ? makeListOverview() : makeOverview({ commands: [uncertain] })),
     });
-    expect(h.client.getSnapshot()).toMatchObject({ pending: pending(), command: uncertain });
+    expect(h.client.getState()).toMatchObject({ pending: pending(), command: uncertain });
   });
 });
 
@@ -274,16 +274,30 @@ describe('RemoteClient pairing and revoking', () => {
     const h = setup();
     await h.ready();
     await h.client.pair(PAIR_CODE, 'Мой телефон', false);
-    expect(h.client.getSnapshot().error).toBe(REMOTE_CLIENT_TEXTS.pairConsent);
+    expect(h.client.getState().error).toBe(REMOTE_CLIENT_TEXTS.pairConsent);
     for (const [code, name] of [
       ['abcd efgh ijkl mno', 'Мой телефон'],
       [PAIR_CODE, '   '],
       [PAIR_CODE, 'x'.repeat(81)],
     ] as const) {
       await h.client.pair(code, name, true);
-      expect(h.client.getSnapshot().error).toBe(REMOTE_CLIENT_TEXTS.pairInput);
+      expect(h.client.getState().error).toBe(REMOTE_CLIENT_TEXTS.pairInput);
     }
     expect(h.sent.filter((entry) => entry.path === '/api/remote/pair')).toHaveLength(0);
+  });
+
+  it('publishes its phase with every state: loading, ready, busy while a pairing runs, ready again', async () => {
+    const h = setup();
+    await h.ready();
+    await h.client.pair(PAIR_CODE, 'Мой телефон', true);
+    const phases = h.seen.map((state) => state.status).filter((status, at, all) => status !== all[at - 1]);
+    expect(phases).toEqual(['loading', 'ready', 'busy', 'ready']);
+    // `ready` and `busy` never disagree with the phase they were published with.
+    for (const state of h.seen) {
+      expect([state.ready, state.busy]).toEqual(
+        state.status === 'loading' ? [false, false] : [true, state.status === 'busy'],
+      );
+    }
   });
 
   it('sends the normalised code and trimmed name, stores the credential and selects its host', async () => {
@@ -299,7 +313,7 @@ describe('RemoteClient pairing and revoking', () => {
       credentials: [makeCredential()],
       pending: null,
     });
-    expect(h.client.getSnapshot()).toMatchObject({
+    expect(h.client.getState()).toMatchObject({
       hostId: HOST,
       pairedHostIds: [HOST],
       notice: REMOTE_CLIENT_TEXTS.pairNotice,
@@ -342,7 +356,7 @@ describe('RemoteClient pairing and revoking', () => {
     await h.ready();
     h.fail.set = new Error('Keychain is full');
     await h.client.pair(PAIR_CODE, 'Мой телефон', true);
-    expect(h.client.getSnapshot()).toMatchObject({
+    expect(h.client.getState()).toMatchObject({
       error: REMOTE_CLIENT_TEXTS.noConnection,
       hostId: '',
       pairedHostIds: [HOST_B],
@@ -360,24 +374,24 @@ describe('RemoteClient pairing and revoking', () => {
     expect(revoke?.body).toEqual({ controllerId: CONTROLLER, action: 'revoke' });
     expect(revoke?.options.headers).not.toHaveProperty('X-Quenor-Remote-Controller');
     expect(await h.storedRecord()).toMatchObject({ credentials: [] });
-    expect(h.client.getSnapshot()).toMatchObject({ notice: 'Доступ этого устройства отозван.', pairedHostIds: [] });
+    expect(h.client.getState()).toMatchObject({ notice: 'Доступ этого устройства отозван.', pairedHostIds: [] });
     expect(h.sent[h.sent.length - 1]?.path).toBe('/api/remote');
   });
 
   it('disconnects a listed host only when the relay confirms it, and clears its pending start', async () => {
     const h = await approved({ stored: { credentials: [makeCredential()], pending: pending() } });
     await h.client.revokeHost(HOST_B);
-    expect(h.client.getSnapshot().error).toBe(REMOTE_CLIENT_TEXTS.refreshHosts);
+    expect(h.client.getState().error).toBe(REMOTE_CLIENT_TEXTS.refreshHosts);
     h.handler.answer = (sent) => (sent.path === '/api/remote/hosts' ? { ok: 'true' } : makeListOverview());
     await h.client.revokeHost(HOST);
-    expect(h.client.getSnapshot().error).toBe(REMOTE_CLIENT_TEXTS.hostNotConfirmed);
+    expect(h.client.getState().error).toBe(REMOTE_CLIENT_TEXTS.hostNotConfirmed);
     h.handler.answer = (sent) => (sent.path === '/api/remote/hosts' ? { ok: true } : makeListOverview());
     await h.client.revokeHost(HOST);
     const revoke = h.sent.filter((entry) => entry.path === '/api/remote/hosts');
     expect(revoke[revoke.length - 1]?.options.method).toBe('DELETE');
     expect(revoke[revoke.length - 1]?.body).toEqual({ hostId: HOST });
     expect(await h.storedRecord()).toMatchObject({ credentials: [], pending: null });
-    expect(h.client.getSnapshot()).toMatchObject({ hostId: '', notice: REMOTE_CLIENT_TEXTS.hostRevoked });
+    expect(h.client.getState()).toMatchObject({ hostId: '', notice: REMOTE_CLIENT_TEXTS.hostRevoked });
   });
 });
 
@@ -392,7 +406,7 @@ describe('RemoteClient errors of a mutation', () => {
       return relayAnswer(sent);
     };
     await h.client.pair(PAIR_CODE, 'Мой телефон', true);
-    expect(h.client.getSnapshot().error).toBe(refused);
+    expect(h.client.getState().error).toBe(refused);
     return h;
   }
 
@@ -400,7 +414,7 @@ describe('RemoteClient errors of a mutation', () => {
     const h = await refusedPairing();
     await h.client.refresh();
     await h.client.refresh();
-    expect(h.client.getSnapshot()).toMatchObject({ ready: true, error: refused });
+    expect(h.client.getState()).toMatchObject({ ready: true, error: refused });
   });
 
   it.each<[string, (h: Awaited<ReturnType<typeof refusedPairing>>) => Promise<void> | void]>([
@@ -412,7 +426,7 @@ describe('RemoteClient errors of a mutation', () => {
     h.handler.answer = relayAnswer;
     await act(h);
     await h.client.refresh();
-    expect(h.client.getSnapshot().error).toBe('');
+    expect(h.client.getState().error).toBe('');
   });
 
   it('gives way to a newer failure of a poll, which the next good poll clears', async () => {
@@ -421,10 +435,10 @@ describe('RemoteClient errors of a mutation', () => {
       throw new AppError('Сервер отвечает слишком долго.');
     };
     await h.client.refresh();
-    expect(h.client.getSnapshot().error).toBe('Сервер отвечает слишком долго.');
+    expect(h.client.getState().error).toBe('Сервер отвечает слишком долго.');
     h.handler.answer = relayAnswer;
     await h.client.refresh();
-    expect(h.client.getSnapshot().error).toBe('');
+    expect(h.client.getState().error).toBe('');
   });
 
   it('keeps a poll’s own failure no longer than the next good poll', async () => {
@@ -437,7 +451,7 @@ describe('RemoteClient errors of a mutation', () => {
     await h.client.refresh();
     h.handler.answer = relayAnswer;
     await h.client.refresh();
-    expect(h.client.getSnapshot().error).toBe('');
+    expect(h.client.getState().error).toBe('');
   });
 });
 
@@ -452,11 +466,11 @@ describe('RemoteClient after the secure store failed to read', () => {
 
   it('publishes the read error and overwrites nothing: a pairing is not even sent', async () => {
     const { h, before } = await unreadable();
-    expect(h.client.getSnapshot()).toMatchObject({ ready: true, error: REMOTE_CLIENT_TEXTS.noConnection });
+    expect(h.client.getState()).toMatchObject({ ready: true, error: REMOTE_CLIENT_TEXTS.noConnection });
     h.handler.answer = relayAnswer;
     await h.client.refresh();
     await h.client.pair(PAIR_CODE, 'Мой телефон', true);
-    expect(h.client.getSnapshot().error).toBe(REMOTE_CLIENT_TEXTS.noConnection);
+    expect(h.client.getState().error).toBe(REMOTE_CLIENT_TEXTS.noConnection);
     expect(h.sent.map((entry) => entry.path)).toEqual(['/api/remote']);
     expect(h.writes).toHaveLength(0);
     expect(await h.storedRecord()).toEqual(before);
@@ -466,7 +480,7 @@ describe('RemoteClient after the secure store failed to read', () => {
     const { h, before } = await unreadable();
     await h.client.refresh();
     await h.client.revokeHost(HOST);
-    expect(h.client.getSnapshot().error).toBe(REMOTE_CLIENT_TEXTS.noConnection);
+    expect(h.client.getState().error).toBe(REMOTE_CLIENT_TEXTS.noConnection);
     expect(() => h.client.prepare(startAction())).toThrow(REMOTE_CLIENT_TEXTS.noConnection);
     expect(h.sent.map((entry) => entry.path)).toEqual(['/api/remote']);
     expect(await h.storedRecord()).toEqual(before);
@@ -490,7 +504,7 @@ describe('RemoteClient commands', () => {
     expect(h.writes[0]).toContain(
       `"pending":{"commandId":"${COMMAND}","hostId":"${HOST}","type":"start","createdAt":${NOW}}`,
     );
-    expect(h.client.getSnapshot()).toMatchObject({
+    expect(h.client.getState()).toMatchObject({
       pending: { commandId: COMMAND },
       command: { commandId: COMMAND, status: 'queued' },
       notice: REMOTE_CLIENT_TEXTS.accepted,
@@ -509,7 +523,7 @@ describe('RemoteClient commands', () => {
       return reply;
     };
     await h.client.prepare(startAction()).confirm();
-    expect(h.client.getSnapshot()).toMatchObject({ error: '', command: { commandId: COMMAND } });
+    expect(h.client.getState()).toMatchObject({ error: '', command: { commandId: COMMAND } });
   });
 
   it.each([
@@ -526,7 +540,7 @@ describe('RemoteClient commands', () => {
       return reply;
     };
     await h.client.prepare(startAction()).confirm();
-    expect(h.client.getSnapshot()).toMatchObject({ error: REMOTE_TEXTS.unsupported, pending: { commandId: COMMAND } });
+    expect(h.client.getState()).toMatchObject({ error: REMOTE_TEXTS.unsupported, pending: { commandId: COMMAND } });
     expect(() => h.client.prepare(startAction())).toThrow(REMOTE_CLIENT_TEXTS.checkPrevious);
   });
 
@@ -541,7 +555,7 @@ describe('RemoteClient commands', () => {
     h.fail.set = new Error('Keychain is full');
     await h.client.prepare(startAction()).confirm();
     expect(h.sent.some((entry) => entry.path === '/api/remote/commands')).toBe(false);
-    expect(h.client.getSnapshot()).toMatchObject({ error: REMOTE_CLIENT_TEXTS.noConnection, pending: null });
+    expect(h.client.getState()).toMatchObject({ error: REMOTE_CLIENT_TEXTS.noConnection, pending: null });
     expect(() => h.client.prepare(startAction())).toThrow(REMOTE_CLIENT_TEXTS.checkPrevious);
   });
 
@@ -553,7 +567,7 @@ describe('RemoteClient commands', () => {
       return makeOverview();
     };
     await h.client.prepare(startAction()).confirm();
-    expect(h.client.getSnapshot().pending?.commandId).toBe(COMMAND);
+    expect(h.client.getState().pending?.commandId).toBe(COMMAND);
     expect(await h.storedRecord()).toMatchObject({ pending: { commandId: COMMAND } });
   });
 
@@ -564,7 +578,7 @@ describe('RemoteClient commands', () => {
     h.handler.answer = (sent) =>
       sent.path.startsWith('/api/remote?') ? makeOverview({ commands: [earlier] }) : relay(sent);
     await h.client.prepare(startAction()).confirm();
-    expect(h.client.getSnapshot()).toMatchObject({
+    expect(h.client.getState()).toMatchObject({
       pending: null,
       command: { commandId: COMMAND, status: 'completed' },
     });
@@ -575,14 +589,14 @@ describe('RemoteClient commands', () => {
       return makeOverview({ commands: [earlier] });
     };
     await h.client.prepare(startAction()).confirm();
-    expect(h.client.getSnapshot()).toMatchObject({
+    expect(h.client.getState()).toMatchObject({
       error: offline,
       notice: '',
       command: null,
       pending: { commandId: COMMAND_2 },
     });
     await h.client.refresh();
-    expect(h.client.getSnapshot()).toMatchObject({ error: offline, command: null, pending: { commandId: COMMAND_2 } });
+    expect(h.client.getState()).toMatchObject({ error: offline, command: null, pending: { commandId: COMMAND_2 } });
   });
 
   it('refuses a confirmation more than 110000 ms after prepare, or after another host was selected', async () => {
@@ -591,14 +605,14 @@ describe('RemoteClient commands', () => {
     h.clock.now = NOW + 110_001;
     h.handler.answer = () => makeOverview({ hosts: [makeHost({ lastSeenAt: iso(110_000) })] });
     await late.confirm();
-    expect(h.client.getSnapshot().error).toBe(REMOTE_CLIENT_TEXTS.stale);
+    expect(h.client.getState().error).toBe(REMOTE_CLIENT_TEXTS.stale);
 
     const h2 = await approved({ stored: { credentials: [makeCredential(), makeCredential({ hostId: HOST_B })] } });
     const moved = h2.client.prepare({ type: 'cancel', payload: { sessionId: 'sess-1' } });
     await h2.client.selectHost(HOST_B).catch(() => undefined);
     await h2.client.selectHost(HOST);
     await moved.confirm();
-    expect(h2.client.getSnapshot().error).toBe(REMOTE_CLIENT_TEXTS.stale);
+    expect(h2.client.getState().error).toBe(REMOTE_CLIENT_TEXTS.stale);
     for (const run of [h, h2]) expect(run.sent.some((entry) => entry.path === '/api/remote/commands')).toBe(false);
   });
 
@@ -609,7 +623,7 @@ describe('RemoteClient commands', () => {
     await Promise.all([prepared.confirm(), prepared.confirm()]);
     await prepared.confirm();
     expect(h.sent.filter((entry) => entry.path === '/api/remote/commands')).toHaveLength(1);
-    expect(h.client.getSnapshot()).toMatchObject({ notice: REMOTE_CLIENT_TEXTS.cancelAccepted, pending: null });
+    expect(h.client.getState()).toMatchObject({ notice: REMOTE_CLIENT_TEXTS.cancelAccepted, pending: null });
   });
 
   it('refuses a permission answer whose request changed since prepare', async () => {
@@ -623,7 +637,7 @@ describe('RemoteClient commands', () => {
     h.handler.answer = () => makeOverview({ host: makeHost({ state: changed }) });
     await h.client.refresh();
     await prepared.confirm();
-    expect(h.client.getSnapshot().error).toBe(REMOTE_CLIENT_TEXTS.permissionChanged);
+    expect(h.client.getState().error).toBe(REMOTE_CLIENT_TEXTS.permissionChanged);
     expect(h.sent.some((entry) => entry.path === '/api/remote/commands')).toBe(false);
   });
 
@@ -633,7 +647,7 @@ describe('RemoteClient commands', () => {
     h.handler.answer = () => makeOverview({ host: makeHost({ state: makeHostState({ activeSessionId: 'sess-1' }) }) });
     await h.client.refresh();
     await prepared.confirm();
-    expect(h.client.getSnapshot()).toMatchObject({ error: REMOTE_TEXTS.hostBusy, pending: null });
+    expect(h.client.getState()).toMatchObject({ error: REMOTE_TEXTS.hostBusy, pending: null });
   });
 
   it('releases a pending start from exactly 120000 ms after it was saved', async () => {
@@ -642,7 +656,7 @@ describe('RemoteClient commands', () => {
     await expect(h.client.acknowledgeUncertain()).rejects.toThrow(REMOTE_CLIENT_TEXTS.waitResult);
     h.clock.now = NOW + 120_000;
     await h.client.acknowledgeUncertain();
-    expect(h.client.getSnapshot().pending).toBeNull();
+    expect(h.client.getState().pending).toBeNull();
     expect(await h.storedRecord()).toMatchObject({ pending: null, credentials: [{ hostId: HOST }] });
   });
 
@@ -669,6 +683,7 @@ describe('RemoteClient close', () => {
     await refresh;
     expect(h.seen).toHaveLength(count + 1);
     expect(h.seen[h.seen.length - 1]).toEqual({
+      status: 'loading',
       ready: false,
       busy: false,
       overview: null,

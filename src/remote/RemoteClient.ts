@@ -4,7 +4,7 @@
 // A paid start is saved as pending before it leaves the phone and blocks further starts until its
 // outcome is known or the user releases it.
 
-import { AppError, errorText, isRecord, isUuid } from '../service';
+import { AppError, createOperationTokens, createStore, errorText, isRecord, isUuid } from '../service';
 import { commandId } from './commandId';
 import {
   canonical,
@@ -22,13 +22,22 @@ import {
   REMOTE_FINAL_STATUSES,
   REMOTE_LIMITS,
   remoteControllerCredential,
+  remotePhase,
   remoteRecordKey,
   RemoteReplyError,
   serializeSavedRemote,
   validateAction,
   withoutHostView,
 } from './remoteRecords';
-import type { ControllerCredential, RemoteAction, RemoteCommand, RemoteState, SavedRemote } from './remoteRecords';
+import type { OperationToken } from '../service';
+import type {
+  ControllerCredential,
+  RemoteAction,
+  RemoteCommand,
+  RemoteFields,
+  RemoteState,
+  SavedRemote,
+} from './remoteRecords';
 
 export const REMOTE_CLIENT_TEXTS = {
   signIn: 'Войдите в аккаунт Quenor.',
@@ -83,7 +92,7 @@ export type PreparedRemoteCommand = {
   confirm(): Promise<void>;
 };
 
-type Patch = Partial<RemoteState>;
+type Patch = Partial<RemoteFields>;
 
 class RemoteClientError extends AppError {
   override readonly name: string = 'RemoteClientError';
@@ -107,11 +116,14 @@ export function remoteFailureMessage(error: unknown): string {
 }
 
 export class RemoteClient {
-  private state: RemoteState = initialRemoteState();
-  private readonly listeners = new Set<() => void>();
-  private fence = 0;
-  private refreshSequence = 0;
+  private readonly store = createStore<RemoteState>(initialRemoteState());
+  // The host view a prepared command and a refresh were made for; a change of host makes them stale.
+  private readonly hostView = createOperationTokens();
+  // Only the latest refresh publishes.
+  private readonly refreshes = createOperationTokens();
   private closed = false;
+  /** An overview or a start-up failure has been published. */
+  private started = false;
   private mutation = false;
   /** The error on show is a mutation's, kept until the user's next action. */
   private mutationError = false;
@@ -128,21 +140,19 @@ export class RemoteClient {
     this.saved = emptySavedRemote(ports.ownerId);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
-  readonly getSnapshot = (): RemoteState => this.state;
+  readonly getState = (): RemoteState => this.store.getState();
+
+  private get state(): RemoteState {
+    return this.store.getState();
+  }
 
   // ---------------------------------------------------------------- internal steps
 
   private publish(patch: Patch): void {
     if (this.closed) return;
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.store.setState((state) => ({ ...state, ...patch, ...remotePhase(this.started, this.mutation) }));
   }
 
   private check(): void {
@@ -201,7 +211,7 @@ export class RemoteClient {
     this.check();
     this.mutation = true;
     this.mutationError = false;
-    this.publish({ busy: true, error: '', notice: '' });
+    this.publish({ error: '', notice: '' });
     try {
       await operation();
     } catch (error) {
@@ -211,7 +221,7 @@ export class RemoteClient {
       this.publish({ error: remoteFailureMessage(error), notice: '' });
     } finally {
       this.mutation = false;
-      this.publish({ busy: false });
+      this.publish({});
     }
   }
 
@@ -231,16 +241,17 @@ export class RemoteClient {
       this.check();
       this.publish({ pairedHostIds: this.saved.credentials.map((entry) => entry.hostId), pending: this.saved.pending });
     } catch (error) {
-      this.publish({ error: remoteFailureMessage(error), ready: true });
+      this.started = true;
+      this.publish({ error: remoteFailureMessage(error) });
       return;
     }
     await this.refresh();
   }
 
   async refresh(): Promise<void> {
-    const fence = this.fence;
-    const sequence = ++this.refreshSequence;
-    const latest = () => fence === this.fence && sequence === this.refreshSequence;
+    const view = this.hostView.peek();
+    const mine = this.refreshes.latest();
+    const latest = () => view.current() && mine.current();
     const hostId = this.state.hostId;
     const credential = this.credentialFor(hostId);
     try {
@@ -266,13 +277,15 @@ export class RemoteClient {
         this.saved = { ...this.saved, pending: null };
         await this.save();
       }
-      const patch: Patch = { ready: true, overview, error: this.mutationError ? this.state.error : '' };
+      const patch: Patch = { overview, error: this.mutationError ? this.state.error : '' };
       if (followed) patch.command = followed;
+      this.started = true;
       this.publish(patch);
     } catch (error) {
       if (!latest()) return;
       this.mutationError = false;
-      this.publish({ ready: true, error: remoteFailureMessage(error), overview: withoutHostView(this.state.overview) });
+      this.started = true;
+      this.publish({ error: remoteFailureMessage(error), overview: withoutHostView(this.state.overview) });
     }
   }
 
@@ -287,7 +300,7 @@ export class RemoteClient {
     this.check();
     if (this.mutation) return;
     this.mutationError = false;
-    this.fence += 1;
+    this.hostView.invalidate();
     this.publish({ hostId, command: null, overview: withoutHostView(this.state.overview), notice: '', error: '' });
     await this.refresh();
   }
@@ -315,7 +328,7 @@ export class RemoteClient {
         this.saved = previous;
         throw error;
       }
-      this.fence += 1;
+      this.hostView.invalidate();
       this.publish({
         hostId: credential.hostId,
         command: null,
@@ -340,7 +353,7 @@ export class RemoteClient {
         credentials: this.saved.credentials.filter((entry) => entry.controllerId !== credential.controllerId),
       };
       await this.save();
-      this.fence += 1;
+      this.hostView.invalidate();
       this.publish({ overview: null, notice: REMOTE_CLIENT_TEXTS.revoked });
       await this.refresh();
     });
@@ -359,7 +372,7 @@ export class RemoteClient {
         credentials: this.saved.credentials.filter((entry) => entry.hostId !== hostId),
         pending: pending && pending.hostId === hostId ? null : pending,
       };
-      this.fence += 1;
+      this.hostView.invalidate();
       this.publish({ hostId: '', command: null, overview: null, notice: REMOTE_CLIENT_TEXTS.hostRevoked });
       await this.save();
       await this.refresh();
@@ -372,7 +385,7 @@ export class RemoteClient {
     if (this.mutation || (action.type === 'start' && this.saved.pending)) fail(REMOTE_CLIENT_TEXTS.checkPrevious);
     validateAction(this.state.overview, this.state.hostId, action, this.now());
     const input = deepFreeze(JSON.parse(JSON.stringify(action)) as RemoteAction);
-    const fence = this.fence;
+    const view = this.hostView.peek();
     const hostId = this.state.hostId;
     const preparedAt = this.now();
     const permissionText = input.type === 'permission' ? this.permissionText(input.payload.permissionId) : undefined;
@@ -383,7 +396,7 @@ export class RemoteClient {
       confirm: () => {
         if (spent) return Promise.resolve();
         spent = true;
-        return this.mutate(() => this.send(input, { fence, hostId, preparedAt, permissionText }));
+        return this.mutate(() => this.send(input, { view, hostId, preparedAt, permissionText }));
       },
     };
   }
@@ -395,10 +408,10 @@ export class RemoteClient {
 
   private async send(
     input: RemoteAction,
-    noted: { fence: number; hostId: string; preparedAt: number; permissionText: string | undefined },
+    noted: { view: OperationToken; hostId: string; preparedAt: number; permissionText: string | undefined },
   ): Promise<void> {
     if (
-      noted.fence !== this.fence ||
+      !noted.view.current() ||
       this.state.hostId !== noted.hostId ||
       this.now() - noted.preparedAt > REMOTE_CONFIRM_MS
     ) {
@@ -467,10 +480,7 @@ export class RemoteClient {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.fence += 1;
-    this.state = initialRemoteState();
-    const listeners = [...this.listeners];
-    this.listeners.clear();
-    for (const listener of listeners) listener();
+    this.hostView.invalidate();
+    this.store.setState(() => initialRemoteState());
   }
 }

@@ -5,14 +5,14 @@
 
 import type { AppStateStatus } from 'react-native';
 
-import { startPoller } from '../service';
-import type { PollAnswer, SessionProof } from '../service';
+import { createOperationTokens, createStore, startPoller } from '../service';
+import type { OperationToken, PollAnswer, ReadableStore, SessionProof } from '../service';
 import { trackScreenPresence } from '../ui';
 import type { ScreenActivityTarget } from '../ui';
 import { RemoteClient, remoteFailureMessage } from './RemoteClient';
 import type { RemoteRequestOptions, RemoteStorage } from './RemoteClient';
 import type { RemovalRegistry } from './remoteCredentials';
-import { initialRemoteState, REMOTE_POLL_MS } from './remoteRecords';
+import { initialRemoteState, REMOTE_POLL_MS, remotePhase } from './remoteRecords';
 import type { RemoteState } from './remoteRecords';
 
 const REMOTE_ERROR_POLL_MS = 10_000;
@@ -35,6 +35,7 @@ type RemoteCoreSnapshot = {
   state: RemoteState;
   /** The user the snapshot was made for; empty without one. */
   userId: string;
+  /** The stamp of the session the activations run under; new when a session was replaced. */
   fence: number;
 };
 
@@ -42,7 +43,8 @@ type Activation = {
   client: RemoteClient | null;
   proof: SessionProof;
   controller: AbortController;
-  fence: number;
+  /** The session it was started under; stale once that one was replaced. */
+  session: OperationToken;
   live: boolean;
   detach: () => void;
 };
@@ -50,22 +52,25 @@ type Activation = {
 export type RemoteCore = {
   readonly activity: ScreenActivityTarget;
   setUser(userId: string | null): void;
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): RemoteCoreSnapshot;
+  readonly store: ReadableStore<RemoteCoreSnapshot>;
 };
 
 export function createRemoteCore(deps: RemoteCoreDeps, appState: () => AppStateStatus | null | undefined): RemoteCore {
   let userId: string | null = null;
-  let fence = 0;
+  // A session replaced under an activation: the activation ends and a fresh one may start.
+  const sessions = createOperationTokens();
   let activation: Activation | null = null;
-  const listeners = new Set<() => void>();
-  let snapshot: RemoteCoreSnapshot = { client: null, state: initialRemoteState(), userId: '', fence };
+  const store = createStore<RemoteCoreSnapshot>({
+    client: null,
+    state: initialRemoteState(),
+    userId: '',
+    fence: sessions.peek().stamp,
+  });
 
   const presence = trackScreenPresence({ appState, redraw: reconcile, leave: reconcile, unmount: end });
 
   function emit(next: Omit<RemoteCoreSnapshot, 'userId' | 'fence'>): void {
-    snapshot = { ...next, userId: userId ?? '', fence };
-    for (const listener of [...listeners]) listener();
+    store.setState({ ...next, userId: userId ?? '', fence: sessions.peek().stamp });
   }
 
   function end(): void {
@@ -87,7 +92,7 @@ export function createRemoteCore(deps: RemoteCoreDeps, appState: () => AppStateS
         if (!current.live) return { end: undefined };
         await client.refresh();
         // The client shows its own failure; the relay is asked less often while it does.
-        return client.getSnapshot().error ? 'failed' : 'again';
+        return client.getState().error ? 'failed' : 'again';
       },
       {
         intervalMs: REMOTE_POLL_MS,
@@ -111,13 +116,20 @@ export function createRemoteCore(deps: RemoteCoreDeps, appState: () => AppStateS
     proof.signal.addEventListener('abort', abortCombined, { once: true });
     controller.signal.addEventListener('abort', abortCombined, { once: true });
 
-    const current: Activation = { client: null, proof, controller, fence, live: true, detach: () => undefined };
+    const current: Activation = {
+      client: null,
+      proof,
+      controller,
+      session: sessions.peek(),
+      live: true,
+      detach: () => undefined,
+    };
     // A new session: this activation ends and, while the screen is still present, a fresh one starts.
     const onSessionChange = () => {
       if (!current.live) return;
       current.client?.close();
       controller.abort();
-      fence += 1;
+      sessions.invalidate();
       reconcile();
     };
     proof.signal.addEventListener('abort', onSessionChange, { once: true });
@@ -139,20 +151,23 @@ export function createRemoteCore(deps: RemoteCoreDeps, appState: () => AppStateS
       });
     } catch (error) {
       // No client for this user: the screen shows why instead of loading for ever.
-      emit({ client: null, state: { ...initialRemoteState(), ready: true, error: remoteFailureMessage(error) } });
+      emit({
+        client: null,
+        state: { ...initialRemoteState(), ...remotePhase(true, false), error: remoteFailureMessage(error) },
+      });
       return;
     }
     current.client = client;
     client.subscribe(() => {
-      if (current.live) emit({ client, state: client.getSnapshot() });
+      if (current.live) emit({ client, state: client.getState() });
     });
-    emit({ client, state: client.getSnapshot() });
+    emit({ client, state: client.getState() });
     void client.initialize().then(() => startPolling(current, client));
   }
 
   function reconcile(): void {
     const wanted = presence.present() && userId !== null && userId !== '';
-    if (activation && (!wanted || activation.fence !== fence)) end();
+    if (activation && (!wanted || !activation.session.current())) end();
     if (wanted && !activation && userId) start(userId);
   }
 
@@ -170,12 +185,6 @@ export function createRemoteCore(deps: RemoteCoreDeps, appState: () => AppStateS
       userId = next;
       reconcile();
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    getSnapshot: () => snapshot,
+    store,
   };
 }

@@ -174,9 +174,24 @@ export type RemoteAction =
   | { type: 'permission'; payload: { permissionId: string; sessionId: string; allow: boolean } }
   | { type: 'diff'; payload: { projectId: string; sessionId: string } };
 
-export type RemoteState = {
-  ready: boolean;
-  busy: boolean;
+/**
+ * The client's phase: reading its first overview, shown, or running a change. `ready` (an overview
+ * or a start-up failure was published) and `busy` go with it, so they never disagree with it.
+ */
+export type RemotePhase =
+  | { status: 'loading'; ready: false; busy: false }
+  | { status: 'ready'; ready: true; busy: false }
+  | { status: 'busy'; ready: boolean; busy: true };
+
+export function remotePhase(started: boolean, mutating: boolean): RemotePhase {
+  if (mutating) return { status: 'busy', ready: started, busy: true };
+  return started ? { status: 'ready', ready: true, busy: false } : { status: 'loading', ready: false, busy: false };
+}
+
+export type RemoteState = RemotePhase & RemoteFields;
+
+/** The fields an operation changes; the phase is the client's own. */
+export type RemoteFields = {
   overview: RemoteOverview | null;
   hostId: string;
   error: string;
@@ -188,8 +203,7 @@ export type RemoteState = {
 
 export function initialRemoteState(): RemoteState {
   return {
-    ready: false,
-    busy: false,
+    ...remotePhase(false, false),
     overview: null,
     hostId: '',
     error: '',

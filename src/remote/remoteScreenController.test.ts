@@ -19,7 +19,7 @@ function setup(client: Partial<RemoteScreenClient> = {}) {
   });
   let error = '';
   const fake: RemoteScreenClient = {
-    getSnapshot: () => ({ ...initialRemoteState(), error }),
+    getState: () => ({ ...initialRemoteState(), error }),
     prepare: (input) => ({ input, hostId: 'host-1', confirm: () => Promise.resolve() }),
     selectHost: () => Promise.resolve(),
     dismissError: jest.fn(),

@@ -21,7 +21,7 @@ export type RemoteScreenState = {
 /** What the screen's presses use of the client. */
 export type RemoteScreenClient = Pick<
   RemoteClient,
-  'getSnapshot' | 'prepare' | 'selectHost' | 'dismissError' | 'pair' | 'acknowledgeUncertain'
+  'getState' | 'prepare' | 'selectHost' | 'dismissError' | 'pair' | 'acknowledgeUncertain'
 >;
 
 const UNAVAILABLE = 'Действие недоступно.';
@@ -53,7 +53,7 @@ export class RemoteScreenController {
 
   /** After a press: brings the error line into view when the press left an error in the client. */
   tell(client: RemoteScreenClient): void {
-    if (client.getSnapshot().error) this.failed();
+    if (client.getState().error) this.failed();
   }
 
   /** The prepare step of every command: a refusal becomes the local error, else the user confirms it. */

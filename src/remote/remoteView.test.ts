@@ -1,7 +1,14 @@
 import { INITIAL_REMOTE_FORM, readBudget } from './remoteForm';
 import type { RemoteForm } from './remoteForm';
-import { initialRemoteState } from './remoteRecords';
-import type { RemoteAction, RemoteHost, RemoteHostState, RemoteState } from './remoteRecords';
+import { initialRemoteState, remotePhase } from './remoteRecords';
+import type {
+  RemoteAction,
+  RemoteFields,
+  RemoteHost,
+  RemoteHostState,
+  RemotePhase,
+  RemoteState,
+} from './remoteRecords';
 import { canSendPairing, confirmTitle, hostStatus, hostUnpaired, remoteWorkspaceView } from './remoteView';
 import {
   COMMAND,
@@ -25,10 +32,16 @@ afterEach(() => {
 
 /** The state of an approved phone looking at a host that has sent its state. */
 function ready(
-  options: { state?: Partial<RemoteState>; host?: Partial<RemoteHost>; hostState?: Partial<RemoteHostState> } = {},
+  options: {
+    state?: Partial<RemoteFields>;
+    phase?: RemotePhase;
+    host?: Partial<RemoteHost>;
+    hostState?: Partial<RemoteHostState>;
+  } = {},
 ): RemoteState {
   const host = makeHost({ state: makeHostState(options.hostState), ...options.host });
-  return { ...initialRemoteState(), ready: true, hostId: HOST, overview: makeOverview({ host }), ...options.state };
+  const phase = options.phase ?? remotePhase(true, false);
+  return { ...initialRemoteState(), ...phase, hostId: HOST, overview: makeOverview({ host }), ...options.state };
 }
 
 /** A form filled for a start of Codex in the first project. */
@@ -69,17 +82,17 @@ describe('the remote screen’s selectors', () => {
     expect(confirmTitle(action, action.type === 'start' ? 250 : 1)).toBe(title);
   });
 
-  it.each<[string, Partial<RemoteState>, Partial<RemoteForm>, boolean]>([
-    ['a code and the consent', {}, {}, true],
-    ['no consent', {}, { consent: false }, false],
-    ['a code of spaces', {}, { code: '   ' }, false],
-    ['a busy client', { busy: true }, {}, false],
-  ])('sends a pairing code with %s', (_name, state, form, allowed) => {
+  it.each<[string, RemotePhase, Partial<RemoteForm>, boolean]>([
+    ['a code and the consent', remotePhase(false, false), {}, true],
+    ['no consent', remotePhase(false, false), { consent: false }, false],
+    ['a code of spaces', remotePhase(false, false), { code: '   ' }, false],
+    ['a busy client', remotePhase(true, true), {}, false],
+  ])('sends a pairing code with %s', (_name, phase, form, allowed) => {
     const base = { ...INITIAL_REMOTE_FORM, code: 'ABCD EFGH', consent: true };
-    expect(canSendPairing({ ...initialRemoteState(), ...state }, { ...base, ...form })).toBe(allowed);
+    expect(canSendPairing({ ...initialRemoteState(), ...phase }, { ...base, ...form })).toBe(allowed);
   });
 
-  it.each<[string, Partial<RemoteState>, boolean]>([
+  it.each<[string, Partial<RemoteFields>, boolean]>([
     ['no host chosen', { hostId: '' }, false],
     ['a paired host', { hostId: HOST, pairedHostIds: [HOST] }, false],
     ['a host paired with no phone here', { hostId: HOST, pairedHostIds: ['other'] }, true],
@@ -126,7 +139,7 @@ describe('the remote screen’s selectors', () => {
     ['a task of 7 characters after trimming', ready(), { prompt: '  1234567  ' }],
     ['no project', ready(), { projectId: '' }],
     ['no model', ready(), { modelId: '' }],
-    ['a busy client', ready({ state: { busy: true } }), {}],
+    ['a busy client', ready({ phase: remotePhase(true, true) }), {}],
     [
       'a pending start',
       ready({ state: { pending: { commandId: COMMAND, hostId: HOST, type: 'start', createdAt: NOW } } }),

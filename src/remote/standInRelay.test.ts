@@ -117,7 +117,7 @@ describe('the stand-in relay', () => {
   it("lists the demo account's computer, online, with its last contact as of the reply", async () => {
     const { client } = await setup();
     await client.initialize();
-    const state = client.getSnapshot();
+    const state = client.getState();
     expect(state.error).toBe('');
     expect(state.overview?.hosts).toHaveLength(1);
     const host = state.overview?.hosts[0];
@@ -143,10 +143,10 @@ describe('the stand-in relay', () => {
     const { client } = await setup();
     await client.initialize();
     await client.pair('quen orde skto p234', 'Мой телефон', true);
-    expect(client.getSnapshot()).toMatchObject({ error: '', overview: { controller: { status: 'pending' } } });
+    expect(client.getState()).toMatchObject({ error: '', overview: { controller: { status: 'pending' } } });
     await wait(APPROVE_MS, client);
-    const state = client.getSnapshot().overview?.host?.state;
-    expect(client.getSnapshot().overview?.controller?.status).toBe('approved');
+    const state = client.getState().overview?.host?.state;
+    expect(client.getState().overview?.controller?.status).toBe('approved');
     expect(state?.projects).toHaveLength(2);
     expect(state?.agents.map((agent) => [agent.provider, agent.models.length])).toEqual([
       ['codex', 2],
@@ -161,16 +161,16 @@ describe('the stand-in relay', () => {
   it('gives another account a computer of its own once it pairs with the code, and charges its start to it', async () => {
     const { client, account, ledger } = await setup(1000, 'new-user@quenor.test');
     await client.initialize();
-    expect(client.getSnapshot().overview?.hosts).toEqual([]);
+    expect(client.getState().overview?.hosts).toEqual([]);
     await client.pair('AAAA AAAA AAAA AAAA', 'Мой телефон', true);
-    expect(client.getSnapshot().error).toBe('Код не подходит. Получите новый код в Quenor Desktop.');
-    expect(client.getSnapshot().overview?.hosts).toEqual([]);
+    expect(client.getState().error).toBe('Код не подходит. Получите новый код в Quenor Desktop.');
+    expect(client.getState().overview?.hosts).toEqual([]);
     await client.pair('QUENORDESKTOP234', 'Мой телефон', true);
-    expect(client.getSnapshot()).toMatchObject({ error: '', overview: { controller: { status: 'pending' } } });
-    expect(client.getSnapshot().overview?.hosts.map((host) => host.name)).toEqual(['Рабочий ПК']);
+    expect(client.getState()).toMatchObject({ error: '', overview: { controller: { status: 'pending' } } });
+    expect(client.getState().overview?.hosts.map((host) => host.name)).toEqual(['Рабочий ПК']);
     await wait(APPROVE_MS, client);
-    const state = client.getSnapshot().overview?.host?.state;
-    expect(client.getSnapshot().overview?.controller?.status).toBe('approved');
+    const state = client.getState().overview?.host?.state;
+    expect(client.getState().overview?.controller?.status).toBe('approved');
     await client.prepare(paidStart(state?.projects[0]?.id ?? '', 100)).confirm();
     await wait(3 * STEP_MS, client);
     expect(ledger.all(account).map((row) => [row.direction, row.kind, row.amount, row.balance_after])).toEqual([
@@ -184,7 +184,7 @@ describe('the stand-in relay', () => {
     await client.initialize();
     await client.pair('QUENORDESKTOP234', 'Мой телефон', true);
     await wait(APPROVE_MS, client);
-    const state = client.getSnapshot().overview?.host?.state;
+    const state = client.getState().overview?.host?.state;
     await client.prepare(paidStart(state?.projects[0]?.id ?? '', 100)).confirm();
     await wait(3 * STEP_MS, client);
     expect(ledger.all(account)).toEqual([
@@ -203,35 +203,35 @@ describe('the stand-in relay', () => {
     const { client } = await setup(1000, 'new-user@quenor.test');
     await client.initialize();
     await client.pair('QUENORDESKTOP234', 'Мой телефон', true);
-    const hostId = client.getSnapshot().overview?.hosts[0]?.id ?? '';
+    const hostId = client.getState().overview?.hosts[0]?.id ?? '';
     await client.revokeHost(hostId);
     await client.pair('QUENORDESKTOP234', 'Мой телефон', true);
-    expect(client.getSnapshot().error).toBe('Код не подходит. Получите новый код в Quenor Desktop.');
-    expect(client.getSnapshot().overview?.hosts).toMatchObject([{ id: hostId, revoked: true }]);
+    expect(client.getState().error).toBe('Код не подходит. Получите новый код в Quenor Desktop.');
+    expect(client.getState().overview?.hosts).toMatchObject([{ id: hostId, revoked: true }]);
   });
 
   it('refuses a wrong code with a message', async () => {
     const { client } = await setup();
     await client.initialize();
     await client.pair('AAAA AAAA AAAA AAAA', 'Мой телефон', true);
-    expect(client.getSnapshot().error).toBe('Код не подходит. Получите новый код в Quenor Desktop.');
+    expect(client.getState().error).toBe('Код не подходит. Получите новый код в Quenor Desktop.');
   });
 
   it('runs a paid start to its end: a new task, a small charge within the limit, the pending start settled', async () => {
     const { client, account, replies } = await approvedClient();
     const before = account.balance;
-    const state = client.getSnapshot().overview?.host?.state;
+    const state = client.getState().overview?.host?.state;
     const action = paidStart(state?.projects[0]?.id ?? '', 5);
     await client.prepare(action).confirm();
-    expect(client.getSnapshot()).toMatchObject({ error: '', command: { status: 'queued' } });
-    expect(client.getSnapshot().pending).not.toBeNull();
+    expect(client.getState()).toMatchObject({ error: '', command: { status: 'queued' } });
+    expect(client.getState().pending).not.toBeNull();
     await wait(STEP_MS, client);
-    expect(client.getSnapshot().command?.status).toBe('dispatched');
+    expect(client.getState().command?.status).toBe('dispatched');
     await wait(STEP_MS, client);
-    expect(client.getSnapshot()).toMatchObject({ command: { status: 'completed' }, pending: null });
-    expect(client.getSnapshot().overview?.host?.state?.activeSessionId).not.toBeNull();
+    expect(client.getState()).toMatchObject({ command: { status: 'completed' }, pending: null });
+    expect(client.getState().overview?.host?.state?.activeSessionId).not.toBeNull();
     await wait(STEP_MS, client);
-    const sessions = client.getSnapshot().overview?.host?.state?.sessions ?? [];
+    const sessions = client.getState().overview?.host?.state?.sessions ?? [];
     expect(sessions).toHaveLength(2);
     expect(sessions[0]).toMatchObject({
       title: 'Добавь тесты к модулю оплаты',
@@ -249,15 +249,15 @@ describe('the stand-in relay', () => {
 
   it('brings back the diff of a task and answers a permission request', async () => {
     const { client } = await approvedClient();
-    const state = client.getSnapshot().overview?.host?.state;
+    const state = client.getState().overview?.host?.state;
     const session = state?.sessions[0];
     const permission = state?.permissions[0];
     await client
       .prepare({ type: 'diff', payload: { projectId: session?.projectId ?? '', sessionId: session?.id ?? '' } })
       .confirm();
     await wait(2 * STEP_MS, client);
-    const diff = client.getSnapshot().command?.result?.diff;
-    expect(client.getSnapshot().command?.status).toBe('completed');
+    const diff = client.getState().command?.result?.diff;
+    expect(client.getState().command?.status).toBe('completed');
     expect(typeof diff === 'string' && diff.startsWith('diff --git')).toBe(true);
     await client
       .prepare({
@@ -266,21 +266,21 @@ describe('the stand-in relay', () => {
       })
       .confirm();
     await wait(2 * STEP_MS, client);
-    expect(client.getSnapshot().command?.status).toBe('completed');
-    expect(client.getSnapshot().overview?.host?.state?.permissions).toEqual([]);
+    expect(client.getState().command?.status).toBe('completed');
+    expect(client.getState().overview?.host?.state?.permissions).toEqual([]);
   });
 
   it('revokes this phone and disconnects the computer', async () => {
     const { client } = await approvedClient();
     await client.revoke();
-    expect(client.getSnapshot()).toMatchObject({
+    expect(client.getState()).toMatchObject({
       error: '',
       notice: 'Доступ этого устройства отозван.',
       pairedHostIds: [],
     });
-    const hostId = client.getSnapshot().overview?.hosts[0]?.id ?? '';
+    const hostId = client.getState().overview?.hosts[0]?.id ?? '';
     await client.revokeHost(hostId);
-    expect(client.getSnapshot().error).toBe('');
-    expect(client.getSnapshot().overview?.hosts[0]).toMatchObject({ revoked: true, online: false, lastSeenAt: null });
+    expect(client.getState().error).toBe('');
+    expect(client.getState().overview?.hosts[0]).toMatchObject({ revoked: true, online: false, lastSeenAt: null });
   });
 });

@@ -1,6 +1,6 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 
-import { apiJson, appForeground, captureSessionProof } from '../service';
+import { apiJson, appForeground, captureSessionProof, useStore, wholeState } from '../service';
 import { useScreenActivity } from '../ui';
 import { createRemoteCore } from './remoteCore';
 import type { RemoteCoreDeps } from './remoteCore';
@@ -36,7 +36,7 @@ export function useRemote(userId: string | null | undefined): RemoteController {
 
   useScreenActivity(core.activity);
 
-  const snapshot = useSyncExternalStore(core.subscribe, core.getSnapshot);
+  const snapshot = useStore(core.store, wholeState);
   // Until the core has taken a new user, nothing of the previous one is shown.
   const current = snapshot.userId === owner;
   return {

@@ -118,7 +118,7 @@ export type { FencedQueue, KeyedQueue, QueueFence, SerialQueue } from './machine
 export { createOwnerRecord } from './machinery';
 export { createStore, shallowEqual } from './machinery';
 export type { ReadableStore, Store } from './machinery';
-export { useStore } from './machinery';
+export { useSessionEpoch, useStore, wholeState } from './machinery';
 export { createOwnerScopes, OwnerScopeError, sessionOperations } from './machinery';
 export { createOperationTokens } from './machinery';
 export type { OperationToken, OperationTokens, TokenHold } from './machinery';

@@ -3,8 +3,8 @@
 
 import type { Model } from '../catalog';
 import type { PickerGuard, PreparedImage } from '../media';
-import { createStore } from '../service';
-import type { AuthContextValue, OwnerScope, Store } from '../service';
+import { createOperationTokens, createStore } from '../service';
+import type { AuthContextValue, OperationToken, OperationTokens, OwnerScope, Store } from '../service';
 import type { ShowAlert } from '../ui';
 import type { MaskPhoto } from './mask';
 import type { resumeGeneration, submitStudio, uploadStudioVideo, validateStudioRequest } from './studioClient';
@@ -46,13 +46,15 @@ type StudioMemory = {
   clearing: boolean;
   readonly adopted: Map<string, MaskPhoto>;
   attachKey: string;
-  attachRevision: number;
+  /** A drawing holds the attachment view in force; a change of mode or model makes it stale. */
+  readonly attachViews: OperationTokens;
   readonly syncingIds: Set<string>;
-  sharedRequest: number;
+  /** The newest load of the site's works holds the token in force. */
+  readonly sharedLoads: OperationTokens;
   sharedIdentity: string | null;
   chain: Promise<void>;
-  /** Rises with every change of the results, the pending task or the attempt. */
-  stamp: number;
+  /** A later token with every change of the results, the pending task or the attempt. */
+  readonly historyChanges: OperationTokens;
   /** The wait that the user stopped; any other wait cut off by leaving goes on at the return. */
   stopped: OwnerScope | null;
   resumeOnReturn: boolean;
@@ -75,7 +77,7 @@ export type StudioFrame = {
   readonly form: StudioFormView;
   readonly historyReady: boolean;
   readonly attachKey: string;
-  readonly attachRevision: number;
+  readonly attachView: OperationToken;
 };
 
 export type StudioCoreContext = {
@@ -102,12 +104,12 @@ export function createStudioCoreContext(deps: StudioControllerDeps): StudioCoreC
     clearing: false,
     adopted: new Map(),
     attachKey: `${initial.mode}:${initial.models[initial.mode].id}`,
-    attachRevision: 0,
+    attachViews: createOperationTokens(),
     syncingIds: new Set(),
-    sharedRequest: 0,
+    sharedLoads: createOperationTokens(),
     sharedIdentity: null,
     chain: Promise.resolve(),
-    stamp: 0,
+    historyChanges: createOperationTokens(),
     stopped: null,
     resumeOnReturn: false,
     toSync: new Set(),
@@ -130,7 +132,9 @@ export function createStudioCoreContext(deps: StudioControllerDeps): StudioCoreC
     now: () => store.getState(),
     set(patch) {
       store.setState(patch);
-      if (patch.results !== undefined || patch.pending !== undefined || patch.attempt !== undefined) mem.stamp += 1;
+      if (patch.results !== undefined || patch.pending !== undefined || patch.attempt !== undefined) {
+        mem.historyChanges.latest();
+      }
       if (patch.photos !== undefined) releaseCopies(patch.photos.map((photo) => photo.uri));
     },
     releaseCopies,
@@ -140,6 +144,6 @@ export function createStudioCoreContext(deps: StudioControllerDeps): StudioCoreC
       mem.attaching === null &&
       !mem.clearing &&
       mem.brush?.isEditing() !== true,
-    sameAttachmentView: (f) => mem.attachKey === f.attachKey && mem.attachRevision === f.attachRevision,
+    sameAttachmentView: (f) => mem.attachKey === f.attachKey && f.attachView.current(),
   };
 }

@@ -48,7 +48,7 @@ export function createStudioForm({ mem, now, set, canEdit }: StudioCoreContext) 
     const key = `${nextMode}:${nextModel.id}`;
     if (!freshSources && key === mem.attachKey) return true;
     mem.attachKey = key;
-    mem.attachRevision += 1;
+    mem.attachViews.invalidate();
     set({
       mode: nextMode,
       models: { ...now().models, [nextMode]: nextModel },

@@ -2,7 +2,7 @@
 // read beside it, the works shared on the site and their sync, and opening a work.
 
 import { AppError, errorText } from '../service';
-import type { OwnerScope } from '../service';
+import type { OperationToken, OwnerScope } from '../service';
 import type { StudioCoreContext, StudioFrame } from './studioCoreContext';
 import { keepStudioResults } from './studioHistory';
 import type { StudioHistory, StudioResult } from './studioHistory';
@@ -46,9 +46,8 @@ export function createStudioResults({ deps, mem, now, set }: StudioCoreContext) 
     const identity = lc.identity;
     if (owner === null || !lc.alive() || !lc.canDispatch()) return null;
     const scope = lc.begin('read');
-    mem.sharedRequest += 1;
-    const request = mem.sharedRequest;
-    const newest = (): boolean => lc.isCurrent(scope) && mem.sharedRequest === request;
+    const request = mem.sharedLoads.latest();
+    const newest = (): boolean => lc.isCurrent(scope) && request.current();
     if (!(automatic && mem.sharedIdentity === identity)) set({ sharedLoading: true });
     try {
       const list = await deps.fetchSharedStudioResults(owner, scope.signal);
@@ -60,14 +59,14 @@ export function createStudioResults({ deps, mem, now, set }: StudioCoreContext) 
       if (newest()) set({ historyError: errorText(error, CONTROLLER_TEXTS.sharedFailed) });
       return null;
     } finally {
-      if (lc.alive() && mem.sharedRequest === request) set({ sharedLoading: false });
+      if (lc.alive() && request.current()) set({ sharedLoading: false });
       lc.close(scope);
     }
   }
 
   /** Drops the answer of a load begun for a view that ended. */
   function dropShared(): void {
-    mem.sharedRequest += 1;
+    mem.sharedLoads.invalidate();
     set({ sharedLoading: false });
   }
 
@@ -129,22 +128,22 @@ export function createStudioResults({ deps, mem, now, set }: StudioCoreContext) 
     if (!lc.readActive || owner === null || !lc.alive() || !lc.canDispatch()) return;
     set({ loadedRevision: null });
     const scope = lc.begin('read');
-    const revision = lc.readFence;
+    const revision = lc.readRevision;
     try {
       await deps.assertOwner(scope);
       let history: StudioHistory;
       let attempt: StudioAttempt | null;
-      let stamp: number;
+      let seen: OperationToken;
       // A launch that outlived the screen may store its outcome during the read: read again then.
       do {
         await mem.chain;
-        stamp = mem.stamp;
+        seen = mem.historyChanges.peek();
         [history, attempt] = await Promise.all([
           deps.loadStudioHistory(owner, { strict: true }),
           deps.journal.read(scope),
         ]);
         if (!lc.isCurrent(scope)) return;
-      } while (stamp !== mem.stamp);
+      } while (!seen.current());
       set({
         results: history.results,
         pending: history.pending,

@@ -62,8 +62,8 @@ describe('studioHistoryReady', () => {
     [1, 1, true, true],
     [0, 1, true, false],
     [1, 1, false, false],
-  ])('loaded under %p, revision %p, active %p: %p', (loadedRevision, readFence, readActive, ready) => {
-    expect(studioHistoryReady(loadedRevision, { readFence, readActive })).toBe(ready);
+  ])('loaded under %p, revision %p, active %p: %p', (loadedRevision, readRevision, readActive, ready) => {
+    expect(studioHistoryReady(loadedRevision, { readRevision, readActive })).toBe(ready);
   });
 });
 

@@ -205,9 +205,9 @@ export function studioFormView(form: StudioForm): StudioFormView {
 /** Launches and the brush may start only once the history was read for the view now shown. */
 export function studioHistoryReady(
   loadedRevision: number | null,
-  lifecycle: { readonly readFence: number; readonly readActive: boolean },
+  lifecycle: { readonly readRevision: number; readonly readActive: boolean },
 ): boolean {
-  return loadedRevision !== null && loadedRevision === lifecycle.readFence && lifecycle.readActive;
+  return loadedRevision !== null && loadedRevision === lifecycle.readRevision && lifecycle.readActive;
 }
 
 /** The brush waits while a run, a pick, a pending task or an open attempt holds the form. */

@@ -1,6 +1,6 @@
 // One audio player for a result address. It never plays while the screen is out of focus, the app
-// is in the background, the caller has disabled it or has gone: each of those stops it and raises
-// the fence, so a play whose audio-mode preparation or seek finishes afterwards does not start.
+// is in the background, the caller has disabled it or has gone: each of those stops it and makes the
+// play's token stale, so a play whose audio-mode preparation or seek finishes afterwards does not start.
 
 import { useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
 import { useFocusEffect } from 'expo-router';
@@ -8,7 +8,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { AppStateStatus } from 'react-native';
 
 import { prepareAudioPlayback, showAlert, useForegroundChange } from '../ui';
-import { appForeground, errorText, fileSystem } from '../service';
+import { appForeground, createOperationTokens, errorText, fileSystem } from '../service';
 
 const RESULT_AUDIO_TEXTS = {
   failedTitle: 'Не удалось воспроизвести аудио',
@@ -58,7 +58,8 @@ const platform: ResultAudioPlatform = {
 class ResultAudioLive {
   mounted = false;
   focused = false;
-  fence = 0;
+  /** A play holds the token in force; a stop makes it stale. */
+  readonly plays = createOperationTokens();
   pending = false;
   uri: string;
   enabled: boolean;
@@ -93,7 +94,7 @@ class ResultAudioLive {
 
   /** Stops playback; whatever a running `toggle` still awaits no longer counts. */
   stop(player: PlayerLike = this.player): void {
-    this.fence += 1;
+    this.plays.invalidate();
     try {
       player.pause();
     } catch {
@@ -160,10 +161,10 @@ export function useResultAudio(uri: string, enabled = true): ResultAudio {
   );
 
   const toggle = useCallback(async (): Promise<void> => {
-    const fence = live.fence;
+    const play = live.plays.peek();
     const madeFor = uri;
     const current = (): boolean =>
-      live.focused && live.fence === fence && live.enabled && live.uri === madeFor && platform.appActive();
+      live.focused && play.current() && live.enabled && live.uri === madeFor && platform.appActive();
     if (live.pending || !live.status.isLoaded || !current()) return;
     live.setPending(true);
     setBusy(true);

@@ -124,7 +124,7 @@ function createStudioControllerCore(deps: StudioControllerDeps): StudioControlle
         form: formView,
         historyReady,
         attachKey: mem.attachKey,
-        attachRevision: mem.attachRevision,
+        attachView: mem.attachViews.peek(),
       };
       mem.latest = f;
       return f;
@@ -179,11 +179,11 @@ export function useStudioController(overrides?: Partial<StudioControllerDeps>): 
   const historyReady = studioHistoryReady(run.loadedRevision, lc);
   const frame = core.frame(lc, auth, formView, historyReady);
   const brush = useStudioMask(core.maskInput(frame, form.photos, studioMaskBlocked(run, historyReady)));
-  const { identity, readActive, readFence } = lc;
+  const { identity, readActive, readRevision } = lc;
   useEffect(() => {
     void core.loadHistory();
-  }, [core, owner, identity, readActive, readFence]);
-  useEffect(() => core.followShared(readActive), [core, identity, readActive, readFence]);
+  }, [core, owner, identity, readActive, readRevision]);
+  useEffect(() => core.followShared(readActive), [core, identity, readActive, readRevision]);
   useEffect(() => core.mount(), [core]);
   return {
     ...formView.options,

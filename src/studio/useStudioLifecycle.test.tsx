@@ -30,8 +30,7 @@ function setup(initial: AppStateStatus = 'active', owner: string | null = OWNER)
       },
     },
   };
-  const redraw = jest.fn();
-  const core = createStudioLifecycleCore(owner, redraw, deps);
+  const core = createStudioLifecycleCore(owner, deps);
   const app = (next: AppStateStatus) => {
     state = next;
     core.activity.appStateChanged(next);
@@ -39,7 +38,7 @@ function setup(initial: AppStateStatus = 'active', owner: string | null = OWNER)
   };
   core.activity.mount();
   core.activity.setFocused(true);
-  return { fake, scopes, core, redraw, app, listeners, draw: () => core.draw(owner) };
+  return { fake, scopes, core, app, listeners, draw: () => core.draw(owner) };
 }
 
 async function failure(work: Promise<unknown>): Promise<Error> {
@@ -74,7 +73,7 @@ describe('the lifecycle record', () => {
     expect(before.canDispatch()).toBe(false);
     expect(() => before.begin('paid')).toThrow(LIFECYCLE_TEXTS.notDispatchable);
     const after = draw();
-    expect(after.readFence).toBe(before.readFence + 1);
+    expect(after.readRevision).toBe(before.readRevision + 1);
     expect(after.canDispatch()).toBe(true);
   });
 
@@ -148,7 +147,7 @@ describe('closing scopes', () => {
     expect(drawn.isCurrent(scope)).toBe(false);
     const redrawn = second.draw();
     expect(redrawn.identity).toBe(`${OWNER}:2`);
-    expect(redrawn.readFence).toBe(drawn.readFence + 1);
+    expect(redrawn.readRevision).toBe(drawn.readRevision + 1);
   });
 
   it('keeps a paid launch current while away until it becomes a wait, which the next leave closes', () => {

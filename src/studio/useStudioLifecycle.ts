@@ -4,11 +4,19 @@
 // A paid request that has left is spared by leaving: its answer is the record of a charge, so only
 // an account change, the screen going away or the user's own stop ends it.
 
-import { useReducer, useState } from 'react';
+import { useState } from 'react';
 import type { AppStateStatus } from 'react-native';
 
-import { AppError, appForeground, OPERATION_CHANGED_MESSAGE } from '../service';
-import type { OwnerScope } from '../service';
+import {
+  AppError,
+  appForeground,
+  createOperationTokens,
+  createStore,
+  OPERATION_CHANGED_MESSAGE,
+  useStore,
+  wholeState,
+} from '../service';
+import type { OwnerScope, ReadableStore } from '../service';
 import { useScreenActivity } from '../ui';
 import type { ScreenActivityTarget } from '../ui';
 import {
@@ -32,7 +40,8 @@ export const READY_TIMEOUT_MS = 30_000;
 export type StudioLifecycle = {
   readonly identity: string;
   readonly readActive: boolean;
-  readonly readFence: number;
+  /** The revision this drawing was made at; loaded state counts only under the revision it was loaded at. */
+  readonly readRevision: number;
   alive(): boolean;
   canDispatch(): boolean;
   isCurrent(scope: OwnerScope, visible?: boolean): boolean;
@@ -64,28 +73,41 @@ const defaultDeps: StudioLifecycleDeps = {
   },
 };
 
+/** What a drawing of the screen reads: a change of it draws the screen again. */
+type LifecycleView = {
+  readonly focused: boolean;
+  readonly foreground: boolean;
+  /** The stamp of the revision in force. */
+  readonly revision: number;
+};
+
 export type StudioLifecycleCore = {
   /** The record of one drawing; closes every scope first when the identity changed. */
   draw(owner: string | null): StudioLifecycle;
   /** Fed by the screen's focus and the app's state for the screen's life. */
   readonly activity: ScreenActivityTarget;
+  readonly store: ReadableStore<LifecycleView>;
 };
 
 export function createStudioLifecycleCore(
   initialOwner: string | null,
-  redraw: () => void,
   deps: StudioLifecycleDeps = defaultDeps,
 ): StudioLifecycleCore {
   let owner = initialOwner;
   const identityNow = (): string => `${owner ?? 'signed-out'}:${deps.sessionEpoch()}`;
-  const view = {
-    identity: identityNow(),
-    mounted: true,
+  // Each drawing holds the revision in force; an interruption makes it stale.
+  const revisions = createOperationTokens();
+  const store = createStore<LifecycleView>({
     focused: false,
     foreground: deps.appState.current() === 'active',
-    fence: 0,
-  };
+    revision: revisions.peek().stamp,
+  });
+  const view = { identity: identityNow(), mounted: true };
+  const focused = (): boolean => store.getState().focused;
+  const foreground = (): boolean => store.getState().foreground;
   const registry = new Map<OwnerScope, StudioScopeKind>();
+  const redraw = (patch: Partial<LifecycleView> = {}): void =>
+    store.setState({ ...patch, revision: revisions.peek().stamp });
 
   function closeAll(keep: (kind: StudioScopeKind) => boolean): void {
     for (const [scope, kind] of [...registry]) {
@@ -95,10 +117,10 @@ export function createStudioLifecycleCore(
     }
   }
 
-  function interrupt(keep: (kind: StudioScopeKind) => boolean): void {
-    view.fence += 1;
+  function interrupt(keep: (kind: StudioScopeKind) => boolean, patch: Partial<LifecycleView>): void {
+    revisions.invalidate();
     closeAll(keep);
-    redraw();
+    redraw(patch);
   }
 
   /** A paid launch stays current while the screen is away; everything else needs the screen shown. */
@@ -109,7 +131,7 @@ export function createStudioLifecycleCore(
   function isCurrent(scope: OwnerScope, visible = true): boolean {
     if (!view.mounted || !sameIdentity() || scope.signal.aborted) return false;
     if (scope.epoch !== deps.sessionEpoch() || scope.owner !== owner) return false;
-    return !visible || survivesLeaving(scope) || (view.focused && view.foreground);
+    return !visible || survivesLeaving(scope) || (focused() && foreground());
   }
 
   /** Settles once the app is in the foreground again; fails on abort or after 30 s. */
@@ -138,10 +160,10 @@ export function createStudioLifecycleCore(
 
   async function ready(scope: OwnerScope): Promise<void> {
     await deps.assertOwner(scope);
-    if (!isCurrent(scope, false) || !(view.focused || survivesLeaving(scope))) {
+    if (!isCurrent(scope, false) || !(focused() || survivesLeaving(scope))) {
       throw new AppError(LIFECYCLE_TEXTS.pickCancelled);
     }
-    if (!view.foreground) await waitForForeground(scope);
+    if (!foreground()) await waitForForeground(scope);
     await deps.assertOwner(scope);
     if (!isCurrent(scope)) throw new AppError(LIFECYCLE_TEXTS.changed);
   }
@@ -152,23 +174,20 @@ export function createStudioLifecycleCore(
     },
     unmount() {
       view.mounted = false;
-      view.fence += 1;
+      revisions.invalidate();
       closeAll(() => false);
     },
     appStateChanged(state) {
       if (state === 'active') {
-        view.foreground = true;
-        redraw();
+        redraw({ foreground: true });
         return;
       }
-      view.foreground = false;
       // A system picker sends the app to the background; its scope must survive that.
-      interrupt((kind) => kind === 'picker' || kind === 'paid');
+      interrupt((kind) => kind === 'picker' || kind === 'paid', { foreground: false });
     },
-    setFocused(focused) {
-      view.focused = focused;
-      if (focused) redraw();
-      else interrupt((kind) => kind === 'paid');
+    setFocused(next) {
+      if (next) redraw({ focused: true });
+      else interrupt((kind) => kind === 'paid', { focused: false });
     },
   };
 
@@ -177,25 +196,22 @@ export function createStudioLifecycleCore(
     const identity = identityNow();
     if (identity !== view.identity) {
       view.identity = identity;
-      view.fence += 1;
+      revisions.invalidate();
       closeAll(() => false);
     }
-    const drawn = view.fence;
+    const drawn = revisions.peek();
     const present = owner !== null;
     const scopeOwner = owner;
+    const shown = (): boolean => focused() && foreground();
     return {
       identity,
-      readActive: present && view.mounted && view.focused && view.foreground,
-      readFence: drawn,
+      readActive: present && view.mounted && shown(),
+      readRevision: drawn.stamp,
       alive: () => view.mounted && sameIdentity(),
-      canDispatch: () =>
-        present && view.mounted && sameIdentity() && view.focused && view.foreground && view.fence === drawn,
+      canDispatch: () => present && view.mounted && sameIdentity() && shown() && drawn.current(),
       isCurrent,
       begin(kind) {
-        const allowed =
-          view.mounted &&
-          sameIdentity() &&
-          (kind === 'read' || (view.focused && view.foreground && view.fence === drawn));
+        const allowed = view.mounted && sameIdentity() && (kind === 'read' || (shown() && drawn.current()));
         if (!allowed || scopeOwner === null || scopeOwner !== owner) {
           throw new AppError(LIFECYCLE_TEXTS.notDispatchable);
         }
@@ -214,14 +230,14 @@ export function createStudioLifecycleCore(
     };
   }
 
-  return { draw, activity };
+  return { draw, activity, store };
 }
 
 /** The lifecycle of the studio workspace of one owner and session epoch. */
 export function useStudioLifecycle(owner?: string | null): StudioLifecycle {
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
   // One core per workspace: the workspace is rebuilt for another user or epoch.
-  const [core] = useState(() => createStudioLifecycleCore(owner ?? null, redraw));
+  const [core] = useState(() => createStudioLifecycleCore(owner ?? null));
   useScreenActivity(core.activity);
+  useStore(core.store, wholeState);
   return core.draw(owner ?? null);
 }

@@ -1,12 +1,20 @@
 // The studio's brush: prepares a working copy of the first photo for the mask editor, checks the
 // painted mask and offers copy and mask to the controller through `adopt`. Nothing is sent or
-// charged here. Every step raises the fence, so a drawing's operations act once, and a step
-// whose context, fence, focus or foreground moved drops its result (deleting what it made).
+// charged here. Every step takes a new token, so a drawing's operations act once, and a step
+// whose context, token, focus or foreground moved drops its result (deleting what it made).
 
 import type { AppStateStatus } from 'react-native';
 
 import type { Model } from '../catalog';
-import { AppError, appForeground, createStore, errorText, fileSystem, OwnerScopeError } from '../service';
+import {
+  AppError,
+  appForeground,
+  createOperationTokens,
+  createStore,
+  errorText,
+  fileSystem,
+  OwnerScopeError,
+} from '../service';
 import type { FileSystemAdapter, ReadableStore } from '../service';
 import { trackScreenPresence, useScreenStore } from '../ui';
 import type { CoreSnapshot, ScreenActivityTarget } from '../ui';
@@ -146,14 +154,16 @@ export function createStudioMaskCore(deps: StudioMaskDeps = defaultDeps): Studio
   const screen = createStore<CoreSnapshot<BrushState>>({ state: emptyState(''), fence: 0, present: false });
   const stored = (): BrushState => screen.getState().state;
   let held: MaskPhoto | null = null;
-  let fence = 0;
+  // A drawing holds the token in force; a step, a leave or a new context makes it stale.
+  const steps = createOperationTokens();
   let runningScope: OwnerScope | null = null;
   let running = false;
   let lastContext: string | null = null;
   let resetPending = false;
   let latest: StudioMaskInput | null = null;
 
-  const store = (next: BrushState): void => screen.setState({ state: next, fence, present: presence.present() });
+  const store = (next: BrushState): void =>
+    screen.setState({ state: next, fence: steps.peek().stamp, present: presence.present() });
   const closeRunning = (): void => runningScope?.close();
   const dropHeld = (): void => {
     const copy = held;
@@ -162,7 +172,7 @@ export function createStudioMaskCore(deps: StudioMaskDeps = defaultDeps): Studio
   };
 
   function interrupt(): void {
-    fence += 1;
+    steps.invalidate();
     closeRunning();
     store({ ...stored(), busy: false, error: running ? STUDIO_MASK_TEXTS.stopped : stored().error });
   }
@@ -172,7 +182,7 @@ export function createStudioMaskCore(deps: StudioMaskDeps = defaultDeps): Studio
     redraw: () => screen.setState({ present: presence.present() }),
     leave: interrupt,
     unmount: () => {
-      fence += 1;
+      steps.invalidate();
       closeRunning();
       dropHeld();
     },
@@ -183,27 +193,26 @@ export function createStudioMaskCore(deps: StudioMaskDeps = defaultDeps): Studio
     const context = maskContext(input);
     if (context !== lastContext) {
       lastContext = context;
-      fence += 1;
+      steps.invalidate();
       closeRunning();
       resetPending = true;
     }
     latest = input;
     const state = stored().context === context ? stored() : emptyState(context);
-    const drawn = fence;
+    const drawn = steps.peek();
     const epoch = deps.sessionEpoch();
     const firstUri = input.photos[0]?.uri ?? null;
-    const sameDrawing = (): boolean => live() && lastContext === context && fence === drawn;
+    const sameDrawing = (): boolean => live() && lastContext === context && drawn.current();
 
     async function run(body: (scope: OwnerScope, current: () => boolean) => Promise<void>): Promise<void> {
       const owner = latest?.owner ?? null;
       if (!sameDrawing() || running || latest?.blocked !== false || owner === null) return;
       const scope = deps.ownerScope(owner);
-      fence += 1;
-      const own = fence;
+      const own = steps.latest();
       running = true;
       runningScope = scope;
       const current = (): boolean =>
-        live() && lastContext === context && fence === own && deps.sessionEpoch() === scope.epoch;
+        live() && lastContext === context && own.current() && deps.sessionEpoch() === scope.epoch;
       store({ ...(stored().context === context ? stored() : emptyState(context)), busy: true, error: null });
       try {
         await deps.assertOwner(scope);
@@ -307,7 +316,7 @@ export function createStudioMaskCore(deps: StudioMaskDeps = defaultDeps): Studio
 
     const cancel = (): void => {
       if (!sameDrawing()) return;
-      fence += 1;
+      steps.invalidate();
       closeRunning();
       dropHeld();
       store(emptyState(context));
@@ -322,7 +331,7 @@ export function createStudioMaskCore(deps: StudioMaskDeps = defaultDeps): Studio
       apply,
       cancel,
       cancelScope: {
-        key: JSON.stringify([context, drawn, epoch]),
+        key: JSON.stringify([context, drawn.stamp, epoch]),
         isCurrent: () => deps.sessionEpoch() === epoch && sameDrawing(),
       },
       isEditing: () => held !== null || running,

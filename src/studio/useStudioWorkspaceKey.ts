@@ -1,9 +1,7 @@
 // The key of the studio workspace: the signed-in user id (or "signed-out"), a colon and the session
 // epoch shared with SwitchX, followed as an outside store so a rise of the epoch alone gives a new key.
 
-import { useSyncExternalStore } from 'react';
-
-import { useAuth } from '../service';
+import { useAuth, useSessionEpoch } from '../service';
 import { sessionEpoch, subscribeSession } from './studioScope';
 
 export function studioWorkspaceKey(userId: string | null | undefined, epoch: number): string {
@@ -12,7 +10,7 @@ export function studioWorkspaceKey(userId: string | null | undefined, epoch: num
 
 /** A new key means a new workspace: fresh controller and view state. */
 export function useStudioWorkspaceKey(): string {
-  const epoch = useSyncExternalStore(subscribeSession, sessionEpoch, sessionEpoch);
+  const epoch = useSessionEpoch({ sessionEpoch, subscribeSession });
   const { session } = useAuth();
   return studioWorkspaceKey(session?.user.id, epoch);
 }

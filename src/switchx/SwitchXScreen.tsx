@@ -2,10 +2,10 @@
 // launch), the saved-launch notice, the job card and the history. It only draws: the controller owns
 // the state and the view model its decisions; the screen keeps only its tab, what is open and the scroll.
 
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAuth } from '../service';
+import { useAuth, useSessionEpoch } from '../service';
 import { PhotoMaskEditor, sessionEpoch, subscribeSession } from '../studio';
 import {
   AppText,
@@ -197,7 +197,7 @@ function SwitchXWorkspace() {
 /** Re-creates the workspace for every signed-in user and session epoch. */
 function SwitchXView() {
   const { session } = useAuth();
-  const epoch = useSyncExternalStore(subscribeSession, sessionEpoch);
+  const epoch = useSessionEpoch({ sessionEpoch, subscribeSession });
   const key = `${session?.user.id ?? 'signed-out'}:${String(epoch)}`;
   return <SwitchXWorkspace key={key} />;
 }

@@ -52,9 +52,9 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
   // Every change may start or end the poll of the job that matters.
   store.subscribe(() => queuePollSync());
 
-  /** Focus or the foreground changed: the screen draws the pick fence, and the poll follows. */
+  /** Focus or the foreground changed: the screen draws the pick guard's revision, and the poll follows. */
   function viewChanged(): void {
-    set({ pickFence: pickGuard.fence });
+    set({ pickRevision: pickGuard.revision.peek().stamp });
     queuePollSync();
   }
 
@@ -63,9 +63,9 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
     stopPoll();
     closeAllScopes();
     disposeOwnedCopy();
-    live.historyRequest += 1;
+    live.historyRequests.invalidate();
     live.reuseTicket = null;
-    store.setState(() => ({ ...initialSwitchXState(), pickFence: pickGuard.fence }));
+    store.setState(() => ({ ...initialSwitchXState(), pickRevision: pickGuard.revision.peek().stamp }));
     queuePollSync();
     if (live.owner === null || !live.mounted) return;
     const scope = openScope();
@@ -99,7 +99,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
     },
     setFocused(next: boolean): void {
       pickGuard.focused = next;
-      pickGuard.fence += 1;
+      pickGuard.revision.invalidate();
       live.focused = next;
       if (!next) closePick();
       viewChanged();
@@ -111,7 +111,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
         for (const wake of [...foregroundWaiters]) wake();
       } else if (!(pickGuard.scope !== null && pickGuard.launched && !pickGuard.uploading)) {
         // The system picker itself sends the app to the background; that pick goes on.
-        pickGuard.fence += 1;
+        pickGuard.revision.invalidate();
         closePick();
       }
       viewChanged();
@@ -147,7 +147,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
 
   function build(view: SwitchXView, inputs: SwitchXBuildInputs): SwitchXController {
     const buildDraft = view.draft;
-    const buildFence = pickGuard.fence;
+    const buildRevision = pickGuard.revision.peek();
     const buildEpoch = deps.sessionEpoch();
     const buildUser = inputs.user;
 
@@ -162,7 +162,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
       sameBuild() &&
       pickGuard.focused &&
       live.foreground &&
-      pickGuard.fence === buildFence &&
+      buildRevision.current() &&
       now().activeJob?.id === jobId &&
       !blockedForWork();
 
@@ -170,13 +170,13 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
       draft: buildDraft,
       quote: view.quote,
       fingerprint: draftFingerprint(buildDraft),
-      fence: buildFence,
+      revision: buildRevision,
       balance: inputs.balance,
       sameBuild,
       reuseCondition,
     };
 
-    const { pickFence: _drawn, ...drawn } = view;
+    const { pickRevision: _drawn, ...drawn } = view;
     return {
       ...drawn,
       balance: inputs.balance,

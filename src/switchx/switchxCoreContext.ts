@@ -3,8 +3,8 @@
 
 import type { AppStateStatus } from 'react-native';
 
-import { ApiError, AppError, createStore, errorText } from '../service';
-import type { GalleryAdapter, OwnerScope, Store } from '../service';
+import { ApiError, AppError, createOperationTokens, createStore, errorText } from '../service';
+import type { GalleryAdapter, OperationToken, OwnerScope, Store } from '../service';
 import type { MaskPhoto, StudioResult } from '../studio';
 import type { SwitchXClient } from './switchxClient';
 import { createOperationGate } from './switchxLaunch';
@@ -69,7 +69,7 @@ export function initialSwitchXState(): SwitchXCoreState {
     ready: false,
     syncedIds: [],
     sourceFile: null,
-    pickFence: 0,
+    pickRevision: 0,
   };
 }
 
@@ -82,7 +82,8 @@ export type SwitchXBuildFrame = {
   readonly draft: SwitchXDraft;
   readonly quote: SwitchXQuote | null;
   readonly fingerprint: string;
-  readonly fence: number;
+  /** The pick guard's revision at this build. */
+  readonly revision: OperationToken;
   readonly balance: number | undefined;
   /** Nothing changed under this build: same user, epoch and draft, still mounted. */
   sameBuild(): boolean;
@@ -103,7 +104,8 @@ export function createSwitchXContext(deps: SwitchXCoreDeps, initialOwner: string
     brush: null as BrushMaskController | null,
     ownedCopy: null as MaskPhoto | null,
     reuseTicket: null as object | null,
-    historyRequest: 0,
+    /** The newest history load holds the token in force. */
+    historyRequests: createOperationTokens(),
     focused: false,
     foreground: deps.appState() === 'active',
   };
@@ -111,7 +113,8 @@ export function createSwitchXContext(deps: SwitchXCoreDeps, initialOwner: string
   const openScopes = new Set<OwnerScope>();
   const pickGuard = {
     focused: false,
-    fence: 0,
+    /** A build holds the revision in force; a change of focus or the foreground cutting off a pick makes it stale. */
+    revision: createOperationTokens(),
     scope: null as OwnerScope | null,
     launched: false,
     uploading: false,

@@ -36,9 +36,8 @@ export function createSwitchXJobs(cx: SwitchXContext) {
   async function refreshHistory(): Promise<void> {
     if (live.owner === null || !live.mounted) return;
     const scope = openScope();
-    live.historyRequest += 1;
-    const request = live.historyRequest;
-    const fresh = () => isCurrent(scope) && request === live.historyRequest;
+    const request = live.historyRequests.latest();
+    const fresh = () => isCurrent(scope) && request.current();
     set({ historyLoading: true });
     try {
       const jobs = await deps.client.fetchJobs(scope);

@@ -1,8 +1,8 @@
 // The SwitchX core's picks: a file picked and uploaded for the drawing that asked, under a guard of
-// focus, the foreground and the pick fence, and the brush's painted mask taken into the draft.
+// focus, the foreground and the pick guard's revision, and the brush's painted mask taken into the draft.
 
 import { AppError } from '../service';
-import type { OwnerScope } from '../service';
+import type { OperationToken, OwnerScope } from '../service';
 import type { MaskPhoto } from '../studio';
 import type { SwitchXBuildFrame, SwitchXContext } from './switchxCoreContext';
 import type { SwitchXAsset, SwitchXDraft } from './switchxRecords';
@@ -37,7 +37,7 @@ export function createSwitchXPicks(cx: SwitchXContext) {
   async function pickFile(
     scope: OwnerScope,
     kind: 'source' | 'reference' | 'alpha',
-    requestFence: number,
+    requestRevision: OperationToken,
     requestDraft: SwitchXDraft,
   ): Promise<void> {
     if (blockedForWork()) return;
@@ -49,7 +49,7 @@ export function createSwitchXPicks(cx: SwitchXContext) {
         !isCurrent(scope) ||
         scope.epoch !== deps.sessionEpoch() ||
         !pickGuard.focused ||
-        pickGuard.fence !== requestFence ||
+        !requestRevision.current() ||
         pickGuard.scope !== scope
       ) {
         throw new AppError(CONTROLLER_TEXTS.pickChanged);
@@ -159,10 +159,10 @@ export function createSwitchXPicks(cx: SwitchXContext) {
   }
 
   function pick(b: SwitchXBuildFrame, kind: 'source' | 'reference' | 'alpha'): Promise<void> {
-    if (!pickGuard.focused || !live.foreground || pickGuard.fence !== b.fence || now().draft !== b.draft) {
+    if (!pickGuard.focused || !live.foreground || !b.revision.current() || now().draft !== b.draft) {
       return Promise.resolve();
     }
-    return run((scope) => pickFile(scope, kind, b.fence, b.draft));
+    return run((scope) => pickFile(scope, kind, b.revision, b.draft));
   }
 
   return { pick, adopt };

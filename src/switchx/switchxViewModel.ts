@@ -28,8 +28,8 @@ export type SwitchXCoreState = {
   readonly ready: boolean;
   readonly syncedIds: readonly string[];
   readonly sourceFile: SwitchXSourceFile | null;
-  /** The pick guard's fence as last drawn. */
-  readonly pickFence: number;
+  /** The stamp of the pick guard's revision as last drawn. */
+  readonly pickRevision: number;
 };
 
 /** The draft's price fingerprint: what the quote depends on, or empty for a draft that cannot be quoted. */
@@ -63,8 +63,8 @@ export function selectSwitchXView(s: SwitchXCoreState) {
     ready: s.ready,
     synced: activeJob !== null && s.syncedIds.includes(activeJob.id),
     invalid: draftError(s.draft),
-    /** Rises when focus or the foreground cut off a pick: operations of an earlier drawing go stale. */
-    pickFence: s.pickFence,
+    /** Moves when focus or the foreground cut off a pick: operations of an earlier drawing go stale. */
+    pickRevision: s.pickRevision,
   };
 }
 

@@ -1,11 +1,11 @@
 // The autopilot of the SwitchX form: a chosen frame becomes a small JPEG shown on the phone, and only
 // after the user's consent is it uploaded and a suggested description asked for. It charges nothing,
-// never touches the controller's error or receipt, and resends nothing by itself. Every update raises
-// the fence, so a build's actions act once and a step whose ticket moved drops its result.
+// never touches the controller's error or receipt, and resends nothing by itself. Every update makes
+// the token in force stale, so a build's actions act once and a step whose ticket moved drops its result.
 
 import type { AppStateStatus } from 'react-native';
 
-import type { OwnerScope, ReadableStore } from '../service';
+import type { OperationToken, OwnerScope, ReadableStore } from '../service';
 import { assertOwner } from '../studio';
 import { trackScreenPresence, useScreenStore } from '../ui';
 import type { CoreSnapshot, ScreenActivityTarget } from '../ui';
@@ -21,7 +21,7 @@ import type {
   SwitchXKeyframe,
 } from './switchxPorts';
 import type { SwitchXAsset, SwitchXDraft } from './switchxRecords';
-import { AppError, appForeground, createStore, errorText } from '../service';
+import { AppError, appForeground, createOperationTokens, createStore, errorText } from '../service';
 
 export type AutopilotDeps = {
   readonly prepareKeyframe: (scope: OwnerScope, file: LocalFile, pick: FrameSpec) => Promise<SwitchXKeyframe>;
@@ -64,7 +64,7 @@ const freshState = (context: string): AutopilotState => ({
   sent: false,
 });
 
-type Ticket = { readonly context: string; readonly fence: number };
+type Ticket = { readonly context: string; readonly token: OperationToken };
 
 export type AutopilotCore = {
   readonly activity: ScreenActivityTarget;
@@ -79,14 +79,16 @@ export function createAutopilotCore(deps: AutopilotDeps = autopilotDeps): Autopi
   const screen = createStore<CoreSnapshot<AutopilotState>>({ state: freshState(''), fence: 0, present: false });
   const stored = (): AutopilotState => screen.getState().state;
   let kept: SwitchXKeyframe | null = null;
-  let fence = 0;
+  // A build holds the token in force; an update, a leave or a new context makes it stale.
+  const steps = createOperationTokens();
   let submitted = false;
   let runningScope: OwnerScope | null = null;
   let latest: { ports: AutopilotPorts; context: string } | null = null;
 
   const isCurrent = (ticket: Ticket): boolean =>
-    present() && latest?.context === ticket.context && fence === ticket.fence;
-  const store = (next: AutopilotState): void => screen.setState({ state: next, fence, present: presence.present() });
+    present() && latest?.context === ticket.context && ticket.token.current();
+  const store = (next: AutopilotState): void =>
+    screen.setState({ state: next, fence: steps.peek().stamp, present: presence.present() });
   const dropKept = (): void => {
     const frame = kept;
     kept = null;
@@ -94,7 +96,7 @@ export function createAutopilotCore(deps: AutopilotDeps = autopilotDeps): Autopi
   };
 
   function leave(): void {
-    fence += 1;
+    steps.invalidate();
     const scope = runningScope;
     if (scope === null || scope.signal.aborted) return;
     scope.close();
@@ -113,7 +115,7 @@ export function createAutopilotCore(deps: AutopilotDeps = autopilotDeps): Autopi
     redraw: () => screen.setState({ present: presence.present() }),
     leave,
     unmount: () => {
-      fence += 1;
+      steps.invalidate();
       runningScope?.close();
       dropKept();
     },
@@ -123,22 +125,22 @@ export function createAutopilotCore(deps: AutopilotDeps = autopilotDeps): Autopi
   function build(ports: AutopilotPorts): AutopilotController {
     const context = autopilotContext(ports.draft);
     if (latest === null || latest.context !== context) {
-      fence += 1;
+      steps.invalidate();
       runningScope?.close();
     }
     latest = { ports, context };
     const view = stored().context === context ? stored() : freshState(context);
-    const built = fence;
+    const built = steps.peek();
     const mayAct = (): boolean =>
-      present() && latest?.ports.blocked === false && latest.context === context && fence === built;
-    const ticket = (): Ticket => ({ context, fence });
-    /** The stored state of this context, changed by `patch` (no fence step: a running step's result). */
+      present() && latest?.ports.blocked === false && latest.context === context && built.current();
+    const ticket = (): Ticket => ({ context, token: steps.peek() });
+    /** The stored state of this context, changed by `patch` (no new token: a running step's result). */
     const patchState = (patch: Partial<AutopilotState>): void =>
       store({ ...(stored().context === context ? stored() : freshState(context)), ...patch });
 
     function update(patch: Partial<AutopilotState>): void {
       if (!mayAct()) return;
-      fence += 1;
+      steps.invalidate();
       patchState({ ...patch, suggestion: null, error: null, sent: false });
     }
 
@@ -251,7 +253,7 @@ export function createAutopilotCore(deps: AutopilotDeps = autopilotDeps): Autopi
       apply: () => {
         const suggestion = view.suggestion;
         if (!mayAct() || suggestion === null || stored() !== view) return;
-        fence += 1;
+        steps.invalidate();
         // The new prompt changes the context, so the next build starts afresh.
         patchState({ suggestion: null });
         latest?.ports.applyPrompt(suggestion.prompt);

@@ -1,12 +1,12 @@
 // SwitchX's brush for a verified photo: a working copy of the local photo opens in the mask editor;
 // applying writes the painted mask, uploads copy and mask as new source and alpha assets, checks the
 // sizes the server measured and offers both to the controller. Nothing is paid or started here.
-// Every step raises the fence, so a render's actions act once, and a step whose context,
-// fence, focus or foreground moved drops its result (deleting what it made).
+// Every step takes a new token, so a render's actions act once, and a step whose context,
+// token, focus or foreground moved drops its result (deleting what it made).
 
 import type { AppStateStatus } from 'react-native';
 
-import type { OwnerScope, ReadableStore } from '../service';
+import type { OperationToken, OwnerScope, ReadableStore } from '../service';
 import { assertOwner, prepareMaskPhoto, sessionEpoch, writeMaskFile } from '../studio';
 import type { MaskExport, MaskFile, MaskPhoto } from '../studio';
 import { trackScreenPresence, useScreenStore } from '../ui';
@@ -15,7 +15,7 @@ import type { SwitchXClient } from './switchxClient';
 import { uploadAsset } from './switchxClient';
 import type { BrushMaskController, BrushMaskPorts } from './switchxPorts';
 import type { SwitchXAsset } from './switchxRecords';
-import { AppError, appForeground, createStore, errorText } from '../service';
+import { AppError, appForeground, createOperationTokens, createStore, errorText } from '../service';
 
 export const PHOTO_MASK_TEXTS = {
   needPhoto: 'Для кисти выберите фото заново. Видео использует отдельную готовую видео-маску.',
@@ -96,13 +96,15 @@ export function createPhotoMaskCore(deps: PhotoMaskDeps = photoMaskDeps): PhotoM
   const screen = createStore<CoreSnapshot<MaskState>>({ state: emptyState(''), fence: 0, present: false });
   const stored = (): MaskState => screen.getState().state;
   let held: MaskPhoto | null = null;
-  let fence = 0;
+  // A drawing holds the token in force; a step, a stop or a new context makes it stale.
+  const steps = createOperationTokens();
   let runningScope: OwnerScope | null = null;
   let inFlight = false;
   let lastContext: string | null = null;
   let latest: BrushMaskPorts | null = null;
 
-  const store = (next: MaskState): void => screen.setState({ state: next, fence, present: presence.present() });
+  const store = (next: MaskState): void =>
+    screen.setState({ state: next, fence: steps.peek().stamp, present: presence.present() });
   const dropHeld = (): void => {
     const copy = held;
     held = null;
@@ -110,7 +112,7 @@ export function createPhotoMaskCore(deps: PhotoMaskDeps = photoMaskDeps): PhotoM
   };
 
   function stop(): void {
-    fence += 1;
+    steps.invalidate();
     const scope = runningScope;
     scope?.close();
     store({ ...stored(), working: false, error: scope !== null ? PHOTO_MASK_TEXTS.stopped : stored().error });
@@ -121,7 +123,7 @@ export function createPhotoMaskCore(deps: PhotoMaskDeps = photoMaskDeps): PhotoM
     redraw: () => screen.setState({ present: presence.present() }),
     leave: stop,
     unmount: () => {
-      fence += 1;
+      steps.invalidate();
       runningScope?.close();
       dropHeld();
     },
@@ -132,21 +134,20 @@ export function createPhotoMaskCore(deps: PhotoMaskDeps = photoMaskDeps): PhotoM
     const context = maskContext(ports);
     if (context !== lastContext) {
       lastContext = context;
-      fence += 1;
+      steps.invalidate();
       runningScope?.close();
     }
     latest = ports;
     const state = stored().context === context ? stored() : emptyState(context);
-    const drawn = fence;
+    const drawn = steps.peek();
     const epoch = deps.sessionEpoch();
-    const liveFor = (r: number): boolean => present() && lastContext === context && fence === r;
+    const liveFor = (r: OperationToken): boolean => present() && lastContext === context && r.current();
     const mayStart = (): boolean => liveFor(drawn) && !inFlight && latest?.blocked === false;
     const mine = (): MaskState => (stored().context === context ? stored() : emptyState(context));
 
     /** Runs `body` as the controller's operation with the running scope recorded. */
-    async function act(body: (scope: OwnerScope, r: number) => Promise<void>): Promise<void> {
-      const r = fence + 1;
-      fence = r;
+    async function act(body: (scope: OwnerScope, r: OperationToken) => Promise<void>): Promise<void> {
+      const r = steps.latest();
       inFlight = true;
       store({ ...mine(), working: true, error: null });
       try {
@@ -241,7 +242,7 @@ export function createPhotoMaskCore(deps: PhotoMaskDeps = photoMaskDeps): PhotoM
 
     const cancel = (): void => {
       if (!liveFor(drawn)) return;
-      fence += 1;
+      steps.invalidate();
       runningScope?.close();
       dropHeld();
       store(emptyState(context));
@@ -256,7 +257,7 @@ export function createPhotoMaskCore(deps: PhotoMaskDeps = photoMaskDeps): PhotoM
       cancel,
       apply,
       cancelScope: {
-        key: JSON.stringify([context, drawn, epoch]),
+        key: JSON.stringify([context, drawn.stamp, epoch]),
         isCurrent: () => deps.sessionEpoch() === epoch && liveFor(drawn),
       },
       isEditing: () => held !== null || inFlight,

@@ -15,7 +15,8 @@ import { CONTROLLER_TEXTS, DEFAULT_DIALOG_MODEL, lastLogId } from './conversatio
 import type { ConfirmationRecord, ConversationDeps, ConversationState, Operation } from './conversationShared';
 import type { ConfirmationHost, PreparedStep } from './stepConfirmation';
 import { confirmStep, prepareStep as prepareConfirmation } from './stepConfirmation';
-import { AppError, errorText } from '../../service';
+import { AppError, createOperationTokens, createStore, errorText } from '../../service';
+import type { OperationToken, ReadableStore, Store } from '../../service';
 
 /** Files checked against the model before any picker opens. */
 const SAMPLE_PHOTO: DialogFile = { name: 'photo.jpg', size: 4, type: 'image/jpeg', kind: 'image', base64: '/9j/AA==' };
@@ -28,8 +29,8 @@ export type ConversationSnapshot = ConversationState & { readonly focused: boole
 
 export type ConversationPatch = { readonly text?: string; readonly modelId?: string; readonly depth?: AnswerDepth };
 
-export type PreparedAcknowledgement = { readonly key: string; readonly view: number; readonly id: string };
-export type PreparedReset = { readonly key: string; readonly view: number; readonly fingerprint: string };
+export type PreparedAcknowledgement = { readonly key: string; readonly view: OperationToken; readonly id: string };
+export type PreparedReset = { readonly key: string; readonly view: OperationToken; readonly fingerprint: string };
 
 /** Dialogs held by a confirmed step, an acknowledgement, a reset or a re-save, app-wide. */
 const busyDialogs = new Set<string>();
@@ -81,19 +82,19 @@ export class ConversationCore implements ConfirmationHost {
   owner: string | null = null;
   agentId: string | null = null;
   key = '';
-  fence = 0;
+  /** The key generation: a new key makes every operation begun under the old one stale. */
+  private readonly keys = createOperationTokens();
+  generation: OperationToken = this.keys.latest();
   mounted = false;
-  focused = false;
-  foreground: boolean;
-  view = 0;
+  /** The view counter: every focus and every invalidation makes the view in force stale. */
+  private readonly views = createOperationTokens();
   prepared: PreparedStep | null = null;
   private epoch = 0;
-  private state: ConversationState = initialState('');
-  private snapshot: ConversationSnapshot;
-  private readonly listeners = new Set<() => void>();
-  private slot: number | null = null;
+  /** One store per key: a new key starts from a fresh one, so no listener hears it while drawing. */
+  private snapshot: Store<ConversationSnapshot>;
+  private slot: OperationToken | null = null;
+  private readonly operations = createOperationTokens();
   private idleWaiters: (() => void)[] = [];
-  private counter = 0;
   private readonly open = new Set<ConversationScope>();
   private picking: ConversationScope | null = null;
   private preparedAck: PreparedAcknowledgement | null = null;
@@ -108,38 +109,45 @@ export class ConversationCore implements ConfirmationHost {
 
   constructor(deps: ConversationDeps, foreground: boolean) {
     this.deps = deps;
-    this.foreground = foreground;
-    this.snapshot = { ...this.state, focused: false, foreground };
+    this.snapshot = createStore<ConversationSnapshot>({ ...initialState(''), focused: false, foreground });
   }
 
-  // --- React bridge ---
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): ConversationSnapshot => this.snapshot;
-
-  private emit(): void {
-    this.snapshot = { ...this.state, focused: this.focused, foreground: this.foreground };
-    for (const listener of [...this.listeners]) listener();
+  /** What the screen draws from. */
+  get store(): ReadableStore<ConversationSnapshot> {
+    return this.snapshot;
   }
 
   get current(): ConversationState {
-    return this.state;
+    return this.snapshot.getState();
   }
 
-  /** Applies while mounted and still under the caller's key fence. */
-  update(fence: number, patch: Partial<ConversationState>): void {
-    if (!this.mounted || fence !== this.fence) return;
-    this.state = { ...this.state, ...patch };
-    this.emit();
+  get focused(): boolean {
+    return this.snapshot.getState().focused;
   }
 
-  isCurrent(fence: number, scope?: ConversationScope, view?: number): boolean {
-    if (!this.mounted || fence !== this.fence || !this.focused || !this.foreground) return false;
-    if (view !== undefined && view !== this.view) return false;
+  get foreground(): boolean {
+    return this.snapshot.getState().foreground;
+  }
+
+  /** The view in force, as an operation or a token notes it. */
+  get view(): OperationToken {
+    return this.views.peek();
+  }
+
+  private set(patch: Partial<ConversationSnapshot>): void {
+    // The whole snapshot is replaced: a key's fresh state must not keep fields of the one before.
+    this.snapshot.setState((snapshot) => ({ ...snapshot, ...patch }));
+  }
+
+  /** Applies while mounted and still under the caller's key generation. */
+  update(generation: OperationToken, patch: Partial<ConversationState>): void {
+    if (!this.mounted || !generation.current()) return;
+    this.set(patch);
+  }
+
+  isCurrent(generation: OperationToken, scope?: ConversationScope, view?: OperationToken): boolean {
+    if (!this.mounted || !generation.current() || !this.focused || !this.foreground) return false;
+    if (view !== undefined && !view.current()) return false;
     if (scope !== undefined && (scope.signal.aborted || scope.epoch !== this.deps.scopes.sessionEpoch())) return false;
     return true;
   }
@@ -153,7 +161,7 @@ export class ConversationCore implements ConfirmationHost {
   /** A new owner, agent or epoch: the state starts afresh at once (called while rendering). */
   rekey(key: string, owner: string | null, agentId: string | null, epoch: number): void {
     if (key === this.key) return;
-    this.fence += 1;
+    this.generation = this.keys.latest();
     this.key = key;
     if (owner !== this.memory.owner || epoch !== this.memory.epoch) {
       this.memory = { owner, epoch, records: new Map() };
@@ -162,8 +170,11 @@ export class ConversationCore implements ConfirmationHost {
     this.agentId = agentId;
     this.epoch = epoch;
     this.invalidate();
-    this.state = initialState(key);
-    this.snapshot = { ...this.state, focused: this.focused, foreground: this.foreground };
+    this.snapshot = createStore<ConversationSnapshot>({
+      ...initialState(key),
+      focused: this.focused,
+      foreground: this.foreground,
+    });
   }
 
   mount(): void {
@@ -182,7 +193,7 @@ export class ConversationCore implements ConfirmationHost {
   }
 
   private invalidate(): void {
-    this.view += 1;
+    this.views.invalidate();
     this.slot = null;
     this.picking = null;
     this.dropTokens();
@@ -191,32 +202,28 @@ export class ConversationCore implements ConfirmationHost {
   }
 
   focus(): void {
-    this.focused = true;
-    this.view += 1;
-    this.emit();
+    this.views.invalidate();
+    this.set({ focused: true });
     this.requestLoad();
   }
 
   blur(): void {
-    this.focused = false;
     this.invalidate();
     // Attachments never outlive the visit; the interrupted operation can no longer clear `busy`.
-    this.state = { ...this.state, attachments: [], busy: false };
-    this.emit();
+    this.set({ focused: false, attachments: [], busy: false });
   }
 
   appStateChanged(next: string): void {
-    this.foreground = next === 'active';
+    const foreground = next === 'active';
     const picking = this.picking;
     if (picking !== null) {
       this.dropTokens();
       for (const scope of [...this.open]) if (scope !== picking) scope.close();
-      this.emit();
+      this.set({ foreground });
       return;
     }
     this.invalidate();
-    this.state = { ...this.state, busy: false };
-    this.emit();
+    this.set({ foreground, busy: false });
     this.requestLoad();
   }
 
@@ -228,27 +235,27 @@ export class ConversationCore implements ConfirmationHost {
 
   /** Runs `work` as the one operation of this controller; nothing when it may not start or ends stale. */
   async run<T>(work: (operation: Operation) => Promise<T>): Promise<T | undefined> {
-    const { owner, agentId } = this;
-    const fence = this.fence;
-    if (owner === null || agentId === null || !this.isCurrent(fence) || this.slot !== null) return undefined;
-    this.counter += 1;
-    const number = this.counter;
+    const { owner, agentId, generation } = this;
+    if (owner === null || agentId === null || !this.isCurrent(generation) || this.slot !== null) return undefined;
+    const mine = this.operations.latest();
     const view = this.view;
-    this.slot = number;
-    this.update(fence, { busy: true, error: null });
+    this.slot = mine;
+    this.update(generation, { busy: true, error: null });
     let scope: ConversationScope | undefined;
     try {
       scope = this.deps.scopes.open(owner, { agent: agentId });
       this.open.add(scope);
-      const result = await work({ fence, view, scope });
-      return this.isCurrent(fence, scope, view) ? result : undefined;
+      const result = await work({ generation, view, scope });
+      return this.isCurrent(generation, scope, view) ? result : undefined;
     } catch (error) {
-      if (this.isCurrent(fence, scope, view)) this.update(fence, { error: errorText(error, CONTROLLER_TEXTS.failed) });
+      if (this.isCurrent(generation, scope, view)) {
+        this.update(generation, { error: errorText(error, CONTROLLER_TEXTS.failed) });
+      }
       return undefined;
     } finally {
-      if (this.slot === number) {
+      if (this.slot === mine) {
         this.slot = null;
-        if (this.isCurrent(fence, undefined, view)) this.update(fence, { busy: false });
+        if (this.isCurrent(generation, undefined, view)) this.update(generation, { busy: false });
         const waiters = this.idleWaiters;
         this.idleWaiters = [];
         for (const resume of waiters) resume();
@@ -261,26 +268,26 @@ export class ConversationCore implements ConfirmationHost {
   }
 
   private editable(): boolean {
-    return this.isCurrent(this.fence) && this.slot === null && this.state.value.blockedId === null;
+    return this.isCurrent(this.generation) && this.slot === null && this.current.value.blockedId === null;
   }
 
   change(patch: ConversationPatch): void {
     if (!this.editable()) return;
     this.prepared = null;
-    this.update(this.fence, { ...patch, error: null });
+    this.update(this.generation, { ...patch, error: null });
   }
 
   removeAttachment(id: string): void {
     if (!this.editable()) return;
     this.prepared = null;
-    this.update(this.fence, {
-      attachments: this.state.attachments.filter((attachment) => attachment.id !== id),
+    this.update(this.generation, {
+      attachments: this.current.attachments.filter((attachment) => attachment.id !== id),
       error: null,
     });
   }
 
   stop(): void {
-    if (!this.isCurrent(this.fence)) return;
+    if (!this.isCurrent(this.generation)) return;
     for (const scope of [...this.open]) scope.close();
   }
 
@@ -295,16 +302,16 @@ export class ConversationCore implements ConfirmationHost {
     attachments: readonly ConversationAttachment[];
     tooMany: boolean;
   } {
-    const attachments = this.state.attachments;
+    const attachments = this.current.attachments;
     if (restored === null) return { attachments, tooMany: false };
     if (attachments.filter(isPhoto).length >= MAX_ATTACH_IMAGES) return { attachments, tooMany: true };
     return { attachments: [...attachments, restored], tooMany: false };
   }
 
   private async load(operation: Operation): Promise<void> {
-    const { fence, scope, view } = operation;
+    const { generation, scope, view } = operation;
     const { api, storage } = this.deps;
-    this.update(fence, { ready: false });
+    this.update(generation, { ready: false });
     let notice: string | null = null;
     let restored: ConversationAttachment | null = null;
     // A step confirmed on a screen left a moment ago may still be writing its answer: reading now
@@ -312,27 +319,27 @@ export class ConversationCore implements ConfirmationHost {
     const settling = this.settling.get(this.dialogKey());
     if (settling !== undefined) {
       await settling;
-      if (!this.isCurrent(fence, scope, view)) return;
+      if (!this.isCurrent(generation, scope, view)) return;
     }
     try {
       restored = (await this.deps.recover(scope)) ?? null;
     } catch (error) {
-      if (this.isCurrent(fence, scope))
+      if (this.isCurrent(generation, scope))
         notice = CONTROLLER_TEXTS.recoveryFailed + errorText(error, CONTROLLER_TEXTS.failed);
     }
 
     const record = this.memoryRecord(scope);
     if (record !== undefined) {
       this.update(
-        fence,
+        generation,
         record.balance === undefined ? { value: record.value } : { value: record.value, balance: record.balance },
       );
       try {
         await this.saveRecord(record, scope);
       } catch {
-        if (this.isCurrent(fence, scope, view)) {
+        if (this.isCurrent(generation, scope, view)) {
           const kept = this.withRestored(restored);
-          this.update(fence, {
+          this.update(generation, {
             value: record.value,
             attachments: kept.attachments,
             ready: false,
@@ -341,11 +348,11 @@ export class ConversationCore implements ConfirmationHost {
         }
         return;
       }
-      if (!this.isCurrent(fence, scope)) return;
+      if (!this.isCurrent(generation, scope)) return;
     }
 
     const [agent, wallet, stored] = await Promise.all([api.agent(scope), api.account(scope), storage.read(scope)]);
-    if (!this.isCurrent(fence, scope, view)) return;
+    if (!this.isCurrent(generation, scope, view)) return;
 
     const greeting = agent.greeting.trim();
     const value: Conversation =
@@ -356,7 +363,7 @@ export class ConversationCore implements ConfirmationHost {
           }
         : stored;
 
-    let modelId = this.state.agent !== null ? this.state.modelId : (agent.model ?? DEFAULT_DIALOG_MODEL);
+    let modelId = this.current.agent !== null ? this.current.modelId : (agent.model ?? DEFAULT_DIALOG_MODEL);
     try {
       usableModel(modelId);
     } catch {
@@ -371,7 +378,7 @@ export class ConversationCore implements ConfirmationHost {
       }
     }
     const kept = this.withRestored(restored);
-    this.update(fence, {
+    this.update(generation, {
       agent,
       wallet,
       value,
@@ -437,55 +444,55 @@ export class ConversationCore implements ConfirmationHost {
   // --- Attachments ---
 
   addAttachment(source: AttachmentSource): Promise<void> {
-    if (!this.state.ready || this.state.value.blockedId !== null) return Promise.resolve();
-    return this.run(async ({ fence, scope, view }) => {
-      if (!this.state.ready || this.state.value.blockedId !== null) return;
+    if (!this.current.ready || this.current.value.blockedId !== null) return Promise.resolve();
+    return this.run(async ({ generation, scope, view }) => {
+      if (!this.current.ready || this.current.value.blockedId !== null) return;
       this.prepared = null;
-      const model = usableModel(this.state.modelId);
-      const photos = this.state.attachments.filter(isPhoto).length;
-      const documents = this.state.attachments.length - photos;
+      const model = usableModel(this.current.modelId);
+      const photos = this.current.attachments.filter(isPhoto).length;
+      const documents = this.current.attachments.length - photos;
       const photo = source !== 'document';
       if (photo && photos >= MAX_ATTACH_IMAGES) fail(CONTROLLER_TEXTS.tooManyPhotos);
       if (!photo && documents >= MAX_ATTACH_DOCUMENTS) fail(CONTROLLER_TEXTS.tooManyDocuments);
       attachmentFiles([photo ? SAMPLE_PHOTO : SAMPLE_DOCUMENT], model);
       const picked = await this.deps.pick(scope, source, (open) => {
         if (open) {
-          if (!this.isCurrent(fence, scope)) fail(CONTROLLER_TEXTS.pickChanged);
+          if (!this.isCurrent(generation, scope)) fail(CONTROLLER_TEXTS.pickChanged);
           this.picking = scope;
         } else if (this.picking === scope) {
           this.picking = null;
         }
       });
       await this.deps.scopes.assertOwner(scope);
-      if (picked === null || !this.isCurrent(fence, scope, view)) return;
-      const list = [...this.state.attachments, picked];
+      if (picked === null || !this.isCurrent(generation, scope, view)) return;
+      const list = [...this.current.attachments, picked];
       attachmentFiles(
         list.map((attachment) => attachment.file),
         model,
       );
-      this.update(fence, { attachments: list });
+      this.update(generation, { attachments: list });
     }).then(() => undefined);
   }
 
   // --- Acknowledging an unconfirmed step ---
 
   prepareAcknowledgement(): PreparedAcknowledgement | undefined {
-    const id = this.state.value.blockedId;
-    if (id === null || !this.isCurrent(this.fence) || this.slot !== null || this.busy.has(this.dialogKey())) {
+    const id = this.current.value.blockedId;
+    if (id === null || !this.isCurrent(this.generation) || this.slot !== null || this.busy.has(this.dialogKey())) {
       return undefined;
     }
-    if (!this.state.value.log.some((entry) => entry.id === id && entry.status === 'unknown')) return undefined;
+    if (!this.current.value.log.some((entry) => entry.id === id && entry.status === 'unknown')) return undefined;
     const token: PreparedAcknowledgement = { key: this.key, view: this.view, id };
     this.preparedAck = token;
     return token;
   }
 
   acknowledge(token: PreparedAcknowledgement): Promise<boolean | undefined> {
-    return this.run(async ({ fence, scope }) => {
+    return this.run(async ({ generation, scope }) => {
       const valid =
         token === this.preparedAck &&
         token.key === this.key &&
-        token.view === this.view &&
+        token.view.current() &&
         !this.busy.has(this.dialogKey());
       if (token === this.preparedAck) this.preparedAck = null;
       if (!valid) return false;
@@ -494,10 +501,10 @@ export class ConversationCore implements ConfirmationHost {
       try {
         const stored = await this.deps.storage.read(scope);
         if (stored.blockedId !== token.id) fail(CONTROLLER_TEXTS.ackChanged);
-        const shown = this.state.value;
+        const shown = this.current.value;
         const next = acknowledgeUnknown(shown.blockedId === token.id ? shown : stored, token.id);
         await this.deps.storage.write(scope, next);
-        if (this.isCurrent(fence, scope)) this.update(fence, { value: next });
+        if (this.isCurrent(generation, scope)) this.update(generation, { value: next });
         return true;
       } finally {
         this.busy.delete(dialog);
@@ -508,8 +515,8 @@ export class ConversationCore implements ConfirmationHost {
   // --- A new local dialog ---
 
   prepareReset(): PreparedReset | undefined {
-    const { ready, value } = this.state;
-    if (!this.isCurrent(this.fence) || this.slot !== null || !ready || value.blockedId !== null) return undefined;
+    const { ready, value } = this.current;
+    if (!this.isCurrent(this.generation) || this.slot !== null || !ready || value.blockedId !== null) return undefined;
     if (this.busy.has(this.dialogKey())) return undefined;
     const token: PreparedReset = { key: this.key, view: this.view, fingerprint: JSON.stringify(value) };
     this.preparedReset = token;
@@ -517,12 +524,12 @@ export class ConversationCore implements ConfirmationHost {
   }
 
   reset(token: PreparedReset): Promise<boolean | undefined> {
-    return this.run(async ({ fence, scope }) => {
-      const shown = this.state.value;
+    return this.run(async ({ generation, scope }) => {
+      const shown = this.current.value;
       const valid =
         token === this.preparedReset &&
         token.key === this.key &&
-        token.view === this.view &&
+        token.view.current() &&
         token.fingerprint === JSON.stringify(shown) &&
         !this.busy.has(this.dialogKey());
       if (token === this.preparedReset) this.preparedReset = null;
@@ -534,9 +541,9 @@ export class ConversationCore implements ConfirmationHost {
         if (stored.blockedId !== null || lastLogId(stored) !== lastLogId(shown)) fail(CONTROLLER_TEXTS.resetChanged);
         const next = newLocalConversation(shown);
         await this.deps.storage.write(scope, next);
-        if (this.isCurrent(fence, scope)) {
+        if (this.isCurrent(generation, scope)) {
           this.prepared = null;
-          this.update(fence, { value: next, text: '', attachments: [] });
+          this.update(generation, { value: next, text: '', attachments: [] });
         }
         return true;
       } finally {
@@ -565,7 +572,7 @@ export class ConversationCore implements ConfirmationHost {
 
   /** The token was priced for this dialog, but the screen was left or the app sent away since. */
   leftSince(token: PreparedStep): boolean {
-    return token.key === this.key && token.view !== this.view;
+    return token.key === this.key && !token.view.current();
   }
 
   /**

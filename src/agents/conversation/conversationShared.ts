@@ -2,7 +2,7 @@
 // dependencies and the record of a confirmed result kept for a later load.
 
 import type { AnswerDepth } from '../../chatRequest';
-import type { AccountWallet } from '../../service';
+import type { AccountWallet, OperationToken } from '../../service';
 import type { Agent } from './agentRecords';
 import type { AttachmentSource, ConversationAttachment } from './attachmentPicking';
 import type { ConversationApi } from './conversationApi';
@@ -68,7 +68,11 @@ export type ConversationDeps = {
   share(scope: ConversationScope, media: AgentMedia): Promise<void>;
 };
 
-/** One running operation: the key fence, view number and scope it started under. */
-export type Operation = { readonly fence: number; readonly view: number; readonly scope: ConversationScope };
+/** One running operation: the key generation, view and scope it started under. */
+export type Operation = {
+  readonly generation: OperationToken;
+  readonly view: OperationToken;
+  readonly scope: ConversationScope;
+};
 
 export const lastLogId = (conversation: Conversation): string | null => conversation.log.at(-1)?.id ?? null;

@@ -3,7 +3,7 @@
 // as done, not sent or unknown. Nothing paid is repeated; an unknown outcome blocks the dialog.
 
 import type { AnswerDepth } from '../../chatRequest';
-import type { AccountWallet } from '../../service';
+import type { AccountWallet, OperationToken } from '../../service';
 import type { Agent } from './agentRecords';
 import { attachmentFiles } from './attachments';
 import { StepRefusedError } from './conversationApi';
@@ -37,7 +37,7 @@ const STREAM_WRITE_INTERVAL_MS = 1200;
 
 export type PreparedStep = {
   readonly key: string;
-  readonly view: number;
+  readonly view: OperationToken;
   readonly action: StepAction;
   readonly step: Step;
   readonly fingerprint: string;
@@ -54,13 +54,12 @@ export interface ConfirmationHost {
   /** Per dialog, the end of the confirmed step still writing it. */
   readonly settling: Map<string, Promise<void>>;
   readonly key: string;
-  readonly view: number;
   readonly owner: string | null;
   readonly agentId: string | null;
   prepared: PreparedStep | null;
   readonly current: ConversationState;
-  update(fence: number, patch: Partial<ConversationState>): void;
-  isCurrent(fence: number, scope?: ConversationScope, view?: number): boolean;
+  update(generation: OperationToken, patch: Partial<ConversationState>): void;
+  isCurrent(generation: OperationToken, scope?: ConversationScope, view?: OperationToken): boolean;
   dialogKey(): string;
   remember(record: ConfirmationRecord): void;
   forget(record: ConfirmationRecord): void;
@@ -93,7 +92,7 @@ export async function prepareStep(
   operation: Operation,
   action: StepAction,
 ): Promise<PreparedStep> {
-  const { fence, scope, view } = operation;
+  const { generation, scope, view } = operation;
   const state = host.current;
   if (!state.ready || state.agent === null || state.wallet === null || state.value.blockedId !== null) {
     return fail(CONFIRMATION_TEXTS.refresh);
@@ -117,7 +116,7 @@ export async function prepareStep(
       : action;
   const step = priceStep(agent, shown, modelId, depth, wallet, priced);
   await host.deps.scopes.assertOwner(scope);
-  if (!host.isCurrent(fence, scope)) return fail(CONFIRMATION_TEXTS.screenChanged);
+  if (!host.isCurrent(generation, scope)) return fail(CONFIRMATION_TEXTS.screenChanged);
   const token: PreparedStep = {
     key: host.key,
     view,
@@ -130,17 +129,17 @@ export async function prepareStep(
     attachments,
   };
   host.prepared = token;
-  host.update(fence, { agent, wallet });
+  host.update(generation, { agent, wallet });
   return token;
 }
 
 export async function confirmStep(host: ConfirmationHost, operation: Operation, token: PreparedStep): Promise<boolean> {
-  const { fence, scope } = operation;
+  const { generation, scope } = operation;
   const state = host.current;
   const accepted =
     token === host.prepared &&
     token.key === host.key &&
-    token.view === host.view &&
+    token.view.current() &&
     token.fingerprint === JSON.stringify(state.value) &&
     token.text === state.text &&
     token.modelId === state.modelId &&
@@ -169,9 +168,9 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
     stepScope = openedScope;
     const writes = saveChain((value) => deps.storage.write(openedScope, value));
     chain = writes;
-    const viewCurrent = () => host.isCurrent(fence, undefined, token.view);
+    const viewCurrent = () => host.isCurrent(generation, undefined, token.view);
     const show = (value: Conversation) => {
-      if (viewCurrent()) host.update(fence, { value });
+      if (viewCurrent()) host.update(generation, { value });
     };
     const before = state.value;
     let working = before;
@@ -196,10 +195,10 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
       try {
         await writes.write(working);
       } catch {
-        if (viewCurrent()) host.update(fence, { ready: false });
+        if (viewCurrent()) host.update(generation, { ready: false });
       }
       if (!viewCurrent()) return false;
-      host.update(fence, { ...composer, value: working, error: CONFIRMATION_TEXTS.notSentShown + reason });
+      host.update(generation, { ...composer, value: working, error: CONFIRMATION_TEXTS.notSentShown + reason });
       return false;
     };
 
@@ -214,15 +213,15 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
 
     await deps.scopes.assertOwner(scope);
     show(working);
-    if (host.isCurrent(fence, scope) && step.newMessage !== undefined) {
-      host.update(fence, { text: '', attachments: [] });
+    if (host.isCurrent(generation, scope) && step.newMessage !== undefined) {
+      host.update(generation, { text: '', attachments: [] });
     }
 
     // Set inside the stream's callbacks, so kept in one record the compiler does not narrow.
     const outcome: { recorded: boolean; save: Promise<void> | null } = { recorded: false, save: null };
     let lastStreamWrite = 0;
     const record = (result: StepResult): void => {
-      if (outcome.recorded || !host.isCurrent(fence, scope)) return;
+      if (outcome.recorded || !host.isCurrent(generation, scope)) return;
       if (openedScope.signal.aborted || openedScope.epoch !== deps.scopes.sessionEpoch()) return;
       working = completeStep(working, step, result, agent);
       outcome.recorded = true;
@@ -248,12 +247,12 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
         },
       );
       show(working);
-      if (result.balance !== undefined && host.isCurrent(fence, scope)) {
-        host.update(fence, { balance: result.balance });
+      if (result.balance !== undefined && host.isCurrent(generation, scope)) {
+        host.update(generation, { balance: result.balance });
       }
     };
     const onPartial = (text: string): void => {
-      if (outcome.recorded || !host.isCurrent(fence, scope)) return;
+      if (outcome.recorded || !host.isCurrent(generation, scope)) return;
       working = withPartial(working, step.id, text);
       show(working);
       const now = Date.now();
@@ -281,7 +280,7 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
         await outcome.save;
         return true;
       } catch {
-        if (viewCurrent()) host.update(fence, { ready: false, error: CONTROLLER_TEXTS.unsaved });
+        if (viewCurrent()) host.update(generation, { ready: false, error: CONTROLLER_TEXTS.unsaved });
         return false;
       }
     }
@@ -302,10 +301,10 @@ export async function confirmStep(host: ConfirmationHost, operation: Operation, 
     try {
       await writes.write(working);
     } catch {
-      if (viewCurrent()) host.update(fence, { ready: false });
+      if (viewCurrent()) host.update(generation, { ready: false });
     }
     if (!viewCurrent()) return false;
-    host.update(fence, { value: working, error: reason + CONFIRMATION_TEXTS.maybePaid });
+    host.update(generation, { value: working, error: reason + CONFIRMATION_TEXTS.maybePaid });
     return false;
   } finally {
     if (chain !== null) await chain.settled();

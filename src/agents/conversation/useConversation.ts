@@ -1,7 +1,7 @@
 // The dialog screen's controller hook: the plain controller of conversationCore.ts wired to the
 // screen's focus, the app's foreground state and the dialog area's session epoch.
 
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 import { shareMedia } from './agentMedia';
 import { pickConversationAttachment, recoverConversationAttachment } from './attachmentPicking';
@@ -19,7 +19,7 @@ import { conversationStorage } from './conversationStorage';
 import type { AgentMedia, StepAction } from './dialogModel';
 import type { AttachmentSource } from './attachmentPicking';
 import type { PreparedStep } from './stepConfirmation';
-import { appForeground } from '../../service';
+import { appForeground, useSessionEpoch, useStore, wholeState } from '../../service';
 import { useScreenActivity } from '../../ui';
 import type { ScreenActivityTarget } from '../../ui';
 
@@ -67,12 +67,12 @@ export function useConversation(
   agentId: string | null,
   deps: ConversationDeps = defaultConversationDeps,
 ): ConversationController {
-  const epoch = useSyncExternalStore(deps.scopes.subscribeSession, deps.scopes.sessionEpoch);
+  const epoch = useSessionEpoch(deps.scopes);
   const key = conversationKey(owner, agentId, epoch);
   const [core] = useState(() => new ConversationCore(deps, appForeground.active()));
   // A new key resets the state at once, in this very render.
   core.rekey(key, owner, agentId, epoch);
-  const snapshot = useSyncExternalStore(core.subscribe, core.getSnapshot);
+  const snapshot = useStore(core.store, wholeState);
 
   const activity = useMemo<ScreenActivityTarget>(
     () => ({

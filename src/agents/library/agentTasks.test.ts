@@ -79,9 +79,9 @@ describe('agent tasks polling', () => {
   it('polls once with progress for an agent with nothing active, then allows a start', async () => {
     const s = service();
     const machine = open(s);
-    expect(machine.getSnapshot()).toMatchObject({ loading: true, canStart: false });
+    expect(machine.getState()).toMatchObject({ loading: true, canStart: false });
     await s.answer([done()]);
-    expect(machine.getSnapshot()).toMatchObject({ loading: false, canStart: true, tasks: [done()] });
+    expect(machine.getState()).toMatchObject({ loading: false, canStart: true, tasks: [done()] });
     await jest.advanceTimersByTimeAsync(TASK_POLL_MS * 3);
     expect(s.api.tasks).toHaveBeenCalledTimes(1);
   });
@@ -90,7 +90,7 @@ describe('agent tasks polling', () => {
     const s = service();
     const machine = open(s);
     await s.answer([makeTask()]);
-    expect(machine.getSnapshot().canStart).toBe(false);
+    expect(machine.getState().canStart).toBe(false);
     await jest.advanceTimersByTimeAsync(TASK_POLL_MS - 1);
     expect(s.api.tasks).toHaveBeenCalledTimes(1);
     await jest.advanceTimersByTimeAsync(1);
@@ -98,7 +98,7 @@ describe('agent tasks polling', () => {
     await s.answer([done({ rounds: 2 })]);
     await jest.advanceTimersByTimeAsync(TASK_POLL_MS * 2);
     expect(s.api.tasks).toHaveBeenCalledTimes(2);
-    expect(machine.getSnapshot().canStart).toBe(true);
+    expect(machine.getState().canStart).toBe(true);
   });
 
   it('stops polling on a failed poll until refresh', async () => {
@@ -107,13 +107,13 @@ describe('agent tasks polling', () => {
     await s.answer([makeTask()]);
     await jest.advanceTimersByTimeAsync(TASK_POLL_MS);
     await s.answer(new AppError('Нет связи'));
-    expect(machine.getSnapshot()).toMatchObject({ error: 'Нет связи', canStart: false });
+    expect(machine.getState()).toMatchObject({ error: 'Нет связи', canStart: false });
     await jest.advanceTimersByTimeAsync(TASK_POLL_MS * 3);
     expect(s.api.tasks).toHaveBeenCalledTimes(2);
     machine.refresh();
-    expect(machine.getSnapshot().loading).toBe(true);
+    expect(machine.getState().loading).toBe(true);
     await s.answer([done()]);
-    expect(machine.getSnapshot()).toMatchObject({ error: null, canStart: true });
+    expect(machine.getState()).toMatchObject({ error: null, canStart: true });
   });
 
   it.each([
@@ -126,7 +126,7 @@ describe('agent tasks polling', () => {
     await jest.advanceTimersByTimeAsync(TASK_POLL_MS);
     leave(machine);
     await s.answer([done({ rounds: 3 })]);
-    expect(machine.getSnapshot().tasks[0]?.status).toBe('running');
+    expect(machine.getState().tasks[0]?.status).toBe('running');
     await jest.advanceTimersByTimeAsync(TASK_POLL_MS * 3);
     expect(s.api.tasks).toHaveBeenCalledTimes(2);
   });
@@ -136,9 +136,9 @@ describe('agent tasks polling', () => {
     const machine = open(s);
     machine.setTarget(OWNER_ID, OTHER_AGENT, true);
     await s.answer([makeTask()]);
-    expect(machine.getSnapshot()).toMatchObject({ tasks: [], loading: true });
+    expect(machine.getState()).toMatchObject({ tasks: [], loading: true });
     await s.answer([makeTask({ agentId: OTHER_AGENT, status: 'completed' })]);
-    expect(machine.getSnapshot().tasks).toHaveLength(1);
+    expect(machine.getState().tasks).toHaveLength(1);
   });
 });
 
@@ -147,85 +147,83 @@ describe('agent task starts', () => {
     const s = service();
     const machine = open(s);
     await s.answer([]);
-    expect(machine.getSnapshot().canStart).toBe(true);
+    expect(machine.getState().canStart).toBe(true);
     return { s, machine };
   }
 
   it('writes the pending record before sending, then polls with progress', async () => {
     const { s, machine } = await ready();
-    const started = machine.start('Собери новости', 'gemini-2-5-flash', machine.getSnapshot().fence);
+    const started = machine.start('Собери новости', 'gemini-2-5-flash', machine.getState().target);
     expect(taskStartOf(OWNER_ID, AGENT_ID)).toEqual({ phase: 'pending' });
-    expect(machine.getSnapshot()).toMatchObject({ busy: true, canStart: false });
+    expect(machine.getState()).toMatchObject({ busy: true, canStart: false });
     s.startsSent[0]?.resolve(makeTask({ id: NEW_TASK, status: 'queued' }));
     await expect(started).resolves.toBe(true);
     expect(taskStartOf(OWNER_ID, AGENT_ID)).toEqual({ phase: 'accepted' });
-    expect(machine.getSnapshot()).toMatchObject({ busy: false, loading: true });
+    expect(machine.getState()).toMatchObject({ busy: false, loading: true });
     await s.answer([makeTask({ id: NEW_TASK, status: 'queued' })]);
     expect(taskStartOf(OWNER_ID, AGENT_ID)).toBeUndefined();
-    expect(machine.getSnapshot().canStart).toBe(false);
+    expect(machine.getState().canStart).toBe(false);
   });
 
   it('a failed start stays uncertain until a clearing poll', async () => {
     const { s, machine } = await ready();
-    const started = machine.start('Собери новости', 'gemini-2-5-flash', machine.getSnapshot().fence);
+    const started = machine.start('Собери новости', 'gemini-2-5-flash', machine.getState().target);
     s.startsSent[0]?.reject(new AppError('Сервер отвечает слишком долго.'));
     await expect(started).resolves.toBe(false);
-    expect(machine.getSnapshot()).toMatchObject({
+    expect(machine.getState()).toMatchObject({
       error: `Сервер отвечает слишком долго.${AGENT_TASK_TEXTS.uncertainStart}`,
       uncertainStart: true,
       canStart: false,
     });
     // A second start is refused without a request.
-    await expect(machine.start('Ещё одна задача', 'gemini-2-5-flash', machine.getSnapshot().fence)).resolves.toBe(
-      false,
-    );
+    await expect(machine.start('Ещё одна задача', 'gemini-2-5-flash', machine.getState().target)).resolves.toBe(false);
     expect(s.api.startTask).toHaveBeenCalledTimes(1);
     machine.refresh();
     await s.answer([makeTask({ id: NEW_TASK, status: 'queued' })]);
-    expect(machine.getSnapshot()).toMatchObject({ error: null, uncertainStart: false, canStart: false });
-    expect(machine.getSnapshot().tasks.map((task) => task.id)).toEqual([NEW_TASK]);
+    expect(machine.getState()).toMatchObject({ error: null, uncertainStart: false, canStart: false });
+    expect(machine.getState().tasks.map((task) => task.id)).toEqual([NEW_TASK]);
     expect(taskStartOf(OWNER_ID, AGENT_ID)).toBeUndefined();
   });
 
   it('a poll begun while the start was pending clears nothing', async () => {
     const { s, machine } = await ready();
-    const started = machine.start('Собери новости', 'gemini-2-5-flash', machine.getSnapshot().fence);
+    const started = machine.start('Собери новости', 'gemini-2-5-flash', machine.getState().target);
     machine.refresh();
     s.startsSent[0]?.reject(new AppError('Обрыв'));
     await started;
     await s.answer([]);
     // The refresh after the failure is what may clear; the earlier poll did not.
     expect(taskStartOf(OWNER_ID, AGENT_ID)).toEqual({ phase: 'uncertain' });
-    expect(machine.getSnapshot().uncertainStart).toBe(true);
+    expect(machine.getState().uncertainStart).toBe(true);
   });
 
   it('a start in flight across a remount blocks the new controller until a poll after it settled', async () => {
     const { s, machine } = await ready();
-    const started = machine.start('Собери новости', 'gemini-2-5-flash', machine.getSnapshot().fence);
+    const started = machine.start('Собери новости', 'gemini-2-5-flash', machine.getState().target);
     machine.unmount();
     const again = open(s);
-    expect(again.getSnapshot()).toMatchObject({ uncertainStart: true, canStart: false });
+    expect(again.getState()).toMatchObject({ uncertainStart: true, canStart: false });
     await s.answer([]);
-    expect(again.getSnapshot().uncertainStart).toBe(true);
+    expect(again.getState().uncertainStart).toBe(true);
     await jest.advanceTimersByTimeAsync(TASK_POLL_MS);
     expect(s.api.tasks).toHaveBeenCalledTimes(3);
     s.startsSent[0]?.resolve(makeTask({ id: NEW_TASK, status: 'queued' }));
     await expect(started).resolves.toBe(false);
     // This poll began while still pending: it clears nothing.
     await s.answer([]);
-    expect(again.getSnapshot().uncertainStart).toBe(true);
+    expect(again.getState().uncertainStart).toBe(true);
     // Nothing active and nothing pending: no poll follows by itself; the user's refresh clears it.
     await jest.advanceTimersByTimeAsync(TASK_POLL_MS);
     expect(s.pollsOpen()).toBe(0);
     again.refresh();
     await s.answer([makeTask({ id: NEW_TASK, status: 'queued' })]);
-    expect(again.getSnapshot()).toMatchObject({ uncertainStart: false, canStart: false });
+    expect(again.getState()).toMatchObject({ uncertainStart: false, canStart: false });
     expect(taskStartOf(OWNER_ID, AGENT_ID)).toBeUndefined();
   });
 
   it('refuses an operation handed out for an earlier target', async () => {
     const { s, machine } = await ready();
-    const handed = machine.getSnapshot().fence;
+    const handed = machine.getState().target;
     machine.setTarget(OWNER_ID, OTHER_AGENT, true);
     await s.answer([]);
     await expect(machine.start('Собери новости', 'gemini-2-5-flash', handed)).resolves.toBe(false);
@@ -241,7 +239,7 @@ describe('agent task starts', () => {
     ['a refresh took the start away', (m: AgentTasksMachine) => m.refresh()],
   ])('a confirmation answered after %s starts nothing', async (_case, move) => {
     const { s, machine } = await ready();
-    const asked = machine.prepareStart('Собери новости', 'gemini-2-5-flash', machine.getSnapshot().fence);
+    const asked = machine.prepareStart('Собери новости', 'gemini-2-5-flash', machine.getState().target);
     await move(machine, s);
     await expect(asked?.confirm('gemini-2-5-flash')).resolves.toBe(false);
     expect(s.api.startTask).not.toHaveBeenCalled();
@@ -249,13 +247,13 @@ describe('agent task starts', () => {
 
   it('a confirmation starts once, for the model asked about, one open at a time', async () => {
     const { s, machine } = await ready();
-    const fence = machine.getSnapshot().fence;
-    const asked = machine.prepareStart('Собери новости', 'gemini-2-5-flash', fence);
-    expect(machine.prepareStart('Другая', 'gemini-2-5-flash', fence)).toBeNull();
+    const target = machine.getState().target;
+    const asked = machine.prepareStart('Собери новости', 'gemini-2-5-flash', target);
+    expect(machine.prepareStart('Другая', 'gemini-2-5-flash', target)).toBeNull();
     asked?.close();
-    const other = machine.prepareStart('Собери новости', 'gemini-2-5-flash', fence);
+    const other = machine.prepareStart('Собери новости', 'gemini-2-5-flash', target);
     await expect(other?.confirm('gpt-5')).resolves.toBe(false);
-    const last = machine.prepareStart('Собери новости', 'gemini-2-5-flash', fence);
+    const last = machine.prepareStart('Собери новости', 'gemini-2-5-flash', target);
     const started = last?.confirm('gemini-2-5-flash');
     s.startsSent[0]?.resolve(makeTask({ id: NEW_TASK, status: 'queued' }));
     await expect(started).resolves.toBe(true);
@@ -266,7 +264,7 @@ describe('agent task starts', () => {
   it('a start that succeeds after the screen lost focus is sent but reports the view gone', async () => {
     const { s, machine } = await ready();
     const started = machine
-      .prepareStart('Собери новости', 'gemini-2-5-flash', machine.getSnapshot().fence)
+      .prepareStart('Собери новости', 'gemini-2-5-flash', machine.getState().target)
       ?.confirm('gemini-2-5-flash');
     machine.setFocused(false);
     s.startsSent[0]?.resolve(makeTask({ id: NEW_TASK, status: 'queued' }));
@@ -278,9 +276,9 @@ describe('agent task starts', () => {
     const s = service();
     const machine = open(s);
     await s.answer([makeTask()]);
-    await expect(machine.cancel(TASK_ID, machine.getSnapshot().fence)).resolves.toBe(true);
-    expect(machine.getSnapshot()).toMatchObject({ loading: true });
-    expect(machine.getSnapshot().tasks[0]?.cancelRequested).toBe(true);
+    await expect(machine.cancel(TASK_ID, machine.getState().target)).resolves.toBe(true);
+    expect(machine.getState()).toMatchObject({ loading: true });
+    expect(machine.getState().tasks[0]?.cancelRequested).toBe(true);
     expect(s.pollsOpen()).toBe(1);
   });
 });

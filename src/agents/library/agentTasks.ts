@@ -4,8 +4,8 @@
 import { mergeTaskSnapshots, taskIsActive } from '../conversation';
 import type { AgentTask } from '../conversation';
 import type { AgentsApi } from './agentsApi';
-import { errorText, startPoller } from '../../service';
-import type { PollAnswer } from '../../service';
+import { createOperationTokens, createStore, errorText, startPoller } from '../../service';
+import type { OperationToken, PollAnswer, ReadableStore } from '../../service';
 
 export const TASK_POLL_MS = 3500;
 
@@ -21,7 +21,8 @@ export type TaskStartPhase = { readonly phase: 'pending' | 'accepted' | 'uncerta
 
 const starts = new Map<string, TaskStartPhase>();
 const tableListeners = new Set<() => void>();
-let actionCounter = 0;
+/** Every action of every controller takes its token here: the running one is the one a controller holds. */
+const actions = createOperationTokens();
 
 function startKey(owner: string, agentId: string): string {
   return `${owner}:${agentId}`;
@@ -40,7 +41,6 @@ export function taskStartOf(owner: string, agentId: string): TaskStartPhase | un
 /** Tests only: the table as after an app start. */
 export function resetTaskStarts(): void {
   starts.clear();
-  actionCounter = 0;
 }
 
 // --- One controller ---
@@ -53,8 +53,8 @@ type AgentTasksSnapshot = {
   readonly error: string | null;
   readonly uncertainStart: boolean;
   readonly canStart: boolean;
-  /** The target the snapshot belongs to; operations are handed out for it. */
-  readonly fence: number;
+  /** The target epoch the snapshot belongs to (none before the first target); operations are handed out for it. */
+  readonly target: OperationToken | null;
   readonly owner: string | null;
   readonly agentId: string | null;
 };
@@ -70,22 +70,20 @@ export type TaskStartConfirmation = {
   close(): void;
 };
 
-export type AgentTasksMachine = {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): AgentTasksSnapshot;
+export type AgentTasksMachine = ReadableStore<AgentTasksSnapshot> & {
   setTarget(owner: string | null, agentId: string | null, enabled: boolean): void;
   mount(): void;
   unmount(): void;
   setFocused(focused: boolean): void;
   appStateChanged(state: string): void;
   refresh(): void;
-  start(prompt: string, modelId: string, fence: number): Promise<boolean>;
-  cancel(taskId: string, fence: number): Promise<boolean>;
-  /** The confirmation of a start for the target `fence`; null while another one is open. */
-  prepareStart(prompt: string, modelId: string, fence: number): TaskStartConfirmation | null;
+  start(prompt: string, modelId: string, target: OperationToken | null): Promise<boolean>;
+  cancel(taskId: string, target: OperationToken | null): Promise<boolean>;
+  /** The confirmation of a start for `target`; null while another one is open. */
+  prepareStart(prompt: string, modelId: string, target: OperationToken | null): TaskStartConfirmation | null;
 };
 
-type Loop = { controller: AbortController; fence: number; view: number };
+type Loop = { controller: AbortController; target: OperationToken | null; view: OperationToken };
 
 export function createAgentTasksMachine(
   api: Pick<AgentsApi, 'tasks' | 'startTask' | 'cancelTask'>,
@@ -94,10 +92,12 @@ export function createAgentTasksMachine(
   let owner: string | null = null;
   let agentId: string | null = null;
   let enabled = false;
-  let fence = 0;
-  let resetFence = -1;
-  let polledFence = -1;
-  let view = 0;
+  // The target epoch: a new owner or agent takes a later token, and the reset runs with it.
+  const targets = createOperationTokens();
+  let targetEpoch: OperationToken | null = null;
+  let polledEpoch: OperationToken | null = null;
+  // The view epoch: a change of focus or of the foreground makes the one in force stale.
+  const views = createOperationTokens();
   let mounted = false;
   let focused = false;
   let inFront = foreground;
@@ -108,15 +108,13 @@ export function createAgentTasksMachine(
   let error: string | null = null;
   let uncertainStart = false;
   let clearance = false;
-  let running: number | null = null;
+  let running: OperationToken | null = null;
   let refreshRequested = false;
   let loop: Loop | null = null;
   // A confirmation belongs to one stint of the panel: it ends at a loss of focus, a change of the
   // target or of its state, or the end of the screen.
-  let stint = 0;
+  const stints = createOperationTokens();
   let confirming: object | null = null;
-  const listeners = new Set<() => void>();
-  let snapshot: AgentTasksSnapshot | null = null;
 
   const key = () => (owner !== null && agentId !== null ? startKey(owner, agentId) : null);
   const record = () => {
@@ -126,10 +124,11 @@ export function createAgentTasksMachine(
   const anyActive = () => tasks.some(taskIsActive);
 
   function build(): AgentTasksSnapshot {
-    const listed = polledFence === fence ? tasks.filter((task) => task.agentId === agentId) : [];
+    const polled = targets.isCurrent(polledEpoch);
+    const listed = polled ? tasks.filter((task) => task.agentId === agentId) : [];
     const canStart =
-      resetFence === fence &&
-      polledFence === fence &&
+      targets.isCurrent(targetEpoch) &&
+      polled &&
       owner !== null &&
       agentId !== null &&
       enabled &&
@@ -141,12 +140,24 @@ export function createAgentTasksMachine(
       !uncertainStart &&
       !anyActive() &&
       record() === undefined;
-    return { tasks: listed, loading, refreshing, busy, error, uncertainStart, canStart, fence, owner, agentId };
+    return {
+      tasks: listed,
+      loading,
+      refreshing,
+      busy,
+      error,
+      uncertainStart,
+      canStart,
+      target: targetEpoch,
+      owner,
+      agentId,
+    };
   }
 
+  const store = createStore(build());
+
   function emit(): void {
-    snapshot = null;
-    for (const listener of [...listeners]) listener();
+    store.setState(build);
   }
 
   const onTable = () => emit();
@@ -163,8 +174,8 @@ export function createAgentTasksMachine(
     return (
       loop === active &&
       !active.controller.signal.aborted &&
-      active.fence === fence &&
-      active.view === view &&
+      targets.isCurrent(active.target) &&
+      active.view.current() &&
       focused &&
       inFront
     );
@@ -177,7 +188,7 @@ export function createAgentTasksMachine(
     const forAgent = agentId;
     if (first) {
       clearance = false;
-      loading = polledFence !== fence || refreshRequested;
+      loading = !targets.isCurrent(polledEpoch) || refreshRequested;
       refreshRequested = false;
     }
     refreshing = true;
@@ -187,7 +198,7 @@ export function createAgentTasksMachine(
     try {
       const reply = await api.tasks(forAgent, forOwner, active.controller.signal);
       if (!current(active)) return ended;
-      polledFence = fence;
+      polledEpoch = active.target;
       tasks = mergeTaskSnapshots(tasks, reply);
       if (notedSettled && record() === noted && running === null) {
         const k = key();
@@ -218,7 +229,7 @@ export function createAgentTasksMachine(
       emit();
       return;
     }
-    const active: Loop = { controller: new AbortController(), fence, view };
+    const active: Loop = { controller: new AbortController(), target: targetEpoch, view: views.peek() };
     loop = active;
     let first = true;
     startPoller(
@@ -237,32 +248,32 @@ export function createAgentTasksMachine(
     restartLoop();
   }
 
-  function actionAllowed(handed: number): boolean {
+  function actionAllowed(handed: OperationToken | null): boolean {
     return (
       owner !== null &&
       agentId !== null &&
       running === null &&
       mounted &&
-      handed === fence &&
+      targets.isCurrent(handed) &&
       enabled &&
       focused &&
       inFront
     );
   }
 
-  const start = (prompt: string, modelId: string, handed: number) =>
+  const start = (prompt: string, modelId: string, handed: OperationToken | null) =>
     act(handed, true, (forOwner, forAgent) => api.startTask(forAgent, prompt, modelId, forOwner));
 
   function endStint(): void {
-    stint += 1;
+    stints.invalidate();
     confirming = null;
   }
 
-  function prepareStart(prompt: string, modelId: string, handed: number): TaskStartConfirmation | null {
+  function prepareStart(prompt: string, modelId: string, handed: OperationToken | null): TaskStartConfirmation | null {
     if (confirming !== null) return null;
     const token = {};
     confirming = token;
-    const at = stint;
+    const at = stints.peek();
     const close = () => {
       if (confirming === token) confirming = null;
     };
@@ -270,15 +281,15 @@ export function createAgentTasksMachine(
       close,
       async confirm(nowModel) {
         close();
-        if (stint !== at || handed !== fence || nowModel !== modelId || !build().canStart) return false;
+        if (!at.current() || !targets.isCurrent(handed) || nowModel !== modelId || !build().canStart) return false;
         const started = await start(prompt, modelId, handed);
-        return started && stint === at;
+        return started && at.current();
       },
     };
   }
 
   async function act(
-    handed: number,
+    handed: OperationToken | null,
     isStart: boolean,
     request: (owner: string, agentId: string) => Promise<AgentTask>,
   ): Promise<boolean> {
@@ -287,15 +298,14 @@ export function createAgentTasksMachine(
     const forOwner = owner as string;
     const forAgent = agentId as string;
     const k = startKey(forOwner, forAgent);
-    actionCounter += 1;
-    const number = actionCounter;
-    running = number;
+    const action = actions.latest();
+    running = action;
     clearance = false;
     busy = true;
     error = null;
     if (isStart) setStart(k, 'pending');
     emit();
-    const stillCurrent = () => mounted && fence === handed;
+    const stillCurrent = () => mounted && targets.isCurrent(handed);
     try {
       const task = await request(forOwner, forAgent);
       if (isStart) setStart(k, 'accepted');
@@ -311,7 +321,7 @@ export function createAgentTasksMachine(
       if (isStart) uncertainStart = true;
       return false;
     } finally {
-      if (running === number) {
+      if (running === action) {
         running = null;
         if (stillCurrent()) busy = false;
       }
@@ -320,22 +330,16 @@ export function createAgentTasksMachine(
   }
 
   return {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    getSnapshot() {
-      snapshot ??= build();
-      return snapshot;
-    },
+    subscribe: store.subscribe,
+    getState: store.getState,
     setTarget(nextOwner, nextAgent, nextEnabled) {
-      const moved = nextOwner !== owner || nextAgent !== agentId || resetFence !== fence;
+      const moved = targetEpoch === null || nextOwner !== owner || nextAgent !== agentId;
       const changed = moved || nextEnabled !== enabled;
       owner = nextOwner;
       agentId = nextAgent;
       enabled = nextEnabled;
       if (moved) {
-        fence += 1;
+        targetEpoch = targets.latest();
         stopLoop();
         tasks = [];
         error = null;
@@ -345,7 +349,6 @@ export function createAgentTasksMachine(
         busy = false;
         loading = false;
         refreshing = false;
-        resetFence = fence;
       }
       if (changed) {
         endStint();
@@ -365,7 +368,7 @@ export function createAgentTasksMachine(
     },
     setFocused(next) {
       if (next === focused) return;
-      view += 1;
+      views.invalidate();
       focused = next;
       if (!next) {
         clearance = false;
@@ -376,7 +379,7 @@ export function createAgentTasksMachine(
     appStateChanged(state) {
       const next = state === 'active';
       if (next === inFront) return;
-      view += 1;
+      views.invalidate();
       inFront = next;
       if (!next) clearance = false;
       restartLoop();

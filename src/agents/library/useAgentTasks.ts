@@ -1,5 +1,5 @@
 // The open agent's task controller for the agents screen, fed with its focus and the foreground.
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { useScreenActivity } from '../../ui';
 import type { AgentTask } from '../conversation';
@@ -7,7 +7,7 @@ import { agentsApi } from './agentsApi';
 import type { AgentsApi } from './agentsApi';
 import { createAgentTasksMachine } from './agentTasks';
 import type { TaskStartConfirmation } from './agentTasks';
-import { appForeground } from '../../service';
+import { appForeground, useStore, wholeState } from '../../service';
 
 export type AgentTasksState = {
   readonly tasks: readonly AgentTask[];
@@ -34,25 +34,25 @@ export function useAgentTasks(
   useEffect(() => {
     machine.setTarget(owner, agentId, enabled);
   }, [machine, owner, agentId, enabled]);
-  const snapshot = useSyncExternalStore(machine.subscribe, machine.getSnapshot);
-  const fence = snapshot.fence;
+  const snapshot = useStore(machine, wholeState);
+  const target = snapshot.target;
   const refresh = useCallback(() => machine.refresh(), [machine]);
   const prepareStart = useCallback(
     (prompt: string, modelId: string) => {
       if (owner === null || agentId === null) return null;
-      return machine.prepareStart(prompt, modelId, fence);
+      return machine.prepareStart(prompt, modelId, target);
     },
-    [machine, owner, agentId, fence],
+    [machine, owner, agentId, target],
   );
   const cancel = useCallback(
     async (taskId: string) => {
       if (owner === null || agentId === null) return false;
-      return machine.cancel(taskId, fence);
+      return machine.cancel(taskId, target);
     },
-    [machine, owner, agentId, fence],
+    [machine, owner, agentId, target],
   );
   // Until the machine has taken this owner and agent, nothing of an older target is shown.
-  const settled = snapshot.fence > 0 && snapshot.owner === owner && snapshot.agentId === agentId;
+  const settled = target !== null && snapshot.owner === owner && snapshot.agentId === agentId;
   return useMemo(
     () =>
       settled

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
 import { createAccountSession } from './accountSession';
@@ -10,6 +10,7 @@ import { AuthContext } from './authContext';
 import type { AuthContextValue } from './authContext';
 import { chatPricingPlan } from './entitlements';
 import { appForeground } from '../platform';
+import { useStore, wholeState } from '../machinery';
 
 export { SESSION_AUTO_RETRY_DELAYS_MS, SESSION_RECOVERY_ERROR } from './accountSession';
 
@@ -43,7 +44,7 @@ export function createAuthProvider(deps: AuthProviderDeps) {
       engine.start();
       return () => engine.stop();
     }, [engine]);
-    const state = useSyncExternalStore(engine.subscribe, engine.getState, engine.getState);
+    const state = useStore(engine, wholeState);
 
     // Evaluated at every render; the engine's pricing timer makes the render happen at the margin.
     const plan = chatPricingPlan(state.entitlements, Math.max(state.pricingClock, engine.now()));

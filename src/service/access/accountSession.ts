@@ -11,7 +11,7 @@ import { signInWithPassword, signOutAccount, resetAccountPassword, signUpAccount
 import type { ApiJson } from './accountOperations';
 import { buildAuthProfile, fetchProfileReplies, PROFILE_LOAD_FAILED } from './accountProfile';
 import type { LocalWipes } from './accountWipes';
-import { finiteNumber } from '../machinery';
+import { createStore, finiteNumber } from '../machinery';
 import { accountEntitlements, PRICING_EXPIRY_MARGIN_MS } from './entitlements';
 import type { AccountEntitlements } from './entitlements';
 
@@ -102,7 +102,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   const { client, apiJson, appState } = deps;
   const now = deps.now ?? (() => Date.now());
 
-  let state: AccountSessionState = {
+  const store = createStore<AccountSessionState>({
     session: null,
     profile: null,
     profileError: null,
@@ -111,8 +111,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     entitlements: null,
     inTeam: null,
     pricingClock: now(),
-  };
-  const listeners = new Set<() => void>();
+  });
 
   let mounted = false;
   let foreground = false;
@@ -133,12 +132,13 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
 
   // Every change of the state goes through here, so the timers follow what they depend on.
   function update(patch: Partial<AccountSessionState>, failures: number = recoveryFailures): void {
-    const previous = state;
+    const previous = store.getState();
     const previousFailures = recoveryFailures;
     const next: AccountSessionState = { ...previous, ...patch };
     const changed = STATE_KEYS.some((key) => next[key] !== previous[key]);
-    if (changed) state = next;
     recoveryFailures = failures;
+    if (changed) store.setState(() => next);
+    const state = store.getState();
     if (
       state.sessionRecoveryError !== previous.sessionRecoveryError ||
       state.session !== previous.session ||
@@ -147,25 +147,31 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
       armRetry();
     }
     if (state.entitlements !== previous.entitlements || state.pricingClock !== previous.pricingClock) armPricing();
-    if (changed) for (const listener of [...listeners]) listener();
   }
 
   function armRetry(): void {
     if (retryTimer !== null) clearTimeout(retryTimer);
     retryTimer = null;
-    if (!mounted || overdue !== null || state.sessionRecoveryError === null || state.session !== null) return;
+    if (
+      !mounted ||
+      overdue !== null ||
+      store.getState().sessionRecoveryError === null ||
+      store.getState().session !== null
+    )
+      return;
     const wait = SESSION_AUTO_RETRY_DELAYS_MS[recoveryFailures - 1];
     if (wait === undefined) return;
     retryTimer = setTimeout(() => {
       retryTimer = null;
-      if (mounted && state.sessionRecoveryError !== null && state.session === null) void readSession();
+      if (mounted && store.getState().sessionRecoveryError !== null && store.getState().session === null)
+        void readSession();
     }, wait);
   }
 
   function armPricing(): void {
     if (pricingTimer !== null) clearTimeout(pricingTimer);
     pricingTimer = null;
-    const entitlements = state.entitlements;
+    const entitlements = store.getState().entitlements;
     if (!mounted || !entitlements?.subscribed) return;
     const { activeUntil } = entitlements;
     if (activeUntil === null || activeUntil === 0) return;
@@ -190,7 +196,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
 
   // The one way the published session changes.
   function applySession(session: Session | null): void {
-    const previous = state.session;
+    const previous = store.getState().session;
     if (userIdOf(session) !== userIdOf(previous)) {
       // A load still running for the old user can no longer apply its result.
       profileGeneration += 1;
@@ -254,11 +260,11 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
       if (recoveryInFlight === marked) dropReadInFlight();
     });
     recoveryInFlight = marked;
-    if (state.loading) {
+    if (store.getState().loading) {
       // Only the read the navigator waits for is bounded; later ones run behind the recovery screen.
       firstReadTimer = setTimeout(() => {
         firstReadTimer = null;
-        if (!stillDeciding() || recoveryInFlight !== marked || !state.loading) return;
+        if (!stillDeciding() || recoveryInFlight !== marked || !store.getState().loading) return;
         overdue = { joined: false };
         update({ sessionRecoveryError: SESSION_RECOVERY_ERROR, loading: false }, recoveryFailures + 1);
       }, FIRST_SESSION_READ_LIMIT_MS);
@@ -271,7 +277,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     try {
       if (!mounted || event === 'INITIAL_SESSION') return;
       if (session === null && event !== 'SIGNED_OUT') return;
-      const noted = userIdOf(state.session);
+      const noted = userIdOf(store.getState().session);
       authEventCount += 1;
       if (event === 'SIGNED_OUT' || (event === 'SIGNED_IN' && userIdOf(session) !== noted)) signOutEpoch += 1;
       recoveryAttempt += 1;
@@ -284,7 +290,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   }
 
   function stillApplies(generation: number, userId: string): boolean {
-    return mounted && generation === profileGeneration && userIdOf(state.session) === userId;
+    return mounted && generation === profileGeneration && userIdOf(store.getState().session) === userId;
   }
 
   async function loadProfile(session: Session | null): Promise<void> {
@@ -317,7 +323,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     if (active && foreground) return;
     foreground = active;
     setAutoRefresh();
-    if (active) void loadProfile(state.session);
+    if (active) void loadProfile(store.getState().session);
   }
 
   function start(): void {
@@ -329,12 +335,12 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     authSubscription = data.subscription;
     if (deps.configurationError !== null) update({ loading: false });
     else void readSession();
-    void loadProfile(state.session);
+    void loadProfile(store.getState().session);
 
     foreground = appState.current() === 'active';
     appStateSubscription = appState.listen(onAppState);
     setAutoRefresh();
-    if (foreground) void loadProfile(state.session);
+    if (foreground) void loadProfile(store.getState().session);
     // The client starts its own refresh timer once it has loaded the stored session; set it
     // again to the foreground state when that is done.
     client.auth.initialize().then(setAutoRefresh, setAutoRefresh);
@@ -366,13 +372,13 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
       signOutAccount({
         auth: client.auth,
         wipes: deps.wipes,
-        currentUserId: () => userIdOf(state.session),
+        currentUserId: () => userIdOf(store.getState().session),
         signOutEpoch: () => signOutEpoch,
       }),
-    refreshProfile: () => loadProfile(state.session),
+    refreshProfile: () => loadProfile(store.getState().session),
     retrySession: () => readSession(),
     applyBalance: (balance) => {
-      const profile = state.profile;
+      const profile = store.getState().profile;
       const reported = finiteNumber(balance);
       if (profile === null || reported === undefined) return;
       update({ profile: { ...profile, balance: reported } });
@@ -380,13 +386,8 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   };
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getState: store.getState,
+    subscribe: store.subscribe,
     start,
     stop,
     now,

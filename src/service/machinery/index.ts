@@ -68,4 +68,4 @@ export {
 } from './urlRules';
 export { basicURLParse, serializeHost, serializeURL } from './urlStandard';
 export type { UrlRecord } from './urlStandard';
-export { useStore } from './useStore';
+export { useSessionEpoch, useStore, wholeState } from './useStore';

@@ -1,3 +1,6 @@
+import { createOperationTokens } from './operationTokens';
+import type { OperationTokens } from './operationTokens';
+
 /**
  * One-at-a-time work: a step starts once every step queued before it has settled, whatever
  * that outcome was; each caller gets its own step's outcome.
@@ -70,25 +73,33 @@ export function createKeyedQueue(): KeyedQueue {
 export type QueueFence = { readonly isCurrent: () => boolean };
 
 /**
- * A keyed queue whose keys also carry an epoch. A step's fence is taken when the step is
+ * A keyed queue whose keys also carry a series of tokens. A step's fence is taken when the step is
  * queued, so invalidating the key (a wipe) makes every step queued before it see a stale
  * fence, even one that has not started yet.
  */
 export type FencedQueue = {
   run<T>(key: string, step: (fence: QueueFence) => Promise<T>): Promise<T>;
   fence(key: string): QueueFence;
-  /** Raises the key's epoch at once; kept after the work is gone, since it stands for a wipe. */
+  /** Makes every fence of the key taken so far stale at once. */
   invalidate(key: string): void;
   settled(key: string): Promise<void>;
 };
 
 export function createFencedQueue(): FencedQueue {
   const queue = createKeyedQueue();
-  const epochs = new Map<string, number>();
-  const epochOf = (key: string): number => epochs.get(key) ?? 0;
+  // Kept after the work is gone, since an invalidation stands for a wipe.
+  const series = new Map<string, OperationTokens>();
+  const tokensOf = (key: string): OperationTokens => {
+    let tokens = series.get(key);
+    if (!tokens) {
+      tokens = createOperationTokens();
+      series.set(key, tokens);
+    }
+    return tokens;
+  };
   const fence = (key: string): QueueFence => {
-    const noted = epochOf(key);
-    return { isCurrent: () => epochOf(key) === noted };
+    const noted = tokensOf(key).peek();
+    return { isCurrent: () => noted.current() };
   };
   return {
     run(key, step) {
@@ -97,7 +108,7 @@ export function createFencedQueue(): FencedQueue {
     },
     fence,
     invalidate(key) {
-      epochs.set(key, epochOf(key) + 1);
+      tokensOf(key).invalidate();
     },
     settled: (key) => queue.settled(key),
   };

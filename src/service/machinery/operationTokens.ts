@@ -4,7 +4,7 @@
 // (a view that left, an account that changed).
 
 export type OperationToken = {
-  /** Set when the token is handed out, unique in its series: for where only a plain value can travel. */
+  /** From 0 up in the order handed out, unique in its series: for where only a plain value can travel. */
   readonly stamp: number;
   /** Still the latest of its series, and not ended by its scope since it was handed out. */
   current(): boolean;
@@ -34,9 +34,9 @@ export function createOperationTokens(hold?: TokenHold): OperationTokens {
   let inForce: OperationToken | null = null;
 
   const make = (): OperationToken => {
-    stamps += 1;
     const live = hold ? hold() : always;
     const token: OperationToken = { stamp: stamps, current: () => inForce === token && live() };
+    stamps += 1;
     inForce = token;
     return token;
   };

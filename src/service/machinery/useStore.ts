@@ -1,5 +1,6 @@
-import { useRef, useSyncExternalStore } from 'react';
+import { useMemo, useRef, useSyncExternalStore } from 'react';
 
+import type { OwnerScopes } from './ownerScope';
 import type { ReadableStore } from './store';
 
 type Selected<S, T> = { state: S; select: (state: S) => T; value: T };
@@ -24,4 +25,17 @@ export function useStore<S, T>(
     return value;
   };
   return useSyncExternalStore(store.subscribe, read, read);
+}
+
+/** The selector of a view that draws all of a store's state. */
+export const wholeState = <S>(state: S): S => state;
+
+/** An area's session epoch, read as a store: a rise redraws the reader. */
+export function useSessionEpoch(scopes: Pick<OwnerScopes, 'subscribeSession' | 'sessionEpoch'>): number {
+  const { subscribeSession, sessionEpoch } = scopes;
+  const store = useMemo<ReadableStore<number>>(
+    () => ({ subscribe: subscribeSession, getState: sessionEpoch }),
+    [subscribeSession, sessionEpoch],
+  );
+  return useStore(store, wholeState);
 }

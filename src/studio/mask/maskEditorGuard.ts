@@ -4,6 +4,9 @@
 
 import type { AlertButton, AlertOptions } from 'react-native';
 
+import { createOperationTokens } from '../../service';
+import type { OperationToken } from '../../service';
+
 import type { MaskDocument, MaskPoint, MaskTransform } from './maskDocument';
 import type { MaskTool } from './maskStrokes';
 
@@ -36,8 +39,10 @@ export class MaskEditorGuard {
   private mounted = false;
   private focused = false;
   private foreground: boolean;
-  private view = 0;
-  private maskGeneration = 0;
+  /** Goes stale whenever the screen stops being the live one. */
+  private readonly view = createOperationTokens();
+  /** Goes stale with every change to the mask. */
+  private readonly mask = createOperationTokens();
   private pending: object | null = null;
   private closed = false;
   private scopeKey: string | undefined;
@@ -58,24 +63,20 @@ export class MaskEditorGuard {
   }
 
   /** Each render: takes the latest properties and answers the render's `view` generation. */
-  render(latest: MaskEditorLatest): number {
+  render(latest: MaskEditorLatest): OperationToken {
     // The caller moved on (another owner, photo, action or epoch): whatever was asked before is void.
     if (latest.cancelScope?.key !== this.scopeKey) {
       this.scopeKey = latest.cancelScope?.key;
-      this.view += 1;
+      this.view.invalidate();
       this.pending = null;
     }
     if (latest.busy !== this.latest.busy) this.pending = null;
     this.latest = latest;
-    return this.view;
-  }
-
-  get mask(): number {
-    return this.maskGeneration;
+    return this.view.peek();
   }
 
   bumpMask(): void {
-    this.maskGeneration += 1;
+    this.mask.invalidate();
   }
 
   dropPending(): void {
@@ -88,7 +89,7 @@ export class MaskEditorGuard {
 
   unmount(): void {
     this.mounted = false;
-    this.view += 1;
+    this.view.invalidate();
     this.pending = null;
     this.cancelRepaint();
   }
@@ -96,7 +97,7 @@ export class MaskEditorGuard {
   setFocused(focused: boolean): void {
     this.focused = focused;
     if (!focused) {
-      this.view += 1;
+      this.view.invalidate();
       this.pending = null;
     }
   }
@@ -105,26 +106,26 @@ export class MaskEditorGuard {
   appStateChanged(active: boolean): boolean {
     this.foreground = active;
     if (active) return false;
-    this.view += 1;
+    this.view.invalidate();
     this.pending = null;
     return true;
   }
 
   /** Whether a leave request made by the render of `view` with `scope` still counts. */
-  isCurrent(view: number, scope: MaskCancelScope | undefined): boolean {
+  isCurrent(view: OperationToken, scope: MaskCancelScope | undefined): boolean {
     return (
       this.mounted &&
       this.focused &&
       this.foreground &&
       !this.closed &&
-      this.view === view &&
+      view.current() &&
       (scope?.isCurrent() ?? true) &&
       (this.latest.cancelScope?.isCurrent() ?? true)
     );
   }
 
   /** The leave request of one render: at once when busy or nothing is selected, else after asking. */
-  requestLeave(view: number, scope: MaskCancelScope | undefined): void {
+  requestLeave(view: OperationToken, scope: MaskCancelScope | undefined): void {
     if (!this.isCurrent(view, scope)) return;
     if (this.latest.busy || this.doc.selectedCount === 0) {
       this.leave();
@@ -132,7 +133,7 @@ export class MaskEditorGuard {
     }
     if (this.pending !== null) return;
     const pending = {};
-    const maskAtAsk = this.maskGeneration;
+    const maskAtAsk = this.mask.peek();
     this.pending = pending;
     const dismiss = (): void => {
       if (this.pending === pending) this.pending = null;
@@ -148,7 +149,7 @@ export class MaskEditorGuard {
           onPress: () => {
             if (this.pending !== pending) return;
             this.pending = null;
-            if (this.isCurrent(view, scope) && this.maskGeneration === maskAtAsk && !this.latest.busy) this.leave();
+            if (this.isCurrent(view, scope) && maskAtAsk.current() && !this.latest.busy) this.leave();
           },
         },
       ],

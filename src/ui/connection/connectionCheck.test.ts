@@ -38,25 +38,25 @@ function harness({ foreground = true } = {}) {
     now: () => 1_750_000_000_000,
   });
   machine.mount();
-  const ops = () => machine.operations(machine.getSnapshot().activation, ENV);
-  const state = () => machine.getSnapshot().state;
+  const ops = () => machine.operations(machine.getState().activation, ENV);
+  const state = () => machine.getState().state;
   /** Answers every running probe and lets each answer reach the machine, whether it takes it or drops it. */
   const answerAll = async (result: Partial<ProbeResult> = {}) => {
     for (const probe of probes.splice(0)) probe.answer(result);
     await flush();
   };
-  const copyEnds = () => waitFor(() => expect(machine.getSnapshot().copyStatus).not.toBe('copying'));
+  const copyEnds = () => waitFor(() => expect(machine.getState().copyStatus).not.toBe('copying'));
   return { machine, probes, copies, app, ops, state, answerAll, copyEnds };
 }
 
 describe('the connection check', () => {
   it('starts inactive and does nothing until the screen has focus', async () => {
     const h = harness();
-    expect(h.machine.getSnapshot().activation).toEqual({ active: false, epoch: 0 });
+    expect(h.machine.getState().activation).toEqual({ active: false, epoch: 0 });
     h.ops().check();
     expect(h.probes).toHaveLength(0);
     h.machine.setFocused(true);
-    expect(h.machine.getSnapshot().activation).toEqual({ active: true, epoch: 1 });
+    expect(h.machine.getState().activation).toEqual({ active: true, epoch: 1 });
     h.ops().check();
     expect(h.probes.map((probe) => probe.service)).toEqual(['site', 'auth']);
     expect(h.probes[0]?.signal).toBe(h.probes[1]?.signal);
@@ -77,7 +77,7 @@ describe('the connection check', () => {
   it('stays inactive when focused while the app is in the background', () => {
     const h = harness({ foreground: false });
     h.machine.setFocused(true);
-    expect(h.machine.getSnapshot().activation.active).toBe(false);
+    expect(h.machine.getState().activation.active).toBe(false);
   });
 
   it('runs one check at a time', () => {
@@ -113,7 +113,7 @@ describe('the connection check', () => {
     const before = h.ops();
     before.check();
     before.cancel();
-    expect(h.machine.getSnapshot().activation).toEqual({ active: true, epoch: 2 });
+    expect(h.machine.getState().activation).toEqual({ active: true, epoch: 2 });
     before.check();
     expect(h.probes).toHaveLength(2);
     h.ops().check();
@@ -137,7 +137,7 @@ describe('the connection check', () => {
     h.machine.appStateChanged('background');
     h.machine.appStateChanged('active');
     expect(h.state()).toMatchObject({ phase: 'complete', stale: true, checkedAt: 1_750_000_000_000 });
-    expect(h.machine.getSnapshot().activation.active).toBe(true);
+    expect(h.machine.getState().activation.active).toBe(true);
     h.ops().copyReport();
     expect(h.copies[0]?.text).toContain('Результат устарел: да');
   });
@@ -147,7 +147,7 @@ describe('the connection check', () => {
     h.machine.setFocused(true);
     h.machine.setFocused(false);
     h.machine.appStateChanged('active');
-    expect(h.machine.getSnapshot().activation.active).toBe(false);
+    expect(h.machine.getState().activation.active).toBe(false);
   });
 
   it('turns a failed wait into the first state with the phase "cancelled"', async () => {
@@ -185,7 +185,7 @@ describe('copying the report', () => {
     h.ops().copyReport();
     h.ops().copyReport();
     expect(h.copies).toHaveLength(1);
-    expect(h.machine.getSnapshot().copyStatus).toBe('copying');
+    expect(h.machine.getState().copyStatus).toBe('copying');
   });
 
   it.each([
@@ -197,7 +197,7 @@ describe('copying the report', () => {
     h.ops().copyReport();
     h.copies[0]?.finish(answer);
     await h.copyEnds();
-    expect(h.machine.getSnapshot().copyStatus).toBe(status);
+    expect(h.machine.getState().copyStatus).toBe(status);
   });
 
   it('refuses a new check while a copy runs', async () => {
@@ -213,10 +213,10 @@ describe('copying the report', () => {
     h.ops().copyReport();
     h.machine.appStateChanged('background');
     h.machine.appStateChanged('active');
-    expect(h.machine.getSnapshot().copyStatus).toBe('idle');
+    expect(h.machine.getState().copyStatus).toBe('idle');
     h.copies[0]?.finish(true);
     await flush();
-    expect(h.machine.getSnapshot().copyStatus).toBe('idle');
+    expect(h.machine.getState().copyStatus).toBe('idle');
   });
 
   it('resets the copy status when a new check starts', async () => {
@@ -225,7 +225,7 @@ describe('copying the report', () => {
     h.copies[0]?.finish(true);
     await h.copyEnds();
     h.ops().check();
-    expect(h.machine.getSnapshot().copyStatus).toBe('idle');
+    expect(h.machine.getState().copyStatus).toBe('idle');
   });
 
   it('drops every late result once the screen is gone', async () => {

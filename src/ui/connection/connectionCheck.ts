@@ -1,6 +1,8 @@
 // The connection screen's state and operations, fenced by an activation that changes with focus,
 // foreground and a user's stop: any change aborts the running check and voids every late result.
 
+import { createOperationTokens, createStore } from '../../service';
+import type { ReadableStore } from '../../service';
 import { buildConnectionReport } from './connectionReport';
 import { emptyConnection } from './connectionProbe';
 import type { ConnectionEnvironment, ConnectionProbe, ConnectionState } from './connectionProbe';
@@ -30,9 +32,7 @@ export type ConnectionCheckDeps = {
   now?: () => number;
 };
 
-export type ConnectionCheck = {
-  getSnapshot(): ConnectionCheckSnapshot;
-  subscribe(listener: () => void): () => void;
+export type ConnectionCheck = ReadableStore<ConnectionCheckSnapshot> & {
   /** The screen gained or lost navigation focus. */
   setFocused(focused: boolean): void;
   /** The app's state changed ("active" in the foreground). */
@@ -47,32 +47,31 @@ export type ConnectionCheck = {
 
 export function createConnectionCheck(deps: ConnectionCheckDeps): ConnectionCheck {
   const now = deps.now ?? Date.now;
-  const listeners = new Set<() => void>();
-  let snapshot: ConnectionCheckSnapshot = {
+  // The activation's epoch is the stamp of its token: 0 first, one higher at every change of activity.
+  const activations = createOperationTokens();
+  const store = createStore<ConnectionCheckSnapshot>({
     state: emptyConnection(),
     copyStatus: 'idle',
-    activation: { active: false, epoch: 0 },
-  };
+    activation: { active: false, epoch: activations.peek().stamp },
+  });
   let focused = false;
   let disposed = false;
   let runningCheck: AbortController | null = null;
   let runningCopy: object | null = null;
 
-  const publish = (patch: Partial<ConnectionCheckSnapshot>) => {
-    snapshot = { ...snapshot, ...patch };
-    for (const listener of [...listeners]) listener();
-  };
+  const snapshot = (): ConnectionCheckSnapshot => store.getState();
+  const publish = (patch: Partial<ConnectionCheckSnapshot>) => store.setState(patch);
 
   const isCurrent = (activation: Activation) =>
-    !disposed && snapshot.activation === activation && activation.active && deps.isForeground();
+    !disposed && snapshot().activation === activation && activation.active && deps.isForeground();
 
   const changeActivity = (active: boolean) => {
     runningCheck?.abort();
     runningCheck = null;
     runningCopy = null;
-    const { state } = snapshot;
+    const { state } = snapshot();
     publish({
-      activation: { active, epoch: snapshot.activation.epoch + 1 },
+      activation: { active, epoch: activations.latest().stamp },
       state: {
         ...state,
         phase: state.phase === 'checking' ? 'cancelled' : state.phase,
@@ -107,14 +106,14 @@ export function createConnectionCheck(deps: ConnectionCheckDeps): ConnectionChec
   };
 
   const copyReport = (activation: Activation, environment: ConnectionEnvironment) => {
-    const source = snapshot.state;
+    const source = snapshot().state;
     const report = buildConnectionReport(source, environment);
     if (!isCurrent(activation) || report === null || runningCheck || runningCopy) return;
     const token = {};
     runningCopy = token;
     publish({ copyStatus: 'copying' });
     const settle = (written: boolean) => {
-      if (isCurrent(activation) && runningCopy === token && snapshot.state === source) {
+      if (isCurrent(activation) && runningCopy === token && snapshot().state === source) {
         runningCopy = null;
         publish({ copyStatus: written ? 'copied' : 'failed' });
       }
@@ -133,13 +132,8 @@ export function createConnectionCheck(deps: ConnectionCheckDeps): ConnectionChec
   };
 
   return {
-    getSnapshot: () => snapshot,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getState: snapshot,
+    subscribe: store.subscribe,
     setFocused(value) {
       if (disposed) return;
       focused = value;

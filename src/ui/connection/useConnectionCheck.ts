@@ -1,4 +1,4 @@
-import { useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo, useState } from 'react';
 
 import { useScreenActivity } from '../navigation/screenLifetime';
 import { writeClipboardText } from './clipboard';
@@ -7,7 +7,7 @@ import type { ConnectionCheck, CopyStatus } from './connectionCheck';
 import { probeConnection } from './connectionProbe';
 import type { ConnectionEnvironment, ConnectionState } from './connectionProbe';
 import { buildConnectionReport } from './connectionReport';
-import { appForeground } from '../../service';
+import { appForeground, useStore, wholeState } from '../../service';
 
 const NO_ENVIRONMENT: ConnectionEnvironment = Object.freeze({ appVersion: null, platform: null, osVersion: null });
 
@@ -31,7 +31,7 @@ function makeCheck(): ConnectionCheck {
 /** The connection screen's controller: acts only while the screen has focus and the app is in front. */
 export function useConnectionCheck(environment?: ConnectionEnvironment): ConnectionCheckController {
   const [machine] = useState(makeCheck);
-  const snapshot = useSyncExternalStore(machine.subscribe, machine.getSnapshot);
+  const snapshot = useStore(machine, wholeState);
   const env = environment ?? NO_ENVIRONMENT;
 
   useScreenActivity(machine);

@@ -66,7 +66,7 @@ function harness(overrides: Partial<LoginPorts> = {}, { foreground = true, focus
   };
   const machine = createLoginMachine(ports.sessionOwner, foreground);
   let view: LoginController = machine.render(ports);
-  machine.subscribe(() => {
+  machine.store.subscribe(() => {
     view = machine.render(ports);
   });
   if (focused) machine.setFocused(true);
@@ -367,7 +367,7 @@ describe('leaving during a submission', () => {
     fill(h);
     h.view.submit();
     h.setPorts({ sessionOwner: 'user-1' });
-    expect(h.view).toMatchObject({ email: '', busy: false, completed: false, ownerFence: 1 });
+    expect(h.view).toMatchObject({ email: '', busy: false, completed: false, generation: 1 });
     h.calls.signIn[0]?.resolve(null);
     await flush();
     expect(h.view).toMatchObject({ email: '', completed: false, notice: null, busy: false });
@@ -381,7 +381,7 @@ describe('leaving during a submission', () => {
     h.view.submit();
     expect(h.view.email).toBe('');
     h.setPorts({ sessionOwner: null });
-    expect(h.view).toMatchObject({ ownerFence: 2, mode: 'signin', email: '' });
+    expect(h.view).toMatchObject({ generation: 2, mode: 'signin', email: '' });
     h.view.setEmail(EMAIL);
     expect(h.view.email).toBe(EMAIL);
   });

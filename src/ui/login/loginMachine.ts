@@ -1,11 +1,13 @@
 // The sign-in form's state and guards. Every tap and every result is tested against focus, the
-// foreground, the signed-in owner (its own fence, which also decides when the form starts empty), a
-// fence that rises whenever the screen's situation changes, and one slot for the running operation. A
+// foreground, the signed-in owner (its own generation, which also decides when the form starts empty),
+// a revision that is new whenever the screen's situation changes, and one slot for the running operation. A
 // request that left the phone is never aborted: when the user leaves during it, its result is dropped
 // and the form says it may complete.
 
-import { emptyLogin, isLoginMode, LOGIN_TEXTS, loginInputError, loginOutcome, NOTICES } from './loginRules';
-import type { LoginActivity, LoginMode, LoginState } from './loginRules';
+import { createOperationTokens, createStore } from '../../service';
+import type { OperationToken, ReadableStore } from '../../service';
+import { emptyLogin, isLoginMode, LOGIN_TEXTS, loginInputError, loginOutcome, loginRun, NOTICES } from './loginRules';
+import type { LoginActivity, LoginFields, LoginMode, LoginRun, LoginState } from './loginRules';
 
 export type LoginDocument = 'privacy' | 'terms';
 
@@ -46,16 +48,24 @@ type LoginOperations = Readonly<{
 
 export type LoginController = LoginState & LoginOperations;
 
-type RunningOperation = { fence: number; ownerFence: number; mode: LoginMode; kind: LoginActivity };
+type RunningOperation = {
+  revision: OperationToken;
+  generation: OperationToken;
+  mode: LoginMode;
+  kind: LoginActivity;
+};
 
-type Stamp = { ownerFence: number; fence: number };
+/** The owner generation and the revision an operation was handed out in. */
+type Stamp = { generation: OperationToken; revision: OperationToken };
+
+/** What redraws the form: its record and the view facts it is drawn under. */
+type LoginSnapshot = Readonly<{ login: LoginState; focused: boolean; foreground: boolean }>;
 
 export type LoginMachine = {
   /** Evaluated at every redraw: applies a change of owner and hands out freshly stamped operations. */
   render(ports: LoginPorts): LoginController;
-  subscribe(listener: () => void): () => void;
-  /** Rises with every change; only redraws depend on it. */
-  getVersion(): number;
+  /** Changes with every change; only redraws depend on it. */
+  readonly store: ReadableStore<LoginSnapshot>;
   setFocused(focused: boolean): void;
   appStateChanged(appState: string): void;
   mount(): void;
@@ -65,52 +75,60 @@ export type LoginMachine = {
 export function createLoginMachine(initialOwner: string | null, initialForeground: boolean): LoginMachine {
   const guard = {
     mounted: true,
-    focused: false,
-    foreground: initialForeground,
     owner: initialOwner,
-    ownerFence: 0,
-    fence: 0,
     operation: null as RunningOperation | null,
   };
-  let stored: LoginState = emptyLogin(0);
+  // The owner generation: a new one at every change of owner; its stamp is the record's `generation`.
+  const generations = createOperationTokens();
+  // The revision: a new one whenever the screen's situation changes.
+  const revisions = createOperationTokens();
+  const store = createStore<LoginSnapshot>({
+    login: emptyLogin(generations.peek().stamp),
+    focused: false,
+    foreground: initialForeground,
+  });
   let ports: LoginPorts | null = null;
-  let version = 0;
-  const listeners = new Set<() => void>();
 
-  const redraw = () => {
-    version += 1;
-    for (const listener of [...listeners]) listener();
+  const generation = (): number => generations.peek().stamp;
+  const emptyOf = (() => {
+    let kept = store.getState().login;
+    return (): LoginState => {
+      if (kept.generation !== generation()) kept = emptyLogin(generation());
+      return kept;
+    };
+  })();
+  /** The record of the current owner: one of an earlier owner counts as the empty one. */
+  const stored = (): LoginState => {
+    const { login } = store.getState();
+    return login.generation === generation() ? login : emptyOf();
   };
 
   /** Merges into the latest state, which becomes the latest at once, and redraws. */
-  const patch = (change: Partial<LoginState>) => {
-    stored = { ...stored, ...change };
-    redraw();
+  const patch = (change: Partial<LoginFields>, run?: LoginRun) => {
+    const login: LoginState = { ...stored(), ...change };
+    store.setState({ login: run ? { ...login, ...run } : login });
   };
 
   const signedIn = () => Boolean(ports?.sessionOwner);
 
+  const inView = () => {
+    const { focused, foreground } = store.getState();
+    return guard.mounted && focused && foreground;
+  };
+
   const may = (stamp: Stamp) =>
-    guard.mounted &&
-    guard.focused &&
-    guard.foreground &&
-    stamp.ownerFence === guard.ownerFence &&
-    !signedIn() &&
-    stamp.fence === guard.fence &&
-    guard.operation === null;
+    inView() && stamp.generation.current() && !signedIn() && stamp.revision.current() && guard.operation === null;
 
   const stillApplies = (operation: RunningOperation, stamp: Stamp) =>
-    guard.mounted &&
-    guard.focused &&
-    guard.foreground &&
-    stamp.ownerFence === guard.ownerFence &&
+    inView() &&
+    stamp.generation.current() &&
     !signedIn() &&
     guard.operation === operation &&
-    operation.fence === guard.fence &&
-    operation.ownerFence === stamp.ownerFence;
+    operation.revision.current() &&
+    operation.generation === stamp.generation;
 
   const start = (stamp: Stamp, kind: LoginActivity): RunningOperation => {
-    const operation = { fence: guard.fence, ownerFence: stamp.ownerFence, mode: stored.mode, kind };
+    const operation = { revision: revisions.peek(), generation: stamp.generation, mode: stored().mode, kind };
     guard.operation = operation;
     return operation;
   };
@@ -118,11 +136,11 @@ export function createLoginMachine(initialOwner: string | null, initialForegroun
   const complete = (operation: RunningOperation) => {
     if (guard.operation !== operation) return;
     guard.operation = null;
-    if (guard.mounted && guard.ownerFence === operation.ownerFence) patch({ busy: false, activity: null });
+    if (guard.mounted && operation.generation.current()) patch({}, loginRun(null));
   };
 
   const interrupt = (clearing: boolean) => {
-    guard.fence += 1;
+    revisions.invalidate();
     if (!guard.mounted) return;
     patch({
       showPassword: false,
@@ -142,15 +160,15 @@ export function createLoginMachine(initialOwner: string | null, initialForegroun
 
   function submit(stamp: Stamp) {
     const current = ports;
-    if (!current || !may(stamp) || current.sessionRecoveryError || stored.completed) return;
-    const { mode, email, password } = stored;
+    if (!current || !may(stamp) || current.sessionRecoveryError || stored().completed) return;
+    const { mode, email, password } = stored();
     const inputError = loginInputError(mode, email, password);
     if (inputError !== null) {
       patch({ error: inputError, notice: null });
       return;
     }
     const operation = start(stamp, 'submit');
-    patch({ busy: true, activity: 'submit', error: null, notice: null });
+    patch({ error: null, notice: null }, loginRun('submit'));
     const address = email.trim();
 
     let request: Promise<string | null | undefined | void>;
@@ -183,7 +201,7 @@ export function createLoginMachine(initialOwner: string | null, initialForegroun
     const current = ports;
     if (!current || !may(stamp) || !isLoginDocument(document)) return;
     const operation = start(stamp, 'legal');
-    patch({ busy: true, activity: 'legal', error: null, showPassword: false });
+    patch({ error: null, showPassword: false }, loginRun('legal'));
     let opening: Promise<void>;
     try {
       opening = current.openDocument(document);
@@ -205,7 +223,7 @@ export function createLoginMachine(initialOwner: string | null, initialForegroun
     const retry = current?.retrySession;
     if (!current || !may(stamp) || !current.sessionRecoveryError || !retry) return;
     const operation = start(stamp, 'recovery');
-    patch({ busy: true, activity: 'recovery', error: null, showPassword: false, password: '' });
+    patch({ error: null, showPassword: false, password: '' }, loginRun('recovery'));
     let reading: Promise<void>;
     try {
       reading = retry();
@@ -219,7 +237,7 @@ export function createLoginMachine(initialOwner: string | null, initialForegroun
   let cachedOps: { key: string; ops: LoginOperations } | null = null;
 
   const operationsFor = (stamp: Stamp, withRetry: boolean): LoginOperations => {
-    const key = `${String(stamp.ownerFence)}:${String(stamp.fence)}:${String(withRetry)}`;
+    const key = `${String(stamp.generation.stamp)}:${String(stamp.revision.stamp)}:${String(withRetry)}`;
     if (cachedOps?.key === key) return cachedOps.ops;
     const ops: LoginOperations = {
       setEmail: (text) => {
@@ -229,23 +247,23 @@ export function createLoginMachine(initialOwner: string | null, initialForegroun
         if (may(stamp)) patch({ password: text, error: null });
       },
       togglePassword: () => {
-        if (may(stamp)) patch({ showPassword: !stored.showPassword });
+        if (may(stamp)) patch({ showPassword: !stored().showPassword });
       },
       switchMode: (mode) => {
         if (!may(stamp) || !isLoginMode(mode)) return;
-        guard.fence += 1;
+        revisions.invalidate();
         patch(resetForm(mode));
       },
       editEmail: () => {
         if (!may(stamp)) return;
-        guard.fence += 1;
-        patch(resetForm(stored.mode));
+        revisions.invalidate();
+        patch(resetForm(stored().mode));
       },
       submit: () => submit(stamp),
       openDocument: (document) => openDocument(stamp, document),
       onCheckConnection: () => {
         if (!may(stamp)) return;
-        guard.fence += 1;
+        revisions.invalidate();
         patch({ showPassword: false, password: '' });
         ports?.checkConnection();
       },
@@ -256,55 +274,42 @@ export function createLoginMachine(initialOwner: string | null, initialForegroun
   };
 
   let cachedView: { state: LoginState; ops: LoginOperations; view: LoginController } | null = null;
-  let ownerEmpty: LoginState = emptyLogin(0);
 
   return {
     render(next) {
       ports = next;
       if (next.sessionOwner !== guard.owner) {
         guard.owner = next.sessionOwner;
-        guard.ownerFence += 1;
-        guard.fence += 1;
+        generations.latest();
+        revisions.invalidate();
         guard.operation = null;
       }
-      if (stored.ownerFence !== guard.ownerFence) stored = emptyLogin(guard.ownerFence);
-      if (ownerEmpty.ownerFence !== guard.ownerFence) ownerEmpty = emptyLogin(guard.ownerFence);
-      const state = next.sessionOwner ? ownerEmpty : stored;
-      const ops = operationsFor({ ownerFence: guard.ownerFence, fence: guard.fence }, Boolean(next.retrySession));
+      const state = next.sessionOwner ? emptyOf() : stored();
+      const ops = operationsFor(
+        { generation: generations.peek(), revision: revisions.peek() },
+        Boolean(next.retrySession),
+      );
       if (cachedView?.state !== state || cachedView.ops !== ops) {
         cachedView = { state, ops, view: { ...state, ...ops } };
       }
       return cachedView.view;
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    getVersion: () => version,
+    store,
     setFocused(focused) {
-      guard.focused = focused;
-      if (focused) {
-        if (guard.mounted) patch({});
-      } else {
-        interrupt(true);
-      }
+      store.setState({ focused });
+      if (!focused) interrupt(true);
     },
     appStateChanged(appState) {
-      guard.foreground = appState === 'active';
-      if (guard.foreground) {
-        if (guard.mounted) patch({});
-      } else {
-        interrupt(false);
-      }
+      const foreground = appState === 'active';
+      store.setState({ foreground });
+      if (!foreground) interrupt(false);
     },
     mount() {
       guard.mounted = true;
     },
     unmount() {
       guard.mounted = false;
-      guard.fence += 1;
+      revisions.invalidate();
       guard.operation = null;
     },
   };

@@ -96,7 +96,7 @@ describe('loginOutcome', () => {
 describe('emptyLogin and the per-mode texts', () => {
   it('starts in the sign-in mode with nothing typed', () => {
     expect(emptyLogin()).toEqual({
-      ownerFence: 0,
+      generation: 0,
       mode: 'signin',
       email: '',
       password: '',
@@ -107,7 +107,7 @@ describe('emptyLogin and the per-mode texts', () => {
       busy: false,
       activity: null,
     });
-    expect(emptyLogin(4).ownerFence).toBe(4);
+    expect(emptyLogin(4).generation).toBe(4);
   });
 
   it('ends every busy text with the single ellipsis character', () => {

@@ -8,8 +8,14 @@ type LoginNoticeKind = 'signed-in' | 'sent' | 'interrupted';
 
 export type LoginNotice = Readonly<{ kind: LoginNoticeKind; title: string; body: string }>;
 
-export type LoginState = Readonly<{
-  ownerFence: number;
+/** The running operation and the busy flag that goes with it, so the two never disagree. */
+export type LoginRun = Readonly<{ busy: false; activity: null }> | Readonly<{ busy: true; activity: LoginActivity }>;
+
+export type LoginState = LoginRun & LoginFields;
+
+export type LoginFields = Readonly<{
+  /** The owner generation the record belongs to. */
+  generation: number;
   mode: LoginMode;
   /** As typed; trimmed only for the input rules and the request. */
   email: string;
@@ -19,8 +25,6 @@ export type LoginState = Readonly<{
   error: string | null;
   notice: LoginNotice | null;
   completed: boolean;
-  busy: boolean;
-  activity: LoginActivity | null;
 }>;
 
 export type LoginOutcome = Readonly<{ error: string | null; notice: LoginNotice | null; completed: boolean }>;
@@ -79,9 +83,9 @@ export const NOTICES = Object.freeze({
   },
 } satisfies Record<string, LoginNotice>);
 
-export function emptyLogin(ownerFence = 0): LoginState {
+export function emptyLogin(generation = 0): LoginState {
   return {
-    ownerFence,
+    generation,
     mode: 'signin',
     email: '',
     password: '',
@@ -92,6 +96,11 @@ export function emptyLogin(ownerFence = 0): LoginState {
     busy: false,
     activity: null,
   };
+}
+
+/** The record of an operation of `activity` running, or of none. */
+export function loginRun(activity: LoginActivity | null): LoginRun {
+  return activity === null ? { busy: false, activity: null } : { busy: true, activity };
 }
 
 export function isLoginMode(value: unknown): value is LoginMode {

@@ -1,15 +1,16 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 
 import { useScreenActivity } from '../navigation/screenLifetime';
 
 import { createLoginMachine } from './loginMachine';
 import type { LoginController, LoginPorts } from './loginMachine';
-import { appForeground } from '../../service';
+import { appForeground, useStore, wholeState } from '../../service';
 
 /** The sign-in form's controller, evaluated at every redraw of the screen with the latest ports. */
 export function useLoginController(ports: LoginPorts): LoginController {
   const [machine] = useState(() => createLoginMachine(ports.sessionOwner, appForeground.active()));
-  useSyncExternalStore(machine.subscribe, machine.getVersion);
+  // Any change of the form or its view redraws it; the drawing itself comes from `render`.
+  useStore(machine.store, wholeState);
   const controller = machine.render(ports);
 
   useScreenActivity(machine);

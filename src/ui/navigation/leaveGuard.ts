@@ -1,3 +1,5 @@
+import { createOperationTokens } from '../../service';
+
 export type DraftLeaveGuardOptions = {
   /** There is an unsent draft to protect. */
   enabled: boolean;
@@ -50,12 +52,13 @@ export function createLeaveGuard<Action>(
 ): LeaveGuard<Action> {
   let latest = initial;
   let alive = false;
-  let fence = 0;
+  // Any change of the guarded draft, route or life makes an asked leave stale.
+  const situation = createOperationTokens();
   let openDialog: object | null = null;
   let replaying = false;
 
   const bump = () => {
-    fence += 1;
+    situation.invalidate();
     openDialog = null;
   };
 
@@ -101,7 +104,7 @@ export function createLeaveGuard<Action>(
       }
 
       const asked = latest;
-      const askedFence = fence;
+      const askedIn = situation.peek();
       const askedState = ports.navigationState();
       const token = {};
       openDialog = token;
@@ -115,7 +118,7 @@ export function createLeaveGuard<Action>(
         const state = ports.navigationState();
         const unchanged =
           alive &&
-          fence === askedFence &&
+          askedIn.current() &&
           ports.appState() === 'active' &&
           latest.enabled &&
           Object.is(latest.identity, asked.identity) &&

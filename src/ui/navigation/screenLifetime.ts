@@ -5,7 +5,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import type { AppStateStatus } from 'react-native';
 
-import { appForeground, createOperationTokens, useStore } from '../../service';
+import { appForeground, createOperationTokens, useStore, wholeState } from '../../service';
 import type { OperationTokens, ReadableStore } from '../../service';
 
 /** What a screen's controller needs to know to act only while its screen is focused and the app is in front. */
@@ -308,14 +308,12 @@ export type ScreenStoreCore<S> = {
   settle(): void;
 };
 
-const whole = <S>(snapshot: S): S => snapshot;
-
 /** Keeps the core `create` makes for the screen's life and draws it for each change of its store. */
 export function useScreenStore<S, C extends ScreenStoreCore<S>, T>(create: () => C, draw: (core: C) => T): T {
   const [core] = useState(create);
   useScreenActivity(core.activity);
   // The drawing reads the whole snapshot: any stored change redraws it.
-  useStore(core.store, whole);
+  useStore(core.store, wholeState);
   const drawn = draw(core);
   useEffect(() => core.settle());
   return drawn;

@@ -1,7 +1,9 @@
 import { useFocusEffect, useNavigation, useRouter } from 'expo-router';
 import type { Href } from 'expo-router';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler } from 'react-native';
+
+import { createOperationTokens } from '../../service';
 
 export type ScreenBackOptions = {
   /** Where to go when there is no history to go back through. */
@@ -46,8 +48,8 @@ export function useScreenBack(options: ScreenBackOptions): () => void {
   const navigation = useNavigation();
   const latest = useRef(options);
   const mounted = useRef(true);
-  // Counts leaves done, so two presses answered together leave only once.
-  const leaves = useRef(0);
+  // Each leave makes the presses made before it stale, so two presses answered together leave only once.
+  const [leaves] = useState(createOperationTokens);
 
   useEffect(() => {
     latest.current = options;
@@ -61,16 +63,16 @@ export function useScreenBack(options: ScreenBackOptions): () => void {
   }, []);
 
   const back = useCallback(() => {
-    const leavesBefore = leaves.current;
+    const leavesBefore = leaves.peek();
     confirmLeave(latest.current.confirm, () => {
       // A confirmation that answers late must not move a screen that is gone or covered by another,
       // nor leave a second time for a press that overlapped one already answered.
-      if (!mounted.current || leaves.current !== leavesBefore || !navigation.isFocused()) return;
-      leaves.current += 1;
+      if (!mounted.current || !leavesBefore.current() || !navigation.isFocused()) return;
+      leaves.invalidate();
       if (router.canGoBack()) router.back();
       else router.replace(latest.current.fallback);
     });
-  }, [navigation, router]);
+  }, [navigation, router, leaves]);
 
   useFocusEffect(
     useCallback(() => {

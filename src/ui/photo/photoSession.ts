@@ -1,16 +1,27 @@
 // Script-thread guards of one viewer showing and of one thumbnail. Loads, size answers and button
 // presses arrive late and out of order; these records decide which of them still count.
 
+import { createOperationTokens } from '../../service';
+
 export type SizeProbe = { readonly attempt: number; finished: boolean };
 
 /** One showing of the viewer: alive until unmounted, inert once it has asked to be closed. */
 export class PhotoViewerGuard {
   mounted = true;
   requested = false;
-  /** number of the current load attempt */
-  attempt = 0;
+  // Load attempts: a retry makes the earlier ones stale; the stamps number them from 0.
+  private readonly attempts = createOperationTokens();
   /** the size query of the attempt whose load event carried no size */
   probe: SizeProbe | null = null;
+
+  constructor() {
+    this.attempts.peek();
+  }
+
+  /** number of the current load attempt */
+  get attempt(): number {
+    return this.attempts.peek().stamp;
+  }
 
   /** Whether the showing still takes events. */
   isLive(): boolean {
@@ -32,8 +43,7 @@ export class PhotoViewerGuard {
   /** The number of the new attempt when a retry made for `attempt` is still due; otherwise null. */
   takeRetry(attempt: number): number | null {
     if (!this.isCurrent(attempt)) return null;
-    this.attempt += 1;
-    return this.attempt;
+    return this.attempts.latest().stamp;
   }
 
   /** A size query to start for `attempt`, unless one was started for it already. */
@@ -67,16 +77,19 @@ export class PhotoViewerGuard {
 /** One thumbnail: which of its viewer openings, if any, is open now. */
 export class PhotoThumbnailGuard {
   mounted = true;
-  /** counts openings */
-  serial = 0;
+  // Viewer openings, numbered from 1 by their stamps.
+  private readonly openings = createOperationTokens();
   /** number of the open viewer */
   active: number | null = null;
+
+  constructor() {
+    this.openings.peek();
+  }
 
   /** The number of a new viewer when a press may open one; otherwise null. */
   takeOpening(viewable: boolean, foreground: boolean): number | null {
     if (!this.mounted || !viewable || !foreground || this.active !== null) return null;
-    this.serial += 1;
-    this.active = this.serial;
+    this.active = this.openings.latest().stamp;
     return this.active;
   }
 

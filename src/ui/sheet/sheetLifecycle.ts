@@ -3,13 +3,13 @@
 // Deferred calls (a spring that ended, a drag that asked to close, a frame that fired) carry the
 // fence they were made for and act only while it is still current.
 
+import { createOperationTokens } from '../../service';
+
 export class SheetLifecycle {
   mounted = true;
   visible: boolean;
-  /** Rises at every change of `visible`. */
-  fence = 0;
-  /** Rises at every change of `visible` to true; the identity of the native modal. */
-  opening = 0;
+  private readonly changes = createOperationTokens();
+  private readonly openings = createOperationTokens();
   /** The owner has been asked to close in this opening. */
   requested = false;
   /** A close has finished and `onDismiss` is owed. */
@@ -17,15 +17,28 @@ export class SheetLifecycle {
 
   constructor(visible: boolean) {
     this.visible = visible;
+    // The first fence and opening are in force from the start.
+    this.changes.peek();
+    this.openings.peek();
+  }
+
+  /** New at every change of `visible`; a plain number, for it travels to the UI thread. */
+  get fence(): number {
+    return this.changes.peek().stamp;
+  }
+
+  /** New at every change of `visible` to true; the identity of the native modal. */
+  get opening(): number {
+    return this.openings.peek().stamp;
   }
 
   /** Takes the owner's `visible` of a render. */
   noteVisible(visible: boolean): void {
     if (visible === this.visible) return;
     this.visible = visible;
-    this.fence += 1;
+    this.changes.latest();
     if (visible) {
-      this.opening += 1;
+      this.openings.latest();
       this.requested = false;
       this.pendingDismiss = false;
     }

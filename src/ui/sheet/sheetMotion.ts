@@ -131,7 +131,7 @@ export function useSheetMotion({ visible, onClose, onDismiss }: SheetMotionInput
   const offset = useSharedValue(screenHeight);
   const panelHeight = useSharedValue(screenHeight);
   const closing = useSharedValue(false);
-  const activeFence = useSharedValue(0);
+  const activeFence = useSharedValue(fence);
   const dragging = useSharedValue(false);
   const dragOrigin = useSharedValue(0);
   const dragTranslation = useSharedValue(0);

@@ -1,8 +1,8 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Appearance } from 'react-native';
 
-import { keyValueStore } from '../../service';
+import { keyValueStore, useStore, wholeState } from '../../service';
 import { themedStyles } from './themedStyles';
 import { createThemePreferenceStore } from './themePreferenceStore';
 import type { AppearanceFacility, ThemePreferenceSnapshot } from './themePreferenceStore';
@@ -25,7 +25,7 @@ const ThemePreferenceContext = createContext<ThemePreferenceValue | null>(null);
 
 export function ThemeProvider({ children }: { children?: ReactNode }) {
   const [store] = useState(() => createThemePreferenceStore(keyValueStore, platformAppearance));
-  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const snapshot = useStore(store, wholeState);
 
   useEffect(() => store.start(), [store]);
 

@@ -84,7 +84,7 @@ describe('parseThemePreference', () => {
 describe('theme preference store', () => {
   it('starts not ready in the device scheme and reads nothing before start', () => {
     const { store, storage } = setup('dark');
-    expect(store.getSnapshot()).toEqual({ preference: 'system', mode: 'dark', ready: false, persistenceError: null });
+    expect(store.getState()).toEqual({ preference: 'system', mode: 'dark', ready: false, persistenceError: null });
     expect(storage.reads).toHaveLength(0);
   });
 
@@ -100,7 +100,7 @@ describe('theme preference store', () => {
     store.start();
     storage.reads[0]?.resolve(stored);
     await flush();
-    expect(store.getSnapshot()).toEqual({ preference, mode, ready: true, persistenceError: null });
+    expect(store.getState()).toEqual({ preference, mode, ready: true, persistenceError: null });
     // "system" clears the app-wide override; a stored choice sets it.
     expect(appearance.overrideCalls).toEqual([preference === 'system' ? null : preference]);
   });
@@ -110,7 +110,7 @@ describe('theme preference store', () => {
     store.start();
     storage.reads[0]?.reject(new Error('disk'));
     await flush();
-    expect(store.getSnapshot()).toEqual({
+    expect(store.getState()).toEqual({
       preference: 'system',
       mode: 'dark',
       ready: true,
@@ -131,17 +131,17 @@ describe('theme preference store', () => {
     );
     store.start();
     await flush();
-    expect(store.getSnapshot()).toMatchObject({ ready: true, persistenceError: THEME_READ_ERROR });
+    expect(store.getState()).toMatchObject({ ready: true, persistenceError: THEME_READ_ERROR });
   });
 
   it('lets a choice made before the stored value arrives win over the late read', async () => {
     const { store, storage } = setup('light');
     store.start();
     store.setPreference('dark');
-    expect(store.getSnapshot()).toEqual({ preference: 'dark', mode: 'dark', ready: true, persistenceError: null });
+    expect(store.getState()).toEqual({ preference: 'dark', mode: 'dark', ready: true, persistenceError: null });
     storage.reads[0]?.resolve('light');
     await flush();
-    expect(store.getSnapshot().preference).toBe('dark');
+    expect(store.getState().preference).toBe('dark');
   });
 
   it('lets a choice win over a late failed read too, with no read text', async () => {
@@ -150,7 +150,7 @@ describe('theme preference store', () => {
     store.setPreference('light');
     storage.reads[0]?.reject(new Error('disk'));
     await flush();
-    expect(store.getSnapshot()).toMatchObject({ preference: 'light', persistenceError: null });
+    expect(store.getState()).toMatchObject({ preference: 'light', persistenceError: null });
   });
 
   it('drops a read that completes after the stop', async () => {
@@ -159,7 +159,7 @@ describe('theme preference store', () => {
     stop();
     storage.reads[0]?.resolve('dark');
     await flush();
-    expect(store.getSnapshot()).toMatchObject({ ready: false, mode: 'light' });
+    expect(store.getState()).toMatchObject({ ready: false, mode: 'light' });
     expect(published).not.toHaveBeenCalled();
   });
 
@@ -171,7 +171,7 @@ describe('theme preference store', () => {
     storage.reads[0]?.resolve('light');
     storage.reads[1]?.resolve('dark');
     await flush();
-    expect(store.getSnapshot()).toMatchObject({ preference: 'dark', ready: true });
+    expect(store.getState()).toMatchObject({ preference: 'dark', ready: true });
   });
 
   it('re-applies the preference and its error on a restart once ready, without reading again', async () => {
@@ -184,7 +184,7 @@ describe('theme preference store', () => {
     store.start();
     expect(storage.reads).toHaveLength(1);
     expect(appearance.override).toBeNull();
-    expect(store.getSnapshot()).toMatchObject({ preference: 'system', persistenceError: THEME_READ_ERROR });
+    expect(store.getState()).toMatchObject({ preference: 'system', persistenceError: THEME_READ_ERROR });
   });
 
   describe('following the device', () => {
@@ -194,9 +194,9 @@ describe('theme preference store', () => {
       storage.reads[0]?.resolve(null);
       await flush();
       appearance.deviceSwitch('dark');
-      expect(store.getSnapshot().mode).toBe('dark');
+      expect(store.getState().mode).toBe('dark');
       appearance.deviceSwitch('light');
-      expect(store.getSnapshot().mode).toBe('light');
+      expect(store.getState().mode).toBe('light');
     });
 
     it.each(['light', 'dark'] as const)('ignores device switches while the preference is %p', async (choice) => {
@@ -204,14 +204,14 @@ describe('theme preference store', () => {
       store.start();
       store.setPreference(choice);
       appearance.deviceSwitch(choice === 'dark' ? 'light' : 'dark');
-      expect(store.getSnapshot().mode).toBe(choice);
+      expect(store.getState().mode).toBe(choice);
     });
 
     it.each([null, undefined, 'unspecified', 'DARK'])('counts a scheme event of %p as light', (scheme) => {
       const { store, appearance } = setup('dark');
       store.start();
       for (const listener of appearance.listeners) listener(scheme);
-      expect(store.getSnapshot().mode).toBe('light');
+      expect(store.getState().mode).toBe('light');
     });
 
     it('stops listening at the stop', () => {
@@ -220,7 +220,7 @@ describe('theme preference store', () => {
       stop();
       expect(appearance.listeners.size).toBe(0);
       stop();
-      expect(store.getSnapshot().mode).toBe('light');
+      expect(store.getState().mode).toBe('light');
     });
 
     it('ignores events that reach the listener of a stopped start', () => {
@@ -230,7 +230,7 @@ describe('theme preference store', () => {
       store.start();
       // The older start never stopped but a newer one took over.
       oldListener?.('dark');
-      expect(store.getSnapshot().mode).toBe('light');
+      expect(store.getState().mode).toBe('light');
     });
   });
 
@@ -238,7 +238,7 @@ describe('theme preference store', () => {
     it('applies the choice before anything is written and then writes it', async () => {
       const { store, storage, appearance } = setup('light');
       store.setPreference('dark');
-      expect(store.getSnapshot()).toMatchObject({ preference: 'dark', mode: 'dark', ready: true });
+      expect(store.getState()).toMatchObject({ preference: 'dark', mode: 'dark', ready: true });
       expect(appearance.override).toBe('dark');
       await flush();
       expect(storage.writes.map(({ key, value }) => [key, value])).toEqual([[THEME_STORAGE_KEY, 'dark']]);
@@ -249,7 +249,7 @@ describe('theme preference store', () => {
       store.setPreference('dark');
       store.setPreference('auto');
       expect(appearance.override).toBeNull();
-      expect(store.getSnapshot()).toMatchObject({ preference: 'system', mode: 'dark' });
+      expect(store.getState()).toMatchObject({ preference: 'system', mode: 'dark' });
       await flush();
       storage.writes[0]?.done.resolve();
       await flush();
@@ -262,7 +262,7 @@ describe('theme preference store', () => {
       await flush();
       storage.writes[0]?.done.reject(new Error('full'));
       await flush();
-      expect(store.getSnapshot()).toEqual({
+      expect(store.getState()).toEqual({
         preference: 'dark',
         mode: 'dark',
         ready: true,
@@ -277,7 +277,7 @@ describe('theme preference store', () => {
       storage.writes[0]?.done.reject(new Error('full'));
       await flush();
       store.setPreference('dark');
-      expect(store.getSnapshot().persistenceError).toBeNull();
+      expect(store.getState().persistenceError).toBeNull();
       await flush();
       expect(storage.writes).toHaveLength(2);
     });
@@ -291,11 +291,11 @@ describe('theme preference store', () => {
       expect(storage.writes.map((write) => write.value)).toEqual(['dark']);
       storage.writes[0]?.done.reject(new Error('full'));
       await flush();
-      expect(store.getSnapshot().persistenceError).toBeNull();
+      expect(store.getState().persistenceError).toBeNull();
       expect(storage.writes.map((write) => write.value)).toEqual(['dark', 'light']);
       storage.writes[1]?.done.resolve();
       await flush();
-      expect(store.getSnapshot()).toMatchObject({ preference: 'light', persistenceError: null });
+      expect(store.getState()).toMatchObject({ preference: 'light', persistenceError: null });
     });
 
     it('lets a failed second write set the error even when the first succeeded', async () => {
@@ -307,7 +307,7 @@ describe('theme preference store', () => {
       await flush();
       storage.writes[1]?.done.reject(new Error('full'));
       await flush();
-      expect(store.getSnapshot().persistenceError).toBe(THEME_WRITE_ERROR);
+      expect(store.getState().persistenceError).toBe(THEME_WRITE_ERROR);
     });
 
     it('publishes nothing new when the preference in force is chosen again, yet still writes it', async () => {
@@ -329,7 +329,7 @@ describe('theme preference store', () => {
       const { store, appearance } = setup('light');
       appearance.refuseOverride = true;
       store.setPreference('dark');
-      expect(store.getSnapshot()).toMatchObject({ preference: 'dark', mode: 'dark', ready: true });
+      expect(store.getState()).toMatchObject({ preference: 'dark', mode: 'dark', ready: true });
     });
   });
 

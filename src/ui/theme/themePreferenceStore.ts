@@ -1,4 +1,5 @@
-import { createSerialQueue } from '../../service';
+import { createOperationTokens, createSerialQueue, createStore } from '../../service';
+import type { ReadableStore } from '../../service';
 import type { ThemeMode } from './tokens';
 
 export type ThemePreference = 'system' | 'light' | 'dark';
@@ -26,9 +27,7 @@ export type AppearanceFacility = {
   addChangeListener(listener: (scheme: string | null | undefined) => void): { remove(): void };
 };
 
-export type ThemePreferenceStore = {
-  getSnapshot(): ThemePreferenceSnapshot;
-  subscribe(listener: () => void): () => void;
+export type ThemePreferenceStore = ReadableStore<ThemePreferenceSnapshot> & {
   /** Starts reading the stored value and following the device; returns the stop. */
   start(): () => void;
   setPreference(value: unknown): void;
@@ -60,11 +59,10 @@ export function createThemePreferenceStore(
   storage: ThemePreferenceStorage,
   appearance: AppearanceFacility,
 ): ThemePreferenceStore {
-  const listeners = new Set<() => void>();
   // Start generation: drops reads and scheme events of a stopped start.
-  let startGeneration = 0;
-  // Write generation: counts choices; only the latest decides the error, and any choice beats a pending read.
-  let writeGeneration = 0;
+  const startGeneration = createOperationTokens();
+  // Write generation: one per choice; only the latest decides the error, and any choice beats a pending read.
+  const writeGeneration = createOperationTokens();
   const writes = createSerialQueue();
 
   const deviceMode = (): ThemeMode => {
@@ -75,25 +73,15 @@ export function createThemePreferenceStore(
     }
   };
 
-  let snapshot: ThemePreferenceSnapshot = {
+  const store = createStore<ThemePreferenceSnapshot>({
     preference: 'system',
     mode: deviceMode(),
     ready: false,
     persistenceError: null,
-  };
-
-  const publish = (next: ThemePreferenceSnapshot) => {
-    if (
-      next.preference === snapshot.preference &&
-      next.mode === snapshot.mode &&
-      next.ready === snapshot.ready &&
-      next.persistenceError === snapshot.persistenceError
-    ) {
-      return;
-    }
-    snapshot = next;
-    for (const listener of [...listeners]) listener();
-  };
+  });
+  const snapshot = (): ThemePreferenceSnapshot => store.getState();
+  // Listeners hear only a real change.
+  const publish = (next: ThemePreferenceSnapshot) => store.setState(() => next);
 
   const apply = (preference: ThemePreference, persistenceError: string | null) => {
     try {
@@ -110,31 +98,28 @@ export function createThemePreferenceStore(
   };
 
   return {
-    getSnapshot: () => snapshot,
+    getState: snapshot,
 
     subscribe(listener) {
-      const entry = () => listener();
-      listeners.add(entry);
-      return () => {
-        listeners.delete(entry);
-      };
+      // Wrapped, so one listener given twice is told twice and removed once each.
+      return store.subscribe(() => listener());
     },
 
     start() {
-      startGeneration += 1;
-      const thisStart = startGeneration;
-      const writesAtStart = writeGeneration;
+      const thisStart = startGeneration.latest();
+      const writesAtStart = writeGeneration.peek();
       let stopped = false;
 
       const subscription = appearance.addChangeListener((scheme) => {
-        if (startGeneration !== thisStart || snapshot.preference !== 'system') return;
-        publish({ ...snapshot, mode: modeOf(scheme) });
+        if (!thisStart.current() || snapshot().preference !== 'system') return;
+        publish({ ...snapshot(), mode: modeOf(scheme) });
       });
 
-      if (snapshot.ready) {
-        apply(snapshot.preference, snapshot.persistenceError);
+      const shown = snapshot();
+      if (shown.ready) {
+        apply(shown.preference, shown.persistenceError);
       } else {
-        const stillOurs = () => startGeneration === thisStart && writeGeneration === writesAtStart;
+        const stillOurs = () => thisStart.current() && writesAtStart.current();
         callAsync(() => storage.getItem(THEME_STORAGE_KEY)).then(
           (value) => {
             if (stillOurs()) apply(parseThemePreference(value), null);
@@ -148,25 +133,24 @@ export function createThemePreferenceStore(
       return () => {
         if (stopped) return;
         stopped = true;
-        if (startGeneration === thisStart) startGeneration += 1;
+        if (thisStart.current()) startGeneration.invalidate();
         subscription.remove();
       };
     },
 
     setPreference(value) {
       const preference = parseThemePreference(value);
-      writeGeneration += 1;
-      const thisChoice = writeGeneration;
+      const thisChoice = writeGeneration.latest();
       apply(preference, null);
 
       writes
         .run(() => storage.setItem(THEME_STORAGE_KEY, preference))
         .then(
           () => {
-            if (writeGeneration === thisChoice) publish({ ...snapshot, persistenceError: null });
+            if (thisChoice.current()) publish({ ...snapshot(), persistenceError: null });
           },
           () => {
-            if (writeGeneration === thisChoice) publish({ ...snapshot, persistenceError: THEME_WRITE_ERROR });
+            if (thisChoice.current()) publish({ ...snapshot(), persistenceError: THEME_WRITE_ERROR });
           },
         );
     },

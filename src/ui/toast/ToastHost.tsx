@@ -1,5 +1,5 @@
 import { usePathname } from 'expo-router';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useKeyboardState } from 'react-native-keyboard-controller';
 import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
@@ -11,8 +11,12 @@ import type { ColorSet } from '../theme/tokens';
 import { enqueueToast, removeToast, toast, toastBottom } from './toastBus';
 import type { ToastRecord, ToastTone } from './toastBus';
 import { toastInsets } from './toastInset';
+import type { ToastLine } from './toastInset';
+import { useStore } from '../../service';
 
 const HIDDEN_OFFSET = 12;
+
+const lineOf = (state: ToastLine): number | null => state.line;
 
 function createToastStyles(c: ColorSet) {
   const stripe: Record<ToastTone, string> = { info: c.accent, success: c.success, error: c.errorStrong };
@@ -55,7 +59,7 @@ export function ToastHost({ bottomOffset }: ToastHostProps) {
   const insets = useSafeAreaInsets();
   const keyboardHeight = useKeyboardState((state) => state.height);
   const pathname = usePathname();
-  const controlsTop = useSyncExternalStore(toastInsets.subscribe, toastInsets.current);
+  const controlsTop = useStore(toastInsets, lineOf);
   const [queue, setQueue] = useState<readonly ToastRecord[]>([]);
   const fade = useSharedValue(0);
   const lift = useSharedValue(HIDDEN_OFFSET);

@@ -1,25 +1,25 @@
 // A screen whose own controls stand at its bottom (the chat's composer) marks where they begin;
 // while it is focused its toasts stand above that line instead of over the controls.
 
-export type ToastInsets = {
+import { createStore } from '../../service';
+import type { ReadableStore } from '../../service';
+
+/** The line in force, in points from the window's bottom edge, or null when no screen has one. */
+export type ToastLine = { readonly line: number | null };
+
+export type ToastInsets = ReadableStore<ToastLine> & {
   /** The owner's line, in points from the window's bottom edge; the latest owner to set one wins. */
   set(owner: object, fromBottom: number): void;
   clear(owner: object): void;
   /** The line in force, or null when no screen has one. */
   current(): number | null;
-  subscribe(listener: () => void): () => void;
 };
 
 export function createToastInsets(): ToastInsets {
   const lines = new Map<object, number>();
-  const listeners = new Set<() => void>();
-  let current: number | null = null;
-  const publish = () => {
-    const next = [...lines.values()].pop() ?? null;
-    if (next === current) return;
-    current = next;
-    for (const listener of [...listeners]) listener();
-  };
+  const store = createStore<ToastLine>({ line: null });
+  // Listeners hear only a change of the line in force.
+  const publish = () => store.setState({ line: [...lines.values()].pop() ?? null });
   const clear = (owner: object) => {
     if (lines.delete(owner)) publish();
   };
@@ -35,13 +35,9 @@ export function createToastInsets(): ToastInsets {
       publish();
     },
     clear,
-    current: () => current,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    current: () => store.getState().line,
+    getState: store.getState,
+    subscribe: store.subscribe,
   };
 }
 
