@@ -129,6 +129,8 @@ export type Lists = {
   typingTasks: number[];
   /** The longest task from the search's first letter to its second. */
   firstLetterTask: number;
+  /** The longest task from its second letter on, while the rest is typed. */
+  laterLetterTask: number;
   chatOpen: number;
   scrollTasks: number[];
   scrollSeconds: number;
@@ -183,6 +185,7 @@ export async function longLists({ page }: Session): Promise<Lists> {
   const typingTasks = typed.map((task) => task.duration);
   const secondLetter = letters[1] ?? Number.POSITIVE_INFINITY;
   const firstLetterTask = longest(typed.filter((task) => task.start < secondLetter));
+  const laterLetterTask = longest(typed.filter((task) => task.start >= secondLetter));
   await page.getByRole('button', { name: 'Сбросить поиск', exact: true }).click();
   await page.waitForTimeout(500);
 
@@ -222,6 +225,7 @@ export async function longLists({ page }: Session): Promise<Lists> {
     keystrokes,
     typingTasks,
     firstLetterTask,
+    laterLetterTask,
     chatOpen,
     scrollTasks,
     scrollSeconds: (to - from) / 1000,

@@ -138,6 +138,12 @@ export function reportLists(results: Results): void {
     unit: ' ms',
     value: of((entry) => entry.firstLetterTask),
   });
+  printFigure({
+    label: 'the longest task after each later letter',
+    goals: { both: { atMost: 100 } },
+    unit: ' ms',
+    value: of((entry) => entry.laterLetterTask),
+  });
   printPlain('the longest task while it was typed (for comparison)', (rate) => {
     const tasks = of((entry) => entry.typingTasks)(rate);
     return tasks ? `${ms(Math.max(0, ...tasks))} (${String(tasks.length)} over 50 ms)` : undefined;
