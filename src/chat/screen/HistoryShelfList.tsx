@@ -66,7 +66,7 @@ const HISTORY_LIST_WINDOWING = {
 const historyKey = (chat: ChatSnapshot) => chat.id;
 
 /** The history's operations the list calls; the controller's own, so they never change. */
-export type HistoryShelfOperations = Pick<ChatHistoryPanel, 'select' | 'setQuery' | 'refresh'>;
+type HistoryShelfOperations = Pick<ChatHistoryPanel, 'select' | 'setQuery' | 'refresh'>;
 
 export type HistoryShelfListProps = {
   presented: PresentedHistory;
