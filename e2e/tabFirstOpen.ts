@@ -28,8 +28,6 @@ type Opening = {
   heading: string | null;
 };
 
-const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
-
 const OPENINGS: readonly Opening[] = [
   {
     index: 1,

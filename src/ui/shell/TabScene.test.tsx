@@ -4,7 +4,10 @@ import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+// Both scenes by their own files: the resolver maps './TabScene' to the browser's file too.
+// eslint-disable-next-line import/no-duplicates
 import { TabScene as PhoneScene } from './TabScene';
+// eslint-disable-next-line import/no-duplicates
 import { TabScene as BrowserScene } from './TabScene.web';
 
 // The browser's scene asks whether its tab is shown; here it always is.
@@ -16,7 +19,7 @@ type Scene = (props: { tab: string; children: ReactElement }) => ReactElement | 
 function heldTransitions() {
   const held: (() => void)[] = [];
   const spy = jest.spyOn(React, 'startTransition').mockImplementation((scope) => {
-    held.push(scope);
+    held.push(() => void scope());
   });
   return {
     draw: () => {
@@ -31,7 +34,10 @@ function heldTransitions() {
 function renderScene(Scene: Scene, tab: string) {
   return render(
     <SafeAreaProvider
-      initialMetrics={{ insets: { top: 0, bottom: 0, left: 0, right: 0 }, frame: { x: 0, y: 0, width: 390, height: 844 } }}
+      initialMetrics={{
+        insets: { top: 0, bottom: 0, left: 0, right: 0 },
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+      }}
     >
       <Scene tab={tab}>
         <Text>Экран вкладки</Text>
