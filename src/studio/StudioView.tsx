@@ -122,7 +122,12 @@ export function StudioView({ controller: c }: { controller: StudioController }) 
   return (
     <View style={s.screen}>
       {/* A new scroll container per shelf, so each opens at its top. */}
-      <WorkspaceScreen key={shelf} title={TAB_HEADINGS.studio.title} inTabs secondRow={<ShelfSwitch shelf={shelf} onSelect={setShelf} />}>
+      <WorkspaceScreen
+        key={shelf}
+        title={TAB_HEADINGS.studio.title}
+        inTabs
+        secondRow={<ShelfSwitch shelf={shelf} onSelect={setShelf} />}
+      >
         <StudioNotices controller={c} />
         {shelf === 'create' ? (
           <>

@@ -22,8 +22,6 @@ export function TabStandIn({ tab }: { tab: string }) {
   const s = useThemedStyles(createStandInStyles);
   const heading = headingOf(tab);
   return (
-    <View style={s.scene}>
-      {heading ? <ScreenHeader title={heading.title} subtitle={heading.subtitle} /> : null}
-    </View>
+    <View style={s.scene}>{heading ? <ScreenHeader title={heading.title} subtitle={heading.subtitle} /> : null}</View>
   );
 }
