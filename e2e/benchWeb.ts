@@ -1,6 +1,6 @@
 // Browser bench of what a user of the web preview feels, in Debian's Chromium against stand-ins on
 // free ports with web exports built for them: the load to the sign-in form and each tab's first
-// opening; a long markdown answer streamed into the chat, against the same deltas drawn as plain
+// opening; a long markdown answer streamed into the chat, against the same deltas rendered as plain
 // text by a build that draws answers so (the baseline); the history drawer, its search, a chat of 300
 // messages and typing in it on an account with 2,000 chats; a keystroke in a long canvas document;
 // megabyte pastes into the composer; and the heap after 50 answers and 20 chat switches. Each figure
@@ -57,7 +57,7 @@ const TYPING_GAP_MS = 150;
 /** Twenty keys. */
 const TYPED = 'перенести встречу на';
 const LONG_QUESTION = `Напиши ${LONG_MARKDOWN_WORDS} по переводу проекта на TypeScript`;
-/** The answer's first words as drawn: the heading of the first delta, without its "# " in markdown. */
+/** The answer's first words as rendered: the heading of the first delta, without its "# " in markdown. */
 const ANSWER_START = 'Подробное ру';
 const FEED = '[data-testid="chat-message-feed"]';
 const COMPOSER = 'textarea[data-testid="chat-composer"]';
@@ -235,7 +235,7 @@ async function longLists({ page }: Session): Promise<Lists> {
     letters.push(await pageNow(page));
     await page.keyboard.type(letter);
     keystrokes.push(await measured(page));
-    // As a person types: the list may go on drawing its further rows between two letters.
+    // As a person types: the list may go on render its further rows between two letters.
     await page.waitForTimeout(250);
   }
   const typed = await longTasksBetween(page, typing, await pageNow(page));
@@ -345,7 +345,7 @@ async function memory({ page, cdp }: Session): Promise<Memory> {
   // Twenty switches: to one of ten chats of the history and back, each opened from the drawer.
   const others = bigHistory(0).slice(1, 1 + MEMORY_SWITCHES / 2);
   for (const row of others) {
-    // Each chat is known by the first line of its newest answer, which the feed draws first.
+    // Each chat is known by the first line of its newest answer, which the feed renders first.
     for (const [title, newest] of [
       [row.title, firstLine(row.messages[row.messages.length - 1])],
       [first, `Ваш вопрос: «${lastQuestion}»`],
@@ -860,7 +860,7 @@ async function main(): Promise<void> {
   const machine = new MachineLoad();
   let failed = false;
   try {
-    // The plain build draws every answer as plain text: the same deltas, without the markdown.
+    // The plain build renders every answer as plain text: the same deltas, without the markdown.
     await Promise.all([
       build(work, markdownSite, {}),
       ...(plainSite ? [build(work, plainSite, { EXPO_PUBLIC_QUENOR_PLAIN_ANSWERS: '1' })] : []),

@@ -27,7 +27,7 @@ export type CanvasSuggestion = { readonly base: string; readonly text: string; r
 
 export type CanvasWorkspaceState = {
   readonly owner: string;
-  /** The fence this state was drawn in; operations offered by a render compare with it. */
+  /** The fence this state was rendered in; operations offered by a render compare with it. */
   readonly fence: number;
   readonly documents: readonly CanvasSummary[];
   readonly drafts: readonly CanvasDraft[];

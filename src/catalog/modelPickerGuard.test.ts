@@ -1,5 +1,5 @@
 import { ModelPickerGuard, deliverThenClose } from './modelPickerGuard';
-import type { PickerCallbacks, PickerDrawingInput, PickerScope } from './modelPickerGuard';
+import type { PickerCallbacks, PickerRenderInput, PickerScope } from './modelPickerGuard';
 
 type Item = { readonly id: string };
 
@@ -25,7 +25,7 @@ function callbacks(): PickerCallbacks<Item> {
 function setup(visible = true) {
   const guard = new ModelPickerGuard<Item>(visible);
   const owner = callbacks();
-  const input = (overrides: Partial<PickerDrawingInput<Item>> = {}): PickerDrawingInput<Item> => ({
+  const input = (overrides: Partial<PickerRenderInput<Item>> = {}): PickerRenderInput<Item> => ({
     visible,
     scope: scope(),
     callbacks: owner,
@@ -44,7 +44,7 @@ describe('ModelPickerGuard', () => {
     expect(guard.takeAutomatic(drawing)).toBeNull();
     expect(guard.takeClose(drawing)).toBeNull();
     expect(guard.takeViewChange(drawing)).toBe(false);
-    // a later drawing of the same opening is closed as well
+    // a later render of the same opening is closed as well
     expect(guard.takeClose(guard.draw(input()))).toBeNull();
   });
 
@@ -57,7 +57,7 @@ describe('ModelPickerGuard', () => {
     expect(guard.takeModel(reopened, 'b')?.model).toBe(B);
   });
 
-  it('starts closed when first drawn hidden', () => {
+  it('starts closed when first rendered hidden', () => {
     const { guard, input } = setup(false);
     const hidden = guard.draw(input());
     expect(guard.isCurrent(hidden)).toBe(false);
@@ -118,7 +118,7 @@ describe('ModelPickerGuard', () => {
     expect(guard.takeModel(after, 'a')?.callbacks).toBe(next);
   });
 
-  it('voids row taps of earlier drawings after a view change, but not their view changes', () => {
+  it('voids row taps of earlier renders after a view change, but not their view changes', () => {
     const { guard, input } = setup();
     const drawing = guard.draw(input());
     expect(guard.takeViewChange(drawing)).toBe(true);
@@ -131,7 +131,7 @@ describe('ModelPickerGuard', () => {
     expect(guard.takeAutomatic(redrawn)).not.toBeNull();
   });
 
-  it('lets a close request of an earlier drawing of the same callbacks through', () => {
+  it('lets a close request of an earlier render of the same callbacks through', () => {
     const { guard, input } = setup();
     const drawing = guard.draw(input());
     guard.takeViewChange(drawing);
@@ -160,7 +160,7 @@ describe('ModelPickerGuard', () => {
     expect(guard.takeClose(drawing)).not.toBeNull();
   });
 
-  it('gives the same drawing record while nothing changes', () => {
+  it('gives the same render record while nothing changes', () => {
     const { guard, input } = setup();
     const first = guard.draw(input());
     expect(guard.draw(input())).toBe(first);

@@ -1,4 +1,4 @@
-// The studio screen's state and what it draws from it: pure selectors over one store snapshot, so
+// The studio screen's state and what it renders from it: pure selectors over one store snapshot, so
 // the view model is rebuilt only when the slice it reads changes.
 
 import { audioNeedsFile, audioOperation } from '../catalog';

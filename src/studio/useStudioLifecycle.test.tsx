@@ -65,7 +65,7 @@ describe('the lifecycle record', () => {
     expect(record.alive()).toBe(true);
   });
 
-  it('refuses new work from a record drawn before an interruption until the screen is drawn again', () => {
+  it('refuses new work from a record rendered before an interruption until the screen is rendered again', () => {
     const { draw, app } = setup();
     const before = draw();
     app('background');

@@ -135,7 +135,7 @@ describe('useStudioMask', () => {
     expect(t.copies[0]?.disposed).toBe(0);
   });
 
-  it('a second open of the same drawing is refused', async () => {
+  it('a second open of the same render is refused', async () => {
     const t = setup();
     const brush = t.draw();
     await Promise.all([brush.open(), brush.open()]);

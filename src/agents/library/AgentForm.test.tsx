@@ -9,7 +9,7 @@ import { AgentForm } from './AgentForm';
 
 const MODEL_NOTICE = 'Выберите доступную текстовую модель перед сохранением.';
 
-/** The form as the screen holds it: every change replaces the draft it draws. */
+/** The form as the screen holds it: every change replaces the draft it renders. */
 function mountForm(start: AgentDraft, blocked = false, inTeam: boolean | null = null) {
   const changes: AgentDraft[] = [];
   function Holder() {

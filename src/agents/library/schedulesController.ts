@@ -66,14 +66,14 @@ export type SchedulesController = SchedulesState & {
   confirming: boolean;
   refresh(): void;
   /**
-   * Opens the confirmation of `action` for this draw; null while another is open or the action is
+   * Opens the confirmation of `action` for this render; null while another is open or the action is
    * not allowed. It runs only while neither the screen nor the editor moved since, and so does
    * `afterSuccess`.
    */
   ask(action: ScheduleAction, afterSuccess?: () => void): PendingScheduleAction | null;
   /** The editor was opened, edited, closed or left: confirmations asked before act no more. */
   editorChanged(): void;
-  /** The screen of this draw is still the one shown: no focus change, owner or agent since. */
+  /** The screen of this render is still the one shown: no focus change, owner or agent since. */
   stillShown(): boolean;
 };
 
@@ -99,7 +99,7 @@ function agentIds(selected: string | null, list: readonly Schedule[]): string {
   return [...ids].sort().join(',');
 }
 
-/** What a draw of the screen saw: the state and the owner and connection it belonged to. */
+/** What a render of the screen saw: the state and the owner and connection it belonged to. */
 type SchedulesSnapshot = {
   readonly state: SchedulesState;
   readonly owner: string | null;
@@ -129,7 +129,7 @@ export type SchedulesMachine = {
   subscribe(listener: () => void): () => void;
   getSnapshot(): SchedulesSnapshot;
   /**
-   * The owner and selected agent of this draw; a new owner shows the blank state and connects again.
+   * The owner and selected agent of this render; a new owner shows the blank state and connects again.
    */
   rendered(owner: string | null, selected?: string | null): void;
   mount(): void;

@@ -124,16 +124,16 @@ type ShelfRowProps = Omit<HistoryRowProps, 'onPress' | 'onActions'> & {
   onActionsChat: (chat: ChatSnapshot) => void;
 };
 
-/** A row drawn again only when what it shows changed, not for every letter of a search that keeps it. */
+/** A row rendered again only when what it shows changed, not for every letter of a search that keeps it. */
 const ShelfRow = memo(function ShelfRow({ onPressChat, onActionsChat, ...row }: ShelfRowProps) {
   return <HistoryRow {...row} onPress={() => onPressChat(row.chat)} onActions={() => onActionsChat(row.chat)} />;
 });
 
 /**
  * The list's windowing on a phone: a first screen of rows, small batches, and screens of rows kept
- * drawn around the visible ones. Every letter typed into the search draws the kept rows again, so a
+ * rendered around the visible ones. Every letter typed into the search renders the kept rows again, so a
  * long history keeps a few screens, not the list's default of twenty-one. A row's title takes one
- * or two lines and a group heading may stand above it, so rows are measured as drawn.
+ * or two lines and a group heading may stand above it, so rows are measured as rendered.
  */
 const HISTORY_LIST_WINDOWING = {
   initialNumToRender: 10,
@@ -155,7 +155,7 @@ export function ChatHistoryModal({
 }: ChatHistoryModalProps) {
   const { colors } = useTheme();
   const { chats, query, trash, busy, loading, refreshing, selected } = history;
-  // The field shows each letter at once; the list follows in a drawing that gives way to the next
+  // The field shows each letter at once; the list follows in a render that gives way to the next
   // letter, so typing never waits for the rows.
   const shownQuery = useDeferredValue(query);
   const searchForms = useHistorySearchWarmup(chats, history.visible);

@@ -48,7 +48,7 @@ describe('shallowEqual', () => {
 describe('useStore', () => {
   type State = { query: string; chats: readonly string[]; busy: boolean };
 
-  function drawCounter(store: ReadableStore<State>, select: (state: State) => unknown, equal?: typeof shallowEqual) {
+  function renderCounter(store: ReadableStore<State>, select: (state: State) => unknown, equal?: typeof shallowEqual) {
     const draws: unknown[] = [];
     function View() {
       const value = useStore(store, select, equal);
@@ -59,9 +59,9 @@ describe('useStore', () => {
     return draws;
   }
 
-  it('redraws for what the selector reads, not for other fields', () => {
+  it('re-renders for what the selector reads, not for other fields', () => {
     const store = createStore<State>({ query: '', chats: ['a'], busy: false });
-    const draws = drawCounter(store, (state) => state.busy);
+    const draws = renderCounter(store, (state) => state.busy);
     act(() => store.setState({ query: 'ё' }));
     act(() => store.setState({ query: 'ёл' }));
     expect(draws).toEqual([false]);
@@ -69,9 +69,9 @@ describe('useStore', () => {
     expect(draws).toEqual([false, true]);
   });
 
-  it('keeps a selector that builds a new object from redrawing while it is shallowly equal', () => {
+  it('keeps a selector that builds a new object from re-rendering while it is shallowly equal', () => {
     const store = createStore<State>({ query: '', chats: ['a'], busy: false });
-    const draws = drawCounter(store, ({ query: _query, ...rest }) => rest, shallowEqual);
+    const draws = renderCounter(store, ({ query: _query, ...rest }) => rest, shallowEqual);
     act(() => store.setState({ query: 'ёлка' }));
     expect(draws).toHaveLength(1);
     act(() => store.setState({ chats: ['a', 'b'] }));

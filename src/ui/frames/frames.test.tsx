@@ -28,7 +28,7 @@ function renderWithInsets(ui: ReactElement, insets: Insets = { top: 0, bottom: 0
   );
 }
 
-/** The header container: the outermost drawn element. */
+/** The header container: the outermost rendered element. */
 const headerContainer = (): ReactTestInstance => screen.root;
 
 function mainRow(): ReactTestInstance {
@@ -69,7 +69,7 @@ describe('ScreenHeader', () => {
     expect(headerContainer().props.accessibilityLabel).toBeUndefined();
   });
 
-  it('draws the same title smaller on a screen with a back button, which calls onBack', () => {
+  it('renders the same title smaller on a screen with a back button, which calls onBack', () => {
     const onBack = jest.fn();
     renderWithInsets(<ScreenHeader title="Связь с сервером" onBack={onBack} />);
     expect(screen.getByRole('header', { name: 'Связь с сервером' })).toHaveStyle({

@@ -21,10 +21,10 @@ export function AppText({ variant = 'body', color, style, ...rest }: AppTextProp
   const drawn = [theme.text[variant], color ? { color: theme.colors[color] } : null, style];
   if (WORD_FIT.has(variant) && typeof rest.children === 'string') {
     return (
-      <WordFitText {...rest} style={drawn}>
+      <WordFitText {...rest} style={rendered}>
         {rest.children}
       </WordFitText>
     );
   }
-  return <Text {...rest} style={drawn} />;
+  return <Text {...rest} style={rendered} />;
 }

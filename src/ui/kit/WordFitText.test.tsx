@@ -60,7 +60,7 @@ describe('large text that would split a word', () => {
     expect(title()).toHaveStyle({ fontSize: (full.fontSize ?? 0) * 0.9 });
   });
 
-  it('is only for the large styles: body text is drawn as given', () => {
+  it('is only for the large styles: body text is rendered as given', () => {
     render(<AppText>возвращением</AppText>);
     layOut('возвращением', ['возвращени', 'ем']);
     expect(screen.getByText('возвращением')).toHaveStyle({ fontSize: 16 });

@@ -26,7 +26,7 @@ export function WordFitText({
   ...rest
 }: WordFitTextProps) {
   const { scale, ref, onTextLayout: measureLines } = useWordFit(children);
-  const drawn = StyleSheet.flatten<TextStyle>(style) ?? {};
+  const rendered = StyleSheet.flatten<TextStyle>(style) ?? {};
   const least = leastWordFit(drawn.fontSize);
   const factor = Math.max(scale, least);
   // The fit reached the least size without making the widest word fit.
@@ -35,8 +35,8 @@ export function WordFitText({
     factor < 1
       ? {
           fontSize: typeof drawn.fontSize === 'number' ? drawn.fontSize * factor : undefined,
-          lineHeight: typeof drawn.lineHeight === 'number' ? Math.ceil(drawn.lineHeight * factor) : undefined,
-          letterSpacing: typeof drawn.letterSpacing === 'number' ? drawn.letterSpacing * factor : undefined,
+          lineHeight: typeof rendered.lineHeight === 'number' ? Math.ceil(rendered.lineHeight * factor) : undefined,
+          letterSpacing: typeof rendered.letterSpacing === 'number' ? rendered.letterSpacing * factor : undefined,
         }
       : null;
   return (

@@ -92,7 +92,7 @@ describe('Field', () => {
     expect(line).toHaveStyle({ flexDirection: 'row' });
   });
 
-  it('draws no line under the frame without error, hint or counter', () => {
+  it('renders no line under the frame without error, hint or counter', () => {
     render(<Field accessibilityLabel="Поле" hint="" />);
     const column = hostParent(frameOf(screen.getByLabelText('Поле')));
     expect(column.children).toHaveLength(1);

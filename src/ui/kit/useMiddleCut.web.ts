@@ -28,7 +28,7 @@ export function useMiddleCut(text: string): MiddleCut {
     if (width > 0) {
       value = cutInMiddle(text, (candidate) => {
         const [drawn] = drawnWidths(element, [candidate]) ?? [0];
-        return (drawn ?? 0) <= width;
+        return (rendered ?? 0) <= width;
       });
     }
     setShown({ text, room, value });

@@ -54,7 +54,7 @@ function drawn(text: string) {
 describe('large text in the browser', () => {
   beforeEach(() => commits.mockClear());
 
-  it('is drawn once when its widest word fits', () => {
+  it('is rendered once when its widest word fits', () => {
     jest.mocked(wordWidths).mockReturnValue([40, 180]);
     render(drawn('Сервисы и инструменты'));
     nextFrame();

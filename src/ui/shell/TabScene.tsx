@@ -1,12 +1,12 @@
 import type { ReactElement } from 'react';
 
-import { useDrawnAfterFirst } from './useDrawnAfterFirst';
+import { useRenderedAfterFirst } from './useRenderedAfterFirst';
 
 /**
  * A tab's screen. On a phone the navigator detaches the hidden tabs itself. A tab's first opening
- * draws its screen right after the tap, in slices.
+ * renders its screen right after the tap, in slices.
  */
 export function TabScene({ children }: { children: ReactElement }) {
-  const drawn = useDrawnAfterFirst();
-  return drawn ? children : null;
+  const rendered = useRenderedAfterFirst();
+  return rendered ? children : null;
 }
