@@ -70,14 +70,17 @@ export async function loads(context: BrowserContext, origin: string, rate: numbe
   return all;
 }
 
-/** A tab's first opening: from the tap to the frame with its heading, and the longest task until the page is quiet. */
+/**
+ * A tab's first opening: from the tap to the frame with the first thing its screen renders below its
+ * heading (the heading itself shows at once), and the longest task until the page is quiet.
+ */
 export type TabOpening = { name: string; shown: number; longestTask: number };
 
-/** Index in the tab bar, the tab's name and the heading its screen shows. */
+/** Index in the tab bar, the tab's name, and what its screen renders below the heading: where, and its text. */
 const TABS = [
-  [1, 'Создать', 'Студия'],
-  [2, 'Сервисы', 'Инструменты'],
-  [3, 'Профиль', 'Профиль'],
+  [1, 'Создать', '[role="tab"]', 'Мои работы'],
+  [2, 'Сервисы', HEADINGS, 'С чего начнём?'],
+  [3, 'Профиль', HEADINGS, 'История операций'],
 ] as const;
 
 /** Opens each tab after the chat for the first time, once the signed-in page has settled. */
@@ -85,8 +88,8 @@ export async function firstOpenings({ page }: Session): Promise<TabOpening[]> {
   // The sign-in reads the account's history; a tab is opened after that, as a person looks around first.
   await quietAfter(page, 2000, 120_000);
   const openings: TabOpening[] = [];
-  for (const [index, name, heading] of TABS) {
-    await arm(page, { kind: 'named', selector: HEADINGS, text: heading });
+  for (const [index, name, selector, text] of TABS) {
+    await arm(page, { kind: 'named', selector, text });
     const from = await pageNow(page);
     await tab(page, index).click();
     const shown = await measured(page, 60_000);

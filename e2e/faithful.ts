@@ -122,7 +122,7 @@ export function faithfulJourney(context: FaithfulContext): Step[] {
                 setTimeout(() => reject(new Error('the clip did not load')), 10_000);
               }),
         );
-        // A frame from the middle of the clip, decoded and rendered.
+        // A frame from the middle of the clip, decoded and drawn.
         await video.evaluate(
           (element: HTMLVideoElement) =>
             new Promise<void>((resolve, reject) => {

@@ -14,6 +14,8 @@ import { chatTabShown, composer, sendButton, stopButton } from './journey/chat';
 
 const UNCONFIRMED =
   'Результат не подтверждён. Запрос мог быть оплачен. Автоматического повтора нет; проверьте баланс перед новой отправкой.';
+// The service refuses these before any answer and charges nothing, so the app says so.
+const NOT_CHARGED = 'Токены не списаны.';
 const TOO_LONG = 'Ответ оказался слишком длинным: приём остановлен, полученная часть сохранена.';
 const STOPPED = `Ответ остановлен. ${UNCONFIRMED}`;
 /** The longest answer a chat keeps, in characters. */
@@ -122,10 +124,10 @@ export function hostileJourney(origin: string): Step[] {
       id: 'hostile-error-texts',
       title: 'an error text is shown cleaned («нимда», not «админ»), and one of 400 KB gives way to the status text',
       run: async (page, snap) => {
-        await askAndWait(page, HOSTILE_PHRASES.reversedError, `нимда: запрос отклонён. ${UNCONFIRMED}`);
+        await askAndWait(page, HOSTILE_PHRASES.reversedError, `нимда: запрос отклонён. ${NOT_CHARGED}`);
         if (BIDI_CONTROLS.test(await feedText(page))) throw new Error('The error text still holds an override.');
         await snap('reversed');
-        await askAndWait(page, HOSTILE_PHRASES.hugeError, `Сервер не ответил (400). Попробуйте позже. ${UNCONFIRMED}`);
+        await askAndWait(page, HOSTILE_PHRASES.hugeError, `Сервер не ответил (400). Попробуйте позже. ${NOT_CHARGED}`);
         const text = await feedText(page);
         if (text.includes('Ошибка сервиса.')) throw new Error('The 400 KB error text is shown.');
       },

@@ -143,7 +143,7 @@ function joined(seen: string[][], next: string[][]): string[][] {
   for (const entry of next) {
     const at = merged.findIndex((known) => key(known) === key(entry));
     if (at >= 0) {
-      if (at < cursor) throw new Error('The ledger drew its entries in another order on scrolling.');
+      if (at < cursor) throw new Error('The ledger rendered its entries in another order on scrolling.');
       cursor = at;
     } else {
       cursor += 1;

@@ -1,8 +1,18 @@
 import type { Locator, Page, Route } from 'playwright-core';
 
 import { DEMO_AGENT_ID } from '../stand-in/agents';
-import { confirmPrice, exactButton, fixturePng, gone, shows } from './stepKit';
-import type { Step } from './stepKit';
+import {
+  confirmPrice,
+  exactButton,
+  fixturePng,
+  gone,
+  onLoginScreen,
+  onTabs,
+  openAfresh,
+  shows,
+  signIn,
+} from './stepKit';
+import type { Account, Step } from './stepKit';
 import { answered, ask } from './journey/chat';
 import { codingDialog } from './journey/coding';
 import { pressGenerate } from './journey/studio';
@@ -12,7 +22,7 @@ import { switchxButton } from './journey/switchx';
  * On every screen with a paid or saving action, the action is pressed as a user presses it, far down
  * the screen where one is, at 390 × 844 and at 320 × 640, and what the press changed (a notice, an
  * error, a busy row, a result, a receipt) must stand inside the window once it has stopped moving.
- * Runs signed in, from any screen.
+ * Runs signed in as `account`, from any screen, and ends so; the team's owner signs in on the way.
  */
 
 const SIZES = [
@@ -119,8 +129,42 @@ async function answerQuestion(page: Page): Promise<void> {
   await question.first().getByRole('button').last().click();
 }
 
+/** Presses the confirming button of the open sheet, once it has slid in under the finger. */
+async function confirmSheet(page: Page, title: string, button: string): Promise<void> {
+  const sheet = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+  await shows(sheet, `The sheet «${title}»`);
+  const confirm = sheet.getByRole('button', { name: button, exact: true });
+  let last = '';
+  for (let round = 0; round < 60; round += 1) {
+    const box = await confirm.boundingBox();
+    const at = box ? `${String(box.x)},${String(box.y)}` : '';
+    if (box && at === last) break;
+    last = at;
+    await page.waitForTimeout(50);
+  }
+  await confirm.click();
+  await gone(sheet, `The sheet «${title}»`);
+}
+
+async function signInAfresh(page: Page, origin: string, account: Account): Promise<void> {
+  await openAfresh(page, origin);
+  await onLoginScreen(page);
+  await signIn(page, account);
+  await onTabs(page);
+}
+
+const TEAM_CONFIRMED = 'Изменение подтверждено. Данные команды обновлены.';
+const TEAM_NOT_FOUND = 'Приглашение или участник больше не найдены.';
+/** Well formed, but no invite of the stand-in has it. */
+const UNKNOWN_INVITE = '0123456789abcdef01';
+
+type Accounts = { origin: string; account: Account; owner: Account };
+
 /** `seen` saves a screenshot of the outcome as it stands in the window. */
-type Press = { screen: string; run: (page: Page, size: string, seen: () => Promise<void>) => Promise<void> };
+type Press = {
+  screen: string;
+  run: (page: Page, size: string, seen: () => Promise<void>, accounts: Accounts) => Promise<void>;
+};
 
 const PRESSES: readonly Press[] = [
   {
@@ -343,26 +387,84 @@ const PRESSES: readonly Press[] = [
       await instructions.fill('Отвечай по-русски и кратко.');
       await exactButton(page, 'Сохранить инструкции').click();
       await gone(exactButton(page, 'Сохранить инструкции').and(page.locator(':enabled')), 'The instructions put back');
+
+      const fact = `Я живу у моря (${size}).`;
+      await page.getByLabel('Новый факт для памяти', { exact: true }).fill(fact);
+      await pressAtFoot(exactButton(page, 'Запомнить факт'));
+      await inWindow(page, page.getByText('Факт сохранён.', { exact: true }), 'The saved fact notice');
+      await inWindow(page, page.getByText(fact, { exact: true }), 'The saved fact');
+      await seen();
+      // The memory keeps only what it had for the other steps.
+      const factRow = page.getByText(fact, { exact: true }).locator('xpath=..');
+      await factRow.getByRole('button', { name: 'Удалить факт', exact: true }).click();
+      await answerQuestion(page);
+      await gone(page.getByText(fact, { exact: true }), 'The fact taken away');
+
+      const memory = page.getByRole('switch', { name: 'Использовать сохранённую память', exact: true });
+      await pressAtFoot(memory);
+      await inWindow(page, page.getByText(/^Память (включена|выключена)\./), 'The memory switched');
+      await seen();
+      await memory.click();
+      await shows(page.getByText(/^Память (включена|выключена)\./), 'The memory switched back');
+    },
+  },
+  {
+    screen: 'team',
+    run: async (page, size, seen, { origin, account, owner }) => {
+      // The owner makes an invite with a note and takes it back: the team stays as it was.
+      await signInAfresh(page, origin, owner);
+      await visit(page, '/team');
+      await shows(heading(page, 'Команда'), 'The team screen');
+      const note = `sweep-${size}@quenor.test`;
+      await page.getByLabel('Email приглашённого, необязательно', { exact: true }).fill(note);
+      await pressAtFoot(exactButton(page, 'Создать приглашение'));
+      await confirmSheet(page, 'Создать приглашение?', 'Создать ссылку');
+      await inWindow(page, page.getByText(TEAM_CONFIRMED, { exact: true }), 'The made invite');
+      await seen();
+      const row = page.getByText(note, { exact: true }).locator('xpath=..');
+      await pressAtFoot(row.getByRole('button', { name: 'Отозвать приглашение', exact: true }));
+      // The question takes the last notice away: the one after it is the revocation's.
+      await gone(page.getByText(TEAM_CONFIRMED, { exact: true }), 'The notice of the made invite');
+      await confirmSheet(page, 'Отозвать приглашение?', 'Отозвать');
+      await inWindow(page, page.getByText(TEAM_CONFIRMED, { exact: true }), 'The revoked invite');
+      await gone(page.getByText(note, { exact: true }), 'The revoked invite');
+      await seen();
+
+      // A user in no team tries a code no invite has.
+      await signInAfresh(page, origin, account);
+      await visit(page, '/team');
+      await shows(page.getByText('Вы пока не в команде', { exact: true }), 'The join card');
+      await page.getByLabel('Код или ссылка приглашения', { exact: true }).fill(UNKNOWN_INVITE);
+      await pressAtFoot(exactButton(page, 'Принять приглашение'));
+      await confirmSheet(page, 'Принять приглашение?', 'Вступить в команду');
+      await inWindow(page, page.getByText(TEAM_NOT_FOUND, { exact: true }), 'The refused code');
+      await seen();
     },
   },
 ];
 
-export function outcomeSweepJourney(): Step[] {
+export function outcomeSweepJourney(origin: string, account: Account, owner: Account): Step[] {
+  const accounts = { origin, account, owner };
   return [
     {
       id: 'outcome-sweep',
       title:
-        'every paid or saving press, at 390×844 and 320×640, shows what it changed inside the window: chat, canvas, coding, studio, SwitchX, agent dialog, agents, schedules, projects, remote, profile and settings',
+        'every paid or saving press, at 390×844 and 320×640, shows what it changed inside the window: chat, canvas, coding, studio, SwitchX, agent dialog, agents, schedules, projects, remote, profile, settings and team',
       run: async (page, snap) => {
         for (const size of SIZES) {
           await page.setViewportSize({ width: size.width, height: size.height });
           for (const press of PRESSES) {
             try {
               let shot = 0;
-              await press.run(page, size.name, async () => {
-                shot += 1;
-                await snap(`${size.name}-${press.screen}-${String(shot)}`);
-              });
+              await press.run(
+                page,
+                size.name,
+                async () => {
+                  shot += 1;
+                  await snap(`${size.name}-${press.screen}-${String(shot)}`);
+                },
+                accounts,
+              );
             } catch (error) {
               throw new Error(
                 `${size.name} · ${press.screen}: ${error instanceof Error ? error.message : String(error)}`,

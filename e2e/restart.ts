@@ -2,12 +2,19 @@ import type { IncomingMessage, Server } from 'node:http';
 
 import type { Page, Route } from 'playwright-core';
 
+import { groupedCode, readRemoteSettings } from '../stand-in/remote';
 import { accountBooks, booksOf, shownPrice } from './books';
-import type { Books, ExpectedCharge, Mark } from './books';
+import type { Books, ExpectedCharge, Mark, ShownPrice } from './books';
 import { carry, registerAndSignIn, replyHeaders, switchxWithSource } from './gesturesMedia';
 import {
+  exactButton,
+  fixtureMp4,
+  openAfresh,
+  restsInView,
+  signIn,
   button,
   confirmInDialog,
+  confirmPrice,
   fixturePng,
   gone,
   NNBSP,
@@ -18,7 +25,7 @@ import {
   toolTile,
   waitFor,
 } from './stepKit';
-import type { Step } from './stepKit';
+import type { Account, Step } from './stepKit';
 import { answered, chatTabShown, composer, composerPrice, sendButton } from './journey/chat';
 import { confirmCodingStart, openCoding } from './journey/coding';
 import { generateEnabled, generatePrice, pressGenerate, studioHeading, studioShelf } from './journey/studio';
@@ -28,11 +35,11 @@ import type { NewUserContext } from './newUserContext';
 import { ledgerStep } from './newUserLater';
 
 /**
- * One sitting on an account of its own that reloads the page on every paid road, as a phone's app is
- * killed and started again: once while the request is with the service and its reply not yet back,
- * once after the reply was shown. After each reload the user finds the record of the work and its road
- * out, nothing goes again by itself, and the books hold what the service took. At the end the app's
- * ledger agrees with the service's books line for line.
+ * One sitting on an account of its own that reloads the page on every paid road and on the team's
+ * changes, as a phone's app is killed and started again: once while the request is with the service
+ * and its reply not yet back, once after the reply was shown. After each reload the user finds the
+ * record of the work and its road out, nothing goes again by itself, and the books hold what the
+ * service took. At the end the app's ledger agrees with the service's books line for line.
  */
 
 export type RestartContext = NewUserContext & {
@@ -42,7 +49,13 @@ export type RestartContext = NewUserContext & {
   server: Server;
   /** Gives the account a long history on the service, of this many chats. */
   seedHistory: (email: string, chats: number) => boolean;
+  /** The seeded team's owner, who makes the team's changes, and the team's name. */
+  owner: Account;
+  teamName: string;
 };
+
+/** The team screen's changes: the hosted database's procedures, each its own path. */
+const TEAM_CHANGES = ['/sb/rest/v1/rpc/create_team_invite', '/sb/rest/v1/rpc/revoke_team_invite'] as const;
 
 /** The service's paid requests and the writes that outlive a restart, all POST. */
 const WATCHED_PATHS = new Set([
@@ -57,7 +70,11 @@ const WATCHED_PATHS = new Set([
   '/api/remote/commands',
   '/api/agents/schedules',
   '/api/canvas',
+  ...TEAM_CHANGES,
 ]);
+
+/** How long a held request may take to reach the service and be answered there. */
+const HOLD_MS = 45_000;
 
 /** One request held on its way back: the service has it, the page waits for its reply. */
 type Held = {
@@ -140,11 +157,15 @@ class RestartRoads {
     this.context.server.off('request', this.onArrival);
   }
 
-  /** Holds the reply of the next request to `path` until released. */
+  /** Holds the reply of the next request to `path` until released; one never sent fails the wait for it. */
   hold(path: string): Held {
     const hold = held();
     this.holds.set(path, hold);
-    return hold;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`No request to ${path} reached the service.`)), HOLD_MS);
+    });
+    return { ...hold, taken: Promise.race([hold.taken, late]).finally(() => clearTimeout(timer)) };
   }
 
   /** Holds the service's reply to the next request to `path` and hands it to the page once released. */
@@ -160,6 +181,12 @@ class RestartRoads {
       arrived: this.arrived.length,
       books: accountBooks(this.context.books, this.context.account.email).mark(),
     };
+  }
+
+  /** The app opened at its start address, on the tabs: where a road begins, whatever the last one left. */
+  async fromStart(page: Page): Promise<void> {
+    await page.goto(`${this.context.origin}/`);
+    await onTabs(page);
   }
 
   /** Reloads the page, as an app killed and started again, and waits for the screen it was on, signed in. */
@@ -314,6 +341,139 @@ function studioSteps(roads: RestartRoads): Step[] {
   ];
 }
 
+// ---------------------------------------------------------------- studio speech and video
+
+type StudioMedia = {
+  name: string;
+  tile: string;
+  field: string;
+  path: string;
+  kind: string;
+  ready: string;
+  /** Chosen after the tile, when the mode has a kind of its own. */
+  operation?: string;
+  /** A model of the mode's own, when its first one costs more than the sitting's balance bears. */
+  model?: string;
+};
+
+const STUDIO_MEDIA: readonly StudioMedia[] = [
+  {
+    name: 'speech',
+    tile: 'Аудио',
+    operation: 'Озвучка',
+    field: 'Описание или текст аудио',
+    path: '/api/tts',
+    kind: 'audio',
+    ready: 'Аудио готово',
+  },
+  {
+    name: 'video',
+    tile: 'Видео',
+    model: 'Pika 2.2',
+    field: 'Описание видео',
+    path: '/api/video',
+    kind: 'video',
+    ready: 'Видео готово',
+  },
+];
+
+/** The studio's create shelf in `media`'s mode: after a reload the form starts on its first mode and model. */
+async function studioIn(page: Page, media: StudioMedia): Promise<void> {
+  await openStudio(page);
+  await page.getByRole('radio', { name: media.tile, exact: true }).click();
+  if (media.operation) await page.getByRole('radio', { name: media.operation, exact: true }).click();
+  if (media.model) await chooseVideoModel(page, media.model);
+}
+
+function studioMediaSteps(roads: RestartRoads): Step[] {
+  return STUDIO_MEDIA.flatMap((media): Step[] => {
+    const field = (page: Page) => page.getByLabel(media.field, { exact: true });
+    const ready = (page: Page) => page.getByText(media.ready, { exact: true }).filter({ visible: true });
+    return [
+      {
+        id: `studio-${media.name}-in-flight`,
+        title: `studio: ${media.name} reloaded before its answer: «Проверьте предыдущий запуск» blocks a new one until released`,
+        run: async (page, snap) => {
+          await roads.fromStart(page);
+          await studioIn(page, media);
+          await field(page).fill(`${media.tile}: перезапуск во время запуска`);
+          await generateEnabled(page, true, 'with a description');
+          const price = await generatePrice(page);
+          const since = roads.mark();
+          const hold = roads.hold(media.path);
+          await pressGenerate(page);
+          await hold.taken;
+          await roads.reload(page);
+          hold.release();
+          await studioIn(page, media);
+          const check = page.getByText('Проверьте предыдущий запуск', { exact: true });
+          await shows(check, 'The launch to check after the reload');
+          await shows(page.getByText(/Ответ не подтверждён на телефоне\./), 'Why it is to be checked');
+          await field(page).fill(`${media.tile}: новый запуск до проверки`);
+          await generateEnabled(page, false, 'with a launch to check');
+          await check.scrollIntoViewIfNeeded();
+          await snap('check');
+          // A video the service took is charged once it is ready, whoever asks.
+          await roads.settle(
+            page,
+            since,
+            { what: `The studio ${media.name} reloaded in flight`, path: media.path, confirmations: 1 },
+            [{ kind: media.kind, price }],
+            20_000,
+          );
+          await page.waitForTimeout(READ_MS);
+          await button(page, 'Я проверил(а) исход запуска').click();
+          await confirmInDialog(page, 'Разрешить новый запуск?', 'Я проверил(а), продолжить');
+          await gone(check, 'The launch to check once released');
+          await generateEnabled(page, true, 'once the launch was released');
+        },
+      },
+      {
+        id: `studio-${media.name}-after`,
+        title:
+          media.name === 'video'
+            ? 'studio: a video reloaded while it waits for its task: «Продолжить ожидание» brings it, charged once'
+            : `studio: ${media.name} reloaded after it was shown stays in «Мои работы», nothing sent again`,
+        run: async (page, snap) => {
+          const prompt = `${media.tile}: перезапуск после ответа`;
+          await field(page).fill(prompt);
+          await generateEnabled(page, true, 'with a description');
+          const price = await generatePrice(page);
+          const since = roads.mark();
+          await pressGenerate(page);
+          if (media.name === 'video') {
+            await shows(page.getByText(/^Ждём результат…/), 'The wait for the task');
+            await roads.reload(page);
+            await studioIn(page, media);
+            const notice = page.getByText(STUDIO_PENDING);
+            await shows(notice, 'The pending task after the reload');
+            await generateEnabled(page, false, 'with a pending task');
+            await notice.first().scrollIntoViewIfNeeded();
+            await snap('pending');
+            await button(page, 'Продолжить ожидание').click();
+            await waitFor(ready(page), `«${media.ready}» of the resumed task`, 30_000);
+            await gone(notice, 'The pending-task notice');
+          } else {
+            await waitFor(ready(page), `«${media.ready}»`, 30_000);
+            await roads.reload(page);
+            await openStudio(page);
+            await studioShelf(page, 'Мои работы').click();
+            await shows(page.getByText(prompt).first(), `The ${media.name} in «Мои работы»`);
+            await snap('works');
+            await studioShelf(page, 'Создать').click();
+          }
+          await roads.settle(
+            page,
+            since,
+            { what: `The studio ${media.name} reloaded after its reply`, path: media.path, confirmations: 1 },
+            [{ kind: media.kind, price }],
+          );
+        },
+      },
+    ];
+  });
+}
+
 // ---------------------------------------------------------------- SwitchX
 
 const SWITCHX_WAITING = 'Ожидается подтверждение запуска';
@@ -340,15 +500,18 @@ async function openSwitchX(page: Page): Promise<void> {
 
 const done = (page: Page) => page.getByRole('heading', { name: 'Готово', exact: true });
 
+const launch = (page: Page) => switchxButton(page, /^Запустить за \d+\s+тк$/);
+
+/** The description typed and the launch quoted: the price its button names. */
+async function quote(page: Page, prompt: string): Promise<ShownPrice> {
+  await page.getByLabel('Описание нового фона', { exact: true }).fill(prompt);
+  await switchxButton(page, 'Рассчитать стоимость').or(switchxButton(page, 'Обновить расчёт')).first().click();
+  await shows(launch(page), 'The launch at the quoted price');
+  await page.waitForTimeout(READ_MS);
+  return shownPrice((await launch(page).first().textContent()) ?? '', 'The launch button');
+}
+
 function switchxSteps(roads: RestartRoads): Step[] {
-  const launch = (page: Page) => switchxButton(page, /^Запустить за \d+\s+тк$/);
-  const quote = async (page: Page, prompt: string) => {
-    await page.getByLabel('Описание нового фона', { exact: true }).fill(prompt);
-    await switchxButton(page, 'Рассчитать стоимость').or(switchxButton(page, 'Обновить расчёт')).first().click();
-    await shows(launch(page), 'The launch at the quoted price');
-    await page.waitForTimeout(READ_MS);
-    return shownPrice((await launch(page).first().textContent()) ?? '', 'The launch button');
-  };
   return [
     {
       id: 'switchx-in-flight',
@@ -413,7 +576,132 @@ function switchxSteps(roads: RestartRoads): Step[] {
   ];
 }
 
+/** A clip chosen as SwitchX's source, one frame of it to be made: it costs what a photo does. */
+async function switchxWithClip(page: Page, name: string): Promise<void> {
+  await switchxWithSource(page, { name, mimeType: 'video/mp4', buffer: fixtureMp4(10) });
+  await switchxButton(page, 'Маска, seed и фрагмент').click();
+  await page.getByRole('switch', { name: 'Обработать только фрагмент' }).click();
+  await page.getByLabel('Начальный кадр, с нуля', { exact: true }).fill('0');
+  await page.getByLabel('Конечный кадр, не включается', { exact: true }).fill('1');
+}
+
+function switchxVideoSteps(roads: RestartRoads): Step[] {
+  return [
+    {
+      id: 'switchx-video-in-flight',
+      title: 'SwitchX: a video launch reloaded before its answer waits under its receipt; «Найти запуск» follows it',
+      run: async (page, snap) => {
+        await roads.fromStart(page);
+        await switchxWithClip(page, 'перезапуск-видео.mp4');
+        const prompt = 'закат, видео, перезапуск во время запуска';
+        const price = await quote(page, prompt);
+        const since = roads.mark();
+        const hold = roads.hold('/api/switchx/generations');
+        await launch(page).click();
+        await hold.taken;
+        await roads.reload(page);
+        hold.release();
+        await openSwitchX(page);
+        const waiting = page.getByText(SWITCHX_WAITING, { exact: true });
+        await shows(waiting, 'The video launch awaiting its answer after the reload');
+        await waiting.scrollIntoViewIfNeeded();
+        await snap('waiting');
+        await page.waitForTimeout(READ_MS);
+        await switchxButton(page, 'Найти запуск').click();
+        await gone(waiting, 'The waiting notice once the launch was found');
+        await shows(page.getByText(prompt).first(), 'The found video launch');
+        await waitFor(done(page), 'The found video launch followed to «Готово»', 45_000);
+        await roads.settle(
+          page,
+          since,
+          { what: 'The SwitchX video launch reloaded in flight', path: '/api/switchx/generations', confirmations: 1 },
+          [{ kind: 'switchx', price }],
+          30_000,
+        );
+      },
+    },
+    {
+      id: 'switchx-video-after',
+      title: 'SwitchX: a video launch reloaded after its answer is followed to its end from the history',
+      run: async (page, snap) => {
+        await roads.fromStart(page);
+        await switchxWithClip(page, 'видео-после-ответа.mp4');
+        const prompt = 'закат, видео, перезапуск после ответа';
+        const price = await quote(page, prompt);
+        const since = roads.mark();
+        await launch(page).click();
+        await shows(page.getByText('Запуск сохранён', { exact: true }), 'The saved launch');
+        await roads.reload(page);
+        await openSwitchX(page);
+        await gone(page.getByText(SWITCHX_WAITING, { exact: true }), 'A launch awaiting its answer');
+        await waitFor(page.getByText(prompt).first(), 'The video launch in the history', 30_000);
+        await waitFor(done(page), 'The video launch followed to «Готово» after the reload', 45_000);
+        await snap('history');
+        await roads.settle(
+          page,
+          since,
+          {
+            what: 'The SwitchX video launch reloaded after its answer',
+            path: '/api/switchx/generations',
+            confirmations: 1,
+          },
+          [{ kind: 'switchx', price }],
+          30_000,
+        );
+      },
+    },
+  ];
+}
+
 // ---------------------------------------------------------------- chat
+
+const CHAT_UNCONFIRMED =
+  'Результат не подтверждён. Запрос мог быть оплачен. Автоматического повтора нет; проверьте баланс перед новой отправкой.';
+const COMPARISON_UNCONFIRMED =
+  'Результат не подтверждён. Запрос мог быть оплачен. Он не будет повторён автоматически; проверьте баланс перед новым запросом.';
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A new chat takes the first 48 characters of its first question as its title. */
+const chatTitle = (question: string) => question.slice(0, 48);
+const drawerHeading = (page: Page) => page.getByRole('heading', { name: 'Ваши чаты', exact: true });
+const newChatShown = (page: Page) => page.getByText('С чего начнём?', { exact: true });
+const answerEcho = (page: Page, question: string) =>
+  page.getByText(`Ваш вопрос: «${question}»`).filter({ visible: true });
+
+/**
+ * Where a reloaded chat is: the app starts on a new chat, as at every start, and the chat the user
+ * left is the newest one in the history drawer, not marked open; opening it shows what the phone
+ * wrote down. Leaves the chat open.
+ */
+async function chatLeftInDrawer(page: Page, snap: (label: string) => Promise<void>, question: string): Promise<void> {
+  await shows(newChatShown(page), 'A new chat after the reload');
+  await gone(page.getByText(question, { exact: true }), 'The reloaded question in the new chat');
+  await page.getByRole('button', { name: 'История чатов', exact: true }).click();
+  await shows(drawerHeading(page), 'The history drawer');
+  const row = page.getByRole('button', { name: new RegExp(`^${escaped(chatTitle(question))}\\. `) });
+  await restsInView(page, row.first(), 'The reloaded chat in the history');
+  // Newest first: the chat just left heads the list.
+  const first = await page
+    .getByRole('button', { name: /^Действия: / })
+    .first()
+    .getAttribute('aria-label');
+  if (first !== `Действия: ${chatTitle(question)}`) throw new Error(`The history starts with «${first ?? ''}».`);
+  await gone(
+    page.getByRole('button', { name: new RegExp(`^Текущий чат, ${escaped(chatTitle(question))}\\. `) }),
+    'The reloaded chat marked open',
+  );
+  await snap('drawer');
+  await row.first().click();
+  await gone(drawerHeading(page), 'The history drawer once the chat was chosen');
+  await shows(page.getByText(question, { exact: true }).filter({ visible: true }), 'The question in the opened chat');
+}
+
+/** A new chat, whichever chat the tab shows. */
+async function startNewChat(page: Page): Promise<void> {
+  if (await newChatShown(page).isVisible()) return;
+  await page.getByRole('button', { name: 'Новый чат', exact: true }).first().click();
+  await shows(newChatShown(page), 'The new chat');
+}
 
 function chatSteps(roads: RestartRoads): Step[] {
   return [
@@ -433,6 +721,16 @@ function chatSteps(roads: RestartRoads): Step[] {
         hold.release();
         await chatTabShown(page);
         await snap('after');
+        await chatLeftInDrawer(page, snap, question);
+        // Written down before it was asked for, or stopped as the page went: its outcome is not known either way.
+        await shows(
+          page.getByText(new RegExp(`^(Ответ остановлен\\. )?${escaped(CHAT_UNCONFIRMED)}$`)).filter({ visible: true }),
+          'The unconfirmed answer',
+        );
+        await gone(answerEcho(page, question), 'An answer the phone never got');
+        const composed = await composer(page).inputValue();
+        if (composed !== '') throw new Error(`The composer holds «${composed}» after the reload.`);
+        await snap('opened');
         await roads.settle(
           page,
           since,
@@ -446,6 +744,7 @@ function chatSteps(roads: RestartRoads): Step[] {
       title: 'chat: an answer reloaded after it was shown is not sent again, charged once',
       run: async (page, snap) => {
         await chatTabShown(page);
+        await startNewChat(page);
         const question = 'Вопрос, когда страница перезагружена после ответа';
         await composer(page).fill(question);
         const price = await composerPrice(page);
@@ -456,10 +755,211 @@ function chatSteps(roads: RestartRoads): Step[] {
         await roads.reload(page);
         await chatTabShown(page);
         await snap('after');
+        await chatLeftInDrawer(page, snap, question);
+        await shows(answerEcho(page, question), 'The whole answer in the opened chat');
+        await gone(page.getByText(CHAT_UNCONFIRMED), 'The write-ahead text over the answer');
+        await snap('opened');
         await roads.settle(
           page,
           since,
           { what: 'The chat answer reloaded after its reply', path: '/api/chat', confirmations: 1 },
+          [{ kind: 'chat', price }],
+        );
+      },
+    },
+  ];
+}
+
+// ---------------------------------------------------------------- comparisons
+
+/** «Ещё» under the newest answer, then the sheet's offer of two more models and its price. */
+async function offerComparison(page: Page) {
+  await page.getByText('Ещё', { exact: true }).filter({ visible: true }).first().click();
+  const askMore = page.getByRole('button', { name: /^Спросить ещё 2 модели · / });
+  await shows(askMore, '«Спросить ещё 2 модели · …»');
+  // The sheet slides in; a press while it moves may miss.
+  await page.waitForTimeout(400);
+  return { askMore, price: shownPrice((await askMore.first().textContent()) ?? '', 'The comparison') };
+}
+
+/** A question answered in a new chat: its price. */
+async function askInNewChat(page: Page, question: string) {
+  await chatTabShown(page);
+  await startNewChat(page);
+  await composer(page).fill(question);
+  const price = await composerPrice(page);
+  await sendButton(page).click();
+  await answered(page, 'The answer');
+  await shows(answerEcho(page, question), 'The whole answer');
+  return price;
+}
+
+const atMost = (price: ShownPrice): ShownPrice => ({ amount: price.amount, bound: 'at most' });
+
+function comparisonSteps(roads: RestartRoads): Step[] {
+  return [
+    {
+      id: 'compare-in-flight',
+      title:
+        'comparison: reloaded while its first model answers, the chat keeps that answer unconfirmed; the second model is never asked',
+      run: async (page, snap) => {
+        const question = 'Сравнение, перезапуск во время ответа';
+        await roads.fromStart(page);
+        const since = roads.mark();
+        const answer = await askInNewChat(page, question);
+        const { askMore, price } = await offerComparison(page);
+        const hold = roads.hold('/api/chat');
+        await askMore.click();
+        await confirmInDialog(page, 'Спросить ещё 2 модели', 'Подтвердить');
+        await hold.taken;
+        await roads.reload(page);
+        hold.release();
+        await chatTabShown(page);
+        await chatLeftInDrawer(page, snap, question);
+        await shows(page.getByText(COMPARISON_UNCONFIRMED, { exact: true }), 'The unconfirmed comparison answer');
+        // The question's own answer stays as it was; nothing else came of the comparison.
+        await waitFor(answerEcho(page, question), 'The answer before the comparison', 10_000);
+        const echoes = await page.getByText(`Ваш вопрос: «${question}»`).count();
+        if (echoes !== 1) throw new Error(`The reloaded chat shows ${String(echoes)} answers to the question.`);
+        await page.getByText(COMPARISON_UNCONFIRMED, { exact: true }).scrollIntoViewIfNeeded();
+        await snap('opened');
+        await roads.settle(
+          page,
+          since,
+          { what: 'The comparison reloaded in flight', path: '/api/chat', confirmations: 2 },
+          [
+            { kind: 'chat', price: answer },
+            { kind: 'chat', price: atMost(price) },
+          ],
+        );
+      },
+    },
+    {
+      id: 'compare-after',
+      title: 'comparison: reloaded after both models answered, the chat holds both answers, none asked again',
+      run: async (page, snap) => {
+        const question = 'Сравнение, перезапуск после ответов';
+        const since = roads.mark();
+        const answer = await askInNewChat(page, question);
+        const { askMore, price } = await offerComparison(page);
+        await askMore.click();
+        await confirmInDialog(page, 'Спросить ещё 2 модели', 'Подтвердить');
+        await answered(page, 'The further answers');
+        await answersCount(page, question, 3, 'before the reload');
+        await roads.reload(page);
+        await chatTabShown(page);
+        await chatLeftInDrawer(page, snap, question);
+        await answersCount(page, question, 3, 'after the reload');
+        await gone(page.getByText(COMPARISON_UNCONFIRMED), 'An unconfirmed comparison answer');
+        await snap('opened');
+        await roads.settle(
+          page,
+          since,
+          { what: 'The comparison reloaded after its replies', path: '/api/chat', confirmations: 3 },
+          [
+            { kind: 'chat', price: answer },
+            { kind: 'chat', price, rows: 2 },
+          ],
+        );
+      },
+    },
+  ];
+}
+
+/** Waits until the open chat holds `count` answers to `question`. */
+async function answersCount(page: Page, question: string, count: number, when: string): Promise<void> {
+  const echoes = page.getByText(`Ваш вопрос: «${question}»`);
+  for (let waited = 0; (await echoes.count()) !== count; waited += 200) {
+    if (waited > 10_000)
+      throw new Error(`The chat shows ${String(await echoes.count())} answers ${when}, not ${String(count)}.`);
+    await page.waitForTimeout(200);
+  }
+}
+
+// ---------------------------------------------------------------- canvas rewrites
+
+const CANVAS_TEXT = 'Длинный черновик письма, который стоит сократить перед отправкой, пока приложение открыто.';
+const rewriteButton = (page: Page) => button(page, /^Предложить правку · /);
+const suggestionHeading = (page: Page) => page.getByRole('heading', { name: 'Предложение модели', exact: true });
+const canvasList = (page: Page) => page.getByText('Место для ваших текстов', { exact: true });
+const documentText = (page: Page) => page.getByLabel('Текст документа', { exact: true });
+
+/** A new canvas document with a shortening rewrite priced: its price. */
+async function canvasRewriteAsked(page: Page, roads: RestartRoads, title: string): Promise<ShownPrice> {
+  await roads.fromStart(page);
+  await tab(page, 2).click();
+  await toolTile(page, 'Canvas').click();
+  await shows(canvasList(page), 'The canvas list');
+  await button(page, 'Новый документ').click();
+  await page.getByLabel('Название документа', { exact: true }).fill(title);
+  await documentText(page).fill(CANVAS_TEXT);
+  await button(page, 'Правка с ИИ').click();
+  await button(page, 'Сократить').click();
+  await shows(rewriteButton(page), 'The priced rewrite button');
+  return shownPrice((await rewriteButton(page).first().textContent()) ?? '', 'The rewrite button');
+}
+
+/**
+ * The canvas after a reload: the page comes back on its list, where the document waits among the
+ * phone's drafts as it was written before the rewrite was asked for; it opens with its text
+ * unchanged and no suggestion, and a rewrite can be asked for again.
+ */
+async function canvasDraftFound(page: Page, snap: (label: string) => Promise<void>, title: string): Promise<void> {
+  await shows(canvasList(page), 'The canvas list after the reload');
+  await shows(page.getByText(/^Черновики на телефоне/), 'The phone drafts');
+  const draft = button(page, `Открыть черновик ${title}`);
+  await shows(draft, 'The document among the phone drafts');
+  await snap('drafts');
+  await draft.click();
+  await shows(documentText(page), 'The editor of the draft');
+  const text = await documentText(page).inputValue();
+  if (text !== CANVAS_TEXT) throw new Error(`The draft reads «${text}» after the reload.`);
+  await gone(suggestionHeading(page), 'A suggestion after the reload');
+  await page.getByLabel('Название документа', { exact: true }).scrollIntoViewIfNeeded();
+  await snap('draft');
+  await button(page, 'Правка с ИИ').click();
+  await button(page, 'Сократить').click();
+  await shows(rewriteButton(page), 'The rewrite offered again');
+}
+
+function canvasSteps(roads: RestartRoads): Step[] {
+  return [
+    {
+      id: 'canvas-in-flight',
+      title: 'canvas: a rewrite reloaded before its answer leaves the text as it was, in the phone drafts',
+      run: async (page, snap) => {
+        const title = 'Письмо, перезапуск во время правки';
+        const price = await canvasRewriteAsked(page, roads, title);
+        const since = roads.mark();
+        const hold = roads.hold('/api/chat');
+        await rewriteButton(page).click();
+        await hold.taken;
+        await roads.reload(page);
+        hold.release();
+        await canvasDraftFound(page, snap, title);
+        await roads.settle(
+          page,
+          since,
+          { what: 'The canvas rewrite reloaded in flight', path: '/api/chat', confirmations: 1 },
+          [{ kind: 'chat', price }],
+        );
+      },
+    },
+    {
+      id: 'canvas-after',
+      title: 'canvas: a rewrite reloaded after its suggestion leaves the text as it was, nothing asked again',
+      run: async (page, snap) => {
+        const title = 'Письмо, перезапуск после правки';
+        const price = await canvasRewriteAsked(page, roads, title);
+        const since = roads.mark();
+        await rewriteButton(page).click();
+        await shows(suggestionHeading(page), 'The suggestion');
+        await roads.reload(page);
+        await canvasDraftFound(page, snap, title);
+        await roads.settle(
+          page,
+          since,
+          { what: 'The canvas rewrite reloaded after its answer', path: '/api/chat', confirmations: 1 },
           [{ kind: 'chat', price }],
         );
       },
@@ -845,6 +1345,321 @@ function longHistorySteps(context: RestartContext): Step[] {
   ];
 }
 
+// ---------------------------------------------------------------- the agent dialog
+
+const AGENT_BLOCKED =
+  'Предыдущий запрос мог быть оплачен, результат не подтверждён. Он не будет повторяться автоматически. Проверка баланса не доказывает отсутствие операции.';
+const agentComposer = (page: Page) => page.getByLabel('Сообщение агенту', { exact: true });
+const agentHeading = (page: Page) => page.getByRole('heading', { name: '🔬 Исследователь', exact: true });
+
+/** Scrolls the dialog's feed to its newest message: the feed renders only what is near its scrolled place. */
+async function feedEnd(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  const size = page.viewportSize() ?? { width: 390, height: 844 };
+  await page.mouse.move(size.width / 2, size.height / 2);
+  for (let round = 0; round < 20 && !(await target.count()); round += 1) {
+    await page.mouse.wheel(0, 2000);
+    await page.waitForTimeout(300);
+  }
+}
+
+/** The dialog with the account's own agent, from the services tab. */
+async function openAgentDialog(page: Page, roads: RestartRoads): Promise<void> {
+  await roads.fromStart(page);
+  await tab(page, 2).click();
+  await toolTile(page, 'ИИ-агенты').click();
+  await shows(page.getByText('Помощники с характером.', { exact: true }), 'The agents library');
+  await button(page, 'Открыть агента Исследователь').click();
+  await button(page, 'Диалог с агентом').click();
+  await shows(agentHeading(page), 'The dialog header');
+}
+
+/** A message to the agent priced and confirmed: the price the dialog named. */
+async function agentAsked(page: Page, question: string): Promise<ShownPrice> {
+  await agentComposer(page).fill(question);
+  await button(page, 'Отправить · проверить стоимость').click();
+  return shownPrice(await confirmPrice(page, /^Ответ агента · /), 'The price of the step');
+}
+
+function agentSteps(roads: RestartRoads): Step[] {
+  return [
+    {
+      id: 'agent-in-flight',
+      title: 'agent dialog: a step reloaded before its answer is found unconfirmed and blocks the dialog until allowed',
+      run: async (page, snap) => {
+        await openAgentDialog(page, roads);
+        const question = 'Расскажи о Quenor, перезапуск во время ответа';
+        const since = roads.mark();
+        const hold = roads.hold('/api/chat');
+        const price = await agentAsked(page, question);
+        await hold.taken;
+        await roads.reload(page);
+        hold.release();
+        await shows(agentHeading(page), 'The dialog after the reload');
+        const card = page.getByText(AGENT_BLOCKED, { exact: true });
+        await shows(card, 'The step of unknown outcome after the reload');
+        await shows(page.getByText(question, { exact: true }).filter({ visible: true }), 'The question of the step');
+        await gone(page.getByText(`Ваш вопрос: «${question}»`), 'An answer the phone never got');
+        await expectDisabledComposer(page);
+        await card.scrollIntoViewIfNeeded();
+        await snap('blocked');
+        await roads.settle(
+          page,
+          since,
+          { what: 'The agent step reloaded in flight', path: '/api/chat', confirmations: 1 },
+          [{ kind: 'chat', price: atMost(price) }],
+        );
+        await page.waitForTimeout(READ_MS);
+        await button(page, 'Разрешить новый запрос').click();
+        await confirmInDialog(page, 'Разрешить новый запрос?', 'Понимаю, разрешить новый');
+        await gone(card, 'The blocked card once a new request was allowed');
+      },
+    },
+    {
+      id: 'agent-after',
+      title: 'agent dialog: a step reloaded after its answer keeps the answer, the dialog open for the next one',
+      run: async (page, snap) => {
+        const question = 'Что нового в Quenor после перезапуска?';
+        const since = roads.mark();
+        const price = await agentAsked(page, question);
+        const answer = page.getByText(`Ваш вопрос: «${question}»`).filter({ visible: true });
+        await feedEnd(page, answer);
+        await shows(answer, 'The answer');
+        // Reloaded once the step is recorded: the answer has streamed to its end.
+        await gone(page.getByText('Проверяю или выполняю подтверждённый шаг…', { exact: true }), 'The working row');
+        await shows(page.getByText(`Сообщений до вопроса: `).last(), 'The end of the answer');
+        await roads.reload(page);
+        await shows(agentHeading(page), 'The dialog after the reload');
+        await feedEnd(page, answer);
+        await shows(answer, 'The answer after the reload');
+        await gone(page.getByText(AGENT_BLOCKED, { exact: true }), 'A blocked card');
+        await snap('answer');
+        const ask = button(page, 'Отправить · проверить стоимость');
+        await agentComposer(page).fill('Следующий вопрос');
+        await shows(ask, 'The next question offered');
+        if (!(await ask.isEnabled())) throw new Error('The dialog takes no next question after the reload.');
+        await agentComposer(page).fill('');
+        await roads.settle(
+          page,
+          since,
+          { what: 'The agent step reloaded after its answer', path: '/api/chat', confirmations: 1 },
+          [{ kind: 'chat', price }],
+        );
+      },
+    },
+  ];
+}
+
+/** A blocked dialog takes no text. */
+async function expectDisabledComposer(page: Page): Promise<void> {
+  if (await agentComposer(page).isEditable())
+    throw new Error('The composer takes a new message while the dialog is blocked.');
+}
+
+// ---------------------------------------------------------------- the remote computer
+
+const REMOTE_PENDING = 'Предыдущий запуск требует проверки. Новый запуск заблокирован.';
+const remoteHeading = (page: Page) => page.getByRole('heading', { name: 'Управление с телефона', exact: true });
+const remoteTask = (page: Page, task: string) =>
+  page.getByRole('button', { name: new RegExp(`^${escaped(task)}, Codex · `) });
+
+/** The remote screen from coding; pairs this phone with the stand-in's computer the first time. */
+async function openRemote(page: Page, roads: RestartRoads): Promise<void> {
+  await roads.fromStart(page);
+  await openCoding(page);
+  await page.getByRole('radio', { name: 'На компьютере', exact: true }).click();
+  await button(page, 'Управление с телефона · дополнительно').click();
+  await button(page, 'Связать телефон с Desktop').click();
+  await shows(remoteHeading(page), 'The remote screen');
+  const projects = page.getByRole('radiogroup', { name: 'Разрешённый проект' });
+  const code = page.getByLabel('Одноразовый код сопряжения', { exact: true });
+  await shows(projects.or(code), 'The pairing form or the computer’s projects');
+  if (await code.isVisible()) {
+    await code.fill(groupedCode(readRemoteSettings().code));
+    await button(page, 'Подтвердить передачу данных через Quenor').click();
+    await button(page, 'Отправить запрос на компьютер').click();
+  }
+  await shows(projects, 'The projects of the computer');
+}
+
+async function startOnComputer(page: Page, task: string): Promise<void> {
+  await page.getByRole('radio', { name: 'quenor-app' }).click();
+  await page.getByRole('radio', { name: 'GPT-5 Codex', exact: true }).click();
+  await page.getByLabel('Задача для компьютера', { exact: true }).fill(task);
+  await button(page, 'Запустить Codex на ПК').click();
+  await confirmInDialog(page, 'Подтвердить платный запуск?', 'Запустить с лимитом 100 тк');
+}
+
+/**
+ * After a reload: the screen comes back with no computer chosen, as after every new start of it; once
+ * the user chooses the computer again, it reports the task and the start is settled.
+ */
+async function remoteSettledAfterReload(
+  page: Page,
+  snap: (label: string) => Promise<void>,
+  task: string,
+): Promise<void> {
+  await shows(remoteHeading(page), 'The remote screen after the reload');
+  const computer = page.getByRole('button', { name: /Рабочий ПК/ });
+  await shows(computer, 'The computer after the reload');
+  await snap('reloaded');
+  await computer.first().click();
+  await waitFor(remoteTask(page, task), 'The task on the computer after the reload', 20_000);
+  await gone(page.getByText(REMOTE_PENDING, { exact: true }), 'The unconfirmed start once the computer reported it');
+  await remoteTask(page, task).first().scrollIntoViewIfNeeded();
+  await snap('task');
+}
+
+function remoteSteps(roads: RestartRoads): Step[] {
+  const limit: ShownPrice = { amount: 100, bound: 'at most' };
+  return [
+    {
+      id: 'remote-in-flight',
+      title: 'remote: a paid start reloaded before its answer is settled by what the computer reports, not sent again',
+      run: async (page, snap) => {
+        await openRemote(page, roads);
+        const task = 'Тесты модуля, перезапуск во время запуска';
+        const since = roads.mark();
+        const hold = roads.hold('/api/remote/commands');
+        await startOnComputer(page, task);
+        await hold.taken;
+        await roads.reload(page);
+        hold.release();
+        await remoteSettledAfterReload(page, snap, task);
+        await roads.settle(
+          page,
+          since,
+          { what: 'The remote start reloaded in flight', path: '/api/remote/commands', confirmations: 1 },
+          [{ kind: 'coding', price: limit }],
+        );
+      },
+    },
+    {
+      id: 'remote-after',
+      title: 'remote: a paid start reloaded after its answer stays one task on the computer',
+      run: async (page, snap) => {
+        const task = 'Тесты модуля, перезапуск после ответа';
+        const since = roads.mark();
+        await startOnComputer(page, task);
+        await waitFor(remoteTask(page, task), 'The task on the computer', 20_000);
+        await roads.reload(page);
+        await remoteSettledAfterReload(page, snap, task);
+        const tasks = await remoteTask(page, task).count();
+        if (tasks !== 1) throw new Error(`The computer lists ${String(tasks)} tasks of the one start.`);
+        await roads.settle(
+          page,
+          since,
+          { what: 'The remote start reloaded after its answer', path: '/api/remote/commands', confirmations: 1 },
+          [{ kind: 'coding', price: limit }],
+        );
+      },
+    },
+  ];
+}
+
+// ---------------------------------------------------------------- the team
+
+const TEAM_CONFIRMED = 'Изменение подтверждено. Данные команды обновлены.';
+const TEAM_UNKNOWN =
+  'Результат неизвестен: изменение могло сохраниться. Обновите команду и сверьте участников и приглашения. Автоматического повтора нет.';
+const teamHeading = (page: Page) => page.getByRole('heading', { name: 'Команда', exact: true });
+/** An invite is told by the note typed with it: the team may hold other invites already. */
+const inviteNoted = (page: Page, email: string) => page.getByText(email, { exact: false });
+
+/** Presses the sheet's own button once it has come to rest: the sheet is rendered last, over the screen. */
+async function confirmInSheet(page: Page, title: string, name: string): Promise<void> {
+  await shows(page.getByText(title, { exact: true }), `The confirmation «${title}»`);
+  await restsInView(page, exactButton(page, name).last(), `The sheet's button «${name}»`);
+  await exactButton(page, name).last().click();
+  await gone(page.getByText(title, { exact: true }), `The confirmation «${title}»`);
+}
+
+/** An invite with `email` as its note, confirmed in the sheet. */
+async function createInvite(page: Page, email: string): Promise<void> {
+  await page.getByLabel('Email приглашённого, необязательно', { exact: true }).fill(email);
+  await exactButton(page, 'Создать приглашение').click();
+  await confirmInSheet(page, 'Создать приглашение?', 'Создать ссылку');
+}
+
+/** The owner's team after a reload: the service's list, with the invite it made once, and no leftover sheet. */
+async function teamAfterReload(
+  page: Page,
+  snap: (label: string) => Promise<void>,
+  teamName: string,
+  email: string,
+): Promise<void> {
+  await shows(teamHeading(page), 'The team screen after the reload');
+  await shows(page.getByText(teamName, { exact: true }), 'The owner’s team after the reload');
+  await shows(inviteNoted(page, email), 'The invite the service made, under «Активные приглашения»');
+  const invites = await inviteNoted(page, email).count();
+  if (invites !== 1) throw new Error(`The team lists ${String(invites)} invites of the one change.`);
+  await gone(page.getByText('Создать приглашение?', { exact: true }), 'The create confirmation');
+  await inviteNoted(page, email).scrollIntoViewIfNeeded();
+  await snap('invite');
+}
+
+/** The road out: the invite revoked, the team back as it was. */
+async function revokeInvite(page: Page, email: string): Promise<void> {
+  await inviteNoted(page, email)
+    .locator('xpath=..')
+    .getByRole('button', { name: 'Отозвать приглашение', exact: true })
+    .click();
+  await confirmInSheet(page, 'Отозвать приглашение?', 'Отозвать');
+  await gone(inviteNoted(page, email), `The invite for ${email} once revoked`);
+}
+
+function teamSteps(roads: RestartRoads, context: RestartContext): Step[] {
+  const settle = (page: Page, since: ReturnType<RestartRoads['mark']>, what: string) =>
+    roads.settle(page, since, { what, path: TEAM_CHANGES[0], confirmations: 1 }, []);
+  return [
+    {
+      id: 'team-in-flight',
+      title: 'team: an invite reloaded before its answer is listed once, from the service; revoking it is the road out',
+      run: async (page, snap) => {
+        const email = 'restart-in-flight@example.com';
+        await openAfresh(page, context.origin);
+        await signIn(page, context.owner);
+        await onTabs(page);
+        await tab(page, 2).click();
+        await toolTile(page, 'Команда').click();
+        await shows(teamHeading(page), 'The team screen');
+        await shows(page.getByText(context.teamName, { exact: true }), 'The owner’s team');
+        const since = roads.mark();
+        const hold = roads.hold(TEAM_CHANGES[0]);
+        await createInvite(page, email);
+        await hold.taken;
+        await roads.reload(page);
+        hold.release();
+        await teamAfterReload(page, snap, context.teamName, email);
+        await settle(page, since, 'The team invite reloaded in flight');
+        await revokeInvite(page, email);
+      },
+    },
+    {
+      id: 'team-after',
+      title: 'team: an invite reloaded after its confirmation is listed once, nothing sent again',
+      run: async (page, snap) => {
+        const email = 'restart-after@example.com';
+        const since = roads.mark();
+        await createInvite(page, email);
+        await shows(page.getByText(TEAM_CONFIRMED, { exact: true }), `The notice «${TEAM_CONFIRMED}»`);
+        await roads.reload(page);
+        await teamAfterReload(page, snap, context.teamName, email);
+        await gone(page.getByText(TEAM_UNKNOWN, { exact: true }), 'An unknown outcome of a confirmed change');
+        await settle(page, since, 'The team invite reloaded after its answer');
+        // Revoking is a change of its own, watched as one.
+        const revoked = roads.mark();
+        await revokeInvite(page, email);
+        await roads.settle(
+          page,
+          revoked,
+          { what: 'The invite revoked after the reloads', path: TEAM_CHANGES[1], confirmations: 1 },
+          [],
+        );
+      },
+    },
+  ];
+}
+
 // ---------------------------------------------------------------- the sitting
 
 export function restartJourney(context: RestartContext): Step[] {
@@ -866,6 +1681,12 @@ export function restartJourney(context: RestartContext): Step[] {
     ...scheduleSteps(roads),
     ...canvasSaveSteps(roads),
     ...longHistorySteps(context),
+    ...comparisonSteps(roads),
+    ...canvasSteps(roads),
+    ...studioMediaSteps(roads),
+    ...switchxVideoSteps(roads),
+    ...agentSteps(roads),
+    ...remoteSteps(roads),
     {
       id: 'to-tabs',
       title: 'back on the tabs, the app opened at its start address',
@@ -875,6 +1696,7 @@ export function restartJourney(context: RestartContext): Step[] {
       },
     },
     ledgerStep(context),
+    ...teamSteps(roads, context),
     {
       id: 'counts',
       title: 'the counts of the sitting: no resend, and every debit on the books is one the sitting expected',

@@ -26,6 +26,7 @@ import { gesturesMediaJourney } from './gesturesMedia';
 import { newUserJourney } from './newUser';
 import { outcomeSweepJourney } from './outcomeSweep';
 import { screensAJourney } from './screensA';
+import { tabFirstOpenJourney } from './tabFirstOpen';
 import { kitSettleJourney } from './kitSettle';
 import { screensKitJourney } from './screensKit';
 import { longTextsJourney } from './longTexts';
@@ -256,6 +257,8 @@ async function main(): Promise<number> {
         ...faults,
         account: { email: `restart-${String(Date.now())}@example.com`, password: 'Перезапуск-пароль-42' },
         paid: [],
+        owner: team.owner,
+        teamName: team.teamName,
         seedHistory: secure.standIn.seedHistory,
       };
       const screensA = { origin: secure.standIn.origin, account, owner: team.owner };
@@ -290,7 +293,11 @@ async function main(): Promise<number> {
         },
         { name: 'speed', prefix: '', steps: () => speedJourney(secure.standIn.origin, account) },
         { name: 'gestures', prefix: 'gestures-', steps: () => gesturesJourney(gestures) },
-        { name: 'screens-a', prefix: '', steps: () => screensAJourney(screensA) },
+        {
+          name: 'screens-a',
+          prefix: '',
+          steps: () => [...screensAJourney(screensA), ...tabFirstOpenJourney(secure.standIn.origin, account)],
+        },
         { name: 'new-user', prefix: 'new-', steps: () => newUserJourney(newUser) },
         { name: 'gestures-media', prefix: 'gm-', steps: () => gesturesMediaJourney(gesturesMedia) },
         {
@@ -299,7 +306,7 @@ async function main(): Promise<number> {
           steps: () => [
             ...screensBJourney(secure.standIn.origin, account),
             ...longTextsJourney(),
-            ...outcomeSweepJourney(),
+            ...outcomeSweepJourney(secure.standIn.origin, account, team.owner),
           ],
         },
         { name: 'faults', prefix: 'faults-', steps: () => faultsJourney(faults) },

@@ -163,7 +163,6 @@ export async function download(page: Page, label: string): Promise<{ name: strin
   return { name: file.suggestedFilename(), bytes: Buffer.concat(chunks) };
 }
 
-/** The app's own confirmation dialog with this title; `button` is pressed. */
 /** Answers the app's own dialog with `button`; gives the text the dialog showed. */
 export async function confirmInDialog(page: Page, title: string, button: string): Promise<string> {
   const dialog = page.getByRole('alertdialog', { name: title, exact: true });

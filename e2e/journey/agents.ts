@@ -7,7 +7,7 @@ import { confirmInDialog, gone, loginHeading, onTabs, shows, signIn, tab, toolTi
 import type { Account, Step } from '../stepKit';
 import { DEMO_AGENT_NAME } from './schedules';
 
-/** The agents library. */
+/** The main journey in the agents library. */
 
 const NEW_AGENT_NAME = 'Планировщик запусков';
 const LOST_START = /Обновите задачи перед повторным запуском: сервер мог уже принять запрос\.$/;

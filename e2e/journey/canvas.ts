@@ -6,7 +6,7 @@ import { button, download, loginHeading, onTabs, shows, signIn, tab, toolTile } 
 import type { Account, Step } from '../stepKit';
 import { answered, ask, chatTabShown } from './chat';
 
-/** Canvas. */
+/** The main journey on the canvas screen. */
 
 const CANVAS_TITLE = 'План поездки: Казань/Сочи';
 /** The title as a file name: the colon and the slash become "_", letters and blanks stay. */

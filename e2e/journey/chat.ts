@@ -5,7 +5,7 @@ import type { AccountBooks, ShownPrice } from '../books';
 import { confirmInDialog, gone, restsInView, seen, shows, tab, waitFor } from '../stepKit';
 import type { Step } from '../stepKit';
 
-/** The chat tab. */
+/** The main journey on the chat tab, with the chat's own locators and helpers. */
 
 const CHAT_SUGGESTIONS = ['Обсудить вопрос', 'Написать текст', 'Составить план', 'Объяснить проще'] as const;
 const CHAT_FIRST_QUESTION = 'Как устроен этот чат?';
@@ -254,6 +254,18 @@ export function chatSteps(paid: AccountBooks): Step[] {
           'The restored chat',
         );
         await snap('restored');
+        // Typed as a person types, after the trash was shown: the list follows each letter.
+        const search = page.getByLabel('Поиск по истории', { exact: true });
+        await search.click();
+        await page.keyboard.type(CHAT_NEW_TITLE.toLocaleUpperCase('ru-RU'), { delay: 60 });
+        await shows(page.getByText('Найдено: 1', { exact: true }), 'The count of the search');
+        await shows(
+          page.getByRole('button', { name: `Действия: ${CHAT_NEW_TITLE}`, exact: true }),
+          'The chat the search found',
+        );
+        await snap('searched');
+        await page.getByRole('button', { name: 'Сбросить поиск', exact: true }).click();
+        await gone(page.getByText('Найдено: 1', { exact: true }), 'The count of the search');
         await page.getByRole('button', { name: 'Закрыть историю', exact: true }).click();
         await gone(page.getByRole('heading', { name: 'Ваши чаты', exact: true }), 'The history drawer');
       },

@@ -15,7 +15,7 @@ import {
 } from '../stepKit';
 import type { Step } from '../stepKit';
 
-/** Cloud coding. */
+/** The main journey on the cloud coding screen, with the screen's own locators and helpers. */
 
 const CODING_PROMPT = 'Сделай страницу приветствия с кнопкой';
 const CODING_REPO = 'https://github.com/quenor/demo';

@@ -6,7 +6,7 @@ import type { AccountBooks } from '../books';
 import { confirmInDialog, confirmPrice, gone, loginHeading, onTabs, shows, signIn, tab } from '../stepKit';
 import type { Account, Step } from '../stepKit';
 
-/** The dialog with an agent. */
+/** The main journey in the dialog with an agent. */
 
 const DIALOG_EXTERNAL = 'Материал внешнего источника. Он передаётся модели как данные, а не инструкция.';
 const DIALOG_STOPPED = 'Действие отменено. Предыдущий запрос мог быть оплачен; он не повторяется.';

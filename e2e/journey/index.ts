@@ -58,7 +58,6 @@ async function checkEndsWith(page: Page, title: CheckResult, caption: RegExp): P
   }
 }
 
-/** Values in the browser's own stores that look like a session or its tokens. */
 /** Where the session's tokens show in the browser: the given Web Storage areas, the page's cookies and the context's. */
 async function sessionTraces(
   page: Page,

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { exactButton, onLoginScreen, onTabs, openAfresh, shows, signIn, tab } from '../stepKit';
 import type { Account, Step } from '../stepKit';
 
-/** The profile tab and the account settings. */
+/** The main journey on the profile tab and the account settings, with the profile's own helpers. */
 
 export const LIGHT_BACKGROUND = 'rgb(245, 246, 248)';
 export const DARK_BACKGROUND = 'rgb(18, 20, 24)';
@@ -32,11 +32,6 @@ export async function backgroundBecomes(page: Page, colour: string, what: string
 export const shownCount = (page: Page, shown: number, loaded: number) =>
   page.getByText(`Показано ${String(shown)} из ${String(loaded)} загруженных операций.`, { exact: true });
 
-/**
- * The profile tab of the demo account (45 seeded operations, a free plan): the balance card,
- * paging, filters, a name change, the appearance, and the instructions-and-memory screen.
- * Starts anywhere and ends on the profile tab, signed in.
- */
 /** From the light profile tab, «Тёмная» turns it dark. */
 export async function turnDark(page: Page, snap: (label: string) => Promise<void>): Promise<void> {
   await backgroundBecomes(page, LIGHT_BACKGROUND, 'Before a choice');
@@ -47,6 +42,11 @@ export async function turnDark(page: Page, snap: (label: string) => Promise<void
   await snap('dark');
 }
 
+/**
+ * The profile tab of the demo account (45 seeded operations, a free plan): the balance card,
+ * paging, filters, a name change, the appearance, and the instructions-and-memory screen.
+ * Starts anywhere and ends on the profile tab, signed in.
+ */
 export function profileJourney(origin: string, account: Account, newName: string): Step[] {
   // The chat tab, mounted first and kept behind the profile, names its model too.
   const chatTab = { modelNames: 0 };

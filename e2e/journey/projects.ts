@@ -5,7 +5,7 @@ import { appears, confirmInDialog, gone, seen, shows, tab, toolTile } from '../s
 import type { Step } from '../stepKit';
 import { composerPrice } from './chat';
 
-/** Projects. */
+/** The main journey on the projects screen, with its own locators and helpers. */
 
 const PROJECT_NAME = 'Отчёт за квартал';
 const PROJECT_INSTRUCTIONS = 'Отвечай кратко и ссылайся на файлы проекта.';

@@ -6,7 +6,7 @@ import { confirmInDialog, gone, shows } from '../stepKit';
 import type { Step } from '../stepKit';
 import { openCoding } from './coding';
 
-/** Remote control of the desktop app. */
+/** The main journey's remote control of the desktop app, from the coding screen. */
 
 /** Remote control from the coding screen's desktop mode to a confirmed start, a diff and the revoke; starts signed in. */
 export function remoteSteps(paid: AccountBooks): Step[] {

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { confirmInDialog, gone, onLoginScreen, onTabs, openAfresh, shows, signIn, tab, toolTile } from '../stepKit';
 import type { Account, Step } from '../stepKit';
 
-/** Agent schedules. */
+/** The main journey on the demo agent's schedules. */
 
 const SCHEDULE_SAVED = 'Изменения сохранены на сайте.';
 const SCHEDULE_FOUND = 'Созданное расписание найдено на сервере. Повторной отправки не было.';

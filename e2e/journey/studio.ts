@@ -6,7 +6,7 @@ import type { AccountBooks, ShownPrice } from '../books';
 import { button, confirmInDialog, gone, shows, tab, tokensText } from '../stepKit';
 import type { Step } from '../stepKit';
 
-/** The studio. */
+/** The main journey on the studio tab, with the studio's own locators and helpers. */
 
 const STUDIO_PROMPT = 'рыжий кот в шляпе';
 const STUDIO_SPEECH = 'Привет! Это проверка озвучки.';
@@ -45,12 +45,12 @@ export async function generateEnabled(page: Page, enabled: boolean, what: string
   }
 }
 
-/** The studio tab from its first opening: images, works, a task, speech, a failed video, a lost answer; starts signed in. */
 /** The price the generate button names. */
 export async function generatePrice(page: Page): Promise<ShownPrice> {
   return shownPrice((await studioGenerate(page).first().textContent()) ?? '', 'The generate button');
 }
 
+/** The studio tab from its first opening: images, works, a task, speech, a failed video, a lost answer; starts signed in. */
 export function studioSteps(paid: AccountBooks): Step[] {
   return [
     {

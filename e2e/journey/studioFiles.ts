@@ -30,7 +30,7 @@ import {
   studioTile,
 } from './studio';
 
-/** The studio's jobs on files. */
+/** The main journey through the studio's jobs on files: recordings and source videos. */
 
 const STUDIO_RECORDING = 'заметка.wav';
 const STUDIO_SOURCE = 'исходник.mp4';

@@ -15,7 +15,7 @@ import {
 } from '../stepKit';
 import type { Step } from '../stepKit';
 
-/** SwitchX background replacement. */
+/** The main journey on SwitchX, the background replacement, with the screen's own locators and helpers. */
 
 /** The stand-in's launch reads "processing" for 5 s; the screen polls every 15 s. */
 const SWITCHX_WAIT_MS = 30_000;

@@ -14,7 +14,7 @@ import {
 } from '../stepKit';
 import type { Account, Step } from '../stepKit';
 
-/** The team screen. */
+/** The main journey on the team screen: a user in no team, and a team's owner. */
 
 export type TeamAccounts = { demo: Account; owner: Account; inviteCode: string; teamName: string };
 

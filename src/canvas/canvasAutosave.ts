@@ -48,17 +48,17 @@ export class CanvasAutosave {
     const core = this.core;
     const { owner, editor, dirty } = core.state;
     if (!editor || !dirty || core.deleting || !owner || !core.live(owner)) return;
-    const fence = core.fence;
+    const generation = core.generation;
     const { content, title } = editor.document;
     this.write(owner, editor).then(
       () => {
         const shown = core.state.editor?.document;
-        if (core.current(fence, owner) && shown?.content === content && shown.title === title) {
+        if (core.current(generation, owner) && shown?.content === content && shown.title === title) {
           core.update({ notice: T.autosaved });
         }
       },
       () => {
-        if (core.current(fence, owner)) core.update({ error: T.autosaveFailed });
+        if (core.current(generation, owner)) core.update({ error: T.autosaveFailed });
       },
     );
   }

@@ -2,6 +2,7 @@
 // phone draft. A phone draft beats the service's copy of the same document.
 
 import { errorText } from '../service';
+import type { OperationToken } from '../service';
 import type { CanvasAutosave } from './canvasAutosave';
 import { isCanvasId } from './canvasRecords';
 import type { CanvasDocument, CanvasDraft, CanvasSummary } from './canvasRecords';
@@ -36,19 +37,18 @@ export class CanvasDocuments {
     const core = this.core;
     const owner = core.state.owner;
     if (!owner || !core.live(owner) || core.locked) return;
-    core.fence += 1;
-    const fence = core.fence;
+    const generation = core.raise();
     core.update({ busy: 'load', error: null });
-    void this.loadList(owner, fence);
+    void this.loadList(owner, generation);
   };
 
-  private async loadList(owner: string, fence: number): Promise<void> {
+  private async loadList(owner: string, generation: OperationToken): Promise<void> {
     const deps = this.core.deps;
     const [drafts, documents] = await Promise.all([
       settle(() => deps.listCanvasDrafts(owner)),
       settle(() => deps.listCanvases(owner)),
     ]);
-    if (!this.core.current(fence, owner)) return;
+    if (!this.core.current(generation, owner)) return;
     let error: string | null = null;
     if (!documents.ok) error = `${errorText(documents.error, T.listFailed)} ${T.listFailedTail}`;
     if (!drafts.ok) error = errorText(drafts.error, T.listFailed);
@@ -64,7 +64,7 @@ export class CanvasDocuments {
   private enterEditor(owner: string, pair: CanvasEditorPair, extra: CanvasStateChange = {}): boolean {
     const core = this.core;
     if (!core.live(owner) || core.locked) return false;
-    core.fence += 1;
+    core.raise();
     core.rewriteController?.abort();
     core.rewriteController = null;
     this.drafts.cancel();
@@ -93,12 +93,11 @@ export class CanvasDocuments {
       return;
     }
     if (core.state.editor?.document.id === id) return;
-    core.fence += 1;
-    const fence = core.fence;
+    const generation = core.raise();
     core.locked = true;
     this.drafts.cancel();
     core.update({ busy: 'load', error: null });
-    void this.runOpen(owner, fence, id);
+    void this.runOpen(owner, generation, id);
   };
 
   /**
@@ -108,20 +107,20 @@ export class CanvasDocuments {
   private listAfterFailedOpen(owner: string): void {
     const core = this.core;
     if (core.state.editor || core.locked || !core.live(owner)) return;
-    core.fence += 1;
+    const generation = core.raise();
     core.update({ busy: 'load' });
-    void this.loadList(owner, core.fence);
+    void this.loadList(owner, generation);
   }
 
-  private async runOpen(owner: string, fence: number, id: string): Promise<void> {
+  private async runOpen(owner: string, generation: OperationToken, id: string): Promise<void> {
     const core = this.core;
     let opened = false;
     try {
       const open = core.state.editor;
       if (open && core.state.dirty) await this.drafts.write(owner, open);
-      if (!core.current(fence, owner)) return;
+      if (!core.current(generation, owner)) return;
       const drafts = await core.deps.listCanvasDrafts(owner);
-      if (!core.current(fence, owner)) return;
+      if (!core.current(generation, owner)) return;
       // A phone draft beats the service's copy: its unsaved text and the baseline it started from.
       const draft = drafts.find((entry) => entry.document.id === id);
       let pair: CanvasEditorPair;
@@ -129,7 +128,7 @@ export class CanvasDocuments {
         pair = draftPair(draft);
       } else {
         const copy = await core.deps.loadCanvas(id, owner);
-        if (!core.current(fence, owner)) return;
+        if (!core.current(generation, owner)) return;
         if (!copy) {
           core.update({ error: T.gone });
           return;
@@ -139,9 +138,9 @@ export class CanvasDocuments {
       core.locked = false;
       opened = this.enterEditor(owner, pair, { drafts, notice: draft ? T.openedDraft : null });
     } catch (error) {
-      if (core.current(fence, owner)) core.update({ error: errorText(error, T.openFailed) });
+      if (core.current(generation, owner)) core.update({ error: errorText(error, T.openFailed) });
     } finally {
-      if (core.current(fence, owner)) {
+      if (core.current(generation, owner)) {
         core.locked = false;
         core.update({ busy: null });
         if (!opened) this.listAfterFailedOpen(owner);

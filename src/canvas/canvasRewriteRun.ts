@@ -42,8 +42,8 @@ export class CanvasRewriteRun {
     }
     const { selection, model } = view;
     const base = shown.document.content;
-    const fence = core.fence;
-    const isCurrent = () => core.current(fence, owner);
+    const generation = core.generation;
+    const isCurrent = () => core.current(generation, owner);
     core.locked = true;
     const controller = new AbortController();
     core.rewriteController = controller;

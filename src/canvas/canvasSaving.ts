@@ -2,6 +2,7 @@
 // user confirms first: the phone draft's local edits, or the document on the site.
 
 import { errorText, isolateText } from '../service';
+import type { OperationToken } from '../service';
 import type { CanvasAutosave } from './canvasAutosave';
 import { sameCanvas } from './canvasRecords';
 import type { CanvasDocument } from './canvasRecords';
@@ -90,7 +91,7 @@ export class CanvasSaving {
     if (!core.live(owner) || core.locked) return false;
     const editor = core.state.editor;
     if (!editor) return true;
-    const fence = core.fence;
+    const generation = core.generation;
     core.locked = true;
     core.update({ busy: 'save' });
     let failed = false;
@@ -101,7 +102,7 @@ export class CanvasSaving {
         failed = true;
       }
     }
-    if (!core.current(fence, owner)) return false;
+    if (!core.current(generation, owner)) return false;
     core.locked = false;
     if (failed) {
       core.update({ busy: null, error: T.leaveFailed });
@@ -118,9 +119,9 @@ export class CanvasSaving {
     const { owner, editor } = core.state;
     if (!owner || !core.live(owner) || !view.editor || !editor || core.locked) return;
     if (kind === 'remove' && (!view.editor.baseline || !editor.baseline)) return;
-    const fence = core.fence;
+    const generation = core.generation;
     const shown = editor.document;
-    const run = () => void this.runDelete(owner, fence, shown, kind);
+    const run = () => void this.runDelete(owner, generation, shown, kind);
     if (kind === 'discard') {
       core.deps.confirm(T.discardTitle, T.discardMessage, [
         { text: T.cancel, style: 'cancel' },
@@ -136,13 +137,13 @@ export class CanvasSaving {
 
   private async runDelete(
     owner: string,
-    fence: number,
+    generation: OperationToken,
     shown: CanvasDocument,
     kind: 'discard' | 'remove',
   ): Promise<void> {
     const core = this.core;
     // Confirmed for exactly the text that was shown when the dialog opened.
-    if (!core.current(fence, owner) || core.locked) return;
+    if (!core.current(generation, owner) || core.locked) return;
     if (!sameCanvas(core.state.editor?.document ?? null, shown)) return;
     core.locked = true;
     core.deleting = true;
@@ -151,11 +152,11 @@ export class CanvasSaving {
     try {
       if (kind === 'remove') {
         await core.deps.deleteCanvas(shown.id, owner);
-        if (core.current(fence, owner)) await core.deps.removeCanvasDraft(owner, shown.id);
+        if (core.current(generation, owner)) await core.deps.removeCanvasDraft(owner, shown.id);
       } else {
         await core.deps.removeCanvasDraft(owner, shown.id);
       }
-      if (core.current(fence, owner)) {
+      if (core.current(generation, owner)) {
         core.update(
           kind === 'remove'
             ? { editor: null, suggestion: null, notice: T.deleted }
@@ -163,11 +164,11 @@ export class CanvasSaving {
         );
       }
     } catch (error) {
-      if (core.current(fence, owner)) {
+      if (core.current(generation, owner)) {
         core.update({ error: errorText(error, kind === 'remove' ? T.deleteFailed : T.discardFailed) });
       }
     } finally {
-      if (core.current(fence, owner)) {
+      if (core.current(generation, owner)) {
         core.locked = false;
         core.deleting = false;
         core.update({ busy: null });

@@ -21,7 +21,7 @@ export { CANVAS_WORKSPACE_TEXTS } from './canvasWorkspaceTexts';
 export { initialWorkspaceState } from './canvasWorkspaceCore';
 export type { CanvasEditorPair, CanvasWorkspaceDeps, CanvasWorkspaceState } from './canvasWorkspaceCore';
 
-/** The operations one render offers; those bound to it act only while its fence stands. */
+/** The operations one render offers; those bound to it act only while its generation stands. */
 export type CanvasWorkspaceOperations = {
   refresh(): void;
   open(summary: CanvasSummary): void;
@@ -82,7 +82,7 @@ export class CanvasWorkspace {
     const core = this.core;
     core.signedIn = owner;
     if (owner === core.state.owner) return;
-    core.fence += 1;
+    core.raise();
     core.abortWork();
     this.drafts.cancel();
     core.locked = false;
@@ -124,14 +124,14 @@ export class CanvasWorkspace {
     core.mounted = false;
     this.focused = false;
     this.linkOpenedUnfocused = false;
-    core.fence += 1;
+    core.raise();
     core.abortWork();
     this.drafts.cancel();
     // Nothing runs for a removed screen; a remount of the same screen starts unlocked and opens its link again.
     core.locked = false;
     core.deleting = false;
     this.openedLinkKey = null;
-    if (core.state.busy !== null) core.store.setState({ busy: null, fence: core.fence });
+    if (core.state.busy !== null) core.store.setState({ busy: null, generation: core.generation });
   }
 
   setFocused(focused: boolean): void {

@@ -1,10 +1,10 @@
-// What every job of the canvas workspace shares: its store, the signed-in user, the fence that
+// What every job of the canvas workspace shares: its store, the signed-in user, the generation that
 // every asynchronous step checks, and the one lock that lets one locked operation run at a time.
 // Entering the editor, opening by id, loading the list, a change of user and the screen's removal
-// raise the fence, and a step whose fence is gone ends without a word.
+// raise the generation, and a step whose generation is stale ends without a word.
 
-import { createStore, errorText } from '../service';
-import type { Store } from '../service';
+import { createOperationTokens, createStore, errorText } from '../service';
+import type { OperationToken, Store } from '../service';
 import type { Model } from '../catalog';
 import type { ChatRequestBody, ChatStreamHandlers } from '../chatRequest';
 import type { CanvasOperation } from './canvasClient';
@@ -27,8 +27,8 @@ export type CanvasSuggestion = { readonly base: string; readonly text: string; r
 
 export type CanvasWorkspaceState = {
   readonly owner: string;
-  /** The fence this state was rendered in; operations offered by a render compare with it. */
-  readonly fence: number;
+  /** The generation this state was rendered in (none before the first reset); operations offered by a render ask it. */
+  readonly generation: OperationToken | null;
   readonly documents: readonly CanvasSummary[];
   readonly drafts: readonly CanvasDraft[];
   readonly editor: CanvasEditorPair | null;
@@ -43,8 +43,8 @@ export type CanvasWorkspaceState = {
   readonly notice: string | null;
 };
 
-/** What an operation may change of the state; the owner, the fence and `dirty` follow from the workspace. */
-export type CanvasStateChange = Partial<Omit<CanvasWorkspaceState, 'owner' | 'fence' | 'dirty'>>;
+/** What an operation may change of the state; the owner, the generation and `dirty` follow from the workspace. */
+export type CanvasStateChange = Partial<Omit<CanvasWorkspaceState, 'owner' | 'generation' | 'dirty'>>;
 
 /** A button of a confirmation dialog, as the platform's alert takes it. */
 type CanvasDialogButton = { text: string; style?: 'default' | 'cancel' | 'destructive'; onPress?: () => void };
@@ -77,10 +77,10 @@ export type CanvasWorkspaceDeps = {
 
 export const NO_SELECTION: CanvasSelection = Object.freeze({ start: 0, end: 0 });
 
-function initialState(owner: string, fence: number, model: Model): CanvasWorkspaceState {
+function initialState(owner: string, generation: OperationToken | null, model: Model): CanvasWorkspaceState {
   return {
     owner,
-    fence,
+    generation,
     documents: [],
     drafts: [],
     editor: null,
@@ -98,13 +98,14 @@ function initialState(owner: string, fence: number, model: Model): CanvasWorkspa
 
 /** The members a user who has not been reset to yet sees. */
 export function initialWorkspaceState(owner: string, model: Model): CanvasWorkspaceState {
-  return initialState(owner, -1, model);
+  return initialState(owner, null, model);
 }
 
 export class CanvasWorkspaceCore {
   readonly store: Store<CanvasWorkspaceState>;
   signedIn = '';
-  fence = 0;
+  private readonly generations = createOperationTokens();
+  generation: OperationToken = this.generations.latest();
   locked = false;
   /** A delete or discard runs: no draft is written for the text it removes. */
   deleting = false;
@@ -117,7 +118,13 @@ export class CanvasWorkspaceCore {
     readonly deps: CanvasWorkspaceDeps,
     model: Model,
   ) {
-    this.store = createStore(initialState('', 0, model));
+    this.store = createStore(initialState('', this.generation, model));
+  }
+
+  /** Raises the generation: every step begun before is stale from now on. */
+  raise(): OperationToken {
+    this.generation = this.generations.latest();
+    return this.generation;
   }
 
   get state(): CanvasWorkspaceState {
@@ -125,7 +132,7 @@ export class CanvasWorkspaceCore {
   }
 
   update(change: CanvasStateChange): void {
-    const next = { ...this.state, ...change, fence: this.fence };
+    const next = { ...this.state, ...change, generation: this.generation };
     // A new error is the latest word: an earlier success notice ("Сохранено на сайте.") does not stand beside it.
     if (typeof change.error === 'string' && change.notice === undefined) next.notice = null;
     if (change.editor !== undefined) {
@@ -136,7 +143,7 @@ export class CanvasWorkspaceCore {
 
   /** Starts the state over for `owner`, keeping the chosen model. */
   reset(owner: string): void {
-    this.store.setState(initialState(owner, this.fence, this.state.model));
+    this.store.setState(initialState(owner, this.generation, this.state.model));
   }
 
   /** Mounted, and the signed-in user still owns both the operation and the state. */
@@ -144,12 +151,12 @@ export class CanvasWorkspaceCore {
     return this.mounted && this.signedIn === owner && this.state.owner === owner;
   }
 
-  current(fence: number, owner: string): boolean {
-    return this.live(owner) && this.fence === fence;
+  current(generation: OperationToken, owner: string): boolean {
+    return this.live(owner) && generation.current();
   }
 
   bound(view: CanvasWorkspaceState): boolean {
-    return this.current(view.fence, view.owner);
+    return view.generation !== null && this.current(view.generation, view.owner);
   }
 
   /**
@@ -165,8 +172,8 @@ export class CanvasWorkspaceCore {
     this.locked = true;
     const transfer = new AbortController();
     this.transferController = transfer;
-    const fence = this.fence;
-    const isCurrent = () => this.current(fence, owner);
+    const generation = this.generation;
+    const isCurrent = () => this.current(generation, owner);
     this.update({ busy, error: null });
     try {
       await work(transfer.signal, isCurrent);

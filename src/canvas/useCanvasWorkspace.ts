@@ -16,7 +16,7 @@ import { canvasExport } from './platform/canvasExport';
 
 const CANVAS_DEFAULT_MODEL_ID = 'gpt-5-6-terra';
 
-export type CanvasWorkspaceController = Omit<CanvasWorkspaceState, 'fence'> &
+export type CanvasWorkspaceController = Omit<CanvasWorkspaceState, 'generation'> &
   CanvasWorkspaceOperations & { plan: CanvasRewriteRequest };
 
 const workspaceDeps: CanvasWorkspaceDeps = {
@@ -85,6 +85,6 @@ export function useCanvasWorkspace(id?: string): CanvasWorkspaceController {
   );
   const operations = useMemo(() => machine.operations(view, plan), [machine, view, plan]);
 
-  const { fence: _fence, ...members } = view;
+  const { generation: _generation, ...members } = view;
   return { ...members, ...operations, plan };
 }

@@ -77,7 +77,7 @@ function hiddenText(glyph: string) {
 }
 
 describe('ModelLogo', () => {
-  it.each(TINTED)('draws %s of %s as %s tinted %s in a card-coloured frame', (id, company, file, tint) => {
+  it.each(TINTED)('renders %s of %s as %s tinted %s in a card-coloured frame', (id, company, file, tint) => {
     render(<ModelLogo model={{ id, company }} size={26} />);
     const image = renderedImage();
     expect(image.props.source).toEqual({ uri: file });
@@ -91,7 +91,7 @@ describe('ModelLogo', () => {
     });
   });
 
-  it.each(FULL_COLOUR)('draws %s of %s as %s in a circle, without frame or tint', (id, company, file) => {
+  it.each(FULL_COLOUR)('renders %s of %s as %s in a circle, without frame or tint', (id, company, file) => {
     render(<ModelLogo model={{ id, company }} size={26} />);
     const image = renderedImage();
     expect(image.props.source).toEqual({ uri: file });
@@ -105,7 +105,7 @@ describe('ModelLogo', () => {
   it.each([
     [26, 16, 21],
     [24, 14, 19],
-  ])('draws the Nano Banana family as a banana at size %i', (size, fontSize, lineHeight) => {
+  ])('renders the Nano Banana family as a banana at size %i', (size, fontSize, lineHeight) => {
     render(<ModelLogo model={{ id: 'nano-banana-pro', company: 'Google' }} size={size} />);
     expect(screen.UNSAFE_queryByType(Image)).toBeNull();
     expect(styleOf(hiddenText('🍌'))).toMatchObject({ fontSize, lineHeight });

@@ -334,10 +334,10 @@ describe('ModelPicker whole list', () => {
     expect(tab('Все модели (68)')).toBeSelected();
     expect(screen.getByText('Сейчас выбрана')).toBeOnTheScreen();
     expect(screen.getByText('Каталог · 68')).toBeOnTheScreen();
-    const drawn = rowNames();
-    expect(drawn[0]).toBe('GPT-5.6 Terra');
-    expect(drawn.slice(1, 4)).toEqual(['GPT-5.6 Sol', 'GPT-5.6 Luna', 'GPT-6 Astra']);
-    expect(drawn.length).toBeLessThan(68);
+    const rendered = rowNames();
+    expect(rendered[0]).toBe('GPT-5.6 Terra');
+    expect(rendered.slice(1, 4)).toEqual(['GPT-5.6 Sol', 'GPT-5.6 Luna', 'GPT-6 Astra']);
+    expect(rendered.length).toBeLessThan(68);
   });
 
   it('filters by company through the chips', () => {

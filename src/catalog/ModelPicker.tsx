@@ -274,7 +274,7 @@ export function ModelPicker({
         onChoose={chooseModel}
       />
     ),
-    [automaticOn, automaticOffered, selected, drawing, chooseModel],
+    [automaticOn, automaticOffered, selected, render, chooseModel],
   );
 
   const wholeListShown = shown.expanded || searching;

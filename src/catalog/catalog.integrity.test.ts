@@ -1076,7 +1076,7 @@ describe('provider routes', () => {
 describe('audio id sets', () => {
   const audioIds = MODELS_BY_CAT('audio').map((m) => m.id);
 
-  it('render file and music models from the audio rows, without overlap', () => {
+  it('draw file and music models from the audio rows, without overlap', () => {
     expect(AUDIO_FILE_MODEL_IDS).toHaveLength(13);
     expect(MUSIC_MODEL_IDS).toHaveLength(7);
     const both = [...AUDIO_FILE_MODEL_IDS, ...MUSIC_MODEL_IDS];

@@ -1,5 +1,5 @@
 // The coding screen's state and operations without React, composed of its jobs beside it: the
-// shared core (state, fences, the view's lifetime, the one action slot), the catalog and history
+// shared core (state, generations, the view's lifetime, the one action slot), the catalog and history
 // loads with the draft's edits, the paid launch with its receipt, the actions on one task, and the
 // follower that polls the followed task while a view lasts.
 
@@ -10,7 +10,7 @@ import { createLaunch } from './codingLaunch';
 import { createLoads } from './codingLoads';
 import { createTaskActions } from './codingTasks';
 
-export { CONTROLLER_TEXTS, draftDiffers, initialCodingState } from './codingCore';
+export { CONTROLLER_TEXTS, draftDiffers, initialCodingState, isBusy, isReady } from './codingCore';
 export type {
   CancelConsent,
   CodingPorts,
@@ -28,8 +28,7 @@ type TaskActions = ReturnType<typeof createTaskActions>;
 
 export class CodingController {
   private readonly core: CodingCore;
-  readonly subscribe: CodingCore['subscribe'];
-  readonly getSnapshot: CodingCore['getSnapshot'];
+  readonly store: CodingCore['store'];
   readonly initialState: CodingCore['initialState'];
   readonly isCurrent: CodingCore['isCurrent'];
   readonly heldState: CodingCore['heldState'];
@@ -60,8 +59,7 @@ export class CodingController {
     core.hooks = { afterPublish: () => follower.reconcile(), afterUnmount: () => follower.stop() };
     this.core = core;
     ({
-      subscribe: this.subscribe,
-      getSnapshot: this.getSnapshot,
+      store: this.store,
       initialState: this.initialState,
       isCurrent: this.isCurrent,
       heldState: this.heldState,
@@ -104,6 +102,6 @@ export class CodingController {
 
   appStateChanged = (appState: string): void => this.core.appStateChanged(appState, this.refresh);
 
-  /** Another owner or session epoch: the initial record, a new fence, and the view anew. */
+  /** Another owner or session epoch: the initial record, a new generation, and the view anew. */
   setKey = (owner: string | undefined, key: string): void => this.core.setKey(owner, key, this.refresh);
 }

@@ -1,10 +1,11 @@
-// What every job of the coding screen shares: the state record and its store, the fences of the
-// key, the view and the shown log, the view's lifetime (focus, foreground, mount, key), the one
+// What every job of the coding screen shares: the state record and its store, the generations of
+// the key, the view and the shown log, the view's lifetime (focus, foreground, mount, key), the one
 // action slot with its owner scope, and the consents the two-phase operations hand out. A view
 // starts with focus in the foreground and ends with the focus, the foreground, the key or the
 // controller; whatever arrives for an ended view, an old key or an aborted scope is dropped.
 
-import { errorText, isUuid } from '../service';
+import { createOperationTokens, createStore, errorText, isUuid } from '../service';
+import type { OperationToken, ReadableStore, Store } from '../service';
 import type { ArtifactKind } from './codingFiles';
 import type { CodingApi, LaunchPorts } from './codingApi';
 import { chooseProvider, emptyDraft } from './codingCatalog';
@@ -51,6 +52,15 @@ export type CodingPorts = {
   random(): number;
 };
 
+/** Whether the last reload holds, and whether an action runs; a reload is itself an action. */
+export type CodingPhase =
+  /** No reload holds: at the start, after a failed reload or an unreadable receipt record. */
+  | { readonly status: 'unready' }
+  /** The last reload holds and nothing runs. */
+  | { readonly status: 'ready' }
+  /** One action runs; `ready` while a reload it did not undo holds. */
+  | { readonly status: 'busy'; readonly ready: boolean };
+
 export type CodingState = {
   key: string;
   catalog: CodingCatalog | null;
@@ -68,28 +78,49 @@ export type CodingState = {
   more: boolean;
   artifacts: CodingArtifacts | null;
   patch: string | null;
-  ready: boolean;
-  busy: boolean;
+  phase: CodingPhase;
   error: string | null;
   notice: string | null;
 };
 
+/** The last reload holds. */
+export function isReady({ phase }: CodingState): boolean {
+  return phase.status === 'ready' || (phase.status === 'busy' && phase.ready);
+}
+
+/** An action runs. */
+export const isBusy = ({ phase }: CodingState): boolean => phase.status === 'busy';
+
+/** The phase with the reload's outcome, an action running or not. */
+export function readyPhase(phase: CodingPhase, ready: boolean): CodingPhase {
+  if (phase.status === 'busy') return { status: 'busy', ready };
+  return { status: ready ? 'ready' : 'unready' };
+}
+
+/** The phase once the running action ended: what its reload left. */
+function settledPhase(state: CodingState): CodingPhase {
+  return { status: isReady(state) ? 'ready' : 'unready' };
+}
+
 /** What the controller publishes: the state record and the view it belongs to. */
 export type CodingSnapshot = Readonly<{
   state: CodingState;
-  fence: number;
+  /** The controller generation of the key. */
+  generation: OperationToken;
   focused: boolean;
   foreground: boolean;
-  viewFence: number;
+  /** The stamp of the view epoch in force. */
+  viewEpoch: number;
+  /** Moves with each read of the log from the start. */
   logRestart: number;
 }>;
 
-export type StartConsent = Readonly<{ key: string; viewFence: number; draft: CodingDraft; price: number }>;
-export type CancelConsent = Readonly<{ key: string; viewFence: number; taskId: string }>;
-export type ReleaseConsent = Readonly<{ key: string; viewFence: number; receiptId: string }>;
+export type StartConsent = Readonly<{ key: string; viewEpoch: OperationToken; draft: CodingDraft; price: number }>;
+export type CancelConsent = Readonly<{ key: string; viewEpoch: OperationToken; taskId: string }>;
+export type ReleaseConsent = Readonly<{ key: string; viewEpoch: OperationToken; receiptId: string }>;
 export type ContinuationConsent = Readonly<{
   key: string;
-  viewFence: number;
+  viewEpoch: OperationToken;
   taskId: string;
   draft: CodingDraft;
   replacesDraft: boolean;
@@ -111,8 +142,7 @@ export function initialCodingState(key: string): CodingState {
     more: false,
     artifacts: null,
     patch: null,
-    ready: false,
-    busy: false,
+    phase: { status: 'unready' },
     error: null,
     notice: null,
   };
@@ -163,17 +193,23 @@ export class CodingCore {
   readonly ports: CodingPorts;
   owner: string | undefined;
   key: string;
-  fence = 0;
+  /** The controller generation: work of an earlier one, even of the same key, is dead. */
+  private readonly keys = createOperationTokens();
+  generation: OperationToken = this.keys.latest();
   mounted = false;
   focused = false;
   foreground: boolean;
-  viewFence = 0;
-  logFence = 0;
-  logRestart = 0;
-  slot: number | null = null;
+  /** The view epoch: each start and end of a view makes the one in force stale. */
+  private readonly views = createOperationTokens();
+  /** The log generation: another task opened, or the log read from the start, drops older pages. */
+  readonly logs = createOperationTokens();
+  /** Each read of the log from the start takes a later token: it restarts polling. */
+  readonly logRestarts = createOperationTokens();
+  /** The running action's token, or none. */
+  slot: OperationToken | null = null;
   /** Who waits for the action slot to be free. */
   private idleWaiters: (() => void)[] = [];
-  private actions = 0;
+  private readonly actions = createOperationTokens();
   readonly scopes = new Set<CodingScope>();
   /** Scopes of a paid start whose request has left: its reply is the record of a task, so leaving spares it. */
   private readonly launched = new Set<CodingScope>();
@@ -184,9 +220,8 @@ export class CodingCore {
   releaseConsent: ReleaseConsent | null = null;
   readonly foregroundWaiters = new Set<() => void>();
   state: CodingState;
-  private snapshot: CodingSnapshot;
+  private readonly published: Store<CodingSnapshot>;
   private readonly initials = new Map<string, CodingState>();
-  private readonly listeners = new Set<() => void>();
   hooks: CoreHooks = { afterPublish: () => undefined, afterUnmount: () => undefined };
 
   constructor(ports: CodingPorts, owner: string | undefined, key: string) {
@@ -195,19 +230,20 @@ export class CodingCore {
     this.key = key;
     this.foreground = ports.appState() === 'active';
     this.state = this.initialState(key);
-    this.snapshot = this.makeSnapshot();
+    this.published = createStore(this.makeSnapshot());
   }
 
   // ------------------------------------------------------------------ the outside store
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  /** What the screen renders from. */
+  get store(): ReadableStore<CodingSnapshot> {
+    return this.published;
+  }
 
-  getSnapshot = (): CodingSnapshot => this.snapshot;
+  /** The view epoch in force, as an operation or a consent notes it. */
+  get viewEpoch(): OperationToken {
+    return this.views.peek();
+  }
 
   /** The initial record of a key: one object per key, so the render that sees the key shows it. */
   initialState = (key: string): CodingState => {
@@ -220,8 +256,9 @@ export class CodingCore {
     return initial;
   };
 
-  /** True while the render that saw (key, fence) is still the controller's, and mounted. */
-  isCurrent = (key: string, fence: number): boolean => this.mounted && this.key === key && this.fence === fence;
+  /** True while the render that saw (key, generation) is still the controller's, and mounted. */
+  isCurrent = (key: string, generation: OperationToken): boolean =>
+    this.mounted && this.key === key && generation.current();
 
   /** The state record held now, for checks that compare identities. */
   heldState = (): CodingState => this.state;
@@ -229,23 +266,22 @@ export class CodingCore {
   private makeSnapshot(): CodingSnapshot {
     return {
       state: this.state,
-      fence: this.fence,
+      generation: this.generation,
       focused: this.focused,
       foreground: this.foreground,
-      viewFence: this.viewFence,
-      logRestart: this.logRestart,
+      viewEpoch: this.viewEpoch.stamp,
+      logRestart: this.logRestarts.peek().stamp,
     };
   }
 
   private publish(): void {
-    this.snapshot = this.makeSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.published.setState(() => this.makeSnapshot());
     this.hooks.afterPublish();
   }
 
-  /** One state update, computed from the latest record; only for the fence that asked. */
-  update(fence: number, change: (state: CodingState) => CodingState): void {
-    if (!this.mounted || fence !== this.fence) return;
+  /** One state update, computed from the latest record; only for the generation that asked. */
+  update(generation: OperationToken, change: (state: CodingState) => CodingState): void {
+    if (!this.mounted || !generation.current()) return;
     const next = change(this.state);
     if (next === this.state) return;
     this.state = next;
@@ -254,9 +290,9 @@ export class CodingCore {
 
   // ------------------------------------------------------------------ liveness and views
 
-  isLive(fence: number, scope?: CodingScope, viewFence?: number): boolean {
-    if (!this.mounted || fence !== this.fence || !this.focused || !this.foreground) return false;
-    if (viewFence !== undefined && viewFence !== this.viewFence) return false;
+  isLive(generation: OperationToken, scope?: CodingScope, view?: OperationToken): boolean {
+    if (!this.mounted || !generation.current() || !this.focused || !this.foreground) return false;
+    if (view !== undefined && !view.current()) return false;
     if (scope && (scope.signal.aborted || scope.epoch !== this.ports.scopes.sessionEpoch())) return false;
     return true;
   }
@@ -267,16 +303,16 @@ export class CodingCore {
   }
 
   /** A start that has left lives on without the view; everything else needs the view that began it. */
-  private liveFor(fence: number, scope: CodingScope, viewFence?: number): boolean {
-    if (!this.launched.has(scope)) return this.isLive(fence, scope, viewFence);
+  private liveFor(generation: OperationToken, scope: CodingScope, view?: OperationToken): boolean {
+    if (!this.launched.has(scope)) return this.isLive(generation, scope, view);
     return (
-      this.mounted && fence === this.fence && !scope.signal.aborted && scope.epoch === this.ports.scopes.sessionEpoch()
+      this.mounted && generation.current() && !scope.signal.aborted && scope.epoch === this.ports.scopes.sessionEpoch()
     );
   }
 
   /** Nothing else runs and the view may act now. */
   idle(): boolean {
-    return this.isLive(this.fence) && this.slot === null;
+    return this.isLive(this.generation) && this.slot === null;
   }
 
   private closeScopes(keep: (scope: CodingScope) => boolean = () => false): void {
@@ -311,17 +347,17 @@ export class CodingCore {
 
   /** Ends the view; a start that has left outlives it unless the owner or the session changed. */
   private endView(spareLaunch = true): void {
-    this.viewFence += 1;
+    this.views.invalidate();
     this.freeSlot();
     this.pickerScope = null;
     this.dropConsents();
     this.closeScopes(spareLaunch ? this.isLaunched : undefined);
     // The action of the ended view no longer holds the screen.
-    if (this.state.busy) this.state = { ...this.state, busy: false };
+    if (isBusy(this.state)) this.state = { ...this.state, phase: settledPhase(this.state) };
   }
 
   private startView(): void {
-    this.viewFence += 1;
+    this.views.invalidate();
   }
 
   /** Loads when a view has started on a focused screen in the foreground. */
@@ -373,7 +409,7 @@ export class CodingCore {
     }
   }
 
-  /** Another owner or session epoch: the initial record, a new fence, and the view anew. */
+  /** Another owner or session epoch: the initial record, a new generation, and the view anew. */
   setKey(owner: string | undefined, key: string, load: () => Promise<void>): void {
     if (key === this.key && owner === this.owner) return;
     this.owner = owner;
@@ -382,7 +418,7 @@ export class CodingCore {
     this.startConsent = null;
     this.continuationConsent = null;
     this.releaseConsent = null;
-    this.fence += 1;
+    this.generation = this.keys.latest();
     this.state = this.initialState(key);
     this.endView(false);
     if (this.focused) this.startView();
@@ -413,8 +449,8 @@ export class CodingCore {
 
   async runAction<T>(body: ActionBody<T>): Promise<T | undefined> {
     const owner = this.owner;
-    const fence = this.fence;
-    if (!isUuid(owner) || !this.isLive(fence) || this.slot !== null) return undefined;
+    const generation = this.generation;
+    if (!isUuid(owner) || !this.isLive(generation) || this.slot !== null) return undefined;
     let scope: CodingScope;
     try {
       scope = this.ports.scopes.open(owner);
@@ -422,30 +458,41 @@ export class CodingCore {
       return undefined;
     }
     this.scopes.add(scope);
-    this.actions += 1;
-    const number = this.actions;
-    this.slot = number;
-    const viewFence = this.viewFence;
-    const live: Live = () => this.liveFor(fence, scope, viewFence);
-    this.update(fence, (state) => ({ ...state, busy: true, error: null, notice: null }));
+    const action = this.actions.latest();
+    this.slot = action;
+    const view = this.viewEpoch;
+    const live: Live = () => this.liveFor(generation, scope, view);
+    this.update(generation, (state) => ({
+      ...state,
+      phase: { status: 'busy', ready: isReady(state) },
+      error: null,
+      notice: null,
+    }));
     try {
       const result = await body(scope, live);
       return live() ? result : undefined;
     } catch (error) {
       if (!live()) return undefined;
-      this.update(fence, (state) => ({ ...state, error: messageOf(error) }));
+      this.update(generation, (state) => ({ ...state, error: messageOf(error) }));
       // A launch whose outcome is not settled must always be on the screen.
       try {
         const stored = await this.ports.readReceipt(scope);
-        if (live() && stored) this.update(fence, (state) => this.holdStored(state, stored));
+        if (live() && stored) this.update(generation, (state) => this.holdStored(state, stored));
       } catch (readError) {
-        if (live()) this.update(fence, (state) => ({ ...state, ready: false, error: messageOf(readError) }));
+        if (live()) {
+          this.update(generation, (state) => ({
+            ...state,
+            phase: readyPhase(state.phase, false),
+            error: messageOf(readError),
+          }));
+        }
       }
       return undefined;
     } finally {
-      if (this.slot === number) {
+      if (this.slot === action) {
         this.freeSlot();
-        if (live()) this.update(fence, (state) => ({ ...state, busy: false }));
+        if (live())
+          this.update(generation, (state) => (isBusy(state) ? { ...state, phase: settledPhase(state) } : state));
       }
       this.dropScope(scope);
     }
@@ -460,9 +507,9 @@ export class CodingCore {
 
   /** A task read from the service merged in; a receipt whose task has ended is cleared. */
   async applyTask(scope: CodingScope, task: CodingTask, select = false): Promise<void> {
-    const fence = this.fence;
-    if (!this.liveFor(fence, scope)) return;
-    this.update(fence, (state) => ({
+    const generation = this.generation;
+    if (!this.liveFor(generation, scope)) return;
+    this.update(generation, (state) => ({
       ...state,
       tasks: mergeTasks(state.tasks, [task]),
       selectedId: select ? task.id : state.selectedId,
@@ -470,15 +517,19 @@ export class CodingCore {
     const receipt = this.state.receipt;
     if (receipt?.taskId !== task.id || !terminal(task)) return;
     await this.ports.clearReceipt(scope, receipt.id);
-    if (this.liveFor(fence, scope)) {
-      this.update(fence, (state) => (state.receipt?.id === receipt.id ? { ...state, receipt: null } : state));
+    if (this.liveFor(generation, scope)) {
+      this.update(generation, (state) => (state.receipt?.id === receipt.id ? { ...state, receipt: null } : state));
     }
   }
 
-  /** Shows another task with an empty log; the log fence moves so older pages are dropped. */
-  selectFresh(fence: number, taskId: string, extra: (state: CodingState) => Partial<CodingState> = () => ({})): void {
-    this.logFence += 1;
-    this.update(fence, (state) => ({
+  /** Shows another task with an empty log; the log generation moves so older pages are dropped. */
+  selectFresh(
+    generation: OperationToken,
+    taskId: string,
+    extra: (state: CodingState) => Partial<CodingState> = () => ({}),
+  ): void {
+    this.logs.invalidate();
+    this.update(generation, (state) => ({
       ...state,
       ...extra(state),
       selectedId: taskId,

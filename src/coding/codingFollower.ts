@@ -3,7 +3,7 @@
 
 import { isUuid, startPoller } from '../service';
 import type { PollAnswer } from '../service';
-import { mergePage, messageOf, CONTROLLER_TEXTS } from './codingCore';
+import { isReady, mergePage, messageOf, CONTROLLER_TEXTS } from './codingCore';
 import type { CodingCore } from './codingCore';
 import { terminal } from './codingRecords';
 import type { CodingTask } from './codingRecords';
@@ -34,16 +34,17 @@ export class TaskFollower {
       followed,
       core.focused,
       core.foreground,
-      core.viewFence,
-      core.logRestart,
-      state.ready,
-      core.fence,
+      core.viewEpoch.stamp,
+      core.logRestarts.peek().stamp,
+      isReady(state),
+      core.generation.stamp,
       core.mounted,
     ]);
     if (key === this.key) return;
     this.key = key;
     this.stop();
-    if (owner === '' || followed === null || !core.mounted || !core.focused || !core.foreground || !state.ready) return;
+    if (owner === '' || followed === null || !core.mounted || !core.focused || !core.foreground || !isReady(state))
+      return;
     const scope = core.openScope();
     if (!scope) return;
     const run: PollRun = { scope, followed, ended: false };
@@ -76,21 +77,21 @@ export class TaskFollower {
   /** One poll of the followed task: its log page when it is the one shown, else the task alone. */
   private async poll(run: PollRun): Promise<PollAnswer<void>> {
     const core = this.core;
-    const fence = core.fence;
-    const live = () => !run.ended && core.isLive(fence, run.scope);
+    const generation = core.generation;
+    const live = () => !run.ended && core.isLive(generation, run.scope);
     const ended = { end: undefined };
     if (!live()) return ended;
     // An action under way goes first; the poll comes back a little sooner than usual.
     if (core.slot !== null) return 'busy';
-    const logFence = core.logFence;
+    const logAt = core.logs.peek();
     const taskId = run.followed;
     try {
       let task: CodingTask;
       if (taskId === core.state.selectedId) {
         const page = await core.ports.api.events(run.scope, taskId, core.state.cursor);
-        if (core.logFence !== logFence) return live() ? 'again' : ended;
+        if (!logAt.current()) return live() ? 'again' : ended;
         if (!live()) return ended;
-        if (core.state.selectedId === taskId) core.update(fence, (state) => mergePage(state, page));
+        if (core.state.selectedId === taskId) core.update(generation, (state) => mergePage(state, page));
         task = page.task;
       } else {
         task = await core.ports.api.task(run.scope, taskId);
@@ -99,8 +100,8 @@ export class TaskFollower {
       return !terminal(task) && live() ? 'again' : ended;
     } catch (error) {
       if (!live()) return ended;
-      if (core.logFence !== logFence) return 'again';
-      core.update(fence, (state) => ({ ...state, error: `${messageOf(error)} ${CONTROLLER_TEXTS.pollPaused}` }));
+      if (!logAt.current()) return 'again';
+      core.update(generation, (state) => ({ ...state, error: `${messageOf(error)} ${CONTROLLER_TEXTS.pollPaused}` }));
       return ended;
     }
   }

@@ -4,15 +4,16 @@
 import { ApiError, isoTimeMs } from '../service';
 import { API_TEXTS, taskRepeatsInput } from './codingApi';
 import { createInput, draftError } from './codingCatalog';
-import { CONTROLLER_TEXTS, defaultDraft } from './codingCore';
+import { CONTROLLER_TEXTS, defaultDraft, isReady } from './codingCore';
 import type { CodingCore, CodingState, ReleaseConsent, StartConsent } from './codingCore';
 import { mergeTasks, terminal } from './codingRecords';
 import type { CodingTask } from './codingRecords';
 import type { LaunchReceipt } from './receiptStore';
 
 /** The history was read for the held receipt, which has no task id: it may be released once confirmed. */
-export function lostStartChecked({ ready, receipt, checkedReceipt }: CodingState): boolean {
-  return ready && receipt !== null && receipt.taskId === undefined && checkedReceipt === receipt.id;
+export function lostStartChecked(state: CodingState): boolean {
+  const { receipt, checkedReceipt } = state;
+  return isReady(state) && receipt !== null && receipt.taskId === undefined && checkedReceipt === receipt.id;
 }
 
 /** How far the phone's clock may run ahead of the service's when a task is matched to a receipt. */
@@ -49,47 +50,47 @@ export function createLaunch(core: CodingCore) {
 
   const prepareStart = (): Promise<StartConsent | undefined> =>
     core.runAction(async (scope, live) => {
-      const fence = core.fence;
+      const generation = core.generation;
       const held = core.state;
-      if (!held.ready || held.receipt) throw new ApiError(CONTROLLER_TEXTS.checkReceipt);
+      if (!isReady(held) || held.receipt) throw new ApiError(CONTROLLER_TEXTS.checkReceipt);
       const [catalog, tasks, stored] = await Promise.all([
         ports.api.catalog(scope),
         ports.api.tasks(scope),
         ports.readReceipt(scope),
       ]);
       if (stored) {
-        if (live()) core.update(fence, (state) => core.holdStored(state, stored));
+        if (live()) core.update(generation, (state) => core.holdStored(state, stored));
         throw new ApiError(CONTROLLER_TEXTS.receiptStored);
       }
       if (tasks.some((task) => !terminal(task))) throw new ApiError(CONTROLLER_TEXTS.taskRunning);
       const problem = draftError(held.draft, catalog, held.branches);
       if (problem !== null) {
-        if (live()) core.update(fence, (state) => ({ ...state, catalog }));
+        if (live()) core.update(generation, (state) => ({ ...state, catalog }));
         throw new ApiError(problem);
       }
       await ports.scopes.assertOwner(scope);
       if (!live()) return undefined;
       const consent: StartConsent = {
         key: core.key,
-        viewFence: core.viewFence,
+        viewEpoch: core.viewEpoch,
         draft: { ...held.draft },
         price: catalog.pricing[held.draft.provider],
       };
       core.startConsent = consent;
-      core.update(fence, (state) => ({ ...state, catalog, tasks: mergeTasks(state.tasks, tasks) }));
+      core.update(generation, (state) => ({ ...state, catalog, tasks: mergeTasks(state.tasks, tasks) }));
       return consent;
     });
 
   const confirmStart = (consent: StartConsent): Promise<boolean | undefined> =>
     core.runAction(async (scope, live) => {
-      const fence = core.fence;
+      const generation = core.generation;
       const held = core.state;
       const owner = scope.owner;
       if (
         consent !== core.startConsent ||
         consent.key !== core.key ||
-        consent.viewFence !== core.viewFence ||
-        !held.ready ||
+        !consent.viewEpoch.current() ||
+        !isReady(held) ||
         held.receipt !== null ||
         JSON.stringify(consent.draft) !== JSON.stringify(held.draft)
       ) {
@@ -101,7 +102,7 @@ export function createLaunch(core: CodingCore) {
       if (draft.source === 'zip' && draft.zip) archive = await ports.uploadZip(scope, draft.zip);
       const catalog = await ports.api.catalog(scope);
       if (catalog.pricing[draft.provider] !== consent.price) {
-        if (live()) core.update(fence, (state) => ({ ...state, catalog }));
+        if (live()) core.update(generation, (state) => ({ ...state, catalog }));
         throw new ApiError(CONTROLLER_TEXTS.priceChanged);
       }
       const input = createInput(draft, catalog, held.branches, owner, archive);
@@ -117,21 +118,21 @@ export function createLaunch(core: CodingCore) {
         persist: (next) => ports.saveReceipt(scope, next),
         release: (id) => ports.clearReceipt(scope, id),
         create: async (body) => {
-          if (live()) core.update(fence, (state) => ({ ...state, sending: true }));
+          if (live()) core.update(generation, (state) => ({ ...state, sending: true }));
           try {
             // Once it has left, the start is the record of a paid task: leaving the screen spares it.
             return await ports.api.create(scope, body, () => core.keepLaunch(scope));
           } finally {
             // Also after the view has ended: a request that came back is no longer on its way.
-            core.update(fence, (state) => (state.sending ? { ...state, sending: false } : state));
+            core.update(generation, (state) => (state.sending ? { ...state, sending: false } : state));
           }
         },
         pending: (next) => {
-          if (live()) core.update(fence, (state) => ({ ...state, receipt: next }));
+          if (live()) core.update(generation, (state) => ({ ...state, receipt: next }));
         },
         accepted: (created) => {
           if (!live()) return;
-          core.selectFresh(fence, created.id, (state) => ({
+          core.selectFresh(generation, created.id, (state) => ({
             tasks: mergeTasks(state.tasks, [created]),
             draft: defaultDraft(catalog),
           }));
@@ -146,8 +147,7 @@ export function createLaunch(core: CodingCore) {
   };
 
   /** The consent was made on this screen, but the screen was left or the app sent away since. */
-  const leftSince = (consent: StartConsent): boolean =>
-    consent.key === core.key && consent.viewFence !== core.viewFence;
+  const leftSince = (consent: StartConsent): boolean => consent.key === core.key && !consent.viewEpoch.current();
 
   /**
    * Prices the start again for a consent refused because its view ended while the question stood
@@ -169,7 +169,7 @@ export function createLaunch(core: CodingCore) {
   const prepareRelease = (): ReleaseConsent | undefined => {
     const receipt = core.state.receipt;
     if (!core.idle() || !releasable() || receipt === null) return undefined;
-    const consent: ReleaseConsent = { key: core.key, viewFence: core.viewFence, receiptId: receipt.id };
+    const consent: ReleaseConsent = { key: core.key, viewEpoch: core.viewEpoch, receiptId: receipt.id };
     core.releaseConsent = consent;
     return consent;
   };
@@ -177,11 +177,11 @@ export function createLaunch(core: CodingCore) {
   /** Removes only the receipt the user confirmed, through the store's owner checks; the task, if any, stays. */
   const releaseReceipt = (consent: ReleaseConsent): Promise<boolean | undefined> =>
     core.runAction(async (scope, live) => {
-      const fence = core.fence;
+      const generation = core.generation;
       if (
         consent !== core.releaseConsent ||
         consent.key !== core.key ||
-        consent.viewFence !== core.viewFence ||
+        !consent.viewEpoch.current() ||
         !releasable(consent.receiptId)
       ) {
         return false;
@@ -191,12 +191,12 @@ export function createLaunch(core: CodingCore) {
       const stored = await ports.readReceipt(scope);
       if (stored !== null && (stored.id !== consent.receiptId || stored.taskId !== undefined)) {
         // Another launch or its task id reached the store meanwhile: that one is shown instead.
-        if (live()) core.update(fence, (state) => ({ ...core.holdStored(state, stored), checkedReceipt: null }));
+        if (live()) core.update(generation, (state) => ({ ...core.holdStored(state, stored), checkedReceipt: null }));
         return false;
       }
       if (stored !== null) await ports.clearReceipt(scope, consent.receiptId);
       if (!live()) return undefined;
-      core.update(fence, (state) =>
+      core.update(generation, (state) =>
         state.receipt?.id === consent.receiptId
           ? { ...state, receipt: null, checkedReceipt: null, notice: CONTROLLER_TEXTS.released }
           : state,

@@ -4,7 +4,7 @@
 import { ApiError } from '../service';
 import { chooseProvider } from './codingCatalog';
 import type { CodingDraft, PickedZip } from './codingCatalog';
-import { CONTROLLER_TEXTS } from './codingCore';
+import { CONTROLLER_TEXTS, isReady, readyPhase } from './codingCore';
 import type { CodingCore } from './codingCore';
 import { mergeTasks } from './codingRecords';
 import type { CodingScope } from './codingScope';
@@ -50,8 +50,8 @@ export function createLoads(core: CodingCore) {
 
   const refresh = (): Promise<void> =>
     core.runAction(async (scope, live) => {
-      const fence = core.fence;
-      core.update(fence, (state) => ({ ...state, ready: false }));
+      const generation = core.generation;
+      core.update(generation, (state) => ({ ...state, phase: readyPhase(state.phase, false) }));
       const [catalog, tasks, stored] = await Promise.all([
         ports.api.catalog(scope),
         ports.api.tasks(scope),
@@ -60,7 +60,7 @@ export function createLoads(core: CodingCore) {
       if (!live()) return;
       // The history was read while no launch of this owner ran: it shows what a lost start left.
       const settled = !ports.launchInFlight(scope.owner);
-      core.update(fence, (state) => {
+      core.update(generation, (state) => {
         const held = state.receipt;
         const receipt = held && stored && held.id === stored.id && held.taskId !== undefined ? held : stored;
         return {
@@ -70,7 +70,7 @@ export function createLoads(core: CodingCore) {
           receipt,
           checkedReceipt: settled && receipt !== null && receipt.taskId === undefined ? receipt.id : null,
           draft: state.catalog === null ? chooseProvider(state.draft, catalog) : state.draft,
-          ready: true,
+          phase: readyPhase(state.phase, true),
         };
       });
       const taskId = core.state.receipt?.taskId;
@@ -80,11 +80,11 @@ export function createLoads(core: CodingCore) {
     });
 
   const setDraft = (change: (draft: CodingDraft) => CodingDraft): void => {
-    const fence = core.fence;
+    const generation = core.generation;
     if (!core.idle() || core.state.receipt !== null) return;
     core.startConsent = null;
     core.continuationConsent = null;
-    core.update(fence, (state) => {
+    core.update(generation, (state) => {
       const draft = change(state.draft);
       return {
         ...state,
@@ -98,9 +98,9 @@ export function createLoads(core: CodingCore) {
 
   const chooseZip = (): Promise<void> =>
     core.runAction(async (scope, live) => {
-      const { ready, receipt, catalog } = core.state;
-      if (!ready || receipt || !catalog) return;
-      const fence = core.fence;
+      const { receipt, catalog } = core.state;
+      if (!isReady(core.state) || receipt || !catalog) return;
+      const generation = core.generation;
       core.pickerScope = scope;
       try {
         let picked: PickedZip | null = null;
@@ -116,7 +116,7 @@ export function createLoads(core: CodingCore) {
         const zip = picked;
         if (zip && live()) {
           core.startConsent = null;
-          core.update(fence, (state) => ({ ...state, draft: { ...state.draft, zip, source: 'zip' } }));
+          core.update(generation, (state) => ({ ...state, draft: { ...state.draft, zip, source: 'zip' } }));
         }
       } finally {
         if (core.pickerScope === scope) core.pickerScope = null;
@@ -125,15 +125,15 @@ export function createLoads(core: CodingCore) {
 
   const loadBranches = (): Promise<void> =>
     core.runAction(async (scope, live) => {
-      const { ready, receipt, draft, catalog } = core.state;
-      if (!ready || receipt || draft.source !== 'repo' || catalog?.gitSource !== true) return;
-      const fence = core.fence;
+      const { receipt, draft, catalog } = core.state;
+      if (!isReady(core.state) || receipt || draft.source !== 'repo' || catalog?.gitSource !== true) return;
+      const generation = core.generation;
       const repo = normalizeGitRepoUrl(draft.repoUrl);
       if (!repo.ok) throw new ApiError(repo.reason);
       const branches = await ports.api.branches(scope, repo.url);
       if (!live()) return;
       core.startConsent = null;
-      core.update(fence, (state) => ({
+      core.update(generation, (state) => ({
         ...state,
         branches,
         draft: {

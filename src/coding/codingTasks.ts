@@ -4,7 +4,7 @@
 import { ApiError } from '../service';
 import type { ArtifactKind } from './codingFiles';
 import type { CodingDraft } from './codingCatalog';
-import { CONTROLLER_TEXTS, mergePage } from './codingCore';
+import { CONTROLLER_TEXTS, isReady, mergePage } from './codingCore';
 import type { CancelConsent, CodingCore, ContinuationConsent } from './codingCore';
 import { mergeEvents, terminal } from './codingRecords';
 
@@ -24,29 +24,29 @@ export function createTaskActions(core: CodingCore) {
 
   const openTask = (taskId: string): Promise<true | undefined> =>
     core.runAction(async (scope, live) => {
-      const fence = core.fence;
+      const generation = core.generation;
       core.cancelConsent = null;
       core.continuationConsent = null;
       const task = await ports.api.task(scope, taskId);
       if (!live()) return undefined;
-      if (core.state.selectedId !== taskId) core.selectFresh(fence, taskId);
+      if (core.state.selectedId !== taskId) core.selectFresh(generation, taskId);
       await core.applyTask(scope, task, true);
       return true as const;
     });
 
   const loadEvents = (fromStart = false): Promise<void> =>
     core.runAction(async (scope, live) => {
-      const fence = core.fence;
+      const generation = core.generation;
       const taskId = core.state.selectedId;
       if (taskId === null) return;
-      const logFence = core.logFence;
+      const logAt = core.logs.peek();
       const page = await ports.api.events(scope, taskId, fromStart ? 0 : core.state.cursor);
-      if (!live() || core.state.selectedId !== taskId || core.logFence !== logFence) return;
+      if (!live() || core.state.selectedId !== taskId || !logAt.current()) return;
       if (fromStart) {
-        core.logFence += 1;
-        core.logRestart += 1;
+        core.logs.invalidate();
+        core.logRestarts.invalidate();
       }
-      core.update(fence, (state) =>
+      core.update(generation, (state) =>
         fromStart
           ? { ...state, error: null, events: mergeEvents([], page.events), cursor: page.cursor, more: page.more }
           : { ...mergePage(state, page), error: null },
@@ -56,13 +56,13 @@ export function createTaskActions(core: CodingCore) {
 
   const loadArtifacts = (taskId: string): Promise<void> =>
     core.runAction(async (scope, live) => {
-      const fence = core.fence;
+      const generation = core.generation;
       const artifacts = await ports.api.artifacts(scope, taskId);
       if (!live() || core.state.selectedId !== taskId) return;
-      core.update(fence, (state) => ({ ...state, artifacts }));
+      core.update(generation, (state) => ({ ...state, artifacts }));
       if (artifacts.diffUrl === null) return;
       const patch = await ports.readPatch(scope, artifacts.diffUrl);
-      if (live() && core.state.selectedId === taskId) core.update(fence, (state) => ({ ...state, patch }));
+      if (live() && core.state.selectedId === taskId) core.update(generation, (state) => ({ ...state, patch }));
     });
 
   const download = (taskId: string, kind: ArtifactKind): Promise<void> =>
@@ -76,7 +76,7 @@ export function createTaskActions(core: CodingCore) {
 
   const prepareCancel = (taskId: string): CancelConsent | undefined => {
     if (!core.idle() || core.state.selectedId !== taskId) return undefined;
-    const consent: CancelConsent = { key: core.key, viewFence: core.viewFence, taskId };
+    const consent: CancelConsent = { key: core.key, viewEpoch: core.viewEpoch, taskId };
     core.cancelConsent = consent;
     return consent;
   };
@@ -86,7 +86,7 @@ export function createTaskActions(core: CodingCore) {
       if (
         consent !== core.cancelConsent ||
         consent.key !== core.key ||
-        consent.viewFence !== core.viewFence ||
+        !consent.viewEpoch.current() ||
         core.state.selectedId !== consent.taskId
       ) {
         return;
@@ -98,13 +98,13 @@ export function createTaskActions(core: CodingCore) {
 
   const prepareContinuation = (taskId: string): ContinuationConsent | undefined => {
     const state = core.state;
-    if (!core.idle() || !state.ready || state.receipt !== null) return undefined;
+    if (!core.idle() || !isReady(state) || state.receipt !== null) return undefined;
     if (state.selectedId !== taskId) return undefined;
     const task = state.tasks.find((candidate) => candidate.id === taskId);
     if (!task || !terminal(task) || !task.hasResultZip) return undefined;
     const consent: ContinuationConsent = {
       key: core.key,
-      viewFence: core.viewFence,
+      viewEpoch: core.viewEpoch,
       taskId,
       draft: state.draft,
       replacesDraft: draftWouldBeReplaced(state.draft),
@@ -115,10 +115,10 @@ export function createTaskActions(core: CodingCore) {
 
   const continueTask = (consent: ContinuationConsent): Promise<boolean | undefined> =>
     core.runAction(async (scope, live) => {
-      const fence = core.fence;
+      const generation = core.generation;
       const matches = () =>
         live() &&
-        consent.viewFence === core.viewFence &&
+        consent.viewEpoch.current() &&
         consent.key === core.key &&
         core.state.selectedId === consent.taskId &&
         core.state.draft === consent.draft &&
@@ -129,7 +129,7 @@ export function createTaskActions(core: CodingCore) {
       if (!terminal(task) || !task.hasResultZip) throw new ApiError(CONTROLLER_TEXTS.noContinuation);
       if (!matches()) return false;
       core.startConsent = null;
-      core.update(fence, (state) => ({
+      core.update(generation, (state) => ({
         ...state,
         draft: { ...state.draft, source: 'parent', parent: task, prompt: '' },
         notice: CONTROLLER_TEXTS.continued,

@@ -282,6 +282,38 @@ describe('useCoding: the action runner', () => {
     expect(view.model().ready).toBe(false);
     expect(view.model().error).toBe('Хранилище недоступно.');
   });
+
+  it('is in one phase at a time through a reload, an action and a failed reload', async () => {
+    const h = setup();
+    const view = await mountCoding(h);
+    expect(view.model()).toMatchObject({ phase: { status: 'ready' }, ready: true, busy: false });
+    const held = deferred<CodingTask>();
+    h.api.task.mockImplementationOnce(() => held.promise);
+    let opening: Promise<unknown> = Promise.resolve();
+    act(() => {
+      opening = view.model().openTask(TASK_ID);
+    });
+    expect(view.model()).toMatchObject({ phase: { status: 'busy', ready: true }, ready: true, busy: true });
+    await act(async () => {
+      held.resolve(makeTask({ id: TASK_ID, status: 'running' }));
+      await opening;
+    });
+    expect(view.model()).toMatchObject({ phase: { status: 'ready' }, busy: false });
+    const list = deferred<CodingTask[]>();
+    h.api.tasks.mockImplementationOnce(() => list.promise);
+    let reloading: Promise<unknown> = Promise.resolve();
+    act(() => {
+      reloading = view.model().refresh();
+    });
+    // A reload is itself the action: nothing of the last one holds while it runs.
+    expect(view.model()).toMatchObject({ phase: { status: 'busy', ready: false }, ready: false, busy: true });
+    await act(async () => {
+      list.reject(new ApiError('Нет связи с Quenor.'));
+      await reloading;
+    });
+    expect(view.model()).toMatchObject({ phase: { status: 'unready' }, ready: false, busy: false });
+    expect(view.model().error).toBe('Нет связи с Quenor.');
+  });
 });
 
 describe('useCoding: views', () => {
@@ -976,7 +1008,7 @@ describe('useCoding: cancel and continuation', () => {
     expect(view.model().prepareCancel(TASK_B)).toBeUndefined();
     const first = view.model().prepareCancel(TASK_ID);
     const second = view.model().prepareCancel(TASK_ID);
-    expect(first).toEqual({ key: `${OWNER}:0`, viewFence: expect.any(Number), taskId: TASK_ID });
+    expect(first).toEqual({ key: `${OWNER}:0`, viewEpoch: expect.anything(), taskId: TASK_ID });
     await act(async () => {
       if (first) await view.model().cancelTask(first);
     });

@@ -1,10 +1,10 @@
-import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useMemo, useState } from 'react';
 
 import { useScreenActivity } from '../ui';
 import { codingApi, launchInFlight, submitTask } from './codingApi';
 import { draftError } from './codingCatalog';
 import type { CodingDraft } from './codingCatalog';
-import { CodingController, draftDiffers, lostStartChecked, receiptTask } from './codingController';
+import { CodingController, draftDiffers, isBusy, isReady, lostStartChecked, receiptTask } from './codingController';
 import type {
   CancelConsent,
   CodingPorts,
@@ -19,7 +19,7 @@ import type { ArtifactKind } from './codingFiles';
 import type { CodingTask } from './codingRecords';
 import { codingScopes } from './codingScope';
 import { clearReceipt, readReceipt, saveReceipt } from './receiptStore';
-import { appForeground } from '../service';
+import { appForeground, useSessionEpoch, useStore, wholeState } from '../service';
 
 /** The app's own modules behind the controller. */
 export const codingPorts: CodingPorts = {
@@ -41,6 +41,10 @@ export const codingPorts: CodingPorts = {
 
 /** What the coding screen, the form and the task details read and call. */
 export type CodingModelValue = CodingState & {
+  /** The last load of catalog, history and receipt succeeded. */
+  ready: boolean;
+  /** An action is running. */
+  busy: boolean;
   owner: string | undefined;
   focused: boolean;
   foreground: boolean;
@@ -78,14 +82,10 @@ export type CodingModelValue = CodingState & {
 
 /** The controller of the coding screen, for the signed-in user's id (nothing when signed out). */
 export function useCoding(owner: string | undefined, ports: CodingPorts = codingPorts): CodingModelValue {
-  const epoch = useSyncExternalStore(
-    ports.scopes.subscribeSession,
-    ports.scopes.sessionEpoch,
-    ports.scopes.sessionEpoch,
-  );
+  const epoch = useSessionEpoch(ports.scopes);
   const key = `${owner ?? ''}:${String(epoch)}`;
   const [controller] = useState(() => new CodingController(ports, owner, key));
-  const published = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const published = useStore(controller.store, wholeState);
 
   useLayoutEffect(() => {
     controller.setKey(owner, key);
@@ -99,10 +99,14 @@ export function useCoding(owner: string | undefined, ports: CodingPorts = coding
   );
 
   return useMemo(() => {
-    const { state, fence, focused, foreground } = snapshot;
+    const { state, generation, focused, foreground } = snapshot;
     const { draft, receipt } = state;
+    const ready = isReady(state);
+    const busy = isBusy(state);
     return {
       ...state,
+      ready,
+      busy,
       owner,
       focused,
       foreground,
@@ -110,7 +114,7 @@ export function useCoding(owner: string | undefined, ports: CodingPorts = coding
       isDraftCurrent: () => {
         const held = controller.heldState();
         return (
-          controller.isCurrent(key, fence) &&
+          controller.isCurrent(key, generation) &&
           ports.scopes.sessionEpoch() === epoch &&
           held.draft === draft &&
           held.receipt === receipt
@@ -118,7 +122,7 @@ export function useCoding(owner: string | undefined, ports: CodingPorts = coding
       },
       selected: state.tasks.find((task) => task.id === state.selectedId) ?? null,
       invalid: draftError(draft, state.catalog, state.branches),
-      locked: !state.ready || state.busy || receipt !== null || !focused || !foreground,
+      locked: !ready || busy || receipt !== null || !focused || !foreground,
       receiptChecked: lostStartChecked(state),
       receiptMatch: receipt !== null && lostStartChecked(state) ? receiptTask(receipt, state.tasks) : null,
       setDraft: controller.setDraft,

@@ -14,6 +14,7 @@ import {
   LoadingRow,
   ScreenHeader,
   space,
+  TAB_HEADINGS,
   useOutcomeInView,
   useTheme,
   useThemedStyles,
@@ -149,7 +150,7 @@ export function ProfileView({ model, actions, version }: ProfileViewProps) {
 
   return (
     <View style={s.screen}>
-      <ScreenHeader title="Профиль" />
+      <ScreenHeader title={TAB_HEADINGS.profile.title} />
       <FlatList
         ref={list}
         style={viewLayout.list}

@@ -12,7 +12,7 @@ import { StudioView } from './StudioView';
 import { costLabel, parameterSummary, resultCardKey, workBadge } from './studioViewText';
 import { makeAttempt, makeBrush, makeController, makePhoto, makeWork } from '../test/studio/studioViewTesting';
 import type { ControllerForm } from '../test/studio/studioViewTesting';
-import type { StudioController } from './useStudioControllerTypes';
+import type { StudioController } from './studioControllerTypes';
 
 const NNBSP = '\u202F';
 

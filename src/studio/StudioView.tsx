@@ -1,4 +1,4 @@
-// The studio tab drawn from its controller: the brush editor in place of the whole screen, or the
+// The studio tab rendered from its controller: the brush editor in place of the whole screen, or the
 // header with the shelf switch, the content column of the chosen shelf and the model picker.
 
 import { useState } from 'react';
@@ -11,6 +11,7 @@ import {
   OutcomeInView,
   radius,
   space,
+  TAB_HEADINGS,
   useSettledPress,
   useThemedStyles,
   WorkspaceScreen,
@@ -22,7 +23,7 @@ import { StudioCreateShelf } from './StudioCreateShelf';
 import { StudioNotices } from './StudioNotices';
 import { resultCardKey } from './studioViewText';
 import { OpenedWorkDescription, StudioWorksShelf } from './StudioWorksShelf';
-import type { StudioController } from './useStudioControllerTypes';
+import type { StudioController } from './studioControllerTypes';
 
 export type StudioShelf = 'create' | 'works';
 
@@ -121,7 +122,12 @@ export function StudioView({ controller: c }: { controller: StudioController }) 
   return (
     <View style={s.screen}>
       {/* A new scroll container per shelf, so each opens at its top. */}
-      <WorkspaceScreen key={shelf} title="Студия" inTabs secondRow={<ShelfSwitch shelf={shelf} onSelect={setShelf} />}>
+      <WorkspaceScreen
+        key={shelf}
+        title={TAB_HEADINGS.studio.title}
+        inTabs
+        secondRow={<ShelfSwitch shelf={shelf} onSelect={setShelf} />}
+      >
         <StudioNotices controller={c} />
         {shelf === 'create' ? (
           <>

@@ -60,7 +60,7 @@ type StudioMemory = {
   resumeOnReturn: boolean;
   /** Works stored while the screen was away; they are synced once it is shown again. */
   readonly toSync: Set<string>;
-  /** The brush of the newest drawing. */
+  /** The brush of the newest render. */
   brush: StudioBrush | null;
   /** The newest render's frame: it runs what the screen starts by itself. */
   latest: StudioFrame | null;

@@ -7,7 +7,7 @@ import type { StudioCoreContext, StudioFrame } from './studioCoreContext';
 import type { StudioMode, StudioResult } from './studioHistory';
 import { availableAudio, studioModels } from './studioOptions';
 import type { StudioFile } from './studioUploads';
-import type { StudioController, StudioMaskFile, StudioVideoSource } from './useStudioControllerTypes';
+import type { StudioController, StudioMaskFile, StudioVideoSource } from './studioControllerTypes';
 import type { StudioState } from './studioViewModel';
 
 export type StudioFormOperations = Pick<

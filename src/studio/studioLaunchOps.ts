@@ -17,8 +17,8 @@ import {
   launchCheck,
   launchLabel,
   studioResultRecord,
-} from './useStudioControllerRules';
-import type { LaunchForm } from './useStudioControllerRules';
+} from './studioControllerRules';
+import type { LaunchForm } from './studioControllerRules';
 
 type LaunchMeta = { mode: StudioMode; label: string; model: string; attemptId: string | undefined };
 

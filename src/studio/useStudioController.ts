@@ -38,7 +38,7 @@ import {
 } from './studioPickers';
 import { createStudioResults } from './studioResultsOps';
 import { assertOwner as studioAssertOwner } from './studioScope';
-import type { StudioController, StudioPhoto } from './useStudioControllerTypes';
+import type { StudioController, StudioPhoto } from './studioControllerTypes';
 import { useStudioLifecycle } from './useStudioLifecycle';
 import type { StudioLifecycle } from './useStudioLifecycle';
 import { useStudioMask } from './useStudioMask';
@@ -94,9 +94,9 @@ type StudioControllerCore = {
   readonly store: ReadableStore<StudioState>;
   /** The frame of one render; the newest one runs what the screen starts by itself. */
   frame(lc: StudioLifecycle, auth: AuthContextValue, form: StudioFormView, historyReady: boolean): StudioFrame;
-  /** The brush's input for a drawing. */
+  /** The brush's input for a render. */
   maskInput(frame: StudioFrame, photos: readonly StudioPhoto[], blocked: boolean): StudioMaskInput;
-  /** The operations of a drawing, once its brush is drawn. */
+  /** The operations of a render, once its brush is made. */
   operations(frame: StudioFrame, brush: StudioBrush): StudioOperations;
   /** Reads the history and the journal for the newest render when it may. */
   loadHistory(): Promise<void>;
@@ -138,8 +138,8 @@ function createStudioControllerCore(deps: StudioControllerDeps): StudioControlle
       blocked,
       adopt: (uri, photo, mask, prepared) => attachments.adopt(f, uri, photo, mask, prepared),
     }),
-    operations(f, rendered) {
-      mem.brush = drawn;
+    operations(f, brush) {
+      mem.brush = brush;
       return {
         ...form.operations(f),
         refreshShared: () => results.loadShared(f, false),

@@ -145,7 +145,7 @@ export type StudioMaskCore = {
   readonly activity: ScreenActivityTarget;
   /** What the view renders from; told after each stored change and each return of the view. */
   readonly store: ReadableStore<CoreSnapshot<BrushState>>;
-  draw(input: StudioMaskInput): StudioBrush;
+  render(input: StudioMaskInput): StudioBrush;
   /** Runs after a render: a context change deletes the copy held for the old one. */
   settle(): void;
 };
@@ -189,7 +189,7 @@ export function createStudioMaskCore(deps: StudioMaskDeps = defaultDeps): Studio
   });
   const { activity, present: live } = presence;
 
-  function draw(input: StudioMaskInput): StudioBrush {
+  function render(input: StudioMaskInput): StudioBrush {
     const context = maskContext(input);
     if (context !== lastContext) {
       lastContext = context;

@@ -87,7 +87,7 @@ export type PhotoMaskCore = {
   readonly activity: ScreenActivityTarget;
   /** What the view renders from; told after each stored change and each return of the view. */
   readonly store: ReadableStore<CoreSnapshot<MaskState>>;
-  draw(ports: BrushMaskPorts): BrushMaskController;
+  render(ports: BrushMaskPorts): BrushMaskController;
   /** Runs after a render: a new context deletes the copy held for the old one. */
   settle(): void;
 };
@@ -130,7 +130,7 @@ export function createPhotoMaskCore(deps: PhotoMaskDeps = photoMaskDeps): PhotoM
   });
   const { activity, present } = presence;
 
-  function draw(ports: BrushMaskPorts): BrushMaskController {
+  function render(ports: BrushMaskPorts): BrushMaskController {
     const context = maskContext(ports);
     if (context !== lastContext) {
       lastContext = context;

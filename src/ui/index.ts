@@ -51,6 +51,7 @@ export { dropDragClick } from './kit/dragClick';
 export { radioKeys } from './kit/radioKeys';
 export { PRESS_SETTLE_MS, useSettledPress } from './kit/useSettledPress';
 export { ScreenHeader } from './frames/ScreenHeader';
+export { TAB_HEADINGS } from './shell/tabPresentation';
 export { WorkspaceScreen } from './frames/WorkspaceScreen';
 export type { WorkspaceScrollHandle } from './frames/WorkspaceScreen';
 export * from './frames/useOutcomeInView';

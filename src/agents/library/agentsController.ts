@@ -4,8 +4,8 @@
 
 import type { ImperativeRouter } from 'expo-router';
 
-import { createStore, errorText, isolateText } from '../../service';
-import type { Store } from '../../service';
+import { createOperationTokens, createStore, errorText, isolateText } from '../../service';
+import type { OperationToken, Store } from '../../service';
 import { showAlert, toast } from '../../ui';
 import { draftFromAgent, taskIsActive } from '../conversation';
 import type { Agent, AgentDraft, AgentFile, AgentListScope, AgentTask } from '../conversation';
@@ -87,8 +87,9 @@ const servicePorts: AgentsPorts = { api: agentsApi, pickKnowledge: pickAgentKnow
 export class AgentsController {
   readonly store: Store<AgentsFields> = createStore(initialFields());
   private mounted = true;
-  private running: number | null = null;
-  private counter = 0;
+  /** The one action running, if any; each action takes its own token. */
+  private running: OperationToken | null = null;
+  private readonly actions = createOperationTokens();
   // Finished tasks already answered with a profile reload.
   private readonly seen = new Set<string>();
 
@@ -121,8 +122,7 @@ export class AgentsController {
   private async perform(work: (owner: string) => Promise<void>): Promise<boolean> {
     const owner = this.owner;
     if (owner === null || !this.mounted || this.running !== null || this.context.tasksBusy) return false;
-    this.counter += 1;
-    const token = this.counter;
+    const token = this.actions.latest();
     this.running = token;
     this.set({ busy: true, message: null });
     try {

@@ -94,8 +94,8 @@ function setup() {
     machine,
     store,
     foreground,
-    state: () => machine.getSnapshot().state,
-    prepare: (action: ScheduleAction) => machine.prepare(action, machine.getSnapshot()),
+    state: () => machine.getState().state,
+    prepare: (action: ScheduleAction) => machine.prepare(action, machine.getState()),
     signOut() {
       user.id = null;
       for (const listener of listeners) listener('SIGNED_OUT', null);
@@ -143,6 +143,60 @@ describe('loading', () => {
     await flush();
     expect(t.state()).toMatchObject({ loaded: true, verified: false, error: 'Нет соединения с сервером.' });
     expect(t.prepare({ kind: 'create', input })).toBeNull();
+  });
+
+  it.each<[string, (t: Setup) => Promise<void>, string, Record<string, unknown>]>([
+    ['a load runs with its indicator', async (t) => t.machine.refresh(), 'loading', { loading: true, error: null }],
+    [
+      'a load failed',
+      async (t) => {
+        (t.api.list as jest.Mock).mockRejectedValueOnce(
+          new ApiConnectionError('network', 'Нет соединения с сервером.'),
+        );
+        t.machine.refresh();
+        await flush();
+      },
+      'failed',
+      { loading: false, busy: false, verified: false, error: 'Нет соединения с сервером.' },
+    ],
+    [
+      'the app left the foreground',
+      async (t) => {
+        t.foreground.active = false;
+        t.machine.appStateChanged('background');
+      },
+      'idle',
+      { loading: false, busy: false, verified: false, error: null },
+    ],
+    [
+      'the app left after a failed load',
+      async (t) => {
+        (t.api.list as jest.Mock).mockRejectedValueOnce(
+          new ApiConnectionError('network', 'Нет соединения с сервером.'),
+        );
+        t.machine.refresh();
+        await flush();
+        t.foreground.active = false;
+        t.machine.appStateChanged('background');
+      },
+      'failed',
+      { verified: false, error: 'Нет соединения с сервером.' },
+    ],
+    [
+      'an action runs',
+      async (t) => {
+        (t.api.create as jest.Mock).mockImplementationOnce(() => new Promise(() => undefined));
+        void t.prepare({ kind: 'create', input })?.();
+        await flush();
+      },
+      'busy',
+      { busy: true, loading: false, verified: false, error: null },
+    ],
+  ])('is in one phase at a time: after %s, %s', async (_, step, status, flags) => {
+    const t = await opened();
+    expect(t.state()).toMatchObject({ status: 'verified', verified: true, loading: false, busy: false, error: null });
+    await step(t);
+    expect(t.state()).toMatchObject({ status, ...flags });
   });
 
   it('drops a load answered after focus was lost', async () => {
@@ -297,7 +351,7 @@ describe('confirmations', () => {
     t.machine.refresh();
     await flush();
     const baseline = t.state().schedules[0] as Schedule;
-    const seen = t.machine.getSnapshot();
+    const seen = t.machine.getState();
     t.listed[0] = { ...schedule, nextRunAt: '2026-12-28T06:00:00.000Z' };
     t.machine.refresh();
     await flush();
@@ -322,7 +376,7 @@ describe('confirmations', () => {
 
   it('gives no runner for a render of an earlier connection', async () => {
     const t = await opened();
-    const seen = t.machine.getSnapshot();
+    const seen = t.machine.getState();
     t.machine.setFocused(false);
     t.machine.setFocused(true);
     await flush();
@@ -360,24 +414,24 @@ describe('asking before an action', () => {
     ['another agent was chosen', (t: Setup) => t.machine.rendered(OWNER, AGENT)],
   ])('an answer after %s runs nothing', async (_case, move) => {
     const t = await withPause();
-    const asked = t.machine.ask(t.pause, t.machine.getSnapshot());
-    expect(t.machine.getSnapshot().confirming).toBe(true);
+    const asked = t.machine.ask(t.pause, t.machine.getState());
+    expect(t.machine.getState().confirming).toBe(true);
     move(t);
     await flush();
     asked?.run();
     await flush();
     expect(t.sent).not.toContain('update');
-    expect(t.machine.getSnapshot().confirming).toBe(false);
+    expect(t.machine.getState().confirming).toBe(false);
   });
 
   it('opens one confirmation at a time, and an answer to it runs once', async () => {
     const t = await withPause();
-    const asked = t.machine.ask(t.pause, t.machine.getSnapshot());
-    expect(t.machine.ask(t.pause, t.machine.getSnapshot())).toBeNull();
+    const asked = t.machine.ask(t.pause, t.machine.getState());
+    expect(t.machine.ask(t.pause, t.machine.getState())).toBeNull();
     asked?.cancel();
-    expect(t.machine.getSnapshot().confirming).toBe(false);
+    expect(t.machine.getState().confirming).toBe(false);
     const after = jest.fn();
-    t.machine.ask(t.pause, t.machine.getSnapshot(), after)?.run();
+    t.machine.ask(t.pause, t.machine.getState(), after)?.run();
     await until(() => expect(after).toHaveBeenCalledTimes(1));
     expect(t.sent.filter((call) => call === 'update')).toHaveLength(1);
   });
@@ -387,7 +441,7 @@ describe('asking before an action', () => {
     const held = deferred<Schedule>();
     (t.api.update as jest.Mock).mockImplementationOnce(() => held.promise);
     const after = jest.fn();
-    t.machine.ask(t.pause, t.machine.getSnapshot(), after)?.run();
+    t.machine.ask(t.pause, t.machine.getState(), after)?.run();
     await flush();
     t.machine.editorChanged();
     held.resolve({ ...t.pause.baseline, enabled: false });
@@ -445,7 +499,7 @@ describe('the agents of the schedules', () => {
         },
       },
     });
-    return { ...service, machine, calls, agents: () => machine.getSnapshot().agents };
+    return { ...service, machine, calls, agents: () => machine.getState().agents };
   }
 
   it('loads the selected agent and each schedule’s once, and shows them only when all are in', async () => {

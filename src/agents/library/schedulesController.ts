@@ -1,7 +1,7 @@
 // The schedules screen's controller. Every schedule is paid work that repeats by itself, so a
 // creation is written ahead to the keychain, never repeated, and blocks further creations until
 // its outcome is settled. Actions run one at a time, each only for the exact state the user
-// confirmed; fences drop every result that arrives after the screen, the app or the
+// confirmed; operation tokens drop every result that arrives after the screen, the app or the
 // account moved on.
 
 import type { AppStateStatus } from 'react-native';
@@ -12,7 +12,8 @@ import { ScheduleRejected } from './scheduleApi';
 import type { ScheduleApi } from './scheduleApi';
 import { DamagedCreationError } from './scheduleStore';
 import type { ScheduleScope, ScheduleScopes, ScheduleStore } from './scheduleStore';
-import { AppError, errorText, isUuid } from '../../service';
+import { AppError, createOperationTokens, createStore, errorText, isUuid } from '../../service';
+import type { OperationToken, ReadableStore } from '../../service';
 import type { Agent } from '../conversation';
 import type { AgentsApi } from './agentsApi';
 
@@ -27,20 +28,51 @@ export const SCHEDULES_TEXTS = {
   hidden: 'Приложение скрыто. Проверьте список после возвращения.',
 } as const;
 
-type SchedulesState = {
-  schedules: Schedule[];
-  pending: PendingCreation | null;
-  loaded: boolean;
-  loading: boolean;
-  busy: boolean;
-  verified: boolean;
-  error: string | null;
-  notice: string | null;
+/** Where the list stands: only a verified list can be acted on, only a failure has an error. */
+type SchedulesPhase =
+  /** Nothing runs and the list is not verified (not connected, or between an action and its reload). */
+  | { readonly status: 'idle' }
+  /** A load runs; `indicator` when its progress shows. */
+  | { readonly status: 'loading'; readonly indicator: boolean }
+  | { readonly status: 'verified' }
+  /** One action runs. */
+  | { readonly status: 'busy' }
+  | { readonly status: 'failed'; readonly error: string };
+
+/** What the controller keeps: the list as last loaded, and its phase. */
+type SchedulesRecord = {
+  readonly schedules: Schedule[];
+  readonly pending: PendingCreation | null;
+  /** A list has loaded for the current owner. */
+  readonly loaded: boolean;
+  readonly notice: string | null;
   /** The last load found a stored creation record that cannot be read; only its release can run. */
-  damagedPending: boolean;
+  readonly damagedPending: boolean;
   /** The schedule a load found for the pending creation: that creation, and its draft, are done. */
-  recovered: string | null;
+  readonly recovered: string | null;
+  readonly phase: SchedulesPhase;
 };
+
+/** The state a render reads: the record, its phase's status, and the flags the screen reads of it. */
+type SchedulesState = Omit<SchedulesRecord, 'phase'> & {
+  readonly status: SchedulesPhase['status'];
+  /** A load runs and its indicator shows. */
+  readonly loading: boolean;
+  readonly busy: boolean;
+  readonly verified: boolean;
+  readonly error: string | null;
+};
+
+function schedulesState({ phase, ...record }: SchedulesRecord): SchedulesState {
+  return {
+    ...record,
+    status: phase.status,
+    loading: phase.status === 'loading' && phase.indicator,
+    busy: phase.status === 'busy',
+    verified: phase.status === 'verified',
+    error: phase.status === 'failed' ? phase.error : null,
+  };
+}
 
 export type ScheduleAction =
   | { kind: 'create'; input: ScheduleInput }
@@ -103,31 +135,30 @@ function agentIds(selected: string | null, list: readonly Schedule[]): string {
 type SchedulesSnapshot = {
   readonly state: SchedulesState;
   readonly owner: string | null;
-  readonly connection: number;
+  /** The connection generation of the render. */
+  readonly connection: OperationToken;
   readonly agents: AgentsMap;
-  /** Moves at every focus change and every new owner or agent. */
-  readonly screen: number;
+  /** Goes stale at every focus change and every new owner or agent. */
+  readonly screen: OperationToken;
   readonly confirming: boolean;
 };
 
-const BLANK_SCHEDULES: SchedulesState = {
+const BLANK_SCHEDULES: SchedulesRecord = {
   schedules: [],
   pending: null,
   loaded: false,
-  loading: true,
-  busy: false,
-  verified: false,
-  error: null,
   notice: null,
   damagedPending: false,
   recovered: null,
+  phase: { status: 'loading', indicator: true },
 };
+
+const IDLE: SchedulesPhase = { status: 'idle' };
+const failed = (error: string): SchedulesPhase => ({ status: 'failed', error });
 
 const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
-export type SchedulesMachine = {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): SchedulesSnapshot;
+export type SchedulesMachine = ReadableStore<SchedulesSnapshot> & {
   /**
    * The owner and selected agent of this render; a new owner shows the blank state and connects again.
    */
@@ -145,35 +176,35 @@ export type SchedulesMachine = {
 
 export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
   let owner: string | null = null;
-  let state: SchedulesState = BLANK_SCHEDULES;
+  let state: SchedulesRecord = BLANK_SCHEDULES;
   let showOwn = false;
   let scope: ScheduleScope | null = null;
-  let connection = 0;
-  let loadFence = 0;
-  let view = 0;
-  let running: number | null = null;
-  let actions = 0;
+  // The connection, load and view generations: each step checks after every wait that its token is current.
+  const connections = createOperationTokens();
+  const loads = createOperationTokens();
+  const views = createOperationTokens();
+  let running: OperationToken | null = null;
+  const actions = createOperationTokens();
   let focused = false;
   let foreground = deps.isForeground();
   let mounted = false;
   let selected: string | null = null;
   let agentsFlight: (AgentsLoad & { stop: AbortController }) | null = null;
   let agentsLoaded: (AgentsLoad & { map: AgentsMap }) | null = null;
-  // The screen's own fences: a confirmation acts only for the screen and editor it was asked for.
-  let screen = 0;
-  let editorRev = 0;
+  // The screen's own tokens: a confirmation acts only for the screen and editor it was asked for.
+  const screens = createOperationTokens();
+  const editors = createOperationTokens();
   let confirming: object | null = null;
-  const listeners = new Set<() => void>();
-  let snapshot: SchedulesSnapshot = {
-    state: BLANK_SCHEDULES,
+  const store = createStore<SchedulesSnapshot>({
+    state: schedulesState(BLANK_SCHEDULES),
     owner,
-    connection,
+    connection: connections.peek(),
     agents: NO_AGENTS,
-    screen,
+    screen: screens.peek(),
     confirming: false,
-  };
+  });
 
-  const shownState = (): SchedulesState => (showOwn ? state : BLANK_SCHEDULES);
+  const shownState = (): SchedulesRecord => (showOwn ? state : BLANK_SCHEDULES);
 
   /** Every new owner, set of ids or list loads the agents again; the load it replaces is stopped. */
   function followAgents(list: readonly Schedule[]): void {
@@ -217,20 +248,24 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
   function publish(): void {
     const shown = shownState();
     followAgents(shown.schedules);
-    snapshot = {
-      state: shown,
+    store.setState(() => ({
+      state: schedulesState(shown),
       owner,
-      connection,
+      connection: connections.peek(),
       agents: agentsOf(shown.schedules),
-      screen,
+      screen: screens.peek(),
       confirming: confirming !== null,
-    };
-    for (const listener of [...listeners]) listener();
+    }));
   }
 
-  function set(patch: Partial<SchedulesState>): void {
+  function set(patch: Partial<SchedulesRecord>): void {
     state = { ...state, ...patch };
     publish();
+  }
+
+  /** A running action ended: an action's own phase gives way; a failure it reported stays. */
+  function actionEnded(): void {
+    if (state.phase.status === 'busy') set({ phase: IDLE });
   }
 
   function closeScope(): void {
@@ -239,36 +274,38 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
   }
 
   function connect(): void {
-    connection += 1;
-    view += 1;
-    loadFence += 1;
+    connections.invalidate();
+    views.invalidate();
+    loads.invalidate();
     running = null;
     closeScope();
     foreground = deps.isForeground();
     if (owner !== null && foreground) scope = deps.scopes.open(owner);
     showOwn = true;
     if (scope) {
-      state = { ...state, busy: false, verified: false, loading: !state.loaded };
+      // The quiet load starts at once; only a first list shows its progress.
+      state = { ...state, phase: { status: 'loading', indicator: !state.loaded } };
       publish();
       void load(false);
     } else {
-      state = { ...BLANK_SCHEDULES, loading: false, error: owner === null ? SCHEDULES_TEXTS.signIn : null };
+      state = { ...BLANK_SCHEDULES, phase: owner === null ? failed(SCHEDULES_TEXTS.signIn) : IDLE };
       publish();
     }
   }
 
   function leaveForeground(): void {
-    connection += 1;
-    loadFence += 1;
+    connections.invalidate();
+    loads.invalidate();
     closeScope();
     running = null;
-    set({ busy: false, loading: false, verified: false });
+    // The list stays, unverified; a failure shown stays shown.
+    set({ phase: state.phase.status === 'failed' ? state.phase : IDLE });
   }
 
   function loseFocus(): void {
-    connection += 1;
-    view += 1;
-    loadFence += 1;
+    connections.invalidate();
+    views.invalidate();
+    loads.invalidate();
     closeScope();
     publish();
   }
@@ -276,16 +313,14 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
   async function load(indicator: boolean): Promise<void> {
     const current = scope;
     if (!current || running !== null) return;
-    loadFence += 1;
-    const fence = loadFence;
-    view += 1;
+    const mine = loads.latest();
+    views.invalidate();
+    const shows = state.phase.status === 'loading' && state.phase.indicator;
     set({
-      loading: indicator || !state.loaded ? true : state.loading,
-      verified: false,
+      phase: { status: 'loading', indicator: indicator || !state.loaded || shows },
       damagedPending: false,
-      error: null,
     });
-    const stillCurrent = () => scope === current && !current.signal.aborted && loadFence === fence;
+    const stillCurrent = () => scope === current && !current.signal.aborted && mine.current();
     try {
       const [listed, read] = await Promise.allSettled([deps.api.list(current), deps.store.readCreation(current)]);
       if (listed.status === 'rejected') throw listed.reason;
@@ -294,15 +329,7 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
         // A secure-store failure is no damage: it offers no release.
         if (!(read.reason instanceof DamagedCreationError)) throw read.reason;
         if (!stillCurrent()) return;
-        set({
-          schedules,
-          pending: null,
-          loaded: true,
-          loading: false,
-          verified: false,
-          damagedPending: true,
-          error: read.reason.message,
-        });
+        set({ schedules, pending: null, loaded: true, damagedPending: true, phase: failed(read.reason.message) });
         return;
       }
       let pending = read.value;
@@ -313,18 +340,17 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
       }
       if (!stillCurrent()) return;
       // The found schedule is the one the editor's draft asked for: what was asked on it acts no more.
-      if (found) editorRev += 1;
+      if (found) editors.invalidate();
       set({
         schedules,
         pending,
         loaded: true,
-        loading: false,
-        verified: true,
+        phase: { status: 'verified' },
         ...(found ? { notice: SCHEDULES_TEXTS.recovered, recovered: found.id } : {}),
       });
     } catch (error) {
       if (!stillCurrent()) return;
-      set({ loading: false, verified: false, error: errorText(error, SCHEDULES_TEXTS.loadFailed) });
+      set({ phase: failed(errorText(error, SCHEDULES_TEXTS.loadFailed)) });
     }
   }
 
@@ -332,7 +358,7 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
 
   /** The list may be acted on: verified, or (for the release of a damaged record only) marked damaged. */
   const listAllows = (action: ScheduleAction): boolean =>
-    isDamagedRelease(action) ? state.damagedPending : state.verified;
+    isDamagedRelease(action) ? state.damagedPending : state.phase.status === 'verified';
 
   async function perform(action: ScheduleAction, current: ScheduleScope, isCurrent: () => boolean): Promise<void> {
     switch (action.kind) {
@@ -373,19 +399,19 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
 
   function prepare(action: ScheduleAction, seen: SchedulesSnapshot): ScheduleRunner | null {
     if (seen.owner !== owner || seen.owner === null) return null;
-    if (seen.connection !== connection) return null;
+    if (!seen.connection.current()) return null;
     const prepared = scope;
     if (!prepared || prepared.signal.aborted) return null;
-    if (!listAllows(action) || state.loading || running !== null || !deps.isForeground()) return null;
+    if (!listAllows(action) || schedulesState(state).loading || running !== null || !deps.isForeground()) return null;
     // A copy: later edits of the screen's data never reach a confirmed action.
     const copy = JSON.parse(JSON.stringify(action)) as ScheduleAction;
-    const viewAt = view;
-    const connectionAt = connection;
+    const viewAt = views.peek();
+    const connectionAt = seen.connection;
     let used = false;
 
     return async () => {
       if (used) return false;
-      if (view !== viewAt || connection !== connectionAt) return false;
+      if (!viewAt.current() || !connectionAt.current()) return false;
       if (scope !== prepared || prepared.signal.aborted || prepared.owner !== owner) return false;
       if (running !== null || !listAllows(copy) || !deps.isForeground()) return false;
       used = true;
@@ -401,33 +427,29 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
           if (copy.pending === null ? !state.damagedPending : !same(state.pending, copy.pending)) return false;
           break;
       }
-      actions += 1;
-      const number = actions;
-      running = number;
-      view += 1;
-      loadFence += 1;
-      set({ busy: true, verified: false, error: null, notice: null });
-      const isCurrent = () => scope === prepared && !prepared.signal.aborted && running === number;
+      const action = actions.latest();
+      running = action;
+      views.invalidate();
+      loads.invalidate();
+      set({ phase: { status: 'busy' }, notice: null });
+      const isCurrent = () => scope === prepared && !prepared.signal.aborted && running === action;
       try {
         await deps.scopes.assertOwner(prepared);
         await perform(copy, prepared, isCurrent);
         if (!isCurrent()) return true;
         set({ notice: copy.kind === 'release' ? SCHEDULES_TEXTS.released : SCHEDULES_TEXTS.saved });
         running = null;
-        set({ busy: false });
+        actionEnded();
         await load(true);
         return true;
       } catch (error) {
         if (!isCurrent()) return false;
-        set({
-          verified: false,
-          error: `${errorText(error, SCHEDULES_TEXTS.actionFailed)}${SCHEDULES_TEXTS.actionSuffix}`,
-        });
+        set({ phase: failed(`${errorText(error, SCHEDULES_TEXTS.actionFailed)}${SCHEDULES_TEXTS.actionSuffix}`) });
         return false;
       } finally {
-        if (running === number) {
+        if (running === action) {
           running = null;
-          if (scope === prepared && !prepared.signal.aborted) set({ busy: false });
+          if (scope === prepared && !prepared.signal.aborted) actionEnded();
         }
       }
     };
@@ -438,16 +460,16 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
     const runner = prepare(action, seen);
     if (!runner) return null;
     const token = {};
-    const screenAt = screen;
-    const editorAt = editorRev;
+    const screenAt = screens.peek();
+    const editorAt = editors.peek();
     confirming = token;
     publish();
     const close = () => {
-      if (screen !== screenAt || confirming !== token) return;
+      if (!screenAt.current() || confirming !== token) return;
       confirming = null;
       publish();
     };
-    const unchanged = () => screen === screenAt && editorRev === editorAt;
+    const unchanged = () => screenAt.current() && editorAt.current();
     return {
       cancel: close,
       run() {
@@ -455,7 +477,7 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
         if (!unchanged()) return;
         void runner().then((done) => {
           if (!done || !afterSuccess || !unchanged()) return;
-          editorRev += 1;
+          editors.invalidate();
           afterSuccess();
         });
       },
@@ -464,16 +486,13 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
 
   /** A new owner or agent, or a loss of focus: what was asked before acts no more. */
   function moveScreen(editorToo: boolean): void {
-    screen += 1;
-    if (editorToo) editorRev += 1;
+    screens.invalidate();
+    if (editorToo) editors.invalidate();
   }
 
   return {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    getSnapshot: () => snapshot,
+    subscribe: store.subscribe,
+    getState: store.getState,
     rendered(next, nextSelected = null) {
       if (next !== owner || nextSelected !== selected) {
         moveScreen(true);
@@ -486,7 +505,7 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
         return;
       }
       selected = nextSelected;
-      connection += 1;
+      connections.invalidate();
       closeScope();
       owner = next;
       state = BLANK_SCHEDULES;
@@ -516,7 +535,7 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
       else loseFocus();
     },
     appStateChanged(appState) {
-      view += 1;
+      views.invalidate();
       const active = appState === 'active';
       if (active === foreground) return;
       foreground = active;
@@ -531,8 +550,8 @@ export function createSchedulesMachine(deps: SchedulesDeps): SchedulesMachine {
     prepare,
     ask,
     editorChanged() {
-      editorRev += 1;
+      editors.invalidate();
     },
-    stillShown: (seen) => seen.screen === screen,
+    stillShown: (seen) => seen.screen.current(),
   };
 }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useMemo, useState } from 'react';
 
 import { useScreenActivity } from '../../ui';
 import { agentsApi } from './agentsApi';
@@ -6,7 +6,7 @@ import { scheduleApi } from './scheduleApi';
 import { clearCreation, discardDamagedCreation, readCreation, saveCreation, scheduleScopes } from './scheduleStore';
 import { createSchedulesMachine } from './schedulesController';
 import type { ScheduleAction, SchedulesController, SchedulesDeps } from './schedulesController';
-import { appForeground } from '../../service';
+import { appForeground, useStore, wholeState } from '../../service';
 
 const APP_DEPS: SchedulesDeps = {
   api: scheduleApi,
@@ -25,7 +25,7 @@ export function useSchedules(
   agents?: SchedulesDeps['agents'],
 ): SchedulesController {
   const [machine] = useState(() => createSchedulesMachine(agents ? { ...deps, agents } : deps));
-  const snapshot = useSyncExternalStore(machine.subscribe, machine.getSnapshot);
+  const snapshot = useStore(machine, wholeState);
 
   useLayoutEffect(() => {
     machine.rendered(owner, selected);

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
 
-import { WorkspaceScreen } from '../../ui';
+import { TAB_HEADINGS, WorkspaceScreen } from '../../ui';
 import { openTool, ToolsCatalog } from '../../ui/screens';
 import type { CatalogTool } from '../../ui/screens';
 
@@ -9,7 +9,7 @@ export function ServicesScreen() {
   const router = useRouter();
   const onOpen = useCallback((tool: CatalogTool) => openTool(tool, (path) => router.navigate(path)), [router]);
   return (
-    <WorkspaceScreen title="Инструменты" subtitle="От первой идеи до готового результата" wide inTabs>
+    <WorkspaceScreen title={TAB_HEADINGS.services.title} subtitle={TAB_HEADINGS.services.subtitle} wide inTabs>
       <ToolsCatalog onOpen={onOpen} />
     </WorkspaceScreen>
   );

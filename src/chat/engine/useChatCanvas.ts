@@ -73,7 +73,7 @@ class ChatCanvasLinker {
   }
 
   /** Takes the options of one render; `open` belongs to that render's scope key. */
-  draw(options: UseChatCanvasOptions): { key: ScopeKey; open: (message: ChatMessage) => Promise<void> } {
+  render(options: UseChatCanvasOptions): { key: ScopeKey; open: (message: ChatMessage) => Promise<void> } {
     this.options = options;
     let key = this.key;
     if (!key || key.owner !== options.owner || key.chatId !== options.chatId) {

@@ -3,15 +3,14 @@
 // the selected chat. Every operation is the history controller's.
 
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useCallback, useDeferredValue, useLayoutEffect, useMemo, useRef } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { useCallback, useDeferredValue, useLayoutEffect, useMemo, useRef } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useChatHistoryPanel } from '../engine';
 import type { ChatHistoryBinding, ChatHistoryPanel, ChatSnapshot } from '../engine';
 import {
   AppText,
   Button,
-  EmptyState,
   LoadingRow,
   Notice,
   icon,
@@ -24,8 +23,7 @@ import {
 import type { ColorSet } from '../../ui';
 import { HistoryActionMenu } from './HistoryActionMenu';
 import { HistoryDrawer } from './HistoryDrawer';
-import { HistoryRow } from './HistoryRow';
-import type { HistoryRowProps } from './HistoryRow';
+import { HistoryShelfList } from './HistoryShelfList';
 import { presentHistory } from './historyRules';
 import { useHistorySearchWarmup } from './useHistorySearchWarmup';
 
@@ -39,17 +37,6 @@ const CHAT_HISTORY_SHEET_TEXTS = {
   newChat: 'Новый чат',
   retry: 'Повторить загрузку',
   loading: 'Загружаем чаты…',
-  found: 'Найдено: ',
-  resetSearch: 'Сбросить поиск',
-  trashHint: 'Удалённые чаты можно восстановить в течение 30 дней.',
-  noMatchTitle: 'Такого чата не нашлось',
-  noMatchText: 'Попробуйте короткую фразу из названия или сообщения.',
-  showAll: 'Показать все чаты',
-  emptyTrashTitle: 'Корзина пуста',
-  emptyTrashText: 'Удалённые чаты появятся здесь.',
-  emptyTitle: 'Здесь будут ваши переписки',
-  emptyText: 'Задайте первый вопрос. Ответ и переписка сохранятся автоматически.',
-  start: 'Начать переписку',
 } as const;
 
 export type ChatHistoryModalProps = {
@@ -62,6 +49,8 @@ export type ChatHistoryModalProps = {
   onLoadChat: (chat: ChatSnapshot) => void;
   onNewChat?: () => void;
   openingVelocity?: number;
+  /** the session the shown chats belong to: the search keeps what it worked out for as long */
+  session?: unknown;
 };
 
 const texts = CHAT_HISTORY_SHEET_TEXTS;
@@ -87,15 +76,6 @@ const sheetLayout = StyleSheet.create({
   },
   newChat: { marginLeft: 'auto' },
   warning: { marginHorizontal: space.md, marginTop: space.sm },
-  list: { paddingHorizontal: space.sm, paddingBottom: space.xl },
-  above: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: space.sm,
-    paddingHorizontal: space.md,
-    paddingTop: space.sm,
-  },
-  count: { flex: 1 },
   loading: { paddingHorizontal: space.lg },
 });
 
@@ -119,31 +99,6 @@ function ShelfTab({ title, label, open, disabled, onPress }: ShelfTabProps) {
   );
 }
 
-type ShelfRowProps = Omit<HistoryRowProps, 'onPress' | 'onActions'> & {
-  onPressChat: (chat: ChatSnapshot) => void;
-  onActionsChat: (chat: ChatSnapshot) => void;
-};
-
-/** A row rendered again only when what it shows changed, not for every letter of a search that keeps it. */
-const ShelfRow = memo(function ShelfRow({ onPressChat, onActionsChat, ...row }: ShelfRowProps) {
-  return <HistoryRow {...row} onPress={() => onPressChat(row.chat)} onActions={() => onActionsChat(row.chat)} />;
-});
-
-/**
- * The list's windowing on a phone: a first screen of rows, small batches, and screens of rows kept
- * rendered around the visible ones. Every letter typed into the search renders the kept rows again, so a
- * long history keeps a few screens, not the list's default of twenty-one. A row's title takes one
- * or two lines and a group heading may stand above it, so rows are measured as rendered.
- */
-const HISTORY_LIST_WINDOWING = {
-  initialNumToRender: 10,
-  maxToRenderPerBatch: 6,
-  updateCellsBatchingPeriod: 50,
-  windowSize: 5,
-} as const;
-
-const historyKey = (chat: ChatSnapshot) => chat.id;
-
 export function ChatHistoryModal({
   history,
   activeChatId,
@@ -152,13 +107,14 @@ export function ChatHistoryModal({
   onLoadChat,
   onNewChat,
   openingVelocity = 0,
+  session,
 }: ChatHistoryModalProps) {
   const { colors } = useTheme();
   const { chats, query, trash, busy, loading, refreshing, selected } = history;
   // The field shows each letter at once; the list follows in a render that gives way to the next
   // letter, so typing never waits for the rows.
   const shownQuery = useDeferredValue(query);
-  const searchForms = useHistorySearchWarmup(chats, history.visible);
+  const searchForms = useHistorySearchWarmup(chats, history.visible, session);
   const presented = useMemo(
     () => presentHistory(chats, shownQuery, trash, undefined, searchForms),
     [chats, shownQuery, trash, searchForms],
@@ -171,84 +127,16 @@ export function ChatHistoryModal({
     history.close();
     onNewChat?.();
   };
-  const resetSearch = () => history.setQuery('');
-  const pressRow = (chat: ChatSnapshot) => {
-    if (blocked) return;
-    if (trash) history.select(chat);
-    else onLoadChat(chat);
-  };
-  const askActions = (chat: ChatSnapshot) => {
-    if (!blocked) history.select(chat);
-  };
-  // The rows call the latest handlers through these two, which never change.
-  const rowHandlers = useRef({ pressRow, askActions });
+  // The list reads the latest handlers through these, which never change: a letter typed renders the
+  // field, and the list only when what it shows changed.
+  const handlers = useRef({ startNewChat, onLoadChat });
   useLayoutEffect(() => {
-    rowHandlers.current = { pressRow, askActions };
+    handlers.current = { startNewChat, onLoadChat };
   });
-  const onPressChat = useCallback((chat: ChatSnapshot) => rowHandlers.current.pressRow(chat), []);
-  const onActionsChat = useCallback((chat: ChatSnapshot) => rowHandlers.current.askActions(chat), []);
-
-  const { headings } = presented;
-  const renderRow = useCallback(
-    ({ item }: { item: ChatSnapshot }) => (
-      <ShelfRow
-        chat={item}
-        heading={headings.get(item.id) ?? null}
-        selected={!trash && item.id === activeChatId}
-        trash={trash}
-        actionsBlocked={blocked}
-        onPressChat={onPressChat}
-        onActionsChat={onActionsChat}
-      />
-    ),
-    [headings, trash, activeChatId, blocked, onPressChat, onActionsChat],
-  );
-
-  const emptyIcon = (name: 'trash-outline' | 'chatbubbles-outline') => (
-    <Ionicons name={name} size={icon.lg} color={colors.accent} />
-  );
-  let empty;
-  if (searching) {
-    empty = (
-      <EmptyState
-        icon={emptyIcon(trash ? 'trash-outline' : 'chatbubbles-outline')}
-        title={texts.noMatchTitle}
-        text={texts.noMatchText}
-        action={<Button title={texts.showAll} variant="secondary" onPress={resetSearch} />}
-      />
-    );
-  } else if (trash) {
-    empty = <EmptyState icon={emptyIcon('trash-outline')} title={texts.emptyTrashTitle} text={texts.emptyTrashText} />;
-  } else {
-    empty = (
-      <EmptyState
-        icon={emptyIcon('chatbubbles-outline')}
-        title={texts.emptyTitle}
-        text={texts.emptyText}
-        action={onNewChat ? <Button title={texts.start} disabled={blocked} onPress={startNewChat} /> : undefined}
-      />
-    );
-  }
-
-  let above = null;
-  if (searching) {
-    above = (
-      <View style={sheetLayout.above}>
-        <AppText variant="caption" color="textSecondary" accessibilityLiveRegion="polite" style={sheetLayout.count}>
-          {texts.found + String(presented.chats.length)}
-        </AppText>
-        <Button title={texts.resetSearch} variant="link" size="sm" onPress={resetSearch} />
-      </View>
-    );
-  } else if (trash) {
-    above = (
-      <View style={sheetLayout.above}>
-        <AppText variant="caption" color="textSecondary" style={sheetLayout.count}>
-          {texts.trashHint}
-        </AppText>
-      </View>
-    );
-  }
+  const onStartNewChat = useCallback(() => handlers.current.startNewChat(), []);
+  const onOpenChat = useCallback((chat: ChatSnapshot) => handlers.current.onLoadChat(chat), []);
+  const { select, setQuery, refresh } = history;
+  const shelfOperations = useMemo(() => ({ select, setQuery, refresh }), [select, setQuery, refresh]);
 
   return (
     <HistoryDrawer
@@ -318,25 +206,17 @@ export function ChatHistoryModal({
           {loading && chats.length === 0 ? (
             <LoadingRow text={texts.loading} style={sheetLayout.loading} />
           ) : (
-            <FlatList
-              data={presented.chats}
-              keyExtractor={historyKey}
-              {...HISTORY_LIST_WINDOWING}
-              contentContainerStyle={sheetLayout.list}
-              keyboardShouldPersistTaps="handled"
-              keyboardDismissMode="on-drag"
-              refreshControl={
-                <RefreshControl
-                  refreshing={refreshing}
-                  tintColor={colors.accent}
-                  onRefresh={() => {
-                    if (!busy) history.refresh();
-                  }}
-                />
-              }
-              ListHeaderComponent={above}
-              ListEmptyComponent={empty}
-              renderItem={renderRow}
+            <HistoryShelfList
+              presented={presented}
+              searching={searching}
+              trash={trash}
+              activeChatId={activeChatId}
+              blocked={blocked}
+              busy={busy}
+              refreshing={refreshing}
+              history={shelfOperations}
+              onOpenChat={onOpenChat}
+              onStartNewChat={onNewChat ? onStartNewChat : undefined}
             />
           )}
         </View>
@@ -351,5 +231,5 @@ export function BoundChatHistoryModal({
   binding,
   ...props
 }: Omit<ChatHistoryModalProps, 'history'> & { binding: ChatHistoryBinding }) {
-  return <ChatHistoryModal history={useChatHistoryPanel(binding)} {...props} />;
+  return <ChatHistoryModal history={useChatHistoryPanel(binding)} session={binding.session} {...props} />;
 }

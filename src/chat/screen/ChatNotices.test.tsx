@@ -47,7 +47,11 @@ describe('ProjectStatusNotice', () => {
   });
 
   it('an error offers retry and check; a notice alone offers nothing', () => {
-    const actions = renderProject({ name: 'Диплом', error: 'Не удалось загрузить проект.', notice: 'Файлы обновлены.' });
+    const actions = renderProject({
+      name: 'Диплом',
+      error: 'Не удалось загрузить проект.',
+      notice: 'Файлы обновлены.',
+    });
     screen.getByText('Файлы обновлены.');
     fireEvent.press(screen.getByLabelText('Повторить загрузку проекта'));
     fireEvent.press(screen.getByLabelText('Проверить связь проекта с сервером'));
@@ -70,8 +74,8 @@ describe('both banners while an answer streams', () => {
       },
     ],
     ['the project notice', () => renderProject({ error: 'Ошибка проекта.', disabled: true })],
-  ])('%s dims its buttons and they do nothing', (_case, draw) => {
-    const actions = draw();
+  ])('%s dims its buttons and they do nothing', (_case, renderNotice) => {
+    const actions = renderNotice();
     const buttons = screen.getAllByRole('button');
     expect(buttons).toHaveLength(2);
     for (const button of buttons) {

@@ -112,7 +112,7 @@ async function openLongChat(): Promise<void> {
   await settle();
 }
 
-/** What the action drew, once everything it set going has settled. */
+/** What the action rendered, once everything it set going has settled. */
 async function renderedBy(action: () => void | Promise<void>): Promise<string[]> {
   mockRendered.length = 0;
   await action();

@@ -43,7 +43,7 @@ export type ChatScreenView = {
   syncError: string | undefined;
   ready: boolean;
   comparisonDisabled: boolean;
-  /** The edit draft and the project check held when the host drew, for the cancel and the retry. */
+  /** The edit draft and the project check held when the host rendered, for the cancel and the retry. */
   renderedEdit: EditDraft | null;
   renderedCheck: ProjectCheck | null;
   picking: boolean;

@@ -95,13 +95,6 @@ export class HistorySearchForms {
     this.byId?.set(chat.id, entry);
     return form;
   }
-
-  /** Lets go of the forms of chats no longer in `chats`: a deleted chat or another account's. */
-  keepOnly(chats: readonly ChatSnapshot[]): void {
-    if (!this.byId) return;
-    const kept = new Set(chats.map((chat) => chat.id));
-    for (const id of this.byId.keys()) if (!kept.has(id)) this.byId.delete(id);
-  }
 }
 
 // Keyed by record only, so nothing outlives the records a caller holds.

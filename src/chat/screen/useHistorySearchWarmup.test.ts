@@ -94,6 +94,37 @@ describe('useHistorySearchWarmup', () => {
     view.rerender({ chats: again });
     expect(lowered(again, 'к', view.result.current)).toBe(1);
   });
+
+  it('keeps the forms while a shorter list is shown on the way, so the whole one comes back ready', () => {
+    const whole = Array.from({ length: 30 }, (_, index) => chat(index));
+    const view = renderHook(({ chats }: { chats: ChatSnapshot[] }) => useHistorySearchWarmup(chats, true, 'a'), {
+      initialProps: { chats: whole },
+    });
+    jest.runAllTimers();
+    // The phone's cache keeps fewer chats than the service lists, and the other shelf others still.
+    view.rerender({ chats: whole.slice(0, 5).map((entry) => structuredClone(entry)) });
+    view.rerender({ chats: [] });
+    const again = whole.map((entry) => structuredClone(entry));
+    view.rerender({ chats: again });
+    expect(lowered(again, 'к', view.result.current)).toBe(1);
+  });
+
+  it('lets go of the forms of an earlier session', () => {
+    const chats = Array.from({ length: 3 }, (_, index) => chat(index));
+    const view = renderHook(({ session }: { session: string }) => useHistorySearchWarmup(chats, false, session), {
+      initialProps: { session: 'a' },
+    });
+    prepareHistorySearch(chats, 0, () => true, view.result.current);
+    expect(lowered(chats, 'к', view.result.current)).toBe(1);
+    view.rerender({ session: 'b' });
+    expect(
+      lowered(
+        chats.map((entry) => structuredClone(entry)),
+        'к',
+        view.result.current,
+      ),
+    ).toBeGreaterThan(1);
+  });
 });
 
 describe('HistorySearchForms', () => {
@@ -115,14 +146,5 @@ describe('HistorySearchForms', () => {
     const forms = new HistorySearchForms({ byId: true });
     expect(presentHistory([withTexts('Чат 0', 'Ответ')], query, false, Date.now(), forms).chats).toHaveLength(0);
     expect(presentHistory([changed], query, false, Date.now(), forms).chats).toHaveLength(1);
-  });
-
-  it('lets go of the chats no longer listed', () => {
-    const forms = new HistorySearchForms({ byId: true });
-    const kept = [chat(1)];
-    prepareHistorySearch([chat(0), ...kept], 0, () => true, forms);
-    forms.keepOnly(kept);
-    expect(lowered([structuredClone(chat(0))], 'к', forms)).toBeGreaterThan(1);
-    expect(lowered([structuredClone(chat(1))], 'к', forms)).toBe(1);
   });
 });

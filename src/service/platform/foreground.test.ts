@@ -4,6 +4,15 @@ import { installAppStateFake } from '../../test/appStateFake';
 import type { AppStateFake } from '../../test/appStateFake';
 import { AppError } from '../text';
 import { appForeground, untilForeground } from './foreground';
+import type { createPageLifecycle } from './pageLifecycle.web';
+
+// The web preview's page, whose own end the tests tell; the rest of this file never does.
+jest.mock('./pageLifecycle', () => {
+  const page = new EventTarget();
+  const web = jest.requireActual<{ createPageLifecycle: typeof createPageLifecycle }>('./pageLifecycle.web');
+  return { pageLifecycle: web.createPageLifecycle(() => page), page };
+});
+const { page } = jest.requireMock<{ page: EventTarget }>('./pageLifecycle');
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -50,6 +59,49 @@ describe('appForeground', () => {
     fake.set('background');
     expect(heard).toEqual(['first']);
     first.remove();
+  });
+});
+
+describe('appForeground on a page that is left', () => {
+  // A reload tells `pagehide`, then fails the page's requests, and only then hides the page.
+  it('is out of front from `pagehide` on, told once, whatever the platform says while the page goes', () => {
+    const fake = installAppStateFake('active');
+    const heard: string[] = [];
+    const listener = appForeground.listen((state) => heard.push(state));
+    try {
+      page.dispatchEvent(new Event('pagehide'));
+      expect(heard).toEqual(['background']);
+      expect(appForeground.active()).toBe(false);
+      expect(appForeground.current()).toBe('background');
+
+      fake.set('active');
+      fake.set('background');
+      expect(heard).toEqual(['background']);
+      expect(appForeground.active()).toBe(false);
+
+      // Back from the back-forward cache: in front again, as the platform has it.
+      fake.set('active');
+      page.dispatchEvent(new Event('pageshow'));
+      expect(heard).toEqual(['background', 'active']);
+      expect(appForeground.active()).toBe(true);
+    } finally {
+      listener.remove();
+    }
+  });
+
+  it('keeps a wait for the front waiting while the page goes', async () => {
+    const fake = installAppStateFake('background');
+    let settled = false;
+    const wait = untilForeground({ signal: new AbortController().signal, abortText: 'Выбор файла отменён.' }).then(
+      () => (settled = true),
+    );
+    page.dispatchEvent(new Event('pagehide'));
+    fake.set('active');
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    page.dispatchEvent(new Event('pageshow'));
+    await wait;
+    expect(settled).toBe(true);
   });
 });
 

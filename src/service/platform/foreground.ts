@@ -5,9 +5,13 @@ import { AppState } from 'react-native';
 import type { AppStateStatus } from 'react-native';
 
 import { AppError } from '../text';
+import { pageLifecycle } from './pageLifecycle';
 
 export type AppForeground = {
-  /** The platform's state now; empty before it has told one (the web preview at start). */
+  /**
+   * The platform's state now, background while the page holding the app is left; empty before the
+   * platform has told one (the web preview at start).
+   */
   current(): AppStateStatus | null | undefined;
   /** In front: only then may a view act. */
   active(): boolean;
@@ -18,26 +22,41 @@ export type AppForeground = {
 type Entry = { readonly listener: (state: AppStateStatus) => void };
 
 const entries = new Set<Entry>();
-let subscription: { remove(): void } | null = null;
+let subscriptions: { remove(): void }[] | null = null;
 
 function dispatch(state: AppStateStatus): void {
   // A listener removed by an earlier one in this round is not called.
   for (const entry of [...entries]) if (entries.has(entry)) entry.listener(state);
 }
 
+// A page being left is the app gone from the front, whatever the platform still says: it is told at
+// once, before the page's requests fail, and what the platform says while the page goes is not news.
+function fromPlatform(state: AppStateStatus): void {
+  if (!pageLifecycle.leaving()) dispatch(state);
+}
+
+function fromPage(leaving: boolean): void {
+  const state = leaving ? 'background' : AppState.currentState;
+  if (state) dispatch(state);
+}
+
+function current(): AppStateStatus | null | undefined {
+  return pageLifecycle.leaving() ? 'background' : AppState.currentState;
+}
+
 export const appForeground: AppForeground = {
-  current: () => AppState.currentState,
-  active: () => AppState.currentState === 'active',
+  current,
+  active: () => current() === 'active',
   listen(listener) {
     const entry: Entry = { listener };
     entries.add(entry);
     // Held only while someone listens, so nothing stays subscribed once every screen is gone.
-    subscription ??= AppState.addEventListener('change', dispatch);
+    subscriptions ??= [AppState.addEventListener('change', fromPlatform), pageLifecycle.listen(fromPage)];
     return {
       remove() {
         if (!entries.delete(entry) || entries.size > 0) return;
-        subscription?.remove();
-        subscription = null;
+        for (const subscription of subscriptions ?? []) subscription.remove();
+        subscriptions = null;
       },
     };
   },

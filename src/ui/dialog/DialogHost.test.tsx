@@ -17,7 +17,7 @@ beforeEach(() => {
 });
 
 function mountHost() {
-  // The host draws with the theme's default colours; no stored appearance to load here.
+  // The host renders with the theme's default colours; no stored appearance to load here.
   return render(<DialogHost bus={bus} />);
 }
 

@@ -22,7 +22,7 @@ export function holdFrame(holder: unknown, frame: FrameOfOutcomes): void {
   if (typeof holder === 'object' && holder !== null) framesByHolder.set(holder, frame);
 }
 
-/** The frame whose scroll view this is, if a frame drew it. */
+/** The frame whose scroll view this is, if a frame rendered it. */
 export function frameOfHolder(holder: unknown): FrameOfOutcomes | null {
   return typeof holder === 'object' && holder !== null ? (framesByHolder.get(holder) ?? null) : null;
 }

@@ -27,14 +27,14 @@ export function WordFitText({
 }: WordFitTextProps) {
   const { scale, ref, onTextLayout: measureLines } = useWordFit(children);
   const rendered = StyleSheet.flatten<TextStyle>(style) ?? {};
-  const least = leastWordFit(drawn.fontSize);
+  const least = leastWordFit(rendered.fontSize);
   const factor = Math.max(scale, least);
   // The fit reached the least size without making the widest word fit.
   const cut = scale < 1 && scale <= least;
   const shrunk: TextStyle | null =
     factor < 1
       ? {
-          fontSize: typeof drawn.fontSize === 'number' ? drawn.fontSize * factor : undefined,
+          fontSize: typeof rendered.fontSize === 'number' ? rendered.fontSize * factor : undefined,
           lineHeight: typeof rendered.lineHeight === 'number' ? Math.ceil(rendered.lineHeight * factor) : undefined,
           letterSpacing: typeof rendered.letterSpacing === 'number' ? rendered.letterSpacing * factor : undefined,
         }

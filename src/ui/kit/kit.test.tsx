@@ -346,7 +346,7 @@ describe('Notice and ErrorText', () => {
     });
   });
 
-  it('draws the title in the error colour for errors', () => {
+  it('renders the title in the error colour for errors', () => {
     render(<Notice variant="error" title="Не удалось" message="Повторите" />);
     expect(screen.getByText('Не удалось')).toHaveStyle({ color: c.error, fontSize: 16 });
     expect(screen.getByRole('alert')).toHaveTextContent('Не удалосьПовторите');
@@ -415,7 +415,7 @@ describe('SectionHeader', () => {
     expect(screen.getByText('БИБЛИОТЕКА')).toBeOnTheScreen();
   });
 
-  it('draws the count in the muted colour at body weight', () => {
+  it('renders the count in the muted colour at body weight', () => {
     render(<SectionHeader title="Агенты" count={3} />);
     expect(screen.getByText(' · 3')).toHaveStyle({ color: c.textMuted, fontWeight: '400' });
   });

@@ -28,7 +28,7 @@ export function useMiddleCut(text: string): MiddleCut {
     if (width > 0) {
       value = cutInMiddle(text, (candidate) => {
         const [drawn] = drawnWidths(element, [candidate]) ?? [0];
-        return (rendered ?? 0) <= width;
+        return (drawn ?? 0) <= width;
       });
     }
     setShown({ text, room, value });

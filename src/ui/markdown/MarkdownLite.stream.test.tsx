@@ -71,10 +71,10 @@ describe('MarkdownLite while an answer grows', () => {
       streamed.rerender(<MarkdownLite text={answer.slice(0, end)} />);
     }
     // Press handlers are new functions in each render: the trees are compared without them.
-    const drawn = JSON.stringify(streamed.toJSON());
+    const rendered = JSON.stringify(streamed.toJSON());
     streamed.unmount();
-    expect(drawn).toBe(JSON.stringify(render(<MarkdownLite text={answer} />).toJSON()));
-    expect(drawn).toContain('Конец ответа со ссылкой ');
+    expect(rendered).toBe(JSON.stringify(render(<MarkdownLite text={answer} />).toJSON()));
+    expect(rendered).toContain('Конец ответа со ссылкой ');
   });
 
   it('looks only at the last parts of a long answer as it grows', () => {

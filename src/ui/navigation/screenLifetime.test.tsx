@@ -35,7 +35,7 @@ function mountScreen(log: string[]) {
     const [presence] = useState(() =>
       trackScreenPresence({
         appState: () => AppState.currentState,
-        redraw: () => log.push('re-render'),
+        rerender: () => log.push('re-render'),
         leave: () => log.push('leave'),
         unmount: () => log.push('unmount'),
       }),

@@ -10,9 +10,11 @@ import { useTabPresentation } from './useTabPresentation';
 
 export type TabIconRenderer = (tab: TabItem, focused: boolean, color: ColorValue) => ReactNode;
 
-const sceneLayout = ({ children }: { children: ReactElement }) => <TabScene>{children}</TabScene>;
+const sceneLayout = ({ children, route }: { children: ReactElement; route: { name: string } }) => (
+  <TabScene tab={route.name}>{children}</TabScene>
+);
 
-/** The four tabs in their order with their spoken labels; each platform draws its own icons. */
+/** The four tabs in their order with their spoken labels; each platform renders its own icons. */
 export function AppTabs({ renderIcon }: { renderIcon: TabIconRenderer }) {
   const screenOptions = useTabPresentation();
   return (

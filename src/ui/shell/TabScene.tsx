@@ -1,12 +1,14 @@
 import type { ReactElement } from 'react';
 
+import { TabStandIn } from './TabStandIn';
 import { useRenderedAfterFirst } from './useRenderedAfterFirst';
 
 /**
- * A tab's screen. On a phone the navigator detaches the hidden tabs itself. A tab's first opening
- * renders its screen right after the tap, in slices.
+ * The screen of the tab named `tab`. On a phone the navigator detaches the hidden tabs itself. A
+ * tab's first opening shows the screen's heading at once and renders the screen right after the tap,
+ * in slices.
  */
-export function TabScene({ children }: { children: ReactElement }) {
+export function TabScene({ tab, children }: { tab: string; children: ReactElement }) {
   const rendered = useRenderedAfterFirst();
-  return rendered ? children : null;
+  return rendered ? children : <TabStandIn tab={tab} />;
 }

@@ -7,6 +7,20 @@ import { fitLineHeight } from '../theme/textFit';
 import { font } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
 
+/** The heading a tab's screen shows at its top. */
+export type TabHeading = Readonly<{ title: string; subtitle?: string }>;
+
+/**
+ * The headings of the tabs whose screens open under a plain heading; the screens render them, and a
+ * tab's first opening shows them while the rest of its screen is rendered. The chat's bar shows its
+ * model instead, which only the chat knows.
+ */
+export const TAB_HEADINGS = Object.freeze({
+  studio: { title: 'Студия' },
+  services: { title: 'Инструменты', subtitle: 'От первой идеи до готового результата' },
+  profile: { title: 'Профиль' },
+} satisfies Record<string, TabHeading>);
+
 export type TabItem = Readonly<{
   name: 'index' | 'studio' | 'services' | 'profile';
   title: string;

@@ -1,8 +1,9 @@
 import { request as apiRequest } from 'playwright-core';
-import type { Locator, Page, Route } from 'playwright-core';
 
-import { DEMO_AGENT_ID } from '../stand-in/agents';
-import { groupedCode, readRemoteSettings } from '../stand-in/remote';
+import { DEMO_AGENT_ID } from '../../stand-in/agents';
+import { groupedCode, readRemoteSettings } from '../../stand-in/remote';
+import { chatTabShown, composer } from '../journey/chat';
+import { openCoding } from '../journey/coding';
 import {
   confirmInDialog,
   confirmPrice,
@@ -14,11 +15,23 @@ import {
   shows,
   signIn,
   tab,
-  toolTile,
-} from './stepKit';
-import type { Account, Step } from './stepKit';
-import { chatTabShown, composer } from './journey/chat';
-import { openCoding } from './journey/coding';
+} from '../stepKit';
+import type { Account, Step } from '../stepKit';
+import { boxOf, insideSides, inView, PHONE, scrollDown, SMALL, textUncut, within, wordsWhole, ZOOMED } from './boxes';
+import {
+  agentComposer,
+  agentSend,
+  askAgent,
+  backgroundAndBack,
+  backToTabs,
+  follow,
+  offline,
+  openDialog,
+  openServicesTool,
+  refuse,
+  whileAnswered,
+  working,
+} from './moves';
 
 /**
  * Where the outcome of a press lands, read off the boxes on the screen: messages told at the head of a
@@ -26,175 +39,6 @@ import { openCoding } from './journey/coding';
  * following its answers, controls keep inside the screen at 390, 320 and 150 %, and texts name the
  * real cause. Starts anywhere: it signs the demo account in afresh.
  */
-
-const PHONE = { width: 390, height: 844 } as const;
-const SMALL = { width: 320, height: 640 } as const;
-/** A 390-point phone at 150 % text and zoom: the page lays out on two thirds of its width. */
-const ZOOMED = { width: 260, height: 563 } as const;
-/** What the screen header covers at the top of every screen, and the tab bar at the bottom. */
-const HEADER = 48;
-
-type Box = { x: number; y: number; width: number; height: number };
-
-async function boxOf(locator: Locator, what: string): Promise<Box> {
-  await shows(locator, what);
-  const box = await locator.first().boundingBox();
-  if (!box) throw new Error(`${what} has no box on the screen.`);
-  return box;
-}
-
-/** The element lies wholly inside the window, below the header, once it has stopped moving. */
-async function inView(page: Page, locator: Locator, what: string, top = HEADER): Promise<Box> {
-  const view = page.viewportSize() ?? PHONE;
-  let box = await boxOf(locator, what);
-  for (let round = 0; round < 40; round += 1) {
-    await page.waitForTimeout(50);
-    const next = await boxOf(locator, what);
-    const settled = next.y === box.y && next.x === box.x;
-    box = next;
-    if (settled && box.y >= top - 0.5 && box.y + box.height <= view.height + 0.5) break;
-  }
-  if (
-    box.x < -0.5 ||
-    box.y < top - 0.5 ||
-    box.x + box.width > view.width + 0.5 ||
-    box.y + box.height > view.height + 0.5
-  )
-    throw new Error(`${what} is not in view: ${JSON.stringify(box)} in ${String(view.width)}×${String(view.height)}.`);
-  return box;
-}
-
-/** The element keeps the screen's side padding: nothing of it runs to the edges. */
-async function insideSides(page: Page, locator: Locator, what: string, inset: number): Promise<Box> {
-  const view = page.viewportSize() ?? PHONE;
-  const box = await boxOf(locator, what);
-  if (box.x < inset - 0.5 || box.x + box.width > view.width - inset + 0.5)
-    throw new Error(`${what} runs outside ${String(inset)} points of the edges: ${JSON.stringify(box)}.`);
-  return box;
-}
-
-/** `inner` lies within `outer` on both axes. */
-function within(inner: Box, outer: Box, what: string): void {
-  const out =
-    inner.x < outer.x - 0.5 ||
-    inner.y < outer.y - 0.5 ||
-    inner.x + inner.width > outer.x + outer.width + 0.5 ||
-    inner.y + inner.height > outer.y + outer.height + 0.5;
-  if (out) throw new Error(`${what} leaves its box: ${JSON.stringify(inner)} in ${JSON.stringify(outer)}.`);
-}
-
-/** No text inside the element is cut by its own box. */
-async function textUncut(locator: Locator, what: string): Promise<void> {
-  const cut = await locator.first().evaluate((element) => {
-    const all = [element, ...Array.from(element.querySelectorAll('*'))] as HTMLElement[];
-    return all
-      .filter((node) => node.childNodes.length > 0 && Array.from(node.childNodes).some((child) => child.nodeType === 3))
-      .filter((node) => node.scrollWidth > node.clientWidth + 1)
-      .map((node) => node.textContent ?? '');
-  });
-  if (cut.length > 0) throw new Error(`${what}: text cut by its box: ${JSON.stringify(cut)}.`);
-}
-
-/** Every word of the element's text stands on one line: none is broken inside. */
-async function wordsWhole(locator: Locator, what: string): Promise<void> {
-  const broken = await locator.first().evaluate((element) => {
-    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-    const split: string[] = [];
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent ?? '';
-      for (const match of text.matchAll(/\S+/g)) {
-        const range = document.createRange();
-        range.setStart(node, match.index);
-        range.setEnd(node, match.index + match[0].length);
-        const lines = new Set(Array.from(range.getClientRects()).map((rect) => Math.round(rect.top)));
-        if (lines.size > 1) split.push(match[0]);
-      }
-    }
-    return split;
-  });
-  if (broken.length > 0) throw new Error(`${what}: words broken across lines: ${JSON.stringify(broken)}.`);
-}
-
-/** Scrolls the screen's content down by wheel turns over its middle. */
-async function scrollDown(page: Page, turns = 6): Promise<void> {
-  const view = page.viewportSize() ?? PHONE;
-  await page.mouse.move(view.width / 2, view.height / 2);
-  for (let turn = 0; turn < turns; turn += 1) {
-    await page.mouse.wheel(0, 600);
-    await page.waitForTimeout(60);
-  }
-  await page.waitForTimeout(200);
-}
-
-/** Answers the request with a refusal of the service (4xx, so the page's watch takes it for no fault). */
-function refuse(message: string, status = 409) {
-  return (route: Route) =>
-    route.fulfill({ status, contentType: 'application/json', body: JSON.stringify({ error: message }) });
-}
-
-/**
- * Runs `work` while the page's requests to `path` of `method` are answered by `answer` (any method
- * when none is named); the others pass on.
- */
-async function whileAnswered<T>(
-  page: Page,
-  path: string,
-  method: string | null,
-  answer: (route: Route) => Promise<void>,
-  work: () => Promise<T>,
-): Promise<T> {
-  await page.route(path, (route) =>
-    method === null || route.request().method() === method ? answer(route) : route.fallback(),
-  );
-  try {
-    return await work();
-  } finally {
-    await page.unroute(path);
-  }
-}
-
-const offline = (route: Route) => route.abort('internetdisconnected');
-
-/** Follows a link inside the running page, as the app would. */
-async function follow(page: Page, href: string): Promise<void> {
-  await page.evaluate((to) => {
-    window.history.pushState(null, '', to);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, href);
-}
-
-/** The page as the app sees it after a trip to the background and back. */
-async function backgroundAndBack(page: Page): Promise<void> {
-  for (const state of ['hidden', 'visible'] as const) {
-    // A text, so the page gets the code as written (no helpers of the test's own compiler).
-    await page.evaluate(`(() => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, value: '${state}' });
-      Object.defineProperty(document, 'hidden', { configurable: true, value: ${String(state === 'hidden')} });
-      document.dispatchEvent(new Event('visibilitychange'));
-    })()`);
-    await page.waitForTimeout(400);
-  }
-}
-
-async function openServicesTool(page: Page, title: string, heading: string): Promise<void> {
-  await tab(page, 2).click();
-  await toolTile(page, title).click();
-  await shows(page.getByRole('heading', { name: heading, exact: true }), `The screen «${heading}»`);
-}
-
-/** Back to the tabs through each screen's own back; a question about unsaved edits is answered with leaving. */
-async function backToTabs(page: Page): Promise<void> {
-  for (let press = 0; press < 6 && !(await tab(page, 0).isVisible()); press += 1) {
-    const question = page.getByRole('alertdialog');
-    if (await question.isVisible().catch(() => false)) {
-      await question.getByRole('button').last().click();
-    } else {
-      await exactButton(page, 'Назад').filter({ visible: true }).first().click();
-    }
-    await page.waitForTimeout(400);
-  }
-  await shows(tab(page, 0), 'The tab bar');
-}
 
 const LEFT_SCREEN =
   'Подтверждение не принято: пока вопрос был открыт, вы уходили с экрана. Стоимость проверена заново — подтвердите её ещё раз.';
@@ -211,24 +55,6 @@ const WRONG_CODE = 'Код не подходит. Получите новый к
 const RETIRED_O3_AFTER = Date.parse('2026-12-12T00:00:00.000Z');
 const RETIRED_GEMINI_AFTER = Date.parse('2026-10-17T00:00:00.000Z');
 const RETIRED_IMAGE_AFTER = Date.parse('2026-12-02T00:00:00.000Z');
-
-const agentComposer = (page: Page) => page.getByLabel('Сообщение агенту', { exact: true });
-const agentSend = (page: Page) => exactButton(page, 'Отправить · проверить стоимость');
-const working = (page: Page) => page.getByText('Проверяю или выполняю подтверждённый шаг…', { exact: true });
-
-async function openDialog(page: Page): Promise<void> {
-  await follow(page, `/agent-chat?agentId=${DEMO_AGENT_ID}`);
-  await shows(page.getByRole('heading', { name: '🔬 Исследователь', exact: true }), 'The agent dialog');
-  await gone(working(page), 'The working row');
-}
-
-async function askAgent(page: Page, question: string): Promise<void> {
-  await agentComposer(page).fill(question);
-  await agentSend(page).click();
-  await confirmPrice(page, /^Ответ агента · /);
-  await shows(page.getByText(question, { exact: true }), `The question «${question}»`);
-  await gone(working(page), 'The working row');
-}
 
 export type ScreensAContext = { origin: string; account: Account; owner: Account };
 
