@@ -135,7 +135,9 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
           await page.waitForTimeout(40);
         }
         if (lengths.length < 3 || (lengths[lengths.length - 1] ?? 0) <= (lengths[0] ?? 0))
-          throw new Error(`While «Остановить ответ» showed, the answer was rendered at lengths [${lengths.join(', ')}].`);
+          throw new Error(
+            `While «Остановить ответ» showed, the answer was rendered at lengths [${lengths.join(', ')}].`,
+          );
         await answered(page, 'The first answer');
         await shows(page.getByText(`Ваш вопрос: «${QUESTION}»`, { exact: true }), 'The answer to the question');
         await shows(page.getByText('по частям', { exact: true }), 'The bold words of the answer');

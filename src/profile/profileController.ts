@@ -440,12 +440,20 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
       loadMore: () => loadOlderLedger(rendered),
       changeName(text) {
         if (!isLive(rendered) || state.account === null || text.length > NAME_LIMIT) return;
-        patch(rendered, { draftName: text, dirty: true, revision: revisions.latest().stamp, error: null, notice: null });
+        patch(rendered, {
+          draftName: text,
+          dirty: true,
+          revision: revisions.latest().stamp,
+          error: null,
+          notice: null,
+        });
       },
       setFilters(fields) {
         if (!isLive(rendered)) return;
         const filters = { ...state.filters, ...fields };
-        patch(rendered, { filters: { ...filters, query: (fields.query ?? state.filters.query).slice(0, QUERY_LIMIT) } });
+        patch(rendered, {
+          filters: { ...filters, query: (fields.query ?? state.filters.query).slice(0, QUERY_LIMIT) },
+        });
       },
       saveName: () => saveDisplayName(rendered),
       prepareAction: (action, options) => prepareAction(rendered, action, options),

@@ -61,7 +61,10 @@ export const ChatTabNotices = memo(function ChatTabNotices({ controller }: PartP
   }));
   const { opening, composer } = controller;
   const { renderedCheck } = view;
-  const onRetryProject = useCallback(() => opening.retryProject(renderedCheck, chatId), [opening, renderedCheck, chatId]);
+  const onRetryProject = useCallback(
+    () => opening.retryProject(renderedCheck, chatId),
+    [opening, renderedCheck, chatId],
+  );
   const showProject = project !== null || view.loading || view.error !== null || view.notice !== null;
   if (!view.showConnection && !showProject) return null;
   return (
