@@ -24,6 +24,15 @@ export type ChatHistoryOutline = Omit<ChatHistoryPanel, 'query' | 'renameDraft'>
 
 export function useChatHistoryBinding(options: UseChatHistoryOptions, given?: ChatLifetime): ChatHistoryBinding {
   const [controller] = useState(() => new ChatHistoryController());
+  return useHeldChatHistoryBinding(controller, options, given);
+}
+
+/** The binding of a history controller that a screen's controller holds for the screen's life. */
+export function useHeldChatHistoryBinding(
+  controller: ChatHistoryController,
+  options: UseChatHistoryOptions,
+  given?: ChatLifetime,
+): ChatHistoryBinding {
   useEffect(() => () => controller.dispose(), [controller]);
   const lifetime = useChatLifetimeOf(options.owner, given);
   controller.update(options, lifetime);
