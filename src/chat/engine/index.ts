@@ -34,4 +34,3 @@ export type { ChatHistoryPanel } from './chatHistoryController';
 export { useChatHistoryOutline, useChatHistoryPanel, useHeldChatHistoryBinding } from './useChatHistory';
 export type { ChatHistoryBinding, ChatHistoryOutline } from './useChatHistory';
 export { createChatEngineParts } from './chatEngineParts';
-export type { ChatEngineParts } from './chatEngineParts';

@@ -22,7 +22,7 @@ export type ChatHistoryBinding = { readonly controller: ChatHistoryController; r
 /** The panel without what the drawer's fields type: what the chat screen itself reads. */
 export type ChatHistoryOutline = Omit<ChatHistoryPanel, 'query' | 'renameDraft'>;
 
-export function useChatHistoryBinding(options: UseChatHistoryOptions, given?: ChatLifetime): ChatHistoryBinding {
+function useChatHistoryBinding(options: UseChatHistoryOptions, given?: ChatLifetime): ChatHistoryBinding {
   const [controller] = useState(() => new ChatHistoryController());
   return useHeldChatHistoryBinding(controller, options, given);
 }
