@@ -106,7 +106,7 @@ function isActive(): boolean {
 
 export class ChatAttachmentsEngine {
   private readonly store = createStore<AttachmentsSnapshot>({ selection: null, menu: null, picking: false });
-  /** What the screen draws of the attachments. */
+  /** What the screen shows of the attachments. */
   readonly state: ReadableStore<AttachmentsSnapshot> = this.store;
   private inputs: AttachmentsInputs;
 
@@ -120,7 +120,7 @@ export class ChatAttachmentsEngine {
   private retryOffer: symbol | null = null;
   private recoveryRun: { cancelled: boolean; operation: Operation | null } | null = null;
 
-  /** Made before its screen draws: until the first `bind` it acts for nobody. */
+  /** Made before its screen renders: until the first `bind` it acts for nobody. */
   constructor(inputs: AttachmentsInputs = UNBOUND) {
     this.inputs = inputs;
   }
@@ -133,7 +133,7 @@ export class ChatAttachmentsEngine {
     this.store.setState(change);
   }
 
-  /** The screen's latest owner, chat key and lifetime; called on every drawing. */
+  /** The screen's latest owner, chat key and lifetime; called on every render. */
   bind(inputs: AttachmentsInputs): void {
     this.inputs = inputs;
   }

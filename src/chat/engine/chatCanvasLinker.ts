@@ -22,9 +22,10 @@ export type UseChatCanvasOptions = {
   blocked: boolean;
   /** Puts the link on the answer, shows and stores the chat; a rejection stops the open. */
   onLinked: (messageId: string, link: CanvasLink) => Promise<void>;
-  /** The screen's focus when its chat lifetime hands it in (on every drawing or never). */
+  /** The screen's focus when its chat lifetime hands it in (on every render or never). */
   activity?: ActivityRelay;
 };
+
 
 /** Owner and chat id: replaced whenever either changes. */
 type ScopeKey = { readonly owner: string | null | undefined; readonly chatId: string };
@@ -46,23 +47,23 @@ export class ChatCanvasLinker {
   private focused = false;
   private running: RunningOpen | null = null;
   private readonly store = createStore<{ opening: string | null }>({ opening: null });
-  /** The answer being opened, for the screen to draw. */
+  /** The answer being opened, for the screen to show. */
   readonly state: ReadableStore<{ opening: string | null }> = this.store;
 
   private setOpening(id: string | null): void {
     this.store.setState({ opening: id });
   }
 
-  /** Takes the options of one drawing; `open` belongs to that drawing's scope key. */
-  draw(options: UseChatCanvasOptions): { key: ScopeKey; open: (message: ChatMessage) => Promise<void> } {
+  /** Takes the options of one render; `open` belongs to that render's scope key. */
+  render(options: UseChatCanvasOptions): { key: ScopeKey; open: (message: ChatMessage) => Promise<void> } {
     this.options = options;
     let key = this.key;
     if (!key || key.owner !== options.owner || key.chatId !== options.chatId) {
       key = { owner: options.owner, chatId: options.chatId };
       this.key = key;
     }
-    const drawn = key;
-    return { key: drawn, open: (message) => this.open(drawn, message) };
+    const rendered = key;
+    return { key: rendered, open: (message) => this.open(rendered, message) };
   }
 
   focus(key: ScopeKey): void {
@@ -149,3 +150,4 @@ export class ChatCanvasLinker {
     }
   }
 }
+

@@ -1,5 +1,5 @@
 // The engine objects of one chat tab, made with its controller and held for the tab's life: the
-// screen's hooks only tie them to React's mount, focus and drawings.
+// screen's hooks only tie them to React's mount, focus and renders.
 
 import { appForeground } from '../../service';
 import { ChatAttachmentsEngine } from './chatAttachments';

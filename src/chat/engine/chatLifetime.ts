@@ -8,7 +8,7 @@ import type { OperationScope, OwnerScope, OwnerScopes, OwnerScopeSession, Readab
 import type { ActivityRelay } from '../../ui';
 
 export type ChatLifetime = {
-  /** The same object on every redraw until the owner changes or a sign-out or another user ends it. */
+  /** The same object on every re-render until the owner changes or a sign-out or another user ends it. */
   session: OperationScope;
   /** A scope of the current view, or null without focus, foreground or a current session. */
   captureView(): OperationScope | null;
@@ -51,18 +51,18 @@ export class ChatLifetimeEngine {
   private view: AbortController | null = null;
   private captured: CapturedView | null = null;
   private readonly changes = createStore<{ version: number }>({ version: 0 });
-  /** Rises whenever the session or the view may read differently: its readers redraw. */
+  /** Rises whenever the session or the view may read differently: its readers render again. */
   readonly changed: ReadableStore<{ version: number }> = this.changes;
 
   constructor(active: boolean) {
     this.active = active;
   }
 
-  private redraw(): void {
+  private rerender(): void {
     this.changes.setState((state) => ({ version: state.version + 1 }));
   }
 
-  /** The session scope for this drawing's owner: a new one when the owner or the session epoch changed. */
+  /** The session scope for this render's owner: a new one when the owner or the session epoch changed. */
   sessionFor(owner: LifetimeOwner): SessionScope {
     if (this.ownerArgument !== owner) this.trackedOwner = owner || null;
     const latest = this.latest;
@@ -96,10 +96,10 @@ export class ChatLifetimeEngine {
     const held = this.held(scope);
     if (!held) return () => undefined;
     if (held.opened.signal.aborted) {
-      // Attached again after it was let go (a remount of the same drawing): ended scopes never
-      // come back, so the next drawing makes a fresh one.
+      // Attached again after it was let go (a remount of the same render): ended scopes never
+      // come back, so the next render makes a fresh one.
       this.latest = null;
-      this.redraw();
+      this.rerender();
       return () => undefined;
     }
     held.alive = true;
@@ -118,7 +118,7 @@ export class ChatLifetimeEngine {
     // Raises the epoch: every open scope of this engine is aborted.
     this.endSession?.('SIGNED_OUT', null);
     this.endView();
-    this.redraw();
+    this.rerender();
   }
 
   focus(scope: SessionScope, active: boolean): void {
@@ -126,7 +126,7 @@ export class ChatLifetimeEngine {
     this.active = active;
     this.endView();
     if (active && scope.isCurrent()) this.view = new AbortController();
-    this.redraw();
+    this.rerender();
   }
 
   blur(): void {
@@ -140,7 +140,7 @@ export class ChatLifetimeEngine {
     this.active = active;
     this.endView();
     if (active && this.focused) this.view = new AbortController();
-    this.redraw();
+    this.rerender();
   }
 
   private endView(): void {

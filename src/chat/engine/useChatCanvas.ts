@@ -29,7 +29,7 @@ export function useChatCanvas(options: UseChatCanvasOptions): ChatCanvas {
 /** The canvas controller of a linker that a screen's controller holds for the screen's life. */
 export function useHeldChatCanvas(linker: ChatCanvasLinker, options: UseChatCanvasOptions): ChatCanvas {
   const opening = useStore(linker.state, openingOf);
-  const { key, open } = linker.draw(options);
+  const { key, open } = linker.render(options);
   const relay = useActivityRelay(options.activity);
   useRelayedFocusEffect(
     relay,
