@@ -26,7 +26,6 @@ export type UseChatCanvasOptions = {
   activity?: ActivityRelay;
 };
 
-
 /** Owner and chat id: replaced whenever either changes. */
 type ScopeKey = { readonly owner: string | null | undefined; readonly chatId: string };
 
@@ -150,4 +149,3 @@ export class ChatCanvasLinker {
     }
   }
 }
-
