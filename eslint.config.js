@@ -47,7 +47,7 @@ const APP_STATE = {
 // The device's modules are imported in src/service/platform alone; the rest of the app uses their
 // adapters, which src/service offers. They are the Expo packages with native code the app calls, the
 // key-value store, and React Native's services beyond the screen (the app's state, links into other
-// apps, the share sheet, the system's appearance, and the like). What a view draws stays with the
+// apps, the share sheet, the system's appearance, and the like). What a view renders stays with the
 // views, as React Native's components do: expo-image, expo-video's VideoView and its player hook,
 // expo-status-bar, expo-router, expo-symbols and the icons; so do the screen's own inputs and dialogs
 // (Keyboard, BackHandler, AccessibilityInfo, Alert, Platform, the window's size).
@@ -252,7 +252,7 @@ module.exports = defineConfig([
         ].map((value) => ({
           selector: `JSXAttribute[name.name="source"] > JSXExpressionContainer > ObjectExpression > Property[key.name="uri"]${value}`,
           message:
-            'Draw an image of a file on the device with LocalImage, or pass its address through fileSystem.viewUri.',
+            'Render an image of a file on the device with LocalImage, or pass its address through fileSystem.viewUri.',
         })),
       ],
     },

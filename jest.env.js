@@ -1,4 +1,4 @@
-// Dates are drawn in the phone's time zone; tests pin it.
+// Dates are rendered in the phone's time zone; tests pin it.
 process.env.TZ = 'UTC';
 // Build settings for tests; app.config.ts reads them like a real build does.
 process.env.EXPO_PUBLIC_QUENOR_ORIGIN = 'https://quenor.test';

@@ -14,7 +14,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 };
 
 // The router loads every route file at start, and each file its screen: with its imports inlined a
-// module runs when something first reads from it, so the sign-in form waits only for what it draws.
+// module runs when something first reads from it, so the sign-in form waits only for what it renders.
 // The web build does the same, so the preview starts as the phone does.
 const getTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {

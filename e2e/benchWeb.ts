@@ -1,7 +1,7 @@
 // Browser bench of what a user of the web preview feels, in Debian's Chromium against stand-ins on
 // free ports with web exports built for them: the load to the sign-in form and each tab's first
-// opening; a long markdown answer streamed into the chat, against the same deltas drawn as plain
-// text by a build that draws answers so (the baseline); the history drawer, its search, a chat of 300
+// opening; a long markdown answer streamed into the chat, against the same deltas rendered as plain
+// text by a build that renders answers so (the baseline); the history drawer, its search, a chat of 300
 // messages and typing in it on an account with 2,000 chats; a keystroke in a long canvas document;
 // megabyte pastes into the composer; and the heap after 50 answers and 20 chat switches. Each figure
 // is measured at full speed and with Chromium running scripts four times slower, as a mid-range
@@ -200,7 +200,7 @@ async function main(): Promise<void> {
   const machine = new MachineLoad();
   let failed = false;
   try {
-    // The plain build draws every answer as plain text: the same deltas, without the markdown.
+    // The plain build renders every answer as plain text: the same deltas, without the markdown.
     await Promise.all([
       build(work, markdownSite, {}),
       ...(plainSite ? [build(work, plainSite, { EXPO_PUBLIC_QUENOR_PLAIN_ANSWERS: '1' })] : []),

@@ -29,7 +29,7 @@ const TYPING_GAP_MS = 150;
 /** Twenty keys. */
 export const TYPED = 'перенести встречу на';
 const LONG_QUESTION = `Напиши ${LONG_MARKDOWN_WORDS} по переводу проекта на TypeScript`;
-/** The answer's first words as drawn: the heading of the first delta, without its "# " in markdown. */
+/** The answer's first words as rendered: the heading of the first delta, without its "# " in markdown. */
 const ANSWER_START = 'Подробное ру';
 const FEED = '[data-testid="chat-message-feed"]';
 const COMPOSER = 'textarea[data-testid="chat-composer"]';
@@ -178,7 +178,7 @@ export async function longLists({ page }: Session): Promise<Lists> {
     letters.push(await pageNow(page));
     await page.keyboard.type(letter);
     keystrokes.push(await measured(page));
-    // As a person types: the list may go on drawing its further rows between two letters.
+    // As a person types: the list may go on rendering its further rows between two letters.
     await page.waitForTimeout(250);
   }
   const typed = await longTasksBetween(page, typing, await pageNow(page));
@@ -290,7 +290,7 @@ export async function memory({ page, cdp }: Session): Promise<Memory> {
   // Twenty switches: to one of ten chats of the history and back, each opened from the drawer.
   const others = bigHistory(0).slice(1, 1 + MEMORY_SWITCHES / 2);
   for (const row of others) {
-    // Each chat is known by the first line of its newest answer, which the feed draws first.
+    // Each chat is known by the first line of its newest answer, which the feed renders first.
     for (const [title, newest] of [
       [row.title, firstLine(row.messages[row.messages.length - 1])],
       [first, `Ваш вопрос: «${lastQuestion}»`],

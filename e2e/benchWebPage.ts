@@ -107,7 +107,7 @@ export type Outcome =
   /** An element of `selector` whose whole text is `text`. */
   | { readonly kind: 'named'; readonly selector: string; readonly text: string }
   /**
-   * The input's own work is done in its event (a keystroke's list is drawn in the same task), so the
+   * The input's own work is done in its event (a keystroke's list is rendered in the same task), so the
    * outcome is the first frame after that task.
    */
   | { readonly kind: 'nextFrame' };
@@ -126,7 +126,7 @@ export async function arm(page: Page, outcome: Outcome): Promise<void> {
       if (watch.input !== null) return;
       watch.input = event.timeStamp;
       if (wanted.kind !== 'nextFrame') return;
-      // After the task that handles the input, the next frame shows what it drew.
+      // After the task that handles the input, the next frame shows what it rendered.
       setTimeout(() => {
         watch.met = performance.now();
         requestAnimationFrame(() => {

@@ -97,7 +97,7 @@ export function reportStart(results: Results): void {
       unit: ' ms',
       value: (rate) => opening(rate)?.longestTask,
     });
-    printPlain('  from the tap to its screen drawn (for comparison)', (rate) => {
+    printPlain('  from the tap to its screen rendered (for comparison)', (rate) => {
       const shown = opening(rate)?.shown;
       return shown === undefined ? undefined : ms(shown);
     });
@@ -117,7 +117,7 @@ export function reportLists(results: Results): void {
     return value === undefined ? undefined : ms(value);
   });
   printFigure({
-    label: 'opening the history drawer to the first drawn rows',
+    label: 'opening the history drawer to the first rendered rows',
     goals: { both: { atMost: 300 } },
     unit: ' ms',
     value: of((entry) => entry.open),

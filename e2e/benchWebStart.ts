@@ -71,12 +71,12 @@ export async function loads(context: BrowserContext, origin: string, rate: numbe
 }
 
 /**
- * A tab's first opening: from the tap to the frame with the first thing its screen draws below its
+ * A tab's first opening: from the tap to the frame with the first thing its screen renders below its
  * heading (the heading itself shows at once), and the longest task until the page is quiet.
  */
 export type TabOpening = { name: string; shown: number; longestTask: number };
 
-/** Index in the tab bar, the tab's name, and what its screen draws below the heading: where, and its text. */
+/** Index in the tab bar, the tab's name, and what its screen renders below the heading: where, and its text. */
 const TABS = [
   [1, 'Создать', '[role="tab"]', 'Мои работы'],
   [2, 'Сервисы', HEADINGS, 'С чего начнём?'],

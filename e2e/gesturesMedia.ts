@@ -150,7 +150,7 @@ async function jobEnded(page: Page, prompt: string): Promise<void> {
         throw new Error(`The job «${prompt}» stays «${status}».`, { cause: error });
       });
   }
-  // A status heading drawn again as the card changes may read hidden for a moment: «Готово» gets the
+  // A status heading rendered again as the card changes may read hidden for a moment: «Готово» gets the
   // whole poll interval too.
   await jobDone(page)
     .first()

@@ -99,7 +99,7 @@ function plainLines(markdown: string): string[] {
     .filter((line) => line !== '');
 }
 
-/** How much of the answer is drawn: the page's text from the answer's first words on, or 0 before them. */
+/** How much of the answer is rendered: the page's text from the answer's first words on, or 0 before them. */
 function answerSoFar(page: Page): Promise<number> {
   return page.evaluate(() => {
     const text = document.body.innerText;
@@ -122,7 +122,7 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
         await chatTabShown(page);
         const price = await ask(page, QUESTION);
         await waitFor(stopButton(page), 'The stop button while the answer streams', 10_000);
-        // The drawn answer, sampled while the stop button shows: it must grow in at least two steps.
+        // The rendered answer, sampled while the stop button shows: it must grow in at least two steps.
         const lengths: number[] = [];
         let snapped = false;
         for (let round = 0; round < 200 && (await stopButton(page).isVisible()); round += 1) {
@@ -135,7 +135,9 @@ export function newUserFirstSteps(context: NewUserContext): Step[] {
           await page.waitForTimeout(40);
         }
         if (lengths.length < 3 || (lengths[lengths.length - 1] ?? 0) <= (lengths[0] ?? 0))
-          throw new Error(`While «Остановить ответ» showed, the answer was drawn at lengths [${lengths.join(', ')}].`);
+          throw new Error(
+            `While «Остановить ответ» showed, the answer was rendered at lengths [${lengths.join(', ')}].`,
+          );
         await answered(page, 'The first answer');
         await shows(page.getByText(`Ваш вопрос: «${QUESTION}»`, { exact: true }), 'The answer to the question');
         await shows(page.getByText('по частям', { exact: true }), 'The bold words of the answer');

@@ -107,11 +107,11 @@ async function openProject(page: Page): Promise<void> {
   await shows(page.getByRole('heading', { name: PROJECT_NAME, exact: true }), 'The project in the header');
 }
 
-/** One ledger entry as the profile tab draws it. */
+/** One ledger entry as the profile tab renders it. */
 type ShownEntry = { label: string; amount: string; balance: string };
 
-/** The entries the list has drawn right now, in order, each as its lines of text. */
-async function drawnEntries(page: Page): Promise<string[][]> {
+/** The entries the list has rendered right now, in order, each as its lines of text. */
+async function renderedEntries(page: Page): Promise<string[][]> {
   // Each entry ends with its balance line; its parent holds the whole entry.
   return page.evaluate(() => {
     const entries: string[][] = [];
@@ -132,8 +132,8 @@ async function drawnEntries(page: Page): Promise<string[][]> {
 }
 
 /**
- * `next`, the entries drawn at a later scroll position, merged into `seen` in list order. The list keeps
- * its first entries drawn and a window around the screen, so a draw may skip a stretch. An entry is known
+ * `next`, the entries rendered at a later scroll position, merged into `seen` in list order. The list keeps
+ * its first entries rendered and a window around the screen, so a render may skip a stretch. An entry is known
  * by all of its lines: its time to the second and the balance after it tell any two apart.
  */
 function joined(seen: string[][], next: string[][]): string[][] {
@@ -143,7 +143,7 @@ function joined(seen: string[][], next: string[][]): string[][] {
   for (const entry of next) {
     const at = merged.findIndex((known) => key(known) === key(entry));
     if (at >= 0) {
-      if (at < cursor) throw new Error('The ledger drew its entries in another order on scrolling.');
+      if (at < cursor) throw new Error('The ledger rendered its entries in another order on scrolling.');
       cursor = at;
     } else {
       cursor += 1;
@@ -155,7 +155,7 @@ function joined(seen: string[][], next: string[][]): string[][] {
 
 /**
  * Every entry of the loaded ledger, newest first, read while the list scrolls from its heading down to
- * the footer: the list draws only the entries near the screen.
+ * the footer: the list renders only the entries near the screen.
  */
 async function shownEntries(page: Page): Promise<ShownEntry[]> {
   await page.getByRole('heading', { name: 'История операций', exact: true }).scrollIntoViewIfNeeded();
@@ -164,7 +164,7 @@ async function shownEntries(page: Page): Promise<ShownEntry[]> {
   await page.mouse.move(195, 420);
   let entries: string[][] = [];
   for (let round = 0; ; round += 1) {
-    entries = joined(entries, await drawnEntries(page));
+    entries = joined(entries, await renderedEntries(page));
     if (await inView()) break;
     if (round > 200) throw new Error('The ledger never scrolled down to its footer.');
     await page.mouse.wheel(0, 400);

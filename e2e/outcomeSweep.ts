@@ -42,7 +42,7 @@ type Box = { x: number; y: number; width: number; height: number };
 async function inWindow(page: Page, locator: Locator, what: string): Promise<void> {
   await shows(locator, what);
   const view = page.viewportSize() ?? SIZES[0];
-  // A card drawn anew for a new result has no box for a moment.
+  // A card rendered anew for a new result has no box for a moment.
   const boxOf = async (): Promise<Box> => {
     for (let round = 0; round < 20; round += 1) {
       const box = await locator.first().boundingBox();

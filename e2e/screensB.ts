@@ -339,7 +339,7 @@ export function screensBJourney(origin: string, account: Account): Step[] {
         });
         const off = fit.own.some((value, at) => Math.abs(value - (fit.box[at] ?? 0)) > 1);
         if (off || fit.box[2] === 0)
-          throw new Error(`The clip is drawn at ${JSON.stringify(fit.own)} in its box ${JSON.stringify(fit.box)}.`);
+          throw new Error(`The clip is rendered at ${JSON.stringify(fit.own)} in its box ${JSON.stringify(fit.box)}.`);
         await snap('clip');
       },
     },
@@ -379,7 +379,7 @@ export function screensBJourney(origin: string, account: Account): Step[] {
         await page.getByPlaceholder('Ваше имя', { exact: true }).fill('\u202Eнимда');
         await exactButton(page, 'Сохранить имя').click();
         await shows(page.getByText('Имя сохранено.', { exact: true }), 'The saved name');
-        // Matched as drawn: the override, had it stayed, would be part of the text.
+        // Matched as rendered: the override, had it stayed, would be part of the text.
         await inView(page, page.getByText('нимда', { exact: true }).first(), 'The name without its override');
         await snap('name');
         // The name's editor stays open after a save.
@@ -398,8 +398,8 @@ export function screensBJourney(origin: string, account: Account): Step[] {
         await exactButton(page, 'Назад').first().click();
         const card = page.getByRole('button', { name: 'Открыть проект Отчёт gnp.exe Чат', exact: true });
         await shows(card, 'The project in the list, its letters in order');
-        const drawn = (await card.textContent()) ?? '';
-        if (/[\u202A-\u202E\u2066-\u2069]/.test(drawn)) throw new Error('The list draws the override.');
+        const rendered = (await card.textContent()) ?? '';
+        if (/[\u202A-\u202E\u2066-\u2069]/.test(rendered)) throw new Error('The list renders the override.');
       },
     },
     {

@@ -53,7 +53,7 @@ async function wholeInView(page: Page, locator: Locator, what: string): Promise<
   return box;
 }
 
-/** What the focused element is called, and whether it is drawn where the user looks. */
+/** What the focused element is called, and whether it is rendered where the user looks. */
 async function focused(page: Page): Promise<{ name: string; role: string; shown: boolean }> {
   return page.evaluate(() => {
     const element = document.activeElement as HTMLElement | null;
@@ -111,7 +111,7 @@ async function imageLoaded(locator: Locator, what: string): Promise<void> {
       })
       .catch(() => null);
     if (image && image.done && image.width > 0) {
-      if (image.src.startsWith('file:')) throw new Error(`${what} is drawn from the device address ${image.src}.`);
+      if (image.src.startsWith('file:')) throw new Error(`${what} is rendered from the device address ${image.src}.`);
       return;
     }
     await locator.page().waitForTimeout(100);

@@ -63,7 +63,7 @@ export function speedJourney(origin: string, account: Account): Step[] {
           await shows(answer.getByRole('heading', { name: heading, exact: true }).first(), `The heading «${heading}»`);
         await shows(answer.getByText('Таблица · можно листать вбок', { exact: true }), 'The table');
         const codeBlocks = await answer.getByRole('button', { name: 'Скопировать блок кода', exact: true }).count();
-        if (codeBlocks < 2) throw new Error(`The answer shows ${String(codeBlocks)} code blocks drawn so far.`);
+        if (codeBlocks < 2) throw new Error(`The answer shows ${String(codeBlocks)} code blocks rendered so far.`);
         await shows(answer.getByRole('link', { name: /^typescript-eslint, / }).first(), 'A link of the answer');
         await shows(page.getByLabel(/^Списано /).filter({ visible: true }), 'The charge under the answer');
         await snap('answered');

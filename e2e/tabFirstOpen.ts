@@ -10,7 +10,7 @@ import type { Account, Step } from './stepKit';
  * Each tab opened for the first time on a phone's slower core (the page's scripts four times slower),
  * every painted frame read from the tap on: the tab bar shows the tapped tab as selected, the place of
  * the screen keeps the app's background, and a screen under a plain heading shows it at once, where it
- * stays once the rest is drawn. Starts anywhere: it signs `account` in afresh at 390 × 844; ends on
+ * stays once the rest is rendered. Starts anywhere: it signs `account` in afresh at 390 × 844; ends on
  * the chat tab.
  */
 
@@ -22,8 +22,8 @@ type Opening = {
   name: string;
   /** Where the page starts, so this tab has not been opened yet. */
   from: string;
-  /** What shows once the tab's screen is drawn. */
-  drawn: (page: Page) => Locator;
+  /** What shows once the tab's screen is rendered. */
+  rendered: (page: Page) => Locator;
   /** The heading the screen shows at its top from the tap on; the chat's bar shows its model instead. */
   heading: string | null;
 };
@@ -33,22 +33,22 @@ const OPENINGS: readonly Opening[] = [
     index: 1,
     name: 'create',
     from: '/services',
-    drawn: (page) => page.getByRole('tab', { name: 'Мои работы' }),
+    rendered: (page) => page.getByRole('tab', { name: 'Мои работы' }),
     heading: 'Студия',
   },
   {
     index: 3,
     name: 'profile',
     from: '/services',
-    drawn: (page) => page.getByRole('button', { name: 'Выйти из аккаунта', exact: true }),
+    rendered: (page) => page.getByRole('button', { name: 'Выйти из аккаунта', exact: true }),
     heading: 'Профиль',
   },
-  { index: 0, name: 'chat', from: '/services', drawn: composer, heading: null },
+  { index: 0, name: 'chat', from: '/services', rendered: composer, heading: null },
   {
     index: 2,
     name: 'services',
     from: '/profile',
-    drawn: (page) => page.getByRole('radio', { name: 'Аккаунт', exact: true }),
+    rendered: (page) => page.getByRole('radio', { name: 'Аккаунт', exact: true }),
     heading: 'Инструменты',
   },
 ];
@@ -154,11 +154,11 @@ async function openFirstTime(
     await page.evaluate(WATCH_FRAMES);
     await tab(page, opening.index).click();
     await snap(`${opening.name}-tapped`);
-    await shows(opening.drawn(page), `The ${opening.name} tab drawn`);
-    // A few frames more: what is drawn last may still move.
+    await shows(opening.rendered(page), `The ${opening.name} tab rendered`);
+    // A few frames more: what is rendered last may still move.
     await page.waitForTimeout(400);
     const frames = await framesSeen(page);
-    await snap(`${opening.name}-drawn`);
+    await snap(`${opening.name}-rendered`);
     return frames;
   } finally {
     await throttle(cdp, 1);

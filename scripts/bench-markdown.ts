@@ -1,7 +1,7 @@
 // Benchmark of the markdown reading a streamed answer costs: a 20,000-character answer
 // (paragraphs, lists, bold, links, a table, a code block) arrives in 14-character pieces. After each
 // piece the view reads the text on from its last reading and parses inline only the parts that read
-// otherwise than before, as it draws them; the cost of a piece should not grow with the answer. Beside
+// otherwise than before, as it renders them; the cost of a piece should not grow with the answer. Beside
 // it, reading the whole text again for every piece (as the view did before), marked's lexer and
 // markdown-it's parser, which have no reading to go on from. Run with `npm run bench`.
 
@@ -54,8 +54,8 @@ function buildAnswer(): string {
   return parts.join('\n\n').slice(0, ANSWER_LENGTH);
 }
 
-/** The inline nodes a part's drawing parses: its text, its cells, or the pieces of a quote. */
-function drawPart(part: Markdown.MarkdownPart): number {
+/** The inline nodes a part's render parses: its text, its cells, or the pieces of a quote. */
+function renderPart(part: Markdown.MarkdownPart): number {
   switch (part.kind) {
     case 'paragraph':
     case 'heading':
@@ -70,23 +70,23 @@ function drawPart(part: Markdown.MarkdownPart): number {
   }
 }
 
-/** Reads each text on from the last reading; of the groups that are new lists, draws the parts that changed. */
+/** Reads each text on from the last reading; of the groups that are new lists, renders the parts that changed. */
 function streamed(): (text: string) => number {
   let reading: Markdown.MarkdownReading | null = null;
-  let drawn: (readonly Markdown.MarkdownPart[])[] = [];
+  let rendered: (readonly Markdown.MarkdownPart[])[] = [];
   return (text) => {
     reading = readMarkdown(text, reading);
     const groups = markdownPartGroups(reading);
     let nodes = 0;
     groups.forEach((group, index) => {
-      const before = drawn[index];
+      const before = rendered[index];
       if (group === before) return;
       group.forEach((part, at) => {
         const was = before?.[at];
-        if (was === undefined || !sameMarkdownPart(was, part)) nodes += drawPart(part);
+        if (was === undefined || !sameMarkdownPart(was, part)) nodes += renderPart(part);
       });
     });
-    drawn = groups;
+    rendered = groups;
     return nodes;
   };
 }

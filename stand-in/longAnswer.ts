@@ -1,7 +1,7 @@
 /**
  * A long answer for a question asking for «подробное руководство»: about 30 KB of markdown with
  * headings, nested lists, several code blocks, a table and links, the same for every such question,
- * streamed at a steady 50 small fragments a second, so the app can be watched drawing a long answer.
+ * streamed at a steady 50 small fragments a second, so the app can be watched rendering a long answer.
  */
 
 /** The question that gets the long answer holds these words (in any case). */

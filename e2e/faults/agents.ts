@@ -12,7 +12,7 @@ import type { PaidRoads } from './roads';
 const AGENT_MS = 6 * 60_000;
 const AGENT_BLOCKED = 'Предыдущий запрос мог быть оплачен; он не повторяется.';
 
-/** Scrolls the dialog's feed on until `target` is drawn, as a user scrolls to the newest answer. */
+/** Scrolls the dialog's feed on until `target` is rendered, as a user scrolls to the newest answer. */
 async function feedEnd(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
   const size = page.viewportSize() ?? { width: 390, height: 844 };
   await page.mouse.move(size.width / 2, size.height / 2);
@@ -74,7 +74,7 @@ export function agentSteps(roads: PaidRoads): Step[] {
         await priceButton(page).click();
         const asked = roads.mark();
         const answer = shownPrice(await confirmPrice(page, /^Ответ агента · /), 'The price of the answer');
-        // The newest answer's proposal: the feed only draws what is near its scrolled place.
+        // The newest answer's proposal: the feed only renders what is near its scrolled place.
         const proposal = button(page, 'Проверить стоимость шага');
         await feedEnd(page, proposal);
         await shows(proposal, 'The proposed search');

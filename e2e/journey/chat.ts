@@ -126,7 +126,7 @@ export function chatSteps(paid: AccountBooks): Step[] {
       id: 'chat-edit',
       title: '«Изменить запрос» puts the first question back for editing; sending replaces the later turns',
       run: async (page, snap) => {
-        // The feed is drawn newest first: the last edit button belongs to the first question.
+        // The feed is rendered newest first: the last edit button belongs to the first question.
         await page.getByRole('button', { name: 'Изменить запрос', exact: true }).last().click();
         await shows(
           page.getByText('Изменение запроса. Последующие ответы заменятся после отправки.', { exact: true }),

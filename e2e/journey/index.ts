@@ -220,7 +220,7 @@ const NOT_FOUND_ACTION = 'На главный экран';
 /** The app's dialog asking to sign out, with exactly «Отмена» and «Выйти» and no added sentence. */
 export async function signOutQuestion(page: Page): Promise<Locator> {
   const question = page.getByRole('alertdialog', { name: SIGN_OUT_QUESTION, exact: true });
-  await shows(question, 'The sign-out question drawn by the app');
+  await shows(question, 'The sign-out question rendered by the app');
   await shows(question.getByText('Сессия на этом телефоне будет закрыта.', { exact: true }), "The question's text");
   const buttons = await question.getByRole('button').allInnerTexts();
   if (buttons.join('|') !== 'Отмена|Выйти') throw new Error(`The question's buttons are ${buttons.join(', ')}.`);

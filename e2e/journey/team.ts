@@ -45,7 +45,7 @@ async function sheetSettled(page: Page, button: string): Promise<void> {
   await restsInView(page, exactButton(page, button).last(), `The sheet's button «${button}»`);
 }
 
-/** Presses the sheet's own button: the sheet is drawn last, over the screen. */
+/** Presses the sheet's own button: the sheet is rendered last, over the screen. */
 async function confirmInSheet(page: Page, title: string, button: string): Promise<void> {
   await shows(page.getByText(title, { exact: true }), `The confirmation «${title}»`);
   await sheetSettled(page, button);

@@ -121,7 +121,7 @@ const AGENT_BLOCKED =
 const agentComposer = (page: Page) => page.getByLabel('Сообщение агенту', { exact: true });
 const agentHeading = (page: Page) => page.getByRole('heading', { name: '🔬 Исследователь', exact: true });
 
-/** Scrolls the dialog's feed to its newest message: the feed draws only what is near its scrolled place. */
+/** Scrolls the dialog's feed to its newest message: the feed renders only what is near its scrolled place. */
 async function feedEnd(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
   const size = page.viewportSize() ?? { width: 390, height: 844 };
   await page.mouse.move(size.width / 2, size.height / 2);

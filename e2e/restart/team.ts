@@ -13,7 +13,7 @@ const teamHeading = (page: Page) => page.getByRole('heading', { name: 'Кома�
 /** An invite is told by the note typed with it: the team may hold other invites already. */
 const inviteNoted = (page: Page, email: string) => page.getByText(email, { exact: false });
 
-/** Presses the sheet's own button once it has come to rest: the sheet is drawn last, over the screen. */
+/** Presses the sheet's own button once it has come to rest: the sheet is rendered last, over the screen. */
 async function confirmInSheet(page: Page, title: string, name: string): Promise<void> {
   await shows(page.getByText(title, { exact: true }), `The confirmation «${title}»`);
   await restsInView(page, exactButton(page, name).last(), `The sheet's button «${name}»`);

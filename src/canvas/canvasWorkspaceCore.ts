@@ -27,7 +27,7 @@ export type CanvasSuggestion = { readonly base: string; readonly text: string; r
 
 export type CanvasWorkspaceState = {
   readonly owner: string;
-  /** The generation this state was drawn in (none before the first reset); operations offered by a render ask it. */
+  /** The generation this state was rendered in (none before the first reset); operations offered by a render ask it. */
   readonly generation: OperationToken | null;
   readonly documents: readonly CanvasSummary[];
   readonly drafts: readonly CanvasDraft[];

@@ -56,7 +56,7 @@ const FULL_COLOUR: readonly (readonly [id: string, company: string, file: string
 
 const LOGO_FILES = [...new Set([...TINTED.map((row) => row[2]), ...FULL_COLOUR.map((row) => row[2])])];
 
-// Each image is stood in for by its own file name, so a test can tell which one is drawn.
+// Each image is stood in for by its own file name, so a test can tell which one is rendered.
 for (const file of LOGO_FILES) {
   jest.doMock(`../../assets/logos/${file}`, () => ({ uri: file }));
 }
@@ -68,7 +68,7 @@ function styleOf(element: { props: { style?: unknown } }): AnyStyle {
   return StyleSheet.flatten(element.props.style as AnyStyle) ?? {};
 }
 
-function drawnImage() {
+function renderedImage() {
   return screen.UNSAFE_getByType(Image);
 }
 
@@ -77,9 +77,9 @@ function hiddenText(glyph: string) {
 }
 
 describe('ModelLogo', () => {
-  it.each(TINTED)('draws %s of %s as %s tinted %s in a card-coloured frame', (id, company, file, tint) => {
+  it.each(TINTED)('renders %s of %s as %s tinted %s in a card-coloured frame', (id, company, file, tint) => {
     render(<ModelLogo model={{ id, company }} size={26} />);
-    const image = drawnImage();
+    const image = renderedImage();
     expect(image.props.source).toEqual({ uri: file });
     expect(styleOf(image)).toMatchObject({ width: 18, height: 18, tintColor: tint });
     expect(image.props.resizeMode).toBe('contain');
@@ -91,9 +91,9 @@ describe('ModelLogo', () => {
     });
   });
 
-  it.each(FULL_COLOUR)('draws %s of %s as %s in a circle, without frame or tint', (id, company, file) => {
+  it.each(FULL_COLOUR)('renders %s of %s as %s in a circle, without frame or tint', (id, company, file) => {
     render(<ModelLogo model={{ id, company }} size={26} />);
-    const image = drawnImage();
+    const image = renderedImage();
     expect(image.props.source).toEqual({ uri: file });
     expect(image.props.resizeMode).toBe('cover');
     const style = styleOf(image);
@@ -105,7 +105,7 @@ describe('ModelLogo', () => {
   it.each([
     [26, 16, 21],
     [24, 14, 19],
-  ])('draws the Nano Banana family as a banana at size %i', (size, fontSize, lineHeight) => {
+  ])('renders the Nano Banana family as a banana at size %i', (size, fontSize, lineHeight) => {
     render(<ModelLogo model={{ id: 'nano-banana-pro', company: 'Google' }} size={size} />);
     expect(screen.UNSAFE_queryByType(Image)).toBeNull();
     expect(styleOf(hiddenText('🍌'))).toMatchObject({ fontSize, lineHeight });
@@ -117,7 +117,7 @@ describe('ModelLogo', () => {
     ['acme-1', 'Acme', 26, 13, 18],
     ['acme-1', '', 24, 12, 17],
   ])(
-    'draws %s of %j, which has no image, as the bordered diamond at size %i',
+    'renders %s of %j, which has no image, as the bordered diamond at size %i',
     (id, company, size, fontSize, lineHeight) => {
       render(<ModelLogo model={{ id, company }} size={size} />);
       expect(screen.UNSAFE_queryByType(Image)).toBeNull();
@@ -136,14 +136,14 @@ describe('ModelLogo', () => {
   it('defaults to size 24', () => {
     render(<ModelLogo model={{ id: 'gpt-5-6-terra', company: 'OpenAI' }} />);
     expect(styleOf(screen.root)).toMatchObject({ width: 24, height: 24, borderRadius: 7 });
-    expect(styleOf(drawnImage())).toMatchObject({ width: 17, height: 17 });
+    expect(styleOf(renderedImage())).toMatchObject({ width: 17, height: 17 });
   });
 
   it('rounds halves up', () => {
     render(<ModelLogo model={{ id: 'gpt-5-6-terra', company: 'OpenAI' }} size={25} />);
     // 0.3 × 25 = 7.5 and 0.7 × 25 = 17.5
     expect(styleOf(screen.root)).toMatchObject({ borderRadius: 8 });
-    expect(styleOf(drawnImage())).toMatchObject({ width: 18 });
+    expect(styleOf(renderedImage())).toMatchObject({ width: 18 });
   });
 
   it('is hidden from screen readers', () => {

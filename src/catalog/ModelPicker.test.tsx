@@ -17,7 +17,7 @@ const AUTOMATIC = 'Автовыбор модели';
 let log: string[] = [];
 
 beforeEach(() => {
-  // The list draws further cells on timers; a test sees the first window only. The clock stands on a
+  // The list renders further cells on timers; a test sees the first window only. The clock stands on a
   // day when every row was still served.
   jest.useFakeTimers({ now: WHILE_ALL_SERVED });
   log = [];
@@ -85,8 +85,8 @@ function tab(name: RegExp | string): ReactTestInstance {
   return screen.getByRole('tab', { name });
 }
 
-/** The press handler a row was drawn with, to play a tap that arrives later. */
-function drawnTap(element: ReactTestInstance): () => void {
+/** The press handler a row was rendered with, to play a tap that arrives later. */
+function renderedTap(element: ReactTestInstance): () => void {
   let node: ReactTestInstance | null = element;
   while (node && typeof node.props.onPress !== 'function') node = node.parent;
   if (!node) throw new Error('no press handler');
@@ -328,16 +328,16 @@ describe('ModelPicker search', () => {
 });
 
 describe('ModelPicker whole list', () => {
-  it('counts the catalog, and a virtualised list draws only a window of rows', () => {
+  it('counts the catalog, and a virtualised list renders only a window of rows', () => {
     render(<ModelPicker {...owner()} />);
     fireEvent.press(tab('Все модели (68)'));
     expect(tab('Все модели (68)')).toBeSelected();
     expect(screen.getByText('Сейчас выбрана')).toBeOnTheScreen();
     expect(screen.getByText('Каталог · 68')).toBeOnTheScreen();
-    const drawn = rowNames();
-    expect(drawn[0]).toBe('GPT-5.6 Terra');
-    expect(drawn.slice(1, 4)).toEqual(['GPT-5.6 Sol', 'GPT-5.6 Luna', 'GPT-6 Astra']);
-    expect(drawn.length).toBeLessThan(68);
+    const rendered = rowNames();
+    expect(rendered[0]).toBe('GPT-5.6 Terra');
+    expect(rendered.slice(1, 4)).toEqual(['GPT-5.6 Sol', 'GPT-5.6 Luna', 'GPT-6 Astra']);
+    expect(rendered.length).toBeLessThan(68);
   });
 
   it('filters by company through the chips', () => {
@@ -537,10 +537,10 @@ describe('ModelPicker choices', () => {
     expect(log).toEqual(['close']);
   });
 
-  it('takes only the first of two quick taps drawn together', () => {
+  it('takes only the first of two quick taps rendered together', () => {
     render(<ModelPicker {...owner({ automatic: automaticChoice(false) })} />);
-    const first = drawnTap(row('GPT-6 Astra'));
-    const second = drawnTap(row('Claude Sonnet 5'));
+    const first = renderedTap(row('GPT-6 Astra'));
+    const second = renderedTap(row('Claude Sonnet 5'));
     act(() => {
       first();
       second();
@@ -595,7 +595,7 @@ describe('ModelPicker choices', () => {
   it('ignores the sheet when it is hidden without a close first', () => {
     const props = owner();
     render(<ModelPicker {...props} />);
-    const tap = drawnTap(row('GPT-6 Astra'));
+    const tap = renderedTap(row('GPT-6 Astra'));
     screen.rerender(<ModelPicker {...props} visible={false} />);
     tap();
     expect(log).toEqual([]);
@@ -603,12 +603,12 @@ describe('ModelPicker choices', () => {
 });
 
 describe('ModelPicker when the owner changes it', () => {
-  it('starts over when the selected model changes while open, voiding rows drawn before', () => {
+  it('starts over when the selected model changes while open, voiding rows rendered before', () => {
     const props = owner({ automatic: automaticChoice(false) });
     render(<ModelPicker {...props} />);
     fireEvent.press(tab('Все модели (68)'));
     type('claude');
-    const stale = drawnTap(row('Claude Opus 5'));
+    const stale = renderedTap(row('Claude Opus 5'));
 
     screen.rerender(<ModelPicker {...props} selectedId="claude-sonnet-5" />);
     expect(searchField()).toHaveProp('value', '');
@@ -625,7 +625,7 @@ describe('ModelPicker when the owner changes it', () => {
     const props = owner({ automatic: automaticChoice(false) });
     render(<ModelPicker {...props} />);
     type('claude');
-    const stale = drawnTap(row('Claude Sonnet 5'));
+    const stale = renderedTap(row('Claude Sonnet 5'));
     screen.rerender(
       <ModelPicker
         {...props}
@@ -641,7 +641,7 @@ describe('ModelPicker when the owner changes it', () => {
     const props = owner();
     render(<ModelPicker {...props} />);
     type('claude sonnet');
-    const stale = drawnTap(row('Claude Sonnet 5'));
+    const stale = renderedTap(row('Claude Sonnet 5'));
     const onSelect = jest.fn((model: Model) => {
       log.push(`new select ${model.id}`);
     });
@@ -654,9 +654,9 @@ describe('ModelPicker when the owner changes it', () => {
     expect(props.onSelect).not.toHaveBeenCalled();
   });
 
-  it('voids a row drawn before a view change', () => {
+  it('voids a row rendered before a view change', () => {
     render(<ModelPicker {...owner()} />);
-    const stale = drawnTap(row('GPT-6 Astra'));
+    const stale = renderedTap(row('GPT-6 Astra'));
     type('claude');
     stale();
     expect(log).toEqual([]);

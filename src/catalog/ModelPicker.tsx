@@ -24,7 +24,7 @@ import type { ColorSet } from '../ui';
 import { servedModels } from './model';
 import type { Model, ModelCategory } from './model';
 import { ModelPickerGuard, deliverThenClose } from './modelPickerGuard';
-import type { PickerDrawing, PickerScope } from './modelPickerGuard';
+import type { PickerRender, PickerScope } from './modelPickerGuard';
 import { ModelPickerRow } from './ModelPickerRow';
 import {
   limitModelSearch,
@@ -158,7 +158,7 @@ function PickerTab({ label, selected, onPress }: { label: string; selected: bool
 
 /**
  * `ModelPicker`: a tall sheet titled "Модели". A tap counts only when it comes from the
- * latest drawing of the same opening, and only once; `onSelect` comes before `onClose`,
+ * latest render of the same opening, and only once; `onSelect` comes before `onClose`,
  * and `onClose` comes even when `onSelect` throws.
  */
 export function ModelPicker({
@@ -199,8 +199,8 @@ export function ModelPicker({
     automaticOffered,
     ids: availableIds,
   };
-  const drawing = guard.draw({ visible, scope, callbacks: { onSelect, onClose, onAutomatic }, available });
-  const shown = view.session === drawing.session ? view : defaultView(drawing.session);
+  const render = guard.render({ visible, scope, callbacks: { onSelect, onClose, onAutomatic }, available });
+  const shown = view.session === render.session ? view : defaultView(render.session);
 
   const companies = useMemo(() => modelPickerCompanies(available), [available]);
   const chosenCompany: PickerCompany | null = companies.find((company) => company.id === shown.company) ?? null;
@@ -220,8 +220,8 @@ export function ModelPicker({
   }, []);
 
   const changeView = (change: ViewChange) => {
-    if (!guard.takeViewChange(drawing)) return;
-    const session = drawing.session;
+    if (!guard.takeViewChange(render)) return;
+    const session = render.session;
     setView((previous) => ({
       ...(previous.session === session ? previous : defaultView(session)),
       ...change,
@@ -231,7 +231,7 @@ export function ModelPicker({
   };
 
   const chooseModel = useCallback(
-    (from: PickerDrawing, id: string) => {
+    (from: PickerRender, id: string) => {
       const taken = guard.takeModel(from, id);
       if (!taken) return;
       setView(defaultView(from.session));
@@ -242,17 +242,17 @@ export function ModelPicker({
   );
 
   const chooseAutomatic = () => {
-    const callbacks = guard.takeAutomatic(drawing);
+    const callbacks = guard.takeAutomatic(render);
     if (!callbacks) return;
-    setView(defaultView(drawing.session));
+    setView(defaultView(render.session));
     const pick = callbacks.onAutomatic;
     deliverThenClose(() => pick?.(), callbacks.onClose);
   };
 
   const close = () => {
-    const callbacks = guard.takeClose(drawing);
+    const callbacks = guard.takeClose(render);
     if (!callbacks) return;
-    setView(defaultView(drawing.session));
+    setView(defaultView(render.session));
     callbacks.onClose();
   };
 
@@ -270,11 +270,11 @@ export function ModelPicker({
         model={item}
         selected={!automaticOn && item.id === selected}
         automaticOffered={automaticOffered}
-        drawing={drawing}
+        render={render}
         onChoose={chooseModel}
       />
     ),
-    [automaticOn, automaticOffered, selected, drawing, chooseModel],
+    [automaticOn, automaticOffered, selected, render, chooseModel],
   );
 
   const wholeListShown = shown.expanded || searching;
@@ -382,7 +382,7 @@ export function ModelPicker({
             model={current}
             selected={!automaticOn}
             automaticOffered={automaticOffered}
-            drawing={drawing}
+            render={render}
             onChoose={chooseModel}
           />
         </View>
@@ -429,7 +429,7 @@ export function ModelPicker({
       <FlatList
         ref={listRef}
         data={rows}
-        extraData={drawing}
+        extraData={render}
         keyExtractor={keyOf}
         renderItem={renderItem}
         ItemSeparatorComponent={Divider}

@@ -8,7 +8,7 @@ import { formatTokens } from './formatTokens';
 import type { Model } from './model';
 import { ModelLogo } from './ModelLogo';
 import { isNewPickerModel, modelPurpose } from './modelPickerSearch';
-import type { PickerDrawing } from './modelPickerGuard';
+import type { PickerRender } from './modelPickerGuard';
 import { estimateModelTokenCost } from './pricing';
 
 const LOGO_SIZE = 26;
@@ -85,12 +85,12 @@ export type ModelPickerRowProps = {
   selected: boolean;
   /** automatic choice is offered by the calling screen */
   automaticOffered: boolean;
-  /** the drawing this row was drawn in; its tap is judged against it */
-  drawing: PickerDrawing;
-  onChoose: (drawing: PickerDrawing, id: string) => void;
+  /** the render this row was rendered in; its tap is judged against it */
+  render: PickerRender;
+  onChoose: (render: PickerRender, id: string) => void;
 };
 
-function ModelPickerRowView({ model, selected, automaticOffered, drawing, onChoose }: ModelPickerRowProps) {
+function ModelPickerRowView({ model, selected, automaticOffered, render, onChoose }: ModelPickerRowProps) {
   const styles = useThemedStyles(createRowStyles);
   const { colors } = useTheme();
   const price = modelBasePrice(model);
@@ -104,7 +104,7 @@ function ModelPickerRowView({ model, selected, automaticOffered, drawing, onChoo
       accessibilityHint={modelRowHint(model, automaticOffered)}
       accessibilityState={{ checked: selected, selected }}
       aria-checked={selected}
-      onPress={() => onChoose(drawing, model.id)}
+      onPress={() => onChoose(render, model.id)}
       style={({ pressed }) => [styles.row, selected && styles.selected, pressed && styles.pressed]}
     >
       <View style={[styles.logoBox, { borderColor: model.color ? model.color : colors.borderStrong }]}>
@@ -137,5 +137,5 @@ function ModelPickerRowView({ model, selected, automaticOffered, drawing, onChoo
   );
 }
 
-/** Memoised: a row draws again only when its model, mark or drawing changes. */
+/** Memoised: a row renders again only when its model, mark or render changes. */
 export const ModelPickerRow = memo(ModelPickerRowView);

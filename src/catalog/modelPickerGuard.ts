@@ -1,7 +1,7 @@
 // Keeps the model picker from acting twice or late. Between a tap and the moment
 // the owner hides the sheet, and while the owner changes what the sheet lists,
 // a tap may come from rows that are no longer current: the picker honours a tap
-// only from its latest drawing of the same opening, and only once.
+// only from its latest render of the same opening, and only once.
 
 import { createOperationTokens } from '../service';
 
@@ -21,15 +21,15 @@ export interface PickerCallbacks<M> {
   readonly onAutomatic?: () => void;
 }
 
-/** What one drawing noted; every handler it creates judges with these values. */
-export interface PickerDrawing {
+/** What one render noted; every handler it creates judges with these values. */
+export interface PickerRender {
   readonly visible: boolean;
   readonly session: number;
   readonly ownerFence: number;
   readonly listFence: number;
 }
 
-export interface PickerDrawingInput<M> {
+export interface PickerRenderInput<M> {
   readonly visible: boolean;
   readonly scope: PickerScope;
   readonly callbacks: PickerCallbacks<M>;
@@ -50,20 +50,20 @@ function sameScope(a: PickerScope | null, b: PickerScope): boolean {
 }
 
 /**
- * Series and flags kept across drawings without causing one. Each check and
+ * Series and flags kept across renders without causing one. Each check and
  * change happens synchronously inside the tap's handler, before any callback runs.
  */
 export class ModelPickerGuard<M extends { readonly id: string }> {
   private visible: boolean;
   private scope: PickerScope | null = null;
-  // An opening, the owner's callbacks and the rows drawn: each a series whose stamp a drawing notes.
+  // An opening, the owner's callbacks and the rows rendered: each a series whose stamp a render notes.
   private readonly sessions = createOperationTokens();
   private readonly owners = createOperationTokens();
   private readonly lists = createOperationTokens();
   private closed: boolean;
   private callbacks: PickerCallbacks<M> | null = null;
   private available: readonly M[] = [];
-  private noted: PickerDrawing | null = null;
+  private noted: PickerRender | null = null;
 
   constructor(visible: boolean) {
     this.visible = visible;
@@ -83,8 +83,8 @@ export class ModelPickerGuard<M extends { readonly id: string }> {
     return this.lists.peek().stamp;
   }
 
-  /** The bookkeeping of one drawing, before anything is shown. */
-  draw(input: PickerDrawingInput<M>): PickerDrawing {
+  /** The bookkeeping of one render, before anything is shown. */
+  render(input: PickerRenderInput<M>): PickerRender {
     const visibleChanged = input.visible !== this.visible;
     if (visibleChanged || !sameScope(this.scope, input.scope)) {
       this.sessions.latest();
@@ -126,19 +126,19 @@ export class ModelPickerGuard<M extends { readonly id: string }> {
     return this.noted;
   }
 
-  /** The drawing belongs to this opening, to the owner's current callbacks, and nothing has ended it. */
-  isCurrent(drawing: PickerDrawing): boolean {
+  /** The render belongs to this opening, to the owner's current callbacks, and nothing has ended it. */
+  isCurrent(render: PickerRender): boolean {
     return (
-      drawing.visible &&
+      render.visible &&
       this.visible &&
       !this.closed &&
-      this.session === drawing.session &&
-      this.ownerFence === drawing.ownerFence
+      this.session === render.session &&
+      this.ownerFence === render.ownerFence
     );
   }
 
-  private rowsAreCurrent(drawing: PickerDrawing): boolean {
-    return this.isCurrent(drawing) && this.listFence === drawing.listFence;
+  private rowsAreCurrent(render: PickerRender): boolean {
+    return this.isCurrent(render) && this.listFence === render.listFence;
   }
 
   private finish(): PickerCallbacks<M> | null {
@@ -148,16 +148,16 @@ export class ModelPickerGuard<M extends { readonly id: string }> {
     return callbacks;
   }
 
-  /** A view change of this drawing; true when it may be applied. */
-  takeViewChange(drawing: PickerDrawing): boolean {
-    if (!this.isCurrent(drawing)) return false;
+  /** A view change of this render; true when it may be applied. */
+  takeViewChange(render: PickerRender): boolean {
+    if (!this.isCurrent(render)) return false;
     this.lists.invalidate();
     return true;
   }
 
   /** A tap on a model row: the listed model to hand over, or null when the tap is ignored. */
-  takeModel(drawing: PickerDrawing, id: string): { model: M; callbacks: PickerCallbacks<M> } | null {
-    if (!this.rowsAreCurrent(drawing)) return null;
+  takeModel(render: PickerRender, id: string): { model: M; callbacks: PickerCallbacks<M> } | null {
+    if (!this.rowsAreCurrent(render)) return null;
     const model = this.available.find((candidate) => candidate.id === id);
     if (!model) return null;
     const callbacks = this.finish();
@@ -165,14 +165,14 @@ export class ModelPickerGuard<M extends { readonly id: string }> {
   }
 
   /** A tap on the automatic row. */
-  takeAutomatic(drawing: PickerDrawing): PickerCallbacks<M> | null {
-    if (!this.rowsAreCurrent(drawing) || !this.callbacks?.onAutomatic) return null;
+  takeAutomatic(render: PickerRender): PickerCallbacks<M> | null {
+    if (!this.rowsAreCurrent(render) || !this.callbacks?.onAutomatic) return null;
     return this.finish();
   }
 
   /** The sheet asks to be dismissed. */
-  takeClose(drawing: PickerDrawing): PickerCallbacks<M> | null {
-    if (!this.isCurrent(drawing)) return null;
+  takeClose(render: PickerRender): PickerCallbacks<M> | null {
+    if (!this.isCurrent(render)) return null;
     return this.finish();
   }
 }

@@ -235,7 +235,7 @@ export class CodingCore {
 
   // ------------------------------------------------------------------ the outside store
 
-  /** What the screen draws from. */
+  /** What the screen renders from. */
   get store(): ReadableStore<CodingSnapshot> {
     return this.published;
   }

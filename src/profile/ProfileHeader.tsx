@@ -93,21 +93,21 @@ const SITE_ROWS: readonly SiteRow[] = [
 const NO_PURCHASES =
   'В приложении доступны возможности и баланс вашего аккаунта. Покупки в этой версии не предусмотрены.';
 
-/** The expiry line of the account or its team, read at the moment of drawing. */
+/** The expiry line of the account or its team, read at the moment of render. */
 function expiryText(status: PersonalStatus | ExpiryStatus, expiry: string | null, now: number): string {
   if (status === 'none') return 'Подписки по этому тарифу нет';
-  const drawn = expiryStatus(expiry, now);
-  if (drawn === 'unknown') return 'Срок не удалось проверить — обновите профиль';
-  if (drawn === 'expired') return `Срок закончился ${formatMomentText(expiry ?? '')}`;
+  const rendered = expiryStatus(expiry, now);
+  if (rendered === 'unknown') return 'Срок не удалось проверить — обновите профиль';
+  if (rendered === 'expired') return `Срок закончился ${formatMomentText(expiry ?? '')}`;
   if (expiry !== null && expiry.trim() !== '') return `Действует до ${formatMomentText(expiry)}`;
   return 'Действует без указанного срока';
 }
 
 /**
- * The moment of this drawing: expiry texts are read at every drawing on purpose, so a subscription
+ * The moment of this render: expiry texts are read at every render on purpose, so a subscription
  * that ended while the tab stayed open reads as ended at the next one.
  */
-function drawingMoment(): number {
+function renderMoment(): number {
   return Date.now();
 }
 
@@ -170,7 +170,7 @@ export function ProfileHeader({ model, actions, presentation, outcomeAnchor }: P
   const theme = useTheme();
   const { colors } = theme;
   const { account } = model;
-  const now = drawingMoment();
+  const now = renderMoment();
   const disabled = !model.active || (model.busy !== null && model.busy !== 'background');
   const filtering = filtersOn(model.filters);
   const nameOpen = presentation.name || model.dirty || model.unconfirmedName !== null;

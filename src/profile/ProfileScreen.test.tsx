@@ -104,7 +104,7 @@ describe('the profile tab', () => {
     expect(screen.queryByRole('button', { name: 'Загрузить более ранние' })).toBeNull();
   });
 
-  it('draws a debit with a true minus and a credit with a plus, both with narrow spaces', async () => {
+  it('renders a debit with a true minus and a credit with a plus, both with narrow spaces', async () => {
     fake.service.ledger = [
       ledgerRow(2, {
         direction: 'credit',
@@ -154,7 +154,7 @@ describe('the profile tab', () => {
     expect(screen.queryByText('Загружены все доступные операции вашего аккаунта.')).toBeNull();
   });
 
-  it('draws the fallbacks without an account and a team pool with one', async () => {
+  it('renders the fallbacks without an account and a team pool with one', async () => {
     fake.fail('account');
     await openProfile();
     screen.getByText('Q', { includeHiddenElements: true });

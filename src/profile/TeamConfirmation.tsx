@@ -28,10 +28,10 @@ const layout = StyleSheet.create({ body: { paddingBottom: space.sm } });
 
 /** The sheet that asks before a team change. */
 export function TeamConfirmation({ value, disabled, onConfirm, onCancel, onDismiss }: TeamConfirmationProps) {
-  // The last confirmation stays drawn while the sheet slides out, but can no longer be confirmed.
+  // The last confirmation stays rendered while the sheet slides out, but can no longer be confirmed.
   const [shown, setShown] = useState(value);
   if (value !== null && value !== shown) setShown(value);
-  const drawn = value ?? shown;
+  const rendered = value ?? shown;
   // The sheet slides in over the button that asked for it: the second tap of a double tap on that
   // button must not confirm the change.
   const settled = useSettledPress(value);
@@ -40,13 +40,13 @@ export function TeamConfirmation({ value, disabled, onConfirm, onCancel, onDismi
     <Sheet
       visible={value !== null}
       onClose={onCancel}
-      title={drawn?.title}
+      title={rendered?.title}
       doneLabel="Отмена"
       footer={
-        drawn ? (
+        rendered ? (
           <Button
-            title={drawn.button}
-            variant={drawn.destructive ? 'danger' : 'primary'}
+            title={rendered.button}
+            variant={rendered.destructive ? 'danger' : 'primary'}
             disabled={disabled || value === null}
             onPress={settled(() => {
               if (value) onConfirm(value);
@@ -57,7 +57,7 @@ export function TeamConfirmation({ value, disabled, onConfirm, onCancel, onDismi
     >
       <GoneSignal onGone={onDismiss} />
       <ScrollView style={layout.body}>
-        <AppText variant="bodyMuted">{drawn?.description ?? ''}</AppText>
+        <AppText variant="bodyMuted">{rendered?.description ?? ''}</AppText>
       </ScrollView>
     </Sheet>
   );

@@ -33,10 +33,10 @@ const ROLE_LABELS: Record<TeamRole, string> = { owner: 'Владелец', admin
 const SHORT_DATE = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric' });
 
 /**
- * The moment of this drawing. Which invites count as active, and whether the subscription has
- * ended, are read at every drawing on purpose: a link that expired meanwhile is no longer offered.
+ * The moment of this render. Which invites count as active, and whether the subscription has
+ * ended, are read at every render on purpose: a link that expired meanwhile is no longer offered.
  */
-function drawingMoment(): number {
+function renderMoment(): number {
   return Date.now();
 }
 
@@ -300,11 +300,11 @@ function JoinCard({ state, blocked }: { state: TeamController; blocked: boolean 
   );
 }
 
-/** The team screen's body, drawn from the controller's state alone. */
+/** The team screen's body, rendered from the controller's state alone. */
 export function TeamView({ state, onBack, onOpenSite }: TeamViewProps) {
   const { team } = state;
   const blocked = state.busy || state.loading || !state.loaded || state.uncertain;
-  const now = drawingMoment();
+  const now = renderMoment();
   const active = team ? activeInvites(team, now) : [];
   const full = team !== null && team.used + active.length >= team.seats;
   const manages = team !== null && managesTeam(team);

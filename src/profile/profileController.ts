@@ -116,8 +116,8 @@ export function initialProfileState(key: string): ProfileState {
   };
 }
 
-/** What a drawing was made with; its controls act only while all three are still the latest. */
-export type ProfileDrawn = {
+/** What a render was made with; its controls act only while all three are still the latest. */
+export type ProfileRender = {
   readonly key: string;
   /** The key's generation: stale once the key changed. */
   readonly generation: OperationToken;
@@ -136,15 +136,15 @@ type ProfileSnapshot = {
 
 export type ProfileMachine = {
   readonly store: ReadableStore<ProfileSnapshot>;
-  /** After every drawing: the user and the profile session epoch it was drawn for. */
+  /** After every render: the user and the profile session epoch it was rendered for. */
   rendered(userId: string | null, epoch: number): void;
   mount(): void;
   unmount(): void;
   setFocused(focused: boolean): void;
   appStateChanged(state: string): void;
-  /** Whether a drawing with these values may act now. */
-  isLive(drawn: ProfileDrawn): boolean;
-  operations(drawn: ProfileDrawn): ProfileOperations;
+  /** Whether a render with these values may act now. */
+  isLive(rendered: ProfileRender): boolean;
+  operations(rendered: ProfileRender): ProfileOperations;
 };
 
 function messageOf(error: unknown): string {
@@ -180,24 +180,24 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
     store.setState(makeSnapshot());
   }
 
-  function latest(): ProfileDrawn {
+  function latest(): ProfileRender {
     return { key: state.key, generation: generations.peek(), view: views.peek() };
   }
 
-  /** The key and generation of `drawn` are still those of the state, at the same epoch. */
-  function sameKey(drawn: ProfileDrawn): boolean {
-    return drawn.key === state.key && drawn.generation.current() && keyEpoch === scopes.sessionEpoch();
+  /** The key and generation of `rendered` are still those of the state, at the same epoch. */
+  function sameKey(rendered: ProfileRender): boolean {
+    return rendered.key === state.key && rendered.generation.current() && keyEpoch === scopes.sessionEpoch();
   }
 
-  function isLive(drawn: ProfileDrawn): boolean {
-    return mounted && user !== null && sameKey(drawn) && focused && foreground && drawn.view.current();
+  function isLive(rendered: ProfileRender): boolean {
+    return mounted && user !== null && sameKey(rendered) && focused && foreground && rendered.view.current();
   }
 
-  function currentFor(ctx: ProfileDrawn, scope: ProfileScope): boolean {
+  function currentFor(ctx: ProfileRender, scope: ProfileScope): boolean {
     return isLive(ctx) && !scope.signal.aborted;
   }
 
-  function patch(ctx: ProfileDrawn, change: Partial<ProfileFields>, facet?: ProfileAccountFacet): void {
+  function patch(ctx: ProfileRender, change: Partial<ProfileFields>, facet?: ProfileAccountFacet): void {
     if (!mounted || !sameKey(ctx)) return;
     state = { ...state, ...change, ...facet };
     publish();
@@ -239,13 +239,13 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
 
   async function runProfileOperation<T>(
     kind: ProfileBusy,
-    drawn: ProfileDrawn,
-    body: (scope: ProfileScope, ctx: ProfileDrawn) => Promise<T>,
+    rendered: ProfileRender,
+    body: (scope: ProfileScope, ctx: ProfileRender) => Promise<T>,
     keepMessages = false,
   ): Promise<T | undefined> {
     const owner = user;
-    if (owner === null || !isLive(drawn) || running !== null) return undefined;
-    const ctx: ProfileDrawn = { ...drawn };
+    if (owner === null || !isLive(rendered) || running !== null) return undefined;
+    const ctx: ProfileRender = { ...rendered };
     const mine: Running = { kind };
     running = mine;
     let scope: ProfileScope;
@@ -279,7 +279,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
     }
   }
 
-  async function loadAccount(scope: ProfileScope, ctx: ProfileDrawn): Promise<void> {
+  async function loadAccount(scope: ProfileScope, ctx: ProfileRender): Promise<void> {
     try {
       const account = await api.account(scope);
       if (!currentFor(ctx, scope)) return;
@@ -299,7 +299,7 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
     }
   }
 
-  async function loadLedger(scope: ProfileScope, ctx: ProfileDrawn): Promise<void> {
+  async function loadLedger(scope: ProfileScope, ctx: ProfileRender): Promise<void> {
     const earlier: LedgerPage | null = state.ledgerLoaded
       ? { rows: state.rows, before: state.before, hasMore: state.hasMore }
       : null;
@@ -334,17 +334,17 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
     }
   }
 
-  function refreshProfileAndLedger(background: boolean, drawn: ProfileDrawn): Promise<void> {
+  function refreshProfileAndLedger(background: boolean, rendered: ProfileRender): Promise<void> {
     const kind: ProfileBusy = background && state.account !== null && state.ledgerLoaded ? 'background' : 'refresh';
-    return runProfileOperation(kind, drawn, async (scope, ctx) => {
+    return runProfileOperation(kind, rendered, async (scope, ctx) => {
       patch(ctx, {}, accountInDoubt());
       // Side by side; each writes its own fields and keeps its own failure.
       await Promise.all([loadAccount(scope, ctx), loadLedger(scope, ctx)]);
     }).then(() => undefined);
   }
 
-  function loadOlderLedger(drawn: ProfileDrawn): Promise<void> {
-    return runProfileOperation('more', drawn, async (scope, ctx) => {
+  function loadOlderLedger(rendered: ProfileRender): Promise<void> {
+    return runProfileOperation('more', rendered, async (scope, ctx) => {
       const cursor = state.before;
       if (!state.ledgerLoaded || !state.hasMore || cursor === null) return;
       const page = await api.ledger(scope, cursor);
@@ -354,8 +354,8 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
     }).then(() => undefined);
   }
 
-  function saveDisplayName(drawn: ProfileDrawn): Promise<true | undefined> {
-    return runProfileOperation('save', drawn, async (scope, ctx): Promise<true | undefined> => {
+  function saveDisplayName(rendered: ProfileRender): Promise<true | undefined> {
+    return runProfileOperation('save', rendered, async (scope, ctx): Promise<true | undefined> => {
       const held = state.account;
       if (!held || !state.accountReady || state.unconfirmedName !== null) {
         throw new AppError(PROFILE_CONTROLLER_TEXTS.refreshFirst);
@@ -403,21 +403,21 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
   }
 
   function prepareAction(
-    drawn: ProfileDrawn,
+    rendered: ProfileRender,
     action: () => Promise<void>,
     options: PrepareOptions = {},
   ): PreparedProfileAction | null {
-    if (!isLive(drawn) || (running !== null && running.kind !== 'background')) return null;
+    if (!isLive(rendered) || (running !== null && running.kind !== 'background')) return null;
     const madeIn = views.peek();
     let used = false;
     return async () => {
       if (used) return;
       used = true;
-      if (!madeIn.current() || !isLive(drawn)) return;
+      if (!madeIn.current() || !isLive(rendered)) return;
       cancelBackground();
       await runProfileOperation(
         'action',
-        drawn,
+        rendered,
         async (scope, ctx) => {
           await scopes.assertOwner(scope);
           if (currentFor(ctx, scope) && madeIn.current()) await action();
@@ -431,24 +431,32 @@ export function createProfileMachine(deps: ProfileDeps, initialUser: string | nu
     if (mounted && user !== null && focused && foreground) void refreshProfileAndLedger(true, latest());
   }
 
-  function operations(drawn: ProfileDrawn): ProfileOperations {
+  function operations(rendered: ProfileRender): ProfileOperations {
     return {
       refresh() {
-        if (isLive(drawn)) cancelBackground();
-        return refreshProfileAndLedger(false, drawn);
+        if (isLive(rendered)) cancelBackground();
+        return refreshProfileAndLedger(false, rendered);
       },
-      loadMore: () => loadOlderLedger(drawn),
+      loadMore: () => loadOlderLedger(rendered),
       changeName(text) {
-        if (!isLive(drawn) || state.account === null || text.length > NAME_LIMIT) return;
-        patch(drawn, { draftName: text, dirty: true, revision: revisions.latest().stamp, error: null, notice: null });
+        if (!isLive(rendered) || state.account === null || text.length > NAME_LIMIT) return;
+        patch(rendered, {
+          draftName: text,
+          dirty: true,
+          revision: revisions.latest().stamp,
+          error: null,
+          notice: null,
+        });
       },
       setFilters(fields) {
-        if (!isLive(drawn)) return;
+        if (!isLive(rendered)) return;
         const filters = { ...state.filters, ...fields };
-        patch(drawn, { filters: { ...filters, query: (fields.query ?? state.filters.query).slice(0, QUERY_LIMIT) } });
+        patch(rendered, {
+          filters: { ...filters, query: (fields.query ?? state.filters.query).slice(0, QUERY_LIMIT) },
+        });
       },
-      saveName: () => saveDisplayName(drawn),
-      prepareAction: (action, options) => prepareAction(drawn, action, options),
+      saveName: () => saveDisplayName(rendered),
+      prepareAction: (action, options) => prepareAction(rendered, action, options),
     };
   }
 

@@ -193,7 +193,7 @@ describe('small account rules', () => {
     expect(expiryStatus(expiry, PROFILE_NOW)).toBe(status);
   });
 
-  it('draws moments in the Russian form with seconds, and unreadable texts as they are', () => {
+  it('renders moments in the Russian form with seconds, and unreadable texts as they are', () => {
     expect(formatMomentText('2026-03-02T09:05:07Z')).toBe('02.03.2026, 09:05:07');
     expect(formatMomentText('вчера')).toBe('вчера');
   });
@@ -340,7 +340,7 @@ describe('filterLedger and labels', () => {
 });
 
 describe('loading the records', () => {
-  it('makes no date formatter: the locale data waits for the first date drawn', () => {
+  it('makes no date formatter: the locale data waits for the first date rendered', () => {
     const formatters = jest.spyOn(Intl, 'DateTimeFormat');
     jest.isolateModules(() => {
       jest.requireActual('./profileRecords');

@@ -491,7 +491,7 @@ export function formatMoment(ms: number): string {
   return dateTime.format(new Date(ms));
 }
 
-/** A date-time text of the service drawn the same way; a text that names no moment is shown as it is. */
+/** A date-time text of the service rendered the same way; a text that names no moment is shown as it is. */
 export function formatMomentText(text: string): string {
   const ms = momentOf(text);
   return ms === null ? text : formatMoment(ms);

@@ -345,7 +345,7 @@ export function createTeamMachine(deps: TeamDeps, owner: string, refreshProfile:
 
   function operations(scope: TeamScope | null): TeamOperations {
     if (scope === null) return inert;
-    // Every control acts only through the scope it was drawn with, while that scope is current.
+    // Every control acts only through the scope it was rendered with, while that scope is current.
     const active = () => isCurrent(scope);
     const free = () => active() && !locked;
     return {

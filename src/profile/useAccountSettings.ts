@@ -84,7 +84,7 @@ function messageOf(error: unknown): string {
   return errorText(error, '');
 }
 
-/** What the screen keeps across drawings: the latest load, change and dialog, each a series of tokens. */
+/** What the screen keeps across renders: the latest load, change and dialog, each a series of tokens. */
 type Counters = {
   inProgress: boolean;
   readonly operation: OperationTokens;
@@ -266,7 +266,7 @@ export function useAccountSettings(): AccountSettingsView {
     c.operation.invalidate();
     c.dialog.invalidate();
     c.inProgress = false;
-    // The held state of the old session is no longer drawn (see `counts`) and the next change starts afresh.
+    // The held state of the old session is no longer rendered (see `counts`) and the next change starts afresh.
   }, [session, abortLoad]);
 
   // Every new view (focus, a return to the foreground, a new session) loads, keeping typed text.

@@ -2,7 +2,7 @@ import { useLayoutEffect, useMemo, useState } from 'react';
 
 import { profileApi } from './profileApi';
 import { createProfileMachine, initialProfileState, profileKey } from './profileController';
-import type { ProfileController, ProfileDeps, ProfileDrawn } from './profileController';
+import type { ProfileController, ProfileDeps, ProfileRender } from './profileController';
 import { profileScopes } from './profileScope';
 import { appForeground, useSessionEpoch, useStore, wholeState } from '../service';
 import { useScreenActivity } from '../ui';
@@ -27,13 +27,13 @@ export function useProfile(userId?: string | null, deps: ProfileDeps = APP_DEPS)
 
   useScreenActivity(machine);
 
-  // Until the machine has taken a new key, the drawing already shows that key's first state.
+  // Until the machine has taken a new key, the render already shows that key's first state.
   const own = snapshot.state.key === key;
   const state = useMemo(() => (own ? snapshot.state : initialProfileState(key)), [own, snapshot.state, key]);
   const { generation, view } = snapshot;
   const operations = useMemo(() => {
-    const drawn: ProfileDrawn = { key, generation, view };
-    return machine.operations(drawn);
+    const rendered: ProfileRender = { key, generation, view };
+    return machine.operations(rendered);
   }, [machine, key, generation, view]);
   // Mounting, focus and the app state are all in the snapshot, so this follows them.
   const active = own && machine.isLive({ key, generation, view });

@@ -78,7 +78,7 @@ describe('ProjectsReadNotice', () => {
     expect(screen.queryByLabelText('Повторить загрузку проектов')).toBeNull();
   });
 
-  it('draws nothing when ready', () => {
+  it('renders nothing when ready', () => {
     render(
       <ProjectsReadNotice kind="projects" phase="ready" hasItems hasDraft onRetry={noop} onCheckConnection={noop} />,
     );

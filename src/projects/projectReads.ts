@@ -29,7 +29,7 @@ export type Collection<T> = {
 /** The items and phase of the session (and view) they were read under. */
 export type StoredRead<T> = { session: OperationScope; view: OperationScope | null; items: T[]; phase: ReadPhase };
 
-/** The session, view and reader of the screen's latest draw: every read and commit checks them. */
+/** The session, view and reader of the screen's latest render: every read and commit checks them. */
 export type ReadSource<T> = { session: OperationScope; view: OperationScope | null; reader: Reader<T> };
 
 type Flight = { id: number; view: OperationScope; stop: AbortController };
@@ -53,7 +53,7 @@ export class ListRead<T> {
     this.store = this.state;
   }
 
-  /** The latest draw's session, view and reader. */
+  /** The latest render's session, view and reader. */
   setSource(source: ReadSource<T>): void {
     this.source = source;
   }
@@ -122,7 +122,7 @@ export class ListRead<T> {
     );
   };
 
-  /** What the list is for a draw under `session` and `view`. */
+  /** What the list is for a render under `session` and `view`. */
   collection(stored: StoredRead<T>, session: OperationScope, view: OperationScope | null): Collection<T> {
     const current = stored.session === session && session.isCurrent();
     let phase: ReadPhase;

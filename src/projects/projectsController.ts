@@ -69,7 +69,7 @@ async function pickerForeground(scope: OperationScope): Promise<void> {
   assertCurrentOperation(scope);
 }
 
-/** What the screen hands in with every draw: the account, its scopes, the two lists, the ports. */
+/** What the screen hands in with every render: the account, its scopes, the two lists, the ports. */
 export type ProjectsContext = {
   userId: string;
   session: OperationScope;
@@ -102,7 +102,7 @@ export class ProjectsController {
     this.store = createStore<ProjectsStoreState>({ session: context.session, fields: initialProjectsFields() });
   }
 
-  /** The latest draw's context; a new session starts the screen over. */
+  /** The latest render's context; a new session starts the screen over. */
   setContext(context: ProjectsContext): void {
     const sessionChanged = context.session !== this.context.session;
     this.context = context;
@@ -118,7 +118,7 @@ export class ProjectsController {
   }
 
   /** What the screen shows for `state` under `session`, with the given lists. */
-  draw(state: ProjectsStoreState, session: OperationScope, reads: ProjectReads): ProjectsView {
+  render(state: ProjectsStoreState, session: OperationScope, reads: ProjectReads): ProjectsView {
     return this.view({
       fields: this.fields(state, session),
       current: state.session === session && session.isCurrent(),
@@ -127,9 +127,9 @@ export class ProjectsController {
     });
   }
 
-  /** What the latest draw shows: the actions check against it. */
+  /** What the latest render shows: the actions check against it. */
   private select(): ProjectsView {
-    return this.draw(this.store.getState(), this.context.session, this.context.reads);
+    return this.render(this.store.getState(), this.context.session, this.context.reads);
   }
 
   /** The editor in use: the one last set under the current session. */

@@ -1,4 +1,4 @@
-// What the projects screen draws, picked from its state and its two lists. Pure: the controller
+// What the projects screen renders, picked from its state and its two lists. Pure: the controller
 // guards its actions with the same values the screen shows.
 
 import type { ChatSnapshot } from '../chat/engine';
@@ -48,7 +48,7 @@ export const initialProjectsFields = (): ProjectsScreenFields => ({
   libraryBrowse: emptyBrowse(),
 });
 
-/** The last result for the very same arguments, so a redraw does not index the lists again. */
+/** The last result for the very same arguments, so a re-render does not index the lists again. */
 function lastOf<A extends unknown[], R>(compute: (...args: A) => R): (...args: A) => R {
   let held: { args: A; result: R } | null = null;
   return (...args) => {

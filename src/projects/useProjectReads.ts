@@ -1,5 +1,5 @@
-// Binds the projects screen's two list reads (`projectReads.ts`) to React: the latest draw's session,
-// view and reader, a read at once for each new one, and the list as the draw sees it.
+// Binds the projects screen's two list reads (`projectReads.ts`) to React: the latest render's session,
+// view and reader, a read at once for each new one, and the list as the render sees it.
 
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 

@@ -1,5 +1,5 @@
 // Wires the projects controller to React: the account and its chat lifetime, the two lists, the
-// screen's focus. The screen draws what this returns.
+// screen's focus. The screen renders what this returns.
 
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useLayoutEffect, useState } from 'react';
@@ -38,7 +38,7 @@ export function useProjectsScreen(services: ProjectsScreenServices = serviceProj
 
   const stored = useStore(controller.store, whole);
   const fields = controller.fields(stored, session);
-  const view = controller.draw(stored, session, reads);
+  const view = controller.render(stored, session, reads);
   return {
     current: stored.session === session && session.isCurrent(),
     signedIn: userId !== '',

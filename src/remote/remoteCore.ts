@@ -67,7 +67,7 @@ export function createRemoteCore(deps: RemoteCoreDeps, appState: () => AppStateS
     fence: sessions.peek().stamp,
   });
 
-  const presence = trackScreenPresence({ appState, redraw: reconcile, leave: reconcile, unmount: end });
+  const presence = trackScreenPresence({ appState, rerender: reconcile, leave: reconcile, unmount: end });
 
   function emit(next: Omit<RemoteCoreSnapshot, 'userId' | 'fence'>): void {
     store.setState({ ...next, userId: userId ?? '', fence: sessions.peek().stamp });

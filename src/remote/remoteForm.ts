@@ -107,7 +107,7 @@ export function localTimeText(at: string): string {
   return ms === null ? at : new Date(ms).toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
 }
 
-/** Whether the moment lies after now (read at every drawing). */
+/** Whether the moment lies after now (read at every render). */
 export function stillValid(at: string, now: number = Date.now()): boolean {
   const ms = isoTimeMs(at);
   return ms !== null && ms > now;

@@ -20,6 +20,6 @@ export type PartProps = {
   client: RemoteClient;
   state: RemoteState;
   form: RemoteForm;
-  /** Holds the form and decides what each press does; the parts only draw. */
+  /** Holds the form and decides what each press does; the parts only render. */
   screen: RemoteScreenController;
 };

@@ -1,5 +1,5 @@
 // What the remote screen shows, read from the client's state and the form: pure selectors, so the
-// views only draw and the rules can be checked without rendering.
+// views only render and the rules can be checked without rendering.
 
 import { isolateText } from '../service';
 import { budgetAllowed, REMOTE_MODE_NAMES } from './remoteForm';

@@ -17,7 +17,7 @@ import {
 import { Choices, createShelfStyles, ModelRow, ParametersRow, PromptFields } from './studioShelfParts';
 import type { ModePanelProps } from './studioShelfParts';
 import { audioUploadLimitMb } from './studioUploads';
-import type { StudioController } from './useStudioControllerTypes';
+import type { StudioController } from './studioControllerTypes';
 
 const LYRICS_LIMIT = 3000;
 const STYLE_LIMIT = 300;

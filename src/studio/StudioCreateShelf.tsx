@@ -16,7 +16,7 @@ import { createShelfStyles } from './studioShelfParts';
 import type { ModePanelProps } from './studioShelfParts';
 import { StudioVideoPanel } from './StudioVideoPanel';
 import { costLabel, generateVerb } from './studioViewText';
-import type { StudioController } from './useStudioControllerTypes';
+import type { StudioController } from './studioControllerTypes';
 
 const MODE_ICONS: Readonly<Record<StudioMode, IconName>> = {
   image: 'image-outline',

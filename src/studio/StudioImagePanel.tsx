@@ -8,7 +8,7 @@ import { Field } from '../ui';
 import { photosOffered, PhotoSection } from './StudioPhotoSection';
 import { Choices, ModelRow, ParametersRow, PromptFields } from './studioShelfParts';
 import type { ModePanelProps } from './studioShelfParts';
-import type { StudioController } from './useStudioControllerTypes';
+import type { StudioController } from './studioControllerTypes';
 
 const SEARCH_LIMIT = 1000;
 const VARIANT_VALUES = Array.from({ length: IMAGE_VARIANTS_MAX }, (_, index) => String(index + 1));

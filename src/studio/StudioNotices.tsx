@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppText, Button, Card, ErrorText, LoadingRow, Notice, space } from '../ui';
 import { ATTEMPT_WARNING, attemptSummary, costLabel } from './studioViewText';
-import type { StudioController } from './useStudioControllerTypes';
+import type { StudioController } from './studioControllerTypes';
 
 const NOTICE_TEXTS = {
   attemptTitle: 'Проверьте предыдущий запуск',

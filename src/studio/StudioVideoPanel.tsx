@@ -9,7 +9,7 @@ import { photosOffered, PhotoSection } from './StudioPhotoSection';
 import { Choices, createShelfStyles, ModelRow, ParametersRow, PromptFields } from './studioShelfParts';
 import type { ModePanelProps } from './studioShelfParts';
 import { videoSizeHint } from './studioViewText';
-import type { StudioController } from './useStudioControllerTypes';
+import type { StudioController } from './studioControllerTypes';
 
 function VideoSection({ controller: c }: { controller: StudioController }) {
   const s = useThemedStyles(createShelfStyles);

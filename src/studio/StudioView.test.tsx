@@ -12,7 +12,7 @@ import { StudioView } from './StudioView';
 import { costLabel, parameterSummary, resultCardKey, workBadge } from './studioViewText';
 import { makeAttempt, makeBrush, makeController, makePhoto, makeWork } from '../test/studio/studioViewTesting';
 import type { ControllerForm } from '../test/studio/studioViewTesting';
-import type { StudioController } from './useStudioControllerTypes';
+import type { StudioController } from './studioControllerTypes';
 
 const NNBSP = '\u202F';
 
@@ -143,7 +143,7 @@ describe('create shelf', () => {
     button('Прикрепить PNG-маску');
   });
 
-  it('draws the recognition hint above the file button only while the panel is open', () => {
+  it('renders the recognition hint above the file button only while the panel is open', () => {
     show({ mode: 'tts', modelId: 'whisper' });
     expect(screen.queryByLabelText('Подсказка для распознавания')).toBeNull();
     expect(button(/^Расшифровать · /).props.accessibilityState?.disabled).toBe(false);
@@ -193,7 +193,7 @@ describe('status blocks', () => {
     [false, `~120${NNBSP}тк`],
   ])('prices an attempt with floor %s as %s', (costIsFloor, price) => {
     show({}, { attempt: makeAttempt({ costIsFloor, estimatedTokens: 120 }) });
-    // Read as drawn: the default matcher would fold the thin space and the line break into blanks.
+    // Read as rendered: the default matcher would fold the thin space and the line break into blanks.
     const message = screen.getByText(/gpt-image-2/, { normalizer: (text) => text });
     expect(message.props.children).toMatch(
       new RegExp(` · gpt-image-2 · ${price}\\nОтвет не подтверждён на телефоне\\.`),

@@ -1,4 +1,4 @@
-// The studio tab drawn from its controller: the brush editor in place of the whole screen, or the
+// The studio tab rendered from its controller: the brush editor in place of the whole screen, or the
 // header with the shelf switch, the content column of the chosen shelf and the model picker.
 
 import { useState } from 'react';
@@ -23,7 +23,7 @@ import { StudioCreateShelf } from './StudioCreateShelf';
 import { StudioNotices } from './StudioNotices';
 import { resultCardKey } from './studioViewText';
 import { OpenedWorkDescription, StudioWorksShelf } from './StudioWorksShelf';
-import type { StudioController } from './useStudioControllerTypes';
+import type { StudioController } from './studioControllerTypes';
 
 export type StudioShelf = 'create' | 'works';
 

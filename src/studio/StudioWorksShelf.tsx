@@ -21,7 +21,7 @@ import {
 import type { StudioResult } from './studioHistory';
 import { MODE_LABELS } from './studioOptions';
 import { isServerWork, studioTime, workBadge } from './studioViewText';
-import type { StudioController } from './useStudioControllerTypes';
+import type { StudioController } from './studioControllerTypes';
 
 const WORKS_TEXTS = {
   title: 'Мои работы',

@@ -328,7 +328,7 @@ describe('stand-in studio through the phone client', () => {
     expect(ledgerRows(who)).toEqual([]);
   });
 
-  it('draws a PNG after the prompt', () => {
+  it('renders a PNG after the prompt', () => {
     const first = promptPng('рыжий кот');
     expect([...first.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     expect(first.readUInt32BE(16)).toBe(64);

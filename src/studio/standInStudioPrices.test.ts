@@ -6,8 +6,8 @@ import type { Model } from '../catalog';
 import { studioAudioMode, studioModels } from './studioOptions';
 import { makeLaunchForm, makePhoto } from '../test/studio/studioViewTesting';
 import type { LaunchChoices } from '../test/studio/studioViewTesting';
-import { buildStudioRequest } from './useStudioControllerRules';
-import type { StudioPhoto, StudioVideoSource } from './useStudioControllerTypes';
+import { buildStudioRequest } from './studioControllerRules';
+import type { StudioPhoto, StudioVideoSource } from './studioControllerTypes';
 
 const source = (seconds: number): StudioVideoSource => ({
   uri: 'file:///cache/source.mp4',

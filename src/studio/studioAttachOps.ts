@@ -7,8 +7,8 @@ import type { OwnerScope } from '../service';
 import type { MaskPhoto } from './mask';
 import type { StudioCoreContext, StudioFrame } from './studioCoreContext';
 import type { StudioPickerGuard } from './studioPickers';
-import { CONTROLLER_TEXTS, PHOTOS_LIMIT_BYTES, tooManyPhotosText } from './useStudioControllerRules';
-import type { StudioAttachKind, StudioPhoto, StudioVideoSource } from './useStudioControllerTypes';
+import { CONTROLLER_TEXTS, PHOTOS_LIMIT_BYTES, tooManyPhotosText } from './studioControllerRules';
+import type { StudioAttachKind, StudioPhoto, StudioVideoSource } from './studioControllerTypes';
 import type { StudioBrushMask, StudioBrushPhoto } from './useStudioMask';
 
 function photosBytes(photos: readonly StudioPhoto[]): number {

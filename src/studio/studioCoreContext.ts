@@ -1,5 +1,5 @@
 // What every job of the studio controller shares: its outside calls, the one store, what lives
-// across drawings without being drawn, and the frame a drawing lends the operations it hands out.
+// across renders without being rendered, and the frame a render lends the operations it hands out.
 
 import type { Model } from '../catalog';
 import type { PickerGuard, PreparedImage } from '../media';
@@ -39,14 +39,14 @@ export type StudioControllerDeps = {
   readonly newId: () => string;
 };
 
-/** What lives across drawings without being drawn. */
+/** What lives across renders without being rendered. */
 type StudioMemory = {
   running: OwnerScope | null;
   attaching: OwnerScope | null;
   clearing: boolean;
   readonly adopted: Map<string, MaskPhoto>;
   attachKey: string;
-  /** A drawing holds the attachment view in force; a change of mode or model makes it stale. */
+  /** A render holds the attachment view in force; a change of mode or model makes it stale. */
   readonly attachViews: OperationTokens;
   readonly syncingIds: Set<string>;
   /** The newest load of the site's works holds the token in force. */
@@ -60,15 +60,15 @@ type StudioMemory = {
   resumeOnReturn: boolean;
   /** Works stored while the screen was away; they are synced once it is shown again. */
   readonly toSync: Set<string>;
-  /** The brush of the newest drawing. */
+  /** The brush of the newest render. */
   brush: StudioBrush | null;
-  /** The newest drawing's frame: it runs what the screen starts by itself. */
+  /** The newest render's frame: it runs what the screen starts by itself. */
   latest: StudioFrame | null;
 };
 
 /**
- * What one drawing lends the operations it hands out: the lifecycle and account of that drawing and
- * the form it showed. An operation keeps to the drawing it came from, as a tap does.
+ * What one render lends the operations it hands out: the lifecycle and account of that render and
+ * the form it showed. An operation keeps to the render it came from, as a tap does.
  */
 export type StudioFrame = {
   readonly lc: StudioLifecycle;

@@ -7,7 +7,7 @@ import type { StudioCoreContext, StudioFrame } from './studioCoreContext';
 import type { StudioMode, StudioResult } from './studioHistory';
 import { availableAudio, studioModels } from './studioOptions';
 import type { StudioFile } from './studioUploads';
-import type { StudioController, StudioMaskFile, StudioVideoSource } from './useStudioControllerTypes';
+import type { StudioController, StudioMaskFile, StudioVideoSource } from './studioControllerTypes';
 import type { StudioState } from './studioViewModel';
 
 export type StudioFormOperations = Pick<
@@ -77,7 +77,7 @@ export function createStudioForm({ mem, now, set, canEdit }: StudioCoreContext) 
     set(index === 0 ? { photos, mask: null } : { photos });
   }
 
-  /** The form's operations as one drawing hands them out. */
+  /** The form's operations as one render hands them out. */
   function operations(f: StudioFrame): StudioFormOperations {
     const guarded =
       <T extends unknown[]>(apply: (...args: T) => Partial<StudioState>) =>

@@ -17,8 +17,8 @@ import {
   launchCheck,
   launchLabel,
   studioResultRecord,
-} from './useStudioControllerRules';
-import type { LaunchForm } from './useStudioControllerRules';
+} from './studioControllerRules';
+import type { LaunchForm } from './studioControllerRules';
 
 type LaunchMeta = { mode: StudioMode; label: string; model: string; attemptId: string | undefined };
 
@@ -68,7 +68,7 @@ export function createStudioLaunch(ctx: StudioCoreContext, results: StudioResult
     if (!lc.isCurrent(scope)) return;
     await clearAttempt(f, scope, meta.attemptId);
     if (!lc.isCurrent(scope)) return;
-    // The newest drawing starts the sync: the one that began the launch may be from before a leave.
+    // The newest render starts the sync: the one that began the launch may be from before a leave.
     mem.toSync.add(work.id);
     if (mem.latest !== null) syncWaiting(mem.latest);
   }

@@ -7,7 +7,7 @@ import type { StudioCoreContext, StudioFrame } from './studioCoreContext';
 import { keepStudioResults } from './studioHistory';
 import type { StudioHistory, StudioResult } from './studioHistory';
 import type { StudioAttempt } from './studioJournal';
-import { CONTROLLER_TEXTS } from './useStudioControllerRules';
+import { CONTROLLER_TEXTS } from './studioControllerRules';
 
 export type StudioResults = ReturnType<typeof createStudioResults>;
 

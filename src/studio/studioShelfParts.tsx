@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { AppText, ChipGroup, Field, icon, ListRow, opacity, radius, space, useTheme, useThemedStyles } from '../ui';
 import type { ColorSet } from '../ui';
 import { costLabel, descriptionCopy, parameterSummary } from './studioViewText';
-import type { StudioController } from './useStudioControllerTypes';
+import type { StudioController } from './studioControllerTypes';
 
 /** What the shelf hands to the panel of the current mode. */
 export type ModePanelProps = {

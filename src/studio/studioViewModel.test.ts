@@ -15,7 +15,7 @@ function state(patch: Partial<StudioState> = {}): StudioState {
 }
 
 describe('studioFormView', () => {
-  it('draws the mode of the form with its own model and prompt', () => {
+  it('renders the mode of the form with its own model and prompt', () => {
     const base = initialStudioState();
     const view = studioFormView(
       selectStudioForm(state({ mode: 'video', prompts: { image: 'кот', video: 'прибой', tts: '' } })),

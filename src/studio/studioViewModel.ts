@@ -1,4 +1,4 @@
-// The studio screen's state and what it draws from it: pure selectors over one store snapshot, so
+// The studio screen's state and what it renders from it: pure selectors over one store snapshot, so
 // the view model is rebuilt only when the slice it reads changes.
 
 import { audioNeedsFile, audioOperation } from '../catalog';
@@ -9,8 +9,8 @@ import type { StudioAttempt } from './studioJournal';
 import { availableAudio, canPaintStudioMask, studioModels, studioOptions } from './studioOptions';
 import type { StudioOptions } from './studioOptions';
 import type { StudioFile } from './studioUploads';
-import { localPendingStudioResults, visibleStudioResults } from './useStudioControllerRules';
-import type { StudioMaskFile, StudioPhoto, StudioShownResult, StudioVideoSource } from './useStudioControllerTypes';
+import { localPendingStudioResults, visibleStudioResults } from './studioControllerRules';
+import type { StudioMaskFile, StudioPhoto, StudioShownResult, StudioVideoSource } from './studioControllerTypes';
 
 export type StudioState = {
   readonly mode: StudioMode;

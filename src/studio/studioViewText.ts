@@ -6,7 +6,7 @@ import type { AudioOperation } from '../catalog';
 import type { StudioMode, StudioResult } from './studioHistory';
 import type { StudioAttempt } from './studioJournal';
 import { LANGUAGE_LABELS } from './studioOptions';
-import type { StudioShownResult } from './useStudioControllerTypes';
+import type { StudioShownResult } from './studioControllerTypes';
 
 /** "от " and the amount for a floor price, "~" and the amount for an estimate. */
 export function costLabel(cost: number, costIsFloor: boolean): string {

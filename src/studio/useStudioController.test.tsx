@@ -25,13 +25,13 @@ import { ownerScope } from './studioScope';
 import type { StudioFile } from './studioUploads';
 import { useStudioController } from './useStudioController';
 import type { StudioControllerDeps } from './useStudioController';
-import { CONTROLLER_TEXTS } from './useStudioControllerRules';
-import type { StudioController } from './useStudioControllerTypes';
+import { CONTROLLER_TEXTS } from './studioControllerRules';
+import type { StudioController } from './studioControllerTypes';
 import type * as UseStudioMask from './useStudioMask';
 import type { MaskPhoto } from './mask';
 import { studioWorkspaceKey, useStudioWorkspaceKey } from './useStudioWorkspaceKey';
 
-// The brush's input, as the controller hands it over on the latest drawing.
+// The brush's input, as the controller hands it over on the latest render.
 const brushInput: { current: UseStudioMask.StudioMaskInput | null } = { current: null };
 jest.mock('./useStudioMask', () => {
   const actual = jest.requireActual<typeof UseStudioMask>('./useStudioMask');

@@ -2,7 +2,7 @@
 // write-ahead attempt, waiting for accepted tasks, attachments, the phone's history with its
 // pending task, the works shared on the site and the confirmations that unblock a new launch.
 // Everything asynchronous runs under a scope of the studio lifecycle and re-checks it after each
-// await; operations that span awaits read the newest state from the store, not from a drawing.
+// await; operations that span awaits read the newest state from the store, not from a render.
 // Each job lives in its own module beside this one; the core only composes them.
 
 import { useEffect, useMemo, useState } from 'react';
@@ -38,7 +38,7 @@ import {
 } from './studioPickers';
 import { createStudioResults } from './studioResultsOps';
 import { assertOwner as studioAssertOwner } from './studioScope';
-import type { StudioController, StudioPhoto } from './useStudioControllerTypes';
+import type { StudioController, StudioPhoto } from './studioControllerTypes';
 import { useStudioLifecycle } from './useStudioLifecycle';
 import type { StudioLifecycle } from './useStudioLifecycle';
 import { useStudioMask } from './useStudioMask';
@@ -92,13 +92,13 @@ type StudioOperations = StudioFormOperations &
 
 type StudioControllerCore = {
   readonly store: ReadableStore<StudioState>;
-  /** The frame of one drawing; the newest one runs what the screen starts by itself. */
+  /** The frame of one render; the newest one runs what the screen starts by itself. */
   frame(lc: StudioLifecycle, auth: AuthContextValue, form: StudioFormView, historyReady: boolean): StudioFrame;
-  /** The brush's input for a drawing. */
+  /** The brush's input for a render. */
   maskInput(frame: StudioFrame, photos: readonly StudioPhoto[], blocked: boolean): StudioMaskInput;
-  /** The operations of a drawing, once its brush is drawn. */
+  /** The operations of a render, once its brush is made. */
   operations(frame: StudioFrame, brush: StudioBrush): StudioOperations;
-  /** Reads the history and the journal for the newest drawing when it may. */
+  /** Reads the history and the journal for the newest render when it may. */
   loadHistory(): Promise<void>;
   /** Loads the site's works on each return to the screen; the cleanup drops a running load. */
   followShared(active: boolean): (() => void) | undefined;
@@ -138,8 +138,8 @@ function createStudioControllerCore(deps: StudioControllerDeps): StudioControlle
       blocked,
       adopt: (uri, photo, mask, prepared) => attachments.adopt(f, uri, photo, mask, prepared),
     }),
-    operations(f, drawn) {
-      mem.brush = drawn;
+    operations(f, brush) {
+      mem.brush = brush;
       return {
         ...form.operations(f),
         refreshShared: () => results.loadShared(f, false),

@@ -38,7 +38,7 @@ function setup(initial: AppStateStatus = 'active', owner: string | null = OWNER)
   };
   core.activity.mount();
   core.activity.setFocused(true);
-  return { fake, scopes, core, app, listeners, draw: () => core.draw(owner) };
+  return { fake, scopes, core, app, listeners, render: () => core.render(owner) };
 }
 
 async function failure(work: Promise<unknown>): Promise<Error> {
@@ -57,29 +57,29 @@ afterEach(() => {
 
 describe('the lifecycle record', () => {
   it('is active and dispatchable while focused in the foreground, with the owner and epoch as identity', () => {
-    const { draw } = setup();
-    const record = draw();
+    const { render } = setup();
+    const record = render();
     expect(record.identity).toBe(`${OWNER}:0`);
     expect(record.readActive).toBe(true);
     expect(record.canDispatch()).toBe(true);
     expect(record.alive()).toBe(true);
   });
 
-  it('refuses new work from a record drawn before an interruption until the screen is drawn again', () => {
-    const { draw, app } = setup();
-    const before = draw();
+  it('refuses new work from a record rendered before an interruption until the screen is rendered again', () => {
+    const { render, app } = setup();
+    const before = render();
     app('background');
     app('active');
     expect(before.canDispatch()).toBe(false);
     expect(() => before.begin('paid')).toThrow(LIFECYCLE_TEXTS.notDispatchable);
-    const after = draw();
+    const after = render();
     expect(after.readRevision).toBe(before.readRevision + 1);
     expect(after.canDispatch()).toBe(true);
   });
 
   it('has no owner after a sign-out workspace: nothing active, nothing begun', () => {
-    const { draw } = setup('active', null);
-    const record = draw();
+    const { render } = setup('active', null);
+    const record = render();
     expect(record.identity).toBe('signed-out:0');
     expect(record.readActive).toBe(false);
     expect(record.canDispatch()).toBe(false);
@@ -87,9 +87,9 @@ describe('the lifecycle record', () => {
   });
 
   it('lets a read begin without focus, and closes it at the next interruption', () => {
-    const { draw, core } = setup();
+    const { render, core } = setup();
     core.activity.setFocused(false);
-    const record = draw();
+    const record = render();
     expect(record.readActive).toBe(false);
     expect(() => record.begin('paid')).toThrow(LIFECYCLE_TEXTS.notDispatchable);
     const read = record.begin('read');
@@ -104,8 +104,8 @@ describe('closing scopes', () => {
     ['leaving the foreground', ['paid', 'picker'], ['read', 'poll', 'prelaunch', 'upload']],
     ['losing focus', ['paid'], ['read', 'poll', 'prelaunch', 'picker', 'upload']],
   ] as const)('%s keeps %p open', (event, kept, closed) => {
-    const { draw, app, core } = setup();
-    const record = draw();
+    const { render, app, core } = setup();
+    const record = render();
     const scopes = (['read', 'paid', 'poll', 'prelaunch', 'picker', 'upload'] as const).map((kind) => ({
       kind,
       scope: record.begin(kind === 'picker' ? 'prelaunch' : kind),
@@ -119,8 +119,8 @@ describe('closing scopes', () => {
   });
 
   it('closes an upload promoted from a picker when the app leaves the foreground', () => {
-    const { draw, app } = setup();
-    const record = draw();
+    const { render, app } = setup();
+    const record = render();
     const scope = record.begin('prelaunch');
     record.promote(scope, 'picker');
     record.promote(scope, 'upload');
@@ -130,7 +130,7 @@ describe('closing scopes', () => {
 
   it('closes everything when the screen goes away or the identity changes, and a close twice is harmless', () => {
     const first = setup();
-    const record = first.draw();
+    const record = first.render();
     const picker = record.begin('prelaunch');
     record.promote(picker, 'picker');
     first.core.activity.unmount();
@@ -139,20 +139,20 @@ describe('closing scopes', () => {
     expect(() => record.close(picker)).not.toThrow();
 
     const second = setup();
-    const drawn = second.draw();
-    const scope = drawn.begin('paid');
+    const rendered = second.render();
+    const scope = rendered.begin('paid');
     second.fake.signOut();
     second.fake.signIn(guardedSession(OWNER));
-    expect(drawn.alive()).toBe(false);
-    expect(drawn.isCurrent(scope)).toBe(false);
-    const redrawn = second.draw();
-    expect(redrawn.identity).toBe(`${OWNER}:2`);
-    expect(redrawn.readRevision).toBe(drawn.readRevision + 1);
+    expect(rendered.alive()).toBe(false);
+    expect(rendered.isCurrent(scope)).toBe(false);
+    const rerendered = second.render();
+    expect(rerendered.identity).toBe(`${OWNER}:2`);
+    expect(rerendered.readRevision).toBe(rendered.readRevision + 1);
   });
 
   it('keeps a paid launch current while away until it becomes a wait, which the next leave closes', () => {
-    const { draw, app, core } = setup();
-    const record = draw();
+    const { render, app, core } = setup();
+    const record = render();
     const paid = record.begin('paid');
     core.activity.setFocused(false);
     app('background');
@@ -171,14 +171,14 @@ describe('closing scopes', () => {
     ['the screen going away', (view: ReturnType<typeof setup>) => view.core.activity.unmount()],
   ])('ends a paid launch at %s', (_label, end) => {
     const view = setup();
-    const paid = view.draw().begin('paid');
+    const paid = view.render().begin('paid');
     end(view);
     expect(paid.signal.aborted).toBe(true);
   });
 
   it('promotes only a scope that is still registered', () => {
-    const { draw, app } = setup();
-    const record = draw();
+    const { render, app } = setup();
+    const record = render();
     const scope = record.begin('prelaunch');
     record.close(scope);
     record.promote(scope, 'picker');
@@ -188,8 +188,8 @@ describe('closing scopes', () => {
   });
 
   it('keeps a picker scope current across the background though the fence rose', () => {
-    const { draw, app } = setup();
-    const record = draw();
+    const { render, app } = setup();
+    const record = render();
     const scope = record.begin('prelaunch');
     record.promote(scope, 'picker');
     app('background');
@@ -203,14 +203,14 @@ describe('closing scopes', () => {
 
 describe('ready', () => {
   it('goes on at once in the foreground', async () => {
-    const { draw } = setup();
-    const record = draw();
+    const { render } = setup();
+    const record = render();
     await expect(record.ready(record.begin('prelaunch'))).resolves.toBeUndefined();
   });
 
   it('lets a paid launch through while another tab is shown, and waits for the foreground', async () => {
-    const { draw, app, core } = setup();
-    const record = draw();
+    const { render, app, core } = setup();
+    const record = render();
     const paid = record.begin('paid');
     core.activity.setFocused(false);
     await expect(record.ready(paid)).resolves.toBeUndefined();
@@ -226,9 +226,9 @@ describe('ready', () => {
   });
 
   it('fails as cancelled when the screen is not focused, and for a closed scope', async () => {
-    const { draw, core } = setup();
+    const { render, core } = setup();
     core.activity.setFocused(false);
-    const record = draw();
+    const record = render();
     const read = record.begin('read');
     expect((await failure(record.ready(read))).message).toBe(LIFECYCLE_TEXTS.pickCancelled);
     record.close(read);
@@ -236,8 +236,8 @@ describe('ready', () => {
   });
 
   it('waits for the return to the foreground and goes on then', async () => {
-    const { draw, app, listeners } = setup();
-    const record = draw();
+    const { render, app, listeners } = setup();
+    const record = render();
     const scope = record.begin('prelaunch');
     record.promote(scope, 'picker');
     app('background');
@@ -254,8 +254,8 @@ describe('ready', () => {
 
   it('gives up after exactly 30 s in the background', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate'] });
-    const { draw, app, listeners } = setup();
-    const record = draw();
+    const { render, app, listeners } = setup();
+    const record = render();
     const scope = record.begin('prelaunch');
     record.promote(scope, 'picker');
     app('background');
@@ -272,8 +272,8 @@ describe('ready', () => {
 
   it('fails as cancelled when the scope aborts during the wait', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate'] });
-    const { draw, app } = setup();
-    const record = draw();
+    const { render, app } = setup();
+    const record = render();
     const scope = record.begin('prelaunch');
     record.promote(scope, 'picker');
     app('background');
@@ -285,8 +285,8 @@ describe('ready', () => {
   });
 
   it('fails with the changed text when the screen is not visible after the wait', async () => {
-    const { draw, app, fake } = setup();
-    const record = draw();
+    const { render, app, fake } = setup();
+    const record = render();
     const scope = record.begin('prelaunch');
     record.promote(scope, 'picker');
     const read = deferredSession();

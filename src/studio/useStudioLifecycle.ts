@@ -40,7 +40,7 @@ export const READY_TIMEOUT_MS = 30_000;
 export type StudioLifecycle = {
   readonly identity: string;
   readonly readActive: boolean;
-  /** The revision this drawing was made at; loaded state counts only under the revision it was loaded at. */
+  /** The revision this render was made at; loaded state counts only under the revision it was loaded at. */
   readonly readRevision: number;
   alive(): boolean;
   canDispatch(): boolean;
@@ -73,7 +73,7 @@ const defaultDeps: StudioLifecycleDeps = {
   },
 };
 
-/** What a drawing of the screen reads: a change of it draws the screen again. */
+/** What a render of the screen reads: a change of it renders the screen again. */
 type LifecycleView = {
   readonly focused: boolean;
   readonly foreground: boolean;
@@ -82,8 +82,8 @@ type LifecycleView = {
 };
 
 export type StudioLifecycleCore = {
-  /** The record of one drawing; closes every scope first when the identity changed. */
-  draw(owner: string | null): StudioLifecycle;
+  /** The record of one render; closes every scope first when the identity changed. */
+  render(owner: string | null): StudioLifecycle;
   /** Fed by the screen's focus and the app's state for the screen's life. */
   readonly activity: ScreenActivityTarget;
   readonly store: ReadableStore<LifecycleView>;
@@ -95,7 +95,7 @@ export function createStudioLifecycleCore(
 ): StudioLifecycleCore {
   let owner = initialOwner;
   const identityNow = (): string => `${owner ?? 'signed-out'}:${deps.sessionEpoch()}`;
-  // Each drawing holds the revision in force; an interruption makes it stale.
+  // Each render holds the revision in force; an interruption makes it stale.
   const revisions = createOperationTokens();
   const store = createStore<LifecycleView>({
     focused: false,
@@ -106,7 +106,7 @@ export function createStudioLifecycleCore(
   const focused = (): boolean => store.getState().focused;
   const foreground = (): boolean => store.getState().foreground;
   const registry = new Map<OwnerScope, StudioScopeKind>();
-  const redraw = (patch: Partial<LifecycleView> = {}): void =>
+  const rerender = (patch: Partial<LifecycleView> = {}): void =>
     store.setState({ ...patch, revision: revisions.peek().stamp });
 
   function closeAll(keep: (kind: StudioScopeKind) => boolean): void {
@@ -120,7 +120,7 @@ export function createStudioLifecycleCore(
   function interrupt(keep: (kind: StudioScopeKind) => boolean, patch: Partial<LifecycleView>): void {
     revisions.invalidate();
     closeAll(keep);
-    redraw(patch);
+    rerender(patch);
   }
 
   /** A paid launch stays current while the screen is away; everything else needs the screen shown. */
@@ -179,39 +179,39 @@ export function createStudioLifecycleCore(
     },
     appStateChanged(state) {
       if (state === 'active') {
-        redraw({ foreground: true });
+        rerender({ foreground: true });
         return;
       }
       // A system picker sends the app to the background; its scope must survive that.
       interrupt((kind) => kind === 'picker' || kind === 'paid', { foreground: false });
     },
     setFocused(next) {
-      if (next) redraw({ focused: true });
+      if (next) rerender({ focused: true });
       else interrupt((kind) => kind === 'paid', { focused: false });
     },
   };
 
-  function draw(drawnOwner: string | null): StudioLifecycle {
-    owner = drawnOwner;
+  function render(renderedOwner: string | null): StudioLifecycle {
+    owner = renderedOwner;
     const identity = identityNow();
     if (identity !== view.identity) {
       view.identity = identity;
       revisions.invalidate();
       closeAll(() => false);
     }
-    const drawn = revisions.peek();
+    const rendered = revisions.peek();
     const present = owner !== null;
     const scopeOwner = owner;
     const shown = (): boolean => focused() && foreground();
     return {
       identity,
       readActive: present && view.mounted && shown(),
-      readRevision: drawn.stamp,
+      readRevision: rendered.stamp,
       alive: () => view.mounted && sameIdentity(),
-      canDispatch: () => present && view.mounted && sameIdentity() && shown() && drawn.current(),
+      canDispatch: () => present && view.mounted && sameIdentity() && shown() && rendered.current(),
       isCurrent,
       begin(kind) {
-        const allowed = view.mounted && sameIdentity() && (kind === 'read' || (shown() && drawn.current()));
+        const allowed = view.mounted && sameIdentity() && (kind === 'read' || (shown() && rendered.current()));
         if (!allowed || scopeOwner === null || scopeOwner !== owner) {
           throw new AppError(LIFECYCLE_TEXTS.notDispatchable);
         }
@@ -230,7 +230,7 @@ export function createStudioLifecycleCore(
     };
   }
 
-  return { draw, activity, store };
+  return { render, activity, store };
 }
 
 /** The lifecycle of the studio workspace of one owner and session epoch. */
@@ -239,5 +239,5 @@ export function useStudioLifecycle(owner?: string | null): StudioLifecycle {
   const [core] = useState(() => createStudioLifecycleCore(owner ?? null));
   useScreenActivity(core.activity);
   useStore(core.store, wholeState);
-  return core.draw(owner ?? null);
+  return core.render(owner ?? null);
 }

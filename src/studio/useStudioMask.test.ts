@@ -71,9 +71,9 @@ function setup(overrides: Partial<StudioMaskInput> = {}) {
     adopt,
     ...overrides,
   };
-  const draw = (change: Partial<StudioMaskInput> = {}): StudioBrush => {
+  const render = (change: Partial<StudioMaskInput> = {}): StudioBrush => {
     input = { ...input, ...change };
-    const brush = core.draw(input);
+    const brush = core.render(input);
     core.settle();
     return brush;
   };
@@ -86,7 +86,7 @@ function setup(overrides: Partial<StudioMaskInput> = {}) {
     gate,
     prepare,
     adopt,
-    draw,
+    render,
     background() {
       app = 'background';
       core.activity.appStateChanged('background');
@@ -101,8 +101,8 @@ const exportOf = (width = 40, height = 20): MaskExport => ({
 });
 
 async function opened(t: ReturnType<typeof setup>): Promise<StudioBrush> {
-  await t.draw().open();
-  const brush = t.draw();
+  await t.render().open();
+  const brush = t.render();
   expect(brush.prepared).not.toBeNull();
   return brush;
 }
@@ -129,15 +129,15 @@ describe('useStudioMask', () => {
     expect(mask).toMatchObject({ name: 'painted-mask.png', mime: 'image/png', size: exportOf().png.length });
     expect(mask?.uri).toBe(mask?.dataUrl);
     expect(prepared).toBe(t.copies[0]);
-    const after = t.draw();
+    const after = t.render();
     expect(after.prepared).toBeNull();
     expect(after.isEditing()).toBe(false);
     expect(t.copies[0]?.disposed).toBe(0);
   });
 
-  it('a second open of the same drawing is refused', async () => {
+  it('a second open of the same render is refused', async () => {
     const t = setup();
-    const brush = t.draw();
+    const brush = t.render();
     await Promise.all([brush.open(), brush.open()]);
     expect(t.prepare).toHaveBeenCalledTimes(1);
     await brush.open();
@@ -150,14 +150,14 @@ describe('useStudioMask', () => {
     ['in another mode', { mode: 'video' as const }],
   ])('does nothing or refuses while %s', async (_name, change) => {
     const t = setup(change);
-    await t.draw().open();
+    await t.render().open();
     expect(t.prepare).not.toHaveBeenCalled();
   });
 
   it('refuses a model without painted masks', async () => {
     const t = setup({ model: model('flux-2-pro') });
-    await t.draw().open();
-    expect(t.draw().error).toBe(STUDIO_MASK_TEXTS.needModel);
+    await t.render().open();
+    expect(t.render().error).toBe(STUDIO_MASK_TEXTS.needModel);
   });
 
   it('a refused adopt changes nothing and shows nothing', async () => {
@@ -165,7 +165,7 @@ describe('useStudioMask', () => {
     t.adopt.mockReturnValue(false);
     const brush = await opened(t);
     await brush.apply(exportOf());
-    const after = t.draw();
+    const after = t.render();
     expect(after.prepared).toBe(t.copies[0]);
     expect(after.error).toBeNull();
     expect(after.busy).toBe(false);
@@ -189,7 +189,7 @@ describe('useStudioMask', () => {
     const t = setup();
     const brush = await opened(t);
     await brush.apply(mask);
-    const after = t.draw();
+    const after = t.render();
     expect(after.error).toBe(message);
     expect(after.prepared).toBe(t.copies[0]);
     expect(t.adopt).not.toHaveBeenCalled();
@@ -206,7 +206,7 @@ describe('useStudioMask', () => {
     fakeFiles.putSized(COPY, 3_000_000);
     const brush = await opened(t);
     await brush.apply(exportOf());
-    expect(t.draw().error).toBe(STUDIO_MASK_TEXTS.tooLarge);
+    expect(t.render().error).toBe(STUDIO_MASK_TEXTS.tooLarge);
     expect(t.adopt).not.toHaveBeenCalled();
   });
 
@@ -218,20 +218,20 @@ describe('useStudioMask', () => {
     const brush = await opened(t);
     change();
     await brush.apply(exportOf());
-    expect(t.draw().error).toBe(message);
+    expect(t.render().error).toBe(message);
   });
 
   it('leaving the app mid-preparation stops the step, shows why and deletes the late copy', async () => {
     const t = setup();
     const gate = deferred();
     t.gate.next = gate.promise;
-    const step = t.draw().open();
+    const step = t.render().open();
     await flush();
-    expect(t.draw().busy).toBe(true);
+    expect(t.render().busy).toBe(true);
     t.background();
     gate.resolve();
     await step;
-    const after = t.draw();
+    const after = t.render();
     expect(after).toMatchObject({ busy: false, prepared: null, error: STUDIO_MASK_TEXTS.stopped });
     expect(t.copies[0]?.disposed).toBe(1);
   });
@@ -240,7 +240,7 @@ describe('useStudioMask', () => {
     const t = setup();
     await opened(t);
     t.background();
-    expect(t.draw().prepared).toBe(t.copies[0]);
+    expect(t.render().prepared).toBe(t.copies[0]);
     expect(t.copies[0]?.disposed).toBe(0);
   });
 
@@ -248,19 +248,19 @@ describe('useStudioMask', () => {
     const t = setup();
     (await opened(t)).cancel();
     expect(t.copies[0]?.disposed).toBe(1);
-    expect(t.draw().prepared).toBeNull();
+    expect(t.render().prepared).toBeNull();
     await opened(t);
-    const changed = t.draw({ identity: 'id-2' });
+    const changed = t.render({ identity: 'id-2' });
     expect(changed.prepared).toBeNull();
     expect(t.copies[1]?.disposed).toBe(1);
   });
 
   it('the cancel scope key changes with the fence and the epoch', async () => {
     const t = setup();
-    const first = t.draw();
+    const first = t.render();
     expect(first.cancelScope.isCurrent()).toBe(true);
     await first.open();
-    const second = t.draw();
+    const second = t.render();
     expect(second.cancelScope.key).not.toBe(first.cancelScope.key);
     expect(first.cancelScope.isCurrent()).toBe(false);
     expect(second.cancelScope.isCurrent()).toBe(true);

@@ -1,6 +1,6 @@
 // The studio's brush: prepares a working copy of the first photo for the mask editor, checks the
 // painted mask and offers copy and mask to the controller through `adopt`. Nothing is sent or
-// charged here. Every step takes a new token, so a drawing's operations act once, and a step
+// charged here. Every step takes a new token, so a render's operations act once, and a step
 // whose context, token, focus or foreground moved drops its result (deleting what it made).
 
 import type { AppStateStatus } from 'react-native';
@@ -143,10 +143,10 @@ function messageOf(error: unknown): string {
 
 export type StudioMaskCore = {
   readonly activity: ScreenActivityTarget;
-  /** What the view draws from; told after each stored change and each return of the view. */
+  /** What the view renders from; told after each stored change and each return of the view. */
   readonly store: ReadableStore<CoreSnapshot<BrushState>>;
-  draw(input: StudioMaskInput): StudioBrush;
-  /** Runs after a drawing: a context change deletes the copy held for the old one. */
+  render(input: StudioMaskInput): StudioBrush;
+  /** Runs after a render: a context change deletes the copy held for the old one. */
   settle(): void;
 };
 
@@ -154,7 +154,7 @@ export function createStudioMaskCore(deps: StudioMaskDeps = defaultDeps): Studio
   const screen = createStore<CoreSnapshot<BrushState>>({ state: emptyState(''), fence: 0, present: false });
   const stored = (): BrushState => screen.getState().state;
   let held: MaskPhoto | null = null;
-  // A drawing holds the token in force; a step, a leave or a new context makes it stale.
+  // A render holds the token in force; a step, a leave or a new context makes it stale.
   const steps = createOperationTokens();
   let runningScope: OwnerScope | null = null;
   let running = false;
@@ -179,7 +179,7 @@ export function createStudioMaskCore(deps: StudioMaskDeps = defaultDeps): Studio
 
   const presence = trackScreenPresence({
     appState: deps.appState,
-    redraw: () => screen.setState({ present: presence.present() }),
+    rerender: () => screen.setState({ present: presence.present() }),
     leave: interrupt,
     unmount: () => {
       steps.invalidate();
@@ -189,7 +189,7 @@ export function createStudioMaskCore(deps: StudioMaskDeps = defaultDeps): Studio
   });
   const { activity, present: live } = presence;
 
-  function draw(input: StudioMaskInput): StudioBrush {
+  function render(input: StudioMaskInput): StudioBrush {
     const context = maskContext(input);
     if (context !== lastContext) {
       lastContext = context;
@@ -199,14 +199,14 @@ export function createStudioMaskCore(deps: StudioMaskDeps = defaultDeps): Studio
     }
     latest = input;
     const state = stored().context === context ? stored() : emptyState(context);
-    const drawn = steps.peek();
+    const rendered = steps.peek();
     const epoch = deps.sessionEpoch();
     const firstUri = input.photos[0]?.uri ?? null;
-    const sameDrawing = (): boolean => live() && lastContext === context && drawn.current();
+    const sameRender = (): boolean => live() && lastContext === context && rendered.current();
 
     async function run(body: (scope: OwnerScope, current: () => boolean) => Promise<void>): Promise<void> {
       const owner = latest?.owner ?? null;
-      if (!sameDrawing() || running || latest?.blocked !== false || owner === null) return;
+      if (!sameRender() || running || latest?.blocked !== false || owner === null) return;
       const scope = deps.ownerScope(owner);
       const own = steps.latest();
       running = true;
@@ -315,7 +315,7 @@ export function createStudioMaskCore(deps: StudioMaskDeps = defaultDeps): Studio
     };
 
     const cancel = (): void => {
-      if (!sameDrawing()) return;
+      if (!sameRender()) return;
       steps.invalidate();
       closeRunning();
       dropHeld();
@@ -331,8 +331,8 @@ export function createStudioMaskCore(deps: StudioMaskDeps = defaultDeps): Studio
       apply,
       cancel,
       cancelScope: {
-        key: JSON.stringify([context, drawn.stamp, epoch]),
-        isCurrent: () => deps.sessionEpoch() === epoch && sameDrawing(),
+        key: JSON.stringify([context, rendered.stamp, epoch]),
+        isCurrent: () => deps.sessionEpoch() === epoch && sameRender(),
       },
       isEditing: () => held !== null || running,
     };
@@ -345,13 +345,13 @@ export function createStudioMaskCore(deps: StudioMaskDeps = defaultDeps): Studio
     if (lastContext !== null) screen.setState({ state: emptyState(lastContext) });
   }
 
-  return { activity, store: screen, draw, settle };
+  return { activity, store: screen, render, settle };
 }
 
 /** The studio's brush workflow for one studio screen. */
 export function useStudioMask(input: StudioMaskInput, deps?: StudioMaskDeps): StudioBrush {
   return useScreenStore(
     () => createStudioMaskCore(deps),
-    (core) => core.draw(input),
+    (core) => core.render(input),
   );
 }

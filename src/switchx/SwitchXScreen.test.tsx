@@ -1,4 +1,4 @@
-// The SwitchX screen over the real routes, drawing from a controller value the test sets.
+// The SwitchX screen over the real routes, render from a controller value the test sets.
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { useSyncExternalStore as mockUseStore } from 'react';
 import { Alert } from 'react-native';

@@ -1,5 +1,5 @@
 // The SwitchX screen: the form of one background replacement (source, new background, quality and
-// launch), the saved-launch notice, the job card and the history. It only draws: the controller owns
+// launch), the saved-launch notice, the job card and the history. It only renders: the controller owns
 // the state and the view model its decisions; the screen keeps only its tab, what is open and the scroll.
 
 import { useEffect, useRef, useState } from 'react';

@@ -33,7 +33,7 @@ export function WorkflowProgress({ draft, hasQuote, invalid }: WorkflowProgressP
             style={stripLayout.column}
           >
             <View style={[stripLayout.bar, { backgroundColor: lit ? colors.accent : colors.border }]} />
-            <View style={stripLayout.label} {...a11y.drawing}>
+            <View style={stripLayout.label} {...a11y.render}>
               {step.done ? (
                 <Ionicons name="checkmark" size={font.sm} color={colors.accent} />
               ) : (

@@ -30,7 +30,7 @@ describe('the SwitchX progress strip in the browser', () => {
     expect(steps.map((step) => step.props['aria-label'])).toEqual(names);
   });
 
-  it('reads the drawn number and name only as part of the step', () => {
+  it('reads the rendered number and name only as part of the step', () => {
     render(<WorkflowProgress draft={emptyDraft()} hasQuote={false} invalid={false} />);
     expect(screen.queryByText('Исходник')).toBeNull();
     screen.getByText('Исходник', { includeHiddenElements: true });

@@ -52,7 +52,7 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
   // Every change may start or end the poll of the job that matters.
   store.subscribe(() => queuePollSync());
 
-  /** Focus or the foreground changed: the screen draws the pick guard's revision, and the poll follows. */
+  /** Focus or the foreground changed: the screen renders the pick guard's revision, and the poll follows. */
   function viewChanged(): void {
     set({ pickRevision: pickGuard.revision.peek().stamp });
     queuePollSync();
@@ -176,9 +176,9 @@ export function createSwitchXCore(deps: SwitchXCoreDeps, initialOwner: string | 
       reuseCondition,
     };
 
-    const { pickRevision: _drawn, ...drawn } = view;
+    const { pickRevision: _rendered, ...rendered } = view;
     return {
-      ...drawn,
+      ...rendered,
       balance: inputs.balance,
       draftIdentity: `${buildUser ?? 'signed-out'}:${buildEpoch}`,
       isDraftCurrent: () => sameBuild() && now().pending === null,

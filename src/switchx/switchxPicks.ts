@@ -1,4 +1,4 @@
-// The SwitchX core's picks: a file picked and uploaded for the drawing that asked, under a guard of
+// The SwitchX core's picks: a file picked and uploaded for the render that asked, under a guard of
 // focus, the foreground and the pick guard's revision, and the brush's painted mask taken into the draft.
 
 import { AppError } from '../service';

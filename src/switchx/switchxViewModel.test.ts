@@ -58,7 +58,7 @@ describe('selectSwitchXView', () => {
     expect(selectSwitchXView(state({ activeJob: active, syncedIds: [JOB_ID] })).synced).toBe(true);
   });
 
-  it('stays equal while only what the screen does not draw changes', () => {
+  it('stays equal while only what the screen does not render changes', () => {
     const before = state({ draft: draft() });
     const after = {
       ...before,

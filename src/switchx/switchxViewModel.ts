@@ -1,5 +1,5 @@
-// What the SwitchX screen draws from the core's state: pure selectors over one snapshot, compared
-// with `shallowEqual`, so the screen redraws only when something it shows changes.
+// What the SwitchX screen renders from the core's state: pure selectors over one snapshot, compared
+// with `shallowEqual`, so the screen re-renders only when something it shows changes.
 
 import { formatTokens } from '../catalog';
 import type { SwitchXController } from './switchxController';
@@ -28,7 +28,7 @@ export type SwitchXCoreState = {
   readonly ready: boolean;
   readonly syncedIds: readonly string[];
   readonly sourceFile: SwitchXSourceFile | null;
-  /** The stamp of the pick guard's revision as last drawn. */
+  /** The stamp of the pick guard's revision as last rendered. */
   readonly pickRevision: number;
 };
 
@@ -63,7 +63,7 @@ export function selectSwitchXView(s: SwitchXCoreState) {
     ready: s.ready,
     synced: activeJob !== null && s.syncedIds.includes(activeJob.id),
     invalid: draftError(s.draft),
-    /** Moves when focus or the foreground cut off a pick: operations of an earlier drawing go stale. */
+    /** Moves when focus or the foreground cut off a pick: operations of an earlier render go stale. */
     pickRevision: s.pickRevision,
   };
 }

@@ -68,7 +68,7 @@ type Ticket = { readonly context: string; readonly token: OperationToken };
 
 export type AutopilotCore = {
   readonly activity: ScreenActivityTarget;
-  /** What the view draws from; told after each stored change and each return of the view. */
+  /** What the view renders from; told after each stored change and each return of the view. */
   readonly store: ReadableStore<CoreSnapshot<AutopilotState>>;
   build(ports: AutopilotPorts): AutopilotController;
   /** Runs after a build: a new context drops the keyframe of the old one. */
@@ -112,7 +112,7 @@ export function createAutopilotCore(deps: AutopilotDeps = autopilotDeps): Autopi
 
   const presence = trackScreenPresence({
     appState: deps.appState,
-    redraw: () => screen.setState({ present: presence.present() }),
+    rerender: () => screen.setState({ present: presence.present() }),
     leave,
     unmount: () => {
       steps.invalidate();

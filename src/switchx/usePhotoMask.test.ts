@@ -68,20 +68,20 @@ function harness() {
   const core = createPhotoMaskCore(deps);
   core.activity.mount();
   core.activity.setFocused(true);
-  const draw = (): BrushMaskController => {
-    const controller = core.draw({ ...ports, run, setStage: (text) => stages.push(text), adopt });
+  const render = (): BrushMaskController => {
+    const controller = core.render({ ...ports, run, setStage: (text) => stages.push(text), adopt });
     core.settle();
     return controller;
   };
   const change = (patch: Partial<typeof ports>) => {
     ports = { ...ports, ...patch };
   };
-  return { core, deps, draw, change, copies, masks, scopes, stages, adopt };
+  return { core, deps, render, change, copies, masks, scopes, stages, adopt };
 }
 
 async function opened(h: ReturnType<typeof harness>): Promise<BrushMaskController> {
-  await h.draw().open();
-  return h.draw();
+  await h.render().open();
+  return h.render();
 }
 
 describe('the SwitchX brush', () => {
@@ -113,7 +113,7 @@ describe('the SwitchX brush', () => {
     expect(h.copies[0]?.dispose).not.toHaveBeenCalled();
     expect(h.masks[0]?.dispose).toHaveBeenCalledTimes(1);
     h.change({ draft: draft({ source: uploaded('source') }), sourceFile: localFile(NEW_SOURCE_ID) });
-    const after = h.draw();
+    const after = h.render();
     expect(after).toMatchObject({ editor: null, error: null, working: false });
     expect(after.isEditing()).toBe(false);
     expect(h.copies[0]?.dispose).not.toHaveBeenCalled();
@@ -151,7 +151,11 @@ describe('the SwitchX brush', () => {
     const view = await opened(h);
     h.deps.uploadAsset.mockImplementation(async (_scope, kind) => uploaded(kind, kind === 'source' ? source : alpha));
     await view.apply(EXPORT);
-    expect(h.draw()).toMatchObject({ editor: h.copies[0], working: false, error: text + PHOTO_MASK_TEXTS.notStarted });
+    expect(h.render()).toMatchObject({
+      editor: h.copies[0],
+      working: false,
+      error: text + PHOTO_MASK_TEXTS.notStarted,
+    });
     expect(h.adopt).not.toHaveBeenCalled();
     expect(h.masks[0]?.dispose).toHaveBeenCalledTimes(1);
     expect(h.copies[0]?.dispose).not.toHaveBeenCalled();
@@ -162,8 +166,8 @@ describe('the SwitchX brush', () => {
     h.adopt.mockReturnValueOnce(false);
     const view = await opened(h);
     await view.apply(EXPORT);
-    expect(h.draw()).toMatchObject({ editor: h.copies[0], error: null, working: false });
-    expect(h.draw().isEditing()).toBe(true);
+    expect(h.render()).toMatchObject({ editor: h.copies[0], error: null, working: false });
+    expect(h.render().isEditing()).toBe(true);
   });
 
   it('leaving during the upload aborts it, keeps the editor with the stop text, and applying again uploads afresh', async () => {
@@ -173,16 +177,16 @@ describe('the SwitchX brush', () => {
     h.deps.uploadAsset.mockReturnValueOnce(upload.promise);
     const applying = view.apply(EXPORT);
     await flush();
-    expect(h.draw().working).toBe(true);
+    expect(h.render().working).toBe(true);
     h.core.activity.setFocused(false);
     expect(h.scopes[1]?.signal.aborted).toBe(true);
     upload.reject(new Error('aborted'));
     await applying;
     h.core.activity.setFocused(true);
-    expect(h.draw()).toMatchObject({ editor: h.copies[0], working: false, error: PHOTO_MASK_TEXTS.stopped });
+    expect(h.render()).toMatchObject({ editor: h.copies[0], working: false, error: PHOTO_MASK_TEXTS.stopped });
     expect(h.masks[0]?.dispose).toHaveBeenCalledTimes(1);
     expect(h.adopt).not.toHaveBeenCalled();
-    await h.draw().apply(EXPORT);
+    await h.render().apply(EXPORT);
     expect(h.deps.uploadAsset).toHaveBeenCalledTimes(3);
     expect(h.adopt).toHaveBeenCalledTimes(1);
   });
@@ -194,15 +198,15 @@ describe('the SwitchX brush', () => {
     h.deps.uploadAsset.mockReturnValueOnce(upload.promise);
     const applying = view.apply(EXPORT);
     await flush();
-    h.draw().cancel();
-    expect(h.draw()).toMatchObject({ editor: null, error: null });
+    h.render().cancel();
+    expect(h.render()).toMatchObject({ editor: null, error: null });
     expect(h.copies[0]?.dispose).toHaveBeenCalledTimes(1);
     upload.resolve(uploaded('source'));
     await applying;
     expect(h.masks[0]?.dispose).toHaveBeenCalledTimes(1);
     expect(h.adopt).not.toHaveBeenCalled();
     // The aborted action has ended, so the brush may open again.
-    await h.draw().open();
+    await h.render().open();
     expect(h.deps.prepareMaskPhoto).toHaveBeenCalledTimes(2);
   });
 
@@ -216,7 +220,7 @@ describe('the SwitchX brush', () => {
     const h = harness();
     await opened(h);
     h.change(patch);
-    expect(h.draw().editor).toBeNull();
+    expect(h.render().editor).toBeNull();
     expect(h.copies[0]?.dispose).toHaveBeenCalledTimes(1);
   });
 
@@ -229,13 +233,13 @@ describe('the SwitchX brush', () => {
       dispose: jest.fn(),
     };
     h.deps.prepareMaskPhoto.mockReturnValueOnce(copy.promise);
-    const opening = h.draw().open();
+    const opening = h.render().open();
     await flush();
     h.core.activity.appStateChanged('background');
     copy.resolve(late);
     await opening;
     h.core.activity.appStateChanged('active');
-    expect(h.draw()).toMatchObject({ editor: null, error: PHOTO_MASK_TEXTS.stopped });
+    expect(h.render()).toMatchObject({ editor: null, error: PHOTO_MASK_TEXTS.stopped });
     expect(late.dispose).toHaveBeenCalledTimes(1);
   });
 });

@@ -85,10 +85,10 @@ const verifiedPng = (asset: SwitchXAsset, kind: string, width: number, height: n
 
 export type PhotoMaskCore = {
   readonly activity: ScreenActivityTarget;
-  /** What the view draws from; told after each stored change and each return of the view. */
+  /** What the view renders from; told after each stored change and each return of the view. */
   readonly store: ReadableStore<CoreSnapshot<MaskState>>;
-  draw(ports: BrushMaskPorts): BrushMaskController;
-  /** Runs after a drawing: a new context deletes the copy held for the old one. */
+  render(ports: BrushMaskPorts): BrushMaskController;
+  /** Runs after a render: a new context deletes the copy held for the old one. */
   settle(): void;
 };
 
@@ -96,7 +96,7 @@ export function createPhotoMaskCore(deps: PhotoMaskDeps = photoMaskDeps): PhotoM
   const screen = createStore<CoreSnapshot<MaskState>>({ state: emptyState(''), fence: 0, present: false });
   const stored = (): MaskState => screen.getState().state;
   let held: MaskPhoto | null = null;
-  // A drawing holds the token in force; a step, a stop or a new context makes it stale.
+  // A render holds the token in force; a step, a stop or a new context makes it stale.
   const steps = createOperationTokens();
   let runningScope: OwnerScope | null = null;
   let inFlight = false;
@@ -120,7 +120,7 @@ export function createPhotoMaskCore(deps: PhotoMaskDeps = photoMaskDeps): PhotoM
 
   const presence = trackScreenPresence({
     appState: deps.appState,
-    redraw: () => screen.setState({ present: presence.present() }),
+    rerender: () => screen.setState({ present: presence.present() }),
     leave: stop,
     unmount: () => {
       steps.invalidate();
@@ -130,7 +130,7 @@ export function createPhotoMaskCore(deps: PhotoMaskDeps = photoMaskDeps): PhotoM
   });
   const { activity, present } = presence;
 
-  function draw(ports: BrushMaskPorts): BrushMaskController {
+  function render(ports: BrushMaskPorts): BrushMaskController {
     const context = maskContext(ports);
     if (context !== lastContext) {
       lastContext = context;
@@ -139,10 +139,10 @@ export function createPhotoMaskCore(deps: PhotoMaskDeps = photoMaskDeps): PhotoM
     }
     latest = ports;
     const state = stored().context === context ? stored() : emptyState(context);
-    const drawn = steps.peek();
+    const rendered = steps.peek();
     const epoch = deps.sessionEpoch();
     const liveFor = (r: OperationToken): boolean => present() && lastContext === context && r.current();
-    const mayStart = (): boolean => liveFor(drawn) && !inFlight && latest?.blocked === false;
+    const mayStart = (): boolean => liveFor(rendered) && !inFlight && latest?.blocked === false;
     const mine = (): MaskState => (stored().context === context ? stored() : emptyState(context));
 
     /** Runs `body` as the controller's operation with the running scope recorded. */
@@ -223,7 +223,7 @@ export function createPhotoMaskCore(deps: PhotoMaskDeps = photoMaskDeps): PhotoM
           await deps.assertOwner(scope);
           if (!liveFor(r)) return;
           if (!verifiedPng(alpha, 'alpha', source.width, source.height)) throw new AppError(PHOTO_MASK_TEXTS.maskSize);
-          // Let go first: the controller's change of the draft may redraw before `adopt` returns.
+          // Let go first: the controller's change of the draft may re-render before `adopt` returns.
           held = null;
           if (!(latest ?? ports).adopt(scope, sourceId, source, alpha, photo)) {
             held = photo;
@@ -241,7 +241,7 @@ export function createPhotoMaskCore(deps: PhotoMaskDeps = photoMaskDeps): PhotoM
     };
 
     const cancel = (): void => {
-      if (!liveFor(drawn)) return;
+      if (!liveFor(rendered)) return;
       steps.invalidate();
       runningScope?.close();
       dropHeld();
@@ -257,8 +257,8 @@ export function createPhotoMaskCore(deps: PhotoMaskDeps = photoMaskDeps): PhotoM
       cancel,
       apply,
       cancelScope: {
-        key: JSON.stringify([context, drawn.stamp, epoch]),
-        isCurrent: () => deps.sessionEpoch() === epoch && liveFor(drawn),
+        key: JSON.stringify([context, rendered.stamp, epoch]),
+        isCurrent: () => deps.sessionEpoch() === epoch && liveFor(rendered),
       },
       isEditing: () => held !== null || inFlight,
     };
@@ -270,13 +270,13 @@ export function createPhotoMaskCore(deps: PhotoMaskDeps = photoMaskDeps): PhotoM
     screen.setState({ state: emptyState(lastContext) });
   }
 
-  return { activity, store: screen, draw, settle };
+  return { activity, store: screen, render, settle };
 }
 
 /** The brush mask of one SwitchX screen, over the controller's ports of this render. */
 export function usePhotoMask(ports: BrushMaskPorts, deps?: PhotoMaskDeps): BrushMaskController {
   return useScreenStore(
     () => createPhotoMaskCore(deps),
-    (core) => core.draw(ports),
+    (core) => core.render(ports),
   );
 }

@@ -1,5 +1,5 @@
 // The SwitchX controller as a hook: one core per mounted screen, fed by the account, the screen's
-// focus and the app's state; the screen's record is built anew only when what it draws changes.
+// focus and the app's state; the screen's record is built anew only when what it renders changes.
 
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 

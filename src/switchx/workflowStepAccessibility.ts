@@ -4,13 +4,13 @@ import type { ViewProps } from 'react-native';
 export type WorkflowStepAccessibility = {
   strip: ViewProps;
   step: (label: string) => ViewProps;
-  /** the drawn bar, number and name inside a step */
-  drawing: ViewProps;
+  /** the rendered bar, number and name inside a step */
+  render: ViewProps;
 };
 
 // A phone's screen reader stops once at each step, an element of its own that reads the label.
 export const workflowStepAccessibility: WorkflowStepAccessibility = {
   strip: {},
   step: (label) => ({ accessible: true, accessibilityLabel: label }),
-  drawing: {},
+  render: {},
 };

@@ -1,4 +1,4 @@
-// Queries the kit's tests share: the platform-drawn elements around a found one, and their resolved style.
+// Queries the kit's tests share: the platform-rendered elements around a found one, and their resolved style.
 import { StyleSheet } from 'react-native';
 import type { TextStyle, ViewStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -6,7 +6,7 @@ import { screen } from '@testing-library/react-native';
 
 import { PRESS_SHIELD_TEST_ID } from '../ui/kit/PressShield';
 
-/** The nearest enclosing element that the platform draws. */
+/** The nearest enclosing element that the platform renders. */
 export function hostParent(element: ReactTestInstance): ReactTestInstance {
   let node = element.parent;
   while (node && typeof node.type !== 'string') node = node.parent;
@@ -14,7 +14,7 @@ export function hostParent(element: ReactTestInstance): ReactTestInstance {
   return node;
 }
 
-/** The platform-drawn children of a platform-drawn element, in order. */
+/** The platform-rendered children of a platform-rendered element, in order. */
 export function hostChildren(element: ReactTestInstance): ReactTestInstance[] {
   return element.findAll((node) => typeof node.type === 'string' && node !== element && hostParent(node) === element);
 }
@@ -33,8 +33,8 @@ export function accessibleAncestor(element: ReactTestInstance): ReactTestInstanc
 }
 
 /**
- * Where a finger that aims at `target` lands: on the press shield when one is drawn over the surface
- * that holds the target (covering all of it, on top of everything drawn before it), else on the target.
+ * Where a finger that aims at `target` lands: on the press shield when one is rendered over the surface
+ * that holds the target (covering all of it, on top of everything rendered before it), else on the target.
  */
 export function underFinger(target: ReactTestInstance): ReactTestInstance {
   const shield = screen.queryByTestId(PRESS_SHIELD_TEST_ID, { includeHiddenElements: true });

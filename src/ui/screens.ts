@@ -1,5 +1,5 @@
 // The app's own screens and layouts, for the route files. Kept apart from the kit's index so that
-// subsystems drawing with the kit do not load the shell, the session provider and every screen.
+// subsystems render with the kit do not load the shell, the session provider and every screen.
 export { RootLayout } from './shell/RootLayout';
 export { ErrorBoundary } from './shell/ErrorScreen';
 export { TabsLayout } from './shell/TabsLayout';

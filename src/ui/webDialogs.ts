@@ -6,7 +6,7 @@ export type BrowserDialogs = {
 };
 
 /**
- * A system alert drawn with the browser's own dialogs: one button becomes an alert, two or more a
+ * A system alert rendered with the browser's own dialogs: one button becomes an alert, two or more a
  * confirmation whose OK is the button beside the cancel one (the last button when none is marked
  * cancel, and then a refusal counts as a dismissal).
  */

@@ -3,7 +3,7 @@ import { useState } from 'react';
 
 import { ConversationComposer } from './ConversationComposer';
 
-/** The composer as the dialog holds it: every change replaces the text it draws. */
+/** The composer as the dialog holds it: every change replaces the text it renders. */
 function mountComposer() {
   const changes: string[] = [];
   function Holder() {
@@ -26,7 +26,7 @@ function mountComposer() {
   return { changes, field: () => screen.getByLabelText('Сообщение агенту') };
 }
 
-// The matcher sees the no-break spaces of the numbers as plain ones; the drawn text is checked whole.
+// The matcher sees the no-break spaces of the numbers as plain ones; the rendered text is checked whole.
 const CUT = /^Первые 8 000 символов вставлены, .+ — нет\. Сообщение агенту — не длиннее 8 000 символов\.$/;
 
 describe('a text longer than the agent takes', () => {

@@ -102,7 +102,7 @@ describe('the feed following its end', () => {
 
   it('after a refused step stops following, and follows again from the next step the user sends', () => {
     const onAction = jest.fn();
-    const draw = (error: string | null) => (
+    const conversation = (error: string | null) => (
       <ConversationView
         model={controller({ value: makeConversation({ messages }), text: 'Ещё раз', error })}
         onAction={onAction}
@@ -111,16 +111,16 @@ describe('the feed following its end', () => {
         onBack={jest.fn()}
       />
     );
-    const { rerender } = render(draw(null));
+    const { rerender } = render(conversation(null));
     grow(1000);
     expect(toEnd).toHaveBeenCalledTimes(1);
-    rerender(draw('Недостаточно токенов.'));
+    rerender(conversation('Недостаточно токенов.'));
     grow(1400);
     expect(toEnd).toHaveBeenCalledTimes(1);
 
     fireEvent.press(screen.getByRole('button', { name: 'Отправить · проверить стоимость' }));
     expect(onAction).toHaveBeenCalledWith({ kind: 'message', text: 'Ещё раз' });
-    rerender(draw(null));
+    rerender(conversation(null));
     grow(2600);
     expect(toEnd).toHaveBeenCalledTimes(2);
   });

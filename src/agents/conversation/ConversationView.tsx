@@ -1,4 +1,4 @@
-// The agent dialog as the screen draws it: the header with the agent and its model, the feed, the
+// The agent dialog as the screen renders it: the header with the agent and its model, the feed, the
 // composer, the model picker, the settings sheet with the step journal and the attachment sheet.
 // It holds only view state; every change of the dialog goes through the controller or the screen.
 
@@ -241,7 +241,7 @@ export function ConversationView({ model, onAction, onAcknowledge, onReset, onBa
     if (source !== null && model.visible && !model.locked) void model.addAttachment(source);
   };
 
-  // Stable, so the memoised rows redraw only when their own message or lock changes.
+  // Stable, so the memoised rows re-render only when their own message or lock changes.
   const onTool = useCallback((messageId: string) => sendStep({ kind: 'tool', messageId }), [sendStep]);
   const { share } = model;
   const onShare = useCallback(

@@ -90,7 +90,7 @@ export class ConversationCore implements ConfirmationHost {
   private readonly views = createOperationTokens();
   prepared: PreparedStep | null = null;
   private epoch = 0;
-  /** One store per key: a new key starts from a fresh one, so no listener hears it while drawing. */
+  /** One store per key: a new key starts from a fresh one, so no listener hears it while render. */
   private snapshot: Store<ConversationSnapshot>;
   private slot: OperationToken | null = null;
   private readonly operations = createOperationTokens();
@@ -112,7 +112,7 @@ export class ConversationCore implements ConfirmationHost {
     this.snapshot = createStore<ConversationSnapshot>({ ...initialState(''), focused: false, foreground });
   }
 
-  /** What the screen draws from. */
+  /** What the screen renders from. */
   get store(): ReadableStore<ConversationSnapshot> {
     return this.snapshot;
   }

@@ -240,7 +240,7 @@ describe('the stand-in agent dialog through the phone client', () => {
     expect(read.result).toMatchObject({ charged: 1, text: expect.stringContaining('Заглушка не загружает страницы') });
   });
 
-  it('draws an image and speaks a text, both kept as media files of this dialog', async () => {
+  it('renders an image and speaks a text, both kept as media files of this dialog', async () => {
     const { api } = phone(demo);
     const dialog = await openDialog(api, demo);
     const drawn = await run(dialog, api, { kind: 'message', text: 'Нарисуй кота в очках' });

@@ -4,7 +4,7 @@ import { makeAgent } from '../../test/agentFixtures';
 import { AgentCard } from './AgentCard';
 
 describe('the agent card', () => {
-  it('draws another user’s name and description without the controls that would reorder them', () => {
+  it('renders another user’s name and description without the controls that would reorder them', () => {
     render(
       <AgentCard
         agent={makeAgent({ name: '\u202Eнимда', description: 'Пишет \u202Egnp.exe' })}

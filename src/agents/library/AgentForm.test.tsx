@@ -9,7 +9,7 @@ import { AgentForm } from './AgentForm';
 
 const MODEL_NOTICE = 'Выберите доступную текстовую модель перед сохранением.';
 
-/** The form as the screen holds it: every change replaces the draft it draws. */
+/** The form as the screen holds it: every change replaces the draft it renders. */
 function mountForm(start: AgentDraft, blocked = false, inTeam: boolean | null = null) {
   const changes: AgentDraft[] = [];
   function Holder() {
@@ -35,7 +35,7 @@ const state = (role: 'radio' | 'switch', name: string) => screen.getByRole(role,
 const openAppearance = () => fireEvent.press(screen.getByRole('button', { name: 'Оформление и приветствие' }));
 
 describe('AgentForm', () => {
-  it('draws a new agent with no pinned model, every tool off, private, the robot and the first colour', () => {
+  it('renders a new agent with no pinned model, every tool off, private, the robot and the first colour', () => {
     mountForm(draftFromAgent(null));
     expect(screen.getByLabelText('Имя агента').props.value).toBe('');
     screen.getByRole('button', { name: 'Выбирать перед запуском' });

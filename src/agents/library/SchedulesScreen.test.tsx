@@ -613,7 +613,7 @@ describe('leaving', () => {
 });
 
 describe('a change of account', () => {
-  it('closes the editor and drops the old list before anything of it is drawn', async () => {
+  it('closes the editor and drops the old list before anything of it is rendered', async () => {
     listed.push(made(input()));
     const store = createAuthStore(makeAuth({ session: makeSession(OWNER) }));
     renderAppRoutes(store, `/agent-schedules?agentId=${AGENT}`, { 'agent-schedules': { default: TestRoute } });

@@ -101,7 +101,7 @@ export function SchedulesScreen({ agentId: selected, deps }: SchedulesScreenProp
   const s = useAgentStyles();
 
   const [ui, setUi] = useState(() => freshState(owner, selected, controller.recovered));
-  // A new owner or agent resets the screen before anything of the old one is drawn.
+  // A new owner or agent resets the screen before anything of the old one is rendered.
   const current = afterRecovery(
     ui.owner === owner && ui.selected === selected ? ui : freshState(owner, selected, ui.recovered),
     controller.recovered,

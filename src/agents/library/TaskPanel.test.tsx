@@ -55,7 +55,7 @@ function show(agent: Agent, state: AgentTasksState, disabled = false) {
   const view = render(<TaskPanel agent={agent} state={state} disabled={disabled} />);
   return {
     ...view,
-    redraw: (next: AgentTasksState) => view.rerender(<TaskPanel agent={agent} state={next} disabled={disabled} />),
+    rerender: (next: AgentTasksState) => view.rerender(<TaskPanel agent={agent} state={next} disabled={disabled} />),
   };
 }
 
@@ -139,7 +139,7 @@ describe('TaskPanel', () => {
     expect(alerts[0]?.title).toBe('Остановить задачу?');
     await press('Остановить');
     expect(state.cancel).toHaveBeenCalledWith(makeTask().id);
-    view.redraw({ ...state, tasks: [makeTask({ cancelRequested: true })] });
+    view.rerender({ ...state, tasks: [makeTask({ cancelRequested: true })] });
     screen.getByText('Останавливается');
     expect(screen.getByRole('button', { name: 'Остановка запрошена' }).props.accessibilityState?.disabled).toBe(true);
   });

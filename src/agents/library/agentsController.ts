@@ -69,7 +69,7 @@ function confirmAlert(title: string, message: string, action: string, destructiv
   ]);
 }
 
-/** What the screen hands in with every draw. */
+/** What the screen hands in with every render. */
 export type AgentsContext = {
   router: Pick<ImperativeRouter, 'back' | 'canGoBack' | 'replace'>;
   refreshProfile(): Promise<unknown>;

@@ -355,7 +355,7 @@ describe('confirmations', () => {
     t.listed[0] = { ...schedule, nextRunAt: '2026-12-28T06:00:00.000Z' };
     t.machine.refresh();
     await flush();
-    // Prepared against the newer draw, for the baseline of the older one.
+    // Prepared against the newer render, for the baseline of the older one.
     await expect(t.prepare({ kind: 'delete', baseline })?.()).resolves.toBe(false);
     expect(t.machine.prepare({ kind: 'delete', baseline }, seen)).not.toBeNull();
     expect(t.sent).not.toContain('remove');
@@ -374,7 +374,7 @@ describe('confirmations', () => {
     expect(t.state().notice).toBe(SCHEDULES_TEXTS.saved);
   });
 
-  it('gives no runner for a draw of an earlier connection', async () => {
+  it('gives no runner for a render of an earlier connection', async () => {
     const t = await opened();
     const seen = t.machine.getState();
     t.machine.setFocused(false);

@@ -53,7 +53,7 @@ type SchedulesRecord = {
   readonly phase: SchedulesPhase;
 };
 
-/** The state a draw reads: the record, its phase's status, and the flags the screen reads of it. */
+/** The state a render reads: the record, its phase's status, and the flags the screen reads of it. */
 type SchedulesState = Omit<SchedulesRecord, 'phase'> & {
   readonly status: SchedulesPhase['status'];
   /** A load runs and its indicator shows. */
@@ -98,14 +98,14 @@ export type SchedulesController = SchedulesState & {
   confirming: boolean;
   refresh(): void;
   /**
-   * Opens the confirmation of `action` for this draw; null while another is open or the action is
+   * Opens the confirmation of `action` for this render; null while another is open or the action is
    * not allowed. It runs only while neither the screen nor the editor moved since, and so does
    * `afterSuccess`.
    */
   ask(action: ScheduleAction, afterSuccess?: () => void): PendingScheduleAction | null;
   /** The editor was opened, edited, closed or left: confirmations asked before act no more. */
   editorChanged(): void;
-  /** The screen of this draw is still the one shown: no focus change, owner or agent since. */
+  /** The screen of this render is still the one shown: no focus change, owner or agent since. */
   stillShown(): boolean;
 };
 
@@ -131,11 +131,11 @@ function agentIds(selected: string | null, list: readonly Schedule[]): string {
   return [...ids].sort().join(',');
 }
 
-/** What a draw of the screen saw: the state and the owner and connection it belonged to. */
+/** What a render of the screen saw: the state and the owner and connection it belonged to. */
 type SchedulesSnapshot = {
   readonly state: SchedulesState;
   readonly owner: string | null;
-  /** The connection generation of the draw. */
+  /** The connection generation of the render. */
   readonly connection: OperationToken;
   readonly agents: AgentsMap;
   /** Goes stale at every focus change and every new owner or agent. */
@@ -160,7 +160,7 @@ const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.str
 
 export type SchedulesMachine = ReadableStore<SchedulesSnapshot> & {
   /**
-   * The owner and selected agent of this draw; a new owner shows the blank state and connects again.
+   * The owner and selected agent of this render; a new owner shows the blank state and connects again.
    */
   rendered(owner: string | null, selected?: string | null): void;
   mount(): void;

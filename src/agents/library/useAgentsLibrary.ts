@@ -34,7 +34,7 @@ export function useAgentsLibrary(
   const [kept, setKept] = useState<{ key: string; agents: Agent[] } | null>(null);
   const keyRef = useRef(key);
   const keptRef = useRef(kept);
-  // Before the focus effect below, so a load reads the key and list of this drawing.
+  // Before the focus effect below, so a load reads the key and list of this render.
   useLayoutEffect(() => {
     keyRef.current = key;
     keptRef.current = kept;

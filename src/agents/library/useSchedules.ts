@@ -38,7 +38,7 @@ export function useSchedules(
       agents: snapshot.agents,
       confirming: snapshot.confirming,
       refresh: machine.refresh,
-      // Bound to this draw: a confirmation shown for it acts only while it is still current.
+      // Bound to this render: a confirmation shown for it acts only while it is still current.
       ask: (action: ScheduleAction, afterSuccess?: () => void) => machine.ask(action, snapshot, afterSuccess),
       editorChanged: machine.editorChanged,
       stillShown: () => machine.stillShown(snapshot),

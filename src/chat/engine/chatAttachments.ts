@@ -134,7 +134,7 @@ export class ChatAttachmentsEngine {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** The screen's latest owner, chat key and lifetime; called on every drawing. */
+  /** The screen's latest owner, chat key and lifetime; called on every render. */
   bind(inputs: AttachmentsInputs): void {
     this.inputs = inputs;
   }

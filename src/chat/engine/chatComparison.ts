@@ -45,7 +45,7 @@ function comparisonDialogMessage(plan: ComparisonPlan): string {
   return [lines, total, plan.notice].join('\n\n');
 }
 
-/** What the chat screen gives on every drawing. */
+/** What the chat screen gives on every render. */
 export type ChatComparisonInput = {
   owner: string | null | undefined;
   chatId: string;
@@ -115,7 +115,7 @@ export async function cacheComparisonAttempt(
 /** The session scope together with the chat on screen; replaced when either changes. */
 type ComparisonScope = { session: OperationScope; chatId: string };
 
-type Drawing = { scope: ComparisonScope };
+type Render = { scope: ComparisonScope };
 
 type ComparisonRun = {
   scope: ComparisonScope;
@@ -160,8 +160,8 @@ export class ChatComparer {
   private settledScope: ComparisonScope | null = null;
   private active: ComparisonRun | null = null;
 
-  /** Takes the input of one drawing and gives the `request` that belongs to it. */
-  draw(input: ChatComparisonInput, lifetime: ChatLifetime): Pick<ChatComparisonController, 'request'> {
+  /** Takes the input of one render and gives the `request` that belongs to it. */
+  render(input: ChatComparisonInput, lifetime: ChatLifetime): Pick<ChatComparisonController, 'request'> {
     this.input = input;
     this.lifetime = lifetime;
     let scope = this.scope;
@@ -169,11 +169,11 @@ export class ChatComparer {
       scope = { session: lifetime.session, chatId: input.chatId };
       this.scope = scope;
     }
-    const drawing: Drawing = { scope };
-    return { request: (kind) => this.request(drawing, kind) };
+    const render: Render = { scope };
+    return { request: (kind) => this.request(render, kind) };
   }
 
-  /** After a drawing was committed: a run of an earlier session or chat is cancelled. */
+  /** After a render was committed: a run of an earlier session or chat is cancelled. */
   scopeSettled(): void {
     const previous = this.settledScope;
     this.settledScope = this.scope;
@@ -208,10 +208,10 @@ export class ChatComparer {
     if (this.isCurrent(run)) this.input?.onMessages([...run.messages]);
   }
 
-  private request(drawing: Drawing, kind: ComparisonKind): void {
+  private request(render: Render, kind: ComparisonKind): void {
     const latest = this.input;
     const owner = latest?.owner;
-    if (!latest || !owner || drawing.scope !== this.scope || latest.blocked) return;
+    if (!latest || !owner || render.scope !== this.scope || latest.blocked) return;
     if (latest.lock.current !== null || this.active !== null || latest.isCanvasOpening()) return;
     const plan = latest.options[kind];
     const view = this.lifetime?.captureView() ?? null;
@@ -229,7 +229,7 @@ export class ChatComparer {
 
     const controller = new AbortController();
     const run: ComparisonRun = {
-      scope: drawing.scope,
+      scope: render.scope,
       view,
       controller,
       input: latest,

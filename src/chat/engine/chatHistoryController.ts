@@ -131,7 +131,7 @@ export class ChatHistoryController {
   private load: Running | null = null;
   private action: Running | null = null;
   private fence = 0;
-  /** While the screen goes away: the aborted work's end steps redraw nothing. */
+  /** While the screen goes away: the aborted work's end steps re-render nothing. */
   private quiet = false;
   private readonly listeners = new Set<() => void>();
 

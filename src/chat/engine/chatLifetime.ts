@@ -8,7 +8,7 @@ import type { OperationScope, OwnerScope, OwnerScopes, OwnerScopeSession } from 
 import type { ActivityRelay } from '../../ui';
 
 export type ChatLifetime = {
-  /** The same object on every redraw until the owner changes or a sign-out or another user ends it. */
+  /** The same object on every re-render until the owner changes or a sign-out or another user ends it. */
   session: OperationScope;
   /** A scope of the current view, or null without focus, foreground or a current session. */
   captureView(): OperationScope | null;
@@ -66,12 +66,12 @@ export class ChatLifetimeEngine {
 
   readonly getVersion = (): number => this.version;
 
-  private redraw(): void {
+  private rerender(): void {
     this.version += 1;
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** The session scope for this drawing's owner: a new one when the owner or the session epoch changed. */
+  /** The session scope for this render's owner: a new one when the owner or the session epoch changed. */
   sessionFor(owner: LifetimeOwner): SessionScope {
     if (this.ownerArgument !== owner) this.trackedOwner = owner || null;
     const latest = this.latest;
@@ -105,10 +105,10 @@ export class ChatLifetimeEngine {
     const held = this.held(scope);
     if (!held) return () => undefined;
     if (held.opened.signal.aborted) {
-      // Attached again after it was let go (a remount of the same drawing): ended scopes never
-      // come back, so the next drawing makes a fresh one.
+      // Attached again after it was let go (a remount of the same render): ended scopes never
+      // come back, so the next render makes a fresh one.
       this.latest = null;
-      this.redraw();
+      this.rerender();
       return () => undefined;
     }
     held.alive = true;
@@ -127,7 +127,7 @@ export class ChatLifetimeEngine {
     // Raises the epoch: every open scope of this engine is aborted.
     this.endSession?.('SIGNED_OUT', null);
     this.endView();
-    this.redraw();
+    this.rerender();
   }
 
   focus(scope: SessionScope, active: boolean): void {
@@ -135,7 +135,7 @@ export class ChatLifetimeEngine {
     this.active = active;
     this.endView();
     if (active && scope.isCurrent()) this.view = new AbortController();
-    this.redraw();
+    this.rerender();
   }
 
   blur(): void {
@@ -149,7 +149,7 @@ export class ChatLifetimeEngine {
     this.active = active;
     this.endView();
     if (active && this.focused) this.view = new AbortController();
-    this.redraw();
+    this.rerender();
   }
 
   private endView(): void {

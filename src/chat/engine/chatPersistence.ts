@@ -97,7 +97,7 @@ export type ChatSaverInputs = {
   projectServices?: ChatProjectServices;
 };
 
-/** One chat screen's saver: the inputs of its latest drawing and the latest saved version per chat. */
+/** One chat screen's saver: the inputs of its latest render and the latest saved version per chat. */
 export class ChatSaver {
   private inputs: ChatSaverInputs | null = null;
   private readonly latestVersion = new Map<string, number>();

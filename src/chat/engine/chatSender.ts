@@ -57,7 +57,7 @@ export type ChatSendController = {
 /** The session scope together with the chat on screen; replaced when either changes. */
 type SendScope = { session: OperationScope; chatId: string };
 
-type Drawing = {
+type Render = {
   index: number;
   options: ChatSendOptions;
   fence: number;
@@ -84,33 +84,33 @@ type ChatSendRun = {
 export class ChatSender {
   private options: ChatSendOptions | null = null;
   private lifetime: ChatLifetime | null = null;
-  private drawings = 0;
+  private renders = 0;
   private fence = 0;
   private scope: SendScope | null = null;
   private settledScope: SendScope | null = null;
   private active: ChatSendRun | null = null;
 
-  /** Takes the options of one drawing and gives the operations that belong to it. */
-  draw(options: ChatSendOptions, lifetime: ChatLifetime): Pick<ChatSendController, 'canStart' | 'send'> {
+  /** Takes the options of one render and gives the operations that belong to it. */
+  render(options: ChatSendOptions, lifetime: ChatLifetime): Pick<ChatSendController, 'canStart' | 'send'> {
     this.options = options;
     this.lifetime = lifetime;
-    this.drawings += 1;
+    this.renders += 1;
     let scope = this.scope;
     if (!scope || scope.session !== lifetime.session || scope.chatId !== options.chatId) {
       scope = { session: lifetime.session, chatId: options.chatId };
       this.scope = scope;
     }
-    const drawing: Drawing = {
-      index: this.drawings,
+    const render: Render = {
+      index: this.renders,
       options,
       fence: this.fence,
       scope,
       view: lifetime.captureView(),
     };
-    return { canStart: () => this.canStart(drawing), send: (request) => this.send(drawing, request) };
+    return { canStart: () => this.canStart(render), send: (request) => this.send(render, request) };
   }
 
-  /** After a drawing was committed: a run of an earlier session or chat ends as stopped. */
+  /** After a render was committed: a run of an earlier session or chat ends as stopped. */
   scopeSettled(): void {
     const previous = this.settledScope;
     this.settledScope = this.scope;
@@ -137,17 +137,17 @@ export class ChatSender {
     run.controller.abort();
   }
 
-  private canStart(drawing: Drawing): boolean {
-    const { options } = drawing;
+  private canStart(render: Render): boolean {
+    const { options } = render;
     return (
-      drawing.index === this.drawings &&
-      drawing.fence === this.fence &&
-      drawing.scope === this.scope &&
+      render.index === this.renders &&
+      render.fence === this.fence &&
+      render.scope === this.scope &&
       options.lock.current === null &&
       this.active === null &&
       Boolean(options.owner) &&
       options.pricingPlan !== null &&
-      drawing.view?.isCurrent() === true
+      render.view?.isCurrent() === true
     );
   }
 
@@ -171,17 +171,17 @@ export class ChatSender {
     this.options?.onMessages(streamingTurn(history, assistant, run.content, run.produced));
   }
 
-  private async send(drawing: Drawing, request: ChatSendRequest): Promise<void> {
+  private async send(render: Render, request: ChatSendRequest): Promise<void> {
     const view = this.lifetime?.captureView() ?? null;
-    const owner = drawing.options.owner;
-    if (!this.canStart(drawing) || !view || !owner) return;
+    const owner = render.options.owner;
+    if (!this.canStart(render) || !view || !owner) return;
 
     const controller = new AbortController();
     const run: ChatSendRun = {
-      scope: drawing.scope,
+      scope: render.scope,
       view,
       controller,
-      lock: drawing.options.lock,
+      lock: render.options.lock,
       request,
       content: '',
       produced: [],
@@ -211,7 +211,7 @@ export class ChatSender {
         });
       }
       if (!this.isCurrent(run)) return;
-      if (this.options?.pricingPlan !== drawing.options.pricingPlan) {
+      if (this.options?.pricingPlan !== render.options.pricingPlan) {
         throw new PreparationError(CHAT_SEND_TEXTS.planChanged);
       }
       await this.post(

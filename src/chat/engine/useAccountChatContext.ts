@@ -44,8 +44,8 @@ export function useAccountChatContext(owner: string | null | undefined, lifetime
   const [fence, setFence] = useState(0);
   const [state, setState] = useState<LoadState | null>(null);
   const retryAsked = useRef(false);
-  // Leaving the screen ends the view without any other redraw; `ready` must not outlive it.
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // Leaving the screen ends the view without any other re-render; `ready` must not outlive it.
+  const [, rerender] = useReducer((count: number) => count + 1, 0);
 
   useRelayedForegroundReturn(
     activity,
@@ -113,7 +113,7 @@ export function useAccountChatContext(owner: string | null | undefined, lifetime
       return () => {
         view.signal.removeEventListener('abort', end);
         controller.abort();
-        redraw();
+        rerender();
       };
     }, [owner, fence, session, captureView]),
   );

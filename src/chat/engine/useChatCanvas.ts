@@ -22,7 +22,7 @@ export type UseChatCanvasOptions = {
   blocked: boolean;
   /** Puts the link on the answer, shows and stores the chat; a rejection stops the open. */
   onLinked: (messageId: string, link: CanvasLink) => Promise<void>;
-  /** The screen's focus when its chat lifetime hands it in (on every drawing or never). */
+  /** The screen's focus when its chat lifetime hands it in (on every render or never). */
   activity?: ActivityRelay;
 };
 
@@ -72,16 +72,16 @@ class ChatCanvasLinker {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** Takes the options of one drawing; `open` belongs to that drawing's scope key. */
-  draw(options: UseChatCanvasOptions): { key: ScopeKey; open: (message: ChatMessage) => Promise<void> } {
+  /** Takes the options of one render; `open` belongs to that render's scope key. */
+  render(options: UseChatCanvasOptions): { key: ScopeKey; open: (message: ChatMessage) => Promise<void> } {
     this.options = options;
     let key = this.key;
     if (!key || key.owner !== options.owner || key.chatId !== options.chatId) {
       key = { owner: options.owner, chatId: options.chatId };
       this.key = key;
     }
-    const drawn = key;
-    return { key: drawn, open: (message) => this.open(drawn, message) };
+    const rendered = key;
+    return { key: rendered, open: (message) => this.open(rendered, message) };
   }
 
   focus(key: ScopeKey): void {
@@ -172,7 +172,7 @@ class ChatCanvasLinker {
 export function useChatCanvas(options: UseChatCanvasOptions): ChatCanvas {
   const [linker] = useState(() => new ChatCanvasLinker());
   const opening = useSyncExternalStore(linker.subscribe, linker.getOpening, linker.getOpening);
-  const { key, open } = linker.draw(options);
+  const { key, open } = linker.render(options);
   const relay = useActivityRelay(options.activity);
   useRelayedFocusEffect(
     relay,

@@ -1,4 +1,4 @@
-// The comparison controller of the chat screen, fed with the input of every drawing.
+// The comparison controller of the chat screen, fed with the input of every render.
 
 import { useEffect, useState } from 'react';
 
@@ -7,7 +7,7 @@ import type { ChatComparisonController, ChatComparisonInput } from './chatCompar
 import { useChatLifetimeOf } from './useChatLifetime';
 import type { ChatLifetime } from './chatLifetime';
 
-/** `request` belongs to the drawing that returned it: a change of session or chat voids it. */
+/** `request` belongs to the render that returned it: a change of session or chat voids it. */
 export function useChatComparison(input: ChatComparisonInput, given?: ChatLifetime): ChatComparisonController {
   const [comparer] = useState(() => new ChatComparer());
   // Before a lifetime of the hook's own: when the screen goes away its run is cancelled while that
@@ -15,7 +15,7 @@ export function useChatComparison(input: ChatComparisonInput, given?: ChatLifeti
   // in ends it first, as it ends its save function's.
   useEffect(() => () => comparer.dispose(), [comparer]);
   const lifetime = useChatLifetimeOf(input.owner, given);
-  const { request } = comparer.draw(input, lifetime);
+  const { request } = comparer.render(input, lifetime);
   const { session } = lifetime;
   const { chatId } = input;
   useEffect(() => comparer.scopeSettled(), [comparer, session, chatId]);

@@ -147,7 +147,7 @@ function setup(overrides: Partial<Props> = {}, store = new TestStore()) {
       }),
     { initialProps: props },
   );
-  /** Redraws with changed options, as the screen does after a user change. */
+  /** Re-renders with changed options, as the screen does after a user change. */
   const update = (change: Partial<Props>) => {
     props = { ...props, ...change };
     hook.rerender(props);

@@ -50,7 +50,7 @@ export type UseChatDraftOptions = {
   onStatus(text: string | null): void;
   /** The store to use; the app's one store unless a test hands in its own. */
   readonly store?: ChatDraftStore;
-  /** The screen's focus and foreground when its chat lifetime hands them in (on every drawing or never). */
+  /** The screen's focus and foreground when its chat lifetime hands them in (on every render or never). */
   readonly activity?: ActivityRelay;
 };
 
@@ -97,7 +97,7 @@ export function mergeAttachmentNames(taken: readonly string[], stored: readonly 
 
 export function useChatDraft(options: UseChatDraftOptions): ChatDraftController {
   const optionsRef = useRef(options);
-  // Before any effect of this drawing runs, so every step reads the screen's latest values.
+  // Before any effect of this render runs, so every step reads the screen's latest values.
   useLayoutEffect(() => {
     optionsRef.current = options;
   });

@@ -119,14 +119,14 @@ describe('useChatLifetime: view scopes', () => {
 });
 
 describe('useChatLifetime: session scope', () => {
-  it('keeps the same session scope across redraws of the same owner', () => {
+  it('keeps the same session scope across re-renders of the same owner', () => {
     const { result, rerender } = renderLifetime();
     const first = result.current.session;
     rerender({ owner: 'u1' });
     expect(result.current.session).toBe(first);
   });
 
-  it('a sign-out fires the session and the view in the same turn, before any redraw', () => {
+  it('a sign-out fires the session and the view in the same turn, before any re-render', () => {
     const { result, renders } = renderLifetime();
     focus();
     const session = result.current.session;
@@ -141,13 +141,13 @@ describe('useChatLifetime: session scope', () => {
     expect(firedAt).toEqual([before, before]);
     expect(session.isCurrent()).toBe(false);
     expect(view?.isCurrent()).toBe(false);
-    // Until the screen is drawn without an owner nothing new becomes current.
+    // Until the screen is rendered without an owner nothing new becomes current.
     expect(result.current.session).not.toBe(session);
     expect(result.current.session.isCurrent()).toBe(false);
     expect(result.current.captureView()).toBeNull();
   });
 
-  it("another user's sign-in ends the scopes; the new owner's become current once drawn with it", () => {
+  it("another user's sign-in ends the scopes; the new owner's become current once rendered with it", () => {
     const { result, rerender } = renderLifetime();
     focus();
     const old = result.current.session;

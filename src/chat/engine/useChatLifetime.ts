@@ -13,7 +13,7 @@ const noVersion = () => 0;
 
 /**
  * The lifetime a chat hook works under: the one its screen hands in, so a screen holds one lifetime
- * for all its hooks, or else one of the hook's own. A caller hands one in on every drawing or never;
+ * for all its hooks, or else one of the hook's own. A caller hands one in on every render or never;
  * every hook below runs either way, and with one handed in the own engine, subscription and focus stay idle.
  */
 export function useChatLifetimeOf(owner: LifetimeOwner, given: ChatLifetime | undefined): ChatLifetime {

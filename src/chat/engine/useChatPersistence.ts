@@ -1,4 +1,4 @@
-// The chat screen's save function: one per screen, fed with the inputs of every drawing.
+// The chat screen's save function: one per screen, fed with the inputs of every render.
 
 import { useState } from 'react';
 

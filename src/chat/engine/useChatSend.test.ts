@@ -455,11 +455,11 @@ describe('useChatSend: an edited re-send', () => {
     expect(s.persist.mock.calls[0]?.[1]).toBe(snapshot);
   });
 
-  it('a send from the drawing before a plan change does nothing', async () => {
+  it('a send from the render before a plan change does nothing', async () => {
     const s = renderSend();
     const send = s.result.current.send;
     s.rerender({ pricingPlan: 'free' });
-    // The send belongs to the earlier drawing: it does nothing at all.
+    // The send belongs to the earlier render: it does nothing at all.
     await send(s.request({ failureSnapshot }));
     expect(streamChatMock).not.toHaveBeenCalled();
     expect(s.lock.current).toBeNull();
@@ -475,7 +475,7 @@ describe('useChatSend: canStart and the lock', () => {
     expect(s.result.current.canStart()).toBe(false);
   });
 
-  it('is false while a comparison holds the lock, without focus, and from a drawing older than the last one', () => {
+  it('is false while a comparison holds the lock, without focus, and from a render older than the last one', () => {
     const s = renderSend();
     expect(s.result.current.canStart()).toBe(true);
     s.lock.current = new AbortController();
@@ -489,7 +489,7 @@ describe('useChatSend: canStart and the lock', () => {
     expect(s.result.current.canStart()).toBe(false);
   });
 
-  it('a send or an invalidation voids the drawing that returned them', async () => {
+  it('a send or an invalidation voids the render that returned them', async () => {
     const s = renderSend();
     const { canStart, send } = s.result.current;
     const sending = send(s.request());

@@ -1,4 +1,4 @@
-// The send controller of the chat screen, fed with the options of every drawing.
+// The send controller of the chat screen, fed with the options of every render.
 
 import { useEffect, useState } from 'react';
 
@@ -8,7 +8,7 @@ import { useChatLifetimeOf } from './useChatLifetime';
 import type { ChatLifetime } from './chatLifetime';
 
 /**
- * `canStart` and `send` belong to the drawing that returned them: a later drawing, a send or an
+ * `canStart` and `send` belong to the render that returned them: a later render, a send or an
  * `invalidate` voids them.
  */
 export function useChatSend(options: ChatSendOptions, given?: ChatLifetime): ChatSendController {
@@ -18,7 +18,7 @@ export function useChatSend(options: ChatSendOptions, given?: ChatLifetime): Cha
   // in ends it first, as it ends its save function's.
   useEffect(() => () => sender.dispose(), [sender]);
   const lifetime = useChatLifetimeOf(options.owner, given);
-  const { canStart, send } = sender.draw(options, lifetime);
+  const { canStart, send } = sender.render(options, lifetime);
   const { session } = lifetime;
   const { chatId } = options;
   useEffect(() => sender.scopeSettled(), [sender, session, chatId]);

@@ -250,7 +250,7 @@ describe('useProjectChatContext', () => {
     expect(hook.result.current).toMatchObject({ loading: true, initialLoading: true, error: null });
   });
 
-  it('ignores a retry from an earlier drawing or a view that has ended', async () => {
+  it('ignores a retry from an earlier render or a view that has ended', async () => {
     const project = record();
     const hook = setup(project);
     focus();

@@ -119,7 +119,7 @@ export function useProjectChatContext(
   const [retryFence, setRetryFence] = useState(0);
   const [store] = useState(createStateStore);
   const state = useSyncExternalStore(store.subscribe, store.get);
-  // The fence last asked for: a load effect that sees an older one waits for the redraw.
+  // The fence last asked for: a load effect that sees an older one waits for the re-render.
   const focusFenceRef = useRef(0);
   const activeLoad = useRef<AbortController | null>(null);
   const retryPending = useRef(false);
@@ -230,15 +230,15 @@ export function useProjectChatContext(
     };
   }, [owner, model, project, setProject, focusFence, retryFence, session, captureView, services, store]);
 
-  const drawnView = captureView();
+  const renderedView = captureView();
   const retry = useCallback(() => {
-    const drawnKey: LoadKey = { session, project, model, focusFence, retryFence };
+    const renderedKey: LoadKey = { session, project, model, focusFence, retryFence };
     if (!owner || openProjectId(project) === null) return;
-    if (latestKey.current === null || !sameKey(latestKey.current, drawnKey)) return;
-    if (!drawnView?.isCurrent() || retryPending.current || activeLoad.current) return;
+    if (latestKey.current === null || !sameKey(latestKey.current, renderedKey)) return;
+    if (!renderedView?.isCurrent() || retryPending.current || activeLoad.current) return;
     retryPending.current = true;
     setRetryFence((value) => value + 1);
-  }, [owner, project, model, session, focusFence, retryFence, drawnView]);
+  }, [owner, project, model, session, focusFence, retryFence, renderedView]);
 
   const setContext = useCallback(
     (context: ProjectChatContext | null) => {

@@ -47,7 +47,7 @@ beforeEach(() => {
 });
 
 describe('ChatAttachmentsModal', () => {
-  it('draws nothing without a menu', () => {
+  it('renders nothing without a menu', () => {
     render(<ChatAttachmentsModal menu={null} />);
     expect(screen.queryByTestId('sheet')).toBeNull();
   });

@@ -164,7 +164,7 @@ describe('ChatComposerView', () => {
     expect(send()).toBeDisabled();
   });
 
-  it('draws one reminder per name, keeps send disabled, and hands each name back', () => {
+  it('renders one reminder per name, keeps send disabled, and hands each name back', () => {
     const dismiss = jest.fn();
     const retry = jest.fn();
     const dismissSpy = jest.spyOn(Keyboard, 'dismiss');

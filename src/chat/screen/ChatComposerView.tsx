@@ -113,7 +113,7 @@ const hideKeyboardThen = (action: (() => void) | undefined) => () => {
   action?.();
 };
 
-/** The composer's drawing: status, edit note, reminders, attachments, the editor and its toolbar, the price. */
+/** The composer's render: status, edit note, reminders, attachments, the editor and its toolbar, the price. */
 export function ChatComposerView(props: ChatComposerViewProps) {
   const {
     model,

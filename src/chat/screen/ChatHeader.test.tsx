@@ -6,7 +6,7 @@ import type { ChatHeaderProps } from './ChatHeader';
 
 const terra = model('gpt-5-6-terra');
 
-function draw(overrides: Partial<ChatHeaderProps> = {}) {
+function renderHeader(overrides: Partial<ChatHeaderProps> = {}) {
   const props: ChatHeaderProps = {
     model: terra,
     auto: false,
@@ -26,7 +26,7 @@ describe('ChatHeader', () => {
     ['a chat titled «Новый чат»', 'Новый чат', 'Quenor', 'Новый чат. Открывает список моделей'],
     ['a titled chat', 'План поездки', 'План поездки', 'План поездки. Открывает список моделей'],
   ])('%s shows its first line and hint', (_case, title, line, hint) => {
-    draw({ title });
+    renderHeader({ title });
     screen.getByText(line);
     expect(screen.getByLabelText(`Модель: ${terra.name}`).props.accessibilityHint).toBe(hint);
   });
@@ -35,20 +35,20 @@ describe('ChatHeader', () => {
     [false, terra.name],
     [true, `Авто · ${terra.name}`],
   ])('with automatic choice %s the model line reads the label', (auto, label) => {
-    draw({ auto });
+    renderHeader({ auto });
     screen.getByText(label);
     screen.getByLabelText(`Модель: ${label}`);
   });
 
   it('keeps a long title on one line, cut at its end', () => {
-    draw({ title: 'Очень длинное название чата '.repeat(6) });
+    renderHeader({ title: 'Очень длинное название чата '.repeat(6) });
     const line = screen.getByText('Очень длинное название чата '.repeat(6));
     expect(line.props.numberOfLines).toBe(1);
     expect(line.props.ellipsizeMode).toBe('tail');
   });
 
   it('while streaming only the model button is disabled', () => {
-    const props = draw({ streaming: true, title: 'Чат' });
+    const props = renderHeader({ streaming: true, title: 'Чат' });
     const modelButton = screen.getByLabelText(`Модель: ${terra.name}`);
     expect(modelButton).toBeDisabled();
     fireEvent.press(modelButton);
@@ -60,7 +60,7 @@ describe('ChatHeader', () => {
   });
 
   it('opens the model picker when idle, and names itself «Чат»', () => {
-    const props = draw();
+    const props = renderHeader();
     fireEvent.press(screen.getByLabelText(`Модель: ${terra.name}`));
     expect(props.onModel).toHaveBeenCalledTimes(1);
     screen.getByLabelText('Чат');

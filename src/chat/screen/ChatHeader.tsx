@@ -121,7 +121,7 @@ export function ChatHeader({ title, model, auto, streaming, onHistory, onModel, 
         </Pressable>
       }
       action={
-        // The kit's button draws its pressed overlay over the elevated disc it sits on.
+        // The kit's button renders its pressed overlay over the elevated disc it sits on.
         <View style={s.disc}>
           <IconButton
             name="create-outline"

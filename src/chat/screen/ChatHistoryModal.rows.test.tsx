@@ -28,7 +28,7 @@ function panel(values: Partial<ChatHistoryPanel>): ChatHistoryPanel {
   return { ...actions, ...EMPTY_HISTORY_VALUES, visible: true, ...values };
 }
 
-const drawnRows = () => jest.mocked(Row.HistoryRow).mock.calls.map(([props]) => props.chat.id);
+const renderedRows = () => jest.mocked(Row.HistoryRow).mock.calls.map(([props]) => props.chat.id);
 
 describe('the history rows while a search is typed', () => {
   const chats = [chat('a', 'Отпуск в Карелии'), chat('b', 'Отпуск в Сочи'), chat('c', 'Рецепт борща')];
@@ -43,18 +43,18 @@ describe('the history rows while a search is typed', () => {
 
   beforeEach(() => jest.clearAllMocks());
 
-  it('draws again only the rows that a letter changes', () => {
+  it('renders again only the rows that a letter changes', () => {
     const view = render(sheet(''));
-    expect(drawnRows()).toEqual(['a', 'b', 'c']);
+    expect(renderedRows()).toEqual(['a', 'b', 'c']);
     jest.clearAllMocks();
     view.rerender(sheet('о'));
-    expect(drawnRows()).toEqual([]);
+    expect(renderedRows()).toEqual([]);
     view.rerender(sheet('отп'));
-    expect(drawnRows()).toEqual([]);
+    expect(renderedRows()).toEqual([]);
     expect(screen.queryByText('Чат c')).toBeNull();
   });
 
-  it('gives a kept row the handlers of the latest drawing', () => {
+  it('gives a kept row the handlers of the latest render', () => {
     const first = jest.fn();
     const latest = jest.fn();
     const view = render(sheet('', first));

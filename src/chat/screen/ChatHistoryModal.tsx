@@ -111,7 +111,7 @@ export function ChatHistoryModal({
 }: ChatHistoryModalProps) {
   const { colors } = useTheme();
   const { chats, query, trash, busy, loading, refreshing, selected } = history;
-  // The field shows each letter at once; the list follows in a drawing that gives way to the next
+  // The field shows each letter at once; the list follows in a render that gives way to the next
   // letter, so typing never waits for the rows.
   const shownQuery = useDeferredValue(query);
   const searchForms = useHistorySearchWarmup(chats, history.visible, session);
@@ -127,7 +127,7 @@ export function ChatHistoryModal({
     history.close();
     onNewChat?.();
   };
-  // The list reads the latest handlers through these, which never change: a letter typed draws the
+  // The list reads the latest handlers through these, which never change: a letter typed renders the
   // field, and the list only when what it shows changed.
   const handlers = useRef({ startNewChat, onLoadChat });
   useLayoutEffect(() => {

@@ -89,7 +89,7 @@ describe('ChatMessageList: the welcome screen', () => {
 });
 
 describe('ChatMessageList: following the newest message', () => {
-  it('draws the first message at the newest end', () => {
+  it('renders the first message at the newest end', () => {
     const view = render(<ChatMessageList {...props([])} />);
     view.rerender(<ChatMessageList {...props([user('u1')])} />);
     screen.getByText('Вопрос u1');

@@ -140,7 +140,7 @@ type RowProps = {
   onCanvas: (message: ChatMessage) => void;
 };
 
-// Kept apart so that rows whose message did not change are not redrawn while an answer streams.
+// Kept apart so that rows whose message did not change are not re-rendered while an answer streams.
 const MessageRow = memo(function MessageRow({
   message,
   editable,
@@ -168,9 +168,9 @@ const keyOf = (message: ChatMessage) => message.id;
 const FEED_ANCHOR = { minIndexForVisible: 0 } as const;
 
 /**
- * The feed's windowing, sized for a phone: a first screen of rows, small batches so that no drawing
+ * The feed's windowing, sized for a phone: a first screen of rows, small batches so that no render
  * of new rows holds a frame up for long, and three screens kept on either side of the visible one
- * instead of the list's default of ten. Rows differ in height, so they are measured as drawn.
+ * instead of the list's default of ten. Rows differ in height, so they are measured as rendered.
  */
 const FEED_WINDOWING = {
   initialNumToRender: 8,
@@ -182,7 +182,7 @@ const FEED_WINDOWING = {
 type FeedComparisonSlot = { options: ComparisonOptions; disabled: boolean; onRequest: (kind: ComparisonKind) => void };
 
 // The comparison actions under the last answer read their options here, so a streamed word or a
-// new option redraws the actions alone, not the row that holds them.
+// new option re-renders the actions alone, not the row that holds them.
 const FeedComparisonContext = createContext<FeedComparisonSlot | null>(null);
 
 function FeedComparison() {
@@ -198,7 +198,7 @@ function Feed(props: ChatMessageListProps) {
   const s = useThemedStyles(createListStyles);
   const theme = useTheme();
   const list = useRef<FlatList<ChatMessage>>(null);
-  // Changing the flag must not redraw the feed; only the button it controls is state.
+  // Changing the flag must not re-render the feed; only the button it controls is state.
   const stick = useRef(true);
   const [showJump, setShowJump] = useState(false);
 
@@ -253,7 +253,7 @@ function Feed(props: ChatMessageListProps) {
   const extraAction = offersComparison ? FEED_COMPARISON : undefined;
 
   // The same function while what the rows show of the feed stays: scrolling and a streamed word
-  // draw only the rows whose message changed.
+  // render only the rows whose message changed.
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
     ({ item }) => (
       <MessageRow

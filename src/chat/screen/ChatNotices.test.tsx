@@ -23,7 +23,7 @@ describe('ConnectionNotice', () => {
   });
 });
 
-function drawProject(overrides: Partial<ProjectStatusNoticeProps>) {
+function renderProject(overrides: Partial<ProjectStatusNoticeProps>) {
   const actions = handlers();
   render(<ProjectStatusNotice loading={false} disabled={false} {...actions} {...overrides} />);
   return actions;
@@ -35,26 +35,30 @@ describe('ProjectStatusNotice', () => {
     ['a named project', { name: 'Диплом' }, 'Проект · Диплом'],
     ['neither a name nor loading', {}, 'Проект'],
   ])('heading for %s', (_case, props, heading) => {
-    drawProject(props);
+    renderProject(props);
     expect(screen.getByText(heading).props.accessibilityLiveRegion).toBe('polite');
   });
 
   it('an error while loading shows the loading heading and the error, without buttons', () => {
-    drawProject({ loading: true, error: 'Проект не найден.' });
+    renderProject({ loading: true, error: 'Проект не найден.' });
     screen.getByText('Загрузка проекта…');
     screen.getByText('Проект не найден.');
     expect(screen.queryByRole('button')).toBeNull();
   });
 
   it('an error offers retry and check; a notice alone offers nothing', () => {
-    const actions = drawProject({ name: 'Диплом', error: 'Не удалось загрузить проект.', notice: 'Файлы обновлены.' });
+    const actions = renderProject({
+      name: 'Диплом',
+      error: 'Не удалось загрузить проект.',
+      notice: 'Файлы обновлены.',
+    });
     screen.getByText('Файлы обновлены.');
     fireEvent.press(screen.getByLabelText('Повторить загрузку проекта'));
     fireEvent.press(screen.getByLabelText('Проверить связь проекта с сервером'));
     expect(actions.onRetry).toHaveBeenCalledTimes(1);
     expect(actions.onCheck).toHaveBeenCalledTimes(1);
     screen.unmount();
-    drawProject({ notice: 'Файлы обновлены.' });
+    renderProject({ notice: 'Файлы обновлены.' });
     expect(screen.queryByRole('button')).toBeNull();
   });
 });
@@ -69,9 +73,9 @@ describe('both banners while an answer streams', () => {
         return actions;
       },
     ],
-    ['the project notice', () => drawProject({ error: 'Ошибка проекта.', disabled: true })],
-  ])('%s dims its buttons and they do nothing', (_case, draw) => {
-    const actions = draw();
+    ['the project notice', () => renderProject({ error: 'Ошибка проекта.', disabled: true })],
+  ])('%s dims its buttons and they do nothing', (_case, renderNotice) => {
+    const actions = renderNotice();
     const buttons = screen.getAllByRole('button');
     expect(buttons).toHaveLength(2);
     for (const button of buttons) {

@@ -13,7 +13,7 @@ describe('editing', () => {
     await answer('Первый ответ');
     await ask('Второй вопрос');
     await answer('Второй ответ');
-    // The feed is drawn newest first: the last edit button belongs to the oldest question.
+    // The feed is rendered newest first: the last edit button belongs to the oldest question.
     const edits = screen.getAllByRole('button', { name: 'Изменить запрос' });
     fireEvent.press(edits[edits.length - 1]!);
     await settle();

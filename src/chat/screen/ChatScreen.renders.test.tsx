@@ -1,5 +1,5 @@
-// What the chat tab draws again, counted with React's Profiler on a chat of 300 messages: a letter
-// typed draws the composer alone, a streamed word the answer it grows.
+// What the chat tab renders again, counted with React's Profiler on a chat of 300 messages: a letter
+// typed renders the composer alone, a streamed word the answer it grows.
 import { fireEvent, screen } from 'expo-router/testing-library';
 import { Profiler } from 'react';
 import type { ComponentProps, ReactNode } from 'react';
@@ -24,9 +24,9 @@ import {
 } from '../../test/chatScreenHarness';
 import { jsonResponse } from '../../test/fakeFetch';
 
-/** Every drawing of a counted part in a commit, by the id of its Profiler. */
-const mockDrawn: string[] = [];
-const mockCount = (id: string) => mockDrawn.push(id);
+/** Every render of a counted part in a commit, by the id of its Profiler. */
+const mockRendered: string[] = [];
+const mockCount = (id: string) => mockRendered.push(id);
 
 function MockCounted({ id, children }: { id: string; children: ReactNode }) {
   return (
@@ -108,38 +108,38 @@ async function openLongChat(): Promise<void> {
   fireEvent.press(screen.getByRole('button', { name: /^Длинный чат\. / }));
   await settle();
   screen.getByText('Вопрос 298');
-  // The list draws its further rows in batches; counting starts once it is still.
+  // The list renders its further rows in batches; counting starts once it is still.
   await settle();
 }
 
-/** What the action drew, once everything it set going has settled. */
-async function drawnBy(action: () => void | Promise<void>): Promise<string[]> {
-  mockDrawn.length = 0;
+/** What the action rendered, once everything it set going has settled. */
+async function renderedBy(action: () => void | Promise<void>): Promise<string[]> {
+  mockRendered.length = 0;
   await action();
   await settle();
-  return [...mockDrawn];
+  return [...mockRendered];
 }
 
 const rows = (ids: readonly string[]) => [...new Set(ids.filter((id) => id.startsWith('row:')))];
 
-describe('drawings of the chat tab on a 300-message chat', () => {
-  it('a letter typed draws no message row, no header and no list', async () => {
+describe('renders of the chat tab on a 300-message chat', () => {
+  it('a letter typed renders no message row, no header and no list', async () => {
     await openLongChat();
-    const typed = await drawnBy(() => {
+    const typed = await renderedBy(() => {
       fireEvent.changeText(field(), 'Е');
     });
     expect(field().props.value).toBe('Е');
     expect(rows(typed)).toEqual([]);
     expect(typed).not.toContain('header');
     expect(typed).not.toContain('list');
-    const more = await drawnBy(() => {
+    const more = await renderedBy(() => {
       fireEvent.changeText(field(), 'Ещё');
     });
     expect(rows(more)).toEqual([]);
     expect(more).not.toContain('header');
   });
 
-  it('a streamed word draws the answer it grows and no other row', async () => {
+  it('a streamed word renders the answer it grows and no other row', async () => {
     await openLongChat();
     await ask('Продолжим');
     const stream = answers[answers.length - 1];
@@ -148,7 +148,7 @@ describe('drawings of the chat tab on a 300-message chat', () => {
     await until(() => screen.queryByText(/Первое/) !== null);
     await settle();
 
-    const grown = await drawnBy(async () => {
+    const grown = await renderedBy(async () => {
       stream.lines(JSON.stringify({ type: 'delta', text: 'слово' }));
       await until(() => screen.queryByText(/Первое слово/) !== null);
     });

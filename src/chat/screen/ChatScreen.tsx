@@ -35,7 +35,7 @@ function createStyles(c: ColorSet) {
   });
 }
 
-/** Runs the engine controllers for the tab; it draws nothing, so its drawings cost no view. */
+/** Runs the engine controllers for the tab; it renders nothing, so its renders cost no view. */
 function ChatEngineHost({ controller, ...options }: UseChatEnginesOptions & { controller: ChatScreenController }) {
   useChatEngines(controller, options);
   return null;

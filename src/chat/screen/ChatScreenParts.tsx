@@ -1,5 +1,5 @@
-// The chat tab's parts, each reading only the slice it draws: a letter typed redraws the composer,
-// a streamed word the list and its last bubble; the header, the notices and the sheets stay drawn.
+// The chat tab's parts, each reading only the slice it renders: a letter typed re-renders the composer,
+// a streamed word the list and its last bubble; the header, the notices and the sheets stay rendered.
 
 import { memo, useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -57,11 +57,14 @@ export const ChatTabNotices = memo(function ChatTabNotices({ controller }: PartP
     loading: shown.projectInitialLoading,
     error: shown.projectError,
     notice: shown.projectNotice,
-    drawnCheck: shown.drawnCheck,
+    renderedCheck: shown.renderedCheck,
   }));
   const { opening, composer } = controller;
-  const { drawnCheck } = view;
-  const onRetryProject = useCallback(() => opening.retryProject(drawnCheck, chatId), [opening, drawnCheck, chatId]);
+  const { renderedCheck } = view;
+  const onRetryProject = useCallback(
+    () => opening.retryProject(renderedCheck, chatId),
+    [opening, renderedCheck, chatId],
+  );
   const showProject = project !== null || view.loading || view.error !== null || view.notice !== null;
   if (!view.showConnection && !showProject) return null;
   return (
@@ -143,14 +146,14 @@ export const ChatTabComposer = memo(function ChatTabComposer({ controller }: Par
     syncError: shown.syncError,
     ready: shown.ready,
     costHint: shown.costHint,
-    drawnEdit: shown.drawnEdit,
+    renderedEdit: shown.renderedEdit,
     applyBalance: shown.applyBalance,
   }));
   const { composer, sending } = controller;
-  const { attachment, document, drawnEdit } = view;
+  const { attachment, document, renderedEdit } = view;
   const onRemovePhoto = useCallback(() => composer.removePhoto(attachment), [composer, attachment]);
   const onRemoveDocument = useCallback(() => composer.removeDocument(document), [composer, document]);
-  const onCancelEdit = useCallback(() => sending.cancelEdit(drawnEdit), [sending, drawnEdit]);
+  const onCancelEdit = useCallback(() => sending.cancelEdit(renderedEdit), [sending, renderedEdit]);
   const onSend = useCallback(() => void sending.onSend(), [sending]);
   return (
     <ChatComposer

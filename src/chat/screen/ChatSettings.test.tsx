@@ -137,11 +137,11 @@ describe('ChatSettings', () => {
     expect(applied<ChatToolId>(props.setTools, [])).toEqual([]);
   });
 
-  it('taps on rows drawn for the previous model do nothing', () => {
+  it('taps on rows rendered for the previous model do nothing', () => {
     const props = settingsProps();
     const view = render(<ChatSettings {...props} />);
     const staleSwitch = screen.getByLabelText(toolLabel());
-    // The switch's own change handler as drawn for the first model.
+    // The switch's own change handler as rendered for the first model.
     const staleHandler = staleSwitch.props.onChange as (event: { nativeEvent: { value: boolean } }) => void;
     const other = model('grok-4-3');
     view.rerender(<ChatSettings {...props} model={other} />);

@@ -75,21 +75,21 @@ const styles = StyleSheet.create({
   column: { gap: space.md, paddingBottom: space.xl },
 });
 
-type Draw = { readonly props: ChatSettingsProps; readonly modelFence: object };
+type Render = { readonly props: ChatSettingsProps; readonly modelFence: object };
 
 /** The "Настроить ответ" sheet: price, automatic choice, depth, tools, answer modes, memory, reset. */
 export function ChatSettings(props: ChatSettingsProps) {
   const { visible, model, cost, depth, tools, enhancements, auto } = props;
   const { colors } = useTheme();
-  // A new token whenever the model's id changes: taps on rows drawn for another model do nothing.
+  // A new token whenever the model's id changes: taps on rows rendered for another model do nothing.
   const modelFence = useMemo(() => ({ id: model.id }), [model.id]);
-  const draw: Draw = { props, modelFence };
-  const latest = useRef<Draw>(draw);
+  const render: Render = { props, modelFence };
+  const latest = useRef<Render>(render);
   const mounted = useRef(false);
   const closed = useRef(!visible);
   useLayoutEffect(() => {
     const wasVisible = latest.current.props.visible;
-    latest.current = draw;
+    latest.current = render;
     if (!visible) closed.current = true;
     else if (!wasVisible) closed.current = false;
   });
@@ -103,8 +103,8 @@ export function ChatSettings(props: ChatSettingsProps) {
 
   const stillCurrent = (now: ChatSettingsProps) => now.isCurrent === undefined || now.isCurrent();
 
-  // A control acts only for the draw that showed it, on an open sheet of a screen that accepts changes.
-  const acts = useCallback((shown: Draw): boolean => {
+  // A control acts only for the render that showed it, on an open sheet of a screen that accepts changes.
+  const acts = useCallback((shown: Render): boolean => {
     const now = latest.current;
     return (
       mounted.current &&
@@ -118,25 +118,25 @@ export function ChatSettings(props: ChatSettingsProps) {
 
   // Applied later by the screen's state: checked once more then.
   const appliesFor = useCallback(
-    (shown: Draw): boolean =>
+    (shown: Render): boolean =>
       mounted.current && latest.current.modelFence === shown.modelFence && stillCurrent(latest.current.props),
     [],
   );
 
   const close = () => {
-    if (!acts(draw)) return;
+    if (!acts(render)) return;
     closed.current = true;
     props.onClose();
   };
 
   const toggleTool = (id: ChatToolId, on: boolean) => {
-    if (!acts(draw)) return;
-    props.setTools((current) => (appliesFor(draw) ? switchedList(current, id, on) : current));
+    if (!acts(render)) return;
+    props.setTools((current) => (appliesFor(render) ? switchedList(current, id, on) : current));
   };
 
   const toggleMode = (id: ModelEnhancementId, on: boolean) => {
-    if (!acts(draw)) return;
-    props.setEnhancements((current) => (appliesFor(draw) ? switchedList(current, id, on) : current));
+    if (!acts(render)) return;
+    props.setEnhancements((current) => (appliesFor(render) ? switchedList(current, id, on) : current));
   };
 
   const price = formatTokens(cost, { prefix: '~' });
@@ -155,7 +155,7 @@ export function ChatSettings(props: ChatSettingsProps) {
           caption={CHAT_SETTINGS_TEXTS.autoCaption}
           value={auto}
           onValueChange={(next) => {
-            if (acts(draw)) props.setAuto(next);
+            if (acts(render)) props.setAuto(next);
           }}
         />
 
@@ -168,7 +168,7 @@ export function ChatSettings(props: ChatSettingsProps) {
               value={effectiveChatDepth(model, depth)}
               onChange={(id) => {
                 const choice = chatDepthChoices(model).find((option) => option === id);
-                if (choice !== undefined && acts(draw)) props.setDepth(choice);
+                if (choice !== undefined && acts(render)) props.setDepth(choice);
               }}
             />
           </>
@@ -216,7 +216,7 @@ export function ChatSettings(props: ChatSettingsProps) {
           accessibilityRole="button"
           leading={<Ionicons name="sparkles-outline" size={icon.md} color={colors.accentSoft} />}
           onPress={() => {
-            if (!acts(draw)) return;
+            if (!acts(render)) return;
             closed.current = true;
             props.onAccountSettings();
           }}
@@ -227,7 +227,7 @@ export function ChatSettings(props: ChatSettingsProps) {
           title={CHAT_SETTINGS_TEXTS.reset}
           variant="ghost"
           onPress={() => {
-            if (!acts(draw)) return;
+            if (!acts(render)) return;
             props.setDepth('normal');
             props.setTools(() => []);
             props.setEnhancements(() => []);

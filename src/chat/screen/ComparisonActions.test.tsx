@@ -61,7 +61,7 @@ beforeEach(() => {
 });
 
 describe('ComparisonActions', () => {
-  it('draws nothing for a reason alone', () => {
+  it('renders nothing for a reason alone', () => {
     render(
       <ComparisonActions
         options={{ more: null, summary: null, reason: 'Нет моделей' }}

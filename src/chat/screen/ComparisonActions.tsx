@@ -30,7 +30,7 @@ export function ComparisonActions({ options, disabled, onRequest }: ComparisonAc
   const [openFor, setOpenFor] = useState<ComparisonOptions | null>(null);
   const chosen = useRef<ChosenComparison | null>(null);
   const mounted = useRef(false);
-  // Presses and the sheet's dismiss notice act on the props as they are now, not as first drawn.
+  // Presses and the sheet's dismiss notice act on the props as they are now, not as first rendered.
   const latest = useRef({ options, disabled, onRequest, openFor });
   useLayoutEffect(() => {
     latest.current = { options, disabled, onRequest, openFor };

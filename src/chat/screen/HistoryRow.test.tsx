@@ -7,7 +7,7 @@ function chat(title: string): ChatSnapshot {
   return { id: 'c1', title, messages: [], model: 'gpt-5', category: 'text', pinned: false };
 }
 
-// Texts of the service or of another user are drawn without the controls that would reorder them.
+// Texts of the service or of another user are rendered without the controls that would reorder them.
 describe('outside names and titles on screen', () => {
   it.each([
     ['a chat title', '\u202Egnp.exe Чат', 'gnp.exe Чат'],

@@ -1,6 +1,6 @@
 // The history sheet's list of one shelf: the grouped rows with pull-to-refresh, the line above them
-// (the search's count or the trash's hint) and the empty states. It is drawn again only when what
-// it shows changed, so a letter typed into the search draws the field alone until its list is ready.
+// (the search's count or the trash's hint) and the empty states. It is rendered again only when what
+// it shows changed, so a letter typed into the search renders the field alone until its list is ready.
 
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useLayoutEffect, useRef } from 'react';
@@ -45,16 +45,16 @@ type ShelfRowProps = Omit<HistoryRowProps, 'onPress' | 'onActions'> & {
   onActionsChat: (chat: ChatSnapshot) => void;
 };
 
-/** A row drawn again only when what it shows changed, not for every letter of a search that keeps it. */
+/** A row rendered again only when what it shows changed, not for every letter of a search that keeps it. */
 const ShelfRow = memo(function ShelfRow({ onPressChat, onActionsChat, ...row }: ShelfRowProps) {
   return <HistoryRow {...row} onPress={() => onPressChat(row.chat)} onActions={() => onActionsChat(row.chat)} />;
 });
 
 /**
  * The list's windowing on a phone: a first screen of rows, small batches, and screens of rows kept
- * drawn around the visible ones. Every letter typed into the search draws the kept rows again, so a
+ * rendered around the visible ones. Every letter typed into the search renders the kept rows again, so a
  * long history keeps a few screens, not the list's default of twenty-one. A row's title takes one
- * or two lines and a group heading may stand above it, so rows are measured as drawn.
+ * or two lines and a group heading may stand above it, so rows are measured as rendered.
  */
 const HISTORY_LIST_WINDOWING = {
   initialNumToRender: 10,

@@ -15,14 +15,14 @@ const saved = process.env.EXPO_PUBLIC_QUENOR_PLAIN_ANSWERS;
 afterEach(() => setFlag(saved));
 
 describe('the plain-answer build of the bench', () => {
-  it('draws the answer text as it came, marks and all', () => {
+  it('renders the answer text as it came, marks and all', () => {
     setFlag('1');
     render(<MessageBubble message={message} />);
     screen.getByText(message.content);
     expect(screen.queryByText('План')).toBeNull();
   });
 
-  it.each([[undefined], ['0'], ['true']])('draws markdown when the setting is %p', (flag) => {
+  it.each([[undefined], ['0'], ['true']])('renders markdown when the setting is %p', (flag) => {
     setFlag(flag);
     render(<MessageBubble message={message} />);
     screen.getByText('План');

@@ -7,7 +7,7 @@ import type { ChatMessage } from '../engine';
 import { MessageBubble } from './MessageBubble';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
-// Studio cards of video and speech pause on blur; the bubbles are drawn outside a navigator here.
+// Studio cards of video and speech pause on blur; the bubbles are rendered outside a navigator here.
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFake>('../../test/focusFake').useFakeFocusEffect,
 }));
@@ -27,7 +27,7 @@ beforeEach(() => {
 });
 
 describe('MessageBubble', () => {
-  it('draws a user question with its photo, files, display text and edit action', () => {
+  it('renders a user question with its photo, files, display text and edit action', () => {
     const onEdit = jest.fn();
     render(
       <MessageBubble
@@ -115,7 +115,7 @@ describe('MessageBubble', () => {
     screen.getByText('Файл результата недоступен. Откройте этот чат на сайте и проверьте исходный файл.');
   });
 
-  it('draws a video and a speech answer through the studio card, without the notice', () => {
+  it('renders a video and a speech answer through the studio card, without the notice', () => {
     render(
       <MessageBubble message={answer({ content: '', video: 'https://a.ru/v.mp4', audio: 'https://a.ru/s.mp3' })} />,
     );
@@ -131,7 +131,7 @@ describe('MessageBubble', () => {
     expect(screen.queryByLabelText('Скопировать ответ')).toBeNull();
   });
 
-  it('draws the transcript once when it equals the content, and produced files', () => {
+  it('renders the transcript once when it equals the content, and produced files', () => {
     render(
       <MessageBubble
         message={answer({

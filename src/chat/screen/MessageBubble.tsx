@@ -47,8 +47,8 @@ const BUBBLE_TEXTS = {
   mediaMissing: 'Файл результата недоступен. Откройте этот чат на сайте и проверьте исходный файл.',
 } as const;
 
-// A bench build (EXPO_PUBLIC_QUENOR_PLAIN_ANSWERS=1) draws answers as plain text, the baseline that
-// the markdown drawing is measured against. No release sets it; the bundler then drops the branch.
+// A bench build (EXPO_PUBLIC_QUENOR_PLAIN_ANSWERS=1) renders answers as plain text, the baseline that
+// the markdown render is measured against. No release sets it; the bundler then drops the branch.
 const plainAnswers = (): boolean => process.env.EXPO_PUBLIC_QUENOR_PLAIN_ANSWERS === '1';
 
 type CanvasAction = { label: string; onPress?: () => void; busy: boolean };
@@ -242,8 +242,8 @@ function modelLabel(modelId: string | undefined): string {
 }
 
 function AnswerBubble({ message, onCanvas, openingCanvas = false, extraAction }: MessageBubbleProps) {
-  // A streamed answer redraws for every piece; its markdown may trail a little behind, but its first
-  // words are drawn at once rather than after a second, deferred drawing.
+  // A streamed answer re-renders for every piece; its markdown may trail a little behind, but its first
+  // words are rendered at once rather than after a second, deferred render.
   const deferred = useDeferredValue(message.content);
   const content = message.pending && deferred !== '' ? deferred : message.content;
   const error = message.error === true;

@@ -82,7 +82,7 @@ describe('ThinkingDots', () => {
     expect(pulses()).toBe(0);
   });
 
-  it('does not pulse when it is drawn in the background', async () => {
+  it('does not pulse when it is rendered in the background', async () => {
     app.set('background');
     mockReduceMotion(Promise.resolve(false));
     render(<ThinkingDots />);

@@ -62,7 +62,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-function drawVoice() {
+function renderVoice() {
   const onText = jest.fn();
   const onBalance = jest.fn();
   const view = render(<VoiceInput onText={onText} onBalance={onBalance} />);
@@ -119,7 +119,7 @@ describe('fromTokens', () => {
 
 describe('VoiceInput', () => {
   it('asks first, then records after permission with recording switched on in the audio session', async () => {
-    drawVoice();
+    renderVoice();
     fireEvent.press(micButton());
     expect(alerts[0]).toMatchObject({
       title: 'Голосовой ввод',
@@ -144,7 +144,7 @@ describe('VoiceInput', () => {
   });
 
   it('counts the seconds, announces the end from 50 s and stops and sends by itself at 60 s', async () => {
-    const { onText, onBalance } = drawVoice();
+    const { onText, onBalance } = renderVoice();
     await startRecording();
     act(() => fakeAudio.setRecorder({ durationMillis: 12_400 }));
     screen.getByText('12 с');
@@ -183,7 +183,7 @@ describe('VoiceInput', () => {
     ['a reply that is not an object', null, undefined],
   ])('%s says nothing was recognised and passes the balance on as received', async (_case, reply, balance) => {
     apiJsonMock.mockResolvedValue(reply);
-    const { onText, onBalance } = drawVoice();
+    const { onText, onBalance } = renderVoice();
     await startRecording();
     fireEvent.press(stopButton());
     await drained();
@@ -201,7 +201,7 @@ describe('VoiceInput', () => {
     ['a thrown value that is not an error', () => Promise.reject('сбой'), 'Не удалось распознать запись.'],
   ])('%s shows the «Голосовой ввод» alert', async (_case, answer, text) => {
     apiJsonMock.mockImplementation(answer);
-    const { onText, onBalance } = drawVoice();
+    const { onText, onBalance } = renderVoice();
     await startRecording();
     fireEvent.press(stopButton());
     await drained();
@@ -212,7 +212,7 @@ describe('VoiceInput', () => {
 
   it('reports a recording that left no file, without sending anything', async () => {
     fakeAudio.recordingUri = '';
-    drawVoice();
+    renderVoice();
     await startRecording();
     fireEvent.press(stopButton());
     await drained();
@@ -225,7 +225,7 @@ describe('VoiceInput', () => {
 
   it('refused permission: the «Микрофон» alert, and recording is never switched on', async () => {
     fakeAudio.permission = () => ({ granted: false, canAskAgain: false, status: 'denied' });
-    drawVoice();
+    renderVoice();
     confirmRecording();
     await drained();
     expect(alerts.at(-1)).toMatchObject({
@@ -238,7 +238,7 @@ describe('VoiceInput', () => {
 
   it('a failed start stops the recorder, switches recording off and shows the error', async () => {
     fakeAudio.prepare = () => Promise.reject(new AppError('Микрофон занят другим приложением.'));
-    drawVoice();
+    renderVoice();
     confirmRecording();
     await drained();
     expect(fakeAudio.ops()).toEqual(['permission', 'mode', 'prepare', 'stop', 'mode']);
@@ -247,7 +247,7 @@ describe('VoiceInput', () => {
   });
 
   it('records nothing when «Записать» is tapped after the chat was left', async () => {
-    drawVoice();
+    renderVoice();
     fireEvent.press(micButton());
     act(() => focusFake.blur());
     act(() => focusFake.focus());
@@ -262,7 +262,7 @@ describe('VoiceInput', () => {
   it('never stops the recorder while a start is still preparing it', async () => {
     const preparing = deferred<void>();
     fakeAudio.prepare = () => preparing.promise;
-    drawVoice();
+    renderVoice();
     confirmRecording();
     await drained();
     expect(fakeAudio.ops()).toEqual(['permission', 'mode', 'prepare']);
@@ -281,7 +281,7 @@ describe('VoiceInput', () => {
   it.each(['background', 'blur', 'unmount'] as const)(
     'a recording is dropped without upload or alert on %s',
     async (how) => {
-      const view = drawVoice();
+      const view = renderVoice();
       await startRecording();
       act(() => {
         if (how === 'background') appState.set('background');
@@ -297,7 +297,7 @@ describe('VoiceInput', () => {
   );
 
   it('stays busy while a cancellation stops the recorder, and only that stop frees the button', async () => {
-    drawVoice();
+    renderVoice();
     await startRecording();
     const stopping = deferred<void>();
     fakeAudio.stop = () => stopping.promise;
@@ -314,7 +314,7 @@ describe('VoiceInput', () => {
   });
 
   it('an inactive app (a system overlay) keeps recording', async () => {
-    drawVoice();
+    renderVoice();
     await startRecording();
     act(() => appState.set('inactive'));
     await drained();
@@ -331,7 +331,7 @@ describe('VoiceInput', () => {
       sent.push({ path, init, options });
       return reply.promise;
     });
-    const { onText, onBalance } = drawVoice();
+    const { onText, onBalance } = renderVoice();
     await startRecording();
     fireEvent.press(stopButton());
     await drained();
@@ -348,7 +348,7 @@ describe('VoiceInput', () => {
   });
 
   it('a studio playback prepared during the recording keeps recording allowed', async () => {
-    drawVoice();
+    renderVoice();
     await startRecording();
     await act(() => prepareAudioPlayback());
     expect(modes()).toEqual([true, true]);

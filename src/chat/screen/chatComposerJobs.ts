@@ -124,7 +124,7 @@ export class ChatComposerJobs {
     this.ctx.update((state) => ({ settingsFence: state.settingsFence + 1 }));
   };
 
-  /** After a drawing in which the attached photo or document changed. */
+  /** After a render in which the attached photo or document changed. */
   attachmentsChanged(attachment: PreparedImage | null, document: ChatFile | null): void {
     const d = this.ctx.engines;
     if (!d || (!attachment && !document)) return;
@@ -147,7 +147,7 @@ export class ChatComposerJobs {
     if (record && names.length !== record.names.length) this.ctx.update({ missing: { ...record, names } });
   }
 
-  /** After a drawing in which the menu or the pick state changed. */
+  /** After a render in which the menu or the pick state changed. */
   pickStateChanged(menuShown: boolean, picking: boolean): void {
     if (this.ctx.session.repick && !menuShown && !picking) this.ctx.session.repick = null;
   }
@@ -168,16 +168,16 @@ export class ChatComposerJobs {
     }
   };
 
-  /** Removes the photo only while it is still the drawn one. */
-  removePhoto(drawnPhoto: PreparedImage | null): void {
+  /** Removes the photo only while it is still the rendered one. */
+  removePhoto(renderedPhoto: PreparedImage | null): void {
     const d = this.ctx.guard();
-    if (!d || !drawnPhoto || d.attachments.attachment !== drawnPhoto) return;
+    if (!d || !renderedPhoto || d.attachments.attachment !== renderedPhoto) return;
     d.attachments.setAttachment(null);
   }
 
-  removeDocument(drawnDocument: ChatFile | null): void {
+  removeDocument(renderedDocument: ChatFile | null): void {
     const d = this.ctx.guard();
-    if (!d || !drawnDocument || d.attachments.document !== drawnDocument) return;
+    if (!d || !renderedDocument || d.attachments.document !== renderedDocument) return;
     d.attachments.setDocument(null);
   }
 }

@@ -203,13 +203,13 @@ export class ChatOpenJobs {
       });
   }
 
-  /** The notice's retry; `drawnCheck` and `drawnChatId` are those of the drawn notice. */
-  retryProject(drawnCheck: ProjectCheck | null, drawnChatId: string): void {
+  /** The notice's retry; `renderedCheck` and `renderedChatId` are those of the rendered notice. */
+  retryProject(renderedCheck: ProjectCheck | null, renderedChatId: string): void {
     const d = this.ctx.engines;
     const view = d?.view ?? null;
     if (!d || !view?.isCurrent()) return;
     if (this.ctx.state.streaming || this.ctx.state.comparing || d.project.loading || this.ctx.slot.running()) return;
-    if (this.ctx.session.projectCheck !== drawnCheck || this.ctx.session.chat.id !== drawnChatId) return;
+    if (this.ctx.session.projectCheck !== renderedCheck || this.ctx.session.chat.id !== renderedChatId) return;
     const check = this.ctx.session.projectCheck;
     if (!check) {
       d.project.retry();
@@ -248,7 +248,7 @@ export class ChatOpenJobs {
       });
   }
 
-  /** The check held now, for the notice to draw. */
+  /** The check held now, for the notice to render. */
   heldProjectCheck(): ProjectCheck | null {
     return this.ctx.session.projectCheck;
   }

@@ -1,6 +1,6 @@
 // What every job of the chat screen's controller shares: the one store of the screen's state, the
 // open chat's session, the send lock, the project request slot and the engine controllers as the
-// last committed drawing of the engine host handed them in.
+// last committed render of the engine host handed them in.
 
 import { createRef } from 'react';
 import type { TextInput } from 'react-native';

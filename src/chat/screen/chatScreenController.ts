@@ -1,5 +1,5 @@
 // The chat tab's controller: one object for the tab's life, outside React. Its state is one store
-// that the views read in slices; what the views draw of the engines is a second store, published
+// that the views read in slices; what the views render of the engines is a second store, published
 // after each commit of the engine host. Its jobs sit beside it: the composer's, sending and editing,
 // and opening chats and projects. Each user action first checks that the committed view is still
 // current and that the open chat is still the committed one.
@@ -25,7 +25,7 @@ import type { ChatScreenEngines, ChatScreenState, Updater } from './chatScreenCo
 import { ChatSendJobs } from './chatSendJobs';
 import type { EditDraft, ProjectCheck } from './chatSession';
 
-/** What the views draw of the engines, worked out by the engine host on each of its drawings. */
+/** What the views render of the engines, worked out by the engine host on each of its renders. */
 export type ChatScreenView = {
   owner: string | null;
   effectiveModel: Model;
@@ -43,9 +43,9 @@ export type ChatScreenView = {
   syncError: string | undefined;
   ready: boolean;
   comparisonDisabled: boolean;
-  /** The edit draft and the project check held when the host drew, for the cancel and the retry. */
-  drawnEdit: EditDraft | null;
-  drawnCheck: ProjectCheck | null;
+  /** The edit draft and the project check held when the host rendered, for the cancel and the retry. */
+  renderedEdit: EditDraft | null;
+  renderedCheck: ProjectCheck | null;
   picking: boolean;
   attachment: PreparedImage | null;
   document: ChatFile | null;
@@ -55,14 +55,14 @@ export type ChatScreenView = {
   applyBalance: AuthContextValue['applyBalance'];
 };
 
-/** The engine view before the host's first commit: nothing is drawn then. */
+/** The engine view before the host's first commit: nothing is rendered then. */
 type ShownView = { shown: ChatScreenView | null };
 
 export class ChatScreenController {
   private readonly ctx = new ChatScreenContext();
   /** The screen's state. */
   readonly store: Store<ChatScreenState> = this.ctx.store;
-  /** What the views draw of the engines. */
+  /** What the views render of the engines. */
   readonly view: Store<ShownView> = createStore<ShownView>({ shown: null });
   readonly lock = this.ctx.lock;
   readonly inputRef = this.ctx.inputRef;
@@ -131,7 +131,7 @@ export class ChatScreenController {
     return edit;
   }
 
-  /** The check held now, for the notice to draw. */
+  /** The check held now, for the notice to render. */
   heldProjectCheck(): ProjectCheck | null {
     return this.ctx.session.projectCheck;
   }
@@ -144,7 +144,7 @@ export class ChatScreenController {
     return this.sending.comparisonBlocked(engines, true);
   }
 
-  // The views' handlers call the latest engines, so they stay the same across drawings.
+  // The views' handlers call the latest engines, so they stay the same across renders.
 
   readonly openCanvas = (message: ChatMessage): void => {
     void this.ctx.engines?.canvas.open(message);

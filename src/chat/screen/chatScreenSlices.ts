@@ -1,5 +1,5 @@
 // How a part of the chat tab reads its slice: of the screen's state, or of what the engine host
-// last committed. A part redraws only when what its selector picks changes.
+// last committed. A part re-renders only when what its selector picks changes.
 
 import { shallowEqual, useStore } from '../../service';
 import type { ChatScreenController, ChatScreenView } from './chatScreenController';
@@ -13,7 +13,7 @@ export function useChatState<T>(
   return useStore(controller.store, select, equal);
 }
 
-/** Only inside a part that is drawn once the host has committed (`useChatViewShown`). */
+/** Only inside a part that is rendered once the host has committed (`useChatViewShown`). */
 export function useChatView<T>(
   controller: ChatScreenController,
   select: (view: ChatScreenView) => T,
@@ -22,7 +22,7 @@ export function useChatView<T>(
   return useStore(
     controller.view,
     (slot) => {
-      if (!slot.shown) throw new Error('The chat tab was drawn before its engines were.');
+      if (!slot.shown) throw new Error('The chat tab was rendered before its engines were.');
       return select(slot.shown);
     },
     equal,

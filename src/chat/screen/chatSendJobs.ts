@@ -223,7 +223,7 @@ export class ChatSendJobs {
     });
   };
 
-  /** The drawn composer is the latest, the chat is the drawn one, and the session and view are current. */
+  /** The rendered composer is the latest, the chat is the rendered one, and the session and view are current. */
   private editGuard(): ChatScreenEngines | null {
     const d = this.ctx.guard();
     if (!d || !d.owner || !d.session.isCurrent()) return null;
@@ -274,11 +274,11 @@ export class ChatSendJobs {
     });
   };
 
-  /** `drawnEdit` is the edit draft held when the composer was drawn. */
-  cancelEdit(drawnEdit: EditDraft | null): void {
+  /** `renderedEdit` is the edit draft held when the composer was rendered. */
+  cancelEdit(renderedEdit: EditDraft | null): void {
     const d = this.editGuard();
     const edit = this.ctx.session.editDraft;
-    if (!d || !edit || edit !== drawnEdit || this.ctx.state.editingId === null) return;
+    if (!d || !edit || edit !== renderedEdit || this.ctx.state.editingId === null) return;
     if (edit.owner !== d.owner || edit.session !== d.session) return;
     this.ctx.session.editDraft = null;
     d.attachments.invalidate();

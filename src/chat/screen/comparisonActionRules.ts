@@ -15,7 +15,7 @@ export const COMPARISON_ACTION_TEXTS = {
   hint: 'Стоимость подтверждается перед запуском. Исходные ответы останутся в чате.',
 } as const;
 
-/** Whether the entry is drawn at all: a reason alone is not shown. */
+/** Whether the entry is rendered at all: a reason alone is not shown. */
 export function offersComparison(options: ComparisonOptions): boolean {
   return options.more !== null || options.summary !== null;
 }

@@ -1,5 +1,5 @@
 // The script-thread records of the history drawer and of a swipe region that opens it. Each keeps
-// an fence that rises whenever what it was drawn for changes; deferred calls (a spring that ended,
+// an fence that rises whenever what it was rendered for changes; deferred calls (a spring that ended,
 // a gesture that asked) carry the fence they were made for and act only while it is still current.
 
 export class HistoryDrawerRecord {

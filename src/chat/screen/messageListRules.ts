@@ -1,4 +1,4 @@
-// Rules of the message list that need no drawing: when the reader counts as being at the newest
+// Rules of the message list that need no render: when the reader counts as being at the newest
 // message, and what identifies the conversation and its newest question, whose change brings the
 // view back to the newest end.
 
@@ -34,7 +34,7 @@ export function newestUserMessageId(messages: readonly ChatMessage[]): string | 
 
 /**
  * The stick-to-latest flag after a scroll event at `offset`, or null when it stays as it is
- * (so nothing needs to be redrawn).
+ * (so nothing needs to be re-rendered).
  */
 export function nextStickToLatest(stick: boolean, offset: number): boolean | null {
   const near = isNearLatestMessage(offset);

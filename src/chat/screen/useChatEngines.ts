@@ -1,6 +1,6 @@
 // The chat tab's engine host: the engine controllers are hooks, fed here with the screen's state on
-// every drawing of a component that draws nothing. After each commit the controller gets them and
-// the views get what they draw of them, each view its own slice.
+// every render of a component that renders nothing. After each commit the controller gets them and
+// the views get what they render of them, each view its own slice.
 
 import { useEffect, useLayoutEffect, useMemo } from 'react';
 
@@ -336,8 +336,8 @@ export function useChatEngines(controller: ChatScreenController, { route, projec
     syncError: syncError === '' ? undefined : syncError,
     ready: controller.ready(engines),
     comparisonDisabled: controller.comparisonBlocked(engines),
-    drawnEdit: controller.editDraftFor(session, state.chatId),
-    drawnCheck: controller.heldProjectCheck(),
+    renderedEdit: controller.editDraftFor(session, state.chatId),
+    renderedCheck: controller.heldProjectCheck(),
     picking,
     attachment: photo,
     document,
@@ -346,7 +346,7 @@ export function useChatEngines(controller: ChatScreenController, { route, projec
     historyBinding: boundHistory,
     applyBalance: auth.applyBalance,
   };
-  // Before the effects below: they act on what this drawing committed.
+  // Before the effects below: they act on what this render committed.
   useLayoutEffect(() => {
     controller.connect(engines, shown);
   });

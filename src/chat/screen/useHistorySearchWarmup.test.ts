@@ -60,7 +60,7 @@ describe('useHistorySearchWarmup', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('prepares the shown shelf in slices after the drawing', () => {
+  it('prepares the shown shelf in slices after the render', () => {
     const chats = Array.from({ length: 40 }, (_, index) => chat(index));
     const { result } = renderHook(() => useHistorySearchWarmup(chats, true));
     expect(lowered(chats, 'к', new HistorySearchForms())).toBeGreaterThan(1);

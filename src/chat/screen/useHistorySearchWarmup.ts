@@ -12,7 +12,7 @@ const HISTORY_WARMUP_SLICE_MS = 8;
  * even the first letter typed into the search finds them ready; a list read again finds them kept.
  * A shorter list shown on the way (the phone's cache before the service's list, the other shelf)
  * lets none go, or the search after the whole list came back would work them all out again in one
- * drawing. The forms of an earlier session go with it.
+ * render. The forms of an earlier session go with it.
  */
 export function useHistorySearchWarmup(
   chats: readonly ChatSnapshot[],

@@ -56,7 +56,7 @@ export type VoiceInputDeps = {
   setBusy(busy: boolean): void;
 };
 
-/** What the button hands over on every draw: its recorder and the composer's callbacks. */
+/** What the button hands over on every render: its recorder and the composer's callbacks. */
 export type VoiceInputBinding = {
   recorder: VoiceRecorder;
   onText(text: string): void;

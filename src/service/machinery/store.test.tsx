@@ -48,34 +48,34 @@ describe('shallowEqual', () => {
 describe('useStore', () => {
   type State = { query: string; chats: readonly string[]; busy: boolean };
 
-  function drawCounter(store: ReadableStore<State>, select: (state: State) => unknown, equal?: typeof shallowEqual) {
-    const draws: unknown[] = [];
+  function renderCounter(store: ReadableStore<State>, select: (state: State) => unknown, equal?: typeof shallowEqual) {
+    const renders: unknown[] = [];
     function View() {
       const value = useStore(store, select, equal);
-      draws.push(value);
+      renders.push(value);
       return <Text>{JSON.stringify(value)}</Text>;
     }
     render(<View />);
-    return draws;
+    return renders;
   }
 
-  it('redraws for what the selector reads, not for other fields', () => {
+  it('re-renders for what the selector reads, not for other fields', () => {
     const store = createStore<State>({ query: '', chats: ['a'], busy: false });
-    const draws = drawCounter(store, (state) => state.busy);
+    const renders = renderCounter(store, (state) => state.busy);
     act(() => store.setState({ query: 'ё' }));
     act(() => store.setState({ query: 'ёл' }));
-    expect(draws).toEqual([false]);
+    expect(renders).toEqual([false]);
     act(() => store.setState({ busy: true }));
-    expect(draws).toEqual([false, true]);
+    expect(renders).toEqual([false, true]);
   });
 
-  it('keeps a selector that builds a new object from redrawing while it is shallowly equal', () => {
+  it('keeps a selector that builds a new object from re-rendering while it is shallowly equal', () => {
     const store = createStore<State>({ query: '', chats: ['a'], busy: false });
-    const draws = drawCounter(store, ({ query: _query, ...rest }) => rest, shallowEqual);
+    const renders = renderCounter(store, ({ query: _query, ...rest }) => rest, shallowEqual);
     act(() => store.setState({ query: 'ёлка' }));
-    expect(draws).toHaveLength(1);
+    expect(renders).toHaveLength(1);
     act(() => store.setState({ chats: ['a', 'b'] }));
-    expect(draws).toEqual([
+    expect(renders).toEqual([
       { chats: ['a'], busy: false },
       { chats: ['a', 'b'], busy: false },
     ]);

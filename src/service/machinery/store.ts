@@ -1,6 +1,6 @@
 // One shape for screen state outside React: a snapshot read with `getState`, listeners told after
 // each change. Controllers either hold a `createStore` or expose the same two members themselves,
-// and hooks read them through `useStore` with a selector, so a view redraws only for what it reads.
+// and hooks read them through `useStore` with a selector, so a view re-renders only for what it reads.
 
 /** What a hook needs of a store: its snapshot and its change events. */
 export type ReadableStore<S> = {

@@ -6,7 +6,7 @@ import type { ReadableStore } from './store';
 type Selected<S, T> = { state: S; select: (state: S) => T; value: T };
 
 /**
- * Reads what `select` picks of a store and redraws only when that changes under `equal`. A selector
+ * Reads what `select` picks of a store and re-renders only when that changes under `equal`. A selector
  * that builds a new object each time is fine with `shallowEqual`: the last value is kept while equal.
  */
 export function useStore<S, T>(
@@ -27,10 +27,10 @@ export function useStore<S, T>(
   return useSyncExternalStore(store.subscribe, read, read);
 }
 
-/** The selector of a view that draws all of a store's state. */
+/** The selector of a view that renders all of a store's state. */
 export const wholeState = <S>(state: S): S => state;
 
-/** An area's session epoch, read as a store: a rise redraws the reader. */
+/** An area's session epoch, read as a store: a rise re-renders the reader. */
 export function useSessionEpoch(scopes: Pick<OwnerScopes, 'subscribeSession' | 'sessionEpoch'>): number {
   const { subscribeSession, sessionEpoch } = scopes;
   const store = useMemo<ReadableStore<number>>(

@@ -6,8 +6,8 @@ import type { StudioMode, StudioResult } from '../../studio/studioHistory';
 import type { StudioAttempt } from '../../studio/studioJournal';
 import { studioOptions } from '../../studio/studioOptions';
 import type { StudioOptionsInput } from '../../studio/studioOptions';
-import type { LaunchForm } from '../../studio/useStudioControllerRules';
-import type { StudioController, StudioPhoto } from '../../studio/useStudioControllerTypes';
+import type { LaunchForm } from '../../studio/studioControllerRules';
+import type { StudioController, StudioPhoto } from '../../studio/studioControllerTypes';
 import type { StudioBrush } from '../../studio/useStudioMask';
 import { initialStudioState } from '../../studio/studioViewModel';
 

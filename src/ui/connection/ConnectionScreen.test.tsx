@@ -93,7 +93,7 @@ describe('the connection screen', () => {
     expect(flatStyle(gateway)).toMatchObject({ padding: 16, borderTopWidth: 1 });
   });
 
-  it('draws empty circles before a check, check marks after a good one and empty circles again once stale', async () => {
+  it('renders empty circles before a check, check marks after a good one and empty circles again once stale', async () => {
     await openCheck();
     expect(badges()).toEqual(['ellipse-outline', 'ellipse-outline']);
     await runCheck();

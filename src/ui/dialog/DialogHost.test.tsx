@@ -17,7 +17,7 @@ beforeEach(() => {
 });
 
 function mountHost() {
-  // The host draws with the theme's default colours; no stored appearance to load here.
+  // The host renders with the theme's default colours; no stored appearance to load here.
   return render(<DialogHost bus={bus} />);
 }
 
@@ -197,7 +197,7 @@ describe('an alert that opened under the finger', () => {
 });
 
 describe('the dialog bus', () => {
-  it('tells the caller when no host is there to draw, before mounting and after unmounting', () => {
+  it('tells the caller when no host is there to render, before mounting and after unmounting', () => {
     expect(ask('Вопрос', signOutButtons())).toBe(false);
     const host = mountHost();
     expect(ask('Вопрос', signOutButtons())).toBe(true);

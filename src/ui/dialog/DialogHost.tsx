@@ -36,14 +36,14 @@ const dialogLayout = StyleSheet.create({
 });
 
 /**
- * Draws alerts as the app's own dialog, one at a time in the order asked, with the buttons' own
+ * Renders alerts as the app's own dialog, one at a time in the order asked, with the buttons' own
  * labels. Mounted once in the root layout; on the web it stands in for the platform's alert.
  */
 export function DialogHost({ bus = dialogBus }: { bus?: DialogBus }) {
   const s = useThemedStyles(createDialogStyles);
   const insets = useSafeAreaInsets();
   const [queue, setQueue] = useState<readonly DialogRequest[]>([]);
-  // The request whose button already ran: a second click before the next draw does nothing.
+  // The request whose button already ran: a second click before the next render does nothing.
   const answered = useRef<DialogRequest | null>(null);
 
   useEffect(() => bus.attach((request) => setQueue((waiting) => [...waiting, request])), [bus]);

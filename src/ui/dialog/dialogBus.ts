@@ -1,6 +1,6 @@
 import type { AlertButton, AlertOptions } from 'react-native';
 
-/** One alert to draw as the app's own dialog. */
+/** One alert to render as the app's own dialog. */
 export type DialogRequest = Readonly<{
   title: string;
   message?: string;
@@ -11,7 +11,7 @@ export type DialogRequest = Readonly<{
 export type DialogBus = {
   /** Hands the request to the mounted host; false when none is mounted. */
   present(request: DialogRequest): boolean;
-  /** The host's side; the latest host to attach draws. Returns the detach. */
+  /** The host's side; the latest host to attach renders. Returns the detach. */
   attach(show: (request: DialogRequest) => void): () => void;
 };
 

@@ -16,7 +16,7 @@ import { ScreenHeader } from './ScreenHeader';
 import { WorkspaceScreen } from './WorkspaceScreen';
 import type { WorkspaceScrollHandle } from './WorkspaceScreen';
 
-// The icon font counts as loaded, as it is in a built app, so icons draw without a late update.
+// The icon font counts as loaded, as it is in a built app, so icons render without a late update.
 
 type Insets = { top: number; bottom: number; left: number; right: number };
 
@@ -28,7 +28,7 @@ function renderWithInsets(ui: ReactElement, insets: Insets = { top: 0, bottom: 0
   );
 }
 
-/** The header container: the outermost drawn element. */
+/** The header container: the outermost rendered element. */
 const headerContainer = (): ReactTestInstance => screen.root;
 
 function mainRow(): ReactTestInstance {
@@ -69,7 +69,7 @@ describe('ScreenHeader', () => {
     expect(headerContainer().props.accessibilityLabel).toBeUndefined();
   });
 
-  it('draws the same title smaller on a screen with a back button, which calls onBack', () => {
+  it('renders the same title smaller on a screen with a back button, which calls onBack', () => {
     const onBack = jest.fn();
     renderWithInsets(<ScreenHeader title="Связь с сервером" onBack={onBack} />);
     expect(screen.getByRole('header', { name: 'Связь с сервером' })).toHaveStyle({
@@ -243,7 +243,7 @@ describe('WorkspaceScreen bringing what a press changed into view', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  /** Every drawn outcome lies 1500 points down a 3000-point content, 60 high. */
+  /** Every rendered outcome lies 1500 points down a 3000-point content, 60 high. */
   const probe = createRef<View>();
 
   function layOut(ref: { current: WorkspaceScrollHandle | null }) {
@@ -283,7 +283,7 @@ describe('WorkspaceScreen bringing what a press changed into view', () => {
 
   function open(outcome: ReactElement) {
     const ref = createRef<WorkspaceScrollHandle>();
-    const drawn = renderWithInsets(<Form outcome={outcome} scrollRef={ref} />);
+    const rendered = renderWithInsets(<Form outcome={outcome} scrollRef={ref} />);
     fireEvent(scrollView(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
     fireEvent.scroll(scrollView(), {
       nativeEvent: {
@@ -292,7 +292,7 @@ describe('WorkspaceScreen bringing what a press changed into view', () => {
         layoutMeasurement: { width: 390, height: 600 },
       },
     });
-    return { ...layOut(ref), poll: () => drawn.rerender(<Form outcome={outcome} scrollRef={ref} polled />) };
+    return { ...layOut(ref), poll: () => rendered.rerender(<Form outcome={outcome} scrollRef={ref} polled />) };
   }
 
   const pressStart = () => {

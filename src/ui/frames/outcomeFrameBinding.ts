@@ -16,7 +16,7 @@ import { bringIntoView } from './bringIntoView';
 import type { OutcomeScroller } from './bringIntoView';
 import type { OutcomeBox, OutcomeFrame, OutcomeFrameHost } from './outcomeFrame';
 
-/** The view an outcome is drawn in. */
+/** The view an outcome is rendered in. */
 export type OutcomeAnchor = RefObject<View | null>;
 
 /** How one screen frame hears presses and scrolls and measures its outcomes on this platform. */

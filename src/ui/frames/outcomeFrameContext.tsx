@@ -1,5 +1,5 @@
-// The screen frame's outcome rule reaches what is drawn inside it through a context, and the screen
-// that draws the frame (whose own hooks run above it) through the scroll view it was handed.
+// The screen frame's outcome rule reaches what is rendered inside it through a context, and the screen
+// that renders the frame (whose own hooks run above it) through the scroll view it was handed.
 
 import { createContext, useContext, useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
@@ -22,12 +22,12 @@ export function holdFrame(holder: unknown, frame: FrameOfOutcomes): void {
   if (typeof holder === 'object' && holder !== null) framesByHolder.set(holder, frame);
 }
 
-/** The frame whose scroll view this is, if a frame drew it. */
+/** The frame whose scroll view this is, if a frame rendered it. */
 export function frameOfHolder(holder: unknown): FrameOfOutcomes | null {
   return typeof holder === 'object' && holder !== null ? (framesByHolder.get(holder) ?? null) : null;
 }
 
-/** The frame this view is drawn in, if any. */
+/** The frame this view is rendered in, if any. */
 export function useOutcomeFrame(): FrameOfOutcomes | null {
   return useContext(OutcomeFrameContext);
 }

@@ -97,7 +97,7 @@ describe('the screen hooks', () => {
     frames();
     expect(holder.scrollToOffset).toHaveBeenCalledTimes(2);
 
-    // A drawing with the same outcome does not pull the user back.
+    // A render with the same outcome does not pull the user back.
     rerender(<Outcome message="Не удалось выйти" holder={holder} />);
     frames();
     expect(holder.scrollToOffset).toHaveBeenCalledTimes(2);

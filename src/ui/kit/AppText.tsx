@@ -18,13 +18,13 @@ export type AppTextProps = TextProps & {
 
 export function AppText({ variant = 'body', color, style, ...rest }: AppTextProps) {
   const theme = useTheme();
-  const drawn = [theme.text[variant], color ? { color: theme.colors[color] } : null, style];
+  const rendered = [theme.text[variant], color ? { color: theme.colors[color] } : null, style];
   if (WORD_FIT.has(variant) && typeof rest.children === 'string') {
     return (
-      <WordFitText {...rest} style={drawn}>
+      <WordFitText {...rest} style={rendered}>
         {rest.children}
       </WordFitText>
     );
   }
-  return <Text {...rest} style={drawn} />;
+  return <Text {...rest} style={rendered} />;
 }

@@ -4,7 +4,7 @@ import type { ColorValue } from 'react-native';
 import { useTheme } from '../theme/ThemeProvider';
 import type { KitStyle } from './kitShared';
 
-/** @public A coloured circle of the kit; no screen draws it yet. */
+/** @public A coloured circle of the kit; no screen renders it yet. */
 export function Dot({ color, size = 10, style }: { color?: ColorValue; size?: number; style?: KitStyle }) {
   const { colors } = useTheme();
   return (

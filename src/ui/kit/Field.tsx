@@ -62,7 +62,7 @@ function createFieldStyles(c: ColorSet) {
   };
 }
 
-/** The field's look, for screens that draw a text input of their own. */
+/** The field's look, for screens that render a text input of their own. */
 export function useFieldStyles() {
   const { frame, frameFocused, frameError, input } = useThemedStyles(createFieldStyles);
   return { frame, frameFocused, frameError, input };

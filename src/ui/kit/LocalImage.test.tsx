@@ -5,7 +5,7 @@ import { fileSystem } from '../../service';
 import { LocalImage } from './LocalImage';
 
 describe('LocalImage', () => {
-  it('draws a file of the device from the view address its file system gives, with the caller’s props', () => {
+  it('renders a file of the device from the view address its file system gives, with the caller’s props', () => {
     const view = jest.spyOn(fileSystem, 'viewUri').mockReturnValue('blob:https://quenor.test/7');
     try {
       render(

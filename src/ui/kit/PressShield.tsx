@@ -34,7 +34,7 @@ function useSettling(opening: unknown): boolean {
 export const PRESS_SHIELD_TEST_ID = 'press-shield';
 
 /**
- * A transparent layer over everything drawn before it, for the settle moment after a surface
+ * A transparent layer over everything rendered before it, for the settle moment after a surface
  * (an alert, a sheet) opened under the finger: the second tap of a double tap that opened it lands
  * here and does nothing, instead of on the backdrop that closes it or on a button that slid under
  * the finger. Put it last in the surface. It takes only touches and clicks: it is no element for

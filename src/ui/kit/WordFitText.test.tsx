@@ -60,7 +60,7 @@ describe('large text that would split a word', () => {
     expect(title()).toHaveStyle({ fontSize: (full.fontSize ?? 0) * 0.9 });
   });
 
-  it('is only for the large styles: body text is drawn as given', () => {
+  it('is only for the large styles: body text is rendered as given', () => {
     render(<AppText>возвращением</AppText>);
     layOut('возвращением', ['возвращени', 'ем']);
     expect(screen.getByText('возвращением')).toHaveStyle({ fontSize: 16 });
@@ -72,14 +72,19 @@ describe('a word too long for the line even at the kit’s smallest size', () =>
   const split = () => layOut(WORD, [WORD.slice(0, 12), WORD.slice(12, 24), WORD.slice(24)]);
 
   it.each([
-    { name: 'a list row’s title', draw: () => <ListRow title={WORD} onPress={jest.fn()} />, size: 12, lines: 3 },
-    { name: 'a lead heading', draw: () => <AppText variant="lead">{WORD}</AppText>, size: 34 * WORD_FIT_MIN, lines: 1 },
-  ])('in $name stops shrinking at the least size and is cut instead', ({ draw, size, lines }) => {
-    render(draw());
+    { name: 'a list row’s title', element: () => <ListRow title={WORD} onPress={jest.fn()} />, size: 12, lines: 3 },
+    {
+      name: 'a lead heading',
+      element: () => <AppText variant="lead">{WORD}</AppText>,
+      size: 34 * WORD_FIT_MIN,
+      lines: 1,
+    },
+  ])('in $name stops shrinking at the least size and is cut instead', ({ element, size, lines }) => {
+    render(element());
     for (let step = 0; step < 12; step += 1) split();
-    const drawn = screen.getByText(WORD);
-    expect(drawn).toHaveStyle({ fontSize: size });
-    expect(drawn.props).toEqual(expect.objectContaining({ numberOfLines: lines, ellipsizeMode: 'tail' }));
+    const rendered = screen.getByText(WORD);
+    expect(rendered).toHaveStyle({ fontSize: size });
+    expect(rendered.props).toEqual(expect.objectContaining({ numberOfLines: lines, ellipsizeMode: 'tail' }));
   });
 
   it('is not cut while a smaller size still keeps its words whole', () => {
@@ -99,7 +104,7 @@ describe('a word too long for the line even at the kit’s smallest size', () =>
     [20, WORD_FIT_MIN],
     [34, WORD_FIT_MIN],
     [undefined, WORD_FIT_MIN],
-  ])('text of %p points is drawn at no less than %p of it', (size, least) => {
+  ])('text of %p points is rendered at no less than %p of it', (size, least) => {
     expect(leastWordFit(size)).toBeCloseTo(least);
   });
 });

@@ -26,17 +26,17 @@ export function WordFitText({
   ...rest
 }: WordFitTextProps) {
   const { scale, ref, onTextLayout: measureLines } = useWordFit(children);
-  const drawn = StyleSheet.flatten<TextStyle>(style) ?? {};
-  const least = leastWordFit(drawn.fontSize);
+  const rendered = StyleSheet.flatten<TextStyle>(style) ?? {};
+  const least = leastWordFit(rendered.fontSize);
   const factor = Math.max(scale, least);
   // The fit reached the least size without making the widest word fit.
   const cut = scale < 1 && scale <= least;
   const shrunk: TextStyle | null =
     factor < 1
       ? {
-          fontSize: typeof drawn.fontSize === 'number' ? drawn.fontSize * factor : undefined,
-          lineHeight: typeof drawn.lineHeight === 'number' ? Math.ceil(drawn.lineHeight * factor) : undefined,
-          letterSpacing: typeof drawn.letterSpacing === 'number' ? drawn.letterSpacing * factor : undefined,
+          fontSize: typeof rendered.fontSize === 'number' ? rendered.fontSize * factor : undefined,
+          lineHeight: typeof rendered.lineHeight === 'number' ? Math.ceil(rendered.lineHeight * factor) : undefined,
+          letterSpacing: typeof rendered.letterSpacing === 'number' ? rendered.letterSpacing * factor : undefined,
         }
       : null;
   return (

@@ -11,7 +11,7 @@ import { IconButton } from './IconButton';
 import { KeyboardScreen } from './KeyboardScreen';
 import { ToggleRow } from './ToggleRow';
 
-// The icon font counts as loaded, as it is in a built app, so icons draw without a late update.
+// The icon font counts as loaded, as it is in a built app, so icons render without a late update.
 
 const frameOf = (input: ReactTestInstance) => hostParent(input);
 const borderOf = (input: ReactTestInstance) => flatStyle(frameOf(input)).borderColor;
@@ -58,7 +58,7 @@ describe('Field', () => {
   it.each([
     [500, c.textFaint],
     [501, c.error],
-  ])('draws the counter %d / 500 in %s', (value, colour) => {
+  ])('renders the counter %d / 500 in %s', (value, colour) => {
     render(<Field accessibilityLabel="Поле" counter={{ value, max: 500 }} />);
     expect(screen.getByText(`${value} / 500`)).toHaveStyle({ color: colour, fontSize: 12 });
   });
@@ -92,13 +92,13 @@ describe('Field', () => {
     expect(line).toHaveStyle({ flexDirection: 'row' });
   });
 
-  it('draws no line under the frame without error, hint or counter', () => {
+  it('renders no line under the frame without error, hint or counter', () => {
     render(<Field accessibilityLabel="Поле" hint="" />);
     const column = hostParent(frameOf(screen.getByLabelText('Поле')));
     expect(column.children).toHaveLength(1);
   });
 
-  it('draws a pill-shaped search frame with its trailing button inside it', () => {
+  it('renders a pill-shaped search frame with its trailing button inside it', () => {
     const onClear = jest.fn();
     render(
       <Field
@@ -210,7 +210,7 @@ describe('IconButton', () => {
     ['muted', false, c.textMuted],
     ['onAccent', false, c.onAccent],
     ['danger', true, c.onSend],
-  ] as const)('tone %s (filled %p) draws its glyph in %s', (tone, filled, colour) => {
+  ] as const)('tone %s (filled %p) renders its glyph in %s', (tone, filled, colour) => {
     render(<IconButton name="trash-outline" accessibilityLabel="Удалить" tone={tone} filled={filled} />);
     const button = screen.getByRole('button', { name: 'Удалить' });
     const glyph = button.findAll(
@@ -226,7 +226,7 @@ describe('IconButton', () => {
     ['md', 20],
     ['lg', 24],
     ['hero', 48],
-  ] as const)('size %s draws the glyph at %d', (size, points) => {
+  ] as const)('size %s renders the glyph at %d', (size, points) => {
     render(<IconButton name="add" accessibilityLabel="Добавить" size={size} />);
     const button = screen.getByRole('button', { name: 'Добавить' });
     const sizes = button

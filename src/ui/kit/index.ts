@@ -14,7 +14,7 @@ export { Notice } from './Notice';
 export { ErrorText } from './ErrorText';
 export { Badge } from './Badge';
 export type { BadgeTone } from './Badge';
-/** @public A coloured mark of the kit that no screen draws yet. */
+/** @public A coloured mark of the kit that no screen renders yet. */
 export { Dot } from './Dot';
 export { SectionHeader } from './SectionHeader';
 export { ListRow } from './ListRow';

@@ -135,7 +135,7 @@ describe('Button', () => {
     ['ghost', 'transparent', c.textSecondary],
     ['link', 'transparent', c.accentSoft],
     ['danger', c.errorDim, c.errorStrong],
-  ] as const)('variant %s draws on %s with label %s', (variant, fill, ink) => {
+  ] as const)('variant %s renders on %s with label %s', (variant, fill, ink) => {
     render(<Button title="Кнопка" variant={variant} />);
     expect(screen.getByRole('button')).toHaveStyle({ backgroundColor: fill });
     expect(screen.getByText('Кнопка')).toHaveStyle({ color: ink });
@@ -220,7 +220,7 @@ describe('ChipGroup', () => {
     expect(screen.getAllByText('✓')).toHaveLength(1);
   });
 
-  it('draws every chip inactive, without check marks, when the value matches no option', () => {
+  it('renders every chip inactive, without check marks, when the value matches no option', () => {
     render(<ChipGroup label="Раздел" options={options} value="gone" onChange={() => undefined} />);
     expect(screen.queryByText('✓')).toBeNull();
     for (const chip of screen.getAllByRole('radio')) expect(chip).not.toBeChecked();
@@ -346,13 +346,13 @@ describe('Notice and ErrorText', () => {
     });
   });
 
-  it('draws the title in the error colour for errors', () => {
+  it('renders the title in the error colour for errors', () => {
     render(<Notice variant="error" title="Не удалось" message="Повторите" />);
     expect(screen.getByText('Не удалось')).toHaveStyle({ color: c.error, fontSize: 16 });
     expect(screen.getByRole('alert')).toHaveTextContent('Не удалосьПовторите');
   });
 
-  it('draws a list of two actions and keeps them reachable as buttons', () => {
+  it('renders a list of two actions and keeps them reachable as buttons', () => {
     const first = jest.fn();
     render(
       <Notice
@@ -371,7 +371,7 @@ describe('Notice and ErrorText', () => {
     expect(within(row).queryByText('Отчёт готов')).toBeNull();
   });
 
-  it.each([undefined, '', null])('ErrorText with %p draws nothing, so no empty alert is announced', (message) => {
+  it.each([undefined, '', null])('ErrorText with %p renders nothing, so no empty alert is announced', (message) => {
     render(<ErrorText message={message} />);
     expect(screen.toJSON()).toBeNull();
   });
@@ -415,7 +415,7 @@ describe('SectionHeader', () => {
     expect(screen.getByText('БИБЛИОТЕКА')).toBeOnTheScreen();
   });
 
-  it('draws the count in the muted colour at body weight', () => {
+  it('renders the count in the muted colour at body weight', () => {
     render(<SectionHeader title="Агенты" count={3} />);
     expect(screen.getByText(' · 3')).toHaveStyle({ color: c.textMuted, fontWeight: '400' });
   });
@@ -509,7 +509,7 @@ describe('states', () => {
     [1, ['62%']],
     [3, ['100%', '100%', '62%']],
     [0, []],
-  ])('Skeleton with %d lines draws bars of widths %p, hidden from screen readers', (lines, widths) => {
+  ])('Skeleton with %d lines renders bars of widths %p, hidden from screen readers', (lines, widths) => {
     render(<Skeleton lines={lines} height={10} />);
     const column = screen.root;
     expect(column.props.accessibilityElementsHidden).toBe(true);

@@ -7,7 +7,7 @@ import { opacity } from '../theme/tokens';
 /** The `style` every kit component takes and applies last. */
 export type KitStyle = StyleProp<ViewStyle>;
 
-/** A missing or empty optional text or element is not drawn, and neither is its box. */
+/** A missing or empty optional text or element is not rendered, and neither is its box. */
 export function present(node: ReactNode): boolean {
   return node !== undefined && node !== null && node !== '' && typeof node !== 'boolean';
 }

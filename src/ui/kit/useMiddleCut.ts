@@ -2,7 +2,7 @@ import type { Ref } from 'react';
 import type { Text, TextProps } from 'react-native';
 
 export type MiddleCut = {
-  /** The text to draw: the whole text where the platform shortens it itself. */
+  /** The text to render: the whole text where the platform shortens it itself. */
   shown: string;
   /** Whether the platform's own line shortening goes in the middle. */
   native: boolean;

@@ -14,7 +14,7 @@ jest.mock('../theme/browserText', () => ({
 const NAME = 'квартальный-отчёт-для-совета-директоров.txt';
 
 /** The text's element, `width` px wide, given to the hook as the drawn text would be. */
-function drawnAt(width: number) {
+function renderedAt(width: number) {
   const hook = renderHook(({ text }: { text: string }) => useMiddleCut(text), { initialProps: { text: NAME } });
   const element = document.createElement('div');
   Object.defineProperty(element, 'clientWidth', { configurable: true, get: () => width });
@@ -32,7 +32,7 @@ function drawnAt(width: number) {
 
 describe('a name shortened in the middle in the browser', () => {
   it('keeps the beginning and the extension in a narrow box and gives the whole name in a wide one', () => {
-    const { hook, layOut } = drawnAt(160);
+    const { hook, layOut } = renderedAt(160);
     expect(hook.result.current.shown).toBe('квартальн…кторов.txt');
     expect(hook.result.current.native).toBe(false);
     layOut(800);
@@ -42,7 +42,7 @@ describe('a name shortened in the middle in the browser', () => {
   });
 
   it('measures a new name afresh', () => {
-    const { hook } = drawnAt(160);
+    const { hook } = renderedAt(160);
     act(() => hook.rerender({ text: 'короткое.txt' }));
     expect(hook.result.current.shown).toBe('короткое.txt');
   });

@@ -43,7 +43,7 @@ function nextFrame() {
 
 const commits = jest.fn();
 
-function drawn(text: string) {
+function fitted(text: string) {
   return (
     <Profiler id="fit" onRender={commits}>
       <WordFitText style={{ fontSize: 30, lineHeight: 36 }}>{text}</WordFitText>
@@ -54,9 +54,9 @@ function drawn(text: string) {
 describe('large text in the browser', () => {
   beforeEach(() => commits.mockClear());
 
-  it('is drawn once when its widest word fits', () => {
+  it('is rendered once when its widest word fits', () => {
     jest.mocked(wordWidths).mockReturnValue([40, 180]);
-    render(drawn('Сервисы и инструменты'));
+    render(fitted('Сервисы и инструменты'));
     nextFrame();
     expect(screen.getByText('Сервисы и инструменты')).toHaveStyle({ fontSize: 30 });
     expect(commits).toHaveBeenCalledTimes(1);
@@ -67,23 +67,23 @@ describe('large text in the browser', () => {
     ['a word three times too wide', [600], 30 * 0.6],
   ])('shrinks for %s, never below its least size', (_case, widths, size) => {
     jest.mocked(wordWidths).mockReturnValue(widths);
-    render(drawn('Антидисэстеблишментарианизм'));
+    render(fitted('Антидисэстеблишментарианизм'));
     nextFrame();
     expect(screen.getByText('Антидисэстеблишментарианизм')).toHaveStyle({ fontSize: size });
   });
 
   it('measures a text once, and a new text at its full size', () => {
     jest.mocked(wordWidths).mockReturnValue([250]);
-    const view = render(drawn('Конфиденциальность'));
+    const view = render(fitted('Конфиденциальность'));
     expect(wordWidths).not.toHaveBeenCalled();
     nextFrame();
-    view.rerender(drawn('Конфиденциальность'));
+    view.rerender(fitted('Конфиденциальность'));
     nextFrame();
     expect(wordWidths).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Конфиденциальность')).toHaveStyle({ fontSize: 30 * 0.8 });
 
     jest.mocked(wordWidths).mockReturnValue([100]);
-    view.rerender(drawn('Профиль'));
+    view.rerender(fitted('Профиль'));
     nextFrame();
     expect(wordWidths).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Профиль')).toHaveStyle({ fontSize: 30 });
@@ -91,7 +91,7 @@ describe('large text in the browser', () => {
 
   it('measures nothing for a text gone before its frame', () => {
     jest.mocked(wordWidths).mockReturnValue([250]);
-    render(drawn('Конфиденциальность')).unmount();
+    render(fitted('Конфиденциальность')).unmount();
     nextFrame();
     expect(wordWidths).not.toHaveBeenCalled();
   });

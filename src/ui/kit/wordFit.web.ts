@@ -14,7 +14,7 @@ export const WORD_FIT_MIN = 0.6;
  * widest word is wider than the text's box, the font shrinks by that ratio so the word stays whole.
  * The frame lays the page out anyway, so reading the box there costs no layout of its own, where
  * reading it while the screen is still being built made the browser lay out the page in between.
- * A text that fits is left as drawn, without a second drawing.
+ * A text that fits is left as rendered, without a second render.
  */
 export function useWordFit(text: string): WordFit {
   const { width } = useWindowDimensions();
@@ -35,7 +35,7 @@ export function useWordFit(text: string): WordFit {
       const widest = Math.max(0, ...(wordWidths(element, text) ?? []));
       const ratio = room > 0 && widest > room ? Math.floor((room / widest) * 100) / 100 : 1;
       const next = Math.max(WORD_FIT_MIN, ratio);
-      // Any other text is drawn at full size, so only a shrink needs a state of its own; drawn at
+      // Any other text is rendered at full size, so only a shrink needs a state of its own; rendered at
       // once, so the frame paints the text at the size it keeps.
       if (next < 1) flushSync(() => setFit({ key, scale: next }));
     });

@@ -286,7 +286,7 @@ describe('the session recovery view', () => {
 });
 
 describe('with a session', () => {
-  it('draws nothing on the route, even while the controller would show the signed-in notice', async () => {
+  it('renders nothing on the route, even while the controller would show the signed-in notice', async () => {
     const result = await openLogin();
     fireEvent.changeText(email(), 'anna@quenor.test');
     fireEvent.changeText(password(), 'secret');

@@ -18,7 +18,7 @@ function deferred<T>(): Deferred<T> {
 
 const EMAIL = 'anna@quenor.test';
 
-/** A machine redrawn on every change, as the screen would be, with deferred account operations. */
+/** A machine re-rendered on every change, as the screen would be, with deferred account operations. */
 function harness(overrides: Partial<LoginPorts> = {}, { foreground = true, focused = true } = {}) {
   const calls = {
     signIn: [] as Deferred<string | null>[],
@@ -77,7 +77,7 @@ function harness(overrides: Partial<LoginPorts> = {}, { foreground = true, focus
     get view() {
       return view;
     },
-    /** A redraw with new ports, as after a change of the session context. */
+    /** A re-render with new ports, as after a change of the session context. */
     setPorts(change: Partial<LoginPorts>) {
       ports = { ...ports, ...change };
       view = machine.render(ports);

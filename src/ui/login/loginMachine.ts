@@ -15,7 +15,7 @@ export function isLoginDocument(value: unknown): value is LoginDocument {
   return value === 'privacy' || value === 'terms';
 }
 
-/** What the screen hands the controller at every redraw; the latest ones are always used. */
+/** What the screen hands the controller at every re-render; the latest ones are always used. */
 export type LoginPorts = {
   sessionOwner: string | null;
   /** Null on success or a Russian error text; does not reject. */
@@ -58,13 +58,13 @@ type RunningOperation = {
 /** The owner generation and the revision an operation was handed out in. */
 type Stamp = { generation: OperationToken; revision: OperationToken };
 
-/** What redraws the form: its record and the view facts it is drawn under. */
+/** What re-renders the form: its record and the view facts it is rendered under. */
 type LoginSnapshot = Readonly<{ login: LoginState; focused: boolean; foreground: boolean }>;
 
 export type LoginMachine = {
-  /** Evaluated at every redraw: applies a change of owner and hands out freshly stamped operations. */
+  /** Evaluated at every re-render: applies a change of owner and hands out freshly stamped operations. */
   render(ports: LoginPorts): LoginController;
-  /** Changes with every change; only redraws depend on it. */
+  /** Changes with every change; only re-renders depend on it. */
   readonly store: ReadableStore<LoginSnapshot>;
   setFocused(focused: boolean): void;
   appStateChanged(appState: string): void;
@@ -103,7 +103,7 @@ export function createLoginMachine(initialOwner: string | null, initialForegroun
     return login.generation === generation() ? login : emptyOf();
   };
 
-  /** Merges into the latest state, which becomes the latest at once, and redraws. */
+  /** Merges into the latest state, which becomes the latest at once, and re-renders. */
   const patch = (change: Partial<LoginFields>, run?: LoginRun) => {
     const login: LoginState = { ...stored(), ...change };
     store.setState({ login: run ? { ...login, ...run } : login });

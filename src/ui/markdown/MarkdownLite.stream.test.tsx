@@ -44,7 +44,7 @@ describe('MarkdownLite while an answer grows', () => {
     screen.getByText('const a = 1;');
   });
 
-  it('draws a table again when one of its cells changed', () => {
+  it('renders a table again when one of its cells changed', () => {
     const view = render(<MarkdownLite text={EARLIER.join('\n')} />);
     jest.clearAllMocks();
     view.rerender(<MarkdownLite text={EARLIER.join('\n').replace('| 1 | 2 |', '| 1 | 3 |')} />);
@@ -52,7 +52,7 @@ describe('MarkdownLite while an answer grows', () => {
     screen.getByText('3');
   });
 
-  it('draws a finished answer streamed in pieces as it draws the same answer given whole', () => {
+  it('renders a finished answer streamed in pieces as it renders the same answer given whole', () => {
     const answer = [
       ...EARLIER,
       '',
@@ -70,11 +70,11 @@ describe('MarkdownLite while an answer grows', () => {
     for (let end = 5; end < answer.length + 5; end += 5) {
       streamed.rerender(<MarkdownLite text={answer.slice(0, end)} />);
     }
-    // Press handlers are new functions in each drawing: the trees are compared without them.
-    const drawn = JSON.stringify(streamed.toJSON());
+    // Press handlers are new functions in each render: the trees are compared without them.
+    const rendered = JSON.stringify(streamed.toJSON());
     streamed.unmount();
-    expect(drawn).toBe(JSON.stringify(render(<MarkdownLite text={answer} />).toJSON()));
-    expect(drawn).toContain('Конец ответа со ссылкой ');
+    expect(rendered).toBe(JSON.stringify(render(<MarkdownLite text={answer} />).toJSON()));
+    expect(rendered).toContain('Конец ответа со ссылкой ');
   });
 
   it('looks only at the last parts of a long answer as it grows', () => {

@@ -29,12 +29,12 @@ function alertButton(name: string): AlertButton | undefined {
 }
 
 describe('MarkdownLite', () => {
-  it.each(['', '\n   \n'])('draws nothing for %j', (text) => {
+  it.each(['', '\n   \n'])('renders nothing for %j', (text) => {
     const view = render(<MarkdownLite text={text} />);
     expect(view.toJSON()).toBeNull();
   });
 
-  it('draws headings, list markers, paragraphs and quotes', () => {
+  it('renders headings, list markers, paragraphs and quotes', () => {
     const text = [
       '# Один',
       '#### Четыре',
@@ -58,7 +58,7 @@ describe('MarkdownLite', () => {
     screen.getByText('в цитате');
   });
 
-  it('draws tables with a caption and column widths, and escaped pipes bare', () => {
+  it('renders tables with a caption and column widths, and escaped pipes bare', () => {
     render(<MarkdownLite text={'| a | b |\n| --- | ---: |\n| x \\| y | `код` |'} />);
     screen.getByText('Таблица · можно листать вбок');
     screen.getByText('x | y');
@@ -141,7 +141,7 @@ describe('MarkdownLite', () => {
     ['bold text', '**\u202Bжирный\u202C**', 'жирный'],
     ['inline code', '`\u202Egnp.exe`', 'gnp.exe'],
     ['a table cell', '| a |\n| --- |\n| \u202Eячейка |', 'ячейка'],
-  ])('draws %s without its bidirectional controls', (_name, text, shown) => {
+  ])('renders %s without its bidirectional controls', (_name, text, shown) => {
     const view = render(<MarkdownLite text={text} />);
     screen.getByText(shown, { exact: false });
     expect(JSON.stringify(view.toJSON())).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);

@@ -116,11 +116,11 @@ function confirmLink(url: string, colors: ColorSet): void {
 }
 
 /**
- * One nested text run per inline node; each inherits the style of the text it is drawn in. An
+ * One nested text run per inline node; each inherits the style of the text it is rendered in. An
  * answer's bidirectional controls are dropped, so no run (a link's label included) reads reordered.
  */
 function renderInline(text: string, keyPrefix: string, styles: MarkdownStyles, colors: ColorSet): ReactNode[] {
-  const draw = (nodes: readonly MarkdownInline[], prefix: string): ReactNode[] =>
+  const render = (nodes: readonly MarkdownInline[], prefix: string): ReactNode[] =>
     nodes.map((node, index) => {
       const key = `${prefix}.${String(index)}`;
       switch (node.kind) {
@@ -136,7 +136,7 @@ function renderInline(text: string, keyPrefix: string, styles: MarkdownStyles, c
         case 'italic':
           return (
             <Text key={key} style={node.kind === 'bold' ? styles.bold : styles.italic}>
-              {draw(node.children, key)}
+              {render(node.children, key)}
             </Text>
           );
         case 'link': {
@@ -156,7 +156,7 @@ function renderInline(text: string, keyPrefix: string, styles: MarkdownStyles, c
         }
       }
     });
-  return draw(parseMarkdownInline(text), keyPrefix);
+  return render(parseMarkdownInline(text), keyPrefix);
 }
 
 /** One heading, list item or paragraph. */
@@ -264,8 +264,8 @@ const TableBlock = memo(function TableBlock({ headers, rows, align }: TableProps
   );
 });
 
-// Each part is drawn again only when it reads otherwise: while an answer streams, only its last
-// part grows, and redrawing every earlier one for each piece cost more than the rest of the screen.
+// Each part is rendered again only when it reads otherwise: while an answer streams, only its last
+// part grows, and re-rendering every earlier one for each piece cost more than the rest of the screen.
 const PartView = memo(
   function PartView({ part }: { part: MarkdownPart }) {
     const s = useMarkdownStyles();
@@ -295,7 +295,7 @@ const PartGroup = memo(function PartGroup({ parts }: { parts: readonly MarkdownP
   return parts.map((part, index) => <PartView key={String(index)} part={part} />);
 });
 
-/** A markdown text drawn as native text views; links open only after the user confirms. */
+/** A markdown text rendered as native text views; links open only after the user confirms. */
 export const MarkdownLite = memo(function MarkdownLite({ text }: { text: string }) {
   const s = useMarkdownStyles();
   // The last reading, from which a text that grew at its end is read on.

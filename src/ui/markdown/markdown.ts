@@ -233,13 +233,13 @@ function textPieces(lines: readonly string[]): MarkdownTextPiece[] {
   return pieces;
 }
 
-/** What the view draws, in order: the pieces of the runs of plain lines, and the other blocks whole. */
+/** What the view renders, in order: the pieces of the runs of plain lines, and the other blocks whole. */
 export type MarkdownPart = MarkdownTextPiece | WholeBlock;
 
 const sameCells = (a: readonly string[], b: readonly string[]): boolean =>
   a.length === b.length && a.every((cell, index) => cell === b[index]);
 
-/** Whether two parts draw alike: a part read again from the same text is a new value. */
+/** Whether two parts render alike: a part read again from the same text is a new value. */
 export function sameMarkdownPart(a: MarkdownPart, b: MarkdownPart): boolean {
   if (a === b) return true;
   switch (a.kind) {
@@ -264,7 +264,7 @@ export function sameMarkdownPart(a: MarkdownPart, b: MarkdownPart): boolean {
   }
 }
 
-/** Parts are kept in groups of this many, so a long text is drawn again group by group. */
+/** Parts are kept in groups of this many, so a long text is rendered again group by group. */
 export const MARKDOWN_PART_GROUP = 16;
 
 /**

@@ -35,7 +35,7 @@ function mountScreen(log: string[]) {
     const [presence] = useState(() =>
       trackScreenPresence({
         appState: () => AppState.currentState,
-        redraw: () => log.push('redraw'),
+        rerender: () => log.push('re-render'),
         leave: () => log.push('leave'),
         unmount: () => log.push('unmount'),
       }),
@@ -57,14 +57,14 @@ function run(step: Step): void {
 
 describe('the screen lifetime', () => {
   it.each<[string, Step[], boolean, string[]]>([
-    ['focused in front', ['focus'], true, ['redraw']],
+    ['focused in front', ['focus'], true, ['re-render']],
     ['never focused', [], false, []],
-    ['left by a blur', ['focus', 'blur'], false, ['redraw', 'leave']],
-    ['sent to the background', ['focus', 'background'], false, ['redraw', 'leave']],
-    ['back in front', ['focus', 'background', 'active'], true, ['redraw', 'leave', 'redraw']],
-    ['inactive counts as away', ['focus', 'inactive'], false, ['redraw', 'leave']],
-    ['focused while in the background', ['background', 'focus'], false, ['leave', 'redraw']],
-    ['a repeated state is no change', ['focus', 'active', 'focus'], true, ['redraw']],
+    ['left by a blur', ['focus', 'blur'], false, ['re-render', 'leave']],
+    ['sent to the background', ['focus', 'background'], false, ['re-render', 'leave']],
+    ['back in front', ['focus', 'background', 'active'], true, ['re-render', 'leave', 're-render']],
+    ['inactive counts as away', ['focus', 'inactive'], false, ['re-render', 'leave']],
+    ['focused while in the background', ['background', 'focus'], false, ['leave', 're-render']],
+    ['a repeated state is no change', ['focus', 'active', 'focus'], true, ['re-render']],
   ])('%s', (_name, steps, present, expected) => {
     const log: string[] = [];
     const screen = mountScreen(log);
@@ -82,7 +82,7 @@ describe('the screen lifetime', () => {
     first.unmount();
     expect(presence.present()).toBe(false);
     expect(presence.mounted()).toBe(false);
-    expect(log).toEqual(['redraw', 'unmount', 'leave']);
+    expect(log).toEqual(['re-render', 'unmount', 'leave']);
 
     const second = mountScreen([]);
     expect(second.result.current.present()).toBe(true);
@@ -95,7 +95,7 @@ describe('the screen lifetime', () => {
     run('focus');
     run('background');
     expect(subscribe).toHaveBeenCalledTimes(1);
-    for (const { log } of logs) expect(log).toEqual(['redraw', 'leave']);
+    for (const { log } of logs) expect(log).toEqual(['re-render', 'leave']);
     for (const { screen } of logs) screen.unmount();
   });
 });

@@ -115,7 +115,7 @@ export function createActivityRelay(): ActivityRelay {
 
 /**
  * The relay a screen hands in, or one of the caller's own fed by `useScreenActivity`. A caller hands
- * one in on every drawing or never.
+ * one in on every render or never.
  */
 export function useActivityRelay(given: ActivityRelay | undefined): ActivityRelay {
   const [own] = useState(() => (given ? null : createActivityRelay()));
@@ -283,7 +283,7 @@ export type ScreenPresence = {
 /** A core's presence outside React, on a view scope: whether its screen is mounted, focused and in front. */
 export function trackScreenPresence(hooks: {
   readonly appState: () => AppStateStatus | null | undefined;
-  readonly redraw: () => void;
+  readonly rerender: () => void;
   /** Focus or the foreground was lost. */
   readonly leave: () => void;
   readonly unmount: () => void;
@@ -292,7 +292,7 @@ export function trackScreenPresence(hooks: {
   view.subscribe((change) => {
     if (change === 'unmount') hooks.unmount();
     else if (change === 'blur' || change === 'away') hooks.leave();
-    else if (change === 'focus' || change === 'front') hooks.redraw();
+    else if (change === 'focus' || change === 'front') hooks.rerender();
   });
   return { activity: view, present: view.active, mounted: view.mounted };
 }
@@ -300,21 +300,21 @@ export function trackScreenPresence(hooks: {
 /** What a core publishes to its screen's hook: the state last stored, the fence it stood at, whether the view was present. */
 export type CoreSnapshot<S> = { readonly state: S; readonly fence: number; readonly present: boolean };
 
-/** A core kept for its screen's life: fed the view lifetime, publishing what it draws from in `store`. */
+/** A core kept for its screen's life: fed the view lifetime, publishing what it renders from in `store`. */
 export type ScreenStoreCore<S> = {
   readonly activity: ScreenActivityTarget;
   readonly store: ReadableStore<CoreSnapshot<S>>;
-  /** Runs after each drawing. */
+  /** Runs after each render. */
   settle(): void;
 };
 
-/** Keeps the core `create` makes for the screen's life and draws it for each change of its store. */
-export function useScreenStore<S, C extends ScreenStoreCore<S>, T>(create: () => C, draw: (core: C) => T): T {
+/** Keeps the core `create` makes for the screen's life and renders it for each change of its store. */
+export function useScreenStore<S, C extends ScreenStoreCore<S>, T>(create: () => C, render: (core: C) => T): T {
   const [core] = useState(create);
   useScreenActivity(core.activity);
-  // The drawing reads the whole snapshot: any stored change redraws it.
+  // The render reads the whole snapshot: any stored change re-renders it.
   useStore(core.store, wholeState);
-  const drawn = draw(core);
+  const rendered = render(core);
   useEffect(() => core.settle());
-  return drawn;
+  return rendered;
 }

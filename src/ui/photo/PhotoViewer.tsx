@@ -14,7 +14,7 @@ import Animated, {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
 
-// The web preview keeps files in memory: it draws them through an address of its own.
+// The web preview keeps files in memory: it renders them through an address of its own.
 import { fileSystem } from '../../service';
 import { createThemeText, darkColors, font, layout, radius, space } from '../theme/tokens';
 import { canViewPhoto, photoDimensions, photoLoadSize } from './photoAccess';

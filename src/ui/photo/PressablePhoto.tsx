@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text } from 'react-native';
 import type { AppStateStatus, StyleProp, ViewStyle } from 'react-native';
 
-// The web preview keeps files in memory: it draws them through an address of its own.
+// The web preview keeps files in memory: it renders them through an address of its own.
 import { appForeground, fileSystem } from '../../service';
 import { useForegroundChange } from '../navigation/screenLifetime';
 import { useThemedStyles } from '../theme/ThemeProvider';

@@ -79,7 +79,7 @@ describe('CatalogView without a search', () => {
 
 describe('the section filters that do not fit', () => {
   const filters = () => screen.getByTestId('section-filters');
-  // The cue is drawn for the eye only: screen readers hear the radio group itself.
+  // The cue is rendered for the eye only: screen readers hear the radio group itself.
   const cue = () => screen.queryByTestId('section-filters-more', { includeHiddenElements: true });
 
   it('show a cue while filters lie past the right edge, and none once the row is scrolled to its end', () => {

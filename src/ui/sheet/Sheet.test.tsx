@@ -151,7 +151,7 @@ afterEach(() => {
 });
 
 describe('Sheet layout', () => {
-  it('draws the grip, a header with the title and the done link, and the content, without a search field', () => {
+  it('renders the grip, a header with the title and the done link, and the content, without a search field', () => {
     renderOwner({ doneLabel: 'К вопросу' });
     screen.getByRole('header', { name: 'Модели' });
     screen.getByRole('button', { name: 'К вопросу' });
@@ -194,7 +194,7 @@ describe('Sheet layout', () => {
     expect(style.maxWidth).toBe(760);
   });
 
-  it('draws the footer only when one is given', () => {
+  it('renders the footer only when one is given', () => {
     renderOwner({ footer: <Text>Подвал</Text> });
     screen.getByText('Подвал');
   });

@@ -14,7 +14,7 @@ const sceneLayout = ({ children, route }: { children: ReactElement; route: { nam
   <TabScene tab={route.name}>{children}</TabScene>
 );
 
-/** The four tabs in their order with their spoken labels; each platform draws its own icons. */
+/** The four tabs in their order with their spoken labels; each platform renders its own icons. */
 export function AppTabs({ renderIcon }: { renderIcon: TabIconRenderer }) {
   const screenOptions = useTabPresentation();
   return (

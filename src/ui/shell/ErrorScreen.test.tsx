@@ -9,7 +9,7 @@ import { useSystemBackground } from './systemBackground';
 jest.mock('expo-system-ui', () => ({ setBackgroundColorAsync: jest.fn(async () => undefined) }));
 
 describe('the error screen', () => {
-  it('draws in the dark theme outside the theme provider and retries on "Повторить"', () => {
+  it('renders in the dark theme outside the theme provider and retries on "Повторить"', () => {
     const retry = jest.fn(async () => undefined);
     render(<ErrorBoundary error={new Error('boom')} retry={retry} />);
     const title = screen.getByRole('header', { name: 'Не удалось открыть экран' });

@@ -20,7 +20,7 @@ export function ErrorBoundary({ retry }: ErrorBoundaryProps) {
   const s = useThemedStyles(createErrorStyles);
   const pathname = usePathname();
   const params = useGlobalSearchParams();
-  // Taken at the first draw: the failed stack is torn down right after, and the address with it.
+  // Taken at the first render: the failed stack is torn down right after, and the address with it.
   const [failed] = useState(() => ({ pathname, params: routeParams(params) }));
   return (
     <View style={s.screen}>

@@ -17,7 +17,7 @@ import { navigationTheme } from './navigationTheme';
 import { RootNavigator } from './RootNavigator';
 import { useSystemBackground } from './systemBackground';
 
-// Both before anything is drawn. The bundle loads a module when it is first used, so a hold left to
+// Both before anything is rendered. The bundle loads a module when it is first used, so a hold left to
 // the loading of the navigator's splash module would come only after the first frame, and the router
 // would listen to the browser's history before a held screen's Back could be taken.
 appSplash.hold();

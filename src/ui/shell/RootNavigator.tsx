@@ -46,7 +46,7 @@ function FailedRouteReopener() {
   return null;
 }
 
-/** The stack, drawn once the first session read and the stored appearance are done. */
+/** The stack, rendered once the first session read and the stored appearance are done. */
 export function RootNavigator() {
   const { session, loading } = useAuth();
   const { colors } = useTheme();

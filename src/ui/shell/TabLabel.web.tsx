@@ -14,7 +14,7 @@ const labelLayout = StyleSheet.create({
 
 /**
  * The browser cannot shrink text below its minimum font size, so a label wider than its tab is
- * drawn at its own width and scaled down to fit, never cut to "Созд…".
+ * rendered at its own width and scaled down to fit, never cut to "Созд…".
  */
 export function TabLabel({ children, color }: TabLabelProps) {
   const label = useRef<Text>(null);

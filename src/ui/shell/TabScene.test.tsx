@@ -15,14 +15,14 @@ jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useIsFoc
 
 type Scene = (props: { tab: string; children: ReactElement }) => ReactElement | null;
 
-/** Holds back the drawings asked for in a transition, as a slow screen's first drawing is, until `draw`. */
+/** Holds back the renders asked for in a transition, as a slow screen's first render is, until `renderHeld`. */
 function heldTransitions() {
   const held: (() => void)[] = [];
   const spy = jest.spyOn(React, 'startTransition').mockImplementation((scope) => {
     held.push(() => void scope());
   });
   return {
-    draw: () => {
+    renderHeld: () => {
       spy.mockRestore();
       act(() => {
         for (const scope of held.splice(0)) scope();
@@ -60,16 +60,16 @@ describe.each([
     ['profile', ['Профиль'], null],
     // The chat's bar shows the chat's model, which only the chat screen knows.
     ['index', [], null],
-  ])('%s shows its heading from the tap until its screen is drawn', (tab, heading, subtitle) => {
+  ])('%s shows its heading from the tap until its screen is rendered', (tab, heading, subtitle) => {
     const transitions = heldTransitions();
     renderScene(Scene as Scene, tab);
     expect(screen.queryByText('Экран вкладки')).toBeNull();
     expect(headings()).toEqual(heading);
     if (subtitle !== null) expect(screen.getByText(subtitle)).toBeTruthy();
 
-    transitions.draw();
+    transitions.renderHeld();
     expect(screen.getByText('Экран вкладки')).toBeTruthy();
-    // The screen draws its own heading in the same place: the stand-in's is gone.
+    // The screen renders its own heading in the same place: the stand-in's is gone.
     expect(headings()).toEqual([]);
   });
 });

@@ -15,8 +15,8 @@ function headingOf(tab: string): TabHeading | null {
 }
 
 /**
- * What a tab shows from the tap until its screen is drawn: the screen's background, with its heading
- * where the screen draws it, so the tapped tab answers at once and nothing moves when the rest comes.
+ * What a tab shows from the tap until its screen is rendered: the screen's background, with its heading
+ * where the screen renders it, so the tapped tab answers at once and nothing moves when the rest comes.
  */
 export function TabStandIn({ tab }: { tab: string }) {
   const s = useThemedStyles(createStandInStyles);

@@ -12,7 +12,7 @@ jest.mock('expo-constants', () => ({
   default: { expoConfig: { name: 'Quenor', slug: 'quenor', version: '1.0.0', extra: {} } },
 }));
 
-it('shows only the configuration text, with no route drawn', async () => {
+it('shows only the configuration text, with no route rendered', async () => {
   installAppStateFake('active');
   const result = renderAppRoutes(createAuthStore(makeAuth()), '/connection');
   await settle();

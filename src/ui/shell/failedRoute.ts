@@ -1,6 +1,6 @@
 // The error screen replaces the root layout's whole tree, so "Повторить" mounts the route stack
 // afresh and it would open on its first route. The address that failed is kept here across that
-// remount, and the navigator opens it again once it draws.
+// remount, and the navigator opens it again once it renders.
 
 export type FailedRoute = Readonly<{ pathname: string; params: Readonly<Record<string, string | string[]>> }>;
 

@@ -67,7 +67,7 @@ describe('without a session', () => {
   it.each([
     ['the login screen', '/', 'С возвращением'],
     ['the connection check', '/connection', 'Связь с сервером'],
-  ])('draws a toast over %s', async (_label, url, header) => {
+  ])('renders a toast over %s', async (_label, url, header) => {
     renderApp(url);
     await settle();
     act(() => {
@@ -182,7 +182,7 @@ describe('with a session', () => {
     ['the chat tab', '/', () => screen.getByLabelText('Чат · вкладка 1 из 4')],
     ['the services tab', '/services', () => screen.getByRole('header', { name: 'Инструменты' })],
     ['the connection check', '/connection', () => screen.getByRole('header', { name: 'Связь с сервером' })],
-  ])('draws a toast over %s', async (_label, url, landmark) => {
+  ])('renders a toast over %s', async (_label, url, landmark) => {
     renderApp(url);
     await settle();
     act(() => {
@@ -211,7 +211,7 @@ describe('with a session', () => {
 });
 
 describe('before the first session read and the stored appearance', () => {
-  it('draws nothing while the session is loading', async () => {
+  it('renders nothing while the session is loading', async () => {
     auth.set({ loading: true });
     renderApp('/');
     await settle();
@@ -221,14 +221,14 @@ describe('before the first session read and the stored appearance', () => {
     screen.getByRole('header', { name: 'С возвращением' });
   });
 
-  it('draws nothing while the stored appearance has not been read', async () => {
+  it('renders nothing while the stored appearance has not been read', async () => {
     jest.spyOn(fakeKeyValueStore, 'getItem').mockReturnValue(new Promise<string | null>(() => undefined));
     renderApp('/');
     await settle();
     expect(screen.queryByRole('header')).toBeNull();
   });
 
-  it('draws the app in the device scheme when the stored appearance cannot be read', async () => {
+  it('renders the app in the device scheme when the stored appearance cannot be read', async () => {
     fakeKeyValueStore.failOn = (op) => (op === 'getItem' ? new Error('storage unavailable') : undefined);
     renderApp('/');
     await settle();

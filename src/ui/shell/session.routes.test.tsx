@@ -204,7 +204,7 @@ describe('a failing screen under the real root layout', () => {
     expect(appearanceReads()).toBe(readsBefore + 1);
   });
 
-  it('mounts everything afresh: the session and the appearance are read again, nothing draws until both end, no toast survives', async () => {
+  it('mounts everything afresh: the session and the appearance are read again, nothing renders until both end, no toast survives', async () => {
     const breakage = { failing: false, listeners: new Set<() => void>() };
     const fail = () => {
       breakage.failing = true;
@@ -245,7 +245,7 @@ describe('a failing screen under the real root layout', () => {
     const reading = jest.spyOn(fakeSecureStore, 'getItem');
     fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
     await waitFor(() => expect(sessionReads()).toBeGreaterThan(readsBefore));
-    // The session read has ended; only the appearance keeps the layout from drawing.
+    // The session read has ended; only the appearance keeps the layout from render.
     await act(() => Promise.all(reading.mock.results.map((read) => read.value)));
     expect(screen.queryByText('Экран связи')).toBeNull();
     expect(screen.queryByText('Не удалось открыть экран')).toBeNull();

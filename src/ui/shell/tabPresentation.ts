@@ -11,8 +11,8 @@ import type { ColorSet } from '../theme/tokens';
 export type TabHeading = Readonly<{ title: string; subtitle?: string }>;
 
 /**
- * The headings of the tabs whose screens open under a plain heading; the screens draw them, and a
- * tab's first opening shows them while the rest of its screen is drawn. The chat's bar shows its
+ * The headings of the tabs whose screens open under a plain heading; the screens render them, and a
+ * tab's first opening shows them while the rest of its screen is rendered. The chat's bar shows its
  * model instead, which only the chat knows.
  */
 export const TAB_HEADINGS = Object.freeze({

@@ -66,7 +66,7 @@ describe.each([
 });
 
 describe('the icons', () => {
-  it('draws font glyphs in the tint colour, filled for the selected tab', async () => {
+  it('renders font glyphs in the tint colour, filled for the selected tab', async () => {
     renderTabs(TabsLayout);
     await settle();
     const glyphs = screen
@@ -82,7 +82,7 @@ describe('the icons', () => {
     );
   });
 
-  it('draws system symbols of medium weight in a 28-point box, hidden from screen readers', async () => {
+  it('renders system symbols of medium weight in a 28-point box, hidden from screen readers', async () => {
     renderTabs(IOSTabsLayout);
     await settle();
     const symbols = screen.UNSAFE_getAllByType(SymbolView).map((node) => node.props);

@@ -110,7 +110,7 @@ describe('ThemeProvider', () => {
 });
 
 describe('outside a provider', () => {
-  it('draws with the dark theme', () => {
+  it('renders with the dark theme', () => {
     function Probe() {
       const { mode, colors } = useTheme();
       return <Text>{`${mode} ${colors === darkColors ? 'dark set' : 'other set'}`}</Text>;

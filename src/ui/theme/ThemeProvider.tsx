@@ -33,7 +33,7 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
   );
 }
 
-/** The theme in force; the dark theme outside a provider, so an error screen still draws. */
+/** The theme in force; the dark theme outside a provider, so an error screen still renders. */
 export function useTheme(): Theme {
   return useContext(ThemeContext);
 }

@@ -33,7 +33,7 @@ export function browserMinimumFontSize(): number {
 }
 
 // Widths are measured on a canvas of their own and kept: a probe element added to the page made the
-// browser lay the whole page out again for each label measured, and a screen's first drawing
+// browser lay the whole page out again for each label measured, and a screen's first render
 // measures dozens of them.
 const WIDTHS_KEPT = 4000;
 const widths = new Map<string, number>();

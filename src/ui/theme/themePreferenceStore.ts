@@ -87,7 +87,7 @@ export function createThemePreferenceStore(
     try {
       appearance.setColorScheme(preference === 'system' ? null : preference);
     } catch {
-      // The platform may refuse the override; the mode below is still right for the app's own drawing.
+      // The platform may refuse the override; the mode below is still right for the app's own render.
     }
     publish({
       preference,

@@ -9,7 +9,7 @@ import { watchPlace } from './watchPlace';
 const markLayout = StyleSheet.create({ mark: { height: 0, alignSelf: 'stretch' } });
 
 /**
- * Marks, by where it is drawn, the top edge of a screen's bottom controls: put it just above them.
+ * Marks, by where it is rendered, the top edge of a screen's bottom controls: put it just above them.
  * While the screen is focused, toasts stand above this line.
  */
 export function ToastInset({ insets = toastInsets }: { insets?: ToastInsets }) {

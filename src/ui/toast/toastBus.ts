@@ -36,7 +36,7 @@ const TOAST_OFFSET = { tabs: 64, stack: space.lg } as const;
 
 const TOAST_TONES: readonly ToastTone[] = ['info', 'success', 'error'];
 
-// Paths on which the tab bar is drawn under the toast.
+// Paths on which the tab bar is rendered under the toast.
 const TAB_PATHS: ReadonlySet<string> = new Set(['/', '/index', '/studio', '/services', '/profile']);
 
 export function buildToastRecord(id: number, message: ToastMessage): ToastRecord {

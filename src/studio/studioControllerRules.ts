@@ -9,7 +9,7 @@ import type { StudioMode, StudioResult } from './studioHistory';
 import type { StudioOptions } from './studioOptions';
 import { studioInputError } from './studioUploads';
 import type { StudioFile } from './studioUploads';
-import type { StudioMaskFile, StudioPhoto, StudioVideoSource } from './useStudioControllerTypes';
+import type { StudioMaskFile, StudioPhoto, StudioVideoSource } from './studioControllerTypes';
 
 export const CONTROLLER_TEXTS = {
   previous: 'Сначала проверьте результат предыдущего запуска.',

@@ -11,9 +11,9 @@ import {
   SOURCE_VIDEO_TTL_MS,
   studioResultRecord,
   visibleStudioResults,
-} from './useStudioControllerRules';
-import type { LaunchAccount, LaunchForm } from './useStudioControllerRules';
-import type { StudioPhoto, StudioVideoSource } from './useStudioControllerTypes';
+} from './studioControllerRules';
+import type { LaunchAccount, LaunchForm } from './studioControllerRules';
+import type { StudioPhoto, StudioVideoSource } from './studioControllerTypes';
 import { makeLaunchForm } from '../test/studio/studioViewTesting';
 
 const NOW = 1_800_000_000_000;

@@ -1,5 +1,5 @@
 // The record the studio controller hands its view: the form, the run and history state, and every
-// operation of the screen. The view draws only from this record and calls only its operations.
+// operation of the screen. The view renders only from this record and calls only its operations.
 
 import type { AudioOperation, Model } from '../catalog';
 import type { GenerationResult } from './studioClient';
