@@ -1,5 +1,5 @@
 import { appWipes, createAppWipes } from './appWipes';
-import { ACCOUNT_TEXTS, createSecureStorage } from './service';
+import { createSecureStorage } from './service';
 import { mountAccount, useTestTimers } from './test/accountTesting';
 import type { MountedAccount } from './test/accountTesting';
 import { fakeKeyValueStore, fakeSecureStore } from './test/platformFakes';
@@ -15,7 +15,8 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const WIPE_FAILED = ACCOUNT_TEXTS.wipeFailed;
+const WIPE_FAILED =
+  'Не удалось безопасно очистить данные на телефоне. Выход не выполнен: проверьте свободное место и повторите.';
 
 describe('the sign-out with the wipes the app hands in', () => {
   const logoutRequests = (m: MountedAccount) => m.requestsTo('/sb/auth/v1/logout');

@@ -3,7 +3,8 @@ import { act, renderRouter } from 'expo-router/testing-library';
 import { useEffect, useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
 
-import { apiJson, captureSessionProof, SessionAccessError } from '../service';
+import { apiJson, captureSessionProof } from '../service';
+import { sessionAccessError } from '../test/failures';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
 import { deferred, drainedOnFakeClock } from '../test/async';
@@ -107,7 +108,7 @@ beforeEach(() => {
     return {
       signal,
       assertCurrent: () => {
-        if (signal.aborted) throw new SessionAccessError('changed');
+        if (signal.aborted) throw sessionAccessError('changed');
       },
     };
   });

@@ -1,5 +1,5 @@
 import { createKeyframeImaging, fileSystem } from '../service';
-import type { OwnerScope, PickedFileFacts } from '../service';
+import type { OwnerScope } from '../service';
 import { FAKE_CACHE_DIRECTORY, fakeFiles } from '../test/fileSystemFake';
 import { fakeImageManipulator } from '../test/pickerFakes';
 import { SOURCE_ID } from '../test/switchx/switchxTesting';
@@ -10,11 +10,11 @@ const scope = { owner: 'user-1', epoch: 1, signal: new AbortController().signal,
 
 /** A file store that copies a browser's "blob:" render into its cache, as the web preview's does. */
 function webLikeFiles() {
-  const adopted: [string, PickedFileFacts | undefined][] = [];
+  const adopted: [string, Parameters<typeof fileSystem.adoptPicked>[1]][] = [];
   return {
     adopted,
     viewUri: (uri: string) => uri,
-    adoptPicked: async (uri: string, facts?: PickedFileFacts) => {
+    adoptPicked: async (uri: string, facts?: Parameters<typeof fileSystem.adoptPicked>[1]) => {
       adopted.push([uri, facts]);
       if (!uri.startsWith('blob:')) return uri;
       const copy = `${FAKE_CACHE_DIRECTORY}picked/${String(adopted.length)}/${facts?.name ?? 'file'}`;

@@ -11,7 +11,7 @@ import type { LocalWipes } from '../service/access/accountWipes';
 import { createAuthProvider } from '../service/access/AuthProvider';
 import { useAuth } from '../service/access/authContext';
 import type { AuthContextValue } from '../service/access/authContext';
-import type { ForegroundSource } from '../service/access/accountSession';
+import type { AccountSessionDeps } from '../service/access/accountSession';
 import { jsonResponse } from './fakeFetch';
 import type { FakeRequest, Route } from './fakeFetch';
 import { GATEWAY_ORIGIN } from './fakeGateway';
@@ -45,7 +45,7 @@ export function useTestTimers(): void {
   jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
 }
 
-export type FakeAppState = ForegroundSource & {
+export type FakeAppState = AccountSessionDeps['appState'] & {
   currentState: string;
   /** Changes the state and tells the listeners, as the platform does. */
   set(state: string): Promise<void>;

@@ -3,7 +3,6 @@
 // the same wiring the app's clients have.
 
 import { createApiClient } from '../service/access/apiClient';
-import type { ApiClient } from '../service/access/apiClient';
 import { createGatewayClient } from '../service/access/authClient';
 import type { FetchFunction } from '../service/access/gatewayFetch';
 import { createGatewayFetch } from '../service/access/gatewayFetch';
@@ -15,7 +14,7 @@ import { FakeKeyValueStore, FakeSecureStore } from './platformFakes';
 
 export const TEST_API_BASE = 'https://quenor.test';
 
-export function createTestApiClient(fetch: FetchFunction, token = 'token-1'): ApiClient {
+export function createTestApiClient(fetch: FetchFunction, token = 'token-1'): ReturnType<typeof createApiClient> {
   return createApiClient({
     baseUrl: TEST_API_BASE,
     fetch,

@@ -1,7 +1,10 @@
 // Test helper: a hand-driven auth client for the session guard. Each read and refresh answers from
 // its queue, else from `current`; events are emitted by the test.
 
-import type { GuardedAuth, GuardedSession } from '../service/access/sessionAccess';
+import type { GuardedAuth } from '../service/access/sessionAccess';
+
+/** The fields of the auth client's session that the session guard reads. */
+export type GuardedSession = NonNullable<Parameters<Parameters<GuardedAuth['onAuthStateChange']>[0]>[1]>;
 
 export type SessionResult = { data: { session: GuardedSession | null }; error: unknown };
 

@@ -15,8 +15,7 @@ import {
   useTestTimers,
 } from '../../test/accountTesting';
 import type { MountedAccount } from '../../test/accountTesting';
-import { FIRST_SESSION_READ_LIMIT_MS } from './accountSession';
-import { AuthProvider, SESSION_AUTO_RETRY_DELAYS_MS, SESSION_RECOVERY_ERROR } from './AuthProvider';
+import { AuthProvider } from './AuthProvider';
 import { authClient } from './authClient';
 import { useAuth } from './authContext';
 import { deferred } from '../../test/async';
@@ -26,6 +25,12 @@ import { createGatewayHarness } from '../../test/gatewayHarness';
 import type { GatewayHarness } from '../../test/gatewayHarness';
 
 const PROFILE_ERROR = 'Не удалось обновить баланс. Потяните экран профиля вниз, чтобы повторить.';
+const SESSION_RECOVERY_ERROR =
+  'Не удалось восстановить вход. Нажмите «Повторить» или проверьте связь. Повторный вход пока не требуется.';
+/** Waits before the first, second and third automatic retry of a failed session read. */
+const SESSION_AUTO_RETRY_DELAYS_MS = [1500, 4000, 10000] as const;
+/** The first session read ends for the navigator within this time. */
+const FIRST_SESSION_READ_LIMIT_MS = 10_000;
 
 beforeEach(() => {
   useTestTimers();
@@ -57,13 +62,6 @@ function captureListener(h: GatewayHarness) {
 describe('useAuth', () => {
   it('refuses to run outside the provider', () => {
     expect(() => renderHook(() => useAuth())).toThrow('useAuth должен использоваться внутри AuthProvider');
-  });
-
-  it('exports the recovery text and the retry delays', () => {
-    expect(SESSION_RECOVERY_ERROR).toBe(
-      'Не удалось восстановить вход. Нажмите «Повторить» или проверьте связь. Повторный вход пока не требуется.',
-    );
-    expect(SESSION_AUTO_RETRY_DELAYS_MS).toEqual([1500, 4000, 10000]);
   });
 });
 
@@ -384,8 +382,8 @@ describe('the limit of the first session read', () => {
   });
 
   it.each([
-    ['1.5 s after its end when nobody waited on it', false, SESSION_AUTO_RETRY_DELAYS_MS[0] ?? 0],
-    ['4 s after its end when "Повторить" waited on it', true, SESSION_AUTO_RETRY_DELAYS_MS[1] ?? 0],
+    ['1.5 s after its end when nobody waited on it', false, SESSION_AUTO_RETRY_DELAYS_MS[0]],
+    ['4 s after its end when "Повторить" waited on it', true, SESSION_AUTO_RETRY_DELAYS_MS[1]],
   ])('retries a first read that fails after the limit %s', async (_name, pressed, wait) => {
     const late = deferred<SessionRead>();
     const m = await mountAccount({

@@ -12,9 +12,7 @@ import { chatPricingPlan } from './entitlements';
 import { appForeground } from '../platform';
 import { useStore, wholeState } from '../machinery';
 
-export { SESSION_AUTO_RETRY_DELAYS_MS, SESSION_RECOVERY_ERROR } from './accountSession';
-
-export type AuthProviderProps = {
+type AuthProviderProps = {
   /** The sign-out's wipes, handed in by the app's root: they belong to the subsystems above this one. */
   wipes: LocalWipes;
   children?: ReactNode;

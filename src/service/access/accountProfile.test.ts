@@ -1,6 +1,8 @@
 import { buildAuthProfile, fetchProfileReplies } from './accountProfile';
-import type { ProfileSources, RpcResult } from './accountProfile';
+import type { ProfileSources } from './accountProfile';
 import { deferred } from '../../test/streams';
+
+type RpcResult = Awaited<ReturnType<ProfileSources['rpc']>>;
 
 const USER = { id: 'user-1', email: 'anna.k@quenor.test' };
 

@@ -6,7 +6,7 @@ import { finiteInRange, isRecord } from '../machinery';
 
 export const PROFILE_LOAD_FAILED = 'Не удалось обновить баланс. Потяните экран профиля вниз, чтобы повторить.';
 
-export type RpcResult = { data: unknown; error: unknown };
+type RpcResult = { data: unknown; error: unknown };
 
 export type ProfileSources = {
   apiJson: ApiJson;

@@ -15,24 +15,24 @@ import { createStore, finiteNumber } from '../machinery';
 import { accountEntitlements, PRICING_EXPIRY_MARGIN_MS } from './entitlements';
 import type { AccountEntitlements } from './entitlements';
 
-export const SESSION_RECOVERY_ERROR =
+const SESSION_RECOVERY_ERROR =
   'Не удалось восстановить вход. Нажмите «Повторить» или проверьте связь. Повторный вход пока не требуется.';
 
 /** Waits before the first, second and third automatic retry of a failed session read. */
-export const SESSION_AUTO_RETRY_DELAYS_MS: readonly number[] = Object.freeze([1500, 4000, 10000]);
+const SESSION_AUTO_RETRY_DELAYS_MS: readonly number[] = Object.freeze([1500, 4000, 10000]);
 
 /**
  * The first session read ends for the navigator within this time: a read still running then is
  * shown as a failed one, so a phone without network reaches the recovery screen instead of
  * keeping the splash. Its late result still counts.
  */
-export const FIRST_SESSION_READ_LIMIT_MS = 10_000;
+const FIRST_SESSION_READ_LIMIT_MS = 10_000;
 
 /** Longest wait of one pricing timer; a longer wait is covered by timers that re-arm themselves. */
 const PRICING_TIMER_LIMIT_MS = 2_147_000_000;
 
 /** The platform's foreground state ("active") and its change events. */
-export type ForegroundSource = {
+type ForegroundSource = {
   current(): string | null | undefined;
   listen(listener: (state: string) => void): { remove(): void };
 };

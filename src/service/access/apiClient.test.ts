@@ -1,6 +1,6 @@
 import { getEventListeners } from 'events';
 
-import { API_URL, apiEndpoint, bodyReadError, createApiClient } from './apiClient';
+import { API_URL, bodyReadError, createApiClient } from './apiClient';
 import type { ApiRequestOptions, RequestIntent } from './apiClient';
 import { readChatStream } from './chatStream';
 import { ApiConnectionError, ApiError, RequestPreparationError } from '../machinery';
@@ -70,14 +70,24 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-describe('apiEndpoint', () => {
+describe('the address of a path', () => {
+  /** The address a call of `path` reached through a client on `base`, or the error it failed with. */
+  async function reach(path: string, base = BASE) {
+    const auth = createFakeAuth();
+    auth.signIn(guardedSession('user-a'));
+    const server = createFakeFetch();
+    const client = createApiClient({ baseUrl: base, fetch: server.fetch, session: createSessionGuard(auth.auth) });
+    const { error } = await settle(client.apiFetch(path));
+    return { error, hrefs: server.requests.map((request) => request.url.href) };
+  }
+
   it.each([
     ['/api/me', 'https://quenor.test/api/me'],
     ['/api/switchx/jobs?limit=100', 'https://quenor.test/api/switchx/jobs?limit=100'],
     ['/api/history/abc/../def', 'https://quenor.test/api/history/def'],
     ['/api/', 'https://quenor.test/api/'],
-  ])('accepts %s', (path, href) => {
-    expect(apiEndpoint(BASE, path)).toBe(href);
+  ])('accepts %s', async (path, href) => {
+    expect((await reach(path)).hrefs).toEqual([href]);
   });
 
   it.each([
@@ -94,13 +104,15 @@ describe('apiEndpoint', () => {
     ['a carriage return', '/api/me\r'],
     ['a line feed', '/api/me\nX-Injected: 1'],
     ['an empty path', ''],
-  ])('refuses %s', (_name, path) => {
-    expect(() => apiEndpoint(BASE, path)).toThrow(new ApiError(MESSAGES.badPath));
+  ])('refuses %s', async (_name, path) => {
+    expect(await reach(path)).toEqual({ error: new ApiError(MESSAGES.badPath), hrefs: [] });
   });
 
-  it('refuses when the base cannot be read or carries credentials', () => {
-    expect(() => apiEndpoint('', '/api/me')).toThrow(MESSAGES.badPath);
-    expect(() => apiEndpoint('https://user:secret@quenor.test', '/api/me')).toThrow(MESSAGES.badPath);
+  it.each([
+    ['cannot be read', ''],
+    ['carries credentials', 'https://user:secret@quenor.test'],
+  ])('refuses when the base %s', async (_name, base) => {
+    expect(await reach('/api/me', base)).toEqual({ error: new ApiError(MESSAGES.badPath), hrefs: [] });
   });
 
   it('is bound to the build origin in the app', () => {

@@ -22,14 +22,14 @@ import type { FetchFunction } from './gatewayFetch';
 import { SESSION_ACCESS_MESSAGES, SessionAccessError, connectionFailureKind } from './sessionAccess';
 import type { SessionProof } from './sessionAccess';
 
-export { ApiConnectionError, ApiError, throwApiError };
+export { ApiConnectionError };
 
 /** The service's web origin (scheme and host), without trailing "/". */
 export const API_URL: string = BUILD_SETTINGS.apiUrl;
 
-export const DEFAULT_TIMEOUT_MS = 45_000;
+const DEFAULT_TIMEOUT_MS = 45_000;
 
-export const API_MESSAGES = {
+const API_MESSAGES = {
   badPath: 'Недопустимый адрес API.',
   signIn: 'Войдите в аккаунт, чтобы продолжить.',
   malformed: 'Получен некорректный ответ сервера. Проверьте результат перед повторной отправкой.',
@@ -66,7 +66,7 @@ function intentOf(init: RequestInit, options: ApiRequestOptions): RequestIntent 
   return method === 'GET' || method === 'HEAD' ? 'read' : 'send';
 }
 
-export type PreparedBody = {
+type PreparedBody = {
   body: BodyInit | null | undefined;
   /** Becomes the request's "Content-Type" (for example a multipart boundary). */
   contentType?: string;
@@ -88,7 +88,7 @@ export type ApiRequestOptions = {
 };
 
 /** The absolute address of an API path of `base`, or `ApiError` "Недопустимый адрес API.". */
-export function apiEndpoint(base: string, path: string): string {
+function apiEndpoint(base: string, path: string): string {
   const refuse = () => new ApiError(API_MESSAGES.badPath);
   if (!path.startsWith('/api/') || /[\\\r\n]/.test(path)) throw refuse();
   const verdict = serviceAddress(path, base);
@@ -101,7 +101,7 @@ type SessionSource = {
   getAccessToken(expectedUserId?: string | null): Promise<string | null>;
 };
 
-export type ApiClientDeps = {
+type ApiClientDeps = {
   baseUrl: string;
   fetch: FetchFunction;
   session: SessionSource;
@@ -115,7 +115,7 @@ type RequestContext = {
   release(): void;
 };
 
-export type ApiClient = {
+type ApiClient = {
   apiFetch(path: string, init?: RequestInit, options?: ApiRequestOptions): Promise<Response>;
   apiJson(path: string, init?: RequestInit, options?: ApiRequestOptions): Promise<unknown>;
   authHeaders(json?: boolean, expectedUserId?: string | null): Promise<Record<string, string>>;
@@ -422,5 +422,3 @@ const client = createApiClient({
 export const apiFetch = client.apiFetch;
 /** Calls an API path and gives its JSON body; an error status fails with the reply's `ApiError`. */
 export const apiJson = client.apiJson;
-/** "Authorization" (and "Content-Type" unless `json` is false) for a request built by other means. */
-export const authHeaders = client.authHeaders;

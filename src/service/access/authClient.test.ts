@@ -3,26 +3,21 @@ import path from 'node:path';
 
 import { FakeKeyValueStore, FakeSecureStore, fakeKeyValueStore, fakeSecureStore } from '../../test/platformFakes';
 import type * as AuthClientModule from './authClient';
-import {
-  authClient,
-  captureSessionProof,
-  configurationError,
-  createGatewayClient,
-  GATEWAY_CLIENT_RELEASE,
-  gatewayClientInfo,
-  getAccessToken,
-  SESSION_STORAGE_KEY,
-} from './authClient';
+import { authClient, captureSessionProof, configurationError, createGatewayClient, getAccessToken } from './authClient';
 import { createGatewayFetch } from './gatewayFetch';
-import { SessionAccessError, sessionFailure } from './sessionAccess';
-import { createSecureStorage, serializeSecureValue } from '../machinery';
+import { SessionAccessError } from './sessionAccess';
+import { createSecureStorage } from '../machinery';
 import { deferred } from '../../test/async';
 import { jsonResponse, silence } from '../../test/fakeFetch';
 import { createFakeGateway, GATEWAY_URL, TEST_PUBLISHABLE_KEY } from '../../test/fakeGateway';
 import { createGatewayHarness, freshStorageKey } from '../../test/gatewayHarness';
-import { failureOf } from '../../test/failures';
+import { failureOf, sessionFailureOf } from '../../test/failures';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
+/** The release of the gateway's client packages, which every request names. */
+const CLIENT_RELEASE = '2.109.0';
+const CLIENT_INFO = `supabase-js/${CLIENT_RELEASE}; runtime=react-native`;
+const SESSION_STORAGE_KEY = 'sb-quenortest-auth-token';
 
 function isSecureEntry(key: string, storageKey: string) {
   return key === storageKey || key.startsWith(`${storageKey}.`);
@@ -81,7 +76,8 @@ describe('the gateway client and its stored session', () => {
     const chunks = [...h.store.data.entries()]
       .filter(([key]) => key.startsWith(`${h.storageKey}.`))
       .map(([, value]) => value);
-    expect(chunks.join('')).toBe(serializeSecureValue(plain));
+    // The session is plain ASCII, so its stored form is its JSON string.
+    expect(chunks.join('')).toBe(JSON.stringify(plain));
   });
 
   it('classifies a sign-in that the gateway leaves unanswered for 25 s as a time-out', async () => {
@@ -91,7 +87,7 @@ describe('the gateway client and its stored session', () => {
     const attempt = h.client.auth.signInWithPassword({ email: 'anna@quenor.test', password: 'x' });
     await jest.advanceTimersByTimeAsync(25_000);
     const { error } = await attempt;
-    expect(sessionFailure(error).kind).toBe('timeout');
+    expect((await sessionFailureOf(error)).kind).toBe('timeout');
   });
 });
 
@@ -107,7 +103,7 @@ describe("the gateway client's requests", () => {
     ]);
     for (const request of h.gateway.requests) {
       expect(request.headers.get('apikey')).toBe(TEST_PUBLISHABLE_KEY);
-      expect(request.headers.get('X-Client-Info')).toBe(gatewayClientInfo());
+      expect(request.headers.get('X-Client-Info')).toBe(CLIENT_INFO);
       expect(request.init).toMatchObject({ credentials: 'omit', redirect: 'error' });
     }
     expect(h.gateway.requests[0]?.headers.get('Authorization')).toBe(`Bearer ${TEST_PUBLISHABLE_KEY}`);
@@ -137,7 +133,7 @@ describe("the gateway client's requests", () => {
       authorization: bearer[expected],
       'content-profile': 'public',
       'content-type': 'application/json',
-      'x-client-info': gatewayClientInfo(),
+      'x-client-info': CLIENT_INFO,
     });
   });
 
@@ -226,13 +222,7 @@ describe("the gateway client's requests", () => {
       );
       return manifest !== null && typeof manifest === 'object' ? Reflect.get(manifest, 'version') : null;
     };
-    expect([release('@supabase/auth-js'), release('@supabase/postgrest-js')]).toEqual([
-      GATEWAY_CLIENT_RELEASE,
-      GATEWAY_CLIENT_RELEASE,
-    ]);
-    expect(gatewayClientInfo()).toMatch(
-      new RegExp(`^supabase-js/${GATEWAY_CLIENT_RELEASE}; runtime=(react-native|web)$`),
-    );
+    expect([release('@supabase/auth-js'), release('@supabase/postgrest-js')]).toEqual([CLIENT_RELEASE, CLIENT_RELEASE]);
   });
 });
 
@@ -333,7 +323,6 @@ describe('getAccessToken over the real client', () => {
 describe("the app's gateway client", () => {
   it('is configured from the build settings and keeps its session in the secure store', async () => {
     expect(configurationError).toBeNull();
-    expect(SESSION_STORAGE_KEY).toBe('sb-quenortest-auth-token');
     const gateway = createFakeGateway();
     jest.spyOn(globalThis, 'fetch').mockImplementation(gateway.fetch);
     await authClient.auth.initialize();

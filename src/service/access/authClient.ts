@@ -18,7 +18,7 @@ import type { SessionGuard, SessionProof } from './sessionAccess';
 /** What is wrong with this build's settings (the app shows it instead of starting), or null. */
 export const configurationError: string | null = BUILD_SETTINGS_ERROR;
 
-export type GatewayClientSettings = {
+type GatewayClientSettings = {
   /** The gateway's address: the service's origin followed by "/sb". */
   url: string;
   publishableKey: string;
@@ -34,16 +34,16 @@ export type GatewayClient = {
 };
 
 /** The release of the gateway's client packages, which every request names. */
-export const GATEWAY_CLIENT_RELEASE = '2.109.0';
+const GATEWAY_CLIENT_RELEASE = '2.109.0';
 
 /** How every request names its client to the gateway, as the gateway has always seen this app. */
-export function gatewayClientInfo(): string {
+function gatewayClientInfo(): string {
   const runtime = typeof document === 'undefined' ? 'react-native' : 'web';
   return `supabase-js/${GATEWAY_CLIENT_RELEASE}; runtime=${runtime}`;
 }
 
 /** The session's key in the secure store: the gateway client's own, from the project reference. */
-export function sessionStorageKey(projectRef: string): string {
+function sessionStorageKey(projectRef: string): string {
   return `sb-${projectRef}-auth-token`;
 }
 
@@ -100,7 +100,7 @@ export function createGatewayClient(settings: GatewayClientSettings): GatewayCli
 // A build with wrong settings never starts the app; its client must still load without reaching anyone.
 const refuseAll: FetchFunction = () => Promise.reject(new Error(configurationError ?? 'configuration'));
 
-export const SESSION_STORAGE_KEY = sessionStorageKey(BUILD_SETTINGS.gatewayProjectRef);
+const SESSION_STORAGE_KEY = sessionStorageKey(BUILD_SETTINGS.gatewayProjectRef);
 
 export const authClient: GatewayClient = createGatewayClient(
   configurationError === null

@@ -1,9 +1,30 @@
-import { BUILD_SETTINGS, BUILD_SETTINGS_ERROR, readBuildSettings } from './buildSettings';
+import { BUILD_SETTINGS, BUILD_SETTINGS_ERROR } from './buildSettings';
+import type * as BuildSettingsModule from './buildSettings';
+import type * as PlatformModule from '../platform';
 
 const KEY = 'sb_publishable_' + 'a'.repeat(31);
 const good = { apiUrl: 'https://quenor.example/', gatewayProjectRef: 'quenorref', gatewayPublishableKey: KEY };
 
-describe('readBuildSettings', () => {
+/** The settings a build made with `extra` reads as it loads: its settings, and `message` when one is wrong. */
+function readBuildSettings(extra: unknown) {
+  let loaded: typeof BuildSettingsModule | undefined;
+  jest.isolateModules(() => {
+    const platform = require('../platform') as typeof PlatformModule;
+    jest.spyOn(platform.appInfo, 'buildConfig').mockReturnValue(extra === undefined ? null : { extra });
+    loaded = require('./buildSettings') as typeof BuildSettingsModule;
+  });
+  if (!loaded) throw new Error('not loaded');
+  const error = loaded.BUILD_SETTINGS_ERROR;
+  return error === null
+    ? { ok: true as const, settings: loaded.BUILD_SETTINGS }
+    : { ok: false as const, settings: loaded.BUILD_SETTINGS, message: error };
+}
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('the settings a build reads', () => {
   it('accepts a bare origin and drops its trailing slashes', () => {
     expect(readBuildSettings({ ...good, apiUrl: 'https://quenor.example//' })).toEqual({
       ok: true,

@@ -10,7 +10,7 @@ export type BuildSettings = {
   gatewayPublishableKey: string;
 };
 
-export type BuildSettingsResult =
+type BuildSettingsResult =
   { ok: true; settings: BuildSettings } | { ok: false; message: string; settings: BuildSettings };
 
 const LEAD = 'Приложение собрано с неверными настройками.';
@@ -42,7 +42,7 @@ function normaliseOrigin(raw: string): string | null {
 }
 
 /** Checks the settings that app.config.ts put into `extra`; says which one is wrong. */
-export function readBuildSettings(extra: unknown): BuildSettingsResult {
+function readBuildSettings(extra: unknown): BuildSettingsResult {
   const record = isRecord(extra) ? extra : {};
   const rawOrigin = text(record, 'apiUrl');
   const gatewayProjectRef = text(record, 'gatewayProjectRef');

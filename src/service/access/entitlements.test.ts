@@ -2,9 +2,7 @@ import {
   PLAN_RESTRICTED_MESSAGE,
   accountEntitlements,
   accountWallet,
-  categoryUnrestrictedForAllPlans,
   chatPricingPlan,
-  isTextOnlyPlan,
   personalSubscriptionActive,
   planAllowsSpendCategory,
   subscriptionWindowActive,
@@ -317,11 +315,10 @@ describe('spend categories', () => {
   });
 
   it('knows the text-only plan and the categories open to all', () => {
-    expect(isTextOnlyPlan('lite')).toBe(true);
-    expect(isTextOnlyPlan(' lite')).toBe(false);
-    expect(isTextOnlyPlan(null)).toBe(false);
-    expect(categoryUnrestrictedForAllPlans('chat')).toBe(true);
-    expect(categoryUnrestrictedForAllPlans('image')).toBe(false);
+    expect(planAllowsSpendCategory('lite', 'image')).toBe(false);
+    expect(planAllowsSpendCategory(' lite', 'image')).toBe(true);
+    expect(planAllowsSpendCategory(null, 'image')).toBe(true);
+    expect(planAllowsSpendCategory('lite', 'chat')).toBe(true);
   });
 
   it('names the refusal of media on the text-only plan', () => {

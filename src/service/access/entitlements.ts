@@ -64,11 +64,11 @@ export function personalSubscriptionActive(plan: unknown, expiry: unknown, now: 
   return typeof plan === 'string' && hasActiveSubscription(plan) && subscriptionWindowActive(expiry, now);
 }
 
-export function isTextOnlyPlan(plan: string | null | undefined): boolean {
+function isTextOnlyPlan(plan: string | null | undefined): boolean {
   return (plan ?? '') === TEXT_ONLY_PLAN_ID;
 }
 
-export function categoryUnrestrictedForAllPlans(category: string): boolean {
+function categoryUnrestrictedForAllPlans(category: string): boolean {
   return UNRESTRICTED_SPEND_CATEGORIES.includes(category);
 }
 

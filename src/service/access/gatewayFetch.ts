@@ -2,7 +2,7 @@ import { abortError, assertNotAborted, anySignal, timeLimit } from '../machinery
 import { SessionAccessError } from './sessionAccess';
 
 /** Every request to the auth and database gateway ends within this time. */
-export const GATEWAY_TIMEOUT_MS = 25_000;
+const GATEWAY_TIMEOUT_MS = 25_000;
 
 export type FetchFunction = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 

@@ -22,7 +22,7 @@ export type PaymentPlan = {
   readonly descriptionRu: string;
 };
 
-export type PaymentPeriod = 'month' | 'year';
+type PaymentPeriod = 'month' | 'year';
 
 /** The account fields the admin and subscription tests read; every member may hold anything. */
 export type PlanAccount = {

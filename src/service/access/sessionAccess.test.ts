@@ -1,9 +1,8 @@
-import { connectionFailureKind, createSessionGuard, SessionAccessError, sessionFailure } from './sessionAccess';
-import type { GuardedSession } from './sessionAccess';
+import { connectionFailureKind, createSessionGuard, SessionAccessError } from './sessionAccess';
 import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
-import type { SessionResult } from '../../test/fakeAuth';
+import type { GuardedSession, SessionResult } from '../../test/fakeAuth';
 import { deferred } from '../../test/streams';
-import { failureOf } from '../../test/failures';
+import { failureOf, sessionFailureOf } from '../../test/failures';
 
 const NOW = 1_750_000_000_000;
 const inSeconds = (s: number) => NOW / 1000 + s;
@@ -65,7 +64,7 @@ describe('connectionFailureKind', () => {
   });
 });
 
-describe('sessionFailure', () => {
+describe('a failed session read', () => {
   it.each([
     ['an Auth error matching nothing', 'auth', named('AuthApiError', 'Invalid Refresh Token: Refresh Token Not Found')],
     ['an Auth error mentioning the keychain', 'auth', named('AuthUnknownError', 'keychain locked')],
@@ -82,16 +81,16 @@ describe('sessionFailure', () => {
       'auth',
       named('AuthRetryableFetchError', 'keychain locked'),
     ],
-  ])('%s → %s', (_name, kind, error) => {
-    const failure = sessionFailure(error);
+  ])('%s → %s', async (_name, kind, error) => {
+    const failure = await sessionFailureOf(error);
     expect(failure).toBeInstanceOf(SessionAccessError);
     expect(failure.kind).toBe(kind);
     expect(failure.cause).toBe(error);
   });
 
-  it('keeps a SessionAccessError as it is', () => {
+  it('keeps a SessionAccessError as it is', async () => {
     const error = new SessionAccessError('changed');
-    expect(sessionFailure(error)).toBe(error);
+    expect(await sessionFailureOf(error)).toBe(error);
   });
 
   it.each([

@@ -62,7 +62,7 @@ export function connectionFailureKind(error: unknown): 'timeout' | 'network' | '
 }
 
 /** Turns any error into a `SessionAccessError`; one of the auth client's own errors is kind "auth". */
-export function sessionFailure(error: unknown): SessionAccessError {
+function sessionFailure(error: unknown): SessionAccessError {
   if (error instanceof SessionAccessError) return error;
   let kind: SessionAccessKind = connectionFailureKind(error);
   if (kind === 'local' && errorName(error).startsWith('Auth')) kind = 'auth';
@@ -70,7 +70,7 @@ export function sessionFailure(error: unknown): SessionAccessError {
 }
 
 /** The fields of the auth client's session that the guard reads. */
-export type GuardedSession = {
+type GuardedSession = {
   access_token?: string | null;
   refresh_token?: string | null;
   expires_at?: number | null;
@@ -101,7 +101,7 @@ export type SessionGuard = {
 };
 
 /** A token that ends within this time is refreshed before use. */
-export const TOKEN_REFRESH_MARGIN_MS = 30_000;
+const TOKEN_REFRESH_MARGIN_MS = 30_000;
 
 const UNSET = Symbol('unset');
 type KnownUser = typeof UNSET | string | null;

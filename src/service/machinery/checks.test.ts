@@ -8,7 +8,6 @@ import {
   isoTimeMs,
   isRecord,
   isUuid,
-  nonBlankText,
   oneOf,
   parseJsonText,
   safeIntegerInRange,
@@ -48,8 +47,8 @@ describe('scalar checks', () => {
 
   it('counts UTF-16 units and refuses a blank text', () => {
     expect(boundedText('😀', 1)).toBeNull();
-    expect(nonBlankText(' \n ', 10)).toBeNull();
-    expect(nonBlankText(' a ', 10)).toBe('a');
+    expect(boundedText(' \n ', 10, { min: 1, trim: true })).toBeNull();
+    expect(boundedText(' a ', 10, { min: 1, trim: true })).toBe('a');
   });
 
   it.each([

@@ -31,11 +31,6 @@ export function boundedText(value: unknown, max: number, bounds: TextBounds = {}
   return text.length >= (bounds.min ?? 0) && text.length <= max ? text : null;
 }
 
-/** A non-empty text of at most `max` units after trimming, else null. */
-export function nonBlankText(value: unknown, max: number): string | null {
-  return boundedText(value, max, { min: 1, trim: true });
-}
-
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** True for a UUID in its canonical 8-4-4-4-12 hexadecimal form (any letter case). */

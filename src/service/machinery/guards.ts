@@ -1,7 +1,7 @@
 import { ApiError } from './serviceErrors';
 import { AppError } from '../text';
 
-export const CANCELLED_MESSAGE = 'Действие отменено.';
+const CANCELLED_MESSAGE = 'Действие отменено.';
 export const OPERATION_CHANGED_MESSAGE = 'Действие отменено: экран или аккаунт изменился.';
 export const DELAY_STOPPED_MESSAGE = 'Ожидание остановлено.';
 

@@ -1,13 +1,12 @@
 import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
 import { deferred } from '../../test/async';
 import { createOwnerScopes, OwnerScopeError } from './ownerScope';
-import type { OwnerScopeOptions } from './ownerScope';
 
 const ANNA = '11111111-1111-4111-8111-111111111111';
 const BORIS = '22222222-2222-4222-8222-222222222222';
 const TEXTS = { epochMoved: 'Эпоха сдвинулась.', ownerMismatch: 'Владелец другой.' };
 
-function setup(overrides: Partial<OwnerScopeOptions> = {}) {
+function setup(overrides: Partial<Parameters<typeof createOwnerScopes>[0]> = {}) {
   const fake = createFakeAuth();
   const scopes = createOwnerScopes({
     area: 'test',

@@ -18,14 +18,14 @@ export type OwnerScopeAuth = {
   onAuthStateChange(callback: (event: string, session: OwnerScopeSession) => void): unknown;
 };
 
-export type OwnerScopeTexts = {
+type OwnerScopeTexts = {
   /** The epoch rose since the scope was made (found before the session read). */
   epochMoved: string;
   /** After the session read: the epoch rose, no session, or another user's session. */
   ownerMismatch: string;
 };
 
-export type OwnerScopeOptions = {
+type OwnerScopeOptions = {
   /** Names the instance in its errors, for debugging ("coding", "studio", …). */
   area: string;
   auth: OwnerScopeAuth;

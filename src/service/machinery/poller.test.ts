@@ -1,7 +1,10 @@
 import { deferred } from '../../test/async';
 import type { Deferred } from '../../test/async';
 import { pollUntil, startPoller } from './poller';
-import type { PollAnswer, PollEnd, PollSettings } from './poller';
+import type { PollAnswer, PollerOptions } from './poller';
+
+type PollSettings = Omit<PollerOptions<string>, 'signal' | 'onEnd'>;
+type PollEnd<T> = Parameters<NonNullable<PollerOptions<T>['onEnd']>>[0];
 
 beforeEach(() => {
   jest.useFakeTimers();

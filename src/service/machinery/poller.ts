@@ -6,7 +6,7 @@ import { DELAY_STOPPED_MESSAGE } from './guards';
 /** What a poll says: go on, wait longer ("busy"), count it as a failure, or the end with a value. */
 export type PollAnswer<T> = 'again' | 'busy' | 'failed' | { readonly end: T };
 
-export type PollSettings = {
+type PollSettings = {
   /** The wait after a poll that goes on. */
   readonly intervalMs: number;
   /** The wait after a "busy" answer; the interval when not given. */
@@ -22,7 +22,7 @@ export type PollSettings = {
   readonly timeoutMs?: number;
 };
 
-export type PollEnd<T> =
+type PollEnd<T> =
   | { readonly kind: 'end'; readonly value: T }
   | { readonly kind: 'failed'; readonly error: unknown }
   | { readonly kind: 'timedOut' }

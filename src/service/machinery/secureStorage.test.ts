@@ -1,5 +1,5 @@
 import { FakeKeyValueStore, FakeSecureStore } from '../../test/platformFakes';
-import { createSecureStorage, serializeSecureValue } from './secureStorage';
+import { createSecureStorage } from './secureStorage';
 import { deferred } from '../../test/streams';
 
 const KEY = 'quenor.studio.attempt.v1.user-1';
@@ -48,8 +48,9 @@ describe('createSecureStorage: the stored format', () => {
       '"\\u0416\\u0443\\u043a \\ud83d\\udc1e\\n\\t\\"\\u043a\\u0430\\u0432\\u044b\\u0447\\u043a\\u0438\\"\\u007f"',
     );
     expect(chunk).toMatch(/^[\x20-\x7e]+$/);
-    expect(serializeSecureValue('Жук')).toHaveLength(2 + 3 * 6);
     await expect(storage.getItem(KEY)).resolves.toBe(value);
+    await storage.setItem(KEY, 'Жук');
+    expect(chunksOf(store).join('')).toHaveLength(2 + 3 * 6);
   });
 
   it.each([
@@ -231,7 +232,9 @@ describe('createSecureStorage: the legacy plain copy', () => {
     legacy.data.set(KEY, session);
     await expect(storage.getItem(KEY)).resolves.toBe(session);
     expect(legacy.data.has(KEY)).toBe(false);
-    expect(chunksOf(store).join('')).toBe(serializeSecureValue(session));
+    const written = setup();
+    await written.storage.setItem(KEY, session);
+    expect(chunksOf(store).join('')).toBe(chunksOf(written.store).join(''));
     await expect(storage.getItem(KEY)).resolves.toBe(session);
   });
 

@@ -7,13 +7,13 @@ import { createSerialQueue } from './keyedQueue';
 import type { SecureStoreAdapter, SecureWriteOptions } from '../platform';
 import { AppError } from '../text';
 
-export const SECURE_STORAGE_TOO_LARGE_MESSAGE = 'Сессия слишком велика для защищённого хранилища.';
+const SECURE_STORAGE_TOO_LARGE_MESSAGE = 'Сессия слишком велика для защищённого хранилища.';
 
 const SECURE_CHUNK_LENGTH = 400;
 const SECURE_MAX_CHUNKS = 128;
 
 /** A plain store that earlier versions kept the same key in. */
-export type LegacyStore = {
+type LegacyStore = {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
@@ -52,7 +52,7 @@ function hex4(code: number): string {
 }
 
 /** JSON of the value with every code unit outside U+0020–U+007E written as a \u escape. */
-export function serializeSecureValue(value: string): string {
+function serializeSecureValue(value: string): string {
   return JSON.stringify(value).replace(/[^\x20-\x7e]/g, (char) => `\\u${hex4(char.charCodeAt(0))}`);
 }
 

@@ -1,13 +1,8 @@
-import {
-  ApiConnectionError,
-  ApiError,
-  ERROR_BODY_LIMIT,
-  numberHeader,
-  plainNumber,
-  RequestPreparationError,
-  throwApiError,
-} from './serviceErrors';
+import { ApiConnectionError, ApiError, numberHeader, RequestPreparationError, throwApiError } from './serviceErrors';
 import { endlessStream, splitBytes } from '../../test/streams';
+
+/** An error reply is read up to 64 KiB. */
+const ERROR_BODY_LIMIT = 64 * 1024;
 
 function reply(status: number, body: unknown): Response {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
@@ -138,7 +133,7 @@ describe('throwApiError: the size of the body', () => {
   });
 });
 
-describe('plainNumber', () => {
+describe('the numbers of a refusal for want of tokens', () => {
   it.each([
     [1500, '1500'],
     [-3, '-3'],
@@ -147,8 +142,9 @@ describe('plainNumber', () => {
     [1e-7, '0.0000001'],
     [-2.5e-8, '-0.000000025'],
     [12.75, '12.75'],
-  ])('%p → %s', (value, text) => {
-    expect(plainNumber(value)).toBe(text);
+  ])('%p → %s, in plain digits', async (value, text) => {
+    const error = await failureOf(reply(402, { required: value }));
+    expect(error.message).toBe(`Недостаточно токенов: нужно ${text}, на балансе —.`);
   });
 });
 

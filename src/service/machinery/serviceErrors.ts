@@ -43,7 +43,7 @@ export class ApiConnectionError extends ApiError {
   }
 }
 
-export const REQUEST_PREPARATION_MESSAGE = 'Не удалось подготовить файл. Выберите его заново. Запрос не отправлен.';
+const REQUEST_PREPARATION_MESSAGE = 'Не удалось подготовить файл. Выберите его заново. Запрос не отправлен.';
 
 /** An upload body could not be prepared on the phone, so nothing was sent. */
 export class RequestPreparationError extends AppError {
@@ -63,7 +63,7 @@ export function numberHeader(text: string | null | undefined): number | undefine
 }
 
 /** Writes a number as plain decimal digits, never in exponent form and without grouping. */
-export function plainNumber(value: number): string {
+function plainNumber(value: number): string {
   const text = String(value);
   const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
   if (!match) return text;
@@ -83,7 +83,7 @@ function defaultMessage(status: number): string {
 }
 
 /** An error reply holds a sentence and two numbers; a longer body is not read to its end. */
-export const ERROR_BODY_LIMIT = 64 * 1024;
+const ERROR_BODY_LIMIT = 64 * 1024;
 
 const tooLarge = (): never => {
   throw new RangeError('The error reply is too large.');

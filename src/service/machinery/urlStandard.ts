@@ -4,4 +4,3 @@
 // `SharedArrayBuffer`, which the phone's engine and a browser page without cross-origin isolation
 // lack. That module is no public entry point, so package.json pins the exact version it was read at.
 export { basicURLParse, serializeHost, serializeURL } from 'whatwg-url/lib/url-state-machine';
-export type { UrlRecord } from 'whatwg-url/lib/url-state-machine';

@@ -10,7 +10,7 @@ export type PickedDocument = {
   readonly mimeType?: string;
 };
 
-export type DocumentPickOutcome =
+type DocumentPickOutcome =
   { readonly canceled: true } | { readonly canceled: false; readonly assets: readonly PickedDocument[] };
 
 export type DocumentPickerAdapter = {

@@ -17,7 +17,7 @@ export type ShareFileOptions = {
   readonly dialogTitle: string;
 };
 
-export type PutFileOptions = {
+type PutFileOptions = {
   readonly headers: Record<string, string>;
   readonly signal: AbortSignal;
   /**

@@ -2,9 +2,9 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import { fileSystem } from './fileSystem';
 
-export type ImageSize = { readonly width: number; readonly height: number };
+type ImageSize = { readonly width: number; readonly height: number };
 
-export type RenderedImage = ImageSize & { readonly uri: string; readonly base64?: string };
+type RenderedImage = ImageSize & { readonly uri: string; readonly base64?: string };
 
 export type ImageManipulatorAdapter = {
   /** The pixel size of the image, from a render of it. */

@@ -21,9 +21,9 @@ export type MediaPickOutcome =
   { readonly canceled: true } | { readonly canceled: false; readonly assets: readonly PickedMediaAsset[] };
 
 /** What the picker delivers to a screen the system recreated during a pick. */
-export type PendingMediaOutcome = null | { readonly error: { readonly message: string } } | MediaPickOutcome;
+type PendingMediaOutcome = null | { readonly error: { readonly message: string } } | MediaPickOutcome;
 
-export type CameraPermission = { readonly granted: boolean; readonly canAskAgain: boolean };
+type CameraPermission = { readonly granted: boolean; readonly canAskAgain: boolean };
 
 export type ImagePickerAdapter = {
   /** The system photo picker: one image, unedited, full quality, no EXIF, cloud photos downloaded first. */

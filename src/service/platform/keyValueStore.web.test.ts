@@ -1,7 +1,8 @@
 import { FakeWebStorage } from '../../test/webStorageFake';
 import { createTabKeyValueStore } from './keyValueStore.web';
 import { createTabSecureStore } from './secureStore.web';
-import { TAB_STORAGE_TEXTS } from './tabStorage';
+
+const TAB_FULL = 'Хранилище этой вкладки заполнено: запись не сохранена.';
 
 describe('key-value store of the web preview', () => {
   it('keeps, lists, reads together and forgets values', async () => {
@@ -51,7 +52,7 @@ describe('key-value store of the web preview', () => {
     const store = createTabKeyValueStore(() => tab);
     await store.setItem('quenor_chats_v1:u1', '[1]');
     const write = store.setItem('quenor_chats_v1:u1', 'x'.repeat(300));
-    await expect(write).rejects.toThrow(TAB_STORAGE_TEXTS.full);
+    await expect(write).rejects.toThrow(TAB_FULL);
     await expect(write).rejects.toMatchObject({ cause: { name: 'QuotaExceededError' } });
     expect(await store.getItem('quenor_chats_v1:u1')).toBe('[1]');
   });

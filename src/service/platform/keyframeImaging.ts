@@ -43,7 +43,7 @@ export type KeyframeImagingPort = {
 const thumbnails = new WeakMap<Releasable, VideoThumbnail>();
 
 /** The file store's part the imaging uses: an address for the decoder, and the saved render taken in. */
-export type KeyframeImagingFiles = Pick<FileSystemAdapter, 'viewUri' | 'adoptPicked'>;
+type KeyframeImagingFiles = Pick<FileSystemAdapter, 'viewUri' | 'adoptPicked'>;
 
 function contextOf(context: ImageManipulatorContext, files: KeyframeImagingFiles): KeyframeContext {
   return {

@@ -11,7 +11,7 @@ import { fileSystem } from './fileSystem';
 import type { FileSystemAdapter } from './fileSystem';
 import type { Releasable } from './imageManipulator';
 
-export type SavedMaskImage = { readonly uri: string; readonly width: number; readonly height: number };
+type SavedMaskImage = { readonly uri: string; readonly width: number; readonly height: number };
 
 export type RenderedMaskImage = Releasable & {
   /** Saves as PNG where the platform chooses; reports the file and its pixel size. */
@@ -36,7 +36,7 @@ export type MaskImagingPort = {
 };
 
 /** The file store's part the imaging uses: an address for the decoder, and the saved render taken in. */
-export type MaskImagingFiles = Pick<FileSystemAdapter, 'viewUri' | 'adoptPicked'>;
+type MaskImagingFiles = Pick<FileSystemAdapter, 'viewUri' | 'adoptPicked'>;
 
 export const createMaskImaging = (files: MaskImagingFiles): MaskImagingPort => ({
   decode: async (uri, maxSide) => {

@@ -1,6 +1,13 @@
-import { headerFileName, multipartBody, multipartFrame } from './multipart';
+import { multipartBody, multipartFrame } from './multipart';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+/** The file name as the part header of a form carries it. */
+function headerFileName(fileName: string): string {
+  const head = text(multipartFrame({ fieldName: 'file', fileName, type: 'text/plain' }).head);
+  const match = /; filename="(.*)"\r\nContent-Type: text\/plain\r\n\r\n$/s.exec(head);
+  return match?.[1] ?? `<no file name in ${head}>`;
+}
 
 describe('the file name in the part header', () => {
   it.each([

@@ -11,7 +11,7 @@ function newBoundary(): string {
 }
 
 /** A file name made safe inside the quotes of a "Content-Disposition" header. */
-export function headerFileName(name: string): string {
+function headerFileName(name: string): string {
   return name.replace(
     /[\u0000-\u001f\u007f"\\]/g,
     (char) => `%${char.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,

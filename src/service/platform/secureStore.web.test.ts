@@ -2,7 +2,8 @@ import { FakeWebStorage } from '../../test/webStorageFake';
 import { createSecureStorage } from '../machinery';
 import { createTabKeyValueStore } from './keyValueStore.web';
 import { createTabSecureStore } from './secureStore.web';
-import { TAB_STORAGE_TEXTS } from './tabStorage';
+
+const TAB_FULL = 'Хранилище этой вкладки заполнено: запись не сохранена.';
 
 describe('secure store of the web preview', () => {
   it('keeps, replaces and forgets values', async () => {
@@ -58,9 +59,7 @@ describe('secure store of the web preview', () => {
     const storage = createSecureStorage(createTabSecureStore(() => tab));
     await storage.setItem('quenor.switchx.pending.v1.u1', '{"receipt":1}');
     const held = [...tab.entries.keys()];
-    await expect(storage.setItem('quenor.switchx.pending.v1.u1', 'y'.repeat(8000))).rejects.toThrow(
-      TAB_STORAGE_TEXTS.full,
-    );
+    await expect(storage.setItem('quenor.switchx.pending.v1.u1', 'y'.repeat(8000))).rejects.toThrow(TAB_FULL);
     expect(await storage.getItem('quenor.switchx.pending.v1.u1')).toBe('{"receipt":1}');
     expect([...tab.entries.keys()]).toEqual(held);
   });

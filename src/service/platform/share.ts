@@ -2,7 +2,7 @@ import { fileSystem } from './fileSystem';
 import type { ShareFileOptions } from './fileSystem';
 
 /** Data to hand over as a file of this name, written as UTF-8 when a text. */
-export type ShareDataPayload = ShareFileOptions & {
+type ShareDataPayload = ShareFileOptions & {
   readonly name: string;
   readonly data: string | Uint8Array;
 };

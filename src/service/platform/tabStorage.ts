@@ -7,7 +7,7 @@ export type WebStorage = {
   removeItem(key: string): void;
 };
 
-export const TAB_STORAGE_TEXTS = {
+const TAB_STORAGE_TEXTS = {
   full: 'Хранилище этой вкладки заполнено: запись не сохранена.',
 } as const;
 

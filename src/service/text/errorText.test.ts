@@ -1,6 +1,6 @@
 import { AppError, errorText } from './errorText';
 import { OwnerScopeError, ApiConnectionError, ApiError, RequestPreparationError } from '../machinery';
-import { SessionAccessError } from '../access';
+import { sessionAccessError } from '../../test/failures';
 
 const FALLBACK = 'Не удалось выполнить действие.';
 
@@ -13,7 +13,7 @@ describe('errorText', () => {
       new ApiConnectionError('network', 'Нет соединения с сервером.'),
       'Нет соединения с сервером.',
     ],
-    ['a session error', new SessionAccessError('timeout'), new SessionAccessError('timeout').message],
+    ['a session error', sessionAccessError('timeout'), sessionAccessError('timeout').message],
     ['an upload not prepared', new RequestPreparationError(), new RequestPreparationError().message],
     ['an owner check', new OwnerScopeError('chat', 'owner', 'Аккаунт изменился.'), 'Аккаунт изменился.'],
   ])('shows the message of %s', (_, error, shown) => {

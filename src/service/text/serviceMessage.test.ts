@@ -1,4 +1,7 @@
-import { SERVICE_MESSAGE_LIMIT, serviceMessage } from './serviceMessage';
+import { serviceMessage } from './serviceMessage';
+
+/** The longest service text shown, in UTF-16 units once cleaned. */
+const SERVICE_MESSAGE_LIMIT = 500;
 
 describe('serviceMessage', () => {
   it.each([

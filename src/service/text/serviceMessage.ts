@@ -6,7 +6,7 @@
 import { isolateText, stripBidiControls } from './isolateText';
 
 /** The longest service text shown as a message (UTF-16 code units, after cleaning). */
-export const SERVICE_MESSAGE_LIMIT = 500;
+const SERVICE_MESSAGE_LIMIT = 500;
 
 // Control characters (C0, DEL and C1) and line or paragraph separators: one message is one line.
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;

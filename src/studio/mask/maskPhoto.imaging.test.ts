@@ -1,5 +1,4 @@
 import { createMaskImaging, fileSystem } from '../../service';
-import type { PickedFileFacts } from '../../service';
 import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
 import { FAKE_CACHE_DIRECTORY, fakeFiles } from '../../test/fileSystemFake';
 import { fakeImageManipulator } from '../../test/pickerFakes';
@@ -14,11 +13,11 @@ const SOURCE = { uri: 'file:///picked/photo.png', mime: 'image/png' };
 
 /** A file store that copies a browser's "blob:" render into its cache, as the web preview's does. */
 function webLikeFiles() {
-  const adopted: [string, PickedFileFacts | undefined][] = [];
+  const adopted: [string, Parameters<typeof fileSystem.adoptPicked>[1]][] = [];
   return {
     adopted,
     viewUri: (uri: string) => uri,
-    adoptPicked: async (uri: string, facts?: PickedFileFacts) => {
+    adoptPicked: async (uri: string, facts?: Parameters<typeof fileSystem.adoptPicked>[1]) => {
       adopted.push([uri, facts]);
       if (!uri.startsWith('blob:')) return uri;
       const copy = `${FAKE_CACHE_DIRECTORY}picked/${String(adopted.length)}/${facts?.name ?? 'file'}`;

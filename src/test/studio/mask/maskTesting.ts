@@ -1,7 +1,9 @@
 // Test helpers of the brush chain: a fake of the platform's image work that saves into the fake
 // file store, records every call and release, and can hold the decode on a promise.
 
-import type { DecodedMaskImage, MaskImagingPort, SavedMaskImage } from '../../../service';
+import type { DecodedMaskImage, MaskImagingPort, RenderedMaskImage } from '../../../service';
+
+type SavedMaskImage = Awaited<ReturnType<RenderedMaskImage['savePng']>>;
 
 export type FakeImaging = MaskImagingPort & {
   readonly log: string[];
