@@ -7,7 +7,7 @@ import { Keyboard } from 'react-native';
 
 import { getChatFileSupport } from '../../catalog';
 import type { Model } from '../../catalog';
-import type { OperationScope } from '../../service';
+import type { OperationScope, ReadableStore } from '../../service';
 import { showAlert } from '../../ui';
 import {
   hasPendingImagePicker,
@@ -18,7 +18,7 @@ import {
   takePhoto,
 } from '../../media';
 import type { ChatFile, PickerGuard, PreparedImage, RecoveryTarget } from '../../media';
-import { AppError, appForeground, errorText, untilForeground } from '../../service';
+import { AppError, appForeground, createStore, errorText, untilForeground } from '../../service';
 
 export type AttachmentSource = 'gallery' | 'camera' | 'image-file' | 'document';
 
@@ -83,6 +83,9 @@ export type AttachmentsInputs = {
   captureView(): OperationScope | null;
 };
 
+const NO_SCOPE: OperationScope = { signal: AbortSignal.abort(), isCurrent: () => false };
+const UNBOUND: AttachmentsInputs = { owner: null, chatKey: null, session: NO_SCOPE, captureView: () => null };
+
 const takesImages = (model: Model): boolean => getChatFileSupport(model).kinds.includes('image');
 
 /** Fires `controller` when any of the signals fires; gives the step that detaches it again. */
@@ -102,8 +105,9 @@ function isActive(): boolean {
 }
 
 export class ChatAttachmentsEngine {
-  private snapshot: AttachmentsSnapshot = { selection: null, menu: null, picking: false };
-  private readonly listeners = new Set<() => void>();
+  private readonly store = createStore<AttachmentsSnapshot>({ selection: null, menu: null, picking: false });
+  /** What the screen shows of the attachments. */
+  readonly state: ReadableStore<AttachmentsSnapshot> = this.store;
   private inputs: AttachmentsInputs;
 
   private fence = 0;
@@ -116,22 +120,17 @@ export class ChatAttachmentsEngine {
   private retryOffer: symbol | null = null;
   private recoveryRun: { cancelled: boolean; operation: Operation | null } | null = null;
 
-  constructor(inputs: AttachmentsInputs) {
+  /** Made before its screen renders: until the first `bind` it acts for nobody. */
+  constructor(inputs: AttachmentsInputs = UNBOUND) {
     this.inputs = inputs;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): AttachmentsSnapshot => this.snapshot;
+  private get snapshot(): AttachmentsSnapshot {
+    return this.store.getState();
+  }
 
   private update(change: Partial<AttachmentsSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.store.setState(change);
   }
 
   /** The screen's latest owner, chat key and lifetime; called on every render. */

@@ -3,8 +3,8 @@
 // so a running answer is cut off in the same turn as the event that ended it. A session scope is
 // an owner scope of the engine's own instance; the engine decides when its owner changed.
 
-import { authClient, createOwnerScopes, OPERATION_CHANGED_MESSAGE } from '../../service';
-import type { OperationScope, OwnerScope, OwnerScopes, OwnerScopeSession } from '../../service';
+import { authClient, createOwnerScopes, createStore, OPERATION_CHANGED_MESSAGE } from '../../service';
+import type { OperationScope, OwnerScope, OwnerScopes, OwnerScopeSession, ReadableStore } from '../../service';
 import type { ActivityRelay } from '../../ui';
 
 export type ChatLifetime = {
@@ -50,25 +50,16 @@ export class ChatLifetimeEngine {
   private active: boolean;
   private view: AbortController | null = null;
   private captured: CapturedView | null = null;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = createStore<{ version: number }>({ version: 0 });
+  /** Rises whenever the session or the view may read differently: its readers render again. */
+  readonly changed: ReadableStore<{ version: number }> = this.changes;
 
   constructor(active: boolean) {
     this.active = active;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getVersion = (): number => this.version;
-
   private rerender(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.setState((state) => ({ version: state.version + 1 }));
   }
 
   /** The session scope for this render's owner: a new one when the owner or the session epoch changed. */

@@ -1,9 +1,10 @@
 // The chat screen's attachment controller: one engine per screen, wired to the chat lifetime, the
 // screen's focus and the app's state.
 
-import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 
 import type { Model } from '../../catalog';
+import { useStore, wholeState } from '../../service';
 import { ChatAttachmentsEngine } from './chatAttachments';
 import type { ChatAttachmentMenu } from './chatAttachments';
 import type { ChatFile, PreparedImage } from '../../media';
@@ -30,9 +31,19 @@ export function useChatAttachments(
   chatKey: string | null | undefined,
   given?: ChatLifetime,
 ): ChatAttachments {
+  const [engine] = useState(() => new ChatAttachmentsEngine());
+  return useHeldChatAttachments(engine, owner, chatKey, given);
+}
+
+/** The attachments of an engine that a screen's controller holds for the screen's life. */
+export function useHeldChatAttachments(
+  engine: ChatAttachmentsEngine,
+  owner: string | null | undefined,
+  chatKey: string | null | undefined,
+  given?: ChatLifetime,
+): ChatAttachments {
   const { session, captureView, activity } = useChatLifetimeOf(owner, given);
-  const [engine] = useState(() => new ChatAttachmentsEngine({ owner, chatKey, session, captureView }));
-  const snapshot = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
+  const snapshot = useStore(engine.state, wholeState);
   const [focused, setFocused] = useState(false);
   const [resumeFence, setResumeFence] = useState(0);
 

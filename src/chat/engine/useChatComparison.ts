@@ -10,6 +10,15 @@ import type { ChatLifetime } from './chatLifetime';
 /** `request` belongs to the render that returned it: a change of session or chat voids it. */
 export function useChatComparison(input: ChatComparisonInput, given?: ChatLifetime): ChatComparisonController {
   const [comparer] = useState(() => new ChatComparer());
+  return useHeldChatComparison(comparer, input, given);
+}
+
+/** The comparison controller of a comparer that a screen's controller holds for the screen's life. */
+export function useHeldChatComparison(
+  comparer: ChatComparer,
+  input: ChatComparisonInput,
+  given?: ChatLifetime,
+): ChatComparisonController {
   // Before a lifetime of the hook's own: when the screen goes away its run is cancelled while that
   // session still counts, so the stopped answer is still stored. A screen that hands its lifetime
   // in ends it first, as it ends its save function's.

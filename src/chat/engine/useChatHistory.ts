@@ -22,8 +22,17 @@ export type ChatHistoryBinding = { readonly controller: ChatHistoryController; r
 /** The panel without what the drawer's fields type: what the chat screen itself reads. */
 export type ChatHistoryOutline = Omit<ChatHistoryPanel, 'query' | 'renameDraft'>;
 
-export function useChatHistoryBinding(options: UseChatHistoryOptions, given?: ChatLifetime): ChatHistoryBinding {
+function useChatHistoryBinding(options: UseChatHistoryOptions, given?: ChatLifetime): ChatHistoryBinding {
   const [controller] = useState(() => new ChatHistoryController());
+  return useHeldChatHistoryBinding(controller, options, given);
+}
+
+/** The binding of a history controller that a screen's controller holds for the screen's life. */
+export function useHeldChatHistoryBinding(
+  controller: ChatHistoryController,
+  options: UseChatHistoryOptions,
+  given?: ChatLifetime,
+): ChatHistoryBinding {
   useEffect(() => () => controller.dispose(), [controller]);
   const lifetime = useChatLifetimeOf(options.owner, given);
   controller.update(options, lifetime);

@@ -1,15 +1,16 @@
 // Wires a chat lifetime to the auth client's events, the screen's focus and the app's state.
 
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
-import { appForeground, authClient } from '../../service';
+import { appForeground, authClient, createStore, useStore } from '../../service';
 import { useActivityRelay, useRelayedActivity } from '../../ui';
 import type { ScreenActivityTarget } from '../../ui';
 import { ChatLifetimeEngine } from './chatLifetime';
 import type { ChatLifetime, LifetimeOwner } from './chatLifetime';
 
-const noSubscription = () => () => undefined;
-const noVersion = () => 0;
+// Read in place of an engine's changes when a lifetime is handed in: it never changes.
+const idle = createStore<{ version: number }>({ version: 0 });
+const versionOf = (state: { version: number }): number => state.version;
 
 /**
  * The lifetime a chat hook works under: the one its screen hands in, so a screen holds one lifetime
@@ -17,13 +18,22 @@ const noVersion = () => 0;
  * every hook below runs either way, and with one handed in the own engine, subscription and focus stay idle.
  */
 export function useChatLifetimeOf(owner: LifetimeOwner, given: ChatLifetime | undefined): ChatLifetime {
-  const relay = useActivityRelay(given?.activity);
   const [engine] = useState(() => (given ? null : new ChatLifetimeEngine(appForeground.active())));
-  useSyncExternalStore(
-    engine?.subscribe ?? noSubscription,
-    engine?.getVersion ?? noVersion,
-    engine?.getVersion ?? noVersion,
-  );
+  return useLifetimeWiring(engine, owner, given);
+}
+
+/** A lifetime whose engine a screen's controller holds for the screen's life. */
+export function useHeldChatLifetime(engine: ChatLifetimeEngine, owner: LifetimeOwner): ChatLifetime {
+  return useLifetimeWiring(engine, owner, undefined);
+}
+
+function useLifetimeWiring(
+  engine: ChatLifetimeEngine | null,
+  owner: LifetimeOwner,
+  given: ChatLifetime | undefined,
+): ChatLifetime {
+  const relay = useActivityRelay(given?.activity);
+  useStore(engine?.changed ?? idle, versionOf);
   const session = engine ? engine.sessionFor(owner) : null;
 
   // Declared before the engine joins the relay: a scope is attached before a focus can start a view on it.

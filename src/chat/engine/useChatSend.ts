@@ -13,6 +13,15 @@ import type { ChatLifetime } from './chatLifetime';
  */
 export function useChatSend(options: ChatSendOptions, given?: ChatLifetime): ChatSendController {
   const [sender] = useState(() => new ChatSender());
+  return useHeldChatSend(sender, options, given);
+}
+
+/** The send controller of a sender that a screen's controller holds for the screen's life. */
+export function useHeldChatSend(
+  sender: ChatSender,
+  options: ChatSendOptions,
+  given?: ChatLifetime,
+): ChatSendController {
   // Before a lifetime of the hook's own: when the screen goes away its run ends while that
   // session still counts, so the stopped answer is still stored. A screen that hands its lifetime
   // in ends it first, as it ends its save function's.

@@ -7,6 +7,7 @@
 import type { Model } from '../../catalog';
 import { createStore } from '../../service';
 import type { AuthContextValue, OperationScope, Store } from '../../service';
+import { createChatEngineParts } from '../engine';
 import type {
   ChatAttachmentMenu,
   ChatHistoryBinding,
@@ -64,6 +65,8 @@ export class ChatScreenController {
   readonly store: Store<ChatScreenState> = this.ctx.store;
   /** What the views render of the engines. */
   readonly view: Store<ShownView> = createStore<ShownView>({ shown: null });
+  /** The engine objects, held for the tab's life; the engine host ties them to React. */
+  readonly parts = createChatEngineParts();
   readonly lock = this.ctx.lock;
   readonly inputRef = this.ctx.inputRef;
   readonly composer = new ChatComposerJobs(this.ctx);

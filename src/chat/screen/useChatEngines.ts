@@ -10,15 +10,14 @@ import {
   buildComparisonOptions,
   draftAttachmentName,
   useAccountChatContext,
-  useChatAttachments,
-  useChatCanvas,
-  useChatComparison,
   useChatDraft,
-  useChatHistoryBinding,
   useChatHistoryOutline,
-  useChatLifetime,
-  useChatPersistence,
-  useChatSend,
+  useHeldChatAttachments,
+  useHeldChatCanvas,
+  useHeldChatComparison,
+  useHeldChatHistoryBinding,
+  useHeldChatLifetime,
+  useHeldChatSend,
   useProjectChatContext,
 } from '../engine';
 import { chatAnswerPlan } from '../../chatRequest';
@@ -43,10 +42,10 @@ export function useChatEngines(controller: ChatScreenController, { route, projec
   const owner = auth.session?.user.id ?? null;
   const historyOwner = auth.profile?.id ?? owner;
   const state = useStore(controller.store, controller.getState);
-  const { composer, opening } = controller;
+  const { composer, opening, parts } = controller;
 
   // One lifetime for the whole tab: one session scope and one view, handed to every hook below.
-  const lifetime = useChatLifetime(owner);
+  const lifetime = useHeldChatLifetime(parts.lifetime, owner);
   const account = useAccountChatContext(owner, lifetime);
   const attachmentsKeyProbe = state.messages.length > 0;
   const chatKey = chatKeyOf({
@@ -55,7 +54,7 @@ export function useChatEngines(controller: ChatScreenController, { route, projec
     projectId: state.project?.id ?? null,
     title: state.title,
   });
-  const attachments = useChatAttachments(owner, chatKey, lifetime);
+  const attachments = useHeldChatAttachments(parts.attachments, owner, chatKey, lifetime);
   const photo = attachments.attachment;
   const document = attachments.document;
 
@@ -196,8 +195,16 @@ export function useChatEngines(controller: ChatScreenController, { route, projec
     activity: lifetime.activity,
   });
 
-  const persist = useChatPersistence(owner, composer.onSyncStatus, state.chatId, projectServices, lifetime);
-  const sender = useChatSend(
+  parts.saver.update({
+    owner,
+    onStatus: composer.onSyncStatus,
+    activeChatId: state.chatId,
+    lifetime,
+    ...(projectServices ? { projectServices } : {}),
+  });
+  const persist = parts.saver.persist;
+  const sender = useHeldChatSend(
+    parts.sender,
     {
       owner,
       chatId: state.chatId,
@@ -209,7 +216,7 @@ export function useChatEngines(controller: ChatScreenController, { route, projec
     },
     lifetime,
   );
-  const canvas = useChatCanvas({
+  const canvas = useHeldChatCanvas(parts.canvas, {
     owner,
     chatId: state.chatId,
     messages: state.messages,
@@ -219,7 +226,8 @@ export function useChatEngines(controller: ChatScreenController, { route, projec
   });
 
   const projectBlocked = project.loading || project.error !== null || (state.project !== null && !projectContext);
-  const comparison = useChatComparison(
+  const comparison = useHeldChatComparison(
+    parts.comparer,
     {
       owner,
       chatId: state.chatId,
@@ -239,7 +247,8 @@ export function useChatEngines(controller: ChatScreenController, { route, projec
     },
     lifetime,
   );
-  const historyBinding = useChatHistoryBinding(
+  const historyBinding = useHeldChatHistoryBinding(
+    parts.history,
     {
       owner: historyOwner,
       activeChatId: state.chatId,
