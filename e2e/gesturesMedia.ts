@@ -268,10 +268,12 @@ export function gesturesMediaJourney(context: GesturesMediaContext): Step[] {
         page.on('request', onRequest);
         try {
           await page.mouse.click(x, y);
-          // The answer comes at once and the form with its button is back under the finger.
+          // The answer comes at once: the result brought into view, or the form with its button, is under the finger.
           await shows(page.getByText('Изображение готово', { exact: true }), 'The image');
           await page.mouse.click(x, y);
           await page.waitForTimeout(1500);
+          // A second tap on the result that just came under the finger opens nothing.
+          await gone(page.getByRole('button', { name: 'Сбросить масштаб', exact: true }), 'The photo viewer');
         } finally {
           page.off('request', onRequest);
         }

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { PressShield } from '../kit/PressShield';
 import type { OutcomeFrame } from './outcomeFrame';
 import type { OutcomeAnchor } from './outcomeFrameBinding';
 
@@ -47,7 +48,9 @@ export function useFrameOutcome(outcome: string | null | undefined): OutcomeAnch
 
 /**
  * Holds a result or a receipt that answers a press: it is brought into view when it appears and
- * whenever `outcome` (what it shows) changes.
+ * whenever `outcome` (what it shows) changes. For the settle moment after each, it takes no tap: the
+ * second tap of a double tap on the button that asked for it would land on what just came under the
+ * finger (a photo that opens full screen, a card's own button).
  */
 export function OutcomeInView({
   outcome,
@@ -62,6 +65,7 @@ export function OutcomeInView({
   return (
     <View ref={anchor} collapsable={false} style={style}>
       {children}
+      <PressShield opening={outcome || null} />
     </View>
   );
 }
