@@ -83,8 +83,15 @@ async function openTool(page: Page, title: string): Promise<void> {
 async function backToTabs(page: Page): Promise<void> {
   for (let press = 0; press < 6 && !(await tab(page, 0).isVisible()); press += 1) {
     await button(page, 'Назад').first().click();
+    // The question about a draft opens a moment after the press: wait for it or for the screen behind.
     const leave = page.getByRole('alertdialog').getByRole('button', { name: /^Выйти/ });
-    if (await leave.isVisible({ timeout: 500 }).catch(() => false)) await leave.first().click();
+    await leave
+      .first()
+      .or(tab(page, 0))
+      .first()
+      .waitFor({ timeout: 1500 })
+      .catch(() => undefined);
+    if (await leave.first().isVisible()) await leave.first().click();
   }
   await shows(tab(page, 0), 'The tabs');
 }
