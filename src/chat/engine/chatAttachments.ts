@@ -1,13 +1,14 @@
 // The chat's one attachment: the sheet that offers the sources, the pick started only once the
 // sheet has finished closing, the pick bound to the screen, chat and account that asked, the
 // "Фото из файлов" offer after a gallery failure, and the photo Android delivers to a recreated
-// screen. Results that arrive for a screen, chat, account or fence that is gone are dropped.
+// screen. Results that arrive for a screen, chat or account that is gone, or after a later act of
+// the user, are dropped.
 
 import { Keyboard } from 'react-native';
 
 import { getChatFileSupport } from '../../catalog';
 import type { Model } from '../../catalog';
-import type { OperationScope, ReadableStore } from '../../service';
+import type { OperationScope, OperationToken, ReadableStore } from '../../service';
 import { showAlert } from '../../ui';
 import {
   hasPendingImagePicker,
@@ -18,7 +19,7 @@ import {
   takePhoto,
 } from '../../media';
 import type { ChatFile, PickerGuard, PreparedImage, RecoveryTarget } from '../../media';
-import { AppError, appForeground, createStore, errorText, untilForeground } from '../../service';
+import { AppError, appForeground, createOperationTokens, createStore, errorText, untilForeground } from '../../service';
 
 export type AttachmentSource = 'gallery' | 'camera' | 'image-file' | 'document';
 
@@ -55,7 +56,7 @@ export type AttachmentSelection = {
 type Ticket = {
   readonly model: Model;
   readonly view: OperationScope;
-  readonly fence: number;
+  readonly token: OperationToken;
   closed: boolean;
   source?: AttachmentSource;
 };
@@ -63,7 +64,7 @@ type Ticket = {
 type Operation = {
   readonly controller: AbortController;
   readonly session: OperationScope;
-  readonly fence: number;
+  readonly token: OperationToken;
   /** A pick that opened system UI: leaving the foreground does not cancel it. */
   readonly handOff: boolean;
   launched: boolean;
@@ -110,13 +111,15 @@ export class ChatAttachmentsEngine {
   readonly state: ReadableStore<AttachmentsSnapshot> = this.store;
   private inputs: AttachmentsInputs;
 
-  private fence = 0;
+  /** Every act of the user (a sheet, a pick, a change of the attachment) makes the earlier ones stale. */
+  private readonly acts = createOperationTokens();
   private ticket: Ticket | null = null;
   private operation: Operation | null = null;
   private recoveryAllowed = true;
   private focused = false;
   private appActive = isActive();
-  private resumeFence = 0;
+  /** Each return to the foreground makes a recovery begun before it stale. */
+  private readonly resumes = createOperationTokens();
   private retryOffer: symbol | null = null;
   private recoveryRun: { cancelled: boolean; operation: Operation | null } | null = null;
 
@@ -155,8 +158,7 @@ export class ChatAttachmentsEngine {
     if (!view || this.operation || this.ticket) return false;
     this.recoveryAllowed = false;
     this.retryOffer = null;
-    this.fence += 1;
-    const ticket: Ticket = { model, view, fence: this.fence, closed: false };
+    const ticket: Ticket = { model, view, token: this.acts.latest(), closed: false };
     this.ticket = ticket;
     Keyboard.dismiss();
     this.update({ menu: { ticket, visible: true } });
@@ -165,7 +167,7 @@ export class ChatAttachmentsEngine {
 
   readonly choose = (source: AttachmentSource): void => {
     const ticket = this.ticket;
-    if (!ticket || ticket.closed || !ticket.view.isCurrent() || ticket.fence !== this.fence) return;
+    if (!ticket || ticket.closed || !ticket.view.isCurrent() || !ticket.token.current()) return;
     if (this.operation) return;
     const { kinds } = getChatFileSupport(ticket.model);
     const accepted = source === 'document' ? kinds.length > 0 : kinds.includes('image');
@@ -186,10 +188,10 @@ export class ChatAttachmentsEngine {
     const ticket = this.ticket;
     if (!ticket || !ticket.closed) return;
     const { source } = ticket;
-    const mayStart = ticket.view.isCurrent() && this.fence === ticket.fence && !this.operation && source !== undefined;
+    const mayStart = ticket.view.isCurrent() && ticket.token.current() && !this.operation && source !== undefined;
     this.ticket = null;
     this.update({ menu: null });
-    if (mayStart) this.launch(source, ticket.fence, ticket.view, ticket.model);
+    if (mayStart) this.launch(source, ticket.token, ticket.view, ticket.model);
   };
 
   /** The sheet's props while the menu state holds the current ticket. */
@@ -215,13 +217,13 @@ export class ChatAttachmentsEngine {
     operation.controller.abort();
   }
 
-  private launch(source: AttachmentSource, fence: number, view: OperationScope, model: Model): void {
+  private launch(source: AttachmentSource, token: OperationToken, view: OperationScope, model: Model): void {
     this.retryOffer = null;
     const session = this.inputs.session;
     const operation: Operation = {
       controller: new AbortController(),
       session,
-      fence,
+      token,
       handOff: true,
       launched: false,
     };
@@ -237,7 +239,7 @@ export class ChatAttachmentsEngine {
         !this.sessionIsLifetimes(operation.session) ||
         !this.focused ||
         this.operation !== operation ||
-        this.fence !== operation.fence;
+        !operation.token.current();
       if (stale) throw new AppError(CHAT_ATTACHMENT_TEXTS.pickChanged);
     };
     const { owner, chatKey } = this.inputs;
@@ -321,13 +323,12 @@ export class ChatAttachmentsEngine {
         this.sessionIsLifetimes(operation.session) &&
         this.focused &&
         isActive() &&
-        this.fence === operation.fence &&
+        operation.token.current() &&
         !this.operation &&
         !this.ticket &&
         takesImages(model);
       if (!allowed) return;
-      this.fence += 1;
-      this.launch('image-file', this.fence, view, model);
+      this.launch('image-file', this.acts.latest(), view, model);
     };
     showAlert(
       CHAT_ATTACHMENT_TEXTS.pickFailedTitle,
@@ -347,7 +348,7 @@ export class ChatAttachmentsEngine {
     this.cancelRecovery();
     const run = { cancelled: false, operation: null as Operation | null };
     this.recoveryRun = run;
-    void this.recover(run, this.resumeFence);
+    void this.recover(run, this.resumes.peek());
   }
 
   cancelRecovery(): void {
@@ -358,13 +359,16 @@ export class ChatAttachmentsEngine {
     run.operation?.controller.abort();
   }
 
-  private async recover(run: { cancelled: boolean; operation: Operation | null }, resumeFence: number): Promise<void> {
+  private async recover(
+    run: { cancelled: boolean; operation: Operation | null },
+    resume: OperationToken,
+  ): Promise<void> {
     const { owner, chatKey } = this.inputs;
     if (!owner || !chatKey || !this.focused || !this.recoveryAllowed || this.operation || this.ticket) return;
-    if (resumeFence !== this.resumeFence) return;
+    if (!resume.current()) return;
     const view = this.inputs.captureView();
     if (!view) return;
-    const fence = this.fence;
+    const token = this.acts.peek();
     const target: RecoveryTarget = { owner, context: `chat:${chatKey}` };
     const pending = await hasPendingImagePicker(target);
     const stop =
@@ -372,8 +376,8 @@ export class ChatAttachmentsEngine {
       run.cancelled ||
       !view.isCurrent() ||
       !this.focused ||
-      this.fence !== fence ||
-      this.resumeFence !== resumeFence ||
+      !token.current() ||
+      !resume.current() ||
       this.operation !== null ||
       this.ticket !== null;
     if (stop) return;
@@ -382,7 +386,7 @@ export class ChatAttachmentsEngine {
     const operation: Operation = {
       controller: new AbortController(),
       session,
-      fence,
+      token,
       handOff: false,
       launched: false,
     };
@@ -399,7 +403,7 @@ export class ChatAttachmentsEngine {
       isActive() &&
       this.sessionIsLifetimes(operation.session) &&
       this.focused &&
-      this.fence === operation.fence;
+      operation.token.current();
     const assertCurrent = (): void => {
       if (!holds()) throw new AppError(CHAT_ATTACHMENT_TEXTS.recoveryChanged);
     };
@@ -428,7 +432,7 @@ export class ChatAttachmentsEngine {
   private setSelection(change: { attachment?: PreparedImage | null; document?: ChatFile | null }): void {
     const session = this.inputs.session;
     if (!session.isCurrent()) return;
-    this.fence += 1;
+    this.acts.invalidate();
     this.recoveryAllowed = false;
     this.retryOffer = null;
     const old = this.snapshot.selection?.scope === session ? this.snapshot.selection : null;
@@ -447,7 +451,7 @@ export class ChatAttachmentsEngine {
 
   /** Closes the menu and cancels any running pick. */
   readonly invalidate = (): void => {
-    this.fence += 1;
+    this.acts.invalidate();
     this.retryOffer = null;
     this.ticket = null;
     const operation = this.operation;
@@ -469,14 +473,15 @@ export class ChatAttachmentsEngine {
     this.invalidate();
   }
 
-  /** Gives true when the app came back to the foreground (a new resume fence). */
-  appStateChanged(state: string): boolean {
+  /** A return to the foreground looks again for a photo the system handed back, while focused. */
+  appStateChanged(state: string): void {
     const active = state === 'active';
     const returned = active && !this.appActive;
     this.appActive = active;
     if (!active && !this.operation?.handOff) this.invalidate();
-    if (returned) this.resumeFence += 1;
-    return returned;
+    if (!returned) return;
+    this.resumes.invalidate();
+    if (this.focused) this.recoverPickedPhoto();
   }
 
   /** A new session scope or chat key: recovery may run again, and anything open ends. */

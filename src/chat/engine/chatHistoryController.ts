@@ -5,7 +5,7 @@
 
 import { Keyboard } from 'react-native';
 
-import { AppError, assertCurrentOperation, errorText, shareSheet } from '../../service';
+import { AppError, assertCurrentOperation, createOperationTokens, errorText, shareSheet } from '../../service';
 import type { OperationScope } from '../../service';
 import { showAlert } from '../../ui';
 import {
@@ -130,7 +130,8 @@ export class ChatHistoryController {
   private memory: { all: ChatSnapshot[] | null; trash: ChatSnapshot[] | null } = { all: null, trash: null };
   private load: Running | null = null;
   private action: Running | null = null;
-  private fence = 0;
+  /** A later action, a selection or the end of the work makes an earlier action's scope stale. */
+  private readonly actions = createOperationTokens();
   /** While the screen goes away: the aborted work's end steps re-render nothing. */
   private quiet = false;
   private readonly listeners = new Set<() => void>();
@@ -166,7 +167,7 @@ export class ChatHistoryController {
   }
 
   private abortWork(): void {
-    this.fence += 1;
+    this.actions.invalidate();
     this.load?.controller.abort();
     this.action?.controller.abort();
   }
@@ -198,15 +199,14 @@ export class ChatHistoryController {
     return lifetime.captureView();
   }
 
-  /** Needs a view and the open history; current until the view ends, the history closes or the fence moves. */
+  /** Needs a view and the open history; current until the view ends, the history closes or a later action starts. */
   private captureAction(): OperationScope | null {
     const view = this.captureView();
     if (!view || !this.openFlag) return null;
-    this.fence += 1;
-    const fence = this.fence;
+    const token = this.actions.latest();
     return {
       signal: view.signal,
-      isCurrent: () => view.isCurrent() && this.openFlag && this.fence === fence,
+      isCurrent: () => view.isCurrent() && this.openFlag && token.current(),
     };
   }
 
@@ -253,7 +253,7 @@ export class ChatHistoryController {
 
   readonly select = (chat: ChatSnapshot | null): void => {
     if (!this.captureView() || !this.openFlag || this.action) return;
-    this.fence += 1;
+    this.actions.invalidate();
     this.set(chat ? { selected: chat, renameDraft: chat.title } : { selected: null });
   };
 

@@ -1,8 +1,8 @@
 // One chat screen's sender: written ahead, posted once, streamed into the conversation, charged
 // and stored. Every failure or stop becomes an answer text; nothing is ever retried.
 
-import { ApiError, AppError, assertCurrentOperation } from '../../service';
-import type { ChatPricingPlanValue, ChatStreamHandlers, OperationScope } from '../../service';
+import { ApiError, AppError, assertCurrentOperation, createOperationTokens } from '../../service';
+import type { ChatPricingPlanValue, ChatStreamHandlers, OperationScope, OperationToken } from '../../service';
 import type { ChatLifetime } from './chatLifetime';
 import type { ChatPersist, ChatSaveSnapshot } from './chatPersistence';
 import type { ChatMessage, ChatProducedFile } from './chatRecords';
@@ -58,9 +58,9 @@ export type ChatSendController = {
 type SendScope = { session: OperationScope; chatId: string };
 
 type Render = {
-  index: number;
+  /** Stale once a later render, a send or an `invalidate` came. */
+  token: OperationToken;
   options: ChatSendOptions;
-  fence: number;
   scope: SendScope;
   view: OperationScope | null;
 };
@@ -84,8 +84,7 @@ type ChatSendRun = {
 export class ChatSender {
   private options: ChatSendOptions | null = null;
   private lifetime: ChatLifetime | null = null;
-  private renders = 0;
-  private fence = 0;
+  private readonly renders = createOperationTokens();
   private scope: SendScope | null = null;
   private settledScope: SendScope | null = null;
   private active: ChatSendRun | null = null;
@@ -94,16 +93,14 @@ export class ChatSender {
   render(options: ChatSendOptions, lifetime: ChatLifetime): Pick<ChatSendController, 'canStart' | 'send'> {
     this.options = options;
     this.lifetime = lifetime;
-    this.renders += 1;
     let scope = this.scope;
     if (!scope || scope.session !== lifetime.session || scope.chatId !== options.chatId) {
       scope = { session: lifetime.session, chatId: options.chatId };
       this.scope = scope;
     }
     const render: Render = {
-      index: this.renders,
+      token: this.renders.latest(),
       options,
-      fence: this.fence,
       scope,
       view: lifetime.captureView(),
     };
@@ -125,7 +122,7 @@ export class ChatSender {
   }
 
   readonly invalidate = (): void => {
-    this.fence += 1;
+    this.renders.invalidate();
     this.stopActive();
   };
 
@@ -140,8 +137,7 @@ export class ChatSender {
   private canStart(render: Render): boolean {
     const { options } = render;
     return (
-      render.index === this.renders &&
-      render.fence === this.fence &&
+      render.token.current() &&
       render.scope === this.scope &&
       options.lock.current === null &&
       this.active === null &&
@@ -195,7 +191,7 @@ export class ChatSender {
         controller.abort();
       },
     };
-    this.fence += 1;
+    this.renders.invalidate();
     this.active = run;
     run.lock.current = controller;
     view.signal.addEventListener('abort', run.onStop, { once: true });

@@ -45,7 +45,6 @@ export function useHeldChatAttachments(
   const { session, captureView, activity } = useChatLifetimeOf(owner, given);
   const snapshot = useStore(engine.state, wholeState);
   const [focused, setFocused] = useState(false);
-  const [resumeFence, setResumeFence] = useState(0);
 
   useLayoutEffect(() => {
     engine.bind({ owner, chatKey, session, captureView });
@@ -55,9 +54,7 @@ export function useHeldChatAttachments(
     () => ({
       mount: () => undefined,
       unmount: () => engine.unmount(),
-      appStateChanged: (state) => {
-        if (engine.appStateChanged(state)) setResumeFence((fence) => fence + 1);
-      },
+      appStateChanged: (state) => engine.appStateChanged(state),
       setFocused: (next) => {
         if (next) engine.focusGained();
         else engine.focusLost();
@@ -77,7 +74,7 @@ export function useHeldChatAttachments(
     if (!focused) return undefined;
     engine.recoverPickedPhoto();
     return () => engine.cancelRecovery();
-  }, [engine, focused, resumeFence, owner, chatKey, session]);
+  }, [engine, focused, owner, chatKey, session]);
 
   const menu = useMemo(() => engine.menuFor(snapshot), [engine, snapshot]);
   const selection = engine.visibleSelection(session);

@@ -3,16 +3,16 @@
 // retry. The screen's own project operations share its loading flag and error text, so the screen
 // has one project state to show and to check before sending.
 
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Dispatch, SetStateAction } from 'react';
 
 import type { Model } from '../../catalog';
+import { createStore, errorText, useStore, wholeState } from '../../service';
 import type { OperationScope } from '../../service';
 import type { ChatProjectServices, ProjectChatContext, ProjectRecord } from './chatProjectServices';
 import { useChatLifetimeOf } from './useChatLifetime';
 import type { ChatLifetime } from './chatLifetime';
 import { useRelayedFocusEffect, useRelayedForegroundReturn } from '../../ui';
-import { errorText } from '../../service';
 
 export const PROJECT_CONTEXT_TEXTS = {
   loadFailed: 'Не удалось загрузить проект.',
@@ -63,30 +63,13 @@ type CarryOver = {
   retryFence: number;
 };
 
-/** The controller's state outside React, so a load can settle it in the same turn as the change that ran it. */
-type StateStore = {
-  get(): ControllerState;
-  update(change: (previous: ControllerState) => ControllerState): void;
-  subscribe(listener: () => void): () => void;
-};
-
-function createStateStore(): StateStore {
-  let state: ControllerState = { prepared: null, loadFlag: false, loadError: null, settledKey: null, override: null };
-  const listeners = new Set<() => void>();
-  return {
-    get: () => state,
-    update(change) {
-      const next = change(state);
-      if (next === state) return;
-      state = next;
-      for (const listener of [...listeners]) listener();
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
+const initialControllerState = (): ControllerState => ({
+  prepared: null,
+  loadFlag: false,
+  loadError: null,
+  settledKey: null,
+  override: null,
+});
 
 const sameKey = (a: LoadKey | null, b: LoadKey): boolean =>
   a !== null &&
@@ -117,8 +100,9 @@ export function useProjectChatContext(
   const { session, captureView, activity } = useChatLifetimeOf(owner, lifetime);
   const [focusFence, setFocusFence] = useState(0);
   const [retryFence, setRetryFence] = useState(0);
-  const [store] = useState(createStateStore);
-  const state = useSyncExternalStore(store.subscribe, store.get);
+  // Outside React, so a load can settle it in the same turn as the change that ran it.
+  const [store] = useState(() => createStore(initialControllerState()));
+  const state = useStore(store, wholeState);
   // The fence last asked for: a load effect that sees an older one waits for the re-render.
   const focusFenceRef = useRef(0);
   const activeLoad = useRef<AbortController | null>(null);
@@ -137,7 +121,7 @@ export function useProjectChatContext(
   const viewRenewed = useCallback((): void => {
     focusFenceRef.current += 1;
     setFocusFence(focusFenceRef.current);
-    store.update((previous) => {
+    store.setState((previous) => {
       const override = previous.override;
       if (!override || override.session !== session || !session.isCurrent() || !override.loading) return previous;
       return { ...previous, override: { session, loading: false, error: PROJECT_CONTEXT_TEXTS.stopped } };
@@ -163,12 +147,18 @@ export function useProjectChatContext(
     const key: LoadKey = { session, project, model, focusFence, retryFence };
     const projectId = openProjectId(project);
     if (!owner || !project || projectId === null) {
-      store.update((previous) => ({ ...previous, prepared: null, loadFlag: false, loadError: null, settledKey: key }));
+      store.setState((previous) => ({
+        ...previous,
+        prepared: null,
+        loadFlag: false,
+        loadError: null,
+        settledKey: key,
+      }));
       return undefined;
     }
     const view = captureView();
     if (!view) {
-      store.update((previous) => ({ ...previous, prepared: null, loadFlag: true }));
+      store.setState((previous) => ({ ...previous, prepared: null, loadFlag: true }));
       return undefined;
     }
     const prepared = (context: ProjectChatContext): Prepared => ({ context, session, projectId, modelId: model.id });
@@ -184,7 +174,7 @@ export function useProjectChatContext(
       carry.retryFence === retryFence
     ) {
       carryOver.current = null;
-      store.update((previous) => ({
+      store.setState((previous) => ({
         ...previous,
         prepared: prepared(carry.context),
         loadError: warningsText(carry.context),
@@ -199,12 +189,12 @@ export function useProjectChatContext(
     if (view.signal.aborted) end();
     else view.signal.addEventListener('abort', end, { once: true });
     activeLoad.current = controller;
-    store.update((previous) => ({ ...previous, loadFlag: true, loadError: null }));
+    store.setState((previous) => ({ ...previous, loadFlag: true, loadError: null }));
 
     const applies = (): boolean => activeLoad.current === controller && !controller.signal.aborted && view.isCurrent();
     const settle = (next: Pick<ControllerState, 'prepared' | 'loadError'>): void => {
       activeLoad.current = null;
-      store.update((previous) => ({ ...previous, ...next, loadFlag: false, settledKey: key }));
+      store.setState((previous) => ({ ...previous, ...next, loadFlag: false, settledKey: key }));
     };
     const work = services
       ? services.prepareProjectChat(projectId, model, owner, controller.signal)
@@ -242,7 +232,7 @@ export function useProjectChatContext(
 
   const setContext = useCallback(
     (context: ProjectChatContext | null) => {
-      store.update((previous) => ({
+      store.setState((previous) => ({
         ...previous,
         prepared: context ? { context, session, projectId: context.project.id, modelId: model.id } : null,
       }));
@@ -254,7 +244,7 @@ export function useProjectChatContext(
     <F extends 'loading' | 'error'>(field: F) =>
       (next: SetStateAction<Override[F]>): void => {
         if (!session.isCurrent()) return;
-        store.update((previous) => {
+        store.setState((previous) => {
           const base: Override =
             previous.override?.session === session ? previous.override : { session, loading: false, error: null };
           const value = typeof next === 'function' ? next(base[field]) : next;

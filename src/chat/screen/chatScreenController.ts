@@ -5,8 +5,8 @@
 // current and that the open chat is still the committed one.
 
 import type { Model } from '../../catalog';
-import { createStore } from '../../service';
-import type { AuthContextValue, OperationScope, Store } from '../../service';
+import { createOperationTokens, createStore } from '../../service';
+import type { AuthContextValue, OperationScope, OperationToken, Store } from '../../service';
 import { createChatEngineParts } from '../engine';
 import type {
   ChatAttachmentMenu,
@@ -73,8 +73,9 @@ export class ChatScreenController {
   readonly sending = new ChatSendJobs(this.ctx);
   readonly opening = new ChatOpenJobs(this.ctx);
   readonly onDraftChange = this.ctx.onDraftChange;
-  private listFence = 0;
-  private lastSession: OperationScope | null = null;
+  /** One list per session: a new session's token gives its list a new key. */
+  private readonly lists = createOperationTokens();
+  private listSession: { session: OperationScope; token: OperationToken } | null = null;
 
   readonly getState = (): ChatScreenState => this.ctx.state;
 
@@ -120,11 +121,12 @@ export class ChatScreenController {
 
   /** The list's key: a new user, session or chat starts a fresh list. The same session gives the same key. */
   listKey(owner: string | null, chatId: string, session: OperationScope): string {
-    if (this.lastSession !== session) {
-      if (this.lastSession !== null) this.listFence += 1;
-      this.lastSession = session;
+    let held = this.listSession;
+    if (held?.session !== session) {
+      held = { session, token: this.lists.latest() };
+      this.listSession = held;
     }
-    return `${owner ?? 'signed-out'}:${String(this.listFence)}:${chatId}`;
+    return `${owner ?? 'signed-out'}:${String(held.token.stamp)}:${chatId}`;
   }
 
   /** The held edit draft while it belongs to this session and chat and its session lasts. */

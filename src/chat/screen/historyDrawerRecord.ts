@@ -1,18 +1,26 @@
-// The script-thread records of the history drawer and of a swipe region that opens it. Each keeps
-// an fence that rises whenever what it was rendered for changes; deferred calls (a spring that ended,
-// a gesture that asked) carry the fence they were made for and act only while it is still current.
+// The script-thread records of the history drawer and of a swipe region that opens it. Each takes a
+// new token whenever what it was rendered for changes; deferred calls (a spring that ended, a gesture
+// that asked) carry the fence (the token's stamp, a plain value the UI thread can hold) they were
+// made for and act only while it is still the one in force.
+
+import { createOperationTokens } from '../../service';
 
 export class HistoryDrawerRecord {
   mounted = true;
   visible: boolean;
   actionsOpen: boolean;
-  fence = 0;
+  private readonly renders = createOperationTokens();
   /** The owner has been asked to close in this fence. */
   requested = false;
 
   constructor(visible: boolean, actionsOpen: boolean) {
     this.visible = visible;
     this.actionsOpen = actionsOpen;
+  }
+
+  /** The fence of what the drawer was last rendered for. */
+  get fence(): number {
+    return this.renders.peek().stamp;
   }
 
   mount(): void {
@@ -28,7 +36,7 @@ export class HistoryDrawerRecord {
     if (visible === this.visible && actionsOpen === this.actionsOpen) return;
     this.visible = visible;
     this.actionsOpen = actionsOpen;
-    this.fence += 1;
+    this.renders.invalidate();
     this.requested = false;
   }
 
@@ -62,7 +70,7 @@ export class HistoryDrawerRecord {
 
 export class HistorySwipeRecord<T> {
   mounted = true;
-  fence = 0;
+  private readonly renders = createOperationTokens();
   /** An opening has been asked for in this fence. */
   requested = false;
   enabled: boolean;
@@ -73,6 +81,11 @@ export class HistorySwipeRecord<T> {
     this.enabled = enabled;
     this.scopeKey = scopeKey;
     this.onOpen = onOpen;
+  }
+
+  /** The fence of what the region was last rendered for. */
+  get fence(): number {
+    return this.renders.peek().stamp;
   }
 
   mount(): void {
@@ -86,7 +99,7 @@ export class HistorySwipeRecord<T> {
   /** Takes the props of a render. */
   note(enabled: boolean, scopeKey: string, onOpen: T): void {
     if (enabled !== this.enabled || scopeKey !== this.scopeKey) {
-      this.fence += 1;
+      this.renders.invalidate();
       this.requested = false;
     }
     this.enabled = enabled;

@@ -7,7 +7,8 @@ import type { AlertButton } from 'react-native';
 
 import type { TranscriptionReply } from './transcription';
 import { RECORDING_LOST_MESSAGE, transcriptionFloor } from './transcription';
-import { AppError, errorText } from '../../service';
+import { AppError, createOperationTokens, errorText } from '../../service';
+import type { OperationToken } from '../../service';
 
 export const VOICE_LIMIT_MS = 60_000;
 export const VOICE_COUNTDOWN_MS = 50_000;
@@ -73,7 +74,8 @@ export function recordingClock(durationMillis: number): string {
 
 export class VoiceInputSession {
   private token: object | null = null;
-  private fence = 0;
+  /** A cancel makes every attempt begun before it stale. */
+  private readonly attempts = createOperationTokens();
   private mounted = false;
   private focused = false;
   private background = false;
@@ -119,8 +121,8 @@ export class VoiceInputSession {
     }
   }
 
-  private isCurrent(fence: number): boolean {
-    return this.mounted && this.focused && !this.background && this.fence === fence;
+  private isCurrent(attempt: OperationToken): boolean {
+    return this.mounted && this.focused && !this.background && attempt.current();
   }
 
   private begin(): object {
@@ -161,29 +163,29 @@ export class VoiceInputSession {
       void this.stopAndTranscribe();
       return;
     }
-    const fence = this.fence;
+    const attempt = this.attempts.peek();
     this.deps.alert(VOICE_TEXTS.confirmTitle, VOICE_TEXTS.confirmText, [
       { text: VOICE_TEXTS.cancel, style: 'cancel' },
-      { text: VOICE_TEXTS.record, onPress: () => void this.start(fence) },
+      { text: VOICE_TEXTS.record, onPress: () => void this.start(attempt) },
     ]);
   }
 
-  async start(fence: number): Promise<void> {
-    if (this.token !== null || !this.isCurrent(fence)) return;
+  async start(attempt: OperationToken): Promise<void> {
+    if (this.token !== null || !this.isCurrent(attempt)) return;
     const token = this.begin();
     const work = async (): Promise<void> => {
       const permission = await this.deps.requestPermission();
-      if (!this.isCurrent(fence)) return;
+      if (!this.isCurrent(attempt)) return;
       if (!permission.granted) throw new AppError(VOICE_TEXTS.micDenied);
       this.recordingMode = true;
       await this.deps.setRecordingMode(true);
-      if (!this.isCurrent(fence)) {
+      if (!this.isCurrent(attempt)) {
         await this.stopQuietly();
         return;
       }
       const recorder = this.recorder();
       await recorder.prepareToRecordAsync();
-      if (!this.isCurrent(fence)) {
+      if (!this.isCurrent(attempt)) {
         await this.stopQuietly();
         return;
       }
@@ -191,7 +193,7 @@ export class VoiceInputSession {
     };
     const run = work().catch(async (error: unknown) => {
       await this.stopQuietly();
-      if (this.isCurrent(fence)) this.deps.alert(VOICE_TEXTS.micTitle, errorText(error, VOICE_TEXTS.startFailed));
+      if (this.isCurrent(attempt)) this.deps.alert(VOICE_TEXTS.micTitle, errorText(error, VOICE_TEXTS.startFailed));
     });
     this.chain = run;
     await run;
@@ -199,8 +201,8 @@ export class VoiceInputSession {
   }
 
   async stopAndTranscribe(): Promise<void> {
-    const fence = this.fence;
-    if (this.token !== null || !this.isCurrent(fence)) return;
+    const attempt = this.attempts.peek();
+    if (this.token !== null || !this.isCurrent(attempt)) return;
     const token = this.begin();
     let controller: AbortController | null = null;
     try {
@@ -213,18 +215,18 @@ export class VoiceInputSession {
       })();
       this.chain = stopping.catch(() => undefined);
       await stopping;
-      if (!this.isCurrent(fence)) return;
+      if (!this.isCurrent(attempt)) return;
       const uri = this.recorder().uri;
       if (!uri) throw new AppError(VOICE_TEXTS.recordingLost);
       controller = new AbortController();
       this.transcription = controller;
       const reply = await this.deps.transcribe(uri, controller.signal);
-      if (!this.isCurrent(fence)) return;
+      if (!this.isCurrent(attempt)) return;
       this.binding?.onBalance(reply.balance);
       if (reply.text !== '') this.binding?.onText(reply.text);
       else this.deps.alert(VOICE_TEXTS.nothingTitle, VOICE_TEXTS.nothingText);
     } catch (error) {
-      if (this.isCurrent(fence))
+      if (this.isCurrent(attempt))
         this.deps.alert(VOICE_TEXTS.voiceTitle, errorText(error, VOICE_TEXTS.transcribeFailed));
     } finally {
       if (controller !== null && this.transcription === controller) this.transcription = null;
@@ -233,7 +235,7 @@ export class VoiceInputSession {
   }
 
   cancel(): void {
-    this.fence += 1;
+    this.attempts.invalidate();
     this.transcription?.abort();
     const token = this.begin();
     const run = this.chain.then(() => this.stopQuietly());
