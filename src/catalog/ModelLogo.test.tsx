@@ -5,7 +5,7 @@ import type { ImageStyle, TextStyle, ViewStyle } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
 import { PNG } from 'pngjs';
 
-import { darkColors } from '../ui';
+import { darkColors } from '../test/uiTesting';
 import type * as LogoModule from './ModelLogo';
 
 const LOGO_DIR = join(__dirname, '../../assets/logos');

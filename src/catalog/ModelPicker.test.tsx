@@ -2,7 +2,7 @@ import { AccessibilityInfo, FlatList } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { darkColors as c } from '../ui';
+import { darkColors as c } from '../test/uiTesting';
 import type { Model } from './model';
 import { getModel } from './model';
 import { WHILE_ALL_SERVED } from '../test/catalogRows';

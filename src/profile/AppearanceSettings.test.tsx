@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Appearance } from 'react-native';
 
 import { fakeKeyValueStore } from '../test/platformFakes';
-import { ThemeProvider } from '../ui';
+import { ThemeProvider } from '../test/uiTesting';
 import { AppearanceSettings } from './AppearanceSettings';
 
 const WRITE_FAILED = 'Тема применена, но выбор не сохранился. Нажмите на нужную тему ещё раз, чтобы повторить.';

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Keyboard } from 'react-native';
 import type { Text as NativeText } from 'react-native';
 
-import { PRESS_SETTLE_MS } from '../ui';
+import { PRESS_SETTLE_MS } from '../test/uiTesting';
 import type { PhotoMaskEditorProps } from './mask';
 
 import type { PendingStudioJob } from './studioHistory';

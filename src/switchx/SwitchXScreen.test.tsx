@@ -7,7 +7,7 @@ import type { AlertButton, AlertOptions } from 'react-native';
 import { installAppStateFake } from '../test/appStateFake';
 import { makeAuth, makeSession } from '../test/authTesting';
 import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
-import { PRESS_SETTLE_MS } from '../ui';
+import { PRESS_SETTLE_MS } from '../test/uiTesting';
 import type { ReuseConfirmation, SwitchXController } from './switchxController';
 import { LAUNCH_TEXTS } from './switchxTexts';
 import { receiptMessage } from './SwitchXReceipt';

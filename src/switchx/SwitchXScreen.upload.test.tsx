@@ -7,7 +7,7 @@ import { installAppStateFake } from '../test/appStateFake';
 import { makeAuth, makeSession } from '../test/authTesting';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
-import { PRESS_SETTLE_MS } from '../ui';
+import { PRESS_SETTLE_MS } from '../test/uiTesting';
 import { GALLERY_DENIED_TEXT } from './galleryDeniedText';
 import type { SwitchXCoreDeps } from './switchxCoreContext';
 import { CONTROLLER_TEXTS } from './switchxTexts';

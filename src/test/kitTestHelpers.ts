@@ -4,7 +4,8 @@ import type { TextStyle, ViewStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { screen } from '@testing-library/react-native';
 
-import { PRESS_SHIELD_TEST_ID } from '../ui/kit/PressShield';
+/** The test id of the kit's press shield, the cover over a surface that just opened under the finger. */
+const PRESS_SHIELD_TEST_ID = 'press-shield';
 
 /** The nearest enclosing element that the platform renders. */
 export function hostParent(element: ReactTestInstance): ReactTestInstance {

@@ -1,12 +1,11 @@
 // What other subsystems may use of the app shell and UI kit.
 
-export { darkColors, font, icon, layout, motion, opacity, radius, space } from './theme/tokens';
+export { font, icon, layout, motion, opacity, radius, space } from './theme/tokens';
 export type { ColorName, ColorSet } from './theme/tokens';
-export { ThemeProvider, useTheme, useThemePreference, useThemedStyles } from './theme/ThemeProvider';
+export { useTheme, useThemePreference, useThemedStyles } from './theme/ThemeProvider';
 export type { ThemePreference } from './theme/themePreferenceStore';
 
 export { toast } from './toast/toastBus';
-export type { ToastRecord } from './toast/toastBus';
 export { ToastInset } from './toast/ToastInset';
 export { useScreenBack } from './navigation/useScreenBack';
 export { useDraftLeaveGuard } from './navigation/useDraftLeaveGuard';
@@ -49,7 +48,7 @@ export { ToggleRow } from './kit/ToggleRow';
 export { inertProps } from './kit/inertProps';
 export { dropDragClick } from './kit/dragClick';
 export { radioKeys } from './kit/radioKeys';
-export { PRESS_SETTLE_MS, useSettledPress } from './kit/useSettledPress';
+export { useSettledPress } from './kit/useSettledPress';
 export { ScreenHeader } from './frames/ScreenHeader';
 export { TAB_HEADINGS } from './shell/tabPresentation';
 export { WorkspaceScreen } from './frames/WorkspaceScreen';
@@ -57,12 +56,10 @@ export type { WorkspaceScrollHandle } from './frames/WorkspaceScreen';
 export * from './frames/useOutcomeInView';
 export { OutcomeInView } from './frames/outcomeFrameContext';
 export { Sheet } from './sheet/Sheet';
-export type { SheetProps } from './sheet/Sheet';
 export { panelSpring, useDeclinedCloseReturn } from './sheet/sheetMotion';
 export { LocalImage } from './kit/LocalImage';
 export { PressablePhoto } from './photo/PressablePhoto';
 export { PhotoViewer } from './photo/PhotoViewer';
-export type { PhotoViewerProps } from './photo/PhotoViewer';
 export { showAlert } from './dialogs';
 export { copyText } from './copyText';
 export { MarkdownLite } from './markdown/MarkdownLite';

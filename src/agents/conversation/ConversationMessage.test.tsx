@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { PRESS_SETTLE_MS } from '../../ui';
+import { PRESS_SETTLE_MS } from '../../test/uiTesting';
 import { answerMessage, logEntry, userMessage } from '../../test/agentFixtures';
 import { AttachmentPanel, attachmentMeta, PANEL_TEXTS } from './AttachmentPanel';
 import type { ConversationAttachment } from './attachmentPicking';

@@ -8,12 +8,12 @@ import type * as UiKit from '../../ui';
 import { model } from '../../test/catalogRows';
 import { ChatAttachmentsModal } from './ChatAttachmentsModal';
 
-const mockSheet: { last: UiKit.SheetProps | null } = { last: null };
+const mockSheet: { last: ReactModule.ComponentProps<typeof UiKit.Sheet> | null } = { last: null };
 jest.mock('../../ui/sheet/Sheet', () => {
   const actual = jest.requireActual<object>('../../ui/sheet/Sheet');
   const { createElement } = jest.requireActual<typeof ReactModule>('react');
   const { Text, View } = jest.requireActual<typeof ReactNativeModule>('react-native');
-  function Sheet(props: UiKit.SheetProps) {
+  function Sheet(props: ReactModule.ComponentProps<typeof UiKit.Sheet>) {
     mockSheet.last = props;
     return createElement(View, { testID: 'sheet' }, createElement(Text, null, props.title), props.children);
   }

@@ -7,8 +7,8 @@ import { Keyboard } from 'react-native';
 import type { AnswerDepth } from '../../chatRequest';
 import type { PreparedImage } from '../../media';
 import { formatTokens } from '../../catalog';
-import { darkColors, PRESS_SETTLE_MS } from '../../ui';
-import type { PhotoViewerProps } from '../../ui';
+import { darkColors, PRESS_SETTLE_MS } from '../../test/uiTesting';
+import type { PhotoViewer as UiPhotoViewer } from '../../ui';
 import { model } from '../../test/catalogRows';
 import { flush } from '../../test/async';
 import { focusFake } from '../../test/focusFake';
@@ -27,7 +27,7 @@ jest.mock('../../ui/photo/PhotoViewer', () => {
   const actual = jest.requireActual<object>('../../ui/photo/PhotoViewer');
   const { createElement } = jest.requireActual<typeof ReactModule>('react');
   const { Pressable, View } = jest.requireActual<typeof ReactNativeModule>('react-native');
-  function PhotoViewer(props: PhotoViewerProps) {
+  function PhotoViewer(props: ReactModule.ComponentProps<typeof UiPhotoViewer>) {
     if (!props.visible) return null;
     return createElement(
       View,

@@ -1,7 +1,7 @@
 // The chat tab over the real routes: editing an earlier question and sending it again.
 import { fireEvent, screen } from 'expo-router/testing-library';
 
-import { PRESS_SETTLE_MS } from '../../ui';
+import { PRESS_SETTLE_MS } from '../../test/uiTesting';
 
 import {
   answer,

@@ -2,7 +2,7 @@
 // cases: a streamed body that is still open is read only in the first test of a file.
 import { fireEvent, screen } from 'expo-router/testing-library';
 
-import { PRESS_SETTLE_MS } from '../../ui';
+import { PRESS_SETTLE_MS } from '../../test/uiTesting';
 
 import {
   answers,

@@ -20,7 +20,7 @@ jest.mock('../../ui/sheet/Sheet', () => {
   const actual = jest.requireActual<object>('../../ui/sheet/Sheet');
   const { createElement } = jest.requireActual<typeof ReactModule>('react');
   const { Pressable, Text, View } = jest.requireActual<typeof ReactNativeModule>('react-native');
-  function Sheet(props: UiKit.SheetProps) {
+  function Sheet(props: ReactModule.ComponentProps<typeof UiKit.Sheet>) {
     return createElement(
       View,
       { testID: 'sheet' },

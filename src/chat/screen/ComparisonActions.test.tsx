@@ -10,12 +10,12 @@ import { model } from '../../test/catalogRows';
 import { ComparisonActions } from './ComparisonActions';
 
 // The kit's sheet plays its closing animation on the UI thread; here a close is finished by hand.
-const mockSheet: { last: UiKit.SheetProps | null } = { last: null };
+const mockSheet: { last: ReactModule.ComponentProps<typeof UiKit.Sheet> | null } = { last: null };
 jest.mock('../../ui/sheet/Sheet', () => {
   const actual = jest.requireActual<object>('../../ui/sheet/Sheet');
   const { createElement } = jest.requireActual<typeof ReactModule>('react');
   const { Pressable, Text, View } = jest.requireActual<typeof ReactNativeModule>('react-native');
-  function Sheet(props: UiKit.SheetProps) {
+  function Sheet(props: ReactModule.ComponentProps<typeof UiKit.Sheet>) {
     mockSheet.last = props;
     if (!props.visible) return null;
     return createElement(

@@ -1,5 +1,11 @@
-import { createConnectionProbe, emptyConnection, PROBE_TIMEOUT_MS, probeUrl, smallJson } from './connectionProbe';
-import type { ProbeConfig, ProbeFetch, ProbeService } from './connectionProbe';
+import { createConnectionProbe, emptyConnection, smallJson } from './connectionProbe';
+import type { ProbeService } from './connectionProbe';
+
+type ProbeFetch = Parameters<typeof createConnectionProbe>[0];
+type ProbeConfig = Parameters<typeof createConnectionProbe>[1];
+
+/** A probe gives up after 8 s. */
+const PROBE_TIMEOUT_MS = 8000;
 
 const CONFIG: ProbeConfig = {
   site: 'https://quenor.test',
@@ -79,15 +85,23 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-describe('probeUrl', () => {
+describe('the target of a probe', () => {
+  /** What a probe of `service` over `base` sends to, or "configuration" when it sends nothing. */
+  async function targetOf(base: string | null | undefined, service: ProbeService) {
+    const { fetch, sent } = fakeFetch(() => json({ user: null }).response);
+    const config = { ...CONFIG, [service]: base } as ProbeConfig;
+    const result = await createConnectionProbe(fetch, config)(service, new AbortController().signal);
+    return result.status === 'configuration' && sent.length === 0 ? 'configuration' : sent.map((one) => one.url);
+  }
+
   it.each([
     ['https://quenor.test', 'site', 'https://quenor.test/api/me'],
     ['https://quenor.test/', 'site', 'https://quenor.test/api/me'],
     ['https://quenor.test/sb', 'auth', 'https://quenor.test/sb/auth/v1/health'],
     ['https://quenor.test/base///', 'site', 'https://quenor.test/base/api/me'],
     ['https://quenor.test:8443/sb/', 'auth', 'https://quenor.test:8443/sb/auth/v1/health'],
-  ] as const)('%s for %s is %s', (base, service, target) => {
-    expect(probeUrl(base, service)).toBe(target);
+  ] as const)('%s for %s is %s', async (base, service, target) => {
+    expect(await targetOf(base, service)).toEqual([target]);
   });
 
   it.each([
@@ -102,13 +116,13 @@ describe('probeUrl', () => {
     'quenor.test',
     '/api',
     'ftp://quenor.test',
-  ])('refuses the base %j', (base) => {
-    expect(() => probeUrl(base, 'site')).toThrow();
+  ])('refuses the base %j', async (base) => {
+    expect(await targetOf(base, 'site')).toBe('configuration');
   });
 
-  it('refuses a missing base', () => {
-    expect(() => probeUrl(undefined, 'auth')).toThrow();
-    expect(() => probeUrl(null, 'auth')).toThrow();
+  it('refuses a missing base', async () => {
+    expect(await targetOf(undefined, 'auth')).toBe('configuration');
+    expect(await targetOf(null, 'auth')).toBe('configuration');
   });
 });
 

@@ -35,7 +35,7 @@ export type ProbeResult = Readonly<{
   httpStatus?: number;
 }>;
 
-export type ProbeConfig = Readonly<{
+type ProbeConfig = Readonly<{
   /** The service's web origin. */
   site: string;
   /** The sign-in gateway's base: the origin followed by "/sb". */
@@ -61,11 +61,11 @@ export type ConnectionEnvironment = Readonly<{
   osVersion: string | number | null;
 }>;
 
-export type ProbeFetch = (input: string, init: RequestInit) => Promise<Response>;
+type ProbeFetch = (input: string, init: RequestInit) => Promise<Response>;
 
 export type ConnectionProbe = (service: ProbeService, signal: AbortSignal) => Promise<ProbeResult>;
 
-export const PROBE_TIMEOUT_MS = 8000;
+const PROBE_TIMEOUT_MS = 8000;
 const SMALL_JSON_LIMIT = 4096;
 
 const PROBE_PATHS: Readonly<Record<ProbeService, string>> = { site: '/api/me', auth: '/auth/v1/health' };
@@ -82,7 +82,7 @@ class ProbeConfigurationError extends Error {
 }
 
 /** The probe's target: the base's path without trailing slashes, then the service's path. */
-export function probeUrl(base: string | null | undefined, service: ProbeService): string {
+function probeUrl(base: string | null | undefined, service: ProbeService): string {
   if (typeof base !== 'string' || base.length === 0) throw new ProbeConfigurationError();
   // A raw "?" or "#" always opens a query or fragment, even an empty one the parser drops.
   if (base.includes('?') || base.includes('#')) throw new ProbeConfigurationError();

@@ -1,4 +1,4 @@
-import { buildConnectionReport, safeOsVersion, safePlatform, safeVersion } from './connectionReport';
+import { buildConnectionReport } from './connectionReport';
 import type { ConnectionEnvironment, ConnectionState, ProbeResult } from './connectionProbe';
 import { connectionSummary, resultLabel } from './connectionTexts';
 
@@ -86,6 +86,17 @@ describe('buildConnectionReport', () => {
 });
 
 describe('environment values', () => {
+  /** What the report writes after `label` for a phone that reports `change`, unchecked. */
+  function written(label: string, change: Record<string, unknown>): string | undefined {
+    const environment = { ...ENV, ...change } as unknown as ConnectionEnvironment;
+    const report = buildConnectionReport(complete([site('ok'), auth('ok')]), environment) ?? '';
+    const prefix = `${label}: `;
+    return report
+      .split('\n')
+      .find((line) => line.startsWith(prefix))
+      ?.slice(prefix.length);
+  }
+
   it.each([
     ['1.0.0', '1.0.0'],
     ['  2.3.4-beta+7  ', '2.3.4-beta+7'],
@@ -96,8 +107,8 @@ describe('environment values', () => {
     ['', 'не указана'],
     [null, 'не указана'],
     [1, 'не указана'],
-  ])('app version %j is written as %j', (value, written) => {
-    expect(safeVersion(value)).toBe(written);
+  ])('app version %j is written as %j', (value, text) => {
+    expect(written('Версия приложения', { appVersion: value })).toBe(text);
   });
 
   it.each([
@@ -109,8 +120,8 @@ describe('environment values', () => {
     ['Android', 'не указана'],
     ['toString', 'не указана'],
     [null, 'не указана'],
-  ])('platform %j is written as %j', (value, written) => {
-    expect(safePlatform(value)).toBe(written);
+  ])('platform %j is written as %j', (value, text) => {
+    expect(written('Платформа', { platform: value })).toBe(text);
   });
 
   it.each([
@@ -123,8 +134,8 @@ describe('environment values', () => {
     [Number.NaN, 'не указана'],
     [null, 'не указана'],
     [' ', 'не указана'],
-  ])('system version %j is written as %j', (value, written) => {
-    expect(safeOsVersion(value)).toBe(written);
+  ])('system version %j is written as %j', (value, text) => {
+    expect(written('Версия ОС', { osVersion: value })).toBe(text);
   });
 });
 

@@ -26,19 +26,19 @@ const PLATFORM_NAMES: Readonly<Record<string, string>> = {
   macos: 'macOS',
 };
 
-export function safeVersion(value: unknown): string {
+function safeVersion(value: unknown): string {
   if (typeof value !== 'string') return UNSPECIFIED;
   const trimmed = value.trim();
   return /^[A-Za-z0-9][A-Za-z0-9._+-]{0,31}$/.test(trimmed) ? trimmed : UNSPECIFIED;
 }
 
-export function safePlatform(value: unknown): string {
+function safePlatform(value: unknown): string {
   return typeof value === 'string' && Object.hasOwn(PLATFORM_NAMES, value)
     ? (PLATFORM_NAMES[value] ?? UNSPECIFIED)
     : UNSPECIFIED;
 }
 
-export function safeOsVersion(value: unknown): string {
+function safeOsVersion(value: unknown): string {
   const written =
     typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'string' ? value.trim() : '';
   return /^[A-Za-z0-9][A-Za-z0-9._+ ()-]{0,39}$/.test(written) ? written : UNSPECIFIED;

@@ -1,4 +1,4 @@
-import { appVersion, deviceEnvironment } from './deviceEnvironment';
+import { deviceEnvironment } from './deviceEnvironment';
 
 const facts: { config: string | undefined; native: string | null; os: string | null } = {
   config: '1.0.0',
@@ -25,7 +25,7 @@ jest.mock('expo-device', () => ({
   },
 }));
 
-describe('appVersion', () => {
+describe('the app version', () => {
   it.each<[string | undefined, string | null, string]>([
     ['1.2.3', '9.9.9', '1.2.3'],
     [undefined, '2.0.1', '2.0.1'],
@@ -33,7 +33,7 @@ describe('appVersion', () => {
     [undefined, null, 'не указана'],
   ])('takes the build version %p, else the native %p: %p', (config, native, expected) => {
     Object.assign(facts, { config, native });
-    expect(appVersion()).toBe(expected);
+    expect(deviceEnvironment().appVersion).toBe(expected);
   });
 });
 

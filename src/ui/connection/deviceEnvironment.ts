@@ -9,7 +9,7 @@ function filled(value: unknown): string | null {
 }
 
 /** The app's version from its build configuration, or "не указана". */
-export function appVersion(): string {
+function appVersion(): string {
   return filled(appInfo.buildConfig()?.version) ?? filled(appInfo.nativeVersion()) ?? UNSPECIFIED;
 }
 

@@ -4,21 +4,18 @@ import type { AlertButton, AlertOptions } from 'react-native';
 
 import { underFinger } from '../../test/kitTestHelpers';
 import { PRESS_SETTLE_MS } from '../kit/useSettledPress';
-import { createDialogBus } from './dialogBus';
-import type { DialogBus } from './dialogBus';
+import { dialogBus as bus } from './dialogBus';
 import { DialogHost } from './DialogHost';
 
-let bus: DialogBus;
 let ran: string[];
 
 beforeEach(() => {
-  bus = createDialogBus();
   ran = [];
 });
 
 function mountHost() {
   // The host renders with the theme's default colours; no stored appearance to load here.
-  return render(<DialogHost bus={bus} />);
+  return render(<DialogHost />);
 }
 
 function ask(title: string, buttons: AlertButton[], options?: AlertOptions, message?: string) {

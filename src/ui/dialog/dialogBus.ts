@@ -15,7 +15,7 @@ export type DialogBus = {
   attach(show: (request: DialogRequest) => void): () => void;
 };
 
-export function createDialogBus(): DialogBus {
+function createDialogBus(): DialogBus {
   let host: ((request: DialogRequest) => void) | null = null;
   return {
     present(request) {

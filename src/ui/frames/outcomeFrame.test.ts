@@ -1,5 +1,25 @@
-import { createOutcomeFrame, OUTCOME_MARGIN as M, outcomeScrollTarget } from './outcomeFrame';
-import type { OutcomeBox, OutcomeMeasure } from './outcomeFrame';
+import { createOutcomeFrame, OUTCOME_MARGIN as M } from './outcomeFrame';
+import type { OutcomeBox, OutcomeFrameHost } from './outcomeFrame';
+
+type OutcomeMeasure = Parameters<Parameters<OutcomeFrameHost<unknown>['measure']>[2]>[0];
+type Viewport = NonNullable<OutcomeMeasure>['viewport'];
+
+/** Where a frame scrolls its holder, measured as given, after a press showed an outcome; null when it stays. */
+function outcomeScrollTarget(viewport: Viewport, boxes: OutcomeBox[], press: OutcomeBox | null): number | null {
+  const scrolls: number[] = [];
+  const queue: (() => void)[] = [];
+  const frame = createOutcomeFrame<string>(
+    { measure: (_anchors, _mark, done) => done({ viewport, boxes, press, scrollTo: (y) => scrolls.push(y) }) },
+    (run) => {
+      queue.push(run);
+      return () => undefined;
+    },
+  );
+  frame.press();
+  frame.show('outcome');
+  queue.splice(0).forEach((run) => run());
+  return scrolls[0] ?? null;
+}
 
 const view = (offset: number, height = 600, content = 4000) => ({ offset, height, content });
 const box = (top: number, height: number): OutcomeBox => ({ top, bottom: top + height });

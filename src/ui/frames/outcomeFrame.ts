@@ -11,10 +11,10 @@ export const OUTCOME_MARGIN = space.md;
 export type OutcomeBox = { top: number; bottom: number };
 
 /** The scroll view: how far it is scrolled, how high it shows and how high its content is. */
-export type OutcomeViewport = { offset: number; height: number; content: number };
+type OutcomeViewport = { offset: number; height: number; content: number };
 
 /** What the platform measured of a group of outcomes, and how it scrolls their holder. */
-export type OutcomeMeasure = {
+type OutcomeMeasure = {
   viewport: OutcomeViewport;
   boxes: readonly OutcomeBox[];
   /** Where the press was, when it is known and in the same holder. */
@@ -38,7 +38,7 @@ function distance(box: OutcomeBox, to: OutcomeBox): number {
  * when they fit together; otherwise the one nearest the press (the lowest without one), whose top
  * comes first when it is taller than the view. The move is the smallest that shows them.
  */
-export function outcomeScrollTarget(
+function outcomeScrollTarget(
   viewport: OutcomeViewport,
   boxes: readonly OutcomeBox[],
   press: OutcomeBox | null,

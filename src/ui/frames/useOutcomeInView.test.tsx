@@ -2,7 +2,9 @@ import { act, render } from '@testing-library/react-native';
 import { useRef } from 'react';
 import { View } from 'react-native';
 
-import { bringIntoView, OUTCOME_MARGIN, useOutcomeInView, useViewStartsAtTop } from './useOutcomeInView';
+import { bringIntoView } from './bringIntoView';
+import { OUTCOME_MARGIN } from './outcomeFrame';
+import { useOutcomeInView, useViewStartsAtTop } from './useOutcomeInView';
 import type { OutcomeScroller } from './useOutcomeInView';
 
 function scrollView(inner: unknown = undefined) {

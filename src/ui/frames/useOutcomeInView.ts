@@ -10,10 +10,7 @@ import { bringIntoView, scrollToTop } from './bringIntoView';
 import type { OutcomeScroller } from './bringIntoView';
 import { frameOfHolder, useOutcomeFrame } from './outcomeFrameContext';
 
-export { bringIntoView } from './bringIntoView';
 export type { OutcomeScroller } from './bringIntoView';
-export { OUTCOME_MARGIN } from './outcomeFrame';
-
 /**
  * Why a confirmation was not taken: the screen was left (or the app sent to the background) while its
  * question stood open. What it confirmed may have changed meanwhile, so the price is asked again.

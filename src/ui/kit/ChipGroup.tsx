@@ -5,7 +5,7 @@ import { space } from '../theme/tokens';
 import { Chip } from './Chip';
 import type { KitStyle } from './kitShared';
 
-export type ChipOption = {
+type ChipOption = {
   id: string;
   label: string;
   leading?: ReactNode;

@@ -79,7 +79,7 @@ const fieldLayout = StyleSheet.create({
 });
 
 /** Height of a multi-line input that shows at least `minLines` lines. */
-export function multilineMinHeight(minLines: number): number {
+function multilineMinHeight(minLines: number): number {
   const lines = Number.isFinite(minLines) ? Math.max(1, minLines) : 1;
   return layout.control + (lines - 1) * font.lhMd;
 }

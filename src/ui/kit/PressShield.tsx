@@ -31,7 +31,7 @@ function useSettling(opening: unknown): boolean {
 }
 
 /** Names the shield for tests. */
-export const PRESS_SHIELD_TEST_ID = 'press-shield';
+const PRESS_SHIELD_TEST_ID = 'press-shield';
 
 /**
  * A transparent layer over everything rendered before it, for the settle moment after a surface

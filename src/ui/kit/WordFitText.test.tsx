@@ -4,7 +4,7 @@ import type { TextStyle } from 'react-native';
 
 import { AppText, ListRow } from '.';
 import { WORD_FIT_MIN } from './wordFit';
-import { leastWordFit } from './WordFitText';
+import { WordFitText } from './WordFitText';
 
 /** The phone reports how it broke the text into lines. */
 function layOut(text: string, lines: string[]) {
@@ -103,9 +103,17 @@ describe('a word too long for the line even at the kit’s smallest size', () =>
     [18, 12 / 18],
     [20, WORD_FIT_MIN],
     [34, WORD_FIT_MIN],
-    [undefined, WORD_FIT_MIN],
   ])('text of %p points is rendered at no less than %p of it', (size, least) => {
-    expect(leastWordFit(size)).toBeCloseTo(least);
+    render(<WordFitText style={{ fontSize: size }}>{WORD}</WordFitText>);
+    for (let step = 0; step < 12; step += 1) split();
+    const fontSize = StyleSheet.flatten<TextStyle>(screen.getByText(WORD).props.style).fontSize;
+    expect(fontSize).toBeCloseTo(size * least);
+  });
+
+  it('stops a text without a size of its own at the kit’s least factor, and cuts it', () => {
+    render(<WordFitText>{WORD}</WordFitText>);
+    for (let step = 0; step < 12; step += 1) split();
+    expect(screen.getByText(WORD).props).toEqual(expect.objectContaining({ numberOfLines: 1, ellipsizeMode: 'tail' }));
   });
 });
 

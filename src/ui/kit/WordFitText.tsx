@@ -7,7 +7,7 @@ import { useWordFit, WORD_FIT_MIN } from './wordFit';
 export type WordFitTextProps = Omit<TextProps, 'children'> & { children: string };
 
 /** The least factor text of `fontSize` is drawn at: never below the kit's smallest size. */
-export function leastWordFit(fontSize: number | undefined): number {
+function leastWordFit(fontSize: number | undefined): number {
   if (typeof fontSize !== 'number' || !(fontSize > 0)) return WORD_FIT_MIN;
   return Math.min(1, Math.max(WORD_FIT_MIN, font.xs / fontSize));
 }

@@ -6,7 +6,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { flatStyle, hostChildren, hostParent } from '../../test/kitTestHelpers';
 import { darkColors as c } from '../theme/tokens';
-import { Field, multilineMinHeight } from './Field';
+import { Field } from './Field';
 import { IconButton } from './IconButton';
 import { KeyboardScreen } from './KeyboardScreen';
 import { ToggleRow } from './ToggleRow';
@@ -125,7 +125,6 @@ describe('Field', () => {
     [6, 168],
     [Number.NaN, 48],
   ])('a multi-line field with minLines %p is at least %d high', (minLines, height) => {
-    expect(multilineMinHeight(minLines)).toBe(height);
     render(<Field accessibilityLabel="Инструкции" multiline minLines={minLines} />);
     expect(screen.getByLabelText('Инструкции')).toHaveStyle({ minHeight: height, maxHeight: 180 });
   });

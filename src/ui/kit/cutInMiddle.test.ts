@@ -1,4 +1,4 @@
-import { cutInMiddle, extensionLength } from './cutInMiddle';
+import { cutInMiddle } from './cutInMiddle';
 
 const graphemes = (text: string) => Array.from(new Intl.Segmenter().segment(text));
 
@@ -28,16 +28,18 @@ describe('cutInMiddle', () => {
   });
 });
 
-describe('extensionLength', () => {
+describe('the extension a cut keeps whole', () => {
+  // Cut short enough that half of what is kept is less than the extension: the ending shows what
+  // was taken for the extension, and a name without one keeps its half.
   it.each([
-    ['отчёт.txt', 4],
-    ['архив.tar.gz', 3],
-    ['.env', 0],
-    ['отчёт.', 0],
-    ['без расширения', 0],
-    ['имя.с пробелом', 0],
-    ['a.verylongextension', 0],
-  ])('of %p is %p', (name, length) => {
-    expect(extensionLength(Array.from(name))).toBe(length);
+    ['отчёт.txt', 5, '….txt'],
+    ['архив.tar.gz', 5, 'а….gz'],
+    ['.env', 3, '.…v'],
+    ['отчёт.', 5, 'от…т.'],
+    ['без расширения', 5, 'бе…ия'],
+    ['имя.с пробелом', 5, 'им…ом'],
+    ['a.verylongextension', 5, 'a.…on'],
+  ])('of %p in %p characters: %p', (name, count, cut) => {
+    expect(cutInMiddle(name, room(count))).toBe(cut);
   });
 });

@@ -12,7 +12,7 @@ function characters(text: string): string[] {
 }
 
 /** How many of the last characters are the extension with its dot; 0 when there is none. */
-export function extensionLength(chars: readonly string[]): number {
+function extensionLength(chars: readonly string[]): number {
   for (let at = chars.length - 1; at > 0 && chars.length - at <= EXTENSION_MAX; at -= 1) {
     const char = chars[at] ?? '';
     if (char === '.') return at < chars.length - 1 ? chars.length - at : 0;

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ComponentProps } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
 import { accessibleAncestor, flatStyle, hostChildren, hostParent } from '../../test/kitTestHelpers';
@@ -17,9 +18,9 @@ import {
   Notice,
   QuenorLogo,
   SectionHeader,
-  Skeleton,
 } from '.';
-import type { BadgeTone, ChipOption } from '.';
+import type { BadgeTone } from '.';
+import { Skeleton } from './Skeleton';
 
 const spinners = () => screen.UNSAFE_queryAllByType(ActivityIndicator);
 
@@ -206,7 +207,7 @@ describe('Chip', () => {
 });
 
 describe('ChipGroup', () => {
-  const options: ChipOption[] = [
+  const options: ComponentProps<typeof ChipGroup>['options'] = [
     { id: 'all', label: 'Все' },
     { id: 'media', label: 'Медиа' },
     { id: 'work', label: 'Работа', disabled: true },

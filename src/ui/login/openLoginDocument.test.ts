@@ -1,18 +1,34 @@
 import * as WebBrowser from 'expo-web-browser';
 
-import { loginDocumentAddress, openLoginDocument } from './openLoginDocument';
+import { openLoginDocument } from './openLoginDocument';
+import type * as OpenLoginDocumentModule from './openLoginDocument';
 
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn(async () => ({ type: 'cancel' })) }));
 
-describe('loginDocumentAddress', () => {
+/** The address a build whose service origin is `base` opens for `document`. */
+async function loginDocumentAddress(document: string, base: string): Promise<unknown> {
+  let open: typeof openLoginDocument = () => Promise.reject(new Error('not loaded'));
+  let browser: typeof WebBrowser = WebBrowser;
+  jest.isolateModules(() => {
+    jest.doMock('../../service', () => ({ ...jest.requireActual<object>('../../service'), API_URL: base }));
+    browser = require('expo-web-browser') as typeof WebBrowser;
+    open = (require('./openLoginDocument') as typeof OpenLoginDocumentModule).openLoginDocument;
+  });
+  const opens = jest.mocked(browser.openBrowserAsync);
+  opens.mockClear();
+  await open(document);
+  return opens.mock.calls.length === 1 ? opens.mock.calls[0]?.[0] : opens.mock.calls;
+}
+
+describe('the address of a legal page', () => {
   it.each([
     ['privacy', 'https://quenor.test', 'https://quenor.test/privacy'],
     ['terms', 'https://quenor.test', 'https://quenor.test/terms'],
     // The base's own path is replaced, not extended.
     ['terms', 'https://quenor.test/app/v1?x=1', 'https://quenor.test/terms'],
     ['privacy', 'http://localhost:8081', 'http://localhost:8081/privacy'],
-  ])('%s on %s is %s', (document, base, address) => {
-    expect(loginDocumentAddress(document, base)).toBe(address);
+  ])('%s on %s is %s', async (document, base, address) => {
+    await expect(loginDocumentAddress(document, base)).resolves.toBe(address);
   });
 
   it.each([
@@ -21,12 +37,12 @@ describe('loginDocumentAddress', () => {
     ['privacy', 'javascript:alert(1)', 'Не удалось открыть документ.'],
     ['terms', 'https://admin:secret@quenor.test', 'Не удалось открыть документ.'],
     ['terms', 'https://admin@quenor.test', 'Не удалось открыть документ.'],
-  ])('refuses %s on %s', (document, base, message) => {
-    expect(() => loginDocumentAddress(document, base)).toThrow(message);
+  ])('refuses %s on %s', async (document, base, message) => {
+    await expect(loginDocumentAddress(document, base)).rejects.toThrow(message);
   });
 
-  it('fails with the parser error for a base that does not parse', () => {
-    expect(() => loginDocumentAddress('terms', 'not a url')).toThrow(TypeError);
+  it('fails with the parser error for a base that does not parse', async () => {
+    await expect(loginDocumentAddress('terms', 'not a url')).rejects.toThrow(TypeError);
   });
 });
 

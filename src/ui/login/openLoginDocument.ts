@@ -5,7 +5,7 @@ const UNKNOWN_DOCUMENT = 'Неизвестный документ.';
 const DOCUMENT_REFUSED = 'Не удалось открыть документ.';
 
 /** The absolute address of a legal page of the service's site; the base's own path is replaced. */
-export function loginDocumentAddress(document: unknown, base: string = API_URL): string {
+function loginDocumentAddress(document: unknown, base: string = API_URL): string {
   if (!isLoginDocument(document)) throw new AppError(UNKNOWN_DOCUMENT);
   // A base that does not parse is a broken build: the parser's own error says so.
   const origin = new URL(base);

@@ -5,7 +5,7 @@ import { Alert } from 'react-native';
 import type { AlertButton } from 'react-native';
 
 import { toast } from '..';
-import type { ToastRecord } from '..';
+import type { ToastRecord } from '../toast/toastBus';
 import { MarkdownLite } from './MarkdownLite';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));

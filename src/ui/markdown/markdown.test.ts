@@ -1,5 +1,4 @@
 import {
-  MARKDOWN_PART_GROUP,
   markdownPartGroups,
   markdownTableWidths,
   parseMarkdownInline,
@@ -8,12 +7,14 @@ import {
   splitMarkdownBlocks,
   splitMarkdownTableRow,
   splitMarkdownText,
-  trimUrlPunctuation,
 } from './markdown';
 import type { MarkdownInline, MarkdownPart, MarkdownReading } from './markdown';
 
 const text = (value: string): MarkdownInline => ({ kind: 'text', text: value });
 const link = (shown: string, url: string, host: string): MarkdownInline => ({ kind: 'link', text: shown, url, host });
+
+/** The parts of a reading are kept in groups of this many. */
+const MARKDOWN_PART_GROUP = 16;
 
 describe('block splitting', () => {
   it.each([
@@ -224,8 +225,10 @@ describe('addresses', () => {
     ['https://a.ru/(x))', 'https://a.ru/(x)'],
     ['https://a.ru/a.)', 'https://a.ru/a.'],
     ['https://a.ru/[x]]}', 'https://a.ru/[x]]'],
-  ])('trimUrlPunctuation(%j) is %j', (address, trimmed) => {
-    expect(trimUrlPunctuation(address)).toBe(trimmed);
+  ])('a bare %j links to %j, the punctuation after it left as text', (address, trimmed) => {
+    const [first, ...rest] = parseMarkdownInline(address);
+    expect(first).toMatchObject({ kind: 'link', text: trimmed });
+    expect(rest).toEqual([{ kind: 'text', text: address.slice(trimmed.length) }]);
   });
 
   it.each([

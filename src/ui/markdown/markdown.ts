@@ -5,7 +5,7 @@ import { basicURLParse, serializeHost, serializeURL } from '../../service';
 
 export type MarkdownAlign = 'left' | 'center' | 'right';
 
-export type MarkdownBlock =
+type MarkdownBlock =
   | { readonly kind: 'text'; readonly text: string }
   | { readonly kind: 'code'; readonly lang: string; readonly code: string }
   | {
@@ -26,9 +26,9 @@ export type MarkdownInline =
 
 export type SafeMarkdownUrl = { readonly url: string; readonly host: string };
 
-export const MARKDOWN_LABEL_MAX = 1024;
-export const MARKDOWN_URL_MAX = 8192;
-export const MARKDOWN_DEPTH_MAX = 5;
+const MARKDOWN_LABEL_MAX = 1024;
+const MARKDOWN_URL_MAX = 8192;
+const MARKDOWN_DEPTH_MAX = 5;
 
 // JavaScript's \s is exactly the whitespace this reading uses (tab to carriage return, space,
 // U+00A0, U+1680, U+2000–U+200A, U+2028, U+2029, U+202F, U+205F, U+3000, U+FEFF).
@@ -45,7 +45,7 @@ function isBlank(line: string): boolean {
 }
 
 /** Drops every backslash that stands before an escapable character, in one left-to-right pass. */
-export function unescapeMarkdown(text: string): string {
+function unescapeMarkdown(text: string): string {
   return text.indexOf('\\') === -1 ? text : text.replace(ESCAPED, '$1');
 }
 
@@ -265,7 +265,7 @@ export function sameMarkdownPart(a: MarkdownPart, b: MarkdownPart): boolean {
 }
 
 /** Parts are kept in groups of this many, so a long text is rendered again group by group. */
-export const MARKDOWN_PART_GROUP = 16;
+const MARKDOWN_PART_GROUP = 16;
 
 /**
  * A text read into parts, kept for reading the text it grows into: an answer streamed in pieces
@@ -434,7 +434,7 @@ function countOf(text: string, char: string): number {
 }
 
 /** A bare address without its trailing punctuation, then without unbalanced closing brackets. */
-export function trimUrlPunctuation(address: string): string {
+function trimUrlPunctuation(address: string): string {
   let rest = address.replace(TRAILING_PUNCTUATION, '');
   for (const [open, close] of BRACKETS) {
     const opened = countOf(rest, open);

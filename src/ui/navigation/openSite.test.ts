@@ -1,10 +1,43 @@
 import * as WebBrowser from 'expo-web-browser';
 import { Alert } from 'react-native';
 
-import { SITE_FAILURE_TEXT, SITE_FAILURE_TITLE, openSite, resolveSiteAddress } from './openSite';
+import { openSite } from './openSite';
+import type * as OpenSiteModule from './openSite';
+
+const SITE_FAILURE_TITLE = 'Не удалось открыть страницу';
+const SITE_FAILURE_TEXT = 'Проверьте интернет и попробуйте ещё раз.';
+
+/**
+ * The address `openSite` opens for `target`, or null when it refuses it; `origin` stands for the
+ * build's service origin when given.
+ */
+async function resolveSiteAddress(target: string, origin?: string): Promise<string | null> {
+  let open = openSite;
+  let browser: typeof WebBrowser = WebBrowser;
+  if (origin !== undefined) {
+    jest.isolateModules(() => {
+      jest.doMock('../../service', () => ({ ...jest.requireActual<object>('../../service'), API_URL: origin }));
+      browser = require('expo-web-browser') as typeof WebBrowser;
+      open = (require('./openSite') as typeof OpenSiteModule).openSite;
+    });
+  }
+  const opens = jest
+    .spyOn(browser, 'openBrowserAsync')
+    .mockResolvedValue({ type: WebBrowser.WebBrowserResultType.DISMISS });
+  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  try {
+    await open(target);
+    const [address] = opens.mock.calls.map(([url]) => url);
+    expect(alert).toHaveBeenCalledTimes(address === undefined ? 1 : 0);
+    return address ?? null;
+  } finally {
+    opens.mockRestore();
+    alert.mockRestore();
+  }
+}
 
 // The build settings in jest put the service at https://quenor.test.
-describe('resolveSiteAddress', () => {
+describe('the address of a page of the site', () => {
   it.each([
     ['/privacy', 'https://quenor.test/privacy'],
     ['/terms', 'https://quenor.test/terms'],
@@ -12,8 +45,8 @@ describe('resolveSiteAddress', () => {
     ['/download#mac', 'https://quenor.test/download#mac'],
     ['https://quenor.test/contacts', 'https://quenor.test/contacts'],
     ['https://QUENOR.test:443/dashboard', 'https://quenor.test/dashboard'],
-  ])('opens %p as %p', (target, address) => {
-    expect(resolveSiteAddress(target)).toBe(address);
+  ])('opens %p as %p', async (target, address) => {
+    await expect(resolveSiteAddress(target)).resolves.toBe(address);
   });
 
   it.each([
@@ -29,13 +62,15 @@ describe('resolveSiteAddress', () => {
     ['a file address', 'file:///etc/hosts'],
     ['a custom scheme', 'quenor://dashboard'],
     ['a malformed address', 'https://'],
-  ])('refuses %s', (_case, target) => {
-    expect(resolveSiteAddress(target)).toBeNull();
+  ])('refuses %s', async (_case, target) => {
+    await expect(resolveSiteAddress(target)).resolves.toBeNull();
   });
 
-  it('accepts http pages of an http origin and refuses everything when the origin is malformed', () => {
-    expect(resolveSiteAddress('/privacy', 'http://localhost:3000')).toBe('http://localhost:3000/privacy');
-    expect(resolveSiteAddress('/privacy', 'not a url')).toBeNull();
+  it('accepts http pages of an http origin and refuses everything when the origin is malformed', async () => {
+    await expect(resolveSiteAddress('/privacy', 'http://localhost:3000')).resolves.toBe(
+      'http://localhost:3000/privacy',
+    );
+    await expect(resolveSiteAddress('/privacy', 'not a url')).resolves.toBeNull();
   });
 });
 
@@ -62,8 +97,6 @@ describe('openSite', () => {
     await expect(openSite('https://example.com/')).resolves.toBeUndefined();
     expect(openBrowser).not.toHaveBeenCalled();
     expect(alert).toHaveBeenCalledWith(SITE_FAILURE_TITLE, SITE_FAILURE_TEXT);
-    expect(SITE_FAILURE_TITLE).toBe('Не удалось открыть страницу');
-    expect(SITE_FAILURE_TEXT).toBe('Проверьте интернет и попробуйте ещё раз.');
   });
 
   it.each([

@@ -2,11 +2,11 @@ import { showAlert } from '../dialogs';
 
 import { API_URL, browser, serviceAddress } from '../../service';
 
-export const SITE_FAILURE_TITLE = 'Не удалось открыть страницу';
-export const SITE_FAILURE_TEXT = 'Проверьте интернет и попробуйте ещё раз.';
+const SITE_FAILURE_TITLE = 'Не удалось открыть страницу';
+const SITE_FAILURE_TEXT = 'Проверьте интернет и попробуйте ещё раз.';
 
 /** The full address of a page of the service's site, or null for any address elsewhere. */
-export function resolveSiteAddress(target: string, origin: string = API_URL): string | null {
+function resolveSiteAddress(target: string, origin: string = API_URL): string | null {
   const verdict = serviceAddress(target, origin);
   return verdict.ok ? verdict.url.href : null;
 }

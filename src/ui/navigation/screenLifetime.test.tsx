@@ -16,7 +16,10 @@ import {
   useRelayedForegroundReturn,
   useScreenActivity,
 } from './screenLifetime';
-import type { ActivityRelay, ScreenActivityTarget, ViewChange, ViewScope } from './screenLifetime';
+import type { ActivityRelay, ScreenActivityTarget } from './screenLifetime';
+
+type ViewScope = ReturnType<typeof createViewScope>;
+type ViewChange = Parameters<Parameters<ViewScope['subscribe']>[0]>[0];
 
 jest.mock('expo-router', () => ({ useFocusEffect: jest.requireActual('../../test/focusFake').useFakeFocusEffect }));
 

@@ -187,13 +187,13 @@ export function useForegroundChange(listener: (state: AppStateStatus) => void): 
 }
 
 /** What moved in a view's lifetime; `focus` and `front` are returns, `blur` and `away` are leaves. */
-export type ViewChange = 'mount' | 'unmount' | 'focus' | 'blur' | 'front' | 'away';
+type ViewChange = 'mount' | 'unmount' | 'focus' | 'blur' | 'front' | 'away';
 
 /**
  * A screen's view scope, fed by `useScreenActivity`: whether it is mounted, focused and in front, and
  * one signal per stretch of that, so work begun in one stretch is dropped once the view leaves.
  */
-export type ViewScope = ScreenActivityTarget & {
+type ViewScope = ScreenActivityTarget & {
   /** Mounted, focused and in the foreground: only then may a step's result land. */
   active(): boolean;
   mounted(): boolean;

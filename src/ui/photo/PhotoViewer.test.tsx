@@ -5,8 +5,14 @@ import type { PanGesture, PinchGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { animationLog, finishAnimations, nextRealTurn, resetAnimations } from '../../test/motionFake';
-import { PHOTO_PAN_TEST_ID, PHOTO_PINCH_TEST_ID, PhotoViewer } from './PhotoViewer';
-import type { PhotoViewerImage, PhotoViewerProps } from './PhotoViewer';
+import { PhotoViewer } from './PhotoViewer';
+import type { PhotoViewerProps } from './PhotoViewer';
+
+type PhotoViewerImage = NonNullable<PhotoViewerProps['image']>;
+
+/** The test ids of the viewer's pinch and pan gestures. */
+const PHOTO_PINCH_TEST_ID = 'photo-pinch';
+const PHOTO_PAN_TEST_ID = 'photo-pan';
 
 // The UI thread is played by a stand-in whose animations end only when a test lets them.
 jest.mock('react-native-reanimated', () => require('../../test/motionFake').reanimatedFake);

@@ -32,7 +32,7 @@ import {
 import type { PhotoSize } from './photoGeometry';
 import { PhotoViewerGuard } from './photoSession';
 
-export type PhotoViewerImage = {
+type PhotoViewerImage = {
   uri: string;
   /** the title */
   name?: string;
@@ -51,8 +51,8 @@ export type PhotoViewerProps = {
 };
 
 /** Names the gestures for the gesture library's test helpers. */
-export const PHOTO_PINCH_TEST_ID = 'photo-pinch';
-export const PHOTO_PAN_TEST_ID = 'photo-pan';
+const PHOTO_PINCH_TEST_ID = 'photo-pinch';
+const PHOTO_PAN_TEST_ID = 'photo-pan';
 
 const HINT = 'Разведите пальцы, чтобы увеличить. Потяните вниз, чтобы закрыть без увеличения.';
 const ZERO: PhotoSize = { width: 0, height: 0 };

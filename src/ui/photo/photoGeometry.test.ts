@@ -1,5 +1,4 @@
 import {
-  clampPhotoPan,
   clampPhotoScale,
   containPhoto,
   isLocalPhotoUri,
@@ -43,7 +42,19 @@ describe('containPhoto', () => {
   });
 });
 
-describe('clampPhotoPan', () => {
+/** Where a drag that began on a zoomed photo puts it: `point` held within the limits at `scale`. */
+function clampPhotoPan(
+  point: { x: number; y: number },
+  fitted: { width: number; height: number },
+  viewport: { width: number; height: number },
+  scale: number,
+) {
+  // A travel of negative zeros keeps every coordinate of the start as it is, a negative zero too.
+  const travel = { x: -0, y: -0 };
+  return panPhoto({ panScale: 2, panStart: point, current: { x: 0, y: 0 }, travel, scale, fitted, viewport });
+}
+
+describe('a pan of a zoomed photo', () => {
   it.each([
     [{ x: 500, y: 500 }, 2, { x: 200, y: 0 }, 'zoom 2: ±200 sideways, its 600-point height fits the stage'],
     [{ x: -500, y: -500 }, 2, { x: -200, y: 0 }, 'zoom 2 the other way'],

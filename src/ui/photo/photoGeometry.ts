@@ -53,7 +53,7 @@ function clampAxis(value: number, limit: number): number {
  * The pan offset limited so that no gap opens between the zoomed photo's edge and the viewport's
  * edge on an axis where the photo overflows, and centred on an axis where it does not.
  */
-export function clampPhotoPan(point: PhotoPoint, fitted: PhotoSize, viewport: PhotoSize, scale: number): PhotoPoint {
+function clampPhotoPan(point: PhotoPoint, fitted: PhotoSize, viewport: PhotoSize, scale: number): PhotoPoint {
   'worklet';
   if (!hasArea(fitted) || !hasArea(viewport)) return { x: 0, y: 0 };
   const zoom = clampPhotoScale(scale);

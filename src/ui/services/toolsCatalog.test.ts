@@ -1,8 +1,11 @@
-import { catalogColumns, findTools, normaliseSearch, queryWords, TOOL_CATALOG, TOOL_GROUPS } from './toolsCatalog';
+import { catalogColumns, findTools, TOOL_GROUPS } from './toolsCatalog';
 import type { ToolSection } from './toolsCatalog';
 
 const ids = (query: string, group: ToolSection = 'all', allow = true) =>
   findTools(query, group, allow).map((tool) => tool.id);
+
+/** The whole catalog, in its order: what a search without words finds. */
+const TOOL_CATALOG = findTools('');
 
 describe('the catalog', () => {
   it('holds twelve tools with unique ids, each in a known section', () => {
@@ -66,9 +69,13 @@ describe('findTools', () => {
 });
 
 describe('query words', () => {
-  it('normalises compatibility forms, case and "ё"', () => {
-    expect(normaliseSearch('ＥＭＡＩＬ Ёлка')).toBe('email елка');
-    expect(queryWords('  Фото—видео–звук;код:a/b\\c  ')).toEqual(['фото', 'видео', 'звук', 'код', 'a', 'b', 'c']);
+  it('reads compatibility forms, case and "ё" as their plain lower-case letters', () => {
+    expect(ids('ＥＭＡＩＬ')).toEqual(['schedules', 'team']);
+    expect(ids('ПЛАТЁЖНЫЕ')).toEqual(['billing']);
+  });
+
+  it.each(['—', '–', '-', ';', ':', ',', '/', '\\', ' \t '])('takes %j between two words as a break', (separator) => {
+    expect(ids(`  фото${separator}видео  `)).toEqual(['studio', 'switchx']);
   });
 });
 

@@ -22,7 +22,7 @@ export type ToolGroup = Readonly<{ id: ToolSection; title: string; heading: stri
 
 export const QUERY_MAX_LENGTH = 200;
 
-export const TOOL_CATALOG: readonly CatalogTool[] = Object.freeze([
+const TOOL_CATALOG: readonly CatalogTool[] = Object.freeze([
   {
     id: 'chat',
     title: 'Чат',
@@ -153,14 +153,14 @@ function lowerRussian(value: string): string {
 }
 
 /** The same form for the query and the tools' texts: NFKC, Russian lower case, "ё" read as "е". */
-export function normaliseSearch(value: string): string {
+function normaliseSearch(value: string): string {
   return lowerRussian(value.normalize('NFKC')).replace(/ё/g, 'е');
 }
 
 const WORD_BREAK = /[\s,;:/\\\u2014\u2013-]+/u;
 
 /** The query's words; separators alone give none. */
-export function queryWords(query: string): string[] {
+function queryWords(query: string): string[] {
   return normaliseSearch(query)
     .trim()
     .split(WORD_BREAK)

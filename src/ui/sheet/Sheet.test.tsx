@@ -20,7 +20,10 @@ import { KeyboardScreen } from '../kit/KeyboardScreen';
 import { PRESS_SETTLE_MS } from '../kit/useSettledPress';
 import { Sheet } from './Sheet';
 import type { SheetProps } from './Sheet';
-import { SHEET_DRAG_TEST_ID, panelSpring } from './sheetMotion';
+import { panelSpring } from './sheetMotion';
+
+/** The test id of the sheet's drag gesture. */
+const SHEET_DRAG_TEST_ID = 'sheet-drag';
 
 // The UI thread is played by a stand-in whose springs end only when a test lets them.
 jest.mock('react-native-reanimated', () => require('../../test/motionFake').reanimatedFake);

@@ -17,7 +17,7 @@ import { useSheetMotion } from './sheetMotion';
 
 const DEFAULT_DONE_LABEL = 'Готово';
 
-export type SheetSearch = {
+type SheetSearch = {
   value: string;
   onChangeText: (text: string) => void;
   placeholder?: string;
@@ -42,7 +42,7 @@ export type SheetProps = {
   contentStyle?: StyleProp<ViewStyle>;
 };
 
-export type SheetHeaderProps = {
+type SheetHeaderProps = {
   title?: string;
   onDone?: () => void;
   doneLabel?: string;
@@ -91,7 +91,7 @@ const sheetLayout = StyleSheet.create({
   title: { flex: 1, flexShrink: 1, minWidth: 0 },
 });
 
-export function SheetHeader({ title, onDone, doneLabel = DEFAULT_DONE_LABEL, style }: SheetHeaderProps) {
+function SheetHeader({ title, onDone, doneLabel = DEFAULT_DONE_LABEL, style }: SheetHeaderProps) {
   return (
     <View style={[sheetLayout.header, style]}>
       {title ? (

@@ -33,7 +33,7 @@ export const panelSpring = Object.freeze({
 });
 
 /** Names the drag for the gesture library's test helpers. */
-export const SHEET_DRAG_TEST_ID = 'sheet-drag';
+const SHEET_DRAG_TEST_ID = 'sheet-drag';
 
 export type SheetMotionInput = {
   visible: boolean;

@@ -1,6 +1,5 @@
 import {
   isUsablePanelHeight,
-  sheetDismissThreshold,
   sheetDragDistance,
   sheetMotionStep,
   sheetReleaseVelocity,
@@ -38,7 +37,11 @@ describe('shouldDismissSheet', () => {
     [100, 80],
     [2000, 160],
   ])('threshold for a %p pt panel is %p', (height, threshold) => {
-    expect(sheetDismissThreshold(height)).toBe(threshold);
+    // A slow release one point short stays, at the threshold it closes.
+    expect([shouldDismissSheet(threshold - 1, 0, height), shouldDismissSheet(threshold, 0, height)]).toEqual([
+      false,
+      true,
+    ]);
   });
 });
 

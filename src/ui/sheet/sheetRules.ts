@@ -19,7 +19,7 @@ export function sheetDragDistance(distance: number): number {
 }
 
 /** The drag distance past which a slow release closes a panel of this height. */
-export function sheetDismissThreshold(height: number): number {
+function sheetDismissThreshold(height: number): number {
   'worklet';
   return Math.max(80, Math.min(160, height * 0.25));
 }

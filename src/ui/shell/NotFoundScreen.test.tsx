@@ -4,7 +4,10 @@ import { fireEvent, screen } from 'expo-router/testing-library';
 import { makeAuth, makeSession } from '../../test/authTesting';
 import { installAppStateFake } from '../../test/appStateFake';
 import { createAuthStore, renderAppRoutes, settle } from '../../test/routerTesting';
-import { NOT_FOUND_ACTION, NOT_FOUND_TEXT, NOT_FOUND_TITLE } from './NotFoundScreen';
+
+const NOT_FOUND_TITLE = 'Такой страницы нет';
+const NOT_FOUND_TEXT = 'Адрес набран с ошибкой или больше не действует. Откройте приложение с главного экрана.';
+const NOT_FOUND_ACTION = 'На главный экран';
 
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn(async () => ({ type: 'cancel' })) }));
 

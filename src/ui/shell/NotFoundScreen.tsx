@@ -10,9 +10,9 @@ import { useTheme, useThemedStyles } from '../theme/ThemeProvider';
 import { icon, layout, space } from '../theme/tokens';
 import type { ColorSet } from '../theme/tokens';
 
-export const NOT_FOUND_TITLE = 'Такой страницы нет';
-export const NOT_FOUND_TEXT = 'Адрес набран с ошибкой или больше не действует. Откройте приложение с главного экрана.';
-export const NOT_FOUND_ACTION = 'На главный экран';
+const NOT_FOUND_TITLE = 'Такой страницы нет';
+const NOT_FOUND_TEXT = 'Адрес набран с ошибкой или больше не действует. Откройте приложение с главного экрана.';
+const NOT_FOUND_ACTION = 'На главный экран';
 
 function createNotFoundStyles(c: ColorSet) {
   return StyleSheet.create({

@@ -1,7 +1,14 @@
-import { darkColors, lightColors } from '../theme/tokens';
-import { TAB_ITEMS, tabBarHeight, tabScreenOptions } from './tabPresentation';
+import { darkColors, themes } from '../theme/tokens';
 
-describe('tabBarHeight', () => {
+import { TAB_ITEMS, tabScreenOptions } from './tabPresentation';
+
+const lightColors = themes.light.colors;
+
+/** The tab bar's height at a font scale and a bottom inset. */
+const tabBarHeight = (fontScale: unknown, bottomInset: number) =>
+  tabScreenOptions(darkColors, bottomInset, fontScale).tabBarStyle;
+
+describe('the tab bar height', () => {
   it.each([
     [1, 56],
     [1.3, 61],
@@ -14,8 +21,8 @@ describe('tabBarHeight', () => {
     ['1.5', 56],
     [undefined, 56],
   ])('font scale %p gives %d above the inset', (scale, height) => {
-    expect(tabBarHeight(scale, 0)).toBe(height);
-    expect(tabBarHeight(scale, 34)).toBe(height + 34);
+    expect(tabBarHeight(scale, 0)).toMatchObject({ height });
+    expect(tabBarHeight(scale, 34)).toMatchObject({ height: height + 34 });
   });
 });
 

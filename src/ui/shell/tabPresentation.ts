@@ -70,7 +70,7 @@ export const TAB_LABEL_STYLE: Readonly<TextStyle> = Object.freeze({
 });
 
 /** The bar's height: room for the icon and a label line at the system font size, above the inset. */
-export function tabBarHeight(fontScale: unknown, bottomInset: number): number {
+function tabBarHeight(fontScale: unknown, bottomInset: number): number {
   const scale = typeof fontScale === 'number' && Number.isFinite(fontScale) && fontScale > 0 ? fontScale : 1;
   const inset = Number.isFinite(bottomInset) && bottomInset > 0 ? bottomInset : 0;
   return Math.max(56, 40 + Math.ceil(LABEL_LINE_HEIGHT * scale)) + inset;

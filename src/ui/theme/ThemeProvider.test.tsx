@@ -3,9 +3,14 @@ import { Appearance, Pressable, Text } from 'react-native';
 
 import { fakeKeyValueStore } from '../../test/platformFakes';
 import { ThemeProvider, useTheme, useThemePreference, useThemedStyles } from './ThemeProvider';
-import { THEME_READ_ERROR, THEME_STORAGE_KEY, THEME_WRITE_ERROR } from './themePreferenceStore';
-import { darkColors, lightColors } from './tokens';
+import { darkColors, themes } from './tokens';
+
 import type { ColorSet } from './tokens';
+
+const lightColors = themes.light.colors;
+const THEME_STORAGE_KEY = 'quenor:appearance:v1';
+const THEME_READ_ERROR = 'Не удалось прочитать сохранённую тему. Можно выбрать её заново.';
+const THEME_WRITE_ERROR = 'Тема применена, но выбор не сохранился. Нажмите на нужную тему ещё раз, чтобы повторить.';
 
 let deviceScheme: 'light' | 'dark' = 'light';
 let override: string | null = null;

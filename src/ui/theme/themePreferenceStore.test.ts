@@ -1,13 +1,11 @@
-import {
-  THEME_READ_ERROR,
-  THEME_STORAGE_KEY,
-  THEME_WRITE_ERROR,
-  createThemePreferenceStore,
-  parseThemePreference,
-} from './themePreferenceStore';
+import { createThemePreferenceStore } from './themePreferenceStore';
 import type { AppearanceFacility, ThemePreferenceStorage } from './themePreferenceStore';
 import { deferred } from '../../test/async';
 import type { Deferred } from '../../test/async';
+
+const THEME_STORAGE_KEY = 'quenor:appearance:v1';
+const THEME_READ_ERROR = 'Не удалось прочитать сохранённую тему. Можно выбрать её заново.';
+const THEME_WRITE_ERROR = 'Тема применена, но выбор не сохранился. Нажмите на нужную тему ещё раз, чтобы повторить.';
 
 /** The device: a scheme of its own, an override the app may set, and change events. */
 class FakeAppearance implements AppearanceFacility {
@@ -64,7 +62,7 @@ function setup(device: string | null = 'light') {
   return { appearance, storage, store, published };
 }
 
-describe('parseThemePreference', () => {
+describe('a chosen preference', () => {
   it.each([
     ['light', 'light'],
     ['dark', 'dark'],
@@ -76,8 +74,12 @@ describe('parseThemePreference', () => {
     [' light', 'system'],
     ['{"mode":"dark"}', 'system'],
     [1, 'system'],
-  ])('%p is kept as %p', (value, expected) => {
-    expect(parseThemePreference(value)).toBe(expected);
+  ])('%p is kept as %p', async (value, expected) => {
+    const { store, storage } = setup();
+    store.setPreference(value);
+    expect(store.getState().preference).toBe(expected);
+    await flush();
+    expect(storage.writes.map((write) => write.value)).toEqual([expected]);
   });
 });
 

@@ -33,13 +33,12 @@ export type ThemePreferenceStore = ReadableStore<ThemePreferenceSnapshot> & {
   setPreference(value: unknown): void;
 };
 
-export const THEME_STORAGE_KEY = 'quenor:appearance:v1';
+const THEME_STORAGE_KEY = 'quenor:appearance:v1';
 
-export const THEME_READ_ERROR = 'Не удалось прочитать сохранённую тему. Можно выбрать её заново.';
-export const THEME_WRITE_ERROR =
-  'Тема применена, но выбор не сохранился. Нажмите на нужную тему ещё раз, чтобы повторить.';
+const THEME_READ_ERROR = 'Не удалось прочитать сохранённую тему. Можно выбрать её заново.';
+const THEME_WRITE_ERROR = 'Тема применена, но выбор не сохранился. Нажмите на нужную тему ещё раз, чтобы повторить.';
 
-export function parseThemePreference(value: unknown): ThemePreference {
+function parseThemePreference(value: unknown): ThemePreference {
   return value === 'light' || value === 'dark' ? value : 'system';
 }
 

@@ -1,4 +1,7 @@
-import { colors, createThemeText, darkColors, font, layout, lightColors, radius, text, themes } from './tokens';
+import { createThemeText, darkColors, font, layout, radius, themes } from './tokens';
+
+const lightColors = themes.light.colors;
+const text = themes.dark.text;
 
 const HEX = /^#[0-9a-f]{6}$/;
 const RGBA = /^rgba\(\d{1,3}, \d{1,3}, \d{1,3}, (0|1|0?\.\d+)\)$/;
@@ -18,10 +21,9 @@ describe('colour sets', () => {
     }
   });
 
-  it('keeps colors and darkColors as one record, and text as the dark theme text', () => {
-    expect(colors).toBe(darkColors);
+  it('keeps the dark set as the dark theme, with its text styles', () => {
     expect(themes.dark.colors).toBe(darkColors);
-    expect(text).toBe(themes.dark.text);
+    expect(text).toEqual(createThemeText(darkColors));
     expect(themes.light.colors).toBe(lightColors);
     expect(themes.light.text.body.color).toBe(lightColors.text);
   });

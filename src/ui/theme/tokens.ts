@@ -86,7 +86,7 @@ export const darkColors: ColorSet = Object.freeze({
   dotDefault: '#adb8c5',
 } satisfies ColorSet);
 
-export const lightColors: ColorSet = Object.freeze({
+const lightColors: ColorSet = Object.freeze({
   bg: '#f5f6f8',
   bgElevated: '#ffffff',
   bgCard: '#eceff3',
@@ -124,9 +124,6 @@ export const lightColors: ColorSet = Object.freeze({
   assistantBubble: '#f5f6f8',
   dotDefault: '#626974',
 } satisfies ColorSet);
-
-/** The dark set is the default look of the app. */
-export const colors: ColorSet = darkColors;
 
 export const space = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as const;
 
@@ -254,7 +251,7 @@ export function createThemeText(c: ColorSet): ThemeText {
 export type Theme = Readonly<{ mode: ThemeMode; colors: ColorSet; text: ThemeText }>;
 
 /** Text styles of the dark set. */
-export const text: ThemeText = createThemeText(darkColors);
+const text: ThemeText = createThemeText(darkColors);
 
 export const themes: Readonly<Record<ThemeMode, Theme>> = Object.freeze({
   dark: Object.freeze({ mode: 'dark', colors: darkColors, text }),

@@ -1,5 +1,18 @@
-import { buildToastRecord, createToastBus, enqueueToast, removeToast, toastBottom } from './toastBus';
-import type { ToastMessage } from './toastBus';
+import { enqueueToast, removeToast, toast, toastBottom } from './toastBus';
+import type { ToastRecord } from './toastBus';
+
+type ToastMessage = Parameters<typeof toast.show>[0];
+
+/** The record the app's notifier hands its host for `message`. */
+function buildToastRecord(message: ToastMessage): ToastRecord {
+  const records: ToastRecord[] = [];
+  const stop = toast.subscribe((record) => records.push(record));
+  const id = toast.show(message);
+  stop();
+  const [record] = records;
+  if (records.length !== 1 || record?.id !== id) throw new Error(`not handed over once: ${JSON.stringify(records)}`);
+  return record;
+}
 
 describe('toast records', () => {
   const action = { label: 'Отменить', onPress: () => undefined };
@@ -17,54 +30,59 @@ describe('toast records', () => {
     ],
     ['a NaN duration keeps the default', { text: 'x', duration: Number.NaN }, { tone: 'info', duration: 3000 }],
   ])('%s', (_case, message, expected) => {
-    expect(buildToastRecord(7, message)).toEqual({ id: 7, text: message.text, ...expected });
+    expect(buildToastRecord(message)).toEqual({ id: expect.any(Number), text: message.text, ...expected });
   });
 
   it('keeps the caller action as it is, and has no action field without one', () => {
-    expect(buildToastRecord(1, { text: 'x', action }).action).toBe(action);
-    expect('action' in buildToastRecord(1, { text: 'x' })).toBe(false);
+    expect(buildToastRecord({ text: 'x', action }).action).toBe(action);
+    expect('action' in buildToastRecord({ text: 'x' })).toBe(false);
   });
 });
 
 describe('toast bus', () => {
   it('hands every toast synchronously to each listener in subscription order, with rising ids', () => {
-    const bus = createToastBus();
+    const bus = toast;
     const seen: string[] = [];
-    bus.subscribe((record) => seen.push(`a${record.id}:${record.text}`));
-    bus.subscribe((record) => seen.push(`b${record.id}:${record.text}`));
-    expect(bus.show({ text: 'one' })).toBe(1);
-    expect(bus.show({ text: 'two' })).toBe(2);
-    expect(seen).toEqual(['a1:one', 'b1:one', 'a2:two', 'b2:two']);
+    const stops = [
+      bus.subscribe((record) => seen.push(`a${record.id}:${record.text}`)),
+      bus.subscribe((record) => seen.push(`b${record.id}:${record.text}`)),
+    ];
+    const one = bus.show({ text: 'one' });
+    expect(bus.show({ text: 'two' })).toBe(one + 1);
+    stops.forEach((stop) => stop());
+    expect(seen).toEqual([`a${one}:one`, `b${one}:one`, `a${one + 1}:two`, `b${one + 1}:two`]);
   });
 
   it('is mounted only while someone listens, and still hands out ids with nobody listening', () => {
-    const bus = createToastBus();
+    const bus = toast;
     expect(bus.mounted).toBe(false);
-    expect(bus.show({ text: 'lost' })).toBe(1);
+    const lost = bus.show({ text: 'lost' });
     const remove = bus.subscribe(() => undefined);
     expect(bus.mounted).toBe(true);
     remove();
     remove();
     expect(bus.mounted).toBe(false);
-    expect(bus.show({ text: 'lost too' })).toBe(2);
+    expect(bus.show({ text: 'lost too' })).toBe(lost + 1);
   });
 
   it('keeps two subscriptions of the same listener apart', () => {
-    const bus = createToastBus();
+    const bus = toast;
     const listener = jest.fn();
     const first = bus.subscribe(listener);
-    bus.subscribe(listener);
+    const second = bus.subscribe(listener);
     first();
     bus.show({ text: 'x' });
     expect(listener).toHaveBeenCalledTimes(1);
     expect(bus.mounted).toBe(true);
+    second();
   });
 });
 
 describe('toast queue', () => {
-  const a = buildToastRecord(1, { text: 'a' });
-  const b = buildToastRecord(2, { text: 'b' });
-  const c = buildToastRecord(3, { text: 'c' });
+  const record = (id: number, text: string): ToastRecord => ({ id, text, tone: 'info', duration: 3000 });
+  const a = record(1, 'a');
+  const b = record(2, 'b');
+  const c = record(3, 'c');
 
   it('keeps arrival order and removes by id only', () => {
     const queue = enqueueToast(enqueueToast(enqueueToast([], a), b), c);

@@ -4,7 +4,7 @@ export type ToastTone = 'info' | 'success' | 'error';
 
 type ToastAction = { label: string; onPress: () => void };
 
-export type ToastMessage = {
+type ToastMessage = {
   text: string;
   tone?: ToastTone;
   action?: ToastAction;
@@ -39,7 +39,7 @@ const TOAST_TONES: readonly ToastTone[] = ['info', 'success', 'error'];
 // Paths on which the tab bar is rendered under the toast.
 const TAB_PATHS: ReadonlySet<string> = new Set(['/', '/index', '/studio', '/services', '/profile']);
 
-export function buildToastRecord(id: number, message: ToastMessage): ToastRecord {
+function buildToastRecord(id: number, message: ToastMessage): ToastRecord {
   const tone: ToastTone = message.tone && TOAST_TONES.includes(message.tone) ? message.tone : 'info';
   // A duration that is no real span would hide the toast before anyone could read it.
   const duration =
@@ -53,7 +53,7 @@ export function buildToastRecord(id: number, message: ToastMessage): ToastRecord
     : { id, text: message.text, tone, duration };
 }
 
-export function createToastBus(): ToastBus {
+function createToastBus(): ToastBus {
   const listeners = new Set<{ listener: ToastListener }>();
   let lastId = 0;
   return {

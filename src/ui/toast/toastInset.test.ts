@@ -1,8 +1,8 @@
-import { createToastInsets } from './toastInset';
+import { toastInsets } from './toastInset';
 
 describe('toast lines of screens', () => {
   it('follows the latest screen to set one, falls back when it clears, and tells listeners only of changes', () => {
-    const insets = createToastInsets();
+    const insets = toastInsets;
     const heard: (number | null)[] = [];
     insets.subscribe(() => heard.push(insets.current()));
     const chat = {};
@@ -18,7 +18,7 @@ describe('toast lines of screens', () => {
   });
 
   it.each([-1, Number.NaN, Number.POSITIVE_INFINITY])('takes %p as no line at all', (fromBottom) => {
-    const insets = createToastInsets();
+    const insets = toastInsets;
     const chat = {};
     insets.set(chat, 180);
     insets.set(chat, fromBottom);

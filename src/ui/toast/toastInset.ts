@@ -15,7 +15,7 @@ export type ToastInsets = ReadableStore<ToastLine> & {
   current(): number | null;
 };
 
-export function createToastInsets(): ToastInsets {
+function createToastInsets(): ToastInsets {
   const lines = new Map<object, number>();
   const store = createStore<ToastLine>({ line: null });
   // Listeners hear only a change of the line in force.
