@@ -4,8 +4,8 @@
 // view or account changes nothing.
 
 import type { ChatSnapshot } from '../chat/engine';
-import { createStore } from '../service';
-import type { OperationScope, ReadableStore, Store } from '../service';
+import { createOperationTokens, createStore } from '../service';
+import type { OperationScope, OperationToken, ReadableStore, Store } from '../service';
 import type { Project } from './projectRecords';
 
 export type ReadPhase = 'unverified' | 'loading' | 'ready' | 'error' | 'interrupted';
@@ -32,7 +32,7 @@ export type StoredRead<T> = { session: OperationScope; view: OperationScope | nu
 /** The session, view and reader of the screen's latest render: every read and commit checks them. */
 export type ReadSource<T> = { session: OperationScope; view: OperationScope | null; reader: Reader<T> };
 
-type Flight = { id: number; view: OperationScope; stop: AbortController };
+type Flight = { token: OperationToken; view: OperationScope; stop: AbortController };
 
 const fresh = <T>(session: OperationScope): StoredRead<T> => ({ session, view: null, items: [], phase: 'unverified' });
 
@@ -42,7 +42,8 @@ export class ListRead<T> {
   readonly store: ReadableStore<StoredRead<T>>;
   private source: ReadSource<T>;
   private flight: Flight | null = null;
-  private readCount = 0;
+  /** A new read makes the earlier ones stale. */
+  private readonly reads = createOperationTokens();
 
   constructor(
     source: ReadSource<T>,
@@ -65,8 +66,7 @@ export class ListRead<T> {
     if (running && running.view === scope && !running.stop.signal.aborted) return undefined;
     running?.stop.abort();
 
-    this.readCount += 1;
-    const id = this.readCount;
+    const token = this.reads.latest();
     const stop = new AbortController();
     const cut = new AbortController();
     const signal = cut.signal;
@@ -76,20 +76,20 @@ export class ListRead<T> {
     if (scope.signal.aborted) cut.abort();
 
     const commit = (change: (base: StoredRead<T>) => StoredRead<T>): void => {
-      if (this.readCount !== id || this.source.session !== owner || !owner.isCurrent()) return;
+      if (!token.current() || this.source.session !== owner || !owner.isCurrent()) return;
       this.state.setState((previous) => change(previous.session === owner ? previous : fresh(owner)));
     };
     const onStop = (): void => {
       commit((base) => ({ ...base, phase: 'interrupted' }));
-      if (this.flight?.id === id) this.flight = null;
+      if (this.flight?.token === token) this.flight = null;
     };
     signal.addEventListener('abort', onStop);
-    this.flight = { id, view: scope, stop };
+    this.flight = { token, view: scope, stop };
     commit((base) => ({ ...base, view: scope, phase: 'loading' }));
 
     try {
       const items = await load(signal);
-      if (this.readCount !== id || signal.aborted || !scope.isCurrent()) return undefined;
+      if (!token.current() || signal.aborted || !scope.isCurrent()) return undefined;
       commit(() => ({ session: owner, view: scope, items, phase: 'ready' }));
       return items;
     } catch {
@@ -100,7 +100,7 @@ export class ListRead<T> {
       signal.removeEventListener('abort', onStop);
       scope.signal.removeEventListener('abort', end);
       stop.signal.removeEventListener('abort', end);
-      if (this.flight?.id === id) this.flight = null;
+      if (this.flight?.token === token) this.flight = null;
     }
   };
 

@@ -1,20 +1,11 @@
 import { createSecureStorage } from '../../service';
 import { fakeKeyValueStore, fakeSecureStore } from '../../test/platformFakes';
 import type { SecureOp } from '../../test/platformFakes';
-import type { ChatDraft, DraftStorage } from './chatDraftStore';
-import {
-  clearChatDrafts,
-  clearedKey,
-  createChatDraftStore,
-  createDraftOwners,
-  cutDraftText,
-  draftAttachmentName,
-  isChatDraftTask,
-  parseChatDraft,
-  indexKey,
-  isDraftOwner,
-  payloadKey,
-} from './chatDraftStore';
+import type { DraftStorage } from './chatDraftOwners';
+import { clearedKey, createDraftOwners, indexKey, isDraftOwner, payloadKey } from './chatDraftOwners';
+import type { ChatDraft } from './chatDraftRecord';
+import { cutDraftText, draftAttachmentName, isChatDraftTask, parseChatDraft } from './chatDraftRecord';
+import { clearChatDrafts, createChatDraftStore } from './chatDraftStore';
 import { deferred, flush } from '../../test/async';
 
 type Op = 'get' | 'set' | 'remove';

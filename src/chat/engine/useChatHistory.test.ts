@@ -22,8 +22,8 @@ import {
   restoreServerChat,
   saveServerChat,
 } from './chatHistoryClient';
-import { CHAT_HISTORY_TEXTS as TEXTS } from './chatHistoryController';
-import type { ChatHistoryPanel, UseChatHistoryOptions } from './chatHistoryController';
+import { CHAT_HISTORY_TEXTS as TEXTS } from './chatHistoryPanel';
+import type { ChatHistoryPanel, UseChatHistoryOptions } from './chatHistoryPanel';
 import { normalizeChatTitle } from './chatRecords';
 import type { ChatSnapshot } from './chatRecords';
 import { localKey } from './localChats';

@@ -6,13 +6,9 @@ import { useEffect, useState } from 'react';
 
 import { shallowEqual, useStore } from '../../service';
 import type { OperationScope } from '../../service';
-import { ChatHistoryController, EMPTY_HISTORY_VALUES } from './chatHistoryController';
-import type {
-  ChatHistoryPanel,
-  ChatHistoryState,
-  ChatHistoryValues,
-  UseChatHistoryOptions,
-} from './chatHistoryController';
+import { ChatHistoryController } from './chatHistoryController';
+import { EMPTY_HISTORY_VALUES } from './chatHistoryPanel';
+import type { ChatHistoryPanel, ChatHistoryState, ChatHistoryValues, UseChatHistoryOptions } from './chatHistoryPanel';
 import { useChatLifetimeOf } from './useChatLifetime';
 import type { ChatLifetime } from './chatLifetime';
 
