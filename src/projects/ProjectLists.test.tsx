@@ -1,10 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { ChatSnapshot } from '../chat/engine';
-import { makeProject } from '../test/projectFixtures';
+import { makeProject } from '../test/projects/projectFixtures';
 import { ProjectChats, ProjectLibrary } from './ProjectLists';
 import { ProjectsReadNotice } from './ProjectsReadNotice';
-import type { ReadPhase } from './useProjectReads';
+import type { ReadPhase } from './projectReads';
 import { browseTitles, emptyBrowse, indexTitles, searchBrowse } from './titleBrowse';
 
 const chat = (id: string, title: string): ChatSnapshot => ({ id, title, model: 'gpt-5-6-terra' }) as ChatSnapshot;

@@ -1,5 +1,5 @@
 import type { ChatSnapshot } from '../chat/engine';
-import { makeProject } from '../test/projectFixtures';
+import { makeProject } from '../test/projects/projectFixtures';
 import { createProjectsView, initialProjectsFields } from './projectsView';
 import type { ProjectsScreenFields } from './projectsView';
 

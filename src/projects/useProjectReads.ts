@@ -12,7 +12,7 @@ import { ListRead } from './projectReads';
 import type { BusyFlag, Collection, ProjectReaders, ProjectReads, Reader, StoredRead } from './projectReads';
 import { listProjects } from './projectsClient';
 
-export type { BusyFlag, ProjectReaders, ReadPhase, Reader } from './projectReads';
+export type { BusyFlag, ProjectReaders } from './projectReads';
 
 const whole = <T>(state: StoredRead<T>): StoredRead<T> => state;
 
