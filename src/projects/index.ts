@@ -5,4 +5,3 @@ export { attachChatToProject, listProjects, loadProject } from './projectsClient
 /** @public */
 export { prepareProjectChat } from './projectChatContext';
 /** @public */
-export type { PreparedProjectChat } from './projectChatContext';

@@ -39,7 +39,7 @@ type ProjectContext = {
   warnings: string[];
 };
 
-export type PreparedProjectChat = ProjectContext & { project: Project };
+type PreparedProjectChat = ProjectContext & { project: Project };
 
 const hasText = (item: ProjectKnowledge): boolean => typeof item.content === 'string' && item.content !== '';
 const hasBytes = (item: ProjectKnowledge): boolean => typeof item.base64 === 'string' && item.base64 !== '';
