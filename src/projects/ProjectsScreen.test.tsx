@@ -3,7 +3,6 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { Alert, Text } from 'react-native';
 import type { AlertButton } from 'react-native';
 
-import type { ChatSnapshot } from '../chat/engine';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
 import { deferred, drainedOnFakeClock } from '../test/async';
@@ -20,6 +19,7 @@ import { ProjectsScreen } from './ProjectsScreen';
 import type { ProjectReaders } from './useProjectReads';
 import type { ProjectsScreenServices } from './projectsController';
 import { AppError } from '../service';
+import type { ChatSnapshot } from '../chatRequest';
 
 const PROJECTS_SCREEN_TEXTS = {
   fileAdded: 'Файл добавлен в черновик. Нажмите «Сохранить проект», чтобы он появился на сайте.',

@@ -1,4 +1,3 @@
-import type { ChatSnapshot } from '../chat/engine';
 import { ApiConnectionError, ApiError } from '../service';
 import type { OperationScope } from '../service';
 import { signedInApi } from '../test/apiTesting';
@@ -14,6 +13,7 @@ import {
   createProjectsClient,
   projectComparisonForm,
 } from './projectsClient';
+import type { ChatSnapshot } from '../chatRequest';
 
 const PROJECT_RECORD_TEXTS = {
   malformed: 'Не удалось прочитать проект целиком. Его файлы не изменены; обновите список.',

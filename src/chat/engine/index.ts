@@ -1,7 +1,5 @@
 // What other subsystems may use of the chat engine.
 export { clearLocalChats, localKey } from './localChats';
-export { fetchServerChats, saveServerChat } from './chatHistoryClient';
-export type { ChatMessage, ChatSnapshot } from './chatRecords';
 export { useChatDraft } from './useChatDraft';
 export type { ChatDraftController, ChatDraftRestoreParts, ChatDraftSnapshot } from './useChatDraft';
 export type { AttachmentSource, ChatAttachmentMenu } from './chatAttachments';

@@ -10,7 +10,7 @@ import type { ChatToolId, Model, ModelEnhancementId } from '../../catalog';
 import { createStore } from '../../service';
 import type { AuthContextValue, OperationScope, Store } from '../../service';
 import { newId } from '../../chatRequest';
-import type { AnswerDepth, ChatComposeInput } from '../../chatRequest';
+import type { AnswerDepth, ChatComposeInput, ChatMessage } from '../../chatRequest';
 import type {
   AccountChatContext,
   ChatAttachments,
@@ -18,7 +18,6 @@ import type {
   ChatComparisonController,
   ChatDraftController,
   ChatHistoryOutline,
-  ChatMessage,
   ChatPersist,
   ChatProjectServices,
   ChatSendController,
