@@ -2,8 +2,8 @@
 export { clearLocalChats, localKey } from './localChats';
 export { fetchServerChats, saveServerChat } from './chatHistoryClient';
 export type { ChatMessage, ChatSnapshot } from './chatRecords';
-export { useChatDraft } from './useChatDraft';
-export type { ChatDraftController, ChatDraftRestoreParts, ChatDraftSnapshot } from './useChatDraft';
+export { createChatDraftMarks, useChatDraft } from './useChatDraft';
+export type { ChatDraftController, ChatDraftMarks, ChatDraftRestoreParts, ChatDraftSnapshot } from './useChatDraft';
 export type { AttachmentSource, ChatAttachmentMenu } from './chatAttachments';
 export { useHeldChatAttachments } from './useChatAttachments';
 export type { ChatAttachments } from './useChatAttachments';
