@@ -63,7 +63,7 @@ describe('the order of layers', () => {
 
   it.each([
     ['src/switchx/probe.ts', '../studio/studioScope'],
-    ['src/chat/screen/probe.ts', '../engine/chatRecords'],
+    ['src/chat/screen/probe.ts', '../engine/localChats'],
     ['src/canvas/probe.ts', '../chatRequest/streamChat'],
     ['src/app/probe.tsx', '../ui/kit'],
     ['src/profile/probe.ts', '../service/access/apiClient'],

@@ -8,7 +8,7 @@
 
 import path from 'node:path';
 
-import type * as ChatRecords from '../src/chat/engine/chatRecords';
+import type * as ChatRecords from '../src/chatRequest/chatRecords';
 import { median, sized, verdict } from './benchKit';
 import { load, SRC, standIn } from './benchModules';
 
@@ -23,7 +23,7 @@ const TARGET = 0.25;
 const src = SRC;
 standIn(path.join(src, 'service'), load(path.join(src, 'service', 'machinery', 'checks')));
 standIn(path.join(src, 'catalog'), load(path.join(src, 'catalog', 'chatFiles')));
-const records = load(path.join(src, 'chat', 'engine', 'chatRecords')) as typeof ChatRecords;
+const records = load(path.join(src, 'chatRequest', 'chatRecords')) as typeof ChatRecords;
 const { historyForCache, mergeFetchedHistory, parseLocalChats, serverChat } = records;
 
 type Snapshot = ChatRecords.ChatSnapshot;

@@ -7,10 +7,10 @@
 
 import path from 'node:path';
 
-import type { ChatSnapshot } from '../src/chat/engine';
 import type * as HistoryRules from '../src/chat/screen/historyRules';
 import { median, sized, verdict } from './benchKit';
 import { load, SRC } from './benchModules';
+import type { ChatSnapshot } from '../src/chatRequest';
 
 const CHATS = sized(2000, 200);
 const MESSAGES = 20;

@@ -10,13 +10,13 @@ import type { Model } from './model';
 import { modelBrandKey } from './modelBrand';
 import type { ModelBrandKey } from './modelBrand';
 
-export interface TintedLogo {
+interface TintedLogo {
   readonly file: string;
   readonly source: ImageSourcePropType;
   readonly tint: string;
 }
 
-export interface FullColourLogo {
+interface FullColourLogo {
   readonly file: string;
   readonly source: ImageSourcePropType;
 }
@@ -69,7 +69,7 @@ export const FULL_COLOUR_LOGOS: Readonly<Partial<Record<ModelBrandKey, FullColou
 const BANANA = '\u{1F34C}';
 const DIAMOND = '\u25C7';
 
-export const MODEL_LOGO_DEFAULT_SIZE = 24;
+const MODEL_LOGO_DEFAULT_SIZE = 24;
 
 /** A fraction of the badge size in tenths, to the nearest whole point, halves up. */
 function tenths(size: number, count: number): number {

@@ -8,7 +8,7 @@ import { getModel } from './model';
 import { WHILE_ALL_SERVED } from '../test/catalogRows';
 import { ModelPicker } from './ModelPicker';
 import type { ModelPickerProps } from './ModelPicker';
-import { modelNeedsLine, modelRowHint } from './ModelPickerRow';
+import { ModelPickerRow } from './ModelPickerRow';
 import { audioOperation } from './studioOptions';
 
 const NNBSP = '\u202F';
@@ -57,6 +57,22 @@ function escapeRegExp(text: string): RegExp {
 
 function row(name: string): ReactTestInstance {
   return screen.getByRole('radio', { name: escapeRegExp(name) });
+}
+
+/** One row of the list, on its own, for `model`. */
+function renderRow(model: Model, automaticOffered: boolean): ReactTestInstance {
+  const view = render(
+    <ModelPickerRow
+      model={model}
+      selected={false}
+      automaticOffered={automaticOffered}
+      render={{ visible: true, session: 0, ownerFence: 0, listFence: 0 }}
+      onChoose={jest.fn()}
+    />,
+  );
+  const [found] = view.getAllByRole('radio');
+  if (!found) throw new Error('no row');
+  return found;
 }
 
 function labelOf(element: ReactTestInstance): string {
@@ -460,7 +476,10 @@ describe('ModelPicker lists', () => {
     [{ requiresVideoInput: true as const }, 'Нужно видео'],
     [{ requiresImageInput: true as const, requiresVideoInput: true as const }, 'Нужно фото · Нужно видео'],
   ])('writes the needs of %j as %j', (flags, expected) => {
-    expect(modelNeedsLine(flags)).toBe(expected);
+    const model = { ...getModel(), requiresImageInput: undefined, requiresVideoInput: undefined, ...flags };
+    const label = labelOf(renderRow(model, true));
+    if (expected === '') expect(label).not.toMatch(/Нужно/);
+    else expect(label).toMatch(new RegExp(`, ${expected}$`));
   });
 
   it.each<[string, { desc: string; descRu: string }, boolean, string]>([
@@ -490,7 +509,7 @@ describe('ModelPicker lists', () => {
       'И так далее…. Выбирает модель и возвращает к вашей задаче.',
     ],
   ])('speaks a row hint from %s', (_, texts, automaticOffered, expected) => {
-    expect(modelRowHint(texts, automaticOffered)).toBe(expected);
+    expect(renderRow({ ...getModel(), ...texts }, automaticOffered).props.accessibilityHint).toBe(expected);
   });
 
   it('applies the owner filter, as the studio does for one audio operation', () => {

@@ -16,7 +16,7 @@ const HINT_WITH_AUTOMATIC = 'Использовать эту модель, бе�
 const HINT_WITHOUT_AUTOMATIC = 'Выбирает модель и возвращает к вашей задаче.';
 
 /** "Нужно фото", "Нужно видео", or both; empty when the model needs no input. */
-export function modelNeedsLine(model: Pick<Model, 'requiresImageInput' | 'requiresVideoInput'>): string {
+function modelNeedsLine(model: Pick<Model, 'requiresImageInput' | 'requiresVideoInput'>): string {
   const needs: string[] = [];
   if (model.requiresImageInput) needs.push('Нужно фото');
   if (model.requiresVideoInput) needs.push('Нужно видео');
@@ -38,7 +38,7 @@ function modelRowLabel(model: Model, selected: boolean): string {
   return parts.join(', ');
 }
 
-export function modelRowHint(model: Pick<Model, 'desc' | 'descRu'>, automaticOffered: boolean): string {
+function modelRowHint(model: Pick<Model, 'desc' | 'descRu'>, automaticOffered: boolean): string {
   const description = model.descRu ? model.descRu : model.desc;
   // Descriptions end in a full stop already; a second one would be read out as "..".
   const sentence = description.endsWith('.') ? description : `${description}.`;

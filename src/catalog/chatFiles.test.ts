@@ -7,7 +7,6 @@ import {
   getChatImageLimit,
   getChatImageTotalMb,
   getUnsupportedChatFiles,
-  isTextFileName,
   mergeChatFileSupports,
   normalizeFileMime,
   providerSupportsServerFile,
@@ -212,7 +211,7 @@ describe('MIME types', () => {
     ['config.yml', 'application/octet-stream', true],
     ['photo.png', undefined, false],
   ] as const)('%s (%s) is text: %s', (name, mime, expected) => {
-    expect(isTextFileName(name, mime)).toBe(expected);
+    expect(detectSupportedChatFileKind(model('gpt-5-6-sol'), name, mime) === 'text').toBe(expected);
   });
 });
 

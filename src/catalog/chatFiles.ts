@@ -206,11 +206,6 @@ const DEFAULT_IMAGE_TOTAL_MB = 20;
 const GEMINI_MAX_FILE_MB = 20;
 const DEFAULT_MAX_FILE_MB = 10;
 
-/** Most attachments of one request that are not plain text. */
-export const CHAT_MAX_NON_TEXT_FILES = 10;
-/** No chat file is ever larger than this, whatever the model allows. */
-export const CHAT_HARD_MAX_FILE_MB = 20;
-
 export function countNonTextChatFiles(files: readonly { readonly kind: string }[]): number {
   return files.filter((file) => file.kind !== 'text').length;
 }
@@ -315,7 +310,7 @@ export function normalizeFileMime(name: string, mime?: string | null): string {
   return CHAT_FILE_MIME_TYPES.get(fileExtension(name)) ?? FALLBACK_MIME;
 }
 
-export function isTextFileName(name: string, mime?: string | null): boolean {
+function isTextFileName(name: string, mime?: string | null): boolean {
   return normalizeFileMime(name, mime).startsWith('text/') || TEXT_EXTENSIONS.includes(fileExtension(name));
 }
 

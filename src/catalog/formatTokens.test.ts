@@ -1,4 +1,4 @@
-import { formatTokenCount, formatTokens } from './formatTokens';
+import { formatTokens } from './formatTokens';
 
 const NNBSP = '\u202F';
 
@@ -30,7 +30,7 @@ describe('formatTokens', () => {
   });
 });
 
-describe('formatTokenCount', () => {
+describe('the digits of an amount', () => {
   it.each([
     [1234567, `1${NNBSP}234${NNBSP}567`],
     [100000, `100${NNBSP}000`],
@@ -38,6 +38,6 @@ describe('formatTokenCount', () => {
     [Number.POSITIVE_INFINITY, '—'],
     [Number.NaN, '—'],
   ])('writes the digits of %d as %j', (amount, expected) => {
-    expect(formatTokenCount(amount)).toBe(expected);
+    expect(formatTokens(amount)).toBe(`${expected}${NNBSP}тк`);
   });
 });

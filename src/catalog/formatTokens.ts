@@ -13,7 +13,7 @@ export interface FormatTokensOptions {
 }
 
 /** The digit part of an amount: the nearest whole number of its absolute value, grouped by three. */
-export function formatTokenCount(amount: number): string {
+function formatTokenCount(amount: number): string {
   if (typeof amount !== 'number' || !Number.isFinite(amount)) return NO_AMOUNT;
   // Math.round rounds halves up, which for an absolute value is what we want.
   // BigInt writes every digit even where String() would switch to exponent form.

@@ -1,19 +1,15 @@
 import {
   billableVideoResolution,
-  billsBySourceLength,
-  isOpenRouterSeedance,
-  klingBridgeSeconds,
-  magnificTarget,
-  minimaxDuration,
   minimaxResolution,
-  outputOnlyVideoResolution,
-  outputOnlyVideoSeconds,
   parseSeconds,
   seedanceBilledSeconds,
-  veoBilledSeconds,
-  veoResolution,
   videoBillingDuration,
 } from './videoBilling';
+
+/** The billed length of a request for `modelId` with the chosen length alone. */
+const billedLength = (modelId: string, chosenDuration: string) => videoBillingDuration({ modelId, chosenDuration });
+/** The billed resolution of a request for `modelId` at `resolution`. */
+const billedResolution = (modelId: string, resolution: string) => billableVideoResolution({ modelId, resolution });
 
 describe('parseSeconds', () => {
   it.each<[unknown, number | undefined, number]>([
@@ -45,8 +41,8 @@ describe('building blocks', () => {
     ['kling-turbo', '', 5],
     ['kling', '', 5],
     ['kling-o3', '', 5],
-  ])('klingBridgeSeconds of %s with %j is %i', (id, chosen, expected) => {
-    expect(klingBridgeSeconds(id, chosen)).toBe(expected);
+  ])('the Kling bridge bills %s with %j as %i s', (id, chosen, expected) => {
+    expect(billedLength(id, chosen)).toBe(`${expected}s`);
   });
 
   it.each([
@@ -57,8 +53,8 @@ describe('building blocks', () => {
     ['10', '720p', 8],
     ['', '720p', 8],
     ['6', undefined, 6],
-  ])('veoBilledSeconds of %j at %s is %i', (chosen, resolution, expected) => {
-    expect(veoBilledSeconds(chosen, resolution)).toBe(expected);
+  ])('Veo bills %j at %s as %i s', (chosen, resolution, expected) => {
+    expect(videoBillingDuration({ modelId: 'veo-3-1', chosenDuration: chosen, resolution })).toBe(`${expected}s`);
   });
 
   it.each([
@@ -67,9 +63,9 @@ describe('building blocks', () => {
     ['flux-3-video', '', 5],
     ['flux-3-video', '12', 12],
     ['hailuo-3-max', '', 6],
-    ['kling', '5', undefined],
-  ])('outputOnlyVideoSeconds of %s with %j is %s', (id, chosen, expected) => {
-    expect(outputOnlyVideoSeconds(id, chosen)).toBe(expected);
+    ['pika', '5', undefined],
+  ])('a fixed-range model %s bills %j as %s s, any other the chosen length', (id, chosen, expected) => {
+    expect(billedLength(id, chosen)).toBe(expected === undefined ? chosen : `${expected}s`);
   });
 
   it.each([
@@ -81,8 +77,8 @@ describe('building blocks', () => {
     ['flux-3-video', '1080p', '1080p'],
     ['flux-3-video', '480p', '720p'],
     ['pika', '1080p', undefined],
-  ])('outputOnlyVideoResolution of %s at %j is %s', (id, resolution, expected) => {
-    expect(outputOnlyVideoResolution(id, resolution)).toBe(expected);
+  ])('a fixed-range model %s at %j makes %s, any other the resolution asked', (id, resolution, expected) => {
+    expect(billedResolution(id, resolution)).toBe(expected ?? resolution);
   });
 
   it.each([
@@ -96,16 +92,19 @@ describe('building blocks', () => {
     expect(seedanceBilledSeconds(chosen, source)).toBe(expected);
   });
 
+  // Chosen 5 s: a request billed by its source's length bills the source's seconds instead.
   it.each([
-    ['runway-gen45', 12, true],
-    ['runway-gen45', 0, false],
-    ['runway-gen45', undefined, false],
-    ['runway-gen45', false, false],
-    ['runway-gen45', '', false],
-    ['runway-seedance-2-fast', 12, false],
-    ['seedance-2-5', 12, false],
-  ])('billsBySourceLength of %s with %j is %s', (id, source, expected) => {
-    expect(billsBySourceLength(id, source)).toBe(expected);
+    ['runway-gen45', 12, '12s'],
+    ['runway-gen45', 0, '5'],
+    ['runway-gen45', undefined, '5'],
+    ['runway-gen45', false, '5'],
+    ['runway-gen45', '', '5'],
+    ['runway-seedance-2-fast', 12, '5'],
+    // The gateway's Seedance has its own rule: the chosen length and 0.6 of the source.
+    ['seedance-2-5', 12, '13s'],
+  ])('%s with a source of %j bills %s', (id, source, billed) => {
+    const sourceSeconds = source as number | undefined;
+    expect(videoBillingDuration({ modelId: id, chosenDuration: '5', sourceSeconds })).toBe(billed);
   });
 
   it.each([
@@ -115,8 +114,8 @@ describe('building blocks', () => {
     ['720p', '720p'],
     ['480p', '1k'],
     ['', '720p'],
-  ])('magnificTarget of %j is %s', (resolution, expected) => {
-    expect(magnificTarget(resolution)).toBe(expected);
+  ])('the upscaler takes %j to %s', (resolution, expected) => {
+    expect(billedResolution('runway-magnific-upscale', resolution)).toBe(expected);
   });
 
   it.each([
@@ -125,8 +124,8 @@ describe('building blocks', () => {
     ['1080p', '', '1080p'],
     ['480p', '', '720p'],
     ['', '', '720p'],
-  ])('veoResolution of %j for variant %j is %s', (resolution, variant, expected) => {
-    expect(veoResolution(resolution, variant)).toBe(expected);
+  ])('Veo makes %j in variant %j at %s', (resolution, variant, expected) => {
+    expect(billedResolution(variant === 'lite' ? 'veo-3-1-lite' : 'veo-3-1', resolution)).toBe(expected);
   });
 
   it.each([
@@ -144,13 +143,16 @@ describe('building blocks', () => {
     ['12s', 10],
     ['9', 6],
     ['', 6],
-  ])('minimaxDuration of %j is %i', (length, expected) => {
-    expect(minimaxDuration(length)).toBe(expected);
+  ])('MiniMax reads a length of %j as %i s', (length, expected) => {
+    // 1080p is made only for the short length: the long one comes at 768p.
+    const made = billableVideoResolution({ modelId: 'minimax-hailuo-02', resolution: '1080p', duration: length });
+    expect(made).toBe(expected === 10 ? '768p' : '1080p');
   });
 
   it('knows the four gateway Seedance ids and no Runway one', () => {
-    expect(['seedance-2-5', 'seedance-2', 'seedance-2-fast', 'seedance-2-mini'].every(isOpenRouterSeedance)).toBe(true);
-    expect(isOpenRouterSeedance('runway-seedance-2')).toBe(false);
+    // A gateway Seedance makes 720p of a label it does not know; any other model keeps the label.
+    const ids = ['seedance-2-5', 'seedance-2', 'seedance-2-fast', 'seedance-2-mini', 'runway-seedance-2'];
+    expect(ids.map((id) => billedResolution(id, 'x'))).toEqual(['720p', '720p', '720p', '720p', 'x']);
   });
 });
 

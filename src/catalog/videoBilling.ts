@@ -53,7 +53,7 @@ export function parseSeconds(value: unknown, fallback = 5): number {
   return digits === null ? fallback : Number(digits[0]);
 }
 
-export function isOpenRouterSeedance(modelId: string): boolean {
+function isOpenRouterSeedance(modelId: string): boolean {
   return OPENROUTER_SEEDANCE_IDS.includes(modelId);
 }
 
@@ -66,7 +66,7 @@ function isVeo(modelId: string): boolean {
 }
 
 /** Whether a request with a source video is billed by the source's length. */
-export function billsBySourceLength(modelId: string, source?: unknown): boolean {
+function billsBySourceLength(modelId: string, source?: unknown): boolean {
   if (source === undefined || source === null || source === 0 || source === '' || source === false) return false;
   return !isRunwaySeedance(modelId) && !isOpenRouterSeedance(modelId);
 }
@@ -78,7 +78,7 @@ export function seedanceBilledSeconds(chosenSeconds: unknown, sourceSeconds: unk
   return Math.max(1, Math.ceil(c + 0.6 * s));
 }
 
-export function veoBilledSeconds(chosenDuration: unknown, resolution?: string): number {
+function veoBilledSeconds(chosenDuration: unknown, resolution?: string): number {
   const r = (resolution ?? '').toLowerCase();
   if (r.includes('1080') || r.includes('4k')) return 8;
   const n = parseSeconds(chosenDuration, 8);
@@ -87,7 +87,7 @@ export function veoBilledSeconds(chosenDuration: unknown, resolution?: string): 
   return 4;
 }
 
-export function klingBridgeSeconds(modelId: string, chosenDuration: unknown): number {
+function klingBridgeSeconds(modelId: string, chosenDuration: unknown): number {
   const n = Math.round(parseSeconds(chosenDuration, 5));
   if (modelId === 'kling-turbo') return n >= 10 ? 10 : 5;
   if (modelId === 'kling') return clamp(n, 5, 15);
@@ -95,14 +95,14 @@ export function klingBridgeSeconds(modelId: string, chosenDuration: unknown): nu
 }
 
 /** The held output length of a fixed-range model; undefined for any other model. */
-export function outputOnlyVideoSeconds(modelId: string, chosenDuration: unknown): number | undefined {
+function outputOnlyVideoSeconds(modelId: string, chosenDuration: unknown): number | undefined {
   const range = FIXED_RANGE_SECONDS.get(modelId);
   if (range === undefined) return undefined;
   return clamp(Math.round(parseSeconds(chosenDuration, range.min)), range.min, range.max);
 }
 
 /** The output resolution of a fixed-range model; undefined for any other model. */
-export function outputOnlyVideoResolution(modelId: string, resolution?: string): string | undefined {
+function outputOnlyVideoResolution(modelId: string, resolution?: string): string | undefined {
   const r = resolutionText(resolution);
   switch (modelId) {
     case 'hailuo-3-max':
@@ -118,7 +118,7 @@ export function outputOnlyVideoResolution(modelId: string, resolution?: string):
 }
 
 /** The upscaler's target size for a resolution label. */
-export function magnificTarget(resolution?: string): string {
+function magnificTarget(resolution?: string): string {
   const r = resolutionText(resolution);
   if (r.includes('4k')) return '4k';
   if (r.includes('1080') || r.includes('2k')) return '2k';
@@ -126,7 +126,7 @@ export function magnificTarget(resolution?: string): string {
   return '1k';
 }
 
-export function veoResolution(resolution?: string, variant = ''): string {
+function veoResolution(resolution?: string, variant = ''): string {
   const r = resolutionText(resolution);
   if (r.includes('4k')) return variant.includes('lite') ? '1080p' : '4k';
   if (r.includes('1080')) return '1080p';
@@ -142,7 +142,7 @@ export function minimaxResolution(resolution: string | undefined, providerModel:
   return r.includes('720') ? '720P' : '768P';
 }
 
-export function minimaxDuration(duration: unknown): number {
+function minimaxDuration(duration: unknown): number {
   return parseSeconds(duration, 6) >= 10 ? 10 : 6;
 }
 

@@ -1,5 +1,6 @@
-// What other folders may use of the chat request: the one client of the chat call and its stream,
-// the answer run with its price, the context window, and the agent prompt with its tool protocol.
+// What other folders may use of the chat request: the chat's records and its history on the service,
+// the one client of the chat call and its stream, the answer run with its price, the context window,
+// and the agent prompt with its tool protocol.
 export { CHAT_MAX_PRODUCED, CHAT_MAX_TIMEOUT_MS, streamChat, withStreamActivity } from './streamChat';
 export type { ChatRequestBody, ChatRequestFile, ChatRequestMessage, StreamActivity } from './streamChat';
 // The handlers the stream client calls are the stream reader's.
@@ -52,3 +53,29 @@ export { newId } from './newId';
 export { CHAT_IDLE_TIMEOUT_MS } from './streamChat';
 /** @public The rule text that heads every framed tool result. */
 export { UNTRUSTED_CONTENT_RULE } from './agentProtocol';
+// The chat's records and its history on the service: the chat engine's, and the studio's and the
+// projects', which read and write the same history.
+export {
+  acknowledgeHistorySync,
+  collectHistoryPages,
+  historyForCache,
+  isInTrash,
+  mergeFetchedHistory,
+  mergeHistory,
+  normalizeChatTitle,
+  parseLocalChats,
+  sortChats,
+  upsertChatSnapshot,
+} from './chatRecords';
+export type { ChatMessage, ChatMessageFile, ChatProducedFile, ChatSnapshot } from './chatRecords';
+export {
+  createChatShare,
+  deleteServerChat,
+  fetchHistoryShelf,
+  fetchServerChats,
+  pinServerChat,
+  renameServerChat,
+  restoreServerChat,
+  saveServerChat,
+} from './chatHistoryClient';
+export { accountChangedError, historyOwner } from './historyOwner';

@@ -13,7 +13,7 @@ import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
 import type { AuthStore } from '../test/routerTesting';
 import type { ProfileDeps } from './profileController';
 import { createProfileScopes } from './profileScope';
-import { appVersion, ProfileScreen } from './ProfileScreen';
+import { ProfileScreen } from './ProfileScreen';
 import {
   ANNA,
   createFakeApi,
@@ -23,7 +23,7 @@ import {
   PROFILE_NOW,
   rawTeamOverview,
 } from '../test/profile/profileTesting';
-import { AppError } from '../service';
+import { AppError, appInfo } from '../service';
 
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn(async () => ({ type: 'cancel' })) }));
 
@@ -90,7 +90,8 @@ describe('the profile tab', () => {
     screen.getByText(`1${NNBSP}000${NNBSP}тк`);
     screen.getByText('Личный баланс · Бесплатный');
     screen.getByText('Показано 20 из 20 загруженных операций.');
-    screen.getByText(`Quenor · v${appVersion()}`);
+    // The version of app.config.ts.
+    screen.getByText('Quenor · v1.0.0');
     expect(row('Тариф и баланс').props.accessibilityValue).toEqual({
       text: `1${NNBSP}000${NNBSP}тк. Личный баланс. Бесплатный`,
     });
@@ -305,9 +306,13 @@ describe('appearance and version', () => {
     });
   });
 
-  it('falls back to 1.0.0 without a version in the configuration', () => {
-    expect(appVersion(null)).toBe('1.0.0');
-    expect(appVersion({})).toBe('1.0.0');
-    expect(appVersion({ version: '2.4.1' })).toBe('2.4.1');
+  it.each([
+    ['no configuration', null, '1.0.0'],
+    ['a configuration without a version', {}, '1.0.0'],
+    ['a version of its own', { version: '2.4.1' }, '2.4.1'],
+  ])('shows the version of the build, 1.0.0 with %s', async (_name, config, shown) => {
+    jest.spyOn(appInfo, 'buildConfig').mockReturnValue(config);
+    await openProfile();
+    screen.getByText(`Quenor · v${shown}`);
   });
 });

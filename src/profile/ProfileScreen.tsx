@@ -13,7 +13,7 @@ const SIGN_OUT_TITLE = 'Выйти из аккаунта?';
 const SIGN_OUT_MESSAGE = 'Сессия на этом телефоне будет закрыта.';
 
 /** The version in the app's configuration, "1.0.0" when it has none. */
-export function appVersion(config: { version?: string } | null | undefined = appInfo.buildConfig()): string {
+function appVersion(config: { version?: string } | null | undefined = appInfo.buildConfig()): string {
   const version = config?.version;
   return typeof version === 'string' && version !== '' ? version : '1.0.0';
 }

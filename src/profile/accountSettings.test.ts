@@ -1,16 +1,14 @@
 import { ApiError } from '../service';
 import {
   accountSystemContext,
-  formatMemoryBlock,
   instructionsPayload,
   isRememberCommand,
-  MEMORY_BLOCK_HEADER,
   memoryPayload,
-  normalizeMemoryContent,
   parseAccountSettings,
   sameMemoryContent,
 } from './accountSettings';
 import type { AccountMemory, AccountSettings } from './accountSettings';
+import { MEMORY_BLOCK_HEADER } from '../test/profile/accountSettingsTesting';
 
 const USER = 'user-1';
 const BAD_ACCOUNT = 'Не удалось загрузить настройки вашего аккаунта. Войдите снова или повторите загрузку.';
@@ -35,6 +33,11 @@ function thrown(work: () => unknown): unknown {
     return error;
   }
   throw new Error('did not throw');
+}
+
+/** The memory block of the account's system text, memory on and no instructions. */
+function formatMemoryBlock(memories: AccountMemory[]): string {
+  return accountSystemContext({ memoryEnabled: true, memories, customInstructions: '' });
 }
 
 describe('parseAccountSettings', () => {
@@ -139,18 +142,21 @@ describe('instructionsPayload', () => {
   });
 });
 
-describe('memoryPayload and normalizeMemoryContent', () => {
+describe('memoryPayload and the facts as saved', () => {
   it.each([
     ['several lines', 'Любит\n\nкошек\r\nи собак', 'Любит кошек и собак'],
     ['tabs and no-break spaces', '\tЖивёт\u00a0в\u2003Туле  ', 'Живёт в Туле'],
     ['line and paragraph separators, next line', 'a\u2028b\u2029c\u0085d', 'a b c d'],
   ])('collapses white space in %s', (_name, typed, saved) => {
-    expect(normalizeMemoryContent(typed)).toBe(saved);
     expect(memoryPayload(typed)).toEqual({ content: saved });
+    expect(formatMemoryBlock([{ memory_id: 'm', content: typed }])).toBe(
+      [...MEMORY_BLOCK_HEADER, `- ${saved}`].join('\n'),
+    );
   });
 
   it('cuts a normalised text to 500 units', () => {
-    expect(normalizeMemoryContent(`  ${'x'.repeat(600)}`)).toBe('x'.repeat(500));
+    const long = formatMemoryBlock([{ memory_id: 'm', content: `  ${'x'.repeat(600)}` }]);
+    expect(long).toBe([...MEMORY_BLOCK_HEADER, `- ${'x'.repeat(500)}`].join('\n'));
   });
 
   it('measures a fact as typed: 500 units pass, 501 fail even when blanks would collapse', () => {

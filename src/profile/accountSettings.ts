@@ -4,8 +4,6 @@
 import { ApiError, isRecord } from '../service';
 import { SYSTEM_PROMPT_LIMIT } from '../chat/engine';
 
-export { SYSTEM_PROMPT_LIMIT };
-
 /** Longest fact, both as typed and after normalising. */
 export const MEMORY_CONTENT_LIMIT = 500;
 /** Most facts the phone reads, shows and puts into a request. */
@@ -21,7 +19,7 @@ const ACCOUNT_SETTINGS_TEXTS = {
   emptyFact: 'Напишите, что нужно запомнить.',
 } as const;
 
-export const MEMORY_BLOCK_HEADER = [
+const MEMORY_BLOCK_HEADER = [
   'Known facts about the user (from their saved memory).',
   'Use them when relevant; do not recite them back unprompted.',
 ] as const;
@@ -38,7 +36,7 @@ export type AccountSettings = {
 // Unicode white space: what JavaScript's \s knows, plus the next-line control.
 const WHITE_RUN = /[\s\u0085]+/g;
 
-export function normalizeMemoryContent(text: string): string {
+function normalizeMemoryContent(text: string): string {
   return text.replace(WHITE_RUN, ' ').trim().slice(0, MEMORY_CONTENT_LIMIT);
 }
 
@@ -91,7 +89,7 @@ export function memoryPayload(text: unknown): { content: string } {
 }
 
 /** The facts as one block under a fixed header, or empty when no fact has text. */
-export function formatMemoryBlock(memories: readonly AccountMemory[]): string {
+function formatMemoryBlock(memories: readonly AccountMemory[]): string {
   const lines = memories
     .map((memory) => normalizeMemoryContent(memory.content))
     .filter((content) => content !== '')

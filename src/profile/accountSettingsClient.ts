@@ -6,10 +6,9 @@ import type { OperationScope } from '../service';
 import { instructionsPayload, memoryPayload, parseAccountMemory, parseAccountSettings } from './accountSettings';
 import type { AccountMemory, AccountSettings } from './accountSettings';
 
-export { MEMORY_CONTENT_LIMIT, MEMORY_MAX_ITEMS, SYSTEM_PROMPT_LIMIT } from './accountSettings';
 export type { AccountMemory, AccountSettings } from './accountSettings';
 
-export const ACCOUNT_CLIENT_TEXTS = {
+const ACCOUNT_CLIENT_TEXTS = {
   accountChanged: 'Аккаунт изменился. Откройте настройки заново.',
   saveFailed: 'Не удалось сохранить настройки. Попробуйте ещё раз.',
   factUnconfirmed: 'Сервер не подтвердил сохранение факта. Обновите список.',

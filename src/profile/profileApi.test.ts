@@ -4,7 +4,7 @@ import { deferred } from '../test/async';
 import type { Deferred } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { createProfileApi } from './profileApi';
-import type { ProfileJson } from './profileApi';
+
 import { createProfileScopes } from './profileScope';
 import type { ProfileScope } from './profileScope';
 import {
@@ -36,7 +36,7 @@ function setup() {
   const calls: Call[] = [];
   let answer: (path: string, init: RequestInit) => unknown = () => ({ error: null });
   let held = false;
-  const json: ProfileJson = (path, init = {}, options = {}) => {
+  const json: Parameters<typeof createProfileApi>[0]['json'] = (path, init = {}, options = {}) => {
     const reply = deferred<unknown>();
     calls.push({ path, init, expectedUserId: options.expectedUserId, intent: options.intent, reply });
     if (!held) {

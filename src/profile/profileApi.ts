@@ -15,7 +15,7 @@ const PROFILE_API_TEXTS = {
   renameUnconfirmed: 'Результат сохранения не подтверждён. Обновите профиль перед повтором.',
 } as const;
 
-export type ProfileJson = (path: string, init?: RequestInit, options?: ApiRequestOptions) => Promise<unknown>;
+type ProfileJson = (path: string, init?: RequestInit, options?: ApiRequestOptions) => Promise<unknown>;
 
 export type ProfileApi = {
   account(scope: ProfileScope): Promise<ProfileAccount>;

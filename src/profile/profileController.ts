@@ -68,7 +68,7 @@ export type ProfileDeps = {
   isForeground(): boolean;
 };
 
-export const PROFILE_CONTROLLER_TEXTS = {
+const PROFILE_CONTROLLER_TEXTS = {
   actionFailed: 'Действие не выполнено. Обновите профиль.',
   accountFailed: 'Не удалось обновить профиль и баланс. Показаны последние полученные данные, если они есть.',
   ledgerFailed: 'Не удалось обновить историю. Уже загруженные операции сохранены на этом экране.',
@@ -83,7 +83,7 @@ export const PROFILE_CONTROLLER_TEXTS = {
 } as const;
 
 /** The notice after a refresh that followed a save in doubt: what the service holds now. */
-export function storedNameNotice(name: string): string {
+function storedNameNotice(name: string): string {
   return `Профиль обновлён. Сейчас на сервере имя «${isolateText(name) || 'не указано'}». Предыдущий запрос не повторялся.`;
 }
 

@@ -5,8 +5,6 @@ import {
   expiryStatus,
   filterLedger,
   formatMomentText,
-  LEDGER_COPY,
-  ledgerKindLabel,
   mergeLedgerRows,
   normalizedName,
   operationLabel,
@@ -334,7 +332,6 @@ describe('filterLedger and labels', () => {
     ['constructor', 'Операция'],
     ['bonus', 'Операция'],
   ])('labels the kind %j as %j', (kind, label) => {
-    expect(ledgerKindLabel(LEDGER_COPY.ru, kind)).toBe(label);
     expect(operationLabel({ ...page([ledgerRow(1)]).rows[0]!, kind })).toBe(label);
   });
 });

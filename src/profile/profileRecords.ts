@@ -120,7 +120,7 @@ type LedgerKind =
   | 'rollover'
   | 'unspecified';
 
-export type LedgerCopy = {
+type LedgerCopy = {
   readonly tab: string;
   readonly title: string;
   readonly subtitle: string;
@@ -136,7 +136,7 @@ export type LedgerCopy = {
 };
 
 /** Ledger texts by language. The phone reads only the Russian kinds; the web site carries the other languages. */
-export const LEDGER_COPY: Readonly<{ ru: LedgerCopy }> = Object.freeze({
+const LEDGER_COPY: Readonly<{ ru: LedgerCopy }> = Object.freeze({
   ru: Object.freeze({
     tab: 'История',
     title: 'История токенов',
@@ -169,7 +169,7 @@ export const LEDGER_COPY: Readonly<{ ru: LedgerCopy }> = Object.freeze({
 });
 
 /** The label of a kind in one language's record; unknown and empty kinds are "unspecified". */
-export function ledgerKindLabel(copy: LedgerCopy, kind: string): string {
+function ledgerKindLabel(copy: LedgerCopy, kind: string): string {
   const kinds: Readonly<Record<string, unknown>> = copy.kinds;
   if (kind !== '' && Object.prototype.hasOwnProperty.call(kinds, kind)) {
     const label = kinds[kind];

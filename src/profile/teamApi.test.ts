@@ -1,7 +1,6 @@
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { createFakeRpc } from '../test/fakeRpc';
 import { createTeamApi, createTeamRpc } from './teamApi';
-import type { TeamRpcReply } from './teamApi';
 import { parseTeam, prepareTeamAction, TEAM_DATA_MESSAGE, TeamRejection } from './teamRecords';
 import type { PreparedTeamAction, Team, TeamAction } from './teamRecords';
 import { createTeamScopes } from './teamScope';
@@ -14,6 +13,9 @@ import {
   rawOverview,
   TEAM_NOW,
 } from '../test/profile/teamTesting';
+
+/** What a database procedure answers. */
+type TeamRpcReply = { data: unknown; error: unknown };
 
 const BORIS = '55555555-5555-4555-8555-555555555555';
 

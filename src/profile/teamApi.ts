@@ -16,7 +16,7 @@ const TEAM_API_TEXTS = {
 } as const;
 
 /** What a database call yields: its data, or the gateway's report of an error. */
-export type TeamRpcReply = { data: unknown; error: unknown };
+type TeamRpcReply = { data: unknown; error: unknown };
 
 /** A database call of the hosted client: it leaves only once it is awaited. */
 type TeamRpcRequest = PromiseLike<TeamRpcReply> & {
@@ -24,12 +24,12 @@ type TeamRpcRequest = PromiseLike<TeamRpcReply> & {
   abortSignal(signal: AbortSignal): TeamRpcRequest;
 };
 
-export type TeamRpcClient = { rpc(name: string, params: Record<string, unknown>): TeamRpcRequest };
+type TeamRpcClient = { rpc(name: string, params: Record<string, unknown>): TeamRpcRequest };
 
-export type TeamCheck = (scope: TeamScope) => Promise<void>;
+type TeamCheck = (scope: TeamScope) => Promise<void>;
 
 /** One database call in a scope; `sent` runs after the request is built and before it leaves. */
-export type TeamRpc = (
+type TeamRpc = (
   scope: TeamScope,
   name: string,
   params: Readonly<Record<string, unknown>>,

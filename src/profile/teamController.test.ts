@@ -6,7 +6,6 @@ import { flush } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { createFakeRpc } from '../test/fakeRpc';
 import { createTeamApi, createTeamRpc } from './teamApi';
-import type { TeamRpcReply } from './teamApi';
 import { createTeamMachine, TEAM_TEXTS } from './teamController';
 import type { TeamDeps } from './teamController';
 import { TEAM_DATA_MESSAGE } from './teamRecords';
@@ -22,6 +21,9 @@ import {
   rawOverview,
   TEAM_NOW,
 } from '../test/profile/teamTesting';
+
+/** What a database procedure answers. */
+type TeamRpcReply = { data: unknown; error: unknown };
 
 const BORIS = '55555555-5555-4555-8555-555555555555';
 const LOAD_FAILED = 'Не удалось загрузить команду. Проверьте интернет и обновите экран.';

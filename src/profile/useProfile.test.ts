@@ -6,12 +6,28 @@ import { drained } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { focusFake } from '../test/focusFake';
 import type * as FocusFake from '../test/focusFake';
-import { PROFILE_CONTROLLER_TEXTS as TEXTS, storedNameNotice } from './profileController';
 import type { ProfileController, ProfileDeps } from './profileController';
 import { createProfileScopes } from './profileScope';
 import { ANNA, BORIS, createFakeApi, ledgerRows, PROFILE_NOW } from '../test/profile/profileTesting';
 import { useProfile } from './useProfile';
-import { AppError } from '../service';
+import { AppError, isolateText } from '../service';
+
+const PROFILE_CONTROLLER_TEXTS = {
+  accountFailed: 'Не удалось обновить профиль и баланс. Показаны последние полученные данные, если они есть.',
+  ledgerFailed: 'Не удалось обновить историю. Уже загруженные операции сохранены на этом экране.',
+  manyNew: 'В истории много новых операций. Обновите её, чтобы увидеть последние. Загруженные операции сохранены.',
+  refreshFirst: 'Сначала обновите профиль и проверьте результат предыдущего сохранения.',
+  nameChanged: 'Имя на сайте уже изменилось. Обновите профиль, проверьте текущее имя и сохраните свой вариант ещё раз.',
+  editedDuringCheck: 'Вы изменили имя во время проверки. Проверьте новый вариант и нажмите «Сохранить имя» ещё раз.',
+  saveUnconfirmed:
+    'Результат сохранения не подтверждён. Запрос мог выполниться; обновите профиль перед новым сохранением. Автоматического повтора нет.',
+  saved: 'Имя сохранено.',
+  earlierSaved: 'Предыдущее имя сохранено. Новый вариант в поле ещё не отправлен.',
+} as const;
+
+/** The notice after a refresh that followed a save in doubt: what the service holds now. */
+const storedNameNotice = (name: string) =>
+  `Профиль обновлён. Сейчас на сервере имя «${isolateText(name)}». Предыдущий запрос не повторялся.`;
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFake>('../test/focusFake').useFakeFocusEffect,
@@ -71,8 +87,16 @@ describe('loading', () => {
   });
 
   it.each([
-    ['account', { accountError: TEXTS.accountFailed, ledgerLoaded: true, ledgerError: null }],
-    ['ledger', { accountError: null, accountReady: true, ledgerLoaded: false, ledgerError: TEXTS.ledgerFailed }],
+    ['account', { accountError: PROFILE_CONTROLLER_TEXTS.accountFailed, ledgerLoaded: true, ledgerError: null }],
+    [
+      'ledger',
+      {
+        accountError: null,
+        accountReady: true,
+        ledgerLoaded: false,
+        ledgerError: PROFILE_CONTROLLER_TEXTS.ledgerFailed,
+      },
+    ],
   ] as const)('keeps the other half when the %s fails', async (method, expected) => {
     fake.fail(method);
     const { now } = await opened();
@@ -142,7 +166,7 @@ describe('ledger paging and catch-up', () => {
       181,
       161,
     ]);
-    expect(now().ledgerError).toBe(TEXTS.manyNew);
+    expect(now().ledgerError).toBe(PROFILE_CONTROLLER_TEXTS.manyNew);
     expect(ids(now())).toEqual(ledgerRows(90, 1).map((row) => row.id));
     expect(now()).toMatchObject({ before: 1, hasMore: true, ledgerLoaded: true });
   });
@@ -236,7 +260,7 @@ describe('name', () => {
     expect(result).toBe(true);
     expect(fake.calls.slice(-3).map((call) => call.method)).toEqual(['name', 'rename', 'account']);
     expect(now()).toMatchObject({
-      notice: TEXTS.saved,
+      notice: PROFILE_CONTROLLER_TEXTS.saved,
       draftName: 'Анна Петрова',
       dirty: false,
       unconfirmedName: null,
@@ -249,7 +273,7 @@ describe('name', () => {
     const { now } = await editing('Анна Петрова');
     fake.service.name = 'Анна С.';
     await act(() => now().saveName());
-    expect(now()).toMatchObject({ error: TEXTS.nameChanged, unconfirmedName: null });
+    expect(now()).toMatchObject({ error: PROFILE_CONTROLLER_TEXTS.nameChanged, unconfirmedName: null });
     expect(fake.count('rename')).toBe(0);
   });
 
@@ -261,7 +285,7 @@ describe('name', () => {
     act(() => now().changeName('Анна Петровна'));
     check.resolve(undefined);
     await act(() => saving);
-    expect(now()).toMatchObject({ error: TEXTS.editedDuringCheck, draftName: 'Анна Петровна' });
+    expect(now()).toMatchObject({ error: PROFILE_CONTROLLER_TEXTS.editedDuringCheck, draftName: 'Анна Петровна' });
     expect(fake.count('rename')).toBe(0);
   });
 
@@ -277,7 +301,11 @@ describe('name', () => {
       result = await saving;
     });
     expect(result).toBe(true);
-    expect(now()).toMatchObject({ notice: TEXTS.earlierSaved, draftName: 'Анна Петровна', dirty: true });
+    expect(now()).toMatchObject({
+      notice: PROFILE_CONTROLLER_TEXTS.earlierSaved,
+      draftName: 'Анна Петровна',
+      dirty: true,
+    });
     expect(now().account?.displayName).toBe('Анна Петрова');
   });
 
@@ -294,10 +322,14 @@ describe('name', () => {
       result = await now().saveName();
     });
     expect(result).toBeUndefined();
-    expect(now()).toMatchObject({ error: TEXTS.saveUnconfirmed, unconfirmedName: 'Анна Петрова', accountReady: false });
+    expect(now()).toMatchObject({
+      error: PROFILE_CONTROLLER_TEXTS.saveUnconfirmed,
+      unconfirmedName: 'Анна Петрова',
+      accountReady: false,
+    });
 
     await act(() => now().saveName());
-    expect(now().error).toBe(TEXTS.refreshFirst);
+    expect(now().error).toBe(PROFILE_CONTROLLER_TEXTS.refreshFirst);
     expect(fake.count('rename')).toBe(1);
 
     await act(() => now().refresh());
@@ -311,7 +343,7 @@ describe('name', () => {
     const { now } = await editing('Анна Петрова');
     fake.fail('rename', new AppError('Сервер отвечает слишком долго.'));
     await act(() => now().saveName());
-    expect(now()).toMatchObject({ error: TEXTS.saveUnconfirmed, unconfirmedName: 'Анна Петрова' });
+    expect(now()).toMatchObject({ error: PROFILE_CONTROLLER_TEXTS.saveUnconfirmed, unconfirmedName: 'Анна Петрова' });
   });
 
   it('drops a save cut off by the background, and the return shows the stored name', async () => {
@@ -411,13 +443,13 @@ describe('accounts and actions', () => {
     const { now } = await opened();
     act(() => now().changeName('Анна Петрова'));
     await act(() => now().saveName());
-    expect(now().notice).toBe(TEXTS.saved);
+    expect(now().notice).toBe(PROFILE_CONTROLLER_TEXTS.saved);
     const reload = jest.fn(async () => undefined);
     await act(async () => {
       await now().prepareAction(reload, { keepMessages: true })?.();
     });
     expect(reload).toHaveBeenCalledTimes(1);
-    expect(now()).toMatchObject({ notice: TEXTS.saved, busy: null });
+    expect(now()).toMatchObject({ notice: PROFILE_CONTROLLER_TEXTS.saved, busy: null });
     await act(async () => {
       await now().prepareAction(reload)?.();
     });

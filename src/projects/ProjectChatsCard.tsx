@@ -5,7 +5,6 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
 import { getModel } from '../catalog';
-import type { ChatSnapshot } from '../chat/engine';
 import {
   AppText,
   Button,
@@ -23,6 +22,7 @@ import { ProjectChats } from './ProjectLists';
 import { chatTitle } from './projectsView';
 import { ProjectsReadNotice } from './ProjectsReadNotice';
 import type { ProjectsScreenState } from './useProjectsScreen';
+import type { ChatSnapshot } from '../chatRequest';
 
 const styles = StyleSheet.create({
   column: { gap: space.md },

@@ -1,11 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { ChatSnapshot } from '../chat/engine';
 import { makeProject } from '../test/projectFixtures';
 import { ProjectChats, ProjectLibrary } from './ProjectLists';
 import { ProjectsReadNotice } from './ProjectsReadNotice';
 import type { ReadPhase } from './useProjectReads';
 import { browseTitles, emptyBrowse, indexTitles, searchBrowse } from './titleBrowse';
+import type { ChatSnapshot } from '../chatRequest';
 
 const chat = (id: string, title: string): ChatSnapshot => ({ id, title, model: 'gpt-5-6-terra' }) as ChatSnapshot;
 const noop = () => undefined;

@@ -6,7 +6,6 @@ import { StyleSheet, View } from 'react-native';
 
 import { isolateText } from '../service';
 import { getModel } from '../catalog';
-import type { ChatSnapshot } from '../chat/engine';
 import {
   AppText,
   Button,
@@ -24,6 +23,7 @@ import type { Project } from './projectRecords';
 import { chatTitle } from './projectsView';
 import { PROJECT_BROWSE_QUERY_LIMIT } from './titleBrowse';
 import type { BrowsePage } from './titleBrowse';
+import type { ChatSnapshot } from '../chatRequest';
 
 const SEARCH_TEXTS = {
   projects: { label: 'Найти проект по названию', placeholder: 'Найти проект…', clear: 'Очистить поиск проектов' },

@@ -3,7 +3,6 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { Alert, Text } from 'react-native';
 import type { AlertButton } from 'react-native';
 
-import type { ChatSnapshot } from '../chat/engine';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
 import { deferred, drainedOnFakeClock } from '../test/async';
@@ -21,6 +20,7 @@ import type { ProjectReaders } from './useProjectReads';
 import { PROJECTS_SCREEN_TEXTS } from './projectsController';
 import type { ProjectsScreenServices } from './projectsController';
 import { AppError } from '../service';
+import type { ChatSnapshot } from '../chatRequest';
 
 const OWNER = '11111111-1111-4111-8111-111111111111';
 const OTHER = '22222222-2222-4222-8222-222222222222';

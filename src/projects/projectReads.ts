@@ -3,10 +3,10 @@
 // so a list that failed to load is never taken for an empty one; a late answer of an earlier read,
 // view or account changes nothing.
 
-import type { ChatSnapshot } from '../chat/engine';
 import { createOperationTokens, createStore } from '../service';
 import type { OperationScope, OperationToken, ReadableStore, Store } from '../service';
 import type { Project } from './projectRecords';
+import type { ChatSnapshot } from '../chatRequest';
 
 export type ReadPhase = 'unverified' | 'loading' | 'ready' | 'error' | 'interrupted';
 

@@ -1,4 +1,3 @@
-import type { ChatSnapshot } from '../chat/engine';
 import { ApiConnectionError, ApiError } from '../service';
 import type { OperationScope } from '../service';
 import { signedInApi } from '../test/apiTesting';
@@ -16,6 +15,7 @@ import {
   PROJECT_CLIENT_TEXTS,
   projectComparisonForm,
 } from './projectsClient';
+import type { ChatSnapshot } from '../chatRequest';
 
 const NOW = PROJECT_TIME + 60_000;
 const SCOPE_CHANGED = 'Действие отменено: экран или аккаунт изменился.';

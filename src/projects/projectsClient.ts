@@ -3,12 +3,12 @@
 // before and after, so a reply that comes back under another account is never used. Nothing is
 // retried: a save the service answered "stale" is reported, not sent again.
 
-import type { ChatSnapshot } from '../chat/engine';
 import { ApiConnectionError, apiJson, AppError, assertCurrentOperation, authClient, isRecord } from '../service';
 import type { OperationScope } from '../service';
 import { parseProjectsSnapshot, validateProject } from './projectRecords';
 import type { Project, ProjectsSnapshot } from './projectRecords';
 import { MAX_SYNCED_PROJECTS, projectForServer } from './projectServerForm';
+import type { ChatSnapshot } from '../chatRequest';
 
 const PROJECTS_PATH = '/api/projects';
 

@@ -5,7 +5,6 @@
 import type { ImperativeRouter } from 'expo-router';
 
 import type { Model } from '../catalog';
-import type { ChatSnapshot } from '../chat/engine';
 import {
   anySignal,
   untilForeground,
@@ -28,6 +27,7 @@ import { CHAT_PICKER_PAGE, chatTitle, createProjectsView, initialProjectsFields 
 import type { ChatsBrowse, ProjectsScreenFields, ProjectsView } from './projectsView';
 import { emptyBrowse, moreBrowse, searchBrowse } from './titleBrowse';
 import type { BusyFlag, ProjectReaders, ProjectReads } from './projectReads';
+import type { ChatSnapshot } from '../chatRequest';
 
 export const PROJECTS_SCREEN_TEXTS = {
   fileAdded: 'Файл добавлен в черновик. Нажмите «Сохранить проект», чтобы он появился на сайте.',

@@ -1,7 +1,7 @@
-import type { ChatSnapshot } from '../chat/engine';
 import { makeProject } from '../test/projectFixtures';
 import { createProjectsView, initialProjectsFields } from './projectsView';
 import type { ProjectsScreenFields } from './projectsView';
+import type { ChatSnapshot } from '../chatRequest';
 
 const saved = makeProject({ id: 'p-1', chatIds: ['c-1'] });
 

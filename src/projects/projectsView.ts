@@ -1,7 +1,6 @@
 // What the projects screen renders, picked from its state and its two lists. Pure: the controller
 // guards its actions with the same values the screen shows.
 
-import type { ChatSnapshot } from '../chat/engine';
 import { isolateText } from '../service';
 import { draftModel, hasUnsavedChanges, isDraftModelUsable } from './projectEditor';
 import type { ProjectEditor } from './projectEditor';
@@ -9,6 +8,7 @@ import type { Project } from './projectRecords';
 import { attachableProjectChats } from './projectsClient';
 import { browseTitles, emptyBrowse, indexTitles } from './titleBrowse';
 import type { BrowsePage, BrowseState, TitleIndexEntry } from './titleBrowse';
+import type { ChatSnapshot } from '../chatRequest';
 
 export const CHAT_PICKER_PAGE = 30;
 

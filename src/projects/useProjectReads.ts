@@ -3,14 +3,15 @@
 
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 
-import { fetchServerChats } from '../chat/engine';
-import type { ChatLifetime, ChatSnapshot } from '../chat/engine';
+import type { ChatLifetime } from '../chat/engine';
 import { useStore } from '../service';
 import type { OperationScope } from '../service';
 import type { Project } from './projectRecords';
 import { ListRead } from './projectReads';
 import type { BusyFlag, Collection, ProjectReaders, ProjectReads, Reader, StoredRead } from './projectReads';
 import { listProjects } from './projectsClient';
+import { fetchServerChats } from '../chatRequest';
+import type { ChatSnapshot } from '../chatRequest';
 
 export type { BusyFlag, ProjectReaders, ReadPhase, Reader } from './projectReads';
 

@@ -1,5 +1,5 @@
 import { deferred } from '../test/async';
-import { RemoteClient, REMOTE_CLIENT_TEXTS } from './RemoteClient';
+import { RemoteClient } from './RemoteClient';
 import type { RemoteRequestOptions } from './RemoteClient';
 import { memoryStorage, REMOTE_TEXTS, remoteRecordKey, serializeSavedRemote } from './remoteRecords';
 import type { ControllerCredential, PendingRemoteCommand, RemoteAction, RemoteState } from './remoteRecords';
@@ -22,6 +22,23 @@ import {
   TOKEN,
 } from '../test/remote/remoteTesting';
 import { ApiConnectionError, ApiError, AppError } from '../service';
+
+const REMOTE_CLIENT_TEXTS = {
+  noConnection: 'Нет связи с Quenor. Обновите статус.',
+  pairConsent: 'Подтвердите передачу журнала через Quenor и проверьте доступность remote.',
+  pairInput: 'Введите 16 символов кода с компьютера и название устройства до 80 символов.',
+  pairNotice: 'Теперь подтвердите это устройство в Quenor Desktop. До подтверждения управление закрыто.',
+  refreshHosts: 'Обновите список компьютеров перед отключением.',
+  hostNotConfirmed: 'Сервер не подтвердил отключение. Обновите список компьютеров.',
+  hostRevoked: 'Компьютер отключён от remote. Уже работающая локальная задача может продолжаться на ПК.',
+  checkPrevious: 'Сначала проверьте результат предыдущей команды.',
+  stale: 'Подтверждение устарело. Проверьте состояние и повторите действие.',
+  permissionChanged: 'Запрос разрешения изменился. Откройте его заново.',
+  sending: 'Команда отправляется на компьютер.',
+  accepted: 'Команда принята сервером. Результат появится после ответа компьютера.',
+  cancelAccepted: 'Отмена принята сервером. Дождитесь подтверждения компьютера.',
+  waitResult: 'Дождитесь результата или истечения доставки команды.',
+} as const;
 
 const KEY = remoteRecordKey(OWNER);
 const COMMAND_2 = 'eeeeeeee-eeee-4eee-8eee-eeeeeeeeeeee';

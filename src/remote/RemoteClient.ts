@@ -39,7 +39,7 @@ import type {
   SavedRemote,
 } from './remoteRecords';
 
-export const REMOTE_CLIENT_TEXTS = {
+const REMOTE_CLIENT_TEXTS = {
   signIn: 'Войдите в аккаунт Quenor.',
   changed: 'Экран или аккаунт изменился.',
   noConnection: 'Нет связи с Quenor. Обновите статус.',

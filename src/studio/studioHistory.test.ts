@@ -1,6 +1,5 @@
 import { authClient } from '../service';
-import { chatMediaResults, fetchServerChats, saveServerChat } from '../chat/engine';
-import type { ChatSnapshot } from '../chat/engine';
+import { chatMediaResults } from '../chat/engine';
 import { fakeKeyValueStore } from '../test/platformFakes';
 import { createFakeFetch } from '../test/fakeFetch';
 import type { StudioHistory, StudioResult } from './studioHistory';
@@ -26,9 +25,11 @@ import {
 } from './studioHistory';
 import { fakeFiles } from '../test/fileSystemFake';
 import { deferred, flush } from '../test/async';
+import { fetchServerChats, saveServerChat } from '../chatRequest';
+import type { ChatSnapshot } from '../chatRequest';
 
-jest.mock('../chat/engine/chatHistoryClient', () => ({
-  ...jest.requireActual<object>('../chat/engine/chatHistoryClient'),
+jest.mock('../chatRequest/chatHistoryClient', () => ({
+  ...jest.requireActual<object>('../chatRequest/chatHistoryClient'),
   saveServerChat: jest.fn(),
   fetchServerChats: jest.fn(),
 }));

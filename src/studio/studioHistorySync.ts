@@ -10,10 +10,10 @@ import {
   readBoundedBody,
   timeLimit,
 } from '../service';
-import { fetchServerChats, saveServerChat } from '../chat/engine';
-import type { ChatMessage, ChatSnapshot } from '../chat/engine';
 import { assertHistoryOwner, HISTORY_TEXTS, historyFence, isSyncedStudioResult } from './studioHistoryStore';
 import type { StudioMode, StudioResult } from './studioHistoryStore';
+import { fetchServerChats, saveServerChat } from '../chatRequest';
+import type { ChatMessage, ChatSnapshot } from '../chatRequest';
 
 // ---------------------------------------------------------------------------------------------
 // Rows from the site

@@ -10,7 +10,7 @@ import type { AlertButton } from 'react-native';
 
 import { routeText } from '../chat/screen';
 import { ChatScreen } from '../chat/screen/screens';
-import type { ChatProjectServices, ChatSnapshot, ProjectRecord } from '../chat/engine';
+import type { ChatProjectServices, ProjectRecord } from '../chat/engine';
 import { localKey } from '../chat/engine';
 import { authClient } from '../service';
 import { toast } from '../ui';
@@ -23,6 +23,7 @@ import { createFakeGateway } from './fakeGateway';
 import type { FakeGateway } from './fakeGateway';
 import { fakeKeyValueStore } from './platformFakes';
 import { createAuthStore, renderAppRoutes } from './routerTesting';
+import type { ChatSnapshot } from '../chatRequest';
 
 export const OWNER = '6f1c2f4e-8a70-4c49-9d8e-0b7a4c3e2d11';
 export const INSTRUCTIONS = 'Отвечай кратко.';

@@ -7,7 +7,7 @@ import {
   prepareCanvasLink,
 } from './chatCanvasLink';
 import type { CanvasLinkIntent } from './chatCanvasLink';
-import type { ChatMessage } from './chatRecords';
+import type { ChatMessage } from '../../chatRequest';
 
 const SAVED_AT = Date.UTC(2026, 0, 31, 9, 5);
 const answer = (over: Partial<ChatMessage> = {}): ChatMessage => ({

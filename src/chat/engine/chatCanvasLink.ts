@@ -5,7 +5,7 @@
 import { CANVAS_DOCUMENT_LIMIT, isCanvasId } from '../../canvas';
 import type { CanvasDraft } from '../../canvas';
 import { hasMessageMedia } from './chatMediaResults';
-import type { ChatMessage } from './chatRecords';
+import type { ChatMessage } from '../../chatRequest';
 import { AppError } from '../../service';
 
 export { isCanvasId };

@@ -8,9 +8,9 @@ import { assertCanvasOwner, saveCanvasDraft } from '../../canvas';
 import { showAlert } from '../../ui';
 import type { ActivityRelay } from '../../ui';
 import { newId } from '../../chatRequest';
+import type { ChatMessage } from '../../chatRequest';
 import { CANVAS_LINK_TEXTS, canvasLinkIntent, prepareCanvasLink } from './chatCanvasLink';
 import type { CanvasLink } from './chatCanvasLink';
-import type { ChatMessage } from './chatRecords';
 import { AppError, createStore, errorText } from '../../service';
 import type { ReadableStore } from '../../service';
 

@@ -5,12 +5,17 @@
 import { ApiError, AppError, assertCurrentOperation, errorText, isUnchargedRefusal } from '../../service';
 import type { OperationScope } from '../../service';
 import { showAlert } from '../../ui';
-import type { AnswerRun } from '../../chatRequest';
-import { CHAT_MAX_PRODUCED, chatAnswerOptions, newId, streamChat } from '../../chatRequest';
+import {
+  CHAT_MAX_PRODUCED,
+  chatAnswerOptions,
+  newId,
+  streamChat,
+  isInTrash,
+  upsertChatSnapshot,
+} from '../../chatRequest';
+import type { AnswerRun, ChatMessage, ChatProducedFile, ChatSnapshot } from '../../chatRequest';
 import type { ChatLifetime } from './chatLifetime';
 import type { ChatPersist, ChatSaveSnapshot } from './chatPersistence';
-import { isInTrash, upsertChatSnapshot } from './chatRecords';
-import type { ChatMessage, ChatProducedFile, ChatSnapshot } from './chatRecords';
 import type { SendLock } from './chatSender';
 import type { ComparisonKind, ComparisonOptions, ComparisonPlan } from './comparisonPlans';
 import { comparisonTitle } from './comparisonPlans';

@@ -16,10 +16,14 @@ import {
   renameServerChat,
   restoreServerChat,
   saveServerChat,
-} from './chatHistoryClient';
+  acknowledgeHistorySync,
+  isInTrash,
+  mergeFetchedHistory,
+  mergeHistory,
+  sortChats,
+} from '../../chatRequest';
+import type { ChatSnapshot } from '../../chatRequest';
 import type { ChatLifetime } from './chatLifetime';
-import { acknowledgeHistorySync, isInTrash, mergeFetchedHistory, mergeHistory, sortChats } from './chatRecords';
-import type { ChatSnapshot } from './chatRecords';
 import { loadLocalChats, mutateLocalChats } from './localChats';
 import { CHAT_HISTORY_TEXTS, EMPTY_HISTORY_VALUES, shareSheetFailedText } from './chatHistoryPanel';
 import type { ChatHistoryChange, ChatHistoryState, ChatHistoryValues, UseChatHistoryOptions } from './chatHistoryPanel';

@@ -1,7 +1,7 @@
 // What the history drawer reads and calls, the values it starts from, and the texts it shows.
 
 import type { OperationScope } from '../../service';
-import type { ChatSnapshot } from './chatRecords';
+import type { ChatSnapshot } from '../../chatRequest';
 
 export const CHAT_HISTORY_TEXTS = {
   serverUnavailable: 'Сервер недоступен. Показана история, сохранённая на устройстве.',

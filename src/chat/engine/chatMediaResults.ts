@@ -3,7 +3,7 @@
 // the phone from the studio, the web site and media models, so every address
 // is checked here before anything loads it.
 import { httpsMediaAddress } from '../../service';
-import type { ChatMessage } from './chatRecords';
+import type { ChatMessage } from '../../chatRequest';
 
 export type ChatMediaKind = 'image' | 'video' | 'audio';
 

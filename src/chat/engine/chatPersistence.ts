@@ -3,9 +3,8 @@
 // they still concern the chat and the version on screen.
 
 import { assertCurrentOperation, authClient, errorText } from '../../service';
-import { saveServerChat } from './chatHistoryClient';
-import { acknowledgeHistorySync, historyForCache, upsertChatSnapshot } from './chatRecords';
-import type { ChatMessage, ChatSnapshot } from './chatRecords';
+import { saveServerChat, acknowledgeHistorySync, historyForCache, upsertChatSnapshot } from '../../chatRequest';
+import type { ChatMessage, ChatSnapshot } from '../../chatRequest';
 import type { ChatLifetime } from './chatLifetime';
 import type { ChatProjectServices } from './chatProjectServices';
 import { mutateLocalChats } from './localChats';

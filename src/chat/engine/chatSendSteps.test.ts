@@ -1,5 +1,5 @@
 import { ApiConnectionError, ApiError } from '../../service';
-import type { ChatMessage, ChatSnapshot } from './chatRecords';
+import type { ChatMessage, ChatSnapshot } from '../../chatRequest';
 import {
   CHAT_SEND_TEXTS,
   failedTurn,

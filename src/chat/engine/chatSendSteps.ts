@@ -3,8 +3,8 @@
 // so neither enters the context of later requests.
 
 import { ApiError, AppError, isUnchargedRefusal } from '../../service';
-import { isInTrash, upsertChatSnapshot } from './chatRecords';
-import type { ChatMessage, ChatProducedFile, ChatSnapshot } from './chatRecords';
+import { isInTrash, upsertChatSnapshot } from '../../chatRequest';
+import type { ChatMessage, ChatProducedFile, ChatSnapshot } from '../../chatRequest';
 import type { ChatSaveSnapshot } from './chatPersistence';
 
 export const CHAT_SEND_TEXTS = {

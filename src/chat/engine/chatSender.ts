@@ -5,7 +5,8 @@ import { ApiError, AppError, assertCurrentOperation, createOperationTokens } fro
 import type { ChatPricingPlanValue, ChatStreamHandlers, OperationScope, OperationToken } from '../../service';
 import type { ChatLifetime } from './chatLifetime';
 import type { ChatPersist, ChatSaveSnapshot } from './chatPersistence';
-import type { ChatMessage, ChatProducedFile } from './chatRecords';
+import { CHAT_MAX_PRODUCED, streamChat } from '../../chatRequest';
+import type { ChatMessage, ChatProducedFile, ChatRequestBody } from '../../chatRequest';
 import {
   CHAT_SEND_TEXTS,
   failedTurn,
@@ -17,8 +18,6 @@ import {
   writeAheadRecord,
 } from './chatSendSteps';
 import { mutateLocalChats } from './localChats';
-import { CHAT_MAX_PRODUCED, streamChat } from '../../chatRequest';
-import type { ChatRequestBody } from '../../chatRequest';
 
 /** One slot per chat screen: the abort controller of the running send or comparison. */
 export type SendLock = { current: AbortController | null };

@@ -1,5 +1,5 @@
 import { model, whileAllServed } from '../../test/catalogRows';
-import type { ChatMessage } from './chatRecords';
+import type { ChatMessage } from '../../chatRequest';
 import type { ComparisonInput, ComparisonPlan } from './comparisonPlans';
 import { buildComparisonOptions, COMPARISON_PLAN_TEXTS as TEXTS, comparisonTitle } from './comparisonPlans';
 import type { ChatFile } from '../../media';

@@ -13,7 +13,6 @@ import {
   getCompareTextModels,
 } from '../../catalog';
 import { canonicalBase64ByteLength, hasActiveSubscription } from '../../service';
-import type { AnswerDepth, AnswerRun, ChatRequestFile, ChatRequestMessage } from '../../chatRequest';
 import {
   answerRunsCost,
   buildAnswerRuns,
@@ -22,8 +21,15 @@ import {
   plainPromptRequest,
   windowMessages,
 } from '../../chatRequest';
+import type {
+  AnswerDepth,
+  AnswerRun,
+  ChatRequestFile,
+  ChatRequestMessage,
+  ChatMessage,
+  ChatMessageFile,
+} from '../../chatRequest';
 import { hasMessageMedia } from './chatMediaResults';
-import type { ChatMessage, ChatMessageFile } from './chatRecords';
 import type { ChatFile } from '../../media';
 
 const SUMMARY_MODEL_ID = 'gemini-3-flash';

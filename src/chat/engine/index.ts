@@ -1,7 +1,5 @@
 // What other subsystems may use of the chat engine.
 export { clearLocalChats, localKey } from './localChats';
-export { fetchServerChats, saveServerChat } from './chatHistoryClient';
-export type { ChatMessage, ChatSnapshot } from './chatRecords';
 export { createChatDraftMarks, useChatDraft } from './useChatDraft';
 export type { ChatDraftController, ChatDraftMarks, ChatDraftRestoreParts, ChatDraftSnapshot } from './useChatDraft';
 export type { AttachmentSource, ChatAttachmentMenu } from './chatAttachments';

@@ -9,7 +9,7 @@ import {
   queueLocalChatsChange,
   saveLocalChats,
 } from './localChats';
-import type { ChatSnapshot } from './chatRecords';
+import type { ChatSnapshot } from '../../chatRequest';
 import { deferred, flush } from '../../test/async';
 
 function seed(entries: Record<string, string>): void {

@@ -4,9 +4,8 @@
 
 import { ApiError, createFencedQueue, keyValueStore } from '../../service';
 import type { QueueFence } from '../../service';
-import { historyForCache, parseLocalChats } from './chatRecords';
-import type { ChatSnapshot } from './chatRecords';
-import { accountChangedError, historyOwner } from './historyOwner';
+import { historyForCache, parseLocalChats, accountChangedError, historyOwner } from '../../chatRequest';
+import type { ChatSnapshot } from '../../chatRequest';
 
 /** Cache of an earlier version, shared by all accounts: never read, removed at every wipe. */
 export const LEGACY_LOCAL_CHATS_KEY = 'quenor_chats_v1';

@@ -3,9 +3,8 @@
 
 import { chatAnswerPrice } from '../../../stand-in/prices';
 import { model } from '../../test/catalogRows';
-import type { ChatComposeInput } from '../../chatRequest';
 import { chatAnswerOptions, chatAnswerPlan, chatApiMessages } from '../../chatRequest';
-import type { ChatMessage } from './chatRecords';
+import type { ChatComposeInput, ChatMessage } from '../../chatRequest';
 import { buildComparisonOptions } from './comparisonPlans';
 import type { ChatFileKind } from '../../catalog';
 

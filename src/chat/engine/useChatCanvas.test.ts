@@ -11,7 +11,7 @@ import type * as FocusFakeModule from '../../test/focusFake';
 import { fakeKeyValueStore } from '../../test/platformFakes';
 import { CANVAS_LINK_TEXTS } from './chatCanvasLink';
 import type { CanvasLink } from './chatCanvasLink';
-import type { ChatMessage } from './chatRecords';
+import type { ChatMessage } from '../../chatRequest';
 import { useChatCanvas } from './useChatCanvas';
 import type { UseChatCanvasOptions } from './useChatCanvas';
 import { AppError } from '../../service';

@@ -6,7 +6,7 @@ import { useStore } from '../../service';
 import { useActivityRelay, useRelayedFocusEffect } from '../../ui';
 import { ChatCanvasLinker } from './chatCanvasLinker';
 import type { UseChatCanvasOptions } from './chatCanvasLinker';
-import type { ChatMessage } from './chatRecords';
+import type { ChatMessage } from '../../chatRequest';
 
 export type ChatCanvas = {
   /** Never throws; its failures are shown in an alert. */

@@ -17,13 +17,12 @@ import { model, whileAllServed } from '../../test/catalogRows';
 import { cacheComparisonAttempt, CHAT_COMPARISON_TEXTS as TEXTS } from './chatComparison';
 import type { ChatComparisonInput } from './chatComparison';
 import type { ChatSaveResult, ChatSaveSnapshot } from './chatPersistence';
-import type { ChatMessage, ChatSnapshot } from './chatRecords';
+import { streamChat } from '../../chatRequest';
+import type { ChatMessage, ChatSnapshot, ChatRequestBody } from '../../chatRequest';
 import type { SendLock } from './chatSender';
 import { buildComparisonOptions } from './comparisonPlans';
 import type { ComparisonOptions, ComparisonPlan } from './comparisonPlans';
 import { localKey } from './localChats';
-import { streamChat } from '../../chatRequest';
-import type { ChatRequestBody } from '../../chatRequest';
 import { useChatComparison } from './useChatComparison';
 
 jest.mock('expo-router', () => ({

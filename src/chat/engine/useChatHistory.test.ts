@@ -21,11 +21,11 @@ import {
   renameServerChat,
   restoreServerChat,
   saveServerChat,
-} from './chatHistoryClient';
+  normalizeChatTitle,
+} from '../../chatRequest';
+import type { ChatSnapshot } from '../../chatRequest';
 import { CHAT_HISTORY_TEXTS as TEXTS } from './chatHistoryPanel';
 import type { ChatHistoryPanel, UseChatHistoryOptions } from './chatHistoryPanel';
-import { normalizeChatTitle } from './chatRecords';
-import type { ChatSnapshot } from './chatRecords';
 import { localKey } from './localChats';
 import { useChatHistory } from './useChatHistory';
 
@@ -33,7 +33,7 @@ jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,
 }));
 jest.mock('../../ui/dialogs', () => ({ showAlert: jest.fn() }));
-jest.mock('./chatHistoryClient', () => {
+jest.mock('../../chatRequest/chatHistoryClient', () => {
   const fetchServerChats = jest.fn();
   return {
     createChatShare: jest.fn(),

@@ -10,19 +10,19 @@ import type { AuthEventsFake } from '../../test/authEventsFake';
 import { focusFake } from '../../test/focusFake';
 import type * as FocusFakeModule from '../../test/focusFake';
 import { fakeKeyValueStore } from '../../test/platformFakes';
-import { saveServerChat } from './chatHistoryClient';
+import { saveServerChat } from '../../chatRequest';
+import type { ChatMessage, ChatSnapshot } from '../../chatRequest';
 import { CHAT_PERSISTENCE_TEXTS, chatSaveRecord } from './chatPersistence';
 import type { ChatSaveResult, ChatSaveSnapshot } from './chatPersistence';
 import type { ChatProjectServices } from './chatProjectServices';
-import type { ChatMessage, ChatSnapshot } from './chatRecords';
 import { localKey } from './localChats';
 import { useChatPersistence } from './useChatPersistence';
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,
 }));
-jest.mock('./chatHistoryClient', () => ({
-  ...jest.requireActual<object>('./chatHistoryClient'),
+jest.mock('../../chatRequest/chatHistoryClient', () => ({
+  ...jest.requireActual<object>('../../chatRequest/chatHistoryClient'),
   saveServerChat: jest.fn(),
 }));
 

@@ -10,14 +10,12 @@ import type { AuthEventsFake } from '../../test/authEventsFake';
 import { focusFake } from '../../test/focusFake';
 import type * as FocusFakeModule from '../../test/focusFake';
 import { fakeKeyValueStore } from '../../test/platformFakes';
-import { saveServerChat } from './chatHistoryClient';
+import { saveServerChat, streamChat } from '../../chatRequest';
+import type { ChatMessage, ChatSnapshot, ChatRequestBody } from '../../chatRequest';
 import type { ChatSaveResult, ChatSaveSnapshot } from './chatPersistence';
-import type { ChatMessage, ChatSnapshot } from './chatRecords';
 import type { ChatSendRequest, SendLock } from './chatSender';
 import { CHAT_SEND_TEXTS } from './chatSendSteps';
 import { localKey } from './localChats';
-import { streamChat } from '../../chatRequest';
-import type { ChatRequestBody } from '../../chatRequest';
 import { useChatLifetime } from './useChatLifetime';
 import { useChatPersistence } from './useChatPersistence';
 import { useChatSend } from './useChatSend';
@@ -29,8 +27,8 @@ jest.mock('../../chatRequest/streamChat', () => ({
   ...jest.requireActual<object>('../../chatRequest/streamChat'),
   streamChat: jest.fn(),
 }));
-jest.mock('./chatHistoryClient', () => ({
-  ...jest.requireActual<object>('./chatHistoryClient'),
+jest.mock('../../chatRequest/chatHistoryClient', () => ({
+  ...jest.requireActual<object>('../../chatRequest/chatHistoryClient'),
   saveServerChat: jest.fn(),
 }));
 

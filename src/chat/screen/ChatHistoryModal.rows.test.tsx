@@ -1,9 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { EMPTY_HISTORY_VALUES } from '../engine';
-import type { ChatHistoryPanel, ChatSnapshot } from '../engine';
+import type { ChatHistoryPanel } from '../engine';
 import { ChatHistoryModal } from './ChatHistoryModal';
 import * as Row from './HistoryRow';
+import type { ChatSnapshot } from '../../chatRequest';
 
 jest.mock('./HistoryRow', () => {
   const actual = jest.requireActual<typeof Row>('./HistoryRow');

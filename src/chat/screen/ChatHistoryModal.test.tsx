@@ -5,11 +5,12 @@ import type { PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { findModel } from '../../catalog';
-import type { ChatHistoryPanel, ChatMessage, ChatSnapshot } from '../engine';
+import type { ChatHistoryPanel } from '../engine';
 import { ChatHistoryModal } from './ChatHistoryModal';
 import type { ChatHistoryModalProps } from './ChatHistoryModal';
 import { canSaveHistoryName } from './HistoryActionMenu';
 import { HISTORY_HEADER_DRAG_TEST_ID } from './HistoryDrawer';
+import type { ChatMessage, ChatSnapshot } from '../../chatRequest';
 
 // Runs over the library mocks of jest.setup.ts: the drawer's springs end at once there.
 

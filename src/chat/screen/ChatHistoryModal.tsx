@@ -7,7 +7,7 @@ import { useCallback, useDeferredValue, useLayoutEffect, useMemo, useRef } from 
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useChatHistoryPanel } from '../engine';
-import type { ChatHistoryBinding, ChatHistoryPanel, ChatSnapshot } from '../engine';
+import type { ChatHistoryBinding, ChatHistoryPanel } from '../engine';
 import {
   AppText,
   Button,
@@ -26,6 +26,7 @@ import { HistoryDrawer } from './HistoryDrawer';
 import { HistoryShelfList } from './HistoryShelfList';
 import { presentHistory } from './historyRules';
 import { useHistorySearchWarmup } from './useHistorySearchWarmup';
+import type { ChatSnapshot } from '../../chatRequest';
 
 const CHAT_HISTORY_SHEET_TEXTS = {
   searchPlaceholder: 'Найти переписку',

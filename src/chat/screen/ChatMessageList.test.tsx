@@ -1,9 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
-import type { ChatMessage, ComparisonOptions } from '../engine';
+import type { ComparisonOptions } from '../engine';
 import { ChatMessageList } from './ChatMessageList';
 import type { ChatMessageListProps } from './ChatMessageList';
+import type { ChatMessage } from '../../chatRequest';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn() }));

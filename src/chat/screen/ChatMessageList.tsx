@@ -14,7 +14,7 @@ import type { ReactNode } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ListRenderItem, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
-import type { ChatMessage, ComparisonKind, ComparisonOptions } from '../engine';
+import type { ComparisonKind, ComparisonOptions } from '../engine';
 import { AppText, font, icon, layout, radius, space, useTheme, useThemedStyles } from '../../ui';
 import type { ColorSet } from '../../ui';
 import { ComparisonActions } from './ComparisonActions';
@@ -27,6 +27,7 @@ import {
   SCROLL_EVENT_THROTTLE_MS,
   STARTER_SUGGESTIONS,
 } from './messageListRules';
+import type { ChatMessage } from '../../chatRequest';
 
 export type ChatMessageListProps = {
   conversationId?: string;

@@ -4,7 +4,6 @@ import { fireEvent, screen } from 'expo-router/testing-library';
 import { Profiler } from 'react';
 import type { ComponentProps, ReactNode } from 'react';
 
-import type { ChatSnapshot } from '../engine';
 import type * as MockHeaderModule from './ChatHeader';
 import type * as MockListModule from './ChatMessageList';
 import type * as MockBubbleModule from './MessageBubble';
@@ -23,6 +22,7 @@ import {
   withServices,
 } from '../../test/chatScreenHarness';
 import { jsonResponse } from '../../test/fakeFetch';
+import type { ChatSnapshot } from '../../chatRequest';
 
 /** Every render of a counted part in a commit, by the id of its Profiler. */
 const mockRendered: string[] = [];

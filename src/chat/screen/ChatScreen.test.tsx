@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 
-import type { ChatSnapshot, ProjectRecord } from '../engine';
+import type { ProjectRecord } from '../engine';
 import { deferred } from '../../test/async';
 import { appForeground } from '../../service';
 import { fakeSecureStore } from '../../test/platformFakes';
@@ -33,6 +33,7 @@ import {
   withServices,
 } from '../../test/chatScreenHarness';
 import { jsonResponse } from '../../test/fakeFetch';
+import type { ChatSnapshot } from '../../chatRequest';
 
 installChatScreenHarness();
 

@@ -3,11 +3,12 @@ import type * as ReactModule from 'react';
 import type * as ReactNativeModule from 'react-native';
 
 import { buildComparisonOptions } from '../engine';
-import type { ChatMessage, ComparisonOptions } from '../engine';
+import type { ComparisonOptions } from '../engine';
 import { formatTokens } from '../../catalog';
 import type * as UiKit from '../../ui';
 import { model } from '../../test/catalogRows';
 import { ComparisonActions } from './ComparisonActions';
+import type { ChatMessage } from '../../chatRequest';
 
 // The kit's sheet plays its closing animation on the UI thread; here a close is finished by hand.
 const mockSheet: { last: ReactModule.ComponentProps<typeof UiKit.Sheet> | null } = { last: null };

@@ -1,8 +1,9 @@
 import { render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import type { ChatHistoryPanel, ChatSnapshot } from '../engine';
+import type { ChatHistoryPanel } from '../engine';
 import { ChatHistoryModal } from './ChatHistoryModal';
+import type { ChatSnapshot } from '../../chatRequest';
 
 // The browser's form of inertness: the page keeps what lies behind a menu in its Tab order and in
 // what screen readers reach unless the element says `inert`.

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
-import type { ChatSnapshot } from '../engine';
 import { HistoryRow } from './HistoryRow';
+import type { ChatSnapshot } from '../../chatRequest';
 
 function chat(title: string): ChatSnapshot {
   return { id: 'c1', title, messages: [], model: 'gpt-5', category: 'text', pinned: false };

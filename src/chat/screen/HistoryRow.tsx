@@ -8,10 +8,10 @@ import type { AccessibilityActionEvent } from 'react-native';
 
 import { isolateText } from '../../service';
 import { findModel } from '../../catalog';
-import type { ChatSnapshot } from '../engine';
 import { AppText, IconButton, icon, opacity, radius, space, useTheme, useThemedStyles } from '../../ui';
 import type { ColorSet } from '../../ui';
 import { historyPreview } from './historyRules';
+import type { ChatSnapshot } from '../../chatRequest';
 
 export const HISTORY_ROW_TEXTS = {
   current: 'Текущий чат, ',

@@ -6,11 +6,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
-import type { ChatHistoryPanel, ChatSnapshot } from '../engine';
+import type { ChatHistoryPanel } from '../engine';
 import { AppText, Button, EmptyState, icon, space, useTheme } from '../../ui';
 import { HistoryRow } from './HistoryRow';
 import type { HistoryRowProps } from './HistoryRow';
 import type { PresentedHistory } from './historyRules';
+import type { ChatSnapshot } from '../../chatRequest';
 
 const HISTORY_SHELF_TEXTS = {
   found: 'Найдено: ',

@@ -3,8 +3,8 @@ import * as Clipboard from 'expo-clipboard';
 import { Alert } from 'react-native';
 
 import type * as FocusFake from '../../test/focusFake';
-import type { ChatMessage } from '../engine';
 import { MessageBubble } from './MessageBubble';
+import type { ChatMessage } from '../../chatRequest';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 // Studio cards of video and speech pause on blur; the bubbles are rendered outside a navigator here.

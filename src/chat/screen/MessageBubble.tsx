@@ -6,7 +6,6 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { isolateText } from '../../service';
 import { findModel, formatTokens } from '../../catalog';
 import { chatMediaResults, hasMessageMedia } from '../engine';
-import type { ChatMessage } from '../engine';
 import { StudioResultCard } from '../../studio';
 import {
   AppText,
@@ -26,6 +25,7 @@ import {
 import type { ColorSet } from '../../ui';
 import { ProducedFiles } from './ProducedFiles';
 import { ThinkingDots } from './ThinkingDots';
+import type { ChatMessage } from '../../chatRequest';
 
 const BUBBLE_TEXTS = {
   author: 'Вы',

@@ -7,8 +7,8 @@ import { findModel, getSelectedChatToolIds, getSelectedModelEnhancementIds } fro
 import type { ChatToolId, Model, ModelEnhancementId } from '../../catalog';
 import { showAlert, toast } from '../../ui';
 import { CHAT_DRAFT_ATTACHMENT_LIMIT } from '../engine';
-import type { ChatDraft, ChatDraftRestoreParts, ChatMessage, ChatSaveSnapshot } from '../engine';
-import type { AnswerDepth } from '../../chatRequest';
+import type { ChatDraft, ChatDraftRestoreParts, ChatSaveSnapshot } from '../engine';
+import type { AnswerDepth, ChatMessage } from '../../chatRequest';
 import type { ChatFile, PreparedImage } from '../../media';
 import { CHAT_SCREEN_TEXTS, restoreToast, withoutFirstOccurrences } from './chatScreenRules';
 import { isTextModel, resolve } from './chatScreenContext';

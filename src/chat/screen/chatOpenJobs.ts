@@ -8,13 +8,13 @@ import { Keyboard } from 'react-native';
 import { findModel } from '../../catalog';
 import { AppError, errorText } from '../../service';
 import type { OperationScope, OperationToken } from '../../service';
-import { fetchServerChats } from '../engine';
-import type { CanvasLink, ChatSnapshot, ProjectRecord } from '../engine';
-import { newId } from '../../chatRequest';
+import type { CanvasLink, ProjectRecord } from '../engine';
+import { newId, fetchServerChats } from '../../chatRequest';
 import { CHAT_SCREEN_TEXTS, NEW_CHAT_KEY, NEW_CHAT_TITLE, routeKeyOf } from './chatScreenRules';
 import type { CurrentChat, ProjectCheck } from './chatSession';
 import { isTextModel } from './chatScreenContext';
 import type { ChatScreenContext } from './chatScreenContext';
+import type { ChatSnapshot } from '../../chatRequest';
 
 export class ChatOpenJobs {
   /** The route key last run with a current view: a focus runs the flow again only while it is unhandled. */

@@ -10,7 +10,7 @@ import type { ChatToolId, Model, ModelEnhancementId } from '../../catalog';
 import { createStore } from '../../service';
 import type { AuthContextValue, OperationScope, Store } from '../../service';
 import { newId } from '../../chatRequest';
-import type { AnswerDepth, ChatComposeInput } from '../../chatRequest';
+import type { AnswerDepth, ChatComposeInput, ChatMessage } from '../../chatRequest';
 import type {
   AccountChatContext,
   ChatAttachments,
@@ -19,7 +19,6 @@ import type {
   ChatDraftController,
   ChatDraftMarks,
   ChatHistoryOutline,
-  ChatMessage,
   ChatPersist,
   ChatProjectServices,
   ChatSendController,

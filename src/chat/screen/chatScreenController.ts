@@ -11,7 +11,6 @@ import { createChatEngineParts } from '../engine';
 import type {
   ChatAttachmentMenu,
   ChatHistoryBinding,
-  ChatMessage,
   ComparisonKind,
   ComparisonOptions,
   ProjectRecord,
@@ -25,6 +24,7 @@ import { ChatScreenContext, resolve } from './chatScreenContext';
 import type { ChatScreenEngines, ChatScreenState, Updater } from './chatScreenContext';
 import { ChatSendJobs } from './chatSendJobs';
 import type { EditDraft, ProjectCheck } from './chatSession';
+import type { ChatMessage } from '../../chatRequest';
 
 /** What the views render of the engines, worked out by the engine host on each of its renders. */
 export type ChatScreenView = {

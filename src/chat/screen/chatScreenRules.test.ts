@@ -1,5 +1,4 @@
 import { getChatImageLimit, getChatImageTotalMb, getModel } from '../../catalog';
-import type { ChatMessage } from '../engine';
 import {
   CHAT_SCREEN_TEXTS,
   chatFilesRefusal,
@@ -15,6 +14,7 @@ import {
   toastName,
   withoutFirstOccurrences,
 } from './chatScreenRules';
+import type { ChatMessage } from '../../chatRequest';
 
 const MIB = 1_048_576;
 

@@ -3,9 +3,10 @@
 
 import type { ChatFileKind, Model } from '../../catalog';
 import { findModel, getChatFileSupport, getChatImageLimit, getChatImageTotalMb, retiredModelText } from '../../catalog';
-import type { ChatMessage, ProjectRecord } from '../engine';
+import type { ProjectRecord } from '../engine';
 import type { ChatFile } from '../../media';
 import { hasMessageMedia } from '../engine';
+import type { ChatMessage } from '../../chatRequest';
 
 export const NEW_CHAT_KEY = 'new-chat';
 export const NEW_CHAT_TITLE = 'Новый чат';

@@ -13,9 +13,9 @@ import {
   chatTransportFiles,
   newId,
 } from '../../chatRequest';
-import type { ChatRequestFile, ChatRequestMessage } from '../../chatRequest';
+import type { ChatRequestFile, ChatRequestMessage, ChatMessage } from '../../chatRequest';
 import { imageToChatFile } from '../../media';
-import type { ChatMessage, ChatSaveSnapshot, RetainedQuestion } from '../engine';
+import type { ChatSaveSnapshot, RetainedQuestion } from '../engine';
 import type { ChatFile } from '../../media';
 import {
   CHAT_SCREEN_TEXTS,

@@ -6,7 +6,6 @@ import type { OperationScope } from '../../service';
 import type {
   ChatAttachments,
   ChatCanvas,
-  ChatMessage,
   ChatComparisonController,
   ChatDraftController,
   ChatSendController,
@@ -14,6 +13,7 @@ import type {
   RetainedQuestion,
 } from '../engine';
 import type { ChatFile, PreparedImage } from '../../media';
+import type { ChatMessage } from '../../chatRequest';
 
 /** What every snapshot of the open chat starts from. */
 export type CurrentChat = {

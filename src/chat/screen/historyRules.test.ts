@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import type { ChatMessage, ChatSnapshot } from '../engine';
 import { historyGroup, historyPreview, historySearchForm, matchesHistoryQuery, presentHistory } from './historyRules';
+import type { ChatMessage, ChatSnapshot } from '../../chatRequest';
 
 // Jest pins the zone to UTC, so local midnights are UTC midnights here.
 const NOW = Date.UTC(2026, 5, 15, 12, 0);

@@ -1,8 +1,7 @@
+import type { ChatMessage, ChatSnapshot } from '../../chatRequest';
 // What the history list shows of one shelf: which chats match the search, their order, the group
 // headings and the one-line preview under each title. Pure; nothing here fails.
 // This module has no runtime imports, so a child process can load it under another time zone.
-
-import type { ChatMessage, ChatSnapshot } from '../engine';
 
 export const HISTORY_GROUP_TEXTS = {
   pinned: 'Закреплённые',

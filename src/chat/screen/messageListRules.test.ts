@@ -1,4 +1,3 @@
-import type { ChatMessage } from '../engine';
 import {
   conversationIdentity,
   isNearLatestMessage,
@@ -6,6 +5,7 @@ import {
   newestUserMessageId,
   nextStickToLatest,
 } from './messageListRules';
+import type { ChatMessage } from '../../chatRequest';
 
 const message = (id: string, role: ChatMessage['role']): ChatMessage => ({ id, role, content: id });
 

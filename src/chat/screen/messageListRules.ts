@@ -1,8 +1,7 @@
+import type { ChatMessage } from '../../chatRequest';
 // Rules of the message list that need no render: when the reader counts as being at the newest
 // message, and what identifies the conversation and its newest question, whose change brings the
 // view back to the newest end.
-
-import type { ChatMessage } from '../engine';
 
 /** Distance in points from the newest end within which the reader is at the latest message. */
 export const LATEST_MESSAGE_THRESHOLD = 96;

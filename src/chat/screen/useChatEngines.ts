@@ -21,8 +21,8 @@ import {
   useProjectChatContext,
 } from '../engine';
 import { chatAnswerPlan } from '../../chatRequest';
-import type { ChatDraftSnapshot, ChatMessage, ChatProjectServices } from '../engine';
-import type { ChatComposeInput } from '../../chatRequest';
+import type { ChatDraftSnapshot, ChatProjectServices } from '../engine';
+import type { ChatComposeInput, ChatMessage } from '../../chatRequest';
 import type { ChatFile } from '../../media';
 import type { ChatScreenController, ChatScreenView } from './chatScreenController';
 import type { ChatScreenEngines } from './chatScreenContext';

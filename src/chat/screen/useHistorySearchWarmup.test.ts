@@ -1,8 +1,8 @@
 import { renderHook } from '@testing-library/react-native';
 
-import type { ChatSnapshot } from '../engine';
 import { HistorySearchForms, prepareHistorySearch, presentHistory } from './historyRules';
 import { useHistorySearchWarmup } from './useHistorySearchWarmup';
+import type { ChatSnapshot } from '../../chatRequest';
 
 const chat = (index: number): ChatSnapshot => ({
   id: `c${String(index)}`,

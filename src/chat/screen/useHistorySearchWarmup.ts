@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
-import type { ChatSnapshot } from '../engine';
 import { HistorySearchForms, prepareHistorySearch } from './historyRules';
+import type { ChatSnapshot } from '../../chatRequest';
 
 /** The longest slice of preparation between two frames. */
 const HISTORY_WARMUP_SLICE_MS = 8;

@@ -1,9 +1,9 @@
 // The three records of a chat (snapshot, server row, message) and the pure list operations the
 // cache, the history sync, sending and comparisons share. Every operation returns a new list.
 
-import type { ChatFileKind } from '../../catalog';
-import { CHAT_FILE_KINDS } from '../../catalog';
-import { AppError, isRecord, parseIsoWithOffset } from '../../service';
+import type { ChatFileKind } from '../catalog';
+import { CHAT_FILE_KINDS } from '../catalog';
+import { AppError, isRecord, parseIsoWithOffset } from '../service';
 
 const CHAT_TITLE_MAX = 120;
 const UNTITLED_CHAT_TITLE = 'Без названия';

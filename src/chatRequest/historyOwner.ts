@@ -1,8 +1,8 @@
 // Who the chat history belongs to right now: every cache change and history request checks the
 // signed-in user before and after its step, so work begun under one account never lands in another.
 
-import { ApiError, assertCurrentOperation, authClient } from '../../service';
-import type { OperationScope } from '../../service';
+import { ApiError, assertCurrentOperation, authClient } from '../service';
+import type { OperationScope } from '../service';
 
 const ACCOUNT_CHANGED_MESSAGE = 'Аккаунт изменился. Откройте историю заново.';
 

@@ -13,8 +13,8 @@ import {
   isRecord,
   serviceMessage,
   timeLimit,
-} from '../../service';
-import type { OperationScope } from '../../service';
+} from '../service';
+import type { OperationScope } from '../service';
 import {
   collectHistoryPages,
   historyMessagesForServer,
@@ -27,9 +27,9 @@ import { historyOwner } from './historyOwner';
 
 /** The whole load of one shelf, every page included. */
 export const HISTORY_LOAD_TIMEOUT_MS = 90_000;
-export const CHAT_ID_MAX = 100;
+const CHAT_ID_MAX = 100;
 
-export const HISTORY_CLIENT_TEXTS = {
+const HISTORY_CLIENT_TEXTS = {
   trashUnavailable: 'Корзина временно недоступна на сервере.',
   saveFailed: 'Не удалось сохранить историю на сервере.',
   stale: 'На сайте есть более новая версия чата. Откройте историю, чтобы загрузить её.',

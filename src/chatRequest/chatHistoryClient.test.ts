@@ -1,6 +1,6 @@
-import { abortError, API_URL, ApiConnectionError, ApiError, apiJson, authClient } from '../../service';
-import type { OperationScope } from '../../service';
-import { flush } from '../../test/async';
+import { abortError, API_URL, ApiConnectionError, ApiError, apiJson, authClient } from '../service';
+import type { OperationScope } from '../service';
+import { flush } from '../test/async';
 import {
   createChatShare,
   deleteServerChat,
@@ -14,8 +14,8 @@ import {
 } from './chatHistoryClient';
 import type { ChatSnapshot } from './chatRecords';
 
-jest.mock('../../service/access/apiClient', () => ({
-  ...jest.requireActual<object>('../../service/access/apiClient'),
+jest.mock('../service/access/apiClient', () => ({
+  ...jest.requireActual<object>('../service/access/apiClient'),
   apiJson: jest.fn(),
 }));
 
