@@ -1,7 +1,7 @@
 // What other subsystems may use of the chat engine.
 export { clearLocalChats, localKey } from './localChats';
-export { useChatDraft } from './useChatDraft';
-export type { ChatDraftController, ChatDraftRestoreParts, ChatDraftSnapshot } from './useChatDraft';
+export { createChatDraftMarks, useChatDraft } from './useChatDraft';
+export type { ChatDraftController, ChatDraftMarks, ChatDraftRestoreParts, ChatDraftSnapshot } from './useChatDraft';
 export type { AttachmentSource, ChatAttachmentMenu } from './chatAttachments';
 export { useHeldChatAttachments } from './useChatAttachments';
 export type { ChatAttachments } from './useChatAttachments';

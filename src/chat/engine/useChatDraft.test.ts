@@ -9,8 +9,14 @@ import { focusFake } from '../../test/focusFake';
 import type * as FocusFakeModule from '../../test/focusFake';
 import { createChatDraftStore } from './chatDraftStore';
 import type { ChatDraft, ChatDraftScope, ChatDraftStore, DraftStorage } from './chatDraftStore';
-import { CHAT_DRAFT_TEXTS, draftCutStatus, mergeAttachmentNames, useChatDraft } from './useChatDraft';
-import type { ChatDraftRestoreParts, ChatDraftSnapshot, UseChatDraftOptions } from './useChatDraft';
+import {
+  CHAT_DRAFT_TEXTS,
+  createChatDraftMarks,
+  draftCutStatus,
+  mergeAttachmentNames,
+  useChatDraft,
+} from './useChatDraft';
+import type { ChatDraftMarks, ChatDraftRestoreParts, ChatDraftSnapshot, UseChatDraftOptions } from './useChatDraft';
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,
@@ -132,9 +138,7 @@ function setup(overrides: Partial<Props> = {}, store = new TestStore()) {
     scope: scopeOf(),
     snapshot: EMPTY,
     editing: false,
-    inputFence: 0,
-    settingsFence: 0,
-    attachmentFence: 0,
+    marks: createChatDraftMarks(),
     ...overrides,
   };
   const hook = renderHook(
@@ -147,13 +151,14 @@ function setup(overrides: Partial<Props> = {}, store = new TestStore()) {
       }),
     { initialProps: props },
   );
-  /** Re-renders with changed options, as the screen does after a user change. */
-  const update = (change: Partial<Props>) => {
+  /** Re-renders with changed options, as the screen does after a user change of the parts `moved`. */
+  const update = (change: Partial<Props>, ...moved: (keyof ChatDraftMarks)[]) => {
     props = { ...props, ...change };
+    for (const part of moved) props.marks[part].invalidate();
     hook.rerender(props);
   };
-  /** The user types: a new text and a raised text counter. */
-  const type = (text: string) => update({ snapshot: { ...props.snapshot, text }, inputFence: props.inputFence + 1 });
+  /** The user types: a new text, and the text's earlier tokens stale. */
+  const type = (text: string) => update({ snapshot: { ...props.snapshot, text } }, 'input');
   return { ...hook, store, restores, statuses, update, type, props: () => props };
 }
 
@@ -249,7 +254,7 @@ describe('autosave', () => {
     update({ snapshot: { ...EMPTY, text: 'сохранённый текст' } });
     await settle(450);
     expect(store.writes()).toEqual(['write chat-1 "сохранённый текст"']);
-    update({ snapshot: EMPTY, inputFence: 1 });
+    update({ snapshot: EMPTY }, 'input');
     await settle(450);
     expect(store.writes().at(-1)).toBe('remove chat-1');
     await expect(store.stored('chat-1')).resolves.toBeNull();
@@ -317,7 +322,7 @@ describe('after a failed restore', () => {
     expect(statuses).toEqual([CHAT_DRAFT_TEXTS.restoreFailed]);
     expect(result.current.isReady()).toBe(true);
     store.failRead = false;
-    update({ snapshot: { ...EMPTY, modelId: 'claude-sonnet-5', depth: 'deep' }, settingsFence: 1 });
+    update({ snapshot: { ...EMPTY, modelId: 'claude-sonnet-5', depth: 'deep' } }, 'settings');
     await settle(450);
     act(() => appState.set('background'));
     await settle();
@@ -364,7 +369,7 @@ describe('flush while the restore is still reading', () => {
     await store.inner.write(scopeOf(), storedDraft({ attachmentNames: ['a.pdf'] }));
     store.readGate = deferred();
     const { update, result } = setup({}, store);
-    update({ snapshot: { ...EMPTY, attachmentNames: ['photo.jpg'] }, attachmentFence: 1 });
+    update({ snapshot: { ...EMPTY, attachmentNames: ['photo.jpg'] } }, 'attachment');
     const flushed = result.current.flush();
     store.readGate.resolve();
     await act(() => flushed);

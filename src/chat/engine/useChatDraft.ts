@@ -1,11 +1,12 @@
 // Ties the composer to the protected draft store: restores the chat's draft when the chat becomes
 // current, saves 450 ms after the last change and at once on focus loss or when the app leaves the
-// foreground, and removes it when a question is sent. Three counters the screen raises on user
+// foreground, and removes it when a question is sent. Three token series the screen moves on user
 // changes decide which parts of a late restore still apply, so typing is never overwritten.
 
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import type { OperationScope } from '../../service';
+import { createOperationTokens } from '../../service';
+import type { OperationScope, OperationToken, OperationTokens } from '../../service';
 import { chatDrafts } from './chatDraftStore';
 import type { ChatDraft, ChatDraftScope, ChatDraftStore } from './chatDraftStore';
 import { useActivityRelay, useRelayedActivity } from '../../ui';
@@ -33,6 +34,17 @@ export type ChatDraftRestoreParts = {
   readonly attachments: boolean;
 };
 
+/** What the user changed since a restore began: the text, the answer settings, the attachments. */
+export type ChatDraftMarks = {
+  readonly input: OperationTokens;
+  readonly settings: OperationTokens;
+  readonly attachment: OperationTokens;
+};
+
+export function createChatDraftMarks(): ChatDraftMarks {
+  return { input: createOperationTokens(), settings: createOperationTokens(), attachment: createOperationTokens() };
+}
+
 export type UseChatDraftOptions = {
   readonly owner: string | null | undefined;
   /** The draft key: the screen's `chatKey`. */
@@ -43,9 +55,8 @@ export type UseChatDraftOptions = {
   readonly snapshot: ChatDraftSnapshot;
   /** An earlier question is being edited: nothing is saved meanwhile. */
   readonly editing: boolean;
-  readonly inputFence: number;
-  readonly settingsFence: number;
-  readonly attachmentFence: number;
+  /** The screen makes a series' tokens stale on each change of that part by the user. */
+  readonly marks: ChatDraftMarks;
   onRestore(draft: ChatDraft, parts: ChatDraftRestoreParts): void;
   onStatus(text: string | null): void;
   /** The store to use; the app's one store unless a test hands in its own. */
@@ -62,7 +73,11 @@ export type ChatDraftController = {
 
 type Target = { readonly owner: string; readonly chatId: string; readonly scope: OperationScope };
 
-type Counters = { readonly input: number; readonly settings: number; readonly attachment: number };
+type Counters = {
+  readonly input: OperationToken;
+  readonly settings: OperationToken;
+  readonly attachment: OperationToken;
+};
 
 type RestoreRecord = {
   readonly target: Target;
@@ -75,10 +90,10 @@ type RestoreRecord = {
 const sameTarget = (a: Target | null, b: Target | null): boolean =>
   a !== null && b !== null && a.owner === b.owner && a.chatId === b.chatId && a.scope === b.scope;
 
-const countersOf = (options: UseChatDraftOptions): Counters => ({
-  input: options.inputFence,
-  settings: options.settingsFence,
-  attachment: options.attachmentFence,
+const countersOf = ({ marks }: UseChatDraftOptions): Counters => ({
+  input: marks.input.peek(),
+  settings: marks.settings.peek(),
+  attachment: marks.attachment.peek(),
 });
 
 function draftScope(target: Target): ChatDraftScope {
@@ -105,7 +120,8 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
 
   const restoreRef = useRef<RestoreRecord | null>(null);
   const readyTargetRef = useRef<Target | null>(null);
-  const clearCounts = useRef(new WeakMap<OperationScope, Map<string, number>>());
+  // Per scope and draft: a clear makes the saves begun before it stale.
+  const clearSeries = useRef(new WeakMap<OperationScope, Map<string, OperationTokens>>());
   const lastStatus = useRef<string | null>(null);
   const mounted = useRef(true);
   const [readyVersion, setReadyVersion] = useState(0);
@@ -115,8 +131,19 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
     return current.owner ? { owner: current.owner, chatId: current.chatId, scope: current.scope } : null;
   }, []);
 
-  const clearCount = useCallback((target: Target): number => {
-    return clearCounts.current.get(target.scope)?.get(`${target.owner}\n${target.chatId}`) ?? 0;
+  const clearsOf = useCallback((target: Target): OperationTokens => {
+    let byKey = clearSeries.current.get(target.scope);
+    if (!byKey) {
+      byKey = new Map();
+      clearSeries.current.set(target.scope, byKey);
+    }
+    const key = `${target.owner}\n${target.chatId}`;
+    let series = byKey.get(key);
+    if (!series) {
+      series = createOperationTokens();
+      byKey.set(key, series);
+    }
+    return series;
   }, []);
 
   const report = useCallback((text: string | null): void => {
@@ -131,12 +158,12 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
   const save = useCallback(
     async (target: Target, values: ChatDraftSnapshot, matched: ChatDraftSnapshot = values): Promise<void> => {
       if (optionsRef.current.editing || !target.scope.isCurrent()) return;
-      const noted = optionsRef.current.inputFence;
-      const clears = clearCount(target);
+      const noted = optionsRef.current.marks.input.peek();
+      const uncleared = clearsOf(target).peek();
       const draft: ChatDraft = { ...values, chatId: target.chatId, updatedAt: Date.now() };
       // After the current event's work: a clear in the same event (a send) voids this save.
       await Promise.resolve();
-      if (clearCount(target) !== clears) return;
+      if (!uncleared.current()) return;
       const keep = draft.text !== '' || draft.attachmentNames.length > 0 || draft.task !== undefined;
       let status: string | null = null;
       try {
@@ -151,11 +178,10 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
         status = CHAT_DRAFT_TEXTS.saveFailed;
       }
       const current = optionsRef.current;
-      const stillCurrent =
-        sameTarget(currentTarget(), target) && current.snapshot === matched && current.inputFence === noted;
+      const stillCurrent = sameTarget(currentTarget(), target) && current.snapshot === matched && noted.current();
       if (stillCurrent) report(status);
     },
-    [clearCount, currentTarget, report, store],
+    [clearsOf, currentTarget, report, store],
   );
 
   /** Flush: saves now what the screen holds, merged with a restore still being read when the user changed something. */
@@ -164,33 +190,29 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
       if (!target || optionsRef.current.editing || !target.scope.isCurrent()) return;
       const record = restoreRef.current && sameTarget(restoreRef.current.target, target) ? restoreRef.current : null;
       if (!record) return;
-      const atCall = countersOf(optionsRef.current);
-      if (record.failed && atCall.input === record.counters.input) return;
+      const { counters } = record;
+      if (record.failed && counters.input.current()) return;
       if (record.ready) {
         await save(target, values);
         return;
       }
-      const moved =
-        atCall.input !== record.counters.input ||
-        atCall.settings !== record.counters.settings ||
-        atCall.attachment !== record.counters.attachment;
+      const moved = !counters.input.current() || !counters.settings.current() || !counters.attachment.current();
       if (!moved) return;
-      const inputMovedAtCall = atCall.input !== record.counters.input;
-      const clears = clearCount(target);
+      const inputMovedAtCall = !counters.input.current();
+      const uncleared = clearsOf(target).peek();
       let stored: ChatDraft | null;
       try {
         stored = await record.read;
       } catch {
-        if (!inputMovedAtCall || clearCount(target) !== clears) return;
+        if (!inputMovedAtCall || !uncleared.current()) return;
         await save(target, sameTarget(currentTarget(), target) ? optionsRef.current.snapshot : values);
         return;
       }
-      if (!target.scope.isCurrent() || clearCount(target) !== clears) return;
+      if (!target.scope.isCurrent() || !uncleared.current()) return;
       const current = optionsRef.current;
       const taken = sameTarget(currentTarget(), target) ? current.snapshot : values;
-      const now = countersOf(current);
-      const keepSettings = stored !== null && now.settings === record.counters.settings;
-      const keepText = stored !== null && now.input === record.counters.input && taken.text === '';
+      const keepSettings = stored !== null && counters.settings.current();
+      const keepText = stored !== null && counters.input.current() && taken.text === '';
       const merged: ChatDraftSnapshot = {
         text: keepText && stored ? stored.text : taken.text,
         modelId: keepSettings && stored ? stored.modelId : taken.modelId,
@@ -198,15 +220,14 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
         depth: keepSettings && stored ? stored.depth : taken.depth,
         tools: keepSettings && stored ? stored.tools : taken.tools,
         enhancements: keepSettings && stored ? stored.enhancements : taken.enhancements,
-        attachmentNames:
-          now.attachment === record.counters.attachment
-            ? mergeAttachmentNames(taken.attachmentNames, stored?.attachmentNames ?? [])
-            : taken.attachmentNames,
+        attachmentNames: counters.attachment.current()
+          ? mergeAttachmentNames(taken.attachmentNames, stored?.attachmentNames ?? [])
+          : taken.attachmentNames,
         ...(keepSettings && stored?.task ? { task: stored.task } : taken.task ? { task: taken.task } : {}),
       };
       await save(target, merged, taken);
     },
-    [clearCount, currentTarget, save],
+    [clearsOf, currentTarget, save],
   );
 
   const flush = useCallback(
@@ -217,13 +238,7 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
   const clear = useCallback(async (): Promise<void> => {
     const target = currentTarget();
     if (!target) return;
-    const key = `${target.owner}\n${target.chatId}`;
-    let counts = clearCounts.current.get(target.scope);
-    if (!counts) {
-      counts = new Map();
-      clearCounts.current.set(target.scope, counts);
-    }
-    counts.set(key, (counts.get(key) ?? 0) + 1);
+    clearsOf(target).invalidate();
     try {
       await store().remove(draftScope(target), target.chatId);
     } catch {
@@ -232,7 +247,7 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
     }
     const { snapshot: now } = optionsRef.current;
     if (sameTarget(currentTarget(), target) && now.text === '' && now.attachmentNames.length === 0) report(null);
-  }, [currentTarget, report, store]);
+  }, [clearsOf, currentTarget, report, store]);
 
   const isReady = useCallback((): boolean => sameTarget(readyTargetRef.current, currentTarget()), [currentTarget]);
 
@@ -261,10 +276,11 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
         readyTargetRef.current = target;
         if (draft) {
           const current = optionsRef.current;
+          const { counters } = record;
           optionsRef.current.onRestore(draft, {
-            text: current.inputFence === record.counters.input && current.snapshot.text === '',
-            settings: current.settingsFence === record.counters.settings,
-            attachments: current.attachmentFence === record.counters.attachment,
+            text: counters.input.current() && current.snapshot.text === '',
+            settings: counters.settings.current(),
+            attachments: counters.attachment.current(),
           });
         }
         setReadyVersion((version) => version + 1);

@@ -19,7 +19,8 @@ export class ChatComposerJobs {
 
   private guardedChange(change: (state: ChatScreenState) => Partial<ChatScreenState>): void {
     if (!this.ctx.guard() || this.ctx.lock.current !== null) return;
-    this.ctx.update((state) => ({ ...change(state), settingsFence: state.settingsFence + 1 }));
+    this.ctx.userChanged('settings');
+    this.ctx.update(change);
   }
 
   readonly chooseModel = (model: Model): void => this.guardedChange(() => ({ model, autoModel: false }));
@@ -103,10 +104,8 @@ export class ChatComposerJobs {
     const d = this.ctx.engines;
     const record = this.ctx.currentMissing();
     if (!d || !d.session.isCurrent() || !record || !record.names.includes(name)) return;
-    this.ctx.update((state) => ({
-      attachmentFence: state.attachmentFence + 1,
-      missing: { ...record, names: withoutFirstOccurrences(record.names, [name]) },
-    }));
+    this.ctx.userChanged('attachment');
+    this.ctx.update({ missing: { ...record, names: withoutFirstOccurrences(record.names, [name]) } });
   };
 
   readonly onRetryMissingAttachment = (name: string): void => {
@@ -121,7 +120,7 @@ export class ChatComposerJobs {
       attachment: d.attachments.attachment,
       document: d.attachments.document,
     };
-    this.ctx.update((state) => ({ settingsFence: state.settingsFence + 1 }));
+    this.ctx.userChanged('settings');
   };
 
   /** After a render in which the attached photo or document changed. */
@@ -140,7 +139,7 @@ export class ChatComposerJobs {
     ) {
       names = withoutFirstOccurrences(names, [repick.name]);
       this.ctx.session.repick = null;
-      this.ctx.update((state) => ({ attachmentFence: state.attachmentFence + 1 }));
+      this.ctx.userChanged('attachment');
     }
     const attached = [attachment?.name, document?.name].filter((name): name is string => typeof name === 'string');
     names = withoutFirstOccurrences(names, attached);
@@ -163,9 +162,7 @@ export class ChatComposerJobs {
       showAlert(CHAT_SCREEN_TEXTS.tooManyPendingTitle, CHAT_SCREEN_TEXTS.tooManyPendingText);
       return;
     }
-    if (d.attachments.attach(d.effectiveModel)) {
-      this.ctx.update((state) => ({ settingsFence: state.settingsFence + 1 }));
-    }
+    if (d.attachments.attach(d.effectiveModel)) this.ctx.userChanged('settings');
   };
 
   /** Removes the photo only while it is still the rendered one. */

@@ -7,7 +7,7 @@ import { Keyboard } from 'react-native';
 
 import { findModel } from '../../catalog';
 import { AppError, errorText } from '../../service';
-import type { OperationScope } from '../../service';
+import type { OperationScope, OperationToken } from '../../service';
 import type { CanvasLink, ProjectRecord } from '../engine';
 import { newId, fetchServerChats } from '../../chatRequest';
 import { CHAT_SCREEN_TEXTS, NEW_CHAT_KEY, NEW_CHAT_TITLE, routeKeyOf } from './chatScreenRules';
@@ -27,7 +27,7 @@ export class ChatOpenJobs {
     if (!d) return;
     // The unsent new chat's draft goes with it; any other chat keeps its draft.
     const discard = d.chatKey === NEW_CHAT_KEY;
-    if (discard) this.ctx.update((state) => ({ attachmentFence: state.attachmentFence + 1 }));
+    if (discard) this.ctx.userChanged('attachment');
     const id = newId();
     const next = { id, title: NEW_CHAT_TITLE, model: this.ctx.session.chat.model, systemPrompt: '' };
     this.ctx.switchSession(d, next, discard ? 'discard' : 'save');
@@ -61,7 +61,7 @@ export class ChatOpenJobs {
     await d.persist(messages, { ...this.ctx.session.chat, updatedAt: this.ctx.stamp() });
   };
 
-  readonly onLoadChat = (chat: ChatSnapshot, project?: ProjectRecord, inputFence?: number): void => {
+  readonly onLoadChat = (chat: ChatSnapshot, project?: ProjectRecord, untyped?: OperationToken): void => {
     const d = this.ctx.engines;
     const view = d?.view ?? null;
     if (!d || !d.owner || !view?.isCurrent()) return;
@@ -75,7 +75,7 @@ export class ChatOpenJobs {
       ...(project ? { projectId: project.id } : {}),
       category: chat.category,
     };
-    const typed = inputFence === undefined || this.ctx.state.inputFence === inputFence ? '' : this.ctx.state.text;
+    const typed = untyped === undefined || untyped.current() ? '' : this.ctx.state.text;
     this.ctx.switchSession(d, next, 'save', {
       messages: chat.messages.filter((message) => message.pending !== true),
       text: typed,
@@ -149,7 +149,7 @@ export class ChatOpenJobs {
     const owner = d.owner;
     const route = d.route;
     const check: ProjectCheck = { kind: 'route', owner, session: d.session, projectId, routeKey };
-    const noted = this.ctx.state.inputFence;
+    const untyped = this.ctx.marks.input.peek();
     this.ctx.session.projectCheck = check;
     const request = this.ctx.slot.startProjectRequest(view);
     d.project.setLoading(true);
@@ -172,7 +172,7 @@ export class ChatOpenJobs {
         if (!chat) throw new AppError(CHAT_SCREEN_TEXTS.projectChatMissing);
       }
       if (chat) {
-        this.onLoadChat(chat, project, noted);
+        this.onLoadChat(chat, project, untyped);
         return;
       }
       const latest = this.ctx.engines;
@@ -181,7 +181,7 @@ export class ChatOpenJobs {
       const modelId = project.modelId ?? latest.effectiveModel.id;
       const projectModel = project.modelId === undefined ? undefined : findModel(project.modelId);
       const next: CurrentChat = { id, title: project.name, model: modelId, systemPrompt: '', projectId: project.id };
-      const typed = this.ctx.state.inputFence === noted ? '' : this.ctx.state.text;
+      const typed = untyped.current() ? '' : this.ctx.state.text;
       this.ctx.switchSession(latest, next, 'save', { text: typed });
       this.ctx.update({
         streaming: false,

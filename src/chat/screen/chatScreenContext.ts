@@ -17,6 +17,7 @@ import type {
   ChatCanvas,
   ChatComparisonController,
   ChatDraftController,
+  ChatDraftMarks,
   ChatHistoryOutline,
   ChatPersist,
   ChatProjectServices,
@@ -24,6 +25,7 @@ import type {
   ProjectChatContextState,
   ProjectRecord,
 } from '../engine';
+import { createChatDraftMarks } from '../engine';
 import { DEFAULT_MODEL_ID, NEW_CHAT_TITLE, nextUpdatedAt } from './chatScreenRules';
 import type { ProjectChatRoute } from './chatScreenRules';
 import { ChatSession } from './chatSession';
@@ -54,9 +56,6 @@ export type ChatScreenState = {
   settingsOpen: boolean;
   pickerOpen: boolean;
   openingVelocity: number;
-  inputFence: number;
-  settingsFence: number;
-  attachmentFence: number;
 };
 
 /** The engine controllers and the values worked out of them, as the engine host last committed them. */
@@ -126,9 +125,6 @@ function initialState(session: ChatSession): ChatScreenState {
     settingsOpen: false,
     pickerOpen: false,
     openingVelocity: 0,
-    inputFence: 0,
-    settingsFence: 0,
-    attachmentFence: 0,
   };
 }
 
@@ -144,6 +140,8 @@ export class ChatScreenContext {
   /** The composer's text field, focused when an edit begins. */
   readonly inputRef = createRef<TextInput>();
   readonly slot = new ProjectRequestSlot();
+  /** What the user changed while a draft was being read: the text, the settings, the attachments. */
+  readonly marks: ChatDraftMarks = createChatDraftMarks();
   /** The route key last committed. */
   latestRouteKey: string | null = null;
   disposed = false;
@@ -187,8 +185,15 @@ export class ChatScreenContext {
     this.lock.current = null;
   }
 
+  /** The user changed these parts: a draft read before keeps its own values of them no more. */
+  userChanged(...parts: (keyof ChatDraftMarks)[]): void {
+    if (this.disposed) return;
+    for (const part of parts) this.marks[part].invalidate();
+  }
+
   readonly onDraftChange = (next: Updater<string>): void => {
-    this.update((state) => ({ inputFence: state.inputFence + 1, text: resolve(next, state.text) }));
+    this.userChanged('input');
+    this.update((state) => ({ text: resolve(next, state.text) }));
   };
 
   /** The record of files to pick again for the current user, key and session. */

@@ -68,6 +68,8 @@ export class ChatScreenController {
   /** The engine objects, held for the tab's life; the engine host ties them to React. */
   readonly parts = createChatEngineParts();
   readonly lock = this.ctx.lock;
+  /** The user's changes, as the draft's late restore weighs them. */
+  readonly marks = this.ctx.marks;
   readonly inputRef = this.ctx.inputRef;
   readonly composer = new ChatComposerJobs(this.ctx);
   readonly sending = new ChatSendJobs(this.ctx);
