@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { makeProject } from '../test/projectFixtures';
+import { makeProject } from '../test/projects/projectFixtures';
 import { ProjectChats, ProjectLibrary } from './ProjectLists';
 import { ProjectsReadNotice } from './ProjectsReadNotice';
-import type { ReadPhase } from './useProjectReads';
+import type { ReadPhase } from './projectReads';
 import { browseTitles, emptyBrowse, indexTitles, searchBrowse } from './titleBrowse';
 import type { ChatSnapshot } from '../chatRequest';
 

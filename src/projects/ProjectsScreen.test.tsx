@@ -10,17 +10,26 @@ import type { Deferred } from '../test/async';
 import { installAuthEventsFake } from '../test/authEventsFake';
 import type { AuthEventsFake } from '../test/authEventsFake';
 import { makeAuth, makeSession } from '../test/authTesting';
-import { makeKnowledge, makeProject } from '../test/projectFixtures';
+import { makeKnowledge, makeProject } from '../test/projects/projectFixtures';
 import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
 import type { AuthStore } from '../test/routerTesting';
 import type { Project, ProjectKnowledge } from './projectRecords';
 import { toast } from '../ui';
 import { ProjectsScreen } from './ProjectsScreen';
 import type { ProjectReaders } from './useProjectReads';
-import { PROJECTS_SCREEN_TEXTS } from './projectsController';
 import type { ProjectsScreenServices } from './projectsController';
 import { AppError } from '../service';
 import type { ChatSnapshot } from '../chatRequest';
+
+const PROJECTS_SCREEN_TEXTS = {
+  fileAdded: 'Файл добавлен в черновик. Нажмите «Сохранить проект», чтобы он появился на сайте.',
+  pickCancelled: 'Выбор файла отменён.',
+  listUpdated: 'Список обновлён. Более новые правки проекта оставлены на экране.',
+  deletedElsewhere:
+    'Этот проект удалён на другом устройстве. Его прежний текст остаётся на экране, но сохранить его поверх удалённого нельзя.',
+  saved: 'Проект сохранён. Его инструкции и файлы будут использованы в чатах проекта.',
+  deleted: 'Проект и его база знаний удалены. Чаты остались в истории.',
+} as const;
 
 const OWNER = '11111111-1111-4111-8111-111111111111';
 const OTHER = '22222222-2222-4222-8222-222222222222';

@@ -2,7 +2,7 @@
 // the model answers from them alone and cites them.
 
 export type GroundedSource = { file: string; text: string };
-export type NumberedSource = { index: number; file: string; text: string };
+type NumberedSource = { index: number; file: string; text: string };
 
 const GROUNDED_RULE_LINES = [
   'Answer STRICTLY from the reference materials below. This is the whole rule of this mode.',
@@ -12,7 +12,7 @@ const GROUNDED_RULE_LINES = [
 ] as const;
 
 /** Sources grouped by file in the order each file first occurs; texts of one file joined by an ellipsis line. */
-export function numberSources(sources: readonly GroundedSource[]): NumberedSource[] {
+function numberSources(sources: readonly GroundedSource[]): NumberedSource[] {
   const texts = new Map<string, string[]>();
   for (const source of sources) {
     const group = texts.get(source.file);

@@ -1,17 +1,45 @@
+import { isolateText } from '../service';
 import { deferred, flush } from '../test/async';
 import type { Deferred } from '../test/async';
+import type { Model } from '../catalog';
 import { model } from '../test/catalogRows';
-import { makeKnowledge, makeProject, storedKnowledge } from '../test/projectFixtures';
-import { buildGroundedBlock, numberSources } from './groundedSources';
-import { buildProjectChatContext, createProjectChat, PROJECT_CONTEXT_WARNINGS } from './projectChatContext';
+import { makeKnowledge, makeProject, storedKnowledge } from '../test/projects/projectFixtures';
+import { buildGroundedBlock } from './groundedSources';
+import { createProjectChat } from './projectChatContext';
 import type { Project, ProjectKnowledge } from './projectRecords';
-import { PROJECT_CLIENT_TEXTS } from './projectsClient';
+
+const PROJECT_CONTEXT_WARNINGS = {
+  notRead: (model: string, file: string) =>
+    `${model} не читает «${isolateText(file)}». Выберите совместимую модель или удалите файл из проекта.`,
+  missing: (file: string) => `Не загружено содержимое «${isolateText(file)}». Обновите проект перед отправкой.`,
+  groundedEmpty:
+    'Для режима «Только по источникам» добавьте текстовый файл с материалами. Сейчас в проекте нет прочитанного текста для ссылок на источники.',
+  imageCount: (model: string, limit: number, count: number) =>
+    `${model} принимает до ${limit} изображений за запрос. В проекте их ${count}.`,
+  imageTotal: 'Изображения проекта превышают общий лимит этой модели. Уменьшите их размер или выберите другую модель.',
+} as const;
+
+const PROJECT_CLIENT_TEXTS = {
+  owner: 'Аккаунт изменился. Откройте проекты заново.',
+} as const;
 
 const USER = 'user-a';
 const CLAUDE = model('claude-sonnet-4-6');
 const KIMI = model('kimi-k3');
 const GEMINI = model('gemini-2-5-flash');
 const MB = 1048576;
+
+/** The context a request gets from `project` for `model`: as prepared, with nothing left to download. */
+async function buildProjectChatContext(project: Project, chosen: Model) {
+  const { prepareProjectChat } = createProjectChat({
+    loadProject: async () => project,
+    downloadKnowledge: () => Promise.reject(new Error('not stored')),
+    assertOwner: async () => undefined,
+  });
+  const { project: prepared, ...context } = await prepareProjectChat(project.id, chosen, USER);
+  expect(prepared.knowledge).toEqual(project.knowledge);
+  return context;
+}
 
 const text = (id: string, name: string, content: string) => makeKnowledge({ id, name, content });
 const pdf = (overrides: Partial<ProjectKnowledge> = {}) =>
@@ -28,9 +56,9 @@ const pdf = (overrides: Partial<ProjectKnowledge> = {}) =>
 const image = (id: string, size = 100) =>
   makeKnowledge({ id, name: `${id}.jpg`, type: 'image/jpeg', kind: 'image', content: undefined, base64: 'AAAA', size });
 
-describe('buildProjectChatContext', () => {
-  it('adds nothing for a project without instructions, knowledge or the sources-only mode', () => {
-    expect(buildProjectChatContext(makeProject({ instructions: '  \n ' }), CLAUDE)).toEqual({
+describe('the context a project gives a request', () => {
+  it('adds nothing for a project without instructions, knowledge or the sources-only mode', async () => {
+    expect(await buildProjectChatContext(makeProject({ instructions: '  \n ' }), CLAUDE)).toEqual({
       systemPrompt: '',
       files: [],
       fileKinds: [],
@@ -39,12 +67,12 @@ describe('buildProjectChatContext', () => {
     });
   });
 
-  it('writes instructions, inline texts and attached files, byte for byte', () => {
+  it('writes instructions, inline texts and attached files, byte for byte', async () => {
     const project = makeProject({
       instructions: '  Пиши кратко.  ',
       knowledge: [text('k-1', 'a.txt', 'Первый'), pdf(), text('k-2', 'b.md', 'Второй'), image('photo')],
     });
-    const context = buildProjectChatContext(project, CLAUDE);
+    const context = await buildProjectChatContext(project, CLAUDE);
     expect(context.systemPrompt).toBe(
       'Project context:\nПиши кратко.\n\n' +
         'Project knowledge base:\n[a.txt]\nПервый\n\n---\n\n[b.md]\nВторой\n\n' +
@@ -59,25 +87,25 @@ describe('buildProjectChatContext', () => {
     expect(context.warnings).toEqual([]);
   });
 
-  it('uses a text inline whatever the model reads, and attaches a PDF only for a model that reads PDFs', () => {
+  it('uses a text inline whatever the model reads, and attaches a PDF only for a model that reads PDFs', async () => {
     const project = makeProject({ instructions: '', knowledge: [text('k-1', 'a.txt', 'Текст'), pdf()] });
-    const kimi = buildProjectChatContext(project, KIMI);
+    const kimi = await buildProjectChatContext(project, KIMI);
     expect(kimi.systemPrompt).toBe('Project knowledge base:\n[a.txt]\nТекст');
     expect(kimi.files).toEqual([]);
     expect(kimi.fileKinds).toEqual(['text']);
     expect(kimi.warnings).toEqual([
       'Kimi K3 не читает «a.pdf». Выберите совместимую модель или удалите файл из проекта.',
     ]);
-    expect(buildProjectChatContext(project, CLAUDE).files).toHaveLength(1);
+    expect((await buildProjectChatContext(project, CLAUDE)).files).toHaveLength(1);
   });
 
-  it('in the sources-only mode numbers the texts under the rule and leaves out the plain knowledge base', () => {
+  it('in the sources-only mode numbers the texts under the rule and leaves out the plain knowledge base', async () => {
     const project = makeProject({
       instructions: 'Только факты.',
       groundedOnly: true,
       knowledge: [text('k-1', 'a.txt', 'Альфа'), text('k-2', 'b.txt', 'Бета')],
     });
-    expect(buildProjectChatContext(project, CLAUDE).systemPrompt).toBe(
+    expect((await buildProjectChatContext(project, CLAUDE)).systemPrompt).toBe(
       'Project context:\nТолько факты.\n\n' +
         'Answer STRICTLY from the reference materials below. This is the whole rule of this mode.\n' +
         'If the materials do not contain the answer, say so plainly and name what is missing. Do NOT fill the gap from general knowledge, and do not guess.\n' +
@@ -90,8 +118,8 @@ describe('buildProjectChatContext', () => {
     );
   });
 
-  it('in the sources-only mode with only a PDF still attaches it and warns', () => {
-    const context = buildProjectChatContext(
+  it('in the sources-only mode with only a PDF still attaches it and warns', async () => {
+    const context = await buildProjectChatContext(
       makeProject({ instructions: '', groundedOnly: true, knowledge: [pdf()] }),
       CLAUDE,
     );
@@ -100,25 +128,27 @@ describe('buildProjectChatContext', () => {
     expect(context.warnings).toEqual([PROJECT_CONTEXT_WARNINGS.groundedEmpty]);
   });
 
-  it('warns about too many images and too large a total', () => {
+  it('warns about too many images and too large a total', async () => {
     const eleven = Array.from({ length: 11 }, (_, index) => image(`i${index}`));
-    expect(buildProjectChatContext(makeProject({ knowledge: eleven.slice(0, 8) }), CLAUDE).warnings).toEqual([]);
+    expect((await buildProjectChatContext(makeProject({ knowledge: eleven.slice(0, 8) }), CLAUDE)).warnings).toEqual(
+      [],
+    );
     const many = makeProject({ knowledge: eleven });
-    expect(buildProjectChatContext(many, CLAUDE).warnings).toEqual([
+    expect((await buildProjectChatContext(many, CLAUDE)).warnings).toEqual([
       'Claude Sonnet 4.6 принимает до 10 изображений за запрос. В проекте их 11.',
     ]);
     const heavy = makeProject({ knowledge: [image('a', 8 * MB), image('b', 7 * MB + 1)] });
-    expect(buildProjectChatContext(heavy, GEMINI).warnings).toEqual([PROJECT_CONTEXT_WARNINGS.imageTotal]);
-    expect(buildProjectChatContext(heavy, CLAUDE).warnings).toEqual([]);
+    expect((await buildProjectChatContext(heavy, GEMINI)).warnings).toEqual([PROJECT_CONTEXT_WARNINGS.imageTotal]);
+    expect((await buildProjectChatContext(heavy, CLAUDE)).warnings).toEqual([]);
   });
 
-  it('gives its warnings per item in knowledge order, then sources-only, image count and image total', () => {
+  it('gives its warnings per item in knowledge order, then sources-only, image count and image total', async () => {
     const knowledge = [
       makeKnowledge({ id: 'v', name: 'clip.mp4', kind: 'video', content: undefined }),
       storedKnowledge('u', { id: 's', name: 'stored.pdf' }),
       ...Array.from({ length: 11 }, (_, index) => image(`i${index}`, 2 * MB)),
     ];
-    const context = buildProjectChatContext({ ...makeProject({ groundedOnly: true }), knowledge }, CLAUDE);
+    const context = await buildProjectChatContext({ ...makeProject({ groundedOnly: true }), knowledge }, CLAUDE);
     expect(context.warnings).toEqual([
       PROJECT_CONTEXT_WARNINGS.notRead('Claude Sonnet 4.6', 'clip.mp4'),
       'Не загружено содержимое «stored.pdf». Обновите проект перед отправкой.',
@@ -136,10 +166,9 @@ describe('the sources-only block', () => {
       { file: 'b.txt', text: 'два' },
       { file: 'a.txt', text: 'три' },
     ];
-    expect(numberSources(sources)).toEqual([
-      { index: 1, file: 'a.txt', text: 'один\n\n\u2026\n\nтри' },
-      { index: 2, file: 'b.txt', text: 'два' },
-    ]);
+    const block = buildGroundedBlock(sources);
+    expect(block).toContain('Sources:\n[1] \u2014 a.txt\n[2] \u2014 b.txt\n\n');
+    expect(block.endsWith('Reference materials:\n\n[1] a.txt\nодин\n\n\u2026\n\nтри\n\n[2] b.txt\nдва')).toBe(true);
     expect(buildGroundedBlock([])).toBe('');
   });
 });

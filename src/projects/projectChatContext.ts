@@ -19,7 +19,7 @@ const PROJECT_CONTEXT_HEADERS = {
   attached: 'Project reference files attached to this request: ',
 } as const;
 
-export const PROJECT_CONTEXT_WARNINGS = {
+const PROJECT_CONTEXT_WARNINGS = {
   notRead: (model: string, file: string) =>
     `${model} не читает «${isolateText(file)}». Выберите совместимую модель или удалите файл из проекта.`,
   missing: (file: string) => `Не загружено содержимое «${isolateText(file)}». Обновите проект перед отправкой.`,
@@ -30,7 +30,7 @@ export const PROJECT_CONTEXT_WARNINGS = {
   imageTotal: 'Изображения проекта превышают общий лимит этой модели. Уменьшите их размер или выберите другую модель.',
 } as const;
 
-export type ProjectContext = {
+type ProjectContext = {
   systemPrompt: string;
   files: ProjectChatFile[];
   /** Kinds of every usable item, inline text included, in knowledge order. */
@@ -39,12 +39,12 @@ export type ProjectContext = {
   warnings: string[];
 };
 
-export type PreparedProjectChat = ProjectContext & { project: Project };
+type PreparedProjectChat = ProjectContext & { project: Project };
 
 const hasText = (item: ProjectKnowledge): boolean => typeof item.content === 'string' && item.content !== '';
 const hasBytes = (item: ProjectKnowledge): boolean => typeof item.base64 === 'string' && item.base64 !== '';
 
-export function buildProjectChatContext(project: Project, model: Model): ProjectContext {
+function buildProjectChatContext(project: Project, model: Model): ProjectContext {
   const kinds: readonly ChatFileKind[] = getChatFileSupport(model).kinds;
   const warnings: string[] = [];
   const usable: ProjectKnowledge[] = [];

@@ -1,5 +1,5 @@
 import { getModel } from '../catalog';
-import { makeKnowledge, makeProject } from '../test/projectFixtures';
+import { makeKnowledge, makeProject } from '../test/projects/projectFixtures';
 import {
   hasUnsavedChanges,
   isDraftModelUsable,

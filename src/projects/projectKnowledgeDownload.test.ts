@@ -1,17 +1,24 @@
-import { bytesToBase64 } from '../service';
+import { bytesToBase64, isolateText } from '../service';
 import { signedInApi } from '../test/apiTesting';
 import { deferred, flush } from '../test/async';
 import { createFakeFetch, jsonResponse, silence } from '../test/fakeFetch';
 import type { Route } from '../test/fakeFetch';
-import { storedKnowledge } from '../test/projectFixtures';
-import {
-  createKnowledgeDownloader,
-  KNOWLEDGE_DOWNLOAD_TEXTS,
-  KNOWLEDGE_DOWNLOAD_TIMEOUT_MS,
-  validateProjectKnowledgeUrl,
-} from './projectKnowledgeDownload';
+import { storedKnowledge } from '../test/projects/projectFixtures';
+import { createKnowledgeDownloader, validateProjectKnowledgeUrl } from './projectKnowledgeDownload';
 import { PROJECT_BINARY_MAX_BYTES } from './projectRecords';
-import { createProjectsClient, PROJECT_CLIENT_TEXTS } from './projectsClient';
+import { createProjectsClient } from './projectsClient';
+
+const PROJECT_CLIENT_TEXTS = {
+  owner: 'Аккаунт изменился. Откройте проекты заново.',
+} as const;
+
+/** A download gives up after 30 s. */
+const KNOWLEDGE_DOWNLOAD_TIMEOUT_MS = 30_000;
+
+const KNOWLEDGE_DOWNLOAD_TEXTS = {
+  refused: 'Ссылка на файл проекта не прошла проверку. Обновите проект.',
+  emptyOrTooLarge: (name: string) => `«${isolateText(name)}»: файл пустой или превышает 2 МБ.`,
+} as const;
 
 const USER = '6f1c2f4e-8a70-4c49-9d8e-0b7a4c3e2d11';
 const GATEWAY = 'https://quenor.test/sb';

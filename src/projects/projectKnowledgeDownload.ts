@@ -18,14 +18,14 @@ import { assertOwner as assertProjectOwner } from './projectsClient';
 import { PROJECT_BINARY_MAX_BYTES } from './projectRecords';
 import type { ProjectKnowledge } from './projectRecords';
 
-export const KNOWLEDGE_DOWNLOAD_TIMEOUT_MS = 30000;
+const KNOWLEDGE_DOWNLOAD_TIMEOUT_MS = 30000;
 /** The hosted gateway under the service's own origin. */
 const PROJECT_GATEWAY_BASE = `${API_URL}/sb`;
 
 const KNOWLEDGE_BUCKET = 'chat-history-media';
 const KNOWLEDGE_STORAGE_PREFIX = `storage:${KNOWLEDGE_BUCKET}/`;
 
-export const KNOWLEDGE_DOWNLOAD_TEXTS = {
+const KNOWLEDGE_DOWNLOAD_TEXTS = {
   refused: 'Ссылка на файл проекта не прошла проверку. Обновите проект.',
   failed: (name: string) => `Не удалось загрузить «${isolateText(name)}». Обновите проект.`,
   announcedTooLarge: (name: string) => `«${isolateText(name)}»: файл превышает 2 МБ.`,
@@ -94,7 +94,7 @@ async function readAtMost(response: Response, max: number, signal: AbortSignal):
   return joinChunks(chunks);
 }
 
-export type KnowledgeDownloadDeps = {
+type KnowledgeDownloadDeps = {
   fetch: (input: string, init: RequestInit) => Promise<Response>;
   assertOwner: (userId: string) => Promise<void>;
   gatewayBase: string;

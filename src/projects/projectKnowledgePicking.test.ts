@@ -1,9 +1,20 @@
 import { getModel } from '../catalog';
 import type { PickerGuard } from '../media';
-import { makeKnowledge, makeProject } from '../test/projectFixtures';
+import { makeKnowledge, makeProject } from '../test/projects/projectFixtures';
 import { fakeFiles } from '../test/fileSystemFake';
 import { fakeDocumentPicker, fakeImageManipulator, jpegBase64, pickedDocument } from '../test/pickerFakes';
-import { KNOWLEDGE_PICK_TEXTS, pickProjectKnowledge, projectWithKnowledge } from './projectKnowledgePicking';
+import { pickProjectKnowledge, projectWithKnowledge } from './projectKnowledgePicking';
+
+const KNOWLEDGE_PICK_TEXTS = {
+  kind: 'Здесь можно добавить текстовый файл, PDF или изображение. Другие материалы, загруженные на сайте, сохраняются без изменений.',
+  textSize: 'Текстовый файл должен быть не больше 1 МБ.',
+  binarySize: 'PDF или исходное изображение должны быть не больше 2 МБ.',
+  textBlank: 'Текстовый файл пуст.',
+  textChars:
+    'В текстовом файле больше 80 000 символов. Разделите материал на несколько файлов — текст не будет обрезан.',
+  imageSize: 'После обработки изображение всё ещё больше 2 МБ. Выберите файл меньшего размера.',
+  duplicate: 'Файл с таким именем уже есть. Сначала удалите прежний файл или переименуйте новый.',
+} as const;
 
 const NOW = 1_750_000_000_000;
 const MIB = 1_048_576;

@@ -18,7 +18,7 @@ import type { Project, ProjectKnowledge } from './projectRecords';
 /** The model whose file rules decide a kind the project's own model does not read. */
 const KNOWLEDGE_FALLBACK_MODEL = 'gpt-5-6-sol';
 
-export const KNOWLEDGE_PICK_TEXTS = {
+const KNOWLEDGE_PICK_TEXTS = {
   kind: 'Здесь можно добавить текстовый файл, PDF или изображение. Другие материалы, загруженные на сайте, сохраняются без изменений.',
   textSize: 'Текстовый файл должен быть не больше 1 МБ.',
   binarySize: 'PDF или исходное изображение должны быть не больше 2 МБ.',

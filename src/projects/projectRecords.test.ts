@@ -1,13 +1,19 @@
-import { makeKnowledge, makeProject, PROJECT_TIME } from '../test/projectFixtures';
-import {
-  isKnowledge,
-  newProject,
-  parseProjectsSnapshot,
-  PROJECT_MAX_FILES,
-  PROJECT_RECORD_TEXTS,
-  validateProject,
-} from './projectRecords';
+import { makeKnowledge, makeProject, PROJECT_TIME } from '../test/projects/projectFixtures';
+import { newProject, parseProjectsSnapshot, PROJECT_MAX_FILES, validateProject } from './projectRecords';
 import type { Project } from './projectRecords';
+
+const PROJECT_RECORD_TEXTS = {
+  unavailable: 'Проекты временно недоступны. Попробуйте обновить список.',
+  malformed: 'Не удалось прочитать проект целиком. Его файлы не изменены; обновите список.',
+  deleted: 'Не удалось проверить удалённые проекты. Обновите список.',
+  name: 'Название проекта должно содержать от 1 до 200 символов.',
+  instructions: 'Инструкции проекта — не больше 20\u00a0000 символов.',
+  chats: 'В проекте слишком много чатов или повреждены их идентификаторы.',
+  files: `В проекте может быть не больше ${PROJECT_MAX_FILES} файлов. Существующие файлы не будут вытеснены.`,
+  inline: 'Один из источников превышает лимит сервера. Уменьшите его размер: текст не будет обрезан автоматически.',
+  model: 'Выберите доступную текстовую модель проекта.',
+  dates: 'Повреждена дата проекта. Обновите список.',
+} as const;
 
 /** A project as the service lists it. */
 function wire(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -89,7 +95,14 @@ describe('parseProjectsSnapshot', () => {
   });
 });
 
-describe('isKnowledge', () => {
+describe('a knowledge item of the reply', () => {
+  /** Whether a reply whose project holds `item` is read, rather than failing as damaged. */
+  const isKnowledge = (item: unknown): boolean => {
+    const message = failureOf(() => parseProjectsSnapshot({ projects: [wire({ knowledge: [item] })] }));
+    if (message !== 'no failure' && message !== PROJECT_RECORD_TEXTS.malformed) throw new Error(message);
+    return message === 'no failure';
+  };
+
   it('takes an item with only a storage key and address, and no null or array in place of one', () => {
     const { content: _content, ...stored } = makeKnowledge({ storageKey: 'storage:x', storageUrl: 'https://x' });
     expect(isKnowledge(stored)).toBe(true);

@@ -65,7 +65,7 @@ export type ProjectsSnapshot = {
   deleted: string[];
 };
 
-export const PROJECT_RECORD_TEXTS = {
+const PROJECT_RECORD_TEXTS = {
   unavailable: 'Проекты временно недоступны. Попробуйте обновить список.',
   malformed: 'Не удалось прочитать проект целиком. Его файлы не изменены; обновите список.',
   deleted: 'Не удалось проверить удалённые проекты. Обновите список.',
@@ -93,7 +93,7 @@ function isKnowledgeKind(value: unknown): value is ChatFileKind {
 }
 
 /** A valid knowledge item; a null where a text may stand is not one. */
-export function isKnowledge(value: unknown): value is ProjectKnowledge {
+function isKnowledge(value: unknown): value is ProjectKnowledge {
   return (
     isRecord(value) &&
     typeof value.id === 'string' &&

@@ -1,4 +1,4 @@
-import { makeKnowledge, makeProject, PROJECT_TIME, storedKnowledge } from '../test/projectFixtures';
+import { makeKnowledge, makeProject, PROJECT_TIME, storedKnowledge } from '../test/projects/projectFixtures';
 import type { Project } from './projectRecords';
 import {
   fillKnowledgeContents,

@@ -5,17 +5,36 @@ import { deferred, flush, until } from '../test/async';
 import type { Deferred } from '../test/async';
 import { jsonResponse, silence } from '../test/fakeFetch';
 import type { FakeRequest } from '../test/fakeFetch';
-import { makeKnowledge, makeProject, PROJECT_TIME, storedKnowledge } from '../test/projectFixtures';
-import { PROJECT_RECORD_TEXTS } from './projectRecords';
+import { makeKnowledge, makeProject, PROJECT_TIME, storedKnowledge } from '../test/projects/projectFixtures';
 import type { Project, ProjectsSnapshot } from './projectRecords';
 import {
   assertProjectCanSave,
   attachableProjectChats,
   createProjectsClient,
-  PROJECT_CLIENT_TEXTS,
   projectComparisonForm,
 } from './projectsClient';
 import type { ChatSnapshot } from '../chatRequest';
+
+const PROJECT_RECORD_TEXTS = {
+  malformed: 'Не удалось прочитать проект целиком. Его файлы не изменены; обновите список.',
+  name: 'Название проекта должно содержать от 1 до 200 символов.',
+} as const;
+
+const PROJECT_CLIENT_TEXTS = {
+  owner: 'Аккаунт изменился. Откройте проекты заново.',
+  notFound: 'Проект не найден или удалён на другом устройстве. Вернитесь к списку проектов.',
+  conflict:
+    'Проект изменён на другом устройстве. Обновите список перед сохранением; ваши правки пока остались на экране.',
+  cap: 'Можно сохранить до 200 проектов.',
+  notSaved: 'Не удалось сохранить проект на сервере. Правки остались на экране.',
+  stale: 'На сайте уже есть более новая версия проекта. Обновите список перед сохранением.',
+  reloadFailed: 'Проект сохранён, но его обновлённая версия не загрузилась. Нажмите «Обновить с сайта».',
+  deleteId: 'Не удалось определить проект для удаления.',
+  notDeleted: 'Не удалось удалить проект. Обновите список и попробуйте снова.',
+  attachNotFound: 'Проект не найден или удалён на другом устройстве. Обновите список.',
+  attachedElsewhere: 'Чат уже добавлен в другой проект. Обновите список; его привязка не изменена.',
+  readFailed: 'Не удалось загрузить проекты с сайта. Проверьте связь и обновите список.',
+} as const;
 
 const NOW = PROJECT_TIME + 60_000;
 const SCOPE_CHANGED = 'Действие отменено: экран или аккаунт изменился.';

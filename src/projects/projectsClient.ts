@@ -12,7 +12,7 @@ import type { ChatSnapshot } from '../chatRequest';
 
 const PROJECTS_PATH = '/api/projects';
 
-export const PROJECT_CLIENT_TEXTS = {
+const PROJECT_CLIENT_TEXTS = {
   owner: 'Аккаунт изменился. Откройте проекты заново.',
   notFound: 'Проект не найден или удалён на другом устройстве. Вернитесь к списку проектов.',
   conflict:
@@ -42,12 +42,12 @@ type SessionRead = () => Promise<{
   error?: unknown;
 }>;
 
-export type ProjectsClientDeps = {
+type ProjectsClientDeps = {
   apiJson: typeof apiJson;
   readSession: SessionRead;
 };
 
-export type ProjectRequestOptions = {
+type ProjectRequestOptions = {
   method: 'GET' | 'POST' | 'DELETE';
   body?: string;
   signal?: AbortSignal | null;

@@ -29,7 +29,7 @@ import { emptyBrowse, moreBrowse, searchBrowse } from './titleBrowse';
 import type { BusyFlag, ProjectReaders, ProjectReads } from './projectReads';
 import type { ChatSnapshot } from '../chatRequest';
 
-export const PROJECTS_SCREEN_TEXTS = {
+const PROJECTS_SCREEN_TEXTS = {
   fileAdded: 'Файл добавлен в черновик. Нажмите «Сохранить проект», чтобы он появился на сайте.',
   pickCancelled: 'Выбор файла отменён.',
   failed: 'Изменения не сохранены. Попробуйте ещё раз.',

@@ -1,4 +1,4 @@
-import { makeProject } from '../test/projectFixtures';
+import { makeProject } from '../test/projects/projectFixtures';
 import { createProjectsView, initialProjectsFields } from './projectsView';
 import type { ProjectsScreenFields } from './projectsView';
 import type { ChatSnapshot } from '../chatRequest';

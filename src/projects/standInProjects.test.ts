@@ -14,10 +14,21 @@ import { bytesToBase64 } from '../service';
 import { apiAt } from '../test/apiTesting';
 import { model } from '../test/catalogRows';
 import { createProjectChat } from './projectChatContext';
-import { createKnowledgeDownloader, KNOWLEDGE_DOWNLOAD_TEXTS } from './projectKnowledgeDownload';
+import { createKnowledgeDownloader } from './projectKnowledgeDownload';
 import { newProject, parseProjectsSnapshot } from './projectRecords';
 import type { Project, ProjectKnowledge } from './projectRecords';
-import { createProjectsClient, PROJECT_CLIENT_TEXTS } from './projectsClient';
+import { createProjectsClient } from './projectsClient';
+
+const PROJECT_CLIENT_TEXTS = {
+  notFound: 'Проект не найден или удалён на другом устройстве. Вернитесь к списку проектов.',
+  conflict:
+    'Проект изменён на другом устройстве. Обновите список перед сохранением; ваши правки пока остались на экране.',
+  stale: 'На сайте уже есть более новая версия проекта. Обновите список перед сохранением.',
+} as const;
+
+const KNOWLEDGE_DOWNLOAD_TEXTS = {
+  refused: 'Ссылка на файл проекта не прошла проверку. Обновите проект.',
+} as const;
 
 const PDF = new Uint8Array([37, 80, 68, 70, 45, 49, 46, 55, 10, 200, 201]);
 const PHOTO = new Uint8Array([255, 216, 255, 224, 0, 16, 74, 70, 73, 70]);

@@ -4,7 +4,6 @@ import {
   indexTitles,
   moreBrowse,
   PROJECT_BROWSE_QUERY_LIMIT,
-  searchableTitle,
   searchBrowse,
 } from './titleBrowse';
 import type { BrowseState } from './titleBrowse';
@@ -12,6 +11,9 @@ import type { BrowseState } from './titleBrowse';
 const titled = (titles: string[]) => indexTitles(titles, (title) => title);
 const found = (titles: string[], query: string) => browseTitles(titled(titles), searchBrowse(query)).items;
 const numbered = (count: number) => Array.from({ length: count }, (_, index) => `Проект ${index + 1}`);
+
+/** The form a title is searched in, as the index keeps it. */
+const searchableTitle = (title: string) => titled([title])[0]?.text;
 
 describe('the searchable form', () => {
   it('folds compatibility forms, the Russian case and ё, and nothing more', () => {

@@ -13,7 +13,7 @@ export type BrowsePage<T> = { items: T[]; total: number; shown: number; hasMore:
 const WHITE_SPACE_RUN = /\p{White_Space}+/u;
 
 /** NFKC, the Russian lower case, and "ё" as "е"; nothing else changes. */
-export function searchableTitle(title: string): string {
+function searchableTitle(title: string): string {
   return title.normalize('NFKC').toLocaleLowerCase('ru').replace(/ё/g, 'е');
 }
 

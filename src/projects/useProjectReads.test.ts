@@ -4,7 +4,7 @@ import type { OperationScope } from '../service';
 import { deferred, flush } from '../test/async';
 import type { Deferred } from '../test/async';
 import { useCollection } from './useProjectReads';
-import type { BusyFlag, Reader } from './useProjectReads';
+import type { BusyFlag, Reader } from './projectReads';
 
 type TestScope = OperationScope & { end(): void };
 

@@ -13,7 +13,7 @@ import { listProjects } from './projectsClient';
 import { fetchServerChats } from '../chatRequest';
 import type { ChatSnapshot } from '../chatRequest';
 
-export type { BusyFlag, ProjectReaders, ReadPhase, Reader } from './projectReads';
+export type { BusyFlag, ProjectReaders } from './projectReads';
 
 const whole = <T>(state: StoredRead<T>): StoredRead<T> => state;
 

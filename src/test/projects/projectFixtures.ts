@@ -1,5 +1,5 @@
 // Projects and knowledge items for tests, each with overrides.
-import type { Project, ProjectKnowledge } from '../projects';
+import type { Project, ProjectKnowledge } from '../../projects/projectRecords';
 
 export const PROJECT_TIME = Date.UTC(2026, 2, 2, 9, 0, 0);
 
