@@ -2,6 +2,7 @@
 // screen's hooks only tie them to React's mount, focus and renders.
 
 import { appForeground } from '../../service';
+import { AccountContextLoader } from './accountChatContext';
 import { ChatAttachmentsEngine } from './chatAttachments';
 import { ChatCanvasLinker } from './chatCanvasLinker';
 import { ChatComparer } from './chatComparison';
@@ -12,6 +13,7 @@ import { ChatSender } from './chatSender';
 
 export type ChatEngineParts = {
   readonly lifetime: ChatLifetimeEngine;
+  readonly account: AccountContextLoader;
   readonly attachments: ChatAttachmentsEngine;
   readonly sender: ChatSender;
   readonly comparer: ChatComparer;
@@ -23,6 +25,7 @@ export type ChatEngineParts = {
 export function createChatEngineParts(): ChatEngineParts {
   return {
     lifetime: new ChatLifetimeEngine(appForeground.active()),
+    account: new AccountContextLoader(),
     attachments: new ChatAttachmentsEngine(),
     sender: new ChatSender(),
     comparer: new ChatComparer(),

@@ -9,9 +9,9 @@ import { useAuth, useStore } from '../../service';
 import {
   buildComparisonOptions,
   draftAttachmentName,
-  useAccountChatContext,
   useChatDraft,
   useChatHistoryOutline,
+  useHeldAccountChatContext,
   useHeldChatAttachments,
   useHeldChatCanvas,
   useHeldChatComparison,
@@ -46,7 +46,7 @@ export function useChatEngines(controller: ChatScreenController, { route, projec
 
   // One lifetime for the whole tab: one session scope and one view, handed to every hook below.
   const lifetime = useHeldChatLifetime(parts.lifetime, owner);
-  const account = useAccountChatContext(owner, lifetime);
+  const account = useHeldAccountChatContext(parts.account, owner, lifetime);
   const attachmentsKeyProbe = state.messages.length > 0;
   const chatKey = chatKeyOf({
     chatId: state.chatId,
