@@ -7,8 +7,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Dispatch, SetStateAction } from 'react';
 
 import type { Model } from '../../catalog';
-import { createStore, errorText, useStore, wholeState } from '../../service';
-import type { OperationScope } from '../../service';
+import { createOperationTokens, createStore, errorText, useStore, wholeState } from '../../service';
+import type { OperationScope, OperationToken } from '../../service';
 import type { ChatProjectServices, ProjectChatContext, ProjectRecord } from './chatProjectServices';
 import { useChatLifetimeOf } from './useChatLifetime';
 import type { ChatLifetime } from './chatLifetime';
@@ -37,8 +37,8 @@ type LoadKey = {
   session: OperationScope;
   project: ProjectRecord | null;
   model: Model;
-  focusFence: number;
-  retryFence: number;
+  focusToken: OperationToken;
+  retryToken: OperationToken;
 };
 
 type Prepared = { context: ProjectChatContext; session: OperationScope; projectId: string; modelId: string };
@@ -59,8 +59,8 @@ type CarryOver = {
   session: OperationScope;
   view: OperationScope;
   model: Model;
-  focusFence: number;
-  retryFence: number;
+  focusToken: OperationToken;
+  retryToken: OperationToken;
 };
 
 const initialControllerState = (): ControllerState => ({
@@ -76,8 +76,8 @@ const sameKey = (a: LoadKey | null, b: LoadKey): boolean =>
   a.session === b.session &&
   a.project === b.project &&
   a.model === b.model &&
-  a.focusFence === b.focusFence &&
-  a.retryFence === b.retryFence;
+  a.focusToken === b.focusToken &&
+  a.retryToken === b.retryToken;
 
 const warningsText = (context: ProjectChatContext): string | null =>
   context.warnings.length > 0 ? context.warnings.join('\n') : null;
@@ -98,35 +98,34 @@ export function useProjectChatContext(
   lifetime?: ChatLifetime,
 ): ProjectChatContextState {
   const { session, captureView, activity } = useChatLifetimeOf(owner, lifetime);
-  const [focusFence, setFocusFence] = useState(0);
-  const [retryFence, setRetryFence] = useState(0);
+  // A focus, a return to the front and a retry each hand out a token; the load runs for the latest.
+  const [series] = useState(() => ({ focus: createOperationTokens(), retry: createOperationTokens() }));
+  const [focusToken, setFocusToken] = useState(() => series.focus.peek());
+  const [retryToken, setRetryToken] = useState(() => series.retry.peek());
   // Outside React, so a load can settle it in the same turn as the change that ran it.
   const [store] = useState(() => createStore(initialControllerState()));
   const state = useStore(store, wholeState);
-  // The fence last asked for: a load effect that sees an older one waits for the re-render.
-  const focusFenceRef = useRef(0);
   const activeLoad = useRef<AbortController | null>(null);
   const retryPending = useRef(false);
   const carryOver = useRef<CarryOver | null>(null);
   const latestKey = useRef<LoadKey | null>(null);
 
-  const currentKey: LoadKey = { session, project, model, focusFence, retryFence };
+  const currentKey: LoadKey = { session, project, model, focusToken, retryToken };
 
   useEffect(() => {
     latestKey.current = currentKey;
   });
 
-  // A focus or a return to the foreground: a fresh fence, and the screen's own project work that
+  // A focus or a return to the foreground: a fresh token, and the screen's own project work that
   // the last focus loss cut off turns into a "stopped" error.
   const viewRenewed = useCallback((): void => {
-    focusFenceRef.current += 1;
-    setFocusFence(focusFenceRef.current);
+    setFocusToken(series.focus.latest());
     store.setState((previous) => {
       const override = previous.override;
       if (!override || override.session !== session || !session.isCurrent() || !override.loading) return previous;
       return { ...previous, override: { session, loading: false, error: PROJECT_CONTEXT_TEXTS.stopped } };
     });
-  }, [session, store]);
+  }, [series, session, store]);
 
   useRelayedForegroundReturn(activity, viewRenewed);
 
@@ -142,9 +141,10 @@ export function useProjectChatContext(
   );
 
   useEffect(() => {
-    if (focusFenceRef.current !== focusFence) return undefined;
+    // A load effect that sees an older token than the last asked for waits for the re-render.
+    if (!focusToken.current()) return undefined;
     retryPending.current = false;
-    const key: LoadKey = { session, project, model, focusFence, retryFence };
+    const key: LoadKey = { session, project, model, focusToken, retryToken };
     const projectId = openProjectId(project);
     if (!owner || !project || projectId === null) {
       store.setState((previous) => ({
@@ -170,8 +170,8 @@ export function useProjectChatContext(
       carry.context.project === project &&
       carry.model === model &&
       carry.view.isCurrent() &&
-      carry.focusFence === focusFence &&
-      carry.retryFence === retryFence
+      carry.focusToken === focusToken &&
+      carry.retryToken === retryToken
     ) {
       carryOver.current = null;
       store.setState((previous) => ({
@@ -203,7 +203,7 @@ export function useProjectChatContext(
       (context) => {
         if (!applies()) return;
         if (context.project.updatedAt !== project.updatedAt) {
-          carryOver.current = { context, session, view, model, focusFence, retryFence };
+          carryOver.current = { context, session, view, model, focusToken, retryToken };
           setProject((current) => (current === project ? context.project : current));
         }
         settle({ prepared: prepared(context), loadError: warningsText(context) });
@@ -218,17 +218,17 @@ export function useProjectChatContext(
       controller.abort();
       if (activeLoad.current === controller) activeLoad.current = null;
     };
-  }, [owner, model, project, setProject, focusFence, retryFence, session, captureView, services, store]);
+  }, [owner, model, project, setProject, focusToken, retryToken, session, captureView, services, store]);
 
   const renderedView = captureView();
   const retry = useCallback(() => {
-    const renderedKey: LoadKey = { session, project, model, focusFence, retryFence };
+    const renderedKey: LoadKey = { session, project, model, focusToken, retryToken };
     if (!owner || openProjectId(project) === null) return;
     if (latestKey.current === null || !sameKey(latestKey.current, renderedKey)) return;
     if (!renderedView?.isCurrent() || retryPending.current || activeLoad.current) return;
     retryPending.current = true;
-    setRetryFence((value) => value + 1);
-  }, [owner, project, model, session, focusFence, retryFence, renderedView]);
+    setRetryToken(series.retry.latest());
+  }, [owner, project, model, session, focusToken, retryToken, renderedView, series]);
 
   const setContext = useCallback(
     (context: ProjectChatContext | null) => {
@@ -273,7 +273,7 @@ export function useProjectChatContext(
     prepared.session === session &&
     prepared.projectId === projectId &&
     prepared.modelId === model.id;
-  const retriedSinceSettled = state.settledKey === null || state.settledKey.retryFence !== retryFence;
+  const retriedSinceSettled = state.settledKey === null || state.settledKey.retryToken !== retryToken;
   const initialLoading = loading && (!preparedHere || Boolean(override?.loading) || retriedSinceSettled);
 
   return {
