@@ -4,7 +4,8 @@ import { deferred, flush } from '../test/async';
 import { loadCanvas } from './canvasClient';
 import type { CanvasDocument } from './canvasRecords';
 import { CanvasVersions } from './CanvasVersions';
-import { CANVAS_VERSIONS_TEXTS, useCanvasVersions } from './useCanvasVersions';
+import { useCanvasVersions } from './useCanvasVersions';
+import { CANVAS_VERSIONS_TEXTS } from '../test/canvas/canvasTesting';
 
 jest.mock('./canvasClient', () => ({ loadCanvas: jest.fn() }));
 

@@ -10,7 +10,7 @@ import { makeAuth, makeProfile, makeSession } from '../test/authTesting';
 import { fakeKeyValueStore } from '../test/platformFakes';
 import { createAuthStore, renderAppRoutes, settle } from '../test/routerTesting';
 import { assertCanvasOwner, listCanvases, loadCanvas } from './canvasClient';
-import { canvasDraftKey } from './canvasDraftStore';
+import { canvasDraftKey } from '../test/canvas/canvasTesting';
 import type { CanvasDocument, CanvasDraft, CanvasSummary } from './canvasRecords';
 import { CANVAS_WORKSPACE_TEXTS as T } from './canvasWorkspace';
 

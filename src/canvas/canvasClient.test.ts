@@ -4,10 +4,15 @@ import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { createFakeFetch, jsonResponse, silence } from '../test/fakeFetch';
 import type { FakeRequest, Route } from '../test/fakeFetch';
 import { chunkedStream, deferred } from '../test/streams';
-import { CANVAS_CLIENT_MESSAGES, CANVAS_DOCX_MAX_BYTES, createCanvasClient } from './canvasClient';
+import { createCanvasClient } from './canvasClient';
+
+import { CANVAS_CLIENT_MESSAGES, CANVAS_MESSAGES } from '../test/canvas/canvasTesting';
 import type { CanvasOperation } from './canvasClient';
-import { CANVAS_DOCUMENT_LIMIT, CANVAS_MESSAGES } from './canvasRecords';
+import { CANVAS_DOCUMENT_LIMIT } from './canvasRecords';
 import type { CanvasDocument } from './canvasRecords';
+
+/** The largest Word file the client takes: 20 MiB. */
+const CANVAS_DOCX_MAX_BYTES = 20_971_520;
 
 // The real API client and session guard, made over a fake server and a hand-driven auth client.
 type SessionSource = {

@@ -17,7 +17,7 @@ import {
 import { canvasSaveBody, parseCanvasDocument, parseCanvasList, sameCanvas } from './canvasRecords';
 import type { CanvasDocument, CanvasSummary } from './canvasRecords';
 
-export const CANVAS_CLIENT_MESSAGES = {
+const CANVAS_CLIENT_MESSAGES = {
   owner: 'Аккаунт изменился. Откройте документ заново.',
   stale: 'Операция отменена: документ или аккаунт изменился.',
   saveRefused: 'Не удалось сохранить документ. Черновик остаётся на телефоне.',
@@ -27,8 +27,8 @@ export const CANVAS_CLIENT_MESSAGES = {
   wordSize: 'Получен пустой или слишком большой документ Word.',
 } as const;
 
-export const CANVAS_DOCX_TIMEOUT_MS = 90_000;
-export const CANVAS_DOCX_MAX_BYTES = 20_971_520;
+const CANVAS_DOCX_TIMEOUT_MS = 90_000;
+const CANVAS_DOCX_MAX_BYTES = 20_971_520;
 const WORD_TYPES = ['officedocument.wordprocessingml.document', 'application/octet-stream'];
 
 /** One save or export of the workspace: its signal, and whether the screen state is still the one that began it. */
@@ -36,13 +36,11 @@ export type CanvasOperation = { readonly signal: AbortSignal; isCurrent(): boole
 
 type SessionRead = () => Promise<{ data: { session: { user?: { id?: string | null } | null } | null } }>;
 
-export type CanvasClientDeps = {
+type CanvasClientDeps = {
   apiJson: typeof apiJson;
   apiFetch: typeof apiFetch;
   readSession: SessionRead;
 };
-
-export type CanvasClient = ReturnType<typeof createCanvasClient>;
 
 function guard(operation: CanvasOperation | undefined): void {
   if (operation && (operation.signal.aborted || !operation.isCurrent()))

@@ -1,10 +1,7 @@
 import { authClient } from '../service';
 import { fakeKeyValueStore } from '../test/platformFakes';
-import { CANVAS_CLIENT_MESSAGES } from './canvasClient';
+import { CANVAS_CLIENT_MESSAGES, canvasDraftKey } from '../test/canvas/canvasTesting';
 import {
-  CANVAS_DRAFT_WIPED,
-  canvasDraftKey,
-  canvasDraftPrefix,
   clearCanvasDrafts,
   listCanvasDrafts,
   queueCanvasDraftOperation,
@@ -14,6 +11,8 @@ import {
 import type { CanvasDocument, CanvasDraft } from './canvasRecords';
 import type * as CanvasIndex from './index';
 import { deferred, flush } from '../test/async';
+
+const CANVAS_DRAFT_WIPED = 'Аккаунт изменился; старый черновик не сохранён.';
 
 type SessionReply = Awaited<ReturnType<typeof authClient.auth.getSession>>;
 
@@ -57,9 +56,16 @@ function seed(keys: string[]): void {
 const removals = () => fakeKeyValueStore.calls.filter((call) => call.op === 'multiRemove' || call.op === 'removeItem');
 
 describe('clearCanvasDrafts', () => {
-  it('builds keys from the user and document ids', () => {
-    expect(canvasDraftKey('u1', 'doc-7')).toBe('quenor_canvas_draft_v1:u1:doc-7');
-    expect(canvasDraftPrefix('u1')).toBe('quenor_canvas_draft_v1:u1:');
+  it('keeps a draft under a key of the user and document ids', async () => {
+    sessionUser = 'u1';
+    await saveCanvasDraft('u1', makeDraft({ document: makeDocument({ id: 'doc-7' }) }));
+    expect([...fakeKeyValueStore.data.keys()]).toContain('quenor_canvas_draft_v1:u1:doc-7');
+  });
+
+  it('ends the user id of a key with ":", so the drafts of user "ab" are not those of "abc"', async () => {
+    seed([canvasDraftKey('abc', 'd1'), canvasDraftKey('ab', 'd1')]);
+    await clearCanvasDrafts('ab');
+    expect([...fakeKeyValueStore.data.keys()]).toEqual(['quenor_canvas_draft_v1:abc:d1']);
   });
 
   it("removes every draft of the user in one call and keeps other users' drafts", async () => {

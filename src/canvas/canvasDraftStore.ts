@@ -9,21 +9,21 @@ import { parseCanvasDraft } from './canvasRecords';
 import type { CanvasDocument, CanvasDraft } from './canvasRecords';
 
 const CANVAS_DRAFT_KEY_PREFIX = 'quenor_canvas_draft_v1:';
-export const CANVAS_DRAFT_WIPED = 'Аккаунт изменился; старый черновик не сохранён.';
+const CANVAS_DRAFT_WIPED = 'Аккаунт изменился; старый черновик не сохранён.';
 
 /** Every key of the user begins so; the closing ":" keeps user "ab" apart from user "abc". */
-export function canvasDraftPrefix(userId: string): string {
+function canvasDraftPrefix(userId: string): string {
   return `${CANVAS_DRAFT_KEY_PREFIX}${userId}:`;
 }
 
-export function canvasDraftKey(userId: string, documentId: string): string {
+function canvasDraftKey(userId: string, documentId: string): string {
   return `${canvasDraftPrefix(userId)}${documentId}`;
 }
 
 const operations = createFencedQueue();
 
 /** Fails with the wipe text once the user's drafts were wiped after the operation was requested. */
-export type DraftTurn = { readonly assertNotWiped: () => void };
+type DraftTurn = { readonly assertNotWiped: () => void };
 
 /**
  * Queues one save, removal or listing of the user's drafts. The epoch is noted now, at the

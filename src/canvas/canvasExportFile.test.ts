@@ -1,4 +1,7 @@
-import { CANVAS_EXPORT_MIME, canvasExportBaseName, canvasExportName } from './canvasExportFile';
+import { CANVAS_EXPORT_MIME, canvasExportName } from './canvasExportFile';
+
+/** The part of an export's file name before "-<time>.<kind>". */
+const canvasExportBaseName = (title: string) => canvasExportName(title, 1, 'txt').replace(/-1\.txt$/, '');
 
 describe('export file names', () => {
   it.each([

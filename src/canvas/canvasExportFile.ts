@@ -13,7 +13,7 @@ const NAME_LIMIT = 70;
 const NOT_ALLOWED = /[^\p{L}\p{N}_. -]/gu;
 
 /** The title made safe for a file name: at most 70 characters, "document" when nothing is left. */
-export function canvasExportBaseName(title: string): string {
+function canvasExportBaseName(title: string): string {
   let name = title.replace(NOT_ALLOWED, '_').replace(/^\.+/, '').slice(0, NAME_LIMIT);
   // A cut through a letter outside the BMP would leave half of it, which no file system takes.
   if (/[\uD800-\uDBFF]$/.test(name)) name = name.slice(0, -1);

@@ -1,17 +1,25 @@
 import {
   CANVAS_DOCUMENT_LIMIT,
-  CANVAS_MESSAGES,
   canvasSaveBody,
   isCanvasId,
   normalizeSelection,
   parseCanvasDocument,
   parseCanvasDraft,
   parseCanvasList,
-  parseCanvasSummary,
   sameCanvas,
-  validateCanvas,
 } from './canvasRecords';
+import { CANVAS_MESSAGES } from '../test/canvas/canvasTesting';
 import type { CanvasDocument } from './canvasRecords';
+
+/** One entry of the list reply, read as the list reads it. */
+const parseCanvasSummary = (entry: unknown) => {
+  const [summary] = parseCanvasList({ canvases: [entry] });
+  if (!summary) throw new Error('no summary');
+  return summary;
+};
+/** The checks a document passes before it is saved. */
+const validateCanvas = (document: Parameters<typeof canvasSaveBody>[0]): void =>
+  void canvasSaveBody(document, null, null);
 
 const wire = (overrides: Record<string, unknown> = {}) => ({
   canvas_id: 'doc-1',

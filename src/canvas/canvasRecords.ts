@@ -17,7 +17,7 @@ export function isCanvasId(value: unknown): value is string {
   return typeof value === 'string' && CANVAS_ID.test(value);
 }
 
-export const CANVAS_MESSAGES = {
+const CANVAS_MESSAGES = {
   damaged: 'Сервер вернул повреждённый документ. Сохранённые материалы не изменены.',
   list: 'Не удалось прочитать список документов.',
   document: 'Не удалось прочитать документ.',
@@ -78,7 +78,7 @@ function summaryOf(entry: unknown): CanvasSummary | null {
   return typeof chatId === 'string' ? { id, title, updatedAt, chatId } : { id, title, updatedAt };
 }
 
-export function parseCanvasSummary(entry: unknown): CanvasSummary {
+function parseCanvasSummary(entry: unknown): CanvasSummary {
   return summaryOf(entry) ?? fail(CANVAS_MESSAGES.damaged);
 }
 
@@ -125,7 +125,7 @@ export function parseCanvasDocument(reply: unknown, askedId?: string): CanvasDoc
 }
 
 /** Throws the first rule the document breaks. */
-export function validateCanvas(document: CanvasDocument): void {
+function validateCanvas(document: CanvasDocument): void {
   if (!isCanvasId(document.id) || (document.chatId !== undefined && !isCanvasId(document.chatId))) {
     fail(CANVAS_MESSAGES.badId);
   }

@@ -1,7 +1,6 @@
 import { CANVAS_DOCUMENT_LIMIT } from './canvasRecords';
 import {
   applyCanvasEdit,
-  buildCanvasEditPrompt,
   CANVAS_REWRITE_MESSAGES,
   canvasRewritePreview,
   canvasRewritePrompt,
@@ -44,9 +43,9 @@ describe('normalizeMarkdownSource', () => {
   });
 });
 
-describe('buildCanvasEditPrompt', () => {
+describe('canvasRewritePrompt', () => {
   it('for the whole document: five parts joined by a blank line', () => {
-    expect(buildCanvasEditPrompt('Текст\n\nдокумента', null, 'Сократи')).toBe(
+    expect(canvasRewritePrompt('Текст\n\nдокумента', null, 'Сократи')).toBe(
       [
         'Rewrite the whole document below according to the instruction.',
         'Return ONLY the rewritten document, with no preamble and no code fence.',
@@ -58,12 +57,12 @@ describe('buildCanvasEditPrompt', () => {
   });
 
   it('an empty selection counts as none', () => {
-    expect(buildCanvasEditPrompt('abc', { start: 2, end: 2 }, 'i')).toMatch(/^Rewrite the whole document below/);
+    expect(canvasRewritePrompt('abc', { start: 2, end: 2 }, 'i')).toMatch(/^Rewrite the whole document below/);
   });
 
   it('for a selection: the fragment with up to 600 characters of context on each side', () => {
     const text = `${'b'.repeat(700)}FRAG${'a'.repeat(700)}`;
-    expect(buildCanvasEditPrompt(text, { start: 704, end: 700 }, 'Исправь')).toBe(
+    expect(canvasRewritePrompt(text, { start: 704, end: 700 }, 'Исправь')).toBe(
       [
         'Rewrite ONLY the selected fragment of a document according to the instruction.',
         'Return ONLY the rewritten fragment: no preamble, no explanation, no code fence, and do NOT repeat the surrounding text.',
@@ -77,17 +76,17 @@ describe('buildCanvasEditPrompt', () => {
   });
 
   it('leaves out the context parts at the document ends', () => {
-    const atStart = buildCanvasEditPrompt('abcdef', { start: 0, end: 3 }, 'i');
+    const atStart = canvasRewritePrompt('abcdef', { start: 0, end: 3 }, 'i');
     expect(atStart).not.toContain('Text before the selection');
     expect(atStart).toContain('Text after the selection (for context, do not return it):\ndef');
-    const atEnd = buildCanvasEditPrompt('abcdef', { start: 3, end: 6 }, 'i');
+    const atEnd = canvasRewritePrompt('abcdef', { start: 3, end: 6 }, 'i');
     expect(atEnd).toContain('Text before the selection (for context, do not return it):\nabc');
     expect(atEnd).not.toContain('Text after the selection');
     expect(atEnd.endsWith('Selected fragment to rewrite:\ndef')).toBe(true);
   });
 
   it('cuts the context in UTF-16 units', () => {
-    const prompt = buildCanvasEditPrompt(`${'😀'.repeat(400)}X`, { start: 800, end: 801 }, 'i');
+    const prompt = canvasRewritePrompt(`${'😀'.repeat(400)}X`, { start: 800, end: 801 }, 'i');
     expect(prompt).toContain(`do not return it):\n${'😀'.repeat(300)}\n\nSelected`);
   });
 });

@@ -19,7 +19,7 @@ export const CANVAS_REWRITE_MESSAGES = {
 } as const;
 
 type CanvasEditMode = 'empty' | 'too-long' | 'whole' | 'fragment';
-export type CanvasEditResult = { readonly text: string; readonly mode: CanvasEditMode };
+type CanvasEditResult = { readonly text: string; readonly mode: CanvasEditMode };
 export type CanvasRewritePreview = { readonly text: string; readonly mode: 'whole' | 'fragment' };
 
 // Three backticks, an optional known tag right after them, blanks other than LF up to the first LF;
@@ -38,7 +38,7 @@ function joinParts(parts: readonly string[]): string {
 }
 
 /** The prompt of a rewrite of the whole document, or of the selection with up to 600 characters around it. */
-export function buildCanvasEditPrompt(
+function buildCanvasEditPrompt(
   text: string,
   selection: CanvasSelection | null | undefined,
   instruction: string,

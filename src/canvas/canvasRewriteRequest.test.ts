@@ -2,7 +2,7 @@ import { MODELS_BY_CAT } from '../catalog';
 import type { Model } from '../catalog';
 import { buildAnswerRun } from '../chatRequest';
 import { CANVAS_DOCUMENT_LIMIT } from './canvasRecords';
-import { buildCanvasEditPrompt, CANVAS_REWRITE_MESSAGES } from './canvasRewrite';
+import { canvasRewritePrompt, CANVAS_REWRITE_MESSAGES } from './canvasRewrite';
 import { canvasRewriteRequest } from './canvasRewriteRequest';
 
 const textModels: readonly Model[] = MODELS_BY_CAT('text');
@@ -29,7 +29,7 @@ const plainRun = (prompt: string, subscribed: boolean) =>
 describe('canvasRewriteRequest', () => {
   it.each([[false], [true]])('prices the prompt alone as a plain text request (subscribed %p)', (subscribed) => {
     const request = canvasRewriteRequest(model(), 'Текст документа', { start: 0, end: 5 }, ' Сократи ', subscribed);
-    expect(request.prompt).toBe(buildCanvasEditPrompt('Текст документа', { start: 0, end: 5 }, 'Сократи'));
+    expect(request.prompt).toBe(canvasRewritePrompt('Текст документа', { start: 0, end: 5 }, 'Сократи'));
     expect(request.cost).toBe(plainRun(request.prompt, subscribed).cost);
   });
 

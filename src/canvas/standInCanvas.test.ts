@@ -14,9 +14,9 @@ import { ApiError } from '../service';
 import { serveAnswers, standInAccount, standInApiClient } from '../test/standInTesting';
 import type { LocalServer } from '../test/standInTesting';
 import { createCanvasClient } from './canvasClient';
-import { CANVAS_MESSAGES } from './canvasRecords';
+import { CANVAS_MESSAGES } from '../test/canvas/canvasTesting';
 import type { CanvasDocument } from './canvasRecords';
-import { buildCanvasEditPrompt, canvasRewritePreview } from './canvasRewrite';
+import { canvasRewritePrompt, canvasRewritePreview } from './canvasRewrite';
 import { canvasRewriteRequest } from './canvasRewriteRequest';
 
 const USER = 'user-a';
@@ -140,7 +140,7 @@ describe('stand-in rewrite answers', () => {
     const { api } = client();
     const model = getModel('gpt-5-6-terra');
     const { prompt, cost } = canvasRewriteRequest(model, text, null, 'Улучши', false);
-    expect(prompt).toBe(buildCanvasEditPrompt(text, null, 'Улучши'));
+    expect(prompt).toBe(canvasRewritePrompt(text, null, 'Улучши'));
     const before = accounts.get(USER)?.balance ?? 0;
     const reply = await api.apiJson(
       '/api/chat',
@@ -156,7 +156,7 @@ describe('stand-in rewrite answers', () => {
 
   it('a fragment prompt comes back as the fragment alone and is applied as one', () => {
     const selection = { start: 24, end: 34 };
-    const answer = canvasRewriteAnswer(buildCanvasEditPrompt(text, selection, 'Исправь'));
+    const answer = canvasRewriteAnswer(canvasRewritePrompt(text, selection, 'Исправь'));
     expect(answer).toBe('```markdown\nСередина. \n(правка заглушки)\n```');
     expect(canvasRewritePreview(text, selection, answer)).toEqual({
       text: `${text.slice(0, 24)}Середина. \n(правка заглушки)${text.slice(34)}`,

@@ -5,7 +5,7 @@ import { CANVAS_HISTORY_LIMIT } from './canvasRecords';
 import type { CanvasDocument, CanvasVersion } from './canvasRecords';
 import { errorText } from '../service';
 
-export const CANVAS_VERSIONS_TEXTS = {
+const CANVAS_VERSIONS_TEXTS = {
   gone: 'Документ удалён или недоступен. Ваш черновик в редакторе не изменён.',
   otherDocument: 'Сервер вернул другой документ. Версии не применены.',
   failed: 'Не удалось загрузить версии. Текст в редакторе не изменён.',

@@ -28,7 +28,7 @@ jest.mock('./useCoding', () => {
   const actual = jest.requireActual<typeof UseCodingModule>('./useCoding');
   return {
     ...actual,
-    useCoding: (owner: string | undefined) => actual.useCoding(owner, mockPorts.current ?? actual.codingPorts),
+    useCoding: (owner: string | undefined) => actual.useCoding(owner, mockPorts.current ?? undefined),
   };
 });
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn(async () => ({ type: 'cancel' })) }));

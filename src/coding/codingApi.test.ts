@@ -13,10 +13,9 @@ import {
 } from './codingApi';
 import type { CodingRequest, LaunchPorts } from './codingApi';
 import type { CodingTaskInput } from './codingCatalog';
-import { CATALOG_TEXTS } from './codingCatalog';
-import { RECORD_TEXTS } from './codingRecords';
+import { CATALOG_TEXTS, RECORD_TEXTS, SCOPE_TEXTS } from '../test/coding/codingTexts';
 import type { CodingTask } from './codingRecords';
-import { createCodingScopes, SCOPE_TEXTS } from './codingScope';
+import { createCodingScopes } from './codingScope';
 import {
   catalogReply,
   makeTask,

@@ -54,7 +54,7 @@ export type CodingRequest = (
   onSend?: () => void,
 ) => Promise<unknown>;
 
-export type CodingRequestDeps = {
+type CodingRequestDeps = {
   apiFetch: typeof apiFetch;
   assertOwner(scope: CodingScope): Promise<void>;
 };
@@ -129,7 +129,7 @@ export type CodingApi = {
   cancel(scope: CodingScope, id: string): Promise<CodingTask>;
 };
 
-export type CodingApiDeps = {
+type CodingApiDeps = {
   request: CodingRequest;
   assertOwner(scope: CodingScope): Promise<void>;
   storageOrigin(): string;

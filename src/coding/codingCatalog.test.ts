@@ -1,17 +1,15 @@
 import {
   availableModels,
-  CATALOG_TEXTS,
   chooseProvider,
   createInput,
-  DRAFT_TEXTS,
   draftError,
   emptyDraft,
   parseBranches,
   parseCatalog,
 } from './codingCatalog';
+import { CATALOG_TEXTS, DRAFT_TEXTS, GIT_TEXTS } from '../test/coding/codingTexts';
 import type { CodingCatalog, CodingDraft, RepoBranches } from './codingCatalog';
 import { catalogReply, makeTask, modelReply, OTHER, OWNER, TASK_ID } from '../test/coding/codingTesting';
-import { GIT_TEXTS } from './gitSource';
 
 const SHA = 'a'.repeat(40);
 const catalog = (overrides: Record<string, unknown> = {}): CodingCatalog => parseCatalog(catalogReply(overrides));

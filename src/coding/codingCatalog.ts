@@ -82,7 +82,7 @@ export type CodingTaskInput = {
   parentTaskId?: string;
 };
 
-export const CATALOG_TEXTS = {
+const CATALOG_TEXTS = {
   noCatalog: 'Список сред кодинга пока недоступен. Обновите экран.',
   noPrice: 'Сервер не подтвердил стоимость кодинга.',
   noProviders: 'Сервер не подтвердил доступные среды кодинга.',
@@ -92,7 +92,7 @@ export const CATALOG_TEXTS = {
   archiveNotOwned: 'Архив ещё не загружен в ваш аккаунт.',
 } as const;
 
-export const DRAFT_TEXTS = {
+const DRAFT_TEXTS = {
   refreshCatalog: 'Сначала обновите доступность и стоимость.',
   chooseModel: 'Выберите доступную модель.',
   effortUnsupported: 'Этот уровень обдумывания не поддерживается моделью.',

@@ -10,7 +10,7 @@ import { createLaunch } from './codingLaunch';
 import { createLoads } from './codingLoads';
 import { createTaskActions } from './codingTasks';
 
-export { CONTROLLER_TEXTS, draftDiffers, initialCodingState, isBusy, isReady } from './codingCore';
+export { draftDiffers, isBusy, isReady } from './codingCore';
 export type {
   CancelConsent,
   CodingPorts,
@@ -20,7 +20,7 @@ export type {
   ReleaseConsent,
   StartConsent,
 } from './codingCore';
-export { lostStartChecked, receiptId, receiptTask } from './codingLaunch';
+export { lostStartChecked, receiptTask } from './codingLaunch';
 
 type Loads = ReturnType<typeof createLoads>;
 type Launch = ReturnType<typeof createLaunch>;

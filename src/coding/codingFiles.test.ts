@@ -6,8 +6,9 @@ import { fakeDocumentPicker } from '../test/pickerFakes';
 import { ApiConnectionError, fileSystem, share } from '../service';
 import { CodingResponseError } from './codingApi';
 import type { PickedZip } from './codingCatalog';
-import { createCodingFiles, FILE_TEXTS } from './codingFiles';
-import { createCodingScopes, SCOPE_TEXTS } from './codingScope';
+import { createCodingFiles } from './codingFiles';
+import { FILE_TEXTS, SCOPE_TEXTS } from '../test/coding/codingTexts';
+import { createCodingScopes } from './codingScope';
 import { OTHER, OWNER, signedUrl, STORAGE, TASK_ID } from '../test/coding/codingTesting';
 
 jest.mock('../service', () => ({

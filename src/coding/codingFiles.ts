@@ -30,7 +30,7 @@ const UPLOAD_TIMEOUT_MS = 180_000;
 const PATCH_TIMEOUT_MS = 60_000;
 const DOWNLOAD_TIMEOUT_MS = 180_000;
 
-export const FILE_TEXTS = {
+const FILE_TEXTS = {
   zipSize: 'Выберите ZIP-архив до 50 МБ. Он не распаковывается на телефоне.',
   zipType: 'Тип выбранного файла не соответствует ZIP.',
   zipHeader: 'Файл не содержит корректного заголовка ZIP.',
@@ -109,14 +109,14 @@ async function cancelBody(response: Response): Promise<void> {
   }
 }
 
-export type CodingFiles = {
+type CodingFiles = {
   pickZip(scope: CodingScope, maxBytes: number): Promise<PickedZip | null>;
   uploadZip(scope: CodingScope, zip: PickedZip): Promise<string>;
   readPatch(scope: CodingScope, address: string): Promise<string>;
   shareArtifact(scope: CodingScope, address: string, kind: ArtifactKind | string): Promise<void>;
 };
 
-export type CodingFilesDeps = {
+type CodingFilesDeps = {
   assertOwner(scope: CodingScope): Promise<void>;
   request: CodingRequest;
   storageOrigin(): string;

@@ -1,5 +1,6 @@
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
-import { createCodingFiles, FILE_TEXTS } from './codingFiles';
+import { createCodingFiles } from './codingFiles';
+import { FILE_TEXTS } from '../test/coding/codingTexts';
 import { createCodingScopes } from './codingScope';
 import { OWNER, signedUrl, STORAGE, TASK_ID } from '../test/coding/codingTesting';
 

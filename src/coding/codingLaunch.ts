@@ -39,7 +39,7 @@ export function receiptTask(receipt: LaunchReceipt, tasks: readonly CodingTask[]
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 /** "coding-", the time in milliseconds, "-" and ten random base-36 characters. */
-export function receiptId(now: number, random: () => number): string {
+function receiptId(now: number, random: () => number): string {
   let tail = '';
   for (let index = 0; index < 10; index += 1) tail += BASE36[Math.floor(random() * 36) % 36] ?? '0';
   return `coding-${String(now)}-${tail}`;

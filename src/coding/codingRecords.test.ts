@@ -5,10 +5,10 @@ import {
   parseArtifacts,
   parseEvents,
   parseTask,
-  RECORD_TEXTS,
   signedArtifactUrl,
   terminal,
 } from './codingRecords';
+import { RECORD_TEXTS } from '../test/coding/codingTexts';
 import type { CodingEvent } from './codingRecords';
 import { makeTask, OTHER, OWNER, signedUrl, STORAGE, TASK_ID, taskReply } from '../test/coding/codingTesting';
 

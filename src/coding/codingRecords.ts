@@ -61,7 +61,7 @@ export const effortNames: Readonly<Record<CodingEffort, string>> = {
   high: 'Тщательно',
 };
 
-export const RECORD_TEXTS = {
+const RECORD_TEXTS = {
   badTask: 'Не удалось прочитать задачу кодинга. Обновите историю.',
   noLog: 'Журнал задачи пока недоступен.',
   otherTaskLog: 'Журнал относится к другой задаче.',

@@ -1,7 +1,8 @@
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import type * as ServiceModule from '../service';
 import type * as CodingScopeModule from './codingScope';
-import { createCodingScopes, SCOPE_TEXTS } from './codingScope';
+import { createCodingScopes } from './codingScope';
+import { SCOPE_TEXTS } from '../test/coding/codingTexts';
 import { OTHER, OWNER } from '../test/coding/codingTesting';
 
 function setup() {

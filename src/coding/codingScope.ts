@@ -6,7 +6,7 @@ import type { OwnerScope, OwnerScopeAuth, OwnerScopes } from '../service';
 
 export type CodingScope = OwnerScope;
 
-export const SCOPE_TEXTS = {
+const SCOPE_TEXTS = {
   signIn: 'Войдите в аккаунт.',
   epochMoved: 'Сессия изменилась. Откройте кодинг заново.',
   ownerMismatch: 'Аккаунт изменился. Действие остановлено.',

@@ -1,11 +1,6 @@
 import { parseGitHosts } from './codingSettings';
-import {
-  CODING_GIT_DEFAULT_HOSTS,
-  GIT_TEXTS,
-  isValidGitBranchName,
-  normalizeGitRepoUrl,
-  resolveTaskSource,
-} from './gitSource';
+import { CODING_GIT_DEFAULT_HOSTS, isValidGitBranchName, normalizeGitRepoUrl, resolveTaskSource } from './gitSource';
+import { GIT_TEXTS } from '../test/coding/codingTexts';
 
 const refused = (reason: string) => ({ ok: false, reason });
 

@@ -9,7 +9,7 @@ const CODING_GIT_MAX_URL_CHARS = 300;
 const CODING_GIT_MAX_BRANCH_CHARS = 255;
 export const CODING_GIT_MAX_BRANCHES = 500;
 
-export const GIT_TEXTS = {
+const GIT_TEXTS = {
   empty: 'Укажите ссылку на репозиторий.',
   tooLong: `Ссылка слишком длинная: максимум ${CODING_GIT_MAX_URL_CHARS} символов.`,
   spaces: 'В ссылке есть пробелы или управляющие символы.',

@@ -2,9 +2,10 @@ import { deferred, until } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { fakeSecureStore } from '../test/platformFakes';
 import { createSecureStorage } from '../service';
-import { createCodingScopes, SCOPE_TEXTS } from './codingScope';
+import { createCodingScopes } from './codingScope';
+import { RECEIPT_TEXTS, SCOPE_TEXTS } from '../test/coding/codingTexts';
 import { OTHER, OWNER, TASK_ID } from '../test/coding/codingTesting';
-import { createReceiptStore, parseReceipt, RECEIPT_TEXTS, receiptKey } from './receiptStore';
+import { createReceiptStore, parseReceipt, receiptKey } from './receiptStore';
 import type { LaunchReceipt } from './receiptStore';
 
 function makeReceipt(overrides: Partial<LaunchReceipt> = {}): LaunchReceipt {

@@ -23,7 +23,7 @@ import { CODING_GIT_DEFAULT_HOSTS, resolveTaskSource } from './gitSource';
 
 const CODING_RECEIPT_KEY_PREFIX = 'quenor.coding.receipt.v1.';
 
-export const RECEIPT_TEXTS = {
+const RECEIPT_TEXTS = {
   damaged:
     'Защищённая запись запуска повреждена. Новые задачи заблокированы: проверьте историю и обратитесь в поддержку.',
   unreadable: 'Защищённая запись задачи повреждена. Перед новым запуском обратитесь в поддержку.',
@@ -121,13 +121,13 @@ function sameLaunch(stored: LaunchReceipt, next: LaunchReceipt): boolean {
   return stored.taskId === undefined || stored.taskId === next.taskId;
 }
 
-export type ReceiptStore = {
+type ReceiptStore = {
   readReceipt(scope: CodingScope): Promise<LaunchReceipt | null>;
   saveReceipt(scope: CodingScope, receipt: LaunchReceipt): Promise<void>;
   clearReceipt(scope: CodingScope, receiptId: string): Promise<void>;
 };
 
-export type ReceiptStoreDeps = {
+type ReceiptStoreDeps = {
   store: SecureStoreAdapter;
   assertOwner(scope: CodingScope): Promise<void>;
 };

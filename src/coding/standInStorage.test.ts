@@ -25,7 +25,8 @@ import { share } from '../service';
 import { createCodingApi, createCodingRequest } from './codingApi';
 import { chooseProvider, createInput, emptyDraft } from './codingCatalog';
 import type { PickedZip } from './codingCatalog';
-import { createCodingFiles, FILE_TEXTS } from './codingFiles';
+import { createCodingFiles } from './codingFiles';
+import { FILE_TEXTS } from '../test/coding/codingTexts';
 import { signedArtifactUrl } from './codingRecords';
 import { createCodingScopes } from './codingScope';
 jest.mock('../service', () => ({

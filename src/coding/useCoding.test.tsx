@@ -11,7 +11,8 @@ import { CodingResponseError, launchInFlight, submitTask } from './codingApi';
 import type { CodingApi } from './codingApi';
 import { emptyDraft, parseCatalog } from './codingCatalog';
 import type { CodingCatalog, PickedZip } from './codingCatalog';
-import { CONTROLLER_TEXTS, receiptId, receiptTask } from './codingController';
+import { receiptTask } from './codingController';
+import { CONTROLLER_TEXTS } from './codingCore';
 import type { CodingPorts, StartConsent } from './codingController';
 import type { CodingEventPage, CodingTask } from './codingRecords';
 import { createCodingScopes } from './codingScope';
@@ -583,7 +584,7 @@ describe('useCoding: the paid start', () => {
     await tick();
     await expect(started).resolves.toBe(true);
     const model = view.model();
-    expect(model.receipt).toMatchObject({ id: receiptId(NOW, () => 0.5), taskId: TASK_ID });
+    expect(model.receipt).toMatchObject({ id: `coding-${String(NOW)}-iiiiiiiiii`, taskId: TASK_ID });
     expect(model.receipt?.id).toMatch(/^coding-1767261600000-[0-9a-z]{1,10}$/);
     await expect(storedReceipt(h)).resolves.toMatchObject({ taskId: TASK_ID });
     expect(model.selectedId).toBe(TASK_ID);

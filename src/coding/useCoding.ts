@@ -22,7 +22,7 @@ import { clearReceipt, readReceipt, saveReceipt } from './receiptStore';
 import { appForeground, useSessionEpoch, useStore, wholeState } from '../service';
 
 /** The app's own modules behind the controller. */
-export const codingPorts: CodingPorts = {
+const codingPorts: CodingPorts = {
   api: codingApi,
   scopes: codingScopes,
   readReceipt,

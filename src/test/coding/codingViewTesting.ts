@@ -1,7 +1,7 @@
 // Test fixtures of the coding views: a controller value with inert operations.
 
 import { emptyDraft, parseCatalog } from '../../coding/codingCatalog';
-import { initialCodingState } from '../../coding/codingController';
+import { initialCodingState } from '../../coding/codingCore';
 import { catalogReply, OWNER } from './codingTesting';
 import type { CodingModelValue } from '../../coding/useCoding';
 
