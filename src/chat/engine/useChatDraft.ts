@@ -124,7 +124,8 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
   const clearSeries = useRef(new WeakMap<OperationScope, Map<string, OperationTokens>>());
   const lastStatus = useRef<string | null>(null);
   const mounted = useRef(true);
-  const [readyVersion, setReadyVersion] = useState(0);
+  // The target whose restore finished last: the autosave starts again for it.
+  const [restored, setRestored] = useState<Target | null>(null);
 
   const currentTarget = useCallback((): Target | null => {
     const current = optionsRef.current;
@@ -283,7 +284,7 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
             attachments: counters.attachment.current(),
           });
         }
-        setReadyVersion((version) => version + 1);
+        setRestored(target);
       },
       () => {
         if (!mounted.current || restoreRef.current !== record || !sameTarget(currentTarget(), target)) return;
@@ -291,7 +292,7 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
         record.failed = true;
         readyTargetRef.current = target;
         report(CHAT_DRAFT_TEXTS.restoreFailed);
-        setReadyVersion((version) => version + 1);
+        setRestored(target);
       },
     );
     return undefined;
@@ -306,7 +307,7 @@ export function useChatDraft(options: UseChatDraftOptions): ChatDraftController 
       void saveDraftMerged(target, values).catch(() => undefined);
     }, CHAT_DRAFT_AUTOSAVE_MS);
     return () => clearTimeout(timer);
-  }, [snapshot, editing, owner, chatId, scope, readyVersion, currentTarget, saveDraftMerged]);
+  }, [snapshot, editing, owner, chatId, scope, restored, currentTarget, saveDraftMerged]);
 
   // Leaving the screen or the app writes the draft at once.
   const relay = useActivityRelay(options.activity);
