@@ -10,9 +10,13 @@ import { fakeFiles } from '../test/fileSystemFake';
 import { focusFake } from '../test/focusFake';
 import type * as FocusFake from '../test/focusFake';
 import { fakeAudio, fakeMediaLibrary, fakePlayers } from '../test/mediaFakes';
-import { RESULT_DOWNLOAD_MS } from './resultActions';
 import { StudioResultCard } from './StudioResultCard';
-import type { StudioResultCardProps, StudioResultCardResult } from './StudioResultCard';
+import type { StudioResultCardProps } from './StudioResultCard';
+
+type StudioResultCardResult = StudioResultCardProps['result'];
+
+/** A result's download gives up after 2 minutes. */
+const RESULT_DOWNLOAD_MS = 120_000;
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFake>('../test/focusFake').useFakeFocusEffect,

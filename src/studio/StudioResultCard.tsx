@@ -18,7 +18,7 @@ import { useResultAudio } from './useResultAudio';
 import { videoFill } from './videoFill';
 
 /** A studio result, or a chat answer's media result of the same shape. */
-export type StudioResultCardResult = {
+type StudioResultCardResult = {
   readonly mode: string;
   readonly url: string;
   readonly images?: readonly string[];

@@ -5,14 +5,15 @@ import { Keyboard } from 'react-native';
 import type { Text as NativeText } from 'react-native';
 
 import { PRESS_SETTLE_MS } from '../test/uiTesting';
-import type { PhotoMaskEditorProps } from './mask';
-
+import type * as Mask from './mask';
 import type { PendingStudioJob } from './studioHistory';
 import { StudioView } from './StudioView';
 import { costLabel, parameterSummary, resultCardKey, workBadge } from './studioViewText';
 import { makeAttempt, makeBrush, makeController, makePhoto, makeWork } from '../test/studio/studioViewTesting';
 import type { ControllerForm } from '../test/studio/studioViewTesting';
 import type { StudioController } from './studioControllerTypes';
+
+type PhotoMaskEditorProps = Parameters<typeof Mask.PhotoMaskEditor>[0];
 
 const NNBSP = '\u202F';
 

@@ -1,14 +1,7 @@
 // What other subsystems may use of the studio.
 export { clearStudioHistory, syncStudioResult } from './studioHistory';
 export type { StudioResult } from './studioHistory';
-export {
-  assertOwner,
-  createStudioScopes,
-  ownerScope,
-  sessionEpoch,
-  STUDIO_SCOPE_TEXTS,
-  subscribeSession,
-} from './studioScope';
+export { assertOwner, createStudioScopes, ownerScope, sessionEpoch, subscribeSession } from './studioScope';
 export { StudioResultCard } from './StudioResultCard';
 export { StudioScreen } from './StudioScreen';
 export { videoFill } from './videoFill';

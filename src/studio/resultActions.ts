@@ -27,7 +27,7 @@ const RESULT_ACTION_TITLES: Readonly<Record<ResultAction, string>> = {
   srt: 'Не удалось сохранить субтитры',
 };
 
-export const RESULT_DOWNLOAD_MS = 120_000;
+const RESULT_DOWNLOAD_MS = 120_000;
 
 const DEFAULT_MIME: Readonly<Record<ResultKind, string>> = {
   image: 'image/png',

@@ -24,7 +24,7 @@ import { assertOwner as studioAssertOwner } from './studioScope';
 import { assertStudioUpload, audioUploadLimitBytes, buildStudioUpload } from './studioUploads';
 import type { StudioFile } from './studioUploads';
 
-export type ImageInput = {
+type ImageInput = {
   readonly prompt: string;
   readonly model: string;
   readonly aspect: string;
@@ -35,7 +35,7 @@ export type ImageInput = {
   readonly searchPrompt?: string;
 };
 
-export type VideoInput = {
+type VideoInput = {
   readonly prompt: string;
   readonly model: string;
   readonly duration?: number;
@@ -46,7 +46,7 @@ export type VideoInput = {
   readonly sourceDuration?: number;
 };
 
-export type SpeechInput = {
+type SpeechInput = {
   readonly text: string;
   readonly model: string;
   readonly voice: string;
@@ -80,10 +80,10 @@ export type GenerationResult = {
   readonly balance?: unknown;
 };
 
-export type OnStatus = (seconds: number) => void;
-export type OnTask = (task: GenerationTask) => Promise<void> | void;
+type OnStatus = (seconds: number) => void;
+type OnTask = (task: GenerationTask) => Promise<void> | void;
 
-export const CLIENT_TEXTS = {
+const CLIENT_TEXTS = {
   noImage: 'Сервер не передал изображение.',
   noVideo: 'Сервер не передал видео.',
   noTask: 'Сервер не передал номер задачи.',
@@ -135,7 +135,7 @@ function cacheFileName(prefix: string, mime: string): string {
 
 type ApiFetch = (path: string, init?: RequestInit, options?: ApiRequestOptions) => Promise<Response>;
 
-export type StudioClientDeps = {
+type StudioClientDeps = {
   apiFetch: ApiFetch;
   assertOwner: (scope: OwnerScope) => Promise<void>;
 };

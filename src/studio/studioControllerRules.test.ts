@@ -8,13 +8,15 @@ import {
   launchCheck,
   launchLabel,
   localPendingStudioResults,
-  SOURCE_VIDEO_TTL_MS,
   studioResultRecord,
   visibleStudioResults,
 } from './studioControllerRules';
 import type { LaunchAccount, LaunchForm } from './studioControllerRules';
 import type { StudioPhoto, StudioVideoSource } from './studioControllerTypes';
 import { makeLaunchForm } from '../test/studio/studioViewTesting';
+
+/** A source video's address is trusted for 23 hours. */
+const SOURCE_VIDEO_TTL_MS = 82_800_000;
 
 const NOW = 1_800_000_000_000;
 

@@ -53,7 +53,7 @@ const UPSCALE_MODEL = 'runway-magnific-upscale';
 const UPSCALE_PROMPT = 'Улучшить качество и детализацию видео';
 const MUSIC_LIMITS_MODEL = 'lyria-3-5';
 /** A source video stays on the service for 23 hours. */
-export const SOURCE_VIDEO_TTL_MS = 82_800_000;
+const SOURCE_VIDEO_TTL_MS = 82_800_000;
 /** Photos and mask of one request together. */
 export const PHOTOS_LIMIT_BYTES = 23_068_672;
 

@@ -3,7 +3,8 @@ import { deferred, flush } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { fakeSecureStore } from '../test/platformFakes';
 import type { StudioAttempt } from './studioJournal';
-import { createStudioJournal, JOURNAL_TEXTS, parseStudioAttempt, studioAttemptKey } from './studioJournal';
+import { createStudioJournal, parseStudioAttempt, studioAttemptKey } from './studioJournal';
+import { JOURNAL_TEXTS } from '../test/studio/studioTexts';
 import { createStudioScopes } from './studioScope';
 
 const OWNER = 'user-a';

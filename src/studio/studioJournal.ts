@@ -20,7 +20,7 @@ import { assertOwner as studioAssertOwner } from './studioScope';
 
 const STUDIO_ATTEMPT_PREFIX = 'quenor.studio.attempt.v1.';
 
-export const JOURNAL_TEXTS = {
+const JOURNAL_TEXTS = {
   damaged:
     'Защищённая запись запуска Студии повреждена. Новый платный запуск заблокирован; проверьте историю и обратитесь в поддержку.',
   incomplete: 'Защищённая запись запуска неполная. Новый платный запуск заблокирован.',
@@ -94,7 +94,7 @@ export function parseStudioAttempt(text: string | null): StudioAttempt | null {
   return { id, createdAt, mode, model, estimatedTokens, costIsFloor, imageCount, hasMask, promptLength };
 }
 
-export type JournalStorage = {
+type JournalStorage = {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;

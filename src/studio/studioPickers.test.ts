@@ -6,8 +6,14 @@ import type { Model } from '../catalog';
 import { fileSystem } from '../service';
 import { fakeFiles } from '../test/fileSystemFake';
 import { fakeDocumentPicker, fakeImagePicker } from '../test/pickerFakes';
-import type { PickOutcome, StudioPickerGuard } from './studioPickers';
-import { createStudioPickers, MASK_LIMIT_BYTES, PICKER_TEXTS } from './studioPickers';
+import type { StudioPickerGuard } from './studioPickers';
+import { createStudioPickers } from './studioPickers';
+import { PICKER_TEXTS } from '../test/studio/studioTexts';
+
+type PickOutcome = Awaited<ReturnType<NonNullable<Parameters<typeof createStudioPickers>[0]>['pickDocument']>>;
+
+/** The largest mask file taken: 16 MiB. */
+const MASK_LIMIT_BYTES = 16_777_216;
 
 const PICKED_REFUSED = 'Не удалось прочитать выбранный файл. Выберите его заново через «Фото» или «Документ».';
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);

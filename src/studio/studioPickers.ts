@@ -22,9 +22,9 @@ type PickedItem = {
   readonly duration?: number | null;
 };
 
-export type PickOutcome = { canceled: true } | { canceled: false; items: readonly PickedItem[] };
+type PickOutcome = { canceled: true } | { canceled: false; items: readonly PickedItem[] };
 
-export type StudioPickerDeps = {
+type StudioPickerDeps = {
   /** The document picker, one file copied to the cache. */
   pickDocument(types: readonly string[]): Promise<PickOutcome>;
   /** The photo library, videos only, full quality, without EXIF, cloud items downloaded. */
@@ -55,7 +55,7 @@ const systemPickers: StudioPickerDeps = {
   },
 };
 
-export const PICKER_TEXTS = {
+const PICKER_TEXTS = {
   unreadable: UPLOAD_TEXTS.unreadable,
   noAudio: 'Файл не получен. Выберите аудио или видео ещё раз.',
   audioType: 'Выберите MP3, WAV, M4A, AAC, OGG, FLAC, MP4, MOV или WebM.',
@@ -69,7 +69,7 @@ export const PICKER_TEXTS = {
   maskDamaged: 'PNG-маска повреждена или изменилась. Выберите файл заново.',
 } as const;
 
-export const MASK_LIMIT_BYTES = 16_777_216;
+const MASK_LIMIT_BYTES = 16_777_216;
 const MASK_BASE64_LIMIT = 4 * Math.ceil(MASK_LIMIT_BYTES / 3);
 /** The Base64 of the 8-byte PNG signature. */
 const PNG_SIGNATURE_BASE64 = 'iVBORw0KGgo';

@@ -2,7 +2,8 @@ import { deferred } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import type * as ServiceModule from '../service';
 import type * as StudioScopeModule from './studioScope';
-import { createStudioScopes, STUDIO_SCOPE_TEXTS } from './studioScope';
+import { createStudioScopes } from './studioScope';
+import { STUDIO_SCOPE_TEXTS } from '../test/studio/studioTexts';
 
 const A = 'user-a';
 const B = 'user-b';

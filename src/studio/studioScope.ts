@@ -7,13 +7,13 @@ import type { OwnerScope, OwnerScopeAuth, OwnerScopes } from '../service';
 
 export type { OwnerScope };
 
-export const STUDIO_SCOPE_TEXTS = {
+const STUDIO_SCOPE_TEXTS = {
   // The studio keeps the SwitchX wording: both screens share this instance.
   epochMoved: 'Аккаунт изменился. Откройте SwitchX заново.',
   ownerMismatch: 'Войдите в тот аккаунт, в котором начат запуск.',
 } as const;
 
-export type StudioScopes = OwnerScopes;
+type StudioScopes = OwnerScopes;
 
 export function createStudioScopes(auth: OwnerScopeAuth): StudioScopes {
   return createOwnerScopes({

@@ -7,8 +7,14 @@ import { installAppStateFake } from '../test/appStateFake';
 import { flush } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { createStudioScopes } from './studioScope';
-import type { StudioLifecycle, StudioLifecycleDeps } from './useStudioLifecycle';
-import { createStudioLifecycleCore, LIFECYCLE_TEXTS, READY_TIMEOUT_MS, useStudioLifecycle } from './useStudioLifecycle';
+import type { StudioLifecycle } from './useStudioLifecycle';
+import { createStudioLifecycleCore, useStudioLifecycle } from './useStudioLifecycle';
+import { LIFECYCLE_TEXTS } from '../test/studio/studioTexts';
+
+type StudioLifecycleDeps = NonNullable<Parameters<typeof createStudioLifecycleCore>[1]>;
+
+/** The studio waits this long for its first readiness. */
+const READY_TIMEOUT_MS = 30_000;
 
 const OWNER = 'user-a';
 

@@ -27,7 +27,7 @@ import {
 
 type StudioScopeKind = 'read' | 'paid' | 'poll' | 'prelaunch' | 'picker' | 'upload';
 
-export const LIFECYCLE_TEXTS = {
+const LIFECYCLE_TEXTS = {
   notDispatchable: 'Экран или аккаунт изменился. Повторите действие на открытом экране.',
   pickCancelled: 'Выбор файла отменён.',
   comeBack: 'Вернитесь в приложение и выберите файл заново.',
@@ -35,7 +35,7 @@ export const LIFECYCLE_TEXTS = {
 } as const;
 
 /** How long a pick waits for the app to come back to the foreground. */
-export const READY_TIMEOUT_MS = 30_000;
+const READY_TIMEOUT_MS = 30_000;
 
 export type StudioLifecycle = {
   readonly identity: string;
@@ -56,7 +56,7 @@ type AppStateSource = {
   listen(listener: (state: AppStateStatus) => void): { remove(): void };
 };
 
-export type StudioLifecycleDeps = {
+type StudioLifecycleDeps = {
   ownerScope(owner: string): OwnerScope;
   sessionEpoch(): number;
   assertOwner(scope: OwnerScope): Promise<void>;
@@ -81,7 +81,7 @@ type LifecycleView = {
   readonly revision: number;
 };
 
-export type StudioLifecycleCore = {
+type StudioLifecycleCore = {
   /** The record of one render; closes every scope first when the identity changed. */
   render(owner: string | null): StudioLifecycle;
   /** Fed by the screen's focus and the app's state for the screen's life. */

@@ -8,10 +8,11 @@ import { installAppStateFake } from '../test/appStateFake';
 import { fakeFiles } from '../test/fileSystemFake';
 import { focusFake } from '../test/focusFake';
 import type * as FocusFake from '../test/focusFake';
-import { maskPng } from './mask';
+import { maskPng } from './mask/maskPng';
 import type { MaskExport, MaskPhoto } from './mask';
 import { createStudioScopes } from './studioScope';
-import { createStudioMaskCore, STUDIO_MASK_TEXTS, useStudioMask } from './useStudioMask';
+import { createStudioMaskCore, useStudioMask } from './useStudioMask';
+import { STUDIO_MASK_TEXTS } from '../test/studio/studioTexts';
 import type { StudioBrush, StudioMaskDeps, StudioMaskInput } from './useStudioMask';
 
 jest.mock('expo-router', () => ({

@@ -25,7 +25,7 @@ import { assertOwner, ownerScope, sessionEpoch } from './studioScope';
 import type { OwnerScope } from './studioScope';
 import type { StudioMode } from './studioHistory';
 
-export const STUDIO_MASK_TEXTS = {
+const STUDIO_MASK_TEXTS = {
   failed: 'Не удалось подготовить выделение.',
   needModel: 'Выберите модель с поддержкой маски и прикрепите фото.',
   sizeMismatch: 'Размер маски не совпадает с фото. Откройте кисть заново.',
@@ -43,7 +43,7 @@ const MAX_TOTAL_BYTES = 23_068_672;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** A form photo as the brush reads it. */
-export type StudioMaskSourcePhoto = MaskSourcePhoto & {
+type StudioMaskSourcePhoto = MaskSourcePhoto & {
   readonly size: number;
   readonly width: number;
   readonly height: number;
@@ -141,7 +141,7 @@ function messageOf(error: unknown): string {
   return errorText(error, STUDIO_MASK_TEXTS.failed);
 }
 
-export type StudioMaskCore = {
+type StudioMaskCore = {
   readonly activity: ScreenActivityTarget;
   /** What the view renders from; told after each stored change and each return of the view. */
   readonly store: ReadableStore<CoreSnapshot<BrushState>>;

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { ApiConnectionError, AppError, createOwnerScopes } from '../service';
-import { STUDIO_SCOPE_TEXTS } from '../studio';
+import { STUDIO_SCOPE_TEXTS } from '../test/studio/studioTexts';
 import { installAppStateFake } from '../test/appStateFake';
 import { makeAuth, makeSession } from '../test/authTesting';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';

@@ -2,7 +2,7 @@ import type { AppStateStatus } from 'react-native';
 
 import { ApiError, AppError, createOwnerScopes } from '../service';
 import type { OwnerScope } from '../service';
-import { STUDIO_SCOPE_TEXTS } from '../studio';
+import { STUDIO_SCOPE_TEXTS } from '../test/studio/studioTexts';
 import { deferred, flush, until } from '../test/async';
 import type { Deferred } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';

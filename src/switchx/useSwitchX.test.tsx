@@ -3,7 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { AppError, createOwnerScopes } from '../service';
-import { STUDIO_SCOPE_TEXTS } from '../studio';
+import { STUDIO_SCOPE_TEXTS } from '../test/studio/studioTexts';
 import { installAppStateFake } from '../test/appStateFake';
 import type { AppStateFake } from '../test/appStateFake';
 import { flush, until } from '../test/async';

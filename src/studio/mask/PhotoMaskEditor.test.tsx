@@ -9,10 +9,15 @@ import { installAppStateFake } from '../../test/appStateFake';
 import type { AppStateFake } from '../../test/appStateFake';
 import { focusFake } from '../../test/focusFake';
 import type * as FocusFake from '../../test/focusFake';
-import { MASK_REPAINT_MS } from './maskEditorGuard';
 import type { MaskCancelScope } from './maskEditorGuard';
-import { MASK_CANVAS_TEST_ID, MASK_EDITOR_TEXTS, PhotoMaskEditor } from './PhotoMaskEditor';
+import { PhotoMaskEditor } from './PhotoMaskEditor';
+import { MASK_EDITOR_TEXTS } from '../../test/studio/studioTexts';
 import type { PhotoMaskEditorProps } from './PhotoMaskEditor';
+
+/** The editor repaints the brush at most this often, in ms. */
+const MASK_REPAINT_MS = 60;
+/** The test id of the canvas's pan gesture. */
+const MASK_CANVAS_TEST_ID = 'mask-canvas-pan';
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFake>('../../test/focusFake').useFakeFocusEffect,

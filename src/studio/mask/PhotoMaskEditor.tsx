@@ -37,7 +37,7 @@ import type { MaskStrokes, MaskStrokeStep, MaskTool } from './maskStrokes';
 import { MaskEditorGuard } from './maskEditorGuard';
 import type { MaskCancelScope, MaskEditorLatest } from './maskEditorGuard';
 
-export type MaskPurpose = 'preserve' | 'edit';
+type MaskPurpose = 'preserve' | 'edit';
 
 export type PhotoMaskEditorProps = {
   photo: MaskPhotoImage;
@@ -51,7 +51,7 @@ export type PhotoMaskEditorProps = {
   inTabs?: boolean;
 };
 
-export const MASK_CANVAS_TEST_ID = 'mask-canvas-pan';
+const MASK_CANVAS_TEST_ID = 'mask-canvas-pan';
 const CANVAS_HEIGHT = 360;
 const START_CANVAS = { width: 320, height: CANVAS_HEIGHT };
 const MIN_DIAMETER = 2;
@@ -59,7 +59,7 @@ const MAX_DIAMETER = 512;
 const MIN_ZOOM = 1;
 const MAX_ZOOM = 8;
 
-export const MASK_EDITOR_TEXTS = {
+const MASK_EDITOR_TEXTS = {
   subtitle: 'Фото · редактирование на устройстве',
   canvas:
     'Холст маски. Рисуйте одним пальцем. Для увеличения используйте кнопки масштаба, для перемещения — инструмент Двигать.',

@@ -1,6 +1,7 @@
 import { PNG } from 'pngjs';
 
-import { createMaskDocument, fitMaskSize, MASK_TEXTS, maskPoint, maskTransform } from './maskDocument';
+import { createMaskDocument, fitMaskSize, maskPoint, maskTransform } from './maskDocument';
+import { MASK_TEXTS } from '../../test/studio/studioTexts';
 import type { MaskDocument } from './maskDocument';
 
 function tap(doc: MaskDocument, x: number, y: number, diameter: number, erase = false): void {

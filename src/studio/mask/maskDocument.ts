@@ -6,14 +6,14 @@ import { MaskRuleError, maskPng, pngDataUri } from './maskPng';
 
 export const MASK_MAX_PIXELS = 2_770_000;
 export const MASK_DECODE_SIDE = 2048;
-export const MASK_HISTORY_BYTES = 12_582_912;
+const MASK_HISTORY_BYTES = 12_582_912;
 
 const FIT_MAX_PIXELS = 64_000_000;
 const PREVIEW_MAX_WIDTH = 384;
 const PREVIEW_MAX_HEIGHT = 500;
 const MAX_DIAMETER = 1024;
 
-export const MASK_TEXTS = {
+const MASK_TEXTS = {
   badPhotoSize: 'Не удалось прочитать размеры фото.',
   badCanvas: 'Не удалось определить размер холста.',
   tooLarge: 'Маска должна быть не больше 2,77 МП.',

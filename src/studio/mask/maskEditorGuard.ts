@@ -26,14 +26,14 @@ export type MaskEditorLatest = {
 
 export type MaskLeaveAsk = (title: string, message: string, buttons: AlertButton[], options: AlertOptions) => void;
 
-export const MASK_LEAVE_TEXTS = {
+const MASK_LEAVE_TEXTS = {
   title: 'Удалить выделение?',
   message: 'Нарисованная маска не сохранится. Исходное фото останется без изменений.',
   keep: 'Продолжить рисовать',
   drop: 'Удалить выделение',
 } as const;
 
-export const MASK_REPAINT_MS = 60;
+const MASK_REPAINT_MS = 60;
 
 export class MaskEditorGuard {
   private mounted = false;

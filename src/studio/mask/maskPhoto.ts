@@ -17,7 +17,7 @@ import type { OwnerScope } from '../studioScope';
 import { fitMaskSize, MASK_DECODE_SIDE, MASK_MAX_PIXELS } from './maskDocument';
 import type { MaskExport } from './maskDocument';
 
-export const MASK_PHOTO_TEXTS = {
+const MASK_PHOTO_TEXTS = {
   cancelled: 'Подготовка фото отменена. Выберите снимок заново.',
   unsupported: 'Кисть доступна для локальных фото PNG, JPEG или WebP.',
   sourceMissing: 'Выберите исходное фото заново: локальная копия недоступна.',
@@ -42,7 +42,7 @@ export type MaskPhotoImage = {
   readonly originalHeight: number;
 };
 
-export type MaskUploadFile = {
+type MaskUploadFile = {
   readonly uri: string;
   readonly name: string;
   readonly mime: 'image/png';

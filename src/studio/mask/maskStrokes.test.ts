@@ -1,6 +1,8 @@
 import { createMaskDocument, maskTransform } from './maskDocument';
 import { createMaskStrokes } from './maskStrokes';
-import type { MaskStrokeContext, MaskTool } from './maskStrokes';
+import type { MaskStrokes, MaskTool } from './maskStrokes';
+
+type MaskStrokeContext = Parameters<MaskStrokes['start']>[1];
 
 // A 100 × 50 photo on a 200 × 200 canvas: scale 2, the photo from y 50 to 150, letterbox above and below.
 const transform = maskTransform(100, 50, 200, 200);

@@ -8,7 +8,7 @@ import type { MaskDocument, MaskPoint, MaskTransform } from './maskDocument';
 export type MaskTool = 'brush' | 'erase' | 'pan';
 
 /** When the preview is rebuilt after a touch event. */
-export type MaskRepaint = 'none' | 'soon' | 'now';
+type MaskRepaint = 'none' | 'soon' | 'now';
 
 export type MaskStrokeStep = {
   /** The mask document may have changed: a pending leave confirmation no longer matches it. */
@@ -19,7 +19,7 @@ export type MaskStrokeStep = {
 };
 
 /** What the latest render knows of the canvas. */
-export type MaskStrokeContext = {
+type MaskStrokeContext = {
   readonly tool: MaskTool;
   readonly diameter: number;
   readonly transform: MaskTransform;
