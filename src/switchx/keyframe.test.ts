@@ -1,7 +1,8 @@
 import { fileSystem } from '../service';
 import type { KeyframeContext, KeyframeImagingPort, OwnerScope, Releasable } from '../service';
 import { fakeFiles } from '../test/fileSystemFake';
-import { KEYFRAME_TEXTS, prepareKeyframe } from './keyframe';
+import { prepareKeyframe } from './keyframe';
+import { KEYFRAME_TEXTS } from '../test/switchx/switchxTexts';
 import type { KeyframeDeps } from './keyframe';
 import type { FrameSpec } from './switchxPorts';
 import { SOURCE_ID } from '../test/switchx/switchxTesting';

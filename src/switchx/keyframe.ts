@@ -21,7 +21,7 @@ import { MAX_UPLOAD } from './switchxRecords';
 const KEYFRAME_SIDE = 1536;
 const KEYFRAME_QUALITY = 0.85;
 
-export const KEYFRAME_TEXTS = {
+const KEYFRAME_TEXTS = {
   notLocal: 'Нужен локальный файл исходника.',
   sourceMissing: 'Исходник недоступен или превышает 50 МБ. Выберите файл заново.',
   noThumbnail: 'Не удалось получить кадр. Выберите другой номер кадра.',

@@ -11,7 +11,6 @@ import type { OwnerScope } from '../service';
 import { fakeFiles } from '../test/fileSystemFake';
 import { jsonResponse } from '../test/fakeFetch';
 import { createSwitchXClient } from './switchxClient';
-import type { SwitchXClientDeps } from './switchxClient';
 import { clipMp4, mp4Seconds } from '../../stand-in/media';
 import { comparisonAssets, draftFromJob } from './switchxHelpers';
 import type { SwitchXDraft, SwitchXGenerationInput } from './switchxRecords';
@@ -67,8 +66,8 @@ async function setup(balance = 1000) {
   });
   const files = new Map<string, Uint8Array>();
   const client = createSwitchXClient({
-    apiJson: apiJson as unknown as SwitchXClientDeps['apiJson'],
-    apiFetch: apiFetch as unknown as SwitchXClientDeps['apiFetch'],
+    apiJson: apiJson as unknown as Parameters<typeof createSwitchXClient>[0]['apiJson'],
+    apiFetch: apiFetch as unknown as Parameters<typeof createSwitchXClient>[0]['apiFetch'],
     assertOwner: async () => undefined,
     files: {
       ...fileSystem,
@@ -358,7 +357,10 @@ describe('the stand-in SwitchX service', () => {
       size: 33,
     });
     const draft = await seededSource(setupValue);
-    const deps = { apiJson: apiJson as unknown as SwitchXClientDeps['apiJson'], assertOwner: async () => undefined };
+    const deps = {
+      apiJson: apiJson as unknown as Parameters<typeof createSwitchXClient>[0]['apiJson'],
+      assertOwner: async () => undefined,
+    };
     const first = await requestAutopilot(scope, draft, keyframe, '  к морю  ', deps);
     expect(first.model).toBe('gemini-2.5-flash');
     expect(first.prompt).toMatch(/учтено пожелание: к морю$/);

@@ -1,10 +1,10 @@
 import { fileSystem } from '../service';
 import type { OwnerScope } from '../service';
 import { fakeFiles } from '../test/fileSystemFake';
-import type { SwitchXClientDeps } from './switchxClient';
-import { CLIENT_TEXTS, createSwitchXClient } from './switchxClient';
+import { createSwitchXClient } from './switchxClient';
+import { CLIENT_TEXTS, REPLY_TEXTS } from '../test/switchx/switchxTexts';
 import { MAX_UPLOAD } from './switchxRecords';
-import { REPLY_TEXTS, SwitchXBodyReadError } from './switchxReplies';
+import { SwitchXBodyReadError } from './switchxReplies';
 import { createTestApiClient } from '../test/apiTesting';
 import { asset, draft, JOB_ID, OTHER_JOB_ID, REQUEST_ID, run, SOURCE_ID } from '../test/switchx/switchxTesting';
 
@@ -12,7 +12,10 @@ const OWNER = 'user-a';
 const ASSET_ID = '66666666-6666-4666-8666-666666666666';
 const FILE = { uri: 'file:///cache/photo.png', name: 'photo.png', mime: 'image/png', size: 3 };
 
-function setup(replies: Record<string, unknown> = {}, overrides: Partial<SwitchXClientDeps> = {}) {
+function setup(
+  replies: Record<string, unknown> = {},
+  overrides: Partial<Parameters<typeof createSwitchXClient>[0]> = {},
+) {
   const controller = new AbortController();
   const scope: OwnerScope = { owner: OWNER, epoch: 1, signal: controller.signal, close: () => controller.abort() };
   const sent: { path: string; init?: RequestInit }[] = [];
@@ -258,7 +261,9 @@ describe('a connection lost on the way', () => {
 describe('pickSwitchXFile', () => {
   const PICKED = 'file:///cache/picked/clip.mov';
 
-  function pickerSetup(outcome: Awaited<ReturnType<SwitchXClientDeps['picker']['pickDocument']>>) {
+  function pickerSetup(
+    outcome: Awaited<ReturnType<Parameters<typeof createSwitchXClient>[0]['picker']['pickDocument']>>,
+  ) {
     const steps: string[] = [];
     const pickDocument = jest.fn(async (types: string | readonly string[]) => {
       steps.push(`picker ${[types].flat().join(',')}`);

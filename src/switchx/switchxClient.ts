@@ -39,7 +39,7 @@ import {
 } from './switchxRecords';
 import { readSwitchXJson, switchXResponseError } from './switchxReplies';
 
-export const CLIENT_TEXTS = {
+const CLIENT_TEXTS = {
   pickTooLarge: 'Файл должен быть не больше 50 МБ. Сожмите или обрежьте его перед загрузкой.',
   pickEmpty: 'Выбранный файл пуст (0 байт). Выберите другой файл.',
   notLocal: 'Файл должен быть выбран на устройстве.',
@@ -82,16 +82,16 @@ const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
 const VIDEO_TYPES = ['video/mp4', 'video/quicktime'];
 
 export type LocalFile = { readonly uri: string; readonly name: string; readonly mime: string; readonly size: number };
-export type Recovery = { readonly recovery: 'found' | 'pending' | 'not_found'; readonly jobId: string | null };
-export type DownloadedResult = { readonly uri: string; readonly mime: SwitchXMime };
-export type PickGuard = {
+type Recovery = { readonly recovery: 'found' | 'pending' | 'not_found'; readonly jobId: string | null };
+type DownloadedResult = { readonly uri: string; readonly mime: SwitchXMime };
+type PickGuard = {
   ready?(): Promise<void> | void;
   assertCurrent(): void;
   beforeLaunch?(): void;
   signal?: AbortSignal;
 };
 
-export type SwitchXClientDeps = {
+type SwitchXClientDeps = {
   apiJson: typeof apiJson;
   apiFetch: typeof apiFetch;
   assertOwner(scope: OwnerScope): Promise<void>;

@@ -10,10 +10,9 @@ import type { LocalFile } from './switchxClient';
 import type { SwitchXController } from './switchxController';
 import { createSwitchXCore } from './switchxCore';
 import type { SwitchXCoreDeps } from './switchxCoreContext';
-import { PICK_FOREGROUND_MS } from './switchxPicks';
 import { CONTROLLER_TEXTS, LAUNCH_TEXTS, resendPriceText } from './switchxTexts';
 import { selectSwitchXPorts, selectSwitchXView } from './switchxViewModel';
-import { HELPER_TEXTS } from './switchxHelpers';
+import { HELPER_TEXTS } from '../test/switchx/switchxTexts';
 import type { BrushMaskController } from './switchxPorts';
 import type { PendingSwitchXRun, SwitchXJob, SwitchXQuote } from './switchxRecords';
 import { emptyDraft, parseJob } from './switchxRecords';
@@ -30,6 +29,9 @@ import {
   inertAutopilot,
   inertPhotoMask,
 } from '../test/switchx/switchxTesting';
+
+/** A pick waits this long for the app to come back to the front. */
+const PICK_FOREGROUND_MS = 30_000;
 
 const OWNER = 'user-a';
 const NOW = Date.parse('2030-01-01T10:00:00.000Z');

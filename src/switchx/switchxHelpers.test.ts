@@ -4,12 +4,12 @@ import {
   draftFromJob,
   filterJobs,
   hasDraftChanges,
-  HELPER_TEXTS,
   latestJob,
   mergeJobs,
   pollDelay,
   workflowState,
 } from './switchxHelpers';
+import { HELPER_TEXTS } from '../test/switchx/switchxTexts';
 import type { SwitchXDraft, SwitchXJob } from './switchxRecords';
 import { emptyDraft, parseJob, RECORD_TEXTS } from './switchxRecords';
 import {

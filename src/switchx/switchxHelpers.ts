@@ -14,7 +14,7 @@ import {
   terminal,
 } from './switchxRecords';
 
-export const HELPER_TEXTS = {
+const HELPER_TEXTS = {
   sourceMissing: 'Исходник этой работы недоступен. Выберите файл заново.',
   sourceType: 'Тип исходника не совпадает с заданием. Выберите файл заново.',
   trimmed:

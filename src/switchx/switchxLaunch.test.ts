@@ -1,9 +1,11 @@
 import { deferred } from '../test/async';
 import type { PendingSwitchXRun } from './switchxRecords';
 import type { LaunchHandlers, LaunchResult } from './switchxLaunch';
-import { createOperationGate, LAUNCH_IN_FLIGHT_TEXT, submitWithReceipt } from './switchxLaunch';
+import { createOperationGate, submitWithReceipt } from './switchxLaunch';
 import { SwitchXResponseError } from './switchxReplies';
 import { JOB_ID, run } from '../test/switchx/switchxTesting';
+
+const LAUNCH_IN_FLIGHT_TEXT = 'Этот запуск уже проверяется. Дождитесь ответа и обновите сохранённое задание.';
 
 const accepted: LaunchResult = { job: { id: JOB_ID } as LaunchResult['job'], balance: 60 };
 

@@ -5,7 +5,7 @@ import type { PendingSwitchXRun, SwitchXGenerationInput, SwitchXJob } from './sw
 import { isPreReservationRejection } from './switchxReplies';
 import { AppError } from '../service';
 
-export const LAUNCH_IN_FLIGHT_TEXT = 'Этот запуск уже проверяется. Дождитесь ответа и обновите сохранённое задание.';
+const LAUNCH_IN_FLIGHT_TEXT = 'Этот запуск уже проверяется. Дождитесь ответа и обновите сохранённое задание.';
 
 export type LaunchResult = { readonly job: SwitchXJob; readonly balance?: number };
 

@@ -10,7 +10,7 @@ import { generationType } from './switchxRecords';
 import { CONTROLLER_TEXTS } from './switchxTexts';
 
 /** How long a pick waits for the app to come back from the system picker. */
-export const PICK_FOREGROUND_MS = 30_000;
+const PICK_FOREGROUND_MS = 30_000;
 
 export function createSwitchXPicks(cx: SwitchXContext) {
   const { deps, now, set, live, pickGuard, foregroundWaiters, isCurrent, disposeOwnedCopy, blockedForWork, run } = cx;

@@ -10,7 +10,7 @@ import type { SwitchXAsset, SwitchXDraft } from './switchxRecords';
 export type SwitchXSourceFile = { readonly assetId: string; readonly file: LocalFile };
 
 /** Runs one step as the screen's single operation under a fresh owner scope; drops it while another runs. */
-export type SwitchXRun = (step: (scope: OwnerScope) => Promise<void>) => Promise<void>;
+type SwitchXRun = (step: (scope: OwnerScope) => Promise<void>) => Promise<void>;
 
 export type BrushMaskPorts = {
   readonly ownerKey: string;

@@ -2,7 +2,8 @@ import { createSecureStorage } from '../service';
 import { createStudioScopes } from '../studio';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { fakeSecureStore } from '../test/platformFakes';
-import { createSwitchXReceipts, RECEIPT_TEXTS, switchXPendingKey } from './switchxReceipts';
+import { createSwitchXReceipts, switchXPendingKey } from './switchxReceipts';
+import { RECEIPT_TEXTS } from '../test/switchx/switchxTexts';
 import { RECORD_TEXTS } from './switchxRecords';
 import type { PendingSwitchXRun } from './switchxRecords';
 

@@ -10,7 +10,7 @@ import type { PendingSwitchXRun } from './switchxRecords';
 
 const SWITCHX_PENDING_PREFIX = 'quenor.switchx.pending.v1.';
 
-export const RECEIPT_TEXTS = {
+const RECEIPT_TEXTS = {
   damagedRead: 'Защищённая запись запуска повреждена. Проверьте историю SwitchX перед новым запуском.',
   damagedWrite: 'Защищённая запись запуска повреждена. Новый запуск заблокирован.',
   another: 'Уже есть сохранённый запуск. Сначала восстановите его: нельзя заменить его другим платным запросом.',

@@ -2,11 +2,11 @@ import { chunkedStream } from '../test/streams';
 import {
   isPreReservationRejection,
   readSwitchXJson,
-  REPLY_TEXTS,
   SwitchXBodyReadError,
   SwitchXResponseError,
   switchXResponseError,
 } from './switchxReplies';
+import { REPLY_TEXTS } from '../test/switchx/switchxTexts';
 
 /**
  * A real reply whose body never ends. The platform's reply hands a cancel on to the source only

@@ -3,7 +3,7 @@
 
 import { ApiError, AppError, finiteNumber, isRecord } from '../service';
 
-export const REPLY_TEXTS = {
+const REPLY_TEXTS = {
   sessionExpired: 'Сессия истекла. Войдите в аккаунт ещё раз.',
   unconfirmed: 'Не удалось подтвердить запуск. Проверьте сохранённое задание перед повтором.',
   badBody: 'Получен некорректный ответ SwitchX. Проверьте сохранённый запуск перед повтором.',
@@ -25,7 +25,7 @@ export class SwitchXResponseError extends ApiError {
   }
 }
 
-export type BodyReadKind = 'timeout' | 'aborted';
+type BodyReadKind = 'timeout' | 'aborted';
 
 /** A reply body that was not read in time, or whose reading was stopped. */
 export class SwitchXBodyReadError extends AppError {

@@ -66,7 +66,7 @@ const freshState = (context: string): AutopilotState => ({
 
 type Ticket = { readonly context: string; readonly token: OperationToken };
 
-export type AutopilotCore = {
+type AutopilotCore = {
   readonly activity: ScreenActivityTarget;
   /** What the view renders from; told after each stored change and each return of the view. */
   readonly store: ReadableStore<CoreSnapshot<AutopilotState>>;

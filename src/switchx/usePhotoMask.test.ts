@@ -12,7 +12,8 @@ import {
   SOURCE_ID,
   videoAsset,
 } from '../test/switchx/switchxTesting';
-import { createPhotoMaskCore, PHOTO_MASK_TEXTS } from './usePhotoMask';
+import { createPhotoMaskCore } from './usePhotoMask';
+import { PHOTO_MASK_TEXTS } from '../test/switchx/switchxTexts';
 import type { PhotoMaskDeps } from './usePhotoMask';
 
 const NEW_SOURCE_ID = '77777777-7777-4777-8777-777777777777';

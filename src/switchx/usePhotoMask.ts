@@ -17,7 +17,7 @@ import type { BrushMaskController, BrushMaskPorts } from './switchxPorts';
 import type { SwitchXAsset } from './switchxRecords';
 import { AppError, appForeground, createOperationTokens, createStore, errorText } from '../service';
 
-export const PHOTO_MASK_TEXTS = {
+const PHOTO_MASK_TEXTS = {
   needPhoto: 'Для кисти выберите фото заново. Видео использует отдельную готовую видео-маску.',
   preparing: 'Готовим локальное фото для кисти…',
   prepareFailed: 'Не удалось подготовить фото.',
@@ -83,7 +83,7 @@ const verifiedPng = (asset: SwitchXAsset, kind: string, width: number, height: n
   asset.width === width &&
   asset.height === height;
 
-export type PhotoMaskCore = {
+type PhotoMaskCore = {
   readonly activity: ScreenActivityTarget;
   /** What the view renders from; told after each stored change and each return of the view. */
   readonly store: ReadableStore<CoreSnapshot<MaskState>>;

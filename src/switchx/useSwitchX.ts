@@ -28,7 +28,7 @@ import { autopilotDeps, useAutopilot } from './useAutopilot';
 import type { PhotoMaskDeps } from './usePhotoMask';
 import { photoMaskDeps, usePhotoMask } from './usePhotoMask';
 
-export const switchXDeps: SwitchXCoreDeps = {
+const switchXDeps: SwitchXCoreDeps = {
   client: {
     pickSwitchXFile,
     uploadAsset,

@@ -5,10 +5,11 @@ import type {
   AutopilotPorts,
   BrushMaskController,
   BrushMaskPorts,
-  SwitchXRun,
 } from '../../switchx/switchxPorts';
 import type { PendingSwitchXRun, SwitchXAsset, SwitchXDraft } from '../../switchx/switchxRecords';
 import { emptyDraft } from '../../switchx/switchxRecords';
+
+type SwitchXRun = BrushMaskPorts['run'];
 
 export const SOURCE_ID = '11111111-1111-4111-8111-111111111111';
 export const REFERENCE_ID = '22222222-2222-4222-8222-222222222222';
