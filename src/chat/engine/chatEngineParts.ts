@@ -10,6 +10,7 @@ import { ChatHistoryController } from './chatHistoryController';
 import { ChatLifetimeEngine } from './chatLifetime';
 import { ChatSaver } from './chatPersistence';
 import { ChatSender } from './chatSender';
+import { ProjectContextLoader } from './projectContextLoader';
 
 export type ChatEngineParts = {
   readonly lifetime: ChatLifetimeEngine;
@@ -20,6 +21,7 @@ export type ChatEngineParts = {
   readonly saver: ChatSaver;
   readonly history: ChatHistoryController;
   readonly canvas: ChatCanvasLinker;
+  readonly project: ProjectContextLoader;
 };
 
 export function createChatEngineParts(): ChatEngineParts {
@@ -32,5 +34,6 @@ export function createChatEngineParts(): ChatEngineParts {
     saver: new ChatSaver(),
     history: new ChatHistoryController(),
     canvas: new ChatCanvasLinker(),
+    project: new ProjectContextLoader(),
   };
 }

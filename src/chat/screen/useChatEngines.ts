@@ -18,7 +18,7 @@ import {
   useHeldChatHistoryBinding,
   useHeldChatLifetime,
   useHeldChatSend,
-  useProjectChatContext,
+  useHeldProjectChatContext,
 } from '../engine';
 import { chatAnswerPlan } from '../../chatRequest';
 import type { ChatDraftSnapshot, ChatProjectServices } from '../engine';
@@ -68,7 +68,15 @@ export function useChatEngines(controller: ChatScreenController, { route, projec
   );
 
   const setProject = controller.setProjectRecord;
-  const project = useProjectChatContext(owner, effectiveModel, state.project, setProject, projectServices, lifetime);
+  const project = useHeldProjectChatContext(
+    parts.project,
+    owner,
+    effectiveModel,
+    state.project,
+    setProject,
+    projectServices,
+    lifetime,
+  );
   const session = project.sessionScope;
   const view = project.captureView();
 
