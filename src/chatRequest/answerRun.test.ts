@@ -21,11 +21,11 @@ import {
   DEPTH_LABELS,
   effectiveChatDepth,
   normalizeAnswerDepthForCapabilities,
-  PHOTO_ONLY_TEXT,
   plainPromptRequest,
 } from './answerRun';
 import { agentChatSystemContent, historyCharsOf } from './chatRequestMessages';
 import type { ContextMessage } from './chatRequestMessages';
+import { PHOTO_ONLY_TEXT } from '../test/chatRequest/chatRequestTexts';
 
 jest.mock('expo-crypto', () => ({ __esModule: true, getRandomBytes: (count: number) => new Uint8Array(count) }));
 

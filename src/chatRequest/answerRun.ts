@@ -27,7 +27,7 @@ export const DEPTH_LABELS: Readonly<Record<AnswerDepth, string>> = {
 };
 
 /** The turn's text when only a photo goes with it. */
-export const PHOTO_ONLY_TEXT = 'Что на фото?';
+const PHOTO_ONLY_TEXT = 'Что на фото?';
 /** The turn's text when only a file goes with it. */
 const FILE_ONLY_TEXT = 'Проанализируй вложенный файл.';
 
@@ -77,7 +77,7 @@ export interface ChatAnswerRequest {
   readonly subscribed: boolean;
 }
 
-export interface AnswerModelSettings {
+interface AnswerModelSettings {
   readonly depth: AnswerDepth;
   readonly enhancements: ModelEnhancementId[];
   readonly tools: ChatToolId[];

@@ -5,7 +5,6 @@ import {
   createChatShare,
   deleteServerChat,
   fetchServerChats,
-  HISTORY_LOAD_TIMEOUT_MS,
   pinServerChat,
   renameServerChat,
   restoreServerChat,
@@ -13,6 +12,8 @@ import {
   trashServerChat,
 } from './chatHistoryClient';
 import type { ChatSnapshot } from './chatRecords';
+
+const HISTORY_LOAD_TIMEOUT_MS = 90_000;
 
 jest.mock('../service/access/apiClient', () => ({
   ...jest.requireActual<object>('../service/access/apiClient'),

@@ -26,7 +26,7 @@ import type { ChatSnapshot, HistoryWindow } from './chatRecords';
 import { historyOwner } from './historyOwner';
 
 /** The whole load of one shelf, every page included. */
-export const HISTORY_LOAD_TIMEOUT_MS = 90_000;
+const HISTORY_LOAD_TIMEOUT_MS = 90_000;
 const CHAT_ID_MAX = 100;
 
 const HISTORY_CLIENT_TEXTS = {

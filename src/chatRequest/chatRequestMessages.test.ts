@@ -1,7 +1,7 @@
-import { AGENT_CONFIDENTIALITY_RULE, buildAgentSystemText, toolProtocolText } from './agentProtocol';
+import { buildAgentSystemText, toolProtocolText } from './agentProtocol';
+import { AGENT_SYSTEM_COST_ERROR, CONFIDENTIALITY_RULE_TEXT } from '../test/chatRequest/chatRequestTexts';
 import type { ContextMessage } from './chatRequestMessages';
 import {
-  AGENT_SYSTEM_COST_ERROR,
   agentChatSystemContent,
   agentSystemCostUpperBound,
   contentToCostText,
@@ -280,8 +280,8 @@ describe('agentSystemCostUpperBound', () => {
     expect(
       agentSystemCostUpperBound({ ...base, systemPrompt: '  Ты юрист.  ', files: [{ name: 'a', chars: 0 }] }),
     ).toEqual({
-      text: `Ты юрист.\n\n${AGENT_CONFIDENTIALITY_RULE}`,
-      chars: 'Ты юрист.'.length + 2 + AGENT_CONFIDENTIALITY_RULE.length,
+      text: `Ты юрист.\n\n${CONFIDENTIALITY_RULE_TEXT}`,
+      chars: 'Ты юрист.'.length + 2 + CONFIDENTIALITY_RULE_TEXT.length,
       exact: true,
     });
   });
@@ -293,8 +293,8 @@ describe('agentSystemCostUpperBound', () => {
   it('counts hidden instructions as 12000 characters, as an upper bound', () => {
     const cost = agentSystemCostUpperBound({ ...base, systemPrompt: null });
     expect(cost).toEqual({
-      text: `${'x'.repeat(12000)}\n\n${AGENT_CONFIDENTIALITY_RULE}`,
-      chars: 12000 + 2 + AGENT_CONFIDENTIALITY_RULE.length,
+      text: `${'x'.repeat(12000)}\n\n${CONFIDENTIALITY_RULE_TEXT}`,
+      chars: 12000 + 2 + CONFIDENTIALITY_RULE_TEXT.length,
       exact: false,
     });
   });
@@ -306,8 +306,8 @@ describe('agentSystemCostUpperBound', () => {
     expect(toolPart).toContain('```web-search');
     expect(toolPart).not.toContain('```fetch-url');
     expect(cost).toEqual({
-      text: `Ты юрист.\n\n${AGENT_CONFIDENTIALITY_RULE}\n\n${toolPart}`,
-      chars: `Ты юрист.\n\n${AGENT_CONFIDENTIALITY_RULE}\n\n${toolPart}`.length,
+      text: `Ты юрист.\n\n${CONFIDENTIALITY_RULE_TEXT}\n\n${toolPart}`,
+      chars: `Ты юрист.\n\n${CONFIDENTIALITY_RULE_TEXT}\n\n${toolPart}`.length,
       exact: true,
     });
   });
@@ -330,7 +330,7 @@ describe('agentSystemCostUpperBound', () => {
       { name: 'b.txt', content: 'x' },
     ]);
     expect(head).toBe(
-      `Ты юрист.\n\nСправочные материалы агента (используй как источник знаний):\n\n[Файл знаний: a.txt]\nx\n\n[Файл знаний: b.txt]\nx\n\n${AGENT_CONFIDENTIALITY_RULE}`,
+      `Ты юрист.\n\nСправочные материалы агента (используй как источник знаний):\n\n[Файл знаний: a.txt]\nx\n\n[Файл знаний: b.txt]\nx\n\n${CONFIDENTIALITY_RULE_TEXT}`,
     );
     const text = head + 'x'.repeat((20000 - 2) * 6);
     expect(cost).toEqual({ text, chars: text.length, exact: false });

@@ -39,8 +39,7 @@ const ANSWER_MODE_RULES: readonly { readonly id: ModelEnhancementId; readonly ru
   },
 ];
 
-export const AGENT_SYSTEM_COST_ERROR =
-  'Не удалось проверить объём инструкций и базы знаний агента. Обновите его карточку.';
+const AGENT_SYSTEM_COST_ERROR = 'Не удалось проверить объём инструкций и базы знаний агента. Обновите его карточку.';
 
 /** Any conversation entry: chat messages, agent dialog messages, request entries. */
 export interface ContextMessage extends RequestMessage {

@@ -49,10 +49,6 @@ export {
 } from './answerRun';
 export type { AnswerDepth, AnswerRun, ChatComposeInput } from './answerRun';
 export { newId } from './newId';
-/** @public The idle limit of a streamed answer when the caller gives none. */
-export { CHAT_IDLE_TIMEOUT_MS } from './streamChat';
-/** @public The rule text that heads every framed tool result. */
-export { UNTRUSTED_CONTENT_RULE } from './agentProtocol';
 // The chat's records and its history on the service: the chat engine's, and the studio's and the
 // projects', which read and write the same history.
 export {

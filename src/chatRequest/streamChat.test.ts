@@ -2,15 +2,12 @@ import { abortError, ApiConnectionError, ApiError, apiFetch } from '../service';
 import type { ChatStreamHandlers } from '../service';
 import { deferred, flush } from '../test/async';
 import { chunkedStream, endlessStream, splitBytes } from '../test/streams';
-import {
-  CHAT_IDLE_TIMEOUT_MS,
-  CHAT_MAX_ANSWER_LENGTH,
-  CHAT_MAX_REPLY_BYTES,
-  CHAT_MAX_TIMEOUT_MS,
-  streamChat,
-  withStreamActivity,
-} from './streamChat';
+import { CHAT_MAX_TIMEOUT_MS, streamChat, withStreamActivity } from './streamChat';
 import type { ChatRequestBody } from './streamChat';
+
+const CHAT_IDLE_TIMEOUT_MS = 360_000;
+const CHAT_MAX_ANSWER_LENGTH = 1_000_000;
+const CHAT_MAX_REPLY_BYTES = 80 * 1024 * 1024;
 
 jest.mock('../service/access/apiClient', () => ({
   ...jest.requireActual<object>('../service/access/apiClient'),

@@ -21,7 +21,7 @@ import {
 import type { ChatStreamDone, ChatStreamHandlers } from '../service';
 
 /** Longest gap without received bytes (the headers count) before the answer is cut off. */
-export const CHAT_IDLE_TIMEOUT_MS = 360_000;
+const CHAT_IDLE_TIMEOUT_MS = 360_000;
 /** Longest whole answer; also the request time-out of the chat call. */
 export const CHAT_MAX_TIMEOUT_MS = 1_800_000;
 /** Produced files a single-JSON answer may deliver. */
@@ -30,11 +30,11 @@ export const CHAT_MAX_PRODUCED = 4;
  * The longest answer text taken (UTF-16 code units): several times the longest answer a model
  * writes in one go, so only a reply that never ends reaches it.
  */
-export const CHAT_MAX_ANSWER_LENGTH = 1_000_000;
+const CHAT_MAX_ANSWER_LENGTH = 1_000_000;
 /** The longest single-JSON reply read: the longest answer, escaped, beside four produced files. */
-export const CHAT_MAX_REPLY_BYTES = 80 * 1024 * 1024;
+const CHAT_MAX_REPLY_BYTES = 80 * 1024 * 1024;
 
-export const STREAM_CHAT_TEXTS = {
+const STREAM_CHAT_TEXTS = {
   timedOut:
     'Ответ перестал поступать или обрабатывался слишком долго. Проверьте интернет, баланс и историю перед повторной отправкой.',
   noStreaming: 'Стриминг не поддерживается этим окружением.',
@@ -43,7 +43,7 @@ export const STREAM_CHAT_TEXTS = {
   replyTooLarge: 'Ответ превышает допустимый размер.',
 } as const;
 
-export type ChatRequestRole = 'system' | 'user' | 'assistant';
+type ChatRequestRole = 'system' | 'user' | 'assistant';
 export type ChatRequestMessage = { role: ChatRequestRole; content: string };
 
 /** A chat file as it travels: binary files carry `base64`, the agent dialog's text files `content`. */
@@ -56,7 +56,7 @@ export type ChatRequestFile = {
   content?: string;
 };
 
-export type ChatReasoningEffort = 'medium' | 'high';
+type ChatReasoningEffort = 'medium' | 'high';
 
 export type ChatAnswerOptions = {
   enhancements: string[];
@@ -121,7 +121,7 @@ export async function withStreamActivity<T>(
 }
 
 /** The JSON text of a request body: members that are absent stay out (never null). */
-export function chatRequestJson(body: ChatRequestBody): string {
+function chatRequestJson(body: ChatRequestBody): string {
   const out: Record<string, unknown> = {};
   if (body.agentId != null) out.agentId = body.agentId;
   out.model = body.model;

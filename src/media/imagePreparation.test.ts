@@ -3,12 +3,12 @@ import {
   assertImageDimensions,
   assertPickedFileUri,
   assertPickedSize,
-  IMAGE_PREPARATION_TEXTS,
   isImagePreparationBusy,
   MAX_PICKED_IMAGE_BYTES,
   preparedImageByteLength,
   runImagePreparation,
 } from './imagePreparation';
+import { IMAGE_PREPARATION_TEXTS } from '../test/media/mediaTexts';
 
 const { busy, cancelled, timeout } = IMAGE_PREPARATION_TEXTS;
 

@@ -15,7 +15,7 @@ const MAX_PREPARED_BASE64_LENGTH = 16_777_216;
 const MAX_PICKED_URI_LENGTH = 8192;
 const MIB = 1_048_576;
 
-export const IMAGE_PREPARATION_TEXTS = {
+const IMAGE_PREPARATION_TEXTS = {
   cancelled: 'Подготовка фото отменена.',
   busy: 'Предыдущее фото ещё обрабатывается. Дождитесь завершения; если ожидание затянулось, перезапустите приложение.',
   timeout:

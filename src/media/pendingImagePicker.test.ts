@@ -1,10 +1,7 @@
 import { fakeSecureStore } from '../test/platformFakes';
-import {
-  hasPendingImagePicker,
-  parsePendingRecord,
-  PENDING_IMAGE_PICKER_KEY,
-  PENDING_RECORD_FRESH_MS,
-} from './pendingImagePicker';
+import { hasPendingImagePicker, parsePendingRecord, PENDING_IMAGE_PICKER_KEY } from './pendingImagePicker';
+
+const PENDING_RECORD_FRESH_MS = 1_800_000;
 
 const NOW = 1_750_000_000_000;
 const target = { owner: 'user-1', context: 'chat:new-chat' };

@@ -7,7 +7,7 @@ import { createSerialQueue, isRecord, parseJsonText, safeIntegerInRange, secureS
 
 export const PENDING_IMAGE_PICKER_KEY = 'quenor.image-picker.pending.v1';
 const PENDING_RECORD_MAX_LENGTH = 2048;
-export const PENDING_RECORD_FRESH_MS = 1_800_000;
+const PENDING_RECORD_FRESH_MS = 1_800_000;
 const PENDING_RECORD_FUTURE_MS = 60_000;
 
 const OWNER_MAX = 180;

@@ -13,7 +13,7 @@ import {
   pickedPhoto,
 } from '../test/pickerFakes';
 import { fakeSecureStore } from '../test/platformFakes';
-import { IMAGE_PREPARATION_TEXTS } from './imagePreparation';
+import { IMAGE_PREPARATION_TEXTS } from '../test/media/mediaTexts';
 import { PENDING_IMAGE_PICKER_KEY } from './pendingImagePicker';
 import type { PickerGuard, PreparedImage } from './pickers';
 import {
