@@ -20,7 +20,7 @@ const CHARS_PER_INPUT_TOKEN = 3.5;
 const MARKUP = 2;
 const PER_MILLION = 1_000_000;
 
-export interface AstraOutputOptions {
+interface AstraOutputOptions {
   readonly enhancements?: readonly string[];
   readonly reasoningEffort?: string;
 }

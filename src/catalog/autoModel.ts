@@ -12,7 +12,7 @@ export interface SmartModelRequest {
   readonly fileKinds?: readonly (ChatFileKind | string)[];
 }
 
-export interface SmartModelRecommendation {
+interface SmartModelRecommendation {
   readonly model: Model;
   readonly score: number;
   readonly reason: string;

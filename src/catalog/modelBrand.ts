@@ -203,7 +203,7 @@ export const MODEL_BRANDS: Readonly<Record<string, ModelBrandKey>> = Object.free
   ]),
 );
 
-export type BrandMatcher = readonly [substrings: readonly string[], brand: ModelBrandKey];
+type BrandMatcher = readonly [substrings: readonly string[], brand: ModelBrandKey];
 
 /** Walked in order; the first pair with a substring inside the normalised text wins. */
 export const BRAND_MATCHERS: readonly BrandMatcher[] = Object.freeze<BrandMatcher[]>([

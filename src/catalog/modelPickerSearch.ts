@@ -38,9 +38,9 @@ type SearchFields = Pick<
 >;
 
 /** A GPT family as version parts: "5.6" is ["5", "6"], "4o" is ["4", "o"]. */
-export type GptFamily = readonly string[];
+type GptFamily = readonly string[];
 
-export interface ParsedModelQuery {
+interface ParsedModelQuery {
   readonly families: readonly GptFamily[];
   readonly terms: readonly string[];
 }

@@ -23,7 +23,7 @@ export interface NormalizedVideoOptions {
   readonly resolution: string;
 }
 
-export interface OpenRouterVideoCaps {
+interface OpenRouterVideoCaps {
   readonly resolutions: readonly string[];
   readonly minSeconds: number;
   readonly maxSeconds: number;

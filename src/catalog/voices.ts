@@ -9,18 +9,18 @@ export interface VoiceOption {
   readonly label: string;
 }
 
-export interface ElevenLabsVoice {
+interface ElevenLabsVoice {
   readonly name: string;
   readonly label: string;
 }
 
-export interface MiniMaxVoice {
+interface MiniMaxVoice {
   /** The provider's voice id, which is also what a request carries. */
   readonly voiceId: string;
   readonly label: string;
 }
 
-export type VoiceListKey = 'openai' | 'gemini' | 'grok' | 'elevenlabs' | 'minimax';
+type VoiceListKey = 'openai' | 'gemini' | 'grok' | 'elevenlabs' | 'minimax';
 
 export const OPENAI_VOICES: readonly string[] = [
   'Alloy',
@@ -205,7 +205,7 @@ export function voiceLabel(model: Pick<Model, 'id'>, value: string): string {
   return optionListFor(model).find((option) => option.value === value)?.label ?? value;
 }
 
-export interface MiniMaxVoiceSettings {
+interface MiniMaxVoiceSettings {
   readonly MINIMAX_VOICE_ID?: string;
   readonly MINIMAX_DEFAULT_VOICE_ID?: string;
 }

@@ -5,13 +5,15 @@ import { createFakeFetch, silence } from '../../test/fakeFetch';
 import { fakeFiles } from '../../test/fileSystemFake';
 import { chunkedStream } from '../../test/streams';
 import type { Chunk } from '../../test/streams';
-import { createAgentMedia, MAX_MEDIA_BYTES, MEDIA_DOWNLOAD_TIMEOUT_MS, sharedMediaName } from './agentMedia';
+import { createAgentMedia, MAX_MEDIA_BYTES, sharedMediaName } from './agentMedia';
 import { MEDIA_TEXTS } from '../../test/agents/agentTexts';
 import { localUri } from './attachmentPicking';
 import { createConversationScopes } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
 import { localMedia } from './dialogModel';
 import type { AgentMedia } from './dialogModel';
+
+const MEDIA_DOWNLOAD_TIMEOUT_MS = 120000;
 
 const OTHER_AGENT = '11111111-2222-4333-8444-555555555555';
 const PNG_BYTES = [0x89, 0x50, 0x4e, 0x47];

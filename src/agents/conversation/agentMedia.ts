@@ -23,7 +23,7 @@ import { publicUrl } from './publicUrl';
 export const MAX_MEDIA_BYTES = 20971520;
 /** Base64 characters of 20 MiB (four thirds, rounded up) and room for padding. */
 const MAX_MEDIA_BASE64 = Math.ceil((MAX_MEDIA_BYTES * 4) / 3) + 4;
-export const MEDIA_DOWNLOAD_TIMEOUT_MS = 120000;
+const MEDIA_DOWNLOAD_TIMEOUT_MS = 120000;
 const MEDIA_FILE_PREFIX = 'quenor-agent-';
 const SHARE_DIALOG_TITLE = 'Сохранить результат агента';
 
@@ -48,14 +48,14 @@ export type MediaSource = string | Response;
 
 type MediaFetch = (url: string, init: RequestInit) => Promise<Response>;
 
-export type AgentMediaDeps = {
+type AgentMediaDeps = {
   check: (scope: ConversationScope) => Promise<void>;
   /** Plain HTTP for result downloads: no token is added. */
   fetch: MediaFetch;
   files: FileSystemAdapter;
 };
 
-export type AgentMediaStore = {
+type AgentMediaStore = {
   saveMedia(scope: ConversationScope, source: MediaSource, kind: MediaKind): Promise<AgentMedia>;
   shareMedia(scope: ConversationScope, media: AgentMedia): Promise<void>;
 };

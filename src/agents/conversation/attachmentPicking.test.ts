@@ -19,7 +19,8 @@ import {
 } from '../../test/pickerFakes';
 import { fakeSecureStore } from '../../test/platformFakes';
 import { chunkedStream } from '../../test/streams';
-import { pickConversationAttachment, PICKING_TEXTS, recoverConversationAttachment } from './attachmentPicking';
+import { pickConversationAttachment, recoverConversationAttachment } from './attachmentPicking';
+import { PICKING_TEXTS } from '../../test/agents/agentTexts';
 import type { AttachmentSource } from './attachmentPicking';
 import { awaitAttachmentForeground } from './pickGuard';
 import { ATTACHMENT_NOTICES } from './pickingTexts';

@@ -20,7 +20,6 @@ import { ATTACHMENT_NOTICES } from './pickingTexts';
 export { AGENT_TEXT_EXTENSIONS, localUri } from './attachmentFileKinds';
 export { recoverConversationAttachment } from './attachmentRecovery';
 export type { AttachmentSource, ConversationAttachment } from './conversationAttachment';
-export { PICKING_TEXTS } from './pickingTexts';
 
 type Picked = { kind: 'photo'; image: PreparedImage } | { kind: 'document'; asset: PickedDocument } | null;
 

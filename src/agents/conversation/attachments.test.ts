@@ -5,10 +5,12 @@ import {
   attachmentMetadata,
   attachmentName,
   imageBase64Bytes,
-  MAX_ATTACH_IMAGE_BASE64,
   validAttachmentMetadata,
 } from './attachments';
 import { ATTACHMENT_TEXTS } from '../../test/agents/agentTexts';
+
+// The base64 length of 8 MiB.
+const MAX_ATTACH_IMAGE_BASE64 = Math.ceil(8388608 / 3) * 4;
 
 /** Canonical JPEG base64 decoding to exactly `bytes` bytes (at least 3). */
 function jpegBase64(bytes: number): string {

@@ -33,7 +33,7 @@ import type { AgentMedia, MediaKind, Step, StepKind, StepResult } from './dialog
 import { publicUrl } from './publicUrl';
 
 /** Every request of the dialog but the answer stream: 6 minutes. */
-export const STEP_TIMEOUT_MS = 360000;
+const STEP_TIMEOUT_MS = 360000;
 /** The longest text a web tool may bring back. */
 const MAX_TOOL_TEXT = 20000;
 const STEP_ACCEPT = 'application/x-ndjson, application/json, audio/mpeg';
@@ -87,7 +87,7 @@ const STEP_PATHS: Readonly<Record<StepKind, string>> = {
   'tts-say': '/api/tts',
 };
 
-export type ConversationApiDeps = {
+type ConversationApiDeps = {
   /** Throws when the scope may not go on (the app's owner check). */
   check(scope: ConversationScope): Promise<void>;
   saveMedia(scope: ConversationScope, source: MediaSource, kind: MediaKind): Promise<AgentMedia>;
@@ -284,12 +284,12 @@ export function createConversationApi(deps: ConversationApiDeps): ConversationAp
 }
 
 /** What the account read needs of the hosted client's database calls. */
-export type WalletRpcRequest = PromiseLike<{ data: unknown; error: unknown }> & {
+type WalletRpcRequest = PromiseLike<{ data: unknown; error: unknown }> & {
   abortSignal(signal: AbortSignal): WalletRpcRequest;
 };
-export type WalletRpcClient = { rpc(name: string, params: Record<string, never>): WalletRpcRequest };
+type WalletRpcClient = { rpc(name: string, params: Record<string, never>): WalletRpcRequest };
 
-export type AccountReadDeps = {
+type AccountReadDeps = {
   apiJson(path: string, init: RequestInit, options: { expectedUserId: string }): Promise<unknown>;
   rpc: WalletRpcClient;
   check(scope: ConversationScope): Promise<void>;

@@ -6,9 +6,10 @@ import { conversationScopes, resetConversationScopes } from './conversationScope
 import type { ConversationScope } from './conversationScope';
 import { conversationStorage, createConversationStorage, resetConversationStorage } from './conversationStorage';
 import { DIALOG_TEXTS, STORAGE_TEXTS } from '../../test/agents/agentTexts';
-import type { ConversationStore } from './conversationStorage';
 import type { Conversation } from './dialogModel';
 import { conversationEnvelope, DIALOG_CHUNK_LENGTH, escapeEnvelope } from './dialogStorageFormat';
+
+type ConversationStore = Parameters<typeof createConversationStorage>[0];
 
 const KEY = `quenor.agent-chat.v1.${OWNER_ID}.${AGENT_ID}`;
 

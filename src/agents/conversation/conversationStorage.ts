@@ -31,7 +31,7 @@ const STORAGE_TEXTS = {
 /** Chunk writes and deletes in flight at once. */
 const DIALOG_WRITE_GROUP = 12;
 
-export type ConversationStore = {
+type ConversationStore = {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;

@@ -2,7 +2,7 @@
 // downloaded: plain public HTTPS pages only, read by the URL Standard's parser.
 import { basicURLParse, serializeHost, serializeURL } from '../../service';
 
-export const PUBLIC_URL_MAX = 2000;
+const PUBLIC_URL_MAX = 2000;
 
 const UNSAFE_CHARACTERS = /[\u0000-\u0020\u007F\\]/;
 const DIGITS_AND_DOTS = /^[0-9.]+$/;

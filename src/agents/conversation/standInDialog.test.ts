@@ -17,20 +17,25 @@ import { nodeFetch, serveStandInApi, standInApiClient } from '../../test/standIn
 import type { LocalServer } from '../../test/standInTesting';
 import { createAgentMedia } from './agentMedia';
 import type { Agent } from './agentRecords';
-import { pickConversationAttachment, PICKING_TEXTS } from './attachmentPicking';
+import { pickConversationAttachment } from './attachmentPicking';
+import { PICKING_TEXTS } from '../../test/agents/agentTexts';
 import { CHAT_MAX_TIMEOUT_MS } from '../../chatRequest';
-import { createAccountRead, createConversationApi, STEP_TIMEOUT_MS } from './conversationApi';
-import type { WalletRpcClient, WalletRpcRequest } from './conversationApi';
+import { createAccountRead, createConversationApi } from './conversationApi';
 import { assertOwner, conversationScopes, resetConversationScopes } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
 import { answerId, beginStep, completeStep, emptyConversation } from './dialogModel';
 import type { Conversation, StepAction, StepResult } from './dialogModel';
 import { prepareStep, usableModel } from './stepPricing';
 
+const STEP_TIMEOUT_MS = 360000;
+
 jest.mock('../../service/access/apiClient', () => ({
   ...jest.requireActual<object>('../../service/access/apiClient'),
   apiFetch: jest.fn(),
 }));
+
+type WalletRpcClient = Parameters<typeof createAccountRead>[0]['rpc'];
+type WalletRpcRequest = ReturnType<WalletRpcClient['rpc']>;
 
 const DEMO_EMAIL = 'demo@quenor.test';
 

@@ -24,12 +24,13 @@ import {
   agentMessageCost,
   agentStamp,
   hasNativeWebSearch,
-  MAX_ANSWER_BODY_BYTES,
   nativeAgentSearchSurcharge,
   prepareStep,
   usableModel,
   utf8ByteLength,
 } from './stepPricing';
+
+const MAX_ANSWER_BODY_BYTES = 31457280;
 
 const MAY_2026 = Date.UTC(2026, 4, 1);
 const JAN_2027 = Date.UTC(2027, 0, 1);

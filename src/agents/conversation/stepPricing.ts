@@ -53,7 +53,7 @@ const SEARCH_QUERY_MAX = 400;
 const IMAGE_PROMPT_MAX = 4000;
 const SPEECH_TEXT_MAX = 2500;
 /** 30 MiB of UTF-8 JSON text. */
-export const MAX_ANSWER_BODY_BYTES = 31457280;
+const MAX_ANSWER_BODY_BYTES = 31457280;
 
 function fail(message: string): never {
   throw new AppError(message);

@@ -23,7 +23,6 @@ import type { PendingCreation, Schedule, ScheduleInput } from './scheduleRecords
 import {
   clearCreation,
   discardDamagedCreation,
-  PENDING_CREATION_PREFIX,
   readCreation,
   resetScheduleStore,
   saveCreation,
@@ -32,8 +31,11 @@ import {
 import { SCHEDULE_STORE_TEXTS } from '../../test/agents/agentTexts';
 import type { SchedulesDeps } from './schedulesController';
 import { SchedulesScreen } from './SchedulesScreen';
-import type { SchedulesScreenDeps } from './SchedulesScreen';
+import type { SchedulesScreenProps } from './SchedulesScreen';
 import type { AgentsApi } from './agentsApi';
+import { PENDING_CREATION_PREFIX } from '../../test/agents/agentTexts';
+
+type SchedulesScreenDeps = NonNullable<SchedulesScreenProps['deps']>;
 
 const OWNER = '11111111-1111-4111-8111-111111111111';
 const AGENT = '0f8c2a4e-1b3d-4c5e-8f70-9a1b2c3d4e5f';

@@ -46,7 +46,7 @@ import { useSchedules } from './useSchedules';
 
 export type ScheduleEditor = { baseline: Schedule | null; agentId: string; draft: ScheduleDraft };
 
-export type SchedulesScreenDeps = {
+type SchedulesScreenDeps = {
   schedules?: SchedulesDeps;
   agents?: Pick<AgentsApi, 'load'>;
   alert?: ShowAlert;

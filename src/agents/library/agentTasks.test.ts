@@ -2,10 +2,12 @@ import { AGENT_ID, OWNER_ID, TASK_ID, makeTask } from '../../test/agentFixtures'
 import { deferred, flush } from '../../test/async';
 import type { Deferred } from '../../test/async';
 import type { AgentTask } from '../conversation';
-import { createAgentTasksMachine, resetTaskStarts, taskStartOf, TASK_POLL_MS } from './agentTasks';
+import { createAgentTasksMachine, resetTaskStarts, taskStartOf } from './agentTasks';
 import { AGENT_TASK_TEXTS } from '../../test/agents/agentTexts';
 import type { AgentTasksMachine } from './agentTasks';
 import { AppError } from '../../service';
+
+const TASK_POLL_MS = 3500;
 
 const OTHER_AGENT = '33333333-4444-4555-8666-777777777777';
 const NEW_TASK = 'c3d4e5f6-a7b8-4901-8cde-f01234567890';

@@ -7,7 +7,7 @@ import type { AgentsApi } from './agentsApi';
 import { createOperationTokens, createStore, errorText, startPoller } from '../../service';
 import type { OperationToken, PollAnswer, ReadableStore } from '../../service';
 
-export const TASK_POLL_MS = 3500;
+const TASK_POLL_MS = 3500;
 
 const AGENT_TASK_TEXTS = {
   pollFailed: 'Не удалось обновить задачи.',
@@ -15,7 +15,7 @@ const AGENT_TASK_TEXTS = {
   uncertainStart: ' Обновите задачи перед повторным запуском: сервер мог уже принять запрос.',
 } as const;
 
-export type TaskStartPhase = { readonly phase: 'pending' | 'accepted' | 'uncertain' };
+type TaskStartPhase = { readonly phase: 'pending' | 'accepted' | 'uncertain' };
 
 // --- The app-wide start table ---
 

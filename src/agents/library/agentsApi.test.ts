@@ -11,11 +11,13 @@ import {
 import { deferred } from '../../test/async';
 import type { AgentDraft } from '../conversation';
 import { draftFromAgent } from '../conversation';
-import { createAgentsApi, ownerCheck, TASK_SESSION_LEAD_MS, taskSessionCheck } from './agentsApi';
+import { AGENT_TASK_STALE_AFTER_MS } from '../../chatRequest';
+import { createAgentsApi, ownerCheck, taskSessionCheck } from './agentsApi';
 import { AGENTS_API_TEXTS, KNOWLEDGE_PICK_TEXTS } from '../../test/agents/agentTexts';
-import type { AgentsRequestInit } from './agentsApi';
 import { createKnowledgePicker } from './knowledgePicking';
 
+const TASK_SESSION_LEAD_MS = AGENT_TASK_STALE_AFTER_MS + 30_000;
+type AgentsRequestInit = Parameters<Parameters<typeof createAgentsApi>[0]['request']>[1];
 type Call = { path: string; init: AgentsRequestInit; owner: string };
 
 /** A client whose replies come from `answer`; every request and owner check is recorded in order. */

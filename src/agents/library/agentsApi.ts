@@ -20,7 +20,7 @@ import {
 import type { Agent, AgentDraft, AgentFile, AgentListScope, AgentTask } from '../conversation';
 
 /** A task start needs a session that outlives the task's whole time-out and one more round. */
-export const TASK_SESSION_LEAD_MS = AGENT_TASK_STALE_AFTER_MS + 30_000;
+const TASK_SESSION_LEAD_MS = AGENT_TASK_STALE_AFTER_MS + 30_000;
 const QUERY_MAX = 80;
 
 const AGENTS_API_TEXTS = {
@@ -38,9 +38,9 @@ const AGENTS_API_TEXTS = {
   sessionRefresh: 'Не удалось продлить сессию для длительной задачи. Войдите в аккаунт заново.',
 } as const;
 
-export type AgentsRequestInit = { method: 'GET' | 'POST' | 'PATCH' | 'DELETE'; body?: string; signal?: AbortSignal };
+type AgentsRequestInit = { method: 'GET' | 'POST' | 'PATCH' | 'DELETE'; body?: string; signal?: AbortSignal };
 
-export type AgentsApiDeps = {
+type AgentsApiDeps = {
   /** The parsed JSON reply of a successful request; a refusal throws. */
   request(path: string, init: AgentsRequestInit, owner: string): Promise<unknown>;
   /** Resolves only while the current session belongs to `owner`. */

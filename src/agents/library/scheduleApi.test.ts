@@ -6,9 +6,10 @@ import {
   ScheduleRejected,
 } from './scheduleApi';
 import { SCHEDULE_API_TEXTS } from '../../test/agents/agentTexts';
-import type { ScheduleRequest } from './scheduleApi';
 import { scheduleInput } from './scheduleRecords';
 import type { ScheduleScope } from './scheduleStore';
+
+type ScheduleRequest = Parameters<ReturnType<typeof createScheduleRequester>>[1];
 
 const OWNER = '1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f';
 const AGENT = '0b6f7f3c-3a53-4c1e-9d8e-5f4a1b2c3d4e';

@@ -37,10 +37,10 @@ export function definitiveScheduleRejection(status: number, body: unknown): Sche
   return new ScheduleRejected(body.error.slice(0, REJECTION_TEXT_LIMIT));
 }
 
-export type ScheduleRequest = { method: 'GET' | 'POST' | 'PATCH' | 'DELETE'; signal: AbortSignal; body?: string };
+type ScheduleRequest = { method: 'GET' | 'POST' | 'PATCH' | 'DELETE'; signal: AbortSignal; body?: string };
 
 /** Gives the parsed JSON reply of a successful request, or throws. */
-export type ScheduleRequester = (path: string, request: ScheduleRequest, expectedOwner: string) => Promise<unknown>;
+type ScheduleRequester = (path: string, request: ScheduleRequest, expectedOwner: string) => Promise<unknown>;
 
 export type ScheduleApi = {
   list(scope: ScheduleScope): Promise<Schedule[]>;

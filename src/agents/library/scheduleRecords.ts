@@ -92,7 +92,7 @@ export type PendingCreation = {
   createdAt: number;
 };
 
-export type ScheduleRule = {
+type ScheduleRule = {
   kind: string;
   hour?: unknown;
   weekday?: unknown;
@@ -331,7 +331,7 @@ export function recoveredCreation(pending: PendingCreation, schedules: readonly 
   return candidates.length === 1 ? (candidates[0] ?? null) : null;
 }
 
-export type RunOutcome = 'unknown' | 'completed' | string;
+type RunOutcome = 'unknown' | 'completed' | string;
 
 /** The service's rule after a run: failures in a row pause the schedule at the limit. */
 export function applyRunOutcome<T extends { consecutiveFailures: unknown; enabled: unknown }>(

@@ -15,7 +15,7 @@ import type { OwnerScope, OwnerScopeAuth, OwnerScopes, SecureStoreAdapter } from
 import { parsePendingCreation } from './scheduleRecords';
 import type { PendingCreation } from './scheduleRecords';
 
-export const PENDING_CREATION_PREFIX = 'quenor.agent.schedules.pending.v1.';
+const PENDING_CREATION_PREFIX = 'quenor.agent.schedules.pending.v1.';
 
 const SCHEDULE_STORE_TEXTS = {
   accountChanged: 'Аккаунт изменился. Откройте расписания заново.',
