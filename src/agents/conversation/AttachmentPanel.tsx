@@ -37,7 +37,7 @@ const ATTACHMENT_SOURCES: readonly {
   { id: 'document', label: 'Документ', hint: 'Извлечь текст', glyph: 'document-text-outline' },
 ];
 
-export const PANEL_TEXTS = {
+const PANEL_TEXTS = {
   locked: 'Диалог сейчас недоступен',
   busy: 'Дождитесь завершения текущего действия',
   documentsFull: 'Лимит документов достигнут',

@@ -9,7 +9,7 @@ import { groupDigits } from './agentRecords';
 import { useConversationStyles } from './conversationStyles';
 import { MAX_TEXT } from './dialogModel';
 
-export const COMPOSER_TEXTS = {
+const COMPOSER_TEXTS = {
   label: 'Сообщение агенту',
   placeholder: 'Что нужно сделать?',
   waiting: 'Ожидаем ответ',

@@ -2,13 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { PRESS_SETTLE_MS } from '../../test/uiTesting';
 import { answerMessage, logEntry, userMessage } from '../../test/agentFixtures';
-import { AttachmentPanel, attachmentMeta, PANEL_TEXTS } from './AttachmentPanel';
+import { AttachmentPanel, attachmentMeta } from './AttachmentPanel';
+import { COMPOSER_TEXTS, JOURNAL_TEXTS, MESSAGE_TEXTS, PANEL_TEXTS } from '../../test/agents/agentTexts';
 import type { ConversationAttachment } from './attachmentPicking';
-import { ConversationComposer, COMPOSER_TEXTS } from './ConversationComposer';
-import { ConversationMessage, MESSAGE_TEXTS } from './ConversationMessage';
+import { ConversationComposer } from './ConversationComposer';
+import { ConversationMessage } from './ConversationMessage';
 import type { ConversationMessageProps } from './ConversationMessage';
 import type { DialogMessage } from './dialogModel';
-import { journalLine, JOURNAL_TEXTS, StepJournal } from './StepJournal';
+import { journalLine, StepJournal } from './StepJournal';
 
 function message(props: Partial<ConversationMessageProps> & { message: DialogMessage }) {
   const onTool = jest.fn();

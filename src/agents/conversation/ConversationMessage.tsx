@@ -15,7 +15,7 @@ import type { Proposal, ProposalState } from './proposals';
 
 const MESSAGE_PAGE_CHARS = 12000;
 
-export const MESSAGE_TEXTS = {
+const MESSAGE_TEXTS = {
   you: 'Вы',
   toolResult: 'Результат инструмента',
   sentWith: 'В этом запросе: ',

@@ -8,7 +8,8 @@ import { createAuthStore, renderAppRoutes, settle } from '../../test/routerTesti
 import { LEFT_SCREEN_CONFIRMATION, showAlert } from '../../ui';
 import { emptyConversation } from './dialogModel';
 import type { Step } from './dialogModel';
-import { SCREEN_TEXTS, stepMessage, stepTitle } from './ConversationScreen';
+import { stepMessage, stepTitle } from './ConversationScreen';
+import { SCREEN_TEXTS } from '../../test/agents/agentTexts';
 import type { PreparedStep } from './stepConfirmation';
 import { useConversation } from './useConversation';
 import type { ConversationController } from './useConversation';

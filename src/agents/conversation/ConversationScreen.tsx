@@ -16,7 +16,7 @@ import { useConversation } from './useConversation';
 import type { ConversationController } from './useConversation';
 import type { PreparedStep } from './stepConfirmation';
 
-export const SCREEN_TEXTS = {
+const SCREEN_TEXTS = {
   cancel: 'Отмена',
   confirm: 'Подтвердить ',
   upperNote:

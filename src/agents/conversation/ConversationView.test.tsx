@@ -3,7 +3,8 @@ import { FlatList } from 'react-native';
 
 import { getModel } from '../../catalog';
 import { answerMessage, makeAgent, makeConversation, makeConversationController } from '../../test/agentFixtures';
-import { ConversationView, depthOptions, endOffset, followsEnd, nextFollowing, VIEW_TEXTS } from './ConversationView';
+import { ConversationView, depthOptions, endOffset, followsEnd, nextFollowing } from './ConversationView';
+import { VIEW_TEXTS } from '../../test/agents/agentTexts';
 import type { ConversationController } from './useConversation';
 
 jest.mock('expo-router', () => ({ useFocusEffect: jest.fn() }));

@@ -43,7 +43,7 @@ import { StepJournal } from './StepJournal';
 import { hasNativeWebSearch } from './stepPricing';
 import type { ConversationController } from './useConversation';
 
-export const VIEW_TEXTS = {
+const VIEW_TEXTS = {
   screen: 'Диалог с агентом',
   agent: 'Агент',
   noModel: 'не выбрана',

@@ -12,7 +12,7 @@ import type { StepLogEntry, StepStatus } from './dialogModel';
 
 const JOURNAL_PAGE = 12;
 
-export const JOURNAL_TEXTS = {
+const JOURNAL_TEXTS = {
   heading: 'Журнал шагов · ',
   hint: 'История последних 60 сообщений и журнал этого телефона. Неподтверждённые шаги остаются в журнале после разрешения нового запроса.',
   more: 'Показать предыдущие шаги',

@@ -5,13 +5,8 @@ import { createFakeFetch, silence } from '../../test/fakeFetch';
 import { fakeFiles } from '../../test/fileSystemFake';
 import { chunkedStream } from '../../test/streams';
 import type { Chunk } from '../../test/streams';
-import {
-  createAgentMedia,
-  MAX_MEDIA_BYTES,
-  MEDIA_DOWNLOAD_TIMEOUT_MS,
-  MEDIA_TEXTS,
-  sharedMediaName,
-} from './agentMedia';
+import { createAgentMedia, MAX_MEDIA_BYTES, MEDIA_DOWNLOAD_TIMEOUT_MS, sharedMediaName } from './agentMedia';
+import { MEDIA_TEXTS } from '../../test/agents/agentTexts';
 import { localUri } from './attachmentPicking';
 import { createConversationScopes } from './conversationScope';
 import type { ConversationScope } from './conversationScope';

@@ -27,7 +27,7 @@ export const MEDIA_DOWNLOAD_TIMEOUT_MS = 120000;
 const MEDIA_FILE_PREFIX = 'quenor-agent-';
 const SHARE_DIALOG_TITLE = 'Сохранить результат агента';
 
-export const MEDIA_TEXTS = {
+const MEDIA_TEXTS = {
   badImage: 'Некорректный файл изображения.',
   unsafeLink: 'Небезопасная ссылка на результат.',
   badFormat: 'Сервер не подтвердил формат результата.',

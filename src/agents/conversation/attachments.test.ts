@@ -1,7 +1,6 @@
 import { model, variant } from '../../test/catalogRows';
 import type { DialogFile } from './attachments';
 import {
-  ATTACHMENT_TEXTS,
   attachmentFiles,
   attachmentMetadata,
   attachmentName,
@@ -9,6 +8,7 @@ import {
   MAX_ATTACH_IMAGE_BASE64,
   validAttachmentMetadata,
 } from './attachments';
+import { ATTACHMENT_TEXTS } from '../../test/agents/agentTexts';
 
 /** Canonical JPEG base64 decoding to exactly `bytes` bytes (at least 3). */
 function jpegBase64(bytes: number): string {

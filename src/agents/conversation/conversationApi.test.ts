@@ -9,13 +9,8 @@ import { createFakeRpc } from '../../test/fakeRpc';
 import { fakeFiles } from '../../test/fileSystemFake';
 import { chunkedStream, endlessStream, splitBytes } from '../../test/streams';
 import { createAgentMedia, MAX_MEDIA_BYTES } from './agentMedia';
-import {
-  CONVERSATION_API_TEXTS,
-  conversationApi,
-  createAccountRead,
-  createConversationApi,
-  StepRefusedError,
-} from './conversationApi';
+import { conversationApi, createAccountRead, createConversationApi, StepRefusedError } from './conversationApi';
+import { CONVERSATION_API_TEXTS } from '../../test/agents/agentTexts';
 import { conversationScopes, createConversationScopes, resetConversationScopes } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
 import type { Step, StepBody, StepResult } from './dialogModel';

@@ -42,7 +42,7 @@ const TEXT_STEP_REPLY_BYTES = 1024 * 1024;
 /** An image step may bring its picture inline, as a data address of up to the media limit. */
 const IMAGE_STEP_REPLY_BYTES = Math.ceil((MAX_MEDIA_BYTES * 4) / 3) + TEXT_STEP_REPLY_BYTES;
 
-export const CONVERSATION_API_TEXTS = {
+const CONVERSATION_API_TEXTS = {
   otherAgent: 'Запрос относится к другому агенту.',
   unsafePage: 'Небезопасный адрес страницы.',
   noStream: 'Поток ответа недоступен.',

@@ -3,11 +3,11 @@ import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
 import { AGENT_ID, OWNER_ID } from '../../test/agentFixtures';
 import {
   assertOwner,
-  CONVERSATION_SCOPE_TEXTS,
   createConversationScopes,
   resetConversationScopes,
   conversationScopes,
 } from './conversationScope';
+import { CONVERSATION_SCOPE_TEXTS } from '../../test/agents/agentTexts';
 
 const OTHER_ID = '11111111-2222-4333-8444-555555555555';
 const UUID_MESSAGE = 'Не удалось определить агента или задачу. Обновите список.';

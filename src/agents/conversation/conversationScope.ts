@@ -12,7 +12,7 @@ export type ConversationScope = OwnerScope & {
   readonly agent: string;
 };
 
-export const CONVERSATION_SCOPE_TEXTS = {
+const CONVERSATION_SCOPE_TEXTS = {
   epochMoved: 'Сессия изменилась. Откройте диалог заново.',
   ownerMismatch: 'Аккаунт изменился. Действие остановлено.',
 } as const;

@@ -4,15 +4,10 @@ import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
 import { fakeSecureStore } from '../../test/platformFakes';
 import { conversationScopes, resetConversationScopes } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
-import {
-  conversationStorage,
-  createConversationStorage,
-  resetConversationStorage,
-  STORAGE_TEXTS,
-} from './conversationStorage';
+import { conversationStorage, createConversationStorage, resetConversationStorage } from './conversationStorage';
+import { DIALOG_TEXTS, STORAGE_TEXTS } from '../../test/agents/agentTexts';
 import type { ConversationStore } from './conversationStorage';
 import type { Conversation } from './dialogModel';
-import { DIALOG_TEXTS } from './dialogModel';
 import { conversationEnvelope, DIALOG_CHUNK_LENGTH, escapeEnvelope } from './dialogStorageFormat';
 
 const KEY = `quenor.agent-chat.v1.${OWNER_ID}.${AGENT_ID}`;

@@ -21,7 +21,7 @@ import {
 } from './dialogStorageFormat';
 import type { ConversationManifest } from './dialogStorageFormat';
 
-export const STORAGE_TEXTS = {
+const STORAGE_TEXTS = {
   damagedManifest: 'Повреждена защищённая история. Обратитесь в поддержку.',
   lostChunk: 'Часть защищённой истории потеряна. Новые запросы заблокированы.',
   tooLarge:

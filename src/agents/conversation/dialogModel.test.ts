@@ -14,7 +14,6 @@ import {
   acknowledgeUnknown,
   beginStep,
   completeStep,
-  DIALOG_TEXTS,
   emptyConversation,
   localMedia,
   newId,
@@ -24,6 +23,7 @@ import {
   unsentStep,
   withPartial,
 } from './dialogModel';
+import { DIALOG_TEXTS } from '../../test/agents/agentTexts';
 
 const NOW = Date.UTC(2026, 4, 1, 12, 0, 0);
 const FENCE = '```';

@@ -40,7 +40,7 @@ export const stepNames: Readonly<Record<StepKind, string>> = {
 
 export const CONTINUATION_PAYLOAD = 'Ответ по результату инструмента';
 
-export const DIALOG_TEXTS = {
+const DIALOG_TEXTS = {
   checkFirst: 'Сначала проверьте незавершённый шаг.',
   damaged: 'История диалога повреждена. Новые запросы заблокированы; обратитесь в поддержку.',
   interruptedByExit: 'Приложение закрывалось во время запроса. Результат и списание не подтверждены.',

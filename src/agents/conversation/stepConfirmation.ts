@@ -16,7 +16,7 @@ import type { Conversation, Step, StepAction, StepResult } from './dialogModel';
 import { agentStamp, prepareStep as priceStep, usableModel } from './stepPricing';
 import { ApiConnectionError, ApiError, AppError, errorText } from '../../service';
 
-export const CONFIRMATION_TEXTS = {
+const CONFIRMATION_TEXTS = {
   refresh: 'Обновите диалог и проверьте предыдущий запрос.',
   attachmentsWait:
     'Вложения ждут нового вопроса. Продолжение инструмента не отправляет файлы: задайте новый вопрос или уберите вложения.',

@@ -16,7 +16,7 @@ import { model } from '../../test/catalogRows';
 import type { Agent } from './agentRecords';
 import { AGENT_RECORD_TEXTS } from './agentRecords';
 import type { DialogFile } from './attachments';
-import { ATTACHMENT_TEXTS } from './attachments';
+import { ATTACHMENT_TEXTS, STEP_TEXTS } from '../../test/agents/agentTexts';
 import type { ChatStepBody, Conversation, StepLogEntry } from './dialogModel';
 import { CONTINUATION_PAYLOAD } from './dialogModel';
 import type { Proposal } from './proposals';
@@ -27,7 +27,6 @@ import {
   MAX_ANSWER_BODY_BYTES,
   nativeAgentSearchSurcharge,
   prepareStep,
-  STEP_TEXTS,
   usableModel,
   utf8ByteLength,
 } from './stepPricing';

@@ -33,7 +33,7 @@ import { publicUrl } from './publicUrl';
 
 export { AGENT_TOOL_PRICING };
 
-export const STEP_TEXTS = {
+const STEP_TEXTS = {
   logFull:
     'Журнал достиг лимита 500 шагов. Сохраните важные ответы и начните новый локальный диалог. Если все записи неподтверждённые, обратитесь в поддержку.',
   blocked: 'Сначала проверьте неподтверждённый запрос или статус агента.',

@@ -19,7 +19,7 @@ import { createConversationScopes } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
 import { answerId, emptyConversation, parseConversation } from './dialogModel';
 import type { Conversation, Step, StepResult } from './dialogModel';
-import { CONFIRMATION_TEXTS } from './stepConfirmation';
+import { CONFIRMATION_TEXTS } from '../../test/agents/agentTexts';
 import type { PreparedStep } from './stepConfirmation';
 import { useConversation } from './useConversation';
 import type { ConversationController } from './useConversation';

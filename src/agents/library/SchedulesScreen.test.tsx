@@ -28,8 +28,8 @@ import {
   resetScheduleStore,
   saveCreation,
   scheduleScopes,
-  SCHEDULE_STORE_TEXTS,
 } from './scheduleStore';
+import { SCHEDULE_STORE_TEXTS } from '../../test/agents/agentTexts';
 import type { SchedulesDeps } from './schedulesController';
 import { SchedulesScreen } from './SchedulesScreen';
 import type { SchedulesScreenDeps } from './SchedulesScreen';

@@ -6,7 +6,8 @@ import { findModel } from '../../catalog';
 import { makeAgent, makeTask } from '../../test/agentFixtures';
 import { agentMessageCost } from '../conversation';
 import type { Agent } from '../conversation';
-import { TASK_PANEL_TEXTS, TaskPanel } from './TaskPanel';
+import { TaskPanel } from './TaskPanel';
+import { TASK_PANEL_TEXTS } from '../../test/agents/agentTexts';
 import type { AgentTasksState } from './useAgentTasks';
 
 type Shown = { title: string; message: string | undefined; buttons: AlertButton[] };

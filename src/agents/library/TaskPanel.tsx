@@ -25,7 +25,7 @@ import { useAgentStyles } from './useAgentStyles';
 
 const DEFAULT_TASK_MODEL = 'gemini-2-5-flash';
 
-export const TASK_PANEL_TEXTS = {
+const TASK_PANEL_TEXTS = {
   confirmTitle: 'Запустить платную задачу?',
   unavailable: 'Запуск недоступен: агент заблокирован или его модель сейчас недоступна.',
   waitActive: 'Сначала дождитесь завершения текущей задачи или остановите её.',

@@ -2,7 +2,8 @@ import { AGENT_ID, OWNER_ID, TASK_ID, makeTask } from '../../test/agentFixtures'
 import { deferred, flush } from '../../test/async';
 import type { Deferred } from '../../test/async';
 import type { AgentTask } from '../conversation';
-import { AGENT_TASK_TEXTS, createAgentTasksMachine, resetTaskStarts, taskStartOf, TASK_POLL_MS } from './agentTasks';
+import { createAgentTasksMachine, resetTaskStarts, taskStartOf, TASK_POLL_MS } from './agentTasks';
+import { AGENT_TASK_TEXTS } from '../../test/agents/agentTexts';
 import type { AgentTasksMachine } from './agentTasks';
 import { AppError } from '../../service';
 

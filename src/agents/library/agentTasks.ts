@@ -9,7 +9,7 @@ import type { OperationToken, PollAnswer, ReadableStore } from '../../service';
 
 export const TASK_POLL_MS = 3500;
 
-export const AGENT_TASK_TEXTS = {
+const AGENT_TASK_TEXTS = {
   pollFailed: 'Не удалось обновить задачи.',
   actionFailed: 'Не удалось выполнить действие.',
   uncertainStart: ' Обновите задачи перед повторным запуском: сервер мог уже принять запрос.',

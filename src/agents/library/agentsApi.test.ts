@@ -11,9 +11,10 @@ import {
 import { deferred } from '../../test/async';
 import type { AgentDraft } from '../conversation';
 import { draftFromAgent } from '../conversation';
-import { AGENTS_API_TEXTS, createAgentsApi, ownerCheck, TASK_SESSION_LEAD_MS, taskSessionCheck } from './agentsApi';
+import { createAgentsApi, ownerCheck, TASK_SESSION_LEAD_MS, taskSessionCheck } from './agentsApi';
+import { AGENTS_API_TEXTS, KNOWLEDGE_PICK_TEXTS } from '../../test/agents/agentTexts';
 import type { AgentsRequestInit } from './agentsApi';
-import { createKnowledgePicker, KNOWLEDGE_PICK_TEXTS } from './knowledgePicking';
+import { createKnowledgePicker } from './knowledgePicking';
 
 type Call = { path: string; init: AgentsRequestInit; owner: string };
 

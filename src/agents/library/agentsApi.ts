@@ -23,7 +23,7 @@ import type { Agent, AgentDraft, AgentFile, AgentListScope, AgentTask } from '..
 export const TASK_SESSION_LEAD_MS = AGENT_TASK_STALE_AFTER_MS + 30_000;
 const QUERY_MAX = 80;
 
-export const AGENTS_API_TEXTS = {
+const AGENTS_API_TEXTS = {
   accountChanged: AGENT_RECORD_TEXTS.accountChanged,
   ownerOnly: 'Менять агента может только его владелец.',
   otherAgent: 'Не удалось проверить выбранного агента. Обновите список.',

@@ -1,4 +1,5 @@
-import { extractKnowledgeText, KNOWLEDGE_TEXTS, knowledgeKind, validateKnowledgeFile } from './knowledgeFiles';
+import { extractKnowledgeText, knowledgeKind, validateKnowledgeFile } from './knowledgeFiles';
+import { KNOWLEDGE_TEXTS } from '../../test/agents/agentTexts';
 
 const PDF = [0x25, 0x50, 0x44, 0x46];
 const ZIP = [0x50, 0x4b, 0x03, 0x04];

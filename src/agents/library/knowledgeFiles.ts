@@ -12,7 +12,7 @@ export const KNOWLEDGE_HEAD_BYTES = 35;
 const SIGNATURE_WINDOW = 32;
 export const EXTRACTION_TIMEOUT_MS = 60_000;
 
-export const KNOWLEDGE_TEXTS = {
+const KNOWLEDGE_TEXTS = {
   format:
     'Выберите PDF, DOCX или текстовый файл: TXT, Markdown, CSV, код. Другие офисные форматы сначала сохраните как DOCX или обычный текст.',
   notPdf: 'Содержимое файла не соответствует PDF. Выберите оригинальный документ.',

@@ -16,7 +16,7 @@ import {
 } from './knowledgeFiles';
 import { knowledgeUpload } from './knowledgeUpload';
 
-export const KNOWLEDGE_PICK_TEXTS = {
+const KNOWLEDGE_PICK_TEXTS = {
   notCurrent: 'Экран или аккаунт изменился. Выберите файл заново.',
   notLocal: 'Выберите локальный файл на телефоне.',
 } as const;

@@ -3,9 +3,9 @@ import {
   createScheduleApi,
   createScheduleRequester,
   definitiveScheduleRejection,
-  SCHEDULE_API_TEXTS,
   ScheduleRejected,
 } from './scheduleApi';
+import { SCHEDULE_API_TEXTS } from '../../test/agents/agentTexts';
 import type { ScheduleRequest } from './scheduleApi';
 import { scheduleInput } from './scheduleRecords';
 import type { ScheduleScope } from './scheduleStore';

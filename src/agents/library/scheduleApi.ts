@@ -11,7 +11,7 @@ import type { ScheduleScope, ScheduleScopes } from './scheduleStore';
 const PATH = '/api/agents/schedules';
 const REJECTION_TEXT_LIMIT = 1000;
 
-export const SCHEDULE_API_TEXTS = {
+const SCHEDULE_API_TEXTS = {
   createUnconfirmed: 'Создание не подтверждено. Обновите список; повторная отправка отключена.',
   updateUnconfirmed: 'Изменение не подтверждено. Обновите список.',
   removeUnconfirmed: 'Удаление не подтверждено. Обновите список.',

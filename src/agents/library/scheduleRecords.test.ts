@@ -12,9 +12,9 @@ import {
   scheduleDraft,
   scheduleInput,
   schedulePatch,
-  SCHEDULE_TEXTS,
   timezoneLabel,
 } from './scheduleRecords';
+import { SCHEDULE_TEXTS } from '../../test/agents/agentTexts';
 import type { PendingCreation, Schedule, ScheduleDraft } from './scheduleRecords';
 
 const AGENT = '0b6f7f3c-3a53-4c1e-9d8e-5f4a1b2c3d4e';

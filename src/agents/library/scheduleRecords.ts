@@ -21,7 +21,7 @@ const PROMPT_MAX = 4000;
 
 export const WEEKDAY_ABBREVIATIONS = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'] as const;
 
-export const SCHEDULE_TEXTS = {
+const SCHEDULE_TEXTS = {
   unreadable: 'Не удалось прочитать расписания целиком. Обновите список перед изменениями.',
   noList: 'Сервер не вернул список расписаний.',
   duplicate: 'В списке расписаний повторяются записи. Обновите его.',

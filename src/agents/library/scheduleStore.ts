@@ -17,7 +17,7 @@ import type { PendingCreation } from './scheduleRecords';
 
 export const PENDING_CREATION_PREFIX = 'quenor.agent.schedules.pending.v1.';
 
-export const SCHEDULE_STORE_TEXTS = {
+const SCHEDULE_STORE_TEXTS = {
   accountChanged: 'Аккаунт изменился. Откройте расписания заново.',
   damaged: 'Сохранённое подтверждение повреждено. Проверьте расписания на сайте перед созданием новых.',
   stillPending: 'Осталось неподтверждённое создание. Сначала сверьте расписания.',

@@ -8,13 +8,9 @@ import { ScheduleRejected } from './scheduleApi';
 import type { ScheduleApi } from './scheduleApi';
 import { scheduleInput } from './scheduleRecords';
 import type { Schedule, ScheduleInput } from './scheduleRecords';
-import {
-  createScheduleScopes,
-  createScheduleStore,
-  PENDING_CREATION_PREFIX,
-  SCHEDULE_STORE_TEXTS,
-} from './scheduleStore';
-import { createSchedulesMachine, SCHEDULES_TEXTS } from './schedulesController';
+import { createScheduleScopes, createScheduleStore, PENDING_CREATION_PREFIX } from './scheduleStore';
+import { SCHEDULES_TEXTS, SCHEDULE_STORE_TEXTS } from '../../test/agents/agentTexts';
+import { createSchedulesMachine } from './schedulesController';
 import type { ScheduleAction, SchedulesMachine } from './schedulesController';
 
 const OWNER = '1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f';

@@ -17,7 +17,7 @@ import type { OperationToken, ReadableStore } from '../../service';
 import type { Agent } from '../conversation';
 import type { AgentsApi } from './agentsApi';
 
-export const SCHEDULES_TEXTS = {
+const SCHEDULES_TEXTS = {
   signIn: 'Войдите в аккаунт.',
   loadFailed: 'Не удалось загрузить расписания.',
   actionFailed: 'Не удалось подтвердить действие.',
