@@ -6,6 +6,7 @@ import { AccountContextLoader } from './accountChatContext';
 import { ChatAttachmentsEngine } from './chatAttachments';
 import { ChatCanvasLinker } from './chatCanvasLinker';
 import { ChatComparer } from './chatComparison';
+import { ChatDraftKeeper } from './chatDraftKeeper';
 import { ChatHistoryController } from './chatHistoryController';
 import { ChatLifetimeEngine } from './chatLifetime';
 import { ChatSaver } from './chatPersistence';
@@ -22,6 +23,7 @@ export type ChatEngineParts = {
   readonly history: ChatHistoryController;
   readonly canvas: ChatCanvasLinker;
   readonly project: ProjectContextLoader;
+  readonly draft: ChatDraftKeeper;
 };
 
 export function createChatEngineParts(): ChatEngineParts {
@@ -35,5 +37,6 @@ export function createChatEngineParts(): ChatEngineParts {
     history: new ChatHistoryController(),
     canvas: new ChatCanvasLinker(),
     project: new ProjectContextLoader(),
+    draft: new ChatDraftKeeper(),
   };
 }

@@ -1,7 +1,8 @@
 // What other subsystems may use of the chat engine.
 export { clearLocalChats, localKey } from './localChats';
-export { createChatDraftMarks, useChatDraft } from './useChatDraft';
-export type { ChatDraftController, ChatDraftMarks, ChatDraftRestoreParts, ChatDraftSnapshot } from './useChatDraft';
+export { createChatDraftMarks } from './chatDraftKeeper';
+export { useHeldChatDraft } from './useChatDraft';
+export type { ChatDraftController, ChatDraftMarks, ChatDraftRestoreParts, ChatDraftSnapshot } from './chatDraftKeeper';
 export type { AttachmentSource, ChatAttachmentMenu } from './chatAttachments';
 export { useHeldChatAttachments } from './useChatAttachments';
 export type { ChatAttachments } from './useChatAttachments';

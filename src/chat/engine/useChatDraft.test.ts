@@ -15,7 +15,9 @@ import {
   draftCutStatus,
   mergeAttachmentNames,
   useChatDraft,
+  useHeldChatDraft,
 } from './useChatDraft';
+import { ChatDraftKeeper } from './chatDraftKeeper';
 import type { ChatDraftMarks, ChatDraftRestoreParts, ChatDraftSnapshot, UseChatDraftOptions } from './useChatDraft';
 
 jest.mock('expo-router', () => ({
@@ -442,5 +444,45 @@ describe('scope', () => {
     update({ scope: scopeOf() as OperationScope });
     await settle();
     expect(store.calls.filter((call) => call.startsWith('read'))).toHaveLength(2);
+  });
+});
+
+describe('a keeper held across mounts', () => {
+  function mountHeld(keeper: ChatDraftKeeper, store: TestStore, scope: OperationScope, restores: ChatDraft[]) {
+    return renderHook(() =>
+      useHeldChatDraft(keeper, {
+        owner: 'u1',
+        chatId: 'chat-1',
+        scope,
+        snapshot: EMPTY,
+        editing: false,
+        marks: createChatDraftMarks(),
+        store,
+        onRestore: (draft) => restores.push(draft),
+        onStatus: () => undefined,
+      }),
+    );
+  }
+
+  it('drops a read that ends after the unmount, and restores again on the next mount with the same controller', async () => {
+    const store = new TestStore();
+    await store.inner.write(scopeOf(), storedDraft());
+    store.readGate = deferred();
+    const keeper = new ChatDraftKeeper();
+    const scope = scopeOf();
+    const restores: ChatDraft[] = [];
+    const first = mountHeld(keeper, store, scope, restores);
+    const controller = first.result.current;
+    first.unmount();
+    store.readGate.resolve();
+    await settle();
+    expect(restores).toEqual([]);
+
+    store.readGate = null;
+    const second = mountHeld(keeper, store, scope, restores);
+    await settle();
+    expect(restores).toEqual([storedDraft()]);
+    expect(second.result.current).toBe(controller);
+    expect(second.result.current.isReady()).toBe(true);
   });
 });

@@ -9,12 +9,12 @@ import { useAuth, useStore } from '../../service';
 import {
   buildComparisonOptions,
   draftAttachmentName,
-  useChatDraft,
   useChatHistoryOutline,
   useHeldAccountChatContext,
   useHeldChatAttachments,
   useHeldChatCanvas,
   useHeldChatComparison,
+  useHeldChatDraft,
   useHeldChatHistoryBinding,
   useHeldChatLifetime,
   useHeldChatSend,
@@ -189,7 +189,7 @@ export function useChatEngines(controller: ChatScreenController, { route, projec
       missingNames,
     ],
   );
-  const draft = useChatDraft({
+  const draft = useHeldChatDraft(parts.draft, {
     owner,
     chatId: chatKey,
     scope: session,
