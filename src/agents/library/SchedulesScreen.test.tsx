@@ -28,12 +28,11 @@ import {
   saveCreation,
   scheduleScopes,
 } from './scheduleStore';
-import { SCHEDULE_STORE_TEXTS } from '../../test/agents/agentTexts';
+import { PENDING_CREATION_PREFIX, SCHEDULE_STORE_TEXTS } from '../../test/agents/agentTexts';
 import type { SchedulesDeps } from './schedulesController';
 import { SchedulesScreen } from './SchedulesScreen';
 import type { SchedulesScreenProps } from './SchedulesScreen';
 import type { AgentsApi } from './agentsApi';
-import { PENDING_CREATION_PREFIX } from '../../test/agents/agentTexts';
 
 type SchedulesScreenDeps = NonNullable<SchedulesScreenProps['deps']>;
 

@@ -5,8 +5,7 @@ import { fakeSecureStore } from '../../test/platformFakes';
 import { scheduleInput } from './scheduleRecords';
 import type { PendingCreation } from './scheduleRecords';
 import { createScheduleScopes, createScheduleStore, DamagedCreationError } from './scheduleStore';
-import { SCHEDULE_STORE_TEXTS } from '../../test/agents/agentTexts';
-import { PENDING_CREATION_PREFIX } from '../../test/agents/agentTexts';
+import { PENDING_CREATION_PREFIX, SCHEDULE_STORE_TEXTS } from '../../test/agents/agentTexts';
 
 const OWNER = '1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f';
 const OTHER = '2d3e4f5a-6b7c-4d8e-9f0a-1b2c3d4e5f6a';

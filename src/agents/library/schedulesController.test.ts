@@ -9,10 +9,9 @@ import type { ScheduleApi } from './scheduleApi';
 import { scheduleInput } from './scheduleRecords';
 import type { Schedule, ScheduleInput } from './scheduleRecords';
 import { createScheduleScopes, createScheduleStore } from './scheduleStore';
-import { SCHEDULES_TEXTS, SCHEDULE_STORE_TEXTS } from '../../test/agents/agentTexts';
+import { PENDING_CREATION_PREFIX, SCHEDULES_TEXTS, SCHEDULE_STORE_TEXTS } from '../../test/agents/agentTexts';
 import { createSchedulesMachine } from './schedulesController';
 import type { ScheduleAction, SchedulesMachine } from './schedulesController';
-import { PENDING_CREATION_PREFIX } from '../../test/agents/agentTexts';
 
 const OWNER = '1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f';
 const OTHER = '2d3e4f5a-6b7c-4d8e-9f0a-1b2c3d4e5f6a';
