@@ -45,6 +45,82 @@ async function quote(page: Page, prompt: string): Promise<ShownPrice> {
   return shownPrice((await launch(page).first().textContent()) ?? '', 'The launch button');
 }
 
+/** What one launch is: its source chosen, its description, and its name in the checks ("launch", "video launch"). */
+type Launch = { choose: (page: Page) => Promise<void>; prompt: string; name: string };
+
+/** A launch reloaded while the service holds it: it waits under its receipt, and «Найти запуск» follows it. */
+async function reloadedInFlight(
+  page: Page,
+  snap: (label: string) => Promise<void>,
+  roads: RestartRoads,
+  { choose, prompt, name }: Launch,
+): Promise<void> {
+  await choose(page);
+  const price = await quote(page, prompt);
+  const since = roads.mark();
+  const hold = roads.hold('/api/switchx/generations');
+  await launch(page).click();
+  await hold.taken;
+  await roads.reload(page);
+  hold.release();
+  await openSwitchX(page);
+  const waiting = page.getByText(SWITCHX_WAITING, { exact: true });
+  await shows(waiting, `The ${name} awaiting its answer after the reload`);
+  await waiting.scrollIntoViewIfNeeded();
+  await snap('waiting');
+  await page.waitForTimeout(READ_MS);
+  await switchxButton(page, 'Найти запуск').click();
+  await gone(waiting, 'The waiting notice once the launch was found');
+  await shows(page.getByText(prompt).first(), `The found ${name}`);
+  await waitFor(done(page), `The found ${name} followed to «Готово»`, 45_000);
+  await roads.settle(
+    page,
+    since,
+    { what: `The SwitchX ${name} reloaded in flight`, path: '/api/switchx/generations', confirmations: 1 },
+    [{ kind: 'switchx', price }],
+    30_000,
+  );
+}
+
+/** A launch reloaded after its answer: nothing waits, and the history follows it to its end. */
+async function reloadedAfter(
+  page: Page,
+  snap: (label: string) => Promise<void>,
+  roads: RestartRoads,
+  { choose, prompt, name }: Launch,
+): Promise<void> {
+  await choose(page);
+  const price = await quote(page, prompt);
+  const since = roads.mark();
+  await launch(page).click();
+  await shows(page.getByText('Запуск сохранён', { exact: true }), 'The saved launch');
+  await roads.reload(page);
+  await openSwitchX(page);
+  await gone(page.getByText(SWITCHX_WAITING, { exact: true }), 'A launch awaiting its answer');
+  await waitFor(page.getByText(prompt).first(), `The ${name} in the history`, 30_000);
+  await waitFor(done(page), `The ${name} followed to «Готово» after the reload`, 45_000);
+  await snap('history');
+  await roads.settle(
+    page,
+    since,
+    { what: `The SwitchX ${name} reloaded after its answer`, path: '/api/switchx/generations', confirmations: 1 },
+    [{ kind: 'switchx', price }],
+    30_000,
+  );
+}
+
+const photo = (file: string, prompt: string): Launch => ({
+  choose: (page) => switchxWithSource(page, { name: file, mimeType: 'image/png', buffer: fixturePng() }),
+  prompt,
+  name: 'launch',
+});
+
+const clip = (file: string, prompt: string): Launch => ({
+  choose: (page) => switchxWithClip(page, file),
+  prompt,
+  name: 'video launch',
+});
+
 export function switchxSteps(roads: RestartRoads): Step[] {
   return [
     {
@@ -52,32 +128,7 @@ export function switchxSteps(roads: RestartRoads): Step[] {
       title:
         'SwitchX: a launch reloaded before its answer waits under its receipt; «Найти запуск» follows it, charged once',
       run: async (page, snap) => {
-        await switchxWithSource(page, { name: 'перезапуск.png', mimeType: 'image/png', buffer: fixturePng() });
-        const prompt = 'пляж, перезапуск во время запуска';
-        const price = await quote(page, prompt);
-        const since = roads.mark();
-        const hold = roads.hold('/api/switchx/generations');
-        await launch(page).click();
-        await hold.taken;
-        await roads.reload(page);
-        hold.release();
-        await openSwitchX(page);
-        const waiting = page.getByText(SWITCHX_WAITING, { exact: true });
-        await shows(waiting, 'The launch awaiting its answer after the reload');
-        await waiting.scrollIntoViewIfNeeded();
-        await snap('waiting');
-        await page.waitForTimeout(READ_MS);
-        await switchxButton(page, 'Найти запуск').click();
-        await gone(waiting, 'The waiting notice once the launch was found');
-        await shows(page.getByText(prompt).first(), 'The found launch');
-        await waitFor(done(page), 'The found launch followed to «Готово»', 45_000);
-        await roads.settle(
-          page,
-          since,
-          { what: 'The SwitchX launch reloaded in flight', path: '/api/switchx/generations', confirmations: 1 },
-          [{ kind: 'switchx', price }],
-          30_000,
-        );
+        await reloadedInFlight(page, snap, roads, photo('перезапуск.png', 'пляж, перезапуск во время запуска'));
         await leaveToTabs(page);
       },
     },
@@ -85,25 +136,7 @@ export function switchxSteps(roads: RestartRoads): Step[] {
       id: 'switchx-after',
       title: 'SwitchX: a launch reloaded after its answer is followed to its end from the history, charged once',
       run: async (page, snap) => {
-        await switchxWithSource(page, { name: 'после-ответа.png', mimeType: 'image/png', buffer: fixturePng() });
-        const prompt = 'пляж, перезапуск после ответа';
-        const price = await quote(page, prompt);
-        const since = roads.mark();
-        await launch(page).click();
-        await shows(page.getByText('Запуск сохранён', { exact: true }), 'The saved launch');
-        await roads.reload(page);
-        await openSwitchX(page);
-        await gone(page.getByText(SWITCHX_WAITING, { exact: true }), 'A launch awaiting its answer');
-        await waitFor(page.getByText(prompt).first(), 'The launch in the history', 30_000);
-        await waitFor(done(page), 'The launch followed to «Готово» after the reload', 45_000);
-        await snap('history');
-        await roads.settle(
-          page,
-          since,
-          { what: 'The SwitchX launch reloaded after its answer', path: '/api/switchx/generations', confirmations: 1 },
-          [{ kind: 'switchx', price }],
-          30_000,
-        );
+        await reloadedAfter(page, snap, roads, photo('после-ответа.png', 'пляж, перезапуск после ответа'));
         await leaveToTabs(page);
       },
     },
@@ -126,31 +159,11 @@ export function switchxVideoSteps(roads: RestartRoads): Step[] {
       title: 'SwitchX: a video launch reloaded before its answer waits under its receipt; «Найти запуск» follows it',
       run: async (page, snap) => {
         await roads.fromStart(page);
-        await switchxWithClip(page, 'перезапуск-видео.mp4');
-        const prompt = 'закат, видео, перезапуск во время запуска';
-        const price = await quote(page, prompt);
-        const since = roads.mark();
-        const hold = roads.hold('/api/switchx/generations');
-        await launch(page).click();
-        await hold.taken;
-        await roads.reload(page);
-        hold.release();
-        await openSwitchX(page);
-        const waiting = page.getByText(SWITCHX_WAITING, { exact: true });
-        await shows(waiting, 'The video launch awaiting its answer after the reload');
-        await waiting.scrollIntoViewIfNeeded();
-        await snap('waiting');
-        await page.waitForTimeout(READ_MS);
-        await switchxButton(page, 'Найти запуск').click();
-        await gone(waiting, 'The waiting notice once the launch was found');
-        await shows(page.getByText(prompt).first(), 'The found video launch');
-        await waitFor(done(page), 'The found video launch followed to «Готово»', 45_000);
-        await roads.settle(
+        await reloadedInFlight(
           page,
-          since,
-          { what: 'The SwitchX video launch reloaded in flight', path: '/api/switchx/generations', confirmations: 1 },
-          [{ kind: 'switchx', price }],
-          30_000,
+          snap,
+          roads,
+          clip('перезапуск-видео.mp4', 'закат, видео, перезапуск во время запуска'),
         );
       },
     },
@@ -159,29 +172,7 @@ export function switchxVideoSteps(roads: RestartRoads): Step[] {
       title: 'SwitchX: a video launch reloaded after its answer is followed to its end from the history',
       run: async (page, snap) => {
         await roads.fromStart(page);
-        await switchxWithClip(page, 'видео-после-ответа.mp4');
-        const prompt = 'закат, видео, перезапуск после ответа';
-        const price = await quote(page, prompt);
-        const since = roads.mark();
-        await launch(page).click();
-        await shows(page.getByText('Запуск сохранён', { exact: true }), 'The saved launch');
-        await roads.reload(page);
-        await openSwitchX(page);
-        await gone(page.getByText(SWITCHX_WAITING, { exact: true }), 'A launch awaiting its answer');
-        await waitFor(page.getByText(prompt).first(), 'The video launch in the history', 30_000);
-        await waitFor(done(page), 'The video launch followed to «Готово» after the reload', 45_000);
-        await snap('history');
-        await roads.settle(
-          page,
-          since,
-          {
-            what: 'The SwitchX video launch reloaded after its answer',
-            path: '/api/switchx/generations',
-            confirmations: 1,
-          },
-          [{ kind: 'switchx', price }],
-          30_000,
-        );
+        await reloadedAfter(page, snap, roads, clip('видео-после-ответа.mp4', 'закат, видео, перезапуск после ответа'));
       },
     },
   ];

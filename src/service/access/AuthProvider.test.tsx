@@ -59,6 +59,22 @@ function captureListener(h: GatewayHarness) {
   };
 }
 
+/** Records when each session read of the client began and ended; the reads run as they are. */
+function recordReads(h: GatewayHarness) {
+  const read = h.client.auth.getSession.bind(h.client.auth);
+  const reads: { began: number; ended: number | null }[] = [];
+  jest.spyOn(h.client.auth, 'getSession').mockImplementation(async () => {
+    const entry = { began: Date.now(), ended: null as number | null };
+    reads.push(entry);
+    try {
+      return await read();
+    } finally {
+      entry.ended = Date.now();
+    }
+  });
+  return reads;
+}
+
 describe('useAuth', () => {
   it('refuses to run outside the provider', () => {
     expect(() => renderHook(() => useAuth())).toThrow('useAuth должен использоваться внутри AuthProvider');
@@ -66,22 +82,6 @@ describe('useAuth', () => {
 });
 
 describe('the session read', () => {
-  /** Records when each session read of the client began and ended; the reads run as they are. */
-  function recordReads(h: GatewayHarness) {
-    const read = h.client.auth.getSession.bind(h.client.auth);
-    const reads: { began: number; ended: number | null }[] = [];
-    jest.spyOn(h.client.auth, 'getSession').mockImplementation(async () => {
-      const entry = { began: Date.now(), ended: null as number | null };
-      reads.push(entry);
-      try {
-        return await read();
-      } finally {
-        entry.ended = Date.now();
-      }
-    });
-    return reads;
-  }
-
   /** The stored session has expired and the gateway cannot be reached to refresh it. */
   function outage(h: GatewayHarness) {
     jest.setSystemTime(NOW + 120_000);
@@ -280,22 +280,6 @@ describe('the session read', () => {
 
 describe('the limit of the first session read', () => {
   type SessionRead = Awaited<ReturnType<GatewayHarness['client']['auth']['getSession']>>;
-
-  /** Records when each session read of the client began and ended. */
-  function recordReads(h: GatewayHarness) {
-    const read = h.client.auth.getSession.bind(h.client.auth);
-    const reads: { began: number; ended: number | null }[] = [];
-    jest.spyOn(h.client.auth, 'getSession').mockImplementation(async () => {
-      const entry = { began: Date.now(), ended: null as number | null };
-      reads.push(entry);
-      try {
-        return await read();
-      } finally {
-        entry.ended = Date.now();
-      }
-    });
-    return reads;
-  }
 
   /** The first read of the client waits for `answer`; later reads are the client's own. */
   function holdFirstRead(h: GatewayHarness, answer: Promise<SessionRead>) {
