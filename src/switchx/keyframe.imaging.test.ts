@@ -1,28 +1,12 @@
 import { createKeyframeImaging, fileSystem } from '../service';
 import type { OwnerScope } from '../service';
-import { FAKE_CACHE_DIRECTORY, fakeFiles } from '../test/fileSystemFake';
+import { FAKE_CACHE_DIRECTORY, fakeFiles, webLikeFiles } from '../test/fileSystemFake';
 import { fakeImageManipulator } from '../test/pickerFakes';
 import { SOURCE_ID } from '../test/switchx/switchxTesting';
 import { prepareKeyframe } from './keyframe';
 
 const SOURCE = { uri: 'file:///picked/photo.png', name: 'photo.png', mime: 'image/png', size: 4096 };
 const scope = { owner: 'user-1', epoch: 1, signal: new AbortController().signal, close: () => undefined } as OwnerScope;
-
-/** A file store that copies a browser's "blob:" render into its cache, as the web preview's does. */
-function webLikeFiles() {
-  const adopted: [string, Parameters<typeof fileSystem.adoptPicked>[1]][] = [];
-  return {
-    adopted,
-    viewUri: (uri: string) => uri,
-    adoptPicked: async (uri: string, facts?: Parameters<typeof fileSystem.adoptPicked>[1]) => {
-      adopted.push([uri, facts]);
-      if (!uri.startsWith('blob:')) return uri;
-      const copy = `${FAKE_CACHE_DIRECTORY}picked/${String(adopted.length)}/${facts?.name ?? 'file'}`;
-      fakeFiles.putSized(copy, 9000);
-      return copy;
-    },
-  };
-}
 
 describe('the autopilot’s frame of a photo through the platform’s imaging', () => {
   it.each([

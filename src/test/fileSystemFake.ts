@@ -2,6 +2,7 @@
 // a recorded share sheet, so our file adapter runs in every test. Files are bytes, or only a size
 // for a large file that is never read. An open handle reads the file as it is at each read, so a
 // test can change a file between pieces.
+import type { fileSystem } from '../service';
 import { base64ToBytes, bytesToBase64 } from '../service/text/base64';
 import type { FailRule } from './platformFakes';
 
@@ -252,3 +253,19 @@ export const sharingModule = {
     fakeFiles.shared.push({ uri, options });
   },
 };
+
+/** A file store that copies a browser's "blob:" render into its cache, as the web preview's does. */
+export function webLikeFiles() {
+  const adopted: [string, Parameters<typeof fileSystem.adoptPicked>[1]][] = [];
+  return {
+    adopted,
+    viewUri: (uri: string) => uri,
+    adoptPicked: async (uri: string, facts?: Parameters<typeof fileSystem.adoptPicked>[1]) => {
+      adopted.push([uri, facts]);
+      if (!uri.startsWith('blob:')) return uri;
+      const copy = `${FAKE_CACHE_DIRECTORY}picked/${String(adopted.length)}/${facts?.name ?? 'file'}`;
+      fakeFiles.putSized(copy, 9000);
+      return copy;
+    },
+  };
+}

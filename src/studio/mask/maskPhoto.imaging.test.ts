@@ -1,6 +1,6 @@
 import { createMaskImaging, fileSystem } from '../../service';
 import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
-import { FAKE_CACHE_DIRECTORY, fakeFiles } from '../../test/fileSystemFake';
+import { FAKE_CACHE_DIRECTORY, fakeFiles, webLikeFiles } from '../../test/fileSystemFake';
 import { fakeImageManipulator } from '../../test/pickerFakes';
 import { createStudioScopes } from '../studioScope';
 import { prepareMaskPhoto } from './maskPhoto';
@@ -10,22 +10,6 @@ const mockDecoded = { width: 200, height: 150, scale: 2, release: jest.fn() };
 jest.mock('expo-image', () => ({ Image: { loadAsync: jest.fn(async () => mockDecoded) } }));
 
 const SOURCE = { uri: 'file:///picked/photo.png', mime: 'image/png' };
-
-/** A file store that copies a browser's "blob:" render into its cache, as the web preview's does. */
-function webLikeFiles() {
-  const adopted: [string, Parameters<typeof fileSystem.adoptPicked>[1]][] = [];
-  return {
-    adopted,
-    viewUri: (uri: string) => uri,
-    adoptPicked: async (uri: string, facts?: Parameters<typeof fileSystem.adoptPicked>[1]) => {
-      adopted.push([uri, facts]);
-      if (!uri.startsWith('blob:')) return uri;
-      const copy = `${FAKE_CACHE_DIRECTORY}picked/${String(adopted.length)}/${facts?.name ?? 'file'}`;
-      fakeFiles.putSized(copy, 9000);
-      return copy;
-    },
-  };
-}
 
 function setup() {
   const auth = createFakeAuth();
