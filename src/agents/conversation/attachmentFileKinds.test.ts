@@ -1,4 +1,11 @@
-import { AGENT_TEXT_EXTENSIONS, agentKnowledgeFileKind, localUri, signature } from './attachmentFileKinds';
+import {
+  AGENT_DOCUMENT_EXTENSIONS,
+  AGENT_KNOWLEDGE_ACCEPT,
+  AGENT_TEXT_EXTENSIONS,
+  agentKnowledgeFileKind,
+  localUri,
+  signature,
+} from './attachmentFileKinds';
 
 describe('file kinds', () => {
   it('keeps the extension lists', () => {
@@ -8,6 +15,9 @@ describe('file kinds', () => {
     expect(documents.map((extension) => agentKnowledgeFileKind(`a${extension}`))).toEqual(
       documents.map(() => 'document'),
     );
+    expect(AGENT_DOCUMENT_EXTENSIONS).toEqual(documents);
+    expect(AGENT_KNOWLEDGE_ACCEPT.startsWith('.txt,.md,')).toBe(true);
+    expect(AGENT_KNOWLEDGE_ACCEPT.endsWith('.pdf,.docx,.pptx,.xlsx,.rtf,.odt,.odp,.ods,text/*')).toBe(true);
   });
 
   it.each<[string, string | undefined, 'text' | 'document' | null]>([
