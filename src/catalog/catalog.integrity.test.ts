@@ -1,8 +1,9 @@
 // Guards the hand-kept tables: a row that is lost, added, moved to another
 // family or given a wrong flag fails one of the named counts below.
 import { ASTRA_BASE_TOKEN_COST } from './astra';
-import { PROVIDER_BRANDS, PROVIDER_IDS, getProviderBrand } from './brands';
+import { PROVIDER_BRANDS } from './brands';
 import type { Model, ModelCategory } from './model';
+import type { ProviderBrand } from './modelFields';
 import { ALL_MODELS, MODELS_BY_CAT, findModel } from './model';
 import { AUDIO_FILE_MODEL_IDS, MUSIC_MODEL_IDS } from './pricing';
 import { MODEL_PROVIDERS, findProviderConfig } from './providers';
@@ -754,7 +755,7 @@ describe('brands', () => {
   ];
 
   it('has 26 families, one brand each', () => {
-    expect(PROVIDER_IDS).toEqual(FAMILY_ROWS.map(([id]) => id));
+    expect(Object.keys(PROVIDER_BRANDS)).toEqual(FAMILY_ROWS.map(([id]) => id));
   });
 
   it.each(FAMILY_ROWS)('counts the rows of %s per category', (providerId, text, image, video, audio) => {
@@ -762,8 +763,9 @@ describe('brands', () => {
   });
 
   it("copies every row's brand from its family", () => {
+    const brands = new Map<string, ProviderBrand>(Object.entries(PROVIDER_BRANDS));
     const mismatched = ALL_MODELS.filter((m) => {
-      const brand = getProviderBrand(m.providerId);
+      const brand = brands.get(m.providerId);
       return (
         brand === undefined ||
         m.company !== brand.company ||
