@@ -1,21 +1,13 @@
-import {
-  AGENT_DOCUMENT_EXTENSIONS,
-  AGENT_KNOWLEDGE_ACCEPT,
-  AGENT_TEXT_EXTENSIONS,
-  agentKnowledgeFileKind,
-  EXTRACTABLE_DOCUMENT_EXTENSIONS,
-  isExtractableDocument,
-  localUri,
-  signature,
-} from './attachmentFileKinds';
+import { AGENT_TEXT_EXTENSIONS, agentKnowledgeFileKind, localUri, signature } from './attachmentFileKinds';
 
 describe('file kinds', () => {
   it('keeps the extension lists', () => {
     expect(AGENT_TEXT_EXTENSIONS).toHaveLength(29);
-    expect(EXTRACTABLE_DOCUMENT_EXTENSIONS).toHaveLength(7);
-    expect(AGENT_DOCUMENT_EXTENSIONS).toEqual(['.pdf', ...EXTRACTABLE_DOCUMENT_EXTENSIONS]);
-    expect(AGENT_KNOWLEDGE_ACCEPT.startsWith('.txt,.md,')).toBe(true);
-    expect(AGENT_KNOWLEDGE_ACCEPT.endsWith('.pdf,.docx,.pptx,.xlsx,.rtf,.odt,.odp,.ods,text/*')).toBe(true);
+    expect(AGENT_TEXT_EXTENSIONS.slice(0, 2)).toEqual(['.txt', '.md']);
+    const documents = ['.pdf', '.docx', '.pptx', '.xlsx', '.rtf', '.odt', '.odp', '.ods'];
+    expect(documents.map((extension) => agentKnowledgeFileKind(`a${extension}`))).toEqual(
+      documents.map(() => 'document'),
+    );
   });
 
   it.each<[string, string | undefined, 'text' | 'document' | null]>([
@@ -33,9 +25,9 @@ describe('file kinds', () => {
   });
 
   it('finds extractable documents by their last extension only', () => {
-    expect(isExtractableDocument('Plan.DOCX')).toBe(true);
-    expect(isExtractableDocument('docx')).toBe(false);
-    expect(isExtractableDocument('a.pdf')).toBe(false);
+    expect(agentKnowledgeFileKind('Plan.DOCX')).toBe('document');
+    expect(agentKnowledgeFileKind('docx')).toBeNull();
+    expect(agentKnowledgeFileKind('Plan.docx.zip')).toBeNull();
   });
 
   it.each<[string, boolean]>([

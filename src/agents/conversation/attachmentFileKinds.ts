@@ -32,17 +32,7 @@ export const AGENT_TEXT_EXTENSIONS: readonly string[] = [
   '.ini',
   '.log',
 ];
-export const EXTRACTABLE_DOCUMENT_EXTENSIONS: readonly string[] = [
-  '.docx',
-  '.pptx',
-  '.xlsx',
-  '.rtf',
-  '.odt',
-  '.odp',
-  '.ods',
-];
-export const AGENT_DOCUMENT_EXTENSIONS: readonly string[] = ['.pdf', ...EXTRACTABLE_DOCUMENT_EXTENSIONS];
-export const AGENT_KNOWLEDGE_ACCEPT = [...AGENT_TEXT_EXTENSIONS, ...AGENT_DOCUMENT_EXTENSIONS, 'text/*'].join(',');
+const EXTRACTABLE_DOCUMENT_EXTENSIONS: readonly string[] = ['.docx', '.pptx', '.xlsx', '.rtf', '.odt', '.odp', '.ods'];
 
 /** Extensions of the "document" source that are taken as photos. */
 export const IMAGE_EXTENSIONS: readonly string[] = [
@@ -68,7 +58,7 @@ function dottedExtension(name: string): string {
   return dot === -1 ? '' : lower.slice(dot);
 }
 
-export function isExtractableDocument(name: string): boolean {
+function isExtractableDocument(name: string): boolean {
   return EXTRACTABLE_DOCUMENT_EXTENSIONS.includes(dottedExtension(name));
 }
 
