@@ -7,8 +7,7 @@ import type { ProviderBrand } from './modelFields';
 import { ALL_MODELS, MODELS_BY_CAT, findModel } from './model';
 import { estimateModelTokenCostFull } from './pricing';
 import { MODEL_PROVIDERS, findProviderConfig } from './providers';
-import { voiceOptionsForModel } from './voices';
-import { VOICELESS_MODEL_IDS } from '../test/catalog/voicelessModels';
+import { VOICELESS_MODEL_IDS, voiceOptionsForModel } from './voices';
 
 const CATEGORIES: readonly ModelCategory[] = ['text', 'image', 'video', 'audio'];
 

@@ -209,6 +209,7 @@ const DEFAULT_IMAGE_TOTAL_MB = 20;
 const GEMINI_MAX_FILE_MB = 20;
 const DEFAULT_MAX_FILE_MB = 10;
 
+/** @public Offered beside the chat's own file checks, which count through `billableChatFileCount`. */
 export function countNonTextChatFiles(files: readonly { readonly kind: string }[]): number {
   return files.filter((file) => file.kind !== 'text').length;
 }
@@ -292,7 +293,10 @@ function imagesFirst(entries: readonly string[]): string[] {
     : [...entries];
 }
 
-/** Several supports joined: every kind and extension, the largest file, the smallest positive image limits. */
+/**
+ * @public Several supports joined: every kind and extension, the largest file, the smallest positive
+ * image limits. Offered for a choice of several models; the phone asks one model at a time.
+ */
 export function mergeChatFileSupports(supports: readonly ChatFileSupport[]): ChatFileSupport {
   const smallestPositive = (values: readonly number[]): number => {
     const positive = values.filter((value) => value > 0);

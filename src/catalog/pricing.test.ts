@@ -8,6 +8,7 @@ import {
   effectiveTextModelCost,
   estimateModelTokenCost,
   estimateModelTokenCostFull,
+  getFreeTierTextModels,
   ttsCharLimit,
 } from './pricing';
 import { model, variant } from '../test/catalogRows';
@@ -292,6 +293,7 @@ describe('free tier', () => {
 
   it('holds exactly 27 text models, in catalog order', () => {
     expect(ALL_MODELS.filter(freeForSubscriber).map((row) => row.id)).toEqual(FREE_TIER);
+    expect(getFreeTierTextModels().map((row) => row.id)).toEqual(FREE_TIER);
   });
 
   it.each(['grok-4-3', 'deepseek-v4-flash', 'gpt-5-6-terra', 'deepseek-v4-flash-vision-exp', 'muse-spark-1-3'])(

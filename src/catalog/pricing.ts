@@ -7,6 +7,7 @@ import { getChatFileSupport } from './chatFiles';
 import type { ChatToolId, ModelEnhancementId, ReasoningEffort } from './enhancements';
 import { getChatToolCost, getModelEnhancementCost, getModelEnhancements } from './enhancements';
 import type { Model } from './model';
+import { ALL_MODELS } from './model';
 
 /** What a planned request holds. Absent numbers count as 0, flags as false, lists and texts as empty. */
 export interface CostOptions {
@@ -289,6 +290,11 @@ function isFreeTierTextModel(model: Model): boolean {
     !FREE_TIER_EXCLUDED_MODEL_IDS.includes(model.id) &&
     model.tokenCost <= FREE_TEXT_MODEL_MAX_COST
   );
+}
+
+/** @public The rows a subscriber's free tier holds, in catalogue order; the phone prices them one by one. */
+export function getFreeTierTextModels(): Model[] {
+  return ALL_MODELS.filter(isFreeTierTextModel);
 }
 
 /**

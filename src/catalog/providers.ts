@@ -1283,7 +1283,7 @@ export function findProviderConfig(id: string): ProviderConfig | undefined {
   return Object.prototype.hasOwnProperty.call(MODEL_PROVIDERS, id) ? MODEL_PROVIDERS[id] : undefined;
 }
 
-/** The route of the model, else the route of the fallback id. */
+/** @public The route of the model, else the route of the fallback id; the service routes, the phone only reads. */
 export function getProviderConfig(id: string, fallbackId = 'gpt-5-6-sol'): ProviderConfig | undefined {
   return findProviderConfig(id) ?? findProviderConfig(fallbackId);
 }

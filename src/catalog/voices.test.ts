@@ -1,8 +1,7 @@
 import { MODELS_BY_CAT } from './model';
 import { audioVoiceLabels } from './studioOptions';
-import { resolveMiniMaxVoiceId, voiceOptionsForModel } from './voices';
+import { VOICELESS_MODEL_IDS, resolveMiniMaxVoiceId, voiceOptionsForModel } from './voices';
 import { model } from '../test/catalogRows';
-import { VOICELESS_MODEL_IDS } from '../test/catalog/voicelessModels';
 
 const MIDDLE_DOT_PART = / · /;
 

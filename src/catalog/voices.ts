@@ -149,6 +149,33 @@ const VOICE_MODEL_LISTS: ReadonlyMap<string, VoiceListKey> = new Map<string, Voi
   ['minimax-speech-2-8-turbo', 'minimax'],
 ]);
 
+/** @public The audio rows with no voice of their own: each shows only the default voice. */
+export const VOICELESS_MODEL_IDS: ReadonlySet<string> = new Set([
+  'whisper',
+  'gpt-4o-mini-transcribe',
+  'gpt-transcribe',
+  'gpt-4o-transcribe-diarize',
+  'whisper-1',
+  'gemini-3-1-flash-live',
+  'gemini-3-5-live-translate',
+  'gemini-3-5-transcribe',
+  'lyria-3-pro',
+  'lyria-3-5',
+  'voxtral-tts',
+  'voxtral-transcribe',
+  'grok-stt',
+  'grok-voice-realtime',
+  'minimax-music-2-6',
+  'stable-audio-2-5',
+  'scribe-v2',
+  'scribe-v2-realtime',
+  'eleven-sfx',
+  'eleven-music',
+  'eleven-voice-isolator',
+  'eleven-dubbing',
+  'suno',
+]);
+
 const DEFAULT_VOICE: VoiceOption = Object.freeze({ value: 'Default', label: 'Default' });
 const DEFAULT_VOICE_OPTIONS: readonly VoiceOption[] = Object.freeze([DEFAULT_VOICE]);
 
@@ -185,7 +212,10 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
-/** The MiniMax voice id sent to the provider: a listed or well-formed custom id, else the configured default. */
+/**
+ * @public The MiniMax voice id sent to the provider: a listed or well-formed custom id, else the
+ * configured default. The service's own code calls it; the phone sends the chosen value as it is.
+ */
 export function resolveMiniMaxVoiceId(value: unknown, settings: MiniMaxVoiceSettings = {}): string {
   const requested = typeof value === 'string' ? value.trim() : '';
   if (MINIMAX_VOICES.some((voice) => voice.voiceId === requested)) return requested;
