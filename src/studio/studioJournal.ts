@@ -108,6 +108,7 @@ export type StudioJournal = {
   clear(scope: OwnerScope, id: string): Promise<boolean>;
 };
 
+/** @internal Tests build it over fake storage and auth; the app uses studioJournal below. */
 export function createStudioJournal(
   storage: JournalStorage,
   assertOwner: (scope: OwnerScope) => Promise<void>,

@@ -29,7 +29,7 @@ import { CONTROLLER_TEXTS } from './studioControllerRules';
 import type { StudioController } from './studioControllerTypes';
 import type * as UseStudioMask from './useStudioMask';
 import type { MaskPhoto } from './mask';
-import { studioWorkspaceKey, useStudioWorkspaceKey } from './useStudioWorkspaceKey';
+import { useStudioWorkspaceKey } from './useStudioWorkspaceKey';
 
 // The brush's input, as the controller hands it over on the latest render.
 const brushInput: { current: UseStudioMask.StudioMaskInput | null } = { current: null };
@@ -855,8 +855,13 @@ describe('the workspace key', () => {
     act(() => authEvents.signOut());
     authEvents.signIn(OWNER, false);
     const epoch = Number(before.split(':')[1]) + 1;
-    expect(hook.result.current).toBe(studioWorkspaceKey(OWNER, epoch));
-    expect(studioWorkspaceKey(null, 3)).toBe('signed-out:3');
+    expect(hook.result.current).toBe(`${OWNER}:${epoch}`);
+    const signedOut = renderHook(() => useStudioWorkspaceKey(), {
+      wrapper: ({ children }: { children: ReactNode }) => (
+        <FakeAuthProvider value={makeAuth({ session: null })}>{children}</FakeAuthProvider>
+      ),
+    });
+    expect(signedOut.result.current).toBe(`signed-out:${epoch}`);
   });
 });
 
