@@ -14,6 +14,7 @@ function createSkeletonStyles(c: ColorSet) {
   });
 }
 
+/** @public Grey placeholder lines of the kit; no screen renders them yet. */
 export function Skeleton({ lines = 3, height = 14, style }: { lines?: number; height?: number; style?: KitStyle }) {
   const s = useThemedStyles(createSkeletonStyles);
   const count = Number.isFinite(lines) ? Math.max(0, Math.floor(lines)) : 0;

@@ -19,3 +19,5 @@ export { SectionHeader } from './SectionHeader';
 export { ListRow } from './ListRow';
 export { EmptyState } from './EmptyState';
 export { LoadingRow } from './LoadingRow';
+/** @public Grey placeholder lines of the kit that no screen renders yet. */
+export { Skeleton } from './Skeleton';

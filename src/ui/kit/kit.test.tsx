@@ -18,9 +18,9 @@ import {
   Notice,
   QuenorLogo,
   SectionHeader,
+  Skeleton,
 } from '.';
 import type { BadgeTone } from '.';
-import { Skeleton } from './Skeleton';
 
 const spinners = () => screen.UNSAFE_queryAllByType(ActivityIndicator);
 
