@@ -5,9 +5,12 @@ import { clearChatDrafts, clearLocalChats } from './chat/engine';
 import type { LocalWipes } from './service';
 import { clearStudioHistory } from './studio';
 
-export type CanvasWipeModule = { clearCanvasDrafts(userId?: string | null): Promise<void> };
+type CanvasWipeModule = { clearCanvasDrafts(userId?: string | null): Promise<void> };
 
-/** The canvas is loaded only when a sign-out needs it; failing to load it fails its wipe. */
+/**
+ * The canvas is loaded only when a sign-out needs it; failing to load it fails its wipe.
+ * @internal Tests build it with a canvas that cannot load; the app uses `appWipes` below.
+ */
 export function createAppWipes(loadCanvas: () => Promise<CanvasWipeModule> = () => import('./canvas')): LocalWipes {
   return {
     clearLocalChats: (userId) => clearLocalChats(userId),

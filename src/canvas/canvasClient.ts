@@ -115,6 +115,7 @@ async function readCapped(
   }
 }
 
+/** @internal Tests build it on fakes of the API and the session; the app uses the client below. */
 export function createCanvasClient(deps: CanvasClientDeps) {
   /** The session, read afresh, must belong to this user. */
   async function assertCanvasOwner(userId: string): Promise<void> {

@@ -28,6 +28,7 @@ type DraftTurn = { readonly assertNotWiped: () => void };
 /**
  * Queues one save, removal or listing of the user's drafts. The epoch is noted now, at the
  * request; the step runs after the user's earlier operations have settled and checks its turn.
+ * @internal Tests hold a user's queue with steps of their own; the app queues only the steps below.
  */
 export function queueCanvasDraftOperation<T>(userId: string, step: (turn: DraftTurn) => Promise<T>): Promise<T> {
   return operations.run(userId, (fence) =>

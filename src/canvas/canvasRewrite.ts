@@ -26,7 +26,10 @@ export type CanvasRewritePreview = { readonly text: string; readonly mode: 'whol
 // the block ends with LF and three backticks. The inside may be empty, with one LF doing both jobs.
 const OUTER_FENCE = /^```(?:markdown|md|text|html)?[^\S\n]*\n(?:([\s\S]*)\n)?```$/i;
 
-/** Line ends made LF, NUL removed, trimmed, and one outer fence of a known tag unwrapped. */
+/**
+ * Line ends made LF, NUL removed, trimmed, and one outer fence of a known tag unwrapped.
+ * @internal A pure rule; the preview cleans twice, so it cannot show what one pass does.
+ */
 export function normalizeMarkdownSource(text: string): string {
   const cleaned = text.replace(/\r\n?/g, '\n').replaceAll('\u0000', '').trim();
   const fenced = OUTER_FENCE.exec(cleaned);
@@ -98,7 +101,10 @@ function bounded(text: string, mode: 'whole' | 'fragment', original: string): Ca
   return text.length > CANVAS_DOCUMENT_LIMIT ? { text: original, mode: 'too-long' } : { text, mode };
 }
 
-/** The new text of the document from the model's answer, and whether it replaced the whole or the selection. */
+/**
+ * The new text of the document from the model's answer, and whether it replaced the whole or the selection.
+ * @internal A pure rule; the preview turns its empty and too-long results into one error each.
+ */
 export function applyCanvasEdit(
   text: string,
   selection: CanvasSelection | null | undefined,

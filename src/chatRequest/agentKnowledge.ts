@@ -68,7 +68,10 @@ function lowerCase(text: string): string {
   return text.toLocaleLowerCase(TERM_LOCALE);
 }
 
-/** Distinct words of at least three letters or digits, lower-cased, in order of first appearance. */
+/**
+ * Distinct words of at least three letters or digits, lower-cased, in order of first appearance.
+ * @internal A pure rule; the knowledge choice shows which words count, not their order.
+ */
 export function extractTerms(text?: string | null): string[] {
   const terms: string[] = [];
   for (const piece of lowerCase(text ?? '').split(/[^\p{L}\p{N}]+/u)) {

@@ -76,7 +76,7 @@ export const AGENT_TOOL_GROUPS = {
   media: { flags: ['imageGen', 'tts'], allowedInTasks: false },
 } as const satisfies Record<string, { flags: readonly AgentToolFlag[]; allowedInTasks: boolean }>;
 
-/** The fence name of each tool flag. */
+/** @public Not read by the phone: the fence each tool flag asks with, as the service pairs them. */
 export const AGENT_TOOL_FLAG_CALL = {
   webSearch: 'web-search',
   fetchUrl: 'fetch-url',

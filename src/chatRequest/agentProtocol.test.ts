@@ -1,12 +1,10 @@
 import {
   buildAgentSystemText,
   countToolBlockOpenings,
-  defangToolFences,
   extractToolCall,
   isUntrustedFramed,
   isWholeUntrustedFrame,
   mergeAgentSystem,
-  newFrameId,
   toolProtocolText,
   wrapUntrustedToolContent,
 } from './agentProtocol';
@@ -149,14 +147,17 @@ describe('countToolBlockOpenings', () => {
   });
 });
 
-describe('defangToolFences', () => {
+/** The fetched content as it stands inside its frame. */
+const framedBody = (content: string) => wrapUntrustedToolContent('s', content).split('\n').slice(4, -2).join('\n');
+
+describe('tool fences in fetched content', () => {
   it.each([
     [`${FENCE}web-search\nquery`, '[блок web-search]\nquery'],
     [`${FENCE} \tFETCH-URL\nhttps://a`, '[блок FETCH-URL]\nhttps://a'],
     [`${FENCE}Image-Prompt`, '[блок Image-Prompt]'],
     [`a${FENCE}tts-say b ${FENCE}tts-say`, 'a[блок tts-say] b [блок tts-say]'],
   ])('defuses %p', (text, expected) => {
-    expect(defangToolFences(text)).toBe(expected);
+    expect(framedBody(text)).toBe(expected);
   });
 
   it.each([
@@ -166,13 +167,13 @@ describe('defangToolFences', () => {
     [`${FENCE}\nweb-search`],
     ['web-search'],
   ])('leaves %p alone', (text) => {
-    expect(defangToolFences(text)).toBe(text);
+    expect(framedBody(text)).toBe(text);
   });
 });
 
-describe('newFrameId', () => {
+describe('the frame id', () => {
   it('writes six secure random bytes as twelve lower-case hex digits', () => {
-    expect(newFrameId()).toBe('000fa0ff12bc');
+    expect(wrapUntrustedToolContent('s', 'x').split('\n')[0]).toBe(opening('000fa0ff12bc'));
     expect(mockRandomSource.getRandomBytes).toHaveBeenCalledWith(6);
   });
 
@@ -189,7 +190,7 @@ describe('newFrameId', () => {
     mockRandomSource.getRandomBytes = source();
     const random = jest.spyOn(Math, 'random').mockReturnValue(0.5);
     try {
-      expect(newFrameId()).toBe('808080808080');
+      expect(wrapUntrustedToolContent('s', 'x').split('\n')[0]).toBe(opening('808080808080'));
       expect(random).toHaveBeenCalledTimes(6);
     } finally {
       random.mockRestore();

@@ -125,7 +125,7 @@ function randomBytes(count: number): Uint8Array {
 }
 
 /** A new frame id: six random bytes as twelve lower-case hex digits. */
-export function newFrameId(): string {
+function newFrameId(): string {
   return Array.from(randomBytes(FRAME_ID_BYTES), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
@@ -134,7 +134,7 @@ function replaceMarkerText(text: string): string {
 }
 
 /** Tool fences in fetched text become harmless labels, so the text cannot ask for a tool. */
-export function defangToolFences(text: string): string {
+function defangToolFences(text: string): string {
   return text.replace(TOOL_FENCE_MENTION, (_whole, name: string) => `[блок ${name}]`);
 }
 
@@ -154,7 +154,10 @@ export function wrapUntrustedToolContent(source: string, content: string): strin
   ].join('\n');
 }
 
-/** True when the text holds, anywhere, an opening marker and later the closing marker of the same id. */
+/**
+ * True when the text holds, anywhere, an opening marker and later the closing marker of the same id.
+ * @internal Tests check with it that fetched text reached the model framed; the app reads whole frames.
+ */
 export function isUntrustedFramed(text: string): boolean {
   const tried = new Set<string>();
   for (const match of text.matchAll(OPENING_MARKER)) {

@@ -1,10 +1,9 @@
 import type { CostOptions } from '../catalog';
 import { effectiveTextModelCost, estimateModelTokenCost, getChatToolCost } from '../catalog';
 import { model, variant } from '../test/catalogRows';
-import type { AnswerDepth, ChatAnswerRequest, ChatComposeInput } from './answerRun';
+import type { ChatAnswerRequest, ChatComposeInput } from './answerRun';
 import {
   answerDepthForModel,
-  answerModelSettings,
   answerRunsCost,
   buildAnswerRun,
   buildAnswerRuns,
@@ -20,7 +19,6 @@ import {
   chatUserMessageContent,
   DEPTH_LABELS,
   effectiveChatDepth,
-  normalizeAnswerDepthForCapabilities,
   plainPromptRequest,
 } from './answerRun';
 import { agentChatSystemContent, historyCharsOf } from './chatRequestMessages';
@@ -97,17 +95,6 @@ describe('depth choices', () => {
     expect(chatDepthOffered(DEEP_ONLY)).toBe(true);
     expect(chatDepthOffered(PLAIN)).toBe(false);
     expect(chatDepthOffered(model('flux-2-pro'))).toBe(false);
-  });
-
-  it.each<[AnswerDepth, boolean, boolean, AnswerDepth]>([
-    ['max', false, true, 'normal'],
-    ['deep', false, false, 'normal'],
-    ['max', true, true, 'max'],
-    ['max', true, false, 'deep'],
-    ['deep', true, false, 'deep'],
-    ['normal', true, true, 'normal'],
-  ])('normalises %s with deep offered %p and levels %p to %s', (depth, offered, levels, expected) => {
-    expect(normalizeAnswerDepthForCapabilities(depth, offered, levels)).toBe(expected);
   });
 });
 
@@ -249,7 +236,7 @@ describe('chatAnswerRequest', () => {
   });
 });
 
-describe('answerModelSettings', () => {
+describe('the model settings of a run', () => {
   it.each([
     ['max on a model with deep thinking without levels', DEEP_ONLY.id, 'max', [], ['deep-thinking'], 'medium'],
     ['deep on a model without deep thinking', PLAIN.id, 'deep', [], [], undefined],
@@ -272,18 +259,17 @@ describe('answerModelSettings', () => {
       'medium',
     ],
   ] as const)('%s', (_case, id, depth, wanted, enhancements, effort) => {
-    const settings = answerModelSettings(model(id), { answerDepth: depth, enhancements: wanted, tools: [] });
+    const settings = buildAnswerRun(model(id), answerRequest({ answerDepth: depth, enhancements: wanted }));
     expect(settings.enhancements).toEqual(enhancements);
     expect(settings.reasoningEffort).toBe(effort);
     expect('reasoningEffort' in settings).toBe(effort !== undefined);
   });
 
   it('keeps the tools the model offers, each once, in request order', () => {
-    const settings = answerModelSettings(LEVELS, {
-      answerDepth: 'normal',
-      enhancements: [],
-      tools: ['url-context', 'x-search', 'web-search', 'url-context'],
-    });
+    const settings = buildAnswerRun(
+      LEVELS,
+      answerRequest({ tools: ['url-context', 'x-search', 'web-search', 'url-context'] }),
+    );
     expect(settings.tools).toEqual(['url-context', 'web-search']);
   });
 });

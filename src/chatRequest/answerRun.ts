@@ -111,7 +111,7 @@ export function chatDepthOffered(model: Model): boolean {
   return getModelEnhancements(model).some((mode) => mode.id === DEEP_THINKING);
 }
 
-export function normalizeAnswerDepthForCapabilities(
+function normalizeAnswerDepthForCapabilities(
   depth: AnswerDepth,
   deepOffered: boolean,
   levelsSupported: boolean,
@@ -176,7 +176,10 @@ export function chatApiMessages(input: ChatComposeInput): ChatRequestMessage[] {
 
 // --- Runs ---
 
-/** The chat screen's request for one model. */
+/**
+ * The chat screen's request for one model.
+ * @internal A pure mapping; the run priced from it no longer shows every member.
+ */
 export function chatAnswerRequest(model: Model, input: ChatComposeInput): ChatAnswerRequest {
   return {
     message: turnText(input),
@@ -212,7 +215,7 @@ export function chatAnswerPlan(model: Model, input: ChatComposeInput): AnswerRun
   return buildAnswerRun(model, chatAnswerRequest(model, input));
 }
 
-export function answerModelSettings(
+function answerModelSettings(
   model: Model,
   request: Pick<ChatAnswerRequest, 'answerDepth' | 'enhancements' | 'tools'>,
 ): AnswerModelSettings {

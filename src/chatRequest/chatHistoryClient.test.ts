@@ -9,7 +9,6 @@ import {
   renameServerChat,
   restoreServerChat,
   saveServerChat,
-  trashServerChat,
 } from './chatHistoryClient';
 import type { ChatSnapshot } from './chatRecords';
 
@@ -244,13 +243,14 @@ describe('saveServerChat', () => {
 });
 
 describe('trash, restore and pin', () => {
+  const change = { missing: false, pinned: true, deletedAt: Date.UTC(2024, 4, 1) };
   it.each([
-    ['trash', () => trashServerChat('c1', 'u1'), 'DELETE', { chat_id: 'c1' }],
-    ['restore', () => restoreServerChat('c1', 'u1'), 'PATCH', { chat_id: 'c1', restore: true }],
-    ['unpin', () => pinServerChat('c1', false, 'u1'), 'PATCH', { chat_id: 'c1', pinned: false }],
-  ])('%s sends its request', async (_name, run, method, body) => {
+    ['trash', () => deleteServerChat('c1', 'u1'), 'DELETE', { chat_id: 'c1' }, undefined],
+    ['restore', () => restoreServerChat('c1', 'u1'), 'PATCH', { chat_id: 'c1', restore: true }, change],
+    ['unpin', () => pinServerChat('c1', false, 'u1'), 'PATCH', { chat_id: 'c1', pinned: false }, change],
+  ])('%s sends its request', async (_name, run, method, body, expected) => {
     replies({ ok: true, pinned: true, deleted_at: '2024-05-01T00:00:00Z', missing: 1 });
-    await expect(run()).resolves.toEqual({ missing: false, pinned: true, deletedAt: Date.UTC(2024, 4, 1) });
+    await expect(run()).resolves.toEqual(expected);
     expect(sent()).toMatchObject({ path: '/api/history', method, body, options: { expectedUserId: 'u1' } });
   });
 
@@ -263,7 +263,7 @@ describe('trash, restore and pin', () => {
     [{ ok: true, deleted_at: 'нет' }, { missing: false }],
   ])('reads the reply %p as %p', async (reply, expected) => {
     replies(reply);
-    await expect(trashServerChat('c1', 'u1')).resolves.toEqual(expected);
+    await expect(restoreServerChat('c1', 'u1')).resolves.toEqual(expected);
   });
 
   it.each([

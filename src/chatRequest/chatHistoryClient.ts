@@ -154,7 +154,7 @@ async function changeShelf(
   return shelfChange(reply);
 }
 
-export function trashServerChat(
+function trashServerChat(
   chatId: string,
   expectedUserId?: string | null,
   scope?: OperationScope | null,

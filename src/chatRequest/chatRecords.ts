@@ -201,7 +201,10 @@ function setTime(chat: ChatSnapshot, key: 'createdAt' | 'updatedAt' | 'expiresAt
   else chat[key] = ms;
 }
 
-/** One row of a history reply, or null when it is not an object or lacks `chat_id` or `model`. */
+/**
+ * One row of a history reply, or null when it is not an object or lacks `chat_id` or `model`.
+ * @public The chat-cache bench loads the records by path and reads its rows with it.
+ */
 export function serverChat(row: unknown): ChatSnapshot | null {
   if (!isRecord(row)) return null;
   const { chat_id: id, model } = row;
@@ -326,6 +329,7 @@ export function mergeHistory(
 /**
  * Deep equality of stored values: lists entry by entry, objects by the keys that hold a value
  * (an undefined member counts as absent).
+ * @internal A pure rule; its table holds value shapes no merge of chats shows one by one.
  */
 export function sameHistoryValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;

@@ -47,7 +47,10 @@ export interface ContextMessage extends RequestMessage {
   readonly error?: unknown;
 }
 
-/** A content as the text its characters are counted on. */
+/**
+ * A content as the text its characters are counted on.
+ * @internal A pure rule; the window shows only the length, its table the text itself.
+ */
 export function contentToCostText(content: unknown): string {
   if (typeof content === 'string') return content;
   if (content === undefined || content === null) return '';
@@ -91,7 +94,10 @@ export function historyCharsOf(history: readonly ContextMessage[], content: stri
   return Math.max(0, total - content.length);
 }
 
-/** The list without system entries whose content is absent or blank. */
+/**
+ * The list without system entries whose content is absent or blank.
+ * @internal A step of the system text; its table holds entry lists the agent's text never builds.
+ */
 export function dropEmptySystem<M extends RequestMessage>(messages: readonly M[]): M[] {
   return messages.filter((message) => {
     if (message.role !== 'system') return true;
@@ -100,7 +106,10 @@ export function dropEmptySystem<M extends RequestMessage>(messages: readonly M[]
   });
 }
 
-/** The first system entry's content as text, or "". */
+/**
+ * The first system entry's content as text, or "".
+ * @internal A step of the system text; its table holds entry lists the agent's text never builds.
+ */
 export function systemMessageContent(messages: readonly RequestMessage[]): string {
   const system = messages.find((message) => message.role === 'system');
   return system === undefined ? '' : contentToCostText(system.content);
@@ -112,7 +121,10 @@ function answerModesBlock(ids: readonly string[]): string {
   return ANSWER_MODES_HEADING + rules.map((entry) => `\n- ${entry.rule}`).join('');
 }
 
-/** The list with the rules of the answer modes added to its system entry (a new one first when it has none). */
+/**
+ * The list with the rules of the answer modes added to its system entry (a new one first when it has none).
+ * @internal A step of the system text; its table holds entry lists the agent's text never builds.
+ */
 export function withAnswerModes(messages: readonly RequestMessage[], ids: readonly string[]): RequestMessage[] {
   const block = answerModesBlock(ids);
   if (block === '') return [...messages];

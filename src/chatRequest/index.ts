@@ -18,10 +18,11 @@ export type { AgentToolFence, AgentToolFlag } from './agentLimits';
 export {
   countToolBlockOpenings,
   extractToolCall,
-  isUntrustedFramed,
   isWholeUntrustedFrame,
   wrapUntrustedToolContent,
 } from './agentProtocol';
+/** @internal The agents' tests check with it that fetched text reached the model framed. */
+export { isUntrustedFramed } from './agentProtocol';
 export {
   agentSystemCostUpperBound,
   FOLLOW_UP_MODEL_COUNT,
@@ -53,12 +54,10 @@ export { newId } from './newId';
 // projects', which read and write the same history.
 export {
   acknowledgeHistorySync,
-  collectHistoryPages,
   historyForCache,
   isInTrash,
   mergeFetchedHistory,
   mergeHistory,
-  normalizeChatTitle,
   parseLocalChats,
   sortChats,
   upsertChatSnapshot,

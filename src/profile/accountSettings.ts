@@ -104,16 +104,20 @@ export function accountSystemContext(settings: AccountSettings): string {
   return pieces.filter((piece) => piece.trim() !== '').join('\n\n');
 }
 
-// The service's web site uses these two; the phone does not.
-
-/** Two facts are the same fact when their normalised texts match without regard to case. */
+/**
+ * Two facts are the same fact when their normalised texts match without regard to case.
+ * @public The web site's rule, kept beside the memory rules the phone shares with it; the phone does not use it.
+ */
 export function sameMemoryContent(a: string, b: string): boolean {
   return normalizeMemoryContent(a).toLocaleLowerCase('ru') === normalizeMemoryContent(b).toLocaleLowerCase('ru');
 }
 
 const REMEMBER_COMMAND = /^[\s\u0085]*(?:запомни|remember)(?=$|[\s\u0085,.:;!?—-])/i;
 
-/** A message that begins with a "remember" command ("Запомни: …", "remember that …"). */
+/**
+ * A message that begins with a "remember" command ("Запомни: …", "remember that …").
+ * @public The web site's rule as well; the phone does not use it.
+ */
 export function isRememberCommand(text: string): boolean {
   return REMEMBER_COMMAND.test(text);
 }

@@ -31,6 +31,7 @@ function holds(record: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
 }
 
+/** @internal Tests build it with fakes; the app uses the instance below. */
 export function createProfileApi(deps: {
   json: ProfileJson;
   assertOwner: (scope: ProfileScope) => Promise<void>;

@@ -18,6 +18,7 @@ export type ProfileScope = OwnerScope & {
 
 export type ProfileScopes = OwnerScopes<Pick<ProfileScope, 'isCurrent'>>;
 
+/** @internal Tests build them over a fake auth client; the app uses the instance below. */
 export function createProfileScopes(auth: OwnerScopeAuth): ProfileScopes {
   return createOwnerScopes<Pick<ProfileScope, 'isCurrent'>>({
     area: 'profile',

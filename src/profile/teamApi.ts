@@ -41,6 +41,7 @@ export type TeamApi = {
   execute(scope: TeamScope, prepared: PreparedTeamAction, sent: () => void): Promise<TeamMutationResult>;
 };
 
+/** @internal Tests build it with fakes; the app uses the instance below. */
 export function createTeamRpc(deps: {
   check: TeamCheck;
   client: TeamRpcClient;
@@ -65,6 +66,7 @@ export function createTeamRpc(deps: {
   };
 }
 
+/** @internal Tests build it with fakes; the app uses the instance below. */
 export function createTeamApi(deps: { check: TeamCheck; rpc: TeamRpc }): TeamApi {
   const { check, rpc } = deps;
 

@@ -14,6 +14,7 @@ const TEAM_SCOPE_TEXTS = {
 
 export type TeamScopes = OwnerScopes;
 
+/** @internal Tests build them over a fake auth client; the app uses the instance below. */
 export function createTeamScopes(auth: OwnerScopeAuth): TeamScopes {
   return createOwnerScopes({
     area: 'team',

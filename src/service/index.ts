@@ -20,7 +20,9 @@ export {
   appInfo,
   browser,
   clipboard,
+  /** @internal Offered for the imaging tests of the screens, which build it over their own file store. */
   createKeyframeImaging,
+  /** @internal The same for the mask's imaging. */
   createMaskImaging,
   documentPicker,
   fileSystem,

@@ -8,7 +8,7 @@ import { BIG_CHAT_TITLE, bigHistory } from '../../../stand-in/bigHistory';
 import { History } from '../../../stand-in/history';
 import { serveAnswers, standInApiClient } from '../../test/standInTesting';
 import type { LocalServer } from '../../test/standInTesting';
-import { collectHistoryPages } from '../../chatRequest';
+import { collectHistoryPages } from '../../test/chatRequest/chatRecordsTesting';
 
 const USER = 'user-a';
 const NOW = Date.UTC(2026, 11, 27, 12);

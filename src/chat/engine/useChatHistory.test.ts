@@ -21,9 +21,9 @@ import {
   renameServerChat,
   restoreServerChat,
   saveServerChat,
-  normalizeChatTitle,
 } from '../../chatRequest';
 import type { ChatSnapshot } from '../../chatRequest';
+import { normalizeChatTitle } from '../../test/chatRequest/chatRecordsTesting';
 import { CHAT_HISTORY_TEXTS as TEXTS } from './chatHistoryPanel';
 import type { ChatHistoryPanel, UseChatHistoryOptions } from './chatHistoryPanel';
 import { localKey } from './localChats';

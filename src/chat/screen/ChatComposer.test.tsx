@@ -15,7 +15,7 @@ import { focusFake } from '../../test/focusFake';
 import type * as FocusFakeModule from '../../test/focusFake';
 import { ChatComposer } from './ChatComposer';
 import type { ChatComposerProps } from './ChatComposer';
-import { ChatComposerView, composerSendDisabled } from './ChatComposerView';
+import { ChatComposerView } from './ChatComposerView';
 import type { ChatComposerViewProps } from './ChatComposerView';
 
 jest.mock('expo-router', () => ({
@@ -89,17 +89,17 @@ afterEach(async () => {
 });
 
 describe('the send rule', () => {
-  it.each([
+  it.each<[string, Partial<ChatComposerViewProps>, boolean]>([
     ['blank text, nothing attached', { draft: ' \n\t ' }, true],
     ['text', { draft: 'Привет' }, false],
-    ['a photo with empty text', { hasAttachment: true }, false],
+    ['a photo with empty text', { attachment: photo }, false],
     ['text while the screen is not ready', { draft: 'Привет', ready: false }, true],
     ['text while picking', { draft: 'Привет', picking: true }, true],
-    ['text with one reminder left', { draft: 'Привет', reminders: 1 }, true],
-  ])('%s', (_case, input, disabled) => {
-    expect(
-      composerSendDisabled({ draft: '', hasAttachment: false, ready: true, picking: false, reminders: 0, ...input }),
-    ).toBe(disabled);
+    ['text with one reminder left', { draft: 'Привет', missingAttachmentNames: ['a.pdf'] }, true],
+  ])('%s', (_case, overrides, disabled) => {
+    render(<ChatComposerView {...viewProps(overrides)} />);
+    if (disabled) expect(send()).toBeDisabled();
+    else expect(send()).toBeEnabled();
   });
 });
 

@@ -91,7 +91,7 @@ const COMPOSER_TEXTS = {
 const COMPOSER_INPUT_ID = 'chat-composer';
 
 /** Send waits for text or an attachment, a ready screen, no pick under way and no reminder left. */
-export function composerSendDisabled(input: {
+function composerSendDisabled(input: {
   draft: string;
   hasAttachment: boolean;
   ready: boolean;

@@ -8,8 +8,7 @@ import { findModel } from '../../catalog';
 import type { ChatHistoryPanel } from '../engine';
 import { ChatHistoryModal } from './ChatHistoryModal';
 import type { ChatHistoryModalProps } from './ChatHistoryModal';
-import { canSaveHistoryName } from './HistoryActionMenu';
-import { HISTORY_HEADER_DRAG_TEST_ID } from './HistoryDrawer';
+import { HISTORY_HEADER_DRAG_TEST_ID } from '../../test/chatScreen/chatScreenTestIds';
 import type { ChatMessage, ChatSnapshot } from '../../chatRequest';
 
 // Runs over the library mocks of jest.setup.ts: the drawer's springs end at once there.
@@ -345,7 +344,6 @@ describe('ChatHistoryModal action menu', () => {
     ['a new name', 'План на лето', true],
     ['a new name with spaces around it', ' Итоги ', true],
   ])('a rename draft of %s (%j) can be saved: %p', (_name, draft, allowed) => {
-    expect(canSaveHistoryName(draft, 'План')).toBe(allowed);
     const history = panel({ chats: [selected], selected, renameDraft: draft });
     renderSheet(history);
     fireEvent.press(screen.getByRole('button', { name: 'Переименовать' }));

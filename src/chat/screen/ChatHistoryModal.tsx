@@ -100,6 +100,7 @@ function ShelfTab({ title, label, open, disabled, onPress }: ShelfTabProps) {
   );
 }
 
+/** @internal Tests hand it a history panel fake; the screen renders the bound drawer below. */
 export function ChatHistoryModal({
   history,
   activeChatId,

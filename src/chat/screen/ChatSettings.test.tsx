@@ -12,7 +12,7 @@ import {
 import type { ChatToolId, ModelEnhancementId } from '../../catalog';
 import type * as UiKit from '../../ui';
 import { model } from '../../test/catalogRows';
-import { ChatSettings, switchedList } from './ChatSettings';
+import { ChatSettings } from './ChatSettings';
 import type { ChatSettingsProps } from './ChatSettings';
 
 // The kit's sheet animates on the UI thread; here it is its content with a close button.
@@ -69,15 +69,20 @@ function applied<T>(setter: unknown, current: T[]): T[] {
   return update(current);
 }
 
-describe('switchedList', () => {
-  it.each<[string[], string, boolean, string[]]>([
-    [[], 'a', true, ['a']],
-    [['b'], 'a', true, ['b', 'a']],
-    [['a', 'b'], 'a', true, ['a', 'b']],
-    [['a', 'b', 'a'], 'a', false, ['b']],
-    [['b'], 'a', false, ['b']],
-  ])('%j with %s switched %s gives %j', (current, id, on, result) => {
-    expect(switchedList(current, id, on)).toEqual(result);
+describe('a tool switch', () => {
+  // "a" stands for the switched tool, "b" for another one already in the list.
+  it.each<[string[], boolean, string[]]>([
+    [[], true, ['a']],
+    [['b'], true, ['b', 'a']],
+    [['a', 'b'], true, ['a', 'b']],
+    [['a', 'b', 'a'], false, ['b']],
+    [['b'], false, ['b']],
+  ])('%j switched %s gives %j', (current, on, result) => {
+    const props = settingsProps();
+    render(<ChatSettings {...props} />);
+    fireEvent(screen.getByLabelText(toolLabel()), 'valueChange', on);
+    const ids = (list: string[]) => list.map((id) => (id === 'a' ? firstTool().id : id));
+    expect(applied<string>(props.setTools, ids(current))).toEqual(ids(result));
   });
 });
 

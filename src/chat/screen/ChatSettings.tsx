@@ -66,7 +66,7 @@ const CHAT_SETTINGS_TEXTS = {
 const DEEP_THINKING = 'deep-thinking';
 
 /** The list with the id switched on (appended once) or off. */
-export function switchedList<T>(current: readonly T[], id: T, on: boolean): T[] {
+function switchedList<T>(current: readonly T[], id: T, on: boolean): T[] {
   if (on) return current.includes(id) ? [...current] : [...current, id];
   return current.filter((item) => item !== id);
 }

@@ -47,7 +47,7 @@ export type HistoryActionMenuProps = {
 };
 
 /** A new name is worth saving: not blank once trimmed, and not the title it already has. */
-export function canSaveHistoryName(draft: string, title: string): boolean {
+function canSaveHistoryName(draft: string, title: string): boolean {
   const trimmed = draft.trim();
   return trimmed !== '' && trimmed !== title;
 }

@@ -15,7 +15,8 @@ import {
   resetAnimations,
 } from '../../test/motionFake';
 import { panelSpring } from '../../ui';
-import { HISTORY_EDGE_DRAG_TEST_ID, HISTORY_HEADER_DRAG_TEST_ID, HistoryDrawer } from './HistoryDrawer';
+import { HISTORY_EDGE_DRAG_TEST_ID, HISTORY_HEADER_DRAG_TEST_ID } from '../../test/chatScreen/chatScreenTestIds';
+import { HistoryDrawer } from './HistoryDrawer';
 import type { HistoryDrawerProps } from './HistoryDrawer';
 
 // The UI thread is played by a stand-in whose springs end only when a test lets them, so a close

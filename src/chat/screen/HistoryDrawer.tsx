@@ -37,8 +37,8 @@ const HISTORY_DRAWER_TEXTS = {
 } as const;
 
 /** Names of the close drags for the gesture library's test helpers. */
-export const HISTORY_HEADER_DRAG_TEST_ID = 'history-drawer-header-drag';
-export const HISTORY_EDGE_DRAG_TEST_ID = 'history-drawer-edge-drag';
+const HISTORY_HEADER_DRAG_TEST_ID = 'history-drawer-header-drag';
+const HISTORY_EDGE_DRAG_TEST_ID = 'history-drawer-edge-drag';
 
 type HistoryDrawerSearch = {
   value: string;

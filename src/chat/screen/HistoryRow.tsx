@@ -13,7 +13,7 @@ import type { ColorSet } from '../../ui';
 import { historyPreview } from './historyRules';
 import type { ChatSnapshot } from '../../chatRequest';
 
-export const HISTORY_ROW_TEXTS = {
+const HISTORY_ROW_TEXTS = {
   current: 'Текущий чат, ',
   pinned: 'Закреплён, ',
   open: 'Открыт',
@@ -26,7 +26,7 @@ export const HISTORY_ROW_TEXTS = {
   trashActionsHint: 'Восстановить чат',
 } as const;
 
-export const HISTORY_LONG_PRESS_MS = 360;
+const HISTORY_LONG_PRESS_MS = 360;
 
 export type HistoryRowProps = {
   chat: ChatSnapshot;
@@ -40,7 +40,7 @@ export type HistoryRowProps = {
 };
 
 /** The catalog's name of the chat's model, or the id itself when the catalog has no such model. */
-export function historyModelName(modelId: string): string {
+function historyModelName(modelId: string): string {
   return findModel(modelId)?.name ?? modelId;
 }
 

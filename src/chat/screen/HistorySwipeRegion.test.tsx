@@ -6,7 +6,8 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 
 import { nextRealTurn } from '../../test/motionFake';
 import { dropDragClick } from '../../ui';
-import { HISTORY_SWIPE_TEST_ID, HistorySwipeRegion } from './HistorySwipeRegion';
+import { HISTORY_SWIPE_TEST_ID } from '../../test/chatScreen/chatScreenTestIds';
+import { HistorySwipeRegion } from './HistorySwipeRegion';
 import type { HistorySwipeRegionProps } from './HistorySwipeRegion';
 
 jest.mock('../../ui/kit/dragClick', () => ({ dropDragClick: jest.fn() }));

@@ -18,7 +18,7 @@ import {
 } from './historyDrawerRules';
 
 /** The default name of the swipe for the gesture library's test helpers. */
-export const HISTORY_SWIPE_TEST_ID = 'history-swipe';
+const HISTORY_SWIPE_TEST_ID = 'history-swipe';
 
 export type HistorySwipeRegionProps = {
   children?: ReactNode;

@@ -5,7 +5,7 @@ import { Alert } from 'react-native';
 import { deferred, flush } from '../../test/async';
 import { fakeFiles } from '../../test/fileSystemFake';
 import { ProducedFiles } from './ProducedFiles';
-import { safeProducedName } from './producedFiles';
+import { producedFileName } from './producedFiles';
 
 jest.mock('expo-sharing', () => ({
   isAvailableAsync: jest.fn(async () => true),
@@ -39,7 +39,7 @@ describe('safe names', () => {
     [`${'я'.repeat(200)}.xlsx`, `${'я'.repeat(115)}.xlsx`],
     [`${'𝐀'.repeat(60)}b`, `${'𝐀'.repeat(59)}b`],
   ])('%j is saved as %j', (name, safe) => {
-    expect(safeProducedName(name)).toBe(safe);
+    expect(producedFileName(name, 7)).toBe(`quenor-7-${safe}`);
   });
 });
 

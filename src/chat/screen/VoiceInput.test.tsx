@@ -15,7 +15,7 @@ import { fakeAudio } from '../../test/mediaFakes';
 import { prepareAudioPlayback } from '../../ui';
 import { ChatComposer } from './ChatComposer';
 import { VoiceInput } from './VoiceInput';
-import { fromTokens } from './voiceInputSession';
+import type * as VoiceSessionModule from './voiceInputSession';
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,
@@ -104,7 +104,21 @@ function formParts(body: unknown): [string, unknown][] {
   return body.parts;
 }
 
-describe('fromTokens', () => {
+/** Voice input's hint as it reads when a short recording costs `amount` tokens. */
+function hintAt(amount: number): string {
+  let hint = '';
+  jest.isolateModules(() => {
+    jest.doMock('./transcription', () => ({
+      ...jest.requireActual<object>('./transcription'),
+      transcriptionFloor: () => amount,
+    }));
+    hint = (require('./voiceInputSession') as typeof VoiceSessionModule).VOICE_TEXTS.hint;
+  });
+  jest.dontMock('./transcription');
+  return hint;
+}
+
+describe('the price in the voice texts', () => {
   it.each([
     [1, 'от 1 токена'],
     [2, 'от 2 токенов'],
@@ -113,7 +127,7 @@ describe('fromTokens', () => {
     [21, 'от 21 токена'],
     [111, 'от 111 токенов'],
   ])('words %i as «%s»', (amount, text) => {
-    expect(fromTokens(amount)).toBe(text);
+    expect(hintAt(amount)).toBe(`Запись до минуты, стоимость ${text}`);
   });
 });
 

@@ -11,7 +11,6 @@ import {
   routeText,
   smartModelRequest,
   titleFromQuestion,
-  toastName,
   withoutFirstOccurrences,
 } from './chatScreenRules';
 import type { ChatMessage } from '../../chatRequest';
@@ -51,7 +50,7 @@ describe('titles and toasts', () => {
     ['a'.repeat(36), 'a'.repeat(36)],
     ['b'.repeat(40), `${'b'.repeat(35)}…`],
   ])('cuts a name for the toast: %s', (name, shown) => {
-    expect(toastName(name)).toBe(shown);
+    expect(restoreToast([name], false)?.text).toBe(`Текст не изменён. Выберите вложения заново: ${shown}.`);
   });
 
   it.each([

@@ -105,7 +105,7 @@ export function smartModelRequest(input: {
 }
 
 /** A name as a toast lists it: cut to 35 characters and "…" beyond 36. */
-export function toastName(name: string): string {
+function toastName(name: string): string {
   return name.length > TOAST_NAME_LIMIT ? `${name.slice(0, TOAST_NAME_LIMIT - 1)}…` : name;
 }
 

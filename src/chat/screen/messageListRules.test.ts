@@ -1,19 +1,10 @@
-import {
-  conversationIdentity,
-  isNearLatestMessage,
-  LATEST_MESSAGE_THRESHOLD,
-  newestUserMessageId,
-  nextStickToLatest,
-} from './messageListRules';
+import { conversationIdentity, newestUserMessageId, nextStickToLatest } from './messageListRules';
 import type { ChatMessage } from '../../chatRequest';
 
 const message = (id: string, role: ChatMessage['role']): ChatMessage => ({ id, role, content: id });
 
-describe('isNearLatestMessage', () => {
-  it('uses a threshold of 96 points', () => {
-    expect(LATEST_MESSAGE_THRESHOLD).toBe(96);
-  });
-
+// Near the newest end within 96 points: a flag off turns on there, a flag on turns off beyond.
+describe('the newest end', () => {
   it.each<[number, boolean]>([
     [0, true],
     [-40, true],
@@ -25,7 +16,8 @@ describe('isNearLatestMessage', () => {
     [Number.POSITIVE_INFINITY, false],
     [Number.NEGATIVE_INFINITY, false],
   ])('offset %p is near: %p', (offset, near) => {
-    expect(isNearLatestMessage(offset)).toBe(near);
+    expect(nextStickToLatest(false, offset) === true).toBe(near);
+    expect(nextStickToLatest(true, offset) === false).toBe(!near);
   });
 });
 

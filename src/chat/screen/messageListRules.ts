@@ -4,13 +4,13 @@ import type { ChatMessage } from '../../chatRequest';
 // view back to the newest end.
 
 /** Distance in points from the newest end within which the reader is at the latest message. */
-export const LATEST_MESSAGE_THRESHOLD = 96;
+const LATEST_MESSAGE_THRESHOLD = 96;
 
 /** Scroll events are delivered at most this often, in milliseconds. */
 export const SCROLL_EVENT_THROTTLE_MS = 32;
 
 /** Offset 0 is the newest end of the inverted feed; an overscroll past it (below 0) counts as near. */
-export function isNearLatestMessage(offset: number): boolean {
+function isNearLatestMessage(offset: number): boolean {
   return Number.isFinite(offset) && offset <= LATEST_MESSAGE_THRESHOLD;
 }
 

@@ -23,7 +23,7 @@ export function producedEntries(files: readonly unknown[]): { valid: ProducedEnt
 }
 
 /** The name with only letters, numbers, "_", ".", space and "-", no leading dots, its last 120 units. */
-export function safeProducedName(name: string): string {
+function safeProducedName(name: string): string {
   let safe = name.replace(UNSAFE_NAME_CHARACTERS, '_').replace(/^\.+/, '').slice(-PRODUCED_NAME_MAX);
   // Cutting may leave the second half of a letter outside the basic plane, which no file name should hold.
   if (/^[\uDC00-\uDFFF]/.test(safe)) safe = safe.slice(1);

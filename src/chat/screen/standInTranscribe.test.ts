@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 // The stand-in's transcription, served over real HTTP and read by the phone's own API client and
-// reply reader: what voice input gets when tried against the stand-in.
+// transcription request: what voice input gets when tried against the stand-in.
 
 import { Accounts } from '../../../stand-in/accounts';
 import type { Account } from '../../../stand-in/accounts';
@@ -12,9 +12,30 @@ import { transcribedSentence } from '../../../stand-in/transcribe';
 import { audioTokenCost, getModel } from '../../catalog';
 import { ApiError } from '../../service';
 import { nodeFetch, serveStandInApi, standInApiClient } from '../../test/standInTesting';
-import type { LocalServer } from '../../test/standInTesting';
-import { readTranscriptionReply, TRANSCRIBE_MODEL, TRANSCRIBE_PATH } from './transcription';
+import type { LocalServer, RealApiClient } from '../../test/standInTesting';
+import { transcribeRecording } from './transcription';
 import { VOICE_TEXTS } from './voiceInputSession';
+
+// The phone's request goes out through the client of the account under test.
+const mockPhone: { client: RealApiClient | null } = { client: null };
+jest.mock('../../service', () => ({
+  ...jest.requireActual<object>('../../service'),
+  apiJson: (...args: Parameters<RealApiClient['apiJson']>) => {
+    if (!mockPhone.client) throw new Error('no phone client');
+    return mockPhone.client.apiJson(...args);
+  },
+}));
+
+// The phone's form reads the recording from its file; here "bytes:N" stands for N bytes of webm.
+jest.mock('./platform/recordingUpload', () => ({
+  appendRecording: async (form: FormData, field: string, uri: string) => {
+    const bytes = new Uint8Array(Number(uri.slice('bytes:'.length)));
+    form.append(field, new Blob([bytes], { type: 'audio/webm' }), 'recording.webm');
+  },
+}));
+
+const TRANSCRIBE_PATH = '/api/transcribe';
+const TRANSCRIBE_MODEL = 'gpt-4o-mini-transcribe';
 
 let server: LocalServer;
 let accounts: Accounts;
@@ -53,7 +74,8 @@ const PRICE = audioTokenCost(getModel(TRANSCRIBE_MODEL));
 describe('the stand-in transcription', () => {
   it("charges the model's price and answers a sentence naming the file size in kilobytes", async () => {
     demo.balance = 100;
-    const reply = readTranscriptionReply(await send(demo, recordingForm(5000)));
+    mockPhone.client = phone(demo);
+    const reply = await transcribeRecording('bytes:5000', new AbortController().signal);
     expect(reply).toEqual({ text: transcribedSentence(5000), balance: 100 - PRICE });
     expect(reply.text).toContain('5 КБ');
     expect(demo.balance).toBe(100 - PRICE);

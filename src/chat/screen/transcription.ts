@@ -4,8 +4,8 @@ import { audioTokenCost, findModel } from '../../catalog';
 import { apiJson, AppError, isRecord } from '../../service';
 import { appendRecording } from './platform/recordingUpload';
 
-export const TRANSCRIBE_PATH = '/api/transcribe';
-export const TRANSCRIBE_MODEL = 'gpt-4o-mini-transcribe';
+const TRANSCRIBE_PATH = '/api/transcribe';
+const TRANSCRIBE_MODEL = 'gpt-4o-mini-transcribe';
 const TRANSCRIBE_TIMEOUT_MS = 120_000;
 
 /** What a short recording costs: the base of the model's price rule, before any rise by length. */
@@ -20,7 +20,7 @@ export const RECORDING_LOST_MESSAGE = 'Запись не сохранилась.
 /** What voice input reads of the reply: the text (empty when nothing was recognised) and the balance as sent. */
 export type TranscriptionReply = { text: string; balance: unknown };
 
-export function readTranscriptionReply(reply: unknown): TranscriptionReply {
+function readTranscriptionReply(reply: unknown): TranscriptionReply {
   if (!isRecord(reply)) return { text: '', balance: undefined };
   return { text: typeof reply.text === 'string' ? reply.text : '', balance: reply.balance };
 }

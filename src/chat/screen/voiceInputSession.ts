@@ -14,7 +14,7 @@ export const VOICE_LIMIT_MS = 60_000;
 export const VOICE_COUNTDOWN_MS = 50_000;
 
 /** "от 1 токена", "от 2 токенов": the genitive after "от". */
-export function fromTokens(amount: number): string {
+function fromTokens(amount: number): string {
   const one = amount % 10 === 1 && amount % 100 !== 11;
   return `от ${String(amount)} ${one ? 'токена' : 'токенов'}`;
 }

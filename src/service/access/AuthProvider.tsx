@@ -30,7 +30,10 @@ function latestWipes(current: () => LocalWipes): LocalWipes {
   };
 }
 
-/** A provider over the given clients; the app has one, `AuthProvider`. */
+/**
+ * A provider over the given clients; the app has one, `AuthProvider`.
+ * @internal Tests build it over fake clients.
+ */
 export function createAuthProvider(deps: AuthProviderDeps) {
   function AuthProvider({ wipes, children }: AuthProviderProps) {
     const wipesRef = useRef(wipes);

@@ -234,6 +234,7 @@ function assertResponseCurrent(ctx: RequestContext): void {
   if (ctx.signal.aborted) throw requestError(ctx, undefined);
 }
 
+/** @internal Tests build it over a fake fetch and session; the app uses the client below. */
 export function createApiClient(deps: ApiClientDeps): ApiClient {
   const { session } = deps;
 

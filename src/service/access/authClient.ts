@@ -65,7 +65,10 @@ function gatewayBase(url: string): URL {
   return new URL(trimmed.endsWith('/') ? trimmed : `${trimmed}/`);
 }
 
-/** Makes a gateway client with this app's fixed options. */
+/**
+ * Makes a gateway client with this app's fixed options.
+ * @internal Tests build it over a fake gateway; the app uses `authClient` below.
+ */
 export function createGatewayClient(settings: GatewayClientSettings): GatewayClient {
   assertStandardUrl();
   const base = gatewayBase(settings.url);

@@ -72,6 +72,7 @@ function categoryUnrestrictedForAllPlans(category: string): boolean {
   return UNRESTRICTED_SPEND_CATEGORIES.includes(category);
 }
 
+/** @internal Its table covers every spend category; the app asks it only about media. */
 export function planAllowsSpendCategory(plan: string | null | undefined, category: string): boolean {
   return !isTextOnlyPlan(plan) || categoryUnrestrictedForAllPlans(category);
 }

@@ -1,5 +1,4 @@
 import {
-  ACTIVE_SUBSCRIPTION_PLAN_IDS,
   PAYMENT_PLANS,
   TOPUP_PRESET_TOKENS,
   USD_PER_TOKEN_FLOOR,
@@ -98,8 +97,19 @@ describe('hasActiveSubscription', () => {
     expect(hasActiveSubscription(plan)).toBe(expected);
   });
 
-  it('accepts every listed id', () => {
-    expect(ACTIVE_SUBSCRIPTION_PLAN_IDS.every((id) => hasActiveSubscription(id))).toBe(true);
+  it.each([
+    'lite',
+    'starter',
+    'business',
+    'ultra-elite',
+    'basic',
+    'pro',
+    'unlimited',
+    'team-start',
+    'team-academy',
+    'team-enterprise',
+  ])('accepts the paid plan %p', (id) => {
+    expect(hasActiveSubscription(id)).toBe(true);
   });
 });
 

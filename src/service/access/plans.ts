@@ -55,7 +55,7 @@ const MONTHLY_PERIOD_DAYS = 30;
 const YEARLY_PERIOD_DAYS = 365;
 
 /** Plan ids that count as a paid subscription. "basic" is an earlier plan without a catalogue row. */
-export const ACTIVE_SUBSCRIPTION_PLAN_IDS = [
+const ACTIVE_SUBSCRIPTION_PLAN_IDS = [
   'lite',
   'starter',
   'business',
@@ -216,12 +216,14 @@ const TOKEN_TOPUP_PLANS: readonly PaymentPlan[] = Object.freeze([
   }),
 ]);
 
+/** @public The whole catalogue in the site's order; the phone looks rows up with `getPaymentPlan`. */
 export const PAYMENT_PLANS: readonly PaymentPlan[] = Object.freeze([
   ...SUBSCRIPTION_PLANS,
   ...TEAM_PLANS,
   ...TOKEN_TOPUP_PLANS,
 ]);
 
+/** @public The packs' amounts, for the site's checkout below. */
 export const TOPUP_PRESET_TOKENS: readonly number[] = Object.freeze(TOKEN_TOPUP_PLANS.map((plan) => plan.tokens));
 
 /** Custom-pack price curve: (tokens, roubles). */
@@ -283,27 +285,35 @@ export function hasAdminStatus(account: PlanAccount | null | undefined): boolean
   );
 }
 
+// The site's checkout rules, kept with the catalogue they price. The phone sends its users to the
+// site to pay (the billing tool opens its dashboard), so nothing in the app calls them.
+
+/** @public */
 export function canReceiveExtraTokens(account: PlanAccount | null | undefined): boolean {
   return hasActiveSubscription(account?.plan) || hasAdminStatus(account);
 }
 
+/** @public */
 export function customTopupPlanIds(): string[] {
   const floor = getPaymentPlan(CUSTOM_TOPUP_MIN_PLAN_ID);
   if (!floor) return [];
   return PAYMENT_PLANS.filter((plan) => plan.kind !== 'topup' && plan.rub >= floor.rub).map((plan) => plan.id);
 }
 
+/** @public */
 export function canPickCustomTopupAmount(account: PlanAccount | null | undefined): boolean {
   if (hasAdminStatus(account)) return true;
   const plan = typeof account?.plan === 'string' ? account.plan : '';
   return customTopupPlanIds().includes(plan);
 }
 
+/** @public */
 export function isPresetTopupTokens(amount: unknown): boolean {
   const value = toNumber(amount);
   return Number.isFinite(value) && TOPUP_PRESET_TOKENS.includes(value);
 }
 
+/** @public */
 export function normalizeCustomTopupTokens(amount: unknown): number {
   const value = toNumber(amount);
   if (!Number.isFinite(value)) return CUSTOM_TOPUP_MIN_TOKENS;
@@ -312,6 +322,7 @@ export function normalizeCustomTopupTokens(amount: unknown): number {
   return Math.min(CUSTOM_TOPUP_MAX_TOKENS, Math.max(CUSTOM_TOPUP_MIN_TOKENS, stepped));
 }
 
+/** @public */
 export function isValidCustomTopupTokens(amount: unknown): boolean {
   return (
     typeof amount === 'number' &&
@@ -322,6 +333,7 @@ export function isValidCustomTopupTokens(amount: unknown): boolean {
   );
 }
 
+/** @public */
 export function customTopupRub(amount: unknown): number {
   const floored = Math.floor(toNumber(amount));
   const tokens = Number.isNaN(floored) || floored < 0 ? 0 : floored;
@@ -339,10 +351,12 @@ export function customTopupRub(amount: unknown): number {
   return Math.ceil(last[1] + (tokens - last[0]) * RUB_PER_TOKEN_FLOOR);
 }
 
+/** @public */
 export function customTopupUsdt(rub: number): number {
   return Math.max(1, Math.ceil(rub / RUB_PER_USDT));
 }
 
+/** @public */
 export function customTopupPlan(amount: unknown): PaymentPlan {
   const tokens = normalizeCustomTopupTokens(amount);
   const rub = customTopupRub(tokens);
@@ -359,28 +373,34 @@ export function customTopupPlan(amount: unknown): PaymentPlan {
   };
 }
 
+/** @public */
 export function topupPlanForTokens(amount: unknown): PaymentPlan {
   const tokens = normalizeCustomTopupTokens(amount);
   return TOKEN_TOPUP_PLANS.find((plan) => plan.tokens === tokens) ?? customTopupPlan(tokens);
 }
 
+/** @public */
 export function paymentUrl(id: string, period: PaymentPeriod = 'month'): string {
   return `/payment?plan=${encodeURIComponent(id)}${period === 'year' ? '&period=year' : ''}`;
 }
 
+/** @public */
 export function customTopupUrl(amount: unknown): string {
   return `/payment?plan=${CUSTOM_TOPUP_PLAN_ID}&tokens=${normalizeCustomTopupTokens(amount)}`;
 }
 
+/** @public */
 export function topupCheckoutUrl(amount: unknown): string {
   const tokens = normalizeCustomTopupTokens(amount);
   return `/payment?plan=${encodeURIComponent(topupPlanForTokens(tokens).id)}&tokens=${tokens}`;
 }
 
+/** @public */
 export function isYearlyEligiblePlan(plan: PaymentPlan): boolean {
   return plan.kind === 'subscription' || plan.kind === 'team';
 }
 
+/** @public */
 export function yearlyPlan(plan: PaymentPlan): PaymentPlan {
   return {
     ...plan,
@@ -390,7 +410,10 @@ export function yearlyPlan(plan: PaymentPlan): PaymentPlan {
   };
 }
 
-/** What the site charges for a checkout request; none when the request names nothing sellable. */
+/**
+ * What the site charges for a checkout request; none when the request names nothing sellable.
+ * @public
+ */
 export function resolvePaymentPlan(id: unknown, tokens: unknown, period: PaymentPeriod = 'month'): PaymentPlan | null {
   if (typeof id !== 'string' || id.trim() !== CUSTOM_TOPUP_PLAN_ID) {
     const plan = getPaymentPlan(id);
@@ -403,16 +426,19 @@ export function resolvePaymentPlan(id: unknown, tokens: unknown, period: Payment
   return isValidCustomTopupTokens(tokens) ? customTopupPlan(tokens) : null;
 }
 
+/** @public */
 export function paymentPeriodFromInput(value: unknown): PaymentPeriod {
   return typeof value === 'string' && value.trim().toLowerCase() === 'year' ? 'year' : 'month';
 }
 
+/** @public */
 export function paymentPeriodDays(period: unknown): number {
   return period === 'year' ? YEARLY_PERIOD_DAYS : MONTHLY_PERIOD_DAYS;
 }
 
 let rubFormat: Intl.NumberFormat | null = null;
 
+/** @public */
 export function formatPaymentAmount(plan: PaymentPlan, method: string): string {
   if (method === 'yookassa') {
     rubFormat ??= new Intl.NumberFormat('ru-RU', {

@@ -17,9 +17,17 @@ export { appInfo } from './appInfo';
 export { requestMicrophone, setAudioMode, useAudioFile, useVoiceRecorder } from './audio';
 export { browser } from './browser';
 export { clipboard } from './clipboard';
-export { createKeyframeImaging, keyframeImaging } from './keyframeImaging';
+export {
+  /** @internal For the screens' imaging tests, which build it over their own file store. */
+  createKeyframeImaging,
+  keyframeImaging,
+} from './keyframeImaging';
 export type { KeyframeContext, KeyframeImagingPort, KeyframeRendering, KeyframeVideo } from './keyframeImaging';
-export { createMaskImaging, maskImaging } from './maskImaging';
+export {
+  /** @internal The same for the mask's imaging. */
+  createMaskImaging,
+  maskImaging,
+} from './maskImaging';
 export type { DecodedMaskImage, MaskImageContext, MaskImagingPort, RenderedMaskImage } from './maskImaging';
 export type { Releasable } from './imageManipulator';
 export { secureRandom } from './secureRandom';

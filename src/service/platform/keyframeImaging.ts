@@ -67,6 +67,7 @@ function contextOf(context: ImageManipulatorContext, files: KeyframeImagingFiles
   };
 }
 
+/** @internal Tests build it over a web-like file store; the app uses `keyframeImaging` below. */
 export const createKeyframeImaging = (files: KeyframeImagingFiles): KeyframeImagingPort => ({
   openVideo: (uri) => {
     const player = createVideoPlayer({ uri });

@@ -38,6 +38,7 @@ export type MaskImagingPort = {
 /** The file store's part the imaging uses: an address for the decoder, and the saved render taken in. */
 type MaskImagingFiles = Pick<FileSystemAdapter, 'viewUri' | 'adoptPicked'>;
 
+/** @internal Tests build it over a web-like file store; the app uses `maskImaging` below. */
 export const createMaskImaging = (files: MaskImagingFiles): MaskImagingPort => ({
   decode: async (uri, maxSide) => {
     const ref = await Image.loadAsync(files.viewUri(uri), { maxWidth: maxSide, maxHeight: maxSide });

@@ -98,6 +98,7 @@ function probeUrl(base: string | null | undefined, service: ProbeService): strin
  * The JSON value of a reply body of at most 4096 bytes with a JSON content type. An abort of
  * `signal` stops the read at once, whether or not the platform ends the body stream itself.
  */
+/** @internal Its byte-limit and decoding cases all end as one probe status. */
 export async function smallJson(reply: Response, signal?: AbortSignal): Promise<unknown> {
   const type = (reply.headers.get('content-type') ?? '').toLowerCase();
   const declared = reply.headers.get('content-length');
@@ -148,7 +149,10 @@ function expectedShape(service: ProbeService, value: unknown): boolean {
   return typeof name === 'string' && name.toLowerCase().includes('gotrue') && typeof version === 'string';
 }
 
-/** A probe over the given HTTP client and targets; it fails only when the caller aborts. */
+/**
+ * A probe over the given HTTP client and targets; it fails only when the caller aborts.
+ * @internal Tests build it on a fake fetch and clock; the app uses `probeConnection` below.
+ */
 export function createConnectionProbe(
   fetchReply: ProbeFetch,
   config: ProbeConfig,

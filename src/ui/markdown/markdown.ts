@@ -179,7 +179,10 @@ function scanMarkdown(
   return { blocks, resume };
 }
 
-/** The text as code blocks, tables, quotes, rules and runs of plain lines, in order. */
+/**
+ * The text as code blocks, tables, quotes, rules and runs of plain lines, in order.
+ * @public The markdown bench loads this module by path and reads each text whole with it.
+ */
 export function splitMarkdownBlocks(text: string): MarkdownBlock[] {
   const lines = text.split(LINE_BREAK);
   const blocks: MarkdownBlock[] = [];
@@ -351,7 +354,10 @@ export function markdownPartGroups(reading: MarkdownReading): (readonly Markdown
   return groups;
 }
 
-/** The cells of one table line, trimmed; a "|" escaped or inside a code span does not split. */
+/**
+ * The cells of one table line, trimmed; a "|" escaped or inside a code span does not split.
+ * @internal A pure rule; its table holds lines that make no table, so no block shows them.
+ */
 export function splitMarkdownTableRow(line: string): string[] {
   let rest = line.trim();
   if (rest.startsWith('|')) rest = rest.slice(1);

@@ -55,6 +55,7 @@ export type ActivityRelay = {
 
 type Relayed = { readonly target: ScreenActivityTarget; mounted: boolean; focused: boolean };
 
+/** @internal Tests feed a relay by hand; screens take theirs from `useActivityRelay`. */
 export function createActivityRelay(): ActivityRelay {
   let mounted = false;
   let focused = false;
@@ -211,7 +212,10 @@ function endedSignal(): AbortSignal {
   return controller.signal;
 }
 
-/** A view scope whose foreground state starts from `appState` (the platform's by default). */
+/**
+ * A view scope whose foreground state starts from `appState` (the platform's by default).
+ * @internal Tests build it on a fake app state; the app builds it in `trackScreenPresence`.
+ */
 export function createViewScope(
   appState: () => AppStateStatus | null | undefined = () => appForeground.current(),
 ): ViewScope {

@@ -18,7 +18,7 @@ const RECORDING_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** The file name and type a recording's address gives: its last path segment and its extension. */
-export function recordingFileFacts(uri: string): { name: string; type: string } {
+function recordingFileFacts(uri: string): { name: string; type: string } {
   const path = uri.split(/[?#]/)[0] ?? '';
   const segment = path.slice(path.lastIndexOf('/') + 1);
   let name = segment;
@@ -37,7 +37,7 @@ export function recordingFileFacts(uri: string): { name: string; type: string } 
 }
 
 /** The recorder's address as a "file://" one; a bare absolute path is taken as a local file. */
-export function localRecordingUri(uri: string): string | null {
+function localRecordingUri(uri: string): string | null {
   if (uri.startsWith('file:///')) return uri;
   if (uri.startsWith('/') && !uri.startsWith('//')) return `file://${uri}`;
   return null;
