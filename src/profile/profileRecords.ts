@@ -423,7 +423,10 @@ export function appendPage(rows: readonly LedgerRow[], page: LedgerPage): Ledger
   return [...rows, ...page.rows.filter((row) => !held.has(row.id))];
 }
 
-/** The rows followed by further rows with new ids; the same list when nothing is new. */
+/**
+ * @public The rows followed by further rows with new ids; the same list when nothing is new. Offered
+ * beside `appendPage`, which the ledger uses.
+ */
 export function mergeLedgerRows(rows: readonly LedgerRow[], more: readonly LedgerRow[]): readonly LedgerRow[] {
   const held = new Set(rows.map((row) => row.id));
   const added = more.filter((row) => !held.has(row.id));

@@ -11,7 +11,7 @@ import type { AlertButton } from 'react-native';
 import { routeText } from '../chat/screen';
 import { ChatScreen } from '../chat/screen/screens';
 import type { ChatProjectServices, ProjectRecord } from '../chat/engine';
-import { localKey } from '../chat/engine';
+import { localKey } from './chat/engine/chatEngineTexts';
 import { authClient } from '../service';
 import { toast } from '../ui';
 import { installAppStateFake } from './appStateFake';

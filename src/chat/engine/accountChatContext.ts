@@ -8,8 +8,7 @@ import type { ScreenActivityTarget } from '../../ui';
 import { accountSettingsSource } from './accountSettingsSource';
 import type { ChatLifetime } from './chatLifetime';
 
-export const ACCOUNT_CONTEXT_LOAD_FAILED =
-  'Не удалось загрузить инструкции и память аккаунта. Нажмите, чтобы повторить.';
+const ACCOUNT_CONTEXT_LOAD_FAILED = 'Не удалось загрузить инструкции и память аккаунта. Нажмите, чтобы повторить.';
 
 export type AccountChatContext = {
   /** Memory block and instructions; empty when not loaded or not current. */

@@ -1,11 +1,6 @@
+import { isCanvasId } from '../../canvas';
 import type { CanvasDraft } from '../../canvas';
-import {
-  CANVAS_LINK_TEXTS as TEXTS,
-  canvasLinkIntent,
-  canvasTitleOf,
-  isCanvasId,
-  prepareCanvasLink,
-} from './chatCanvasLink';
+import { CANVAS_LINK_TEXTS as TEXTS, canvasLinkIntent, prepareCanvasLink } from './chatCanvasLink';
 import type { CanvasLinkIntent } from './chatCanvasLink';
 import type { ChatMessage } from '../../chatRequest';
 
@@ -33,7 +28,7 @@ describe('isCanvasId', () => {
   });
 });
 
-describe('canvasTitleOf', () => {
+describe('the document title', () => {
   it.each<[string, Partial<ChatMessage>, string]>([
     ['a level-two heading', { content: '## Итоги\nтекст' }, 'Итоги'],
     ['the first line with text', { content: '\n  \n Первая строка \nвторая' }, 'Первая строка'],
@@ -46,7 +41,7 @@ describe('canvasTitleOf', () => {
     ['a long first line', { content: 'д'.repeat(250) }, 'д'.repeat(200)],
     ['a long stored title', { canvasTitle: 'т'.repeat(201), content: 'x' }, 'т'.repeat(200)],
   ])('takes %s', (_name, over, title) => {
-    expect(canvasTitleOf(answer(over))).toBe(title);
+    expect(canvasLinkIntent(answer(over), 'chat-1', 'canvas-new', SAVED_AT).link.title).toBe(title);
   });
 });
 

@@ -8,8 +8,6 @@ import { hasMessageMedia } from './chatMediaResults';
 import type { ChatMessage } from '../../chatRequest';
 import { AppError } from '../../service';
 
-export { isCanvasId };
-
 const CANVAS_TITLE_MAX = 200;
 const CANVAS_DEFAULT_TITLE = 'Документ из чата';
 
@@ -39,7 +37,7 @@ export type CanvasLinkSteps = {
 const HEADING_MARKS = /^#{1,6}\s*/;
 
 /** The stored title when it is not blank, else the first text line without its heading marks. */
-export function canvasTitleOf(answer: Pick<ChatMessage, 'content' | 'canvasTitle'>): string {
+function canvasTitleOf(answer: Pick<ChatMessage, 'content' | 'canvasTitle'>): string {
   const stored = typeof answer.canvasTitle === 'string' ? answer.canvasTitle.trim() : '';
   let title = stored;
   if (title === '') {

@@ -21,7 +21,7 @@ import type { ComparisonKind, ComparisonOptions, ComparisonPlan } from './compar
 import { comparisonTitle } from './comparisonPlans';
 import { mutateLocalChats } from './localChats';
 
-export const CHAT_COMPARISON_TEXTS = {
+const CHAT_COMPARISON_TEXTS = {
   /** Worded unlike the send's own sentence, so the two can be told apart in a stored chat. */
   unconfirmedCharge:
     'Результат не подтверждён. Запрос мог быть оплачен. Он не будет повторён автоматически; проверьте баланс перед новым запросом.',
@@ -84,6 +84,8 @@ const joinReason = (received: string, reason: string): string =>
 /**
  * The write-ahead of one model's answer: the chat as it stands with that answer stored as
  * unconfirmed. A trashed or newer cached copy refuses it.
+ *
+ * @internal Tests run it on cached copies of their own; the comparer runs it before each model.
  */
 export async function cacheComparisonAttempt(
   owner: string,

@@ -11,14 +11,14 @@ import type { ActivityRelay, ScreenActivityTarget } from '../../ui';
 
 const CHAT_DRAFT_AUTOSAVE_MS = 450;
 
-export const CHAT_DRAFT_TEXTS = {
+const CHAT_DRAFT_TEXTS = {
   restoreFailed: 'Не удалось восстановить защищённый черновик. Текст на экране не изменён.',
   saveFailed: 'Не удалось сохранить черновик на телефоне. Пока не закрывайте этот чат.',
   clearFailed: 'Не удалось удалить локальную копию черновика. Он может появиться снова.',
 } as const;
 
 /** "Первые 8 000 символов сохранены, 1 — нет. …", both numbers as the platform formats them for ru-RU. */
-export function draftCutStatus(saved: number, total: number): string {
+function draftCutStatus(saved: number, total: number): string {
   return `Первые ${saved.toLocaleString('ru-RU')} символов сохранены, ${(total - saved).toLocaleString('ru-RU')} — нет. Скопируйте весь текст перед выходом.`;
 }
 
@@ -97,7 +97,11 @@ function draftScope(target: Target): ChatDraftScope {
   return { owner: target.owner, signal: target.scope.signal, isCurrent: () => target.scope.isCurrent() };
 }
 
-/** The taken names, then the stored names that none of them cancels (each taken name cancels one equal stored name). */
+/**
+ * The taken names, then the stored names that none of them cancels (each taken name cancels one equal stored name).
+ *
+ * @internal A rule its table test pins case by case; through a keeper each case would need a restore and a save.
+ */
 export function mergeAttachmentNames(taken: readonly string[], stored: readonly string[]): string[] {
   const left = [...stored];
   for (const name of taken) {

@@ -47,7 +47,7 @@ export function payloadKey(owner: string, slot: DraftSlot, bank: DraftBank): str
   return `${ownerPrefix(owner)}${slot}.${bank}`;
 }
 
-export function clearedKey(owner: string): string {
+function clearedKey(owner: string): string {
   return `${ownerPrefix(owner)}cleared`;
 }
 

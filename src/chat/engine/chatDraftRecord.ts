@@ -63,7 +63,7 @@ const DRAFT_ENHANCEMENTS: readonly ModelEnhancementId[] = [
 type ChatDraftDepth = (typeof DRAFT_DEPTHS)[number];
 
 /** A studio-style task kept with a draft; this app never makes one, but keeps one it finds. */
-export type ChatDraftTask =
+type ChatDraftTask =
   | { readonly mode: 'text' }
   | { readonly mode: 'image'; readonly modelId?: string; readonly aspect?: string; readonly quality?: string }
   | {
@@ -134,10 +134,6 @@ function parseTask(value: unknown): ChatDraftTask | null {
   }
   // Built field by field from checked values of the mode's own keys.
   return task as ChatDraftTask;
-}
-
-export function isChatDraftTask(value: unknown): value is ChatDraftTask {
-  return parseTask(value) !== null;
 }
 
 /** Each one of `allowed`, no repeats, at most as many as `allowed` holds; else null. */

@@ -2,13 +2,16 @@ import { createSecureStorage } from '../../service';
 import { fakeKeyValueStore, fakeSecureStore } from '../../test/platformFakes';
 import type { SecureOp } from '../../test/platformFakes';
 import type { DraftStorage } from './chatDraftOwners';
-import { clearedKey, createDraftOwners, indexKey, isDraftOwner, payloadKey } from './chatDraftOwners';
+import { createDraftOwners, indexKey, isDraftOwner, payloadKey } from './chatDraftOwners';
 import type { ChatDraft } from './chatDraftRecord';
-import { cutDraftText, draftAttachmentName, isChatDraftTask, parseChatDraft } from './chatDraftRecord';
+import { cutDraftText, draftAttachmentName, parseChatDraft } from './chatDraftRecord';
 import { clearChatDrafts, createChatDraftStore } from './chatDraftStore';
 import { deferred, flush } from '../../test/async';
 
 type Op = 'get' | 'set' | 'remove';
+
+/** Where a clear marks the owner, as the store writes it. */
+const clearedKey = (owner: string): string => `quenor.chat-drafts.v1.${owner}.cleared`;
 
 /** In-memory storage whose calls can be held open or made to fail one by one. */
 class MemoryStorage implements DraftStorage {
@@ -69,10 +72,12 @@ function seedDrafts(drafts: MemoryStorage, owner: string): void {
 }
 
 describe('draft keys', () => {
-  it('puts the owner after the version', () => {
+  it('puts the owner after the version', async () => {
     expect(indexKey('u-1')).toBe('quenor.chat-drafts.v1.u-1.index');
     expect(payloadKey('u-1', 11, 1)).toBe('quenor.chat-drafts.v1.u-1.11.1');
-    expect(clearedKey('u_1')).toBe('quenor.chat-drafts.v1.u_1.cleared');
+    const { markers, store } = setup();
+    await store.clearOwner('u_1');
+    expect(markers.calls[0]).toBe('set quenor.chat-drafts.v1.u_1.cleared');
   });
 
   it.each([[''], ['a b'], ['a.b'], ['Юля'], ['x'.repeat(129)], [undefined], [null], [5]])(
@@ -543,22 +548,30 @@ describe('draft rules', () => {
     await expect(store.remove(scopeOf('u1'), chatId)).rejects.toThrow(text);
   });
 
-  it.each<[string, unknown, boolean]>([
-    ['a text task', { mode: 'text' }, true],
-    ['a text task with a model', { mode: 'text', modelId: 'x' }, false],
-    ['an image task', { mode: 'image', modelId: 'flux/pro:1', aspect: '1:1', quality: 'hd' }, true],
-    ['a video of 600 s', { mode: 'video', duration: 600, resolution: '1080p' }, true],
-    ['a video of 601 s', { mode: 'video', duration: 601 }, false],
-    ['a video of 0 s', { mode: 'video', duration: 0 }, false],
-    ['a voice of 80 characters', { mode: 'tts', voice: 'v'.repeat(80) }, true],
-    ['a voice of 81 characters', { mode: 'tts', voice: 'v'.repeat(81) }, false],
-    ['an aspect of 33 characters', { mode: 'image', aspect: 'a'.repeat(33) }, false],
-    ['an aspect with a leading blank', { mode: 'image', aspect: ' 1:1' }, false],
-    ['an empty quality', { mode: 'image', quality: '' }, false],
-    ['no mode', { modelId: 'x' }, false],
-    ['a list', [], false],
-  ])('isChatDraftTask: %s', (_case, value, valid) => {
-    expect(isChatDraftTask(value)).toBe(valid);
+  const withTask = (task: unknown): string =>
+    JSON.stringify({ version: 1, owner: 'u1', draft: { ...makeDraft(), task } });
+
+  it.each<[string, unknown]>([
+    ['a text task', { mode: 'text' }],
+    ['an image task', { mode: 'image', modelId: 'flux/pro:1', aspect: '1:1', quality: 'hd' }],
+    ['a video of 600 s', { mode: 'video', duration: 600, resolution: '1080p' }],
+    ['a voice of 80 characters', { mode: 'tts', voice: 'v'.repeat(80) }],
+  ])('parseChatDraft keeps %s', (_case, task) => {
+    expect(parseChatDraft(withTask(task), 'u1', 'chat-1')).toEqual({ ...makeDraft(), task });
+  });
+
+  it.each<[string, unknown]>([
+    ['a text task with a model', { mode: 'text', modelId: 'x' }],
+    ['a video of 601 s', { mode: 'video', duration: 601 }],
+    ['a video of 0 s', { mode: 'video', duration: 0 }],
+    ['a voice of 81 characters', { mode: 'tts', voice: 'v'.repeat(81) }],
+    ['an aspect of 33 characters', { mode: 'image', aspect: 'a'.repeat(33) }],
+    ['an aspect with a leading blank', { mode: 'image', aspect: ' 1:1' }],
+    ['an empty quality', { mode: 'image', quality: '' }],
+    ['a task with no mode', { modelId: 'x' }],
+    ['a task that is a list', []],
+  ])('parseChatDraft refuses a draft with %s', (_case, task) => {
+    expect(() => parseChatDraft(withTask(task), 'u1', 'chat-1')).toThrow(DAMAGED);
   });
 
   it.each<[string, unknown]>([

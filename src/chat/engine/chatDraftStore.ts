@@ -37,7 +37,6 @@ import type { ChatDraft } from './chatDraftRecord';
 
 export { CHAT_DRAFT_ATTACHMENT_LIMIT, draftAttachmentName } from './chatDraftRecord';
 export type { ChatDraft } from './chatDraftRecord';
-export type { DraftStorage } from './chatDraftOwners';
 
 const DRAFT_INDEX_DAMAGED = 'Список защищённых черновиков повреждён. Текст на экране не изменён.';
 const DRAFT_PAYLOAD_LOST = 'Часть защищённого черновика потеряна. Текст на экране не изменён.';
@@ -121,7 +120,11 @@ function chooseSlot(entries: readonly IndexEntry[], chatId: string): { slot: Dra
   return { slot: oldest.slot, previous: oldest.bank };
 }
 
-/** Drafts of every owner over the draft storage, with the clear marker in `markerStorage`. */
+/**
+ * Drafts of every owner over the draft storage, with the clear marker in `markerStorage`.
+ *
+ * @internal Tests build it over storages of their own; the app uses `chatDrafts` below.
+ */
 export function createChatDraftStore(
   draftStorage: DraftStorage,
   markerStorage: DraftStorage = draftStorage,

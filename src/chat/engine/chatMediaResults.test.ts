@@ -1,5 +1,11 @@
-import type { ChatMediaFields, ChatMediaKind } from './chatMediaResults';
-import { chatMediaResults, chatMediaSource, hasMessageMedia } from './chatMediaResults';
+import type { ChatMediaFields } from './chatMediaResults';
+import { chatMediaResults, hasMessageMedia } from './chatMediaResults';
+
+type ChatMediaKind = 'image' | 'video' | 'audio';
+
+/** Whether a bubble shows the value when it is the message's only media, in the field of that kind. */
+const shown = (value: unknown, kind: ChatMediaKind): boolean =>
+  chatMediaResults({ [kind]: value } as ChatMediaFields).length > 0;
 
 const A = 'https://cdn.example.com/a.png';
 const B = 'https://cdn.example.com/b.png';
@@ -7,7 +13,7 @@ const C = 'file:///data/user/0/cache/c.jpg';
 const VIDEO = 'https://cdn.example.com/v.mp4';
 const AUDIO = 'data:audio/mpeg;base64,SUQzBAAAAAAA';
 
-describe('chatMediaSource', () => {
+describe('the addresses a bubble shows', () => {
   it.each<[string, unknown, ChatMediaKind, boolean]>([
     ['an https address', A, 'image', true],
     ['an https address for audio', 'https://a.example/x.mp3?sig=1#t', 'audio', true],
@@ -49,7 +55,7 @@ describe('chatMediaSource', () => {
     ['a character outside base64', 'data:image/png;base64,AA-A', 'image', false],
     ['a parameter before the marker', 'data:image/png;name=a;base64,AAAA', 'image', false],
   ])('%s', (_case, value, kind, expected) => {
-    expect(chatMediaSource(value, kind)).toBe(expected);
+    expect(shown(value, kind)).toBe(expected);
   });
 });
 

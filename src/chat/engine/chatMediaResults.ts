@@ -5,7 +5,7 @@
 import { httpsMediaAddress } from '../../service';
 import type { ChatMessage } from '../../chatRequest';
 
-export type ChatMediaKind = 'image' | 'video' | 'audio';
+type ChatMediaKind = 'image' | 'video' | 'audio';
 
 export type ChatMediaResult =
   | {
@@ -43,7 +43,7 @@ const CONTROL_OR_BLANK = /[\u0000-\u0020]/;
 const BLOB_INNER_PREFIXES: readonly string[] = ['http://', 'https://', 'null/'];
 
 /** Whether the value is an address that may be shown as media of that kind. */
-export function chatMediaSource(value: unknown, kind: ChatMediaKind): boolean {
+function chatMediaSource(value: unknown, kind: ChatMediaKind): boolean {
   if (typeof value !== 'string' || value === '' || CONTROL_OR_BLANK.test(value)) return false;
   if (value.startsWith('data:')) return DATA_ADDRESS[kind].test(value.slice('data:'.length));
   if (httpsMediaAddress(value).ok) return true;

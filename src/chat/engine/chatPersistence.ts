@@ -23,11 +23,11 @@ export type ChatSaveSnapshot = {
 };
 
 /** `local`: the cache is known to hold exactly this version; `server`: the history accepted it. */
-export type ChatSaveResult = { local: boolean; server: boolean };
+type ChatSaveResult = { local: boolean; server: boolean };
 
 export type ChatPersist = (messages: readonly ChatMessage[], snapshot: ChatSaveSnapshot) => Promise<ChatSaveResult>;
 
-export const CHAT_PERSISTENCE_TEXTS = {
+const CHAT_PERSISTENCE_TEXTS = {
   noOfflineCopy: 'Чат сохранён на сервере, но на телефоне недостаточно места для офлайн-копии.',
   attachFailed:
     'Чат сохранён в общей истории, но его не удалось прикрепить к проекту. Откройте проекты и повторите привязку.',
@@ -36,7 +36,11 @@ export const CHAT_PERSISTENCE_TEXTS = {
   syncFailed: 'Синхронизация с сайтом не удалась.',
 } as const;
 
-/** The record a save stores: pending messages left out, the project id not stored. */
+/**
+ * The record a save stores: pending messages left out, the project id not stored.
+ *
+ * @internal A rule its tests pin with a clock of their own; the saver builds every record with it.
+ */
 export function chatSaveRecord(
   messages: readonly ChatMessage[],
   snapshot: ChatSaveSnapshot,

@@ -1,7 +1,8 @@
 import { model, whileAllServed } from '../../test/catalogRows';
 import type { ChatMessage } from '../../chatRequest';
 import type { ComparisonInput, ComparisonPlan } from './comparisonPlans';
-import { buildComparisonOptions, COMPARISON_PLAN_TEXTS as TEXTS, comparisonTitle } from './comparisonPlans';
+import { buildComparisonOptions, comparisonTitle } from './comparisonPlans';
+import { COMPARISON_PLAN_TEXTS as TEXTS } from '../../test/chat/engine/chatEngineTexts';
 import type { ChatFile } from '../../media';
 
 const terra = model('gpt-5-6-terra');

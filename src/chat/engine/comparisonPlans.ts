@@ -41,7 +41,7 @@ const QUESTION_PHOTO_LIMIT = 15 * 1_048_576;
 const MIB = 1_048_576;
 const QUESTION_PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'] as const;
 
-export const COMPARISON_PLAN_TEXTS = {
+const COMPARISON_PLAN_TEXTS = {
   summaryTruncated: 'Для сводки используются первые 4 000 символов вопроса и 6 000 символов каждого ответа. ',
   summaryNotice:
     'Сравниваются только тексты ответов, без повторной отправки вложений. Сводка ИИ не заменяет проверку фактов.',

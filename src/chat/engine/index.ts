@@ -1,5 +1,5 @@
 // What other subsystems may use of the chat engine.
-export { clearLocalChats, localKey } from './localChats';
+export { clearLocalChats } from './localChats';
 export { createChatDraftMarks } from './chatDraftKeeper';
 export { useHeldChatDraft } from './useChatDraft';
 export type { ChatDraftController, ChatDraftMarks, ChatDraftRestoreParts, ChatDraftSnapshot } from './chatDraftKeeper';

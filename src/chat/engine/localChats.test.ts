@@ -1,14 +1,7 @@
 import { ApiError, authClient } from '../../service';
 import { fakeKeyValueStore } from '../../test/platformFakes';
-import {
-  LEGACY_LOCAL_CHATS_KEY,
-  clearLocalChats,
-  loadLocalChats,
-  localKey,
-  mutateLocalChats,
-  queueLocalChatsChange,
-  saveLocalChats,
-} from './localChats';
+import { clearLocalChats, loadLocalChats, mutateLocalChats, queueLocalChatsChange } from './localChats';
+import { LEGACY_LOCAL_CHATS_KEY, localKey } from '../../test/chat/engine/chatEngineTexts';
 import type { ChatSnapshot } from '../../chatRequest';
 import { deferred, flush } from '../../test/async';
 
@@ -31,8 +24,9 @@ describe('clearLocalChats', () => {
     expect([...fakeKeyValueStore.data.keys()]).toEqual([localKey('u1')]);
   });
 
-  it('uses the cache key of the user id after a colon', () => {
-    expect(localKey('abc')).toBe('quenor_chats_v1:abc');
+  it('uses the cache key of the user id after a colon', async () => {
+    seed({ 'quenor_chats_v1:abc': JSON.stringify([chat('a')]) });
+    await expect(loadLocalChats('abc')).resolves.toEqual([chat('a')]);
   });
 
   it('never fails, even when the removal fails', async () => {
@@ -282,9 +276,9 @@ describe('the cache of one account', () => {
     await expect(loadLocalChats('u1')).resolves.toEqual([]);
   });
 
-  it('saveLocalChats replaces the list', async () => {
+  it('a change that returns a new list replaces the stored one', async () => {
     seed({ [localKey('u1')]: JSON.stringify([chat('old')]) });
-    await saveLocalChats('u1', [chat('new')]);
+    await mutateLocalChats('u1', () => [chat('new')]);
     expect(stored('u1')).toEqual([chat('new')]);
   });
 });

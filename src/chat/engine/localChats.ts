@@ -8,21 +8,23 @@ import { historyForCache, parseLocalChats, accountChangedError, historyOwner } f
 import type { ChatSnapshot } from '../../chatRequest';
 
 /** Cache of an earlier version, shared by all accounts: never read, removed at every wipe. */
-export const LEGACY_LOCAL_CHATS_KEY = 'quenor_chats_v1';
+const LEGACY_LOCAL_CHATS_KEY = 'quenor_chats_v1';
 
-export function localKey(userId: string): string {
+function localKey(userId: string): string {
   return `${LEGACY_LOCAL_CHATS_KEY}:${userId}`;
 }
 
 const queueCache = createFencedQueue();
 
 /** Turns false once the cache was wiped after the change was requested. */
-export type CacheFence = QueueFence;
+type CacheFence = QueueFence;
 
 /**
  * Queues one change of the user's cache. The fence is noted now, at the call; the step
  * gets a fence that turns false once the cache is wiped, and must check it before it reads
  * and before it writes.
+ *
+ * @internal Tests hold the queue with steps of their own; the app changes the cache through mutateLocalChats.
  */
 export function queueLocalChatsChange<T>(userId: string, step: (fence: CacheFence) => Promise<T>): Promise<T> {
   return queueCache.run(localKey(userId), step);
@@ -102,9 +104,4 @@ export function mutateLocalChats(userId: string | null | undefined, change: Loca
     }
     return next;
   });
-}
-
-/** Replaces the user's cached list. */
-export async function saveLocalChats(userId: string | null | undefined, list: readonly ChatSnapshot[]): Promise<void> {
-  await mutateLocalChats(userId, () => [...list]);
 }

@@ -10,7 +10,7 @@ import { createOperationTokens, createStore, errorText } from '../../service';
 import type { OperationScope, OperationToken, ReadableStore } from '../../service';
 import type { ChatProjectServices, ProjectChatContext, ProjectRecord } from './chatProjectServices';
 
-export const PROJECT_CONTEXT_TEXTS = {
+const PROJECT_CONTEXT_TEXTS = {
   loadFailed: 'Не удалось загрузить проект.',
   stopped: 'Загрузка проекта остановлена. Нажмите «Повторить».',
 } as const;

@@ -10,7 +10,8 @@ import type { AuthEventsFake } from '../../test/authEventsFake';
 import { focusFake } from '../../test/focusFake';
 import type * as FocusFake from '../../test/focusFake';
 import { installAccountSettings, MEMORY_BLOCK_HEADER } from '../../test/profile/accountSettingsTesting';
-import { ACCOUNT_CONTEXT_LOAD_FAILED, useAccountChatContext } from './useAccountChatContext';
+import { ACCOUNT_CONTEXT_LOAD_FAILED } from '../../test/chat/engine/chatEngineTexts';
+import { useAccountChatContext } from '../../test/chat/engine/engineHooks';
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFake>('../../test/focusFake').useFakeFocusEffect,

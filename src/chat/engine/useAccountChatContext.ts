@@ -1,22 +1,13 @@
 // The account context of the chat screen, tied to the screen's lifetime: the loader follows the
 // committed owner and session and hears the screen's focus and foreground through its relay.
 
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 
 import { useStore, wholeState } from '../../service';
 import { useRelayedActivity } from '../../ui';
-import { AccountContextLoader } from './accountChatContext';
-import type { AccountChatContext } from './accountChatContext';
+import type { AccountChatContext, AccountContextLoader } from './accountChatContext';
 import { useChatLifetimeOf } from './useChatLifetime';
 import type { ChatLifetime } from './chatLifetime';
-
-export { ACCOUNT_CONTEXT_LOAD_FAILED } from './accountChatContext';
-export type { AccountChatContext } from './accountChatContext';
-
-export function useAccountChatContext(owner: string | null | undefined, lifetime?: ChatLifetime): AccountChatContext {
-  const [loader] = useState(() => new AccountContextLoader());
-  return useHeldAccountChatContext(loader, owner, lifetime);
-}
 
 /** The context of a loader that a screen's controller holds for the screen's life. */
 export function useHeldAccountChatContext(

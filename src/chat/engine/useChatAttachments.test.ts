@@ -23,7 +23,7 @@ import {
 import { fakeSecureStore } from '../../test/platformFakes';
 import type { AttachmentSource } from './chatAttachments';
 import { PENDING_IMAGE_PICKER_KEY, PICKER_TEXTS } from '../../test/media/mediaTexts';
-import { useChatAttachments } from './useChatAttachments';
+import { useChatAttachments } from '../../test/chat/engine/engineHooks';
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,

@@ -5,8 +5,7 @@ import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 
 import type { Model } from '../../catalog';
 import { useStore, wholeState } from '../../service';
-import { ChatAttachmentsEngine } from './chatAttachments';
-import type { ChatAttachmentMenu } from './chatAttachments';
+import type { ChatAttachmentMenu, ChatAttachmentsEngine } from './chatAttachments';
 import type { ChatFile, PreparedImage } from '../../media';
 import { useChatLifetimeOf } from './useChatLifetime';
 import type { ChatLifetime } from './chatLifetime';
@@ -25,15 +24,6 @@ export type ChatAttachments = {
   /** Closes the menu and cancels any running pick. */
   invalidate(): void;
 };
-
-export function useChatAttachments(
-  owner: string | null | undefined,
-  chatKey: string | null | undefined,
-  given?: ChatLifetime,
-): ChatAttachments {
-  const [engine] = useState(() => new ChatAttachmentsEngine());
-  return useHeldChatAttachments(engine, owner, chatKey, given);
-}
 
 /** The attachments of an engine that a screen's controller holds for the screen's life. */
 export function useHeldChatAttachments(

@@ -12,8 +12,8 @@ import { fakeKeyValueStore } from '../../test/platformFakes';
 import { CANVAS_LINK_TEXTS } from './chatCanvasLink';
 import type { CanvasLink } from './chatCanvasLink';
 import type { ChatMessage } from '../../chatRequest';
-import { useChatCanvas } from './useChatCanvas';
-import type { UseChatCanvasOptions } from './useChatCanvas';
+import { useChatCanvas } from '../../test/chat/engine/engineHooks';
+import type { UseChatCanvasOptions } from './chatCanvasLinker';
 import { AppError } from '../../service';
 
 jest.mock('expo-router', () => ({

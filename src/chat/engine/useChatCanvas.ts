@@ -1,11 +1,10 @@
 // The chat screen's open-in-canvas controller, wired to the screen's focus.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import { useStore } from '../../service';
 import { useActivityRelay, useRelayedFocusEffect } from '../../ui';
-import { ChatCanvasLinker } from './chatCanvasLinker';
-import type { UseChatCanvasOptions } from './chatCanvasLinker';
+import type { ChatCanvasLinker, UseChatCanvasOptions } from './chatCanvasLinker';
 import type { ChatMessage } from '../../chatRequest';
 
 export type ChatCanvas = {
@@ -17,14 +16,7 @@ export type ChatCanvas = {
   invalidate(): void;
 };
 
-export type { UseChatCanvasOptions };
-
 const openingOf = (state: { opening: string | null }): string | null => state.opening;
-
-export function useChatCanvas(options: UseChatCanvasOptions): ChatCanvas {
-  const [linker] = useState(() => new ChatCanvasLinker());
-  return useHeldChatCanvas(linker, options);
-}
 
 /** The canvas controller of a linker that a screen's controller holds for the screen's life. */
 export function useHeldChatCanvas(linker: ChatCanvasLinker, options: UseChatCanvasOptions): ChatCanvas {

@@ -14,16 +14,18 @@ import { focusFake } from '../../test/focusFake';
 import type * as FocusFakeModule from '../../test/focusFake';
 import { fakeKeyValueStore } from '../../test/platformFakes';
 import { model, whileAllServed } from '../../test/catalogRows';
-import { cacheComparisonAttempt, CHAT_COMPARISON_TEXTS as TEXTS } from './chatComparison';
+import { cacheComparisonAttempt } from './chatComparison';
+import { CHAT_COMPARISON_TEXTS as TEXTS, localKey } from '../../test/chat/engine/chatEngineTexts';
 import type { ChatComparisonInput } from './chatComparison';
-import type { ChatSaveResult, ChatSaveSnapshot } from './chatPersistence';
+import type { ChatPersist, ChatSaveSnapshot } from './chatPersistence';
 import { streamChat } from '../../chatRequest';
 import type { ChatMessage, ChatSnapshot, ChatRequestBody } from '../../chatRequest';
 import type { SendLock } from './chatSender';
 import { buildComparisonOptions } from './comparisonPlans';
 import type { ComparisonOptions, ComparisonPlan } from './comparisonPlans';
-import { localKey } from './localChats';
-import { useChatComparison } from './useChatComparison';
+import { useChatComparison } from '../../test/chat/engine/engineHooks';
+
+type ChatSaveResult = Awaited<ReturnType<ChatPersist>>;
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,

@@ -1,19 +1,15 @@
 // The comparison controller of the chat screen, fed with the input of every render.
 
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 
-import { ChatComparer } from './chatComparison';
-import type { ChatComparisonController, ChatComparisonInput } from './chatComparison';
+import type { ChatComparer, ChatComparisonController, ChatComparisonInput } from './chatComparison';
 import { useChatLifetimeOf } from './useChatLifetime';
 import type { ChatLifetime } from './chatLifetime';
 
-/** `request` belongs to the render that returned it: a change of session or chat voids it. */
-export function useChatComparison(input: ChatComparisonInput, given?: ChatLifetime): ChatComparisonController {
-  const [comparer] = useState(() => new ChatComparer());
-  return useHeldChatComparison(comparer, input, given);
-}
-
-/** The comparison controller of a comparer that a screen's controller holds for the screen's life. */
+/**
+ * The comparison controller of a comparer that a screen's controller holds for the screen's life.
+ * `request` belongs to the render that returned it: a change of session or chat voids it.
+ */
 export function useHeldChatComparison(
   comparer: ChatComparer,
   input: ChatComparisonInput,

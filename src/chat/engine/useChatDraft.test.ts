@@ -8,17 +8,13 @@ import type { Deferred } from '../../test/async';
 import { focusFake } from '../../test/focusFake';
 import type * as FocusFakeModule from '../../test/focusFake';
 import { createChatDraftStore } from './chatDraftStore';
-import type { ChatDraft, ChatDraftScope, ChatDraftStore, DraftStorage } from './chatDraftStore';
-import {
-  CHAT_DRAFT_TEXTS,
-  createChatDraftMarks,
-  draftCutStatus,
-  mergeAttachmentNames,
-  useChatDraft,
-  useHeldChatDraft,
-} from './useChatDraft';
-import { ChatDraftKeeper } from './chatDraftKeeper';
-import type { ChatDraftMarks, ChatDraftRestoreParts, ChatDraftSnapshot, UseChatDraftOptions } from './useChatDraft';
+import type { ChatDraft, ChatDraftScope, ChatDraftStore } from './chatDraftStore';
+import type { DraftStorage } from './chatDraftOwners';
+import { useHeldChatDraft } from './useChatDraft';
+import { ChatDraftKeeper, createChatDraftMarks, mergeAttachmentNames } from './chatDraftKeeper';
+import type { ChatDraftMarks, ChatDraftRestoreParts, ChatDraftSnapshot, UseChatDraftOptions } from './chatDraftKeeper';
+import { CHAT_DRAFT_TEXTS, draftCutStatus } from '../../test/chat/engine/chatEngineTexts';
+import { useChatDraft } from '../../test/chat/engine/engineHooks';
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,

@@ -1,28 +1,18 @@
 // Ties the composer to the protected draft store through a draft keeper: the keeper restores,
 // saves and clears; this hook hands it each commit's options and the screen's focus and foreground.
 
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 
 import { useStore } from '../../service';
 import { useActivityRelay, useRelayedActivity } from '../../ui';
-import { ChatDraftKeeper } from './chatDraftKeeper';
-import type { ChatDraftController, ChatDraftKeeperState, UseChatDraftOptions } from './chatDraftKeeper';
-
-export { CHAT_DRAFT_TEXTS, createChatDraftMarks, draftCutStatus, mergeAttachmentNames } from './chatDraftKeeper';
-export type {
+import type {
   ChatDraftController,
-  ChatDraftMarks,
-  ChatDraftRestoreParts,
-  ChatDraftSnapshot,
+  ChatDraftKeeper,
+  ChatDraftKeeperState,
   UseChatDraftOptions,
 } from './chatDraftKeeper';
 
 const restoredOf = (state: ChatDraftKeeperState) => state.restored;
-
-export function useChatDraft(options: UseChatDraftOptions): ChatDraftController {
-  const [keeper] = useState(() => new ChatDraftKeeper());
-  return useHeldChatDraft(keeper, options);
-}
 
 /** The draft of a keeper that a screen's controller holds for the screen's life. */
 export function useHeldChatDraft(keeper: ChatDraftKeeper, options: UseChatDraftOptions): ChatDraftController {

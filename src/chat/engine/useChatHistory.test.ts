@@ -26,8 +26,8 @@ import type { ChatSnapshot } from '../../chatRequest';
 import { normalizeChatTitle } from '../../test/chatRequest/chatRecordsTesting';
 import { CHAT_HISTORY_TEXTS as TEXTS } from './chatHistoryPanel';
 import type { ChatHistoryPanel, UseChatHistoryOptions } from './chatHistoryPanel';
-import { localKey } from './localChats';
-import { useChatHistory } from './useChatHistory';
+import { localKey } from '../../test/chat/engine/chatEngineTexts';
+import { useChatHistory } from '../../test/chat/engine/engineHooks';
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,

@@ -2,11 +2,11 @@
 // binding and reads only what it needs (`useChatHistoryOutline`); the drawer reads the whole panel
 // (`useChatHistoryPanel`), so a letter typed into the search redraws the drawer, not the chat.
 
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 
 import { shallowEqual, useStore } from '../../service';
 import type { OperationScope } from '../../service';
-import { ChatHistoryController } from './chatHistoryController';
+import type { ChatHistoryController } from './chatHistoryController';
 import { EMPTY_HISTORY_VALUES } from './chatHistoryPanel';
 import type { ChatHistoryPanel, ChatHistoryState, ChatHistoryValues, UseChatHistoryOptions } from './chatHistoryPanel';
 import { useChatLifetimeOf } from './useChatLifetime';
@@ -17,11 +17,6 @@ export type ChatHistoryBinding = { readonly controller: ChatHistoryController; r
 
 /** The panel without what the drawer's fields type: what the chat screen itself reads. */
 export type ChatHistoryOutline = Omit<ChatHistoryPanel, 'query' | 'renameDraft'>;
-
-function useChatHistoryBinding(options: UseChatHistoryOptions, given?: ChatLifetime): ChatHistoryBinding {
-  const [controller] = useState(() => new ChatHistoryController());
-  return useHeldChatHistoryBinding(controller, options, given);
-}
 
 /** The binding of a history controller that a screen's controller holds for the screen's life. */
 export function useHeldChatHistoryBinding(
@@ -86,8 +81,4 @@ function valuesOf(values: ChatHistoryValues): ChatHistoryValues {
     busy: values.busy,
     notice: values.notice,
   };
-}
-
-export function useChatHistory(options: UseChatHistoryOptions): ChatHistoryPanel {
-  return useChatHistoryPanel(useChatHistoryBinding(options));
 }

@@ -12,11 +12,13 @@ import type * as FocusFakeModule from '../../test/focusFake';
 import { fakeKeyValueStore } from '../../test/platformFakes';
 import { saveServerChat } from '../../chatRequest';
 import type { ChatMessage, ChatSnapshot } from '../../chatRequest';
-import { CHAT_PERSISTENCE_TEXTS, chatSaveRecord } from './chatPersistence';
-import type { ChatSaveResult, ChatSaveSnapshot } from './chatPersistence';
+import { chatSaveRecord } from './chatPersistence';
+import type { ChatPersist, ChatSaveSnapshot } from './chatPersistence';
 import type { ChatProjectServices } from './chatProjectServices';
-import { localKey } from './localChats';
-import { useChatPersistence } from './useChatPersistence';
+import { CHAT_PERSISTENCE_TEXTS, localKey } from '../../test/chat/engine/chatEngineTexts';
+import { useChatPersistence } from '../../test/chat/engine/engineHooks';
+
+type ChatSaveResult = Awaited<ReturnType<ChatPersist>>;
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,

@@ -12,13 +12,14 @@ import type * as FocusFakeModule from '../../test/focusFake';
 import { fakeKeyValueStore } from '../../test/platformFakes';
 import { saveServerChat, streamChat } from '../../chatRequest';
 import type { ChatMessage, ChatSnapshot, ChatRequestBody } from '../../chatRequest';
-import type { ChatSaveResult, ChatSaveSnapshot } from './chatPersistence';
+import type { ChatPersist, ChatSaveSnapshot } from './chatPersistence';
 import type { ChatSendRequest, SendLock } from './chatSender';
 import { CHAT_SEND_TEXTS } from './chatSendSteps';
-import { localKey } from './localChats';
+import { localKey } from '../../test/chat/engine/chatEngineTexts';
 import { useChatLifetime } from './useChatLifetime';
-import { useChatPersistence } from './useChatPersistence';
-import { useChatSend } from './useChatSend';
+import { useChatPersistence, useChatSend } from '../../test/chat/engine/engineHooks';
+
+type ChatSaveResult = Awaited<ReturnType<ChatPersist>>;
 
 jest.mock('expo-router', () => ({
   useFocusEffect: jest.requireActual<typeof FocusFakeModule>('../../test/focusFake').useFakeFocusEffect,

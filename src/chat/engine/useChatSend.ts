@@ -1,22 +1,16 @@
 // The send controller of the chat screen, fed with the options of every render.
 
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 
-import { ChatSender } from './chatSender';
-import type { ChatSendController, ChatSendOptions } from './chatSender';
+import type { ChatSendController, ChatSender, ChatSendOptions } from './chatSender';
 import { useChatLifetimeOf } from './useChatLifetime';
 import type { ChatLifetime } from './chatLifetime';
 
 /**
+ * The send controller of a sender that a screen's controller holds for the screen's life.
  * `canStart` and `send` belong to the render that returned them: a later render, a send or an
  * `invalidate` voids them.
  */
-export function useChatSend(options: ChatSendOptions, given?: ChatLifetime): ChatSendController {
-  const [sender] = useState(() => new ChatSender());
-  return useHeldChatSend(sender, options, given);
-}
-
-/** The send controller of a sender that a screen's controller holds for the screen's life. */
 export function useHeldChatSend(
   sender: ChatSender,
   options: ChatSendOptions,

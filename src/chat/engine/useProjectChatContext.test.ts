@@ -12,7 +12,8 @@ import type { AuthEventsFake } from '../../test/authEventsFake';
 import { focusFake } from '../../test/focusFake';
 import type * as FocusFake from '../../test/focusFake';
 import type { ChatProjectServices, ProjectChatContext, ProjectRecord } from './chatProjectServices';
-import { PROJECT_CONTEXT_TEXTS, useProjectChatContext } from './useProjectChatContext';
+import { PROJECT_CONTEXT_TEXTS } from '../../test/chat/engine/chatEngineTexts';
+import { useProjectChatContext } from '../../test/chat/engine/engineHooks';
 import { AppError } from '../../service';
 
 jest.mock('expo-router', () => ({

@@ -1,7 +1,7 @@
 // The project context of the chat screen, tied to the screen's lifetime: the loader loads for each
 // committed key and hears the screen's focus and foreground through its relay.
 
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import type { Dispatch, SetStateAction } from 'react';
 
 import type { Model } from '../../catalog';
@@ -10,23 +10,7 @@ import { useRelayedFocusEffect, useRelayedForegroundReturn } from '../../ui';
 import type { ChatProjectServices, ProjectRecord } from './chatProjectServices';
 import { useChatLifetimeOf } from './useChatLifetime';
 import type { ChatLifetime } from './chatLifetime';
-import { ProjectContextLoader } from './projectContextLoader';
-import type { ProjectChatContextState, ProjectContextInputs } from './projectContextLoader';
-
-export { PROJECT_CONTEXT_TEXTS } from './projectContextLoader';
-export type { ProjectChatContextState } from './projectContextLoader';
-
-export function useProjectChatContext(
-  owner: string | null | undefined,
-  model: Model,
-  project: ProjectRecord | null,
-  setProject: Dispatch<SetStateAction<ProjectRecord | null>>,
-  services?: ChatProjectServices,
-  lifetime?: ChatLifetime,
-): ProjectChatContextState {
-  const [loader] = useState(() => new ProjectContextLoader());
-  return useHeldProjectChatContext(loader, owner, model, project, setProject, services, lifetime);
-}
+import type { ProjectChatContextState, ProjectContextInputs, ProjectContextLoader } from './projectContextLoader';
 
 /** The context of a loader that a screen's controller holds for the screen's life. */
 export function useHeldProjectChatContext(

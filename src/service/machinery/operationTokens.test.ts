@@ -1,6 +1,6 @@
 import { createOperationTokens } from './operationTokens';
 import type { OperationToken, OperationTokens } from './operationTokens';
-import { createOwnerScopes, sessionOperations } from './ownerScope';
+import { createOwnerScopes } from './ownerScope';
 import type { OwnerScopeSession } from './ownerScope';
 
 type Step = (tokens: OperationTokens, held: OperationToken) => void;
@@ -72,7 +72,7 @@ describe('createOperationTokens', () => {
   });
 });
 
-describe('sessionOperations', () => {
+describe('a token tied to the session epoch', () => {
   function area() {
     let emit: (event: string, session: OwnerScopeSession) => void = () => undefined;
     const scopes = createOwnerScopes({
@@ -98,7 +98,11 @@ describe('sessionOperations', () => {
   ])('a token stays current when %s only if the epoch did not rise', (_, event, user, expected) => {
     const { scopes, emit } = area();
     emit('SIGNED_IN', 'u1');
-    const tokens = sessionOperations(scopes);
+    // A series whose tokens also go stale at the next rise of the area's epoch.
+    const tokens = createOperationTokens(() => {
+      const at = scopes.sessionEpoch();
+      return () => scopes.sessionEpoch() === at;
+    });
     const held = tokens.latest();
     emit(event, user);
     expect(held.current()).toBe(expected);

@@ -6,8 +6,6 @@
 
 import { abortError } from './guards';
 import { AppError } from '../text';
-import { createOperationTokens } from './operationTokens';
-import type { OperationTokens } from './operationTokens';
 
 /** The fields of an auth session an owner check reads. */
 export type OwnerScopeSession = { user?: { id?: string | null } | null } | null;
@@ -243,12 +241,4 @@ export function createOwnerScopes<Fields extends object = Record<never, never>>(
     open: (owner, ...opening) => openScope(owner, opening[0] as ScopeOpening<Fields> | undefined),
     assertOwner,
   };
-}
-
-/** A series of operation tokens of an area's session: each also goes stale at the next rise of its epoch. */
-export function sessionOperations(scopes: Pick<OwnerScopes, 'sessionEpoch'>): OperationTokens {
-  return createOperationTokens(() => {
-    const at = scopes.sessionEpoch();
-    return () => scopes.sessionEpoch() === at;
-  });
 }
