@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { parseCatalog } from './codingCatalog';
 import type { CodingDraft, RepoBranches } from './codingCatalog';
-import { CodingForm, filterBranches } from './CodingForm';
+import { CodingForm } from './CodingForm';
 import { makeTask, catalogReply } from '../test/coding/codingTesting';
 import { makeModelValue } from '../test/coding/codingViewTesting';
 import type { CodingModelValue } from './useCoding';
@@ -203,7 +203,21 @@ describe('CodingForm: the repository source', () => {
   });
 
   it('lower-cases names and filter the same way', () => {
-    expect(filterBranches([{ name: 'Main' }, { name: 'DEV' }], 'MA')).toEqual([{ name: 'Main' }]);
-    expect(filterBranches([{ name: 'Main' }], '')).toEqual([{ name: 'Main' }]);
+    const sha = 'a'.repeat(40);
+    renderForm({
+      draft: repoDraft('Main'),
+      branches: {
+        ...branchList(0),
+        branches: [
+          { name: 'Main', sha },
+          { name: 'DEV', sha },
+        ],
+      },
+    });
+    const group = () => within(screen.getByLabelText('Ветка'));
+    expect(group().getAllByRole('radio')).toHaveLength(2);
+    fireEvent.changeText(screen.getByLabelText('Найти ветку'), 'MA');
+    expect(group().getAllByRole('radio')).toHaveLength(1);
+    expect(group().getByText('Main')).toBeOnTheScreen();
   });
 });

@@ -37,7 +37,7 @@ const SOURCES: readonly { id: Exclude<CodingDraftSource, 'parent'>; label: strin
 export type CodingFormProps = { model: CodingModelValue; onStart: () => void };
 
 /** Branch names that hold the filter, both lower-cased in the device's own locale. */
-export function filterBranches<T extends { name: string }>(branches: readonly T[], filter: string): T[] {
+function filterBranches<T extends { name: string }>(branches: readonly T[], filter: string): T[] {
   const needle = filter.toLocaleLowerCase();
   if (needle === '') return [...branches];
   return branches.filter((branch) => branch.name.toLocaleLowerCase().includes(needle));

@@ -7,7 +7,6 @@ import {
   CodingResponseError,
   createCodingApi,
   createCodingRequest,
-  definitelyRejected,
   storageOrigin,
   submitTask,
 } from './codingApi';
@@ -21,6 +20,7 @@ import {
   makeTask,
   OTHER,
   OWNER,
+  releasesReceipt,
   signedUrl,
   STORAGE,
   TASK_ID,
@@ -265,7 +265,7 @@ describe('the endpoint client', () => {
   });
 });
 
-describe('definitelyRejected', () => {
+describe('a proven refusal of a launch', () => {
   it.each([
     ['PLAN_RESTRICTED', 403, true],
     ['UNKNOWN_PROVIDER', 400, true],
@@ -276,16 +276,18 @@ describe('definitelyRejected', () => {
     ['INSUFFICIENT_TOKENS', 400, false],
     [null, 402, false],
     ['RATE_LIMITED', 429, false],
-  ])('%s with %i is %s', (code, status, expected) => {
-    expect(definitelyRejected(new CodingResponseError('x', status, code))).toBe(expected);
+  ])('%s with %i is %s', async (code, status, expected) => {
+    await expect(releasesReceipt(new CodingResponseError('x', status, code))).resolves.toBe(expected);
   });
 
-  it('proves nothing for any other error, whatever its fields or message say', () => {
+  it('proves nothing for any other error, whatever its fields or message say', async () => {
     const lookalike = Object.assign(new ApiError('INSUFFICIENT_TOKENS', 402), { code: 'INSUFFICIENT_TOKENS' });
-    expect(definitelyRejected(lookalike)).toBe(false);
-    expect(definitelyRejected({ name: 'CodingResponseError', code: 'INSUFFICIENT_TOKENS', status: 402 })).toBe(false);
-    expect(definitelyRejected(new ApiConnectionError('timeout', 'x'))).toBe(false);
-    expect(definitelyRejected(new CodingResponseError('INSUFFICIENT_TOKENS 402', 500, null))).toBe(false);
+    await expect(releasesReceipt(lookalike)).resolves.toBe(false);
+    await expect(
+      releasesReceipt({ name: 'CodingResponseError', code: 'INSUFFICIENT_TOKENS', status: 402 }),
+    ).resolves.toBe(false);
+    await expect(releasesReceipt(new ApiConnectionError('timeout', 'x'))).resolves.toBe(false);
+    await expect(releasesReceipt(new CodingResponseError('INSUFFICIENT_TOKENS 402', 500, null))).resolves.toBe(false);
   });
 });
 

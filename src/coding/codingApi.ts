@@ -29,7 +29,10 @@ export const API_TEXTS = {
 const ERROR_TEXT_LIMIT = 3000;
 const MAX_TASKS = 20;
 
-/** A coding endpoint answered with a non-success status; `code` is the service's error code. */
+/**
+ * A coding endpoint answered with a non-success status; `code` is the service's error code.
+ * @internal Tests throw it from fake clients as the service's refusal; the app only from the request below.
+ */
 export class CodingResponseError extends ApiError {
   override readonly name: string = 'CodingResponseError';
   readonly code: string | null;
@@ -68,6 +71,7 @@ async function replyJson(response: Response): Promise<unknown> {
   }
 }
 
+/** @internal Tests build it with fake fetches; the app uses the instance below. */
 export function createCodingRequest(deps: CodingRequestDeps): CodingRequest {
   return async (scope, path, body, intent, onSend) => {
     await deps.assertOwner(scope);
@@ -111,7 +115,7 @@ const REJECTIONS: readonly (readonly [string, number])[] = [
 ];
 
 /** True only when the failed creation proves that no task was created and nothing reserved. */
-export function definitelyRejected(error: unknown): boolean {
+function definitelyRejected(error: unknown): boolean {
   if (!(error instanceof CodingResponseError)) return false;
   const { code, status } = error;
   return REJECTIONS.some(([known, knownStatus]) => code === known && status === knownStatus);
@@ -156,6 +160,7 @@ export function taskRepeatsInput(task: CodingTask, input: CodingTaskInput): bool
   return input.projectZipKey === undefined || task.projectZipKey === input.projectZipKey;
 }
 
+/** @internal Tests build it with fake requests; the app uses the instance below. */
 export function createCodingApi(deps: CodingApiDeps): CodingApi {
   const { request, assertOwner } = deps;
 

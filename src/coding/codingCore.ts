@@ -126,7 +126,7 @@ export type ContinuationConsent = Readonly<{
   replacesDraft: boolean;
 }>;
 
-export function initialCodingState(key: string): CodingState {
+function initialCodingState(key: string): CodingState {
   return {
     key,
     catalog: null,

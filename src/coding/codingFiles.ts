@@ -125,6 +125,7 @@ type CodingFilesDeps = {
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
 };
 
+/** @internal Tests build it with fake pickers and fetches; the app uses the instance below. */
 export function createCodingFiles(deps: CodingFilesDeps): CodingFiles {
   const { assertOwner, request } = deps;
   const now = deps.now ?? (() => Date.now());

@@ -1,5 +1,4 @@
 import {
-  cutText,
   eventText,
   formatDateTime,
   formatTimeOfDay,
@@ -44,8 +43,8 @@ describe('previews and pages', () => {
   it('drops a lone high surrogate and trailing blanks at the cut', () => {
     const text = `${'a'.repeat(197)}  \ud83d\ude00 tail`;
     expect(text.length).toBeGreaterThan(200);
-    expect(cutText(text, 200)).toBe(`${'a'.repeat(197)}  `);
     expect(previewText(text)).toBe(`${'a'.repeat(197)}\u2026`);
+    expect(previewText(`${'a'.repeat(199)}\ud83d\ude00`)).toBe(`${'a'.repeat(199)}\u2026`);
   });
 
   it.each([

@@ -34,7 +34,7 @@ export function limitInMb(bytes: number): number {
 }
 
 /** The first `limit` code units, without a high surrogate left alone at the end. */
-export function cutText(text: string, limit: number): string {
+function cutText(text: string, limit: number): string {
   const cut = text.slice(0, limit);
   const last = cut.charCodeAt(cut.length - 1);
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;

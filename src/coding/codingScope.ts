@@ -14,6 +14,7 @@ const SCOPE_TEXTS = {
 
 export type CodingScopes = OwnerScopes;
 
+/** @internal Tests build it over a fake auth client; the app uses the instance below. */
 export function createCodingScopes(auth: OwnerScopeAuth): CodingScopes {
   const scopes: CodingScopes = createOwnerScopes({
     area: 'coding',
@@ -33,10 +34,5 @@ export function createCodingScopes(auth: OwnerScopeAuth): CodingScopes {
 
 /** The app-wide instance the coding screen is given. */
 export const codingScopes = createCodingScopes(authClient.auth);
-const coding = codingScopes;
 
-export const sessionEpoch = coding.sessionEpoch;
-export const subscribeSession = coding.subscribeSession;
-/** A scope of the signed-in user; fails with "Войдите в аккаунт." without one. */
-export const scopeFor = (owner: unknown, outer?: AbortSignal | null): CodingScope => coding.open(owner, { outer });
-export const assertOwner = coding.assertOwner;
+export const assertOwner = codingScopes.assertOwner;

@@ -4,7 +4,7 @@ import { appInfo } from '../service';
 const CODING_GIT_FALLBACK_HOSTS = 'github.com,gitlab.com,bitbucket.org,codeberg.org';
 
 /** Host names from a comma-separated list: trimmed, lower case, empty entries dropped. */
-export function parseGitHosts(text: unknown): readonly string[] {
+function parseGitHosts(text: unknown): readonly string[] {
   const raw = typeof text === 'string' && text.trim() !== '' ? text : CODING_GIT_FALLBACK_HOSTS;
   return Object.freeze(
     raw

@@ -1,8 +1,21 @@
-import { parseGitHosts } from './codingSettings';
+import type * as ServiceModule from '../service';
+import type * as CodingSettingsModule from './codingSettings';
 import { CODING_GIT_DEFAULT_HOSTS, isValidGitBranchName, normalizeGitRepoUrl, resolveTaskSource } from './gitSource';
 import { GIT_TEXTS } from '../test/coding/codingTexts';
 
 const refused = (reason: string) => ({ ok: false, reason });
+
+/** The host list a build whose `codingGitHosts` setting is `text` reads as it loads. */
+function hostsOfBuild(text: unknown): readonly string[] {
+  let loaded: typeof CodingSettingsModule | undefined;
+  jest.isolateModules(() => {
+    const service = require('../service') as typeof ServiceModule;
+    jest.spyOn(service.appInfo, 'buildConfig').mockReturnValue({ extra: { codingGitHosts: text } });
+    loaded = require('./codingSettings') as typeof CodingSettingsModule;
+  });
+  if (!loaded) throw new Error('not loaded');
+  return loaded.CODING_GIT_DEFAULT_HOSTS;
+}
 
 describe('the host allowlist', () => {
   it('comes from the build settings, in order', () => {
@@ -14,7 +27,7 @@ describe('the host allowlist', () => {
     ['', ['github.com', 'gitlab.com', 'bitbucket.org', 'codeberg.org']],
     [undefined, ['github.com', 'gitlab.com', 'bitbucket.org', 'codeberg.org']],
   ])('reads %j', (text, hosts) => {
-    expect(parseGitHosts(text)).toEqual(hosts);
+    expect(hostsOfBuild(text)).toEqual(hosts);
   });
 });
 

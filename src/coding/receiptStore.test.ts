@@ -5,7 +5,7 @@ import { createSecureStorage } from '../service';
 import { createCodingScopes } from './codingScope';
 import { RECEIPT_TEXTS, SCOPE_TEXTS } from '../test/coding/codingTexts';
 import { OTHER, OWNER, TASK_ID } from '../test/coding/codingTesting';
-import { createReceiptStore, parseReceipt, receiptKey } from './receiptStore';
+import { createReceiptStore } from './receiptStore';
 import type { LaunchReceipt } from './receiptStore';
 
 function makeReceipt(overrides: Partial<LaunchReceipt> = {}): LaunchReceipt {
@@ -17,6 +17,9 @@ function makeReceipt(overrides: Partial<LaunchReceipt> = {}): LaunchReceipt {
     ...overrides,
   };
 }
+
+/** The secure-store key of an owner's receipt, as phones already hold it. */
+const receiptKey = (owner: string): string => `quenor.coding.receipt.v1.${owner}`;
 
 function setup() {
   const fake = createFakeAuth();
@@ -32,11 +35,13 @@ async function seed(value: unknown, owner = OWNER): Promise<void> {
   await createSecureStorage(fakeSecureStore).setItem(receiptKey(owner), text);
 }
 
-describe('parseReceipt', () => {
-  it('gives null for nothing stored, and the receipt as stored otherwise', () => {
-    expect(parseReceipt(null, OWNER)).toBeNull();
+describe('reading a stored receipt', () => {
+  it('gives null for nothing stored, and the receipt as stored otherwise', async () => {
+    const { store, scope } = setup();
+    await expect(store.readReceipt(scope)).resolves.toBeNull();
     const receipt = { ...makeReceipt({ taskId: TASK_ID }), note: { kept: true } };
-    expect(parseReceipt(JSON.stringify({ version: 1, receipt }), OWNER)).toEqual(receipt);
+    await seed({ version: 1, receipt });
+    await expect(store.readReceipt(scope)).resolves.toEqual(receipt);
   });
 
   it.each<[string, unknown]>([
@@ -97,9 +102,10 @@ describe('parseReceipt', () => {
       'a branch without an address',
       { version: 1, receipt: makeReceipt({ input: { ...makeReceipt().input, repoBranch: 'main' } }) },
     ],
-  ])('fails on %s', (_name, value) => {
-    const text = typeof value === 'string' ? value : JSON.stringify(value);
-    expect(() => parseReceipt(text, OWNER)).toThrow(RECEIPT_TEXTS.damaged);
+  ])('fails on %s', async (_name, value) => {
+    const { store, scope } = setup();
+    await seed(value);
+    await expect(store.readReceipt(scope)).rejects.toThrow(RECEIPT_TEXTS.damaged);
   });
 });
 
@@ -109,7 +115,6 @@ describe('the receipt store', () => {
     await store.saveReceipt(scope, makeReceipt());
     const raw = await createSecureStorage(fakeSecureStore).getItem(receiptKey(OWNER));
     expect(JSON.parse(raw ?? 'null')).toEqual({ version: 1, receipt: makeReceipt() });
-    expect(receiptKey(OWNER)).toBe(`quenor.coding.receipt.v1.${OWNER}`);
     await expect(store.readReceipt(scope)).resolves.toEqual(makeReceipt());
   });
 

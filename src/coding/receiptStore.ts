@@ -38,7 +38,7 @@ export type LaunchReceipt = {
   taskId?: string;
 };
 
-export function receiptKey(owner: string): string {
+function receiptKey(owner: string): string {
   return `${CODING_RECEIPT_KEY_PREFIX}${owner}`;
 }
 
@@ -78,7 +78,7 @@ function parseInput(value: unknown, owner: string): CodingTaskInput | null {
 }
 
 /** The stored receipt of `owner`, or null when nothing is stored; fails on a damaged record. */
-export function parseReceipt(text: string | null, owner: string): LaunchReceipt | null {
+function parseReceipt(text: string | null, owner: string): LaunchReceipt | null {
   if (text === null) return null;
   const damaged = () => new ApiError(RECEIPT_TEXTS.damaged);
   let value: unknown;
@@ -132,6 +132,7 @@ type ReceiptStoreDeps = {
   assertOwner(scope: CodingScope): Promise<void>;
 };
 
+/** @internal Tests build it over a fake secure store; the app uses the instance below. */
 export function createReceiptStore(deps: ReceiptStoreDeps): ReceiptStore {
   const { store, assertOwner } = deps;
   const record = createOwnerRecord<CodingScope, LaunchReceipt>({

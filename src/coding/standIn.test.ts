@@ -8,13 +8,14 @@ import { HttpError } from '../../stand-in/http';
 import { ObjectStorage } from '../../stand-in/storage';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { jsonResponse } from '../test/fakeFetch';
-import { createCodingApi, createCodingRequest, definitelyRejected } from './codingApi';
+import { createCodingApi, createCodingRequest } from './codingApi';
 import type { CodingApi } from './codingApi';
 import type { CodingTaskInput } from './codingCatalog';
 import { chooseProvider, createInput, emptyDraft } from './codingCatalog';
 import { ownedKey, terminal } from './codingRecords';
 import { createCodingScopes } from './codingScope';
 import type { CodingScope } from './codingScope';
+import { releasesReceipt } from '../test/coding/codingTesting';
 
 const ORIGIN = 'https://quenor.test';
 const STEP_MS = 1000;
@@ -121,12 +122,12 @@ describe('the stand-in coding service', () => {
     await api.create(scope, input);
     const busy = await api.create(scope, input).catch((error: unknown) => error);
     expect(busy).toMatchObject({ status: 429, code: 'CONCURRENCY_LIMIT' });
-    expect(definitelyRejected(busy)).toBe(true);
+    await expect(releasesReceipt(busy)).resolves.toBe(true);
 
     await jest.advanceTimersByTimeAsync(STEP_MS * 3);
     const poor = await api.create(scope, input).catch((error: unknown) => error);
     expect(poor).toMatchObject({ status: 402, code: 'INSUFFICIENT_TOKENS', message: expect.any(String) });
-    expect(definitelyRejected(poor)).toBe(true);
+    await expect(releasesReceipt(poor)).resolves.toBe(true);
     expect(account.balance).toBeLessThan(120);
   });
 

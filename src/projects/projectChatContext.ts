@@ -111,6 +111,7 @@ export type ProjectChatDeps = {
   assertOwner: (userId: string) => Promise<void>;
 };
 
+/** @internal Tests build it with fake reads and downloads; the app uses the instance below. */
 export function createProjectChat(deps: ProjectChatDeps) {
   /** A fresh read of the project, its stored files that the model reads downloaded side by side, and the context. */
   async function prepareProjectChat(

@@ -4,7 +4,7 @@ import { deferred, flush } from '../test/async';
 import { createFakeFetch, jsonResponse, silence } from '../test/fakeFetch';
 import type { Route } from '../test/fakeFetch';
 import { storedKnowledge } from '../test/projects/projectFixtures';
-import { createKnowledgeDownloader, validateProjectKnowledgeUrl } from './projectKnowledgeDownload';
+import { createKnowledgeDownloader } from './projectKnowledgeDownload';
 import { PROJECT_BINARY_MAX_BYTES } from './projectRecords';
 import { createProjectsClient } from './projectsClient';
 
@@ -33,18 +33,31 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-describe('validateProjectKnowledgeUrl', () => {
-  it('gives the address in normal form, whatever its query', () => {
-    expect(validateProjectKnowledgeUrl(`${SIGNED}?token=abc&x=1`, KEY, USER, GATEWAY)).toBe(`${SIGNED}?token=abc&x=1`);
-    expect(validateProjectKnowledgeUrl(SIGNED.replace('quenor.test', 'QUENOR.test:443'), KEY, USER, GATEWAY)).toBe(
-      SIGNED,
-    );
+/** The address a download fetches for an item signed at `address` under `storageKey`, or the download's failure. */
+async function fetchedAddress(address: string, storageKey: string, user = USER): Promise<string | undefined> {
+  const fetched: string[] = [];
+  const { downloadKnowledge } = createKnowledgeDownloader({
+    fetch: async (url) => {
+      fetched.push(url);
+      return new Response(new Uint8Array([1]));
+    },
+    assertOwner: async () => undefined,
+    gatewayBase: GATEWAY,
+  });
+  await downloadKnowledge(storedKnowledge(USER, { storageUrl: address, storageKey }), user);
+  return fetched[0];
+}
+
+describe('the checked address of a download', () => {
+  it('gives the address in normal form, whatever its query', async () => {
+    await expect(fetchedAddress(`${SIGNED}?token=abc&x=1`, KEY)).resolves.toBe(`${SIGNED}?token=abc&x=1`);
+    await expect(fetchedAddress(SIGNED.replace('quenor.test', 'QUENOR.test:443'), KEY)).resolves.toBe(SIGNED);
   });
 
-  it('accepts a percent-escaped path that decodes to the object path', () => {
+  it('accepts a percent-escaped path that decodes to the object path', async () => {
     const key = `storage:chat-history-media/${USER}/projects/p-1/отчёт 1.pdf`;
     const address = `${GATEWAY}/storage/v1/object/sign/chat-history-media/${USER}/projects/p-1/${encodeURIComponent('отчёт 1.pdf')}?token=t`;
-    expect(validateProjectKnowledgeUrl(address, key, USER, GATEWAY)).toBe(address);
+    await expect(fetchedAddress(address, key)).resolves.toBe(address);
   });
 
   it.each([
@@ -71,13 +84,13 @@ describe('validateProjectKnowledgeUrl', () => {
     ['a key without the storage prefix', SIGNED, `chat-history-media/${USER}/projects/p-1/k-2`, USER],
     ['an address of another file than the key', SIGNED.replace('k-2', 'k-3'), KEY, USER],
     ['no user', SIGNED, KEY, ''],
-  ])('refuses %s', (_case, address, key, user) => {
-    expect(() => validateProjectKnowledgeUrl(address, key, user, GATEWAY)).toThrow(KNOWLEDGE_DOWNLOAD_TEXTS.refused);
+  ])('refuses %s', async (_case, address, key, user) => {
+    await expect(fetchedAddress(address, key, user)).rejects.toThrow(KNOWLEDGE_DOWNLOAD_TEXTS.refused);
   });
 
-  it('fails with the parser’s own error on an address that does not parse or a broken escape', () => {
-    expect(() => validateProjectKnowledgeUrl('', KEY, USER, GATEWAY)).toThrow(TypeError);
-    expect(() => validateProjectKnowledgeUrl(`${SIGNED}%E0%A4%A`, KEY, USER, GATEWAY)).toThrow(URIError);
+  it('fails with the parser’s own error on an address that does not parse or a broken escape', async () => {
+    await expect(fetchedAddress('', KEY)).rejects.toThrow(TypeError);
+    await expect(fetchedAddress(`${SIGNED}%E0%A4%A`, KEY)).rejects.toThrow(URIError);
   });
 });
 

@@ -38,12 +38,7 @@ const KNOWLEDGE_DOWNLOAD_TEXTS = {
  * lies in the user's own project folder. An address that does not parse, or a malformed escape,
  * fails with the parser's own error.
  */
-export function validateProjectKnowledgeUrl(
-  address: string,
-  storageKey: string,
-  userId: string,
-  gatewayBase: string,
-): string {
+function validateProjectKnowledgeUrl(address: string, storageKey: string, userId: string, gatewayBase: string): string {
   const verdict = signedStorageLink(address, gatewayBase, KNOWLEDGE_BUCKET);
   if (!verdict.ok && verdict.cause !== undefined) throw verdict.cause;
   const objectPath = storageKey.startsWith(KNOWLEDGE_STORAGE_PREFIX)
@@ -100,6 +95,7 @@ type KnowledgeDownloadDeps = {
   gatewayBase: string;
 };
 
+/** @internal Tests build it with a fake storage fetch; the app uses the instance below. */
 export function createKnowledgeDownloader(deps: KnowledgeDownloadDeps) {
   /** The file's bytes as standard base64. */
   async function downloadKnowledge(

@@ -52,6 +52,7 @@ export function projectForServer<P extends ServerFormProject>(project: P): P {
 /**
  * Phone and service lists joined by id: of two copies the one with the later `updatedAt` stays
  * (the service's on a tie). Service order first, then the phone's own projects in their order.
+ * @public Kept for the site and the service; the phone does not merge lists itself.
  */
 export function mergeProjectLists<P extends ServerFormProject>(phone: readonly P[], service: readonly P[]): P[] {
   const byId = new Map(phone.map((project) => [project.id, project]));
@@ -63,7 +64,10 @@ export function mergeProjectLists<P extends ServerFormProject>(phone: readonly P
   return [...merged, ...phone.filter((project) => !known.has(project.id))];
 }
 
-/** The project with every item's missing text taken from the same item (by id) of another copy. */
+/**
+ * The project with every item's missing text taken from the same item (by id) of another copy.
+ * @public Kept for the site and the service; the phone does not call it.
+ */
 export function fillKnowledgeContents<P extends ServerFormProject>(project: P, source: ServerFormProject): P {
   if (!Array.isArray(project.knowledge) || !Array.isArray(source.knowledge)) return project;
   const texts = new Map<string, string>();
@@ -93,6 +97,7 @@ function hasOwnWork(project: ServerFormProject & { instructions?: unknown }): bo
 /**
  * Phone-only projects worth uploading: not known to the service, not deleted there, with some
  * work of their own; no more than the account still has room for.
+ * @public Kept for the site and the service; the phone does not upload lists itself.
  */
 export function projectsToUpload<P extends ServerFormProject>(
   phone: readonly P[],
@@ -104,7 +109,10 @@ export function projectsToUpload<P extends ServerFormProject>(
   return phone.filter((project) => !known.has(project.id) && hasOwnWork(project)).slice(0, room);
 }
 
-/** The base64 part of a data address ("data:…;base64,…"); any other text unchanged. */
+/**
+ * The base64 part of a data address ("data:…;base64,…"); any other text unchanged.
+ * @public Kept for the site and the service; the phone does not call it.
+ */
 export function stripDataUrlPrefix(text: string): string {
   if (!text.startsWith('data:')) return text;
   const comma = text.indexOf(',');

@@ -59,6 +59,7 @@ export type ProjectSaveBase = Project | number | undefined;
 /**
  * The text the conflict check compares: the fields a user edits, in a fixed order, from the
  * server form (so a signed address, or bytes the service already holds, make no difference).
+ * @internal Its test pins which fields count and their order, which no save shows.
  */
 export function projectComparisonForm(project: Project): string {
   const form = projectForServer(project);
@@ -82,7 +83,10 @@ export function projectComparisonForm(project: Project): string {
   });
 }
 
-/** Fails when saving would overwrite a change made elsewhere, or a new project finds no room. */
+/**
+ * Fails when saving would overwrite a change made elsewhere, or a new project finds no room.
+ * @internal The conflict rule's table runs on it directly; a save applies it to a fresh list.
+ */
 export function assertProjectCanSave(project: Project, snapshot: ProjectsSnapshot, base?: ProjectSaveBase): void {
   const server = snapshot.projects.find((candidate) => candidate.id === project.id);
   const stamp = typeof base === 'number' ? base : base?.updatedAt;
@@ -129,6 +133,7 @@ function saved(reply: unknown): boolean {
   return isRecord(reply) && reply.ok === true && !reply.projectsUnavailable;
 }
 
+/** @internal Tests build it over a fake gateway; the app uses the instance below. */
 export function createProjectsClient(deps: ProjectsClientDeps) {
   /** The session's user must be the one the caller expects; a failed session read counts as a change. */
   async function assertOwner(userId: string): Promise<void> {

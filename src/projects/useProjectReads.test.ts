@@ -1,10 +1,11 @@
 import { act, renderHook } from '@testing-library/react-native';
 
+import type { ChatLifetime } from '../chat/engine';
 import type { OperationScope } from '../service';
 import { deferred, flush } from '../test/async';
 import type { Deferred } from '../test/async';
-import { useCollection } from './useProjectReads';
-import type { BusyFlag, Reader } from './projectReads';
+import { useProjectReads } from './useProjectReads';
+import type { BusyFlag, Collection, ProjectReaders, Reader } from './projectReads';
 
 type TestScope = OperationScope & { end(): void };
 
@@ -28,8 +29,16 @@ function mount(initial: { session?: TestScope; view?: TestScope | null } = {}) {
   const busy: BusyFlag = { current: false };
   const { reader, calls } = heldReader();
   const props = { session: initial.session ?? scope(), view: initial.view === undefined ? scope() : initial.view };
+  // The list of names stands in for the projects; the history never answers and is not followed here.
+  const readers = {
+    projects: (_userId: string, signal: AbortSignal) => reader(signal),
+    history: () => new Promise<never>(() => undefined),
+  } as unknown as ProjectReaders;
   const hook = renderHook(
-    (p: { session: TestScope; view: TestScope | null }) => useCollection(p.session, p.view, busy, reader),
+    (p: { session: TestScope; view: TestScope | null }) => {
+      const lifetime = { session: p.session, captureView: () => p.view } as unknown as ChatLifetime;
+      return useProjectReads('user-1', lifetime, busy, readers).projects as unknown as Collection<string>;
+    },
     { initialProps: props },
   );
   return { ...hook, busy, calls, props };
@@ -43,7 +52,7 @@ async function answer(call: { answer: Deferred<string[]> } | undefined, items: s
   });
 }
 
-describe('useCollection', () => {
+describe('the projects list of useProjectReads', () => {
   it('reads at once, shows loading, then the items as ready', async () => {
     const { result, calls } = mount();
     expect(result.current.phase).toBe('loading');

@@ -18,7 +18,7 @@ export type { BusyFlag, ProjectReaders } from './projectReads';
 const whole = <T>(state: StoredRead<T>): StoredRead<T> => state;
 
 /** One guarded list read of the screen's session and view. */
-export function useCollection<T>(
+function useCollection<T>(
   session: OperationScope,
   view: OperationScope | null,
   busy: BusyFlag,

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 import type { AlertButton } from 'react-native';
 
-import { AutopilotPanel, consentMessage } from './AutopilotPanel';
+import { AutopilotPanel } from './AutopilotPanel';
 import type { AutopilotController, FrameSpec, SwitchXKeyframe } from './switchxPorts';
 import { asset, draft, REFERENCE_ID, SOURCE_ID, videoAsset } from '../test/switchx/switchxTesting';
 
@@ -92,7 +92,8 @@ describe('AutopilotPanel', () => {
         'После согласия показанный кадр, пожелание и выбранный референс фона отправляются в Google Gemini. Исходное описание пока не меняется.',
       ),
     ).toBeOnTheScreen();
-    expect(consentMessage(keyframe(pick, 2048), video)).toBe(
+    fireEvent.press(button('Составить описание · без отдельного списания'));
+    expect(asked[0]?.message).toBe(
       'В Google Gemini будут отправлены показанный JPEG (1536 × 1152, 2 КБ), ваше пожелание и выбранный референс. Видеофайл целиком автопилоту не отправляется. По текущим правилам отдельного списания за автопилот нет. Платная обработка SwitchX не запускается.',
     );
   });

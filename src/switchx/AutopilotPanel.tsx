@@ -44,7 +44,7 @@ const AUTOPILOT_PANEL_TEXTS = {
 const kilobytes = (bytes: number): number => Math.ceil(bytes / 1024);
 
 /** The consent dialog's message for this keyframe and draft. */
-export function consentMessage(keyframe: SwitchXKeyframe, draft: SwitchXDraft): string {
+function consentMessage(keyframe: SwitchXKeyframe, draft: SwitchXDraft): string {
   const video = draft.source?.mimeType.startsWith('video/') === true;
   return (
     `В Google Gemini будут отправлены показанный JPEG (${String(keyframe.width)} × ${String(keyframe.height)}, ` +

@@ -99,7 +99,7 @@ function ComparisonSession({ after, before }: { after: PreviewMedia; before?: Pr
 }
 
 /** The before/after of a job's result; nothing without a usable result. */
-export function JobComparison({ job }: { job: SwitchXJob }) {
+function JobComparison({ job }: { job: SwitchXJob }) {
   const pair = comparisonAssets(job);
   if (pair === null) return null;
   const { after, before } = pair;

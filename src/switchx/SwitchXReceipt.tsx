@@ -12,7 +12,7 @@ import type { SwitchXController } from './switchxController';
 import type { PendingSwitchXRun } from './switchxRecords';
 
 /** The saved launch's message: what the receipt means, then its price and time. */
-export function receiptMessage(pending: PendingSwitchXRun): string {
+function receiptMessage(pending: PendingSwitchXRun): string {
   const first =
     pending.jobId !== undefined
       ? 'Задача продолжится после закрытия приложения. Здесь обновляется её статус.'

@@ -10,7 +10,6 @@ import { createAuthStore, renderAppRoutes } from '../test/routerTesting';
 import { PRESS_SETTLE_MS } from '../test/uiTesting';
 import type { ReuseConfirmation, SwitchXController } from './switchxController';
 import { LAUNCH_TEXTS } from './switchxTexts';
-import { receiptMessage } from './SwitchXReceipt';
 import { headOutcomes } from './switchxViewModel';
 import type { SwitchXDraft, SwitchXJob, SwitchXQuote } from './switchxRecords';
 import { emptyDraft, parseJob } from './switchxRecords';
@@ -218,7 +217,8 @@ describe('SwitchXScreen', () => {
     expect(screen.getByText('Ожидается подтверждение запуска')).toBeOnTheScreen();
     expect(screen.getByText(/^Ответ сервера мог потеряться, но запрос сохранён/)).toBeOnTheScreen();
     expect(screen.getByText(new RegExp(`заблокирован\\. Подтверждено: 40\\sтк · 01\\.03\\.2026, `))).toBeOnTheScreen();
-    expect(receiptMessage(run())).toMatch(/заблокирован\.\nПодтверждено: /);
+    // The price and time stand on their own line.
+    expect(screen.getByText(/заблокирован\.\nПодтверждено: /, { normalizer: (text) => text })).toBeOnTheScreen();
     for (const name of ['Заменить исходник', 'Добавить фото фона', 'Рассчитать стоимость']) {
       expect(isDisabled(name)).toBe(true);
     }

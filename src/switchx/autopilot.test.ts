@@ -1,12 +1,5 @@
 import type { OwnerScope } from '../service';
-import {
-  AUTOPILOT_TEXTS,
-  autopilotContext,
-  autopilotInput,
-  frameSpec,
-  parseSuggestion,
-  requestAutopilot,
-} from './autopilot';
+import { AUTOPILOT_TEXTS, autopilotContext, autopilotInput, frameSpec, requestAutopilot } from './autopilot';
 import type { SwitchXSourceFile } from './switchxPorts';
 import type { SwitchXAsset } from './switchxRecords';
 import { asset, draft, REFERENCE_ID, SOURCE_ID, videoAsset } from '../test/switchx/switchxTesting';
@@ -166,13 +159,27 @@ describe('autopilotInput', () => {
   });
 });
 
-describe('parseSuggestion', () => {
-  it('trims the prompt of a Gemini answer', () => {
-    expect(parseSuggestion({ prompt: '  Морской закат  ', model: 'gemini-2.5-flash' })).toEqual({
+const scope = {
+  owner: 'user-1',
+  epoch: 1,
+  signal: new AbortController().signal,
+  close: () => undefined,
+} as OwnerScope;
+
+describe('the suggestion read from the answer', () => {
+  /** What the request makes of the service's `answer`. */
+  const suggest = (answer: unknown) =>
+    requestAutopilot(scope, draft(), keyframe(), '', {
+      apiJson: (async () => answer) as never,
+      assertOwner: async () => undefined,
+    });
+
+  it('trims the prompt of a Gemini answer', async () => {
+    await expect(suggest({ prompt: '  Морской закат  ', model: 'gemini-2.5-flash' })).resolves.toEqual({
       prompt: 'Морской закат',
       model: 'gemini-2.5-flash',
     });
-    expect(parseSuggestion({ prompt: 'я'.repeat(2000), model: 'gemini-2.5-flash' }).prompt).toHaveLength(2000);
+    expect((await suggest({ prompt: 'я'.repeat(2000), model: 'gemini-2.5-flash' })).prompt).toHaveLength(2000);
   });
 
   it.each([
@@ -181,19 +188,12 @@ describe('parseSuggestion', () => {
     ['a prompt of 2001 characters', { prompt: 'я'.repeat(2001), model: 'gemini-2.5-flash' }],
     ['a prompt that is no text', { prompt: 5, model: 'gemini-2.5-flash' }],
     ['no object', 'закат'],
-  ])('refuses %s', (_, answer) => {
-    expect(() => parseSuggestion(answer)).toThrow(AUTOPILOT_TEXTS.badSuggestion);
+  ])('refuses %s', async (_, answer) => {
+    await expect(suggest(answer)).rejects.toThrow(AUTOPILOT_TEXTS.badSuggestion);
   });
 });
 
 describe('requestAutopilot', () => {
-  const scope = {
-    owner: 'user-1',
-    epoch: 1,
-    signal: new AbortController().signal,
-    close: () => undefined,
-  } as OwnerScope;
-
   it('posts the checked body for the scope owner with 45 s, and checks the owner around it', async () => {
     const steps: string[] = [];
     const apiJson = jest.fn(async () => {

@@ -139,7 +139,7 @@ export function autopilotInput(draft: SwitchXDraft, keyframe: SwitchXAsset, inte
 }
 
 /** The suggestion from the service's answer; throws when it is not one. */
-export function parseSuggestion(answer: unknown): AutopilotSuggestion {
+function parseSuggestion(answer: unknown): AutopilotSuggestion {
   if (
     !isRecord(answer) ||
     typeof answer.prompt !== 'string' ||

@@ -4,7 +4,6 @@ import { fakeFiles } from '../test/fileSystemFake';
 import { createSwitchXClient } from './switchxClient';
 import { CLIENT_TEXTS, REPLY_TEXTS } from '../test/switchx/switchxTexts';
 import { MAX_UPLOAD } from './switchxRecords';
-import { SwitchXBodyReadError } from './switchxReplies';
 import { createTestApiClient } from '../test/apiTesting';
 import { asset, draft, JOB_ID, OTHER_JOB_ID, REQUEST_ID, run, SOURCE_ID } from '../test/switchx/switchxTesting';
 
@@ -209,7 +208,7 @@ describe('lookups, launch and downloads', () => {
     controller.abort();
     const scope = { ...aborted.scope, signal: controller.signal };
     const error = await aborted.client.submitGeneration(scope, input).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(SwitchXBodyReadError);
+    expect(error).toMatchObject({ name: 'SwitchXBodyReadError' });
     expect((error as Error).message).toBe(REPLY_TEXTS.aborted);
   });
 

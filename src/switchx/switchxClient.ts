@@ -102,6 +102,7 @@ type SwitchXClientDeps = {
   now(): number;
 };
 
+/** @internal Tests build it with fake fetches, files and pickers; the app uses the instance below. */
 export function createSwitchXClient(deps: SwitchXClientDeps) {
   async function call(
     scope: OwnerScope,

@@ -2,14 +2,15 @@ import { createSecureStorage } from '../service';
 import { createStudioScopes } from '../studio';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { fakeSecureStore } from '../test/platformFakes';
-import { createSwitchXReceipts, switchXPendingKey } from './switchxReceipts';
+import { createSwitchXReceipts } from './switchxReceipts';
 import { RECEIPT_TEXTS } from '../test/switchx/switchxTexts';
 import { RECORD_TEXTS } from './switchxRecords';
 import type { PendingSwitchXRun } from './switchxRecords';
 
 const OWNER = 'user-a';
 const OTHER = 'user-b';
-const KEY = switchXPendingKey(OWNER);
+// The owner's secure-store key, as phones already hold it.
+const KEY = `quenor.switchx.pending.v1.${OWNER}`;
 const SOURCE_ID = '11111111-1111-4111-8111-111111111111';
 const JOB_ID = '44444444-4444-4444-8444-444444444444';
 const OTHER_JOB_ID = '55555555-5555-4555-8555-555555555555';
@@ -66,7 +67,6 @@ describe('the SwitchX receipt store', () => {
     await expect(store.readPending(scope)).resolves.toBeNull();
     await expect(store.finishPending(scope, run().input.logicalRequestId)).resolves.toBeUndefined();
     await store.writePending(scope, run());
-    expect(KEY).toBe('quenor.switchx.pending.v1.user-a');
     expect(fakeSecureStore.data.has(KEY)).toBe(true);
     await expect(store.readPending(scope)).resolves.toEqual(run());
   });

@@ -16,7 +16,7 @@ const RECEIPT_TEXTS = {
   another: 'Уже есть сохранённый запуск. Сначала восстановите его: нельзя заменить его другим платным запросом.',
 } as const;
 
-export function switchXPendingKey(owner: string): string {
+function switchXPendingKey(owner: string): string {
   return `${SWITCHX_PENDING_PREFIX}${owner}`;
 }
 
@@ -46,6 +46,7 @@ function sameRun(stored: PendingSwitchXRun, next: PendingSwitchXRun): boolean {
   );
 }
 
+/** @internal Tests build it over a fake secure store; the app uses the instance below. */
 export function createSwitchXReceipts(
   storage: SecureStorage,
   assertOwner: (scope: OwnerScope) => Promise<void>,

@@ -2,7 +2,6 @@ import { chunkedStream } from '../test/streams';
 import {
   isPreReservationRejection,
   readSwitchXJson,
-  SwitchXBodyReadError,
   SwitchXResponseError,
   switchXResponseError,
 } from './switchxReplies';
@@ -58,7 +57,7 @@ describe('readSwitchXJson', () => {
     expect(reads.cancelled).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     const error = await outcome;
-    expect(error).toBeInstanceOf(SwitchXBodyReadError);
+    expect(error).toMatchObject({ name: 'SwitchXBodyReadError' });
     expect(error).toMatchObject({ kind: 'timeout', message: REPLY_TEXTS.timeout });
     expect(reads.cancelled).toBe(true);
     expect(jest.getTimerCount()).toBe(0);
@@ -102,7 +101,7 @@ describe('readSwitchXJson', () => {
     ['no body', () => new Response(null)],
   ])('fails %s with a plain error', async (_case, reply) => {
     const error = await failure(readSwitchXJson(reply()));
-    expect(error).not.toBeInstanceOf(SwitchXBodyReadError);
+    expect(error).not.toMatchObject({ name: 'SwitchXBodyReadError' });
     expect(error.message).toBe(REPLY_TEXTS.badBody);
   });
 });
@@ -148,7 +147,7 @@ describe('switchXResponseError and isPreReservationRejection', () => {
     await jest.advanceTimersByTimeAsync(45000);
     const error = await outcome;
     jest.useRealTimers();
-    expect(error).toBeInstanceOf(SwitchXBodyReadError);
+    expect(error).toMatchObject({ name: 'SwitchXBodyReadError' });
     expect(isPreReservationRejection(error)).toBe(false);
   });
 

@@ -28,7 +28,7 @@ export class SwitchXResponseError extends ApiError {
 type BodyReadKind = 'timeout' | 'aborted';
 
 /** A reply body that was not read in time, or whose reading was stopped. */
-export class SwitchXBodyReadError extends AppError {
+class SwitchXBodyReadError extends AppError {
   override readonly name: string = 'SwitchXBodyReadError';
   readonly kind: BodyReadKind;
 

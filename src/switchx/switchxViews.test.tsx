@@ -7,7 +7,7 @@ import { fakePlayers } from '../test/mediaFakes';
 import { AppState } from 'react-native';
 import type { AppStateStatus } from 'react-native';
 import { AssetPreview } from './AssetPreview';
-import { JobComparison, JobResult } from './JobResult';
+import { JobResult } from './JobResult';
 import type { JobResultProps } from './JobResult';
 import { ScenePresets } from './ScenePresets';
 import { SwitchXHistory } from './SwitchXHistory';
@@ -150,7 +150,25 @@ describe('JobResult', () => {
   });
 });
 
-describe('JobComparison', () => {
+describe('the comparison of a job card', () => {
+  /** The card of `shown` with inert actions; `rerender` hands the same card a changed job. */
+  function renderComparison(shown: SwitchXJob) {
+    const card = (value: SwitchXJob) => (
+      <JobResult
+        job={value}
+        busy={false}
+        locked={false}
+        synced={false}
+        onDownload={jest.fn()}
+        onSync={jest.fn()}
+        onRefresh={jest.fn()}
+        onReuse={jest.fn()}
+      />
+    );
+    const view = render(card(shown));
+    return { rerender: (next: SwitchXJob) => view.rerender(card(next)) };
+  }
+
   const withSource = (overrides: Record<string, unknown> = {}) =>
     job({
       outputs: { render: render_() },
@@ -159,27 +177,23 @@ describe('JobComparison', () => {
     });
 
   it('switches between the result and the source, and a changed result starts again on "После"', () => {
-    const { rerender } = render(<JobComparison job={withSource()} />);
+    const { rerender } = renderComparison(withSource());
     screen.getByLabelText('После обработки — результат SwitchX');
     screen.getByText('Нажмите на фото, чтобы рассмотреть и увеличить.');
     fireEvent.press(screen.getByRole('tab', { name: 'До обработки' }));
     screen.getByLabelText('До обработки — исходник этого задания');
     expect(screen.getByRole('tab', { name: 'До обработки' }).props.accessibilityState.selected).toBe(true);
-    rerender(
-      <JobComparison job={withSource({ outputs: { render: render_('image/png', 'https://cdn.example/v2.png') } })} />,
-    );
+    rerender(withSource({ outputs: { render: render_('image/png', 'https://cdn.example/v2.png') } }));
     screen.getByLabelText('После обработки — результат SwitchX');
     expect(screen.getByRole('tab', { name: 'После обработки' }).props.accessibilityState.selected).toBe(true);
   });
 
   it('a video result with only a photo source has no switch and the single-video hint', () => {
-    render(
-      <JobComparison
-        job={withSource({
-          generationType: 'image',
-          outputs: { render: render_('video/mp4', 'https://cdn.example/r.mp4') },
-        })}
-      />,
+    renderComparison(
+      withSource({
+        generationType: 'image',
+        outputs: { render: render_('video/mp4', 'https://cdn.example/r.mp4') },
+      }),
     );
     expect(screen.queryByRole('tab')).toBeNull();
     screen.getByText('Нажмите воспроизведение, чтобы проверить видео.');
@@ -187,8 +201,17 @@ describe('JobComparison', () => {
   });
 
   it('a result that is not media shows nothing', () => {
-    const view = render(<JobComparison job={job({ outputs: { render: render_('application/json') } })} />);
-    expect(view.toJSON()).toBeNull();
+    renderComparison(job({ outputs: { render: render_('application/json') } }));
+    // Each comparison names its side and gives one of these hints.
+    expect(screen.queryByLabelText(/^(После|До) обработки — /)).toBeNull();
+    expect(screen.queryByRole('tab')).toBeNull();
+    for (const hint of [
+      'Нажмите на фото, чтобы рассмотреть и увеличить.',
+      'Воспроизведение каждой версии отдельно.',
+      'Нажмите воспроизведение, чтобы проверить видео.',
+    ]) {
+      expect(screen.queryByText(hint)).toBeNull();
+    }
   });
 
   it('pauses the video when the screen loses focus and when the app leaves the foreground', () => {
@@ -197,7 +220,7 @@ describe('JobComparison', () => {
       listeners.push(listener as (state: AppStateStatus) => void);
       return { remove: jest.fn() } as unknown as ReturnType<typeof AppState.addEventListener>;
     });
-    render(<JobComparison job={job({ outputs: { render: render_('video/mp4', 'https://cdn.example/r.mp4') } })} />);
+    renderComparison(job({ outputs: { render: render_('video/mp4', 'https://cdn.example/r.mp4') } }));
     const player = fakePlayers[0];
     if (!player) throw new Error('no player');
     const pause = jest.spyOn(player, 'pause');
@@ -209,7 +232,7 @@ describe('JobComparison', () => {
   });
 
   it('a video address with a user name gets no player', () => {
-    render(<JobComparison job={job({ outputs: { render: render_('video/mp4', 'https://a:b@cdn.example/r.mp4') } })} />);
+    renderComparison(job({ outputs: { render: render_('video/mp4', 'https://a:b@cdn.example/r.mp4') } }));
     expect(fakePlayers).toHaveLength(0);
   });
 });

@@ -75,6 +75,7 @@ type AutopilotCore = {
   settle(): void;
 };
 
+/** @internal Tests build it with fake ports; the hook builds one per mounted screen. */
 export function createAutopilotCore(deps: AutopilotDeps = autopilotDeps): AutopilotCore {
   const screen = createStore<CoreSnapshot<AutopilotState>>({ state: freshState(''), fence: 0, present: false });
   const stored = (): AutopilotState => screen.getState().state;

@@ -92,6 +92,7 @@ type PhotoMaskCore = {
   settle(): void;
 };
 
+/** @internal Tests build it with fake ports; the hook builds one per mounted screen. */
 export function createPhotoMaskCore(deps: PhotoMaskDeps = photoMaskDeps): PhotoMaskCore {
   const screen = createStore<CoreSnapshot<MaskState>>({ state: emptyState(''), fence: 0, present: false });
   const stored = (): MaskState => screen.getState().state;

@@ -101,7 +101,7 @@ function mount(
     <FakeAuthProvider value={auth}>{children}</FakeAuthProvider>
   );
   const helpers = options.helpers?.(deps);
-  const hook = renderHook(() => useSwitchX(deps, helpers ?? helperDepsFor(deps)), { wrapper });
+  const hook = renderHook(() => useSwitchX(deps, helpers), { wrapper });
   return { hook, deps, auth };
 }
 

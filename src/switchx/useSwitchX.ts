@@ -59,6 +59,7 @@ const switchXDeps: SwitchXCoreDeps = {
 /** The brush and the autopilot, sharing the controller's client and owner checks. */
 export type SwitchXHelperDeps = { readonly photoMask: PhotoMaskDeps; readonly autopilot: AutopilotDeps };
 
+/** @internal Tests start from it to swap single helper ports; the hook takes it as its default. */
 export function helperDepsFor(deps: SwitchXCoreDeps): SwitchXHelperDeps {
   const shared = { uploadAsset: deps.client.uploadAsset, assertOwner: deps.assertOwner, appState: deps.appState };
   return {

@@ -28,7 +28,6 @@ export { useHeldChatComparison } from './useChatComparison';
 export type { CanvasLink } from './chatCanvasLink';
 export { useHeldChatCanvas } from './useChatCanvas';
 export type { ChatCanvas } from './useChatCanvas';
-export { EMPTY_HISTORY_VALUES } from './chatHistoryPanel';
 export type { ChatHistoryPanel } from './chatHistoryPanel';
 export { useChatHistoryOutline, useChatHistoryPanel, useHeldChatHistoryBinding } from './useChatHistory';
 export type { ChatHistoryBinding, ChatHistoryOutline } from './useChatHistory';

@@ -1,6 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { EMPTY_HISTORY_VALUES } from '../engine';
 import type { ChatHistoryPanel } from '../engine';
 import { ChatHistoryModal } from './ChatHistoryModal';
 import * as Row from './HistoryRow';
@@ -26,7 +25,8 @@ const chat = (id: string, content: string): ChatSnapshot => ({
 function panel(values: Partial<ChatHistoryPanel>): ChatHistoryPanel {
   const calls = ['setQuery', 'select', 'setRenameDraft', 'open', 'refresh', 'close', 'remove', 'change', 'share'];
   const actions = Object.fromEntries(calls.map((name) => [name, jest.fn()])) as unknown as ChatHistoryPanel;
-  return { ...actions, ...EMPTY_HISTORY_VALUES, visible: true, ...values };
+  const empty = { query: '', chats: [], loading: false, refreshing: false, trash: false, selected: null };
+  return { ...actions, ...empty, renameDraft: '', busy: false, notice: null, visible: true, ...values };
 }
 
 const renderedRows = () => jest.mocked(Row.HistoryRow).mock.calls.map(([props]) => props.chat.id);

@@ -1,5 +1,6 @@
 // Test fixtures of the coding subsystem: wire-shaped task replies and their parsed records.
 
+import { submitTask } from '../../coding/codingApi';
 import { parseTask } from '../../coding/codingRecords';
 import type { CodingTask } from '../../coding/codingRecords';
 
@@ -97,4 +98,24 @@ export function catalogReply(overrides: Record<string, unknown> = {}): Record<st
     features: { gitSource: true },
     ...overrides,
   };
+}
+
+/** Whether a launch whose creation failed with `failure` gives its receipt back: a proven refusal. */
+export async function releasesReceipt(failure: unknown): Promise<boolean> {
+  const release = jest.fn(async (_id: string) => undefined);
+  const receipt = {
+    id: 'coding-1767261600000-refusal',
+    createdAt: 1_767_261_600_000,
+    input: { provider: 'codex' as const, model: 'gpt-5-codex', effort: 'medium' as const, prompt: 'Проверь отказ' },
+    priceTokens: 400,
+  };
+  const launch = submitTask(receipt, OWNER, {
+    persist: async () => undefined,
+    pending: () => undefined,
+    create: () => Promise.reject(failure),
+    release,
+    accepted: () => undefined,
+  });
+  await expect(launch).rejects.toBe(failure);
+  return release.mock.calls.length > 0;
 }

@@ -1,17 +1,29 @@
 // Test fixtures of the coding views: a controller value with inert operations.
 
 import { emptyDraft, parseCatalog } from '../../coding/codingCatalog';
-import { initialCodingState } from '../../coding/codingCore';
 import { catalogReply, OWNER } from './codingTesting';
 import type { CodingModelValue } from '../../coding/useCoding';
 
 export function makeModelValue(overrides: Partial<CodingModelValue> = {}): CodingModelValue {
   const catalog = parseCatalog(catalogReply());
   return {
-    ...initialCodingState(`${OWNER}:0`),
+    key: `${OWNER}:0`,
     catalog,
     draft: { ...emptyDraft(), model: 'gpt-5-codex' },
+    branches: null,
+    tasks: [],
+    receipt: null,
+    sending: false,
+    checkedReceipt: null,
+    selectedId: null,
+    events: [],
+    cursor: 0,
+    more: false,
+    artifacts: null,
+    patch: null,
     phase: { status: 'ready' },
+    error: null,
+    notice: null,
     ready: true,
     busy: false,
     owner: OWNER,
