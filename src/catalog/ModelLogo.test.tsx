@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 
 import { darkColors } from '../test/uiTesting';
 import type * as LogoModule from './ModelLogo';
+import { modelBrandKey } from './modelBrand';
 
 const LOGO_DIR = join(__dirname, '../../assets/logos');
 
@@ -60,7 +61,7 @@ const LOGO_FILES = [...new Set([...TINTED.map((row) => row[2]), ...FULL_COLOUR.m
 for (const file of LOGO_FILES) {
   jest.doMock(`../../assets/logos/${file}`, () => ({ uri: file }));
 }
-const { FULL_COLOUR_LOGOS, ModelLogo, TINTED_LOGOS } = require('./ModelLogo') as typeof LogoModule;
+const { ModelLogo } = require('./ModelLogo') as typeof LogoModule;
 
 type AnyStyle = ViewStyle & TextStyle & ImageStyle;
 
@@ -161,13 +162,14 @@ describe('logo images', () => {
     const shipped = readdirSync(LOGO_DIR).filter((name) => name.endsWith('.png'));
     expect(shipped.sort()).toEqual([...LOGO_FILES].sort());
     expect(shipped).toHaveLength(36);
-    const tables = [...Object.values(TINTED_LOGOS), ...Object.values(FULL_COLOUR_LOGOS)].map((logo) => logo?.file);
-    expect(tables.sort()).toEqual([...LOGO_FILES].sort());
   });
 
+  // The rows above draw every brand key, so each brand's place is what they render.
   it('keep each brand in one table only', () => {
-    const tinted = Object.keys(TINTED_LOGOS);
-    const full = Object.keys(FULL_COLOUR_LOGOS);
+    const brandsOf = (rows: readonly (readonly [string, string, ...unknown[]])[]) =>
+      new Set(rows.map(([id, company]) => modelBrandKey(id, company)));
+    const tinted = [...brandsOf(TINTED)];
+    const full = [...brandsOf(FULL_COLOUR)];
     expect(tinted).toHaveLength(15);
     expect(full).toHaveLength(21);
     expect(tinted.filter((brand) => full.includes(brand))).toEqual([]);

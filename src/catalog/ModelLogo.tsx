@@ -11,59 +11,57 @@ import { modelBrandKey } from './modelBrand';
 import type { ModelBrandKey } from './modelBrand';
 
 interface TintedLogo {
-  readonly file: string;
   readonly source: ImageSourcePropType;
   readonly tint: string;
 }
 
 interface FullColourLogo {
-  readonly file: string;
   readonly source: ImageSourcePropType;
 }
 
 // Metro bundles only literal requires, so every image is named here once.
 /** Single-colour marks on a transparent background, drawn in the brand's tint. */
-export const TINTED_LOGOS: Readonly<Partial<Record<ModelBrandKey, TintedLogo>>> = Object.freeze({
-  openai: { file: 'openai.png', source: require('../../assets/logos/openai.png'), tint: '#10a37f' },
-  anthropic: { file: 'anthropic.png', source: require('../../assets/logos/anthropic.png'), tint: '#cc785c' },
-  google: { file: 'googlegemini.png', source: require('../../assets/logos/googlegemini.png'), tint: '#4285f4' },
-  mistral: { file: 'mistralai.png', source: require('../../assets/logos/mistralai.png'), tint: '#f97316' },
-  meta: { file: 'meta.png', source: require('../../assets/logos/meta.png'), tint: '#3b82f6' },
-  deepseek: { file: 'deepseek.png', source: require('../../assets/logos/deepseek.png'), tint: '#6366f1' },
-  midjourney: { file: 'midjourney.png', source: require('../../assets/logos/midjourney.png'), tint: '#ec4899' },
-  elevenlabs: { file: 'elevenlabs.png', source: require('../../assets/logos/elevenlabs.png'), tint: '#a78bfa' },
-  suno: { file: 'suno.png', source: require('../../assets/logos/suno.png'), tint: '#f472b6' },
-  bytedance: { file: 'bytedance.png', source: require('../../assets/logos/bytedance.png'), tint: '#ff725e' },
-  kuaishou: { file: 'kuaishou.png', source: require('../../assets/logos/kuaishou.png'), tint: '#a78bfa' },
-  minimax: { file: 'minimax.png', source: require('../../assets/logos/minimax.png'), tint: '#7bd48e' },
-  perplexity: { file: 'perplexity.png', source: require('../../assets/logos/perplexity.png'), tint: '#57d6dc' },
-  alibabacloud: { file: 'alibabacloud.png', source: require('../../assets/logos/alibabacloud.png'), tint: '#9e8cff' },
-  qwen: { file: 'qwen.png', source: require('../../assets/logos/qwen.png'), tint: '#9e8cff' },
+const TINTED_LOGOS: Readonly<Partial<Record<ModelBrandKey, TintedLogo>>> = Object.freeze({
+  openai: { source: require('../../assets/logos/openai.png'), tint: '#10a37f' },
+  anthropic: { source: require('../../assets/logos/anthropic.png'), tint: '#cc785c' },
+  google: { source: require('../../assets/logos/googlegemini.png'), tint: '#4285f4' },
+  mistral: { source: require('../../assets/logos/mistralai.png'), tint: '#f97316' },
+  meta: { source: require('../../assets/logos/meta.png'), tint: '#3b82f6' },
+  deepseek: { source: require('../../assets/logos/deepseek.png'), tint: '#6366f1' },
+  midjourney: { source: require('../../assets/logos/midjourney.png'), tint: '#ec4899' },
+  elevenlabs: { source: require('../../assets/logos/elevenlabs.png'), tint: '#a78bfa' },
+  suno: { source: require('../../assets/logos/suno.png'), tint: '#f472b6' },
+  bytedance: { source: require('../../assets/logos/bytedance.png'), tint: '#ff725e' },
+  kuaishou: { source: require('../../assets/logos/kuaishou.png'), tint: '#a78bfa' },
+  minimax: { source: require('../../assets/logos/minimax.png'), tint: '#7bd48e' },
+  perplexity: { source: require('../../assets/logos/perplexity.png'), tint: '#57d6dc' },
+  alibabacloud: { source: require('../../assets/logos/alibabacloud.png'), tint: '#9e8cff' },
+  qwen: { source: require('../../assets/logos/qwen.png'), tint: '#9e8cff' },
 });
 
 /** Square pictures in their own colours, cut to a circle. */
-export const FULL_COLOUR_LOGOS: Readonly<Partial<Record<ModelBrandKey, FullColourLogo>>> = Object.freeze({
-  stability: { file: 'stability.png', source: require('../../assets/logos/stability.png') },
-  flux: { file: 'blackforestlabs.png', source: require('../../assets/logos/blackforestlabs.png') },
-  runway: { file: 'runway.png', source: require('../../assets/logos/runway.png') },
-  kling: { file: 'kling.png', source: require('../../assets/logos/kling.png') },
-  pika: { file: 'pika.png', source: require('../../assets/logos/pika.png') },
-  luma: { file: 'luma.png', source: require('../../assets/logos/luma.png') },
-  xai: { file: 'xai.png', source: require('../../assets/logos/xai.png') },
-  beeble: { file: 'beeble.png', source: require('../../assets/logos/beeble.png') },
-  heygen: { file: 'heygen.png', source: require('../../assets/logos/heygen.png') },
-  higgsfield: { file: 'higgsfield.png', source: require('../../assets/logos/higgsfield.png') },
-  ideogram: { file: 'ideogram.png', source: require('../../assets/logos/ideogram.png') },
-  clarity: { file: 'clarity.png', source: require('../../assets/logos/clarity.png') },
-  magnific: { file: 'magnific.png', source: require('../../assets/logos/magnific.png') },
-  topaz: { file: 'topaz.png', source: require('../../assets/logos/topaz.png') },
-  hailuo: { file: 'hailuo.png', source: require('../../assets/logos/hailuo.png') },
-  zai: { file: 'zai.png', source: require('../../assets/logos/zai.png') },
-  recraft: { file: 'recraft.png', source: require('../../assets/logos/recraft.png') },
-  sourceful: { file: 'sourceful.png', source: require('../../assets/logos/sourceful.png') },
-  krea: { file: 'krea.png', source: require('../../assets/logos/krea.png') },
-  microsoft: { file: 'mai.png', source: require('../../assets/logos/mai.png') },
-  moonshot: { file: 'moonshot.png', source: require('../../assets/logos/moonshot.png') },
+const FULL_COLOUR_LOGOS: Readonly<Partial<Record<ModelBrandKey, FullColourLogo>>> = Object.freeze({
+  stability: { source: require('../../assets/logos/stability.png') },
+  flux: { source: require('../../assets/logos/blackforestlabs.png') },
+  runway: { source: require('../../assets/logos/runway.png') },
+  kling: { source: require('../../assets/logos/kling.png') },
+  pika: { source: require('../../assets/logos/pika.png') },
+  luma: { source: require('../../assets/logos/luma.png') },
+  xai: { source: require('../../assets/logos/xai.png') },
+  beeble: { source: require('../../assets/logos/beeble.png') },
+  heygen: { source: require('../../assets/logos/heygen.png') },
+  higgsfield: { source: require('../../assets/logos/higgsfield.png') },
+  ideogram: { source: require('../../assets/logos/ideogram.png') },
+  clarity: { source: require('../../assets/logos/clarity.png') },
+  magnific: { source: require('../../assets/logos/magnific.png') },
+  topaz: { source: require('../../assets/logos/topaz.png') },
+  hailuo: { source: require('../../assets/logos/hailuo.png') },
+  zai: { source: require('../../assets/logos/zai.png') },
+  recraft: { source: require('../../assets/logos/recraft.png') },
+  sourceful: { source: require('../../assets/logos/sourceful.png') },
+  krea: { source: require('../../assets/logos/krea.png') },
+  microsoft: { source: require('../../assets/logos/mai.png') },
+  moonshot: { source: require('../../assets/logos/moonshot.png') },
 });
 
 const BANANA = '\u{1F34C}';

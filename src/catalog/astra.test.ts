@@ -1,10 +1,6 @@
 import { USD_PER_TOKEN_FLOOR } from '../service';
 import {
-  ASTRA_BASE_INPUT_TOKENS,
-  ASTRA_BASE_OUTPUT_TOKENS,
   ASTRA_BASE_TOKEN_COST,
-  ASTRA_INPUT_USD_PER_MILLION,
-  ASTRA_OUTPUT_USD_PER_MILLION,
   astraEnhancementCost,
   astraFullPriceForUsd,
   astraOutputCostUsd,
@@ -16,8 +12,10 @@ import {
 describe('Astra rates', () => {
   it('prices one plain request at 71 with the floor rate 0.013', () => {
     expect(USD_PER_TOKEN_FLOOR).toBe(0.013);
-    expect([ASTRA_INPUT_USD_PER_MILLION, ASTRA_OUTPUT_USD_PER_MILLION]).toEqual([12.5, 50]);
-    expect([ASTRA_BASE_INPUT_TOKENS, ASTRA_BASE_OUTPUT_TOKENS]).toEqual([4000, 8192]);
+    // 4000 input tokens at 12.5 US dollars a million and 8192 output tokens at 50.
+    expect(astraOutputTokenLimit()).toBe(8192);
+    expect(astraOutputCostUsd()).toBe((8192 * 50) / 1_000_000);
+    expect(ASTRA_BASE_TOKEN_COST).toBe(astraFullPriceForUsd((4000 * 12.5) / 1_000_000 + (8192 * 50) / 1_000_000));
     expect(ASTRA_BASE_TOKEN_COST).toBe(71);
   });
 

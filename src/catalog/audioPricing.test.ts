@@ -1,28 +1,34 @@
-import { AUDIO_USD_PER_MINUTE, audioTokenCost, audioTokensPerMinute, isTranscriptionModelId } from './audioPricing';
-import { MODELS_BY_CAT } from './model';
+import { audioTokenCost, audioTokensPerMinute, isTranscriptionModelId } from './audioPricing';
+import { ALL_MODELS, MODELS_BY_CAT } from './model';
 import { model } from '../test/catalogRows';
 
+const PER_MINUTE: readonly (readonly [string, number])[] = [
+  ['whisper', 0.5088461538461538],
+  ['whisper-1', 0.5088461538461538],
+  ['gpt-4o-mini-transcribe', 0.5088461538461538],
+  ['gpt-4o-transcribe-diarize', 0.5088461538461538],
+  ['gemini-3-5-transcribe', 0.4240384615384616],
+  ['gpt-transcribe', 0.38163461538461535],
+  ['voxtral-transcribe', 0.2544230769230769],
+  ['grok-stt', 0.14134615384615387],
+  ['scribe-v2', 0.5512500000000001],
+  ['scribe-v2-realtime', 0.5512500000000001],
+  ['eleven-dubbing', 27.986538461538462],
+];
+
 describe('audioTokensPerMinute', () => {
-  it.each([
-    ['whisper', 0.5088461538461538],
-    ['whisper-1', 0.5088461538461538],
-    ['gpt-4o-mini-transcribe', 0.5088461538461538],
-    ['gpt-4o-transcribe-diarize', 0.5088461538461538],
-    ['gemini-3-5-transcribe', 0.4240384615384616],
-    ['gpt-transcribe', 0.38163461538461535],
-    ['voxtral-transcribe', 0.2544230769230769],
-    ['grok-stt', 0.14134615384615387],
-    ['scribe-v2', 0.5512500000000001],
-    ['scribe-v2-realtime', 0.5512500000000001],
-    ['eleven-dubbing', 27.986538461538462],
-  ])('%s costs %d tokens a minute, unrounded', (id, perMinute) => {
+  // Per minute: the dollar rate × 1.1025 ÷ 0.013; grok-stt and scribe-v2 keep the quotients 0.1 / 60 and 0.39 / 60.
+  it.each(PER_MINUTE)('%s costs %d tokens a minute, unrounded', (id, perMinute) => {
     expect(audioTokensPerMinute(id)).toBe(perMinute);
   });
 
-  it('holds the eleven rates in order, with the two quotients stored as computed', () => {
-    expect([...AUDIO_USD_PER_MINUTE.keys()]).toHaveLength(11);
-    expect(AUDIO_USD_PER_MINUTE.get('grok-stt')).toBe(0.0016666666666666668);
-    expect(AUDIO_USD_PER_MINUTE.get('scribe-v2')).toBe(0.006500000000000001);
+  it('holds the eleven rates, with the two quotients stored as computed', () => {
+    expect(PER_MINUTE).toHaveLength(11);
+    expect(audioTokensPerMinute('grok-stt')).toBe((0.0016666666666666668 * 1.1025) / 0.013);
+    expect(audioTokensPerMinute('scribe-v2')).toBe((0.006500000000000001 * 1.1025) / 0.013);
+    const listed = PER_MINUTE.map(([id]) => id);
+    const rated = ALL_MODELS.filter((row) => audioTokensPerMinute(row.id) !== undefined).map((row) => row.id);
+    expect(rated.filter((id) => !listed.includes(id))).toEqual([]);
   });
 
   it.each(['openai-tts', 'eleven-voice-isolator', 'no-such-model', ''])('has no rate for %j', (id) => {

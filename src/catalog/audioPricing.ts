@@ -5,7 +5,7 @@ import type { Model } from './model';
 import { COST_COMMISSION_MULTIPLIER, NEAR_COST_PRICING, estimateModelTokenCost } from './pricing';
 
 /** The provider's price in US dollars per minute of audio. */
-export const AUDIO_USD_PER_MINUTE: ReadonlyMap<string, number> = new Map([
+const AUDIO_USD_PER_MINUTE: ReadonlyMap<string, number> = new Map([
   ['whisper', 0.006],
   ['whisper-1', 0.006],
   ['gpt-4o-mini-transcribe', 0.006],

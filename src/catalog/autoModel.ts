@@ -217,7 +217,10 @@ function atLeastOne(count: number): number {
   return Number.isFinite(count) ? Math.max(1, Math.floor(count)) : 1;
 }
 
-/** The usable text models scored for this request, best first; none its provider has retired. */
+/**
+ * The usable text models scored for this request, best first; none its provider has retired.
+ * @internal The scoring rule itself: tests pin scores and reasons, the app reads only the choices below.
+ */
 export function getSmartTextModelRecommendations(
   request: SmartModelRequest = {},
   limit = 3,

@@ -31,15 +31,3 @@ export const PROVIDER_BRANDS = {
 } as const satisfies Readonly<Record<string, ProviderBrand>>;
 
 export type ProviderId = keyof typeof PROVIDER_BRANDS;
-
-/** The provider families in the order of the brand table. */
-export const PROVIDER_IDS = Object.keys(PROVIDER_BRANDS) as ProviderId[];
-
-function isProviderId(value: string): value is ProviderId {
-  return Object.prototype.hasOwnProperty.call(PROVIDER_BRANDS, value);
-}
-
-/** The brand of a family, or undefined for a string that names none. */
-export function getProviderBrand(providerId: string): ProviderBrand | undefined {
-  return isProviderId(providerId) ? PROVIDER_BRANDS[providerId] : undefined;
-}

@@ -1,12 +1,14 @@
 // Guards the hand-kept tables: a row that is lost, added, moved to another
 // family or given a wrong flag fails one of the named counts below.
 import { ASTRA_BASE_TOKEN_COST } from './astra';
-import { PROVIDER_BRANDS, PROVIDER_IDS, getProviderBrand } from './brands';
+import { PROVIDER_BRANDS } from './brands';
 import type { Model, ModelCategory } from './model';
+import type { ProviderBrand } from './modelFields';
 import { ALL_MODELS, MODELS_BY_CAT, findModel } from './model';
-import { AUDIO_FILE_MODEL_IDS, MUSIC_MODEL_IDS } from './pricing';
+import { estimateModelTokenCostFull } from './pricing';
 import { MODEL_PROVIDERS, findProviderConfig } from './providers';
-import { VOICELESS_MODEL_IDS, VOICE_MODEL_LISTS } from './voices';
+import { voiceOptionsForModel } from './voices';
+import { VOICELESS_MODEL_IDS } from '../test/catalog/voicelessModels';
 
 const CATEGORIES: readonly ModelCategory[] = ['text', 'image', 'video', 'audio'];
 
@@ -754,7 +756,7 @@ describe('brands', () => {
   ];
 
   it('has 26 families, one brand each', () => {
-    expect(PROVIDER_IDS).toEqual(FAMILY_ROWS.map(([id]) => id));
+    expect(Object.keys(PROVIDER_BRANDS)).toEqual(FAMILY_ROWS.map(([id]) => id));
   });
 
   it.each(FAMILY_ROWS)('counts the rows of %s per category', (providerId, text, image, video, audio) => {
@@ -762,8 +764,9 @@ describe('brands', () => {
   });
 
   it("copies every row's brand from its family", () => {
+    const brands = new Map<string, ProviderBrand>(Object.entries(PROVIDER_BRANDS));
     const mismatched = ALL_MODELS.filter((m) => {
-      const brand = getProviderBrand(m.providerId);
+      const brand = brands.get(m.providerId);
       return (
         brand === undefined ||
         m.company !== brand.company ||
@@ -1076,19 +1079,50 @@ describe('provider routes', () => {
 describe('audio id sets', () => {
   const audioIds = MODELS_BY_CAT('audio').map((m) => m.id);
 
+  // Models that work on an uploaded recording, then music and sound models.
+  const AUDIO_FILE_IDS = [
+    'whisper',
+    'whisper-1',
+    'gpt-4o-mini-transcribe',
+    'gpt-4o-transcribe-diarize',
+    'gemini-3-5-transcribe',
+    'gpt-transcribe',
+    'voxtral-transcribe',
+    'grok-stt',
+    'scribe-v2',
+    'scribe-v2-realtime',
+    'eleven-voice-isolator',
+    'eleven-voice-changer',
+    'eleven-dubbing',
+  ];
+  const MUSIC_IDS = [
+    'lyria-3-5',
+    'stable-audio-2-5',
+    'eleven-music',
+    'suno',
+    'eleven-sfx',
+    'minimax-music-2-6',
+    'lyria-3-pro',
+  ];
+
   it('draw file and music models from the audio rows, without overlap', () => {
-    expect(AUDIO_FILE_MODEL_IDS).toHaveLength(13);
-    expect(MUSIC_MODEL_IDS).toHaveLength(7);
-    const both = [...AUDIO_FILE_MODEL_IDS, ...MUSIC_MODEL_IDS];
+    expect(AUDIO_FILE_IDS).toHaveLength(13);
+    expect(MUSIC_IDS).toHaveLength(7);
+    const both = [...AUDIO_FILE_IDS, ...MUSIC_IDS];
     expect(both.filter((id) => !audioIds.includes(id))).toEqual([]);
     expect(new Set(both).size).toBe(20);
     expect(audioIds.filter((id) => !both.includes(id))).toHaveLength(15);
+    // Both are priced flat, whatever the text; every other audio row by its text.
+    const long = { text: 'x'.repeat(9000) };
+    const flat = MODELS_BY_CAT('audio').filter((m) => estimateModelTokenCostFull(m, long) === m.tokenCost);
+    expect(new Set(flat.map((m) => m.id))).toEqual(new Set(both));
   });
 
   it('put every audio id in exactly one of the voice tables', () => {
-    expect(VOICE_MODEL_LISTS.size).toBe(12);
+    const voiced = new Set(audioIds.filter((id) => voiceOptionsForModel({ id })[0]?.value !== 'Default'));
+    expect(voiced.size).toBe(12);
     expect(VOICELESS_MODEL_IDS.size).toBe(23);
-    const misplaced = audioIds.filter((id) => VOICE_MODEL_LISTS.has(id) === VOICELESS_MODEL_IDS.has(id));
+    const misplaced = audioIds.filter((id) => voiced.has(id) === VOICELESS_MODEL_IDS.has(id));
     expect(misplaced).toEqual([]);
   });
 });

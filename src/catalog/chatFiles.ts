@@ -179,7 +179,10 @@ const MIME_GROUPS: readonly (readonly [string, readonly string[]])[] = [
   ['video/3gpp', ['.3gp', '.3gpp']],
 ];
 
-/** Extension (lower case, with the dot) to MIME type. */
+/**
+ * Extension (lower case, with the dot) to MIME type.
+ * @internal Tests hold it to exactly the offered extensions; the app reads it through normalizeFileMime.
+ */
 export const CHAT_FILE_MIME_TYPES: ReadonlyMap<string, string> = new Map(
   MIME_GROUPS.flatMap(([mime, extensions]) => extensions.map((extension) => [extension, mime] as const)),
 );
@@ -210,7 +213,10 @@ export function countNonTextChatFiles(files: readonly { readonly kind: string }[
   return files.filter((file) => file.kind !== 'text').length;
 }
 
-/** From the last "." to the end, lower-cased; empty when the name has no ".". */
+/**
+ * From the last "." to the end, lower-cased; empty when the name has no ".".
+ * @internal Tests pin names whose types the public checks cannot tell apart.
+ */
 export function fileExtension(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot).toLowerCase();
@@ -346,7 +352,10 @@ const SERVER_IMAGE_ROUTES: readonly string[] = [
 ];
 const SERVER_PDF_ROUTES: readonly string[] = ['openai', 'anthropic', 'google', 'openrouter'];
 
-/** Whether the route can carry a file of this kind to its provider. */
+/**
+ * Whether the route can carry a file of this kind to its provider.
+ * @internal The route half of getUnsupportedChatFiles: tests pin kinds no model offers.
+ */
 export function providerSupportsServerFile(route: ChatFileRoute | null | undefined, kind: string): boolean {
   const provider = route?.provider ?? '';
   switch (kind) {

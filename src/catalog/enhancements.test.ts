@@ -1,6 +1,5 @@
 import {
   CHAT_TOOL_IDS,
-  MODEL_ENHANCEMENTS,
   getChatToolCost,
   getModelChatTools,
   getModelEnhancementCost,
@@ -299,15 +298,19 @@ describe('tables', () => {
     expect(CHAT_TOOL_IDS).toEqual(['web-search', 'url-context', 'code-execution', 'x-search', 'office-docs']);
   });
 
-  it('holds the six modes in the table order', () => {
-    expect(MODEL_ENHANCEMENTS.map((mode) => [mode.id, mode.multiplier, mode.minCost])).toEqual([
-      ['pro-mode', 2.5, 20],
-      ['extended-answer', 0.55, 2],
-      ['deep-thinking', 0.95, 3],
-      ['structured-answer', 0.22, 1],
-      ['code-focus', 0.35, 1],
-      ['study-mode', 0, 0],
-    ]);
+  // A mode costs the model's price times its multiplier, rounded up, and never less than its floor.
+  it.each([
+    ['pro-mode', 2.5, 20],
+    ['extended-answer', 0.55, 2],
+    ['deep-thinking', 0.95, 3],
+    ['structured-answer', 0.22, 1],
+    ['code-focus', 0.35, 1],
+    ['study-mode', 0, 0],
+  ])('prices %s at %d times the model, at least %i', (mode, multiplier, minCost) => {
+    const at = (tokenCost: number) => getModelEnhancementCost(variant('gpt-5-6-luna', { tokenCost }), mode);
+    expect(at(0)).toBe(minCost);
+    expect(at(1000)).toBe(Math.max(minCost, Math.ceil(1000 * multiplier)));
+    expect(at(7)).toBe(Math.max(minCost, Math.ceil(7 * multiplier)));
   });
 
   it('returns tools whose execution does not leak into the next call', () => {

@@ -109,7 +109,7 @@ const ENHANCEMENTS: Readonly<Record<ModelEnhancementId, ModelEnhancement>> = {
 };
 
 /** The six answer modes in the table's own order (not the order a model offers them). */
-export const MODEL_ENHANCEMENTS: readonly ModelEnhancement[] = [
+const MODEL_ENHANCEMENTS: readonly ModelEnhancement[] = [
   ENHANCEMENTS['pro-mode'],
   ENHANCEMENTS['extended-answer'],
   ENHANCEMENTS['deep-thinking'],

@@ -46,7 +46,10 @@ function group(brand: ModelBrandKey, keys: readonly string[]): [string, ModelBra
   return keys.map((key) => [key, brand]);
 }
 
-/** Exact lookups: model ids, family words and provider words, lower case with hyphens kept. */
+/**
+ * Exact lookups: model ids, family words and provider words, lower case with hyphens kept.
+ * @internal Hand-kept table: tests count it per brand; the app reads it through modelBrandKey.
+ */
 export const MODEL_BRANDS: Readonly<Record<string, ModelBrandKey>> = Object.freeze(
   Object.fromEntries([
     ...group('openai', [
@@ -205,7 +208,10 @@ export const MODEL_BRANDS: Readonly<Record<string, ModelBrandKey>> = Object.free
 
 type BrandMatcher = readonly [substrings: readonly string[], brand: ModelBrandKey];
 
-/** Walked in order; the first pair with a substring inside the normalised text wins. */
+/**
+ * Walked in order; the first pair with a substring inside the normalised text wins.
+ * @internal Hand-kept table: tests count it and check its words; the app reads it through modelBrandKey.
+ */
 export const BRAND_MATCHERS: readonly BrandMatcher[] = Object.freeze<BrandMatcher[]>([
   [['openai', 'chatgpt', 'gpt', 'sora', 'whisper'], 'openai'],
   [['anthropic', 'claude'], 'anthropic'],
@@ -251,7 +257,10 @@ function tableBrand(key: string): ModelBrandKey | undefined {
   return Object.hasOwn(MODEL_BRANDS, key) ? MODEL_BRANDS[key] : undefined;
 }
 
-/** Lower case with every run of characters other than a-z and 0-9 removed ("Z.ai" → "zai"). */
+/**
+ * Lower case with every run of characters other than a-z and 0-9 removed ("Z.ai" → "zai").
+ * @internal Tests pin the normalised texts, which modelBrandKey shows only as brands.
+ */
 export function normalizeBrandKey(text: string): string {
   return String(text)
     .toLowerCase()

@@ -1,7 +1,6 @@
 import type { Model } from './model';
 import { MODELS_BY_CAT, getModel } from './model';
 import {
-  MODEL_SEARCH_LIMIT,
   familyQuery,
   gptVersionParts,
   isNewPickerModel,
@@ -85,7 +84,7 @@ describe('search normalisation', () => {
 
 describe('limitModelSearch', () => {
   it('keeps at most 200 UTF-16 code units', () => {
-    expect(MODEL_SEARCH_LIMIT).toBe(200);
+    expect(limitModelSearch('a'.repeat(201))).toHaveLength(200);
     expect(limitModelSearch('a'.repeat(250))).toBe('a'.repeat(200));
     expect(limitModelSearch('a'.repeat(200))).toBe('a'.repeat(200));
     expect(limitModelSearch('😀'.repeat(150))).toBe('😀'.repeat(100));

@@ -5,7 +5,7 @@ import { MODELS_BY_CAT } from './model';
 import { nativeStudioSupported } from './studioOptions';
 
 /** The longest query, in UTF-16 code units. */
-export const MODEL_SEARCH_LIMIT = 200;
+const MODEL_SEARCH_LIMIT = 200;
 
 /** Pinned first in the quick list, in this order. */
 const QUICK_MODEL_PINS: readonly string[] = ['gpt-6-astra', 'gpt-5-6-terra', 'claude-sonnet-5', 'gemini-3-8-flash'];
@@ -72,7 +72,10 @@ export function limitModelSearch(text: string): string {
   return value.length > MODEL_SEARCH_LIMIT ? value.slice(0, MODEL_SEARCH_LIMIT) : value;
 }
 
-/** Search normalisation, shared by queries and model texts. */
+/**
+ * Search normalisation, shared by queries and model texts.
+ * @internal A step of the search rule: tests pin its cases, the picker reads only the results.
+ */
 export function normalized(text: string): string {
   return text
     .normalize('NFKC')
@@ -115,7 +118,10 @@ function isAsciiDigit(char: string | undefined): boolean {
   return char !== undefined && char >= '0' && char <= '9';
 }
 
-/** Version parts: "4o" is "4" and "o"; any other version splits at "." and "-". */
+/**
+ * Version parts: "4o" is "4" and "o"; any other version splits at "." and "-".
+ * @internal A step of the search rule: tests pin its cases, the picker reads only the results.
+ */
 export function gptVersionParts(version: string): string[] {
   if (version === '4o') return ['4', 'o'];
   return version.split(/[.-]/);
@@ -168,7 +174,10 @@ function readMention(text: string, from: number): GptMention | undefined {
   return undefined;
 }
 
-/** Query parsing: GPT mentions become families, the rest becomes words. */
+/**
+ * Query parsing: GPT mentions become families, the rest becomes words.
+ * @internal A step of the search rule: tests pin its cases, the picker reads only the results.
+ */
 export function familyQuery(query: string): ParsedModelQuery {
   const text = normalized(limitModelSearch(query));
   const families: GptFamily[] = [];
@@ -190,7 +199,10 @@ export function familyQuery(query: string): ParsedModelQuery {
   return { families, terms: words(normalized(rest)) };
 }
 
-/** A model's GPT version: from its id, else its name, when either begins with a mention. */
+/**
+ * A model's GPT version: from its id, else its name, when either begins with a mention.
+ * @internal A step of the search rule: tests pin its cases, the picker reads only the results.
+ */
 export function modelGptVersion(model: Pick<Model, 'id' | 'name'>): GptFamily | null {
   for (const source of [model.id, model.name]) {
     const text = normalized(typeof source === 'string' ? source : '');
@@ -251,7 +263,10 @@ function searchProfile(model: SearchFields): SearchProfile {
   return profile;
 }
 
-/** The normalised text a query's words are looked for in. */
+/**
+ * The normalised text a query's words are looked for in.
+ * @internal A step of the search rule: tests pin its cases, the picker reads only the results.
+ */
 export function modelSearchText(model: SearchFields): string {
   return searchProfile(model).text;
 }

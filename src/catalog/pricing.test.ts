@@ -1,17 +1,13 @@
 import type { Model } from './model';
-import { MODELS_BY_CAT } from './model';
+import { ALL_MODELS, MODELS_BY_CAT } from './model';
 import type { CostOptions } from './pricing';
 import {
   COST_COMMISSION_MULTIPLIER,
-  NEAR_COST_PRICE_SCALE,
   billableChatFileCount,
   clampMusicDurationSec,
   effectiveTextModelCost,
   estimateModelTokenCost,
   estimateModelTokenCostFull,
-  getFreeTierTextModels,
-  isFreeTierTextModel,
-  musicMaxSeconds,
   ttsCharLimit,
 } from './pricing';
 import { model, variant } from '../test/catalogRows';
@@ -36,7 +32,9 @@ function expectPrices([, row, options, full, charged]: PriceCase): void {
 describe('constants', () => {
   it('scales a full price by both commissions over two', () => {
     expect(COST_COMMISSION_MULTIPLIER).toBe(1.1025);
-    expect(NEAR_COST_PRICE_SCALE).toBe(0.55125);
+    const row = variant('gpt-image-2', { tokenCost: 100000 });
+    expect(estimateModelTokenCostFull(row)).toBe(100000);
+    expect(estimateModelTokenCost(row)).toBe(100000 * 0.55125);
   });
 });
 
@@ -285,19 +283,26 @@ describe('free tier', () => {
     'minimax-m2-7-highspeed',
   ];
 
+  // A subscriber's plain answer is free on a free-tier model; on any other it costs the estimate, at least 1.
+  const freeForSubscriber = (row: Model): boolean => effectiveTextModelCost(row, {}, true) === 0;
+  const chargedToSubscriber = (row: Model): void => {
+    expect(effectiveTextModelCost(row, {}, true)).toBe(estimateModelTokenCost(row));
+    expect(estimateModelTokenCost(row)).toBeGreaterThanOrEqual(1);
+  };
+
   it('holds exactly 27 text models, in catalog order', () => {
-    expect(getFreeTierTextModels().map((row) => row.id)).toEqual(FREE_TIER);
+    expect(ALL_MODELS.filter(freeForSubscriber).map((row) => row.id)).toEqual(FREE_TIER);
   });
 
   it.each(['grok-4-3', 'deepseek-v4-flash', 'gpt-5-6-terra', 'deepseek-v4-flash-vision-exp', 'muse-spark-1-3'])(
     '%s is not free-tier',
     (id) => {
-      expect(isFreeTierTextModel(model(id))).toBe(false);
+      chargedToSubscriber(model(id));
     },
   );
 
   it('is never an image, video or audio row', () => {
-    expect(isFreeTierTextModel(variant('openai-tts', { tokenCost: 1 }))).toBe(false);
+    chargedToSubscriber(variant('openai-tts', { tokenCost: 1 }));
   });
 
   it.each([
@@ -369,9 +374,9 @@ describe('music lengths', () => {
   });
 
   it('caps only Stable Audio below five minutes', () => {
-    expect(musicMaxSeconds('stable-audio-2-5')).toBe(190);
-    expect(musicMaxSeconds('eleven-music')).toBe(300);
-    expect(musicMaxSeconds()).toBe(300);
+    expect(clampMusicDurationSec(1000, 'stable-audio-2-5')).toBe(190);
+    expect(clampMusicDurationSec(1000, 'eleven-music')).toBe(300);
+    expect(clampMusicDurationSec(1000)).toBe(300);
   });
 });
 

@@ -7,7 +7,6 @@ import { getChatFileSupport } from './chatFiles';
 import type { ChatToolId, ModelEnhancementId, ReasoningEffort } from './enhancements';
 import { getChatToolCost, getModelEnhancementCost, getModelEnhancements } from './enhancements';
 import type { Model } from './model';
-import { ALL_MODELS } from './model';
 
 /** What a planned request holds. Absent numbers count as 0, flags as false, lists and texts as empty. */
 export interface CostOptions {
@@ -41,7 +40,7 @@ const CARD_TOPUP_COMMISSION = 0.05;
 export const COST_COMMISSION_MULTIPLIER = (1 + PROVIDER_TOPUP_COMMISSION) * (1 + CARD_TOPUP_COMMISSION);
 export const NEAR_COST_PRICING = true;
 /** Full price to charged price. */
-export const NEAR_COST_PRICE_SCALE = COST_COMMISSION_MULTIPLIER / 2;
+const NEAR_COST_PRICE_SCALE = COST_COMMISSION_MULTIPLIER / 2;
 /** Highest `tokenCost` of a free-tier text model. */
 const FREE_TEXT_MODEL_MAX_COST = 3;
 const MUSIC_DURATION_DEFAULT_SEC = 30;
@@ -63,7 +62,7 @@ const FREE_TIER_EXCLUDED_MODEL_IDS: readonly string[] = [
 ];
 
 /** Audio models that work on an uploaded recording: priced flat. */
-export const AUDIO_FILE_MODEL_IDS: readonly string[] = [
+const AUDIO_FILE_MODEL_IDS: readonly string[] = [
   'whisper',
   'whisper-1',
   'gpt-4o-mini-transcribe',
@@ -80,7 +79,7 @@ export const AUDIO_FILE_MODEL_IDS: readonly string[] = [
 ];
 
 /** Music and sound models: priced flat, except "eleven-music", which is priced by length. */
-export const MUSIC_MODEL_IDS: readonly string[] = [
+const MUSIC_MODEL_IDS: readonly string[] = [
   'lyria-3-5',
   'stable-audio-2-5',
   'eleven-music',
@@ -255,7 +254,10 @@ function audioFullPrice(model: Model, options: CostOptions): number {
   return Math.ceil(B * K);
 }
 
-/** The full price in whole service tokens: `tokenCost` scaled by the request's size and extras. */
+/**
+ * The full price in whole service tokens: `tokenCost` scaled by the request's size and extras.
+ * @internal Tests pin every full price, which the charged price below rounds together.
+ */
 export function estimateModelTokenCostFull(model: Model, options: CostOptions = {}): number {
   const base = model.tokenCost;
   switch (model.cat) {
@@ -280,17 +282,13 @@ export function estimateModelTokenCost(model: Model, options: CostOptions = {}):
 }
 
 /** A text model a subscriber uses without paying for the answer itself. */
-export function isFreeTierTextModel(model: Model): boolean {
+function isFreeTierTextModel(model: Model): boolean {
   return (
     model.cat === 'text' &&
     model.unavailable !== true &&
     !FREE_TIER_EXCLUDED_MODEL_IDS.includes(model.id) &&
     model.tokenCost <= FREE_TEXT_MODEL_MAX_COST
   );
-}
-
-export function getFreeTierTextModels(): Model[] {
-  return ALL_MODELS.filter(isFreeTierTextModel);
 }
 
 /**
@@ -333,11 +331,14 @@ export function ttsCharLimit(model: Model): number {
   }
 }
 
-export function musicMaxSeconds(modelId?: string): number {
+function musicMaxSeconds(modelId?: string): number {
   return modelId === 'stable-audio-2-5' ? STABLE_AUDIO_MAX_SEC : MUSIC_MAX_SEC;
 }
 
-/** The music length that is priced: whole seconds within 10 s and the model's ceiling; 30 s when unusable. */
+/**
+ * The music length that is priced: whole seconds within 10 s and the model's ceiling; 30 s when unusable.
+ * @internal Tests pin lengths that the price, counted in blocks of 30 s, does not tell apart.
+ */
 export function clampMusicDurationSec(seconds: number | undefined | null, modelId?: string): number {
   const ceiling = musicMaxSeconds(modelId);
   if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0) {

@@ -38,6 +38,7 @@ interface ProviderRow extends ProviderConfig {
   readonly provider: ProviderRoute;
 }
 
+/** @internal Hand-kept table: tests count its routes against the catalog and keep it read-only; the app reads it through findProviderConfig. */
 export const MODEL_PROVIDERS: Readonly<Record<string, ProviderRow>> = Object.freeze({
   'gpt-5-6-sol': { provider: 'openai', label: 'GPT-5.6 Sol', apiModel: 'gpt-5.6-sol', kind: 'text', status: 'ready' },
   'gpt-5-6-terra': {

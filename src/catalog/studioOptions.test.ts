@@ -11,7 +11,6 @@ import {
   audioVoices,
   imageAspects,
   imageQualities,
-  isRealtimeTranscriptionModel,
   musicDurations,
   nativeStudioSupported,
   normalizeVideoOptions,
@@ -296,9 +295,9 @@ describe('audio options', () => {
     expect(labels.constructor).toBeUndefined();
   });
 
-  it('knows only the streamed Scribe model as realtime transcription', () => {
-    expect(isRealtimeTranscriptionModel('scribe-v2-realtime')).toBe(true);
-    expect(isRealtimeTranscriptionModel('scribe-v2')).toBe(false);
+  it('knows only the streamed Scribe model as realtime transcription, which the studio leaves out', () => {
+    expect(nativeStudioSupported(model('scribe-v2-realtime'))).toBe(false);
+    expect(nativeStudioSupported(model('scribe-v2'))).toBe(true);
   });
 });
 

@@ -40,7 +40,10 @@ export type AudioOperation = 'transcribe' | 'clean' | 'voice-change' | 'dub' | '
 const WIDE_ASPECTS: readonly string[] = ['16:9', '9:16', '1:1'];
 const VEO_ASPECTS: readonly string[] = ['16:9', '9:16'];
 
-/** Capabilities of the video models on the OpenRouter gateway, by the gateway's model id. */
+/**
+ * Capabilities of the video models on the OpenRouter gateway, by the gateway's model id.
+ * @internal Hand-kept table: tests check it against the gateway routes and keep it read-only; the app reads it through videoOptions.
+ */
 export const OPENROUTER_VIDEO_CAPS: Readonly<Record<string, OpenRouterVideoCaps>> = {
   'alibaba/wan-3.0-prime': {
     resolutions: ['480p', '720p', '1080p'],
@@ -316,7 +319,7 @@ export function musicDurations(model: Model): number[] {
   return [];
 }
 
-export function isRealtimeTranscriptionModel(modelId: string): boolean {
+function isRealtimeTranscriptionModel(modelId: string): boolean {
   return REALTIME_TRANSCRIPTION_IDS.includes(modelId);
 }
 

@@ -43,7 +43,10 @@ function resolutionText(resolution: string | undefined, empty = '720p'): string 
   return r === '' ? empty : r;
 }
 
-/** The first run of decimal digits in the value's text, else the fallback. */
+/**
+ * The first run of decimal digits in the value's text, else the fallback.
+ * @internal A part of the billing rule: tests pin cases that the billed length and resolution do not show.
+ */
 export function parseSeconds(value: unknown, fallback = 5): number {
   let text: string;
   if (value === undefined || value === null || value === 0 || value === '') text = '';
@@ -71,7 +74,10 @@ function billsBySourceLength(modelId: string, source?: unknown): boolean {
   return !isRunwaySeedance(modelId) && !isOpenRouterSeedance(modelId);
 }
 
-/** Seedance with a source video bills the chosen length plus 0.6 of the source. */
+/**
+ * Seedance with a source video bills the chosen length plus 0.6 of the source.
+ * @internal A part of the billing rule: tests pin cases that the billed length and resolution do not show.
+ */
 export function seedanceBilledSeconds(chosenSeconds: unknown, sourceSeconds: unknown): number {
   const c = Math.max(1, finiteOrZero(chosenSeconds));
   const s = Math.ceil(Math.max(0, finiteOrZero(sourceSeconds)));
@@ -133,7 +139,10 @@ function veoResolution(resolution?: string, variant = ''): string {
   return '720p';
 }
 
-/** The provider's resolution name, upper-case as MiniMax writes it. */
+/**
+ * The provider's resolution name, upper-case as MiniMax writes it.
+ * @internal A part of the billing rule: tests pin cases that the billed length and resolution do not show.
+ */
 export function minimaxResolution(resolution: string | undefined, providerModel: string): string {
   const r = resolutionText(resolution, '768p');
   const h = r.includes('1080');

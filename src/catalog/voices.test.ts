@@ -1,54 +1,53 @@
 import { MODELS_BY_CAT } from './model';
-import {
-  ELEVENLABS_VOICES,
-  GEMINI_VOICES,
-  GROK_VOICES,
-  MINIMAX_VOICES,
-  OPENAI_VOICES,
-  VOICELESS_MODEL_IDS,
-  VOICE_MODEL_LISTS,
-  resolveMiniMaxVoiceId,
-  voiceLabel,
-  voiceOptionsForModel,
-} from './voices';
+import { audioVoiceLabels } from './studioOptions';
+import { resolveMiniMaxVoiceId, voiceOptionsForModel } from './voices';
 import { model } from '../test/catalogRows';
+import { VOICELESS_MODEL_IDS } from '../test/catalog/voicelessModels';
 
 const MIDDLE_DOT_PART = / · /;
 
+/** The voices a model offers, in order. */
+const voices = (id: string) => voiceOptionsForModel(model(id));
+
 describe('voice tables', () => {
   it('holds the voices of each provider in their counts', () => {
-    expect(OPENAI_VOICES).toHaveLength(13);
-    expect(GROK_VOICES).toEqual(['Eve', 'Ara', 'Rex', 'Sal', 'Leo']);
-    expect(GEMINI_VOICES).toHaveLength(30);
-    expect([GEMINI_VOICES[0], GEMINI_VOICES[29]]).toEqual(['Kore', 'Sulafat']);
-    expect(ELEVENLABS_VOICES).toHaveLength(23);
-    expect(MINIMAX_VOICES).toHaveLength(32);
+    expect(voices('openai-tts')).toHaveLength(13);
+    expect(voices('grok-tts').map((voice) => voice.value)).toEqual(['Eve', 'Ara', 'Rex', 'Sal', 'Leo']);
+    const gemini = voices('gemini-3-1-flash-tts').map((voice) => voice.value);
+    expect(gemini).toHaveLength(30);
+    expect([gemini[0], gemini[29]]).toEqual(['Kore', 'Sulafat']);
+    expect(voices('elevenlabs')).toHaveLength(23);
+    expect(voices('minimax-speech-2-8-hd')).toHaveLength(32);
   });
 
   it('writes every ElevenLabs label as name, style and locale', () => {
-    for (const voice of ELEVENLABS_VOICES) {
+    for (const voice of voices('elevenlabs')) {
       const parts = voice.label.split(' · ');
       expect(parts).toHaveLength(3);
-      expect(parts[0]).toBe(voice.name);
+      expect(parts[0]).toBe(voice.value);
       expect(parts[2]).toMatch(/^[A-Z]{2}(-[A-Z]{2})?$/);
     }
   });
 
   it('writes every MiniMax label as a name and a locale, with unique ids', () => {
-    for (const voice of MINIMAX_VOICES) {
+    const minimax = voices('minimax-speech-2-8-hd');
+    for (const voice of minimax) {
       expect(voice.label.split(' · ')).toHaveLength(2);
       expect(voice.label).toMatch(MIDDLE_DOT_PART);
     }
-    expect(new Set(MINIMAX_VOICES.map((voice) => voice.voiceId)).size).toBe(32);
+    expect(new Set(minimax.map((voice) => voice.value)).size).toBe(32);
   });
 
-  it('puts every audio row in exactly one of the voice list map and the voiceless set', () => {
-    expect(VOICE_MODEL_LISTS.size).toBe(12);
+  it('gives every audio row either a voice list or only the default voice', () => {
+    const audio = MODELS_BY_CAT('audio');
+    const voiced = audio.filter((row) => !VOICELESS_MODEL_IDS.has(row.id));
+    expect(voiced).toHaveLength(12);
     expect(VOICELESS_MODEL_IDS.size).toBe(23);
-    for (const row of MODELS_BY_CAT('audio')) {
-      expect(Number(VOICE_MODEL_LISTS.has(row.id)) + Number(VOICELESS_MODEL_IDS.has(row.id))).toBe(1);
+    for (const row of voiced) expect(voiceOptionsForModel(row)[0]?.value).not.toBe('Default');
+    for (const id of VOICELESS_MODEL_IDS) {
+      expect(voiceOptionsForModel(model(id))).toEqual([{ value: 'Default', label: 'Default' }]);
     }
-    expect(MODELS_BY_CAT('audio')).toHaveLength(35);
+    expect(audio).toHaveLength(35);
   });
 });
 
@@ -105,14 +104,15 @@ describe('voiceOptionsForModel', () => {
   });
 });
 
-describe('voiceLabel', () => {
+describe('voice labels', () => {
+  // The studio shows a voice by its label, or by its value when the model has no such voice.
   it.each([
     ['elevenlabs', 'Alan', 'Alan · спокойный · RU'],
     ['minimax-speech-2-8-hd', 'Russian_ReliableMan', 'Надёжный мужчина · RU'],
     ['elevenlabs', 'Unknown', 'Unknown'],
     ['whisper', 'Default', 'Default'],
   ])('%s labels %s as %s', (id, value, label) => {
-    expect(voiceLabel(model(id), value)).toBe(label);
+    expect(audioVoiceLabels(model(id))[value] ?? value).toBe(label);
   });
 });
 

@@ -22,7 +22,7 @@ interface MiniMaxVoice {
 
 type VoiceListKey = 'openai' | 'gemini' | 'grok' | 'elevenlabs' | 'minimax';
 
-export const OPENAI_VOICES: readonly string[] = [
+const OPENAI_VOICES: readonly string[] = [
   'Alloy',
   'Ash',
   'Ballad',
@@ -38,9 +38,9 @@ export const OPENAI_VOICES: readonly string[] = [
   'Cedar',
 ];
 
-export const GROK_VOICES: readonly string[] = ['Eve', 'Ara', 'Rex', 'Sal', 'Leo'];
+const GROK_VOICES: readonly string[] = ['Eve', 'Ara', 'Rex', 'Sal', 'Leo'];
 
-export const GEMINI_VOICES: readonly string[] = [
+const GEMINI_VOICES: readonly string[] = [
   'Kore',
   'Puck',
   'Charon',
@@ -73,7 +73,7 @@ export const GEMINI_VOICES: readonly string[] = [
   'Sulafat',
 ];
 
-export const ELEVENLABS_VOICES: readonly ElevenLabsVoice[] = [
+const ELEVENLABS_VOICES: readonly ElevenLabsVoice[] = [
   { name: 'George', label: 'George · storyteller · EN-GB' },
   { name: 'Alan', label: 'Alan · спокойный · RU' },
   { name: 'Sarah', label: 'Sarah · confident · EN-US' },
@@ -99,7 +99,7 @@ export const ELEVENLABS_VOICES: readonly ElevenLabsVoice[] = [
   { name: 'Adam Li', label: 'Adam Li · 沉稳 · ZH' },
 ];
 
-export const MINIMAX_VOICES: readonly MiniMaxVoice[] = [
+const MINIMAX_VOICES: readonly MiniMaxVoice[] = [
   { voiceId: 'English_expressive_narrator', label: 'Expressive Narrator · EN-GB' },
   { voiceId: 'Russian_ReliableMan', label: 'Надёжный мужчина · RU' },
   { voiceId: 'Russian_AttractiveGuy', label: 'Низкий мужской · RU' },
@@ -134,7 +134,7 @@ export const MINIMAX_VOICES: readonly MiniMaxVoice[] = [
   { voiceId: 'Turkish_CalmWoman', label: 'Sakin kadın · TR' },
 ];
 
-export const VOICE_MODEL_LISTS: ReadonlyMap<string, VoiceListKey> = new Map<string, VoiceListKey>([
+const VOICE_MODEL_LISTS: ReadonlyMap<string, VoiceListKey> = new Map<string, VoiceListKey>([
   ['openai-tts', 'openai'],
   ['gemini-3-1-flash-tts', 'gemini'],
   ['gemini-2-5-flash-tts', 'gemini'],
@@ -147,32 +147,6 @@ export const VOICE_MODEL_LISTS: ReadonlyMap<string, VoiceListKey> = new Map<stri
   ['eleven-voice-changer', 'elevenlabs'],
   ['minimax-speech-2-8-hd', 'minimax'],
   ['minimax-speech-2-8-turbo', 'minimax'],
-]);
-
-export const VOICELESS_MODEL_IDS: ReadonlySet<string> = new Set([
-  'whisper',
-  'gpt-4o-mini-transcribe',
-  'gpt-transcribe',
-  'gpt-4o-transcribe-diarize',
-  'whisper-1',
-  'gemini-3-1-flash-live',
-  'gemini-3-5-live-translate',
-  'gemini-3-5-transcribe',
-  'lyria-3-pro',
-  'lyria-3-5',
-  'voxtral-tts',
-  'voxtral-transcribe',
-  'grok-stt',
-  'grok-voice-realtime',
-  'minimax-music-2-6',
-  'stable-audio-2-5',
-  'scribe-v2',
-  'scribe-v2-realtime',
-  'eleven-sfx',
-  'eleven-music',
-  'eleven-voice-isolator',
-  'eleven-dubbing',
-  'suno',
 ]);
 
 const DEFAULT_VOICE: VoiceOption = Object.freeze({ value: 'Default', label: 'Default' });
@@ -198,11 +172,6 @@ function optionListFor(model: Pick<Model, 'id'>): readonly VoiceOption[] {
 /** The model's voices in order, the first being its default; a new list on every call. */
 export function voiceOptionsForModel(model: Pick<Model, 'id'>): VoiceOption[] {
   return [...optionListFor(model)];
-}
-
-/** The label of a voice value among the model's voices, or the value itself. */
-export function voiceLabel(model: Pick<Model, 'id'>, value: string): string {
-  return optionListFor(model).find((option) => option.value === value)?.label ?? value;
 }
 
 interface MiniMaxVoiceSettings {

@@ -35,4 +35,11 @@ export function createCodingScopes(auth: OwnerScopeAuth): CodingScopes {
 /** The app-wide instance the coding screen is given. */
 export const codingScopes = createCodingScopes(authClient.auth);
 
+/** @public The coding area's session epoch, as the other areas name theirs. */
+export const sessionEpoch = codingScopes.sessionEpoch;
+/** @public Runs the listener after every rise of the coding area's epoch. */
+export const subscribeSession = codingScopes.subscribeSession;
+/** @public A scope of the signed-in user; fails with "Войдите в аккаунт." without one. */
+export const scopeFor = (owner: unknown, outer?: AbortSignal | null): CodingScope =>
+  codingScopes.open(owner, { outer });
 export const assertOwner = codingScopes.assertOwner;

@@ -1,14 +1,5 @@
-// Records of agents, tasks, wallets and dialogs for tests, each with overrides.
-import type {
-  Agent,
-  AgentFile,
-  AgentTask,
-  Conversation,
-  ConversationController,
-  DialogMessage,
-  StepLogEntry,
-} from '../agents/conversation';
-import type { Schedule, ScheduleInput } from '../agents/library';
+// Records of agents, tasks and wallets for tests, each with overrides.
+import type { Agent, AgentFile, AgentTask } from '../agents/conversation';
 import type { AccountWallet } from '../service';
 
 export const AGENT_ID = '0f8c2a4e-1b3d-4c5e-8f70-9a1b2c3d4e5f';
@@ -115,90 +106,7 @@ export function makeWallet(overrides: Partial<AccountWallet> = {}): AccountWalle
   return { balance: 10000, subscribed: false, restrictedMedia: false, priceMayExpire: false, ...overrides };
 }
 
-export function userMessage(id: string, content: string, overrides: Partial<DialogMessage> = {}): DialogMessage {
-  return { id: `${id}-user`, rootId: id, role: 'user', content, ...overrides };
-}
-
-export function answerMessage(id: string, content: string, overrides: Partial<DialogMessage> = {}): DialogMessage {
-  return { id: `${id}-answer`, rootId: id, role: 'assistant', content, ...overrides };
-}
-
-export function logEntry(id: string, overrides: Partial<StepLogEntry> = {}): StepLogEntry {
-  return {
-    id,
-    rootId: id,
-    kind: 'chat',
-    payload: 'Вопрос',
-    cost: 5,
-    upper: false,
-    createdAt: 1767261600000,
-    status: 'done',
-    ...overrides,
-  };
-}
-
-export function makeConversation(overrides: Partial<Conversation> = {}): Conversation {
-  return { messages: [], log: [], blockedId: null, continuation: null, ...overrides };
-}
-
 /** The stored envelope text of a dialog, as the dialog storage writes it. */
 export function storedDialog(value: unknown, owner: string = OWNER_ID, agentId: string = AGENT_ID): string {
   return JSON.stringify({ version: 1, owner, agentId, value });
-}
-
-/** The schedule the service keeps for `from`, saved under `id`. */
-export function savedSchedule(from: ScheduleInput, id: string, overrides: Partial<Schedule> = {}): Schedule {
-  return {
-    id,
-    agentId: from.agentId,
-    prompt: from.prompt,
-    kind: from.kind,
-    hour: from.hour,
-    weekday: from.weekday ?? null,
-    timezoneOffsetMinutes: from.timezoneOffsetMinutes,
-    enabled: true,
-    nextRunAt: '2026-12-27T06:00:00.000Z',
-    lastRunAt: null,
-    consecutiveFailures: 0,
-    notifyEmail: from.notifyEmail,
-    lang: from.lang,
-    ...overrides,
-  };
-}
-
-/** A dialog controller as a screen receives it, every operation a mock; for view and screen tests. */
-export function makeConversationController(overrides: Partial<ConversationController> = {}): ConversationController {
-  return {
-    key: `${OWNER_ID}:${AGENT_ID}:0`,
-    agent: makeAgent({ model: 'gpt-5-6-terra' }),
-    value: makeConversation(),
-    modelId: 'gpt-5-6-terra',
-    depth: 'normal',
-    text: '',
-    attachments: [],
-    wallet: makeWallet(),
-    ready: true,
-    busy: false,
-    error: null,
-    owner: OWNER_ID,
-    agentId: AGENT_ID,
-    visible: true,
-    locked: false,
-    change: jest.fn(),
-    addAttachment: jest.fn(async () => undefined),
-    removeAttachment: jest.fn(),
-    refresh: jest.fn(async () => undefined),
-    prepare: jest.fn(async () => undefined),
-    dismiss: jest.fn(),
-    confirm: jest.fn(async () => true),
-    leftSince: jest.fn(() => false),
-    reprice: jest.fn(async () => undefined),
-    prepareAcknowledgement: jest.fn(() => undefined),
-    acknowledge: jest.fn(async () => true),
-    prepareReset: jest.fn(() => undefined),
-    reset: jest.fn(async () => true),
-    share: jest.fn(async () => undefined),
-    stop: jest.fn(),
-    ...overrides,
-  };
 }

@@ -56,7 +56,7 @@ const PANEL_TEXTS = {
 const grouped = (value: number): string => value.toLocaleString('ru-RU');
 
 /** "Фото" or "Текст · N символов", then the size in whole kilobytes, at least 1. */
-export function attachmentMeta(attachment: ConversationAttachment): string {
+function attachmentMeta(attachment: ConversationAttachment): string {
   const { file } = attachment;
   const kind = file.kind === 'image' ? PANEL_TEXTS.photo : `Текст · ${grouped(file.content.length)} символов`;
   return `${kind} · ${grouped(Math.max(1, Math.ceil(file.size / 1024)))} КБ`;

@@ -1,15 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { PRESS_SETTLE_MS } from '../../test/uiTesting';
-import { answerMessage, logEntry, userMessage } from '../../test/agentFixtures';
-import { AttachmentPanel, attachmentMeta } from './AttachmentPanel';
+import { answerMessage, logEntry, userMessage } from '../../test/agents/conversation/dialogFixtures';
+import { AttachmentPanel } from './AttachmentPanel';
 import { COMPOSER_TEXTS, JOURNAL_TEXTS, MESSAGE_TEXTS, PANEL_TEXTS } from '../../test/agents/agentTexts';
 import type { ConversationAttachment } from './attachmentPicking';
 import { ConversationComposer } from './ConversationComposer';
 import { ConversationMessage } from './ConversationMessage';
 import type { ConversationMessageProps } from './ConversationMessage';
 import type { DialogMessage } from './dialogModel';
-import { journalLine, StepJournal } from './StepJournal';
+import { StepJournal } from './StepJournal';
 
 function message(props: Partial<ConversationMessageProps> & { message: DialogMessage }) {
   const onTool = jest.fn();
@@ -138,8 +138,10 @@ describe('the step journal', () => {
     ['an exact price charged', { cost: 3, charged: 3 }, / · согласовано 3\u202fтк · списано 3\u202fтк$/],
   ])('writes %s after the date', (_name, overrides, line) => {
     const entry = logEntry('s1', overrides);
-    expect(journalLine(entry)).toMatch(line);
-    expect(journalLine(entry).startsWith(new Date(entry.createdAt).toLocaleString('ru-RU'))).toBe(true);
+    render(<StepJournal entries={[entry]} />);
+    // Read as written: the default matcher folds the narrow spaces of token amounts.
+    const shown = screen.getByText(line, { normalizer: (text) => text }).props.children as string;
+    expect(shown.startsWith(new Date(entry.createdAt).toLocaleString('ru-RU'))).toBe(true);
   });
 
   it('asks for nothing with no entries', () => {
@@ -233,7 +235,8 @@ describe('the attachment panel', () => {
     ['a document of 300 bytes', text('a', 300), 'Текст · 1\u00a0500 символов · 1 КБ'],
     ['a photo of 1025 bytes', photo('a', 1025), 'Фото · 2 КБ'],
   ])('measures %s in whole kilobytes', (_name, attachment, meta) => {
-    expect(attachmentMeta(attachment)).toBe(meta);
+    panel([attachment]);
+    screen.getByText(meta);
   });
 
   it('shows a picked name without the override that would reorder it', () => {

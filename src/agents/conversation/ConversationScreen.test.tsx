@@ -1,14 +1,14 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import type { AlertButton, AlertOptions } from 'react-native';
 
-import { AGENT_ID, makeConversationController, OWNER_ID } from '../../test/agentFixtures';
+import { AGENT_ID, OWNER_ID } from '../../test/agentFixtures';
+import { makeConversationController } from '../../test/agents/conversation/dialogFixtures';
 import { makeAuth, makeSession } from '../../test/authTesting';
 import { installAppStateFake } from '../../test/appStateFake';
 import { createAuthStore, renderAppRoutes, settle } from '../../test/routerTesting';
 import { LEFT_SCREEN_CONFIRMATION, showAlert } from '../../ui';
 import { emptyConversation } from './dialogModel';
 import type { Step } from './dialogModel';
-import { stepMessage, stepTitle } from './ConversationScreen';
 import { SCREEN_TEXTS } from '../../test/agents/agentTexts';
 import type { PreparedStep } from './stepConfirmation';
 import { useConversation } from './useConversation';
@@ -89,6 +89,7 @@ describe('the dialog route', () => {
   });
 
   it('asks the price again, saying why, when the question stood open while the user was away', async () => {
+    // Only the price differs: the question asked again reads as the first one.
     const stale = { step: makeStep() } as PreparedStep;
     const fresh = { step: makeStep({ cost: 50 }) } as PreparedStep;
     const { model } = await open(
@@ -102,15 +103,16 @@ describe('the dialog route', () => {
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Отправить · проверить стоимость' }));
     });
-    expect(lastAlert().message?.startsWith(LEFT_SCREEN_CONFIRMATION)).toBe(false);
+    const first = lastAlert();
+    expect(first.message?.startsWith(LEFT_SCREEN_CONFIRMATION)).toBe(false);
     await act(async () => {
-      lastAlert().buttons[1]?.onPress?.();
+      first.buttons[1]?.onPress?.();
     });
     expect(model.confirm).not.toHaveBeenCalled();
     expect(model.reprice).toHaveBeenCalledWith(stale);
     const again = lastAlert();
     expect(again.title).toBe('Ответ агента · до 50 тк');
-    expect(again.message).toBe(`${LEFT_SCREEN_CONFIRMATION}\n\n${stepMessage(fresh.step)}`);
+    expect(again.message).toBe(`${LEFT_SCREEN_CONFIRMATION}\n\n${first.message ?? ''}`);
     again.buttons[1]?.onPress?.();
     expect(model.confirm).toHaveBeenCalledWith(fresh);
   });
@@ -143,16 +145,27 @@ describe('the dialog route', () => {
 });
 
 describe('the price question', () => {
+  async function ask(step: Step) {
+    await open(
+      `/agent-chat?agentId=${AGENT_ID}`,
+      controller({ prepare: jest.fn(async () => ({ step }) as PreparedStep) }),
+    );
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Отправить · проверить стоимость' }));
+    });
+    return lastAlert();
+  }
+
   it.each([
     [{ kind: 'chat', cost: 0, upper: false }, 'Ответ агента · 0 тк'],
     [{ kind: 'chat', cost: 12345, upper: true }, 'Ответ агента · до 12345 тк'],
     [{ kind: 'web-search', cost: 3, upper: false }, 'Поиск в интернете · 3 тк'],
-  ] as const)('titles %o as %s', (overrides, title) => {
-    expect(stepTitle(makeStep(overrides))).toBe(title);
+  ] as const)('titles %o as %s', async (overrides, title) => {
+    expect((await ask(makeStep(overrides))).title).toBe(title);
   });
 
-  it('lists a photo and a document under the attachment line, before the tool note', () => {
-    const message = stepMessage(
+  it('lists a photo and a document under the attachment line, before the tool note', async () => {
+    const { message } = await ask(
       makeStep({
         kind: 'chat',
         upper: false,
@@ -169,7 +182,7 @@ describe('the price question', () => {
         },
       }),
     );
-    expect(message.split('\n\n')).toEqual([
+    expect(message?.split('\n\n')).toEqual([
       'Что здесь?',
       `${SCREEN_TEXTS.attachments}\na.jpg · фото\nb.txt · 5 символов\n${SCREEN_TEXTS.thisRequestOnly}`,
       SCREEN_TEXTS.chatNote,
@@ -177,8 +190,8 @@ describe('the price question', () => {
     ]);
   });
 
-  it('starts an upper estimate with its note and ends a tool step with the tool note', () => {
-    const blocks = stepMessage(makeStep({ kind: 'web-search', upper: true })).split('\n\n');
+  it('starts an upper estimate with its note and ends a tool step with the tool note', async () => {
+    const blocks = (await ask(makeStep({ kind: 'web-search', upper: true }))).message?.split('\n\n') ?? [];
     expect(blocks[0]).toBe(SCREEN_TEXTS.upperNote);
     expect(blocks.at(-2)).toBe(SCREEN_TEXTS.toolNote);
   });

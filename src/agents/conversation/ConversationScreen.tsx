@@ -45,7 +45,7 @@ function stepPrice(step: Pick<Step, 'cost' | 'upper'>): string {
   return `${step.upper ? 'до ' : ''}${Math.round(step.cost)} тк`;
 }
 
-export function stepTitle(step: Step): string {
+function stepTitle(step: Step): string {
   return `${stepNames[step.kind]} · ${stepPrice(step)}`;
 }
 
@@ -55,7 +55,7 @@ function attachmentLine(attachment: AttachmentMetadata): string {
     : `${attachment.name} · ${attachment.chars} символов`;
 }
 
-export function stepMessage(step: Step): string {
+function stepMessage(step: Step): string {
   const blocks: string[] = [];
   if (step.upper) blocks.push(SCREEN_TEXTS.upperNote);
   blocks.push(step.payload);

@@ -1,9 +1,13 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
-import { getModel } from '../../catalog';
-import { answerMessage, makeAgent, makeConversation, makeConversationController } from '../../test/agentFixtures';
-import { ConversationView, depthOptions, endOffset, followsEnd, nextFollowing } from './ConversationView';
+import { makeAgent } from '../../test/agentFixtures';
+import {
+  answerMessage,
+  makeConversation,
+  makeConversationController,
+} from '../../test/agents/conversation/dialogFixtures';
+import { ConversationView } from './ConversationView';
 import { VIEW_TEXTS } from '../../test/agents/agentTexts';
 import type { ConversationController } from './useConversation';
 
@@ -28,39 +32,6 @@ function view(overrides: Partial<ConversationController> = {}) {
     />,
   );
 }
-
-describe('following the end of the feed', () => {
-  it.each([
-    [1000, 600, 261, true],
-    [1000, 600, 260, false],
-    [500, 600, 0, true],
-  ])('content %d, viewport %d, offset %d: follows %s', (content, viewport, offset, follows) => {
-    expect(followsEnd(content, viewport, offset)).toBe(follows);
-  });
-});
-
-describe('what a scroll report does to following', () => {
-  const report = (offset: number, contentHeight = 2000) => ({ contentHeight, viewportHeight: 600, offset });
-  it.each([
-    ['near the end, after the user scrolled up', false, report(1600), report(1300), true],
-    [
-      'content grown below an offset that stayed (a report throttled before the jump)',
-      true,
-      report(1400, 1800),
-      report(1400),
-      true,
-    ],
-    ['the feed’s own jump down to a grown end', true, report(900, 1500), report(1200), true],
-    ['the user scrolling up past the distance', true, report(1400), report(1200), false],
-    ['the user scrolling down but still far from the end', false, report(500), report(800), false],
-    ['the first report, far from the end', true, null, report(200), true],
-    // A row went away, the browser pulled the offset up, and the next answer grew the feed before the report.
-    ['an offset pulled up as the feed changed size', true, report(1400, 1990), report(1300, 2400), true],
-    ['the viewport grew as the composer shrank', true, { ...report(1400), viewportHeight: 500 }, report(1300), true],
-  ])('%s', (_, following, previous, next, expected) => {
-    expect(nextFollowing(following, previous, next)).toBe(expected);
-  });
-});
 
 describe('the feed following its end', () => {
   const messages = [answerMessage('s1', 'Первый ответ'), answerMessage('s2', 'Второй ответ')];
@@ -128,14 +99,6 @@ describe('the feed following its end', () => {
 });
 
 describe('the feed jumping to its end', () => {
-  it.each([
-    [2400, 600, 1800],
-    [400, 600, 0],
-    [2400, 0, null],
-  ])('content %d in a viewport of %d: the end lies at %s', (content, viewport, expected) => {
-    expect(endOffset(content, viewport)).toBe(expected);
-  });
-
   it('scrolls to the height it was told once it knows its own, not to the last row’s measured place', () => {
     const toOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
     const toEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => undefined);
@@ -156,14 +119,22 @@ describe('the feed jumping to its end', () => {
 });
 
 describe('the depth choices', () => {
+  const openSettings = () => fireEvent.press(screen.getByRole('button', { name: VIEW_TEXTS.settings }));
+
   it('offers none for a model missing from the catalog', () => {
-    expect(depthOptions(undefined)).toEqual([]);
+    view({ modelId: 'no-such-model' });
+    openSettings();
+    expect(screen.queryByLabelText(VIEW_TEXTS.depth)).toBeNull();
   });
 
   it('offers only depths the model keeps as they are', () => {
-    const ids = depthOptions(getModel('gpt-5-6-terra')).map((option) => option.id);
-    expect(ids[0]).toBe('normal');
-    expect(ids.every((id) => ['normal', 'deep', 'max'].includes(id))).toBe(true);
+    view();
+    openSettings();
+    const labels = within(screen.getByLabelText(VIEW_TEXTS.depth))
+      .getAllByRole('radio')
+      .map((option) => option.props.accessibilityLabel as string);
+    expect(labels[0]).toBe('Обычный');
+    expect(labels.every((label) => ['Обычный', 'Глубже', 'Максимум'].includes(label))).toBe(true);
   });
 });
 

@@ -38,6 +38,8 @@ import type { AttachmentSource } from './attachmentPicking';
 import { ConversationComposer } from './ConversationComposer';
 import { ConversationMessage } from './ConversationMessage';
 import { useConversationStyles } from './conversationStyles';
+import { endOffset, nextFollowing } from './feedFollowing';
+import type { FeedScroll } from './feedFollowing';
 import type { AgentMedia, DialogMessage, StepAction } from './dialogModel';
 import { StepJournal } from './StepJournal';
 import { hasNativeWebSearch } from './stepPricing';
@@ -90,48 +92,10 @@ const DEPTH_OPTIONS: readonly { readonly id: AnswerDepth; readonly label: string
   { id: 'max', label: 'Максимум' },
 ];
 
-/** Follow the end of the feed while it is less than this many points away. */
-const FOLLOW_END_DISTANCE = 140;
 const SCROLL_REPORT_MS = 100;
 
-export function followsEnd(contentHeight: number, viewportHeight: number, offset: number): boolean {
-  return contentHeight - viewportHeight - offset < FOLLOW_END_DISTANCE;
-}
-
-/** One scroll report of the feed. */
-export type FeedScroll = { contentHeight: number; viewportHeight: number; offset: number };
-
-/**
- * Whether the feed follows its end after this report. Near the end it does; farther away it stops
- * only when the offset went up while the feed kept its size: the user scrolling up. The feed's own jumps
- * to its end never move the offset up, and an offset the browser pulled up because a row went away
- * just before the next answer grew the feed comes with another content height, so neither stops it.
- */
-export function nextFollowing(following: boolean, previous: FeedScroll | null, report: FeedScroll): boolean {
-  if (followsEnd(report.contentHeight, report.viewportHeight, report.offset)) return true;
-  if (
-    previous !== null &&
-    report.offset < previous.offset &&
-    report.contentHeight === previous.contentHeight &&
-    report.viewportHeight === previous.viewportHeight
-  ) {
-    return false;
-  }
-  return following;
-}
-
-/**
- * Where the feed's end lies for a content height, or null before the feed has a height. The list's
- * own scroll to its end reads the last row's measured place, which lags a row that just grew and
- * lands short of the end; the content height it was told is exact.
- */
-export function endOffset(contentHeight: number, viewportHeight: number): number | null {
-  if (!(viewportHeight > 0)) return null;
-  return Math.max(0, contentHeight - viewportHeight);
-}
-
 /** The depths a model supports as they are. */
-export function depthOptions(model: Model | undefined): readonly { id: AnswerDepth; label: string }[] {
+function depthOptions(model: Model | undefined): readonly { id: AnswerDepth; label: string }[] {
   if (model === undefined) return [];
   return DEPTH_OPTIONS.filter((option) => answerDepthForModel(model, option.id) === option.id);
 }

@@ -27,7 +27,7 @@ const STATUS_LOOKS: Readonly<Record<StepStatus, { label: string; tone: BadgeTone
 };
 
 /** The date, the agreed price and what was charged, as one hint line. */
-export function journalLine(entry: StepLogEntry): string {
+function journalLine(entry: StepLogEntry): string {
   const agreed = `${new Date(entry.createdAt).toLocaleString('ru-RU')} · согласовано ${entry.upper ? 'до ' : ''}${formatTokens(entry.cost)}`;
   return typeof entry.charged === 'number'
     ? `${agreed} · списано ${formatTokens(entry.charged)}`

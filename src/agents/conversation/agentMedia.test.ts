@@ -7,7 +7,7 @@ import { chunkedStream } from '../../test/streams';
 import type { Chunk } from '../../test/streams';
 import { createAgentMedia, MAX_MEDIA_BYTES, sharedMediaName } from './agentMedia';
 import { MEDIA_TEXTS } from '../../test/agents/agentTexts';
-import { localUri } from './attachmentPicking';
+import { localUri } from './attachmentFileKinds';
 import { createConversationScopes } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
 import { localMedia } from './dialogModel';

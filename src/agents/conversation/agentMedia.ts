@@ -158,6 +158,7 @@ const pad = (value: number): string => String(value).padStart(2, '0');
  * The name a stored result is shared under: the stored name carries the account's and the agent's
  * ids, which are nobody's business where the file goes. The time the result was made and a piece of
  * its random id keep two results apart; the same result always gets the same name.
+ * @internal Its table holds names no file of the dialog could be shared under.
  */
 export function sharedMediaName(uri: string): string {
   const file = uri.slice(uri.lastIndexOf('/') + 1);
@@ -172,6 +173,7 @@ export function sharedMediaName(uri: string): string {
   return `quenor-agent-${when}${id?.[2]?.slice(0, 4) ?? 'result'}${extension}`;
 }
 
+/** @internal Tests build it with fakes; the app uses the instance below. */
 export function createAgentMedia(deps: AgentMediaDeps): AgentMediaStore {
   const { check, files } = deps;
 

@@ -19,11 +19,9 @@ import {
   groupDigits,
   knowledgePayload,
   mergeTaskSnapshots,
-  parseAgent,
   parseAgentFile,
   parseAgentResponse,
   parseAgents,
-  parseTask,
   parseTaskResponse,
   parseTasks,
   reportPayload,
@@ -33,6 +31,10 @@ import {
 } from './agentRecords';
 
 const NBSP = '\u00A0';
+
+// One agent or task as the replies carry it.
+const parseAgent = (value: unknown) => parseAgentResponse({ agent: value });
+const parseTask = (value: unknown, expectedAgentId: string) => parseTaskResponse({ task: value }, expectedAgentId);
 
 function draft(overrides: Partial<AgentDraft> = {}): AgentDraft {
   return { ...draftFromAgent(makeAgent()), ...overrides };

@@ -267,7 +267,7 @@ function agentFields(value: unknown): (Omit<Agent, 'files'> & { readonly rawFile
   };
 }
 
-export function parseAgent(value: unknown): Agent {
+function parseAgent(value: unknown): Agent {
   const fields = agentFields(value);
   if (fields === null) return fail(AGENT_RECORD_TEXTS.badAgent);
   const { rawFiles, ...agent } = fields;
@@ -307,7 +307,7 @@ function parseTranscript(value: unknown): AgentTranscriptEntry[] | null {
 }
 
 /** A task of exactly this agent (the id compared as written, letter case included). */
-export function parseTask(value: unknown, expectedAgentId: string): AgentTask {
+function parseTask(value: unknown, expectedAgentId: string): AgentTask {
   if (!isRecord(value)) return fail(AGENT_RECORD_TEXTS.badTask);
   const v = value;
   const status = oneOf(v.status, TASK_STATUSES);

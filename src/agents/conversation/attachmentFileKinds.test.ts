@@ -3,8 +3,6 @@ import {
   AGENT_KNOWLEDGE_ACCEPT,
   AGENT_TEXT_EXTENSIONS,
   agentKnowledgeFileKind,
-  EXTRACTABLE_DOCUMENT_EXTENSIONS,
-  isExtractableDocument,
   localUri,
   signature,
 } from './attachmentFileKinds';
@@ -12,8 +10,12 @@ import {
 describe('file kinds', () => {
   it('keeps the extension lists', () => {
     expect(AGENT_TEXT_EXTENSIONS).toHaveLength(29);
-    expect(EXTRACTABLE_DOCUMENT_EXTENSIONS).toHaveLength(7);
-    expect(AGENT_DOCUMENT_EXTENSIONS).toEqual(['.pdf', ...EXTRACTABLE_DOCUMENT_EXTENSIONS]);
+    expect(AGENT_TEXT_EXTENSIONS.slice(0, 2)).toEqual(['.txt', '.md']);
+    const documents = ['.pdf', '.docx', '.pptx', '.xlsx', '.rtf', '.odt', '.odp', '.ods'];
+    expect(documents.map((extension) => agentKnowledgeFileKind(`a${extension}`))).toEqual(
+      documents.map(() => 'document'),
+    );
+    expect(AGENT_DOCUMENT_EXTENSIONS).toEqual(documents);
     expect(AGENT_KNOWLEDGE_ACCEPT.startsWith('.txt,.md,')).toBe(true);
     expect(AGENT_KNOWLEDGE_ACCEPT.endsWith('.pdf,.docx,.pptx,.xlsx,.rtf,.odt,.odp,.ods,text/*')).toBe(true);
   });
@@ -33,9 +35,9 @@ describe('file kinds', () => {
   });
 
   it('finds extractable documents by their last extension only', () => {
-    expect(isExtractableDocument('Plan.DOCX')).toBe(true);
-    expect(isExtractableDocument('docx')).toBe(false);
-    expect(isExtractableDocument('a.pdf')).toBe(false);
+    expect(agentKnowledgeFileKind('Plan.DOCX')).toBe('document');
+    expect(agentKnowledgeFileKind('docx')).toBeNull();
+    expect(agentKnowledgeFileKind('Plan.docx.zip')).toBeNull();
   });
 
   it.each<[string, boolean]>([

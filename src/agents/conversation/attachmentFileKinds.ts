@@ -32,16 +32,10 @@ export const AGENT_TEXT_EXTENSIONS: readonly string[] = [
   '.ini',
   '.log',
 ];
-export const EXTRACTABLE_DOCUMENT_EXTENSIONS: readonly string[] = [
-  '.docx',
-  '.pptx',
-  '.xlsx',
-  '.rtf',
-  '.odt',
-  '.odp',
-  '.ods',
-];
+const EXTRACTABLE_DOCUMENT_EXTENSIONS: readonly string[] = ['.docx', '.pptx', '.xlsx', '.rtf', '.odt', '.odp', '.ods'];
+/** @public Every document extension the knowledge takes; the picker itself asks for any file. */
 export const AGENT_DOCUMENT_EXTENSIONS: readonly string[] = ['.pdf', ...EXTRACTABLE_DOCUMENT_EXTENSIONS];
+/** @public The knowledge's extensions as a file input's `accept`; the picker itself asks for any file. */
 export const AGENT_KNOWLEDGE_ACCEPT = [...AGENT_TEXT_EXTENSIONS, ...AGENT_DOCUMENT_EXTENSIONS, 'text/*'].join(',');
 
 /** Extensions of the "document" source that are taken as photos. */
@@ -68,7 +62,7 @@ function dottedExtension(name: string): string {
   return dot === -1 ? '' : lower.slice(dot);
 }
 
-export function isExtractableDocument(name: string): boolean {
+function isExtractableDocument(name: string): boolean {
   return EXTRACTABLE_DOCUMENT_EXTENSIONS.includes(dottedExtension(name));
 }
 

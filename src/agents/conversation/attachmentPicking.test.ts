@@ -22,7 +22,7 @@ import { chunkedStream } from '../../test/streams';
 import { pickConversationAttachment, recoverConversationAttachment } from './attachmentPicking';
 import { PICKING_TEXTS } from '../../test/agents/agentTexts';
 import type { AttachmentSource } from './attachmentPicking';
-import { awaitAttachmentForeground } from './pickGuard';
+import { pickGuard } from './pickGuard';
 import { ATTACHMENT_NOTICES } from './pickingTexts';
 import { conversationScopes, resetConversationScopes } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
@@ -228,14 +228,23 @@ describe('waiting for the foreground after a picker', () => {
     expect(opened).toEqual([true, false]);
   });
 
+  /** The guard of a picker opened from the dialog in front. */
+  const launched = () => {
+    const guard = pickGuard(scope, 'document', onPickerOpen);
+    guard.beforeLaunch();
+    return guard;
+  };
+
   it('ends the wait when the dialog is left', async () => {
+    const guard = launched();
     appState.set('background');
-    const waiting = awaitAttachmentForeground(scope);
+    const waiting = guard.ready();
     scope.close();
     await expect(waiting).rejects.toThrow(PICKING_TEXTS.leftDialog);
   });
 
   it('sees a return that came while its listeners were being set', async () => {
+    const guard = launched();
     appState.set('background');
     const install = jest.mocked(AppState.addEventListener).getMockImplementation()!;
     jest.mocked(AppState.addEventListener).mockImplementation((type, listener) => {
@@ -243,10 +252,11 @@ describe('waiting for the foreground after a picker', () => {
       Object.defineProperty(AppState, 'currentState', { configurable: true, get: () => 'active' });
       return subscription;
     });
-    await expect(awaitAttachmentForeground(scope)).resolves.toBeUndefined();
+    await expect(guard.ready()).resolves.toBeUndefined();
   });
 
   it('sees an abort that came while its listeners were being set', async () => {
+    const guard = launched();
     appState.set('background');
     const install = jest.mocked(AppState.addEventListener).getMockImplementation()!;
     jest.mocked(AppState.addEventListener).mockImplementation((type, listener) => {
@@ -254,13 +264,14 @@ describe('waiting for the foreground after a picker', () => {
       scope.close();
       return subscription;
     });
-    await expect(awaitAttachmentForeground(scope)).rejects.toThrow(PICKING_TEXTS.leftDialog);
+    await expect(guard.ready()).rejects.toThrow(PICKING_TEXTS.leftDialog);
   });
 
   it('fails at once for a closed scope and passes at once in the foreground', async () => {
-    await expect(awaitAttachmentForeground(scope)).resolves.toBeUndefined();
+    const guard = launched();
+    await expect(guard.ready()).resolves.toBeUndefined();
     scope.close();
-    await expect(awaitAttachmentForeground(scope)).rejects.toMatchObject(CANCELLED);
+    await expect(guard.ready()).rejects.toMatchObject(CANCELLED);
   });
 });
 

@@ -17,7 +17,7 @@ import { pickGuard } from './pickGuard';
 import type { DialogGuard } from './pickGuard';
 import { ATTACHMENT_NOTICES } from './pickingTexts';
 
-export { AGENT_TEXT_EXTENSIONS, localUri } from './attachmentFileKinds';
+export { AGENT_TEXT_EXTENSIONS } from './attachmentFileKinds';
 export { recoverConversationAttachment } from './attachmentRecovery';
 export type { AttachmentSource, ConversationAttachment } from './conversationAttachment';
 

@@ -141,6 +141,7 @@ function toolText(value: unknown): string {
   return value;
 }
 
+/** @internal Tests build it with fakes; the app uses the instance below. */
 export function createConversationApi(deps: ConversationApiDeps): ConversationApi {
   const { check } = deps;
 
@@ -295,7 +296,10 @@ type AccountReadDeps = {
   check(scope: ConversationScope): Promise<void>;
 };
 
-/** The wallet from GET "/api/me" and the two database calls, all three started at once. */
+/**
+ * The wallet from GET "/api/me" and the two database calls, all three started at once.
+ * @internal Tests build it with fakes; the app's dialog API takes the one below.
+ */
 export function createAccountRead(deps: AccountReadDeps): (scope: ConversationScope) => Promise<AccountWallet> {
   return async (scope) => {
     const call = (name: string) => deps.rpc.rpc(name, {}).abortSignal(scope.signal);

@@ -22,7 +22,6 @@ import type { OperationToken, ReadableStore, Store } from '../../service';
 const SAMPLE_PHOTO: DialogFile = { name: 'photo.jpg', size: 4, type: 'image/jpeg', kind: 'image', base64: '/9j/AA==' };
 const SAMPLE_DOCUMENT: DialogFile = { name: 'document.txt', size: 1, type: 'text/plain', kind: 'text', content: 'x' };
 
-export { CONTROLLER_TEXTS, DEFAULT_DIALOG_MODEL };
 export type { ConfirmationRecord, ConversationDeps, ConversationState, Operation };
 
 export type ConversationSnapshot = ConversationState & { readonly focused: boolean; readonly foreground: boolean };
@@ -38,7 +37,7 @@ const busyDialogs = new Set<string>();
 /** The end of each confirmed step still writing its dialog, app-wide, so a screen opened meanwhile waits for it. */
 const settlingDialogs = new Map<string, Promise<void>>();
 
-/** Empties the app-wide busy and settling dialogs; for tests between cases. */
+/** @internal Empties the app-wide busy and settling dialogs; tests call it between cases. */
 export function resetBusyDialogs(): void {
   busyDialogs.clear();
   settlingDialogs.clear();

@@ -19,6 +19,7 @@ const CONVERSATION_SCOPE_TEXTS = {
 
 export type ConversationScopes = OwnerScopes<Pick<ConversationScope, 'agent'>>;
 
+/** @internal Tests build it over a fake session; the app uses the instance below. */
 export function createConversationScopes(auth: OwnerScopeAuth): ConversationScopes {
   return createOwnerScopes<Pick<ConversationScope, 'agent'>>({
     area: 'agent-dialog',
@@ -34,7 +35,10 @@ export function createConversationScopes(auth: OwnerScopeAuth): ConversationScop
 
 let instance: ConversationScopes = createConversationScopes(authClient.auth);
 
-/** Replaces the app-wide instance with a fresh one (its epoch back at 0); for tests between cases. */
+/**
+ * Replaces the app-wide instance with a fresh one (its epoch back at 0).
+ * @internal Tests call it between cases.
+ */
 export function resetConversationScopes(auth: OwnerScopeAuth = authClient.auth): void {
   instance = createConversationScopes(auth);
 }

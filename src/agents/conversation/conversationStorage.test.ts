@@ -1,4 +1,5 @@
-import { answerMessage, AGENT_ID, logEntry, makeConversation, OWNER_ID, userMessage } from '../../test/agentFixtures';
+import { AGENT_ID, OWNER_ID } from '../../test/agentFixtures';
+import { answerMessage, logEntry, makeConversation, userMessage } from '../../test/agents/conversation/dialogFixtures';
 import { deferred, flush, until } from '../../test/async';
 import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
 import { fakeSecureStore } from '../../test/platformFakes';

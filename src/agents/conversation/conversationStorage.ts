@@ -64,6 +64,7 @@ async function inGroups(
   }
 }
 
+/** @internal Tests build it over a fake store; the app uses the instance below. */
 export function createConversationStorage(store: ConversationStore, check: OwnerCheck): ConversationStorage {
   const queue = createKeyedQueue();
 
@@ -147,7 +148,10 @@ const secureConversationStore: ConversationStore = {
 
 let instance: ConversationStorage = createConversationStorage(secureConversationStore, assertOwner);
 
-/** A fresh app-wide storage with an empty queue; for tests between cases. */
+/**
+ * A fresh app-wide storage with an empty queue.
+ * @internal Tests call it between cases.
+ */
 export function resetConversationStorage(): void {
   instance = createConversationStorage(secureConversationStore, assertOwner);
 }

@@ -1,14 +1,6 @@
 import { isUntrustedFramed, wrapUntrustedToolContent } from '../../chatRequest';
-import {
-  AGENT_ID,
-  answerMessage,
-  logEntry,
-  makeAgent,
-  makeConversation,
-  OWNER_ID,
-  storedDialog,
-  userMessage,
-} from '../../test/agentFixtures';
+import { AGENT_ID, makeAgent, OWNER_ID, storedDialog } from '../../test/agentFixtures';
+import { answerMessage, logEntry, makeConversation, userMessage } from '../../test/agents/conversation/dialogFixtures';
 import type { AgentMedia, Conversation, DialogMessage, Step } from './dialogModel';
 import {
   acknowledgeUnknown,

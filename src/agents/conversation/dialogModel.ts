@@ -145,7 +145,7 @@ export function newId(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
 }
 
-export const answerId = (stepId: string): string => `${stepId}-answer`;
+const answerId = (stepId: string): string => `${stepId}-answer`;
 export const questionId = (stepId: string): string => `${stepId}-user`;
 const resultId = (stepId: string): string => `${stepId}-result`;
 

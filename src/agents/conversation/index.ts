@@ -11,11 +11,9 @@ export {
   assertKnowledgeNameFree,
   knowledgePayload,
   mergeTaskSnapshots,
-  parseAgent,
   parseAgentFile,
   parseAgentResponse,
   parseAgents,
-  parseTask,
   parseTaskResponse,
   parseTasks,
   REPORT_MAX,
@@ -37,8 +35,6 @@ export type {
   AgentVisibility,
   KnowledgePayload,
 } from './agentRecords';
-export type { Conversation, DialogMessage, StepLogEntry } from './dialogModel';
 export { AGENT_TOOL_PRICING, agentMessageCost } from './stepPricing';
 export { AGENT_TEXT_EXTENSIONS } from './attachmentPicking';
-export type { ConversationController } from './useConversation';
 export { ConversationScreen } from './ConversationScreen';

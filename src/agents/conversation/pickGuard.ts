@@ -15,7 +15,7 @@ const FOREGROUND_WAIT_MS = 30000;
 export const isForeground = (): boolean => appForeground.active();
 
 /** Resolves once the app is in the foreground; fails after 30 s or when the scope is aborted. */
-export function awaitAttachmentForeground(scope: ConversationScope): Promise<void> {
+function awaitAttachmentForeground(scope: ConversationScope): Promise<void> {
   if (scope.signal.aborted) return Promise.reject(abortError());
   return untilForeground({
     signal: scope.signal,

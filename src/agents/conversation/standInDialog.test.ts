@@ -12,6 +12,7 @@ import type { AccountWallet } from '../../service';
 import { installAppStateFake } from '../../test/appStateFake';
 import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
 import { fakeFiles } from '../../test/fileSystemFake';
+import { answerId } from '../../test/agents/conversation/dialogFixtures';
 import { fakeDocumentPicker, pickedDocument } from '../../test/pickerFakes';
 import { nodeFetch, serveStandInApi, standInApiClient } from '../../test/standInTesting';
 import type { LocalServer } from '../../test/standInTesting';
@@ -23,7 +24,7 @@ import { CHAT_MAX_TIMEOUT_MS } from '../../chatRequest';
 import { createAccountRead, createConversationApi } from './conversationApi';
 import { assertOwner, conversationScopes, resetConversationScopes } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
-import { answerId, beginStep, completeStep, emptyConversation } from './dialogModel';
+import { beginStep, completeStep, emptyConversation } from './dialogModel';
 import type { Conversation, StepAction, StepResult } from './dialogModel';
 import { prepareStep, usableModel } from './stepPricing';
 

@@ -2,16 +2,8 @@ import type * as StepPricingModule from './stepPricing';
 import { estimateModelTokenCost } from '../../catalog';
 import { agentSystemCostUpperBound } from '../../chatRequest';
 import { PLAN_RESTRICTED_MESSAGE } from '../../service';
-import {
-  AGENT_ID,
-  answerMessage,
-  logEntry,
-  makeAgent,
-  makeConversation,
-  makeFile,
-  makeWallet,
-  userMessage,
-} from '../../test/agentFixtures';
+import { AGENT_ID, makeAgent, makeFile, makeWallet } from '../../test/agentFixtures';
+import { answerMessage, logEntry, makeConversation, userMessage } from '../../test/agents/conversation/dialogFixtures';
 import { model } from '../../test/catalogRows';
 import type { Agent } from './agentRecords';
 import { AGENT_RECORD_TEXTS } from './agentRecords';
@@ -24,7 +16,6 @@ import {
   agentMessageCost,
   agentStamp,
   hasNativeWebSearch,
-  nativeAgentSearchSurcharge,
   prepareStep,
   usableModel,
   utf8ByteLength,
@@ -290,7 +281,7 @@ describe('questions', () => {
       enhancements: [],
     });
     expect(hasNativeWebSearch(terra)).toBe(true);
-    expect(nativeAgentSearchSurcharge(terra)).toBe(4);
+    expect(agentMessageCost(terra, { webSearch: true }) - agentMessageCost(terra)).toBe(4);
     expect(step).toEqual({
       id: 'q1',
       rootId: 'q1',
@@ -406,7 +397,7 @@ describe('answer prices', () => {
     expect(ask('Привет', { modelId: 'gpt-5-6-luna', wallet: subscriber, agent: makeAgent({ tools: {} }) }).cost).toBe(
       0,
     );
-    expect(nativeAgentSearchSurcharge(luna)).toBe(3);
+    expect(agentMessageCost(luna, { webSearch: true }) - agentMessageCost(luna)).toBe(3);
     expect(ask('Привет', { modelId: 'gpt-5-6-luna', wallet: subscriber }).cost).toBe(3);
     // A model that searches through the agent protocol adds no surcharge.
     expect(ask('Привет', { modelId: 'qwen-3-6-plus', wallet: subscriber }).cost).toBe(0);

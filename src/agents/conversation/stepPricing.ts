@@ -85,7 +85,7 @@ export function hasNativeWebSearch(model: Model): boolean {
 }
 
 /** What an agent pays on top of an answer when its model searches the web itself. */
-export function nativeAgentSearchSurcharge(model: Model): number {
+function nativeAgentSearchSurcharge(model: Model): number {
   return Math.max(AGENT_TOOL_PRICING.webSearchExec, Math.ceil(model.tokenCost * 0.5));
 }
 
@@ -113,7 +113,10 @@ export function agentMessageCost(model: Model, options: AgentMessageCostOptions 
   return answer + surcharge;
 }
 
-/** UTF-8 bytes of a text, counted by code points (an unpaired surrogate is sent as U+FFFD, 3 bytes). */
+/**
+ * UTF-8 bytes of a text, counted by code points (an unpaired surrogate is sent as U+FFFD, 3 bytes).
+ * @internal Tested alone: no body near 30 MiB shows its odd cases.
+ */
 export function utf8ByteLength(text: string): number {
   let bytes = 0;
   for (let at = 0; at < text.length; at += 1) {

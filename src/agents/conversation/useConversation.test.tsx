@@ -5,6 +5,7 @@ import type { AppStateFake } from '../../test/appStateFake';
 import { deferred, drained, flush } from '../../test/async';
 import type { Deferred } from '../../test/async';
 import { AGENT_ID, makeAgent, makeWallet, OWNER_ID, storedDialog } from '../../test/agentFixtures';
+import { answerId } from '../../test/agents/conversation/dialogFixtures';
 import { createFakeAuth, guardedSession } from '../../test/fakeAuth';
 import { focusFake } from '../../test/focusFake';
 import type * as FocusFakeModule from '../../test/focusFake';
@@ -13,13 +14,13 @@ import type { ConversationAttachment } from './attachmentPicking';
 import { ApiConnectionError, ApiError, AppError } from '../../service';
 import type { ConversationApi } from './conversationApi';
 import { StepRefusedError } from './conversationApi';
-import { CONTROLLER_TEXTS, DEFAULT_DIALOG_MODEL, resetBusyDialogs } from './conversationCore';
+import { resetBusyDialogs } from './conversationCore';
 import type { ConversationDeps } from './conversationCore';
 import { createConversationScopes } from './conversationScope';
 import type { ConversationScope } from './conversationScope';
-import { answerId, emptyConversation, parseConversation } from './dialogModel';
+import { emptyConversation, parseConversation } from './dialogModel';
 import type { Conversation, Step, StepResult } from './dialogModel';
-import { CONFIRMATION_TEXTS } from '../../test/agents/agentTexts';
+import { CONFIRMATION_TEXTS, CONTROLLER_TEXTS } from '../../test/agents/agentTexts';
 import type { PreparedStep } from './stepConfirmation';
 import { useConversation } from './useConversation';
 import type { ConversationController } from './useConversation';
@@ -30,6 +31,8 @@ jest.mock('expo-router', () => ({
 
 const OTHER_OWNER = '11111111-2222-4333-8444-555555555555';
 const MODEL = 'gpt-5-6-terra';
+/** The model a dialog falls back to. */
+const DEFAULT_DIALOG_MODEL = 'gemini-2-5-flash';
 const CANCELLED = 'Действие отменено.';
 
 type Execute = ConversationApi['execute'];

@@ -49,7 +49,7 @@ export type ConversationController = ConversationState & {
   stop(): void;
 };
 
-export const defaultConversationDeps: ConversationDeps = {
+const defaultConversationDeps: ConversationDeps = {
   api: conversationApi,
   storage: conversationStorage,
   scopes: conversationScopes,
@@ -58,7 +58,7 @@ export const defaultConversationDeps: ConversationDeps = {
   share: shareMedia,
 };
 
-export function conversationKey(owner: string | null, agentId: string | null, epoch: number): string {
+function conversationKey(owner: string | null, agentId: string | null, epoch: number): string {
   return `${owner ?? ''}:${agentId ?? ''}:${epoch}`;
 }
 

@@ -7,7 +7,8 @@ import type { AlertButton, AlertOptions } from 'react-native';
 
 import type { Agent } from '../conversation';
 import { ApiConnectionError, AppError } from '../../service';
-import { makeAgent, savedSchedule } from '../../test/agentFixtures';
+import { makeAgent } from '../../test/agentFixtures';
+import { savedSchedule } from '../../test/agents/library/scheduleFixtures';
 import { installAppStateFake } from '../../test/appStateFake';
 import type { AppStateFake } from '../../test/appStateFake';
 import { deferred } from '../../test/async';

@@ -34,11 +34,12 @@ function setStart(key: string, phase: TaskStartPhase['phase'] | null): void {
   for (const listener of [...tableListeners]) listener();
 }
 
+/** @internal Tests read the app-wide start table through it; the controllers read it inside. */
 export function taskStartOf(owner: string, agentId: string): TaskStartPhase | undefined {
   return starts.get(startKey(owner, agentId));
 }
 
-/** Tests only: the table as after an app start. */
+/** @internal The table as after an app start; tests call it between cases. */
 export function resetTaskStarts(): void {
   starts.clear();
 }

@@ -72,6 +72,7 @@ function confirmed(reply: unknown): void {
   if (!isRecord(reply) || reply.ok !== true) fail(AGENTS_API_TEXTS.unconfirmed);
 }
 
+/** @internal Tests build it with fakes; the app uses the instance below. */
 export function createAgentsApi(deps: AgentsApiDeps): AgentsApi {
   async function call(path: string, init: AgentsRequestInit, owner: string): Promise<unknown> {
     await deps.ensureOwner(owner);
@@ -203,6 +204,7 @@ export function ownerCheck(auth: Pick<AgentsAuth, 'getSession'>): (owner: string
   };
 }
 
+/** @internal Tests hand it a fake session and clock; the app's instance below takes the real ones. */
 export function taskSessionCheck(auth: AgentsAuth, now: () => number = Date.now): (owner: string) => Promise<void> {
   const ensureOwner = ownerCheck(auth);
   return async (owner) => {

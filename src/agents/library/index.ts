@@ -1,4 +1,3 @@
 // What other subsystems and the routes may use of the agents library.
-export type { Schedule, ScheduleInput } from './scheduleRecords';
 export { SchedulesScreen } from './SchedulesScreen';
 export { AgentsScreen } from './AgentsScreen';

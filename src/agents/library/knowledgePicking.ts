@@ -37,6 +37,7 @@ export type KnowledgePickerDeps = {
 
 const LOCAL_ADDRESS = /^(file|content):\/\//i;
 
+/** @internal Tests build it with fakes; the app uses the picker below. */
 export function createKnowledgePicker(deps: KnowledgePickerDeps) {
   const ensureOwner = ownerCheck(deps.auth);
   return async function pick(

@@ -1,10 +1,6 @@
 import { ApiError } from '../../service';
-import {
-  createScheduleApi,
-  createScheduleRequester,
-  definitiveScheduleRejection,
-  ScheduleRejected,
-} from './scheduleApi';
+import { creationRefusal } from '../../test/agents/library/scheduleFixtures';
+import { createScheduleApi, createScheduleRequester, ScheduleRejected } from './scheduleApi';
 import { SCHEDULE_API_TEXTS } from '../../test/agents/agentTexts';
 import { scheduleInput } from './scheduleRecords';
 import type { ScheduleScope } from './scheduleStore';
@@ -72,13 +68,15 @@ describe('definitive refusals of a creation', () => {
     ],
     ['an unknown code', 409, { ...blocked, code: 'CONFLICT' }, false],
     ['no body', 404, null, false],
-  ])('%s', (_name, status, body, definitive) => {
-    const rejection = definitiveScheduleRejection(status, body);
+  ])('%s', async (_name, status, body, definitive) => {
+    const rejection = await creationRefusal(status, body);
     expect(rejection instanceof ScheduleRejected).toBe(definitive);
   });
 
-  it('keeps the first 1000 characters of the text', () => {
-    expect(definitiveScheduleRejection(422, { ...blocked, error: 'ы'.repeat(1500) })?.message).toHaveLength(1000);
+  it('keeps the first 1000 characters of the text', async () => {
+    const rejection = await creationRefusal(422, { ...blocked, error: 'ы'.repeat(1500) });
+    expect(rejection).toBeInstanceOf(ScheduleRejected);
+    expect((rejection as ScheduleRejected).message).toHaveLength(1000);
   });
 });
 

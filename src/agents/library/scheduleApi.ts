@@ -30,7 +30,7 @@ const DEFINITIVE: readonly { code: string; status: number; baseCode: string; i18
   { code: 'AGENT_BLOCKED', status: 422, baseCode: 'POLICY_VIOLATION', i18nKey: 'error.agents.agentBlocked' },
 ];
 
-export function definitiveScheduleRejection(status: number, body: unknown): ScheduleRejected | null {
+function definitiveScheduleRejection(status: number, body: unknown): ScheduleRejected | null {
   if (!isRecord(body) || typeof body.error !== 'string' || typeof body.code !== 'string') return null;
   const row = DEFINITIVE.find((candidate) => candidate.code === body.code);
   if (!row || row.status !== status || row.baseCode !== body.baseCode || row.i18nKey !== body.i18nKey) return null;
@@ -49,6 +49,7 @@ export type ScheduleApi = {
   remove(scheduleId: string, scope: ScheduleScope): Promise<void>;
 };
 
+/** @internal Tests build it with fakes; the app uses the instance below. */
 export function createScheduleApi(
   requester: ScheduleRequester,
   scopes: Pick<ScheduleScopes, 'assertOwner'>,
@@ -89,7 +90,10 @@ export function createScheduleApi(
 
 type ApiFetch = typeof apiFetch;
 
-/** The app's requester: through the API client (its default 45 s), creation refusals mapped. */
+/**
+ * The app's requester: through the API client (its default 45 s), creation refusals mapped.
+ * @internal Tests hand it a fake API client; the app's instance below takes the real one.
+ */
 export function createScheduleRequester(fetchApi: ApiFetch): ScheduleRequester {
   return async (path, request, expectedOwner) => {
     const headers: Record<string, string> = {};

@@ -6,7 +6,6 @@ import {
   parsePendingCreation,
   parseSchedule,
   parseSchedules,
-  parseTimezone,
   previewRun,
   recoveredCreation,
   scheduleDraft,
@@ -101,7 +100,7 @@ describe('time zones', () => {
     ['-00:00', 0],
     ['+14:00', 840],
   ])('reads %j as %d', (text, minutes) => {
-    expect(Object.is(parseTimezone(text), minutes)).toBe(true);
+    expect(Object.is(scheduleInput(draft({ timezone: text }), AGENT).timezoneOffsetMinutes, minutes)).toBe(true);
   });
 
   it.each([
@@ -111,7 +110,7 @@ describe('time zones', () => {
     ['03:00', SCHEDULE_TEXTS.timezoneFormat],
     ['+3:00', SCHEDULE_TEXTS.timezoneFormat],
   ])('refuses %j', (text, message) => {
-    expect(() => parseTimezone(text)).toThrow(message);
+    expect(() => scheduleInput(draft({ timezone: text }), AGENT)).toThrow(message);
   });
 
   it.each([

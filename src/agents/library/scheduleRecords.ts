@@ -148,7 +148,7 @@ export function timezoneLabel(minutes: number): string {
 
 const TIMEZONE = /^([+-])(\d{2}):(\d{2})$/;
 
-export function parseTimezone(text: string): number {
+function parseTimezone(text: string): number {
   const match = TIMEZONE.exec(text.trim());
   const minutes = match ? Number(match[3]) : Number.NaN;
   if (!match || minutes > 59) return fail(SCHEDULE_TEXTS.timezoneFormat);
@@ -228,6 +228,7 @@ export function schedulePatch(draft: ScheduleDraft, schedule: Schedule): Schedul
   return patch as SchedulePatch;
 }
 
+/** @public The next-run rule the service applies too; the form previews it. */
 export function nextRunAt(rule: ScheduleRule, now: number): number {
   const minutes = typeof rule.timezoneOffsetMinutes === 'number' ? rule.timezoneOffsetMinutes : Number.NaN;
   const offset = Number.isFinite(minutes) ? minutes * 60_000 : 0;
@@ -333,7 +334,7 @@ export function recoveredCreation(pending: PendingCreation, schedules: readonly 
 
 type RunOutcome = 'unknown' | 'completed' | string;
 
-/** The service's rule after a run: failures in a row pause the schedule at the limit. */
+/** @public The service's rule after a run: failures in a row pause the schedule at the limit. */
 export function applyRunOutcome<T extends { consecutiveFailures: unknown; enabled: unknown }>(
   schedule: T,
   outcome: RunOutcome,
@@ -349,7 +350,7 @@ export function applyRunOutcome<T extends { consecutiveFailures: unknown; enable
   };
 }
 
-/** The service's rule: a finite time not later than now is due. */
+/** @public The service's rule: a finite time not later than now is due. */
 export function isDue(time: unknown, now: number): boolean {
   return typeof time === 'number' && Number.isFinite(time) && time <= now;
 }

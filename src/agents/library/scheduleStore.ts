@@ -41,6 +41,7 @@ export type ScheduleStore = {
   discardDamagedCreation(scope: ScheduleScope): Promise<void>;
 };
 
+/** @internal Tests build it over a fake session; the app uses the instance below. */
 export function createScheduleScopes(auth: OwnerScopeAuth): ScheduleScopes {
   return createOwnerScopes({
     area: 'agent-schedules',
@@ -50,6 +51,7 @@ export function createScheduleScopes(auth: OwnerScopeAuth): ScheduleScopes {
   });
 }
 
+/** @internal Tests build it over a fake store; the app uses the instance below. */
 export function createScheduleStore(
   scopes: Pick<ScheduleScopes, 'assertOwner'>,
   store: SecureStoreAdapter,
@@ -85,7 +87,10 @@ export function createScheduleStore(
 let scopesInstance = createScheduleScopes(authClient.auth);
 let instance = createScheduleStore(scopesInstance, secureStore);
 
-/** Fresh app-wide instances (epoch back at 0); for tests between cases. */
+/**
+ * Fresh app-wide instances (epoch back at 0).
+ * @internal Tests call it between cases.
+ */
 export function resetScheduleStore(auth: OwnerScopeAuth = authClient.auth, store: SecureStoreAdapter = secureStore) {
   scopesInstance = createScheduleScopes(auth);
   instance = createScheduleStore(scopesInstance, store);

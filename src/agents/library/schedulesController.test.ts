@@ -1,6 +1,7 @@
 import { ApiConnectionError, AppError } from '../../service';
 import type { OwnerScopeAuth } from '../../service';
-import { makeAgent, savedSchedule } from '../../test/agentFixtures';
+import { makeAgent } from '../../test/agentFixtures';
+import { savedSchedule } from '../../test/agents/library/scheduleFixtures';
 import type { Agent } from '../conversation';
 import { deferred, flush, until } from '../../test/async';
 import { fakeSecureStore } from '../../test/platformFakes';

@@ -9,11 +9,15 @@ import {
   agentMessageCost,
   agentPayload,
   draftFromAgent,
-  parseAgent,
+  parseAgentResponse,
   parseAgentFile,
   parseAgents,
-  parseTask,
+  parseTaskResponse,
 } from '../conversation';
+
+// The stand-in's records as the phone reads them out of its replies.
+const parseAgent = (value: unknown) => parseAgentResponse({ agent: value });
+const parseTask = (value: unknown, expectedAgentId: string) => parseTaskResponse({ task: value }, expectedAgentId);
 
 const DEMO_EMAIL = 'demo@quenor.test';
 const account = (id: string, email: string, balance = 100) => ({ id, email, balance }) as Account;

@@ -6,7 +6,8 @@ import { HttpError } from '../../../stand-in/http';
 import { AgentService, DEMO_AGENT_ID } from '../../../stand-in/agents';
 import { Ledger } from '../../../stand-in/ledger';
 import { MAX_SCHEDULES, ScheduleService, schedulesOfAgents } from '../../../stand-in/schedules';
-import { definitiveScheduleRejection, ScheduleRejected } from './scheduleApi';
+import { creationRefusal } from '../../test/agents/library/scheduleFixtures';
+import { ScheduleRejected } from './scheduleApi';
 import { nextRunAt, parseSchedule, parseSchedules, scheduleInput } from './scheduleRecords';
 import type { ScheduleInput } from './scheduleRecords';
 
@@ -79,14 +80,14 @@ describe('stand-in schedules', () => {
     ['a sixth schedule', 'VALIDATION', 400, {}],
     ['an unknown agent', 'NOT_FOUND', 404, { agentId: '5eed0a9e-0000-4000-8000-000000000404' }],
     ['a blocked agent', 'AGENT_BLOCKED', 422, { agentId: BLOCKED }],
-  ])('refuses %s with a row the phone takes as definitive', (what, code, status, overrides) => {
+  ])('refuses %s with a row the phone takes as definitive', async (what, code, status, overrides) => {
     const schedules = service();
     if (what === 'a sixth schedule') {
       for (let n = 0; n < MAX_SCHEDULES; n += 1) schedules.create(alice, input({ hour: n }));
     }
     const refused = refusal(() => schedules.create(alice, input(overrides)));
     expect(refused).toMatchObject({ status, body: { code } });
-    expect(definitiveScheduleRejection(refused.status, refused.body)).toBeInstanceOf(ScheduleRejected);
+    expect(await creationRefusal(refused.status, refused.body)).toBeInstanceOf(ScheduleRejected);
     expect(schedules.list(alice).schedules).toHaveLength(what === 'a sixth schedule' ? MAX_SCHEDULES : 0);
     // The other account is not counted against the limit.
     expect(schedules.create(bob, input()).schedule.agentId).toBe(AGENT);

@@ -1,6 +1,6 @@
 import { ApiError, authClient } from '../../service';
 import { fakeKeyValueStore } from '../../test/platformFakes';
-import { clearLocalChats, loadLocalChats, mutateLocalChats, queueLocalChatsChange } from './localChats';
+import { clearLocalChats, loadLocalChats, mutateLocalChats, queueLocalChatsChange, saveLocalChats } from './localChats';
 import { LEGACY_LOCAL_CHATS_KEY, localKey } from '../../test/chat/engine/chatEngineTexts';
 import type { ChatSnapshot } from '../../chatRequest';
 import { deferred, flush } from '../../test/async';
@@ -279,6 +279,12 @@ describe('the cache of one account', () => {
   it('a change that returns a new list replaces the stored one', async () => {
     seed({ [localKey('u1')]: JSON.stringify([chat('old')]) });
     await mutateLocalChats('u1', () => [chat('new')]);
+    expect(stored('u1')).toEqual([chat('new')]);
+  });
+
+  it('saveLocalChats replaces the list', async () => {
+    seed({ [localKey('u1')]: JSON.stringify([chat('old')]) });
+    await saveLocalChats('u1', [chat('new')]);
     expect(stored('u1')).toEqual([chat('new')]);
   });
 });

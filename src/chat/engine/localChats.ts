@@ -105,3 +105,8 @@ export function mutateLocalChats(userId: string | null | undefined, change: Loca
     return next;
   });
 }
+
+/** @public Replaces the user's cached list; the phone changes it through `mutateLocalChats` only. */
+export async function saveLocalChats(userId: string | null | undefined, list: readonly ChatSnapshot[]): Promise<void> {
+  await mutateLocalChats(userId, () => [...list]);
+}
