@@ -3,7 +3,6 @@ import {
   assertImageDimensions,
   assertPickedFileUri,
   assertPickedSize,
-  isImagePreparationBusy,
   MAX_PICKED_IMAGE_BYTES,
   preparedImageByteLength,
   runImagePreparation,
@@ -32,9 +31,12 @@ const messageOf = (error: unknown): string | undefined => (error instanceof Erro
 
 const useFakeTimers = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
 
-afterEach(() => {
+/** The slot is free when a new preparation runs at once. */
+const expectSlotFree = () => expect(runImagePreparation(() => 'free')).resolves.toBe('free');
+
+afterEach(async () => {
   jest.useRealTimers();
-  expect(isImagePreparationBusy()).toBe(false);
+  await expectSlotFree();
 });
 
 describe('runImagePreparation', () => {
@@ -126,7 +128,7 @@ describe('runImagePreparation', () => {
     current = false;
     work.resolve('photo');
     await expect(call).rejects.toBe(gone);
-    expect(isImagePreparationBusy()).toBe(false);
+    await expectSlotFree();
   });
 
   it('settles once when the task rejects after a time-out', async () => {

@@ -111,11 +111,6 @@ export function runImagePreparation<T>(task: () => Promise<T> | T, guard?: Prepa
   });
 }
 
-/** Whether a preparation holds the slot now (for tests and diagnostics). */
-export function isImagePreparationBusy(): boolean {
-  return slotHolder !== null;
-}
-
 const URI_FORBIDDEN = /[\u0000-\u001f\u007f\\]/;
 const URI_SCHEMES = ['file:///', 'content://', 'ph://', 'assets-library://', 'blob:'];
 

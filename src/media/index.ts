@@ -6,12 +6,11 @@ export {
   pickDocument,
   pickImage,
   pickImageFile,
-  PICKER_TEXTS,
   prepareImage,
   recoverPendingImagePicker,
   takePhoto,
 } from './pickers';
 export type { ChatFile, PickerGuard, PreparedImage, RecoveryGuard } from './pickers';
-export { hasPendingImagePicker, PENDING_IMAGE_PICKER_KEY } from './pendingImagePicker';
+export { hasPendingImagePicker } from './pendingImagePicker';
 export type { RecoveryTarget } from './pendingImagePicker';
 export { MAX_UPLOAD } from './uploadLimit';

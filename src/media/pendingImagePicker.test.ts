@@ -1,5 +1,6 @@
 import { fakeSecureStore } from '../test/platformFakes';
-import { hasPendingImagePicker, parsePendingRecord, PENDING_IMAGE_PICKER_KEY } from './pendingImagePicker';
+import { PENDING_IMAGE_PICKER_KEY } from '../test/media/mediaTexts';
+import { hasPendingImagePicker, readPendingRecord, runOnPendingQueue } from './pendingImagePicker';
 
 const PENDING_RECORD_FRESH_MS = 1_800_000;
 
@@ -23,9 +24,15 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
+/** The record as the app reads the stored text back. */
+function readBack(text: string | null) {
+  if (text !== null) fakeSecureStore.data.set(PENDING_IMAGE_PICKER_KEY, text);
+  return runOnPendingQueue(readPendingRecord);
+}
+
 describe('pending record rules', () => {
-  it('reads a valid record, ignoring keys it does not know', () => {
-    expect(parsePendingRecord(recordText({ source: 'camera', extra: true }))).toEqual({
+  it('reads a valid record, ignoring keys it does not know', async () => {
+    await expect(readBack(recordText({ source: 'camera', extra: true }))).resolves.toEqual({
       version: 1,
       owner: 'user-1',
       context: 'chat:new-chat',
@@ -49,14 +56,14 @@ describe('pending record rules', () => {
     ['createdAt 0', recordText({ createdAt: 0 })],
     ['a fractional createdAt', recordText({ createdAt: NOW + 0.5 })],
     ['text that is not JSON', '{"version":1'],
-  ])('refuses %s', (_case, text) => {
-    expect(parsePendingRecord(text)).toBeNull();
+  ])('refuses %s', async (_case, text) => {
+    await expect(readBack(text)).resolves.toBeNull();
   });
 
-  it('takes a record of exactly 2048 characters', () => {
+  it('takes a record of exactly 2048 characters', async () => {
     const text = recordText({ pad: 'x'.repeat(2048 - recordText({ pad: '' }).length) });
     expect(text).toHaveLength(2048);
-    expect(parsePendingRecord(text)).not.toBeNull();
+    await expect(readBack(text)).resolves.not.toBeNull();
   });
 });
 

@@ -5,7 +5,7 @@
 
 import { createSerialQueue, isRecord, parseJsonText, safeIntegerInRange, secureStore } from '../service';
 
-export const PENDING_IMAGE_PICKER_KEY = 'quenor.image-picker.pending.v1';
+const PENDING_IMAGE_PICKER_KEY = 'quenor.image-picker.pending.v1';
 const PENDING_RECORD_MAX_LENGTH = 2048;
 const PENDING_RECORD_FRESH_MS = 1_800_000;
 const PENDING_RECORD_FUTURE_MS = 60_000;
@@ -35,7 +35,7 @@ export function isRecoveryTarget(target: RecoveryTarget | null | undefined): tar
   return Boolean(target) && isRecoveryPart(target?.owner, OWNER_MAX) && isRecoveryPart(target?.context, CONTEXT_MAX);
 }
 
-export function parsePendingRecord(text: string | null): PendingImagePickerRecord | null {
+function parsePendingRecord(text: string | null): PendingImagePickerRecord | null {
   if (typeof text !== 'string' || text.length === 0 || text.length > PENDING_RECORD_MAX_LENGTH) return null;
   const value = parseJsonText(text);
   if (!isRecord(value) || value.version !== 1) return null;

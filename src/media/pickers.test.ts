@@ -13,18 +13,15 @@ import {
   pickedPhoto,
 } from '../test/pickerFakes';
 import { fakeSecureStore } from '../test/platformFakes';
-import { IMAGE_PREPARATION_TEXTS } from '../test/media/mediaTexts';
-import { PENDING_IMAGE_PICKER_KEY } from './pendingImagePicker';
+import { IMAGE_PREPARATION_TEXTS, PENDING_IMAGE_PICKER_KEY, PICKER_TEXTS } from '../test/media/mediaTexts';
 import type { PickerGuard, PreparedImage } from './pickers';
 import {
   imageToChatFile,
   pickDocument,
   pickImage,
   pickImageFile,
-  PICKER_TEXTS,
   prepareImage,
   recoverPendingImagePicker,
-  scaledSize,
   takePhoto,
 } from './pickers';
 
@@ -82,8 +79,11 @@ describe('scaling', () => {
     [3000, 3000, { width: 2048, height: 2048 }],
     [4001, 3001, { width: 2048, height: 1536 }],
     [4096, 3001, { width: 2048, height: 1501 }],
-  ])('%p × %p becomes %p', (width, height, expected) => {
-    expect(scaledSize(width, height)).toEqual(expected);
+  ])('%p × %p becomes %p', async (width, height, expected) => {
+    photoOnDisk(PHOTO, width, height);
+    await expect(prepareImage(PHOTO, width, height)).resolves.toMatchObject(expected ?? { width, height });
+    const resized = fakeImageManipulator.calls.filter((call) => call.startsWith('resize'));
+    expect(resized).toEqual(expected === null ? [] : [`resize ${expected.width}x${expected.height}`]);
   });
 });
 

@@ -36,7 +36,7 @@ import {
 import type { PendingImagePickerRecord, PendingPickSource, RecoveryTarget } from './pendingImagePicker';
 import { hasImageSignature, IMAGE_SIGNATURE_BYTES } from './imageSignature';
 
-export const PICKER_TEXTS = {
+const PICKER_TEXTS = {
   galleryEmpty: 'Фото не было получено. Откройте галерею и выберите снимок ещё раз.',
   imageFileEmpty: 'Фото не было получено. Выберите сохранённый снимок ещё раз.',
   imageFileType: 'Выберите фотографию JPEG, PNG, WebP или HEIC. Этот файл не поддерживается как фото.',
@@ -118,7 +118,7 @@ async function settle(guard: PickerGuard | undefined): Promise<void> {
 const isLocalAddress = (uri: string): boolean => /^(file|content):/i.test(uri);
 
 /** The long side becomes 2048 and the short side follows, rounded, at least 1; null when no scaling is needed. */
-export function scaledSize(width: number, height: number): { width: number; height: number } | null {
+function scaledSize(width: number, height: number): { width: number; height: number } | null {
   const long = Math.max(width, height);
   if (long <= MAX_PREPARED_IMAGE_SIDE) return null;
   const short = Math.max(1, Math.round((Math.min(width, height) * MAX_PREPARED_IMAGE_SIDE) / long));

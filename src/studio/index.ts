@@ -1,7 +1,9 @@
 // What other subsystems may use of the studio.
 export { clearStudioHistory, syncStudioResult } from './studioHistory';
 export type { StudioResult } from './studioHistory';
-export { assertOwner, createStudioScopes, ownerScope, sessionEpoch, subscribeSession } from './studioScope';
+export { assertOwner, ownerScope, sessionEpoch, subscribeSession } from './studioScope';
+/** @internal SwitchX tests build its receipts over scopes of a fake auth. */
+export { createStudioScopes } from './studioScope';
 export { StudioResultCard } from './StudioResultCard';
 export { StudioScreen } from './StudioScreen';
 export { videoFill } from './videoFill';

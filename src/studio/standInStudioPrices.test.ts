@@ -2,8 +2,9 @@
 // request is the one the studio builds from the same form, for every model the studio offers.
 
 import { recordingPrice, studioAudioPrice, studioImagePrice, studioVideoPrice } from '../../stand-in/prices';
+import { audioNeedsFile, audioOperation } from '../catalog';
 import type { Model } from '../catalog';
-import { studioAudioMode, studioModels } from './studioOptions';
+import { studioModels } from './studioOptions';
 import { makeLaunchForm, makePhoto } from '../test/studio/studioViewTesting';
 import type { LaunchChoices } from '../test/studio/studioViewTesting';
 import { buildStudioRequest } from './studioControllerRules';
@@ -91,7 +92,7 @@ describe('the stand-in charges a studio launch what the studio showed', () => {
     },
   );
 
-  const spoken = studioModels('tts').filter((model) => !studioAudioMode(model).fileMode);
+  const spoken = studioModels('tts').filter((model) => !audioNeedsFile(audioOperation(model)));
 
   it.each(ids(spoken))('audio model %s, for short and long texts and every music length', (_id, model) => {
     const lengths = launch(model, {}).options.musicChoices;
@@ -107,7 +108,7 @@ describe('the stand-in charges a studio launch what the studio showed', () => {
     }
   });
 
-  const onFiles = studioModels('tts').filter((model) => studioAudioMode(model).fileMode);
+  const onFiles = studioModels('tts').filter((model) => audioNeedsFile(audioOperation(model)));
 
   it.each(ids(onFiles))('a recording for %s costs the shown floor, or more by its length', (_id, model) => {
     const { options } = launch(model, {});

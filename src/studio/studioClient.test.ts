@@ -5,7 +5,7 @@ import { deferred, flush } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { createFakeFetch, jsonResponse } from '../test/fakeFetch';
 import type { GenerationTask } from './studioHistory';
-import { createStudioClient, extensionOf } from './studioClient';
+import { createStudioClient } from './studioClient';
 import { CLIENT_TEXTS } from '../test/studio/studioTexts';
 import type { StudioRequest } from './studioClient';
 import { createStudioScopes } from './studioScope';
@@ -83,8 +83,8 @@ describe('cache files', () => {
     expect(first).toBe(`${FAKE_CACHE_DIRECTORY}image-${NOW}-${count}.png`);
     expect(second).toBe(`${FAKE_CACHE_DIRECTORY}image-${NOW}-${Number(count) + 1}.bin`);
     expect(files.files.get(first)?.bytes).toEqual(new Uint8Array([1]));
-    expect(extensionOf('application/x-subrip')).toBe('srt');
-    expect(extensionOf('toString')).toBe('bin');
+    await expect(client.bytesToFile(new Uint8Array([3]), 'application/x-subrip', 'tts')).resolves.toMatch(/\.srt$/);
+    await expect(client.bytesToFile(new Uint8Array([4]), 'toString', 'tts')).resolves.toMatch(/\.bin$/);
   });
 
   it('writes a data URL once and leaves any other address as it is', async () => {

@@ -120,7 +120,7 @@ const EXTENSIONS: Readonly<Record<string, string>> = {
 };
 
 /** The cache file extension of a media type: an exact match, else "bin". */
-export function extensionOf(mime: string): string {
+function extensionOf(mime: string): string {
   return Object.prototype.hasOwnProperty.call(EXTENSIONS, mime) ? (EXTENSIONS[mime] ?? 'bin') : 'bin';
 }
 
@@ -169,6 +169,7 @@ function charges(chargedTokens: unknown, balance: unknown): Pick<GenerationResul
   };
 }
 
+/** @internal Tests build it over a fake API; the app uses the client below. */
 export function createStudioClient(deps: StudioClientDeps) {
   const { apiFetch } = deps;
 

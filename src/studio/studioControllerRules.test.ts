@@ -1,5 +1,7 @@
 import { model, variant } from '../test/catalogRows';
-import { decodeHistory, studioHistoryText } from './studioHistory';
+import { installAuthEventsFake } from '../test/authEventsFake';
+import type { AuthEventsFake } from '../test/authEventsFake';
+import { loadStudioHistory, saveStudioHistory } from './studioHistory';
 import type { StudioMode, StudioResult } from './studioHistory';
 import {
   buildStudioRequest,
@@ -237,6 +239,15 @@ describe('the request of a launch', () => {
 
 describe('the record of a finished work', () => {
   const meta = { mode: 'tts' as const, id: 'work-1', prompt: 'текст', model: 'openai-tts', createdAt: NOW };
+  // The history store checks the session's owner around every read and write.
+  let auth: AuthEventsFake;
+  beforeEach(() => {
+    auth = installAuthEventsFake('u1');
+  });
+  afterEach(() => {
+    auth.getSession.mockRestore();
+    auth.onAuthStateChange.mockRestore();
+  });
 
   it.each<[string, string | undefined]>([
     [' Audio/MPEG ', 'audio/mpeg'],
@@ -244,17 +255,18 @@ describe('the record of a finished work', () => {
     ['text/plain', undefined],
     ['audio/mpeg; charset=x', undefined],
     ['', undefined],
-  ])('stores the media type %j as %j, exactly as the strict load reads it back', (mime, stored) => {
+  ])('stores the media type %j as %j, exactly as the strict load reads it back', async (mime, stored) => {
     const record = studioResultRecord({ url: 'file:///cache/tts-1.mp3', mime, chargedTokens: 3, balance: 97 }, meta);
     expect(record.mime).toBe(stored);
     expect(record).toMatchObject({ ...meta, url: 'file:///cache/tts-1.mp3', chargedTokens: 3, pendingSync: true });
-    const [readBack] = decodeHistory(studioHistoryText({ pending: null, results: [record] }), true).results;
+    await saveStudioHistory('u1', { pending: null, results: [record] });
+    const [readBack] = (await loadStudioHistory('u1', { strict: true })).results;
     expect(readBack).toEqual(record);
   });
 
-  it('leaves any other refusal to the save, which names the odd reply', () => {
+  it('leaves any other refusal to the save, which names the odd reply', async () => {
     const record = studioResultRecord({ url: 'ftp://elsewhere/x.png' }, { ...meta, mode: 'image' });
-    expect(() => studioHistoryText({ pending: null, results: [record] })).toThrow(
+    await expect(saveStudioHistory('u1', { pending: null, results: [record] })).rejects.toThrow(
       'Ответ сервера не сохранён в истории Студии: он пришёл в неожиданном виде.',
     );
   });

@@ -2,27 +2,18 @@ import { authClient } from '../service';
 import { chatMediaResults } from '../chat/engine';
 import { fakeKeyValueStore } from '../test/platformFakes';
 import { createFakeFetch } from '../test/fakeFetch';
-import type { StudioHistory, StudioResult } from './studioHistory';
+import type { PendingStudioJob, StudioHistory, StudioResult } from './studioHistory';
 import {
-  afterHistoryWrites,
   clearStudioHistory,
-  decodeHistory,
   fetchSharedStudioResults,
-  HISTORY_TEXTS,
   keepStudioResults,
   loadStudioHistory,
-  parseStudioHistory,
-  PORTABLE_MEDIA_MAX_BYTES,
-  portableMedia,
-  queueHistoryWrite,
-  readPendingStudioJob,
   readStudioResult,
   saveStudioHistory,
-  sharedStudioResults,
-  studioHistoryKey,
-  studioResultChat,
   syncStudioResult,
 } from './studioHistory';
+import { studioHistoryKey } from '../test/studio/studioTesting';
+import { HISTORY_TEXTS } from '../test/studio/studioTexts';
 import { fakeFiles } from '../test/fileSystemFake';
 import { deferred, flush } from '../test/async';
 import { fetchServerChats, saveServerChat } from '../chatRequest';
@@ -59,6 +50,21 @@ afterEach(() => {
 });
 
 const DAMAGED = 'Локальная история Студии повреждена. Новый запуск заблокирован до проверки сохранённых задач.';
+/** 22 MiB: the largest file a work carries to the site. */
+const PORTABLE_MEDIA_MAX_BYTES = 23_068_672;
+
+/** A stored text as the studio's load reads it back, strict or lenient. */
+async function readBack(text: string | null, strict: boolean): Promise<StudioHistory> {
+  if (text !== null) fakeKeyValueStore.data.set(studioHistoryKey('u1'), text);
+  return loadStudioHistory('u1', { strict });
+}
+
+/** Holds the next session read until the test answers it. */
+function holdSessionRead() {
+  const read = deferred<SessionRead>();
+  getSession.mockImplementationOnce(() => read.promise);
+  return (userId: string) => read.resolve(sessionRead(userId));
+}
 
 function makeResult(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -153,12 +159,13 @@ describe('stored pending job', () => {
     ['a task id of 513 characters', makePending({}, { taskId: 't'.repeat(513) }), false],
     ['a file prefix of another mode', makePending({}, { prefix: 'video' }), false],
     ['a job that is not an object', { ...makePending(), job: 'task-1' }, false],
-  ])('%s -> %p', (_label, pending, valid) => {
-    expect(readPendingStudioJob(pending) !== null).toBe(valid);
+  ])('%s -> %p', async (_label, pending, valid) => {
+    expect((await readBack(JSON.stringify({ pending, results: [] }), false)).pending !== null).toBe(valid);
   });
 
-  it('passes the balance of the acceptance on untouched', () => {
-    expect(readPendingStudioJob(makePending())?.job.balance).toBe(120);
+  it('passes the balance of the acceptance on untouched', async () => {
+    const { pending } = await readBack(JSON.stringify({ pending: makePending(), results: [] }), false);
+    expect(pending?.job.balance).toBe(120);
   });
 });
 
@@ -193,16 +200,16 @@ describe('reading the stored text', () => {
     ['text that is not JSON', '{oops'],
     ['a list', '[]'],
     ['a number', '5'],
-  ])('the lenient reader gives the empty history for %s', (_label, text) => {
-    expect(parseStudioHistory(text)).toEqual({ pending: null, results: [] });
+  ])('the lenient load gives the empty history for %s', async (_label, text) => {
+    await expect(readBack(text, false)).resolves.toEqual({ pending: null, results: [] });
   });
 
-  it('the lenient reader drops bad members, keeps the rest and never loses results to a bad pending job', () => {
+  it('the lenient load drops bad members, keeps the rest and never loses results to a bad pending job', async () => {
     const text = JSON.stringify({
       pending: makePending({}, { intervalMs: 500 }),
       results: [makeResult({ id: 'ok' }), makeResult({ id: 'bad', createdAt: -5 })],
     });
-    expect(parseStudioHistory(text)).toEqual({ pending: null, results: [makeResult({ id: 'ok' })] });
+    await expect(readBack(text, false)).resolves.toEqual({ pending: null, results: [makeResult({ id: 'ok' })] });
   });
 
   it.each([
@@ -216,16 +223,16 @@ describe('reading the stored text', () => {
       JSON.stringify({ results: [makeResult(), makeResult({ images: Array(5).fill('https://x') })] }),
     ],
     ['a pending job that does not pass', JSON.stringify({ pending: dubbing('sv'), results: [] })],
-  ])('strict decoding refuses %s', (_label, text) => {
-    expect(() => decodeHistory(text, true)).toThrow(DAMAGED);
+  ])('the strict load refuses %s', async (_label, text) => {
+    await expect(readBack(text, true)).rejects.toThrow(DAMAGED);
   });
 
-  it('strict decoding of 3 unsynced and 20 synced results gives the 3, then the first 12 synced', () => {
+  it('the strict load of 3 unsynced and 20 synced results gives the 3, then the first 12 synced', async () => {
     const results = [
       ...Array.from({ length: 20 }, (_, i) => synced(`s${i}`)),
       ...['u1', 'u2', 'u3'].map((id) => makeResult({ id })),
     ];
-    const decoded = decodeHistory(JSON.stringify({ pending: makePending(), results }), true);
+    const decoded = await readBack(JSON.stringify({ pending: makePending(), results }), true);
     expect(decoded.results.map((result) => result.id)).toEqual([
       'u1',
       'u2',
@@ -235,14 +242,14 @@ describe('reading the stored text', () => {
     expect(decoded.pending?.job.taskId).toBe('task-1');
   });
 
-  it('a missing text decodes as the empty history, strict or not', () => {
-    expect(decodeHistory(null, true)).toEqual({ pending: null, results: [] });
+  it('a missing text loads as the empty history, strict or not', async () => {
+    await expect(readBack(null, true)).resolves.toEqual({ pending: null, results: [] });
   });
 
-  it('outside strict mode an unreadable text is empty and bad members are left out', () => {
-    expect(decodeHistory('nope', false)).toEqual({ pending: null, results: [] });
+  it('outside strict mode an unreadable text is empty and bad members are left out', async () => {
+    await expect(readBack('nope', false)).resolves.toEqual({ pending: null, results: [] });
     const text = JSON.stringify({ results: [makeResult(), makeResult({ id: 'bad', mode: 'x' })] });
-    expect(decodeHistory(text, false).results).toHaveLength(1);
+    expect((await readBack(text, false)).results).toHaveLength(1);
   });
 });
 
@@ -257,8 +264,11 @@ describe('clearStudioHistory at sign-out', () => {
   };
   const writes = () => fakeKeyValueStore.calls.filter((call) => call.op === 'setItem' || call.op === 'removeItem');
 
-  it('uses the studio key of the user', () => {
-    expect(key).toBe('quenor_studio_v1:u1');
+  it('uses the studio key of the user and no other', async () => {
+    store({ pending: null, results: [synced('s1')] });
+    fakeKeyValueStore.data.set('quenor_studio_v1:u10', 'another user');
+    await clearStudioHistory('u1', { preserveUnfinished: true });
+    expect([...fakeKeyValueStore.data.keys()]).toEqual(['quenor_studio_v1:u10']);
   });
 
   it('keeps the pending job alone when only synced results remain', async () => {
@@ -331,44 +341,44 @@ describe('clearStudioHistory without preserving', () => {
 
 describe('history writes against a clear', () => {
   it('a save requested before the clear finds itself fenced; the clear runs behind it', async () => {
-    const gate = deferred();
+    sessionUser = 'q1';
+    const answerRead = holdSessionRead();
     const key = studioHistoryKey('q1');
-    const save = queueHistoryWrite('q1', async (fence) => {
-      await gate.promise;
-      if (!fence.isCurrent()) throw new Error('Аккаунт изменился. Откройте студию заново.');
-      await fakeKeyValueStore.setItem(key, JSON.stringify({ pending: makePending(), results: [] }));
-    });
+    const save = saveStudioHistory('q1', { pending: asPending(makePending()), results: [] });
     fakeKeyValueStore.data.set(key, JSON.stringify({ pending: null, results: [synced('s1')] }));
+    // The save now waits on its session read, holding the user's write queue.
+    await flush();
     const clear = clearStudioHistory('q1', { preserveUnfinished: true });
     await flush();
     expect(fakeKeyValueStore.calls).toEqual([]);
-    gate.resolve();
+    answerRead('q1');
     await expect(save).rejects.toThrow('Аккаунт изменился. Откройте студию заново.');
     await clear;
     expect(fakeKeyValueStore.data.has(key)).toBe(false);
   });
 
   it('a write requested after the clear runs behind it, and a load can wait for both', async () => {
+    sessionUser = 'q2';
     const key = studioHistoryKey('q2');
     fakeKeyValueStore.data.set(key, JSON.stringify({ pending: null, results: [synced('s1')] }));
-    const order: string[] = [];
     const clear = clearStudioHistory('q2', { preserveUnfinished: true });
-    const save = queueHistoryWrite('q2', async (fence) => {
-      order.push(`save sees key=${String(fakeKeyValueStore.data.has(key))} current=${String(fence.isCurrent())}`);
-    });
-    await afterHistoryWrites('q2');
-    order.push('load');
+    const save = saveStudioHistory('q2', { pending: null, results: [asResult(synced('s2'))] });
+    const load = loadStudioHistory('q2', { strict: true });
     await Promise.all([clear, save]);
-    expect(order).toEqual(['save sees key=false current=true', 'load']);
+    expect((await load).results.map((result) => result.id)).toEqual(['s2']);
+    // The clear reads and removes, the save then writes, and only then the load reads.
+    expect(fakeKeyValueStore.calls.map((call) => call.op)).toEqual(['getItem', 'removeItem', 'setItem', 'getItem']);
   });
 
   it('a clear of one user does not fence another', async () => {
-    const save = queueHistoryWrite('q3', async (fence) => {
-      await flush();
-      return fence.isCurrent();
-    });
+    sessionUser = 'q3';
+    const answerRead = holdSessionRead();
+    const save = saveStudioHistory('q3', { pending: null, results: [] });
+    await flush();
     await clearStudioHistory('q4', { preserveUnfinished: true });
-    await expect(save).resolves.toBe(true);
+    answerRead('q3');
+    await expect(save).resolves.toBeUndefined();
+    expect(fakeKeyValueStore.data.has(studioHistoryKey('q3'))).toBe(true);
   });
 });
 
@@ -382,6 +392,7 @@ async function failure(work: Promise<unknown>): Promise<Error> {
 }
 
 const asResult = (value: Record<string, unknown>): StudioResult => readStudioResult(value) as StudioResult;
+const asPending = (value: Record<string, unknown>): PendingStudioJob => value as unknown as PendingStudioJob;
 
 describe('loadStudioHistory', () => {
   const key = studioHistoryKey('u1');
@@ -419,15 +430,12 @@ describe('loadStudioHistory', () => {
   });
 
   it('waits for the write queued last before it reads', async () => {
-    const gate = deferred();
-    const write = queueHistoryWrite('u1', async () => {
-      await gate.promise;
-      await fakeKeyValueStore.setItem(key, JSON.stringify({ pending: null, results: [makeResult()] }));
-    });
+    const answerRead = holdSessionRead();
+    const write = saveStudioHistory('u1', { pending: null, results: [asResult(makeResult())] });
     const load = loadStudioHistory('u1', { strict: true });
     await flush();
     expect(fakeKeyValueStore.calls).toEqual([]);
-    gate.resolve();
+    answerRead('u1');
     await write;
     expect((await load).results.map((result) => result.id)).toEqual(['r1']);
   });
@@ -447,7 +455,7 @@ describe('loadStudioHistory', () => {
 describe('saveStudioHistory', () => {
   const key = studioHistoryKey('u1');
   const history = (overrides: Partial<StudioHistory> = {}): StudioHistory => ({
-    pending: readPendingStudioJob(makePending()),
+    pending: asPending(makePending()),
     results: [asResult(makeResult())],
     ...overrides,
   });
@@ -491,12 +499,13 @@ describe('saveStudioHistory', () => {
   });
 
   it('fails a save that waits in the queue when a clear comes first, and writes nothing', async () => {
-    const gate = deferred();
-    const held = queueHistoryWrite('u1', () => gate.promise);
+    const answerRead = holdSessionRead();
+    const held = saveStudioHistory('u1', history());
+    await flush();
     const save = saveStudioHistory('u1', history());
     const clear = clearStudioHistory('u1');
-    gate.resolve();
-    await held;
+    answerRead('u1');
+    expect((await failure(held)).message).toBe(HISTORY_TEXTS.ownerChanged);
     expect((await failure(save)).message).toBe(HISTORY_TEXTS.ownerChanged);
     await clear;
     expect(fakeKeyValueStore.calls.filter((call) => call.op === 'setItem')).toEqual([]);
@@ -521,9 +530,15 @@ function chatOf(overrides: Partial<ChatSnapshot> = {}): ChatSnapshot {
   };
 }
 
-describe('sharedStudioResults', () => {
-  it('gives a media answer after an empty user message the chat title as prompt', () => {
-    const rows = sharedStudioResults([
+/** The rows the studio lists for these chats of the account. */
+async function sharedRows(chats: ChatSnapshot[]): Promise<StudioResult[]> {
+  fetchChatsMock.mockResolvedValueOnce(chats);
+  return fetchSharedStudioResults('u1');
+}
+
+describe('the rows shared on the site', () => {
+  it('gives a media answer after an empty user message the chat title as prompt', async () => {
+    const rows = await sharedRows([
       chatOf({
         updatedAt: 50,
         messages: [
@@ -551,20 +566,20 @@ describe('sharedStudioResults', () => {
     ]);
   });
 
-  it('takes one image row for an answer with an image and a video, and audio mode for a video in an audio chat', () => {
-    const both = sharedStudioResults([
+  it('takes one image row for an answer with an image and a video, and audio mode for a video in an audio chat', async () => {
+    const both = await sharedRows([
       chatOf({ messages: [{ id: 'a', role: 'assistant', content: '', image: 'https://i', video: 'https://v' }] }),
     ]);
     expect(both).toHaveLength(1);
     expect(both[0]).toMatchObject({ mode: 'image', url: 'https://i', mime: 'video/mp4' });
-    const audio = sharedStudioResults([
+    const audio = await sharedRows([
       chatOf({ category: 'audio', messages: [{ id: 'a', role: 'assistant', content: '', video: 'https://v' }] }),
     ]);
     expect(audio[0]).toMatchObject({ mode: 'tts', url: 'https://v', mime: 'video/mp4' });
   });
 
-  it('skips the trash, failed and pending answers, bad addresses and empty transcripts', () => {
-    const rows = sharedStudioResults([
+  it('skips the trash, failed and pending answers, bad addresses and empty transcripts', async () => {
+    const rows = await sharedRows([
       chatOf({ id: 'gone', deletedAt: 5, messages: [{ id: 'a', role: 'assistant', content: '', image: 'https://i' }] }),
       chatOf({
         deletedAt: null,
@@ -581,8 +596,8 @@ describe('sharedStudioResults', () => {
     expect(rows[0]).toMatchObject({ mode: 'tts', url: '', text: 'Текст', subtitles: 'srt' });
   });
 
-  it('collects at most four valid images, lists them only when there are several, newest rows first', () => {
-    const rows = sharedStudioResults([
+  it('collects at most four valid images, lists them only when there are several, newest rows first', async () => {
+    const rows = await sharedRows([
       chatOf({
         id: 'old',
         messages: [
@@ -612,9 +627,9 @@ describe('sharedStudioResults', () => {
     ['a blank inside', 'https://cdn.quenor.test/a b.png', false],
     ['a line break inside', 'https://cdn.quenor\n.test/a.png', false],
     ['a plain https image', 'https://cdn.quenor.test/a.png', true],
-  ])('takes an image address with %s only where the chat shows it', (_case, address, shown) => {
+  ])('takes an image address with %s only where the chat shows it', async (_case, address, shown) => {
     const message = { id: 'm', role: 'assistant', content: '', image: address } as const;
-    const rows = sharedStudioResults([chatOf({ messages: [message] })]);
+    const rows = await sharedRows([chatOf({ messages: [message] })]);
     expect(rows.map((row) => row.url)).toEqual(shown ? [address] : []);
     expect(chatMediaResults(message).map((result) => result.url)).toEqual(shown ? [address] : []);
   });
@@ -627,153 +642,6 @@ describe('sharedStudioResults', () => {
     const rows = await fetchSharedStudioResults('u1', stop.signal);
     expect(fetchChatsMock).toHaveBeenCalledWith({ expectedUserId: 'u1', signal: stop.signal });
     expect(rows[0]).toMatchObject({ mode: 'tts', url: 'https://a.mp3' });
-  });
-});
-
-describe('studioResultChat', () => {
-  it('builds a transcript chat of category audio with no media address', () => {
-    const result = asResult(
-      makeResult({ mode: 'tts', url: '', text: 'Привет', subtitles: '1', prompt: '', chargedTokens: 4 }),
-    );
-    expect(studioResultChat(result, { url: '', images: [] })).toEqual({
-      id: 'studio-r1',
-      title: 'Работа из студии',
-      model: 'image-model',
-      category: 'audio',
-      createdAt: 1_700_000_000_000,
-      updatedAt: 1_700_000_000_000,
-      pinned: false,
-      messages: [
-        { id: 'r1-prompt', role: 'user', content: 'Обработка файла', ts: 1_700_000_000_000 },
-        {
-          id: 'r1-result',
-          role: 'assistant',
-          content: 'Расшифровка готова',
-          modelId: 'image-model',
-          tokens: 4,
-          ts: 1_700_000_000_000,
-          transcript: 'Привет',
-          subtitles: '1',
-        },
-      ],
-    });
-  });
-
-  it('carries image variants with the first picked, a video by its type, and cuts the title', () => {
-    const image = studioResultChat(
-      asResult(makeResult({ images: ['https://a', 'https://b'], prompt: 'я'.repeat(250) })),
-      {
-        url: 'data:image/png;base64,AA',
-        images: ['data:1', 'data:2'],
-      },
-    );
-    expect(image.title).toHaveLength(200);
-    expect(image.messages[1]).toMatchObject({
-      image: 'data:image/png;base64,AA',
-      images: ['data:1', 'data:2'],
-      imagePick: 0,
-    });
-    const video = studioResultChat(asResult(makeResult({ mode: 'tts', mime: 'video/mp4' })), {
-      url: 'data:v',
-      images: [],
-    });
-    expect(video.messages[1]).toMatchObject({ video: 'data:v', content: 'Результат готов' });
-    expect(video.category).toBe('audio');
-  });
-
-  it('refuses a work that names another chat', () => {
-    expect(() => studioResultChat(asResult(makeResult({ serverChatId: 'c-web' })), { url: '', images: [] })).toThrow(
-      HISTORY_TEXTS.foreignChat,
-    );
-  });
-});
-
-describe('portableMedia', () => {
-  function deps() {
-    const server = createFakeFetch();
-    return { server, files: fakeFiles, media: { fetch: server.fetch } };
-  }
-
-  it('keeps a data URL and reads a local file as one, with the fallback type when none is known', async () => {
-    const { media, files } = deps();
-    expect(await portableMedia('data:image/png;base64,AA', 'image/png', media)).toBe('data:image/png;base64,AA');
-    files.put('file:///cache/a.mp3', new Uint8Array([1, 2, 3]));
-    expect(await portableMedia('file:///cache/a.mp3', 'audio/mpeg', media)).toBe('data:audio/mpeg;base64,AQID');
-    files.put('file:///cache/b.webp', new Uint8Array([1]), 'image/webp');
-    expect(await portableMedia('file:///cache/b.webp', 'image/png', media)).toBe('data:image/webp;base64,AQ==');
-  });
-
-  it.each([
-    ['a deleted file', 'file:///cache/gone.png', HISTORY_TEXTS.fileGone],
-    ['a blob address', 'blob:abc', HISTORY_TEXTS.badAddress],
-    ['a plain http address', 'http://cdn/a.png', HISTORY_TEXTS.badAddress],
-    ['an address with a user name', 'https://anna@cdn.quenor.test/a.png', HISTORY_TEXTS.badAddress],
-    ['an address with a password', 'https://anna:pw@cdn.quenor.test/a.png', HISTORY_TEXTS.badAddress],
-  ])('refuses %s', async (_case, url, message) => {
-    const { media } = deps();
-    expect((await failure(portableMedia(url, 'image/png', media))).message).toBe(message);
-  });
-
-  it('refuses a local file above 22 MiB', async () => {
-    const { media, files } = deps();
-    files.putSized('file:///cache/big.mp4', PORTABLE_MEDIA_MAX_BYTES + 1);
-    expect((await failure(portableMedia('file:///cache/big.mp4', 'video/mp4', media))).message).toBe(
-      HISTORY_TEXTS.fileTooLarge,
-    );
-  });
-
-  it('downloads without credentials or token and takes the type of the reply', async () => {
-    const { media, server } = deps();
-    server.on(
-      'GET /r.png',
-      () => new Response(new Uint8Array([255]), { headers: { 'Content-Type': 'image/png; q=1' } }),
-    );
-    expect(await portableMedia('https://cdn.quenor.test/r.png', 'image/jpeg', media)).toBe(
-      'data:image/png;base64,/w==',
-    );
-    const [request] = server.requests;
-    expect(request?.init.credentials).toBe('omit');
-    expect(request?.headers.has('Authorization')).toBe(false);
-  });
-
-  it.each([
-    ['an error status', () => new Response('x', { status: 404 }), HISTORY_TEXTS.downloadFailed],
-    [
-      'a declared length above 22 MiB',
-      () =>
-        new Response('x', {
-          headers: { 'Content-Length': String(PORTABLE_MEDIA_MAX_BYTES + 1), 'Content-Type': 'image/png' },
-        }),
-      HISTORY_TEXTS.downloadTooLarge,
-    ],
-    [
-      'a body above 22 MiB',
-      () => new Response(new Uint8Array(PORTABLE_MEDIA_MAX_BYTES + 1), { headers: { 'Content-Type': 'video/mp4' } }),
-      HISTORY_TEXTS.downloadTooLarge,
-    ],
-    [
-      'a page instead of media',
-      () => new Response('<html>', { headers: { 'Content-Type': 'text/html' } }),
-      HISTORY_TEXTS.wrongType,
-    ],
-    ['a failed connection', () => Promise.reject(new TypeError('network')), HISTORY_TEXTS.downloadFailed],
-  ])('refuses %s', async (_case, route, message) => {
-    const { media, server } = deps();
-    server.on('GET /r', route);
-    expect((await failure(portableMedia('https://cdn.quenor.test/r', 'image/png', media))).message).toBe(message);
-  });
-
-  it('gives up after 120 s', async () => {
-    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
-    const { media, server } = deps();
-    server.on('GET /slow', () => new Promise<Response>(() => undefined));
-    const work = failure(portableMedia('https://cdn.quenor.test/slow', 'image/png', media));
-    await flush();
-    jest.advanceTimersByTime(119_999);
-    await flush();
-    expect(server.requests[0]?.init.signal?.aborted).toBe(false);
-    jest.advanceTimersByTime(1);
-    expect((await work).message).toBe(HISTORY_TEXTS.downloadFailed);
   });
 });
 
@@ -874,8 +742,10 @@ describe('syncStudioResult', () => {
       await first.promise;
       saved.push(chat);
     });
-    const held = deferred();
-    const write = queueHistoryWrite('u1', () => held.promise);
+    // A save waiting on its session read holds the user's write queue.
+    const answerRead = holdSessionRead();
+    const write = saveStudioHistory('u1', { pending: null, results: [] });
+    await flush();
     const studio = syncStudioResult('u1', asResult(makeResult({ id: 'studio-work', url: 'data:image/png;base64,AA' })));
     const switchx = syncStudioResult(
       'u1',
@@ -886,7 +756,7 @@ describe('syncStudioResult', () => {
     first.resolve();
     await expect(studio).resolves.toMatchObject({ serverChatId: 'studio-studio-work' });
     await expect(switchx).resolves.toMatchObject({ serverChatId: 'studio-switchx-job-1' });
-    held.resolve();
+    answerRead('u1');
     await write;
   });
 
@@ -900,5 +770,168 @@ describe('syncStudioResult', () => {
     save.resolve();
     expect((await failure(work)).message).toBe(HISTORY_TEXTS.ownerChanged);
     expect(fetchChatsMock).not.toHaveBeenCalled();
+  });
+
+  describe('the chat of one work', () => {
+    it('builds a transcript chat of category audio with no media address', async () => {
+      const saved = siteEchoes();
+      const result = asResult(
+        makeResult({ mode: 'tts', url: '', text: 'Привет', subtitles: '1', prompt: '', chargedTokens: 4 }),
+      );
+      await syncStudioResult('u1', result);
+      expect(saved[0]).toEqual({
+        id: 'studio-r1',
+        title: 'Работа из студии',
+        model: 'image-model',
+        category: 'audio',
+        createdAt: 1_700_000_000_000,
+        updatedAt: 1_700_000_000_000,
+        pinned: false,
+        messages: [
+          { id: 'r1-prompt', role: 'user', content: 'Обработка файла', ts: 1_700_000_000_000 },
+          {
+            id: 'r1-result',
+            role: 'assistant',
+            content: 'Расшифровка готова',
+            modelId: 'image-model',
+            tokens: 4,
+            ts: 1_700_000_000_000,
+            transcript: 'Привет',
+            subtitles: '1',
+          },
+        ],
+      });
+    });
+
+    it('carries image variants with the first picked, a video by its type, and cuts the title', async () => {
+      const saved = siteEchoes();
+      const { deps } = media();
+      const image = asResult(
+        makeResult({
+          url: 'https://cdn.quenor.test/a.png',
+          images: ['https://cdn.quenor.test/b.png', 'https://cdn.quenor.test/c.png'],
+          prompt: 'я'.repeat(250),
+        }),
+      );
+      await syncStudioResult('u1', image, deps);
+      expect(saved[0]?.title).toHaveLength(200);
+      expect(saved[0]?.messages[1]).toMatchObject({
+        image: 'data:image/png;base64,AQ==',
+        images: ['data:image/png;base64,Ag==', 'data:image/png;base64,Aw=='],
+        imagePick: 0,
+      });
+      const video = asResult(makeResult({ id: 'v1', mode: 'tts', mime: 'video/mp4', url: 'data:video/mp4;base64,AA' }));
+      await syncStudioResult('u1', video, deps);
+      expect(saved[1]?.messages[1]).toMatchObject({ video: 'data:video/mp4;base64,AA', content: 'Результат готов' });
+      expect(saved[1]?.category).toBe('audio');
+    });
+
+    it('refuses a work that names another chat', async () => {
+      const result = asResult(makeResult({ serverChatId: 'c-web', url: 'data:image/png;base64,AA' }));
+      expect((await failure(syncStudioResult('u1', result))).message).toBe(HISTORY_TEXTS.foreignChat);
+      expect(saveChatMock).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('the media it carries', () => {
+    function deps() {
+      const server = createFakeFetch();
+      return { server, files: fakeFiles, media: { fetch: server.fetch } };
+    }
+    type MediaDeps = ReturnType<typeof deps>['media'];
+
+    /** A work as the sync takes it; an address the stored history would refuse is kept too. */
+    const workOf = (overrides: Record<string, unknown>): StudioResult =>
+      makeResult(overrides) as unknown as StudioResult;
+
+    /** The work's media address in the chat the sync saved on the site. */
+    async function carried(overrides: Record<string, unknown>, media: MediaDeps): Promise<string | undefined> {
+      const saved = siteEchoes();
+      await syncStudioResult('u1', workOf(overrides), media);
+      const answer = saved[0]?.messages[1];
+      return answer?.image ?? answer?.video ?? answer?.audio;
+    }
+
+    it('keeps a data URL and reads a local file as one, with the fallback type when none is known', async () => {
+      const { media, files } = deps();
+      expect(await carried({ url: 'data:image/png;base64,AA' }, media)).toBe('data:image/png;base64,AA');
+      files.put('file:///cache/a.mp3', new Uint8Array([1, 2, 3]));
+      expect(await carried({ mode: 'tts', url: 'file:///cache/a.mp3' }, media)).toBe('data:audio/mpeg;base64,AQID');
+      files.put('file:///cache/b.webp', new Uint8Array([1]), 'image/webp');
+      expect(await carried({ url: 'file:///cache/b.webp' }, media)).toBe('data:image/webp;base64,AQ==');
+    });
+
+    it.each([
+      ['a deleted file', 'file:///cache/gone.png', HISTORY_TEXTS.fileGone],
+      ['a blob address', 'blob:abc', HISTORY_TEXTS.badAddress],
+      ['a plain http address', 'http://cdn/a.png', HISTORY_TEXTS.badAddress],
+      ['an address with a user name', 'https://anna@cdn.quenor.test/a.png', HISTORY_TEXTS.badAddress],
+      ['an address with a password', 'https://anna:pw@cdn.quenor.test/a.png', HISTORY_TEXTS.badAddress],
+    ])('refuses %s', async (_case, url, message) => {
+      const { media } = deps();
+      expect((await failure(syncStudioResult('u1', workOf({ url }), media))).message).toBe(message);
+    });
+
+    it('refuses a local file above 22 MiB', async () => {
+      const { media, files } = deps();
+      files.putSized('file:///cache/big.mp4', PORTABLE_MEDIA_MAX_BYTES + 1);
+      const big = workOf({ mode: 'video', url: 'file:///cache/big.mp4' });
+      expect((await failure(syncStudioResult('u1', big, media))).message).toBe(HISTORY_TEXTS.fileTooLarge);
+    });
+
+    it('downloads without credentials or token and takes the type of the reply', async () => {
+      const { media, server } = deps();
+      server.on(
+        'GET /r.png',
+        () => new Response(new Uint8Array([255]), { headers: { 'Content-Type': 'image/png; q=1' } }),
+      );
+      expect(await carried({ url: 'https://cdn.quenor.test/r.png', mime: 'image/jpeg' }, media)).toBe(
+        'data:image/png;base64,/w==',
+      );
+      const [request] = server.requests;
+      expect(request?.init.credentials).toBe('omit');
+      expect(request?.headers.has('Authorization')).toBe(false);
+    });
+
+    it.each([
+      ['an error status', () => new Response('x', { status: 404 }), HISTORY_TEXTS.downloadFailed],
+      [
+        'a declared length above 22 MiB',
+        () =>
+          new Response('x', {
+            headers: { 'Content-Length': String(PORTABLE_MEDIA_MAX_BYTES + 1), 'Content-Type': 'image/png' },
+          }),
+        HISTORY_TEXTS.downloadTooLarge,
+      ],
+      [
+        'a body above 22 MiB',
+        () => new Response(new Uint8Array(PORTABLE_MEDIA_MAX_BYTES + 1), { headers: { 'Content-Type': 'video/mp4' } }),
+        HISTORY_TEXTS.downloadTooLarge,
+      ],
+      [
+        'a page instead of media',
+        () => new Response('<html>', { headers: { 'Content-Type': 'text/html' } }),
+        HISTORY_TEXTS.wrongType,
+      ],
+      ['a failed connection', () => Promise.reject(new TypeError('network')), HISTORY_TEXTS.downloadFailed],
+    ])('refuses %s', async (_case, route, message) => {
+      const { media, server } = deps();
+      server.on('GET /r', route);
+      const work = workOf({ url: 'https://cdn.quenor.test/r' });
+      expect((await failure(syncStudioResult('u1', work, media))).message).toBe(message);
+    });
+
+    it('gives up after 120 s', async () => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+      const { media, server } = deps();
+      server.on('GET /slow', () => new Promise<Response>(() => undefined));
+      const work = failure(syncStudioResult('u1', workOf({ url: 'https://cdn.quenor.test/slow' }), media));
+      await flush();
+      jest.advanceTimersByTime(119_999);
+      await flush();
+      expect(server.requests[0]?.init.signal?.aborted).toBe(false);
+      jest.advanceTimersByTime(1);
+      expect((await work).message).toBe(HISTORY_TEXTS.downloadFailed);
+    });
   });
 });

@@ -2,26 +2,11 @@
 // one name for the rest of the studio.
 
 export {
-  afterHistoryWrites,
   clearStudioHistory,
-  decodeHistory,
-  HISTORY_TEXTS,
   keepStudioResults,
   loadStudioHistory,
-  parseStudioHistory,
-  queueHistoryWrite,
-  readPendingStudioJob,
   readStudioResult,
   saveStudioHistory,
-  studioHistoryKey,
-  studioHistoryText,
 } from './studioHistoryStore';
 export type { GenerationTask, PendingStudioJob, StudioHistory, StudioMode, StudioResult } from './studioHistoryStore';
-export {
-  fetchSharedStudioResults,
-  PORTABLE_MEDIA_MAX_BYTES,
-  portableMedia,
-  sharedStudioResults,
-  studioResultChat,
-  syncStudioResult,
-} from './studioHistorySync';
+export { fetchSharedStudioResults, syncStudioResult } from './studioHistorySync';

@@ -103,7 +103,7 @@ const MIME = /^(?:image|audio|video)\/[a-z0-9.+-]+$/;
 const MEDIA_PREFIXES = ['https://', 'file://', 'blob:', 'data:image/', 'data:audio/', 'data:video/'];
 const IMAGE_PREFIXES = ['https://', 'file://', 'blob:', 'data:image/'];
 
-export function studioHistoryKey(userId: string): string {
+function studioHistoryKey(userId: string): string {
   return `${STUDIO_HISTORY_PREFIX}${userId}`;
 }
 
@@ -153,7 +153,7 @@ export function readStudioResult(value: unknown): StudioResult | null {
 }
 
 /** A stored pending job that passes every reading check, as a new value; otherwise null. */
-export function readPendingStudioJob(value: unknown): PendingStudioJob | null {
+function readPendingStudioJob(value: unknown): PendingStudioJob | null {
   if (!isRecord(value) || !isRecord(value.job)) return null;
   const { job, prompt, model } = value;
   const mode = oneOf(value.mode, STUDIO_MODES);
@@ -201,27 +201,14 @@ export function keepStudioResults(results: readonly StudioResult[]): StudioResul
 
 const EMPTY_HISTORY: StudioHistory = Object.freeze({ pending: null, results: Object.freeze([]) });
 
-/** The lenient reader: anything unreadable gives the empty history; bad members are left out. */
-export function parseStudioHistory(text: string | null | undefined): StudioHistory {
-  const stored = parseJsonText(text);
-  if (!isRecord(stored)) return EMPTY_HISTORY;
-  const results = Array.isArray(stored.results)
-    ? (stored.results as unknown[])
-        .map(readStudioResult)
-        .filter((result): result is StudioResult => result !== null)
-        .slice(0, STUDIO_SYNCED_KEEP)
-    : [];
-  return { pending: readPendingStudioJob(stored.pending), results };
-}
-
 /**
  * Decodes a stored text for load and clear. In strict mode anything short of a whole, valid
  * record fails with the damage text; a missing text is the empty history.
  */
-export function decodeHistory(text: string | null, strict: boolean): StudioHistory {
+function decodeHistory(text: string | null, strict: boolean): StudioHistory {
   if (text === null) return EMPTY_HISTORY;
-  const { pending } = parseStudioHistory(text);
   const stored = parseJsonText(text);
+  const pending = isRecord(stored) ? readPendingStudioJob(stored.pending) : null;
   const storedResults: unknown[] = isRecord(stored) && Array.isArray(stored.results) ? stored.results : [];
   const results = storedResults.map(readStudioResult);
   const passed = results.filter((result): result is StudioResult => result !== null);
@@ -251,12 +238,12 @@ export function historyFence(userId: string): HistoryFence {
  * Queues one write of the user's history behind the writes queued before it. The epoch is
  * noted at the call; the step must check the fence before it touches the store.
  */
-export function queueHistoryWrite<T>(userId: string, step: (fence: HistoryFence) => Promise<T>): Promise<T> {
+function queueHistoryWrite<T>(userId: string, step: (fence: HistoryFence) => Promise<T>): Promise<T> {
   return writes.run(userId, step);
 }
 
 /** Settles once the write queued last for the user has settled; loads wait for it without queueing. */
-export function afterHistoryWrites(userId: string): Promise<void> {
+function afterHistoryWrites(userId: string): Promise<void> {
   return writes.settled(userId);
 }
 
@@ -347,7 +334,7 @@ export async function loadStudioHistory(userId: string, options: { strict?: bool
 }
 
 /** The stored text of a history, or the odd-reply error when the strict load would refuse it. */
-export function studioHistoryText(history: StudioHistory): string {
+function studioHistoryText(history: StudioHistory): string {
   const text = JSON.stringify({ pending: history.pending, results: keepStudioResults(history.results) });
   try {
     // Exactly the strict load: one odd reply must not lock the studio for good.

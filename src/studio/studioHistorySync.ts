@@ -31,7 +31,7 @@ function isPortableMedia(value: unknown): value is string {
 }
 
 /** The media answers of every chat outside the trash, newest first, as read-only results. */
-export function sharedStudioResults(chats: readonly ChatSnapshot[]): StudioResult[] {
+function sharedStudioResults(chats: readonly ChatSnapshot[]): StudioResult[] {
   const rows: StudioResult[] = [];
   for (const chat of chats) {
     if (typeof chat.deletedAt === 'number') continue;
@@ -86,17 +86,17 @@ export async function fetchSharedStudioResults(userId: string, signal?: AbortSig
 
 const CHAT_TITLE_LIMIT = 200;
 const MAX_CHAT_TEXT = 29_000_000;
-export const PORTABLE_MEDIA_MAX_BYTES = 23_068_672;
+const PORTABLE_MEDIA_MAX_BYTES = 23_068_672;
 const PORTABLE_DOWNLOAD_TIMEOUT_MS = 120_000;
 
-export type PortableMedia = { url: string; images: readonly string[] };
+type PortableMedia = { url: string; images: readonly string[] };
 
 const studioChatId = (result: StudioResult): string => `studio-${result.id}`;
 const studioMessageId = (result: StudioResult): string => `${result.id}-result`;
 const hasText = (result: StudioResult): boolean => typeof result.text === 'string' && result.text !== '';
 
 /** The chat that holds one work on the site, with its media in their portable form. */
-export function studioResultChat(result: StudioResult, portable: PortableMedia): ChatSnapshot {
+function studioResultChat(result: StudioResult, portable: PortableMedia): ChatSnapshot {
   const chatId = studioChatId(result);
   if (result.serverChatId !== undefined && result.serverChatId !== null && result.serverChatId !== chatId) {
     throw new AppError(HISTORY_TEXTS.foreignChat);
@@ -211,7 +211,7 @@ async function download(url: string, fallbackMime: string, deps: PortableMediaDe
 }
 
 /** A media address as a data URL the history API takes. */
-export async function portableMedia(
+async function portableMedia(
   url: string,
   fallbackMime: string,
   deps: PortableMediaDeps = defaultMediaDeps,

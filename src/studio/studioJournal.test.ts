@@ -3,7 +3,8 @@ import { deferred, flush } from '../test/async';
 import { createFakeAuth, guardedSession } from '../test/fakeAuth';
 import { fakeSecureStore } from '../test/platformFakes';
 import type { StudioAttempt } from './studioJournal';
-import { createStudioJournal, parseStudioAttempt, studioAttemptKey } from './studioJournal';
+import { createStudioJournal } from './studioJournal';
+import { studioAttemptKey } from '../test/studio/studioTesting';
 import { JOURNAL_TEXTS } from '../test/studio/studioTexts';
 import { createStudioScopes } from './studioScope';
 
@@ -52,10 +53,17 @@ async function failure(work: Promise<unknown>): Promise<Error> {
   throw outcome;
 }
 
-describe('parseStudioAttempt', () => {
-  it('reads nothing as null and a whole record as a new value in field order', () => {
-    expect(parseStudioAttempt(null)).toBeNull();
-    const read = parseStudioAttempt(JSON.stringify({ version: 1, attempt: attempt() }));
+/** The stored text (or none) as the journal reads it back for the owner. */
+async function readBack(text: string | null): Promise<StudioAttempt | null> {
+  const { journal, scope } = setup();
+  if (text !== null) await stored(text);
+  return journal.read(scope);
+}
+
+describe('reading the stored record', () => {
+  it('reads nothing as null and a whole record as a new value in field order', async () => {
+    await expect(readBack(null)).resolves.toBeNull();
+    const read = await readBack(JSON.stringify({ version: 1, attempt: attempt() }));
     expect(read).toEqual(attempt());
     expect(Object.keys(read ?? {})).toEqual(Object.keys(attempt()));
   });
@@ -75,10 +83,10 @@ describe('parseStudioAttempt', () => {
     ['an unknown mode', { mode: 'music' }, false],
     ['a model with a space', { model: 'gpt image' }, false],
     ['a flag as text', { hasMask: 'false' }, false],
-  ])('%s', (_case, overrides, valid) => {
+  ])('%s', async (_case, overrides, valid) => {
     const text = JSON.stringify({ version: 1, attempt: attempt(overrides) });
-    if (valid) expect(parseStudioAttempt(text)).not.toBeNull();
-    else expect(() => parseStudioAttempt(text)).toThrow(JOURNAL_TEXTS.damaged);
+    if (valid) await expect(readBack(text)).resolves.not.toBeNull();
+    else await expect(readBack(text)).rejects.toThrow(JOURNAL_TEXTS.damaged);
   });
 
   it.each([
@@ -89,8 +97,8 @@ describe('parseStudioAttempt', () => {
     ['a tenth field', JSON.stringify({ version: 1, attempt: { ...attempt(), extra: 1 } })],
     ['a missing field', JSON.stringify({ version: 1, attempt: { ...attempt(), hasMask: undefined } })],
     ['text that is not JSON', '{"version":1,'],
-  ])('fails as damaged on %s', (_case, text) => {
-    expect(() => parseStudioAttempt(text)).toThrow(JOURNAL_TEXTS.damaged);
+  ])('fails as damaged on %s', async (_case, text) => {
+    await expect(readBack(text)).rejects.toThrow(JOURNAL_TEXTS.damaged);
   });
 });
 

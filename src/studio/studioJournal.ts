@@ -55,7 +55,7 @@ const ATTEMPT_ID = /^[A-Za-z0-9_-]{8,100}$/;
 const MODEL_ID = /^[A-Za-z0-9_.:/-]{1,150}$/;
 const MODES: readonly StudioMode[] = ['image', 'video', 'tts'];
 
-export function studioAttemptKey(owner: string): string {
+function studioAttemptKey(owner: string): string {
   return `${STUDIO_ATTEMPT_PREFIX}${owner}`;
 }
 
@@ -64,7 +64,7 @@ function damaged(): AppError {
 }
 
 /** The stored attempt, or null when nothing is stored; any other text fails as damaged. */
-export function parseStudioAttempt(text: string | null): StudioAttempt | null {
+function parseStudioAttempt(text: string | null): StudioAttempt | null {
   if (text === null) return null;
   const value = parseJsonText(text);
   if (!isRecord(value) || value.version !== 1 || !isRecord(value.attempt)) throw damaged();
@@ -108,6 +108,7 @@ export type StudioJournal = {
   clear(scope: OwnerScope, id: string): Promise<boolean>;
 };
 
+/** @internal Tests build it over fake storage and auth; the app uses studioJournal below. */
 export function createStudioJournal(
   storage: JournalStorage,
   assertOwner: (scope: OwnerScope) => Promise<void>,

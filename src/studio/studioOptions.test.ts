@@ -1,4 +1,11 @@
-import { audioTokenCost, estimateModelTokenCost, findModel, MODELS_BY_CAT } from '../catalog';
+import {
+  audioNeedsFile,
+  audioOperation,
+  audioTokenCost,
+  estimateModelTokenCost,
+  findModel,
+  MODELS_BY_CAT,
+} from '../catalog';
 import type { Model } from '../catalog';
 import type { StudioOptionsInput } from './studioOptions';
 import {
@@ -7,7 +14,6 @@ import {
   availableAudio,
   canPaintStudioMask,
   studioAudioGroups,
-  studioAudioMode,
   studioModels,
   studioOptions,
 } from './studioOptions';
@@ -19,11 +25,11 @@ function model(id: string, overrides: Partial<Model> = {}): Model {
 }
 
 function input(overrides: Partial<StudioOptionsInput> & Pick<StudioOptionsInput, 'model'>): StudioOptionsInput {
-  const { operation, fileMode } = studioAudioMode(overrides.model);
+  const operation = audioOperation(overrides.model);
   return {
     mode: overrides.model.cat === 'audio' ? 'tts' : overrides.model.cat === 'video' ? 'video' : 'image',
     operation,
-    fileMode,
+    fileMode: audioNeedsFile(operation),
     prompt: 'закат над морем',
     aspect: '1:1',
     videoAspect: '16:9',

@@ -2,7 +2,6 @@
 // catalog and the user's held choices on every change; nothing here keeps state.
 
 import {
-  audioNeedsFile,
   audioOperation,
   audioTokenCost,
   audioTokensPerMinute,
@@ -81,7 +80,10 @@ export function studioModels(mode: StudioMode): Model[] {
 /** The audio models the studio can use, fixed for the app run. */
 export const availableAudio: readonly Model[] = studioModels('tts');
 
-/** The operations, in the order of `AUDIO_LABELS`, that at least one of the models performs. */
+/**
+ * The operations, in the order of `AUDIO_LABELS`, that at least one of the models performs.
+ * @internal Tests feed it model lists the catalog does not hold; the app uses audioGroups below.
+ */
 export function studioAudioGroups(models: readonly Model[]): AudioOperation[] {
   return (Object.keys(AUDIO_LABELS) as AudioOperation[]).filter((operation) =>
     models.some((model) => audioOperation(model) === operation),
@@ -214,10 +216,4 @@ export function studioOptions(input: StudioOptionsInput): StudioOptions {
   // A job on a file priced per minute costs at least the flat estimate; its length decides the rest.
   const costIsFloor = input.fileMode && audioTokensPerMinute(model.id) !== undefined;
   return { ...chosen, cost, costIsFloor, costLabel: `${costIsFloor ? 'от ' : '~'}${cost} тк` };
-}
-
-/** The audio operation and whether it works on a file, for a model. */
-export function studioAudioMode(model: Model): { operation: AudioOperation; fileMode: boolean } {
-  const operation = audioOperation(model);
-  return { operation, fileMode: audioNeedsFile(operation) };
 }

@@ -79,6 +79,7 @@ const isWhole = (value: unknown, min: number, max: number): value is number =>
 
 const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
+/** @internal Tests build it over fake system pickers; the app uses the instance below. */
 export function createStudioPickers(deps: StudioPickerDeps = systemPickers) {
   /** The system UI between two readiness checks; a cancel counts only once the screen is still current. */
   async function around(guard: StudioPickerGuard | undefined, launch: () => Promise<PickOutcome>) {

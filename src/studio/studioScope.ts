@@ -15,6 +15,7 @@ const STUDIO_SCOPE_TEXTS = {
 
 type StudioScopes = OwnerScopes;
 
+/** @internal Tests build it over a fake auth; the app uses the shared instance below. */
 export function createStudioScopes(auth: OwnerScopeAuth): StudioScopes {
   return createOwnerScopes({
     area: 'studio',

@@ -10,7 +10,6 @@ import {
   audioUploadLimitBytes,
   audioUploadLimitMb,
   buildStudioUpload,
-  encodedFileName,
   studioInputError,
   studioUploadMime,
   UPLOAD_TEXTS,
@@ -169,8 +168,10 @@ describe('the multipart body', () => {
     expect(fakeFiles.calls.filter((entry) => entry.op === 'close')).toHaveLength(1);
   });
 
-  it('encodes a name as a URI component after replacing the forbidden characters', () => {
-    expect(encodedFileName('a/б "x".mp3')).toBe('a_%D0%B1%20_x_.mp3');
+  it('encodes a name as a URI component after replacing the forbidden characters', async () => {
+    setup(patternBytes(4));
+    const built = await buildStudioUpload(picked(4, { name: 'a/б "x".mp3' }), 10, {}, null);
+    expect(Buffer.from(built.body).toString('utf8')).toContain('; filename="a_%D0%B1%20_x_.mp3"\r\n');
   });
 
   it.each([

@@ -165,7 +165,7 @@ export async function assertStudioUpload(file: StudioFile, limitBytes: number): 
 }
 
 /** The file name as the header carries it: controls, DEL, quote, backslash and "/" made "_", then percent-encoded. */
-export function encodedFileName(name: string): string {
+function encodedFileName(name: string): string {
   const safe = name.replace(/[\u0000-\u001f\u007f"\\/]/g, '_');
   try {
     return encodeURIComponent(safe);

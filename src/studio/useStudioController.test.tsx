@@ -17,9 +17,10 @@ import { focusFake } from '../test/focusFake';
 import type * as FocusFake from '../test/focusFake';
 import { fakeKeyValueStore, fakeSecureStore } from '../test/platformFakes';
 import type { GenerationResult, StudioRequest } from './studioClient';
-import { loadStudioHistory, saveStudioHistory, studioHistoryKey } from './studioHistory';
+import { loadStudioHistory, saveStudioHistory } from './studioHistory';
 import type { GenerationTask, PendingStudioJob, StudioResult } from './studioHistory';
-import { studioJournal, studioAttemptKey } from './studioJournal';
+import { studioJournal } from './studioJournal';
+import { studioAttemptKey, studioHistoryKey } from '../test/studio/studioTesting';
 import type { StudioAttempt } from './studioJournal';
 import { ownerScope } from './studioScope';
 import type { StudioFile } from './studioUploads';
@@ -29,7 +30,7 @@ import { CONTROLLER_TEXTS } from './studioControllerRules';
 import type { StudioController } from './studioControllerTypes';
 import type * as UseStudioMask from './useStudioMask';
 import type { MaskPhoto } from './mask';
-import { studioWorkspaceKey, useStudioWorkspaceKey } from './useStudioWorkspaceKey';
+import { useStudioWorkspaceKey } from './useStudioWorkspaceKey';
 
 // The brush's input, as the controller hands it over on the latest render.
 const brushInput: { current: UseStudioMask.StudioMaskInput | null } = { current: null };
@@ -855,8 +856,13 @@ describe('the workspace key', () => {
     act(() => authEvents.signOut());
     authEvents.signIn(OWNER, false);
     const epoch = Number(before.split(':')[1]) + 1;
-    expect(hook.result.current).toBe(studioWorkspaceKey(OWNER, epoch));
-    expect(studioWorkspaceKey(null, 3)).toBe('signed-out:3');
+    expect(hook.result.current).toBe(`${OWNER}:${epoch}`);
+    const signedOut = renderHook(() => useStudioWorkspaceKey(), {
+      wrapper: ({ children }: { children: ReactNode }) => (
+        <FakeAuthProvider value={makeAuth({ session: null })}>{children}</FakeAuthProvider>
+      ),
+    });
+    expect(signedOut.result.current).toBe(`signed-out:${epoch}`);
   });
 });
 

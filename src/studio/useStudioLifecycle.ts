@@ -89,6 +89,7 @@ type StudioLifecycleCore = {
   readonly store: ReadableStore<LifecycleView>;
 };
 
+/** @internal Tests build it with fakes; the app makes one per workspace in useStudioLifecycle. */
 export function createStudioLifecycleCore(
   initialOwner: string | null,
   deps: StudioLifecycleDeps = defaultDeps,

@@ -150,6 +150,7 @@ type StudioMaskCore = {
   settle(): void;
 };
 
+/** @internal Tests build it with fakes; the app makes one per screen in useStudioMask. */
 export function createStudioMaskCore(deps: StudioMaskDeps = defaultDeps): StudioMaskCore {
   const screen = createStore<CoreSnapshot<BrushState>>({ state: emptyState(''), fence: 0, present: false });
   const stored = (): BrushState => screen.getState().state;

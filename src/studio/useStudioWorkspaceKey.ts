@@ -4,7 +4,7 @@
 import { useAuth, useSessionEpoch } from '../service';
 import { sessionEpoch, subscribeSession } from './studioScope';
 
-export function studioWorkspaceKey(userId: string | null | undefined, epoch: number): string {
+function studioWorkspaceKey(userId: string | null | undefined, epoch: number): string {
   return `${userId ?? 'signed-out'}:${epoch}`;
 }
 

@@ -1,6 +1,6 @@
 import { AppState } from 'react-native';
 
-import { PENDING_IMAGE_PICKER_KEY } from '../../media';
+import { PENDING_IMAGE_PICKER_KEY } from '../../test/media/mediaTexts';
 import { abortError, apiFetch } from '../../service';
 import type { ApiRequestOptions } from '../../service';
 import { AGENT_ID, OWNER_ID } from '../../test/agentFixtures';

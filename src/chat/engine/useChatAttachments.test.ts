@@ -22,7 +22,7 @@ import {
 } from '../../test/pickerFakes';
 import { fakeSecureStore } from '../../test/platformFakes';
 import type { AttachmentSource } from './chatAttachments';
-import { PENDING_IMAGE_PICKER_KEY, PICKER_TEXTS } from '../../media';
+import { PENDING_IMAGE_PICKER_KEY, PICKER_TEXTS } from '../../test/media/mediaTexts';
 import { useChatAttachments } from '../../test/chat/engine/engineHooks';
 
 jest.mock('expo-router', () => ({
