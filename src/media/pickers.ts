@@ -7,6 +7,7 @@ import type { ChatFileKind, Model } from '../catalog';
 import {
   AppError,
   canonicalBase64ByteLength,
+  delay,
   documentPicker,
   fileSystem,
   imageManipulator,
@@ -369,27 +370,15 @@ function recoveryError(message: string): string {
 }
 
 /** Waits until `at` ms after `start` (never longer than `offset`); an abort ends the wait. */
-function waitUntil(start: number, offset: number, signal: AbortSignal | undefined): Promise<void> {
+async function waitUntil(start: number, offset: number, signal: AbortSignal | undefined): Promise<void> {
   const ms = Math.max(0, Math.min(offset, start + offset - Date.now()));
-  return new Promise<void>((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(new AppError(PICKER_TEXTS.recoveryCancelled));
-      return;
-    }
-    if (ms === 0) {
-      resolve();
-      return;
-    }
-    const onAbort = (): void => {
-      clearTimeout(timer);
-      reject(new AppError(PICKER_TEXTS.recoveryCancelled));
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
+  if (signal?.aborted) throw new AppError(PICKER_TEXTS.recoveryCancelled);
+  if (ms === 0) return;
+  try {
+    await delay(ms, signal);
+  } catch {
+    throw new AppError(PICKER_TEXTS.recoveryCancelled);
+  }
 }
 
 /**

@@ -86,6 +86,7 @@ export {
   createSecureStorage,
   createSerialQueue,
   createStore,
+  delay,
   finiteInRange,
   finiteNumber,
   hasExactKeys,

@@ -8,6 +8,7 @@ import {
   fetchSharedStudioResults,
   keepStudioResults,
   loadStudioHistory,
+  parseStudioHistory,
   readStudioResult,
   saveStudioHistory,
   syncStudioResult,
@@ -210,6 +211,11 @@ describe('reading the stored text', () => {
       results: [makeResult({ id: 'ok' }), makeResult({ id: 'bad', createdAt: -5 })],
     });
     await expect(readBack(text, false)).resolves.toEqual({ pending: null, results: [makeResult({ id: 'ok' })] });
+    expect(parseStudioHistory(text)).toEqual({ pending: null, results: [makeResult({ id: 'ok' })] });
+  });
+
+  it.each([null, '', '{oops', '[]', '5'])('the lenient reader gives the empty history for %p', (text) => {
+    expect(parseStudioHistory(text)).toEqual({ pending: null, results: [] });
   });
 
   it.each([

@@ -8,5 +8,7 @@ export {
   readStudioResult,
   saveStudioHistory,
 } from './studioHistoryStore';
+/** @public The lenient reader of a stored history text, offered by its name. */
+export { parseStudioHistory } from './studioHistoryStore';
 export type { GenerationTask, PendingStudioJob, StudioHistory, StudioMode, StudioResult } from './studioHistoryStore';
 export { fetchSharedStudioResults, syncStudioResult } from './studioHistorySync';

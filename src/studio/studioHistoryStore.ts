@@ -202,13 +202,29 @@ export function keepStudioResults(results: readonly StudioResult[]): StudioResul
 const EMPTY_HISTORY: StudioHistory = Object.freeze({ pending: null, results: Object.freeze([]) });
 
 /**
+ * @public The lenient reader: anything unreadable gives the empty history; bad members are left out.
+ * The load reads its pending job with it.
+ */
+export function parseStudioHistory(text: string | null | undefined): StudioHistory {
+  const stored = parseJsonText(text);
+  if (!isRecord(stored)) return EMPTY_HISTORY;
+  const results = Array.isArray(stored.results)
+    ? (stored.results as unknown[])
+        .map(readStudioResult)
+        .filter((result): result is StudioResult => result !== null)
+        .slice(0, STUDIO_SYNCED_KEEP)
+    : [];
+  return { pending: readPendingStudioJob(stored.pending), results };
+}
+
+/**
  * Decodes a stored text for load and clear. In strict mode anything short of a whole, valid
  * record fails with the damage text; a missing text is the empty history.
  */
 function decodeHistory(text: string | null, strict: boolean): StudioHistory {
   if (text === null) return EMPTY_HISTORY;
+  const { pending } = parseStudioHistory(text);
   const stored = parseJsonText(text);
-  const pending = isRecord(stored) ? readPendingStudioJob(stored.pending) : null;
   const storedResults: unknown[] = isRecord(stored) && Array.isArray(stored.results) ? stored.results : [];
   const results = storedResults.map(readStudioResult);
   const passed = results.filter((result): result is StudioResult => result !== null);

@@ -18,6 +18,7 @@ export {
   abortError,
   assertCurrentOperation,
   assertNotAborted,
+  delay,
   isAbortError,
 } from './guards';
 export type { OperationScope } from './guards';
