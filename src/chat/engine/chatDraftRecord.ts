@@ -136,6 +136,11 @@ function parseTask(value: unknown): ChatDraftTask | null {
   return task as ChatDraftTask;
 }
 
+/** @public Whether a value is a draft task the store keeps; the reader checks tasks with the same rule. */
+export function isChatDraftTask(value: unknown): value is ChatDraftTask {
+  return parseTask(value) !== null;
+}
+
 /** Each one of `allowed`, no repeats, at most as many as `allowed` holds; else null. */
 function uniqueIds<T extends string>(value: unknown, allowed: readonly T[]): T[] | null {
   if (!Array.isArray(value) || value.length > allowed.length) return null;

@@ -4,7 +4,7 @@ import type { SecureOp } from '../../test/platformFakes';
 import type { DraftStorage } from './chatDraftOwners';
 import { createDraftOwners, indexKey, isDraftOwner, payloadKey } from './chatDraftOwners';
 import type { ChatDraft } from './chatDraftRecord';
-import { cutDraftText, draftAttachmentName, parseChatDraft } from './chatDraftRecord';
+import { cutDraftText, draftAttachmentName, isChatDraftTask, parseChatDraft } from './chatDraftRecord';
 import { clearChatDrafts, createChatDraftStore } from './chatDraftStore';
 import { deferred, flush } from '../../test/async';
 
@@ -827,5 +827,20 @@ describe('drafts over the chunked secure storage', () => {
       'Сессия слишком велика для защищённого хранилища.',
     );
     await expect(store.read(scopeOf(owner), 'chat-1')).resolves.toMatchObject({ attachmentNames: [] });
+  });
+});
+
+describe('the draft task guard', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a text task', { mode: 'text' }, true],
+    ['a text task with a model', { mode: 'text', modelId: 'x' }, false],
+    ['an image task', { mode: 'image', modelId: 'flux/pro:1', aspect: '1:1', quality: 'hd' }, true],
+    ['a video of 600 s', { mode: 'video', duration: 600, resolution: '1080p' }, true],
+    ['a video of 601 s', { mode: 'video', duration: 601 }, false],
+    ['a voice of 81 characters', { mode: 'tts', voice: 'v'.repeat(81) }, false],
+    ['no mode', { modelId: 'x' }, false],
+    ['a list', [], false],
+  ])('isChatDraftTask: %s', (_case, value, valid) => {
+    expect(isChatDraftTask(value)).toBe(valid);
   });
 });
