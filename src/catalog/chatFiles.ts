@@ -209,6 +209,11 @@ const DEFAULT_IMAGE_TOTAL_MB = 20;
 const GEMINI_MAX_FILE_MB = 20;
 const DEFAULT_MAX_FILE_MB = 10;
 
+/** @public Most attachments of one request that are not plain text; the service holds requests to it. */
+export const CHAT_MAX_NON_TEXT_FILES = 10;
+/** @public No chat file is ever larger than this, whatever the model allows; the service's own bound. */
+export const CHAT_HARD_MAX_FILE_MB = 20;
+
 /** @public Offered beside the chat's own file checks, which count through `billableChatFileCount`. */
 export function countNonTextChatFiles(files: readonly { readonly kind: string }[]): number {
   return files.filter((file) => file.kind !== 'text').length;
